@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Every check the project has: types, lint, unit and component tests, build, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh --browser
+
+echo '== type-check'
+node node_modules/typescript/bin/tsc -b
+echo '== lint'
+node node_modules/@biomejs/biome/bin/biome ci --reporter=summary .
+echo '== unit and component tests'
+node node_modules/vitest/vitest.mjs run
+echo '== build'
+node node_modules/vite/bin/vite.js build --logLevel warn
+echo '== browser tests'
+node node_modules/@playwright/test/cli.js test

@@ -1,0 +1,237 @@
+import { JsonNumber, type JsonObject, type JsonValue } from './json_value.ts'
+
+/** A body that is not valid UTF-8 or not valid JSON. */
+export class JsonFormatError extends Error {
+  override readonly name = 'JsonFormatError'
+  readonly offset: number
+
+  constructor(message: string, offset = -1) {
+    super(offset >= 0 ? `${message} (at offset ${offset})` : message)
+    this.offset = offset
+  }
+}
+
+export const defaultJsonDepthLimit = 512
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false })
+
+/** Decodes strict UTF-8; a leading byte-order mark is skipped. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes)
+  } catch {
+    throw new JsonFormatError('invalid UTF-8 in JSON body')
+  }
+}
+
+export function parseJsonBytes(bytes: Uint8Array, depthLimit = defaultJsonDepthLimit): JsonValue {
+  return parseJson(decodeUtf8Strict(bytes), depthLimit)
+}
+
+/** Parses JSON text into a JsonValue tree (see json_value.ts). */
+export function parseJson(text: string, depthLimit = defaultJsonDepthLimit): JsonValue {
+  return new Parser(text, depthLimit).parseDocument()
+}
+
+const numberPattern = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y
+
+class Parser {
+  private pos = 0
+  private depth = 0
+
+  constructor(
+    private readonly text: string,
+    private readonly depthLimit: number,
+  ) {}
+
+  parseDocument(): JsonValue {
+    this.skipSpace()
+    const value = this.parseValue()
+    this.skipSpace()
+    if (this.pos < this.text.length) this.fail('unexpected text after the JSON value')
+    return value
+  }
+
+  private fail(message: string): never {
+    throw new JsonFormatError(message, this.pos)
+  }
+
+  private skipSpace(): void {
+    const t = this.text
+    let p = this.pos
+    while (p < t.length) {
+      const c = t.charCodeAt(p)
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++
+      else break
+    }
+    this.pos = p
+  }
+
+  private parseValue(): JsonValue {
+    const c = this.text.charCodeAt(this.pos)
+    switch (c) {
+      case 0x7b:
+        return this.parseObject()
+      case 0x5b:
+        return this.parseArray()
+      case 0x22:
+        return this.parseString()
+      case 0x74:
+        return this.parseWord('true', true)
+      case 0x66:
+        return this.parseWord('false', false)
+      case 0x6e:
+        return this.parseWord('null', null)
+      default:
+        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.parseNumber()
+        if (Number.isNaN(c)) this.fail('unexpected end of JSON')
+        return this.fail(`unexpected character ${JSON.stringify(this.text[this.pos])}`)
+    }
+  }
+
+  private enter(): void {
+    if (++this.depth > this.depthLimit) this.fail(`JSON nested deeper than ${this.depthLimit}`)
+  }
+
+  private parseObject(): JsonObject {
+    this.enter()
+    this.pos++
+    const out: JsonObject = new Map()
+    this.skipSpace()
+    if (this.text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++
+      this.depth--
+      return out
+    }
+    for (;;) {
+      this.skipSpace()
+      if (this.text.charCodeAt(this.pos) !== 0x22) this.fail('expected a member name')
+      const key = this.parseString()
+      this.skipSpace()
+      if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail('expected ":"')
+      this.pos++
+      this.skipSpace()
+      const value = this.parseValue()
+      // A repeated name keeps its first position and the last value, as JSON.parse does.
+      out.set(key, value)
+      this.skipSpace()
+      const c = this.text.charCodeAt(this.pos)
+      this.pos++
+      if (c === 0x2c) continue
+      if (c === 0x7d) break
+      this.pos--
+      this.fail('expected "," or "}"')
+    }
+    this.depth--
+    return out
+  }
+
+  private parseArray(): JsonValue[] {
+    this.enter()
+    this.pos++
+    const out: JsonValue[] = []
+    this.skipSpace()
+    if (this.text.charCodeAt(this.pos) === 0x5d) {
+      this.pos++
+      this.depth--
+      return out
+    }
+    for (;;) {
+      this.skipSpace()
+      out.push(this.parseValue())
+      this.skipSpace()
+      const c = this.text.charCodeAt(this.pos)
+      this.pos++
+      if (c === 0x2c) continue
+      if (c === 0x5d) break
+      this.pos--
+      this.fail('expected "," or "]"')
+    }
+    this.depth--
+    return out
+  }
+
+  private parseString(): string {
+    const t = this.text
+    let p = this.pos + 1
+    let start = p
+    let out = ''
+    for (;;) {
+      if (p >= t.length) {
+        this.pos = p
+        this.fail('unterminated string')
+      }
+      const c = t.charCodeAt(p)
+      if (c === 0x22) break
+      if (c < 0x20) {
+        this.pos = p
+        this.fail('control character in string')
+      }
+      if (c !== 0x5c) {
+        p++
+        continue
+      }
+      out += t.slice(start, p)
+      const e = t[p + 1]
+      p += 2
+      switch (e) {
+        case '"':
+          out += '"'
+          break
+        case '\\':
+          out += '\\'
+          break
+        case '/':
+          out += '/'
+          break
+        case 'b':
+          out += '\b'
+          break
+        case 'f':
+          out += '\f'
+          break
+        case 'n':
+          out += '\n'
+          break
+        case 'r':
+          out += '\r'
+          break
+        case 't':
+          out += '\t'
+          break
+        case 'u': {
+          const hex = t.slice(p, p + 4)
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+            this.pos = p
+            this.fail('invalid \\u escape')
+          }
+          out += String.fromCharCode(Number.parseInt(hex, 16))
+          p += 4
+          break
+        }
+        default:
+          this.pos = p - 1
+          this.fail('invalid escape in string')
+      }
+      start = p
+    }
+    out += t.slice(start, p)
+    this.pos = p + 1
+    return out
+  }
+
+  private parseNumber(): JsonNumber {
+    numberPattern.lastIndex = this.pos
+    const m = numberPattern.exec(this.text)
+    if (!m) this.fail('invalid number')
+    this.pos += m[0].length
+    return new JsonNumber(m[0])
+  }
+
+  private parseWord<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos))
+      this.fail(`unexpected character ${JSON.stringify(this.text[this.pos])}`)
+    this.pos += word.length
+    return value
+  }
+}

@@ -1,0 +1,37 @@
+import react from '@vitejs/plugin-react'
+import { defineConfig, type Plugin } from 'vite'
+import { listAssetKeys } from './src/platform/node_asset_bundle.ts'
+
+const manifestPath = '/asset-manifest.json'
+
+/** Serves and emits the list of every shipped asset key, which the browser asset bundle reads. */
+function assetManifest(): Plugin {
+  return {
+    name: 'lorinapp-asset-manifest',
+    configureServer(server) {
+      server.middlewares.use(manifestPath, (_request, response) => {
+        listAssetKeys().then((keys) => {
+          response.setHeader('content-type', 'application/json')
+          response.end(JSON.stringify(keys))
+        })
+      })
+    },
+    async generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: manifestPath.slice(1),
+        source: JSON.stringify(await listAssetKeys()),
+      })
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [react(), assetManifest()],
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  // Bundled code goes to "_app" so it never mixes with the shipped "assets/" tree.
+  build: { target: 'es2022', sourcemap: true, assetsDir: '_app' },
+})
