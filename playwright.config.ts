@@ -1,18 +1,23 @@
 import { execFileSync } from 'node:child_process'
 import { defineConfig } from '@playwright/test'
 
+// Ports and build folder can be moved so several checkouts or agents can run browser tests at once.
+const previewPort = Number(process.env.LORIN_PREVIEW_PORT ?? 4173)
+const corePort = Number(process.env.LORIN_CORE_PORT ?? 8080)
+const distDir = process.env.LORIN_DIST ?? 'dist'
+
 const executablePath =
   process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'test-results',
+  outputDir: process.env.LORIN_DIST ? `test-results-${distDir}` : 'test-results',
   timeout: 30_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   reporter: [['list']],
   use: {
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: `http://127.0.0.1:${previewPort}`,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -33,12 +38,13 @@ export default defineConfig({
   webServer: [
     {
       command: 'node node_modules/tsx/dist/cli.mjs core/server.ts',
-      url: 'http://127.0.0.1:8080/health',
+      url: `http://127.0.0.1:${corePort}/health`,
+      env: { LORIN_CORE_PORT: String(corePort) },
       reuseExistingServer: !process.env.CI,
     },
     {
-      command: 'node node_modules/vite/bin/vite.js preview --bypass-lock',
-      url: 'http://127.0.0.1:4173',
+      command: `node node_modules/vite/bin/vite.js preview --bypass-lock --port ${previewPort} --outDir ${distDir}`,
+      url: `http://127.0.0.1:${previewPort}`,
       reuseExistingServer: !process.env.CI,
     },
   ],

@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Builds and runs the browser tests on ports and a build folder of their own, so
+# several working copies (or people) can run them side by side.
+#   bash scripts/e2e_slot.sh SLOT [playwright arguments…]     SLOT: 1..20
+set -euo pipefail
+cd "$(dirname "$0")/.."
+slot=${1:?slot number}
+shift
+export LORIN_PREVIEW_PORT=$((4180 + slot)) LORIN_CORE_PORT=$((8090 + slot)) LORIN_DIST="dist-slot$slot"
+export VITE_LORIN_CORE_PORT=$LORIN_CORE_PORT
+node node_modules/vite/bin/vite.js build --logLevel warn --outDir "$LORIN_DIST" --emptyOutDir
+exec node node_modules/@playwright/test/cli.js test "$@"
