@@ -1,0 +1,335 @@
+import { joinPath } from '../platform/file_system.ts'
+import { type NativeLibrary, nativeLibraryLoader } from '../platform/native_library.ts'
+import { platform } from '../platform/platform.ts'
+import { LIBRARY_NAME } from '../platform/socket_native_library.ts'
+import { SerialQueue } from '../shared/serial_queue.ts'
+import {
+  BridgeCloseError,
+  BridgeFormatError,
+  BridgeGeneralError,
+  BridgePanicError,
+  BridgeStateError,
+  BridgeUnsupportedMessageError,
+  CoreError,
+} from './bridge_errors.ts'
+import { BridgeResponse } from './bridge_response.ts'
+import { WireReader, WireWriter } from './wire_format.ts'
+
+/** The seven calls of the native core. */
+export interface RustLibApi {
+  crateApiBaseUrl(): Promise<string>
+  crateApiCancel(requestId: string): Promise<boolean>
+  crateApiInit(
+    configPath: string,
+    devicePoolPath: string,
+    filterPath: string,
+    dataDir: string,
+    port: number,
+    extra: string,
+  ): Promise<string>
+  crateApiRequest(
+    requestId: string,
+    method: string,
+    path: string,
+    query: string,
+    body: Uint8Array,
+    timeoutMs: number | bigint,
+  ): Promise<BridgeResponse>
+  crateApiSessionCapability(): Promise<string>
+  crateApiSetDevicePoolKey(key: Uint8Array): Promise<void>
+  crateApiShutdown(): Promise<void>
+}
+
+/** Call numbers on the wire. */
+export const CallNumber = {
+  baseUrl: 1,
+  cancel: 2,
+  init: 3,
+  request: 4,
+  sessionCapability: 5,
+  setDevicePoolKey: 6,
+  shutdown: 7,
+} as const
+
+/** Reply actions on the wire. */
+export const ReplyAction = {
+  success: 0,
+  error: 1,
+  closeStream: 2,
+  panic: 3,
+} as const
+
+/**
+ * The loaded library's entry points: hands each call to the dispatcher with a
+ * reply port of its own and routes every reply message back to its call.
+ */
+export class RustLibWire {
+  private nextPort = 1
+  private readonly pending = new Map<
+    number,
+    { resolve: (reply: Uint8Array) => void; reject: (e: Error) => void }
+  >()
+  private closedReason: string | null = null
+
+  constructor(
+    private readonly library: NativeLibrary,
+    logSink: (line: string) => void = () => {},
+  ) {
+    library.onReply((port, message) => {
+      const call = this.pending.get(port)
+      if (!call) return
+      this.pending.delete(port)
+      call.resolve(message)
+    })
+    library.onClose((reason) => this.failAll(reason))
+    library.onLog(logSink)
+  }
+
+  /** Sends one call and answers its single reply message. */
+  call(callNumber: number, args: Uint8Array): Promise<Uint8Array> {
+    if (this.closedReason !== null) return Promise.reject(new BridgeCloseError(this.closedReason))
+    const port = this.nextPort
+    this.nextPort = this.nextPort >= 0xffffffff ? 1 : this.nextPort + 1
+    return new Promise((resolve, reject) => {
+      this.pending.set(port, { resolve, reject })
+      this.library.dispatch(callNumber, port, args)
+    })
+  }
+
+  close(): void {
+    this.library.close()
+    this.failAll('the bridge was disposed')
+  }
+
+  private failAll(reason: string): void {
+    this.closedReason ??= reason
+    const calls = [...this.pending.values()]
+    this.pending.clear()
+    for (const call of calls) call.reject(new BridgeCloseError(reason))
+  }
+}
+
+type ErrorData = 'text' | 'none'
+
+function decodeReply<T>(
+  callName: string,
+  message: Uint8Array,
+  errorData: ErrorData,
+  ok: (r: WireReader) => T,
+): T {
+  const reader = new WireReader(message)
+  if (reader.remaining === 0) throw new BridgeFormatError(`empty reply to ${callName}`)
+  const action = reader.uint8()
+  switch (action) {
+    case ReplyAction.success:
+      return ok(reader)
+    case ReplyAction.error:
+      if (errorData === 'text') throw new CoreError(reader.text())
+      throw new BridgeGeneralError(callName, message)
+    case ReplyAction.closeStream:
+      throw new BridgeCloseError()
+    case ReplyAction.panic:
+      throw new BridgePanicError(reader.text())
+    default:
+      throw new BridgeUnsupportedMessageError(action)
+  }
+}
+
+export class RustLibApiImpl implements RustLibApi {
+  constructor(private readonly wire: RustLibWire) {}
+
+  private async run<T>(
+    callName: string,
+    callNumber: number,
+    encode: (w: WireWriter) => void,
+    errorData: ErrorData,
+    ok: (r: WireReader) => T,
+  ): Promise<T> {
+    const writer = new WireWriter()
+    encode(writer)
+    const reply = await this.wire.call(callNumber, writer.finish())
+    return decodeReply(callName, reply, errorData, ok)
+  }
+
+  crateApiBaseUrl(): Promise<string> {
+    return this.run(
+      'baseUrl',
+      CallNumber.baseUrl,
+      () => {},
+      'none',
+      (r) => r.text(),
+    )
+  }
+
+  crateApiCancel(requestId: string): Promise<boolean> {
+    return this.run(
+      'cancel',
+      CallNumber.cancel,
+      (w) => w.text(requestId),
+      'none',
+      (r) => r.bool(),
+    )
+  }
+
+  crateApiInit(
+    configPath: string,
+    devicePoolPath: string,
+    filterPath: string,
+    dataDir: string,
+    port: number,
+    extra: string,
+  ): Promise<string> {
+    return this.run(
+      'init',
+      CallNumber.init,
+      (w) => w.text(configPath).text(devicePoolPath).text(filterPath).text(dataDir).uint16(port).text(extra),
+      'text',
+      (r) => r.text(),
+    )
+  }
+
+  crateApiRequest(
+    requestId: string,
+    method: string,
+    path: string,
+    query: string,
+    body: Uint8Array,
+    timeoutMs: number | bigint,
+  ): Promise<BridgeResponse> {
+    return this.run(
+      'request',
+      CallNumber.request,
+      (w) => w.text(requestId).text(method).text(path).text(query).bytesField(body).int64(timeoutMs),
+      'text',
+      (r) => {
+        const status = r.uint16()
+        const contentType = r.text()
+        return new BridgeResponse(status, contentType, r.bytesField())
+      },
+    )
+  }
+
+  crateApiSessionCapability(): Promise<string> {
+    return this.run(
+      'sessionCapability',
+      CallNumber.sessionCapability,
+      () => {},
+      'none',
+      (r) => r.text(),
+    )
+  }
+
+  crateApiSetDevicePoolKey(key: Uint8Array): Promise<void> {
+    return this.run(
+      'setDevicePoolKey',
+      CallNumber.setDevicePoolKey,
+      (w) => w.bytesField(key),
+      'text',
+      () => {},
+    )
+  }
+
+  crateApiShutdown(): Promise<void> {
+    return this.run(
+      'shutdown',
+      CallNumber.shutdown,
+      () => {},
+      'text',
+      () => {},
+    )
+  }
+}
+
+export interface RustLibInitOptions {
+  /** An already loaded library; by default the platform loader opens `liblorinapi_core.so`. */
+  externalLibrary?: NativeLibrary
+  /** Replaces the whole API (tests of callers). */
+  api?: RustLibApi
+  /** Receives the core's log lines; by default they are appended to rust.log in the backend folder. */
+  logSink?: (line: string) => void
+}
+
+/** Appends the core's log lines to `<support>/backend/rust.log`, one write at a time. */
+export function rustLogFileSink(): (line: string) => void {
+  const queue = new SerialQueue()
+  let folderReady = false
+  return (line) => {
+    void queue
+      .run(async () => {
+        const files = platform().files
+        const folder = joinPath(files.directory('support'), 'backend')
+        if (!folderReady) {
+          await files.makeDirectory(folder)
+          folderReady = true
+        }
+        await files.append(joinPath(folder, 'rust.log'), line.endsWith('\n') ? line : `${line}\n`)
+      })
+      .catch(() => {})
+  }
+}
+
+/** The bridge's entry point; one per process. */
+export class RustLib {
+  static readonly instance = new RustLib()
+  /** The build of the core this binding speaks to. */
+  static readonly contentHash = 1_263_416_401
+
+  private started = false
+  private current: RustLibApi | null = null
+  private wire: RustLibWire | null = null
+
+  /** Loads the library and prepares the calls. A second call fails. */
+  static init(options: RustLibInitOptions = {}): Promise<void> {
+    return RustLib.instance.initialise(options)
+  }
+
+  /** Closes the library and forgets the binding, so `init` may run again. Pending calls fail. */
+  static dispose(): void {
+    const lib = RustLib.instance
+    lib.wire?.close()
+    lib.wire = null
+    lib.current = null
+    lib.started = false
+  }
+
+  get initialized(): boolean {
+    return this.current !== null
+  }
+
+  get api(): RustLibApi {
+    if (!this.current)
+      throw new BridgeStateError('the native core bridge is not initialised: call RustLib.init first')
+    return this.current
+  }
+
+  private async initialise(options: RustLibInitOptions): Promise<void> {
+    if (this.started)
+      throw new BridgeStateError('RustLib.init was called again: the bridge is already initialised')
+    this.started = true
+    try {
+      if (options.api) {
+        this.current = options.api
+        return
+      }
+      const library = options.externalLibrary ?? (await (await nativeLibraryLoader()).open(LIBRARY_NAME))
+      let hash: number
+      try {
+        hash = await library.contentHash()
+      } catch (error) {
+        library.close()
+        throw error
+      }
+      if (hash !== RustLib.contentHash) {
+        library.close()
+        throw new BridgeStateError(
+          `the binding was generated for content hash ${RustLib.contentHash}, but ${LIBRARY_NAME} reports ${hash}`,
+        )
+      }
+      this.wire = new RustLibWire(library, options.logSink ?? rustLogFileSink())
+      this.current = new RustLibApiImpl(this.wire)
+    } catch (error) {
+      this.started = false
+      throw error
+    }
+  }
+}

@@ -1,0 +1,159 @@
+import { BridgeFormatError } from './bridge_errors.ts'
+
+const utf8 = new TextEncoder()
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+
+const INT32_MAX = 0x7fffffff
+const INT64_MIN = -(1n << 63n)
+const INT64_MAX = (1n << 63n) - 1n
+
+/**
+ * Writes arguments in the core's little-endian layout. Starts at 8 bytes and
+ * doubles its storage as needed; `finish` hands out the written bytes.
+ */
+export class WireWriter {
+  private bytes: Uint8Array
+  private view: DataView
+  private length = 0
+
+  constructor(initialCapacity = 8) {
+    this.bytes = new Uint8Array(initialCapacity)
+    this.view = new DataView(this.bytes.buffer)
+  }
+
+  get capacity(): number {
+    return this.bytes.length
+  }
+
+  private reserve(extra: number): number {
+    const at = this.length
+    const needed = at + extra
+    if (needed > this.bytes.length) {
+      let next = Math.max(this.bytes.length, 8)
+      while (next < needed) next *= 2
+      const grown = new Uint8Array(next)
+      grown.set(this.bytes.subarray(0, at))
+      this.bytes = grown
+      this.view = new DataView(grown.buffer)
+    }
+    this.length = needed
+    return at
+  }
+
+  uint8(value: number): this {
+    this.view.setUint8(this.reserve(1), value)
+    return this
+  }
+
+  int32(value: number): this {
+    this.view.setInt32(this.reserve(4), value, true)
+    return this
+  }
+
+  uint16(value: number): this {
+    if (!Number.isInteger(value) || value < 0 || value > 0xffff) {
+      throw new RangeError(`not an unsigned 16-bit integer: ${value}`)
+    }
+    this.view.setUint16(this.reserve(2), value, true)
+    return this
+  }
+
+  int64(value: number | bigint): this {
+    if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+      throw new RangeError(`not a whole number: ${value}`)
+    }
+    const big = BigInt(value)
+    if (big < INT64_MIN || big > INT64_MAX) throw new RangeError(`not a signed 64-bit integer: ${value}`)
+    this.view.setBigInt64(this.reserve(8), big, true)
+    return this
+  }
+
+  bool(value: boolean): this {
+    return this.uint8(value ? 1 : 0)
+  }
+
+  bytesField(value: Uint8Array): this {
+    if (value.length > INT32_MAX) throw new RangeError('byte field too long for the wire')
+    this.int32(value.length)
+    this.bytes.set(value, this.reserve(value.length))
+    return this
+  }
+
+  text(value: string): this {
+    return this.bytesField(utf8.encode(value))
+  }
+
+  finish(): Uint8Array {
+    return this.bytes.slice(0, this.length)
+  }
+}
+
+/** Reads a reply in the core's layout; every read checks that the bytes are there. */
+export class WireReader {
+  private readonly view: DataView
+  private at = 0
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  }
+
+  get remaining(): number {
+    return this.bytes.length - this.at
+  }
+
+  private take(count: number): number {
+    if (count < 0 || this.at + count > this.bytes.length) {
+      throw new BridgeFormatError(`reply too short: needs ${count} more bytes at offset ${this.at}`)
+    }
+    const start = this.at
+    this.at += count
+    return start
+  }
+
+  uint8(): number {
+    return this.view.getUint8(this.take(1))
+  }
+
+  int32(): number {
+    return this.view.getInt32(this.take(4), true)
+  }
+
+  uint16(): number {
+    return this.view.getUint16(this.take(2), true)
+  }
+
+  int64(): bigint {
+    return this.view.getBigInt64(this.take(8), true)
+  }
+
+  bool(): boolean {
+    return this.uint8() !== 0
+  }
+
+  bytesField(): Uint8Array {
+    const length = this.int32()
+    if (length < 0) throw new BridgeFormatError(`negative byte count ${length}`)
+    const start = this.take(length)
+    return this.bytes.slice(start, start + length)
+  }
+
+  text(): string {
+    const raw = this.bytesField()
+    try {
+      return strictUtf8.decode(raw)
+    } catch {
+      throw new BridgeFormatError('reply text is not valid UTF-8')
+    }
+  }
+
+  /** The unread rest, e.g. the raw data of an error without a declared type. */
+  rest(): Uint8Array {
+    const start = this.take(this.remaining)
+    return this.bytes.slice(start)
+  }
+
+  expectEnd(): void {
+    if (this.remaining !== 0)
+      throw new BridgeFormatError(`${this.remaining} unexpected bytes at the end of a reply`)
+  }
+}
