@@ -1,5 +1,6 @@
 import { type AnyNode, type Element, isTag, isText } from 'domhandler'
 import { parseDocument } from 'htmlparser2'
+import { hasScheme, resolveUnderBase } from '../models/media_address.ts'
 import { clock } from '../shared/clock.ts'
 import { parseJson } from '../shared/json_reader.ts'
 import { JsonNumber, type JsonObject, type JsonValue } from '../shared/json_value.ts'
@@ -76,39 +77,30 @@ function parseIntText(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null
 }
 
-const schemePattern = /^[a-zA-Z][a-zA-Z0-9+.-]*:/
-
-/** Resolves a reply's resource path below the resource base (leading slashes dropped). */
-function resolveResource(base: string, reference: string): string {
-  const cut = reference.search(/[?#]/)
-  const path = cut < 0 ? reference : reference.slice(0, cut)
-  const rest = cut < 0 ? '' : reference.slice(cut)
-  return new URL(path.replace(/^\/+/, '') + rest, base).href
-}
-
-/** An illustration address the reader may load: absolute http(s), a host, no user information. */
+/**
+ * An illustration address the reader may load: absolute http(s) with a host and
+ * no user information; a relative one only with a base, and only when it
+ * resolves below that base.
+ */
 export function chapterImageUrl(value: string | null | undefined, baseUrl?: string | null): string | null {
   if (value == null) return null
   const text = trimText(value)
   if (text === '') return null
-  let candidate: URL
-  let result: string
-  try {
-    if (schemePattern.test(text)) {
+  let candidate: URL | undefined
+  if (hasScheme(text)) {
+    try {
       candidate = new URL(text)
-      result = text
-    } else {
-      if (baseUrl == null) return null
-      result = resolveResource(baseUrl, text)
-      candidate = new URL(result)
+    } catch {
+      return null
     }
-  } catch (error) {
-    if (error instanceof TypeError) return null
-    throw error
+  } else {
+    if (baseUrl == null) return null
+    candidate = resolveUnderBase(text, baseUrl)
+    if (candidate === undefined) return null
   }
   if (candidate.protocol !== 'https:' && candidate.protocol !== 'http:') return null
   if (candidate.hostname === '' || candidate.username !== '' || candidate.password !== '') return null
-  return result
+  return hasScheme(text) ? text : candidate.href
 }
 
 const realPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/
