@@ -1,0 +1,357 @@
+import type { AssetBundle } from '../platform/asset_bundle.ts'
+import { type JobRunner, registerErrorType } from '../platform/background_jobs.ts'
+import { type FileSystem, FileSystemError, joinPath, parentPath } from '../platform/file_system.ts'
+import { platform } from '../platform/platform.ts'
+import { clock, delay } from '../shared/clock.ts'
+import { Signal } from '../shared/deferred.ts'
+import { errorText, StateError, TimeoutException } from './api_exception.ts'
+import { AppLog } from './app_log.ts'
+import { bytesEqual, bytesEqualJob } from './backend_bytes_job.ts'
+import { backendResourceBase, RustBackendTransport } from './backend_transport.ts'
+
+export const requestCancelledMessage = '请求已取消'
+export const requestTimedOutMessage = '请求超时'
+
+/**
+ * A cancelled request ("请求已取消") or one the core ran out of time for
+ * ("请求超时"). Other services raise it with texts of their own.
+ */
+export class BackendRequestAborted extends Error {
+  override readonly name = 'BackendRequestAborted'
+
+  constructor(message: string = requestCancelledMessage) {
+    super(message)
+  }
+}
+
+registerErrorType(BackendRequestAborted, 'BackendRequestAborted')
+
+export type CancelHook = () => void
+
+/**
+ * The cancellation token of one screen action (a load, a search, a chapter
+ * fetch). It describes no request: the action cancels it when it is overtaken
+ * or its page closes, and every request made for it stops.
+ */
+export class BackendRequest {
+  private cancelled = false
+  private hooks: CancelHook[] = []
+  private readonly cancelledSignal = new Signal()
+
+  get isCancelled(): boolean {
+    return this.cancelled
+  }
+
+  /** Completes once the token is cancelled; never fails. */
+  get whenCancelled(): Promise<void> {
+    return this.cancelledSignal.wait()
+  }
+
+  /** Adds a hook and answers true; on a cancelled token runs it at once and answers false. */
+  register(hook: CancelHook): boolean {
+    if (this.cancelled) {
+      runHook(hook)
+      return false
+    }
+    this.hooks.push(hook)
+    return true
+  }
+
+  /** Removes the first occurrence of the hook. */
+  unregister(hook: CancelHook): void {
+    const at = this.hooks.indexOf(hook)
+    if (at >= 0) this.hooks.splice(at, 1)
+  }
+
+  /** Runs every hook once, in registration order, inside this call; a second call does nothing. */
+  cancel(): void {
+    if (this.cancelled) return
+    this.cancelled = true
+    this.cancelledSignal.fire()
+    const hooks = [...this.hooks]
+    for (const hook of hooks) runHook(hook)
+    this.hooks = []
+  }
+}
+
+function runHook(hook: CancelHook): void {
+  try {
+    hook()
+  } catch (error) {
+    // A broken hook must not keep the others from running.
+    queueMicrotask(() => {
+      throw error
+    })
+  }
+}
+
+/** A transport's answer: status, body bytes (possibly empty) and content type ("" when none). */
+export class BackendResponse {
+  constructor(
+    readonly statusCode: number,
+    readonly body: Uint8Array,
+    readonly contentType: string,
+  ) {}
+}
+
+export const defaultBackendBaseUrl = 'http://127.0.0.1:8080'
+const healthWaitLimitMs = 15_000
+const healthAttemptMaxMs = 2_000
+const healthPauseMs = 300
+const coreStopTimeoutMs = 3_000
+const maxStartupLogLines = 500
+/** From this size on, comparing an installed file with its asset runs in a worker. */
+const workerCompareThreshold = 262_144
+
+const configAssets: readonly (readonly [string, string])[] = [
+  ['assets/config/config.json', 'config/config.json'],
+  ['assets/config/device_pool.example.json', 'config/device_pool.example.json'],
+  ['assets/config/filter.json', 'config/filter.json'],
+]
+const devicePoolAsset = 'assets/config/device_pool.example.json'
+const devicePoolFile = 'config/device_pool.json'
+const folderAssetPrefixes = ['assets/filters/', 'assets/web/', 'assets/plugins/']
+
+export interface BackendServiceOptions {
+  /** The app's assets; the platform's by default. */
+  assets?: () => AssetBundle
+  files?: () => FileSystem
+  jobs?: () => JobRunner
+  transport?: RustBackendTransport
+  /** Redaction applied to start-up log lines before they reach the screen. */
+  redact?: (text: string) => string
+}
+
+/**
+ * The native core's life in the app: deploys its configuration and asset
+ * folders, starts it through the transport, waits for `/health`, and stops it
+ * when that wait runs out. Nothing else stops the core.
+ */
+export class BackendService {
+  private static created: BackendService | null = null
+
+  /** The process-wide service; creating it does no input or output. */
+  static get instance(): BackendService {
+    BackendService.created ??= new BackendService()
+    return BackendService.created
+  }
+
+  /** The one transport of the app; `ApiClient` sends through it too. */
+  readonly transport: RustBackendTransport
+  private readonly assets: () => AssetBundle
+  private readonly files: () => FileSystem
+  private readonly jobs: () => JobRunner
+  private readonly redact: (text: string) => string
+  private startInFlight: Promise<void> | null = null
+  private running = false
+  private coreStarted = false
+  private readonly startupLines: string[] = []
+  private startupLogFile: string | null = null
+  private logChain: Promise<void> = Promise.resolve()
+
+  constructor(options: BackendServiceOptions = {}) {
+    this.assets = options.assets ?? (() => platform().assets)
+    this.files = options.files ?? (() => platform().files)
+    this.jobs = options.jobs ?? (() => platform().jobs)
+    this.transport = options.transport ?? new RustBackendTransport()
+    this.redact = options.redact ?? ((text) => AppLog.sanitizeLogText(text))
+  }
+
+  /** True once a start has ended with a healthy core. */
+  get isRunning(): boolean {
+    return this.running
+  }
+
+  /** The start-up log lines kept so far (at most 500, oldest first). */
+  get startupLogLines(): readonly string[] {
+    return this.startupLines
+  }
+
+  get baseUrl(): string {
+    return this.transport.baseUrl || defaultBackendBaseUrl
+  }
+
+  /** The core's own web pages, under the resource base. */
+  get webUiEntryUrl(): string {
+    return backendResourceBase(this.baseUrl, this.transport.sessionCapability)
+  }
+
+  /** Deploys and starts the core; concurrent and repeated calls share the start in flight. */
+  start(): Promise<void> {
+    if (this.startInFlight) return this.startInFlight
+    const started = this.startInternal()
+    this.startInFlight = started
+    const clear = (): void => {
+      if (this.startInFlight === started) this.startInFlight = null
+    }
+    started.then(clear, clear)
+    return started
+  }
+
+  /** `rust.log` in the backend folder (the folder is made when missing). */
+  async rustLogFile(): Promise<string> {
+    return joinPath(await this.backendDir(), 'rust.log')
+  }
+
+  /** The whole core log, or null when it is missing or not valid UTF-8; never fails. */
+  async readRustLog(): Promise<string | null> {
+    try {
+      const file = await this.rustLogFile()
+      const files = this.files()
+      if (!(await files.exists(file))) return null
+      return new TextDecoder('utf-8', { fatal: true }).decode(await files.read(file))
+    } catch {
+      return null
+    }
+  }
+
+  private async startInternal(): Promise<void> {
+    if (this.running) return
+    try {
+      await this.deploy()
+      const dir = await this.backendDir()
+      const logFile = joinPath(dir, 'backend.log')
+      await this.logChain
+      await this.files()
+        .delete(logFile)
+        .catch(() => {})
+      this.startupLogFile = logFile
+      this.log('initializing Rust core...')
+      const status = await this.transport.start(
+        joinPath(dir, 'config/config.json'),
+        joinPath(dir, 'config/filter.json'),
+        joinPath(dir, devicePoolFile),
+        dir,
+      )
+      this.log(`Rust core init returned: ${status}`)
+      if (status !== 'running') throw new StateError(`Rust core failed: ${status}`)
+      this.coreStarted = true
+      if (await this.waitHealthy()) {
+        this.running = true
+        this.log('backend healthy')
+        return
+      }
+      await this.stopRunningBackend()
+      // The lines go to the screen, so they pass the log's redaction first.
+      const lines = this.startupLines.map((line) => this.redact(line)).join('\n')
+      throw new StateError(`backend failed to start (health check timeout)\nlogs: ${lines}`)
+    } catch (error) {
+      this.log(`start error: ${errorText(error)}`)
+      throw error
+    }
+  }
+
+  private async backendDir(): Promise<string> {
+    const files = this.files()
+    const dir = joinPath(files.directory('support'), 'backend')
+    await files.makeDirectory(dir)
+    return dir
+  }
+
+  private async deploy(): Promise<void> {
+    const dir = await this.backendDir()
+    const files = this.files()
+    await files.makeDirectory(joinPath(dir, 'config'))
+    for (const [key, target] of configAssets) await this.copyAsset(key, joinPath(dir, target))
+    const devicePool = joinPath(dir, devicePoolFile)
+    if (!(await files.exists(devicePool))) await this.copyAsset(devicePoolAsset, devicePool)
+    for (const key of await this.assets().manifest()) {
+      if (!folderAssetPrefixes.some((prefix) => key.startsWith(prefix))) continue
+      // The key becomes a path below the backend folder: never let it climb out.
+      if (key.startsWith('/') || key.split('/').includes('..')) {
+        this.log(`skipped unsafe asset key: ${key}`)
+        continue
+      }
+      await this.copyAsset(key, joinPath(dir, key.slice('assets/'.length)))
+    }
+  }
+
+  private async copyAsset(key: string, destination: string): Promise<void> {
+    const files = this.files()
+    const bytes = await this.assets().load(key)
+    if (await this.hasSameBytes(destination, bytes)) return
+    await files.makeDirectory(parentPath(destination))
+    const temporary = `${destination}.asset-tmp`
+    if (await files.exists(temporary)) await files.delete(temporary)
+    await files.write(temporary, bytes)
+    await files.flush(temporary)
+    try {
+      await files.rename(temporary, destination)
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error
+      if (await files.exists(destination)) await files.delete(destination)
+      await files.rename(temporary, destination)
+    }
+  }
+
+  private async hasSameBytes(file: string, bytes: Uint8Array): Promise<boolean> {
+    const files = this.files()
+    if (!(await files.exists(file))) return false
+    if ((await files.length(file)) !== bytes.length) return false
+    const current = await files.read(file)
+    if (bytes.length < workerCompareThreshold) return bytesEqual(current, bytes)
+    return this.jobs().run(bytesEqualJob, { a: current, b: bytes })
+  }
+
+  private async waitHealthy(): Promise<boolean> {
+    const c = clock()
+    const startedAt = c.now()
+    for (;;) {
+      const remaining = healthWaitLimitMs - (c.now() - startedAt)
+      if (remaining <= 0) return false
+      const attemptTimeout = Math.min(remaining, healthAttemptMaxMs)
+      const url = new URL(`${this.transport.baseUrl || defaultBackendBaseUrl}/health`)
+      try {
+        const reply = await this.transport.send('GET', url, attemptTimeout)
+        if (reply.statusCode === 200) return true
+        this.log(`health check: HTTP ${reply.statusCode}`)
+      } catch {
+        // A failed try is retried silently until the limit.
+      }
+      const pause = Math.min(healthWaitLimitMs - (c.now() - startedAt), healthPauseMs)
+      if (pause <= 0) return false
+      await delay(pause, c)
+    }
+  }
+
+  private async stopRunningBackend(): Promise<void> {
+    if (this.coreStarted) {
+      this.coreStarted = false
+      let timer: { cancel(): void } | undefined
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = clock().setTimeout(
+          () =>
+            reject(
+              new TimeoutException(
+                `core shutdown did not finish within ${coreStopTimeoutMs} ms`,
+                coreStopTimeoutMs,
+              ),
+            ),
+          coreStopTimeoutMs,
+        )
+      })
+      const stopping = this.transport.stop()
+      stopping.catch(() => {})
+      try {
+        await Promise.race([stopping, timedOut])
+      } catch (error) {
+        this.log(`shutdown failed: ${errorText(error)}`)
+      } finally {
+        timer?.cancel()
+      }
+    }
+    this.running = false
+  }
+
+  private log(text: string): void {
+    this.startupLines.push(text)
+    if (this.startupLines.length > maxStartupLogLines) this.startupLines.shift()
+    const file = this.startupLogFile
+    if (file === null) return
+    this.logChain = this.logChain.then(() =>
+      this.files()
+        .append(file, `${text}\n`)
+        .catch(() => {}),
+    )
+  }
+}

@@ -1,0 +1,276 @@
+import * as rustApi from '../rust/api.ts'
+import type { BridgeResponse } from '../rust/bridge_response.ts'
+import { clock, type TimerHandle } from '../shared/clock.ts'
+import { NetworkException, TimeoutException } from './api_exception.ts'
+import {
+  type BackendRequest,
+  BackendRequestAborted,
+  BackendResponse,
+  defaultBackendBaseUrl,
+  requestCancelledMessage,
+  requestTimedOutMessage,
+} from './backend_service.ts'
+import { SecureKeyProvider } from './secure_key_provider.ts'
+
+export interface SendOptions {
+  /** The screen action's token; cancelling it stops the request. */
+  request?: BackendRequest
+  /** Never given by callers and never read: every request carries an empty body. */
+  body?: Uint8Array
+}
+
+/** Carries one request to the core and answers its status, bytes and content type. */
+export interface BackendTransport {
+  send(method: string, url: URL, timeoutMs: number, options?: SendOptions): Promise<BackendResponse>
+}
+
+/** The native core's calls as the transport uses them (the bridge of `src/rust/api`). */
+export interface CoreBridge {
+  /** Loads the bridge runtime and the library; the transport calls it once per process. */
+  initRuntime(): Promise<void>
+  baseUrl(): Promise<string>
+  cancel(requestId: string): Promise<boolean>
+  init(
+    configPath: string,
+    devicePoolPath: string,
+    filterPath: string,
+    dataDir: string,
+    port: number,
+    extra: string,
+  ): Promise<string>
+  request(
+    requestId: string,
+    method: string,
+    path: string,
+    query: string,
+    body: Uint8Array,
+    timeoutMs: number,
+  ): Promise<BridgeResponse>
+  sessionCapability(): Promise<string>
+  setDevicePoolKey(key: Uint8Array): Promise<void>
+  shutdown(): Promise<void>
+}
+
+export const rustCoreBridge: CoreBridge = {
+  initRuntime: () => rustApi.RustLib.init(),
+  baseUrl: rustApi.baseUrl,
+  cancel: rustApi.cancel,
+  init: rustApi.init,
+  request: rustApi.request,
+  sessionCapability: rustApi.sessionCapability,
+  setDevicePoolKey: rustApi.setDevicePoolKey,
+  shutdown: rustApi.shutdown,
+}
+
+const corePort = 8080
+const emptyBody = new Uint8Array(0)
+
+/** The base under which the core serves images, audio, video and its own pages. */
+export function backendResourceBase(baseUrl: string, capability: string): string {
+  return capability ? `${baseUrl}/_session/${capability}/` : `${baseUrl}/`
+}
+
+export interface RustBackendTransportOptions {
+  bridge?: CoreBridge
+  http?: HttpBackendTransport
+  /** The device-pool key, asked of a new key provider at every start. */
+  devicePoolKey?: () => Promise<Uint8Array | null>
+}
+
+/**
+ * Sends through the core's in-process bridge while the core runs, and over
+ * HTTP to its loopback address before it starts and after it stopped.
+ */
+export class RustBackendTransport implements BackendTransport {
+  private static requestCounter = 0
+  private static runtimes = new WeakMap<CoreBridge, Promise<void>>()
+
+  /** "lorin-" and a process-wide counter; ids never repeat. */
+  static nextRequestId(): string {
+    RustBackendTransport.requestCounter += 1
+    return `lorin-${RustBackendTransport.requestCounter}`
+  }
+
+  /** Initialises the bridge runtime once; later calls get the same operation, a failed one included. */
+  static ensureRuntime(bridge: CoreBridge = rustCoreBridge): Promise<void> {
+    let runtime = RustBackendTransport.runtimes.get(bridge)
+    if (!runtime) {
+      runtime = bridge.initRuntime()
+      runtime.catch(() => {})
+      RustBackendTransport.runtimes.set(bridge, runtime)
+    }
+    return runtime
+  }
+
+  baseUrl = defaultBackendBaseUrl
+  sessionCapability = ''
+  private running = false
+  readonly http: HttpBackendTransport
+  private readonly bridge: CoreBridge
+  private readonly devicePoolKey: () => Promise<Uint8Array | null>
+
+  constructor(options: RustBackendTransportOptions = {}) {
+    this.bridge = options.bridge ?? rustCoreBridge
+    this.http = options.http ?? new HttpBackendTransport()
+    this.devicePoolKey = options.devicePoolKey ?? (() => new SecureKeyProvider().devicePoolKey())
+  }
+
+  get isRunning(): boolean {
+    return this.running
+  }
+
+  async send(
+    method: string,
+    url: URL,
+    timeoutMs: number,
+    options: SendOptions = {},
+  ): Promise<BackendResponse> {
+    const token = options.request
+    if (token?.isCancelled) throw new BackendRequestAborted(requestCancelledMessage)
+    if (!this.running) return this.http.send(method, url, timeoutMs, { request: token })
+
+    const id = RustBackendTransport.nextRequestId()
+    const cancelInRust = (): void => {
+      this.bridge.cancel(id).catch(() => {})
+    }
+    if (token && !token.register(cancelInRust)) throw new BackendRequestAborted(requestCancelledMessage)
+    try {
+      const answer = this.bridge.request(
+        id,
+        method,
+        url.pathname,
+        url.search.startsWith('?') ? url.search.slice(1) : url.search,
+        emptyBody,
+        Math.trunc(timeoutMs),
+      )
+      let reply: BridgeResponse
+      if (token) {
+        const first = await Promise.race([
+          answer,
+          token.whenCancelled.then((): typeof cancelledMark => cancelledMark),
+        ])
+        if (first === cancelledMark) {
+          answer.catch(() => {})
+          cancelInRust()
+          throw new BackendRequestAborted(requestCancelledMessage)
+        }
+        reply = first
+      } else {
+        reply = await answer
+      }
+      if (reply.status === 499) throw new BackendRequestAborted(requestCancelledMessage)
+      if (reply.status === 504) throw new BackendRequestAborted(requestTimedOutMessage)
+      return new BackendResponse(reply.status, reply.body, reply.contentType)
+    } finally {
+      token?.unregister(cancelInRust)
+    }
+  }
+
+  /**
+   * Starts the core with the paths `BackendService` deploys, and answers its
+   * status. What completed steps changed stays changed when a later one fails.
+   */
+  async start(
+    configPath: string,
+    filterPath: string,
+    devicePoolPath: string,
+    dataDir: string,
+  ): Promise<string> {
+    await RustBackendTransport.ensureRuntime(this.bridge)
+    try {
+      const key = await this.devicePoolKey()
+      if (key) await this.bridge.setDevicePoolKey(key)
+    } catch {
+      // The core can start without the device-pool key.
+    }
+    const status = await this.bridge.init(configPath, devicePoolPath, filterPath, dataDir, corePort, '')
+    this.baseUrl = await this.bridge.baseUrl()
+    this.sessionCapability = await this.bridge.sessionCapability()
+    this.http.capability = this.sessionCapability
+    this.running = status === 'running'
+    return status
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return
+    this.running = false
+    await this.bridge.shutdown()
+  }
+}
+
+const cancelledMark: unique symbol = Symbol('cancelled')
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>
+
+/** HTTP to the core's loopback address, with the session capability as bearer token once one is held. */
+export class HttpBackendTransport implements BackendTransport {
+  capability = ''
+  private readonly fetch: FetchFunction
+
+  constructor(fetchFunction?: FetchFunction) {
+    // One client for the process; connection reuse is the platform's.
+    this.fetch = fetchFunction ?? ((input, init) => globalThis.fetch(input, init))
+  }
+
+  async send(
+    method: string,
+    url: URL,
+    timeoutMs: number,
+    options: SendOptions = {},
+  ): Promise<BackendResponse> {
+    const token = options.request
+    if (token?.isCancelled) throw new BackendRequestAborted(requestCancelledMessage)
+    const abort = new AbortController()
+    const abortNow = (): void => {
+      if (!abort.signal.aborted) abort.abort()
+    }
+    if (token && !token.register(abortNow)) throw new BackendRequestAborted(requestCancelledMessage)
+    let timer: TimerHandle | undefined
+    try {
+      const headers: Record<string, string> = {}
+      if (this.capability) headers.authorization = `Bearer ${this.capability}`
+      const exchange = this.exchange(method, url, headers, abort.signal)
+      exchange.catch(() => {})
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = clock().setTimeout(
+          () =>
+            reject(
+              new TimeoutException(`${method} ${url.pathname} timed out after ${timeoutMs} ms`, timeoutMs),
+            ),
+          timeoutMs,
+        )
+      })
+      return await Promise.race([exchange, timedOut])
+    } catch (error) {
+      abortNow()
+      if (token?.isCancelled && !(error instanceof BackendRequestAborted))
+        throw new BackendRequestAborted(requestCancelledMessage)
+      throw error
+    } finally {
+      timer?.cancel()
+      token?.unregister(abortNow)
+    }
+  }
+
+  private async exchange(
+    method: string,
+    url: URL,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<BackendResponse> {
+    try {
+      const response = await this.fetch(url.href, { method, headers, signal })
+      const body = new Uint8Array(await response.arrayBuffer())
+      return new BackendResponse(response.status, body, response.headers.get('content-type') ?? '')
+    } catch (error) {
+      throw asNetworkException(error)
+    }
+  }
+}
+
+function asNetworkException(error: unknown): unknown {
+  if (error instanceof NetworkException || error instanceof TimeoutException) return error
+  if (!(error instanceof Error)) return new NetworkException(String(error))
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : ''
+  return new NetworkException(`${error.message}${cause}`, { cause: error })
+}
