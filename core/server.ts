@@ -1,22 +1,12 @@
-import { createServer } from 'node:http'
+import { CoreService } from './core_service.ts'
+import { coreSettingsFromEnv } from './core_settings.ts'
 
-// The stand-in for the native content core: answers the core's HTTP interface on loopback.
-const port = Number(process.env.LORIN_CORE_PORT ?? 8080)
+// The stand-in for the native content core: HTTP and the bridge link on loopback.
+const core = await CoreService.start(coreSettingsFromEnv())
+core.log.info(`stand-in core listening on ${core.baseUrl}`)
 
-const server = createServer((request, response) => {
-  response.setHeader('access-control-allow-origin', '*')
-  response.setHeader('access-control-allow-headers', 'authorization, content-type')
-  if (request.method === 'OPTIONS') {
-    response.writeHead(204).end()
-    return
-  }
-  if (request.url === '/health') {
-    response.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}')
-    return
-  }
-  response.writeHead(404, { 'content-type': 'application/json' }).end('{"code":404,"message":"not found"}')
-})
-
-server.listen(port, '127.0.0.1', () => {
-  console.log(`stand-in core listening on http://127.0.0.1:${port}`)
-})
+const stop = () => {
+  void core.close().then(() => process.exit(0))
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
