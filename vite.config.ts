@@ -1,8 +1,17 @@
+import { fileURLToPath } from 'node:url'
 import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
 import { listAssetKeys } from './src/platform/node_asset_bundle.ts'
 
 const manifestPath = '/asset-manifest.json'
+
+// Browser tests build the platform harness page too; the production build never includes it.
+const harnessInput = process.env.LORIN_E2E_HARNESS === '1' && {
+  input: {
+    main: fileURLToPath(new URL('./index.html', import.meta.url)),
+    platform_harness: fileURLToPath(new URL('./e2e/harness/platform.html', import.meta.url)),
+  },
+}
 
 /** Serves and emits the list of every shipped asset key, which the browser asset bundle reads. */
 function assetManifest(): Plugin {
@@ -33,5 +42,10 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // Bundled code goes to "_app" so it never mixes with the shipped "assets/" tree.
-  build: { target: 'es2022', sourcemap: true, assetsDir: '_app' },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    assetsDir: '_app',
+    ...(harnessInput && { rolldownOptions: harnessInput }),
+  },
 })

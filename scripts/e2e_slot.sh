@@ -8,5 +8,7 @@ slot=${1:?slot number}
 shift
 export LORIN_PREVIEW_PORT=$((4180 + slot)) LORIN_CORE_PORT=$((8090 + slot)) LORIN_DIST="dist-slot$slot"
 export VITE_LORIN_CORE_PORT=$LORIN_CORE_PORT
+# Test builds include the platform harness page (e2e/harness/).
+export LORIN_E2E_HARNESS=1
 node node_modules/vite/bin/vite.js build --logLevel warn --outDir "$LORIN_DIST" --emptyOutDir
 exec node node_modules/@playwright/test/cli.js test "$@"

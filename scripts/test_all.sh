@@ -10,7 +10,7 @@ echo '== lint'
 node node_modules/@biomejs/biome/bin/biome ci --reporter=summary .
 echo '== unit and component tests'
 node node_modules/vitest/vitest.mjs run
-echo '== build'
-node node_modules/vite/bin/vite.js build --logLevel warn
+echo '== build (with the browser-test harness page)'
+LORIN_E2E_HARNESS=1 node node_modules/vite/bin/vite.js build --logLevel warn
 echo '== browser tests'
 node node_modules/@playwright/test/cli.js test

@@ -1,0 +1,50 @@
+import type { DirectoryEntry, FileSystemErrorCode } from './file_system.ts'
+
+/**
+ * Messages between `BrowserFileSystem` and its worker. Paths are segment lists
+ * below the origin's private file system root, already normalised.
+ */
+export type FileRequest =
+  | { op: 'read'; path: string[] }
+  | { op: 'readRange'; path: string[]; offset: number; length: number }
+  | { op: 'write'; path: string[]; data: Uint8Array; append: boolean }
+  | { op: 'truncate'; path: string[]; length: number }
+  | { op: 'rename'; from: string[]; to: string[] }
+  | { op: 'delete'; path: string[] }
+  | { op: 'kind'; path: string[] }
+  | { op: 'list'; path: string[] }
+  | { op: 'makeDirectory'; path: string[] }
+  | { op: 'length'; path: string[] }
+  | { op: 'flush'; path: string[] }
+  | { op: 'ioStats'; reset: boolean }
+
+/** What each request answers. */
+export interface FileReplies {
+  read: Uint8Array
+  readRange: Uint8Array
+  write: undefined
+  truncate: undefined
+  rename: undefined
+  delete: undefined
+  kind: DirectoryEntry['kind'] | null
+  list: DirectoryEntry[]
+  makeDirectory: undefined
+  length: number
+  flush: undefined
+  ioStats: FileIoStats
+}
+
+/** Bytes the worker moved through sync access handles since the last reset. */
+export interface FileIoStats {
+  bytesRead: number
+  bytesWritten: number
+}
+
+export interface FileRequestMessage {
+  id: number
+  request: FileRequest
+}
+
+export type FileReplyMessage =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; code: FileSystemErrorCode; message: string }

@@ -1,0 +1,43 @@
+import { BrowserAppLifecycle } from './browser_app_lifecycle.ts'
+import { BrowserAssetBundle } from './browser_asset_bundle.ts'
+import { BrowserConnectivity } from './browser_connectivity.ts'
+import { BrowserFileSystem } from './browser_file_system.ts'
+import { WorkerJobRunner } from './browser_job_runner.ts'
+import { BrowserPreferenceStore } from './browser_preference_store.ts'
+import { BrowserSecureStorage } from './browser_secure_storage.ts'
+import { appDirectoryRoots } from './file_system.ts'
+import { ChannelRegistry } from './native_channels.ts'
+import { installPlatform, type Platform } from './platform.ts'
+
+/** The browser platform, with the concrete types. */
+export interface BrowserPlatform extends Platform {
+  files: BrowserFileSystem
+  preferences: BrowserPreferenceStore
+  secureStorage: BrowserSecureStorage
+  lifecycle: BrowserAppLifecycle
+  connectivity: BrowserConnectivity
+  assets: BrowserAssetBundle
+  jobs: WorkerJobRunner
+  channels: ChannelRegistry
+}
+
+/**
+ * Builds the platform of the page and installs it. The three app folders are
+ * made at once, which also shows early whether the private file system works.
+ */
+export async function installBrowserPlatform(): Promise<BrowserPlatform> {
+  const files = new BrowserFileSystem()
+  await Promise.all(Object.values(appDirectoryRoots).map((root) => files.makeDirectory(root)))
+  const p: BrowserPlatform = {
+    files,
+    preferences: new BrowserPreferenceStore(),
+    secureStorage: new BrowserSecureStorage(),
+    lifecycle: new BrowserAppLifecycle(),
+    connectivity: new BrowserConnectivity(),
+    assets: new BrowserAssetBundle(),
+    jobs: new WorkerJobRunner(),
+    channels: new ChannelRegistry(),
+  }
+  installPlatform(p)
+  return p
+}

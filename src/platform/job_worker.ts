@@ -1,0 +1,50 @@
+/**
+ * The worker that runs background jobs: it loads every job module of the app
+ * (files ending in "_job.ts"), then runs one job per request by name.
+ */
+import { jobFunction, serializeError } from './background_jobs.ts'
+import type { JobReplyMessage, JobRequestMessage } from './browser_job_protocol.ts'
+
+import.meta.glob('/src/**/*_job.ts', { eager: true })
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<JobRequestMessage>) => void) | null
+  postMessage(message: JobReplyMessage, transfer?: Transferable[]): void
+}
+
+/**
+ * Buffers of the typed arrays in a result, handed over instead of copied.
+ * A job must not keep a typed array it returns: its buffer leaves the worker.
+ */
+function transferables(value: unknown, found = new Set<ArrayBuffer>(), depth = 0): ArrayBuffer[] {
+  if (depth > 8 || value === null || typeof value !== 'object') return [...found]
+  if (ArrayBuffer.isView(value)) {
+    if (value.buffer instanceof ArrayBuffer) found.add(value.buffer)
+  } else if (Array.isArray(value)) {
+    for (const item of value) transferables(item, found, depth + 1)
+  } else if (value instanceof Map) {
+    for (const item of value.values()) transferables(item, found, depth + 1)
+  } else if (Object.getPrototypeOf(value) === Object.prototype) {
+    for (const item of Object.values(value)) transferables(item, found, depth + 1)
+  }
+  return [...found]
+}
+
+const scope = self as unknown as WorkerScope
+
+scope.onmessage = async (event) => {
+  const { id, name, input } = event.data
+  let output: unknown
+  try {
+    output = await jobFunction(name)(input)
+  } catch (error) {
+    scope.postMessage({ id, ok: false, error: serializeError(error) })
+    return
+  }
+  try {
+    scope.postMessage({ id, ok: true, output }, transferables(output))
+  } catch (error) {
+    // A result that cannot be cloned (a function, a class instance with private state…).
+    scope.postMessage({ id, ok: false, error: serializeError(error) })
+  }
+}
