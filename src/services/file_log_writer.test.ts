@@ -55,14 +55,15 @@ describe('FileLogWriter', () => {
     expect(await p.files.readText(current)).toBe(`${huge}\n`)
   })
 
-  it('measures a line of Chinese text by characters, not bytes', async () => {
+  it('measures a line of Chinese text by its bytes on disk', async () => {
     const writer = await openWriter()
-    const cjk = '中'.repeat(limit - 1)
+    // 3 bytes a character: this line plus its line feed fills the limit exactly.
+    const cjk = '中'.repeat((limit - 1) / 3)
     await writer.append(cjk)
     expect(await p.files.exists(older)).toBe(false)
-    expect(await p.files.length(current)).toBe(3 * (limit - 1) + 1)
+    expect(await p.files.length(current)).toBe(limit)
     await writer.append('中')
-    expect(await p.files.length(older)).toBe(3 * (limit - 1) + 1)
+    expect(await p.files.length(older)).toBe(limit)
     expect(await p.files.readText(current)).toBe('中\n')
   })
 

@@ -81,11 +81,12 @@ export class FileLogWriter {
   }
 }
 
+const utf8 = new TextEncoder()
+
 /**
- * What a line adds to the running size: its length in UTF-16 code units plus
- * the line feed. The count starts from the file's byte length, so a file of
- * mostly non-ASCII text grows past the limit on disk before it rotates.
+ * What a line adds to the running size: its UTF-8 bytes plus the line feed,
+ * so a log of Chinese text rotates at the same size on disk as ASCII.
  */
 function lineSize(line: string): number {
-  return line.length + 1
+  return utf8.encode(line).length + 1
 }
