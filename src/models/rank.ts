@@ -13,6 +13,7 @@ import {
 import { integerOr, type JsonInput, plainText, textForm, trimText } from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
 import { isVideoKind, MediaItem } from './media_item.ts'
+import { codePasses } from './reply_code.ts'
 
 const CARD_DEPTH_LIMIT = 12
 
@@ -22,15 +23,6 @@ function str(value: JsonInput): string {
 
 function int(value: JsonInput, fallback = 0): number {
   return integerOr(value, fallback)
-}
-
-/** Envelope "code" absent, or the number 0 or 200. */
-function codePasses(envelope: JsonObject): boolean {
-  if (!envelope.has('code')) return true
-  const code = envelope.get('code')
-  if (!(code instanceof JsonNumber)) return false
-  const n = code.toNumber()
-  return n === 0 || n === 200
 }
 
 /** The first word of a category list written with "," or "，". */
@@ -272,7 +264,7 @@ export class RankCatalog {
 
   /** One board page; `startPosition` is the place of its first entry (1 for the first page). */
   static parsePage(envelope: JsonInput, startPosition: number): RankBoard {
-    if (!isJsonObject(envelope) || !codePasses(envelope)) return RankBoard.empty
+    if (!isJsonObject(envelope) || !codePasses(envelope.get('code'))) return RankBoard.empty
     const data = envelope.get('data')
     if (!isJsonObject(data)) return RankBoard.empty
     const cellView = data.get('cell_view')
