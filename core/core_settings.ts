@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url'
+
 /** How the stand-in core is run; everything comes from the environment with safe defaults. */
 export interface CoreSettings {
   /** Loopback address to bind; anything else is refused. */
@@ -33,7 +35,7 @@ export function defaultCoreSettings(overrides: Partial<CoreSettings> = {}): Core
     host: '127.0.0.1',
     port: 8080,
     allowedOrigins: defaultAllowedOrigins(),
-    resourceDir: new URL('./resources/', import.meta.url).pathname,
+    resourceDir: fileURLToPath(new URL('./resources/', import.meta.url)),
     maxBodyBytes: 1024 * 1024,
     consoleLog: true,
     ...overrides,

@@ -41,12 +41,14 @@ export class WireWriter {
   }
 
   uint8(value: number): this {
-    this.view.setUint8(this.reserve(1), value)
+    const at = this.reserve(1)
+    this.view.setUint8(at, value)
     return this
   }
 
   int32(value: number): this {
-    this.view.setInt32(this.reserve(4), value, true)
+    const at = this.reserve(4)
+    this.view.setInt32(at, value, true)
     return this
   }
 
@@ -54,7 +56,8 @@ export class WireWriter {
     if (!Number.isInteger(value) || value < 0 || value > 0xffff) {
       throw new RangeError(`not an unsigned 16-bit integer: ${value}`)
     }
-    this.view.setUint16(this.reserve(2), value, true)
+    const at = this.reserve(2)
+    this.view.setUint16(at, value, true)
     return this
   }
 
@@ -64,7 +67,8 @@ export class WireWriter {
     }
     const big = BigInt(value)
     if (big < INT64_MIN || big > INT64_MAX) throw new RangeError(`not a signed 64-bit integer: ${value}`)
-    this.view.setBigInt64(this.reserve(8), big, true)
+    const at = this.reserve(8)
+    this.view.setBigInt64(at, big, true)
     return this
   }
 
@@ -75,7 +79,8 @@ export class WireWriter {
   bytesField(value: Uint8Array): this {
     if (value.length > INT32_MAX) throw new RangeError('byte field too long for the wire')
     this.int32(value.length)
-    this.bytes.set(value, this.reserve(value.length))
+    const at = this.reserve(value.length)
+    this.bytes.set(value, at)
     return this
   }
 
