@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react'
+import { Drawer } from 'vaul'
+import { appNavigator, type NavigatorController, useNavigator, useRoute } from './navigator.tsx'
+
+/** Vaul's close animation; the route stays mounted that long after it is popped. */
+const sheetTransitionMs = 500
+
+export interface ModalSheetOptions {
+  navigator?: NavigatorController
+  /** Read out as the sheet's title by assistive technology. */
+  label?: string
+  /** False keeps the sheet open on a tap outside, a drag down or back. */
+  dismissible?: boolean
+}
+
+/**
+ * Opens a modal bottom sheet as a route of the navigator and resolves with the value it is
+ * closed with (undefined when dismissed by a tap outside, a drag down or back). `build` gets a
+ * `close(result)` function.
+ */
+export function showModalSheet<T>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options: ModalSheetOptions = {},
+): Promise<T | undefined> {
+  const navigator = options.navigator ?? appNavigator
+  return navigator.push<T>(
+    <SheetRoute build={build as (close: (result?: unknown) => void) => ReactNode} options={options} />,
+    { opaque: false, transitionMs: sheetTransitionMs, name: 'sheet' },
+  )
+}
+
+function SheetRoute({
+  build,
+  options,
+}: {
+  build: (close: (result?: unknown) => void) => ReactNode
+  options: ModalSheetOptions
+}) {
+  const route = useRoute()
+  const navigator = useNavigator()
+  const dismissible = options.dismissible ?? true
+  const dismiss = () => {
+    if (navigator.isCurrent(route.id)) void navigator.maybePop()
+    else route.pop()
+  }
+  return (
+    <Drawer.Root
+      open={route.phase !== 'exiting'}
+      dismissible={dismissible}
+      onOpenChange={(open) => {
+        if (!open) dismiss()
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="sheet-overlay" />
+        <Drawer.Content className="sheet" aria-describedby={undefined} data-testid="modal-sheet">
+          <div className="sheet__handle" aria-hidden="true" />
+          <Drawer.Title className="visually-hidden">{options.label ?? ''}</Drawer.Title>
+          <div className="sheet__body">{build(route.pop)}</div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  )
+}

@@ -1,0 +1,432 @@
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react'
+import { useAppTheme } from '../../main/theme_root.tsx'
+import { clock } from '../../shared/clock.ts'
+import { ChangeNotifier } from '../../shared/observable.ts'
+import { TickerMode } from './ticker_mode.tsx'
+
+/** Asked before a back gesture pops its route; answer false to stay (e.g. unsaved input). */
+export type PopGuard = () => boolean | Promise<boolean>
+
+export type RoutePhase = 'entering' | 'active' | 'exiting'
+
+export interface RouteOptions {
+  /** Opaque routes are pages that hide what is below once shown; modal routes (false) do not. */
+  opaque?: boolean
+  /** Length of the enter and exit transition in ms (pages default to 300, none in e-ink). */
+  transitionMs?: number
+  name?: string
+}
+
+/** One entry of the stack as screens see it. */
+export interface RouteView {
+  readonly id: number
+  readonly name: string | undefined
+  readonly element: ReactNode
+  readonly opaque: boolean
+  readonly phase: RoutePhase
+  readonly animated: boolean
+}
+
+interface RouteEntry extends RouteView {
+  phase: RoutePhase
+  animated: boolean
+  settle: (value: unknown) => void
+  settled: boolean
+  guards: Set<PopGuard>
+  transitionMs: number
+}
+
+export const pageTransitionMs = 300
+
+/**
+ * The app's navigation stack. `push` resolves with the value the page is popped with (undefined
+ * when popped without one). Pages below stay mounted with their state and are only hidden.
+ * Back gestures (browser back, system back, Escape) go through `maybePop`, which asks the top
+ * route's guards; `pop` always pops.
+ */
+export class NavigatorController extends ChangeNotifier {
+  private entries: RouteEntry[] = []
+  private snapshot: readonly RouteView[] = []
+  private nextId = 1
+  /** False while e-ink is on: pages appear and go at once. */
+  animate = true
+
+  constructor(home?: ReactNode) {
+    super()
+    if (home !== undefined) this.setHome(home)
+  }
+
+  /** The bottom route; only sets it when the stack is empty. */
+  setHome(element: ReactNode): void {
+    if (this.entries.length > 0) return
+    this.entries.push(this.makeEntry(element, { opaque: true, name: 'home' }, () => {}, false))
+    this.publish()
+  }
+
+  get routes(): readonly RouteView[] {
+    return this.snapshot
+  }
+
+  getSnapshot = (): readonly RouteView[] => this.snapshot
+
+  /** Routes not on their way out, bottom first. */
+  private get live(): RouteEntry[] {
+    return this.entries.filter((e) => e.phase !== 'exiting')
+  }
+
+  /** Number of routes not on their way out. */
+  get depth(): number {
+    return this.live.length
+  }
+
+  get top(): RouteView | undefined {
+    return this.live.at(-1)
+  }
+
+  canPop(): boolean {
+    return this.live.length > 1
+  }
+
+  isCurrent(id: number): boolean {
+    return this.top?.id === id
+  }
+
+  push<T = unknown>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.makeEntry(element, options, resolve as (v: unknown) => void, this.animate)
+      this.entries.push(entry)
+      this.enter(entry)
+      this.publish()
+    })
+  }
+
+  /** Replaces the top route with a new one; the old one's push resolves with `result`. */
+  replace<T = unknown>(
+    element: ReactNode,
+    result?: unknown,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    const old = this.live.at(-1)
+    if (old && this.live.length > 1) this.finish(old, result, false)
+    else if (old) {
+      // The home route is swapped in place: nothing awaits it.
+      this.entries = this.entries.filter((e) => e !== old)
+    }
+    return this.push<T>(element, options)
+  }
+
+  /** Pops the top route with `result`; false when only the home route is left. */
+  pop(result?: unknown): boolean {
+    const top = this.live.at(-1)
+    if (!top || this.live.length <= 1) return false
+    this.finish(top, result, this.animate)
+    return true
+  }
+
+  /** Pops a given route (e.g. a sheet closing itself) wherever it is in the stack. */
+  removeRoute(id: number, result?: unknown): boolean {
+    const entry = this.live.find((e) => e.id === id)
+    if (!entry || this.live[0] === entry) return false
+    this.finish(entry, result, this.animate && entry === this.live.at(-1))
+    return true
+  }
+
+  /** Pops routes until `predicate` holds for the top one (the home route is never popped). */
+  popUntil(predicate: (route: RouteView) => boolean): void {
+    for (;;) {
+      const top = this.live.at(-1)
+      if (!top || predicate(top) || !this.pop()) return
+    }
+  }
+
+  /** A back gesture: asks the top route's guards, then pops. Resolves whether it popped. */
+  async maybePop(result?: unknown): Promise<boolean> {
+    const top = this.live.at(-1)
+    if (!top || this.live.length <= 1) return false
+    for (const guard of [...top.guards]) {
+      if (!(await guard())) return false
+    }
+    if (top.phase === 'exiting') return false
+    return this.removeRoute(top.id, result)
+  }
+
+  /** Registers a guard on a route; returns its removal. */
+  addGuard(id: number, guard: PopGuard): () => void {
+    const entry = this.entries.find((e) => e.id === id)
+    entry?.guards.add(guard)
+    return () => {
+      entry?.guards.delete(guard)
+    }
+  }
+
+  private makeEntry(
+    element: ReactNode,
+    options: RouteOptions,
+    settle: (value: unknown) => void,
+    animated: boolean,
+  ): RouteEntry {
+    const opaque = options.opaque ?? true
+    return {
+      id: this.nextId++,
+      name: options.name,
+      element,
+      opaque,
+      phase: animated ? 'entering' : 'active',
+      animated,
+      settle,
+      settled: false,
+      guards: new Set(),
+      transitionMs: options.transitionMs ?? pageTransitionMs,
+    }
+  }
+
+  private enter(entry: RouteEntry): void {
+    if (entry.phase !== 'entering') return
+    clock().setTimeout(() => {
+      if (entry.phase !== 'entering') return
+      entry.phase = 'active'
+      this.publish()
+    }, entry.transitionMs)
+  }
+
+  private finish(entry: RouteEntry, result: unknown, animated: boolean): void {
+    if (!entry.settled) {
+      entry.settled = true
+      entry.settle(result)
+    }
+    if (!animated) {
+      this.entries = this.entries.filter((e) => e !== entry)
+      this.publish()
+      return
+    }
+    entry.phase = 'exiting'
+    entry.animated = true
+    this.publish()
+    clock().setTimeout(() => {
+      this.entries = this.entries.filter((e) => e !== entry)
+      this.publish()
+    }, entry.transitionMs)
+  }
+
+  private publish(): void {
+    this.snapshot = this.entries.map((e) => ({ ...e }))
+    this.notifyListeners()
+  }
+}
+
+/** The app's one navigation stack; the global helpers (sheets, dialogs) use it by default. */
+export const appNavigator = new NavigatorController()
+
+const NavigatorContext = createContext<NavigatorController>(appNavigator)
+
+export interface RouteHandle {
+  id: number
+  phase: RoutePhase
+  /** Whether this route is the top one. */
+  isCurrent: boolean
+  /** Pops this route with a result. */
+  pop: (result?: unknown) => void
+}
+
+const RouteContext = createContext<RouteHandle | null>(null)
+
+export function useNavigator(): NavigatorController {
+  return useContext(NavigatorContext)
+}
+
+/** The route the calling component belongs to. */
+export function useRoute(): RouteHandle {
+  const route = useContext(RouteContext)
+  if (!route) throw new Error('Bad state: useRoute outside a navigator route')
+  return route
+}
+
+/** While mounted, `guard` is asked before a back gesture pops the calling route. */
+export function usePopGuard(guard: PopGuard): void {
+  const navigator = useNavigator()
+  const route = useRoute()
+  const latest = useRef(guard)
+  latest.current = guard
+  useEffect(() => navigator.addGuard(route.id, () => latest.current()), [navigator, route.id])
+}
+
+/** Keeps the browser's history in step with the stack, so the browser's back button pops. */
+class HistorySync {
+  private index = 0
+  private inFlight = false
+  private scheduled = false
+
+  constructor(private readonly navigator: NavigatorController) {}
+
+  attach(): () => void {
+    history.replaceState({ ...(history.state ?? {}), lorinNav: 0 }, '')
+    this.index = 0
+    this.sync()
+    const onPop = (event: PopStateEvent) => this.onPopState(event)
+    window.addEventListener('popstate', onPop)
+    const off = this.navigator.subscribe(() => this.schedule())
+    return () => {
+      window.removeEventListener('popstate', onPop)
+      off()
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return
+    this.scheduled = true
+    queueMicrotask(() => {
+      this.scheduled = false
+      this.sync()
+    })
+  }
+
+  private sync(): void {
+    if (this.inFlight) return
+    const target = this.navigator.depth - 1
+    if (this.index < target) {
+      while (this.index < target) {
+        this.index++
+        history.pushState({ lorinNav: this.index }, '')
+      }
+    } else if (this.index > target) {
+      this.inFlight = true
+      history.go(target - this.index)
+    }
+  }
+
+  private async onPopState(event: PopStateEvent): Promise<void> {
+    const state = event.state as { lorinNav?: unknown } | null
+    const at = typeof state?.lorinNav === 'number' ? state.lorinNav : 0
+    if (this.inFlight) {
+      this.inFlight = false
+      this.index = at
+      this.sync()
+      return
+    }
+    this.index = at
+    let pops = this.navigator.depth - 1 - at
+    while (pops-- > 0) {
+      if (!(await this.navigator.maybePop())) break
+    }
+    this.sync()
+  }
+}
+
+function coveringIndex(routes: readonly RouteView[]): number {
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const r = routes[i]!
+    if (r.opaque && r.phase === 'active') return i
+  }
+  return 0
+}
+
+function RouteHost({
+  navigator,
+  route,
+  hidden,
+  current,
+  index,
+}: {
+  navigator: NavigatorController
+  route: RouteView
+  hidden: boolean
+  current: boolean
+  index: number
+}) {
+  const handle: RouteHandle = {
+    id: route.id,
+    phase: route.phase,
+    isCurrent: current,
+    pop: (result) => {
+      navigator.removeRoute(route.id, result)
+    },
+  }
+  const body = (
+    <TickerMode enabled={!hidden}>
+      <RouteContext.Provider value={handle}>{route.element}</RouteContext.Provider>
+    </TickerMode>
+  )
+  if (!route.opaque) return body
+  return (
+    <div
+      className="nav-page"
+      data-route={route.name ?? route.id}
+      data-phase={route.phase}
+      data-animated={route.animated && route.phase !== 'active' ? 'true' : 'false'}
+      aria-hidden={hidden || route.phase === 'exiting' ? true : undefined}
+      inert={hidden || route.phase === 'exiting'}
+      style={{ zIndex: index, visibility: hidden ? 'hidden' : undefined }}
+    >
+      {body}
+    </div>
+  )
+}
+
+/**
+ * Shows a navigator's stack. `home` seeds an empty stack. With `history` (default on) the
+ * browser's back button and Escape are back gestures; the entry point should call
+ * `navigator.maybePop()` for the system back button too.
+ */
+export function AppNavigator({
+  navigator = appNavigator,
+  home,
+  history: useHistory = true,
+}: {
+  navigator?: NavigatorController
+  home?: ReactNode
+  history?: boolean
+}) {
+  const theme = useAppTheme()
+  if (home !== undefined && navigator.depth === 0) navigator.setHome(home)
+  useLayoutEffect(() => {
+    navigator.animate = theme.pageTransition !== 'none'
+  }, [navigator, theme.pageTransition])
+  useEffect(() => {
+    if (!useHistory) return
+    return new HistorySync(navigator).attach()
+  }, [navigator, useHistory])
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return
+      // Modal routes close themselves on Escape.
+      if (navigator.top?.opaque === false) return
+      void navigator.maybePop()
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [navigator])
+
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot)
+  const cover = coveringIndex(routes)
+  let topLive = -1
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i]!.phase !== 'exiting') {
+      topLive = i
+      break
+    }
+  }
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="nav-stack">
+        {routes.map((route, i) => (
+          <RouteHost
+            key={route.id}
+            navigator={navigator}
+            route={route}
+            hidden={i < cover}
+            current={i === topLive}
+            index={i}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  )
+}

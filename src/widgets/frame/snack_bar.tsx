@@ -1,0 +1,63 @@
+import { type ReactNode, useEffect } from 'react'
+import { Toaster, toast } from 'sonner'
+
+/** 4 s for action reports, 2 s for short confirmations. */
+export const snackBarDurations = { long: 4000, short: 2000 } as const
+
+export interface SnackBarOptions {
+  /** 'long' (default, 4 s), 'short' (2 s), 'indefinite' (until hidden) or milliseconds. */
+  duration?: 'long' | 'short' | 'indefinite' | number
+  action?: { label: string; onPress: () => void }
+}
+
+export interface SnackBarHandle {
+  hide(): void
+}
+
+function durationMs(duration: SnackBarOptions['duration']): number {
+  if (duration === undefined || duration === 'long') return snackBarDurations.long
+  if (duration === 'short') return snackBarDurations.short
+  if (duration === 'indefinite') return Number.POSITIVE_INFINITY
+  return duration
+}
+
+/** Shows a floating snack bar; a new one replaces the one on screen (one at a time). */
+export function showSnackBar(message: ReactNode, options: SnackBarOptions = {}): SnackBarHandle {
+  toast.dismiss()
+  const id = toast(message, {
+    duration: durationMs(options.duration),
+    action: options.action && { label: options.action.label, onClick: () => options.action?.onPress() },
+  })
+  return { hide: () => toast.dismiss(id) }
+}
+
+/** Hides the snack bar on screen, if any. */
+export function hideCurrentSnackBar(): void {
+  toast.dismiss()
+}
+
+/** Mount once near the root: where snack bars appear, floating above the bottom edge. */
+export function SnackBarHost({ bottomOffset = 16 }: { bottomOffset?: number }) {
+  // Snack bars belong to the page they were shown on only for their short life; a reload drops them.
+  useEffect(
+    () => () => {
+      toast.dismiss()
+    },
+    [],
+  )
+  const offset = { bottom: `calc(${bottomOffset}px + env(safe-area-inset-bottom, 0px))`, left: 16, right: 16 }
+  return (
+    <Toaster
+      position="bottom-center"
+      visibleToasts={1}
+      offset={offset}
+      mobileOffset={offset}
+      gap={8}
+      containerAriaLabel="通知"
+      toastOptions={{
+        unstyled: true,
+        classNames: { toast: 'snack-bar', title: 'snack-bar__text', actionButton: 'snack-bar__action' },
+      }}
+    />
+  )
+}

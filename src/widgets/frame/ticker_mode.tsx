@@ -1,0 +1,33 @@
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react'
+
+const TickerContext = createContext(true)
+
+/** Whether animations below may run (false inside a hidden tab or a covered page). */
+export function useTickerEnabled(): boolean {
+  return useContext(TickerContext)
+}
+
+/**
+ * Lets animations below run only while `enabled` (and every enclosing switch) is on: CSS
+ * animations are paused by the global style on `[data-ticker="off"]`, script animations
+ * started through the Web Animations API are paused here, and JS loops read `useTickerEnabled`.
+ */
+export function TickerMode({ enabled, children }: { enabled: boolean; children: ReactNode }) {
+  const parent = useContext(TickerContext)
+  const on = parent && enabled
+  const host = useRef<HTMLDivElement>(null)
+  useLayoutEffect(() => {
+    const element = host.current
+    if (!element || typeof element.getAnimations !== 'function') return
+    for (const animation of element.getAnimations({ subtree: true })) {
+      if (typeof CSSAnimation !== 'undefined' && animation instanceof CSSAnimation) continue
+      if (on && animation.playState === 'paused') animation.play()
+      else if (!on && animation.playState === 'running') animation.pause()
+    }
+  }, [on])
+  return (
+    <div ref={host} className="ticker-mode" data-ticker={on ? 'on' : 'off'}>
+      <TickerContext.Provider value={on}>{children}</TickerContext.Provider>
+    </div>
+  )
+}

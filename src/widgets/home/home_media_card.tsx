@@ -1,0 +1,206 @@
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { type Argb, argbToCss } from '../../main/app_theme.ts'
+import type { MediaItem } from '../../models/media_item.ts'
+import { AppIcon, AppIcons } from '../frame/app_icon.tsx'
+import { useReducedMotion } from '../frame/motion.ts'
+
+const artworkGradients: Record<string, [Argb, Argb]> = {
+  video: [0xff734740, 0xff242428],
+  manju: [0xff8b557e, 0xff35283d],
+  manga: [0xff6f6887, 0xff343349],
+  audio: [0xff426c78, 0xff233b42],
+}
+const otherGradient: [Argb, Argb] = [0xff6a7964, 0xff293c35]
+
+/** The drawing calls the painter uses; a canvas context satisfies it. */
+export type ArtworkCanvas = Pick<
+  CanvasRenderingContext2D,
+  | 'createLinearGradient'
+  | 'fillRect'
+  | 'beginPath'
+  | 'arc'
+  | 'stroke'
+  | 'save'
+  | 'restore'
+  | 'translate'
+  | 'rotate'
+  | 'roundRect'
+  | 'fill'
+> & { fillStyle: unknown; strokeStyle: unknown; lineWidth: number }
+
+/** Paints the cover placeholder of one kind: a gradient, six rings and a slanted band. */
+export class _CoverArtwork {
+  constructor(readonly kind: string) {}
+
+  static gradientFor(kind: string): [Argb, Argb] {
+    return artworkGradients[kind] ?? otherGradient
+  }
+
+  paint(canvas: ArtworkCanvas, w: number, h: number): void {
+    const [from, to] = _CoverArtwork.gradientFor(this.kind)
+    const gradient = canvas.createLinearGradient(0, 0, w, h)
+    gradient.addColorStop(0, argbToCss(from))
+    gradient.addColorStop(1, argbToCss(to))
+    canvas.fillStyle = gradient
+    canvas.fillRect(0, 0, w, h)
+
+    canvas.lineWidth = 0.8
+    canvas.strokeStyle = argbToCss(0xfff2dfc3, 0.22)
+    for (let i = 0; i < 6; i++) {
+      canvas.beginPath()
+      canvas.arc(0.92 * w, 0.3 * h, w * (0.27 + 0.14 * i), 0, Math.PI * 2)
+      canvas.stroke()
+    }
+
+    canvas.save()
+    canvas.translate(0.17 * w, 0.74 * h)
+    canvas.rotate(-0.6283185307179586)
+    canvas.beginPath()
+    canvas.roundRect(0, 0, 1.1 * w, 0.13 * h, 4)
+    canvas.fillStyle = argbToCss(0xffe2c99a, 0.13)
+    canvas.fill()
+    canvas.restore()
+  }
+
+  shouldRepaint(old: _CoverArtwork): boolean {
+    return old.kind !== this.kind
+  }
+}
+
+/** The painted placeholder filling its box; repainted on a kind or size change only. */
+export function CoverArtworkView({ kind }: { kind: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null)
+  const painted = useRef<{ painter: _CoverArtwork; w: number; h: number; dpr: number } | null>(null)
+
+  useLayoutEffect(() => {
+    const element = canvas.current
+    if (!element) return
+    const painter = new _CoverArtwork(kind)
+    const paint = () => {
+      const w = element.clientWidth
+      const h = element.clientHeight
+      const dpr = globalThis.devicePixelRatio || 1
+      const last = painted.current
+      if (last && !painter.shouldRepaint(last.painter) && last.w === w && last.h === h && last.dpr === dpr)
+        return
+      const context = w > 0 && h > 0 ? element.getContext?.('2d') : null
+      if (!context) return
+      element.width = Math.ceil(w * dpr)
+      element.height = Math.ceil(h * dpr)
+      context.setTransform(dpr, 0, 0, dpr, 0, 0)
+      painter.paint(context, w, h)
+      painted.current = { painter, w, h, dpr }
+    }
+    paint()
+    if (typeof ResizeObserver !== 'function') return
+    const observer = new ResizeObserver(paint)
+    observer.observe(element)
+    return () => observer.disconnect()
+  }, [kind])
+
+  return <canvas ref={canvas} className="cover-artwork" data-kind={kind} />
+}
+
+/** Decode width of a story cover: rounded and clamped to 1..1200 pixels. */
+export function storyCoverDecodeWidth(width: number): number {
+  if (!Number.isFinite(width)) return 1
+  return Math.min(1200, Math.max(1, Math.round(width)))
+}
+
+export type CoverStatus = 'loading' | 'loaded' | 'failed'
+
+/**
+ * The one place covers are fetched. For now a plain image tagged with the decode size it asks
+ * for; the poster cache replaces its source later without touching the callers.
+ */
+export function CoverImage({
+  src,
+  decodeWidth,
+  decodeHeight,
+  position = 'center',
+  fadeMs,
+  onStatus,
+}: {
+  src: string
+  decodeWidth: number
+  decodeHeight?: number
+  position?: string
+  fadeMs: number
+  onStatus?: (status: CoverStatus) => void
+}) {
+  const [state, setState] = useState<{ src: string; status: CoverStatus }>({ src, status: 'loading' })
+  const status: CoverStatus = state.src === src ? state.status : 'loading'
+  const report = useRef(onStatus)
+  report.current = onStatus
+  useEffect(() => {
+    report.current?.(status)
+  }, [status])
+  const settle = (next: CoverStatus) => setState({ src, status: next })
+  if (status === 'failed') return null
+  const style: CSSProperties = {
+    objectPosition: position,
+    opacity: status === 'loaded' ? 1 : 0,
+    transition: fadeMs > 0 ? `opacity ${fadeMs}ms ease-out` : undefined,
+  }
+  return (
+    <img
+      className="cover-image"
+      src={src}
+      alt=""
+      decoding="async"
+      loading="lazy"
+      draggable={false}
+      data-decode-width={decodeWidth}
+      data-decode-height={decodeHeight}
+      data-status={status}
+      style={style}
+      onLoad={() => settle('loaded')}
+      onError={() => settle('failed')}
+    />
+  )
+}
+
+const kindIcons: Record<string, number> = {
+  video: AppIcons.video,
+  manju: AppIcons.manju,
+  manga: AppIcons.manga,
+  audio: AppIcons.audio,
+}
+
+/** Icon of a kind on covers; novels and unknown kinds get the book. */
+export function kindIcon(kind: string): number {
+  return kindIcons[kind] ?? AppIcons.book
+}
+
+/**
+ * A cover that fills its box: the painted placeholder with the kind's icon, and over it the
+ * cover image (decoded at `decodeWidth` clamped to 1..1200) fading in over 220 ms.
+ */
+export function StoryCover({
+  item,
+  decodeWidth,
+  alignment = 'center',
+}: {
+  item: Pick<MediaItem, 'cover' | 'kind'>
+  decodeWidth: number
+  /** CSS object-position of the image, e.g. "center" or "top". */
+  alignment?: string
+}) {
+  const reduced = useReducedMotion()
+  return (
+    <div className="story-cover" data-testid="story-cover">
+      <CoverArtworkView kind={item.kind} />
+      <span className="story-cover__icon">
+        <AppIcon icon={kindIcon(item.kind)} size={38} color={argbToCss(0xffffffff, 0.32)} />
+      </span>
+      {item.cover !== '' && (
+        <CoverImage
+          src={item.cover}
+          decodeWidth={storyCoverDecodeWidth(decodeWidth)}
+          position={alignment}
+          fadeMs={reduced ? 0 : 220}
+        />
+      )}
+    </div>
+  )
+}
