@@ -79,6 +79,19 @@ describe('MediaItem.fromRaw: ids', () => {
   })
 
   it.each([
+    ['manga', '{"kind":"manga","id":"5","book_id":"4","comic_id":"3","manga_id":"2"}', '2'],
+    ['manga', '{"kind":"manga","id":"5","book_id":"4","comic_id":"3"}', '3'],
+    ['audio', '{"kind":"audio","book_id":"4","album_id":"3","audio_id":"2","audio_book_id":"1"}', '1'],
+    ['audio', '{"kind":"audio","book_id":"4","album_id":"3"}', '3'],
+    ['book', '{"kind":"book","cell_id":"9","id":"8","item_id":"7"}', '7'],
+    ['book', '{"kind":"book","audio_book_id":"9","cell_id":"8"}', '8'],
+    ['video', '{"kind":"video","item_id":"9","vid":"8","video_id":"7"}', '7'],
+    ['manju', '{"kind":"manju","cell_id":"9","book_id":"8"}', '8'],
+  ])('%s id keys: %s gives %j', (_kind, json, id) => {
+    expect(read(json).id).toBe(id)
+  })
+
+  it.each([
     ['{"id":1234}', '1234'],
     ['{"book_id":0,"id":"77"}', '77'],
     ['{"book_id":"  ","item_id":12.0}', '12.0'],
