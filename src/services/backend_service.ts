@@ -176,6 +176,11 @@ export class BackendService {
     return backendResourceBase(this.baseUrl, this.transport.sessionCapability)
   }
 
+  /** Completes once every queued write of `backend.log` has ended. */
+  flushStartupLog(): Promise<void> {
+    return this.logChain
+  }
+
   /** Deploys and starts the core; concurrent and repeated calls share the start in flight. */
   start(): Promise<void> {
     if (this.startInFlight) return this.startInFlight
