@@ -13,6 +13,10 @@ const harnessInput = process.env.LORIN_E2E_HARNESS === '1' && {
   },
 }
 
+// Error classes are registered under their class names so they keep their class across the worker
+// boundary; the main bundle and each worker bundle must not mangle those names differently.
+const keepClassNames = { output: { keepNames: true } }
+
 /** Serves and emits the list of every shipped asset key, which the browser asset bundle reads. */
 function assetManifest(): Plugin {
   return {
@@ -40,12 +44,12 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', rolldownOptions: keepClassNames },
   // Bundled code goes to "_app" so it never mixes with the shipped "assets/" tree.
   build: {
     target: 'es2022',
     sourcemap: true,
     assetsDir: '_app',
-    ...(harnessInput && { rolldownOptions: harnessInput }),
+    rolldownOptions: { ...keepClassNames, ...harnessInput },
   },
 })

@@ -12,7 +12,7 @@ export class BrowserAssetBundle implements AssetBundle {
 
   constructor(
     base: string = import.meta.env.BASE_URL,
-    private readonly fetcher: typeof fetch = fetch,
+    private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
   ) {
     this.baseUrl = new URL(base.endsWith('/') ? base : `${base}/`, globalThis.location?.href)
   }

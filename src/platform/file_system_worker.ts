@@ -185,11 +185,15 @@ async function copyFile(source: FileHandle, parent: DirectoryHandle, name: strin
   }
 }
 
+/** Rebuilds a folder at a new place; its files are moved one by one where the browser can, else copied. */
 async function copyFolder(source: DirectoryHandle, parent: DirectoryHandle, name: string): Promise<void> {
   const target = (await parent.getDirectoryHandle(name, { create: true })) as DirectoryHandle
-  for await (const [childName, child] of source.entries()) {
-    if (child.kind === 'file') await copyFile(child as FileHandle, target, childName)
-    else await copyFolder(child as DirectoryHandle, target, childName)
+  const children: Array<[string, FileHandle | DirectoryHandle]> = []
+  for await (const child of source.entries()) children.push(child as [string, FileHandle | DirectoryHandle])
+  for (const [childName, child] of children) {
+    if (child.kind === 'directory') await copyFolder(child as DirectoryHandle, target, childName)
+    else if (!(await tryMove(child, target, childName)))
+      await copyFile(child as FileHandle, target, childName)
   }
 }
 
@@ -249,7 +253,7 @@ async function rename(from: string[], to: string[]): Promise<void> {
     moved = await step(() => tryMove(source, parent, name), 'io')
   }
   if (moved) return
-  // No move here: copy, then drop the original.
+  // Folders have no move here: rebuild at the new place, then drop the original.
   if (target) await removeEntry(to)
   if (source.kind === 'file') await copyFile(source as FileHandle, parent, name)
   else await copyFolder(source as DirectoryHandle, parent, name)
