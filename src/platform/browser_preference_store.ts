@@ -53,7 +53,8 @@ function encode(key: string, value: PreferenceValue): string {
     case 'double': {
       const v = value.value
       if (typeof v !== 'number') break
-      return JSON.stringify({ t: 'double', v: Number.isFinite(v) && !Object.is(v, -0) ? v : String(v) })
+      const text = Object.is(v, -0) ? '-0' : String(v)
+      return JSON.stringify({ t: 'double', v: Number.isFinite(v) && text !== '-0' ? v : text })
     }
     case 'string':
       if (typeof value.value !== 'string') break
