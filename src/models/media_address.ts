@@ -12,6 +12,29 @@ export function hasScheme(text: string): boolean {
   return SCHEME.test(text)
 }
 
+const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/
+
+/**
+ * Whether an absolute address names a host as written. The URL parser repairs
+ * "http:///x" or "http:x" into an address with a host; the address as written has none.
+ */
+export function hasWrittenHost(text: string): boolean {
+  const authority = AUTHORITY.exec(text)?.[1]
+  if (authority === undefined) return false
+  const hostPort = authority.slice(authority.lastIndexOf('@') + 1)
+  const host = hostPort.startsWith('[')
+    ? hostPort.slice(0, hostPort.indexOf(']') + 1)
+    : hostPort.split(':')[0]
+  return host !== undefined && host !== ''
+}
+
+/** An absolute http(s) address with a host, as written. */
+export function parseAbsoluteWebUrl(text: string): URL | undefined {
+  if (!hasWrittenHost(text)) return undefined
+  const url = parseUrl(text)
+  return url !== undefined && isWebUrl(url) ? url : undefined
+}
+
 function parseUrl(text: string): URL | undefined {
   try {
     return new URL(text)
@@ -62,10 +85,7 @@ export function mediaUrl(value: unknown, base: string): string | undefined {
   if (typeof value !== 'string') return undefined
   const text = trimText(value)
   if (text === '') return undefined
-  if (hasScheme(text)) {
-    const url = parseUrl(text)
-    return url !== undefined && isWebUrl(url) ? text : undefined
-  }
+  if (hasScheme(text)) return parseAbsoluteWebUrl(text) !== undefined ? text : undefined
   return resolveUnderBase(text, base)?.href
 }
 
@@ -77,9 +97,6 @@ export function mediaUrl(value: unknown, base: string): string | undefined {
 export function safeMediaReference(text: string): string {
   const trimmed = trimText(text)
   if (trimmed.startsWith('//')) return ''
-  if (hasScheme(trimmed)) {
-    const url = parseUrl(trimmed)
-    return url !== undefined && isWebUrl(url) ? text : ''
-  }
+  if (hasScheme(trimmed)) return parseAbsoluteWebUrl(trimmed) !== undefined ? text : ''
   return text
 }

@@ -172,6 +172,9 @@ describe('image address and size checks', () => {
     ['file:///etc/passwd', base, null],
     ['https://u@a.example/x.png', undefined, null],
     ['http://', undefined, null],
+    ['http:///x.png', undefined, null],
+    ['https:x.example/y.png', undefined, null],
+    ['HTTPS://A.example/x.png', undefined, 'HTTPS://A.example/x.png'],
     ['   ', base, null],
   ])('%j against %j gives %j', (value, baseUrl, expected) => {
     expect(chapterImageUrl(value, baseUrl)).toBe(expected)

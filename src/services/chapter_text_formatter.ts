@@ -1,6 +1,6 @@
 import { type AnyNode, type Element, isTag, isText } from 'domhandler'
 import { parseDocument } from 'htmlparser2'
-import { hasScheme, resolveUnderBase } from '../models/media_address.ts'
+import { hasScheme, parseAbsoluteWebUrl, resolveUnderBase } from '../models/media_address.ts'
 import { clock } from '../shared/clock.ts'
 import { parseJson } from '../shared/json_reader.ts'
 import { JsonNumber, type JsonObject, type JsonValue } from '../shared/json_value.ts'
@@ -88,11 +88,8 @@ export function chapterImageUrl(value: string | null | undefined, baseUrl?: stri
   if (text === '') return null
   let candidate: URL | undefined
   if (hasScheme(text)) {
-    try {
-      candidate = new URL(text)
-    } catch {
-      return null
-    }
+    candidate = parseAbsoluteWebUrl(text)
+    if (candidate === undefined) return null
   } else {
     if (baseUrl == null) return null
     candidate = resolveUnderBase(text, baseUrl)
