@@ -139,6 +139,13 @@ test.describe('browser file system (private file system in a worker)', () => {
         makeOverFile: await code(() => files.makeDirectory('/support/plain.txt')),
         makeUnderFile: await code(() => files.makeDirectory('/support/plain.txt/x/y')),
         renameIntoItself: await code(() => files.rename('/support/folder', '/support/folder/sub')),
+        renameOverOwnFolder: await code(async () => {
+          await files.write('/support/folder/inner.txt', 'kept')
+          await files.rename('/support/folder/inner.txt', '/support/folder')
+        }),
+        innerKept: await code(async () => {
+          if ((await files.readText('/support/folder/inner.txt')) !== 'kept') throw new Error('lost')
+        }),
         climbOut: await code(() => files.read('/support/../../etc')),
         deleteMissing: await code(() => files.delete('/support/never/there')),
       }
@@ -157,6 +164,8 @@ test.describe('browser file system (private file system in a worker)', () => {
       makeOverFile: 'exists',
       makeUnderFile: 'not-a-directory',
       renameIntoItself: 'io',
+      renameOverOwnFolder: 'io',
+      innerKept: 'ok',
       climbOut: 'io',
       deleteMissing: 'ok',
     })

@@ -237,6 +237,8 @@ async function rename(from: string[], to: string[]): Promise<void> {
   if (!source) throw new OpError('not-found')
   if (from.length === to.length && startsWith(to, from)) return
   if (startsWith(to, from)) throw new OpError('io', 'a folder cannot move into itself')
+  // Replacing a folder that holds the source would delete the source with it.
+  if (startsWith(from, to)) throw new OpError('io', 'cannot replace a folder that holds the source')
   const name = to[to.length - 1]
   if (name === undefined) throw new OpError('io', 'cannot replace the root folder')
   const parent = await folder(to.slice(0, -1), true)
