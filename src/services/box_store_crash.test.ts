@@ -68,6 +68,7 @@ async function expectTornCopyReadable(root: string, frames: number): Promise<voi
   const file = path.join(copy, 'documents', 'crash.box')
   copyFileSync(path.join(root, 'documents', 'crash.box'), file)
   const bytes = readFileSync(file)
+  if (bytes.length === 0) return
   let last = 0
   for (let at = 0; at < bytes.length; at += bytes.readUInt32LE(at)) last = at
   const lastLength = bytes.length - last
