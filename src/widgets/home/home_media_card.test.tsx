@@ -1,0 +1,119 @@
+import { fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { stubReducedMotion } from '../frame/test_media.ts'
+import { _CoverArtwork, type ArtworkCanvas, StoryCover, storyCoverDecodeWidth } from './home_media_card.tsx'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+function recordingCanvas() {
+  const calls: string[] = []
+  const stops: string[] = []
+  const canvas = {
+    fillStyle: '' as unknown,
+    strokeStyle: '' as unknown,
+    lineWidth: 1,
+    createLinearGradient: (...a: number[]) => {
+      calls.push(`gradient ${a.join(',')}`)
+      return { addColorStop: (_o: number, c: string) => stops.push(c) }
+    },
+    fillRect: () => calls.push('fillRect'),
+    beginPath: () => {},
+    arc: (x: number, y: number, r: number) => calls.push(`arc ${x},${y},${r.toFixed(2)}`),
+    stroke: () => calls.push(`stroke ${String(canvas.strokeStyle)} ${canvas.lineWidth}`),
+    save: () => calls.push('save'),
+    restore: () => calls.push('restore'),
+    translate: (x: number, y: number) => calls.push(`translate ${x},${y}`),
+    rotate: (a: number) => calls.push(`rotate ${a}`),
+    roundRect: (...a: number[]) => calls.push(`roundRect ${a.map((n) => n.toFixed(1)).join(',')}`),
+    fill: () => calls.push(`fill ${String(canvas.fillStyle)}`),
+  }
+  return { canvas: canvas as unknown as ArtworkCanvas, calls, stops }
+}
+
+describe('_CoverArtwork', () => {
+  it.each([
+    ['video', '#734740', '#242428'],
+    ['manju', '#8b557e', '#35283d'],
+    ['manga', '#6f6887', '#343349'],
+    ['audio', '#426c78', '#233b42'],
+    ['book', '#6a7964', '#293c35'],
+    ['podcast', '#6a7964', '#293c35'],
+  ])('paints %s with its gradient, six rings and the slanted band', (kind, from, to) => {
+    const { canvas, calls, stops } = recordingCanvas()
+    new _CoverArtwork(kind).paint(canvas, 100, 140)
+    expect(stops).toEqual([from, to])
+    expect(calls[0]).toBe('gradient 0,0,100,140')
+    expect(calls.filter((c) => c.startsWith('arc'))).toEqual([
+      'arc 92,42,27.00',
+      'arc 92,42,41.00',
+      'arc 92,42,55.00',
+      'arc 92,42,69.00',
+      'arc 92,42,83.00',
+      'arc 92,42,97.00',
+    ])
+    expect(calls.filter((c) => c.startsWith('stroke'))).toEqual(
+      Array(6).fill('stroke rgba(242, 223, 195, 0.22) 0.8'),
+    )
+    const band = calls.slice(calls.indexOf('save'))
+    expect(band[1]).toMatch(/^translate 17,103\.6/)
+    expect(band.slice(2)).toEqual([
+      'rotate -0.6283185307179586',
+      'roundRect 0.0,0.0,110.0,18.2,4.0',
+      'fill rgba(226, 201, 154, 0.13)',
+      'restore',
+    ])
+  })
+
+  it('repaints only on a kind change', () => {
+    expect(new _CoverArtwork('book').shouldRepaint(new _CoverArtwork('book'))).toBe(false)
+    expect(new _CoverArtwork('audio').shouldRepaint(new _CoverArtwork('book'))).toBe(true)
+  })
+})
+
+describe('StoryCover', () => {
+  it.each([
+    [0, 1],
+    [5000, 1200],
+    [320.4, 320],
+    [1000, 1000],
+  ])('decodes a width of %d at %d pixels', (width, decoded) => {
+    stubReducedMotion(false)
+    expect(storyCoverDecodeWidth(width)).toBe(decoded)
+    const { container } = render(
+      <StoryCover item={{ cover: 'https://img.test/a.jpg', kind: 'book' }} decodeWidth={width} />,
+    )
+    expect(container.querySelector('img')?.dataset.decodeWidth).toBe(String(decoded))
+  })
+
+  it('shows only the placeholder with its kind icon when there is no cover', () => {
+    render(<StoryCover item={{ cover: '', kind: 'audio' }} decodeWidth={80} />)
+    const cover = screen.getByTestId('story-cover')
+    expect(cover.querySelector('img')).toBeNull()
+    expect(cover.querySelector('canvas')?.dataset.kind).toBe('audio')
+    expect(cover.querySelector('.app-icon')?.textContent).toBe('headphones')
+  })
+
+  it('fades the image in over 220 ms, at once with reduced motion, and falls back to the placeholder on failure', () => {
+    stubReducedMotion(false)
+    const { container, unmount } = render(
+      <StoryCover item={{ cover: 'https://img.test/a.jpg', kind: 'video' }} decodeWidth={80} />,
+    )
+    const image = container.querySelector('img')!
+    expect(image.style.transition).toBe('opacity 220ms ease-out')
+    expect(image.style.opacity).toBe('0')
+    fireEvent.load(image)
+    expect(image.style.opacity).toBe('1')
+    fireEvent.error(image)
+    expect(container.querySelector('img')).toBeNull()
+    expect(container.querySelector('canvas')).toBeTruthy()
+    unmount()
+
+    stubReducedMotion(true)
+    const reduced = render(
+      <StoryCover item={{ cover: 'https://img.test/a.jpg', kind: 'video' }} decodeWidth={80} />,
+    )
+    expect(reduced.container.querySelector('img')?.style.transition).toBe('')
+  })
+})
