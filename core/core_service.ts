@@ -45,7 +45,11 @@ export class CoreService implements CoreHost {
     this.log = new CoreLog(settings.consoleLog)
     this.log.redact(this.capability)
     this.router = buildCoreRouter(
-      { resourceDir: settings.resourceDir },
+      {
+        resourceDir: settings.resourceDir,
+        baseUrl: () => this.baseUrl,
+        resourceBase: () => `${this.baseUrl}/_session/${this.capability}/`,
+      },
       options.routeModules ?? coreRouteModules,
     )
     this.server = createServer((request, response) => {

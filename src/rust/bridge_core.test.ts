@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { envelope, textReply } from '../../core/core_router.ts'
 import { type CoreRouteModule, coreRouteModules } from '../../core/core_routes.ts'
 import { CoreService } from '../../core/core_service.ts'
-import { installNativeLibraryLoader } from '../platform/native_library.ts'
-import { NodeNativeLibraryLoader } from '../platform/node_native_library.ts'
 import { baseUrl, cancel, init, request, sessionCapability, setDevicePoolKey, shutdown } from './api.ts'
 import { BridgeCloseError, CoreError } from './bridge_errors.ts'
 import { RustLib } from './rust_lib.ts'
+import { startTestCore, type TestCore } from './test_core.ts'
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes)
 const noBody = new Uint8Array(0)
@@ -26,24 +25,18 @@ const testRoutes: CoreRouteModule = (router) => {
   )
 }
 
+let testCore: TestCore
 let core: CoreService
 let logLines: string[]
 
 beforeEach(async () => {
-  core = await CoreService.start(
-    { port: 0, consoleLog: false },
-    { routeModules: [...coreRouteModules, testRoutes] },
-  )
+  testCore = await startTestCore({}, { routeModules: [...coreRouteModules, testRoutes] })
+  core = testCore.core
   logLines = []
-  installNativeLibraryLoader(new NodeNativeLibraryLoader(core.port))
   await RustLib.init({ logSink: (line) => logLines.push(line) })
 })
 
-afterEach(async () => {
-  RustLib.dispose()
-  installNativeLibraryLoader(null)
-  await core.close()
-})
+afterEach(() => testCore.stop())
 
 const start = () =>
   init(
