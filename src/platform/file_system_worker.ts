@@ -200,7 +200,9 @@ async function copyFolder(source: DirectoryHandle, parent: DirectoryHandle, name
 async function removeEntry(segments: string[]): Promise<void> {
   if (segments.length === 0) {
     const all = await root()
-    for await (const [name] of all.entries()) await all.removeEntry(name, { recursive: true })
+    const names: string[] = []
+    for await (const [name] of all.entries()) names.push(name)
+    for (const name of names) await all.removeEntry(name, { recursive: true })
     return
   }
   let parent: DirectoryHandle
@@ -250,7 +252,9 @@ async function rename(from: string[], to: string[]): Promise<void> {
   try {
     moved = await tryMove(source, parent, name)
   } catch (error) {
-    if (target?.kind !== 'file') throw mapError(error, 'io')
+    // This browser will not move over a file: clear it and move again, unless a file is busy.
+    if (target?.kind !== 'file' || errorName(error) === 'NoModificationAllowedError')
+      throw mapError(error, 'io')
     await removeEntry(to)
     moved = await step(() => tryMove(source, parent, name), 'io')
   }
