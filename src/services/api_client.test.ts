@@ -307,6 +307,7 @@ describe('userFacingError', () => {
     [new TimeoutException('slow', 20_000), '加载超时，请检查网络后重试'],
     [new DOMException('timed out', 'TimeoutError'), '加载超时，请检查网络后重试'],
     [new NetworkException('fetch failed'), '网络连接异常，请稍后重试'],
+    [new DOMException('aborted', 'AbortError'), '网络连接异常，请稍后重试'],
     [new JsonFormatError('invalid UTF-8 in JSON body'), '内容解析失败，请稍后重试'],
     [new BackendRequestAborted('请求超时'), '加载失败，请稍后重试'],
     [new BackendRequestAborted('请求已取消'), '加载失败，请稍后重试'],

@@ -12,7 +12,13 @@ export const parseFailedText = '内容解析失败，请稍后重试'
 // worker or raised by other layers (the platform's TimeoutError, format errors
 // of other readers) are classed the same way.
 const timeoutNames = new Set(['TimeoutException', 'TimeoutError'])
-const networkNames = new Set(['NetworkException', 'NetworkError', 'SocketException', 'ClientException'])
+const networkNames = new Set([
+  'NetworkException',
+  'NetworkError',
+  'AbortError',
+  'SocketException',
+  'ClientException',
+])
 
 function isFormatError(error: Error): boolean {
   return error instanceof JsonFormatError || /Format(Error|Exception)$/.test(error.name)
