@@ -53,7 +53,11 @@ export class CoreService implements CoreHost {
       options.routeModules ?? coreRouteModules,
     )
     this.server = createServer((request, response) => {
-      void this.handleHttp(request, response)
+      this.handleHttp(request, response).catch((error: unknown) => {
+        this.log.error(`http ${request.method} ${redactPath(request.url ?? '')} broke: ${String(error)}`)
+        if (!response.headersSent) response.writeHead(500)
+        response.end()
+      })
     })
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
     this.server.on('upgrade', (request, socket, head) => this.handleUpgrade(request, socket, head))
