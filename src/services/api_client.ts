@@ -61,7 +61,15 @@ const hexSegment = /^[0-9a-fA-F]+$/
 /**
  * The single client of the local backend. Endpoint operations build a URL
  * with `_url`, fetch it with `_get` and decode the reply in a worker with
- * `_decodeWith` (a job from `defineReplyJob`) or `_decodeAsync`.
+ * `_decodeWith` (a job from `defineReplyJob`) or `_decodeAsync`:
+ *
+ *   // search_tabs_job.ts
+ *   export const searchTabsJob = defineReplyJob('api.searchTabs', (envelope, _: null) => readTabs(envelope))
+ *   // here
+ *   async searchTabs(query: string): Promise<SearchTab[]> {
+ *     const reply = await this._get(this._url('/api/search/tabs', { q: query }))
+ *     return this._decodeWith(searchTabsJob, reply, null)
+ *   }
  */
 export class ApiClient {
   private static created: ApiClient | null = null
