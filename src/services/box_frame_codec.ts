@@ -359,8 +359,20 @@ class ByteReader {
   }
 
   text(): string {
-    return utf8Decoder.decode(this.take(this.u32()))
+    return decodeText(this.take(this.u32()))
   }
+}
+
+/** UTF-8 to text; short ASCII (most keys and field names) skips the decoder's call overhead. */
+function decodeText(bytes: Uint8Array): string {
+  if (bytes.length > 48) return utf8Decoder.decode(bytes)
+  let out = ''
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!
+    if (b >= 0x80) return utf8Decoder.decode(bytes)
+    out += String.fromCharCode(b)
+  }
+  return out
 }
 
 function unknownType(type: number): BoxStoreError {
@@ -501,7 +513,7 @@ function decodeFrameBody(
   try {
     const keyType = r.u8()
     if (keyType === KEY_TYPE_INT) key = r.u32()
-    else if (keyType === KEY_TYPE_TEXT) key = utf8Decoder.decode(r.take(r.u8()))
+    else if (keyType === KEY_TYPE_TEXT) key = decodeText(r.take(r.u8()))
     else throw new BoxStoreError(unsupportedKeyTypeMessage)
   } catch (error) {
     if (error instanceof Truncated) throw new BoxStoreError(unsupportedKeyTypeMessage)

@@ -1,0 +1,94 @@
+import { promises as fs } from 'node:fs'
+import { installTestPlatform } from '../src/platform/node_platform.ts'
+import { buildFrame } from '../src/services/box_frame_codec.ts'
+import { BoxCipher, type BoxRecord, BoxStore } from '../src/services/box_store.ts'
+
+const ENTRIES = 10_000
+const SINGLE_PUTS = 2_000
+const BATCHES = 100
+const BATCH_SIZE = 100
+
+function record(i: number): BoxRecord {
+  return {
+    kind: 'novel',
+    id: `72045${String(i).padStart(14, '0')}`,
+    title: `第${i}部 长夜行舟`,
+    chapterIndex: i % 300,
+    progress: (i % 1000) / 1000,
+    updatedAt: 1_766_000_000_000 + i,
+    finished: i % 7 === 0,
+  }
+}
+
+async function timed(body: () => Promise<void>): Promise<number> {
+  const start = performance.now()
+  await body()
+  return performance.now() - start
+}
+
+async function median(rounds: number, body: () => Promise<void>): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < rounds; i++) times.push(await timed(body))
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]!
+}
+
+const perSecond = (count: number, ms: number) =>
+  `${Math.round((count / ms) * 1000).toLocaleString('en-US')}/s`
+
+export async function run(): Promise<void> {
+  const p = installTestPlatform()
+  const store = new BoxStore()
+  store.init('/documents')
+  const cipher = new BoxCipher(BoxStore.generateSecureKey())
+  const noCompaction = { cipher, compactionStrategy: () => false }
+
+  const big = await store.openBox('bench_open', noCompaction)
+  const all = new Map<string, BoxRecord>()
+  for (let i = 0; i < ENTRIES; i++) all.set(`novel:${i}`, record(i))
+  await big.putAll(all)
+  await big.close()
+  const size = await p.files.length('/documents/bench_open.box')
+  const openMs = await median(7, async () => {
+    const box = await store.openBox('bench_open', { cipher })
+    if (box.length !== ENTRIES) throw new Error('open lost entries')
+    await box.close()
+  })
+  const rawReadMs = await median(7, async () => {
+    await p.files.read('/documents/bench_open.box')
+  })
+
+  const singles = await store.openBox('bench_single', noCompaction)
+  const singleMs = await timed(async () => {
+    for (let i = 0; i < SINGLE_PUTS; i++) await singles.put(`novel:${i}`, record(i))
+  })
+  const batched = await store.openBox('bench_batch', noCompaction)
+  const batchMs = await timed(async () => {
+    for (let b = 0; b < BATCHES; b++) {
+      const batch = new Map<string, BoxRecord>()
+      for (let i = 0; i < BATCH_SIZE; i++)
+        batch.set(`novel:${b * BATCH_SIZE + i}`, record(b * BATCH_SIZE + i))
+      await batched.putAll(batch)
+    }
+  })
+
+  // The ceiling: the same encrypted frames appended straight to a file.
+  const frames = Array.from({ length: SINGLE_PUTS }, (_, i) => buildFrame(`novel:${i}`, record(i), cipher))
+  const rawPath = p.files.realPath('/documents/raw.bin')
+  const rawSingleMs = await timed(async () => {
+    for (const f of frames) await fs.appendFile(rawPath, f)
+  })
+  const encodeMs = await timed(async () => {
+    for (let i = 0; i < SINGLE_PUTS; i++) buildFrame(`novel:${i}`, record(i), cipher)
+  })
+  await store.close()
+
+  console.log(`open, ${ENTRIES} encrypted entries (${(size / 1024).toFixed(0)} KiB)  ${openMs.toFixed(1)} ms`)
+  console.log(`  raw read of the same file                 ${rawReadMs.toFixed(1)} ms`)
+  console.log(`single puts (awaited one by one)            ${perSecond(SINGLE_PUTS, singleMs)}`)
+  console.log(`  raw append of the same frames             ${perSecond(SINGLE_PUTS, rawSingleMs)}`)
+  console.log(`  encoding + encrypting alone               ${perSecond(SINGLE_PUTS, encodeMs)}`)
+  console.log(
+    `puts in batches of ${BATCH_SIZE}                       ${perSecond(BATCHES * BATCH_SIZE, batchMs)}`,
+  )
+}
