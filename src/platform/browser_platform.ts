@@ -27,6 +27,8 @@ export interface BrowserPlatform extends Platform {
  */
 export async function installBrowserPlatform(): Promise<BrowserPlatform> {
   const files = new BrowserFileSystem()
+  // Ask the browser not to evict the app's files under storage pressure; a refusal changes nothing else.
+  void navigator.storage?.persist?.().catch(() => false)
   await Promise.all(Object.values(appDirectoryRoots).map((root) => files.makeDirectory(root)))
   const p: BrowserPlatform = {
     files,

@@ -38,6 +38,15 @@ describe('NodeFileSystem', () => {
     expect((await files.list('/support/books/book')).map((e) => e.name)).toEqual(['manifest.json'])
   })
 
+  it('refuses to move a folder over one that holds it, losing nothing', async () => {
+    const files = freshFiles()
+    await files.write('/support/a/x', 'kept')
+    await expect(files.rename('/support/a/x', '/support/a')).rejects.toMatchObject({ code: 'io' })
+    await expect(files.rename('/support/a', '/support/a/b')).rejects.toMatchObject({ code: 'io' })
+    expect(await files.readText('/support/a/x')).toBe('kept')
+    await expect(files.length('/support/a')).rejects.toMatchObject({ code: 'is-a-directory' })
+  })
+
   it('truncates, measures, lists and deletes', async () => {
     const files = freshFiles()
     await files.write('/temporary/x/1.bin', new Uint8Array([1, 2, 3, 4]))

@@ -68,6 +68,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    const source = normalizePath(from)
+    const destination = normalizePath(to)
+    if (source === destination) return
+    // Replacing a folder that holds the source would delete the source with it.
+    if (source.startsWith(`${destination}/`) || destination.startsWith(`${source}/`)) {
+      throw new FileSystemError('io', `cannot move ${source} into or over itself: ${destination}`)
+    }
     const target = this.realPath(to)
     await this.wrap(from, async () => {
       await fs.mkdir(path.dirname(target), { recursive: true })
@@ -113,7 +120,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async length(p: string): Promise<number> {
-    return (await this.wrap(p, () => fs.stat(this.realPath(p)))).size
+    const stat = await this.wrap(p, () => fs.stat(this.realPath(p)))
+    if (stat.isDirectory()) throw new FileSystemError('is-a-directory', `is a folder: ${p}`)
+    return stat.size
   }
 
   async flush(p: string): Promise<void> {
