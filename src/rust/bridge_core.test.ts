@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { envelope, textReply } from '../../core/core_router.ts'
 import { type CoreRouteModule, coreRouteModules } from '../../core/core_routes.ts'
 import { CoreService } from '../../core/core_service.ts'
+import { installNativeLibraryLoader } from '../platform/native_library.ts'
+import { NodeNativeLibraryLoader } from '../platform/node_native_library.ts'
 import { baseUrl, cancel, init, request, sessionCapability, setDevicePoolKey, shutdown } from './api.ts'
-import { BridgeCloseError, CoreError } from './bridge_errors.ts'
+import { BridgeCloseError, BridgeStateError, CoreError } from './bridge_errors.ts'
 import { RustLib } from './rust_lib.ts'
 import { startTestCore, type TestCore } from './test_core.ts'
 
@@ -132,5 +134,16 @@ describe('the bridge against the stand-in core', () => {
     for (const outcome of outcomes) {
       expect(outcome.status === 'rejected' && outcome.reason instanceof BridgeCloseError).toBe(true)
     }
+  })
+
+  it('fails to load when the core refuses the link or is not there', async () => {
+    RustLib.dispose()
+    installNativeLibraryLoader(new NodeNativeLibraryLoader(core.port, 'http://evil.example'))
+    await expect(RustLib.init()).rejects.toThrow('could not load liblorinapi_core.so')
+    const port = core.port
+    await core.close()
+    installNativeLibraryLoader(new NodeNativeLibraryLoader(port))
+    await expect(RustLib.init()).rejects.toThrow('could not load liblorinapi_core.so')
+    await expect(baseUrl()).rejects.toThrow(BridgeStateError)
   })
 })
