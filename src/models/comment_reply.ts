@@ -1,0 +1,117 @@
+// Replies to one comment, for book comments and short-drama comments.
+
+import { clock } from '../shared/clock.ts'
+import { isJsonArray, isJsonObject, type JsonObject } from '../shared/json_value.ts'
+import {
+  commentFlag,
+  commentInt,
+  commentText,
+  isAbsent,
+  mapAt,
+  relativeTimeText,
+  timestampOf,
+} from './book_comment.ts'
+import type { JsonInput } from './json_reading.ts'
+import { safeMediaReference } from './media_address.ts'
+import { codePasses } from './reply_code.ts'
+
+export interface CommentReplyFields {
+  id: string
+  text: string
+  userName: string
+  userAvatar: string
+  diggCount: number
+  createdAt: Date | undefined
+}
+
+export class CommentReply implements CommentReplyFields {
+  readonly id: string
+  readonly text: string
+  readonly userName: string
+  readonly userAvatar: string
+  readonly diggCount: number
+  readonly createdAt: Date | undefined
+
+  constructor(fields: CommentReplyFields) {
+    this.id = fields.id
+    this.text = fields.text
+    this.userName = fields.userName
+    this.userAvatar = fields.userAvatar
+    this.diggCount = fields.diggCount
+    this.createdAt = fields.createdAt
+    Object.freeze(this)
+  }
+
+  static fromRaw(value: JsonInput): CommentReply | undefined {
+    if (!isJsonObject(value)) return undefined
+    const upper = value.get('Common')
+    const common = isAbsent(upper) ? value.get('common') : upper
+    if (!isJsonObject(common)) return undefined
+    const content = common.get('content')
+    const text = isJsonObject(content) ? commentText(content.get('text')) : ''
+    if (text === '') return undefined
+    const base = mapAt(mapAt(common, 'user_info'), 'base_info')
+    const stat = mapAt(value, 'stat')
+    return new CommentReply({
+      id: commentText(value.get('reply_id')),
+      text,
+      userName: commentText(base.get('user_name')),
+      userAvatar: safeMediaReference(commentText(base.get('user_avatar'))),
+      diggCount: commentInt(stat.get('digg_count')),
+      createdAt: timestampOf(common.get('create_timestamp')),
+    })
+  }
+
+  /** Against the current time. */
+  relativeTime(): string {
+    return relativeTimeText(this.createdAt, new Date(clock().now()))
+  }
+}
+
+export interface CommentReplyPageFields {
+  replies: readonly CommentReply[]
+  total: number
+  hasMore: boolean
+  /** Passed back to fetch the next page. */
+  cursor: string
+}
+
+export class CommentReplyPage implements CommentReplyPageFields {
+  static readonly empty = new CommentReplyPage({ replies: [], total: 0, hasMore: false, cursor: '' })
+
+  readonly replies: readonly CommentReply[]
+  readonly total: number
+  readonly hasMore: boolean
+  readonly cursor: string
+
+  constructor(fields: CommentReplyPageFields) {
+    this.replies = Object.freeze([...fields.replies])
+    this.total = fields.total
+    this.hasMore = fields.hasMore
+    this.cursor = fields.cursor
+    Object.freeze(this)
+  }
+
+  static fromPayload(envelope: JsonInput): CommentReplyPage {
+    if (!isJsonObject(envelope) || !codePasses(envelope.get('code'))) return CommentReplyPage.empty
+    const data = envelope.get('data')
+    if (!isJsonObject(data)) return CommentReplyPage.empty
+    const replies: CommentReply[] = []
+    const list = data.get('reply_list')
+    if (isJsonArray(list)) {
+      for (const element of list) {
+        const reply = CommentReply.fromRaw(element)
+        if (reply !== undefined) replies.push(reply)
+      }
+    }
+    const common = data.get('common_list_info')
+    const chosen = isAbsent(common) ? data.get('comment_list_info') : common
+    const info: JsonObject = isJsonObject(chosen) ? chosen : new Map()
+    return new CommentReplyPage({
+      replies,
+      total: commentInt(info.get('total')),
+      hasMore: commentFlag(info.get('has_more')),
+      cursor: commentText(info.get('cursor')),
+    })
+  }
+}

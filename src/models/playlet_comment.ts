@@ -1,0 +1,194 @@
+// Short-drama comments with their hot entries, and bullet comments with the time
+// of the next bullet-comment query.
+
+import { clock } from '../shared/clock.ts'
+import { isJsonArray, isJsonObject } from '../shared/json_value.ts'
+import {
+  commentFlag,
+  commentInt,
+  commentText,
+  formatCount,
+  isAbsent,
+  mapAt,
+  relativeTimeText,
+  timestampOf,
+} from './book_comment.ts'
+import type { JsonInput } from './json_reading.ts'
+import { safeMediaReference } from './media_address.ts'
+import { codePasses } from './reply_code.ts'
+
+/** Entry kinds: a comment, and a reply that the backend lists among the hot entries. */
+export const PLAYLET_COMMENT_TYPE = 4
+export const PLAYLET_REPLY_TYPE = 9
+
+export interface PlayletCommentFields {
+  id: string
+  text: string
+  diggCount: number
+  replyCount: number
+  createdAt: Date | undefined
+  userName: string
+  userAvatar: string
+  dataType: number
+  parentCommentId: string
+  playletRoleType: number
+  offsetMs: number
+  userDigg: boolean
+}
+
+export class PlayletComment implements PlayletCommentFields {
+  readonly id: string
+  readonly text: string
+  readonly diggCount: number
+  readonly replyCount: number
+  readonly createdAt: Date | undefined
+  readonly userName: string
+  readonly userAvatar: string
+  readonly dataType: number
+  readonly parentCommentId: string
+  readonly playletRoleType: number
+  /** A bullet comment's position in the episode; 0 for comments. */
+  readonly offsetMs: number
+  readonly userDigg: boolean
+
+  constructor(fields: PlayletCommentFields) {
+    this.id = fields.id
+    this.text = fields.text
+    this.diggCount = fields.diggCount
+    this.replyCount = fields.replyCount
+    this.createdAt = fields.createdAt
+    this.userName = fields.userName
+    this.userAvatar = fields.userAvatar
+    this.dataType = fields.dataType
+    this.parentCommentId = fields.parentCommentId
+    this.playletRoleType = fields.playletRoleType
+    this.offsetMs = fields.offsetMs
+    this.userDigg = fields.userDigg
+    Object.freeze(this)
+  }
+
+  static fromRaw(value: JsonInput): PlayletComment | undefined {
+    if (!isJsonObject(value)) return undefined
+    const comment = value.get('comment')
+    if (!isJsonObject(comment)) return undefined
+    const common = mapAt(comment, 'common')
+    const text = commentText(mapAt(common, 'content').get('text'))
+    if (text === '') return undefined
+    const base = mapAt(mapAt(common, 'user_info'), 'base_info')
+    const stat = mapAt(comment, 'stat')
+    const expand = mapAt(comment, 'expand')
+    const mixValue = isAbsent(value.get('mix_data')) ? value.get('mixData') : value.get('mix_data')
+    const mix = isJsonObject(mixValue) ? mixValue : new Map()
+    const parent = mapAt(mapAt(mix, 'parent'), 'comment')
+    const mixType = mix.get('data_type')
+    const dataType = commentInt(isAbsent(mixType) ? value.get('data_type') : mixType)
+    return new PlayletComment({
+      id: commentText(comment.get('comment_id')),
+      text,
+      diggCount: commentInt(stat.get('digg_count')),
+      replyCount: commentInt(stat.get('reply_count')),
+      createdAt: timestampOf(common.get('create_timestamp')),
+      userName: commentText(base.get('user_name')),
+      userAvatar: safeMediaReference(commentText(base.get('user_avatar'))),
+      dataType: dataType === 0 ? PLAYLET_COMMENT_TYPE : dataType,
+      parentCommentId: commentText(parent.get('comment_id')),
+      playletRoleType: commentInt(expand.get('playlet_role_type')),
+      offsetMs: 0,
+      userDigg: commentFlag(stat.get('user_digg')),
+    })
+  }
+
+  /** A bullet comment: a comment with its offset in the episode. */
+  static fromDanmakuRaw(value: JsonInput): PlayletComment | undefined {
+    const comment = PlayletComment.fromRaw(value)
+    if (comment === undefined) return undefined
+    const expand = mapAt(mapAt(value, 'comment'), 'expand')
+    const offsetTime = expand.get('offset_time')
+    const offsetMs = commentInt(isAbsent(offsetTime) ? expand.get('offset') : offsetTime)
+    return new PlayletComment({ ...comment, offsetMs })
+  }
+
+  /** Against the current time. */
+  relativeTime(): string {
+    return relativeTimeText(this.createdAt, new Date(clock().now()))
+  }
+}
+
+/** The hot entries of a page: comments and listed replies, in page order. */
+export function hotOf(comments: readonly PlayletComment[]): PlayletComment[] {
+  return comments.filter((c) => c.dataType === PLAYLET_COMMENT_TYPE || c.dataType === PLAYLET_REPLY_TYPE)
+}
+
+export interface PlayletCommentPageFields {
+  comments: readonly PlayletComment[]
+  total: number
+  hasMore: boolean
+  cursor: string
+  nextDanmakuTime: number
+  hot: readonly PlayletComment[]
+}
+
+export class PlayletCommentPage implements PlayletCommentPageFields {
+  static readonly empty = new PlayletCommentPage({
+    comments: [],
+    total: 0,
+    hasMore: false,
+    cursor: '',
+    nextDanmakuTime: 0,
+    hot: [],
+  })
+
+  readonly comments: readonly PlayletComment[]
+  readonly total: number
+  readonly hasMore: boolean
+  readonly cursor: string
+  /** Where the next bullet-comment query starts; 0 for comment pages. */
+  readonly nextDanmakuTime: number
+  readonly hot: readonly PlayletComment[]
+
+  constructor(fields: PlayletCommentPageFields) {
+    this.comments = Object.freeze([...fields.comments])
+    this.total = fields.total
+    this.hasMore = fields.hasMore
+    this.cursor = fields.cursor
+    this.nextDanmakuTime = fields.nextDanmakuTime
+    this.hot = Object.freeze([...fields.hot])
+    Object.freeze(this)
+  }
+
+  static fromPayload(envelope: JsonInput): PlayletCommentPage {
+    return readPage(envelope, false)
+  }
+
+  static fromDanmakuPayload(envelope: JsonInput): PlayletCommentPage {
+    return readPage(envelope, true)
+  }
+
+  /** The comment button's label: the count, or "评论" without one. */
+  static entryLabel(n: number): string {
+    return n > 0 ? formatCount(n) : '评论'
+  }
+}
+
+function readPage(envelope: JsonInput, danmaku: boolean): PlayletCommentPage {
+  if (!isJsonObject(envelope) || !codePasses(envelope.get('code'))) return PlayletCommentPage.empty
+  const data = envelope.get('data')
+  if (!isJsonObject(data)) return PlayletCommentPage.empty
+  const info = mapAt(data, 'common_list_info')
+  const comments: PlayletComment[] = []
+  const list = data.get('data_list')
+  if (isJsonArray(list)) {
+    for (const element of list) {
+      const comment = danmaku ? PlayletComment.fromDanmakuRaw(element) : PlayletComment.fromRaw(element)
+      if (comment !== undefined) comments.push(comment)
+    }
+  }
+  return new PlayletCommentPage({
+    comments,
+    total: commentInt(info.get('total')),
+    hasMore: commentFlag(info.get('has_more')),
+    cursor: commentText(info.get('cursor')),
+    nextDanmakuTime: danmaku ? commentInt(mapAt(data, 'extra').get('next_query_danmaku_list_time')) : 0,
+    hot: danmaku ? [] : hotOf(comments),
+  })
+}
