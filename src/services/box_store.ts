@@ -1,4 +1,4 @@
-import { type FileLock, FileSystemError, joinPath } from '../platform/file_system.ts'
+import { type FileLock, type FileSystem, FileSystemError, joinPath } from '../platform/file_system.ts'
 import { platform } from '../platform/platform.ts'
 import { clock } from '../shared/clock.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
@@ -80,6 +80,7 @@ const compareKeys = (a: BoxKey, b: BoxKey): number => {
 }
 
 interface BoxFiles {
+  fs: FileSystem
   data: string
   compaction: string
   lock: string
@@ -233,7 +234,7 @@ export class Box<T extends BoxValue = BoxValue> extends ChangeNotifier {
     if (removed > 0) this.notifyListeners()
     return this.queue.run(async () => {
       try {
-        await platform().files.truncate(this.files.data, 0)
+        await this.files.fs.truncate(this.files.data, 0)
       } catch (error) {
         // Put back what is still on disk, unless newer changes own those keys.
         if (generation === this.clearGeneration) {
@@ -264,7 +265,7 @@ export class Box<T extends BoxValue = BoxValue> extends ChangeNotifier {
 
   flush(): Promise<void> {
     if (this.state === 'closed') return Promise.resolve()
-    return this.queue.run(() => platform().files.flush(this.files.data))
+    return this.queue.run(() => this.files.fs.flush(this.files.data))
   }
 
   /** Waits for pending writes, then releases the box. Later use fails; the store can open it again. */
@@ -273,12 +274,8 @@ export class Box<T extends BoxValue = BoxValue> extends ChangeNotifier {
     this.state = 'closing'
     return this.queue.run(async () => {
       try {
-        await platform()
-          .files.flush(this.files.data)
-          .catch(() => {})
-        await platform()
-          .files.delete(this.files.lock)
-          .catch(() => {})
+        await this.files.fs.flush(this.files.data).catch(() => {})
+        await this.files.fs.delete(this.files.lock).catch(() => {})
       } finally {
         await this.lock.release()
         this.state = 'closed'
@@ -317,11 +314,9 @@ export class Box<T extends BoxValue = BoxValue> extends ChangeNotifier {
     }
     const start = this.end
     try {
-      if (size > 0) await platform().files.append(this.files.data, buffer)
+      if (size > 0) await this.files.fs.append(this.files.data, buffer)
     } catch (error) {
-      await platform()
-        .files.truncate(this.files.data, start)
-        .catch(() => {})
+      await this.files.fs.truncate(this.files.data, start).catch(() => {})
       this.undo(ops, generation)
       throw error
     }
@@ -369,12 +364,12 @@ export class Box<T extends BoxValue = BoxValue> extends ChangeNotifier {
 
   private async compactNow(): Promise<void> {
     if (this.dead === 0) return
-    const files = platform().files
+    const files = this.files.fs
     const live = [...this.disk.values()].sort((a, b) => a.offset - b.offset)
     const newOffsets: number[] = []
     await files.delete(this.files.compaction)
     try {
-      const reader = new ChunkReader(this.files.data)
+      const reader = new ChunkReader(files, this.files.data)
       const out = new Uint8Array(COMPACTION_CHUNK)
       let filled = 0
       let written = 0
@@ -414,16 +409,46 @@ class ChunkReader {
   private chunk: Uint8Array = new Uint8Array(0)
   private chunkStart = 0
 
-  constructor(private readonly path: string) {}
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly path: string,
+  ) {}
 
   async read(offset: number, length: number): Promise<Uint8Array> {
     if (offset < this.chunkStart || offset + length > this.chunkStart + this.chunk.length) {
-      this.chunk = await platform().files.readRange(this.path, offset, Math.max(READ_CHUNK, length))
+      this.chunk = await this.fs.readRange(this.path, offset, Math.max(READ_CHUNK, length))
       this.chunkStart = offset
       if (this.chunk.length < length) throw new BoxStoreError('Could not compact box: Unexpected EOF.')
     }
     const from = offset - this.chunkStart
     return this.chunk.subarray(from, from + length)
+  }
+}
+
+/** Holds a Web Lock until the returned function is called; null where there are none (Node). */
+function holdWebLock(name: string): Promise<'taken' | (() => void) | null> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks
+  if (!locks) return Promise.resolve(null)
+  return new Promise((resolve, reject) => {
+    locks
+      .request(name, { ifAvailable: true }, (granted) => {
+        if (!granted) {
+          resolve('taken')
+          return
+        }
+        return new Promise<void>((release) => resolve(release))
+      })
+      .catch(reject)
+  })
+}
+
+function withRelease(lock: FileLock, alsoRelease: () => void): FileLock {
+  return {
+    path: lock.path,
+    release: async () => {
+      alsoRelease()
+      await lock.release()
+    },
   }
 }
 
@@ -445,6 +470,7 @@ export class BoxStore {
   }
 
   private home: string | null = null
+  private fileSystem: FileSystem | null = null
   private readonly open = new Map<string, Box<BoxValue>>()
   private readonly opening = new Map<string, Promise<Box<BoxValue>>>()
   private stopPauseFlush: (() => void) | null = null
@@ -461,6 +487,7 @@ export class BoxStore {
       throw new BoxStateError(`The box store already lives in ${this.home}.`)
     }
     this.home = folder
+    this.fileSystem = platform().files
     this.stopPauseFlush = platform().lifecycle.onChange((state) => {
       if (state === 'paused') {
         this.flushAll().catch((error) => console.warn('Flushing boxes on pause failed', error))
@@ -479,6 +506,7 @@ export class BoxStore {
     this.stopPauseFlush?.()
     this.stopPauseFlush = null
     this.home = null
+    this.fileSystem = null
   }
 
   openBox<T extends BoxValue = BoxValue>(name: string, options: OpenBoxOptions = {}): Promise<Box<T>> {
@@ -511,7 +539,7 @@ export class BoxStore {
 
   async boxExists(name: string): Promise<boolean> {
     const files = this.filesOf(this.boxId(name))
-    const fs = platform().files
+    const fs = this.requireFiles()
     const found = await Promise.all([
       fs.exists(files.data),
       fs.exists(files.compaction),
@@ -525,7 +553,7 @@ export class BoxStore {
     const id = this.boxId(name)
     await this.closeIfOpen(id)
     const files = this.filesOf(id)
-    const fs = platform().files
+    const fs = this.requireFiles()
     await Promise.all([fs.delete(files.data), fs.delete(files.compaction), fs.delete(files.lock)])
   }
 
@@ -538,7 +566,7 @@ export class BoxStore {
     const id = this.boxId(name)
     await this.closeIfOpen(id)
     const files = this.filesOf(id)
-    const fs = platform().files
+    const fs = this.requireFiles()
     const home = this.requireHome()
     let target: string | null = null
     if (await fs.exists(files.data)) {
@@ -562,6 +590,12 @@ export class BoxStore {
     await this.open.get(id)?.close()
   }
 
+  private requireFiles(): FileSystem {
+    if (this.fileSystem === null)
+      throw new BoxStateError('The box store has no home folder yet; call init first.')
+    return this.fileSystem
+  }
+
   private requireHome(): string {
     if (this.home === null) throw new BoxStateError('The box store has no home folder yet; call init first.')
     return this.home
@@ -579,6 +613,7 @@ export class BoxStore {
   private filesOf(id: string): BoxFiles {
     const home = this.requireHome()
     return {
+      fs: this.requireFiles(),
       data: joinPath(home, `${id}${DATA_FILE_ENDING}`),
       compaction: joinPath(home, `${id}${COMPACTION_FILE_ENDING}`),
       lock: joinPath(home, `${id}${LOCK_FILE_ENDING}`),
@@ -587,14 +622,22 @@ export class BoxStore {
 
   private async load(id: string, options: OpenBoxOptions): Promise<Box<BoxValue>> {
     const files = this.filesOf(id)
-    const fs = platform().files
+    const fs = this.requireFiles()
+    const taken = () => new BoxStoreError(`The box "${id}" is already open in another instance of the app.`)
     let lock: FileLock
     try {
       lock = await fs.lock(files.lock)
     } catch (error) {
-      if (error instanceof FileSystemError && error.code === 'locked') {
-        throw new BoxStoreError(`The box "${id}" is already open in another instance of the app.`)
-      }
+      if (error instanceof FileSystemError && error.code === 'locked') throw taken()
+      throw error
+    }
+    try {
+      // Other tabs of the app share the origin's files: a Web Lock keeps them out too.
+      const tabLock = await holdWebLock(`lorinapp-box:${files.lock}`)
+      if (tabLock === 'taken') throw taken()
+      if (tabLock) lock = withRelease(lock, tabLock)
+    } catch (error) {
+      await lock.release()
       throw error
     }
     try {
@@ -638,7 +681,7 @@ export class BoxStore {
   }
 
   private async writeLockFile(path: string): Promise<void> {
-    const fs = platform().files
+    const fs = this.requireFiles()
     if (await fs.exists(path)) {
       // Left by a run that ended without closing; its content does not change what we write.
       try {

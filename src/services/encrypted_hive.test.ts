@@ -81,6 +81,18 @@ describe('EncryptedHive.openBox', () => {
     expect(again.get('b')).toBe('2')
   })
 
+  it('shares one migration between callers opening at once', async () => {
+    const { store, source } = setup(keyA)
+    await writePlain(store, 'watched_episodes', { a: '1' })
+    const [x, y] = await Promise.all([
+      EncryptedHive.openBox(store, 'watched_episodes'),
+      EncryptedHive.openBox(store, 'watched_episodes'),
+    ])
+    expect(x).toBe(y)
+    expect(x.get('a')).toBe('1')
+    expect(source.calls).toBe(1)
+  })
+
   it('merges a plain box left by a run without a key; a key in both keeps the encrypted value', async () => {
     const { store, source, list } = setup(keyA)
     const first = await EncryptedHive.openBox(store, 'read_time')

@@ -39,6 +39,8 @@ const decryptionHints = [
 ]
 
 let keySource: (() => BoxKeySource) | null = null
+// Opens in progress per store and name, so two callers never migrate one box at once.
+const pendingOpens = new WeakMap<BoxStore, Map<string, Promise<Box<BoxValue>>>>()
 
 /**
  * The app's one way into the box store: every box is kept encrypted under its
@@ -56,13 +58,31 @@ export class EncryptedHive {
     return `${name}_enc`
   }
 
-  static async openBox<T extends BoxValue = BoxValue>(
+  static openBox<T extends BoxValue = BoxValue>(
     store: BoxStore,
     name: string,
-    { compactionStrategy = defaultCompactionStrategy, requireEncryption = false }: EncryptedOpenOptions = {},
+    options: EncryptedOpenOptions = {},
   ): Promise<Box<T>> {
     const encrypted = EncryptedHive.encryptedBoxName(name)
-    if (store.isBoxOpen(encrypted)) return store.box<T>(encrypted)
+    if (store.isBoxOpen(encrypted)) return Promise.resolve(store.box<T>(encrypted))
+    let pending = pendingOpens.get(store)
+    if (!pending) {
+      pending = new Map()
+      pendingOpens.set(store, pending)
+    }
+    const running = pending.get(name)
+    if (running) return running as unknown as Promise<Box<T>>
+    const open = EncryptedHive.open<T>(store, name, options).finally(() => pending.delete(name))
+    pending.set(name, open as unknown as Promise<Box<BoxValue>>)
+    return open
+  }
+
+  private static async open<T extends BoxValue>(
+    store: BoxStore,
+    name: string,
+    { compactionStrategy = defaultCompactionStrategy, requireEncryption = false }: EncryptedOpenOptions,
+  ): Promise<Box<T>> {
+    const encrypted = EncryptedHive.encryptedBoxName(name)
 
     const key = await (keySource?.() ?? SecureKeyProvider.instance).getOrCreateKey()
     if (!key) {
