@@ -10,6 +10,7 @@ const harnessInput = process.env.LORIN_E2E_HARNESS === '1' && {
   input: {
     main: fileURLToPath(new URL('./index.html', import.meta.url)),
     platform_harness: fileURLToPath(new URL('./e2e/harness/platform.html', import.meta.url)),
+    ui_harness: fileURLToPath(new URL('./e2e/harness/ui.html', import.meta.url)),
   },
 }
 

@@ -1,0 +1,121 @@
+import { expect, test } from '@playwright/test'
+import { screenshot } from './screenshots.ts'
+
+const frameUrl = '/e2e/harness/ui.html?view=frame'
+
+test.describe('interface frame', () => {
+  test('a pushed page returns its result on pop, and the page below keeps its scroll position', async ({
+    page,
+  }) => {
+    await page.goto(frameUrl)
+    const home = page.locator('.nav-page').first()
+    await home.evaluate((el) => {
+      el.scrollTop = 1500
+    })
+    await page.getByRole('button', { name: '打开详情' }).click()
+    await expect(page.getByRole('heading', { name: '详情页' })).toBeVisible()
+    await expect(home).toBeHidden()
+    const scrolled = await home.evaluate((el) => el.scrollTop)
+    expect(scrolled).toBeGreaterThan(1400)
+    await page.getByRole('button', { name: '完成' }).click()
+    await expect(page.getByTestId('result')).toHaveText('详情结果')
+    await expect(page.getByRole('heading', { name: '详情页' })).toHaveCount(0)
+    expect(await home.evaluate((el) => el.scrollTop)).toBe(scrolled)
+  })
+
+  test("the browser's back button pops the top page", async ({ page }) => {
+    await page.goto(frameUrl)
+    await page.getByRole('button', { name: '打开详情' }).click()
+    await expect(page.getByRole('heading', { name: '详情页' })).toBeVisible()
+    await page.goBack()
+    await expect(page.getByRole('heading', { name: '详情页' })).toHaveCount(0)
+    await expect(page.getByTestId('result')).toHaveText('空')
+    // The stack and the history stay in step: a second push and back work the same.
+    await page.getByRole('button', { name: '打开详情' }).click()
+    await expect(page.getByRole('heading', { name: '详情页' })).toBeVisible()
+    await page.getByRole('button', { name: '完成' }).click()
+    await expect(page.getByRole('heading', { name: '详情页' })).toHaveCount(0)
+    await page.getByRole('button', { name: '打开详情' }).click()
+    await page.goBack()
+    await expect(page.getByRole('heading', { name: '详情页' })).toHaveCount(0)
+  })
+
+  test('a bottom sheet returns the value picked, and back dismisses it with nothing', async ({ page }) => {
+    await page.goto(frameUrl)
+    await page.getByRole('button', { name: '打开弹窗' }).click()
+    const sheet = page.getByTestId('modal-sheet')
+    await expect(sheet).toBeVisible()
+    const handle = await sheet.locator('.sheet__handle').boundingBox()
+    expect([Math.round(handle!.width), Math.round(handle!.height)]).toEqual([36, 4])
+    await screenshot(page, 'ui-sheet')
+    await sheet.getByRole('button', { name: '选项乙' }).click()
+    await expect(page.getByTestId('result')).toHaveText('选项乙')
+    await expect(sheet).toHaveCount(0)
+
+    await page.getByRole('button', { name: '打开弹窗' }).click()
+    await expect(page.getByTestId('modal-sheet')).toBeVisible()
+    await page.goBack()
+    await expect(page.getByTestId('modal-sheet')).toHaveCount(0)
+    await expect(page.getByTestId('result')).toHaveText('空')
+  })
+
+  test('a confirm dialog returns nothing on "取消" and true on its confirm button', async ({ page }) => {
+    await page.goto(frameUrl)
+    await page.getByRole('button', { name: '删除记录' }).click()
+    const dialog = page.getByRole('dialog', { name: '删除记录？' })
+    await expect(dialog).toBeVisible()
+    await screenshot(page, 'ui-confirm-dialog')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(page.getByTestId('result')).toHaveText('空')
+    await expect(dialog).toHaveCount(0)
+    await page.getByRole('button', { name: '删除记录' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click()
+    await expect(page.getByTestId('result')).toHaveText('true')
+  })
+
+  test('a snack bar shows for 4 s and then disappears', async ({ page }) => {
+    await page.clock.install()
+    await page.goto(frameUrl)
+    await page.getByRole('button', { name: '提示' }).click()
+    const snack = page.getByText('已加入书架')
+    await expect(snack).toBeVisible()
+    await screenshot(page, 'ui-snack-bar')
+    const style = await page.locator('.snack-bar').evaluate((el) => {
+      const s = getComputedStyle(el)
+      return {
+        radius: s.borderTopLeftRadius,
+        size: s.fontSize,
+        color: s.color,
+        background: s.backgroundColor,
+      }
+    })
+    expect(style).toEqual({
+      radius: '12px',
+      size: '13px',
+      color: 'rgb(255, 255, 255)',
+      background: 'rgb(44, 40, 37)',
+    })
+    await page.clock.runFor(3800)
+    await expect(snack).toBeVisible()
+    await page.clock.runFor(1000)
+    await expect(snack).toHaveCount(0)
+  })
+
+  test('pulling the list down from its top refreshes it', async ({ page }) => {
+    await page.goto(frameUrl)
+    const box = (await page.getByTestId('pull').boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + 20
+    const client = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+      client.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+      })
+    await touch('touchStart', 0)
+    for (let dy = 20; dy <= 200; dy += 20) await touch('touchMove', dy)
+    await touch('touchEnd', 200)
+    await expect(page.getByRole('progressbar', { name: '正在刷新' })).toBeVisible()
+    await expect(page.getByTestId('refreshed')).toHaveText('1')
+  })
+})
