@@ -1,6 +1,7 @@
 import { type AnyNode, type Element, isTag, isText } from 'domhandler'
 import { parseDocument } from 'htmlparser2'
 import { hasScheme, parseAbsoluteWebUrl, resolveUnderBase } from '../models/media_address.ts'
+import { registerErrorType } from '../platform/background_jobs.ts'
 import { clock } from '../shared/clock.ts'
 import { parseJson } from '../shared/json_reader.ts'
 import { JsonNumber, type JsonObject, type JsonValue } from '../shared/json_value.ts'
@@ -10,6 +11,7 @@ import { stringifyJson } from '../shared/json_writer.ts'
 export class ChapterCacheFormatError extends Error {
   override readonly name = 'ChapterCacheFormatError'
 }
+registerErrorType(ChapterCacheFormatError)
 
 export const chapterCacheHeader = '\u001elorinapp:chapter:2\n'
 
@@ -488,8 +490,14 @@ export function normalizeChapterText(
   html: string,
   options: { baseUrl?: string | null; includeImageAlt?: boolean } = {},
 ): string {
-  const baseUrl = options.baseUrl ?? null
-  const includeImageAlt = options.includeImageAlt ?? false
+  return normalizeNodes(parseFragment(html), options.baseUrl ?? null, options.includeImageAlt ?? false)
+}
+
+function normalizeNodes(
+  fragment: readonly AnyNode[],
+  baseUrl: string | null,
+  includeImageAlt: boolean,
+): string {
   let buffer = ''
   const visit = (nodes: readonly AnyNode[]): void => {
     for (const node of nodes) {
@@ -514,7 +522,7 @@ export function normalizeChapterText(
       if (name === 'td' || name === 'th') buffer += ' '
     }
   }
-  visit(parseFragment(html))
+  visit(fragment)
   return splitChapterParagraphs(stripContentMarkers(buffer)).join('\n')
 }
 
@@ -582,11 +590,10 @@ export function parseChapterContent(html: string, baseUrl: string): ChapterConte
     }
   }
 
-  visit(parseFragment(html))
+  const fragment = parseFragment(html)
+  visit(fragment)
   flush()
-  return new ChapterContent(blocks, {
-    legacyText: normalizeChapterText(html, { baseUrl, includeImageAlt: true }),
-  })
+  return new ChapterContent(blocks, { legacyText: normalizeNodes(fragment, baseUrl, true) })
 }
 
 function optionalInt(value: string | undefined): number | null {
