@@ -207,6 +207,25 @@ describe('a box', () => {
     ])
   })
 
+  it('cuts off the bytes of a failed write before the next one, even when that first fails', async () => {
+    const { p, store } = setup()
+    const box = await store.openBox('d')
+    await box.put('a', 1)
+    const realAppend = p.files.append.bind(p.files)
+    vi.spyOn(p.files, 'append').mockImplementationOnce(async (path, data) => {
+      await realAppend(path, (data as Uint8Array).subarray(0, 7))
+      throw new FileSystemError('io', 'disk full')
+    })
+    vi.spyOn(p.files, 'truncate').mockRejectedValueOnce(new FileSystemError('io', 'still full'))
+    await expect(box.put('b', 2)).rejects.toThrow('disk full')
+    await box.put('c', 3)
+    await box.close()
+    expect((await store.openBox('d')).entries()).toEqual([
+      ['a', 1],
+      ['c', 3],
+    ])
+  })
+
   it('is flushed with every other open box when the app is paused', async () => {
     const { p, store, file } = setup()
     await store.openBox('one')

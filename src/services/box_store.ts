@@ -101,6 +101,8 @@ export class Box<T extends BoxValue = BoxValue> extends ChangeNotifier {
   private end: number
   private state: 'open' | 'closing' | 'closed' = 'open'
   private clearGeneration = 0
+  // A failed write whose partial bytes could not be cut off: cut them before writing again.
+  private tailDirty = false
 
   /** @internal built by `BoxStore.openBox` */
   constructor(
@@ -249,6 +251,7 @@ export class Box<T extends BoxValue = BoxValue> extends ChangeNotifier {
       this.disk.clear()
       this.dead = 0
       this.end = 0
+      this.tailDirty = false
       return removed
     })
   }
@@ -314,9 +317,17 @@ export class Box<T extends BoxValue = BoxValue> extends ChangeNotifier {
     }
     const start = this.end
     try {
+      if (this.tailDirty) {
+        await this.files.fs.truncate(this.files.data, start)
+        this.tailDirty = false
+      }
       if (size > 0) await this.files.fs.append(this.files.data, buffer)
     } catch (error) {
-      await this.files.fs.truncate(this.files.data, start).catch(() => {})
+      if (!this.tailDirty) {
+        await this.files.fs.truncate(this.files.data, start).catch(() => {
+          this.tailDirty = true
+        })
+      }
       this.undo(ops, generation)
       throw error
     }
@@ -397,6 +408,7 @@ export class Box<T extends BoxValue = BoxValue> extends ChangeNotifier {
       })
       this.end = written
       this.dead = 0
+      this.tailDirty = false
     } catch (error) {
       await files.delete(this.files.compaction).catch(() => {})
       throw error
