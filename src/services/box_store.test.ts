@@ -58,39 +58,6 @@ describe('opening', () => {
     expect((await rival.openBox('history')).isOpen).toBe(true)
   })
 
-  it('keeps a second tab out with a Web Lock, and lets it in after close', async () => {
-    const held = new Set<string>()
-    const locks = {
-      async request(
-        name: string,
-        _options: unknown,
-        callback: (lock: object | null) => Promise<void> | void,
-      ) {
-        if (held.has(name)) return callback(null)
-        held.add(name)
-        try {
-          await callback({ name })
-        } finally {
-          held.delete(name)
-        }
-      },
-    }
-    vi.stubGlobal('navigator', { locks })
-    try {
-      const { p, store } = setup()
-      const box = await store.openBox('shelf')
-      // Another tab: its own file system object over the same files.
-      installTestPlatform({ root: p.files.rootFolder })
-      const tab = anotherStore()
-      await expect(tab.openBox('shelf')).rejects.toThrow(/already open in another instance/)
-      await box.close()
-      expect(held.size).toBe(0)
-      expect((await tab.openBox('shelf')).isOpen).toBe(true)
-    } finally {
-      vi.unstubAllGlobals()
-    }
-  })
-
   it('rewrites a lock file left behind, even one that does not parse', async () => {
     const { store, file } = setup()
     writeFileSync(file('x', '.lock'), '{not json')

@@ -437,33 +437,6 @@ class ChunkReader {
   }
 }
 
-/** Holds a Web Lock until the returned function is called; null where there are none (Node). */
-function holdWebLock(name: string): Promise<'taken' | (() => void) | null> {
-  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks
-  if (!locks) return Promise.resolve(null)
-  return new Promise((resolve, reject) => {
-    locks
-      .request(name, { ifAvailable: true }, (granted) => {
-        if (!granted) {
-          resolve('taken')
-          return
-        }
-        return new Promise<void>((release) => resolve(release))
-      })
-      .catch(reject)
-  })
-}
-
-function withRelease(lock: FileLock, alsoRelease: () => void): FileLock {
-  return {
-    path: lock.path,
-    release: async () => {
-      alsoRelease()
-      await lock.release()
-    },
-  }
-}
-
 /**
  * The key-value box store: one append-only data file per box in the home
  * folder. Opening a box reads all its frames into memory.
@@ -635,21 +608,14 @@ export class BoxStore {
   private async load(id: string, options: OpenBoxOptions): Promise<Box<BoxValue>> {
     const files = this.filesOf(id)
     const fs = this.requireFiles()
-    const taken = () => new BoxStoreError(`The box "${id}" is already open in another instance of the app.`)
+    // The platform's lock keeps every other holder out; in the browser that includes other tabs (a Web Lock).
     let lock: FileLock
     try {
       lock = await fs.lock(files.lock)
     } catch (error) {
-      if (error instanceof FileSystemError && error.code === 'locked') throw taken()
-      throw error
-    }
-    try {
-      // Other tabs of the app share the origin's files: a Web Lock keeps them out too.
-      const tabLock = await holdWebLock(`lorinapp-box:${files.lock}`)
-      if (tabLock === 'taken') throw taken()
-      if (tabLock) lock = withRelease(lock, tabLock)
-    } catch (error) {
-      await lock.release()
+      if (error instanceof FileSystemError && error.code === 'locked') {
+        throw new BoxStoreError(`The box "${id}" is already open in another instance of the app.`)
+      }
       throw error
     }
     try {
