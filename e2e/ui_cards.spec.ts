@@ -26,3 +26,12 @@ test('cards grow taller with the text scale', async ({ page }) => {
   expect(cell.width / cell.height).toBeCloseTo(0.5 / 1.19, 2)
   await screenshot(page, 'ui-media-cards-scale2')
 })
+
+test('the follow-system mode follows the system colour scheme as it changes', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await page.goto('/e2e/harness/ui.html?view=cards&theme=system')
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+  await expect.poll(background).toBe('rgb(21, 21, 23)')
+  await page.emulateMedia({ colorScheme: 'light' })
+  await expect.poll(background).toBe('rgb(252, 250, 247)')
+})

@@ -40,13 +40,16 @@ test.describe('interface frame', () => {
     await expect(page.getByRole('heading', { name: '详情页' })).toHaveCount(0)
   })
 
-  test('a bottom sheet returns the value picked, and back dismisses it with nothing', async ({ page }) => {
+  test('a bottom sheet returns the value picked; back and a tap outside dismiss it with nothing', async ({
+    page,
+  }) => {
     await page.goto(frameUrl)
     await page.getByRole('button', { name: '打开弹窗' }).click()
     const sheet = page.getByTestId('modal-sheet')
     await expect(sheet).toBeVisible()
     const handle = await sheet.locator('.sheet__handle').boundingBox()
     expect([Math.round(handle!.width), Math.round(handle!.height)]).toEqual([36, 4])
+    await page.waitForTimeout(600)
     await screenshot(page, 'ui-sheet')
     await sheet.getByRole('button', { name: '选项乙' }).click()
     await expect(page.getByTestId('result')).toHaveText('选项乙')
@@ -56,6 +59,15 @@ test.describe('interface frame', () => {
     await expect(page.getByTestId('modal-sheet')).toBeVisible()
     await page.goBack()
     await expect(page.getByTestId('modal-sheet')).toHaveCount(0)
+    await expect(page.getByTestId('result')).toHaveText('空')
+
+    await expect(page.getByTestId('result')).toHaveAttribute('data-count', '2')
+    await page.getByRole('button', { name: '打开弹窗' }).click()
+    await expect(page.getByTestId('modal-sheet')).toBeVisible()
+    await page.waitForTimeout(600)
+    await page.mouse.click(195, 60)
+    await expect(page.getByTestId('modal-sheet')).toHaveCount(0)
+    await expect(page.getByTestId('result')).toHaveAttribute('data-count', '3')
     await expect(page.getByTestId('result')).toHaveText('空')
   })
 
@@ -79,7 +91,6 @@ test.describe('interface frame', () => {
     await page.getByRole('button', { name: '提示' }).click()
     const snack = page.getByText('已加入书架')
     await expect(snack).toBeVisible()
-    await screenshot(page, 'ui-snack-bar')
     const style = await page.locator('.snack-bar').evaluate((el) => {
       const s = getComputedStyle(el)
       return {
@@ -99,6 +110,19 @@ test.describe('interface frame', () => {
     await expect(snack).toBeVisible()
     await page.clock.runFor(1000)
     await expect(snack).toHaveCount(0)
+  })
+
+  test('a snack bar floats 16 px inside the screen edges, and a new one replaces it', async ({ page }) => {
+    await page.goto(frameUrl)
+    await page.getByRole('button', { name: '提示' }).click()
+    await page.getByRole('button', { name: '提示' }).click()
+    await expect(page.locator('.snack-bar')).toHaveCount(1)
+    await page.waitForTimeout(600)
+    const box = (await page.locator('.snack-bar').boundingBox())!
+    expect(Math.round(box.x)).toBe(16)
+    expect(Math.round(390 - box.x - box.width)).toBe(16)
+    expect(844 - box.y - box.height).toBeGreaterThanOrEqual(16)
+    await screenshot(page, 'ui-snack-bar')
   })
 
   test('pulling the list down from its top refreshes it', async ({ page }) => {

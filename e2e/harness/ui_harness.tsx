@@ -1,4 +1,4 @@
-/** Test page for the interface frame and the shared kit: `?view=frame` or `?view=cards&theme=light|dark|eink`. */
+/** Test page for the interface frame and the shared kit: `?view=frame` or `?view=cards&theme=light|dark|eink|system`. */
 import { StrictMode, useState } from 'react'
 import { createRoot } from 'react-dom/client'
 import { einkModeNotifier, themeModeNotifier } from '../../src/main/app_theme.ts'
@@ -17,7 +17,7 @@ import { MediaCard, MediaGrid } from '../../src/widgets/media_card.tsx'
 const params = new URLSearchParams(location.search)
 const theme = params.get('theme') ?? 'light'
 if (theme === 'eink') einkModeNotifier.value = true
-else themeModeNotifier.value = theme === 'dark' ? 'dark' : 'light'
+else if (theme === 'dark' || theme === 'light') themeModeNotifier.value = theme
 textScaleNotifier.value = Number(params.get('scale') ?? '1') || 1
 
 function coverSvg(top: string, bottom: string, label: string): string {
@@ -120,9 +120,9 @@ function DetailPage() {
 
 function FrameHome() {
   const navigator = useNavigator()
-  const [result, setResult] = useState('无')
+  const [results, setResults] = useState<string[]>([])
   const [refreshed, setRefreshed] = useState(0)
-  const show = (value: unknown) => setResult(value === undefined ? '空' : String(value))
+  const show = (value: unknown) => setResults((list) => [...list, value === undefined ? '空' : String(value)])
   return (
     <div>
       <div
@@ -182,7 +182,9 @@ function FrameHome() {
         <button type="button" onClick={() => showSnackBar('已加入书架')}>
           提示
         </button>
-        <output data-testid="result">{result}</output>
+        <output data-testid="result" data-count={results.length}>
+          {results.at(-1) ?? '无'}
+        </output>
         <output data-testid="refreshed">{refreshed}</output>
       </div>
       <div style={{ height: 240 }}>
