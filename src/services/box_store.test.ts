@@ -129,6 +129,22 @@ describe('a box', () => {
     expect(heard).toHaveBeenCalledTimes(4)
   })
 
+  it('holds records of an interface type and gives them back after a reopen', async () => {
+    interface Progress {
+      title: string
+      chapter: number
+      ratio: number
+      tags: string[]
+    }
+    const { store } = setup()
+    const box = await store.openBox<Progress>('typed')
+    await box.put('novel:1', { title: '长夜', chapter: 3, ratio: 0.25, tags: [] })
+    await box.close()
+    const again = await store.openBox<Progress>('typed')
+    expect(again.get('novel:1')?.chapter).toBe(3)
+    expect(again.get('novel:1')).toEqual({ title: '长夜', chapter: 3, ratio: 0.25, tags: [] })
+  })
+
   it('shows a put at once and writes each batch in one append', async () => {
     const { p, store, file } = setup()
     const box = await store.openBox('b')

@@ -90,8 +90,11 @@ interface BoxFiles {
  * One open box: every entry in memory, every change appended to the data file.
  * Changes show in memory at once and notify listeners; the returned promise
  * settles when the frames are on disk, and a failed write takes the change back.
+ * `T` is the caller's promise about its values; at run time a put only checks
+ * that the value can be stored. Values are held as given: do not change an
+ * object after putting it, put a new one.
  */
-export class Box<T extends BoxValue = BoxValue> extends ChangeNotifier {
+export class Box<T = BoxValue> extends ChangeNotifier {
   private readonly memory = new Map<BoxKey, Slot<T>>()
   private readonly disk = new Map<BoxKey, DiskFrame<T>>()
   private readonly latest = new Map<BoxKey, object>()
@@ -494,7 +497,7 @@ export class BoxStore {
     this.fileSystem = null
   }
 
-  openBox<T extends BoxValue = BoxValue>(name: string, options: OpenBoxOptions = {}): Promise<Box<T>> {
+  openBox<T = BoxValue>(name: string, options: OpenBoxOptions = {}): Promise<Box<T>> {
     let id: string
     try {
       id = this.boxId(name)
@@ -516,7 +519,7 @@ export class BoxStore {
   }
 
   /** The open box of that name; fails when it is not open. */
-  box<T extends BoxValue = BoxValue>(name: string): Box<T> {
+  box<T = BoxValue>(name: string): Box<T> {
     const box = this.open.get(name.toLowerCase())
     if (!box) throw new BoxStoreError(`The box "${name.toLowerCase()}" is not open.`)
     return box as unknown as Box<T>

@@ -58,7 +58,7 @@ export class EncryptedHive {
     return `${name}_enc`
   }
 
-  static openBox<T extends BoxValue = BoxValue>(
+  static openBox<T = BoxValue>(
     store: BoxStore,
     name: string,
     options: EncryptedOpenOptions = {},
@@ -77,7 +77,7 @@ export class EncryptedHive {
     return open
   }
 
-  private static async open<T extends BoxValue>(
+  private static async open<T>(
     store: BoxStore,
     name: string,
     { compactionStrategy = defaultCompactionStrategy, requireEncryption = false }: EncryptedOpenOptions,
@@ -125,17 +125,13 @@ export class EncryptedHive {
   }
 
   /** The open encrypted box of that name, else the open plain one. */
-  static box<T extends BoxValue = BoxValue>(store: BoxStore, name: string): Box<T> {
+  static box<T = BoxValue>(store: BoxStore, name: string): Box<T> {
     const encrypted = EncryptedHive.encryptedBoxName(name)
     return store.isBoxOpen(encrypted) ? store.box<T>(encrypted) : store.box<T>(name)
   }
 
   /** Moves what a plain box holds and the encrypted one lacks into it, then deletes the plain box. */
-  static async _reconcileLegacy<T extends BoxValue>(
-    store: BoxStore,
-    name: string,
-    box: Box<T>,
-  ): Promise<void> {
+  static async _reconcileLegacy<T>(store: BoxStore, name: string, box: Box<T>): Promise<void> {
     if (!(await store.boxExists(name))) return
     const plain = await store.openBox<T>(name)
     try {
