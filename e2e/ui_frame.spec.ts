@@ -40,6 +40,39 @@ test.describe('interface frame', () => {
     await expect(page.getByRole('heading', { name: '详情页' })).toHaveCount(0)
   })
 
+  test("a page's guard keeps it on the browser's back, and lets it go once allowed", async ({ page }) => {
+    await page.goto(frameUrl)
+    await page.getByRole('button', { name: '编辑' }).click()
+    const edit = page.getByRole('heading', { name: '编辑' })
+    await expect(edit).toBeVisible()
+    await page.goBack()
+    await expect(page.getByTestId('blocked')).toHaveText('1')
+    await expect(edit).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(page.getByTestId('blocked')).toHaveText('2')
+    await page.getByLabel('允许返回').check()
+    await page.goBack()
+    await expect(edit).toHaveCount(0)
+    await expect(page.getByTestId('result')).toHaveText('空')
+  })
+
+  test('the top bar back button pops, and the bar and list rows follow the theme', async ({ page }) => {
+    await page.goto(frameUrl)
+    await page.getByRole('button', { name: '打开详情' }).click()
+    const title = page.getByRole('heading', { name: '详情页' })
+    await expect(title).toBeVisible()
+    await page.waitForTimeout(400)
+    const look = await title.evaluate((el) => {
+      const s = getComputedStyle(el)
+      return { size: s.fontSize, weight: s.fontWeight, spacing: s.letterSpacing, color: s.color }
+    })
+    expect(look).toEqual({ size: '17px', weight: '600', spacing: '-0.2px', color: 'rgb(38, 37, 34)' })
+    await screenshot(page, 'ui-detail-page')
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(title).toHaveCount(0)
+    await expect(page.getByTestId('result')).toHaveText('空')
+  })
+
   test('a bottom sheet returns the value picked; back and a tap outside dismiss it with nothing', async ({
     page,
   }) => {

@@ -4,9 +4,11 @@ import { createRoot } from 'react-dom/client'
 import { einkModeNotifier, themeModeNotifier } from '../../src/main/app_theme.ts'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { MediaItem, MediaTag } from '../../src/models/media_item.ts'
+import { AppIcon } from '../../src/widgets/frame/app_icon.tsx'
 import { showConfirmDialog } from '../../src/widgets/frame/dialogs.tsx'
+import { AppBar, AppCard, AppDivider, AppListTile } from '../../src/widgets/frame/material.tsx'
 import { showModalSheet } from '../../src/widgets/frame/modal_sheet.tsx'
-import { AppNavigator, useNavigator, useRoute } from '../../src/widgets/frame/navigator.tsx'
+import { AppNavigator, useNavigator, usePopGuard, useRoute } from '../../src/widgets/frame/navigator.tsx'
 import { PullToRefresh } from '../../src/widgets/frame/pull_to_refresh.tsx'
 import { SnackBarHost, showSnackBar } from '../../src/widgets/frame/snack_bar.tsx'
 import { textScaleNotifier } from '../../src/widgets/frame/text_scale.ts'
@@ -109,11 +111,42 @@ function CardsView() {
 function DetailPage() {
   const route = useRoute()
   return (
-    <div style={{ padding: 24 }}>
-      <h1>详情页</h1>
-      <button type="button" onClick={() => route.pop('详情结果')}>
-        完成
-      </button>
+    <div>
+      <AppBar title="详情页" />
+      <div style={{ padding: 16 }}>
+        <AppCard>
+          <AppListTile
+            title="阅读设置"
+            subtitle="字号、背景与翻页"
+            trailing={<AppIcon icon="chevron_right" />}
+            onTap={() => {}}
+          />
+          <AppDivider />
+          <AppListTile title="清除缓存" subtitle="已缓存 12 章" />
+        </AppCard>
+        <button type="button" onClick={() => route.pop('详情结果')} style={{ marginTop: 16 }}>
+          完成
+        </button>
+      </div>
+    </div>
+  )
+}
+
+function EditPage() {
+  const [allow, setAllow] = useState(false)
+  const [blocked, setBlocked] = useState(0)
+  usePopGuard(() => {
+    if (!allow) setBlocked((n) => n + 1)
+    return allow
+  })
+  return (
+    <div>
+      <AppBar title="编辑" />
+      <label style={{ display: 'block', padding: 16 }}>
+        <input type="checkbox" checked={allow} onChange={(e) => setAllow(e.target.checked)} />
+        允许返回
+      </label>
+      <output data-testid="blocked">{blocked}</output>
     </div>
   )
 }
@@ -144,6 +177,9 @@ function FrameHome() {
           onClick={() => navigator.push<string>(<DetailPage />, { name: 'detail' }).then(show)}
         >
           打开详情
+        </button>
+        <button type="button" onClick={() => navigator.push(<EditPage />, { name: 'edit' }).then(show)}>
+          编辑
         </button>
         <button
           type="button"
