@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { AppTheme } from '../../main/app_theme.ts'
+import { ThemeProvider } from '../../main/theme_root.tsx'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { AppNavigator, NavigatorController, pageTransitionMs, usePopGuard, useRoute } from './navigator.tsx'
 import { useTickerEnabled } from './ticker_mode.tsx'
@@ -137,10 +139,14 @@ describe('navigation stack', () => {
     expect(navigator.isCurrent(navigator.top!.id)).toBe(true)
   })
 
-  it('shows and removes pages at once when animations are off (e-ink)', async () => {
+  it('shows and removes pages at once in the e-ink theme', async () => {
     const navigator = new NavigatorController()
-    mount(navigator)
-    navigator.animate = false
+    render(
+      <ThemeProvider theme={AppTheme.createTheme('dark', true)}>
+        <AppNavigator navigator={navigator} home={<Counter name="home" />} history={false} />
+      </ThemeProvider>,
+    )
+    expect(navigator.animate).toBe(false)
     await act(async () => {
       void navigator.push(<Counter name="detail" />)
     })
