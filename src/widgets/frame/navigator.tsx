@@ -371,9 +371,10 @@ function RouteHost({
 }
 
 /**
- * Shows a navigator's stack. `home` seeds an empty stack. With `history` (default on) the
- * browser's back button and Escape are back gestures; the entry point should call
- * `navigator.maybePop()` for the system back button too.
+ * Shows a navigator's stack. `home` seeds an empty stack. With `history` (default on; only the
+ * root navigator should use it) the browser's back button is a back gesture; Escape always is.
+ * The entry point should call `navigator.maybePop()` for the system back button too, and leave
+ * the app when it resolves false.
  */
 export function AppNavigator({
   navigator = appNavigator,
