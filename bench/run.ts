@@ -5,9 +5,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const only = process.argv[2]
-for (const file of readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort()) {
+for (const file of readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()) {
   if (only && !file.includes(only)) continue
   console.log(`\n# ${file}`)
-  const module = (await import(pathToFileURL(path.join(here, file)).href)) as { run: () => Promise<void> | void }
+  const module = (await import(pathToFileURL(path.join(here, file)).href)) as {
+    run: () => Promise<void> | void
+  }
   await module.run()
 }
