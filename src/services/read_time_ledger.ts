@@ -113,15 +113,21 @@ export function parseDayKey(key: string): Date | null {
 /** The day map of any stored value: its finite, non-negative numeric entries. */
 export function dayMapOf(value: BoxValue | undefined): DayMap {
   const out: DayMap = new Map()
-  const entries = mapEntries(value)
-  if (!entries) return out
-  for (const [rawKey, raw] of entries) {
-    if (rawKey === MEDIA_KIND_KEY || rawKey === LAST_TOUCHED_KEY) continue
-    const seconds = numericValue(raw)
-    if (!Number.isFinite(seconds) || seconds < 0) continue
-    out.set(textOf(rawKey), seconds)
+  if (!isMapValue(value)) return out
+  if (value instanceof Map) {
+    for (const [rawKey, raw] of value) addSeconds(out, rawKey, raw)
+    return out
   }
+  // Object.keys rather than entries: this runs over every day of every identity.
+  for (const key of Object.keys(value)) addSeconds(out, key, value[key])
   return out
+}
+
+function addSeconds(out: DayMap, rawKey: BoxValue, raw: BoxValue | undefined): void {
+  if (rawKey === MEDIA_KIND_KEY || rawKey === LAST_TOUCHED_KEY) return
+  const seconds = typeof raw === 'number' ? raw : numericValue(raw)
+  if (!Number.isFinite(seconds) || seconds < 0) return
+  out.set(typeof rawKey === 'string' ? rawKey : textOf(rawKey), seconds)
 }
 
 /** Adds `more` onto `target` per day (absent counts 0). */
@@ -534,7 +540,8 @@ export class ReadTimeLedger {
       const id = textOf(key)
       const value = ReadTimeValue.read(stored)
       values.set(id, value)
-      if (value.days.size > 0) result.set(id, new Map(value.days))
+      // The values are read afresh for this snapshot; later passes replace maps rather than change them.
+      if (value.days.size > 0) result.set(id, value.days)
     }
     const live = new Map<string, DayMap>()
     for (const [id, value] of values) {
@@ -543,8 +550,7 @@ export class ReadTimeLedger {
       const visible = value.visibleLegacyDays
       if (visible.size > 0) {
         const own = result.get(id)
-        if (own) addDays(own, visible)
-        else result.set(id, visible)
+        result.set(id, own ? addDays(new Map(own), visible) : visible)
       }
       const sum = live.get(allocation.sourceId)
       if (sum) addDays(sum, allocation.days)
@@ -581,8 +587,7 @@ export class ReadTimeLedger {
       }
       if (moved.size === 0) continue
       const scoped = result.get(scopedId)
-      if (scoped) addDays(scoped, moved)
-      else result.set(scopedId, moved)
+      result.set(scopedId, scoped ? addDays(new Map(scoped), moved) : moved)
       const left = subtractPerDay(shown, moved)
       if (left.size === 0) result.delete(plainId)
       else result.set(plainId, left)
