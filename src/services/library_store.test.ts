@@ -60,7 +60,7 @@ describe('normalising a record', () => {
     expect(normalizeHistoryRecord(['id'])).toBeNull()
   })
 
-  it.each([[{}], [{ id: '' }], [{ title: 'no id' }]])(
+  it.each([[{}], [{ id: '' }], [{ id: null }], [{ title: 'no id' }]])(
     'addHistory of %j writes nothing and completes',
     async (record) => {
       await expect(store.addHistory(record)).resolves.toBeUndefined()
@@ -300,6 +300,15 @@ describe('clearing', () => {
     expect(store.historyBox.length).toBe(0)
     const fresh = new ReadingDataWriteGuard(store)
     expect(fresh.isHistoryCurrent).toBe(true)
+  })
+
+  it('only clearReadingData makes reading-time saves requested before it stale', async () => {
+    const before = new ReadingDataWriteGuard(store)
+    await store.clearHistory()
+    expect([before.isHistoryCurrent, before.isReadTimeCurrent]).toEqual([false, true])
+    const between = new ReadingDataWriteGuard(store)
+    await store.clearReadingData()
+    expect([between.isHistoryCurrent, between.isReadTimeCurrent]).toEqual([false, false])
   })
 
   it('saves queued before a clear are cleared with it', async () => {

@@ -19,6 +19,14 @@ import {
   textOf,
 } from './read_time_ledger.ts'
 import { markUnderlineStorageReady } from './reader_underline_flag.ts'
+import {
+  backupSnapshot,
+  type LibraryBackupSnapshot,
+  type LibraryMergeResult,
+  markEpisodeWatched,
+  mergeBackup,
+  watchedEpisodeIds,
+} from './watched_episode_sets.ts'
 
 /** A history record: text keys to box values; fields the store does not know are kept as written. */
 export type HistoryRecord = BoxRecord
@@ -74,7 +82,7 @@ export function normalizeHistoryRecord(value: BoxValue | undefined, id?: string)
   const textEntries = entries.filter((entry): entry is [string, BoxValue] => typeof entry[0] === 'string')
   // fromEntries defines own properties, so a "__proto__" key stays an ordinary field.
   const record: HistoryRecord = Object.fromEntries(textEntries)
-  const ownId = id ?? (Object.hasOwn(record, 'id') ? textOf(record.id) : '')
+  const ownId = id ?? (isNonNull(present(record, 'id')) ? textOf(record.id) : '')
   if (ownId === '') return null
   record.id = ownId
   for (const field of NUMERIC_FIELDS) {
@@ -513,6 +521,30 @@ export class LibraryStore implements ReaderStore {
   /** Identity to the kind of its last accumulation. */
   readTimeKindSnapshot(): Map<string, string> {
     return this.ledger.kindSnapshot()
+  }
+
+  // -------------------------------------------------------------- watched episodes and backup
+
+  /** Queued; an episode marked before keeps its first time. */
+  markEpisodeWatched(seriesId: string, episodeIds: Iterable<string>): Promise<void> {
+    return markEpisodeWatched(this, seriesId, episodeIds)
+  }
+
+  /** Read at once, without waiting for queued marks. */
+  watchedEpisodeIds(seriesId: string): Set<string> {
+    return watchedEpisodeIds(this, seriesId)
+  }
+
+  backupSnapshot(): Promise<LibraryBackupSnapshot> {
+    return backupSnapshot(this)
+  }
+
+  /** Add-only; fails with "历史已清理，请重新导入" when a clear was requested after this call. */
+  mergeBackup(
+    history: readonly HistoryRecord[],
+    watched: ReadonlyMap<string, ReadonlyMap<string, number>>,
+  ): Promise<LibraryMergeResult> {
+    return mergeBackup(this, new ReadingDataWriteGuard(this), history, watched)
   }
 
   private legacyMediaRefs(): LegacyMediaRef[] {

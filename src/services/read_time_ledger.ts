@@ -236,6 +236,8 @@ export class ReadTimeValue {
   /** The legacy map's entries other than its day maps, kept as stored (e.g. "sourceId"). */
   legacyFields: Array<[string, BoxValue]> | null = null
   legacyDays: DayMap = new Map()
+  /** Whether the stored legacy "days" was a map; an allocation needs one. */
+  private legacyDaysStored = false
   legacyDiscarded: DayMap | null = null
   newMedia: DayMap | null = null
   allocated: DayMap | null = null
@@ -251,10 +253,12 @@ export class ReadTimeValue {
     if (legacyEntries) {
       out.legacyFields = []
       for (const [key, field] of legacyEntries) {
-        if (key === 'days' || key === 'discardedDays') continue
+        if (key === 'days' || (key === 'discardedDays' && isMapValue(field))) continue
         out.legacyFields.push([textOf(key), field])
       }
-      out.legacyDays = dayMapOf(mapField(legacy, 'days'))
+      const rawDays = mapField(legacy, 'days')
+      out.legacyDaysStored = isMapValue(rawDays)
+      out.legacyDays = dayMapOf(rawDays)
       out.legacyDiscarded = optionalDayMap(legacy, 'discardedDays')
     }
     out.newMedia = optionalDayMap(value, NEW_MEDIA_TIME_KEY)
@@ -267,7 +271,7 @@ export class ReadTimeValue {
 
   /** The allocation this value holds, judged on its normalised form. */
   get allocation(): LegacyAllocation | null {
-    if (!this.legacyFields) return null
+    if (!this.legacyFields || !this.legacyDaysStored) return null
     const source = this.legacyFields.find(([key]) => key === 'sourceId')?.[1]
     if (typeof source !== 'string' || source === '') return null
     return { sourceId: source, days: this.legacyDays }
@@ -276,6 +280,7 @@ export class ReadTimeValue {
   /** Sets the allocation to exactly a source and its days (and discarded days when any). */
   setAllocation(sourceId: string, days: DayMap, discarded: DayMap): void {
     this.legacyFields = [['sourceId', sourceId]]
+    this.legacyDaysStored = true
     this.legacyDays = days
     this.legacyDiscarded = discarded.size > 0 ? discarded : null
   }
