@@ -3,6 +3,9 @@ import type { Job, JobRunner } from '../platform/background_jobs.ts'
 import { platform } from '../platform/platform.ts'
 import { clock } from '../shared/clock.ts'
 import type { JsonObject } from '../shared/json_value.ts'
+import { CommunityEndpoints } from './api_client_community.ts'
+import { ContentEndpoints } from './api_client_content.ts'
+import { DetailEndpoints } from './api_client_detail.ts'
 import { ApiException, errorTypeName } from './api_exception.ts'
 import { decodeEnvelopeJob, type ReplyInput, unpackJson } from './api_reply_job.ts'
 import { AppLog } from './app_log.ts'
@@ -32,6 +35,8 @@ export interface ApiClientOptions {
   jobs?: () => JobRunner
   log?: ApiLog
 }
+
+export { HomepagePage } from './api_client_content.ts'
 
 export type QueryParams = ReadonlyMap<string, string> | Readonly<Record<string, string>>
 
@@ -71,6 +76,7 @@ const hexSegment = /^[0-9a-fA-F]+$/
  *     return this._decodeWith(searchTabsJob, reply, null)
  *   }
  */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the endpoint groups are installed on the prototype below
 export class ApiClient {
   private static created: ApiClient | null = null
 
@@ -126,6 +132,15 @@ export class ApiClient {
 
   get _gate(): RequestGate {
     return this.core.gate
+  }
+
+  /** The worker jobs that decode replies. */
+  get _jobs(): JobRunner {
+    return this.core.jobs()
+  }
+
+  get _log(): ApiLog {
+    return this.core.log
   }
 
   /** The transport's current base address. */
@@ -218,6 +233,16 @@ export class ApiClient {
       .filter((segment) => segment !== '')
       .map((segment) => (isIdSegment(segment) ? '{id}' : segment))
     return `/${segments.slice(0, 5).join('/')}`
+  }
+}
+
+// The endpoint operations live in their group files and are copied onto the
+// prototype here, so `ApiClient` stays the one class callers see.
+export interface ApiClient extends ContentEndpoints, DetailEndpoints, CommunityEndpoints {}
+for (const group of [ContentEndpoints, DetailEndpoints, CommunityEndpoints]) {
+  for (const name of Object.getOwnPropertyNames(group.prototype)) {
+    if (name === 'constructor') continue
+    Object.defineProperty(ApiClient.prototype, name, Object.getOwnPropertyDescriptor(group.prototype, name)!)
   }
 }
 
