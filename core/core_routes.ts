@@ -1,6 +1,8 @@
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { type CoreResponse, CoreRouter, errorReply, jsonReply, type RouteHandler } from './core_router.ts'
+import { catalogueMediaRoutes } from './routes/catalogue_media_routes.ts'
+import { catalogueRoutes } from './routes/catalogue_routes.ts'
 
 /** What route modules may use. */
 export interface CoreRouteContext {
@@ -21,7 +23,7 @@ export const healthRoutes: CoreRouteModule = (router) => {
 }
 
 /** Every route module of the core, in the order their routes are tried. Add new modules here. */
-export const coreRouteModules: CoreRouteModule[] = [healthRoutes]
+export const coreRouteModules: CoreRouteModule[] = [healthRoutes, catalogueRoutes, catalogueMediaRoutes]
 
 /** The router of a core: the route modules, then the static resources for whatever they leave. */
 export function buildCoreRouter(
