@@ -99,7 +99,8 @@ export function portableCover(cover: string): string {
   // Stricter than the URL parser, which would quietly drop tabs, read "\" as "/" or trim spaces.
   if (!/^https?:\/\//i.test(cover) || /[\u0000-\u0020\u007f\\]/.test(cover)) return ''
   const authority = cover.slice(cover.indexOf('//') + 2).split(/[/?#]/, 1)[0] ?? ''
-  if (authority.includes('@')) return ''
+  // The URL parser would take "https:///a" as the host "a".
+  if (authority === '' || authority.includes('@')) return ''
   let url: URL
   try {
     url = new URL(cover)
