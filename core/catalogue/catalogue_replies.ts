@@ -356,17 +356,16 @@ export function searchTabData(
 export function suggestionData(catalogue: Catalogue, query: string): JsonMap {
   const q = query.trim()
   const names = new Set<string>()
-  for (const work of searchWorks(catalogue, q)) {
-    names.add(work.title)
-    if (names.size >= 8) break
+  if (q !== '') {
+    for (const work of catalogue.works) if (work.title.includes(q) && names.size < 8) names.add(work.title)
+    for (const author of catalogue.authors)
+      if (author.name.includes(q) && names.size < 10) names.add(author.name)
   }
-  for (const author of catalogue.authors)
-    if (author.name.includes(q) && names.size < 10) names.add(author.name)
   return {
     query_result: [...names],
     query_result_v2: [...names].map((name) => ({
       name,
-      display_high_light: [{ rich_text: q === '' ? name : name.split(q).join(`<em>${q}</em>`) }],
+      display_high_light: [{ rich_text: name.split(q).join(`<em>${q}</em>`) }],
     })),
   }
 }
