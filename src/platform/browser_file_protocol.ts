@@ -1,4 +1,4 @@
-import type { DirectoryEntry, FileSystemErrorCode } from './file_system.ts'
+import type { DirectoryEntry, FileStatus, FileSystemErrorCode } from './file_system.ts'
 
 /**
  * Messages between `BrowserFileSystem` and its worker. Paths are segment lists
@@ -15,6 +15,7 @@ export type FileRequest =
   | { op: 'list'; path: string[] }
   | { op: 'makeDirectory'; path: string[] }
   | { op: 'length'; path: string[] }
+  | { op: 'stat'; path: string[] }
   | { op: 'flush'; path: string[] }
   | { op: 'ioStats'; reset: boolean }
 
@@ -30,6 +31,7 @@ export interface FileReplies {
   list: DirectoryEntry[]
   makeDirectory: undefined
   length: number
+  stat: FileStatus
   flush: undefined
   ioStats: FileIoStats
 }

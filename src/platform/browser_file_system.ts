@@ -11,6 +11,7 @@ import {
   appDirectoryRoots,
   type DirectoryEntry,
   type FileLock,
+  type FileStatus,
   type FileSystem,
   FileSystemError,
   type FileSystemErrorCode,
@@ -119,6 +120,10 @@ export class BrowserFileSystem implements FileSystem {
 
   async length(path: string): Promise<number> {
     return this.call(path, { op: 'length', path: this.resolve(path) })
+  }
+
+  async stat(path: string): Promise<FileStatus> {
+    return this.call(path, { op: 'stat', path: this.resolve(path) })
   }
 
   async flush(path: string): Promise<void> {

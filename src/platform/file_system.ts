@@ -24,6 +24,14 @@ export interface DirectoryEntry {
 }
 
 /** An exclusive hold on one path; a second `lock` of the same path fails while it is held. */
+/** What `stat` tells of one entry; a folder's size is 0. */
+export interface FileStatus {
+  kind: 'file' | 'directory'
+  size: number
+  /** Last modification, milliseconds since the epoch. */
+  modifiedMs: number
+}
+
 export interface FileLock {
   readonly path: string
   release(): Promise<void>
@@ -50,6 +58,8 @@ export interface FileSystem {
   list(path: string): Promise<DirectoryEntry[]>
   makeDirectory(path: string): Promise<void>
   length(path: string): Promise<number>
+  /** Kind, size and modification time; 'not-found' when nothing is there. */
+  stat(path: string): Promise<FileStatus>
   /** Makes earlier writes of this file durable. */
   flush(path: string): Promise<void>
   lock(path: string): Promise<FileLock>

@@ -321,6 +321,13 @@ async function handle(request: FileRequest): Promise<{ value: unknown; transfer:
       if (found.kind === 'directory') throw new OpError('is-a-directory')
       return done(await withHandle(found as FileHandle, (a) => a.getSize()))
     }
+    case 'stat': {
+      const found = await entry(request.path)
+      if (!found) throw new OpError('not-found')
+      if (found.kind === 'directory') return done({ kind: 'directory', size: 0, modifiedMs: 0 })
+      const file = await (found as FileHandle).getFile()
+      return done({ kind: 'file', size: file.size, modifiedMs: file.lastModified })
+    }
     case 'flush':
       await withHandle(await file(request.path, false), (a) => a.flush())
       return done()

@@ -5,6 +5,7 @@ import {
   appDirectoryRoots,
   type DirectoryEntry,
   type FileLock,
+  type FileStatus,
   type FileSystem,
   FileSystemError,
   normalizePath,
@@ -123,6 +124,16 @@ export class NodeFileSystem implements FileSystem {
     const stat = await this.wrap(p, () => fs.stat(this.realPath(p)))
     if (stat.isDirectory()) throw new FileSystemError('is-a-directory', `is a folder: ${p}`)
     return stat.size
+  }
+
+  async stat(p: string): Promise<FileStatus> {
+    const stat = await this.wrap(p, () => fs.stat(this.realPath(p)))
+    const directory = stat.isDirectory()
+    return {
+      kind: directory ? 'directory' : 'file',
+      size: directory ? 0 : stat.size,
+      modifiedMs: stat.mtimeMs,
+    }
   }
 
   async flush(p: string): Promise<void> {
