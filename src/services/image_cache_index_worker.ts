@@ -1,0 +1,46 @@
+/// <reference lib="webworker" />
+/**
+ * Worker of the image cache index: SQLite with its database on the private file system
+ * (the "opfs-sahpool" storage, which needs sync access handles and so a worker).
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { type ImageIndex, type SqlDatabase, SqliteImageIndex } from './image_cache_index.ts'
+import type { IndexReply, IndexRequest } from './image_cache_index_protocol.ts'
+
+const scope = self as unknown as DedicatedWorkerGlobalScope
+let index: Promise<ImageIndex> | null = null
+
+async function open(database: string): Promise<ImageIndex> {
+  const sqlite3 = await sqlite3InitModule()
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'lorinapp-image-index',
+      directory: '.lorinapp-image-index',
+    })
+    return new SqliteImageIndex(new pool.OpfsSAHPoolDb(`/${database}.sqlite3`) as unknown as SqlDatabase)
+  } catch (error) {
+    // Another tab holds the storage: this tab keeps an index of its own for now.
+    console.warn('Image cache index kept in memory', error)
+    return new SqliteImageIndex(new sqlite3.oo1.DB(':memory:') as unknown as SqlDatabase)
+  }
+}
+
+scope.onmessage = async (event: MessageEvent<IndexRequest>) => {
+  const { id, method, args } = event.data
+  let reply: IndexReply
+  try {
+    if (method === 'open') {
+      index ??= open(String(args[0]))
+      await index
+      reply = { id, ok: true, value: null }
+    } else {
+      if (!index) throw new Error('Bad state: the image index is not open')
+      const target = await index
+      const call = target[method] as (...a: unknown[]) => Promise<unknown>
+      reply = { id, ok: true, value: (await call.apply(target, args)) ?? null }
+    }
+  } catch (error) {
+    reply = { id, ok: false, message: error instanceof Error ? error.message : String(error) }
+  }
+  scope.postMessage(reply)
+}

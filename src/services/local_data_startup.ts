@@ -1,0 +1,152 @@
+import { einkModeNotifier, type ThemeMode, themeModeNotifier } from '../main/app_theme.ts'
+import { platform } from '../platform/platform.ts'
+import type { PreferenceStore } from '../platform/preference_store.ts'
+import { AppLog } from './app_log.ts'
+import { BoxStore } from './box_store.ts'
+import { subscribeToConnectivity } from './connectivity_status.ts'
+import { HiveDramaDownloadStore } from './drama_download_store.ts'
+import { DramaDownloader } from './drama_downloader.ts'
+import { HomeFeedCache } from './home_feed_cache.ts'
+import { LibraryStore } from './library_store.ts'
+import { PosterCache } from './poster_cache.ts'
+import { RankCache } from './rank_cache.ts'
+
+/**
+ * Every step of opening the local data, in the order they run. Each one is replaceable
+ * (tests); the defaults open the app's real stores.
+ */
+export interface LocalDataSteps {
+  /** 1: the box store, at home in the documents directory. Fatal. */
+  initBoxStore(): Promise<void> | void
+  /** 2: the history store. Fatal. */
+  initLibraryStore(): Promise<void>
+  /** 3: the shelf. Fatal. */
+  initShelfStore(): Promise<void>
+  /** 4: the box "digg". Tolerated. */
+  initDiggStore(): Promise<void>
+  /** 5: the gesture-hint box "guide". Tolerated. */
+  initSwipeGuideStore(): Promise<void>
+  /** 6: switch the home-feed cache on; always runs before its warm-up. */
+  enableHomeFeedCache(): void
+  /** 6: tolerated. */
+  warmUpHomeFeedCache(): Promise<void>
+  /** 7: switch the ranking cache on. */
+  enableRankCache(): void
+  /** 7: tolerated. */
+  warmUpRankCache(): Promise<void>
+  /** 8: the player layout switches; never fails. */
+  loadPlayerStyleConfig(): Promise<unknown>
+  /** 9: never fails. */
+  loadShortSeriesFontScale(): Promise<unknown>
+  /** 10: started, not awaited. */
+  loadAudioPreferences(): Promise<unknown>
+  /** 11: tolerated. */
+  warmUpDramaDownloads(): Promise<void>
+  /** 12: hands network changes to the episode downloader. Tolerated. */
+  subscribeConnectivity(): void
+  /** 13: the poster-cache trim; started, not awaited. */
+  enforcePosterBudget(): Promise<unknown>
+  /** 14: fatal. */
+  preferences(): Promise<PreferenceStore> | PreferenceStore
+}
+
+const LOG_TAG = 'startup'
+const fatalMessage = '无法读取本地数据'
+
+/** The default steps; those whose stores are not built yet are calls that change nothing. */
+export function defaultLocalDataSteps(): LocalDataSteps {
+  return {
+    initBoxStore: () => BoxStore.instance.init(platform().files.directory('documents')),
+    initLibraryStore: () => LibraryStore.instance.init(),
+    initShelfStore: async () => {},
+    initDiggStore: async () => {},
+    initSwipeGuideStore: async () => {},
+    enableHomeFeedCache: () => HomeFeedCache.setEnabled(true),
+    warmUpHomeFeedCache: () => HomeFeedCache.instance.warmUp(),
+    enableRankCache: () => RankCache.setEnabled(true),
+    warmUpRankCache: () => RankCache.instance.warmUp(),
+    loadPlayerStyleConfig: async () => {},
+    loadShortSeriesFontScale: async () => {},
+    loadAudioPreferences: async () => {},
+    warmUpDramaDownloads: () => HiveDramaDownloadStore.instance.warmUp(),
+    subscribeConnectivity: () => {
+      subscribeToConnectivity(({ metered, online }) =>
+        DramaDownloader.instance.updateConnectivity(metered, online),
+      )
+    },
+    enforcePosterBudget: () => PosterCache.instance.enforceBudget(),
+    preferences: () => platform().preferences,
+  }
+}
+
+async function fatal<T>(step: string, run: () => Promise<T> | T): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    // Logged before the failure screen appears, so the log viewer can tell why.
+    AppLog.instance.emit('error', LOG_TAG, `${fatalMessage}（${step}）`, { error })
+    throw error
+  }
+}
+
+async function tolerated(run: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await run()
+  } catch {
+    // The app runs without that store; its own code says how.
+  }
+}
+
+/** Starts work that may outlive the start-up; whatever it throws stays with it. */
+function background(run: () => Promise<unknown>): void {
+  try {
+    run().catch(() => {})
+  } catch {
+    // A failure to even start is the step's own, too.
+  }
+}
+
+/** "light" and "dark" as stored texts; anything else follows the system. */
+export function themeModeFromStored(value: unknown): ThemeMode {
+  return value === 'light' || value === 'dark' ? value : 'system'
+}
+
+/**
+ * Opens everything the app keeps on the device, in a fixed order, before the core starts.
+ * Fails with the error of the first step that is not tolerated; runs again from the top on retry.
+ */
+export async function initializeLocalData(overrides: Partial<LocalDataSteps> = {}): Promise<void> {
+  const steps: LocalDataSteps = { ...defaultLocalDataSteps(), ...overrides }
+
+  await fatal('box store', () => steps.initBoxStore())
+  await fatal('history', () => steps.initLibraryStore())
+  await fatal('shelf', () => steps.initShelfStore())
+  await tolerated(() => steps.initDiggStore())
+  await tolerated(() => steps.initSwipeGuideStore())
+  await tolerated(() => {
+    steps.enableHomeFeedCache()
+    return steps.warmUpHomeFeedCache()
+  })
+  await tolerated(() => {
+    steps.enableRankCache()
+    return steps.warmUpRankCache()
+  })
+  await fatal('player style', () => steps.loadPlayerStyleConfig())
+  await fatal('short series font scale', () => steps.loadShortSeriesFontScale())
+  background(() => steps.loadAudioPreferences())
+  await tolerated(() => steps.warmUpDramaDownloads())
+  await tolerated(() => steps.subscribeConnectivity())
+  background(() => steps.enforcePosterBudget())
+  const preferences = await fatal('preferences', () => steps.preferences())
+
+  const [theme, eink] = await Promise.all([
+    preferences.get('theme_mode').catch(() => null),
+    preferences.get('eink_mode').catch(() => null),
+  ])
+  themeModeNotifier.value = themeModeFromStored(theme?.type === 'string' ? theme.value : null)
+  // A value of another type counts as absent rather than stopping the app.
+  einkModeNotifier.value = eink?.type === 'bool' ? eink.value : false
+}
+
+/** The name the app's start-up screen knows it by. */
+export const _initializeLocalData = initializeLocalData

@@ -1,0 +1,233 @@
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import type { FileSystem } from '../platform/file_system.ts'
+import { joinPath } from '../platform/file_system.ts'
+import { platform } from '../platform/platform.ts'
+import { clock } from '../shared/clock.ts'
+import { type CachedImageRecord, type ImageIndex, openMemoryImageIndex } from './image_cache_index.ts'
+import { WorkerImageIndex } from './image_cache_index_client.ts'
+
+export interface ImageCacheConfig {
+  /** Names the folder in the temporary directory and the index database. */
+  cacheKey: string
+  /** An image not shown for this long is fetched again and then dropped. */
+  stalePeriodMs: number
+  maxObjects: number
+}
+
+export interface FetchedImage {
+  bytes: Uint8Array
+  contentType: string
+}
+
+export interface CachedImage extends FetchedImage {
+  fromCache: boolean
+}
+
+export type ImageFetcher = (url: string) => Promise<FetchedImage>
+
+export interface ImageCacheDeps {
+  files?: () => FileSystem
+  openIndex?: () => Promise<ImageIndex>
+  fetch?: ImageFetcher
+  now?: () => number
+}
+
+export class ImageFetchError extends Error {
+  override readonly name = 'ImageFetchError'
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message)
+  }
+}
+
+const sessionSegment = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)?\/_session\/[^/?#]*(?=[/?#]|$)/i
+
+/**
+ * The cache key of an image address: the address without its "/_session/<capability>"
+ * segment. The capability is a secret that changes with every start of the core, so it is
+ * neither written to disk nor allowed to make every cached image miss.
+ */
+export function imageCacheKey(url: string): string {
+  return url.replace(sessionSegment, (_whole, origin: string | undefined) => origin ?? '')
+}
+
+/** The cache folder inside a directory. */
+export function cacheFolderIn(directory: string, cacheKey: string): string {
+  return `${directory.replace(/\/+$/, '')}/${cacheKey}`
+}
+
+/** Only addresses fetched over the network are cached; data and blob addresses are used as they are. */
+export function isCacheableImageUrl(url: string): boolean {
+  return /^https?:\/\//i.test(url)
+}
+
+async function fetchImage(url: string): Promise<FetchedImage> {
+  const response = await fetch(url)
+  if (!response.ok)
+    throw new ImageFetchError(`image request failed: HTTP ${response.status}`, response.status)
+  return {
+    bytes: new Uint8Array(await response.arrayBuffer()),
+    contentType: response.headers.get('content-type') ?? '',
+  }
+}
+
+function inBrowser(): boolean {
+  return typeof window !== 'undefined' && typeof Worker !== 'undefined' && !!globalThis.navigator?.storage
+}
+
+async function openDefaultIndex(database: string): Promise<ImageIndex> {
+  if (inBrowser()) {
+    try {
+      return await WorkerImageIndex.open(database)
+    } catch (error) {
+      console.warn('Image cache index kept in memory', error)
+    }
+  }
+  return openMemoryImageIndex()
+}
+
+/**
+ * Images fetched by address and kept as files in a folder of the temporary directory, with an
+ * index of what is there. An image shown within the stale period comes from its file; others
+ * are fetched, and when fetching fails an older copy is still shown.
+ */
+export class NetworkImageCache {
+  private readonly files: () => FileSystem
+  private readonly openIndex: () => Promise<ImageIndex>
+  private readonly fetcher: ImageFetcher
+  private readonly now: () => number
+  private indexOpen: Promise<ImageIndex> | null = null
+  private readonly running = new Map<string, Promise<CachedImage>>()
+  private cleaning: Promise<number> | null = null
+  private cleanAgain = false
+
+  constructor(
+    readonly config: ImageCacheConfig,
+    deps: ImageCacheDeps = {},
+  ) {
+    this.files = deps.files ?? (() => platform().files)
+    this.openIndex = deps.openIndex ?? (() => openDefaultIndex(config.cacheKey))
+    this.fetcher = deps.fetch ?? fetchImage
+    this.now = deps.now ?? (() => clock().now())
+  }
+
+  /** The folder of the cached files. */
+  folder(): string {
+    return cacheFolderIn(this.files().directory('temporary'), this.config.cacheKey)
+  }
+
+  /** The image's bytes, from the cache when it is fresh there. Concurrent asks share one load. */
+  getImage(url: string): Promise<CachedImage> {
+    const key = imageCacheKey(url)
+    const running = this.running.get(key)
+    if (running) return running
+    const load = this.load(url, key).finally(() => this.running.delete(key))
+    this.running.set(key, load)
+    return load
+  }
+
+  /** Drops what is stale or past the object limit; the number of images dropped. */
+  cleanUp(): Promise<number> {
+    if (this.cleaning) {
+      this.cleanAgain = true
+      return this.cleaning
+    }
+    const run = async (): Promise<number> => {
+      let dropped = 0
+      do {
+        this.cleanAgain = false
+        dropped += await this.dropExpired()
+      } while (this.cleanAgain)
+      return dropped
+    }
+    this.cleaning = run().finally(() => {
+      this.cleaning = null
+    })
+    return this.cleaning
+  }
+
+  /** Removes every cached image and its index entry. */
+  async emptyCache(): Promise<void> {
+    const index = await this.index()
+    await this.files().delete(this.folder())
+    await index.clear()
+  }
+
+  private index(): Promise<ImageIndex> {
+    if (!this.indexOpen) {
+      const open = this.openIndex()
+      this.indexOpen = open
+      open.then(
+        () => void this.cleanUp().catch(() => {}),
+        () => {
+          // The next image tries again.
+          if (this.indexOpen === open) this.indexOpen = null
+        },
+      )
+    }
+    return this.indexOpen
+  }
+
+  private async load(url: string, key: string): Promise<CachedImage> {
+    const index = await this.index()
+    const files = this.files()
+    const folder = this.folder()
+    const now = this.now()
+    const record = await index.get(key)
+    const readCopy = async (entry: CachedImageRecord): Promise<CachedImage | null> => {
+      try {
+        const bytes = await files.read(joinPath(folder, entry.relativePath))
+        return bytes.length === entry.length
+          ? { bytes, contentType: entry.contentType, fromCache: true }
+          : null
+      } catch {
+        return null
+      }
+    }
+    if (record && now - record.touched <= this.config.stalePeriodMs) {
+      const copy = await readCopy(record)
+      if (copy) {
+        index.touch(key, now).catch(() => {})
+        return copy
+      }
+    }
+    let fetched: FetchedImage
+    try {
+      fetched = await this.fetcher(url)
+    } catch (error) {
+      // Offline: an older copy beats the placeholder.
+      const copy = record ? await readCopy(record) : null
+      if (copy) return copy
+      throw error
+    }
+    const relativePath = bytesToHex(sha256(utf8ToBytes(key)))
+    try {
+      await files.write(joinPath(folder, relativePath), fetched.bytes)
+      await index.put({
+        key,
+        relativePath,
+        contentType: fetched.contentType,
+        length: fetched.bytes.length,
+        touched: this.now(),
+      })
+      void this.cleanUp().catch(() => {})
+    } catch {
+      // Shown now, fetched again next time.
+    }
+    return { ...fetched, fromCache: false }
+  }
+
+  private async dropExpired(): Promise<number> {
+    const index = await this.index()
+    const expired = await index.expired(this.now() - this.config.stalePeriodMs, this.config.maxObjects)
+    if (expired.length === 0) return 0
+    const files = this.files()
+    const folder = this.folder()
+    for (const record of expired) await files.delete(joinPath(folder, record.relativePath)).catch(() => {})
+    await index.remove(expired.map((r) => r.key))
+    return expired.length
+  }
+}
