@@ -1,0 +1,70 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
+import { AppIcon } from '../widgets/frame/app_icon.tsx'
+
+/**
+ * The start-up screen: runs the local-data start-up and shows `children` once
+ * it has succeeded. A failure offers "重试", which runs the whole start-up again.
+ */
+export function AppBootstrap({
+  initialize,
+  children,
+}: {
+  initialize: () => Promise<void>
+  children: ReactNode
+}) {
+  const [ready, setReady] = useState(false)
+  const [failed, setFailed] = useState(false)
+  // Guards read synchronously, so a second tap in the same frame cannot start a second run.
+  const loading = useRef(false)
+  const done = useRef(false)
+  const mounted = useRef(false)
+  const run = useRef(initialize)
+  run.current = initialize
+
+  const start = useCallback(async () => {
+    if (loading.current || done.current) return
+    loading.current = true
+    setFailed(false)
+    try {
+      await run.current()
+      if (mounted.current) {
+        done.current = true
+        setReady(true)
+      }
+    } catch {
+      if (mounted.current) setFailed(true)
+    } finally {
+      loading.current = false
+    }
+  }, [])
+
+  useEffect(() => {
+    mounted.current = true
+    void start()
+    return () => {
+      mounted.current = false
+    }
+  }, [start])
+
+  if (ready) return <>{children}</>
+  return (
+    <div className="startup-screen" data-state={failed ? 'failed' : 'loading'}>
+      <div className="startup-screen__column">
+        {failed ? (
+          <AppIcon icon="error" size={40} color="var(--color-error)" />
+        ) : (
+          <span className="shell-spinner" role="progressbar" aria-label="加载中" />
+        )}
+        <p className="startup-screen__title">{failed ? '无法读取本地数据' : '正在读取本地数据…'}</p>
+        {failed && (
+          <>
+            <p className="startup-screen__hint">请检查设备可用空间后重试。</p>
+            <button type="button" className="shell-outlined-button" onClick={() => void start()}>
+              重试
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { CachedBooksPage } from '../pages/cached_books_page.tsx'
+import { DramaPage } from '../pages/drama_page.tsx'
+import { HomePage } from '../pages/home_page.tsx'
+import { LibraryPage } from '../pages/library_page.tsx'
+import { MinePage } from '../pages/mine_page.tsx'
+import { BackendService } from '../services/backend_service.ts'
+import { useObservable } from '../shared/observable.ts'
+import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { useNavigator } from '../widgets/frame/navigator.tsx'
+import { einkModeNotifier } from './app_theme.ts'
+import { RootTabBar, type StatusBarIcons, tabBarAppearance } from './root_tab_bar.tsx'
+import { useAppTheme } from './theme_root.tsx'
+import { LazyIndexedStack } from './widgets/lazy_indexed_stack.tsx'
+
+const homePage = <HomePage />
+const dramaPage = <DramaPage />
+const minePage = <MinePage />
+
+/** Starts (or joins) the core's start; the shell only follows its own awaited result. */
+export type StartBackend = () => Promise<void>
+
+const defaultStartBackend: StartBackend = () => BackendService.instance.start()
+
+/**
+ * The root tab shell: starts the native core and shows the four tabs once it
+ * is ready; until then a spinner, or the failure with "重试". "离线阅读" opens
+ * the cached books in both states.
+ */
+export function RootShell({ startBackend = defaultStartBackend }: { startBackend?: StartBackend }) {
+  const navigator = useNavigator()
+  const theme = useAppTheme()
+  const eink = useObservable(einkModeNotifier)
+  const [tab, setTab] = useState(0)
+  const [ready, setReady] = useState(false)
+  const [errorText, setErrorText] = useState<string | null>(null)
+  const mounted = useRef(false)
+  const start = useRef(startBackend)
+  start.current = startBackend
+
+  const startCore = useCallback(async () => {
+    setErrorText(null)
+    try {
+      await start.current()
+      if (mounted.current) setReady(true)
+    } catch (error) {
+      if (mounted.current) setErrorText(String(error))
+    }
+  }, [])
+
+  useEffect(() => {
+    mounted.current = true
+    void startCore()
+    return () => {
+      mounted.current = false
+    }
+  }, [startCore])
+
+  const currentTab = useRef(tab)
+  currentTab.current = tab
+  const selectTab = useCallback((index: number) => {
+    // The current tab again changes nothing, not even a rebuild.
+    if (index === currentTab.current) return
+    setTab(index)
+  }, [])
+  const browseHome = useCallback(() => selectTab(0), [selectTab])
+
+  const appearance = tabBarAppearance(eink, theme.brightness === 'dark', tab)
+  useStatusBarIcons(ready ? appearance.statusBarIcons : null)
+
+  if (!ready) {
+    const failed = errorText !== null
+    return (
+      <div className="startup-screen" data-state={failed ? 'failed' : 'loading'}>
+        <div className="startup-screen__column">
+          {failed ? (
+            <AppIcon icon="error" size={40} color="var(--color-error)" />
+          ) : (
+            <span className="shell-spinner" role="progressbar" aria-label="加载中" />
+          )}
+          <p className="startup-screen__title">{failed ? '启动失败' : '正在启动本地服务...'}</p>
+          <button
+            type="button"
+            className="shell-text-button"
+            onClick={() => void navigator.push(<CachedBooksPage />, { name: 'cached-books' })}
+          >
+            <AppIcon icon="offline_pin" size={18} />
+            离线阅读
+          </button>
+          {failed && (
+            <>
+              <p className="startup-screen__error">{errorText}</p>
+              <button type="button" className="shell-outlined-button" onClick={() => void startCore()}>
+                重试
+              </button>
+            </>
+          )}
+        </div>
+      </div>
+    )
+  }
+
+  return (
+    <div className="root-shell" data-status-bar-icons={appearance.statusBarIcons}>
+      <LazyIndexedStack index={tab}>
+        {[homePage, dramaPage, <LibraryPage key="library" onBrowse={browseHome} />, minePage]}
+      </LazyIndexedStack>
+      <RootTabBar current={tab} appearance={appearance} onSelect={selectTab} />
+    </div>
+  )
+}
+
+const statusBarColors: Record<StatusBarIcons, string> = { light: '#161619', dark: '#ffffff' }
+
+/**
+ * The browser's stand-in for the system status bar style: the theme colour the
+ * browser paints its bar with (light icons sit on a dark bar). Null leaves it alone.
+ */
+function useStatusBarIcons(icons: StatusBarIcons | null): void {
+  useLayoutEffect(() => {
+    if (icons === null || typeof document === 'undefined') return
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+    if (!meta) {
+      meta = document.createElement('meta')
+      meta.name = 'theme-color'
+      document.head.appendChild(meta)
+    }
+    meta.content = statusBarColors[icons]
+    document.documentElement.dataset.statusBarIcons = icons
+  }, [icons])
+}

@@ -1,0 +1,42 @@
+import { createContext, type ReactNode, useContext, useState } from 'react'
+
+/** An app-wide state holder: created on first use in a container and kept for the container's life. */
+export interface Provider<T> {
+  readonly name: string
+  readonly create: () => T
+}
+
+export function createProvider<T>(name: string, create: () => T): Provider<T> {
+  return { name, create }
+}
+
+/** Holds one instance per provider; a fresh container starts empty (tests make their own). */
+export class ProviderContainer {
+  private readonly instances = new Map<Provider<unknown>, unknown>()
+
+  read<T>(provider: Provider<T>): T {
+    if (!this.instances.has(provider)) this.instances.set(provider, provider.create())
+    return this.instances.get(provider) as T
+  }
+}
+
+const ContainerContext = createContext<ProviderContainer | null>(null)
+
+/** Mounts a container around the app; every screen below reaches the same holders. */
+export function ProviderScope({
+  container,
+  children,
+}: {
+  container?: ProviderContainer
+  children: ReactNode
+}) {
+  const [own] = useState(() => container ?? new ProviderContainer())
+  return <ContainerContext.Provider value={own}>{children}</ContainerContext.Provider>
+}
+
+/** The holder of a provider in the nearest container. */
+export function useProvider<T>(provider: Provider<T>): T {
+  const container = useContext(ContainerContext)
+  if (!container) throw new Error(`Bad state: ${provider.name} used outside a ProviderScope`)
+  return container.read(provider)
+}
