@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { fileTitle, parseImportedBookBytes } from './imported_book_parser.ts'
 import { ImportedBookFormatError, importMessages } from './parsed_imported_book.ts'
-import { decodeTxtBytes, decodeXmlBytes, isHeadingLine, parseTxt, splitTitleAndAuthor } from './txt_book_parser.ts'
+import {
+  decodeTxtBytes,
+  decodeXmlBytes,
+  isHeadingLine,
+  parseTxt,
+  splitTitleAndAuthor,
+} from './txt_book_parser.ts'
 
 const chaptersOf = (text: string) => parseTxt('书', text).chapters.map((c) => [c.title, c.text])
 
@@ -17,11 +23,15 @@ function failure(run: () => unknown): string {
 
 describe('TXT headings and chapters', () => {
   it('a text without headings is one chapter "正文" holding everything', () => {
-    expect(chaptersOf('\uFEFF  第一段。\r\n第二段。\r最后\0一段。  ')).toEqual([['正文', '第一段。\n第二段。\n最后一段。']])
+    expect(chaptersOf('\uFEFF  第一段。\r\n第二段。\r最后\0一段。  ')).toEqual([
+      ['正文', '第一段。\n第二段。\n最后一段。'],
+    ])
   })
 
   it('one heading in the middle titles the whole text, the lines before it included', () => {
-    expect(chaptersOf('引子一行\n第一章 风起\n正文内容')).toEqual([['第一章 风起', '引子一行\n第一章 风起\n正文内容']])
+    expect(chaptersOf('引子一行\n第一章 风起\n正文内容')).toEqual([
+      ['第一章 风起', '引子一行\n第一章 风起\n正文内容'],
+    ])
   })
 
   it('with several headings the text before the first is dropped, and a heading without body yields nothing', () => {
@@ -126,8 +136,26 @@ describe('decoding', () => {
   it('a GB18030 file that is not UTF-8 is read as GB18030', async () => {
     // "第一章 风起\n山高水长" in GB18030.
     const gb = bytes(
-      0xb5, 0xda, 0xd2, 0xbb, 0xd5, 0xc2, 0x20, 0xb7, 0xe7, 0xc6, 0xf0, 0x0a, 0xc9, 0xbd, 0xb8, 0xdf, 0xcb, 0xae,
-      0xb3, 0xa4,
+      0xb5,
+      0xda,
+      0xd2,
+      0xbb,
+      0xd5,
+      0xc2,
+      0x20,
+      0xb7,
+      0xe7,
+      0xc6,
+      0xf0,
+      0x0a,
+      0xc9,
+      0xbd,
+      0xb8,
+      0xdf,
+      0xcb,
+      0xae,
+      0xb3,
+      0xa4,
     )
     expect(decodeTxtBytes(gb)).toBe('第一章 风起\n山高水长')
     const book = await parseImportedBookBytes(gb, null, 'gb.txt')
