@@ -370,8 +370,13 @@ export function suggestionData(catalogue: Catalogue, query: string): JsonMap {
   }
 }
 
-export function hotSearchData(): Json {
-  return [{ search_tag_data: HOT_WORDS.map((word) => ({ tag_title: word })) }]
+/** The most read titles, then a few words that find whole categories. */
+export function hotSearchData(catalogue: Catalogue): Json {
+  const titles = [...catalogue.works]
+    .sort((a, b) => b.readCount - a.readCount)
+    .slice(0, 6)
+    .map((w) => w.title)
+  return [{ search_tag_data: [...titles, ...HOT_WORDS].map((word) => ({ tag_title: word })) }]
 }
 
 // --- details --------------------------------------------------------------------------

@@ -196,7 +196,15 @@ describe('search', () => {
     const suggestions = SearchSuggestion.fromPayload(await envelopeOf('/api/v1/search/suggest', { q: '星' }))
     expect(suggestions.length).toBeGreaterThan(0)
     expect(suggestions[0]!.pieces.some((piece) => piece.highlighted)).toBe(true)
-    expect(HotSearch.fromPayload(await envelopeOf('/api/v1/search/hot')).words.length).toBeGreaterThan(5)
+    const hot = HotSearch.fromPayload(await envelopeOf('/api/v1/search/hot'))
+    expect(hot.words.length).toBeGreaterThan(5)
+    // Every hot word finds something.
+    for (const word of hot.words) {
+      const tabs = parseSearchTabs(
+        await envelopeOf('/api/search', { source: '岚舟', query: word, page: '1' }),
+      )
+      expect(tabs[0]!.items.length, word).toBeGreaterThan(0)
+    }
   })
 })
 

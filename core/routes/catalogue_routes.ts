@@ -134,7 +134,7 @@ export const catalogueRoutes: CoreRouteModule = (router) => {
       ),
     ),
   )
-  router.get('/api/v1/search/hot', () => envelope(hotSearchData()))
+  router.get('/api/v1/search/hot', () => envelope(hotSearchData(data)))
   router.get('/api/v1/search/suggest', async (request) => {
     const query = text(request, 'q')
     if (query.includes(DEMO_FAILURES.slowSuggestion)) await pause(SLOW_SUGGESTION_MS, request.signal)
