@@ -1,14 +1,14 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { registerLibraryBackupChannel } from '../platform/browser_library_backup_channel.ts'
 import { installBrowserPlatform } from '../platform/browser_platform.ts'
 import { platform } from '../platform/platform.ts'
 import { AppLog, reportFrameworkError } from '../services/app_log.ts'
 import { BackendService } from '../services/backend_service.ts'
-import { RustLogSource } from '../services/rust_log_source.ts'
-import { SharePlusLite } from '../services/share_plus_lite.ts'
 import { openExistingLocalData } from './local_data.ts'
 import { LorinApp } from './lorin_app.tsx'
-import { channelShareLauncher, registerBrowserShareChannel } from './share_channel.ts'
+import { prepareProcess } from './process_start.ts'
+import { registerBrowserShareChannel } from './share_channel.ts'
 import { ProviderContainer, ProviderScope } from './state_container.tsx'
 
 let platformReady: Promise<void> | null = null
@@ -18,6 +18,7 @@ function ensurePlatform(): Promise<void> {
   platformReady ??= installBrowserPlatform().then(
     (installed) => {
       registerBrowserShareChannel(installed.channels)
+      registerLibraryBackupChannel(installed.channels)
       void AppLog.instance.startPersistence()
     },
     (error: unknown) => {
@@ -30,15 +31,12 @@ function ensurePlatform(): Promise<void> {
 
 /** Process start: log, hooks, then the app; awaits nothing. */
 function main(): void {
-  // The log first, so everything after it is recorded (window errors and rejections included).
-  AppLog.instance.install()
+  prepareProcess(
+    () => BackendService.instance,
+    () => platform().channels,
+  )
+  // The log's file and every store wait for the platform; the start-up screen awaits it.
   void ensurePlatform().catch(() => {})
-
-  const backend = BackendService.instance
-  // The capability the transport holds never reaches the log in clear.
-  AppLog.setSecretSource(() => backend.transport.sessionCapability)
-  SharePlusLite.launcher = channelShareLauncher(() => platform().channels)
-  RustLogSource.hook = () => backend.readRustLog()
 
   const host = document.getElementById('root')
   if (!host) throw new Error('Bad state: no #root element in index.html')
