@@ -93,14 +93,14 @@ async function fill(device: Phone): Promise<void> {
     position: 33.5,
     time: 4000,
   })
-  time.advance(1000)
+  await time.advance(1000)
   await store.markEpisodeWatched('900', ['901', '902'])
-  time.advance(1000)
+  await time.advance(1000)
   await store.markEpisodeWatched('900', ['903'])
   await device.shelf.add(item({ id: '100', cover: 'https://img.example.com/100.jpg' }))
-  time.advance(1000)
+  await time.advance(1000)
   await device.shelf.add(item({ id: '901', kind: 'video', seriesId: '900', episodeId: '901' }))
-  time.advance(1000)
+  await time.advance(1000)
   await device.shelf.add(item({ id: 'local_1700_ab', cover: '/files/cover.jpg' }))
 }
 
