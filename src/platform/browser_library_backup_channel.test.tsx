@@ -80,15 +80,17 @@ describe('saveBackup', () => {
     expect(revoked).toHaveBeenCalledWith('blob:backup')
   })
 
-  it.each([[{ name }], [{ bytes }], [{ name: '', bytes }], [null]])(
-    'refuses the arguments %j',
-    async (args) => {
-      register()
-      await expect(channels.invoke(LIBRARY_BACKUP_CHANNEL, 'saveBackup', args)).rejects.toBeInstanceOf(
-        TypeError,
-      )
-    },
-  )
+  it.each([
+    ['no bytes', { name }],
+    ['no name', { bytes }],
+    ['an empty name', { name: '', bytes }],
+    ['nothing', null],
+  ])('refuses arguments with %s', async (_case, args) => {
+    register()
+    await expect(channels.invoke(LIBRARY_BACKUP_CHANNEL, 'saveBackup', args)).rejects.toBeInstanceOf(
+      TypeError,
+    )
+  })
 })
 
 describe('openBackup', () => {
