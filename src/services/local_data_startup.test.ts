@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { einkModeNotifier, themeModeNotifier } from '../main/app_theme.ts'
+import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
+import type { PreferenceStore, PreferenceValue } from '../platform/preference_store.ts'
+import { AppLog } from './app_log.ts'
+import { BoxStore } from './box_store.ts'
+import { resetConnectivitySubscriptionForTesting } from './connectivity_status.ts'
+import { DramaDownloader, offlinePauseReason } from './drama_downloader.ts'
+import { EncryptedHive } from './encrypted_hive.ts'
+import { HomeFeedCache } from './home_feed_cache.ts'
+import { LibraryStore } from './library_store.ts'
+import { initializeLocalData, type LocalDataSteps } from './local_data_startup.ts'
+import { RankCache } from './rank_cache.ts'
+
+type StepName = keyof LocalDataSteps
+
+/** Steps that only note that they ran; `failing` throws from the named ones. */
+function recordingSteps(
+  log: string[],
+  stored: Record<string, PreferenceValue> = {},
+  failing: readonly StepName[] = [],
+): LocalDataSteps {
+  const step = (name: StepName) => async (): Promise<void> => {
+    log.push(name)
+    if (failing.includes(name)) throw new Error(`${name} broke`)
+  }
+  const preferences = {
+    get: async (key: string) => {
+      log.push(`read ${key}`)
+      return stored[key] ?? null
+    },
+  } as unknown as PreferenceStore
+  return {
+    initBoxStore: step('initBoxStore'),
+    initLibraryStore: step('initLibraryStore'),
+    initShelfStore: step('initShelfStore'),
+    initDiggStore: step('initDiggStore'),
+    initSwipeGuideStore: step('initSwipeGuideStore'),
+    enableHomeFeedCache: () => void log.push('enableHomeFeedCache'),
+    warmUpHomeFeedCache: step('warmUpHomeFeedCache'),
+    enableRankCache: () => void log.push('enableRankCache'),
+    warmUpRankCache: step('warmUpRankCache'),
+    loadPlayerStyleConfig: step('loadPlayerStyleConfig'),
+    loadShortSeriesFontScale: step('loadShortSeriesFontScale'),
+    // Never settles: the start-up must not wait for it.
+    loadAudioPreferences: () => {
+      log.push('loadAudioPreferences')
+      return new Promise(() => {})
+    },
+    warmUpDramaDownloads: step('warmUpDramaDownloads'),
+    subscribeConnectivity: () => {
+      log.push('subscribeConnectivity')
+      if (failing.includes('subscribeConnectivity')) throw new Error('no monitor')
+    },
+    enforcePosterBudget: () => {
+      log.push('enforcePosterBudget')
+      return failing.includes('enforcePosterBudget')
+        ? Promise.reject(new Error('trim'))
+        : new Promise(() => {})
+    },
+    preferences: async () => {
+      log.push('preferences')
+      if (failing.includes('preferences')) throw new Error('preferences broke')
+      return preferences
+    },
+  }
+}
+
+const fullOrder = [
+  'initBoxStore',
+  'initLibraryStore',
+  'initShelfStore',
+  'initDiggStore',
+  'initSwipeGuideStore',
+  'enableHomeFeedCache',
+  'warmUpHomeFeedCache',
+  'enableRankCache',
+  'warmUpRankCache',
+  'loadPlayerStyleConfig',
+  'loadShortSeriesFontScale',
+  'loadAudioPreferences',
+  'warmUpDramaDownloads',
+  'subscribeConnectivity',
+  'enforcePosterBudget',
+  'preferences',
+  'read theme_mode',
+  'read eink_mode',
+]
+
+beforeEach(() => {
+  AppLog.instance.clear()
+  themeModeNotifier.value = 'system'
+  einkModeNotifier.value = false
+})
+
+describe('the order of the local-data start-up', () => {
+  it('runs every step in order, reads the theme and e-ink switch last, and does not wait for steps 10 and 13', async () => {
+    const log: string[] = []
+    await initializeLocalData(recordingSteps(log))
+    expect(log).toEqual(fullOrder)
+  })
+
+  it.each<StepName>(['initBoxStore', 'initLibraryStore', 'initShelfStore', 'preferences'])(
+    'a failing %s ends the start-up with its error, logged under "startup", before any later step',
+    async (name) => {
+      const log: string[] = []
+      await expect(initializeLocalData(recordingSteps(log, {}, [name]))).rejects.toThrow(/broke/)
+      expect(log.at(-1)).toBe(name)
+      expect(log).toEqual(fullOrder.slice(0, fullOrder.indexOf(name) + 1))
+      const logged = AppLog.instance.entries().filter((e) => e.tag === 'startup')
+      expect(logged).toHaveLength(1)
+      expect(logged[0]?.level).toBe('error')
+      expect(logged[0]?.message).toContain('broke')
+    },
+  )
+
+  it.each<StepName>([
+    'initDiggStore',
+    'initSwipeGuideStore',
+    'warmUpHomeFeedCache',
+    'warmUpRankCache',
+    'warmUpDramaDownloads',
+    'subscribeConnectivity',
+    'enforcePosterBudget',
+  ])('a failing %s does not stop the start-up, and nothing is logged', async (name) => {
+    const log: string[] = []
+    await initializeLocalData(recordingSteps(log, {}, [name]))
+    expect(log).toEqual(fullOrder)
+    expect(AppLog.instance.entries().filter((e) => e.tag === 'startup')).toEqual([])
+  })
+
+  it('switches both caches on even when their warm-ups fail', async () => {
+    HomeFeedCache.setEnabled(false)
+    RankCache.setEnabled(false)
+    const steps = recordingSteps([], {}, ['warmUpHomeFeedCache', 'warmUpRankCache'])
+    const { enableHomeFeedCache: _a, enableRankCache: _b, ...rest } = steps
+    await initializeLocalData(rest)
+    expect(HomeFeedCache.enabled).toBe(true)
+    expect(RankCache.enabled).toBe(true)
+  })
+})
+
+describe('theme mode and e-ink switch', () => {
+  it.each<[string, PreferenceValue | undefined, string]>([
+    ['"light"', { type: 'string', value: 'light' }, 'light'],
+    ['"dark"', { type: 'string', value: 'dark' }, 'dark'],
+    ['"LIGHT"', { type: 'string', value: 'LIGHT' }, 'system'],
+    ['"system"', { type: 'string', value: 'system' }, 'system'],
+    ['a number', { type: 'int', value: 1 }, 'system'],
+    ['absent', undefined, 'system'],
+  ])('a stored theme mode of %s gives %s', async (_label, stored, expected) => {
+    themeModeNotifier.value = 'dark'
+    await initializeLocalData(recordingSteps([], stored ? { theme_mode: stored } : {}))
+    expect(themeModeNotifier.value).toBe(expected)
+  })
+
+  it.each<[string, PreferenceValue | undefined, boolean]>([
+    ['true', { type: 'bool', value: true }, true],
+    ['false', { type: 'bool', value: false }, false],
+    ['absent', undefined, false],
+    ['a text', { type: 'string', value: 'true' }, false],
+  ])('a stored e-ink switch of %s gives %s', async (_label, stored, expected) => {
+    einkModeNotifier.value = !expected
+    await initializeLocalData(recordingSteps([], stored ? { eink_mode: stored } : {}))
+    expect(einkModeNotifier.value).toBe(expected)
+  })
+})
+
+describe('with the real stores', () => {
+  let device: TestPlatform
+  let downloader: DramaDownloader
+
+  beforeEach(async () => {
+    device = installTestPlatform()
+    EncryptedHive.setKeySource({ getOrCreateKey: async () => new Uint8Array(32).fill(7) })
+    await BoxStore.instance.close()
+    LibraryStore.setInstanceForTesting(null)
+    HomeFeedCache.setInstanceForTesting(null)
+    RankCache.setInstanceForTesting(null)
+    downloader = new DramaDownloader()
+    DramaDownloader.setInstanceForTesting(downloader)
+    resetConnectivitySubscriptionForTesting()
+  })
+
+  afterEach(async () => {
+    await BoxStore.instance.close()
+    EncryptedHive.setKeySource(null)
+    DramaDownloader.setInstanceForTesting(null)
+  })
+
+  it('opens the boxes in the documents directory and reads the stored theme', async () => {
+    await device.preferences.setString('theme_mode', 'dark')
+    await device.preferences.setBool('eink_mode', true)
+    await initializeLocalData({ initShelfStore: async () => {} })
+    expect(BoxStore.instance.homeFolder).toBe('/documents')
+    expect(LibraryStore.instance.isInitialized).toBe(true)
+    expect(EncryptedHive.isBoxOpen(BoxStore.instance, 'home_feed_cache_v1')).toBe(true)
+    expect(EncryptedHive.isBoxOpen(BoxStore.instance, 'rank_cache_v1')).toBe(true)
+    expect(EncryptedHive.isBoxOpen(BoxStore.instance, 'drama_download_v1')).toBe(true)
+    expect(themeModeNotifier.value).toBe('dark')
+    expect(einkModeNotifier.value).toBe(true)
+  })
+
+  it('subscribes the downloader once however often the start-up is retried', async () => {
+    const failingPreferences: Partial<LocalDataSteps> = {
+      initShelfStore: async () => {},
+      preferences: () => {
+        throw new Error('preferences broke')
+      },
+    }
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await expect(initializeLocalData(failingPreferences)).rejects.toThrow('preferences broke')
+    }
+    await initializeLocalData({ initShelfStore: async () => {} })
+    expect(downloader.connectivity).toBeNull()
+
+    device.connectivity.set(['none'])
+    device.connectivity.set(['wifi', 'vpn'])
+    device.connectivity.set(['wifi'])
+    expect(downloader.pauseLog).toEqual([{ reason: offlinePauseReason }, { reason: null }])
+    expect(downloader.connectivity).toEqual({ metered: false, online: true })
+  })
+})
