@@ -1,0 +1,44 @@
+// The browser's side of "lorinapp/local_books": a file picker over <input type=file>.
+
+import { decodeTxtBytes } from '../services/txt_book_parser.ts'
+import { MissingPluginError, type NativeChannels } from './native_channels.ts'
+import { platform } from './platform.ts'
+
+const channel = 'lorinapp/local_books'
+const accept = '.txt,.epub,text/plain,application/epub+zip'
+
+/** Lets the user choose one file; null when the picker was closed without one. */
+function chooseFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.style.display = 'none'
+    const finish = (file: File | null) => {
+      input.remove()
+      resolve(file)
+    }
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true })
+    input.addEventListener('cancel', () => finish(null), { once: true })
+    document.body.append(input)
+    input.click()
+  })
+}
+
+/** The "pickBookFile" reply: the text and size of a TXT file, the bytes of any other. */
+export async function pickBookFileReply(file: File | null): Promise<Record<string, unknown> | null> {
+  if (!file) return null
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  if (file.name.toLowerCase().endsWith('.txt')) {
+    return { name: file.name, text: decodeTxtBytes(bytes), byteLength: file.size }
+  }
+  return { name: file.name, bytes }
+}
+
+/** Answers "pickBookFile" on the page; the entry point calls this once. */
+export function registerLocalBooksChannel(channels: NativeChannels = platform().channels): void {
+  channels.setHandler(channel, async (method) => {
+    if (method !== 'pickBookFile') throw new MissingPluginError(channel, method)
+    return pickBookFileReply(await chooseFile())
+  })
+}
