@@ -101,6 +101,7 @@ describe('reading a backup file', () => {
   it('is immutable', () => {
     const backup = LibraryBackup.decode(bytesOf(doc()))
     expect(() => (backup.history as unknown[]).push({})).toThrow(TypeError)
+    expect(() => backup.toTransfer().shelf.pop()).toThrow(TypeError)
     expect(() => (backup.watched as Map<string, unknown>).set('x', new Map())).toThrow(TypeError)
     expect(() => (backup.watched.get('s1') as Map<string, number>).delete('e1')).toThrow(TypeError)
     expect(() => {

@@ -189,7 +189,7 @@ export class LibraryBackup {
   private readonly data: LibraryBackupData
 
   private constructor(data: LibraryBackupData) {
-    this.data = data
+    this.data = deepFreeze(data)
     this.createdAt = new Date(data.createdAt)
     this.shelf = Object.freeze(
       data.shelf.map(
@@ -373,6 +373,15 @@ export class LibraryBackup {
   static fromTransfer(data: LibraryBackupData): LibraryBackup {
     return new LibraryBackup(data)
   }
+}
+
+/** Freezes plain data in place: the document's transfer form must not change under it either. */
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value)
+    for (const inner of Object.values(value)) deepFreeze(inner)
+  }
+  return value
 }
 
 /** "lorinapp-backup-" and the local time of `createdAt`, such as lorinapp-backup-2025-03-01T09-05-07.json. */
