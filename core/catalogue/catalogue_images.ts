@@ -2,6 +2,7 @@
 // illustrations and avatars. Shapes and colours come from seeded randomness.
 
 import type { Work } from './catalogue.ts'
+import { Raster, type Rgb } from './catalogue_png.ts'
 import { Prng } from './prng.ts'
 
 const FONT = "'Noto Serif CJK SC','Noto Sans CJK SC',serif"
@@ -58,39 +59,54 @@ export function comicPageSize(page: number): { width: number; height: number } {
   return page % 3 === 0 ? { width: 800, height: 2400 } : { width: 800, height: 1130 }
 }
 
-/** One comic page: panels with figures and a speech bubble. */
-export function comicPageSvg(work: Work, chapter: number, page: number): string {
+function hslRgb(h: number, s: number, l: number): Rgb {
+  const a = s * Math.min(l, 1 - l)
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12
+    return Math.round((l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))) * 255)
+  }
+  return [f(0), f(8), f(4)]
+}
+
+const INK: Rgb = [17, 17, 17]
+const PAPER: Rgb = [253, 253, 248]
+const SKIN: Rgb = [245, 215, 181]
+const WHITE: Rgb = [255, 255, 255]
+
+/** One comic page as PNG: panels with a figure and a speech bubble with scribbled lines. */
+export function comicPagePng(work: Work, chapter: number, page: number): Uint8Array {
   const random = new Prng(`${work.id}:${chapter}:page:${page}`)
   const { width, height } = comicPageSize(page)
-  const panels: string[] = []
+  const canvas = new Raster(width, height, PAPER)
   const rows = height > 2000 ? 5 : 3
   const rowHeight = (height - 40) / rows
+  const tint = (s: number, l: number) => hslRgb(random.int(0, 359), s, l)
   for (let row = 0; row < rows; row++) {
     const y = 20 + row * rowHeight
     const split = random.chance(0.5)
-    const cells = split ? [20, width / 2 + 5] : [20]
-    for (const x of cells) {
+    for (const x of split ? [20, width / 2 + 5] : [20]) {
       const w = split ? width / 2 - 25 : width - 40
       const h = rowHeight - 12
-      const sky = hue(random, 45, 80)
-      const ground = hue(random, 40, 45)
-      const fx = x + random.int(40, Math.max(41, Math.floor(w) - 80))
-      panels.push(
-        `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="${sky}" stroke="#111" stroke-width="6"/>` +
-          `<rect x="${x + 3}" y="${y + h * 0.7}" width="${w - 6}" height="${h * 0.3 - 3}" fill="${ground}"/>` +
-          `<circle cx="${fx}" cy="${y + h * 0.45}" r="${Math.min(34, h / 8)}" fill="#f5d7b5" stroke="#111" stroke-width="3"/>` +
-          `<rect x="${fx - 26}" y="${y + h * 0.45 + 30}" width="52" height="${h * 0.22}" rx="14" fill="${hue(random, 60, 45)}" stroke="#111" stroke-width="3"/>` +
-          `<ellipse cx="${x + w * 0.68}" cy="${y + 60}" rx="${Math.min(120, w / 3)}" ry="40" fill="#fff" stroke="#111" stroke-width="3"/>` +
-          `<text x="${x + w * 0.68}" y="${y + 68}" font-family="${FONT}" font-size="24" text-anchor="middle" fill="#111">${escapeXml(random.pick(['真的吗？', '快跑！', '等等我', '原来如此', '就是现在', '……']))}</text>`,
-      )
+      canvas.fillRect(x, y, w, h, tint(0.45, 0.8))
+      canvas.fillRect(x, y + h * 0.7, w, h * 0.3, tint(0.4, 0.45))
+      const fx = x + random.int(50, Math.max(51, Math.floor(w) - 90))
+      const head = Math.min(34, h / 8)
+      canvas.fillRect(fx - 28, y + h * 0.45 + head - 4, 56, h * 0.22, INK)
+      canvas.fillRect(fx - 25, y + h * 0.45 + head - 1, 50, h * 0.22 - 6, tint(0.6, 0.45))
+      canvas.fillEllipse(fx, y + h * 0.45, head + 3, head + 3, INK)
+      canvas.fillEllipse(fx, y + h * 0.45, head, head, SKIN)
+      const rx = Math.min(120, w / 3)
+      const bx = x + w - rx - 20
+      canvas.fillEllipse(bx, y + 60, rx + 3, 43, INK)
+      canvas.fillEllipse(bx, y + 60, rx, 40, WHITE)
+      for (let line = 0; line < 2; line++) {
+        const length = rx * (line === 0 ? 1.1 : 0.7)
+        canvas.fillRect(bx - length / 2, y + 48 + line * 18, length, 6, INK)
+      }
+      canvas.strokeRect(x, y, w, h, 6, INK)
     }
   }
-  return svg(
-    width,
-    height,
-    `<rect width="${width}" height="${height}" fill="#fdfdf8"/>${panels.join('')}` +
-      `<text x="${width - 30}" y="${height - 8}" font-family="${FONT}" font-size="16" text-anchor="end" fill="#666">${chapter}-${page}</text>`,
-  )
+  return canvas.toPng()
 }
 
 /** A landscape illustration for a novel chapter. */

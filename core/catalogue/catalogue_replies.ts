@@ -29,7 +29,7 @@ type JsonMap = { [key: string]: Json | undefined }
 
 export const coverPath = (id: string) => `catalogue/covers/${id}.svg`
 export const avatarPath = (key: string) => `catalogue/avatars/${encodeURIComponent(key)}.svg`
-export const comicPagePath = (chapter: string, page: number) => `catalogue/comics/${chapter}/${page}.svg`
+export const comicPagePath = (chapter: string, page: number) => `catalogue/comics/${chapter}/${page}.png`
 export const audioPath = (chapter: string, tone: string) => `catalogue/audio/${chapter}-${tone}.wav`
 export const VIDEO_CLIPS = ['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4', 'clip-4.mp4']
 export const videoPath = (episode: number) =>

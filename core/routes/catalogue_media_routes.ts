@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { catalogue } from '../catalogue/catalogue.ts'
 import { CHAPTER_AUDIO_MS, toneWav } from '../catalogue/catalogue_audio.ts'
-import { avatarSvg, comicPageSvg, coverSvg, illustrationSvg } from '../catalogue/catalogue_images.ts'
+import { avatarSvg, comicPagePng, coverSvg, illustrationSvg } from '../catalogue/catalogue_images.ts'
 import { VIDEO_CLIPS } from '../catalogue/catalogue_replies.ts'
 import type { CoreResponse } from '../core_router.ts'
 import type { CoreRouteModule } from '../core_routes.ts'
@@ -42,6 +42,7 @@ class Recent<T> {
 export const catalogueMediaRoutes: CoreRouteModule = (router) => {
   const data = catalogue()
   const audio = new Recent<Uint8Array>(8)
+  const pages = new Recent<Uint8Array>(24)
   const clips = new Recent<Promise<Uint8Array>>(VIDEO_CLIPS.length)
   const missing = () => failure(404, '资源不存在')
 
@@ -61,7 +62,7 @@ export const catalogueMediaRoutes: CoreRouteModule = (router) => {
   })
   router.get('/catalogue/comics/:chapter/:file', (_request, params) => {
     const found = data.chapter(params.chapter ?? '')
-    const page = Number(stem(params.file, '.svg'))
+    const page = Number(stem(params.file, '.png'))
     if (
       found === undefined ||
       found.work.kind !== 'manga' ||
@@ -70,7 +71,8 @@ export const catalogueMediaRoutes: CoreRouteModule = (router) => {
       page > 12
     )
       return missing()
-    return svgReply(comicPageSvg(found.work, found.chapter, page))
+    const body = pages.get(`${params.chapter}/${page}`, () => comicPagePng(found.work, found.chapter, page))
+    return { status: 200, contentType: 'image/png', body, headers: CACHE }
   })
   router.get('/catalogue/audio/:file', (_request, params) => {
     const match = /^(\d{15})-(\d{1,6})\.wav$/.exec(params.file ?? '')

@@ -31,7 +31,7 @@ import { isJsonArray, isJsonObject, type JsonObject } from '../../src/shared/jso
 import { catalogue, WORK_COUNTS } from '../catalogue/catalogue.ts'
 import { DEMO_FAILURES } from '../catalogue/catalogue_failures.ts'
 import { chapterId, workId } from '../catalogue/catalogue_ids.ts'
-import { call, envelopeOf, RESOURCE_BASE } from './catalogue_test_support.ts'
+import { call, envelopeOf, inflatePng, RESOURCE_BASE } from './catalogue_test_support.ts'
 
 const data = catalogue()
 const novel = workId('book', 1)
@@ -273,13 +273,15 @@ describe('directories and chapters', () => {
     const pages = parseComicImages(envelope, RESOURCE_BASE)
     expect(pages.length).toBeGreaterThanOrEqual(6)
     expect(pages.every((page) => underBase(page.url))).toBe(true)
-    const heights = new Set<string>()
+    const heights = new Set<number>()
     for (const page of pages.slice(0, 3)) {
       const { reply } = await call(`/${page.url.slice(RESOURCE_BASE.length)}`)
-      expect(reply.contentType).toBe('image/svg+xml')
-      heights.add(/height="(\d+)"/.exec(new TextDecoder().decode(reply.body))![1]!)
+      expect(reply.contentType).toBe('image/png')
+      const png = inflatePng(reply.body)
+      expect(png.width).toBe(800)
+      heights.add(png.height)
     }
-    expect(heights.size).toBe(2)
+    expect([...heights].sort()).toEqual([1130, 2400])
   })
 
   it.each([drama, manju])(
