@@ -257,9 +257,7 @@ export class LibraryBackup {
         ep: item.ep,
         ...optional('seriesId', seriesId),
         ...optional('episodeId', nonEmpty(item.episodeId)),
-        // An entry of unknown time sits at local midnight of 1970, before the epoch east of
-        // Greenwich; 0 reads back as that same time.
-        addedAt: Math.max(0, Math.floor(addedAt.getTime())),
+        addedAt: shelfTimeOf(addedAt),
       })
       if (accepts(() => readShelfItem(object, shelfKeys))) shelfItems.push(object)
       else skipped++
@@ -400,6 +398,15 @@ export function backupFileName(createdAt: Date): string {
 
 function optional<K extends string>(key: K, value: string | undefined): { [P in K]?: string } {
   return value === undefined ? {} : ({ [key]: value } as { [P in K]: string })
+}
+
+/**
+ * An entry of unknown time sits at local midnight of 1970, before the epoch east of
+ * Greenwich; the shelf reads 0 back as that same time.
+ */
+function shelfTimeOf(addedAt: Date): number {
+  const time = Math.floor(addedAt.getTime())
+  return Number.isFinite(time) && time > 0 ? time : 0
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
