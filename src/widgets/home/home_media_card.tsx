@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { type Argb, argbToCss } from '../../main/app_theme.ts'
 import type { MediaItem } from '../../models/media_item.ts'
+import { useCachedImageSource } from '../cached_image_source.ts'
 import { AppIcon, AppIcons } from '../frame/app_icon.tsx'
 import { useReducedMotion } from '../frame/motion.ts'
 
@@ -110,8 +111,8 @@ export function storyCoverDecodeWidth(width: number): number {
 export type CoverStatus = 'loading' | 'loaded' | 'failed'
 
 /**
- * The one place covers are fetched. For now a plain image tagged with the decode size it asks
- * for; the poster cache replaces its source later without touching the callers.
+ * The one place covers are fetched: network covers come through the poster cache; the image is
+ * tagged with the decode size it asks for.
  */
 export function CoverImage({
   src,
@@ -136,6 +137,7 @@ export function CoverImage({
     report.current?.(status)
   }, [status])
   const settle = (next: CoverStatus) => setState({ src, status: next })
+  const shown = useCachedImageSource(src)
   if (status === 'failed') return null
   const style: CSSProperties = {
     objectPosition: position,
@@ -145,7 +147,7 @@ export function CoverImage({
   return (
     <img
       className="cover-image"
-      src={src}
+      src={shown}
       alt=""
       decoding="async"
       loading="lazy"

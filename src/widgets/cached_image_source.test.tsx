@@ -1,0 +1,66 @@
+import { render, waitFor } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { installTestPlatform } from '../platform/node_platform.ts'
+import { openMemoryImageIndex } from '../services/image_cache_index.ts'
+import { PosterCache } from '../services/poster_cache.ts'
+import { StoryCover } from './home/home_media_card.tsx'
+
+let fetched: string[]
+let offline: boolean
+
+beforeEach(async () => {
+  const device = installTestPlatform()
+  const index = await openMemoryImageIndex()
+  fetched = []
+  offline = false
+  PosterCache.setInstanceForTesting(
+    PosterCache._create({
+      files: () => device.files,
+      openIndex: async () => index,
+      fetch: async (url) => {
+        fetched.push(url)
+        if (offline) throw new TypeError('Failed to fetch')
+        return { bytes: new TextEncoder().encode('<svg/>'), contentType: 'image/svg+xml' }
+      },
+    }),
+  )
+})
+
+afterEach(() => {
+  PosterCache.setInstanceForTesting(null)
+})
+
+const coverOf = (container: HTMLElement) => container.querySelector('img')?.getAttribute('src') ?? null
+
+describe('covers through the poster cache', () => {
+  it('shows a network cover from the cache, also under the next session capability', async () => {
+    const first = render(
+      <StoryCover
+        item={{ cover: 'http://127.0.0.1:8080/_session/one/c.svg', kind: 'book' }}
+        decodeWidth={80}
+      />,
+    )
+    await waitFor(() => expect(coverOf(first.container)).toMatch(/^blob:/))
+    first.unmount()
+    const second = render(
+      <StoryCover
+        item={{ cover: 'http://127.0.0.1:8080/_session/two/c.svg', kind: 'book' }}
+        decodeWidth={80}
+      />,
+    )
+    await waitFor(() => expect(coverOf(second.container)).toMatch(/^blob:/))
+    expect(fetched).toEqual(['http://127.0.0.1:8080/_session/one/c.svg'])
+  })
+
+  it('uses data addresses as they are, and falls back to the address itself when the cache cannot load it', async () => {
+    const data = 'data:image/svg+xml,%3Csvg/%3E'
+    const inline = render(<StoryCover item={{ cover: data, kind: 'book' }} decodeWidth={80} />)
+    expect(coverOf(inline.container)).toBe(data)
+    offline = true
+    const missing = render(
+      <StoryCover item={{ cover: 'https://img.test/none.jpg', kind: 'book' }} decodeWidth={80} />,
+    )
+    await waitFor(() => expect(coverOf(missing.container)).toBe('https://img.test/none.jpg'))
+    expect(fetched).toEqual(['https://img.test/none.jpg'])
+  })
+})

@@ -1,0 +1,100 @@
+import { useEffect, useState } from 'react'
+import { platform } from '../platform/platform.ts'
+import { type CachedImage, imageCacheKey, isCacheableImageUrl } from '../services/network_image_cache.ts'
+import { PosterCache } from '../services/poster_cache.ts'
+
+interface Resident {
+  url: string
+  refs: number
+}
+
+// Object addresses of images in memory, by cache key; unused ones are kept a while, then revoked.
+const resident = new Map<string, Resident>()
+const idle: string[] = []
+const keepIdle = 64
+
+function acquire(key: string): string | undefined {
+  const entry = resident.get(key)
+  if (!entry) return undefined
+  entry.refs++
+  const at = idle.indexOf(key)
+  if (at >= 0) idle.splice(at, 1)
+  return entry.url
+}
+
+function admit(key: string, image: CachedImage): string {
+  const known = acquire(key)
+  if (known !== undefined) return known
+  const blob = new Blob(
+    [image.bytes as Uint8Array<ArrayBuffer>],
+    image.contentType ? { type: image.contentType } : {},
+  )
+  const url = URL.createObjectURL(blob)
+  resident.set(key, { url, refs: 1 })
+  return url
+}
+
+function release(key: string): void {
+  const entry = resident.get(key)
+  if (!entry || --entry.refs > 0) return
+  idle.push(key)
+  while (idle.length > keepIdle) {
+    const oldest = idle.shift()!
+    const stale = resident.get(oldest)
+    if (stale && stale.refs === 0) {
+      URL.revokeObjectURL(stale.url)
+      resident.delete(oldest)
+    }
+  }
+}
+
+function cachingAvailable(): boolean {
+  if (typeof URL.createObjectURL !== 'function') return false
+  try {
+    platform()
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The address an image element should show for `src`: network images come through the poster
+ * cache (undefined while it loads), others are used as they are. When the cache cannot deliver,
+ * the image falls back to its own address.
+ */
+export function useCachedImageSource(src: string): string | undefined {
+  const cacheable = isCacheableImageUrl(src) && cachingAvailable()
+  const key = cacheable ? imageCacheKey(src) : ''
+  const [loaded, setLoaded] = useState<{ key: string; url: string } | null>(null)
+
+  useEffect(() => {
+    if (!cacheable) return
+    let alive = true
+    let held = false
+    const known = acquire(key)
+    if (known !== undefined) {
+      held = true
+      setLoaded({ key, url: known })
+    } else {
+      PosterCache.instance.getImage(src).then(
+        (image) => {
+          if (!alive) return
+          held = true
+          setLoaded({ key, url: admit(key, image) })
+        },
+        () => {
+          if (alive) setLoaded({ key, url: src })
+        },
+      )
+    }
+    return () => {
+      alive = false
+      if (held) release(key)
+    }
+  }, [cacheable, key, src])
+
+  if (!cacheable) return src
+  if (loaded?.key === key) return loaded.url
+  return resident.get(key)?.url
+}
