@@ -46,7 +46,9 @@ async function capability(page: Page): Promise<string> {
   })
 }
 
-test('the catalogue answers through the bridge, and its cover and audio load over HTTP', async ({ page }) => {
+test('the catalogue answers through the bridge, and its cover, comic page and audio load over HTTP', async ({
+  page,
+}) => {
   const cap = await capability(page)
   const result = await page.evaluate(
     async ({ base, cap }) => {
@@ -66,6 +68,12 @@ test('the catalogue answers through the bridge, and its cover and audio load ove
         img.onerror = () => resolve(-1)
         img.src = `${base}/_session/${cap}/${item.thumb_url}`
       })
+      const page = await new Promise<number>((resolve) => {
+        const img = new Image()
+        img.onload = () => resolve(img.naturalHeight)
+        img.onerror = () => resolve(-1)
+        img.src = `${base}/_session/${cap}/catalogue/comics/730001100000001/3.png`
+      })
       const audioUrl = `${base}/_session/${cap}/catalogue/audio/720001100000001-0.wav`
       const ranged = await fetch(audioUrl, { headers: { range: 'bytes=0-1023' } })
       const bytes = new Uint8Array(await ranged.arrayBuffer())
@@ -80,6 +88,7 @@ test('the catalogue answers through the bridge, and its cover and audio load ove
         status: reply.status,
         title: item.book_name as string,
         cover,
+        page,
         rangeStatus: ranged.status,
         rangeLength: bytes.length,
         riff: new TextDecoder().decode(bytes.subarray(0, 4)),
@@ -91,6 +100,7 @@ test('the catalogue answers through the bridge, and its cover and audio load ove
   expect(result.status).toBe(200)
   expect(result.title).not.toBe('')
   expect(result.cover).toBe(300)
+  expect(result.page).toBe(2400)
   expect(result.rangeStatus).toBe(206)
   expect(result.rangeLength).toBe(1024)
   expect(result.riff).toBe('RIFF')
