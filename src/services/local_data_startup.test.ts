@@ -3,14 +3,19 @@ import { einkModeNotifier, themeModeNotifier } from '../main/app_theme.ts'
 import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
 import type { PreferenceStore, PreferenceValue } from '../platform/preference_store.ts'
 import { AppLog } from './app_log.ts'
+import { AudioPreferences } from './audio_preferences.ts'
 import { BoxStore } from './box_store.ts'
 import { resetConnectivitySubscriptionForTesting } from './connectivity_status.ts'
+import { DiggStore } from './digg_store.ts'
 import { DramaDownloader, offlinePauseReason } from './drama_downloader.ts'
 import { EncryptedHive } from './encrypted_hive.ts'
 import { HomeFeedCache } from './home_feed_cache.ts'
 import { LibraryStore } from './library_store.ts'
 import { initializeLocalData, type LocalDataSteps } from './local_data_startup.ts'
+import { PlayerStyleConfig } from './player_style_config.ts'
 import { RankCache } from './rank_cache.ts'
+import { ShelfStore } from './shelf_store.ts'
+import { SwipeGuideStore } from './swipe_guide_store.ts'
 
 type StepName = keyof LocalDataSteps
 
@@ -175,6 +180,11 @@ describe('with the real stores', () => {
     EncryptedHive.setKeySource({ getOrCreateKey: async () => new Uint8Array(32).fill(7) })
     await BoxStore.instance.close()
     LibraryStore.setInstanceForTesting(null)
+    ShelfStore.setInstanceForTesting(null)
+    DiggStore.setInstanceForTesting(null)
+    SwipeGuideStore.setInstanceForTesting(null)
+    AudioPreferences.resetForTesting()
+    PlayerStyleConfig.resetForTesting()
     HomeFeedCache.setInstanceForTesting(null)
     RankCache.setInstanceForTesting(null)
     downloader = new DramaDownloader()
@@ -191,19 +201,17 @@ describe('with the real stores', () => {
   it('opens the boxes in the documents directory and reads the stored theme', async () => {
     await device.preferences.setString('theme_mode', 'dark')
     await device.preferences.setBool('eink_mode', true)
-    await initializeLocalData({ initShelfStore: async () => {} })
+    await initializeLocalData()
     expect(BoxStore.instance.homeFolder).toBe('/documents')
     expect(LibraryStore.instance.isInitialized).toBe(true)
-    expect(EncryptedHive.isBoxOpen(BoxStore.instance, 'home_feed_cache_v1')).toBe(true)
-    expect(EncryptedHive.isBoxOpen(BoxStore.instance, 'rank_cache_v1')).toBe(true)
-    expect(EncryptedHive.isBoxOpen(BoxStore.instance, 'drama_download_v1')).toBe(true)
+    for (const box of ['shelf', 'digg', 'guide', 'home_feed_cache_v1', 'rank_cache_v1', 'drama_download_v1'])
+      expect(EncryptedHive.isBoxOpen(BoxStore.instance, box)).toBe(true)
     expect(themeModeNotifier.value).toBe('dark')
     expect(einkModeNotifier.value).toBe(true)
   })
 
   it('subscribes the downloader once however often the start-up is retried', async () => {
     const failingPreferences: Partial<LocalDataSteps> = {
-      initShelfStore: async () => {},
       preferences: () => {
         throw new Error('preferences broke')
       },
@@ -211,7 +219,7 @@ describe('with the real stores', () => {
     for (let attempt = 0; attempt < 3; attempt++) {
       await expect(initializeLocalData(failingPreferences)).rejects.toThrow('preferences broke')
     }
-    await initializeLocalData({ initShelfStore: async () => {} })
+    await initializeLocalData()
     expect(downloader.connectivity).toBeNull()
 
     device.connectivity.set(['none'])

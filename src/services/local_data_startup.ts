@@ -2,14 +2,20 @@ import { einkModeNotifier, type ThemeMode, themeModeNotifier } from '../main/app
 import { platform } from '../platform/platform.ts'
 import type { PreferenceStore } from '../platform/preference_store.ts'
 import { AppLog } from './app_log.ts'
+import { AudioPreferences } from './audio_preferences.ts'
 import { BoxStore } from './box_store.ts'
 import { subscribeToConnectivity } from './connectivity_status.ts'
+import { DiggStore } from './digg_store.ts'
 import { HiveDramaDownloadStore } from './drama_download_store.ts'
 import { DramaDownloader } from './drama_downloader.ts'
 import { HomeFeedCache } from './home_feed_cache.ts'
 import { LibraryStore } from './library_store.ts'
+import { PlayerStyleConfig } from './player_style_config.ts'
 import { PosterCache } from './poster_cache.ts'
 import { RankCache } from './rank_cache.ts'
+import { ShelfStore } from './shelf_store.ts'
+import { ShortSeriesFontScale } from './short_series_font_scale.ts'
+import { SwipeGuideStore } from './swipe_guide_store.ts'
 
 /**
  * Every step of opening the local data, in the order they run. Each one is replaceable
@@ -53,21 +59,21 @@ export interface LocalDataSteps {
 const LOG_TAG = 'startup'
 const fatalMessage = '无法读取本地数据'
 
-/** The default steps; those whose stores are not built yet are calls that change nothing. */
+/** The steps over the app's real stores. */
 export function defaultLocalDataSteps(): LocalDataSteps {
   return {
     initBoxStore: () => BoxStore.instance.init(platform().files.directory('documents')),
     initLibraryStore: () => LibraryStore.instance.init(),
-    initShelfStore: async () => {},
-    initDiggStore: async () => {},
-    initSwipeGuideStore: async () => {},
+    initShelfStore: () => ShelfStore.instance.init(),
+    initDiggStore: () => DiggStore.instance.init(),
+    initSwipeGuideStore: () => SwipeGuideStore.instance.init(),
     enableHomeFeedCache: () => HomeFeedCache.setEnabled(true),
     warmUpHomeFeedCache: () => HomeFeedCache.instance.warmUp(),
     enableRankCache: () => RankCache.setEnabled(true),
     warmUpRankCache: () => RankCache.instance.warmUp(),
-    loadPlayerStyleConfig: async () => {},
-    loadShortSeriesFontScale: async () => {},
-    loadAudioPreferences: async () => {},
+    loadPlayerStyleConfig: () => PlayerStyleConfig.load(),
+    loadShortSeriesFontScale: () => ShortSeriesFontScale.load(),
+    loadAudioPreferences: () => AudioPreferences.instance.load(),
     warmUpDramaDownloads: () => HiveDramaDownloadStore.instance.warmUp(),
     subscribeConnectivity: () => {
       subscribeToConnectivity(({ metered, online }) =>
