@@ -88,7 +88,7 @@ const LEVELS = ['白金作家', '大神作家', '签约作家', '新锐作家']
 function colorPair(random: Prng): [string, string] {
   const hue = random.int(0, 359)
   const hsl = (h: number, s: number, l: number) => {
-    const a = (s * Math.min(l, 1 - l)) / 1
+    const a = s * Math.min(l, 1 - l)
     const f = (n: number) => {
       const k = (n + h / 30) % 12
       const c = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))
@@ -162,7 +162,7 @@ export class Catalogue {
         intro: '',
         chapterCount: 0,
         status: random.chance(0.4) ? 0 : 1,
-        score: Math.round(random.int(72, 98)) / 10,
+        score: random.int(72, 98) / 10,
         readCount: random.int(3_000, 90_000_000),
         wordNumber: 0,
         followers: random.int(200, 3_000_000),
@@ -213,7 +213,7 @@ export class Catalogue {
       const categoryId = ((n - 1) % COMIC_CATEGORIES.length) + 1
       works.push({
         ...base('manga', n),
-        title: `${novelTitle(random, titles)}`,
+        title: novelTitle(random, titles),
         category: COMIC_CATEGORIES[categoryId - 1]!,
         categoryId,
         intro: `一部${COMIC_CATEGORIES[categoryId - 1]}漫画：${personName(random)}与伙伴们在${random.pick(PLACES)}的奇妙日常。`,

@@ -874,21 +874,17 @@ export function playletHotCommentsData(work: Work): JsonMap {
     .sort((a, b) => diggOf(b) - diggOf(a))
     .slice(0, 5)
   const list: Json[] = [...top]
-  const first = top[0]
-  if (first) {
-    const parentId = (first.comment as JsonMap).comment_id as string
-    const random = new Prng(`${parentId}:hot-reply`)
-    const who = user(random)
-    list.splice(1, 0, {
+  // The first reply of the best-liked comment that has replies is listed among the hot entries.
+  const parent = top.find((c) => (((c.comment as JsonMap).stat as JsonMap).reply_count as number) > 0)
+  if (parent) {
+    const parentId = (parent.comment as JsonMap).comment_id as string
+    const first = reply(`${parentId}:reply:0`, `${parentId}000`)
+    list.splice(top.indexOf(parent) + 1, 0, {
       mix_data: { data_type: 9, parent: { comment: { comment_id: parentId } } },
       comment: {
-        comment_id: `${parentId}001`,
-        common: {
-          content: { text: random.pick(REPLY_TEXTS) },
-          user_info: { base_info: { user_name: who.name, user_avatar: who.avatar } },
-          create_timestamp: timestamp(random),
-        },
-        stat: { digg_count: random.int(100, 900), reply_count: 0 },
+        comment_id: first.reply_id,
+        common: first.common,
+        stat: { ...(first.stat as JsonMap), reply_count: 0 },
       },
     })
   }
@@ -916,12 +912,11 @@ export function danmakuData(videoId: string, startMs: number, durationSeconds: n
   const random = new Prng(`${videoId}:danmaku:${from}`)
   const list: Json[] = []
   let at = from + random.int(200, 900)
-  let n = 0
   while (at < to) {
     const who = user(random)
     list.push({
       comment: {
-        comment_id: `${videoId}${pad(n, 4)}`.slice(-18),
+        comment_id: `${videoId}${pad(at, 7)}`,
         common: {
           content: { text: random.pick(BULLET_TEXTS) },
           user_info: { base_info: { user_name: who.name, user_avatar: who.avatar } },
@@ -931,7 +926,6 @@ export function danmakuData(videoId: string, startMs: number, durationSeconds: n
         expand: { offset_time: at },
       },
     })
-    n++
     at += random.int(500, 2200)
   }
   const more = to < durationMs

@@ -469,8 +469,16 @@ describe('comments', () => {
     const hot = PlayletCommentPage.fromPayload(
       await envelopeOf(`/api/v1/series/${drama}/hot-comments`, { server_channel: '17' }),
     )
+    const hotReply = hot.hot.find((c) => c.dataType === PLAYLET_REPLY_TYPE)!
     expect(hot.hot.length).toBe(6)
-    expect(hot.hot.some((c) => c.dataType === PLAYLET_REPLY_TYPE && c.parentCommentId !== '')).toBe(true)
+    // The hot reply is the first reply of its parent.
+    const ofParent = CommentReplyPage.fromPayload(
+      await envelopeOf(`/api/v1/series/${drama}/comments/${hotReply.parentCommentId}/replies`, {
+        count: '5',
+      }),
+    )
+    expect(ofParent.replies[0]!.id).toBe(hotReply.id)
+    expect(ofParent.replies[0]!.text).toBe(hotReply.text)
   })
 
   it('bullet comments fill each window of an episode and stop at its end', async () => {
@@ -492,6 +500,7 @@ describe('comments', () => {
     expect(windows.length).toBe(4)
     const offsets = windows.flat()
     expect(offsets.length).toBeGreaterThan(30)
+    expect(new Set(offsets).size).toBe(offsets.length)
     expect(offsets.every((ms) => ms > 0 && ms < 95_000)).toBe(true)
   })
 })
