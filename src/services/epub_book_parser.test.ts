@@ -4,6 +4,7 @@ import jpeg from 'jpeg-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type CoverImageCodec, readImageSize, setCoverImageCodec } from './cover_image_codec.ts'
 import {
+  cssUrls,
   encodeRasterCover,
   hasTransparentPixel,
   htmlNodeText,
@@ -184,6 +185,23 @@ describe('archive paths', () => {
     ['OEBPS', '#only', ''],
   ])('%s + %s → %s', (base, href, expected) => {
     expect(resolveArchiveHref(base, href)).toBe(expected)
+  })
+})
+
+describe('CSS addresses', () => {
+  const pattern = /url\(\s*["']?([^"')]+)["']?\s*\)/gi
+  it.each([
+    'a { background: url(a.png) } b { background: URL( "b.png" ) }',
+    "url('c d.png' ) url(e.png\"x) url() url(f.png url(g.png)",
+    'url(  h.png  )url("i.png")',
+  ])('finds what the CSS pattern finds in %s', (css) => {
+    expect([...cssUrls(css)]).toEqual([...css.matchAll(pattern)].map((m) => m[1]))
+  })
+
+  it('scans a page of never-closed addresses in one pass', () => {
+    const open = 'url('.repeat(250_000)
+    expect([...cssUrls(open)]).toEqual([])
+    expect([...cssUrls(`${open}x)`)]).toEqual([`${open}x`.slice(4)])
   })
 })
 

@@ -3,7 +3,6 @@
 
 import { type AnyNode, type Document, type Element, isTag, isText } from 'domhandler'
 import { parseDocument } from 'htmlparser2'
-import { trimText } from '../models/json_reading.ts'
 import {
   type CoverImageCodec,
   coverImageCodec,
@@ -20,6 +19,7 @@ import {
   type ParsedBookChapter,
   type ParsedBookCover,
   ParsedImportedBook,
+  trimSpace,
 } from './parsed_imported_book.ts'
 import { decodeXmlBytes } from './txt_book_parser.ts'
 
@@ -126,9 +126,9 @@ export function normalizeHtmlText(text: string): string {
   const lines = text
     .replace(/\r/g, '')
     .split('\n')
-    .map((line) => trimText(line.replace(runsOfBlanks, ' ')))
+    .map((line) => trimSpace(line.replace(runsOfBlanks, ' ')))
     .filter((line) => line !== '')
-  return trimText(lines.join('\n\n'))
+  return trimSpace(lines.join('\n\n'))
 }
 
 const headingNames: ReadonlySet<string> = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6'])
@@ -160,7 +160,7 @@ function chapterOf(html: string, accepted: number): ParsedBookChapter | null {
   const body = chapterBody(document)
   if (!body) return null
   const headingElement = descendantElements(body).find((e) => headingNames.has(e.name))
-  const heading = headingElement ? trimText(innerText(headingElement)) : ''
+  const heading = headingElement ? trimSpace(innerText(headingElement)) : ''
   const text = normalizeHtmlText(htmlNodeText(body))
   if (text === '') return null
   if (heading !== '' && text.replace(allWhiteSpace, '') === heading.replace(allWhiteSpace, '')) return null
@@ -216,7 +216,7 @@ function propertyTokens(value: string | undefined): Set<string> {
   const out = new Set<string>()
   if (value === undefined) return out
   for (const token of value.split(/[\s\u0085]+/)) {
-    const t = trimText(token).toLowerCase()
+    const t = trimSpace(token).toLowerCase()
     if (t !== '') out.add(t)
   }
   return out
@@ -225,7 +225,7 @@ function propertyTokens(value: string | undefined): Set<string> {
 function firstInnerText(elements: readonly Element[], name: string): string | undefined {
   for (const element of elements) {
     if (localName(element) !== name) continue
-    const text = trimText(innerText(element))
+    const text = trimSpace(innerText(element))
     if (text !== '') return text
   }
   return undefined
@@ -275,12 +275,12 @@ export const coverLimits = Object.freeze({
 })
 
 function isImageMediaType(type: string): boolean {
-  return trimText(type).toLowerCase().startsWith('image/')
+  return trimSpace(type).toLowerCase().startsWith('image/')
 }
 
 function isCoverDocumentMediaType(type: string): boolean {
   const semicolon = type.indexOf(';')
-  return coverDocumentTypes.has(trimText(semicolon >= 0 ? type.slice(0, semicolon) : type).toLowerCase())
+  return coverDocumentTypes.has(trimSpace(semicolon >= 0 ? type.slice(0, semicolon) : type).toLowerCase())
 }
 
 function matchesCoverHint(id: string, item: ManifestItem): boolean {
@@ -288,7 +288,7 @@ function matchesCoverHint(id: string, item: ManifestItem): boolean {
 }
 
 function attributeLower(element: Element, name: string): string {
-  return trimText(element.attribs[name] ?? '').toLowerCase()
+  return trimSpace(element.attribs[name] ?? '').toLowerCase()
 }
 
 /** The archive path of the cover the package points at, searched in a fixed order. */
@@ -296,7 +296,7 @@ function findCoverHref(pkg: Package, archive: EpubArchive): string | null {
   const existing = (path: string) => (path !== '' && archive.has(path) ? path : null)
   const candidate = (value: string | undefined): string | null => {
     if (value === undefined) return null
-    const v = trimText(value)
+    const v = trimSpace(value)
     if (v === '') return null
     const item = pkg.manifest.get(v.startsWith('#') ? v.slice(1) : v)
     if (item) {
@@ -316,7 +316,7 @@ function findCoverHref(pkg: Package, archive: EpubArchive): string | null {
   }
   for (const meta of named('meta')) {
     if (attributeLower(meta, 'property') !== 'cover-image') continue
-    const text = trimText(innerText(meta))
+    const text = trimSpace(innerText(meta))
     const hit = candidate(meta.attribs.refines) ?? candidate(text !== '' ? text : meta.attribs.content)
     if (hit) return hit
   }
@@ -344,14 +344,50 @@ function findCoverHref(pkg: Package, archive: EpubArchive): string | null {
 }
 
 const referencePattern = /(?:src|href)\s*=\s*["']([^"']+)["']/gi
-const cssUrlPattern = /url\(\s*["']?([^"')]+)["']?\s*\)/gi
+const cssSpace = /\s/
+
+/**
+ * The addresses of `url( "value" )` in CSS, found in one pass. The equivalent
+ * pattern backtracks over the rest of the text at every "url(" that is never
+ * closed, which a hostile page can make quadratic.
+ */
+export function* cssUrls(text: string): Generator<string> {
+  const lower = text.toLowerCase()
+  // Index of the next quotation mark or ")" at or after a position; starts only move forward.
+  let stop = -1
+  const stopAfter = (from: number) => {
+    if (stop < from) {
+      stop = from
+      while (stop < text.length && !`"')`.includes(text[stop]!)) stop++
+    }
+    return stop
+  }
+  let at = lower.indexOf('url(')
+  while (at >= 0) {
+    let i = at + 4
+    while (i < text.length && cssSpace.test(text[i]!)) i++
+    if (text[i] === '"' || text[i] === "'") i++
+    const end = stopAfter(i)
+    let next = at + 1
+    if (end > i) {
+      let j = end
+      if (text[j] === '"' || text[j] === "'") j++
+      while (j < text.length && cssSpace.test(text[j]!)) j++
+      if (text[j] === ')') {
+        yield text.slice(i, end)
+        next = j + 1
+      }
+    }
+    at = lower.indexOf('url(', next)
+  }
+}
 
 /** Image references of a cover page or vector image: attributes first, then CSS addresses. */
 function* coverReferences(bytes: Uint8Array): Generator<string> {
   if (bytes.length > coverLimits.maxScannedBytes) return
   const text = decodeXmlBytes(bytes)
   for (const match of text.matchAll(referencePattern)) if (match[1]) yield match[1]
-  for (const match of text.matchAll(cssUrlPattern)) if (match[1]) yield match[1]
+  yield* cssUrls(text)
 }
 
 function looksLikeSvg(bytes: Uint8Array): boolean {
@@ -455,7 +491,7 @@ export async function parseEpub(fileTitle: string, bytes: Uint8Array): Promise<P
   const containerRoot = rootElement(container)
   const rootfile = containerRoot && descendantElements(containerRoot).find((e) => localName(e) === 'rootfile')
   const fullPath = rootfile?.attribs['full-path']
-  if (fullPath === undefined || trimText(fullPath) === '') throw formatError(importMessages.badRootfile)
+  if (fullPath === undefined || trimSpace(fullPath) === '') throw formatError(importMessages.badRootfile)
   const packagePath = resolveArchiveHref('', fullPath)
   if (packagePath === '') throw formatError(importMessages.badPackagePath)
   if (!archive.has(packagePath)) throw formatError(importMessages.missingPackage)

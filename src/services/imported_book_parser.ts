@@ -1,8 +1,7 @@
 // The one entry that turns an imported file into a book, by its file name.
 
-import { trimText } from '../models/json_reading.ts'
 import { parseEpub } from './epub_book_parser.ts'
-import { formatError, importMessages, type ParsedImportedBook } from './parsed_imported_book.ts'
+import { formatError, importMessages, type ParsedImportedBook, trimSpace } from './parsed_imported_book.ts'
 import { decodeTxtBytes, parseTxt } from './txt_book_parser.ts'
 
 export { splitTitleAndAuthor } from './txt_book_parser.ts'
@@ -13,7 +12,7 @@ export function fileTitle(name: string): string {
   base = base.slice(base.lastIndexOf('/') + 1)
   const dot = base.lastIndexOf('.')
   if (dot > 0) base = base.slice(0, dot)
-  const title = trimText(base)
+  const title = trimSpace(base)
   return title === '' ? '未命名书籍' : title
 }
 

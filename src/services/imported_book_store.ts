@@ -3,7 +3,7 @@
 // optional cover and the manifest "book.json".
 
 import { Chapter } from '../models/chapter.ts'
-import { textForm, trimText } from '../models/json_reading.ts'
+import { textForm } from '../models/json_reading.ts'
 import { MediaItem } from '../models/media_item.ts'
 import { type FileSystem, FileSystemError, joinPath } from '../platform/file_system.ts'
 import { platform } from '../platform/platform.ts'
@@ -18,7 +18,7 @@ import {
 } from '../shared/json_value.ts'
 import { stringifyJson } from '../shared/json_writer.ts'
 import { parseImportedBookJob } from './imported_book_job.ts'
-import { formatError, fromWorkerResult, importMessages } from './parsed_imported_book.ts'
+import { formatError, fromWorkerResult, importMessages, trimSpace } from './parsed_imported_book.ts'
 
 export const localBooksChannel = 'lorinapp/local_books'
 export const importedBooksFolder = 'imported_books'
@@ -115,7 +115,7 @@ export class ImportedBook {
     if (manifest.get('id') !== id) return null
     const rawChapters = manifest.get('chapters')
     if (!isJsonArray(rawChapters)) return null
-    const title = trimText(textForm(manifest.get('title')) ?? '')
+    const title = trimSpace(textForm(manifest.get('title')) ?? '')
     if (title === '') return null
 
     const chapters: Chapter[] = []

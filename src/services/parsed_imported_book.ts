@@ -107,3 +107,33 @@ export function fromWorkerResult(result: ImportedBookWorkerResult): ParsedImport
     cover,
   )
 }
+
+function isTrimmedSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  )
+}
+
+/**
+ * Removes leading and trailing Unicode white space and U+FEFF. Imported files
+ * are hostile input, so this scans instead of using an end-anchored pattern,
+ * which takes quadratic time on long runs of spaces inside the text.
+ */
+export function trimSpace(text: string): string {
+  let start = 0
+  let end = text.length
+  while (start < end && isTrimmedSpace(text.charCodeAt(start))) start++
+  while (end > start && isTrimmedSpace(text.charCodeAt(end - 1))) end--
+  return start === 0 && end === text.length ? text : text.slice(start, end)
+}

@@ -72,6 +72,11 @@ describe('TXT headings and chapters', () => {
     expect(failure(() => parseTxt('书', '第一章\n第二章\n'))).toBe(importMessages.txtNoChapter)
   })
 
+  it('a line with a million spaces inside is read in one pass', () => {
+    const line = `第一章${' '.repeat(1_000_000)}风起`
+    expect(chaptersOf(`${line}\n正文`)).toEqual([['正文', `${line}\n正文`]])
+  })
+
   it('20,000 headings are accepted and the 20,001st is refused', () => {
     const headings = (n: number) => Array.from({ length: n }, (_, i) => `第${i + 1}章\n内容${i}`).join('\n')
     expect(parseTxt('书', headings(20_000)).chapters).toHaveLength(20_000)

@@ -1,8 +1,7 @@
 // Plain-text books: byte-order marks and character sets, chapter headings, and
 // the title and author hidden in a file name.
 
-import { trimText } from '../models/json_reading.ts'
-import { formatError, importMessages, ParsedImportedBook } from './parsed_imported_book.ts'
+import { formatError, importMessages, ParsedImportedBook, trimSpace } from './parsed_imported_book.ts'
 
 const lenientUtf8 = new TextDecoder('utf-8')
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
@@ -84,13 +83,13 @@ export const maxHeadingLines = 20_000
 
 /** Whether a line is a chapter heading; long lines never are. */
 export function isHeadingLine(line: string): boolean {
-  const trimmed = trimText(line)
+  const trimmed = trimSpace(line)
   return trimmed !== '' && trimmed.length <= maxHeadingLength && headingPattern.test(trimmed)
 }
 
 /** Line breaks made "\n", NULs dropped, form feeds made paragraph breaks, ends trimmed. */
 export function normalizeTxt(text: string): string {
-  return trimText(text.replace(/\r\n/g, '\n').replace(/\r/g, '\n').replace(/\0/g, '').replace(/\f/g, '\n\n'))
+  return trimSpace(text.replace(/\r\n/g, '\n').replace(/\r/g, '\n').replace(/\0/g, '').replace(/\f/g, '\n\n'))
 }
 
 /** Cuts a text into chapters at its heading lines. */
@@ -109,14 +108,14 @@ export function parseTxt(title: string, text: string): ParsedImportedBook {
   const chapters: { title: string; text: string }[] = []
   if (headings.length <= 1) {
     const first = headings[0]
-    const chapterTitle = first === undefined ? '正文' : trimText(lines[first]!)
+    const chapterTitle = first === undefined ? '正文' : trimSpace(lines[first]!)
     if (normalized !== chapterTitle) chapters.push({ title: chapterTitle, text: normalized })
   } else {
     for (let k = 0; k < headings.length; k++) {
       const start = headings[k]!
       const end = headings[k + 1] ?? lines.length
-      const chapterTitle = trimText(lines[start]!)
-      const body = trimText(lines.slice(start, end).join('\n'))
+      const chapterTitle = trimSpace(lines[start]!)
+      const body = trimSpace(lines.slice(start, end).join('\n'))
       if (body !== '' && body !== chapterTitle) chapters.push({ title: chapterTitle, text: body })
     }
   }
@@ -140,18 +139,18 @@ const authorPrefix = /^(?:作者|by)[:：\s]*/i
 
 /** A file title cleaned of edition tags, with an author written into it taken out. */
 export function splitTitleAndAuthor(title: string): [title: string, author: string] {
-  const input = trimText(title)
+  const input = trimSpace(title)
   let t = input
   let author = ''
   for (const pattern of authorPatterns) {
     const match = pattern.exec(t)
     if (!match) continue
-    author = trimText(match[1] ?? '')
-    t = trimText(t.slice(0, match.index) + t.slice(match.index + match[0].length))
+    author = trimSpace(match[1] ?? '')
+    t = trimSpace(t.slice(0, match.index) + t.slice(match.index + match[0].length))
     break
   }
   t = t.replace(editionTags, '')
-  t = trimText(trimText(t.replace(/[\s\u0085]+/g, ' ')).replace(edgeRuns, ''))
-  author = trimText(author.replace(authorPrefix, ''))
+  t = trimSpace(trimSpace(t.replace(/[\s\u0085]+/g, ' ')).replace(edgeRuns, ''))
+  author = trimSpace(author.replace(authorPrefix, ''))
   return [t !== '' ? t : input, author]
 }
