@@ -62,6 +62,42 @@ describe('the catalogue', () => {
   })
 })
 
+describe('every work', () => {
+  it.each(data.works.map((w) => [w.id, w.kind] as const))(
+    '%s (%s) has a cover, a detail and a readable first and last chapter',
+    async (id, kind) => {
+      const work = data.work(id)!
+      expect((await call(`/catalogue/covers/${id}.svg`)).reply.status).toBe(200)
+      // The demo failures of detail and directory are tried below.
+      if (id === DEMO_FAILURES.withdrawn || id === DEMO_FAILURES.brokenDirectory) return
+      expect(BookDetail.fromPayload(await envelopeOf(`/api/v1/books/${id}/detail`)).title).toBe(work.title)
+      const chapters = parseDirectory(await envelopeOf('/api/directory', { book_id: id, tab: '小说' })).flat()
+      expect(chapters.length).toBe(work.chapterCount)
+      if (id === DEMO_FAILURES.plainTextOnly || id === DEMO_FAILURES.slowChapters) return
+      for (const chapter of [chapters[0]!, chapters.at(-1)!]) {
+        const content = await envelopeOf('/api/content', {
+          item_id: chapter.itemId,
+          tab: '短剧',
+          mode: 'stream',
+        })
+        if (kind === 'manga') expect(parseComicImages(content, RESOURCE_BASE).length).toBeGreaterThan(0)
+        else if (kind === 'video' || kind === 'manju') {
+          expect(
+            EpisodeSource.fromResponse(content, (t) => resolveBackendResource(RESOURCE_BASE, t)).url,
+          ).not.toBe('')
+        } else {
+          const body = (await envelopeOf(`/api/v1/chapters/${chapter.itemId}/novel`)).get(
+            'data',
+          ) as JsonObject
+          expect(
+            parseChapterContent(body.get('content') as string, RESOURCE_BASE).blocks.length,
+          ).toBeGreaterThan(10)
+        }
+      }
+    },
+  )
+})
+
 describe('home feed', () => {
   it.each([
     [2, 'book'],
