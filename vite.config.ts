@@ -11,6 +11,7 @@ const harnessInput = process.env.LORIN_E2E_HARNESS === '1' && {
     main: fileURLToPath(new URL('./index.html', import.meta.url)),
     platform_harness: fileURLToPath(new URL('./e2e/harness/platform.html', import.meta.url)),
     ui_harness: fileURLToPath(new URL('./e2e/harness/ui.html', import.meta.url)),
+    cache_harness: fileURLToPath(new URL('./e2e/harness/cache.html', import.meta.url)),
     books_harness: fileURLToPath(new URL('./e2e/harness/books.html', import.meta.url)),
     backup_harness: fileURLToPath(new URL('./e2e/harness/backup.html', import.meta.url)),
   },

@@ -1,0 +1,40 @@
+import { expect, type Page, test } from '@playwright/test'
+import { screenshot } from './screenshots.ts'
+
+const corePort = process.env.LORIN_CORE_PORT ?? '8080'
+
+async function open(page: Page, mode: 'seed' | 'show'): Promise<void> {
+  await page.goto(`/e2e/harness/cache.html?mode=${mode}`)
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 15_000 })
+}
+
+async function expectCoversFromCache(page: Page, count: number): Promise<void> {
+  const images = page.locator('[data-testid=cached-cover] img')
+  await expect(images).toHaveCount(count)
+  for (let n = 0; n < count; n++) {
+    await expect(images.nth(n)).toHaveAttribute('data-status', 'loaded')
+    await expect(images.nth(n)).toHaveAttribute('src', /^blob:/)
+  }
+  const widths = await images.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth))
+  expect(widths.every((w) => w > 0)).toBe(true)
+}
+
+test('covers appear from the cache on a second start with the stand-in core stopped', async ({ page }) => {
+  await open(page, 'seed')
+  expect(await page.evaluate(() => window.cacheHarness.cachesEnabled())).toBe(true)
+  await expectCoversFromCache(page, 4)
+  const files = await page.evaluate(() => window.cacheHarness.imageFiles())
+  expect(files).toHaveLength(4)
+  expect(files.every((name) => /^[0-9a-f]{64}$/.test(name))).toBe(true)
+
+  // The core is gone: nothing on its port answers any more.
+  const reached: string[] = []
+  await page.route(`http://127.0.0.1:${corePort}/**`, (route) => {
+    reached.push(route.request().url())
+    return route.abort('connectionrefused')
+  })
+  await open(page, 'show')
+  await expectCoversFromCache(page, 4)
+  expect(reached).toEqual([])
+  await screenshot(page, 'cache-covers-offline')
+})
