@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { einkModeNotifier, themeModeNotifier } from '../main/app_theme.ts'
 import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
-import type { PreferenceStore, PreferenceValue } from '../platform/preference_store.ts'
+import type { PreferenceValue } from '../platform/preference_store.ts'
 import { AppLog } from './app_log.ts'
 import { AudioPreferences } from './audio_preferences.ts'
 import { BoxStore } from './box_store.ts'
@@ -12,85 +12,11 @@ import { EncryptedHive } from './encrypted_hive.ts'
 import { HomeFeedCache } from './home_feed_cache.ts'
 import { LibraryStore } from './library_store.ts'
 import { initializeLocalData, type LocalDataSteps } from './local_data_startup.ts'
+import { fullOrder, recordingSteps, type StepName } from './local_data_startup_fixture.ts'
 import { PlayerStyleConfig } from './player_style_config.ts'
 import { RankCache } from './rank_cache.ts'
 import { ShelfStore } from './shelf_store.ts'
 import { SwipeGuideStore } from './swipe_guide_store.ts'
-
-type StepName = keyof LocalDataSteps
-
-/** Steps that only note that they ran; `failing` throws from the named ones. */
-function recordingSteps(
-  log: string[],
-  stored: Record<string, PreferenceValue> = {},
-  failing: readonly StepName[] = [],
-): LocalDataSteps {
-  const step = (name: StepName) => async (): Promise<void> => {
-    log.push(name)
-    if (failing.includes(name)) throw new Error(`${name} broke`)
-  }
-  const preferences = {
-    get: async (key: string) => {
-      log.push(`read ${key}`)
-      return stored[key] ?? null
-    },
-  } as unknown as PreferenceStore
-  return {
-    initBoxStore: step('initBoxStore'),
-    initLibraryStore: step('initLibraryStore'),
-    initShelfStore: step('initShelfStore'),
-    initDiggStore: step('initDiggStore'),
-    initSwipeGuideStore: step('initSwipeGuideStore'),
-    enableHomeFeedCache: () => void log.push('enableHomeFeedCache'),
-    warmUpHomeFeedCache: step('warmUpHomeFeedCache'),
-    enableRankCache: () => void log.push('enableRankCache'),
-    warmUpRankCache: step('warmUpRankCache'),
-    loadPlayerStyleConfig: step('loadPlayerStyleConfig'),
-    loadShortSeriesFontScale: step('loadShortSeriesFontScale'),
-    // Never settles: the start-up must not wait for it.
-    loadAudioPreferences: () => {
-      log.push('loadAudioPreferences')
-      return new Promise(() => {})
-    },
-    warmUpDramaDownloads: step('warmUpDramaDownloads'),
-    subscribeConnectivity: () => {
-      log.push('subscribeConnectivity')
-      if (failing.includes('subscribeConnectivity')) throw new Error('no monitor')
-    },
-    enforcePosterBudget: () => {
-      log.push('enforcePosterBudget')
-      return failing.includes('enforcePosterBudget')
-        ? Promise.reject(new Error('trim'))
-        : new Promise(() => {})
-    },
-    preferences: async () => {
-      log.push('preferences')
-      if (failing.includes('preferences')) throw new Error('preferences broke')
-      return preferences
-    },
-  }
-}
-
-const fullOrder = [
-  'initBoxStore',
-  'initLibraryStore',
-  'initShelfStore',
-  'initDiggStore',
-  'initSwipeGuideStore',
-  'enableHomeFeedCache',
-  'warmUpHomeFeedCache',
-  'enableRankCache',
-  'warmUpRankCache',
-  'loadPlayerStyleConfig',
-  'loadShortSeriesFontScale',
-  'loadAudioPreferences',
-  'warmUpDramaDownloads',
-  'subscribeConnectivity',
-  'enforcePosterBudget',
-  'preferences',
-  'read theme_mode',
-  'read eink_mode',
-]
 
 beforeEach(() => {
   AppLog.instance.clear()
