@@ -156,3 +156,11 @@ describe('flagOf', () => {
     expect(flagOf(v(json), ['a', 'b'])).toBe(expected)
   })
 })
+
+describe('trimText on hostile input', () => {
+  it('trims a text with a long inner run of spaces without stalling', () => {
+    const text = `a${' '.repeat(200_000)}b `
+    expect(trimText(text)).toBe(`a${' '.repeat(200_000)}b`)
+    expect(trimText('\u0085\ufeff 书名 \u3000\u0085')).toBe('书名')
+  })
+})

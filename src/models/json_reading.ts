@@ -14,12 +14,16 @@ import { stringifyJson } from '../shared/json_writer.ts'
 export type JsonInput = JsonValue | undefined
 
 // Unicode White_Space plus U+FEFF. JavaScript's \s lacks U+0085 (NEL), so it is added.
-const LEADING_SPACE = /^[\s\u0085]+/
-const TRAILING_SPACE = /[\s\u0085]+$/
+const SPACE = /[\s\u0085]/
 
 /** Removes leading and trailing Unicode white space and U+FEFF. */
 export function trimText(text: string): string {
-  return text.replace(LEADING_SPACE, '').replace(TRAILING_SPACE, '')
+  // A scan from each end: a `[\s]+$` pattern is quadratic on long inner runs of spaces.
+  let start = 0
+  let end = text.length
+  while (start < end && SPACE.test(text[start]!)) start++
+  while (end > start && SPACE.test(text[end - 1]!)) end--
+  return start === 0 && end === text.length ? text : text.slice(start, end)
 }
 
 /**
