@@ -1,11 +1,12 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { registerLibraryBackupChannel } from '../platform/browser_library_backup_channel.ts'
+import { registerLocalBooksChannel } from '../platform/browser_local_books_channel.ts'
 import { installBrowserPlatform } from '../platform/browser_platform.ts'
 import { platform } from '../platform/platform.ts'
 import { AppLog, reportFrameworkError } from '../services/app_log.ts'
 import { BackendService } from '../services/backend_service.ts'
-import { openExistingLocalData } from './local_data.ts'
+import { _initializeLocalData } from '../services/local_data_startup.ts'
 import { LorinApp } from './lorin_app.tsx'
 import { prepareProcess } from './process_start.ts'
 import { registerBrowserShareChannel } from './share_channel.ts'
@@ -19,6 +20,7 @@ function ensurePlatform(): Promise<void> {
     (installed) => {
       registerBrowserShareChannel(installed.channels)
       registerLibraryBackupChannel(installed.channels)
+      registerLocalBooksChannel(installed.channels)
       void AppLog.instance.startPersistence()
     },
     (error: unknown) => {
@@ -48,7 +50,7 @@ function main(): void {
         <LorinApp
           initializeLocalData={async () => {
             await ensurePlatform()
-            await openExistingLocalData()
+            await _initializeLocalData()
           }}
         />
       </ProviderScope>
