@@ -109,10 +109,3 @@ export class SqliteImageIndex implements ImageIndex {
     this.db.close()
   }
 }
-
-/** An index in memory, on the same SQLite build the browser uses (Node, tests). */
-export async function openMemoryImageIndex(): Promise<ImageIndex> {
-  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm')
-  const sqlite3 = await sqlite3InitModule()
-  return new SqliteImageIndex(new sqlite3.oo1.DB(':memory:') as unknown as SqlDatabase)
-}

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
 import { Deferred } from '../shared/deferred.ts'
-import { type ImageIndex, openMemoryImageIndex } from './image_cache_index.ts'
+import type { ImageIndex } from './image_cache_index.ts'
+import { openMemoryImageIndex } from './image_cache_memory_index.ts'
 import { type FetchedImage, imageCacheKey, NetworkImageCache } from './network_image_cache.ts'
 import { posterStalePeriodMs } from './poster_cache.ts'
 

@@ -4,7 +4,7 @@ import type { FileSystem } from '../platform/file_system.ts'
 import { joinPath } from '../platform/file_system.ts'
 import { platform } from '../platform/platform.ts'
 import { clock } from '../shared/clock.ts'
-import { type CachedImageRecord, type ImageIndex, openMemoryImageIndex } from './image_cache_index.ts'
+import type { CachedImageRecord, ImageIndex } from './image_cache_index.ts'
 import { WorkerImageIndex } from './image_cache_index_client.ts'
 
 export interface ImageCacheConfig {
@@ -86,6 +86,7 @@ async function openDefaultIndex(database: string): Promise<ImageIndex> {
       console.warn('Image cache index kept in memory', error)
     }
   }
+  const { openMemoryImageIndex } = await import('./image_cache_memory_index.ts')
   return openMemoryImageIndex()
 }
 

@@ -1,7 +1,7 @@
 import { render, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform } from '../platform/node_platform.ts'
-import { openMemoryImageIndex } from '../services/image_cache_index.ts'
+import { openMemoryImageIndex } from '../services/image_cache_memory_index.ts'
 import { PosterCache } from '../services/poster_cache.ts'
 import { StoryCover } from './home/home_media_card.tsx'
 
