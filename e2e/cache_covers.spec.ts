@@ -38,3 +38,26 @@ test('covers appear from the cache on a second start with the stand-in core stop
   expect(reached).toEqual([])
   await screenshot(page, 'cache-covers-offline')
 })
+
+test('the app opens every local box before it shows its tabs', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 20_000 })
+  const boxes = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory()
+    const documents = await (await root.getDirectoryHandle('lorinapp')).getDirectoryHandle('documents')
+    const names: string[] = []
+    for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name)
+    return names.filter((name) => name.endsWith('.box')).sort()
+  })
+  for (const box of [
+    'history',
+    'shelf',
+    'digg',
+    'guide',
+    'home_feed_cache_v1',
+    'rank_cache_v1',
+    'drama_download_v1',
+  ])
+    expect(boxes).toContain(`${box}_enc.box`)
+})
