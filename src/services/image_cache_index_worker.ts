@@ -4,24 +4,39 @@
  * (the "opfs-sahpool" storage, which needs sync access handles and so a worker).
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { delay } from '../shared/clock.ts'
 import { type ImageIndex, type SqlDatabase, SqliteImageIndex } from './image_cache_index.ts'
 import type { IndexReply, IndexRequest } from './image_cache_index_protocol.ts'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 let index: Promise<ImageIndex> | null = null
 
+const poolOptions = {
+  name: 'lorinapp-image-index',
+  directory: '.lorinapp-image-index',
+  // A failed try keeps the stored index and may be tried again.
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+}
+const attempts = 5
+const attemptGapMs = 300
+
 async function open(database: string): Promise<ImageIndex> {
   const sqlite3 = await sqlite3InitModule()
-  try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'lorinapp-image-index',
-      directory: '.lorinapp-image-index',
-    })
-    return new SqliteImageIndex(new pool.OpfsSAHPoolDb(`/${database}.sqlite3`) as unknown as SqlDatabase)
-  } catch (error) {
-    // Another tab holds the storage: this tab keeps an index of its own for now.
-    console.warn('Image cache index kept in memory', error)
-    return new SqliteImageIndex(new sqlite3.oo1.DB(':memory:') as unknown as SqlDatabase)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions)
+      return new SqliteImageIndex(new pool.OpfsSAHPoolDb(`/${database}.sqlite3`) as unknown as SqlDatabase)
+    } catch (error) {
+      // Right after a reload the previous page may still hold the storage for a moment.
+      if (attempt < attempts) {
+        await delay(attemptGapMs)
+        continue
+      }
+      // Another tab holds it: this tab keeps an index of its own for now.
+      console.warn('Image cache index kept in memory', error)
+      return new SqliteImageIndex(new sqlite3.oo1.DB(':memory:') as unknown as SqlDatabase)
+    }
   }
 }
 
