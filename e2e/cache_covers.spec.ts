@@ -39,6 +39,21 @@ test('covers appear from the cache on a second start with the stand-in core stop
   await screenshot(page, 'cache-covers-offline')
 })
 
+test('the image folder is trimmed to its budget in the browser', async ({ page }) => {
+  await open(page, 'seed')
+  await expectCoversFromCache(page, 4)
+  const total = await page.evaluate(() => window.cacheHarness.folderBytes())
+  expect(total).toBeGreaterThan(0)
+  expect(await page.evaluate((budget) => window.cacheHarness.trim(budget), total)).toEqual({
+    deleted: 0,
+    left: total,
+  })
+  const trimmed = await page.evaluate((budget) => window.cacheHarness.trim(budget), total - 1)
+  expect(trimmed.deleted).toBe(1)
+  expect(trimmed.left).toBeLessThan(total)
+  expect(await page.evaluate(() => window.cacheHarness.trim(0))).toEqual({ deleted: 3, left: 0 })
+})
+
 test('the app opens every local box before it shows its tabs', async ({ page }) => {
   await page.goto('/')
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 20_000 })

@@ -12,7 +12,7 @@ import { platform } from '../../src/platform/platform.ts'
 import * as bridge from '../../src/rust/api.ts'
 import { HomeFeedCache } from '../../src/services/home_feed_cache.ts'
 import { initializeLocalData } from '../../src/services/local_data_startup.ts'
-import { PosterCache } from '../../src/services/poster_cache.ts'
+import { enforceImageCacheBudget, PosterCache } from '../../src/services/poster_cache.ts'
 import { RankCache } from '../../src/services/rank_cache.ts'
 import { StoryCover } from '../../src/widgets/home/home_media_card.tsx'
 
@@ -21,6 +21,9 @@ declare global {
     cacheHarness: {
       imageFiles(): Promise<string[]>
       cachesEnabled(): boolean
+      /** Trims the image folder to `budget` bytes; the number of files deleted and the bytes left. */
+      trim(budget: number): Promise<{ deleted: number; left: number }>
+      folderBytes(): Promise<number>
     }
   }
 }
@@ -38,6 +41,17 @@ window.cacheHarness = {
       : []
   },
   cachesEnabled: () => HomeFeedCache.enabled && RankCache.enabled,
+  trim: async (budget) => {
+    const deleted = await enforceImageCacheBudget(PosterCache.instance.folder(), platform().files, budget)
+    return { deleted, left: await window.cacheHarness.folderBytes() }
+  },
+  folderBytes: async () => {
+    const folder = PosterCache.instance.folder()
+    let total = 0
+    for (const name of await window.cacheHarness.imageFiles())
+      total += (await platform().files.stat(`${folder}/${name}`)).size
+    return total
+  },
 }
 
 async function seedItems(): Promise<MediaItem[]> {
