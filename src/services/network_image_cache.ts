@@ -150,13 +150,6 @@ export class NetworkImageCache {
     return this.cleaning
   }
 
-  /** Removes every cached image and its index entry. */
-  async emptyCache(): Promise<void> {
-    const index = await this.index()
-    await this.files().delete(this.folder())
-    await index.clear()
-  }
-
   private index(): Promise<ImageIndex> {
     if (!this.indexOpen) {
       const open = this.openIndex()
