@@ -3,7 +3,7 @@ import type { ImageIndex } from './image_cache_index.ts'
 /** Messages between `WorkerImageIndex` and its worker. */
 export interface IndexRequest {
   id: number
-  method: 'open' | Exclude<keyof ImageIndex, never>
+  method: 'open' | keyof ImageIndex
   args: unknown[]
 }
 
