@@ -77,3 +77,38 @@ export class CacheBox {
     return open
   }
 }
+
+/**
+ * What the feed and ranking caches share: a box opened once for all callers, a switch that
+ * the local-data start-up turns on, and a warm-up that never fails.
+ */
+export abstract class SwitchedBoxCache {
+  protected readonly holder: CacheBox
+
+  constructor(
+    boxes: BoxStore,
+    boxName: string,
+    protected readonly now: () => number,
+  ) {
+    this.holder = new CacheBox(boxes, boxName)
+  }
+
+  /** The switch of the concrete cache (one per class, off when the process starts). */
+  protected abstract get enabled(): boolean
+
+  /** Opens the box afresh; a failure leaves the cache without one. Never fails. */
+  async warmUp(): Promise<void> {
+    this.holder.forget()
+    if (!this.enabled) return
+    try {
+      await this._ensureBox()
+    } catch {
+      // Saves try to open it again.
+    }
+  }
+
+  /** The open box, or the one pending open every caller shares; a failed open is forgotten. */
+  _ensureBox(): Promise<Box> {
+    return this.holder.ensure()
+  }
+}

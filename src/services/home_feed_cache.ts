@@ -1,8 +1,8 @@
 import { type MediaItem, MediaItemJson } from '../models/media_item.ts'
 import { clock } from '../shared/clock.ts'
 import { isJsonObject, JsonNumber } from '../shared/json_value.ts'
-import { type Box, BoxStore, type BoxValue } from './box_store.ts'
-import { boxToJson, CacheBox, jsonToBox } from './cache_box.ts'
+import { BoxStore, type BoxValue } from './box_store.ts'
+import { boxToJson, jsonToBox, SwitchedBoxCache } from './cache_box.ts'
 
 export const HOME_FEED_CACHE_BOX = 'home_feed_cache_v1'
 /** At most this many items of a tab are kept. */
@@ -29,7 +29,7 @@ let enabled = false
  * The last fetched items of every home-feed tab, for three days, so the feed shows something at
  * once. Never fails towards its callers: a box that cannot be opened, read or written is empty.
  */
-export class HomeFeedCache {
+export class HomeFeedCache extends SwitchedBoxCache {
   private static shared: HomeFeedCache | null = null
 
   static get instance(): HomeFeedCache {
@@ -51,24 +51,12 @@ export class HomeFeedCache {
     enabled = on
   }
 
-  private readonly holder: CacheBox
-
-  constructor(
-    boxes: BoxStore = BoxStore.instance,
-    private readonly now: () => number = () => clock().now(),
-  ) {
-    this.holder = new CacheBox(boxes, HOME_FEED_CACHE_BOX)
+  constructor(boxes: BoxStore = BoxStore.instance, now: () => number = () => clock().now()) {
+    super(boxes, HOME_FEED_CACHE_BOX, now)
   }
 
-  /** Opens the box afresh; a failure leaves the cache without one. Never fails. */
-  async warmUp(): Promise<void> {
-    this.holder.forget()
-    if (!enabled) return
-    try {
-      await this._ensureBox()
-    } catch {
-      // Saves try to open it again.
-    }
+  protected get enabled(): boolean {
+    return enabled
   }
 
   /** Keeps the first 120 items of a tab; an empty list changes nothing. Never fails. */
@@ -128,10 +116,5 @@ export class HomeFeedCache {
     if (items.length === 0) return undefined
     const lastVid = record.get('lastVid')
     return new HomeFeedSnapshot(items, typeof lastVid === 'string' && lastVid !== '' ? lastVid : undefined)
-  }
-
-  /** The open box, or the one pending open every caller shares; a failed open is forgotten. */
-  _ensureBox(): Promise<Box> {
-    return this.holder.ensure()
   }
 }

@@ -1,8 +1,8 @@
 import { RankBoard, RankCatalog } from '../models/rank.ts'
 import { clock } from '../shared/clock.ts'
 import { JsonNumber, type JsonObject } from '../shared/json_value.ts'
-import { type Box, BoxStore, type BoxValue } from './box_store.ts'
-import { boxRecordToJson, CacheBox, jsonToBox } from './cache_box.ts'
+import { BoxStore, type BoxValue } from './box_store.ts'
+import { boxRecordToJson, jsonToBox, SwitchedBoxCache } from './cache_box.ts'
 
 export const RANK_CACHE_BOX = 'rank_cache_v1'
 export const RANK_CATALOG_KEY = 'catalog'
@@ -36,7 +36,7 @@ let enabled = false
  * The ranking catalogue and every board the user opened, for one day. Never fails towards its
  * callers: a box that cannot be opened, read or written behaves as empty.
  */
-export class RankCache {
+export class RankCache extends SwitchedBoxCache {
   private static shared: RankCache | null = null
 
   static get instance(): RankCache {
@@ -58,24 +58,12 @@ export class RankCache {
     enabled = on
   }
 
-  private readonly holder: CacheBox
-
-  constructor(
-    boxes: BoxStore = BoxStore.instance,
-    private readonly now: () => number = () => clock().now(),
-  ) {
-    this.holder = new CacheBox(boxes, RANK_CACHE_BOX)
+  constructor(boxes: BoxStore = BoxStore.instance, now: () => number = () => clock().now()) {
+    super(boxes, RANK_CACHE_BOX, now)
   }
 
-  /** Opens the box afresh; a failure leaves the cache without one. Never fails. */
-  async warmUp(): Promise<void> {
-    this.holder.forget()
-    if (!enabled) return
-    try {
-      await this._ensureBox()
-    } catch {
-      // Saves try to open it again.
-    }
+  protected get enabled(): boolean {
+    return enabled
   }
 
   /** A board without entries is not kept. Never fails. */
@@ -107,10 +95,6 @@ export class RankCache {
   loadCatalog(): RankCatalogSnapshot | undefined {
     const catalog = this._read(RANK_CATALOG_KEY, (record) => RankCatalog.fromJson(record))
     return catalog === undefined ? undefined : new RankCatalogSnapshot(catalog)
-  }
-
-  _ensureBox(): Promise<Box> {
-    return this.holder.ensure()
   }
 
   /** Puts a copy of the map with "savedAt" (now) after its own keys; failures are swallowed. */
