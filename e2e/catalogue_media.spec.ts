@@ -1,35 +1,16 @@
-import { fileURLToPath } from 'node:url'
 import { expect, type Page, test } from '@playwright/test'
-import { build, type Rolldown } from 'vite'
+import { buildBridgeBundle, corePort, openBridge } from './bridge_bundle.ts'
 
-const corePort = process.env.LORIN_CORE_PORT ?? '8080'
 const base = `http://127.0.0.1:${corePort}`
 let bridgeBundle = ''
 
 // The bridge gives the page the core's capability, as the app gets it.
 test.beforeAll(async () => {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { 'import.meta.env.VITE_LORIN_CORE_PORT': JSON.stringify(corePort) },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL('./core_bridge_page.ts', import.meta.url)),
-        formats: ['es'],
-        fileName: 'bridge',
-      },
-      rolldownOptions: { output: { codeSplitting: false } },
-    },
-  })) as Rolldown.RolldownOutput[]
-  bridgeBundle = output[0]!.output[0].code
+  bridgeBundle = await buildBridgeBundle()
 })
 
 async function capability(page: Page): Promise<string> {
-  await page.goto('/')
-  await page.addScriptTag({ content: bridgeBundle, type: 'module' })
-  await page.waitForFunction(() => window.lorinBridge !== undefined)
+  await openBridge(page, bridgeBundle)
   return page.evaluate(async () => {
     const bridge = window.lorinBridge
     await bridge.RustLib.init({ logSink: () => {} })

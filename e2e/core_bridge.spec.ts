@@ -1,39 +1,16 @@
-import { fileURLToPath } from 'node:url'
-import { expect, type Page, test } from '@playwright/test'
-import { build, type Rolldown } from 'vite'
+import { expect, test } from '@playwright/test'
+import { buildBridgeBundle, corePort, openBridge } from './bridge_bundle.ts'
 import { screenshot } from './screenshots.ts'
 
-const corePort = process.env.LORIN_CORE_PORT ?? '8080'
 let bridgeBundle = ''
 
-// The app does not start the core yet, so the bridge is bundled on its own and run in the app's origin.
+// The bridge is bundled on its own and run in the app's origin, to call the core directly.
 test.beforeAll(async () => {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { 'import.meta.env.VITE_LORIN_CORE_PORT': JSON.stringify(corePort) },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL('./core_bridge_page.ts', import.meta.url)),
-        formats: ['es'],
-        fileName: 'bridge',
-      },
-      rolldownOptions: { output: { codeSplitting: false } },
-    },
-  })) as Rolldown.RolldownOutput[]
-  bridgeBundle = output[0]!.output[0].code
+  bridgeBundle = await buildBridgeBundle()
 })
 
-async function openBridge(page: Page): Promise<void> {
-  await page.goto('/')
-  await page.addScriptTag({ content: bridgeBundle, type: 'module' })
-  await page.waitForFunction(() => window.lorinBridge !== undefined)
-}
-
 test('the app reaches the stand-in core through the bridge', async ({ page }) => {
-  await openBridge(page)
+  await openBridge(page, bridgeBundle)
   const result = await page.evaluate(async () => {
     const bridge = window.lorinBridge
     const logs: string[] = []
@@ -76,7 +53,7 @@ test('the app reaches the stand-in core through the bridge', async ({ page }) =>
 })
 
 test('the HTTP fallback and the resources need the session capability', async ({ page }) => {
-  await openBridge(page)
+  await openBridge(page, bridgeBundle)
   const capability = await page.evaluate(async () => {
     await window.lorinBridge.RustLib.init({ logSink: () => {} })
     return window.lorinBridge.sessionCapability()

@@ -7,7 +7,7 @@ bash scripts/ensure_deps.sh --browser
 echo '== type-check'
 node node_modules/typescript/bin/tsc -b
 echo '== lint'
-node node_modules/@biomejs/biome/bin/biome ci --reporter=summary .
+node node_modules/@biomejs/biome/bin/biome ci --error-on-warnings --reporter=summary .
 echo '== unit and component tests'
 node node_modules/vitest/vitest.mjs run
 echo '== build (with the browser-test harness page)'
