@@ -47,6 +47,21 @@ describe('opening', () => {
     await expect(a.put('x', 1)).rejects.toThrow(/already closed/)
   })
 
+  it('opens a fresh box when asked while the old one is still closing', async () => {
+    const { store } = setup()
+    const old = await store.openBox('shelf')
+    await old.put('a', 1)
+    const closing = old.close()
+    expect(store.isBoxOpen('shelf')).toBe(false)
+    const reopened = await store.openBox('shelf')
+    await closing
+    expect(reopened).not.toBe(old)
+    expect(reopened.isOpen).toBe(true)
+    expect(reopened.get('a')).toBe(1)
+    await reopened.put('b', 2)
+    expect(store.box('shelf')).toBe(reopened)
+  })
+
   it('keeps a lock file while open, excluding a second opener, and removes it on close', async () => {
     const { store, file } = setup()
     const box = await store.openBox('history')

@@ -505,23 +505,25 @@ export class BoxStore {
       return Promise.reject(error)
     }
     const existing = this.open.get(id) ?? null
-    if (existing) return Promise.resolve(existing as unknown as Box<T>)
+    if (existing?.isOpen) return Promise.resolve(existing as unknown as Box<T>)
     let pending = this.opening.get(id)
     if (!pending) {
-      pending = this.load(id, options).finally(() => this.opening.delete(id))
+      // A box still closing holds its lock and file until its close has run.
+      const loading = existing ? existing.close().then(() => this.load(id, options)) : this.load(id, options)
+      pending = loading.finally(() => this.opening.delete(id))
       this.opening.set(id, pending)
     }
     return pending as unknown as Promise<Box<T>>
   }
 
   isBoxOpen(name: string): boolean {
-    return this.open.has(name.toLowerCase())
+    return this.open.get(name.toLowerCase())?.isOpen === true
   }
 
   /** The open box of that name; fails when it is not open. */
   box<T = BoxValue>(name: string): Box<T> {
     const box = this.open.get(name.toLowerCase())
-    if (!box) throw new BoxStoreError(`The box "${name.toLowerCase()}" is not open.`)
+    if (!box?.isOpen) throw new BoxStoreError(`The box "${name.toLowerCase()}" is not open.`)
     return box as unknown as Box<T>
   }
 
