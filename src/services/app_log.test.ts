@@ -187,6 +187,16 @@ describe('recording in memory', () => {
     expect(entry).toMatchObject({ level: 'error', tag: 'zone' })
     expect(entry?.message).toBe('未捕获异步异常\n  error: Error: x\n  at a\n    at b')
   })
+
+  it('adds the stack line whenever a stack is given, even a blank one', () => {
+    AppLog.instance.emit('warn', 't', 'm', { stack: '  \n' })
+    AppLog.instance.emit('warn', 't', 'n', { error: null, stack: null })
+    expect(
+      log()
+        .entries()
+        .map((e) => e.message),
+    ).toEqual(['m\n  ', 'n'])
+  })
 })
 
 describe('persistence', () => {

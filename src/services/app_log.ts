@@ -576,9 +576,6 @@ const entryLinePattern = /^\[([DIWE])\] (\S+) ([^:]*): (.*)$/
 function compose(message: string, options: LogOptions): string {
   let text = message
   if (options.error !== undefined && options.error !== null) text += `\n  error: ${errorText(options.error)}`
-  if (options.stack !== undefined && options.stack !== null) {
-    const stack = String(options.stack).trimEnd()
-    if (stack.length > 0) text += `\n  ${stack}`
-  }
+  if (options.stack !== undefined && options.stack !== null) text += `\n  ${String(options.stack).trimEnd()}`
   return text
 }
