@@ -18,6 +18,17 @@ describe('the browser book picker reply', () => {
     expect(await pickBookFileReply(null)).toBeNull()
   })
 
+  it('a file past the import limit is not read whole, yet still measures past it', async () => {
+    const big = new Uint8Array(32 * 1024 * 1024 + 10)
+    expect(await pickBookFileReply(new File([big], 'huge.txt'))).toEqual({
+      name: 'huge.txt',
+      text: '',
+      byteLength: big.length,
+    })
+    const epub = await pickBookFileReply(new File([big], 'huge.epub'))
+    expect((epub?.bytes as Uint8Array).length).toBe(32 * 1024 * 1024 + 1)
+  })
+
   it('answers only "pickBookFile"', async () => {
     const channels = new ChannelRegistry()
     registerLocalBooksChannel(channels)

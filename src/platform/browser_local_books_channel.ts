@@ -6,6 +6,8 @@ import { platform } from './platform.ts'
 
 const channel = 'lorinapp/local_books'
 const accept = '.txt,.epub,text/plain,application/epub+zip'
+/** The importer refuses anything larger, so a larger file is never read whole. */
+const maxImportBytes = 32 * 1024 * 1024
 
 /** Lets the user choose one file; null when the picker was closed without one. */
 function chooseFile(): Promise<File | null> {
@@ -28,10 +30,14 @@ function chooseFile(): Promise<File | null> {
 /** The "pickBookFile" reply: the text and size of a TXT file, the bytes of any other. */
 export async function pickBookFileReply(file: File | null): Promise<Record<string, unknown> | null> {
   if (!file) return null
-  const bytes = new Uint8Array(await file.arrayBuffer())
-  if (file.name.toLowerCase().endsWith('.txt')) {
-    return { name: file.name, text: decodeTxtBytes(bytes), byteLength: file.size }
+  const isTxt = file.name.toLowerCase().endsWith('.txt')
+  if (file.size > maxImportBytes) {
+    // Only the size matters then: the text stays unread, and a byte past the limit is enough.
+    if (isTxt) return { name: file.name, text: '', byteLength: file.size }
+    return { name: file.name, bytes: new Uint8Array(await file.slice(0, maxImportBytes + 1).arrayBuffer()) }
   }
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  if (isTxt) return { name: file.name, text: decodeTxtBytes(bytes), byteLength: file.size }
   return { name: file.name, bytes }
 }
 

@@ -194,6 +194,7 @@ describe('CSS addresses', () => {
     'a { background: url(a.png) } b { background: URL( "b.png" ) }',
     "url('c d.png' ) url(e.png\"x) url() url(f.png url(g.png)",
     'url(  h.png  )url("i.png")',
+    'İİİİ { background: url(j.png) }',
   ])('finds what the CSS pattern finds in %s', (css) => {
     expect([...cssUrls(css)]).toEqual([...css.matchAll(pattern)].map((m) => m[1]))
   })

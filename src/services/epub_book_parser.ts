@@ -352,7 +352,12 @@ const cssSpace = /\s/
  * closed, which a hostile page can make quadratic.
  */
 export function* cssUrls(text: string): Generator<string> {
-  const lower = text.toLowerCase()
+  // Searched without lower-casing the text, which can change its length and so every index.
+  const opener = /url\(/gi
+  const find = (from: number) => {
+    opener.lastIndex = from
+    return opener.exec(text)?.index ?? -1
+  }
   // Index of the next quotation mark or ")" at or after a position; starts only move forward.
   let stop = -1
   const stopAfter = (from: number) => {
@@ -362,7 +367,7 @@ export function* cssUrls(text: string): Generator<string> {
     }
     return stop
   }
-  let at = lower.indexOf('url(')
+  let at = find(0)
   while (at >= 0) {
     let i = at + 4
     while (i < text.length && cssSpace.test(text[i]!)) i++
@@ -378,7 +383,7 @@ export function* cssUrls(text: string): Generator<string> {
         next = j + 1
       }
     }
-    at = lower.indexOf('url(', next)
+    at = find(next)
   }
 }
 
