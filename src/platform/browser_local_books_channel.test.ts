@@ -26,7 +26,7 @@ describe('the browser book picker reply', () => {
       byteLength: big.length,
     })
     const epub = await pickBookFileReply(new File([big], 'huge.epub'))
-    expect((epub?.bytes as Uint8Array).length).toBe(32 * 1024 * 1024 + 1)
+    expect(epub?.bytes).toHaveLength(32 * 1024 * 1024 + 1)
   })
 
   it('answers only "pickBookFile"', async () => {
