@@ -5,7 +5,7 @@ import { Deferred } from '../shared/deferred.ts'
 import { JsonFormatError } from '../shared/json_reader.ts'
 import { JsonNumber } from '../shared/json_value.ts'
 import { ApiClient, type ApiTransport, formEncode } from './api_client.ts'
-import { ApiException, NetworkException, TimeoutException } from './api_exception.ts'
+import { ApiException, errorText, NetworkException, StateError, TimeoutException } from './api_exception.ts'
 import { decodeEnvelope, errorMessageFromBody } from './api_reply_job.ts'
 import { BackendRequest, BackendRequestAborted, BackendResponse } from './backend_service.ts'
 import type { SendOptions } from './backend_transport.ts'
@@ -316,6 +316,17 @@ describe('userFacingError', () => {
     [null, '加载失败，请稍后重试'],
   ])('shows %s as %s', (error, sentence) => {
     expect(userFacingError(error)).toBe(sentence)
+  })
+})
+
+describe('errorText', () => {
+  it.each([
+    [new ApiException('账号 13800000000 未登录', { code: 7 }), 'ApiException'],
+    [new BackendRequestAborted('请求超时'), 'BackendRequestAborted'],
+    [new StateError('Rust core failed: stopped'), 'Bad state: Rust core failed: stopped'],
+    [new TimeoutException('slow', 20_000), 'TimeoutException: slow'],
+  ])('writes %s as %s', (error, text) => {
+    expect(errorText(error)).toBe(text)
   })
 })
 

@@ -128,7 +128,8 @@ describe('home feed', () => {
     const page = await rig.api.homepagePage({ tabType: 16 })
     expect(page.items.map((i) => i.id)).toEqual(['1'])
     expect(rig.warnings).toHaveLength(1)
-    expect(rig.warnings[0]).toMatch(/^series-feed: 第二段拉取失败，已回退第一段: /)
+    // The reply's own text stays out of the log: only the error's type is named.
+    expect(rig.warnings).toEqual(['series-feed: 第二段拉取失败，已回退第一段: ApiException'])
   })
 
   it('falls back to the homepage at the same offset when a later series page fails', async () => {

@@ -61,8 +61,12 @@ export function errorTypeName(error: unknown): string {
   return typeof error
 }
 
+// Their messages may carry reply texts; a log line names only the type.
+const typeOnlyErrors = new Set(['ApiException', 'BackendRequestAborted'])
+
 /** The text form of an error, as start failures and logs write it. */
 export function errorText(error: unknown): string {
+  if (error instanceof Error && typeOnlyErrors.has(error.name)) return error.name
   return String(error)
 }
 
