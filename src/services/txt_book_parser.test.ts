@@ -170,6 +170,8 @@ describe('decoding', () => {
   it('UTF-8 and marked files are never taken for GB18030', () => {
     expect(decodeTxtBytes(new TextEncoder().encode('中文'))).toBe('中文')
     expect(decodeTxtBytes(bytes(0xff, 0xfe, 0x2d, 0x4e))).toBe('中')
+    // A UTF-8 mark with one bad byte after it: still UTF-8, not "锘..." read as GB18030.
+    expect(decodeTxtBytes(bytes(0xef, 0xbb, 0xbf, 0xe4, 0xb8, 0xad, 0xb5, 0xda))).toBe('中\uFFFD\uFFFD')
     // Neither valid UTF-8 nor GB18030: lenient UTF-8.
     expect(decodeTxtBytes(bytes(0x41, 0xff))).toBe('A\uFFFD')
   })

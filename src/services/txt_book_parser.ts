@@ -53,9 +53,11 @@ function gb18030Decoder(): TextDecoder | null {
  * shown with replacement characters.
  */
 export function decodeTxtBytes(bytes: Uint8Array): string {
+  // A byte-order mark declares the encoding, UTF-8's included: such a file is never GB18030.
   const marked =
-    bytes.length >= 2 &&
-    ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))
+    (bytes.length >= 2 &&
+      ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))) ||
+    (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
   if (!marked) {
     try {
       return strictUtf8.decode(bytes)
