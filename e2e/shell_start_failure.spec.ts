@@ -1,16 +1,31 @@
-import { expect, test } from '@playwright/test'
+import { expect, type Page, test } from '@playwright/test'
 import { screenshot } from './screenshots.ts'
+
+/** The stand-in's link refuses every connection, as when the core is not there. */
+async function refuseCore(page: Page) {
+  await page.routeWebSocket(/\/_bridge$/, (ws) => ws.close({ code: 1011, reason: 'no core' }))
+}
+
+/** The error line's computed look: colour, size and alignment. */
+function errorLook(page: Page) {
+  return page.locator('.startup-screen__error').evaluate((el) => {
+    const style = getComputedStyle(el)
+    return { color: style.color, size: style.fontSize, align: style.textAlign }
+  })
+}
+
+const redErrorLine = { color: 'rgb(229, 57, 53)', size: '12px', align: 'center' }
 
 test('with the core unreachable the shell shows the failure, "重试" and offline reading', async ({
   page,
 }) => {
-  // The stand-in's link refuses every connection, as when the core is not there.
-  await page.routeWebSocket(/\/_bridge$/, (ws) => ws.close({ code: 1011, reason: 'no core' }))
+  await refuseCore(page)
   await page.goto('/')
   await expect(page.getByText('启动失败')).toBeVisible({ timeout: 20_000 })
   const error = page.locator('.startup-screen__error')
   await expect(error).toBeVisible()
   expect((await error.innerText()).trim().length).toBeGreaterThan(0)
+  expect(await errorLook(page)).toEqual(redErrorLine)
   await expect(page.getByRole('button', { name: '重试' })).toBeVisible()
   await expect(page.getByRole('button', { name: /离线阅读/ })).toBeVisible()
   await expect(page.getByRole('navigation', { name: '主导航' })).toHaveCount(0)
@@ -22,7 +37,19 @@ test('with the core unreachable the shell shows the failure, "重试" and offlin
 
   await page.getByRole('button', { name: /离线阅读/ }).click()
   await expect(page.getByRole('heading', { name: '离线缓存', level: 1 })).toBeVisible()
+  // The page has finished sliding in before it is photographed.
+  await expect(page.locator('.nav-page[data-route="cached-books"]')).toHaveAttribute('data-phase', 'active')
   await screenshot(page, 'shell-offline-reading')
   await page.goBack()
   await expect(page.getByText('启动失败')).toBeVisible()
+})
+
+test('the failure line stays red under e-ink', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('lorinapp.pref.eink_mode', '{"t":"bool","v":true}'))
+  await refuseCore(page)
+  await page.goto('/')
+  await expect(page.getByText('启动失败')).toBeVisible({ timeout: 20_000 })
+  await expect(page.locator('html')).toHaveAttribute('data-eink', 'true')
+  expect(await errorLook(page)).toEqual(redErrorLine)
+  await screenshot(page, 'shell-start-failed-eink')
 })
