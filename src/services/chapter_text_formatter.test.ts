@@ -138,6 +138,22 @@ describe('parseChapterContent', () => {
     expect(parseChapterContent(html, base).blocks).toEqual([])
   })
 
+  it('walks markup nested far deeper than the call stack allows', () => {
+    const depth = 30_000
+    const html = `${'<div>'.repeat(depth)}深<br>处${'</div>'.repeat(depth)}`
+    const content = parseChapterContent(html, base)
+    expect(paragraphs(content).map((p) => ('text' in p ? p.text : ''))).toEqual(['深', '处'])
+    expect(content.legacyText).toBe('深\n处')
+    expect(normalizeChapterText(html)).toBe('深\n处')
+  })
+
+  it('gives records that cannot be changed', () => {
+    const content = parseChapterContent('<p idx="1">a</p><img src="x.png">', base)
+    expect(Object.isFrozen(content)).toBe(true)
+    expect(Object.isFrozen(content.blocks)).toBe(true)
+    expect(content.blocks.every((b) => Object.isFrozen(b))).toBe(true)
+  })
+
   it('runs as a job and comes back as the same content', async () => {
     const html = '<p idx="1"><span start_time="5">a</span></p><img src="x.png" width="10">'
     const data = await new InlineJobRunner().run(parseChapterContentJob, { html, baseUrl: base })

@@ -137,6 +137,7 @@ export class ChapterParagraph extends ChapterBlock {
     this.idx = options.idx ?? null
     this.start = options.start ?? null
     this.caption = options.caption ?? false
+    Object.freeze(this)
   }
 }
 
@@ -153,6 +154,7 @@ export class ChapterImage extends ChapterBlock {
     this.alt = options.alt ?? ''
     this.width = options.width ?? null
     this.height = options.height ?? null
+    Object.freeze(this)
   }
 }
 
@@ -194,6 +196,7 @@ export class ChapterContent {
     this.illustrationsChecked = options.illustrationsChecked ?? true
     this.paragraphIdsChecked = options.paragraphIdsChecked ?? true
     this.timelineChecked = options.timelineChecked ?? true
+    Object.freeze(this)
   }
 
   get hasImages(): boolean {
@@ -493,36 +496,59 @@ export function normalizeChapterText(
   return normalizeNodes(parseFragment(html), options.baseUrl ?? null, options.includeImageAlt ?? false)
 }
 
+interface HtmlWalker {
+  text(data: string): void
+  /** Called on opening an element; false skips the element with all its children. */
+  enter(element: Element): boolean
+  exit(element: Element): void
+}
+
+/** Visits nodes in document order with an explicit stack, so deeply nested markup cannot overflow the call stack. */
+function walkNodes(nodes: readonly AnyNode[], walker: HtmlWalker): void {
+  const stack: { nodes: readonly AnyNode[]; index: number; element: Element | null }[] = [
+    { nodes, index: 0, element: null },
+  ]
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1] as (typeof stack)[number]
+    if (frame.index >= frame.nodes.length) {
+      stack.pop()
+      if (frame.element !== null) walker.exit(frame.element)
+      continue
+    }
+    const node = frame.nodes[frame.index++] as AnyNode
+    if (isText(node)) walker.text(node.data)
+    else if (isTag(node) && walker.enter(node)) stack.push({ nodes: node.children, index: 0, element: node })
+  }
+}
+
 function normalizeNodes(
   fragment: readonly AnyNode[],
   baseUrl: string | null,
   includeImageAlt: boolean,
 ): string {
   let buffer = ''
-  const visit = (nodes: readonly AnyNode[]): void => {
-    for (const node of nodes) {
-      if (isText(node)) {
-        buffer += node.data
-        continue
-      }
-      if (!isTag(node)) continue
+  walkNodes(fragment, {
+    text(data) {
+      buffer += data
+    },
+    enter(node) {
       const name = node.name
-      if (skippedElements.has(name)) continue
+      if (skippedElements.has(name)) return false
       if (name === 'img') {
         if (includeImageAlt && imageAddress(node, baseUrl) === null) {
           const alt = trimText(node.attribs.alt ?? '')
           if (alt !== '') buffer += `\n${alt}\n`
         }
-        continue
+        return false
       }
-      const isBlock = blockElements.has(name)
-      if (isBlock || name === 'br' || name === 'hr') buffer += '\n'
-      visit(node.children)
-      if (isBlock) buffer += '\n'
-      if (name === 'td' || name === 'th') buffer += ' '
-    }
-  }
-  visit(fragment)
+      if (blockElements.has(name) || name === 'br' || name === 'hr') buffer += '\n'
+      return true
+    },
+    exit(node) {
+      if (blockElements.has(node.name)) buffer += '\n'
+      if (node.name === 'td' || node.name === 'th') buffer += ' '
+    },
+  })
   return splitChapterParagraphs(stripContentMarkers(buffer)).join('\n')
 }
 
@@ -545,15 +571,13 @@ export function parseChapterContent(html: string, baseUrl: string): ChapterConte
     }
   }
 
-  const visit = (nodes: readonly AnyNode[]): void => {
-    for (const node of nodes) {
-      if (isText(node)) {
-        buffer += node.data
-        continue
-      }
-      if (!isTag(node)) continue
+  const walker: HtmlWalker = {
+    text(data) {
+      buffer += data
+    },
+    enter(node) {
       const name = node.name
-      if (skippedElements.has(name)) continue
+      if (skippedElements.has(name)) return false
       if (name === 'img') {
         flush()
         const url = imageAddress(node, baseUrl)
@@ -571,7 +595,7 @@ export function parseChapterContent(html: string, baseUrl: string): ChapterConte
           for (const piece of splitChapterParagraphs(alt))
             blocks.push(new ChapterParagraph(piece, { caption: true }))
         }
-        continue
+        return false
       }
       const isBlock = blockElements.has(name)
       if (isBlock || name === 'br' || name === 'hr') flush()
@@ -580,18 +604,20 @@ export function parseChapterContent(html: string, baseUrl: string): ChapterConte
         currentStart = null
       }
       if (name === 'span' && currentStart === null) currentStart = optionalInt(node.attribs.start_time)
-      visit(node.children)
-      if (isBlock) {
+      return true
+    },
+    exit(node) {
+      if (blockElements.has(node.name)) {
         flush()
         currentId = null
         currentStart = null
       }
-      if (name === 'td' || name === 'th') buffer += ' '
-    }
+      if (node.name === 'td' || node.name === 'th') buffer += ' '
+    },
   }
 
   const fragment = parseFragment(html)
-  visit(fragment)
+  walkNodes(fragment, walker)
   flush()
   return new ChapterContent(blocks, { legacyText: normalizeNodes(fragment, baseUrl, true) })
 }
