@@ -140,6 +140,17 @@ describe('MediaItem.fromRaw: fields', () => {
   })
 
   it.each([
+    ['{"cover":" https://img.example/c.jpg "}', 'https://img.example/c.jpg'],
+    ['{"thumb_url":"/covers/1.jpg"}', '/covers/1.jpg'],
+    ['{"cover":"javascript:alert(1)"}', ''],
+    ['{"cover":"data:image/png;base64,AAAA"}', ''],
+    ['{"cover":"//other.example/c.jpg"}', ''],
+    ['{"book_data":{"poster":"file:///etc/passwd"}}', ''],
+  ])('cover of %s is %j', (json, cover) => {
+    expect(read(json).cover).toBe(cover)
+  })
+
+  it.each([
     ['{"ai_usage_type":"2"}', true],
     ['{"ai_usage_type":0}', false],
     ['{"book_data":{"ai_usage_type":1}}', true],

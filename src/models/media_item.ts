@@ -18,6 +18,7 @@ import {
   textForm,
   trimText,
 } from './json_reading.ts'
+import { safeMediaReference } from './media_address.ts'
 
 export { resolveBackendResource, UriFormatError } from './backend_resource.ts'
 
@@ -247,10 +248,12 @@ export class MediaItem {
       firstText(r, ['book_name']) ??
       firstText(r, ['cell_name']) ??
       '未知'
-    const cover =
+    // Only http(s) or a reference below the resource base; other schemes are dropped.
+    const cover = safeMediaReference(
       firstText(r, ['series_cover', 'thumb_url', 'cover', 'cover_url', 'poster']) ??
-      firstText(b, ['thumb_url', 'cover', 'cover_url', 'poster']) ??
-      ''
+        firstText(b, ['thumb_url', 'cover', 'cover_url', 'poster']) ??
+        '',
+    )
 
     const bScore = b.get('score')
     const score = validScore(bScore !== undefined && bScore !== null ? bScore : r.get('score'))

@@ -164,6 +164,29 @@ describe('RelatedSeries.fromPayload', () => {
     ])
   })
 
+  it('drops image addresses of other schemes from details and related series', () => {
+    const detail = SeriesDetail.fromPayload(
+      parseJson(
+        JSON.stringify({
+          data: {
+            video_data: {
+              series_title: 'T',
+              series_cover: 'javascript:alert(1)',
+              celebrities: [{ nickname: 'A', avatar: 'data:image/png;base64,AA' }],
+            },
+            video_relate_book: { book_info: { book_id: '9', book_name: 'B', thumb_url: 'file:///x.jpg' } },
+          },
+        }),
+      ),
+    )
+    expect([detail.cover, detail.cast[0]?.avatar, detail.relateBook?.cover]).toEqual(['', '', ''])
+    const related = RelatedSeries.fromPayload(
+      parseJson('{"data":[{"video_data":[{"series_id":7,"title":"x","cover":"//evil.example/c.jpg"}]}]}'),
+      '1',
+    )
+    expect(related[0]?.cover).toBe('')
+  })
+
   it.each([
     ['{"data":[]}'],
     ['{"data":[{"video_data":{}}]}'],

@@ -11,6 +11,7 @@ import {
   plainText,
   trimText,
 } from './json_reading.ts'
+import { safeMediaReference } from './media_address.ts'
 import type { MediaKind } from './media_item.ts'
 import { codePasses } from './reply_code.ts'
 
@@ -46,7 +47,7 @@ export class CastMember {
       plainText(raw.get('celebrity_id')),
       nickname,
       roleName,
-      plainText(raw.get('avatar')),
+      safeMediaReference(plainText(raw.get('avatar'))),
     )
   }
 }
@@ -70,7 +71,7 @@ export class SeriesRelateBook {
     const id = plainText(info.get('book_id'))
     const title = plainText(info.get('book_name'))
     if (id === '' || title === '') return undefined
-    return new SeriesRelateBook(id, title, plainText(info.get('thumb_url')))
+    return new SeriesRelateBook(id, title, safeMediaReference(plainText(info.get('thumb_url'))))
   }
 }
 
@@ -187,7 +188,7 @@ export class SeriesDetail {
     return new SeriesDetail({
       title: plainText(v.get('series_title')),
       intro: plainText(v.get('series_intro')),
-      cover: plainText(v.get('series_cover')),
+      cover: safeMediaReference(plainText(v.get('series_cover'))),
       cast,
       episodeCount: integerOr(v.get('episode_cnt')),
       episodeRightText: plainText(v.get('episode_right_text')),
@@ -270,7 +271,7 @@ export class RelatedSeries {
         new RelatedSeries(
           id,
           trimmedTitle,
-          typeof cover === 'string' ? trimText(cover) : '',
+          typeof cover === 'string' ? safeMediaReference(trimText(cover)) : '',
           episodes < 1 ? 0 : episodes,
           contentType === 1004 || contentType === 1007 ? 'manju' : 'video',
           disablePlay === true ||
