@@ -129,7 +129,10 @@ describe('RelatedWork.fromPayload', () => {
       { kind: 'book', id: 'b1', title: '书', cover: '', label: '原著小说' },
       { kind: 'video', id: 's1', title: '剧', cover: 'p.jpg', label: '改编短剧' },
     ])
-    expect(RelatedWork.fromPayload(j({ data: { cell_data: {} } }))).toEqual([])
+    expect(Object.isFrozen(works)).toBe(true)
+    const none = RelatedWork.fromPayload(j({ data: { cell_data: {} } }))
+    expect(none).toEqual([])
+    expect(Object.isFrozen(none)).toBe(true)
   })
 })
 

@@ -75,7 +75,7 @@ export class RelatedWork {
   static fromPayload(envelope: JsonInput): RelatedWork[] {
     const data = resolveData(envelope)
     const cells = data?.get('cell_data')
-    if (!isJsonArray(cells)) return []
+    if (!isJsonArray(cells)) return Object.freeze([]) as unknown as RelatedWork[]
     const works: RelatedWork[] = []
     for (const cell of cells) {
       if (!isJsonObject(cell)) continue

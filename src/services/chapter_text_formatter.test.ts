@@ -300,6 +300,7 @@ describe('refresh rules', () => {
     const structured = new ChapterContent([new ChapterParagraph('new')])
     expect(ChapterContent.preferCompleteCache(plain, held)).toBe(held)
     expect(ChapterContent.preferCompleteCache(plain, null)).toBe(plain)
+    expect(ChapterContent.preferCompleteCache(plain, undefined)).toBe(plain)
     expect(ChapterContent.preferCompleteCache(plain, new ChapterContent([]))).toBe(plain)
     expect(ChapterContent.preferCompleteCache(structured, held)).toBe(structured)
   })

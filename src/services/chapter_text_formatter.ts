@@ -349,8 +349,11 @@ export class ChapterContent {
   }
 
   /** Keeps a body already held when the new one is only plain text. */
-  static preferCompleteCache(candidate: ChapterContent, existing: ChapterContent | null): ChapterContent {
-    if (!candidate.illustrationsChecked && existing !== null && existing.blocks.length > 0) return existing
+  static preferCompleteCache(
+    candidate: ChapterContent,
+    existing: ChapterContent | null | undefined,
+  ): ChapterContent {
+    if (!candidate.illustrationsChecked && existing != null && existing.blocks.length > 0) return existing
     return candidate
   }
 }
