@@ -136,29 +136,22 @@ export interface MediaItemFields {
   episodeListText?: string
 }
 
+// Both video kinds name their id the same ways.
+const VIDEO_ID_KEYS = [
+  'series_id_str',
+  'video_id',
+  'vid',
+  'pseries_id',
+  'series_id',
+  'item_id',
+  'id',
+  'book_id',
+  'cell_id',
+] as const
+
 const ID_KEYS: Readonly<Record<MediaKind, readonly string[]>> = {
-  video: [
-    'series_id_str',
-    'video_id',
-    'vid',
-    'pseries_id',
-    'series_id',
-    'item_id',
-    'id',
-    'book_id',
-    'cell_id',
-  ],
-  manju: [
-    'series_id_str',
-    'video_id',
-    'vid',
-    'pseries_id',
-    'series_id',
-    'item_id',
-    'id',
-    'book_id',
-    'cell_id',
-  ],
+  video: VIDEO_ID_KEYS,
+  manju: VIDEO_ID_KEYS,
   manga: ['manga_id', 'comic_id', 'book_id', 'item_id', 'id', 'cell_id'],
   audio: ['audio_book_id', 'audio_id', 'album_id', 'book_id', 'item_id', 'id', 'cell_id'],
   book: ['book_id', 'item_id', 'id', 'cell_id'],
