@@ -225,6 +225,7 @@ describe('the common request', () => {
   })
 
   it('turns a status below 100 into an ApiException', async () => {
+    useManualClock()
     transport.auto = new BackendResponse(42, new Uint8Array(), '')
     const error = await api._get('http://127.0.0.1:8080/api/x').catch((e) => e)
     expect(error).toBeInstanceOf(ApiException)
