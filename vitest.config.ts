@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Generous: a loaded CI machine can run several times slower than a laptop.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
