@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
@@ -5,15 +7,16 @@ import { listAssetKeys } from './src/platform/node_asset_bundle.ts'
 
 const manifestPath = '/asset-manifest.json'
 
-// Browser tests build the platform harness page too; the production build never includes it.
+// Browser tests build every harness page in e2e/harness/ too; the production build never includes them.
+const harnessFolder = fileURLToPath(new URL('./e2e/harness/', import.meta.url))
 const harnessInput = process.env.LORIN_E2E_HARNESS === '1' && {
   input: {
     main: fileURLToPath(new URL('./index.html', import.meta.url)),
-    platform_harness: fileURLToPath(new URL('./e2e/harness/platform.html', import.meta.url)),
-    ui_harness: fileURLToPath(new URL('./e2e/harness/ui.html', import.meta.url)),
-    cache_harness: fileURLToPath(new URL('./e2e/harness/cache.html', import.meta.url)),
-    books_harness: fileURLToPath(new URL('./e2e/harness/books.html', import.meta.url)),
-    backup_harness: fileURLToPath(new URL('./e2e/harness/backup.html', import.meta.url)),
+    ...Object.fromEntries(
+      readdirSync(harnessFolder)
+        .filter((name) => name.endsWith('.html'))
+        .map((name) => [`${name.slice(0, -'.html'.length)}_harness`, join(harnessFolder, name)]),
+    ),
   },
 }
 
