@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import {
+  effectiveReaderPreset,
+  ReaderThemeColors,
+  ReaderThemePreset,
+  readerThemePresetByName,
+  readerThemePresets,
+} from './reader_theme.ts'
+
+type Row = [string, number, number, number, number, number]
+// light, eyeCare, parchment, dark, eink
+const table: Row[] = [
+  ['backgroundColor', 0xfffaf9f6, 0xffe8f1df, 0xfff3e4c2, 0xff171717, 0xffffffff],
+  ['textColor', 0xff292724, 0xff273128, 0xff493d2b, 0xffd2d2d2, 0xff000000],
+  ['accentColor', 0xff9b6743, 0xff4f6f52, 0xff9b6743, 0xffe9ad82, 0xff000000],
+  ['panelColor', 0xfffdfdfb, 0xfff6f9f2, 0xfffaf4e7, 0xff232323, 0xffffffff],
+  ['mutedTextColor', 0x99292724, 0x99273128, 0x99493d2b, 0x99d2d2d2, 0xff000000],
+  ['borderColor', 0x17292724, 0x17273128, 0x17493d2b, 0x17d2d2d2, 0xff000000],
+  ['fieldColor', 0xfff6f5f4, 0xffeff2eb, 0xfff4eee0, 0xff2d2d2d, 0xffffffff],
+  ['selectionHandleColor', 0xfffa6725, 0xff65992e, 0xffcc8114, 0x99fa6725, 0xff000000],
+  ['selectionWashColor', 0x29fa6725, 0x2965992e, 0x29cc8114, 0x29fa6725, 0x29000000],
+  ['selectionUnderlineColor', 0xfffa6725, 0xff65992e, 0xffcc8114, 0x99fa6725, 0xff000000],
+]
+
+const hex = (n: number) => `0x${n.toString(16).toUpperCase()}`
+
+describe('reader presets', () => {
+  it('come in swatch order with their Chinese names and text forms', () => {
+    expect(readerThemePresets).toEqual(['light', 'eyeCare', 'parchment', 'dark', 'eink'])
+    expect(readerThemePresets.map(ReaderThemeColors.label)).toEqual([
+      '米白',
+      '青绿',
+      '纸张',
+      '夜间',
+      '墨水屏',
+    ])
+    expect(ReaderThemeColors.describe(ReaderThemePreset.eyeCare)).toBe('ReaderThemePreset.eyeCare')
+  })
+
+  it.each(table)('%s has the fixed value in every preset', (name, ...values) => {
+    const getter = ReaderThemeColors[name as 'textColor']
+    expect(readerThemePresets.map((p) => hex(getter(p)))).toEqual(values.map(hex))
+    expect(readerThemePresets.map((p) => hex(ReaderThemeColors.of(p)[name as 'textColor']))).toEqual(
+      values.map(hex),
+    )
+  })
+
+  it('are found by their exact member name only', () => {
+    expect(readerThemePresetByName('eyeCare')).toBe('eyeCare')
+    expect(readerThemePresetByName('Dark')).toBeNull()
+    expect(readerThemePresetByName('eyecare')).toBeNull()
+  })
+
+  it('e-ink mode draws the eink preset whatever is stored, and only while on', () => {
+    expect(effectiveReaderPreset('dark', true)).toBe('eink')
+    expect(effectiveReaderPreset('dark', false)).toBe('dark')
+    expect(effectiveReaderPreset('parchment', false)).toBe('parchment')
+  })
+})
