@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { AppTheme } from '../../main/app_theme.ts'
 import {
   effectiveReaderPreset,
+  type ReaderInterfaceTheme,
   ReaderThemeColors,
   ReaderThemePreset,
   readerThemePresetByName,
@@ -55,5 +57,91 @@ describe('reader presets', () => {
     expect(effectiveReaderPreset('dark', true)).toBe('eink')
     expect(effectiveReaderPreset('dark', false)).toBe('dark')
     expect(effectiveReaderPreset('parchment', false)).toBe('parchment')
+  })
+})
+
+function translucent(theme: ReaderInterfaceTheme): string[] {
+  const found: string[] = []
+  const walk = (value: unknown, path: string) => {
+    if (typeof value === 'number' && path.toLowerCase().includes('color') && value >>> 24 !== 0xff) {
+      found.push(`${path}=${hex(value)}`)
+    } else if (value && typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) walk(v, path ? `${path}.${k}` : k)
+    }
+  }
+  const { colors, text, icon, listTile, input, divider, slider, bottomSheet } = theme
+  walk(
+    {
+      colors,
+      text,
+      icon,
+      listTile,
+      input,
+      divider,
+      slider,
+      bottomSheet: { ...bottomSheet, surfaceTint: 0xff },
+    },
+    '',
+  )
+  walk({ pageBackgroundColor: theme.pageBackground }, '')
+  return found.sort()
+}
+
+describe('reader interface theme', () => {
+  const light = AppTheme.createTheme('light', false)
+  const dark = AppTheme.createTheme('dark', false)
+
+  it('is built once per preset and base, and again after the base changed', () => {
+    const first = ReaderThemeColors.theme('parchment', light)
+    expect(ReaderThemeColors.theme('parchment', light)).toBe(first)
+    const other = ReaderThemeColors.theme('parchment', dark)
+    expect(other).not.toBe(first)
+    const again = ReaderThemeColors.theme('parchment', light)
+    expect(again).not.toBe(first)
+    expect(again).toEqual(first)
+  })
+
+  it.each(readerThemePresets)('%s replaces the reading parts and keeps the rest of the base', (preset) => {
+    const theme = ReaderThemeColors.theme(preset, dark)
+    const c = ReaderThemeColors.of(preset)
+    expect(theme.pageBackground).toBe(c.backgroundColor)
+    expect(theme.colors.primary).toBe(c.accentColor)
+    expect(theme.colors.surface).toBe(c.panelColor)
+    expect(theme.colors.onSurface).toBe(c.textColor)
+    expect(theme.colors.onSurfaceVariant).toBe(c.mutedTextColor)
+    expect(theme.colors.onPrimary).toBe(preset === 'dark' ? 0xff171717 : 0xffffffff)
+    expect(theme.listTile.title).toEqual({ ...dark.listTile.title, color: c.textColor })
+    expect(theme.listTile.subtitle.color).toBe(c.mutedTextColor)
+    expect(theme.input.fillColor).toBe(c.fieldColor)
+    expect(theme.divider).toEqual({ ...dark.divider, color: c.borderColor })
+    expect(theme.slider).toMatchObject({
+      inactiveTrackColor: c.borderColor,
+      thumbColor: c.accentColor,
+      trackHeight: 3,
+    })
+    expect(theme.bottomSheet).toMatchObject({
+      background: c.panelColor,
+      surfaceTint: 0,
+      topRadius: dark.bottomSheet.topRadius,
+    })
+    expect(theme.appBar).toBe(dark.appBar)
+  })
+
+  it('dark draws on-primary in the page colour', () => {
+    const theme = ReaderThemeColors.theme('dark', light)
+    expect(theme.colors.onPrimary).toBe(ReaderThemeColors.backgroundColor('dark'))
+  })
+
+  it('eink uses the fixed black-and-white scheme with only three translucent colours', () => {
+    const theme = ReaderThemeColors.theme('eink', light)
+    expect(new Set(Object.values(theme.colors))).toEqual(new Set([0xff000000, 0xffffffff]))
+    expect(theme.colors.primaryContainer).toBe(0xffffffff)
+    expect(theme.colors.surfaceContainerHighest).toBe(0xffffffff)
+    expect(theme.colors.outlineVariant).toBe(0xff000000)
+    expect(translucent(theme)).toEqual([
+      'bottomSheet.handleColor=0x4D000000',
+      'slider.overlayColor=0x1F000000',
+    ])
+    expect(hex(ReaderThemeColors.selectionWashColor('eink'))).toBe('0x29000000')
   })
 })

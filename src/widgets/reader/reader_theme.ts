@@ -1,5 +1,12 @@
-import type { Argb } from '../../main/app_theme.ts'
-import { einkModeNotifier } from '../../main/app_theme.ts'
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities'
+import {
+  type AppThemeData,
+  type Argb,
+  argbToCss,
+  type ColorRoles,
+  einkModeNotifier,
+  themeCssVariables,
+} from '../../main/app_theme.ts'
 import { useObservable } from '../../shared/observable.ts'
 
 /** The reader's page colours; stored by member name. */
@@ -160,6 +167,8 @@ export const ReaderThemeColors = {
   selectionHandleColor: (preset: ReaderThemePreset): Argb => presetColors[preset].selectionHandleColor,
   selectionWashColor: (preset: ReaderThemePreset): Argb => presetColors[preset].selectionWashColor,
   selectionUnderlineColor: (preset: ReaderThemePreset): Argb => presetColors[preset].selectionUnderlineColor,
+  /** The preset's interface theme built over the app's theme (cached per preset). */
+  theme: (preset: ReaderThemePreset, base: AppThemeData): ReaderInterfaceTheme => readerTheme(preset, base),
   /** The preset's text form, as "ReaderThemePreset.dark". */
   describe: (preset: ReaderThemePreset): string => `ReaderThemePreset.${preset}`,
 }
@@ -172,4 +181,153 @@ export function effectiveReaderPreset(stored: ReaderThemePreset, einkMode: boole
 /** `effectiveReaderPreset` following the app-wide e-ink switch. */
 export function useEffectiveReaderPreset(stored: ReaderThemePreset): ReaderThemePreset {
   return effectiveReaderPreset(stored, useObservable(einkModeNotifier))
+}
+
+/** The app's theme with the reader preset's parts replaced, plus the parts only the reader uses. */
+export interface ReaderInterfaceTheme extends AppThemeData {
+  readonly preset: ReaderThemePreset
+  readonly text: { bodyColor: Argb; displayColor: Argb }
+  readonly icon: { color: Argb }
+  readonly listTile: AppThemeData['listTile'] & { iconColor: Argb; selectedColor: Argb; textColor: Argb }
+  readonly input: { fillColor: Argb; hintColor: Argb; prefixIconColor: Argb; suffixIconColor: Argb }
+  readonly slider: {
+    activeTrackColor: Argb
+    inactiveTrackColor: Argb
+    thumbColor: Argb
+    overlayColor: Argb
+    trackHeight: number
+  }
+  readonly bottomSheet: AppThemeData['bottomSheet'] & { surfaceTint: Argb }
+}
+
+const einkScheme: ColorRoles = {
+  primary: black,
+  onPrimary: white,
+  primaryContainer: white,
+  onPrimaryContainer: black,
+  secondary: black,
+  onSecondary: white,
+  secondaryContainer: white,
+  onSecondaryContainer: black,
+  tertiary: black,
+  onTertiary: white,
+  error: black,
+  onError: white,
+  errorContainer: white,
+  onErrorContainer: black,
+  surface: white,
+  onSurface: black,
+  surfaceContainerLowest: white,
+  surfaceContainerLow: white,
+  surfaceContainer: white,
+  surfaceContainerHigh: white,
+  surfaceContainerHighest: white,
+  onSurfaceVariant: black,
+  outline: black,
+  outlineVariant: black,
+}
+
+function seededScheme(preset: ReaderThemePreset, colors: ReaderPresetColors): ColorRoles {
+  const dark = preset === ReaderThemePreset.dark
+  const s = new SchemeTonalSpot(Hct.fromInt(colors.accentColor), dark, 0)
+  return {
+    primary: colors.accentColor,
+    onPrimary: dark ? 0xff171717 : white,
+    primaryContainer: s.primaryContainer >>> 0,
+    onPrimaryContainer: s.onPrimaryContainer >>> 0,
+    secondary: s.secondary >>> 0,
+    onSecondary: s.onSecondary >>> 0,
+    secondaryContainer: s.secondaryContainer >>> 0,
+    onSecondaryContainer: s.onSecondaryContainer >>> 0,
+    tertiary: s.tertiary >>> 0,
+    onTertiary: s.onTertiary >>> 0,
+    error: s.error >>> 0,
+    onError: s.onError >>> 0,
+    errorContainer: s.errorContainer >>> 0,
+    onErrorContainer: s.onErrorContainer >>> 0,
+    surface: colors.panelColor,
+    onSurface: colors.textColor,
+    surfaceContainerLowest: s.surfaceContainerLowest >>> 0,
+    surfaceContainerLow: s.surfaceContainerLow >>> 0,
+    surfaceContainer: s.surfaceContainer >>> 0,
+    surfaceContainerHigh: s.surfaceContainerHigh >>> 0,
+    surfaceContainerHighest: s.surfaceContainerHighest >>> 0,
+    onSurfaceVariant: colors.mutedTextColor,
+    outline: s.outline >>> 0,
+    outlineVariant: s.outlineVariant >>> 0,
+  }
+}
+
+function _buildTheme(preset: ReaderThemePreset, base: AppThemeData): ReaderInterfaceTheme {
+  const c = presetColors[preset]
+  const scheme = preset === ReaderThemePreset.eink ? einkScheme : seededScheme(preset, c)
+  return Object.freeze({
+    ...base,
+    preset,
+    colors: Object.freeze(scheme),
+    pageBackground: c.backgroundColor,
+    text: { bodyColor: c.textColor, displayColor: c.textColor },
+    icon: { color: c.mutedTextColor },
+    listTile: {
+      ...base.listTile,
+      iconColor: c.mutedTextColor,
+      selectedColor: c.accentColor,
+      textColor: c.textColor,
+      title: { ...base.listTile.title, color: c.textColor },
+      subtitle: { ...base.listTile.subtitle, color: c.mutedTextColor },
+    },
+    input: {
+      fillColor: c.fieldColor,
+      hintColor: c.mutedTextColor,
+      prefixIconColor: c.mutedTextColor,
+      suffixIconColor: c.mutedTextColor,
+    },
+    divider: { ...base.divider, color: c.borderColor },
+    slider: {
+      activeTrackColor: c.accentColor,
+      inactiveTrackColor: c.borderColor,
+      thumbColor: c.accentColor,
+      overlayColor: withAlpha(c.accentColor, 0.12),
+      trackHeight: 3,
+    },
+    bottomSheet: {
+      ...base.bottomSheet,
+      background: c.panelColor,
+      surfaceTint: 0x00000000,
+      handleColor: withAlpha(c.mutedTextColor, 0.3),
+    },
+  })
+}
+
+// One built theme per preset, rebuilt when the app hands over another base theme.
+const _themeCache = new Map<ReaderThemePreset, { base: AppThemeData; built: ReaderInterfaceTheme }>()
+
+/** The preset's interface theme over the app's theme; the same object while the base is the same. */
+export function readerTheme(preset: ReaderThemePreset, base: AppThemeData): ReaderInterfaceTheme {
+  const cached = _themeCache.get(preset)
+  if (cached && cached.base === base) return cached.built
+  const built = _buildTheme(preset, base)
+  _themeCache.set(preset, { base, built })
+  return built
+}
+
+/** The app's CSS custom properties for the reader theme, plus `--reader-*` for the reader's own parts. */
+export function readerThemeCssVariables(theme: ReaderInterfaceTheme): Record<string, string> {
+  const c = presetColors[theme.preset]
+  return {
+    ...themeCssVariables(theme),
+    '--reader-background': argbToCss(c.backgroundColor),
+    '--reader-text': argbToCss(c.textColor),
+    '--reader-accent': argbToCss(c.accentColor),
+    '--reader-panel': argbToCss(c.panelColor),
+    '--reader-muted-text': argbToCss(c.mutedTextColor),
+    '--reader-border': argbToCss(c.borderColor),
+    '--reader-field': argbToCss(c.fieldColor),
+    '--reader-selection-handle': argbToCss(c.selectionHandleColor),
+    '--reader-selection-wash': argbToCss(c.selectionWashColor),
+    '--reader-selection-underline': argbToCss(c.selectionUnderlineColor),
+    '--reader-slider-overlay': argbToCss(theme.slider.overlayColor),
+    '--reader-slider-track-height': `${theme.slider.trackHeight}px`,
+    '--reader-sheet-handle': argbToCss(theme.bottomSheet.handleColor),
+  }
 }
