@@ -125,6 +125,7 @@ describe('reader interface theme', () => {
       topRadius: dark.bottomSheet.topRadius,
     })
     expect(theme.appBar).toBe(dark.appBar)
+    expect(theme.brightness).toBe(preset === 'dark' ? 'dark' : 'light')
   })
 
   it('dark draws on-primary in the page colour', () => {

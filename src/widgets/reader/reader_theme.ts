@@ -264,6 +264,8 @@ function _buildTheme(preset: ReaderThemePreset, base: AppThemeData): ReaderInter
   return Object.freeze({
     ...base,
     preset,
+    // The scheme carries the brightness: only the night preset is dark.
+    brightness: preset === ReaderThemePreset.dark ? 'dark' : 'light',
     colors: Object.freeze(scheme),
     pageBackground: c.backgroundColor,
     text: { bodyColor: c.textColor, displayColor: c.textColor },
