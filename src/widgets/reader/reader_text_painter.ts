@@ -1,0 +1,393 @@
+// The reader's own text painter: breaks one styled paragraph into lines
+// (Unicode line breaking, greedy fill, justification) from measured widths, and
+// answers the geometry questions the reader asks of laid-out text. The page
+// draws exactly these lines, so what the layout measured is what is shown.
+
+import LineBreaker from 'linebreak'
+import {
+  type ReaderFont,
+  type ReaderFontExtent,
+  type ReaderTextMeasurer,
+  readerTextMeasurer,
+} from './reader_text_measurer.ts'
+
+export const objectReplacementCharacter = '\uFFFC'
+
+export type ReaderTextAlign = 'start' | 'center' | 'justify'
+
+/** An empty inline box standing for one U+FFFC of the painted text. */
+export interface ReaderTextPlaceholder {
+  readonly width: number
+  readonly height: number
+  readonly alignment: 'bottom' | 'middle'
+}
+
+/** What the painter needs of a text style (sizes before the text scale). */
+export interface ReaderPainterStyle {
+  readonly fontFamily: string
+  readonly fontSize: number
+  readonly fontWeight: number
+  readonly letterSpacing: number
+  /** Line height as a multiple of the font size. */
+  readonly height: number
+}
+
+export interface ReaderTextPainterInput {
+  /** The painted text; each U+FFFC stands for the next of `placeholders`. */
+  readonly text: string
+  readonly style: ReaderPainterStyle
+  /** Linear system text scale (1 = none). */
+  readonly textScaler: number
+  readonly textAlign: ReaderTextAlign
+  readonly placeholders?: readonly ReaderTextPlaceholder[]
+  readonly measurer?: ReaderTextMeasurer
+}
+
+export interface ReaderLineMetrics {
+  readonly lineNumber: number
+  /** Baseline from the top of the paragraph. */
+  readonly baseline: number
+  readonly ascent: number
+  readonly descent: number
+  readonly height: number
+  readonly left: number
+  readonly width: number
+}
+
+export interface ReaderTextBox {
+  readonly left: number
+  readonly top: number
+  readonly right: number
+  readonly bottom: number
+}
+
+/** One character (extended grapheme cluster) or placeholder of the painted text. */
+export interface ReaderPaintedCluster {
+  readonly start: number
+  readonly end: number
+  /** Left edge within the paragraph. */
+  readonly x: number
+  /** Advance including letter spacing and justification. */
+  readonly advance: number
+  readonly placeholder: number | null
+}
+
+/** A laid-out line, in painted-text offsets and paragraph coordinates. */
+export interface ReaderPaintedLine {
+  readonly start: number
+  /** The next line's start, or the text length. */
+  readonly end: number
+  /** `end` without trailing white space. */
+  readonly visibleEnd: number
+  readonly top: number
+  readonly height: number
+  readonly baseline: number
+  readonly left: number
+  readonly width: number
+  /** Letter spacing each character of this line is drawn with (style spacing plus justification). */
+  readonly spacing: number
+  readonly clusters: readonly ReaderPaintedCluster[]
+}
+
+interface Cluster {
+  start: number
+  end: number
+  width: number
+  space: boolean
+  placeholder: number | null
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+const spacePattern = /^[\t\n\v\f\r \u1680\u2000-\u200A\u2028\u2029\u205F\u3000]+$/
+
+/** Start offsets of the extended grapheme clusters of `text`, then its length. */
+export function graphemeBoundaries(text: string): number[] {
+  const out: number[] = []
+  for (const s of graphemes.segment(text)) out.push(s.index)
+  out.push(text.length)
+  return out
+}
+
+export class ReaderTextPainter {
+  readonly text: string
+  readonly style: ReaderPainterStyle
+  readonly textScaler: number
+  readonly textAlign: ReaderTextAlign
+  readonly placeholders: readonly ReaderTextPlaceholder[]
+  private readonly measurer: ReaderTextMeasurer
+  private laidOut: ReaderPaintedLine[] | null = null
+  private laidOutWidth = 0
+  private disposed = false
+
+  constructor(input: ReaderTextPainterInput) {
+    this.text = input.text
+    this.style = input.style
+    this.textScaler = input.textScaler
+    this.textAlign = input.textAlign
+    this.placeholders = input.placeholders ?? []
+    this.measurer = input.measurer ?? readerTextMeasurer()
+  }
+
+  get font(): ReaderFont {
+    return {
+      family: this.style.fontFamily,
+      size: this.style.fontSize * this.textScaler,
+      weight: this.style.fontWeight,
+    }
+  }
+
+  /** Breaks the text into lines of at most `maxWidth`. */
+  layout(maxWidth: number): void {
+    if (this.disposed) throw new Error('text painter used after dispose')
+    this.laidOutWidth = Math.max(0, maxWidth)
+    this.laidOut = this.breakLines(this.laidOutWidth)
+  }
+
+  dispose(): void {
+    this.disposed = true
+    this.laidOut = null
+  }
+
+  get lines(): readonly ReaderPaintedLine[] {
+    if (this.laidOut === null) throw new Error('text painter not laid out')
+    return this.laidOut
+  }
+
+  get width(): number {
+    return this.laidOutWidth
+  }
+
+  get height(): number {
+    const last = this.lines.at(-1)
+    return last === undefined ? 0 : last.top + last.height
+  }
+
+  computeLineMetrics(): ReaderLineMetrics[] {
+    return this.lines.map((line, lineNumber) => ({
+      lineNumber,
+      baseline: line.baseline,
+      ascent: line.baseline - line.top,
+      descent: line.top + line.height - line.baseline,
+      height: line.height,
+      left: line.left,
+      width: line.width,
+    }))
+  }
+
+  /** The line holding `offset` (at a line break, the line that starts there). */
+  getLineBoundary(offset: number): { start: number; end: number } {
+    const line = this.lineAtOffset(offset)
+    return line === undefined ? { start: 0, end: 0 } : { start: line.start, end: line.end }
+  }
+
+  /** The caret offset nearest to a point in paragraph coordinates. */
+  getPositionForOffset(x: number, y: number): number {
+    const lines = this.lines
+    if (lines.length === 0) return 0
+    let line = lines[lines.length - 1]!
+    for (const candidate of lines) {
+      if (y < candidate.top + candidate.height) {
+        line = candidate
+        break
+      }
+    }
+    const visible = line.clusters.filter((c) => c.end <= line.visibleEnd)
+    if (visible.length === 0) return line.start
+    for (const c of visible) {
+      if (x < c.x + c.advance / 2) return c.start
+    }
+    return visible[visible.length - 1]!.end
+  }
+
+  /** One box per line for the characters of [start, end), spanning the line's height. */
+  getBoxesForRange(start: number, end: number): ReaderTextBox[] {
+    const out: ReaderTextBox[] = []
+    if (start >= end) return out
+    for (const line of this.lines) {
+      if (line.end <= start || line.start >= end) continue
+      let left = Number.POSITIVE_INFINITY
+      let right = Number.NEGATIVE_INFINITY
+      for (const c of line.clusters) {
+        if (c.end <= start || c.start >= end) continue
+        left = Math.min(left, c.x)
+        right = Math.max(right, c.x + c.advance)
+      }
+      if (right > left) out.push({ left, top: line.top, right, bottom: line.top + line.height })
+    }
+    return out
+  }
+
+  private lineAtOffset(offset: number): ReaderPaintedLine | undefined {
+    const lines = this.lines
+    for (let i = lines.length - 1; i >= 0; i--) {
+      if (lines[i]!.start <= offset) return lines[i]
+    }
+    return lines[0]
+  }
+
+  private clusters(): Cluster[] {
+    const font = this.font
+    const spacing = this.style.letterSpacing
+    const out: Cluster[] = []
+    let placeholderIndex = 0
+    const bounds = graphemeBoundaries(this.text)
+    for (let i = 0; i + 1 < bounds.length; i++) {
+      const start = bounds[i]!
+      const end = bounds[i + 1]!
+      const piece = this.text.slice(start, end)
+      if (piece === objectReplacementCharacter && placeholderIndex < this.placeholders.length) {
+        out.push({
+          start,
+          end,
+          width: this.placeholders[placeholderIndex]!.width,
+          space: false,
+          placeholder: placeholderIndex++,
+        })
+        continue
+      }
+      const space = spacePattern.test(piece)
+      const width = piece === '\n' ? 0 : this.measurer.advance(piece, font) + spacing
+      out.push({ start, end, width, space, placeholder: null })
+    }
+    return out
+  }
+
+  private breakLines(maxWidth: number): ReaderPaintedLine[] {
+    const clusters = this.clusters()
+    if (clusters.length === 0) return [this.buildLine([], 0, 0, false, maxWidth)]
+    const clusterAt = new Map<number, number>()
+    clusters.forEach((c, i) => {
+      clusterAt.set(c.start, i)
+    })
+    // Break opportunities as cluster indices; a break inside a cluster is ignored.
+    const opportunities: { at: number; required: boolean }[] = []
+    const breaker = new LineBreaker(this.text)
+    for (let b = breaker.nextBreak(); b !== null; b = breaker.nextBreak()) {
+      if (b.position >= this.text.length) break
+      const at = clusterAt.get(b.position)
+      if (at !== undefined && at > 0) opportunities.push({ at, required: b.required })
+    }
+    opportunities.push({ at: clusters.length, required: false })
+
+    const ranges: { from: number; to: number; hard: boolean }[] = []
+    const limit = maxWidth + 1e-6
+    let lineFrom = 0
+    let lineWidth = 0 // full width so far, trailing spaces included
+    let segmentFrom = 0
+    for (const { at, required } of opportunities) {
+      const segment = clusters.slice(segmentFrom, at)
+      const visible = visibleWidth(segment)
+      if (lineFrom < segmentFrom && lineWidth + visible > limit) {
+        ranges.push({ from: lineFrom, to: segmentFrom, hard: false })
+        lineFrom = segmentFrom
+        lineWidth = 0
+      }
+      if (lineFrom === segmentFrom && visible > limit) {
+        // A piece wider than the column is cut between characters.
+        for (let i = segmentFrom; i < at; i++) {
+          const c = clusters[i]!
+          if (i > lineFrom && !c.space && lineWidth + c.width > limit) {
+            ranges.push({ from: lineFrom, to: i, hard: false })
+            lineFrom = i
+            lineWidth = 0
+          }
+          lineWidth += c.width
+        }
+      } else {
+        lineWidth += segment.reduce((sum, c) => sum + c.width, 0)
+      }
+      segmentFrom = at
+      if (required && at < clusters.length) {
+        ranges.push({ from: lineFrom, to: at, hard: true })
+        lineFrom = at
+        lineWidth = 0
+      }
+    }
+    ranges.push({ from: lineFrom, to: clusters.length, hard: true })
+
+    const lines: ReaderPaintedLine[] = []
+    let top = 0
+    for (const range of ranges) {
+      const line = this.buildLine(
+        clusters.slice(range.from, range.to),
+        top,
+        lines.length,
+        range.hard,
+        maxWidth,
+      )
+      lines.push(line)
+      top += line.height
+    }
+    return lines
+  }
+
+  private buildLine(
+    clusters: Cluster[],
+    top: number,
+    lineNumber: number,
+    lastOfParagraph: boolean,
+    maxWidth: number,
+  ): ReaderPaintedLine {
+    const start = clusters[0]?.start ?? (lineNumber === 0 ? 0 : this.text.length)
+    const end = clusters.at(-1)?.end ?? start
+    let visibleCount = clusters.length
+    while (visibleCount > 0 && clusters[visibleCount - 1]!.space) visibleCount--
+    const visible = clusters.slice(0, visibleCount)
+    const width = visible.reduce((sum, c) => sum + c.width, 0)
+    const gaps = Math.max(0, visibleCount - 1)
+    const slack = Math.max(0, maxWidth - width)
+    const justify = this.textAlign === 'justify' && !lastOfParagraph && gaps > 0 && slack > 0
+    const extra = justify ? slack / gaps : 0
+    const left = this.textAlign === 'center' ? slack / 2 : 0
+
+    const { ascent, descent, baseline } = this.verticalMetrics(clusters)
+    const painted: ReaderPaintedCluster[] = []
+    let x = left
+    clusters.forEach((c, i) => {
+      const advance = c.width + (i < visibleCount - 1 ? extra : 0)
+      painted.push({ start: c.start, end: c.end, x, advance, placeholder: c.placeholder })
+      x += advance
+    })
+    return {
+      start,
+      end,
+      visibleEnd: visible.at(-1)?.end ?? start,
+      top,
+      height: ascent + descent,
+      baseline: top + baseline,
+      left,
+      width: width + extra * gaps,
+      spacing: this.style.letterSpacing + extra,
+      clusters: painted,
+    }
+  }
+
+  /** Line ascent and descent with the leading split evenly, grown for a tall middle placeholder. */
+  private verticalMetrics(clusters: Cluster[]): { ascent: number; descent: number; baseline: number } {
+    const font = this.font
+    const extent: ReaderFontExtent = this.measurer.extent(font)
+    const lineHeight = font.size * this.style.height
+    let ascent = (lineHeight - (extent.ascent + extent.descent)) / 2 + extent.ascent
+    let descent = lineHeight - ascent
+    const middle = (extent.ascent - extent.descent) / 2
+    for (const c of clusters) {
+      if (c.placeholder === null) continue
+      const box = this.placeholders[c.placeholder]!
+      if (box.alignment === 'middle') {
+        ascent = Math.max(ascent, middle + box.height / 2)
+        descent = Math.max(descent, box.height / 2 - middle)
+      } else {
+        ascent = Math.max(ascent, box.height)
+      }
+    }
+    return { ascent, descent, baseline: ascent }
+  }
+}
+
+function visibleWidth(clusters: Cluster[]): number {
+  let end = clusters.length
+  while (end > 0 && clusters[end - 1]!.space) end--
+  let sum = 0
+  for (let i = 0; i < end; i++) sum += clusters[i]!.width
+  return sum
+}
