@@ -130,6 +130,15 @@ export class NetworkImageCache {
     return load
   }
 
+  /** Forgets one image, file and index entry, so the next ask fetches it again. */
+  async evict(url: string): Promise<void> {
+    const key = imageCacheKey(url)
+    const index = await this.index()
+    const record = await index.get(key)
+    if (record) await this.files().delete(joinPath(this.folder(), record.relativePath))
+    await index.remove([key])
+  }
+
   /** Drops what is stale or past the object limit; the number of images dropped. */
   cleanUp(): Promise<number> {
     if (this.cleaning) {
