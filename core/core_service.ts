@@ -171,6 +171,8 @@ export class CoreService implements CoreHost {
       if (!this.originAllowed(origin)) return finish(errorReply(403, 'forbidden origin'))
       response.setHeader('access-control-allow-origin', origin)
       response.setHeader('vary', 'origin')
+      // A page continuing a download reads where a partial reply starts.
+      response.setHeader('access-control-expose-headers', 'content-range, accept-ranges')
     }
     if (method === 'OPTIONS') {
       response.setHeader('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
