@@ -48,8 +48,14 @@ describe('reading an episode source from a content reply', () => {
     )
   })
 
-  it('uses "main_url" when "video_url" is absent', () => {
-    expect(read({ main_url: 'http://cdn.example/m.mp4' }).url).toBe('http://cdn.example/m.mp4')
+  it.each([
+    ['absent', { main_url: 'http://cdn.example/m.mp4' }],
+    [
+      'null',
+      { video_url: null, main_url: 'http://cdn.example/m.mp4', play_url: 'http://cdn.example/other.mp4' },
+    ],
+  ])('uses "main_url" when "video_url" is %s', (_label, reply) => {
+    expect(read(reply).url).toBe('http://cdn.example/m.mp4')
   })
 
   it.each([

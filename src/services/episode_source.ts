@@ -67,8 +67,7 @@ export class EpisodeSource {
 function readSource(reply: JsonObject, absoluteUrl: AbsoluteUrl): EpisodeSource {
   const data = reply.get('data')
   const body = isJsonObject(data) ? data : reply
-  const named = body.has('video_url') ? body.get('video_url') : body.get('main_url')
-  let address = trimText(textForm(named) ?? '')
+  let address = trimText(textForm(body.get('video_url')) ?? textForm(body.get('main_url')) ?? '')
   if (address === '') address = searchAddress(reply, 0) ?? ''
   if (address === '') throw new ApiException(episodeSourceFailedMessage)
   const url = webAddress(address, absoluteUrl)
@@ -115,7 +114,7 @@ function readVariants(value: JsonInput, absoluteUrl: AbsoluteUrl): EpisodeVarian
         name,
         url,
         trimmedText(entry.get('key_hex')),
-        /^\d+$/.test(height) ? Number(height) : 0,
+        /^[+-]?\d+$/.test(height) ? Number(height) : 0,
       ),
     )
   }
