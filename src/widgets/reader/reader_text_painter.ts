@@ -136,6 +136,32 @@ export class ReaderTextPainter {
     }
   }
 
+  /** Height of a line of plain text. */
+  get plainLineHeight(): number {
+    return this.font.size * this.style.height
+  }
+
+  /** Ascent and descent of the font itself (without leading). */
+  get fontExtent(): ReaderFontExtent {
+    return this.measurer.extent(this.font)
+  }
+
+  /**
+   * How far below the line's top a box one plain line high must start so that its
+   * text (leading split evenly, as CSS does) sits on the line's baseline.
+   */
+  textTop(line: ReaderPaintedLine): number {
+    const extent = this.fontExtent
+    const plainAscent = (this.plainLineHeight - (extent.ascent + extent.descent)) / 2 + extent.ascent
+    return line.baseline - line.top - plainAscent
+  }
+
+  /** Top of a middle-aligned placeholder of `height` on `line`, from the line's top. */
+  middleTop(line: ReaderPaintedLine, height: number): number {
+    const extent = this.fontExtent
+    return line.baseline - line.top - (extent.ascent - extent.descent) / 2 - height / 2
+  }
+
   /** Breaks the text into lines of at most `maxWidth`. */
   layout(maxWidth: number): void {
     if (this.disposed) throw new Error('text painter used after dispose')

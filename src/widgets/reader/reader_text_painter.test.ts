@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest'
+import { FixedWidthTextMeasurer } from './reader_text_measurer.ts'
+import { type ReaderTextAlign, ReaderTextPainter, type ReaderTextPlaceholder } from './reader_text_painter.ts'
+
+// Font size 10: a Chinese character is 10 wide, a Latin letter 5; lines are 20 high.
+function painter(
+  text: string,
+  width: number,
+  options: {
+    align?: ReaderTextAlign
+    letterSpacing?: number
+    height?: number
+    placeholders?: ReaderTextPlaceholder[]
+  } = {},
+): ReaderTextPainter {
+  const p = new ReaderTextPainter({
+    text,
+    style: {
+      fontFamily: 'serif',
+      fontSize: 10,
+      fontWeight: 400,
+      letterSpacing: options.letterSpacing ?? 0,
+      height: options.height ?? 2,
+    },
+    textScaler: 1,
+    textAlign: options.align ?? 'start',
+    placeholders: options.placeholders ?? [],
+    measurer: new FixedWidthTextMeasurer(),
+  })
+  p.layout(width)
+  return p
+}
+
+const starts = (p: ReaderTextPainter) => p.lines.map((l) => l.start)
+
+describe('line breaking', () => {
+  it('fills lines greedily between Chinese characters', () => {
+    const p = painter('字'.repeat(25), 120)
+    expect(starts(p)).toEqual([0, 12, 24])
+    expect(p.height).toBe(60)
+  })
+
+  it('keeps closing punctuation off the start of a line and opening brackets off its end', () => {
+    const comma = painter(`${'字'.repeat(12)}，字`, 120)
+    expect(starts(comma)).toEqual([0, 11])
+    const quote = painter(`${'字'.repeat(11)}「引」`, 120)
+    expect(starts(quote)).toEqual([0, 11])
+  })
+
+  it('wraps Latin text between words, trailing spaces hanging past the edge', () => {
+    const p = painter('hello world', 30)
+    expect(p.lines.map((l) => [l.start, l.visibleEnd, l.end])).toEqual([
+      [0, 5, 6],
+      [6, 11, 11],
+    ])
+  })
+
+  it('cuts a word wider than the column between characters', () => {
+    expect(starts(painter('abcdefghij', 20))).toEqual([0, 4, 8])
+  })
+
+  it('always puts at least one character on a line', () => {
+    expect(starts(painter('字字', 4))).toEqual([0, 1])
+  })
+
+  it('adds letter spacing to every character', () => {
+    expect(starts(painter('字'.repeat(10), 60, { letterSpacing: 2 }))).toEqual([0, 5])
+  })
+})
+
+describe('alignment', () => {
+  it('justifies every line but the last by spreading the slack between characters', () => {
+    const p = painter('字'.repeat(13), 125, { align: 'justify' })
+    const [first, last] = p.lines
+    const end = first!.clusters.at(-1)!
+    expect(end.x + end.advance).toBeCloseTo(125)
+    expect(first!.spacing).toBeCloseTo(5 / 11)
+    expect(last!.spacing).toBe(0)
+    expect(last!.width).toBe(10)
+  })
+
+  it('centres a line in the column', () => {
+    expect(painter('字字', 100, { align: 'center' }).lines[0]!.left).toBe(40)
+  })
+})
+
+describe('geometry', () => {
+  it('finds the caret offset nearest a point', () => {
+    const p = painter('字'.repeat(15), 100)
+    expect(p.getPositionForOffset(14, 5)).toBe(1)
+    expect(p.getPositionForOffset(-3, 5)).toBe(0)
+    expect(p.getPositionForOffset(100, 5)).toBe(10)
+    expect(p.getPositionForOffset(12, 25)).toBe(11)
+    expect(p.getPositionForOffset(999, 999)).toBe(15)
+  })
+
+  it('gives one box per line, each as high as its line', () => {
+    const p = painter('字'.repeat(15), 100)
+    expect(p.getBoxesForRange(1, 3)).toEqual([{ left: 10, top: 0, right: 30, bottom: 20 }])
+    expect(p.getBoxesForRange(8, 12)).toEqual([
+      { left: 80, top: 0, right: 100, bottom: 20 },
+      { left: 0, top: 20, right: 20, bottom: 40 },
+    ])
+    expect(p.getBoxesForRange(3, 3)).toEqual([])
+  })
+
+  it('reports line boundaries, a break position belonging to the next line', () => {
+    const p = painter('字'.repeat(15), 100)
+    expect(p.getLineBoundary(10)).toEqual({ start: 10, end: 15 })
+    expect(p.getLineBoundary(9)).toEqual({ start: 0, end: 10 })
+  })
+
+  it('grows a line for a middle-aligned box taller than the text', () => {
+    const box = { width: 20, height: 30, alignment: 'middle' as const }
+    const p = painter('字\uFFFC', 100, { height: 1, placeholders: [box] })
+    // Ascent 8 and descent 2: the box is centred 3 above the baseline.
+    expect(p.height).toBe(30)
+    expect(p.lines[0]!.baseline).toBe(18)
+    expect(p.middleTop(p.lines[0]!, 30)).toBe(0)
+    expect(p.lines[0]!.clusters[1]).toMatchObject({ x: 10, advance: 20, placeholder: 0 })
+  })
+
+  it('breaks lines at line feeds', () => {
+    expect(starts(painter('ab\ncd', 100))).toEqual([0, 3])
+  })
+})
