@@ -34,9 +34,12 @@ export class TimeoutException extends Error {
  */
 export class NetworkException extends Error {
   override readonly name = 'NetworkException'
+  /** The request address, when the failure belongs to one request. */
+  readonly uri: string | undefined
 
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options)
+  constructor(message: string, options?: { cause?: unknown; uri?: string }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause })
+    this.uri = options?.uri
   }
 }
 

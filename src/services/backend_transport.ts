@@ -263,14 +263,14 @@ export class HttpBackendTransport implements BackendTransport {
       const body = new Uint8Array(await response.arrayBuffer())
       return new BackendResponse(response.status, body, response.headers.get('content-type') ?? '')
     } catch (error) {
-      throw asNetworkException(error)
+      throw asNetworkException(error, url.href)
     }
   }
 }
 
-function asNetworkException(error: unknown): unknown {
+function asNetworkException(error: unknown, uri: string): unknown {
   if (error instanceof NetworkException || error instanceof TimeoutException) return error
-  if (!(error instanceof Error)) return new NetworkException(String(error))
+  if (!(error instanceof Error)) return new NetworkException(String(error), { uri })
   const cause = error.cause instanceof Error ? `: ${error.cause.message}` : ''
-  return new NetworkException(`${error.message}${cause}`, { cause: error })
+  return new NetworkException(`${error.message}${cause}`, { cause: error, uri })
 }
