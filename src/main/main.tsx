@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client'
 import { registerLibraryBackupChannel } from '../platform/browser_library_backup_channel.ts'
 import { registerLocalBooksChannel } from '../platform/browser_local_books_channel.ts'
 import { installBrowserPlatform } from '../platform/browser_platform.ts'
+import { registerReaderChannels } from '../platform/browser_reader_channel.ts'
 import { platform } from '../platform/platform.ts'
 import { AppLog, reportFrameworkError } from '../services/app_log.ts'
 import { BackendService } from '../services/backend_service.ts'
@@ -21,6 +22,7 @@ function ensurePlatform(): Promise<void> {
       registerBrowserShareChannel(installed.channels)
       registerLibraryBackupChannel(installed.channels)
       registerLocalBooksChannel(installed.channels)
+      registerReaderChannels(installed.channels)
       void AppLog.instance.startPersistence()
     },
     (error: unknown) => {
