@@ -2,6 +2,7 @@ import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { registerLibraryBackupChannel } from '../platform/browser_library_backup_channel.ts'
 import { registerLocalBooksChannel } from '../platform/browser_local_books_channel.ts'
+import { registerNativePlayerChannel } from '../platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../platform/browser_platform.ts'
 import { registerReaderChannels } from '../platform/browser_reader_channel.ts'
 import { platform } from '../platform/platform.ts'
@@ -24,6 +25,7 @@ function ensurePlatform(): Promise<void> {
       registerLocalBooksChannel(installed.channels)
       registerReaderChannels(installed.channels)
       void AppLog.instance.startPersistence()
+      registerNativePlayerChannel(installed.channels)
     },
     (error: unknown) => {
       platformReady = null
