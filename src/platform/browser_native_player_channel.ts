@@ -18,6 +18,8 @@ const PARSING_CONTAINER_UNSUPPORTED = 3003
 const DECODING_FAILED = 4003
 
 const DECODER = { name: 'HTMLMediaElement' }
+const MEDIA_ERR_ABORTED = 1
+const MEDIA_ERR_DECODE = 3
 
 type MediaAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'stop'
 const cardActions: readonly MediaAction[] = ['play', 'pause', 'previoustrack', 'nexttrack', 'stop']
@@ -230,12 +232,12 @@ class BrowserPlayer {
 
   private async reportMediaError(): Promise<void> {
     const failure = this.video.error
-    if (!failure || failure.code === MediaError.MEDIA_ERR_ABORTED || this.disposed) return
+    if (!failure || failure.code === MEDIA_ERR_ABORTED || this.disposed) return
     const value: Record<string, unknown> = {
       message: failure.message || `media error ${failure.code}`,
       decoder: DECODER,
     }
-    if (failure.code === MediaError.MEDIA_ERR_DECODE) {
+    if (failure.code === MEDIA_ERR_DECODE) {
       value.errorCode = DECODING_FAILED
     } else {
       // The element hides HTTP failures behind "not supported"; ask the server what it says.

@@ -1,0 +1,157 @@
+import { act, render } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { NativePlayer } from '../services/native_player.ts'
+import { PlaybackIssue } from '../services/playback_issue.ts'
+import { ManualClock, setClock } from '../shared/clock.ts'
+import { NativeTextureView } from '../widgets/native_texture_view.tsx'
+import {
+  type BrowserNativePlayerChannel,
+  type NativePlayerHost,
+  registerNativePlayerChannel,
+} from './browser_native_player_channel.ts'
+import { installTestPlatform } from './node_platform.ts'
+import { TextureRegistry } from './texture_registry.ts'
+
+type Handler = (() => void) | null
+
+class FakeMediaSession {
+  metadata: unknown = null
+  playbackState = 'none'
+  position: unknown = 'unset'
+  readonly handlers = new Map<string, Handler>()
+  setActionHandler(action: string, handler: Handler): void {
+    this.handlers.set(action, handler)
+  }
+  setPositionState(state?: unknown): void {
+    this.position = state ?? null
+  }
+}
+
+let time: ManualClock
+let restoreClock: () => void
+let session: FakeMediaSession
+let files: Map<string, Uint8Array>
+let channel: BrowserNativePlayerChannel
+
+beforeEach(() => {
+  time = new ManualClock(0)
+  restoreClock = setClock(time)
+  NativePlayer.resetForTesting()
+  const device = installTestPlatform()
+  session = new FakeMediaSession()
+  files = new Map()
+  const host: NativePlayerHost = {
+    document,
+    fetch: async () => new Response(null, { status: 404 }),
+    mediaSession: session as unknown as MediaSession,
+    wakeLock: null,
+    readFile: async (path) => {
+      const bytes = files.get(path)
+      if (!bytes) throw new Error(`not found: ${path}`)
+      return bytes
+    },
+    createObjectUrl: () => 'blob:episode',
+    revokeObjectUrl: () => {},
+  }
+  channel = registerNativePlayerChannel(device.channels, host)
+})
+
+afterEach(() => {
+  NativePlayer.resetForTesting()
+  restoreClock()
+})
+
+async function created(address = 'https://cdn.example/e1.mp4'): Promise<NativePlayer> {
+  const player = new NativePlayer()
+  const texture = player.create(address, '')
+  await time.advance(0)
+  await texture
+  return player
+}
+
+function fire(video: HTMLVideoElement, event: string, props: Record<string, number> = {}): void {
+  for (const [key, value] of Object.entries(props))
+    Object.defineProperty(video, key, { value, configurable: true })
+  video.dispatchEvent(new Event(event))
+}
+
+describe('the browser player channel', () => {
+  it('gives each player a video element as its texture, placed by the texture view until disposed', async () => {
+    const player = await created()
+    const video = channel.element(player.playerId!)!
+    expect(TextureRegistry.instance.surface(player.textureId)).toBe(video)
+    expect(video.getAttribute('src')).toBe('https://cdn.example/e1.mp4')
+
+    const view = render(<NativeTextureView textureId={player.textureId} fit="cover" />)
+    expect(view.container.querySelector('video')).toBe(video)
+    expect(video.style.objectFit).toBe('cover')
+    await act(() => player.dispose())
+    expect(view.container.querySelector('video')).toBeNull()
+    expect(TextureRegistry.instance.surface(player.textureId)).toBeNull()
+  })
+
+  it('reports what the element does to the player', async () => {
+    const player = await created()
+    const video = channel.element(player.playerId!)!
+    fire(video, 'loadedmetadata', { duration: 4.02, videoWidth: 320, videoHeight: 568 })
+    fire(video, 'loadeddata')
+    fire(video, 'playing')
+    fire(video, 'timeupdate', { currentTime: 1.2345 })
+    expect(player).toMatchObject({ duration: 4_020, width: 320, height: 568, position: 1_235, playing: true })
+    expect(player.firstFrameSeen).toBe(true)
+
+    fire(video, 'pause', { ended: 1 })
+    fire(video, 'ended')
+    expect(player).toMatchObject({ playing: false, completed: true })
+  })
+
+  it('tells the app when the browser pauses a player on its own', async () => {
+    const player = await created()
+    const video = channel.element(player.playerId!)!
+    video.play = async () => {}
+    await player.play()
+    expect(player.playWhenReady).toBe(true)
+    fire(video, 'pause', { ended: 0 })
+    expect(player.playWhenReady).toBe(false)
+  })
+
+  it('plays a downloaded episode from the app files, and reports a missing one as unavailable', async () => {
+    files.set('/support/offline-video/42.mp4', new Uint8Array([0, 0, 0, 24]))
+    const local = await created('file:///support/offline-video/42.mp4')
+    await time.advance(0)
+    expect(channel.element(local.playerId!)!.getAttribute('src')).toBe('blob:episode')
+
+    const missing = await created('file:///support/offline-video/43.mp4')
+    await time.advance(0)
+    expect(PlaybackIssue.fromError(missing.lastError)).toBe(PlaybackIssue.unavailable)
+  })
+
+  it('refuses an address it cannot play', async () => {
+    await expect(new NativePlayer().create('ftp://host/e.mp4', '')).rejects.toThrow(/http, https and file/)
+  })
+
+  it('shows the card in the media session and routes its buttons to the remote command handler', async () => {
+    const actions: string[] = []
+    NativePlayer.setRemoteCommandHandler((action) => actions.push(action))
+    await NativePlayer.startListenForeground({
+      title: '有声书',
+      episode: '第3章',
+      playing: true,
+      hasPrev: false,
+      hasNext: true,
+      positionMs: 90_000,
+      durationMs: 60_000,
+      speed: 1.5,
+    })
+    expect(session.playbackState).toBe('playing')
+    expect(session.position).toEqual({ duration: 60, position: 60, playbackRate: 1.5 })
+    expect(session.handlers.get('previoustrack')).toBeNull()
+    for (const action of ['pause', 'nexttrack', 'stop']) session.handlers.get(action)?.()
+    await time.advance(0)
+    expect(actions).toEqual(['playPause', 'next', 'stop'])
+
+    await NativePlayer.stopListenForeground()
+    expect(session).toMatchObject({ metadata: null, playbackState: 'none', position: null })
+    expect([...session.handlers.values()].every((h) => h === null)).toBe(true)
+  })
+})
