@@ -1,4 +1,4 @@
-import { clock } from '../shared/clock.ts'
+import { clock, systemClock } from '../shared/clock.ts'
 import { AppLog } from './app_log.ts'
 
 export const playerLoadStages = [
@@ -119,8 +119,10 @@ export class PlayerLoadDiagnostics {
     if (options.clock) {
       this.clock = options.clock
     } else {
-      const start = clock().now()
-      this.clock = () => Math.max(0, clock().now() - start)
+      // The wall clock can jump; the page's monotonic clock cannot. Tests swap in their own clock.
+      const read = clock() === systemClock ? () => performance.now() : clock().now.bind(clock())
+      const start = read()
+      this.clock = () => Math.max(0, read() - start)
     }
     this.sink = options.sink ?? PlayerLoadDiagnostics._log
   }
