@@ -123,7 +123,10 @@ function MenuItem({
         color: '#ffffff',
       }}
     >
-      <AppIcon icon={icon} size={24} color="#ffffff" />
+      {/* Clipped: until the icon font arrives the glyph's name is drawn as wide text over the next item. */}
+      <span style={{ width: 24, height: 24, overflow: 'hidden', flex: 'none' }}>
+        <AppIcon icon={icon} size={24} color="#ffffff" />
+      </span>
       <span style={{ marginTop: 2, fontSize: 10, lineHeight: 1, whiteSpace: 'nowrap', overflow: 'visible' }}>
         {label}
       </span>

@@ -100,11 +100,13 @@ export function ReaderStatusBar({
               data-charging={status.charging}
               style={{ display: 'flex', alignItems: 'center', marginLeft: 5, minWidth: 0 }}
             >
-              <AppIcon
-                icon={status.charging ? 'battery_charging_full' : 'battery_full'}
-                size={13}
-                color={color}
-              />
+              <span style={{ width: 13, height: 13, overflow: 'hidden', flex: 'none' }}>
+                <AppIcon
+                  icon={status.charging ? 'battery_charging_full' : 'battery_full'}
+                  size={13}
+                  color={color}
+                />
+              </span>
               <span style={lineText}>{`${status.battery}%`}</span>
             </span>
           )}
