@@ -74,18 +74,19 @@ export interface ReaderEventStream<T> {
 
 /**
  * The one subscription to the reader's event channel, shared by every session.
- * It follows the channel while anyone listens and binds to the installed
- * platform's channels each time it starts.
+ * It follows the channel only while anyone listens.
  */
 class SharedReaderEvents implements ReaderEventStream<unknown> {
   private readonly listeners = new Set<(event: unknown) => void>()
   private cancel: (() => void) | null = null
 
+  constructor(private readonly channels: NativeChannels) {}
+
   listen(listener: (event: unknown) => void): () => void {
     // A listener added twice must still be removed by each of its cancels.
     const entry = (event: unknown) => listener(event)
     this.listeners.add(entry)
-    this.cancel ??= platform().channels.listen(READER_EVENTS_CHANNEL, (event) => {
+    this.cancel ??= this.channels.listen(READER_EVENTS_CHANNEL, (event) => {
       for (const l of [...this.listeners]) l(event)
     })
     return () => {
@@ -98,12 +99,17 @@ class SharedReaderEvents implements ReaderEventStream<unknown> {
   }
 }
 
-let _eventStream: SharedReaderEvents | null = null
+/** One shared stream per channel set: the app has one; tests install a fresh one each time. */
+const _eventStreams = new WeakMap<NativeChannels, SharedReaderEvents>()
 let _sessionSequence = 1
 
-function sharedEvents(): SharedReaderEvents {
-  _eventStream ??= new SharedReaderEvents()
-  return _eventStream
+function sharedEvents(channels: NativeChannels): SharedReaderEvents {
+  let stream = _eventStreams.get(channels)
+  if (!stream) {
+    stream = new SharedReaderEvents(channels)
+    _eventStreams.set(channels, stream)
+  }
+  return stream
 }
 
 function brightnessArgument(followSystem: boolean, brightness: number): number {
@@ -184,9 +190,10 @@ export class ReaderDevice {
   /** This session's status reports; each read gives a new stream over the shared events. */
   get changes(): ReaderEventStream<ReaderDeviceStatus> {
     const session = this.session
+    const events = sharedEvents(this.channels)
     return {
       listen: (listener) =>
-        sharedEvents().listen((event) => {
+        events.listen((event) => {
           if (isMessageMap(event) && messageField(event, 'session') === session) {
             listener(ReaderDeviceStatus.fromMap(event))
           }
