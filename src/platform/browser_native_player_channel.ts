@@ -70,6 +70,7 @@ class BrowserPlayer {
   private firstFrameSent = false
   private disposed = false
   private readonly detach: Array<() => void> = []
+  private readonly flags = new Map<string, boolean>()
 
   constructor(
     readonly id: number,
@@ -87,6 +88,13 @@ class BrowserPlayer {
     video.style.objectFit = 'contain'
     this.video = video
     this.wire()
+  }
+
+  /** Sends a state flag only when it changes, as a device's player does. */
+  private flag(type: 'buffering' | 'completed' | 'playing', value: boolean): void {
+    if (this.flags.get(type) === value) return
+    this.flags.set(type, value)
+    this.event(type, value)
   }
 
   private event(type: string, value?: unknown): void {
@@ -132,23 +140,23 @@ class BrowserPlayer {
     this.on('timeupdate', () => this.event('position', Math.round(video.currentTime * 1000)))
     this.on('seeked', () => this.event('position', Math.round(video.currentTime * 1000)))
     this.on('playing', () => {
-      this.event('buffering', false)
-      this.event('completed', false)
-      this.event('playing', true)
+      this.flag('buffering', false)
+      this.flag('completed', false)
+      this.flag('playing', true)
     })
-    this.on('waiting', () => this.event('buffering', true))
-    this.on('canplay', () => this.event('buffering', false))
+    this.on('waiting', () => this.flag('buffering', true))
+    this.on('canplay', () => this.flag('buffering', false))
     this.on('play', () => {
       // Started by the browser itself (its own media controls).
       if (!this.wantPlay) this.setWantPlay(true, true)
     })
     this.on('pause', () => {
-      this.event('playing', false)
+      this.flag('playing', false)
       if (this.wantPlay && !video.ended) this.setWantPlay(false, true)
     })
     this.on('ended', () => {
-      this.event('playing', false)
-      this.event('completed', true)
+      this.flag('playing', false)
+      this.flag('completed', true)
     })
     this.on('error', () => void this.reportMediaError())
   }
