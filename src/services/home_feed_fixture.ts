@@ -67,14 +67,14 @@ export class ScriptedFeed {
     const bySearch = (label: string, at: { page: number; offset: number }, shown: number) => {
       this.calls.push(`search ${label}@${shown}`)
       const script = this.search.get(label)
-      return ScriptedFeed.settle(script ? script(at) : unavailable())
+      return ScriptedFeed.settle<readonly SearchTab[]>(script ? script(at) : unavailable())
     }
     return {
       homepageLoader: (request) => {
         const type = request.tabType ?? 2
         this.calls.push(`home ${type}@${request.offset ?? 0}`)
         const script = this.homepage.get(type)
-        return ScriptedFeed.settle(script ? script(request) : unavailable())
+        return ScriptedFeed.settle<HomepagePage>(script ? script(request) : unavailable())
       },
       searchLoader: (query, options) => {
         const at = { page: options.page ?? 1, offset: 0 }
