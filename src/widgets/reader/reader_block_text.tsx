@@ -105,6 +105,8 @@ export function ReaderBlockText({ block, spec, measurer }: ReaderBlockTextProps)
     fontWeight: style.fontWeight,
     fontKerning: 'none',
     fontVariantLigatures: 'none',
+    // Canvas widths know nothing of collapsed punctuation pairs ("。”"), so neither may the page.
+    ...({ textSpacingTrim: 'space-all' } as CSSProperties),
     color: argbToCss(style.color),
     textDecorationLine: style.underline === null ? undefined : 'underline',
     textDecorationColor: style.underline === null ? undefined : argbToCss(style.underline.color),

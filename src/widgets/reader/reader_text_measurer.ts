@@ -1,6 +1,6 @@
-// Text widths for the reader's own line breaking. The browser measures with the
-// canvas (the same shaping the page paints with); tests use a fixed-width
-// measurer so every line break is exact and the same on every machine.
+// Text widths for the reader's own line breaking. A page measures with its own
+// text layout (the same shaping it paints with), a worker with the canvas; tests
+// use a fixed-width measurer so every line break is exact on every machine.
 
 /** One font as the reader lays it out: size is already scaled by the system text scale. */
 export interface ReaderFont {
@@ -15,11 +15,29 @@ export interface ReaderFontExtent {
   readonly descent: number
 }
 
+/** Text next to a run that decides how its script-neutral characters (dashes, digits) are shaped. */
+export interface ReaderRunContext {
+  readonly before?: string
+  readonly after?: string
+}
+
 export interface ReaderTextMeasurer {
   /** Advance width of `text` in `font`, without letter spacing. */
   advance(text: string, font: ReaderFont): number
+  /** Advance of `text` drawn between its neighbours (which are not counted). */
+  advanceInContext(text: string, font: ReaderFont, context: ReaderRunContext): number
+  /** How many times letter spacing is added to `text` (joined glyphs take it once). */
+  spacingUnits(text: string, font: ReaderFont): number
   extent(font: ReaderFont): ReaderFontExtent
 }
+
+function graphemeCount(text: string): number {
+  let n = 0
+  for (const _ of graphemeSegmenter.segment(text)) n++
+  return n
+}
+
+const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
 
 const genericFamilies = new Set([
   'serif',
@@ -90,6 +108,14 @@ export class FixedWidthTextMeasurer implements ReaderTextMeasurer {
     return ems * font.size
   }
 
+  advanceInContext(text: string, font: ReaderFont): number {
+    return this.advance(text, font)
+  }
+
+  spacingUnits(text: string): number {
+    return graphemeCount(text)
+  }
+
   extent(font: ReaderFont): ReaderFontExtent {
     return { ascent: font.size * 0.8, descent: font.size * 0.2 }
   }
@@ -98,6 +124,7 @@ export class FixedWidthTextMeasurer implements ReaderTextMeasurer {
 interface MeasureContext {
   font: string
   fontKerning?: string
+  letterSpacing?: string
   measureText(text: string): {
     width: number
     fontBoundingBoxAscent?: number
@@ -110,6 +137,7 @@ export class CanvasTextMeasurer implements ReaderTextMeasurer {
   private readonly context: MeasureContext
   private readonly widths = new Map<string, Map<string, number>>()
   private readonly extents = new Map<string, ReaderFontExtent>()
+  private readonly units = new Map<string, number>()
 
   constructor(context?: MeasureContext) {
     this.context = context ?? CanvasTextMeasurer.createContext()
@@ -148,6 +176,33 @@ export class CanvasTextMeasurer implements ReaderTextMeasurer {
     return width
   }
 
+  advanceInContext(text: string, font: ReaderFont, context: ReaderRunContext): number {
+    if (context.before !== undefined && context.before !== '') {
+      return this.advance(context.before + text, font) - this.advance(context.before, font)
+    }
+    if (context.after !== undefined && context.after !== '') {
+      return this.advance(text + context.after, font) - this.advance(context.after, font)
+    }
+    return this.advance(text, font)
+  }
+
+  spacingUnits(text: string, font: ReaderFont): number {
+    const key = `${cssFont(font)}\u0000${text}`
+    const known = this.units.get(key)
+    if (known !== undefined) return known
+    let units = graphemeCount(text)
+    if (this.context.letterSpacing !== undefined && units > 1) {
+      this.use(font)
+      const plain = this.context.measureText(text).width
+      this.context.letterSpacing = '16px'
+      const spaced = this.context.measureText(text).width
+      this.context.letterSpacing = '0px'
+      units = Math.max(1, Math.min(units, Math.round((spaced - plain) / 16)))
+    }
+    this.units.set(key, units)
+    return units
+  }
+
   extent(font: ReaderFont): ReaderFontExtent {
     const css = cssFont(font)
     const known = this.extents.get(css)
@@ -165,17 +220,101 @@ export class CanvasTextMeasurer implements ReaderTextMeasurer {
   }
 }
 
+/**
+ * Widths from the page's own text layout, in the reader's language, so that shaping
+ * that depends on it (Chinese full-width dashes) is measured as it is drawn.
+ */
+export class DomTextMeasurer implements ReaderTextMeasurer {
+  private readonly host: HTMLElement
+  private readonly probe: HTMLSpanElement
+  private readonly canvas: CanvasTextMeasurer
+  private readonly widths = new Map<string, Map<string, number>>()
+  private readonly units = new Map<string, number>()
+  private font = ''
+
+  constructor(doc: Document = document, lang = 'zh-CN') {
+    this.host = doc.createElement('div')
+    this.host.setAttribute('aria-hidden', 'true')
+    this.host.lang = lang
+    this.host.style.cssText =
+      'position:absolute;left:-100000px;top:0;visibility:hidden;pointer-events:none;contain:layout style;white-space:pre;'
+    this.probe = doc.createElement('span')
+    this.probe.style.cssText = 'font-kerning:none;font-variant-ligatures:none;text-spacing-trim:space-all;'
+    this.host.append(this.probe)
+    this.canvas = new CanvasTextMeasurer()
+  }
+
+  private measure(text: string, font: ReaderFont, letterSpacing: number): number {
+    const css = cssFont(font)
+    if (!this.host.isConnected) this.host.ownerDocument.body.append(this.host)
+    if (this.font !== css) {
+      // The shorthand resets kerning and ligatures, which the page draws without.
+      this.probe.style.font = css
+      this.probe.style.fontKerning = 'none'
+      this.probe.style.fontVariantLigatures = 'none'
+      this.font = css
+    }
+    this.probe.style.letterSpacing = `${letterSpacing}px`
+    this.probe.textContent = text
+    return this.probe.getBoundingClientRect().width
+  }
+
+  advance(text: string, font: ReaderFont): number {
+    const css = cssFont(font)
+    let cache = this.widths.get(css)
+    if (cache === undefined) {
+      cache = new Map()
+      this.widths.set(css, cache)
+    }
+    const known = cache.get(text)
+    if (known !== undefined) return known
+    const width = this.measure(text, font, 0)
+    cache.set(text, width)
+    return width
+  }
+
+  advanceInContext(text: string, font: ReaderFont, context: ReaderRunContext): number {
+    if (context.before !== undefined && context.before !== '') {
+      return this.advance(context.before + text, font) - this.advance(context.before, font)
+    }
+    if (context.after !== undefined && context.after !== '') {
+      return this.advance(text + context.after, font) - this.advance(context.after, font)
+    }
+    return this.advance(text, font)
+  }
+
+  spacingUnits(text: string, font: ReaderFont): number {
+    const key = `${cssFont(font)}\u0000${text}`
+    const known = this.units.get(key)
+    if (known !== undefined) return known
+    let units = graphemeCount(text)
+    if (units > 1) {
+      const spaced = this.measure(text, font, 16)
+      units = Math.max(1, Math.min(units, Math.round((spaced - this.advance(text, font)) / 16)))
+    }
+    this.units.set(key, units)
+    return units
+  }
+
+  extent(font: ReaderFont): ReaderFontExtent {
+    return this.canvas.extent(font)
+  }
+}
+
 let installed: ReaderTextMeasurer | null = null
 
 /** The measurer layouts use unless given one: the canvas in a page, fixed widths elsewhere. */
 export function readerTextMeasurer(): ReaderTextMeasurer {
   if (installed === null) {
-    const hasCanvas =
-      typeof OffscreenCanvas === 'function' ||
-      (typeof document !== 'undefined' &&
-        typeof navigator !== 'undefined' &&
-        !/happy-dom|jsdom/i.test(navigator.userAgent))
-    installed = hasCanvas ? new CanvasTextMeasurer() : new FixedWidthTextMeasurer()
+    const realPage =
+      typeof document !== 'undefined' &&
+      typeof navigator !== 'undefined' &&
+      !/happy-dom|jsdom/i.test(navigator.userAgent)
+    installed = realPage
+      ? new DomTextMeasurer()
+      : typeof OffscreenCanvas === 'function'
+        ? new CanvasTextMeasurer()
+        : new FixedWidthTextMeasurer()
   }
   return installed
 }

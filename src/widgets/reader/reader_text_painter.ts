@@ -7,6 +7,7 @@ import LineBreaker from 'linebreak'
 import {
   type ReaderFont,
   type ReaderFontExtent,
+  type ReaderRunContext,
   type ReaderTextMeasurer,
   readerTextMeasurer,
 } from './reader_text_measurer.ts'
@@ -92,13 +93,18 @@ export interface ReaderPaintedLine {
 interface Cluster {
   start: number
   end: number
+  /** Glyph advance without letter spacing. */
   width: number
+  /** Letter-spacing units it carries (fractional inside joined glyphs). */
+  units: number
   space: boolean
   placeholder: number | null
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
 const spacePattern = /^[\t\n\v\f\r \u1680\u2000-\u200A\u2028\u2029\u205F\u3000]+$/
+// Dashes, digits, punctuation: shaped in the script of the text around them.
+const neutralPattern = /^[\p{Script=Common}\p{Script=Inherited}]+$/u
 
 /** Start offsets of the extended grapheme clusters of `text`, then its length. */
 export function graphemeBoundaries(text: string): number[] {
@@ -251,9 +257,14 @@ export class ReaderTextPainter {
     return lines[0]
   }
 
-  private clusters(): Cluster[] {
+  /**
+   * Characters with their advances. A run that cannot be broken is measured whole
+   * (script-neutral runs next to the text around them) and its characters scaled to
+   * that width, since shaping can make a run wider or narrower than its characters
+   * measured one by one; joined glyphs take letter spacing once.
+   */
+  private clusters(breaks: readonly number[]): Cluster[] {
     const font = this.font
-    const spacing = this.style.letterSpacing
     const out: Cluster[] = []
     let placeholderIndex = 0
     const bounds = graphemeBoundaries(this.text)
@@ -266,20 +277,73 @@ export class ReaderTextPainter {
           start,
           end,
           width: this.placeholders[placeholderIndex]!.width,
+          units: 0,
           space: false,
           placeholder: placeholderIndex++,
         })
         continue
       }
       const space = spacePattern.test(piece)
-      const width = piece === '\n' ? 0 : this.measurer.advance(piece, font) + spacing
-      out.push({ start, end, width, space, placeholder: null })
+      const width = piece === '\n' ? 0 : this.measurer.advance(piece, font)
+      out.push({ start, end, width, units: piece === '\n' ? 0 : 1, space, placeholder: null })
+    }
+    let from = 0
+    for (const cut of [...breaks, this.text.length]) {
+      let to = from
+      while (to < out.length && out[to]!.start < cut) to++
+      const run = out.slice(from, to).filter((c) => c.placeholder === null && c.units > 0)
+      if (
+        run.length > 1 ||
+        (run.length === 1 && neutralPattern.test(this.text.slice(run[0]!.start, run[0]!.end)))
+      ) {
+        this.shapeRun(run, out, from, to)
+      }
+      from = to
     }
     return out
   }
 
+  private shapeRun(run: Cluster[], all: Cluster[], from: number, to: number): void {
+    const font = this.font
+    const first = run[0]!
+    const text = this.text.slice(first.start, run[run.length - 1]!.end)
+    let context: ReaderRunContext | null = null
+    if (neutralPattern.test(text)) {
+      const strong = (c: Cluster | undefined) =>
+        c !== undefined && c.placeholder === null && !neutralPattern.test(this.text.slice(c.start, c.end))
+      let before: Cluster | undefined
+      for (let i = from - 1; i >= 0 && before === undefined; i--) if (strong(all[i])) before = all[i]
+      let after: Cluster | undefined
+      for (let i = to; i < all.length && before === undefined && after === undefined; i++) {
+        if (strong(all[i])) after = all[i]
+      }
+      context = {
+        ...(before === undefined ? {} : { before: this.text.slice(before.start, before.end) }),
+        ...(after === undefined ? {} : { after: this.text.slice(after.start, after.end) }),
+      }
+    }
+    const measure = (t: string) =>
+      context === null ? this.measurer.advance(t, font) : this.measurer.advanceInContext(t, font, context)
+    // Each character ends where the run measured up to it ends.
+    let previous = 0
+    for (const c of run) {
+      const upTo = measure(this.text.slice(first.start, c.end))
+      c.width = Math.max(0, upTo - previous)
+      previous = Math.max(previous, upTo)
+    }
+    if (run.length > 1) {
+      const units = this.measurer.spacingUnits(text, font)
+      if (units < run.length) for (const c of run) c.units = units / run.length
+    }
+  }
+
   private breakLines(maxWidth: number): ReaderPaintedLine[] {
-    const clusters = this.clusters()
+    const found: { position: number; required: boolean }[] = []
+    if (this.text !== '') {
+      const breaker = new LineBreaker(this.text)
+      for (let b = breaker.nextBreak(); b !== null; b = breaker.nextBreak()) found.push(b)
+    }
+    const clusters = this.clusters(found.map((b) => b.position))
     if (clusters.length === 0) return [this.buildLine([], 0, 0, false, maxWidth)]
     const clusterAt = new Map<number, number>()
     clusters.forEach((c, i) => {
@@ -287,14 +351,16 @@ export class ReaderTextPainter {
     })
     // Break opportunities as cluster indices; a break inside a cluster is ignored.
     const opportunities: { at: number; required: boolean }[] = []
-    const breaker = new LineBreaker(this.text)
-    for (let b = breaker.nextBreak(); b !== null; b = breaker.nextBreak()) {
+    for (const b of found) {
       if (b.position >= this.text.length) break
       const at = clusterAt.get(b.position)
       if (at !== undefined && at > 0) opportunities.push({ at, required: b.required })
     }
     opportunities.push({ at: clusters.length, required: false })
 
+    // Widths for fitting carry each character's letter spacing.
+    const spacing = this.style.letterSpacing
+    for (const c of clusters) c.width += c.units * spacing
     const ranges: { from: number; to: number; hard: boolean }[] = []
     const limit = maxWidth + 1e-6
     let lineFrom = 0
@@ -360,9 +426,10 @@ export class ReaderTextPainter {
     while (visibleCount > 0 && clusters[visibleCount - 1]!.space) visibleCount--
     const visible = clusters.slice(0, visibleCount)
     const width = visible.reduce((sum, c) => sum + c.width, 0)
-    const gaps = Math.max(0, visibleCount - 1)
+    // Justification widens letter spacing, as the page draws it: the last character's share trails.
+    const gaps = visible.reduce((sum, c) => sum + c.units, 0) - (visible.at(-1)?.units ?? 0)
     const slack = Math.max(0, maxWidth - width)
-    const justify = this.textAlign === 'justify' && !lastOfParagraph && gaps > 0 && slack > 0
+    const justify = this.textAlign === 'justify' && !lastOfParagraph && gaps > 1e-9 && slack > 0
     const extra = justify ? slack / gaps : 0
     const left = this.textAlign === 'center' ? slack / 2 : 0
 
@@ -370,7 +437,7 @@ export class ReaderTextPainter {
     const painted: ReaderPaintedCluster[] = []
     let x = left
     clusters.forEach((c, i) => {
-      const advance = c.width + (i < visibleCount - 1 ? extra : 0)
+      const advance = c.width + (i < visibleCount - 1 ? c.units * extra : 0)
       painted.push({ start: c.start, end: c.end, x, advance, placeholder: c.placeholder })
       x += advance
     })

@@ -1,0 +1,177 @@
+/** Test page for chapter layout with the browser's own text metrics: `?font=NAME&size=18&scale=1&preset=light`. */
+import { useEffect } from 'react'
+import { createRoot } from 'react-dom/client'
+import { argbToCss } from '../../src/main/app_theme.ts'
+import { ChapterContent, ChapterImage, ChapterParagraph } from '../../src/services/chapter_text_formatter.ts'
+import { ReaderBlockText } from '../../src/widgets/reader/reader_block_text.tsx'
+import { ReaderParagraphBubble } from '../../src/widgets/reader/reader_bubble.tsx'
+import {
+  ParagraphBubbleVariant,
+  ReaderBubbleMetrics,
+  ReaderChapterLayout,
+  ReaderLayoutSpec,
+} from '../../src/widgets/reader/reader_chapter_layout.ts'
+import { readerTextMeasurer } from '../../src/widgets/reader/reader_text_measurer.ts'
+import { ReaderThemeColors, type ReaderThemePreset } from '../../src/widgets/reader/reader_theme.ts'
+
+const params = new URLSearchParams(location.search)
+const font = params.get('font') ?? 'Noto Serif CJK SC'
+const fontSize = Number(params.get('size') ?? '18')
+const scale = Number(params.get('scale') ?? '1')
+const preset = (params.get('preset') ?? 'light') as ReaderThemePreset
+
+const content = new ChapterContent([
+  new ChapterParagraph(
+    '夜色渐深，城中的灯火一盏一盏熄灭。她站在桥上，望着河面上漂过的落叶，想起很多年前的那个冬天——那时候，她还不知道“离别”两个字的分量。',
+    { idx: 1 },
+  ),
+  new ChapterParagraph('“你还记得吗？”他问。她没有回答，只是轻轻点了点头，把手里的信折好，放进了口袋。', {
+    idx: 2,
+  }),
+  new ChapterParagraph(
+    'The river kept flowing past the old stone bridge, carrying leaves and reflections of lanterns into the dark. 河水依旧向东流去。',
+    { idx: 3 },
+  ),
+  new ChapterImage('https://img.example/none.png', { width: 600, height: 400 }),
+  new ChapterParagraph(
+    '一家人👨‍👩‍👧‍👦围坐在桌边，窗外的雪下得正紧，炉火噼啪作响，仿佛一切都没有改变，仿佛时间从来没有走远。',
+    { idx: 4 },
+  ),
+  new ChapterParagraph('第二天清晨，她收拾好行李，走出了那扇熟悉的门。', { idx: 5 }),
+])
+
+const spec = ReaderLayoutSpec.fromPreferences(
+  font,
+  {
+    fontSize,
+    fontWeight: 400,
+    lineHeight: 1.8,
+    paragraphSpacing: 12,
+    horizontalPadding: 20,
+    themePreset: preset,
+    letterSpacing: 0,
+    verticalPadding: 16,
+    titleSize: fontSize + 2,
+    titleAlignment: 'start',
+  },
+  scale,
+  { width: window.innerWidth, height: window.innerHeight },
+)
+
+const layout = new ReaderChapterLayout(
+  (_idx, count, variant) => (
+    <ReaderParagraphBubble
+      count={count}
+      metrics={ReaderBubbleMetrics.forFontSize(variant, spec.scaled(fontSize))}
+      preset={preset}
+    />
+  ),
+  content,
+  new Map([
+    [1, ParagraphBubbleVariant.users],
+    [2, ParagraphBubbleVariant.author],
+  ]),
+  new Map([
+    [1, 12],
+    [2, 128],
+    [5, 3],
+  ]),
+  spec,
+  '第七章 雪夜',
+  new Set([2]),
+)
+
+declare global {
+  interface Window {
+    readerLayout: {
+      measurer: string
+      column: number
+      blocks: {
+        index: number
+        text: string
+        lines: { start: number; end: number; top: number; bottom: number }[]
+      }[]
+      /** Widest gap between where a character is drawn and where the layout put it. */
+      drift?: number
+      /** Rightmost drawn character edge, against the column. */
+      widest?: number
+    }
+  }
+}
+
+window.readerLayout = {
+  measurer: readerTextMeasurer().constructor.name,
+  column: spec.width,
+  blocks: layout.blocks.map((b) => ({ index: b.index, text: b.text, lines: [...b.lines] })),
+}
+
+function Chapter() {
+  return (
+    <div
+      style={{
+        background: argbToCss(ReaderThemeColors.backgroundColor(preset)),
+        padding: `${spec.verticalPadding}px ${spec.horizontalPadding}px`,
+        minHeight: '100vh',
+        boxSizing: 'border-box',
+      }}
+    >
+      {layout.blocks.map((block) =>
+        block.lines.length === 0 ? null : (
+          <div key={block.index} style={{ marginBottom: spec.paragraphSpacing }}>
+            {block.image === null ? (
+              <ReaderBlockText block={block} spec={spec} />
+            ) : (
+              <div
+                data-testid={`reader-image-box-${block.index}`}
+                style={{ height: block.height, background: '#ddd' }}
+              />
+            )}
+          </div>
+        ),
+      )}
+    </div>
+  )
+}
+
+// Compares every drawn character with the painter's cluster positions.
+function measureDrift(): void {
+  let drift = 0
+  let widest = 0
+  for (const block of layout.blocks) {
+    if (block.image !== null || block.lines.length === 0) continue
+    const key = block.index === 0 ? 'reader-chapter-title' : `reader-paragraph-${block.index - 1}`
+    const element = document.querySelector(`[data-testid="${key}"]`)!
+    const origin = element.getBoundingClientRect()
+    const lineDivs = [...element.children].filter((c) => c.tagName === 'DIV')
+    const painter = ReaderChapterLayout.blockPainter(block, spec)
+    painter.lines.forEach((line, i) => {
+      const node = lineDivs[i]?.querySelector('span')?.firstChild
+      const text = line.clusters.filter((c) => c.placeholder === null && c.end <= line.visibleEnd)
+      if (!node || text.length === 0) return
+      const base = text[0]!.start
+      for (const c of text) {
+        const range = document.createRange()
+        range.setStart(node, c.start - base)
+        range.setEnd(node, c.end - base)
+        const rect = range.getBoundingClientRect()
+        drift = Math.max(drift, Math.abs(rect.left - origin.left - c.x))
+        widest = Math.max(widest, rect.right - origin.left - (c === text.at(-1) ? line.spacing : 0))
+      }
+    })
+  }
+  window.readerLayout.drift = drift
+  window.readerLayout.widest = widest
+}
+
+function Harness() {
+  useEffect(() => {
+    try {
+      measureDrift()
+    } finally {
+      document.getElementById('root')!.dataset.ready = 'true'
+    }
+  }, [])
+  return <Chapter />
+}
+
+createRoot(document.getElementById('root')!).render(<Harness />)

@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test'
+import { screenshot } from './screenshots.ts'
+
+interface LayoutReport {
+  measurer: string
+  column: number
+  blocks: { index: number; text: string; lines: { start: number; end: number }[] }[]
+  drift: number
+  widest: number
+}
+
+async function openLayout(page: import('@playwright/test').Page, query: string): Promise<LayoutReport> {
+  await page.goto(`/e2e/harness/reader_layout.html?${query}`)
+  await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true')
+  return page.evaluate(() => (window as unknown as { readerLayout: LayoutReport }).readerLayout)
+}
+
+for (const [name, query] of [
+  ['serif 18', 'font=Noto%20Serif%20CJK%20SC&size=18'],
+  ['sans 24, text scale 1.3, night', 'font=Noto%20Sans%20CJK%20SC&size=24&scale=1.3&preset=dark'],
+] as const) {
+  test(`chapter text is drawn where the layout measured it (${name})`, async ({ page }) => {
+    const report = await openLayout(page, query)
+    expect(report.measurer).toBe('DomTextMeasurer')
+    // Every character sits where the layout put it, and no line runs past the column.
+    expect(report.drift).toBeLessThan(0.75)
+    expect(report.widest).toBeLessThanOrEqual(report.column + 0.75)
+    const paragraphs = report.blocks.filter((b) => b.index > 0 && b.text !== '\uFFFC')
+    for (const block of paragraphs) {
+      expect(block.lines.length).toBeGreaterThan(0)
+      for (const line of block.lines.slice(1))
+        expect('，。、？！”」'.includes(block.text[line.start]!)).toBe(false)
+    }
+    await expect(page.getByTestId('reader-para-bubble-12')).toBeVisible()
+    await expect(page.getByTestId('reader-para-bubble-128')).toHaveText('99+')
+    await screenshot(page, `reader-layout-${name.replaceAll(' ', '-')}`)
+  })
+}
