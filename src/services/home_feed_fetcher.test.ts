@@ -4,7 +4,7 @@ import { ApiClient } from './api_client.ts'
 import { ok, RoutedTransport } from './api_endpoint_fixture.ts'
 import { ApiException } from './api_exception.ts'
 import { HomeFeedFetcher, interleave, searchProgress, TabFeed } from './home_feed_fetcher.ts'
-import { ids, item, items, page, ScriptedFeed, tab } from './home_feed_fixture.ts'
+import { ids, item, items, MemoryFeedStore, page, ScriptedFeed, tab } from './home_feed_fixture.ts'
 import { HomeNotifier } from './home_feed_provider.ts'
 
 const api = new ApiClient({ transport: new RoutedTransport(), log: { d: () => {}, w: () => {} } })
@@ -248,6 +248,22 @@ describe('"全部"', () => {
         ['漫画', 10],
       ]),
     )
+  })
+
+  it('stops asking a comic-drama search that reported its end, and keeps asking a failed comic one', async () => {
+    backend
+      .onHomepage(24, () => page([]))
+      .onSearch('漫剧', () => [tab('漫剧', items('manju', 'm1'), { hasMore: false })])
+      .onSearch('听书', ({ page: at }) => [tab('听书', items('audio', `a${at}`))])
+    const notifier = new HomeNotifier({ api, feedCache: new MemoryFeedStore(), ...backend.loaders() })
+    await notifier.load()
+    await notifier.loadMore()
+    expect(ids(notifier.state.items)).toEqual(['m1', 'a1', 'a2'])
+    expect(backend.calls.filter((call) => call.startsWith('search 漫')).sort()).toEqual([
+      'search 漫剧@0',
+      'search 漫画@0',
+      'search 漫画@0',
+    ])
   })
 
   it('skips exhausted sources on the next page and retries failed ones', async () => {

@@ -168,6 +168,19 @@ describe('the first page', () => {
     expect(notifier.state.isLoading).toBe(true)
   })
 
+  it('drops a slow load overtaken by a pull to refresh of the same tab', async () => {
+    const slow = new Deferred<HomepagePage>()
+    backend.onHomepage(2, () => slow.promise)
+    const notifier = holder({ initialTabIndex: 1 })
+    const first = notifier.load()
+    novelFeed()
+    await notifier.load({ manualRefresh: true })
+    slow.resolve(page(items('book', 'stale'), 10))
+    await first
+    expect(ids(notifier.state.items)).toEqual(['0a', '0b'])
+    expect(ids(cache.entries.get(1)?.items ?? [])).toEqual(['0a', '0b'])
+  })
+
   it('shows an item once even when a page repeats it, and skips items without id', async () => {
     backend.onHomepage(2, () => page(items('book', '1', '', '1', '2'), 10))
     const notifier = holder({ initialTabIndex: 1 })
