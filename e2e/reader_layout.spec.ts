@@ -7,6 +7,7 @@ interface LayoutReport {
   blocks: { index: number; text: string; lines: { start: number; end: number }[] }[]
   drift: number
   widest: number
+  longChapterMs: number
 }
 
 async function openLayout(page: import('@playwright/test').Page, query: string): Promise<LayoutReport> {
@@ -33,6 +34,7 @@ for (const [name, query] of [
     }
     await expect(page.getByTestId('reader-para-bubble-12')).toBeVisible()
     await expect(page.getByTestId('reader-para-bubble-128')).toHaveText('99+')
+    console.log(`${name}: long chapter laid out in ${report.longChapterMs.toFixed(0)} ms`)
     await screenshot(page, `reader-layout-${name.replaceAll(' ', '-')}`)
   })
 }

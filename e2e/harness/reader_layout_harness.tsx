@@ -11,7 +11,7 @@ import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
 } from '../../src/widgets/reader/reader_chapter_layout.ts'
-import { readerTextMeasurer } from '../../src/widgets/reader/reader_text_measurer.ts'
+import { DomTextMeasurer, readerTextMeasurer } from '../../src/widgets/reader/reader_text_measurer.ts'
 import { ReaderThemeColors, type ReaderThemePreset } from '../../src/widgets/reader/reader_theme.ts'
 
 const params = new URLSearchParams(location.search)
@@ -95,6 +95,8 @@ declare global {
       drift?: number
       /** Rightmost drawn character edge, against the column. */
       widest?: number
+      /** Time to lay out a long chapter with a measurer that has seen no text yet. */
+      longChapterMs?: number
     }
   }
 }
@@ -161,6 +163,23 @@ function measureDrift(): void {
   }
   window.readerLayout.drift = drift
   window.readerLayout.widest = widest
+  const long = new ChapterContent(
+    Array.from({ length: 100 }, (_, i) => content.blocks[i % content.blocks.length]!).filter(
+      (b) => b instanceof ChapterParagraph,
+    ),
+  )
+  const started = performance.now()
+  new ReaderChapterLayout(
+    null,
+    long,
+    new Map(),
+    new Map(),
+    spec,
+    '第七章 雪夜',
+    new Set(),
+    new DomTextMeasurer(),
+  )
+  window.readerLayout.longChapterMs = performance.now() - started
 }
 
 function Harness() {
