@@ -1,0 +1,469 @@
+// The comic reader's state: which chapter is shown and its page images, the strip's geometry and
+// its restore jumps, the reading position and its saving, and the reading clock.
+
+import type { Chapter } from '../models/chapter.ts'
+import type { ComicImage } from '../models/chapter_media.ts'
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts'
+import { platform } from '../platform/platform.ts'
+import { ApiClient } from '../services/api_client.ts'
+import { ApiException } from '../services/api_exception.ts'
+import { BackendRequest } from '../services/backend_service.ts'
+import { ComicPageLayout, comicInitialRatio, comicPageHeight } from '../services/comic_page_layout.ts'
+import type { HistoryRecord, LibraryStore, ReaderStore } from '../services/library_store.ts'
+import { LibraryStore as Library, scopedHistoryStore } from '../services/library_store.ts'
+import { ReaderHistory } from '../services/reader_history.ts'
+import { userFacingError } from '../services/user_facing_error.ts'
+import { clock, type TimerHandle } from '../shared/clock.ts'
+import { ChangeNotifier } from '../shared/observable.ts'
+
+export const noChaptersText = '暂无可阅读章节'
+export const emptyChapterText = '本章暂无可阅读图片'
+export const comicPositionUnit = 'comic-page'
+export const comicHistoryKind = 'manga'
+export const scrollSaveDelayMs = 500
+
+/** What the reader needs of the strip it drives; the strip view hands one over while it is shown. */
+export interface ComicStripPort {
+  readonly offset: number
+  /** Undefined until the strip knows its extents. */
+  readonly maxScrollExtent: number | undefined
+  /** Jumps without animation; tells the reader through `onScroll` before it returns. */
+  jumpTo(offset: number): void
+}
+
+export interface ComicReaderArgs {
+  bookId: string
+  title: string
+  cover: string
+  chapters: readonly Chapter[]
+  initialIndex: number
+}
+
+export interface ComicReaderDeps {
+  api?: ApiClient
+  library?: LibraryStore
+  lifecycle?: AppLifecycle
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value))
+}
+
+/** The restore position a record gives for a chapter of `count` pages: 0 unless it names that chapter. */
+export function restoredComicPosition(
+  record: HistoryRecord | null,
+  chapterId: string,
+  count: number,
+): number {
+  if (!record) return 0
+  const id = record.chapterId
+  const idText = typeof id === 'string' || typeof id === 'number' ? String(id) : undefined
+  if (idText !== chapterId || record.positionUnit !== comicPositionUnit) return 0
+  const position = record.position
+  if (typeof position !== 'number' || !Number.isFinite(position)) return 0
+  return clamp(position, 0, count)
+}
+
+export class ComicReaderController extends ChangeNotifier {
+  readonly bookId: string
+  readonly title: string
+  readonly cover: string
+  readonly chapters: readonly Chapter[]
+  private readonly api: () => ApiClient
+  private readonly library: () => LibraryStore
+  private readonly lifecycle: () => AppLifecycle
+
+  private readerStoreValue: ReaderStore | null = null
+  private historyValue: ReaderHistory | null = null
+
+  chapterIndex: number
+  images: readonly ComicImage[] = []
+  ratios: number[] = []
+  readonly loadedPages = new Set<number>()
+  layout: ComicPageLayout | null = null
+  layoutWidth = 0
+  ratioRevision = 0
+  layoutRevision = -1
+  pendingPosition: number | null = null
+  jumpGeneration = 0
+  restoring = true
+  loadGeneration = 0
+  currentPage = 0
+  position = 0
+  loading = true
+  pagedMode = false
+  positionReady = false
+  appActive = true
+  readClockRunning = false
+  readClockStart: number
+  error: string | null = null
+
+  private chapterRequest: BackendRequest | null = null
+  private scrollSaveTimer: TimerHandle | null = null
+  private strip: ComicStripPort | null = null
+  private afterFrameTasks: (() => void)[] = []
+  private stopLifecycle: (() => void) | null = null
+  private started = false
+  private disposed = false
+  /** Bumped with every state change; what the screen subscribes to. */
+  version = 0
+
+  constructor(args: ComicReaderArgs, deps: ComicReaderDeps = {}) {
+    super()
+    this.bookId = args.bookId
+    this.title = args.title
+    this.cover = args.cover
+    this.chapters = [...args.chapters]
+    this.api = () => deps.api ?? ApiClient.instance
+    this.library = () => deps.library ?? Library.instance
+    this.lifecycle = () => deps.lifecycle ?? platform().lifecycle
+    const count = this.chapters.length
+    const wanted = Number.isFinite(args.initialIndex) ? Math.trunc(args.initialIndex) : 0
+    this.chapterIndex = count === 0 ? 0 : clamp(wanted, 0, count - 1)
+    this.readClockStart = clock().now()
+  }
+
+  get mounted(): boolean {
+    return this.started && !this.disposed
+  }
+
+  get readerStore(): ReaderStore {
+    this.readerStoreValue ??= scopedHistoryStore(this.library(), comicHistoryKind)
+    return this.readerStoreValue
+  }
+
+  get history(): ReaderHistory {
+    this.historyValue ??= new ReaderHistory(this.readerStore)
+    return this.historyValue
+  }
+
+  get chapter(): Chapter | undefined {
+    return this.chapters[this.chapterIndex]
+  }
+
+  get hasChapters(): boolean {
+    return this.chapters.length > 0
+  }
+
+  /** Opening: follows the app's lifecycle and loads the chapter to show. */
+  start(): void {
+    if (this.started) return
+    this.started = true
+    const lifecycle = this.lifecycle()
+    this.appActive = lifecycle.state === 'resumed'
+    this.stopLifecycle = lifecycle.onChange((state) => this.didChangeAppLifecycleState(state))
+    if (!this.hasChapters) {
+      this.loading = false
+      this.error = noChaptersText
+      this.changed()
+      return
+    }
+    void this.loadChapter()
+  }
+
+  dispose(): void {
+    if (this.disposed) return
+    this.chapterRequest?.cancel()
+    this.stopLifecycle?.()
+    this.stopLifecycle = null
+    this.cancelScrollSave()
+    this.settleReadTime()
+    this.readClockRunning = false
+    void this.saveProgress()
+    this.disposed = true
+    this.strip = null
+    this.afterFrameTasks = []
+  }
+
+  /**
+   * The strip view, while it is shown (null when it goes). A strip shown again (after page mode)
+   * starts at its top, so it is taken back to the last recorded position.
+   */
+  attachStrip(port: ComicStripPort | null): void {
+    this.strip = port
+    if (!port || !this.layout || this.disposed) return
+    this.pendingPosition ??= this.position
+    this.restoring = true
+    const g = this.loadGeneration
+    const j = ++this.jumpGeneration
+    this.afterFrameTasks.push(() => this.restoreJump(g, j))
+  }
+
+  get stripAttached(): boolean {
+    return this.strip !== null
+  }
+
+  /** Runs what was scheduled for after the frame just drawn; the screen calls it after each commit. */
+  afterFrame(): void {
+    const tasks = this.afterFrameTasks
+    this.afterFrameTasks = []
+    for (const task of tasks) task()
+  }
+
+  private changed(): void {
+    if (this.disposed) return
+    this.version++
+    this.notifyListeners()
+  }
+
+  async loadChapter(): Promise<void> {
+    if (!this.hasChapters || this.disposed) return
+    const gen = ++this.loadGeneration
+    const chapter = this.chapter as Chapter
+    this.cancelScrollSave()
+    this.jumpGeneration++
+    this.loading = true
+    this.error = null
+    this.positionReady = false
+    this.restoring = true
+    this.readClockRunning = false
+    this.images = []
+    this.ratios = []
+    this.loadedPages.clear()
+    this.layout = null
+    this.pendingPosition = null
+    this.currentPage = 0
+    this.changed()
+    this.strip?.jumpTo(0)
+
+    const record = this.history.load(this.bookId).catch(() => null)
+    this.chapterRequest?.cancel()
+    const request = new BackendRequest()
+    this.chapterRequest = request
+    const current = () => this.mounted && this.loadGeneration === gen
+    try {
+      const list = await this.api().withCancellation(request, (api) => api.comicImages(chapter.itemId))
+      if (!current()) return
+      if (list.length === 0) throw new ApiException(emptyChapterText)
+      const saved = await record
+      if (!current()) return
+      const r = restoredComicPosition(saved, chapter.itemId, list.length)
+      this.images = Object.freeze([...list])
+      this.ratios = list.map(() => comicInitialRatio)
+      this.pendingPosition = r
+      this.position = r
+      this.currentPage = clamp(Math.floor(r), 0, list.length - 1)
+      this.ratioRevision++
+      this.loading = false
+      this.changed()
+    } catch (error) {
+      if (!current()) return
+      this.error = userFacingError(error)
+      this.loading = false
+      this.changed()
+    }
+  }
+
+  changeChapter(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.chapters.length || index === this.chapterIndex)
+      return
+    this.cancelScrollSave()
+    this.settleReadTime()
+    void this.saveProgress()
+    this.chapterIndex = index
+    this.changed()
+    void this.loadChapter()
+  }
+
+  reloadChapter(): void {
+    this.settleReadTime()
+    void this.saveProgress()
+    void this.loadChapter()
+  }
+
+  togglePagedMode(): void {
+    if (this.loading) return
+    this.pagedMode = !this.pagedMode
+    this.changed()
+  }
+
+  /** A page turn in page mode: only the counter follows. */
+  pageChanged(index: number): void {
+    if (index === this.currentPage) return
+    this.currentPage = index
+    this.changed()
+  }
+
+  // ---- strip geometry
+
+  /** The layout for a reading width; a new one when the width or a ratio changed, restoring the spot. */
+  layoutFor(width: number): ComicPageLayout {
+    if (this.layout && width === this.layoutWidth && this.layoutRevision === this.ratioRevision)
+      return this.layout
+    this.pendingPosition ??= this.logicalPosition()
+    this.restoring = true
+    const layout = new ComicPageLayout(this.ratios.map((r) => comicPageHeight(width, r)))
+    this.layout = layout
+    this.layoutWidth = width
+    this.layoutRevision = this.ratioRevision
+    const g = this.loadGeneration
+    const j = ++this.jumpGeneration
+    this.afterFrameTasks.push(() => this.restoreJump(g, j))
+    return layout
+  }
+
+  private restoreJump(g: number, j: number): void {
+    const strip = this.strip
+    if (!this.mounted || this.loadGeneration !== g || this.jumpGeneration !== j || !strip || !this.layout)
+      return
+    const target = this.pendingPosition ?? 0
+    this.pendingPosition = null
+    const max = strip.maxScrollExtent ?? this.layout.totalHeight
+    strip.jumpTo(clamp(this.layout.offsetForPosition(target), 0, Math.max(0, max)))
+    this.restoring = false
+    this.recordVisiblePosition()
+  }
+
+  updateImageSize(g: number, i: number, width: number, height: number): void {
+    if (!this.mounted || g !== this.loadGeneration || i >= this.images.length) return
+    this.loadedPages.add(i)
+    const r = clamp(width / height, 0.01, 20)
+    const stored = this.ratios[i]
+    if (Number.isFinite(r) && stored !== undefined && Math.abs(stored - r) > 0.0001) {
+      this.pendingPosition ??= this.logicalPosition()
+      this.restoring = true
+      this.ratios[i] = r
+      this.ratioRevision++
+      this.changed()
+    } else {
+      this.recordVisiblePosition()
+    }
+  }
+
+  logicalPosition(): number {
+    const strip = this.strip
+    if (!this.layout || !strip) return this.position
+    const max = strip.maxScrollExtent
+    const n = this.images.length
+    if (max !== undefined && max > 0 && strip.offset >= max - 1 && this.loadedPages.has(n - 1)) return n
+    return this.layout.positionAtOffset(strip.offset)
+  }
+
+  // ---- position and progress
+
+  onScroll(): void {
+    this.cancelScrollSave()
+    if (this.restoring) return
+    this.recordVisiblePosition()
+    if (!this.positionReady) return
+    this.scrollSaveTimer = clock().setTimeout(() => {
+      this.scrollSaveTimer = null
+      this.settleReadTime()
+      void this.saveProgress()
+    }, scrollSaveDelayMs)
+  }
+
+  recordVisiblePosition(): void {
+    const n = this.images.length
+    if (this.restoring || n === 0 || !this.strip) return
+    const p = this.logicalPosition()
+    const page = clamp(Math.floor(p), 0, n - 1)
+    if (page !== this.currentPage) {
+      this.currentPage = page
+      this.changed()
+    }
+    if (this.loadedPages.has(page)) {
+      this.position = p
+      if (!this.positionReady) {
+        this.positionReady = true
+        this.startReadTime()
+        void this.saveProgress()
+      } else {
+        this.startReadTime()
+      }
+    } else {
+      this.settleReadTime()
+      this.readClockRunning = false
+    }
+  }
+
+  /** The comic progress record of the shown chapter, as it would be saved now. */
+  progressRecord(): HistoryRecord {
+    const n = this.images.length
+    const chapters = this.chapters.length
+    const progress =
+      n === 0 || chapters === 0 ? 0 : clamp((this.chapterIndex + this.position / n) / chapters, 0, 1)
+    return {
+      id: this.bookId,
+      bookId: this.bookId,
+      kind: comicHistoryKind,
+      title: this.title,
+      cover: this.cover,
+      chapterId: this.chapter?.itemId ?? '',
+      episode: this.chapterIndex,
+      position: this.position,
+      maxScroll: n,
+      positionUnit: comicPositionUnit,
+      progress,
+      time: clock().now(),
+    }
+  }
+
+  async saveProgress(): Promise<void> {
+    const n = this.images.length
+    if (!this.positionReady || n === 0) return
+    if (!this.restoring && this.strip) {
+      const p = this.logicalPosition()
+      if (this.loadedPages.has(clamp(Math.floor(p), 0, n - 1))) this.position = p
+    }
+    try {
+      await this.history.save(this.progressRecord())
+    } catch {
+      // Saving is best effort; the next save carries the position.
+    }
+  }
+
+  imageFailed(g: number, i: number): void {
+    if (!this.mounted || g !== this.loadGeneration) return
+    this.loadedPages.delete(i)
+    if (i === this.currentPage) {
+      this.settleReadTime()
+      this.readClockRunning = false
+    }
+  }
+
+  // ---- reading time
+
+  startReadTime(): void {
+    if (
+      !this.appActive ||
+      !this.positionReady ||
+      this.readClockRunning ||
+      !this.loadedPages.has(this.currentPage)
+    )
+      return
+    this.readClockStart = clock().now()
+    this.readClockRunning = true
+  }
+
+  settleReadTime(): void {
+    if (!this.readClockRunning) return
+    const now = clock().now()
+    const seconds = Math.trunc(now - this.readClockStart) / 1000
+    this.readClockStart = now
+    if (seconds < 1) return
+    try {
+      this.readerStore.accumulateReadTime(this.bookId, comicHistoryKind, seconds).catch(() => {})
+    } catch {
+      // Reading time is best effort.
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.disposed) return
+    if (state !== 'resumed' && this.appActive) {
+      this.settleReadTime()
+      this.readClockRunning = false
+      this.appActive = false
+      void this.saveProgress()
+    } else if (state === 'resumed' && !this.appActive) {
+      this.appActive = true
+      this.startReadTime()
+    }
+  }
+
+  private cancelScrollSave(): void {
+    this.scrollSaveTimer?.cancel()
+    this.scrollSaveTimer = null
+  }
+}
