@@ -4,10 +4,16 @@ import { createContext, type ReactNode, useContext, useState } from 'react'
 export interface Provider<T> {
   readonly name: string
   readonly create: () => T
+  /** Ends a holder when its container is disposed (cancels its work, stops its timers). */
+  dispose?(instance: T): void
 }
 
-export function createProvider<T>(name: string, create: () => T): Provider<T> {
-  return { name, create }
+export function createProvider<T>(
+  name: string,
+  create: () => T,
+  dispose?: (instance: T) => void,
+): Provider<T> {
+  return dispose ? { name, create, dispose } : { name, create }
 }
 
 /** Holds one instance per provider; a fresh container starts empty (tests make their own). */
@@ -17,6 +23,13 @@ export class ProviderContainer {
   read<T>(provider: Provider<T>): T {
     if (!this.instances.has(provider)) this.instances.set(provider, provider.create())
     return this.instances.get(provider) as T
+  }
+
+  /** Ends every holder made so far, in the order they were made; the next read makes a fresh one. */
+  dispose(): void {
+    const made = [...this.instances]
+    this.instances.clear()
+    for (const [provider, instance] of made) provider.dispose?.(instance)
   }
 }
 

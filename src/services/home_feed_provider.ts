@@ -343,10 +343,15 @@ function applyFetched(feed: TabFeed, fetched: FetchedFeed, replace: boolean): vo
 }
 
 /** The home screen's feed; starts on "全部". */
-export const homeProvider = createProvider('homeProvider', () => new HomeNotifier())
+export const homeProvider = createProvider(
+  'homeProvider',
+  () => new HomeNotifier(),
+  (notifier) => notifier.dispose(),
+)
 
 /** The short-drama tab's feed; starts on "短剧". */
 export const dramaProvider = createProvider(
   'dramaProvider',
   () => new HomeNotifier({ initialTabIndex: dramaTabIndex }),
+  (notifier) => notifier.dispose(),
 )
