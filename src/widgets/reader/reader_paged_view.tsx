@@ -173,6 +173,7 @@ interface PagerPointer {
   lastTime: number
   velocity: number
   dragging: boolean
+  controller: ReaderPagerController
 }
 
 function screenWidth(): number {
@@ -413,17 +414,24 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
       lastTime: clock().now(),
       velocity: 0,
       dragging: false,
+      controller: controllerRef.current!,
     }
   }
 
   const onPointerMove = (e: ReactPointerEvent) => {
     const p = pointer.current
     if (!p || p.id !== e.pointerId) return
-    if (arena.claimed.has(e.pointerId)) {
+    const c = controllerRef.current!
+    // A long press took the finger, a boundary request froze the pager, or a new chapter
+    // replaced it: this gesture no longer drags.
+    if (
+      arena.claimed.has(e.pointerId) ||
+      (p.dragging && flags.current.requestingBoundary) ||
+      p.controller !== c
+    ) {
       pointer.current = null
       return
     }
-    const c = controllerRef.current!
     if (!p.dragging) {
       const dx = e.clientX - p.startX
       const dy = e.clientY - p.startY
@@ -462,8 +470,8 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
     const p = pointer.current
     if (!p || p.id !== e.pointerId) return
     pointer.current = null
-    if (!p.dragging) return
     const c = controllerRef.current!
+    if (!p.dragging || p.controller !== c || flags.current.requestingBoundary) return
     const max = Math.max(0, counts.current.itemCount - 1)
     let target = nearest(c.position)
     if (p.velocity < -0.3) target = Math.ceil(c.position - 0.001)
@@ -525,6 +533,7 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
       left: i * width,
       width,
       overflow: 'hidden',
+      touchAction: 'none',
     }
     if (i < pageCount) {
       const d = position - i
@@ -571,7 +580,7 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
           width: '100%',
           height: '100%',
           overflow: 'hidden',
-          touchAction: 'pan-y',
+          touchAction: 'none',
           userSelect: 'none',
           WebkitUserSelect: 'none',
           WebkitTouchCallout: 'none',
@@ -683,9 +692,19 @@ export const ReaderPageContent = memo(
     const h = page.height
     const v = Math.min(spec.verticalPadding, spec.size.height / 4)
     const scrolls = h > Math.max(1, spec.size.height - 2 * v) + 0.001
+    // Every clipping box is a scroll container to the browser, so each says which pans it leaves
+    // to the browser: only a page taller than the screen scrolls itself.
+    const touchAction = scrolls ? 'pan-y' : 'none'
     const fragments = page.fragments.map((f) => {
       const block = f.block
-      const box: CSSProperties = { position: 'absolute', left: 0, top: f.top, width: w, height: f.height }
+      const box: CSSProperties = {
+        position: 'absolute',
+        left: 0,
+        top: f.top,
+        width: w,
+        height: f.height,
+        touchAction,
+      }
       if (block.image !== null) {
         return (
           <div key={fragmentKey(f)} style={box}>
@@ -741,6 +760,7 @@ export const ReaderPageContent = memo(
           inset: 0,
           padding: `${v}px ${spec.horizontalPadding}px`,
           overflowY: scrolls ? 'auto' : 'hidden',
+          touchAction,
         }}
       >
         <div style={{ position: 'relative', width: w, height: h }}>{fragments}</div>
