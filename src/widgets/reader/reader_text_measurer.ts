@@ -303,18 +303,23 @@ export class DomTextMeasurer implements ReaderTextMeasurer {
 
 let installed: ReaderTextMeasurer | null = null
 
+function canvasMeasurer(): CanvasTextMeasurer | null {
+  if (typeof OffscreenCanvas !== 'function') return null
+  try {
+    return new CanvasTextMeasurer()
+  } catch {
+    return null
+  }
+}
+
 /** The measurer layouts use unless given one: the canvas in a page, fixed widths elsewhere. */
 export function readerTextMeasurer(): ReaderTextMeasurer {
   if (installed === null) {
     const realPage =
       typeof document !== 'undefined' &&
       typeof navigator !== 'undefined' &&
-      !/happy-dom|jsdom/i.test(navigator.userAgent)
-    installed = realPage
-      ? new DomTextMeasurer()
-      : typeof OffscreenCanvas === 'function'
-        ? new CanvasTextMeasurer()
-        : new FixedWidthTextMeasurer()
+      !/happy-?dom|jsdom/i.test(navigator.userAgent)
+    installed = realPage ? new DomTextMeasurer() : (canvasMeasurer() ?? new FixedWidthTextMeasurer())
   }
   return installed
 }
