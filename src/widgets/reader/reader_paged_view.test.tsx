@@ -211,6 +211,28 @@ describe('chapter boundaries', () => {
     expect(view.calls).toEqual(['drag', 'page 0'])
   })
 
+  it('drops the pulling drag once the owner has switched to the previous chapter', async () => {
+    const previous = chapterOf(12, '上一章')
+    const last = previous.pages.length - 1
+    let view: Mounted
+    view = mount({
+      onBoundary: async (d) => {
+        view.calls.push(`boundary ${d}`)
+        view.update({ layout: previous, initialPage: last, hasPreviousChapter: false })
+      },
+    })
+    await act(async () => drag(60, [85, 100, 160]))
+    expect(view.calls).toEqual(['drag', 'boundary -1'])
+    expect(view.position()).toBe(last)
+    // The same finger keeps pulling over the new chapter.
+    for (const x of [250, 330, 390])
+      fireEvent.pointerMove(pager(), { pointerId: 1, clientX: x, clientY: 300 })
+    fireEvent.pointerUp(pager(), { pointerId: 1, clientX: 390, clientY: 300 })
+    await act(() => time.advance(240))
+    expect(view.position()).toBe(last)
+    expect(view.calls).toEqual(['drag', 'boundary -1'])
+  })
+
   it('settles a released drag on the nearer page', async () => {
     const view = mount()
     drag(300, [330, 280, 200, 100])
