@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ChapterImage, ChapterParagraph } from '../../services/chapter_text_formatter.ts'
+import { ReaderPreferences } from '../../services/reader_preferences.ts'
 import { bubbleLabel } from './reader_bubble_metrics.ts'
-import { ParagraphBubbleVariant, paragraphIndent, ReaderBubbleMetrics } from './reader_chapter_layout.ts'
+import {
+  ParagraphBubbleVariant,
+  paragraphIndent,
+  ReaderBubbleMetrics,
+  ReaderLayoutSpec,
+} from './reader_chapter_layout.ts'
 import { defaultLayoutPreferences, layoutOf, layoutSpec } from './reader_layout_fixture.ts'
 import { graphemeBoundaries } from './reader_text_painter.ts'
 
@@ -15,6 +21,16 @@ describe('layout spec', () => {
     expect(a.equals(layoutSpec({ fontSize: 19 }))).toBe(false)
     expect(a.equals(layoutSpec({ width: 361 }))).toBe(false)
     expect(a.equals(layoutSpec({ themePreset: 'dark' }))).toBe(false)
+  })
+
+  it('is equal for two equal preferences objects', () => {
+    const size = { width: 390, height: 780 }
+    const first = ReaderPreferences.defaults
+    const second = first.copyWith({ fontSize: 20 }).copyWith({ fontSize: first.fontSize })
+    expect(second).not.toBe(first)
+    const a = ReaderLayoutSpec.fromPreferences('serif', first, 1, size)
+    expect(a.equals(ReaderLayoutSpec.fromPreferences('serif', second, 1, size))).toBe(true)
+    expect(a.equals(ReaderLayoutSpec.fromPreferences('sans-serif', second, 1, size))).toBe(false)
   })
 
   it('takes body and title styles from the preferences and the preset', () => {

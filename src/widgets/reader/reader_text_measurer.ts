@@ -121,6 +121,14 @@ export class FixedWidthTextMeasurer implements ReaderTextMeasurer {
   }
 }
 
+/** Calls `forget` whenever fonts finish loading: widths measured with a stand-in font are wrong. */
+function forgetOnFontLoad(forget: () => void): void {
+  const fonts =
+    (globalThis as { document?: { fonts?: EventTarget }; fonts?: EventTarget }).document?.fonts ??
+    (globalThis as { fonts?: EventTarget }).fonts
+  fonts?.addEventListener?.('loadingdone', forget)
+}
+
 interface MeasureContext {
   font: string
   fontKerning?: string
@@ -141,6 +149,11 @@ export class CanvasTextMeasurer implements ReaderTextMeasurer {
 
   constructor(context?: MeasureContext) {
     this.context = context ?? CanvasTextMeasurer.createContext()
+    forgetOnFontLoad(() => {
+      this.widths.clear()
+      this.extents.clear()
+      this.units.clear()
+    })
   }
 
   private static createContext(): MeasureContext {
@@ -242,6 +255,10 @@ export class DomTextMeasurer implements ReaderTextMeasurer {
     this.probe.style.cssText = 'font-kerning:none;font-variant-ligatures:none;text-spacing-trim:space-all;'
     this.host.append(this.probe)
     this.canvas = new CanvasTextMeasurer()
+    forgetOnFontLoad(() => {
+      this.widths.clear()
+      this.units.clear()
+    })
   }
 
   private measure(text: string, font: ReaderFont, letterSpacing: number): number {
