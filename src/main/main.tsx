@@ -1,5 +1,6 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { registerDownloadsChannel } from '../platform/browser_downloads_channel.ts'
 import { registerLibraryBackupChannel } from '../platform/browser_library_backup_channel.ts'
 import { registerLocalBooksChannel } from '../platform/browser_local_books_channel.ts'
 import { registerNativePlayerChannel } from '../platform/browser_native_player_channel.ts'
@@ -26,6 +27,7 @@ function ensurePlatform(): Promise<void> {
       registerReaderChannels(installed.channels)
       void AppLog.instance.startPersistence()
       registerNativePlayerChannel(installed.channels)
+      registerDownloadsChannel(installed.channels)
     },
     (error: unknown) => {
       platformReady = null
