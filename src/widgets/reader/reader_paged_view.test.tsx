@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
-import { createRef } from 'react'
+import { createRef, StrictMode } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { einkModeNotifier } from '../../main/app_theme.ts'
 import { ReaderRangeUnderline } from '../../services/reader_underline_store.ts'
@@ -420,5 +420,36 @@ describe('long presses', () => {
     await act(() => time.advance(600))
     expect(started).not.toHaveBeenCalled()
     expect(view.calls).toEqual(['drag'])
+  })
+})
+
+describe('development double effects', () => {
+  it('keeps the pager turning and the geometry answering under StrictMode', async () => {
+    const ref = createRef<ReaderPagedViewHandle>()
+    const layout = chapterOf(20)
+    const scope = new ReaderSelectionScope(0x29fa6725, 0xfffa6725, 0xfffa6725)
+    render(
+      <StrictMode>
+        <ReaderPagedView
+          ref={ref}
+          layout={layout}
+          initialPage={0}
+          hasPreviousChapter={false}
+          hasNextChapter
+          onPageChanged={() => {}}
+          onBoundary={async () => {}}
+          onUserDrag={() => {}}
+          selectionScope={scope}
+          pageTurnStyle="none"
+          instantSwipeTurn={false}
+          background={0xfffaf9f6}
+          onEndPageShown={() => {}}
+          onChapterTurnCompleted={() => {}}
+        />
+      </StrictMode>,
+    )
+    expect(scope.geometry.chapterOffsetAt({ x: 0, y: 0 })).not.toBeNull()
+    await act(() => ref.current!.turnPage(1))
+    expect(Number(pager().dataset.position)).toBe(1)
   })
 })

@@ -248,6 +248,8 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
 
   useEffect(() => {
     for (const old of released.current.splice(0)) old.dispose()
+    // A remount of the same view (development double effects) takes its controller back.
+    controller.disposed = false
     controller.host = host.current
     return () => {
       if (controller.host === host.current) controller.host = null

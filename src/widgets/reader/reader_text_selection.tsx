@@ -138,11 +138,11 @@ export function ReaderBlockMarkLayer({
     painter: ReaderTextPainter
   } | null>(null)
 
-  // One painter per block and (equal) spec, made on first use.
+  // One painter per block and (equal) spec, made on first use. An old one is only dropped,
+  // not disposed: the geometry may still hold it until this layer registers again.
   const painter = (() => {
     const current = held.current
     if (current && current.block === block && current.spec.equals(spec)) return current.painter
-    current?.painter.dispose()
     const made = ReaderChapterLayout.blockPainter(block, spec)
     held.current = { block, spec, painter: made }
     return made
@@ -168,13 +168,6 @@ export function ReaderBlockMarkLayer({
       geometry.unregister(index)
     },
     [geometry, index],
-  )
-  useEffect(
-    () => () => {
-      held.current?.painter.dispose()
-      held.current = null
-    },
-    [],
   )
 
   const range =
