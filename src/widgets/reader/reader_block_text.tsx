@@ -59,6 +59,7 @@ function lineView(
             height: painter.plainLineHeight,
             lineHeight: `${painter.plainLineHeight}px`,
             letterSpacing: line.spacing,
+            wordSpacing: line.wordSpacing === 0 ? undefined : line.wordSpacing,
           }}
         >
           {painter.text.slice(first.start, last.end)}

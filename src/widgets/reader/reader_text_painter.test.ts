@@ -79,6 +79,17 @@ describe('alignment', () => {
     expect(last!.width).toBe(10)
   })
 
+  it('justifies a line of words between its words', () => {
+    // "ab cd ef" is 40 wide; 10 of slack go to its two spaces.
+    const p = painter('ab cd ef gh', 50, { align: 'justify' })
+    const [first, last] = p.lines
+    expect([first!.start, last!.start]).toEqual([0, 9])
+    expect(first!.wordSpacing).toBe(5)
+    expect(first!.spacing).toBe(0)
+    expect(first!.clusters.map((c) => c.x)).toEqual([0, 5, 10, 20, 25, 30, 40, 45, 50])
+    expect(last!.wordSpacing).toBe(0)
+  })
+
   it('centres a line in the column', () => {
     expect(painter('字字', 100, { align: 'center' }).lines[0]!.left).toBe(40)
   })

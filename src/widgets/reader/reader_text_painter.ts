@@ -87,6 +87,8 @@ export interface ReaderPaintedLine {
   readonly width: number
   /** Letter spacing each character of this line is drawn with (style spacing plus justification). */
   readonly spacing: number
+  /** Extra width of each space between words (justified lines without Chinese text). */
+  readonly wordSpacing: number
   readonly clusters: readonly ReaderPaintedCluster[]
 }
 
@@ -105,6 +107,8 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
 const spacePattern = /^[\t\n\v\f\r \u1680\u2000-\u200A\u2028\u2029\u205F\u3000]+$/
 // Dashes, digits, punctuation: shaped in the script of the text around them.
 const neutralPattern = /^[\p{Script=Common}\p{Script=Inherited}]+$/u
+const widePattern =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303F\uFF00-\uFFEF]/u
 
 /** Start offsets of the extended grapheme clusters of `text`, then its length. */
 export function graphemeBoundaries(text: string): number[] {
@@ -430,14 +434,21 @@ export class ReaderTextPainter {
     const gaps = visible.reduce((sum, c) => sum + c.units, 0) - (visible.at(-1)?.units ?? 0)
     const slack = Math.max(0, maxWidth - width)
     const justify = this.textAlign === 'justify' && !lastOfParagraph && gaps > 1e-9 && slack > 0
-    const extra = justify ? slack / gaps : 0
+    // A line of words is justified between its words, any line with Chinese between characters.
+    const wordGaps = visible.filter((c) => this.text.slice(c.start, c.end) === ' ').length
+    const byWords =
+      justify && wordGaps > 0 && !visible.some((c) => widePattern.test(this.text.slice(c.start, c.end)))
+    const extra = justify && !byWords ? slack / gaps : 0
+    const wordExtra = byWords ? slack / wordGaps : 0
     const left = this.textAlign === 'center' ? slack / 2 : 0
 
     const { ascent, descent, baseline } = this.verticalMetrics(clusters)
     const painted: ReaderPaintedCluster[] = []
     let x = left
     clusters.forEach((c, i) => {
-      const advance = c.width + (i < visibleCount - 1 ? c.units * extra : 0)
+      const inner = i < visibleCount - 1
+      const word = inner && wordExtra > 0 && this.text.slice(c.start, c.end) === ' ' ? wordExtra : 0
+      const advance = c.width + (inner ? c.units * extra : 0) + word
       painted.push({ start: c.start, end: c.end, x, advance, placeholder: c.placeholder })
       x += advance
     })
@@ -449,8 +460,9 @@ export class ReaderTextPainter {
       height: ascent + descent,
       baseline: top + baseline,
       left,
-      width: width + extra * gaps,
+      width: width + extra * gaps + wordExtra * wordGaps,
       spacing: this.style.letterSpacing + extra,
+      wordSpacing: wordExtra,
       clusters: painted,
     }
   }
