@@ -1,4 +1,4 @@
-import { type CSSProperties, useContext, useEffect, useRef, useState } from 'react'
+import { type CSSProperties, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { ChapterImage } from '../../services/chapter_text_formatter.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { useNavigator } from '../frame/navigator.tsx'
@@ -28,21 +28,33 @@ const panelStyle: CSSProperties = {
 }
 
 function Panel({ failed, retrying, onRetry }: { failed: boolean; retrying: boolean; onRetry: () => void }) {
+  const box = useRef<HTMLDivElement>(null)
+  const content = useRef<HTMLDivElement>(null)
+  const [scale, setScale] = useState(1)
+  // A small box shows the panel scaled down whole rather than cut off.
+  useLayoutEffect(() => {
+    const outer = box.current
+    const inner = content.current
+    if (!outer || !inner || inner.offsetWidth === 0 || inner.offsetHeight === 0) return
+    setScale(Math.min(1, outer.clientWidth / inner.offsetWidth, outer.clientHeight / inner.offsetHeight))
+  })
   return (
     <div
+      ref={box}
       style={panelStyle}
       data-testid={failed ? 'reader-illustration-failed' : 'reader-illustration-loading'}
     >
       <div
+        ref={content}
         style={{
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           gap: 8,
           padding: 8,
-          maxWidth: '100%',
-          maxHeight: '100%',
+          flex: 'none',
           fontSize: 13,
+          transform: scale < 1 ? `scale(${scale})` : undefined,
         }}
       >
         <AppIcon icon={failed ? 'broken_image' : 'hourglass_empty'} size={24} />
