@@ -68,6 +68,8 @@ const GestureArenaContext = createContext<GestureArena>({ claimed: new Set() })
 export class ReaderPagerController extends ChangeNotifier {
   position: number
   host: HTMLElement | null = null
+  /** The host's width, read once and then kept up to date by the view. */
+  measuredWidth = 0
   disposed = false
   private readonly animation = new FrameAnimation()
 
@@ -85,8 +87,9 @@ export class ReaderPagerController extends ChangeNotifier {
 
   /** Width of one page in pixels (never below 1). */
   get viewport(): number {
-    const measured = this.host?.getBoundingClientRect().width ?? 0
-    const width = measured > 0 ? measured : this.fallbackWidth()
+    if (this.host !== null && this.measuredWidth === 0)
+      this.measuredWidth = this.host.getBoundingClientRect().width
+    const width = this.measuredWidth > 0 ? this.measuredWidth : this.fallbackWidth()
     return width > 0 ? width : 1
   }
 
@@ -251,7 +254,18 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
     // A remount of the same view (development double effects) takes its controller back.
     controller.disposed = false
     controller.host = host.current
+    controller.measuredWidth = 0
+    const element = host.current
+    const observer =
+      element && typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            controller.measuredWidth = element.getBoundingClientRect().width
+            force()
+          })
+        : null
+    if (element) observer?.observe(element)
     return () => {
+      observer?.disconnect()
       if (controller.host === host.current) controller.host = null
     }
   }, [controller])
