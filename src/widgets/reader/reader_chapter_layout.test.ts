@@ -179,6 +179,19 @@ describe('chapter layout blocks', () => {
     expect(title!.span.indent).toBeNull()
   })
 
+  it('keeps a stray U+FFFC of the text as text, the bubble after it', () => {
+    const paragraph = new ChapterParagraph('甲\uFFFC乙', { idx: 1 })
+    const layout = layoutOf([paragraph], { counts: new Map([[1, 2]]) })
+    const painter = layout.painterFor(layout.blocks[1]!)
+    expect(painter.lines.flatMap((l) => l.clusters.map((c) => c.placeholder))).toEqual([
+      0,
+      null,
+      null,
+      null,
+      1,
+    ])
+  })
+
   it('moves a bubble that does not fit to a line of its own', () => {
     // 15 characters fill the first line, so the bubble wraps.
     const paragraph = new ChapterParagraph('字'.repeat(15), { idx: 1 })

@@ -428,15 +428,25 @@ function spanPainter(
   spec: ReaderLayoutSpec,
   measurer: ReaderTextMeasurer | undefined,
 ): ReaderTextPainter {
+  const painted = paintedText(span)
   const placeholders: ReaderTextPlaceholder[] = []
-  if (span.indent !== null) placeholders.push(span.indent)
-  if (span.bubble !== null) placeholders.push(span.bubble.placeholder)
+  const placeholderOffsets: number[] = []
+  if (span.indent !== null) {
+    placeholders.push(span.indent)
+    placeholderOffsets.push(0)
+  }
+  // Only the boxes the span added are placeholders; a U+FFFC inside the text stays text.
+  if (span.bubble !== null) {
+    placeholders.push(span.bubble.placeholder)
+    placeholderOffsets.push(painted.length - 1)
+  }
   return new ReaderTextPainter({
-    text: paintedText(span),
+    text: painted,
     style: span.style,
     textScaler: spec.textScaler,
     textAlign,
     placeholders,
+    placeholderOffsets,
     ...(measurer === undefined ? {} : { measurer }),
   })
 }

@@ -41,6 +41,8 @@ export interface ReaderTextPainterInput {
   readonly textScaler: number
   readonly textAlign: ReaderTextAlign
   readonly placeholders?: readonly ReaderTextPlaceholder[]
+  /** Where each placeholder's U+FFFC sits; by default the first ones of the text, in order. */
+  readonly placeholderOffsets?: readonly number[]
   readonly measurer?: ReaderTextMeasurer
 }
 
@@ -124,6 +126,7 @@ export class ReaderTextPainter {
   readonly textScaler: number
   readonly textAlign: ReaderTextAlign
   readonly placeholders: readonly ReaderTextPlaceholder[]
+  private readonly placeholderOffsets: readonly number[] | null
   private readonly measurer: ReaderTextMeasurer
   private laidOut: ReaderPaintedLine[] | null = null
   private laidOutWidth = 0
@@ -135,6 +138,7 @@ export class ReaderTextPainter {
     this.textScaler = input.textScaler
     this.textAlign = input.textAlign
     this.placeholders = input.placeholders ?? []
+    this.placeholderOffsets = input.placeholderOffsets ?? null
     this.measurer = input.measurer ?? readerTextMeasurer()
   }
 
@@ -271,19 +275,27 @@ export class ReaderTextPainter {
     const font = this.font
     const out: Cluster[] = []
     let placeholderIndex = 0
+    const placeholderAt = (start: number): number | null => {
+      if (this.placeholderOffsets !== null) {
+        const at = this.placeholderOffsets.indexOf(start)
+        return at >= 0 && at < this.placeholders.length ? at : null
+      }
+      return placeholderIndex < this.placeholders.length ? placeholderIndex++ : null
+    }
     const bounds = graphemeBoundaries(this.text)
     for (let i = 0; i + 1 < bounds.length; i++) {
       const start = bounds[i]!
       const end = bounds[i + 1]!
       const piece = this.text.slice(start, end)
-      if (piece === objectReplacementCharacter && placeholderIndex < this.placeholders.length) {
+      const placeholder = piece === objectReplacementCharacter ? placeholderAt(start) : null
+      if (placeholder !== null) {
         out.push({
           start,
           end,
-          width: this.placeholders[placeholderIndex]!.width,
+          width: this.placeholders[placeholder]!.width,
           units: 0,
           space: false,
-          placeholder: placeholderIndex++,
+          placeholder,
         })
         continue
       }
