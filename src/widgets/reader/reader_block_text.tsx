@@ -99,8 +99,14 @@ export function ReaderBlockText({ block, spec, measurer }: ReaderBlockTextProps)
   const painter = useBlockPainter(block, spec, measurer)
   const style = block.span.style
   const title = block.index === 0
+  // Nothing of the surrounding page may change how the text is shaped.
   const textStyle: CSSProperties = {
     whiteSpace: 'pre',
+    fontStyle: 'normal',
+    fontStretch: 'normal',
+    textTransform: 'none',
+    fontFeatureSettings: 'normal',
+    fontVariationSettings: 'normal',
     fontFamily: cssFontFamily(style.fontFamily),
     fontSize: style.fontSize * spec.textScaler,
     fontWeight: style.fontWeight,

@@ -250,7 +250,8 @@ export class DomTextMeasurer implements ReaderTextMeasurer {
     this.host.setAttribute('aria-hidden', 'true')
     this.host.lang = lang
     this.host.style.cssText =
-      'position:absolute;left:-100000px;top:0;visibility:hidden;pointer-events:none;contain:layout style;white-space:pre;'
+      'position:absolute;left:-100000px;top:0;visibility:hidden;pointer-events:none;contain:layout style;' +
+      'white-space:pre;text-transform:none;font-feature-settings:normal;font-variation-settings:normal;word-spacing:0;'
     this.probe = doc.createElement('span')
     this.probe.style.cssText = 'font-kerning:none;font-variant-ligatures:none;text-spacing-trim:space-all;'
     this.host.append(this.probe)
