@@ -7,6 +7,7 @@ import { AppBar } from '../widgets/frame/material.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
 import { HomePressable, homeAccent, useHomePalette } from '../widgets/home/home_design.tsx'
 import { CoverImage } from '../widgets/home/home_media_card.tsx'
+import { coverAddress } from '../widgets/search/cover_address.ts'
 import { type DiscoveryColors, discoveryColors } from '../widgets/search/discovery_colors.ts'
 import { openBookDetail } from './detail_page.tsx'
 import { type RankDependencies, RankPageState, rankEntryItem } from './rank_page_state.ts'
@@ -196,7 +197,7 @@ function RankRow({ entry, colors, onTap }: { entry: RankEntry; colors: Discovery
           )}
           {entry.cover !== '' && (
             <CoverImage
-              src={entry.cover}
+              src={coverAddress(entry.cover)}
               decodeWidth={120}
               fadeMs={200}
               onStatus={(status) => setFailed(status === 'failed')}

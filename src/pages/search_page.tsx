@@ -8,6 +8,7 @@ import { useNavigator } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useHomePalette } from '../widgets/home/home_design.tsx'
 import { MediaCard, MediaGrid, mediaKindBadge } from '../widgets/media_card.tsx'
+import { withCoverAddress } from '../widgets/search/cover_address.ts'
 import { type DiscoveryColors, discoveryColors } from '../widgets/search/discovery_colors.ts'
 import { HotSearchBoard } from '../widgets/search/hot_search_board.tsx'
 import { SearchSuggestionList } from '../widgets/search/search_suggestion_list.tsx'
@@ -412,7 +413,12 @@ function ResultsView({
       ) : (
         <MediaGrid className="search-results__grid">
           {items.map((item) => (
-            <MediaCard key={`${item.kind}:${item.id}`} item={item} showScore onTap={() => onOpen(item)} />
+            <MediaCard
+              key={`${item.kind}:${item.id}`}
+              item={withCoverAddress(item)}
+              showScore
+              onTap={() => onOpen(item)}
+            />
           ))}
         </MediaGrid>
       )}
