@@ -84,6 +84,17 @@ test.describe('comic reader', () => {
     expect(await stripTop(page)).toBeLessThan(top + 60)
   })
 
+  test('going back right after a scroll keeps where the strip was', async ({ page }) => {
+    await openComic(page)
+    await expect(page.getByRole('button', { name: '第 2 页漫画' })).toHaveAttribute('data-state', 'shown')
+    const cdp = await page.context().newCDPSession(page)
+    await drag(page, cdp, 195, 700, 0, -500)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page.getByTestId('comic-reader-pages')).toHaveCount(0)
+    const record = await page.evaluate(() => window.comicHarness.record())
+    expect(record?.position).toBeGreaterThan(0.3)
+  })
+
   test('page mode turns one page per swipe; the full-screen page closes again', async ({ page }) => {
     await openComic(page, '?chapter=1')
     await page.getByRole('button', { name: '切换为翻页模式' }).click()

@@ -250,6 +250,18 @@ describe('following the strip', () => {
     expect(pageCounter()).toBe('第 3 / 4 页')
   })
 
+  it('leaving the reader saves where it was, without waiting for the pause', async () => {
+    await open(0)
+    const strip = await stripShown()
+    scrollTo(strip, 540 * 2.5)
+    act(() => {
+      navigator.pop()
+    })
+    await act(() => time.advance(1000))
+    expect(screen.queryByTestId('comic-reader-pages')).toBeNull()
+    expect((await savedRecord())?.position).toBe(2.5)
+  })
+
   it('at the very end of the last chapter the record says the whole work is read', async () => {
     await open(2)
     const strip = await stripShown()

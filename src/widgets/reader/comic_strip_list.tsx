@@ -40,6 +40,8 @@ export function ComicStripList({
   latest.current = { layout, onScroll, onAttach }
   // The offset the last jump left; its scroll event is not a user's scroll.
   const jumped = useRef<number | null>(null)
+  // A strip being taken away reads 0; the reader saves where it was.
+  const lastOffset = useRef(0)
   const [range, setRange] = useState<Range | null>(() => visibleRange(layout, 0, 0))
 
   const refresh = useCallback(() => {
@@ -58,15 +60,17 @@ export function ComicStripList({
     if (!el) return
     const port: ComicStripPort = {
       get offset() {
-        return el.scrollTop
+        return el.isConnected ? el.scrollTop : lastOffset.current
       },
       get maxScrollExtent() {
+        if (!el.isConnected) return undefined
         const height = el.clientHeight
         return height > 0 ? Math.max(0, latest.current.layout.totalHeight - height) : undefined
       },
       jumpTo(offset) {
         const before = el.scrollTop
         el.scrollTop = offset
+        lastOffset.current = el.scrollTop
         jumped.current = el.scrollTop === before ? null : el.scrollTop
         refresh()
         latest.current.onScroll()
@@ -84,6 +88,7 @@ export function ComicStripList({
   const onScrollEvent = () => {
     const el = host.current
     if (!el) return
+    lastOffset.current = el.scrollTop
     const ours = jumped.current !== null && el.scrollTop === jumped.current
     jumped.current = null
     refresh()
