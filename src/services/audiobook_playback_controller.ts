@@ -759,7 +759,8 @@ export class _AudioPlaybackController extends ChangeNotifier {
     }
   }
 
-  private async _pauseForOtherMedia(): Promise<void> {
+  /** Pauses for another medium (or unplugged headphones); the user resumes. */
+  async _pauseForOtherMedia(): Promise<void> {
     if (this.closed || !this.playing) return
     this._update(() => {
       this.playing = false
@@ -1031,8 +1032,10 @@ export class _AudioPlaybackController extends ChangeNotifier {
         if (this._index + 1 < this._chapters.length) void this._openChapter(this._index + 1)
         break
       case 'stop':
-        if (this.onStop) this.onStop()
-        else void this.close()
+        if (this.onStop) {
+          const stopped = this.onStop()
+          if (stopped instanceof Promise) stopped.catch(() => {})
+        } else void this.close()
         break
       default:
         break
