@@ -1,8 +1,8 @@
 import { expect, type Page, test } from '@playwright/test'
 import { screenshot } from './screenshots.ts'
 
-async function openSearch(page: Page) {
-  await page.goto('/e2e/harness/search.html')
+async function openSearch(page: Page, query = '') {
+  await page.goto(`/e2e/harness/search.html${query}`)
   await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 })
   await page.getByRole('button', { name: '打开搜索' }).click()
   await expect(page.getByPlaceholder('搜索名称或作品 ID')).toBeVisible()
@@ -91,3 +91,21 @@ test('an id is looked up directly and its result opens the detail page', async (
   await page.getByPlaceholder('搜索名称或作品 ID').press('Enter')
   await expect(page.getByText('作品 ID 需为 1 至 20 位数字，且不能全为 0')).toBeVisible()
 })
+
+for (const [theme, page_, chip] of [
+  ['dark', 'rgb(21, 21, 23)', 'rgb(36, 36, 39)'],
+  ['eink', 'rgb(255, 255, 255)', 'rgb(255, 255, 255)'],
+] as const) {
+  test(`the idle view in the ${theme} look`, async ({ page }) => {
+    await openSearch(page, `?theme=${theme}`)
+    await expect(page.getByTestId('search_hot_words')).toBeVisible()
+    const background = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(await background('.search-page')).toBe(page_)
+    expect(await background('.hot-board')).toBe(chip)
+    await screenshot(page, `search-idle-${theme}`)
+  })
+}

@@ -3,6 +3,7 @@
  * and stand-in core, and a first page with the two ways in (the home screen's entries).
  */
 import { createRoot } from 'react-dom/client'
+import { einkModeNotifier, themeModeNotifier } from '../../src/main/app_theme.ts'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { RankPage } from '../../src/pages/rank_page.tsx'
 import { SearchPage } from '../../src/pages/search_page.tsx'
@@ -13,6 +14,8 @@ import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.ts
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
 
 const status = document.getElementById('status')!
+// ?theme=dark or ?theme=eink shows the screens in that look.
+const theme = new URLSearchParams(location.search).get('theme')
 
 function Entrances() {
   return (
@@ -31,6 +34,8 @@ async function run(): Promise<void> {
   await installBrowserPlatform()
   await initializeLocalData()
   await BackendService.instance.start()
+  if (theme === 'dark') themeModeNotifier.value = 'dark'
+  if (theme === 'eink') einkModeNotifier.value = true
   createRoot(document.getElementById('root')!).render(
     <ThemeRoot>
       <AppNavigator home={<Entrances />} />
