@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AudioTone, AudioToneSet } from '../models/audio_extra.ts'
-import { AudioSource } from '../models/chapter_media.ts'
+import { AudioSource, AudioVoice } from '../models/chapter_media.ts'
 import { ApiException, TimeoutException } from './api_exception.ts'
 import { type ControllerRig, controllerRig } from './audiobook_controller_fixture.ts'
 import { audioTimeoutMessage, audioUnplayableMessage } from './audiobook_playback_controller.ts'
@@ -154,6 +154,42 @@ describe('sources and voices', () => {
     expect(controller.error).toBeNull()
     expect(rig.backend.sourceCalls).toEqual(['c1|0', 'c1|0', 'c1|0', 'c1|7'])
     expect(controller.voices.map((v) => v.name)).toEqual(['默认音色', '青年男声'])
+  })
+
+  it("offers the book's tones as voices once each, naming clashes by tone id", async () => {
+    const tone = (id: string, title: string) => new AudioTone(id, title, '', '', false)
+    rig.backend.voices = [new AudioVoice('0', '默认音色'), new AudioVoice('99', 'T（13）')]
+    rig.backend.tones = new AudioToneSet({
+      ttsTones: [tone('11', 'T'), tone('12', 'T'), tone('11', 'T')],
+      offlineTtsTones: [tone('50', '离线')],
+      narratorTones: [tone('13', 'T')],
+      reqBookGenreType: 0,
+      relatedNovel: undefined,
+    })
+    const controller = rig.open()
+    await rig.until(() => controller.voices.length > 2)
+    expect(controller.voices.map((v) => [v.id, v.name])).toEqual([
+      ['0', '默认音色'],
+      ['99', 'T（13）'],
+      ['11', 'T'],
+      ['12', 'T（12）'],
+      ['13', 'T（13·2)'],
+    ])
+  })
+
+  it("asks for the first chapter in the stored voice, even one only the book's tones name", async () => {
+    await rig.remember({ chapterId: 'c1', toneId: '7', rate: 1.6, autoAdvance: false })
+    rig.backend.tones = new AudioToneSet({
+      ttsTones: [new AudioTone('7', '青年男声', '', '', false)],
+      offlineTtsTones: [],
+      narratorTones: [],
+      reqBookGenreType: 0,
+      relatedNovel: undefined,
+    })
+    const controller = rig.open()
+    await rig.until(() => !controller.loading)
+    expect(rig.backend.sourceCalls).toEqual(['c1|7'])
+    expect([controller.toneId, controller.rate, controller.autoAdvance]).toEqual(['7', 1, false])
   })
 
   it('keeps only the last five sources', async () => {
