@@ -1,0 +1,18 @@
+import { platform } from '../platform/platform.ts'
+
+export const DANMAKU_ENABLED_KEY = 'video_danmaku_switch_sp/key_enable_danmaku_by_user'
+
+/** Whether the viewer wants bullet comments shown; on until switched off. */
+export const DanmakuPreference = {
+  async load(): Promise<boolean> {
+    try {
+      return (await platform().preferences.getBool(DANMAKU_ENABLED_KEY)) ?? true
+    } catch {
+      return true
+    }
+  },
+
+  async save(enabled: boolean): Promise<void> {
+    await platform().preferences.setBool(DANMAKU_ENABLED_KEY, enabled)
+  },
+}
