@@ -1,0 +1,665 @@
+import './reader_page.css'
+import {
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  type TouchEvent as ReactTouchEvent,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react'
+import { argbToCss, einkModeNotifier } from '../main/app_theme.ts'
+import { useAppTheme } from '../main/theme_root.tsx'
+import type { ReaderPreferences } from '../services/reader_preferences.ts'
+import { useListenable, useObservable } from '../shared/observable.ts'
+import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { appNavigator, type NavigatorController, usePopGuard, useRoute } from '../widgets/frame/navigator.tsx'
+import { useTextScale } from '../widgets/frame/text_scale.ts'
+import { ReaderBlockContent } from '../widgets/reader/reader_block_content.tsx'
+import type { ReaderChapterLayout } from '../widgets/reader/reader_chapter_layout.ts'
+import {
+  readerMediaQueryWithCutoutInsets,
+  readWindowDisplayMetrics,
+  zeroInsets,
+} from '../widgets/reader/reader_cutout_insets.ts'
+import { FrameAnimation } from '../widgets/reader/reader_page_turn.ts'
+import {
+  ReaderPageContent,
+  ReaderPagedView,
+  type ReaderPagedViewHandle,
+} from '../widgets/reader/reader_paged_view.tsx'
+import { ReaderStatusBar } from '../widgets/reader/reader_status_bar.tsx'
+import {
+  type ReaderPresetColors,
+  ReaderThemeColors,
+  readerThemeCssVariables,
+} from '../widgets/reader/reader_theme.ts'
+import {
+  type ReaderPageArgs,
+  type ReaderScrollPort,
+  ReaderSession,
+  type ReaderSessionDeps,
+} from './reader_session.ts'
+
+/** What the bottom controls are given; they call back into the reading session. */
+export interface ReaderControlsWiring {
+  preferences: ReaderPreferences
+  chapterIndex: number
+  chapterCount: number
+  chapterTitle: string
+  seekValue: number
+  brightnessAvailable: boolean
+  systemBrightness: number | null
+  onPreviousChapter: (() => void) | null
+  onNextChapter: (() => void) | null
+  onSeekChanged: (value: number) => void
+  onSeekEnd: (value: number) => void
+  onBrightnessChanged: (value: number) => void
+  onBrightnessChangeEnd: () => void
+  onFollowSystemBrightness: () => void
+  onDirectory: () => void
+  onToggleNight: () => void
+  onAppearance: () => void
+  onCache: () => void
+  onListen: () => void
+  onToggleAutoTurn: () => void
+  cacheEnabled: boolean
+  autoTurning: boolean
+}
+
+export interface ReaderPageProps extends ReaderPageArgs {
+  /** Other services than the app's (tests, harnesses). */
+  deps?: ReaderSessionDeps
+  /** The bottom half of the reading menu. */
+  controls?: ComponentType<ReaderControlsWiring>
+}
+
+/** Opens the novel reader as a full-screen page; resolves when it is closed. */
+export function pushReaderPage(
+  props: ReaderPageProps,
+  navigator: NavigatorController = appNavigator,
+): Promise<unknown> {
+  return navigator.push(<ReaderPage {...props} />, { name: 'reader' })
+}
+
+/** The novel reader: one chapter at a time, paged or as one scroll, with its reading menu. */
+export function ReaderPage(props: ReaderPageProps) {
+  // Made for one opening: later props do not change it.
+  const opening = useRef(props)
+  const [session, setSession] = useState<ReaderSession | null>(null)
+  useLayoutEffect(() => {
+    const s = new ReaderSession(opening.current, opening.current.deps)
+    setSession(s)
+    s.start()
+    return () => s.dispose()
+  }, [])
+  return session ? (
+    <ReaderView session={session} controls={opening.current.controls} />
+  ) : (
+    <div className="reader-page" />
+  )
+}
+
+function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 })
+  useLayoutEffect(() => {
+    const el = ref.current
+    if (!el) return
+    const measure = () =>
+      setSize((s) =>
+        s.width === el.clientWidth && s.height === el.clientHeight
+          ? s
+          : { width: el.clientWidth, height: el.clientHeight },
+      )
+    measure()
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null
+    resize?.observe(el)
+    return () => resize?.disconnect()
+  })
+  return size
+}
+
+function useSafeArea() {
+  const [insets] = useState(() => {
+    if (typeof window === 'undefined' || typeof getComputedStyle !== 'function') return zeroInsets
+    try {
+      return readerMediaQueryWithCutoutInsets(readWindowDisplayMetrics()).padding
+    } catch {
+      return zeroInsets
+    }
+  })
+  return insets
+}
+
+function ReaderView({
+  session: s,
+  controls,
+}: {
+  session: ReaderSession
+  controls: ComponentType<ReaderControlsWiring> | undefined
+}) {
+  useListenable(s, () => s.version)
+  useObservable(einkModeNotifier)
+  const route = useRoute()
+  const base = useAppTheme()
+  const insets = useSafeArea()
+
+  useEffect(() => s.afterFrame())
+  useEffect(() => s.setRouteCurrent(route.isCurrent), [s, route.isCurrent])
+  usePopGuard(() => {
+    if (!s.controlsVisible) return true
+    s.toggleControls()
+    return false
+  })
+
+  if (s.chapters.length === 0) {
+    return (
+      <div className="reader-page reader-page--plain">
+        <header className="reader-plain-bar">
+          <button type="button" className="icon-button" aria-label="返回" onClick={() => route.pop()}>
+            <AppIcon icon="arrow_back" size={24} />
+          </button>
+          <h1 className="reader-plain-bar__title">{s.title}</h1>
+        </header>
+        <ErrorView session={s} />
+      </div>
+    )
+  }
+
+  const preset = s.effectivePreset
+  const colors = ReaderThemeColors.of(preset)
+  const theme = ReaderThemeColors.theme(preset, base)
+  const p = s.preferences
+  const info = p.readingInfoMode
+  const style: CSSProperties = {
+    ...(readerThemeCssVariables(theme) as CSSProperties),
+    background: argbToCss(colors.backgroundColor),
+    color: argbToCss(colors.textColor),
+  }
+  const chapter = s.chapter
+  const layout = s.layout
+  return (
+    <div className="reader-page" data-preset={preset} style={style}>
+      <div
+        className="reader-page__column"
+        style={{
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        }}
+      >
+        {info === 'detailed' && (
+          <button type="button" className="reader-header" onClick={() => s.toggleControls()}>
+            <span className="reader-header__book">{s.title}</span>
+            <span className="reader-header__chapter">{chapter?.title ?? ''}</span>
+          </button>
+        )}
+        <ContentBox session={s} colors={colors} />
+        {info !== 'hidden' && (
+          <ReaderStatusBar
+            preset={preset}
+            status={s.deviceStatus}
+            bookProgress={s.chapterProgress()}
+            chapterIndex={s.index}
+            chapterCount={s.chapters.length}
+            paged={s.paged}
+            pageIndex={layout ? s.pageIndex : null}
+            pageCount={layout ? layout.pages.length : null}
+            compact={info === 'compact'}
+          />
+        )}
+      </div>
+      <MenuEdge visible={s.controlsVisible} top>
+        <Toolbar session={s} colors={colors} topInset={insets.top} />
+      </MenuEdge>
+      <MenuEdge visible={s.controlsVisible} top={false}>
+        {controls ? <BottomControls session={s} controls={controls} /> : null}
+      </MenuEdge>
+    </div>
+  )
+}
+
+/** The top or bottom edge that holds a part of the reading menu while it is shown. */
+function MenuEdge({ visible, top, children }: { visible: boolean; top: boolean; children: ReactNode }) {
+  return (
+    <div
+      className={`reader-menu-edge reader-menu-edge--${top ? 'top' : 'bottom'}`}
+      data-visible={visible}
+      aria-hidden={!visible}
+      inert={!visible}
+    >
+      {visible ? <div className="reader-menu-edge__part">{children}</div> : null}
+    </div>
+  )
+}
+
+function Toolbar({
+  session: s,
+  colors,
+  topInset,
+}: {
+  session: ReaderSession
+  colors: ReaderPresetColors
+  topInset: number
+}) {
+  const route = useRoute()
+  const total = s.ideas.total
+  const endParagraph = s.chapterEndParagraph
+  const comments = !s.loading && s.error === null && total > 0 && endParagraph !== null
+  return (
+    <div
+      className="reader-toolbar"
+      data-testid="reader-toolbar"
+      style={{ background: argbToCss(colors.panelColor), paddingTop: topInset }}
+    >
+      <button
+        type="button"
+        className="icon-button"
+        title="返回书籍"
+        aria-label="返回书籍"
+        style={{ color: argbToCss(colors.textColor) }}
+        onClick={() => route.pop()}
+      >
+        <AppIcon icon="arrow_back" size={24} />
+      </button>
+      <div className="reader-toolbar__titles">
+        <div className="reader-toolbar__book" style={{ color: argbToCss(colors.textColor) }}>
+          {s.title}
+        </div>
+        <div className="reader-toolbar__chapter" style={{ color: argbToCss(colors.mutedTextColor) }}>
+          正在阅读 · 第 {s.index + 1} 章
+        </div>
+      </div>
+      {comments && (
+        <button
+          type="button"
+          className="icon-button"
+          title="本章评论"
+          aria-label="本章评论"
+          data-testid="reader-toolbar-chapter-comments"
+          style={{ color: argbToCss(colors.textColor) }}
+          onClick={() => void s.showIdeas(endParagraph)}
+        >
+          <AppIcon icon="forum" size={22} />
+        </button>
+      )}
+      <button
+        type="button"
+        className="icon-button"
+        title="收起阅读菜单"
+        aria-label="收起阅读菜单"
+        style={{ color: argbToCss(colors.textColor) }}
+        onClick={() => s.toggleControls()}
+      >
+        <AppIcon icon="expand_less" size={24} />
+      </button>
+    </div>
+  )
+}
+
+/** The wiring of the bottom controls to the session. */
+export function readerControlsWiring(s: ReaderSession): ReaderControlsWiring {
+  const count = s.chapters.length
+  const shown = Math.min(Math.max(Math.round(s.seekValue ?? s.index), 0), Math.max(0, count - 1))
+  const p = s.preferences
+  return {
+    preferences: s.displayPreferences,
+    chapterIndex: shown,
+    chapterCount: count,
+    chapterTitle: s.chapters[shown]?.title ?? '',
+    seekValue: s.seekValue ?? s.index,
+    brightnessAvailable: s.deviceAvailable,
+    systemBrightness: s.deviceStatus.systemBrightness,
+    onPreviousChapter: s.index >= 1 ? () => void s.prev() : null,
+    onNextChapter: s.index < count - 1 ? () => void s.next() : null,
+    onSeekChanged: (value) => s.setSeekValue(value),
+    onSeekEnd: (value) => void s.endSeek(value),
+    onBrightnessChanged: (value) => void s.changeBrightness(value),
+    onBrightnessChangeEnd: () => void s.savePreferences(),
+    onFollowSystemBrightness: () => {
+      const value = p.followSystemBrightness
+        ? (s.deviceStatus.systemBrightness ?? p.brightness)
+        : p.brightness
+      void s
+        .changeBrightness(value, { followSystem: !p.followSystemBrightness })
+        .then(() => s.savePreferences())
+    },
+    onDirectory: () => void s.openSheet(s.sheets.showDirectory),
+    onToggleNight: () => s.toggleNightTheme(),
+    onAppearance: () => void s.showAppearanceSettings(),
+    onCache: () => void s.openSheet(s.sheets.showCache),
+    onListen: () => void s.openSheet(s.sheets.openListening),
+    onToggleAutoTurn: () => s.toggleAutoTurn(),
+    cacheEnabled: !s.isLocalBook,
+    autoTurning: s.autoTurning,
+  }
+}
+
+function BottomControls({
+  session,
+  controls: Controls,
+}: {
+  session: ReaderSession
+  controls: ComponentType<ReaderControlsWiring>
+}) {
+  return (
+    <div data-testid="reader-controls">
+      <Controls {...readerControlsWiring(session)} />
+    </div>
+  )
+}
+
+function ErrorView({ session: s, textColor }: { session: ReaderSession; textColor?: string }) {
+  return (
+    <div className="reader-error">
+      <p className="reader-error__text" style={textColor ? { color: textColor } : undefined}>
+        {s.error ?? '加载失败'}
+      </p>
+      <button type="button" className="reader-outlined-button" onClick={() => void s.retry()}>
+        <AppIcon icon="refresh" size={18} />
+        <span>重试</span>
+      </button>
+    </div>
+  )
+}
+
+function ContentBox({ session: s, colors }: { session: ReaderSession; colors: ReaderPresetColors }) {
+  const box = useRef<HTMLDivElement>(null)
+  const size = useElementSize(box)
+  const textScale = useTextScale()
+  let content: ReactNode
+  const turn = s.chapterTurn
+  if (s.loading && turn) {
+    content = (
+      <TapToggle session={s}>
+        <div className="reader-snapshot" style={{ background: argbToCss(colors.backgroundColor) }}>
+          <ReaderPageContent page={turn.page} spec={turn.spec} />
+        </div>
+      </TapToggle>
+    )
+  } else if (!s.loading && s.error === null) {
+    content =
+      size.width > 0 && size.height > 0 ? (
+        <LaidOut session={s} colors={colors} layout={s.prepareLayout(size, textScale)} width={size.width} />
+      ) : null
+  } else if (!s.loading) {
+    content = (
+      <TapToggle session={s}>
+        <ErrorView session={s} textColor={argbToCss(colors.textColor)} />
+      </TapToggle>
+    )
+  } else {
+    content = (
+      <TapToggle session={s}>
+        <div className="reader-centre">
+          <span
+            className="reader-spinner"
+            role="progressbar"
+            aria-label="加载中"
+            style={{ borderTopColor: argbToCss(colors.accentColor) }}
+          />
+        </div>
+      </TapToggle>
+    )
+  }
+  return (
+    <div ref={box} className="reader-content">
+      {content}
+    </div>
+  )
+}
+
+function TapToggle({ session, children }: { session: ReaderSession; children: ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: taps anywhere on the reading area open the menu
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the menu has its own keyboard access through the header
+    <div className="reader-fill" onClick={() => session.toggleControls()}>
+      {children}
+    </div>
+  )
+}
+
+// A finger that moves further than this is a drag, not a tap.
+const tapSlop = 18
+
+function LaidOut({
+  session: s,
+  colors,
+  layout,
+  width,
+}: {
+  session: ReaderSession
+  colors: ReaderPresetColors
+  layout: ReaderChapterLayout
+  width: number
+}) {
+  const down = useRef<{ id: number; x: number; y: number } | null>(null)
+  const surface = useRef<HTMLDivElement>(null)
+  const p = s.preferences
+  const count = s.chapters.length
+  const last = count === s.index + 1
+  const onPointerDown = (e: ReactPointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return
+    down.current = { id: e.pointerId, x: e.clientX, y: e.clientY }
+  }
+  const onPointerUp = (e: ReactPointerEvent) => {
+    const d = down.current
+    down.current = null
+    if (!d || d.id !== e.pointerId) return
+    if (Math.abs(e.clientX - d.x) > tapSlop || Math.abs(e.clientY - d.y) > tapSlop) return
+    const left = surface.current?.getBoundingClientRect().left ?? 0
+    s.onTap(e.clientX - left, width)
+  }
+  const view = s.paged ? (
+    <ReaderPagedView
+      ref={(handle: ReaderPagedViewHandle | null) => {
+        s.pagedView = handle
+      }}
+      layout={layout}
+      initialPage={s.pageIndex}
+      hasPreviousChapter={s.index >= 1}
+      hasNextChapter={s.index < count - 1}
+      onPageChanged={(i) => s.onPageChanged(i)}
+      onBoundary={(d) => s.pageBoundary(d)}
+      onChapterTurnCompleted={() => s.onChapterTurnCompleted()}
+      onUserDrag={() => s.hideControlsOnDrag()}
+      onEndPageShown={() => s.stopAutoTurn()}
+      chapterTurn={s.chapterTurn}
+      pageTurnStyle={p.instantSwipeTurn ? 'none' : p.pageTurnStyle}
+      instantSwipeTurn={p.instantSwipeTurn}
+      background={colors.backgroundColor}
+      endPage={last ? <ChapterEndPage session={s} colors={colors} /> : undefined}
+      underlines={s.rangeUnderlines}
+    />
+  ) : (
+    <ScrollContent session={s} layout={layout} colors={colors} />
+  )
+  return (
+    <div
+      ref={surface}
+      className="reader-fill"
+      data-testid="reader-page-surface"
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => {
+        down.current = null
+      }}
+    >
+      <div className="reader-fill reader-stack">{view}</div>
+    </div>
+  )
+}
+
+function ChapterEndPage({ session: s, colors }: { session: ReaderSession; colors: ReaderPresetColors }) {
+  const total = s.ideas.total
+  const paragraph = s.chapterEndParagraph
+  return (
+    <div className="reader-end-page" style={{ background: argbToCss(colors.backgroundColor) }}>
+      <p style={{ color: argbToCss(colors.mutedTextColor) }}>本章完</p>
+      {total > 0 && paragraph !== null && (
+        <button
+          type="button"
+          className="reader-tonal-button"
+          data-testid="reader-chapter-comments"
+          onPointerUp={(e) => e.stopPropagation()}
+          onClick={() => void s.showIdeas(paragraph)}
+        >
+          查看本章评论 · {total}
+        </button>
+      )}
+    </div>
+  )
+}
+
+/** The scroll-mode list over an element; offsets in CSS pixels. */
+class ElementScrollPort implements ReaderScrollPort {
+  private readonly animation = new FrameAnimation()
+  constructor(readonly element: HTMLElement) {}
+  get offset(): number {
+    return this.element.scrollTop
+  }
+  get minScrollExtent(): number {
+    return 0
+  }
+  get maxScrollExtent(): number {
+    return Math.max(0, this.element.scrollHeight - this.element.clientHeight)
+  }
+  get viewportHeight(): number {
+    return this.element.clientHeight
+  }
+  jumpTo(offset: number): void {
+    this.animation.stop()
+    this.element.scrollTop = offset
+  }
+  animateTo(offset: number, durationMs: number, curve: (v: number) => number): Promise<void> {
+    const from = this.element.scrollTop
+    return this.animation.run(durationMs, (v) => {
+      this.element.scrollTop = from + (offset - from) * curve(v)
+    })
+  }
+  dispose(): void {
+    this.animation.dispose()
+  }
+}
+
+function ScrollContent({
+  session: s,
+  layout,
+  colors,
+}: {
+  session: ReaderSession
+  layout: ReaderChapterLayout
+  colors: ReaderPresetColors
+}) {
+  const list = useRef<HTMLDivElement>(null)
+  const touch = useRef<{ y: number; dragging: boolean } | null>(null)
+  useLayoutEffect(() => {
+    const el = list.current
+    if (!el) return
+    const port = new ElementScrollPort(el)
+    s.scroll = port
+    return () => {
+      if (s.scroll === port) s.scroll = null
+      port.dispose()
+    }
+  }, [s])
+  const spec = layout.spec
+  const count = s.chapters.length
+  const total = s.ideas.total
+  const paragraph = s.chapterEndParagraph
+  const border = argbToCss(colors.borderColor)
+
+  const onTouchStart = (e: ReactTouchEvent) => {
+    const t = e.touches[0]
+    if (!t) return
+    touch.current = { y: t.clientY, dragging: false }
+  }
+  const onTouchMove = (e: ReactTouchEvent) => {
+    const t = e.touches[0]
+    const d = touch.current
+    const el = list.current
+    if (!t || !d || !el) return
+    const dy = d.y - t.clientY
+    if (!d.dragging) {
+      if (Math.abs(dy) <= tapSlop) return
+      d.dragging = true
+      s.onScrollStart(true)
+    }
+    d.y = t.clientY
+    const max = Math.max(0, el.scrollHeight - el.clientHeight)
+    if ((dy > 0 && el.scrollTop >= max - 0.5) || (dy < 0 && el.scrollTop <= 0.5)) s.onOverscroll(dy)
+  }
+
+  return (
+    <div
+      ref={list}
+      className="reader-scroll"
+      data-testid="reader-paragraph-list"
+      onScroll={() => s.onScroll()}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={() => {
+        touch.current = null
+      }}
+      style={{
+        paddingLeft: spec.horizontalPadding,
+        paddingRight: spec.horizontalPadding,
+        paddingTop: spec.verticalPadding,
+        paddingBottom: spec.verticalPadding + 32,
+      }}
+    >
+      {layout.blocks.map((block) =>
+        block.lines.length === 0 ? null : (
+          <div
+            key={block.index}
+            className="reader-scroll__item"
+            style={{ height: block.height + spec.paragraphSpacing }}
+          >
+            <ReaderBlockContent block={block} spec={spec} underlines={s.rangeUnderlines} />
+          </div>
+        ),
+      )}
+      <div className="reader-scroll__footer" style={{ height: spec.navigationHeight + 12 }}>
+        <button
+          type="button"
+          className="reader-outlined-button reader-scroll__nav"
+          style={{ borderColor: border }}
+          disabled={s.index < 1}
+          onPointerUp={(e) => e.stopPropagation()}
+          onClick={() => void s.prev()}
+        >
+          <AppIcon icon="chevron_left" size={18} />
+          <span>上一章</span>
+        </button>
+        {s.ideas.paragraphs.length > 0 && (
+          <button
+            type="button"
+            className="reader-outlined-button"
+            style={{ borderColor: border }}
+            data-testid="reader-scroll-chapter-comments"
+            onPointerUp={(e) => e.stopPropagation()}
+            onClick={() => paragraph !== null && void s.showIdeas(paragraph)}
+          >
+            <AppIcon icon="forum" size={18} />
+            <span>本章评论 {total}</span>
+          </button>
+        )}
+        <button
+          type="button"
+          className="reader-outlined-button reader-scroll__nav"
+          style={{ borderColor: border }}
+          disabled={s.index >= count - 1}
+          onPointerUp={(e) => e.stopPropagation()}
+          onClick={() => void s.next()}
+        >
+          <span>下一章</span>
+          <AppIcon icon="chevron_right" size={18} />
+        </button>
+      </div>
+    </div>
+  )
+}

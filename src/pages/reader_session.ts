@@ -1,0 +1,1298 @@
+// One reading of one novel, from opening the reader until it closes: where the text of a chapter
+// comes from (a memory of five chapters, the chapter cache, the backend or a local book's loader),
+// its layout and reading position, progress saving, reading time, page and chapter turns,
+// auto-turn, volume keys and e-ink refresh counting, and the state the reader screen shows.
+
+import { einkModeNotifier } from '../main/app_theme.ts'
+import type { Chapter } from '../models/chapter.ts'
+import { ChapterIdeas } from '../models/chapter_ideas.ts'
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts'
+import { platform } from '../platform/platform.ts'
+import { ApiClient } from '../services/api_client.ts'
+import { ApiException } from '../services/api_exception.ts'
+import { BackendRequest } from '../services/backend_service.ts'
+import { CachedBook, ChapterCacheStore } from '../services/chapter_cache_store.ts'
+import { ChapterContent } from '../services/chapter_text_formatter.ts'
+import { EinkRefreshService } from '../services/eink_refresh.ts'
+import { type HistoryRecord, LibraryStore } from '../services/library_store.ts'
+import { ListeningSession } from '../services/listening_session.ts'
+import { ReaderDevice, ReaderDeviceStatus } from '../services/reader_device.ts'
+import { ReaderHistory } from '../services/reader_history.ts'
+import { type ReaderPageMode, ReaderPreferences } from '../services/reader_preferences.ts'
+import type { ReaderRangeUnderline } from '../services/reader_underline_store.ts'
+import { userFacingError } from '../services/user_facing_error.ts'
+import { VolumeKeyService } from '../services/volume_key.ts'
+import { clock, type TimerHandle } from '../shared/clock.ts'
+import { ChangeNotifier, type ObservableValue } from '../shared/observable.ts'
+import { hideCurrentSnackBar, showSnackBar } from '../widgets/frame/snack_bar.tsx'
+import {
+  ReaderChapterLayout,
+  ReaderLayoutSpec,
+  type ReaderProgressRecord,
+  type ReaderSize,
+} from '../widgets/reader/reader_chapter_layout.ts'
+import { easeOutCubic, pageTurnMs } from '../widgets/reader/reader_page_turn.ts'
+import { ReaderChapterTurn, type ReaderPagedViewHandle } from '../widgets/reader/reader_paged_view.tsx'
+import { ReaderThemePreset } from '../widgets/reader/reader_theme.ts'
+
+export const noChaptersText = '暂无可阅读章节'
+export const emptyChapterText = '正文为空'
+export const firstPageText = '已是第一页'
+export const lastChapterText = '已是最后一章'
+export const einkNightText = '全局墨水屏模式已开启，先在设置里关闭它再切换夜间'
+export const brightnessFailedText = '暂时无法调整亮度，请重新进入阅读界面'
+export const readerHistoryKind = 'book'
+export const scrollSaveDelayMs = 500
+export const chapterMemorySize = 5
+export const followPauseMs = 15_000
+/** Overscroll past an end of a chapter in scroll mode that turns to the neighbouring one. */
+export const overscrollChapterPull = 32
+/** The body font when no imported font is in use. */
+export const readerBodyFontFamily = '"Noto Serif CJK SC", "Noto Serif SC", "Songti SC", serif'
+
+/** A chapter's text and whether it was fetched (backend or loader) during that call. */
+export interface ChapterTextResult {
+  readonly fetched: boolean
+  readonly text: string
+}
+
+export type ChapterLoader = (chapter: Chapter) => Promise<string>
+
+/** What an opener passes to the reader. */
+export interface ReaderPageArgs {
+  bookId: string
+  title: string
+  cover: string
+  chapters: readonly Chapter[]
+  initialIndex: number
+  /** An imported book: no chapter cache, catalogue, refreshes or paragraph comments. */
+  isLocalBook?: boolean
+  /** Local books only: the chapter as chapter cache text or as plain text. */
+  chapterLoader?: ChapterLoader | null
+  libraryStore?: LibraryStore | null
+  cacheStore?: ChapterCacheStore | null
+}
+
+/** The scroll-mode list, while it is on screen. */
+export interface ReaderScrollPort {
+  readonly offset: number
+  readonly minScrollExtent: number
+  readonly maxScrollExtent: number
+  readonly viewportHeight: number
+  jumpTo(offset: number): void
+  animateTo(offset: number, durationMs: number, curve: (v: number) => number): Promise<void>
+}
+
+export interface ReaderVolumeKeys {
+  handler: ((step: number) => void) | null
+  setEnabled(enabled: boolean): Promise<void>
+}
+
+export interface ReaderDevicePort {
+  readonly changes?: { listen(listener: (status: ReaderDeviceStatus) => void): () => void }
+  start(followSystem: boolean, brightness: number): Promise<ReaderDeviceStatus | null>
+  setBrightness(followSystem: boolean, brightness: number): Promise<boolean>
+  setImmersive(enabled: boolean): Promise<void>
+  keepScreenOn(on: boolean): Promise<void>
+  suspend(): Promise<void>
+  close(): Promise<void>
+}
+
+/** What the reader reads of the listening record. */
+export interface ReaderListening {
+  readonly playing: boolean
+  readonly bookId: string | null
+  readonly chapterId: string | null
+  matches(bookId: string, chapterId: string): boolean
+  subscribe(listener: () => void): () => void
+}
+
+/** Sheets and pages the reader's menus open; each is given by whoever builds it. */
+export interface ReaderSheets {
+  showDirectory?: (session: ReaderSession) => Promise<void>
+  showCache?: (session: ReaderSession) => Promise<void>
+  showAppearance?: (session: ReaderSession) => Promise<void>
+  showIdeas?: (session: ReaderSession, paragraph: number) => Promise<void>
+  openListening?: (session: ReaderSession) => Promise<void>
+}
+
+/** Services used instead of the app's own (tests, harnesses). */
+export interface ReaderSessionDeps {
+  api?: ApiClient
+  lifecycle?: AppLifecycle
+  volumeKeys?: ReaderVolumeKeys
+  listening?: ReaderListening
+  einkRefresh?: { refreshIfSupported(): Promise<boolean> }
+  einkMode?: ObservableValue<boolean>
+  device?: ReaderDevicePort
+  loadPreferences?: () => Promise<ReaderPreferences>
+  savePreferences?: (preferences: ReaderPreferences) => Promise<void>
+  showMessage?: (text: string) => void
+  hideMessage?: () => void
+  sheets?: ReaderSheets
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value))
+}
+
+const noBlocks = new ChapterContent([])
+
+/** Chapter cache text that is there, not blank and still has a body after its title. */
+function usableCacheText(text: string | undefined, title: string): string | null {
+  if (text === undefined || text.trim() === '') return null
+  try {
+    return ChapterContent.fromCacheText(text).withoutLeadingTitle(title).blocks.length > 0 ? text : null
+  } catch {
+    return null
+  }
+}
+
+export class ReaderSession extends ChangeNotifier {
+  readonly bookId: string
+  readonly title: string
+  readonly cover: string
+  readonly chapters: readonly Chapter[]
+  readonly initialIndex: number
+  readonly isLocalBook: boolean
+  readonly chapterLoader: ChapterLoader | null
+  readonly libraryStore: LibraryStore | null
+  readonly cacheStore: ChapterCacheStore | null
+
+  private readonly deps: ReaderSessionDeps
+
+  // --- what the screen shows
+  index = 0
+  text = ''
+  content: ChapterContent = noBlocks
+  ideas: ChapterIdeas = ChapterIdeas.empty
+  loading = true
+  layoutSettled = false
+  error: string | null = null
+  preferences: ReaderPreferences = ReaderPreferences.defaults
+  dayPreset: ReaderThemePreset = ReaderThemePreset.light
+  controlsVisible = false
+  seekValue: number | null = null
+  chapterTurn: ReaderChapterTurn | null = null
+  layout: ReaderChapterLayout | null = null
+  layoutMode: ReaderPageMode | null = null
+  textOffset = 0
+  pageIndex = 0
+  progressRecord: ReaderProgressRecord | null = null
+  restorePending = true
+  startAtEnd = false
+  deviceStatus: ReaderDeviceStatus = ReaderDeviceStatus.initial()
+  deviceAvailable = false
+  rangeUnderlines: readonly ReaderRangeUnderline[] = []
+  underlinedParagraphs: ReadonlySet<number> = new Set()
+  /** The imported font's family once one is registered. */
+  fontFamily: string | null = null
+  /** Bumped with every change the screen should show. */
+  version = 0
+
+  // --- progress, time and turning
+  scrollPosition = 0
+  maxScroll = 0
+  overscrollPull = 0
+  readClockStart: number
+  readClockRunning = false
+  appActive = true
+  routeCurrent = false
+  changingChapter = false
+  einkTurnCount = 0
+  followPausedUntil = 0
+  loadGeneration = 0
+  layoutGeneration = 0
+  ideasRevision = 0
+  layoutIdeasRevision = -1
+  underlineRevision = 0
+  layoutUnderlineRevision = -1
+  preferencesLoaded = false
+  preferencesDirty = false
+  deviceGeneration = 0
+  brightnessGeneration = 0
+
+  // --- chapter texts
+  readonly chapterMemory = new Map<string, string>()
+  private readonly chapterLoads = new Map<string, Promise<ChapterTextResult>>()
+  readonly chapterRevisions = new Map<string, number>()
+  private readonly chapterRefreshes = new Map<string, Promise<void>>()
+  private catalogFuture: Promise<void> | null = null
+  private chapterRequest: BackendRequest | null = null
+  private preferencesFuture: Promise<void> = Promise.resolve()
+
+  private scrollSaveTimer: TimerHandle | null = null
+  private autoTurnTimer: TimerHandle | null = null
+  private historyValue: ReaderHistory | null = null
+  private deviceValue: ReaderDevicePort | null = null
+  private deviceSubscription: (() => void) | null = null
+  private stopLifecycle: (() => void) | null = null
+  private stopListening: (() => void) | null = null
+  private afterFrameTasks: (() => void)[] = []
+  private started = false
+  private disposed = false
+
+  /** The scroll-mode list while it is shown. */
+  scroll: ReaderScrollPort | null = null
+  /** The paged view while it is shown. */
+  pagedView: ReaderPagedViewHandle | null = null
+
+  private readonly volumeKeyHandler = (step: number) => this.onVolumeKey(step)
+  private readonly listeningHandler = () => this.onListeningTick()
+
+  constructor(args: ReaderPageArgs, deps: ReaderSessionDeps = {}) {
+    super()
+    this.bookId = args.bookId
+    this.title = args.title
+    this.cover = args.cover
+    this.chapters = Object.freeze([...args.chapters])
+    this.initialIndex = args.initialIndex
+    this.isLocalBook = args.isLocalBook ?? false
+    this.chapterLoader = args.chapterLoader ?? null
+    this.libraryStore = args.libraryStore ?? null
+    this.cacheStore = args.cacheStore ?? null
+    this.deps = deps
+    this.readClockStart = clock().now()
+  }
+
+  // --- getters
+
+  get mounted(): boolean {
+    return this.started && !this.disposed
+  }
+
+  get chapter(): Chapter | undefined {
+    return this.chapters[this.index]
+  }
+
+  get diskCache(): ChapterCacheStore {
+    return this.cacheStore ?? ChapterCacheStore.instance
+  }
+
+  get readerStore(): LibraryStore {
+    return this.libraryStore ?? LibraryStore.instance
+  }
+
+  get cachedBook(): CachedBook {
+    return new CachedBook(this.bookId, this.title, this.cover, this.chapters)
+  }
+
+  get history(): ReaderHistory {
+    this.historyValue ??= new ReaderHistory(this.readerStore)
+    return this.historyValue
+  }
+
+  get device(): ReaderDevicePort {
+    this.deviceValue ??= this.deps.device ?? new ReaderDevice()
+    return this.deviceValue
+  }
+
+  get autoTurning(): boolean {
+    return this.autoTurnTimer !== null
+  }
+
+  private get api(): ApiClient {
+    return this.deps.api ?? ApiClient.instance
+  }
+
+  private get volumeKeys(): ReaderVolumeKeys {
+    return this.deps.volumeKeys ?? VolumeKeyService.instance
+  }
+
+  private get listening(): ReaderListening {
+    return this.deps.listening ?? ListeningSession.instance
+  }
+
+  private get einkMode(): boolean {
+    return (this.deps.einkMode ?? einkModeNotifier).value
+  }
+
+  /** The preset drawn: e-ink mode of the app shows `eink` without changing the stored one. */
+  get effectivePreset(): ReaderThemePreset {
+    return this.einkMode ? ReaderThemePreset.eink : this.preferences.themePreset
+  }
+
+  get displayPreferences(): ReaderPreferences {
+    return this.einkMode
+      ? this.preferences.copyWith({ themePreset: ReaderThemePreset.eink })
+      : this.preferences
+  }
+
+  get paged(): boolean {
+    return this.preferences.pageMode === 'paged'
+  }
+
+  /** Paragraph index of the last commented entry of the chapter, or null. */
+  get chapterEndParagraph(): number | null {
+    const list = this.ideas.paragraphs
+    return list.length === 0 ? null : (list[list.length - 1]?.paraIndex ?? null)
+  }
+
+  private changed(): void {
+    if (this.disposed) return
+    this.version++
+    this.notifyListeners()
+  }
+
+  showMessage(text: string): void {
+    if (this.deps.showMessage) {
+      this.deps.showMessage(text)
+      return
+    }
+    hideCurrentSnackBar()
+    showSnackBar(text)
+  }
+
+  private hideMessage(): void {
+    if (this.deps.hideMessage) this.deps.hideMessage()
+    else if (!this.deps.showMessage) hideCurrentSnackBar()
+  }
+
+  /** Runs what waits for the frame just drawn; the screen calls it after each commit. */
+  afterFrame(): void {
+    const tasks = this.afterFrameTasks
+    this.afterFrameTasks = []
+    for (const task of tasks) task()
+  }
+
+  // --- opening and closing
+
+  start(): void {
+    if (this.started) return
+    this.started = true
+    const keys = this.volumeKeys
+    keys.handler = this.volumeKeyHandler
+    this.syncVolumeKeyEnabled()
+    this.stopListening = this.listening.subscribe(this.listeningHandler)
+    const lifecycle = this.deps.lifecycle ?? platform().lifecycle
+    this.appActive = lifecycle.state === undefined || lifecycle.state === 'resumed'
+    this.stopLifecycle = lifecycle.onChange((state) => this.didChangeAppLifecycleState(state))
+    const count = this.chapters.length
+    const wanted = Number.isFinite(this.initialIndex) ? Math.trunc(this.initialIndex) : 0
+    this.index = count === 0 ? 0 : clamp(wanted, 0, count - 1)
+    this.preferencesFuture = this.loadPreferences()
+    if (count === 0) {
+      this.loading = false
+      this.error = noChaptersText
+      this.changed()
+      return
+    }
+    if (!this.isLocalBook) this.ensureCatalog().catch(() => {})
+    void this.load()
+  }
+
+  dispose(): void {
+    if (this.disposed || !this.started) {
+      this.disposed = true
+      return
+    }
+    this.chapterRequest?.cancel()
+    const keys = this.volumeKeys
+    if (keys.handler === this.volumeKeyHandler) keys.handler = null
+    keys.setEnabled(false).catch(() => {})
+    this.stopListening?.()
+    this.stopListening = null
+    this.autoTurnTimer?.cancel()
+    this.autoTurnTimer = null
+    this.stopLifecycle?.()
+    this.stopLifecycle = null
+    this.deviceGeneration++
+    this.deviceSubscription?.()
+    this.deviceSubscription = null
+    this.savePreferencesNow().catch(() => {})
+    const device = this.device
+    device.keepScreenOn(false).catch(() => {})
+    device.close().catch(() => {})
+    this.cancelScrollSave()
+    this.settleReadTime()
+    this.readClockRunning = false
+    void this.persistProgress()
+    this.disposed = true
+    this.scroll = null
+    this.pagedView = null
+    this.afterFrameTasks = []
+  }
+
+  // --- reader settings and the device link
+
+  private async loadPreferences(): Promise<void> {
+    let loaded: ReaderPreferences
+    try {
+      loaded = await (this.deps.loadPreferences ?? ReaderPreferences.load)()
+    } catch {
+      loaded = ReaderPreferences.defaults
+    }
+    if (this.disposed) return
+    this.preferences = loaded
+    if (loaded.themePreset !== ReaderThemePreset.dark) this.dayPreset = loaded.themePreset
+    this.preferencesLoaded = true
+    this.layout = null
+    this.changed()
+    this.syncVolumeKeyEnabled()
+    void this.startDevice()
+  }
+
+  private async startDevice(): Promise<void> {
+    const g = ++this.deviceGeneration
+    const device = this.device
+    if (!this.deviceSubscription && device.changes) {
+      this.deviceSubscription = device.changes.listen((status) => {
+        if (!this.mounted) return
+        this.deviceStatus = status
+        this.changed()
+      })
+    }
+    try {
+      const p = this.preferences
+      await device.keepScreenOn(p.keepScreenOn)
+      const status = await device.start(p.followSystemBrightness, p.brightness)
+      if (!this.mounted || g !== this.deviceGeneration) return
+      this.deviceAvailable = status !== null
+      if (status) this.deviceStatus = status
+      this.changed()
+    } catch {
+      // The device link is optional; the reader works without it.
+    }
+  }
+
+  /** Shows settings at once without storing them. */
+  previewPreferences(next: ReaderPreferences): void {
+    if (!this.mounted) return
+    const old = this.preferences
+    this.preferences = next
+    this.preferencesDirty = true
+    if (next.themePreset !== ReaderThemePreset.dark) this.dayPreset = next.themePreset
+    if (next.einkRefreshInterval !== old.einkRefreshInterval) this.einkTurnCount = 0
+    this.changed()
+    if (next.pageMode !== old.pageMode || next.volumeKeyTurn !== old.volumeKeyTurn)
+      this.syncVolumeKeyEnabled()
+  }
+
+  async savePreferences(): Promise<void> {
+    await this.savePreferencesNow()
+  }
+
+  private async savePreferencesNow(): Promise<void> {
+    if (!this.preferencesDirty) return
+    this.preferencesDirty = false
+    try {
+      await (this.deps.savePreferences ?? ReaderPreferences.save)(this.preferences)
+    } catch {
+      this.preferencesDirty = true
+    }
+  }
+
+  // --- loading a chapter
+
+  async load({
+    chapterTurn = null,
+    startAtEnd = false,
+  }: {
+    chapterTurn?: ReaderChapterTurn | null
+    startAtEnd?: boolean
+  } = {}): Promise<void> {
+    if (this.chapters.length === 0 || this.disposed) return
+    const g = ++this.loadGeneration
+    const c = this.chapter as Chapter
+    this.cancelScrollSave()
+    this.loading = true
+    this.layoutSettled = false
+    this.error = null
+    this.text = ''
+    this.content = noBlocks
+    this.layout = null
+    this.layoutMode = null
+    this.textOffset = 0
+    this.pageIndex = 0
+    this.restorePending = true
+    this.startAtEnd = startAtEnd
+    this.readClockRunning = false
+    this.chapterTurn = chapterTurn
+    this.changed()
+    this.scroll?.jumpTo(0)
+    const current = () => this.mounted && this.loadGeneration === g
+    try {
+      const result = await this.chapterText(c)
+      await this.preferencesFuture
+      if (!current()) return
+      let record: HistoryRecord | null = null
+      try {
+        const saved = await this.history.load(this.bookId)
+        record = saved && (saved.kind == null || saved.kind === readerHistoryKind) ? saved : null
+      } catch {
+        record = null
+      }
+      if (!current()) return
+      const t = this.chapterMemory.get(c.itemId) ?? result.text
+      const parsed = ChapterContent.fromCacheText(t)
+      if (parsed.withoutLeadingTitle(c.title).blocks.length === 0) throw new ApiException(emptyChapterText)
+      this.text = t
+      this.content = parsed
+      this.progressRecord = record
+      this.loading = false
+      this.ideas = ChapterIdeas.empty
+      this.ideasRevision++
+      this.rangeUnderlines = []
+      this.underlinedParagraphs = new Set()
+      this.underlineRevision++
+      this.changed()
+      void this.prefetchAround(this.index)
+      void this.loadIdeas(c, g)
+      if (!result.fetched && parsed.needsRefresh) void this.refreshCachedChapter(c)
+    } catch (error) {
+      if (!current()) return
+      this.error = userFacingError(error)
+      this.loading = false
+      this.chapterTurn = null
+      this.changed()
+    }
+  }
+
+  /** The error view's retry. */
+  retry(): Promise<void> {
+    return this.load({ startAtEnd: this.startAtEnd })
+  }
+
+  async chapterText(c: Chapter): Promise<ChapterTextResult> {
+    const id = c.itemId
+    const remembered = this.chapterMemory.get(id)
+    if (remembered !== undefined) {
+      this.chapterMemory.delete(id)
+      this.chapterMemory.set(id, remembered)
+      return { fetched: false, text: remembered }
+    }
+    const running = this.chapterLoads.get(id)
+    if (running) return running
+    const future = this.loadChapterText(c)
+    this.chapterLoads.set(id, future)
+    try {
+      return await future
+    } finally {
+      if (this.chapterLoads.get(id) === future) this.chapterLoads.delete(id)
+    }
+  }
+
+  private revisionOf(id: string): number {
+    return this.chapterRevisions.get(id) ?? 0
+  }
+
+  private async loadChapterText(c: Chapter): Promise<ChapterTextResult> {
+    const id = c.itemId
+    const r0 = this.revisionOf(id)
+    const superseded = () => this.revisionOf(id) !== r0
+    let stored: string | null = null
+    if (!this.isLocalBook) {
+      try {
+        stored = usableCacheText(await this.diskCache.read(this.bookId, id), c.title)
+      } catch {
+        stored = null
+      }
+    }
+    if (superseded()) return this.latestChapterText(c)
+    let fetched: boolean
+    let text: string
+    if (stored !== null) {
+      fetched = false
+      text = stored
+    } else {
+      fetched = true
+      try {
+        text = await this.fetchChapter(c)
+      } catch (error) {
+        if (!superseded()) throw error
+        return this.latestChapterText(c)
+      }
+      if (superseded()) return this.latestChapterText(c)
+      if (this.mounted && !this.isLocalBook) {
+        try {
+          await this.ensureCatalog()
+          if (superseded()) return this.latestChapterText(c)
+          if (this.mounted) await this.diskCache.write(this.bookId, id, text, c.title)
+        } catch {
+          // Used all the same, only not stored.
+        }
+      }
+    }
+    if (superseded()) return this.latestChapterText(c)
+    if (this.mounted) this.rememberChapter(id, text)
+    return { fetched, text }
+  }
+
+  private latestChapterText(c: Chapter): Promise<ChapterTextResult> {
+    const remembered = this.chapterMemory.get(c.itemId)
+    if (remembered !== undefined) return Promise.resolve({ fetched: false, text: remembered })
+    return this.loadChapterText(c)
+  }
+
+  rememberChapter(id: string, text: string): void {
+    this.chapterMemory.delete(id)
+    this.chapterMemory.set(id, text)
+    const shown = this.chapter?.itemId
+    while (this.chapterMemory.size > chapterMemorySize) {
+      let evicted = false
+      for (const key of this.chapterMemory.keys()) {
+        if (key === shown) continue
+        this.chapterMemory.delete(key)
+        evicted = true
+        break
+      }
+      if (!evicted) break
+    }
+  }
+
+  /** The chapter as chapter cache text from the loader or the backend; fails without a body. */
+  async fetchChapter(c: Chapter): Promise<string> {
+    let content: ChapterContent
+    const loader = this.chapterLoader
+    if (loader) {
+      const raw = await loader(c)
+      content = ChapterContent.isStructuredCache(raw)
+        ? ChapterContent.fromCacheText(raw)
+        : ChapterContent.fromPlainText(raw, { illustrationsChecked: true })
+    } else {
+      this.chapterRequest?.cancel()
+      const request = new BackendRequest()
+      this.chapterRequest = request
+      content = await this.api.withCancellation(request, (api) => api.chapterContent(c.itemId))
+    }
+    if (content.withoutLeadingTitle(c.title).blocks.length === 0) throw new ApiException(emptyChapterText)
+    return content.toCacheText()
+  }
+
+  ensureCatalog(): Promise<void> {
+    if (this.catalogFuture) return this.catalogFuture
+    const future = this.diskCache.saveBook(this.cachedBook).catch((error: unknown) => {
+      if (this.catalogFuture === future) this.catalogFuture = null
+      throw error
+    })
+    this.catalogFuture = future
+    return future
+  }
+
+  async prefetchAround(i: number): Promise<void> {
+    const around: Chapter[] = []
+    const before = i > 0 ? this.chapters[i - 1] : undefined
+    const after = this.chapters[i + 1]
+    if (before) around.push(before)
+    if (after) around.push(after)
+    await Promise.all(around.map((c) => this.chapterText(c).catch(() => null)))
+  }
+
+  refreshCachedChapter(c: Chapter): Promise<void> {
+    if (this.isLocalBook) return Promise.resolve()
+    const id = c.itemId
+    const running = this.chapterRefreshes.get(id)
+    if (running) return running
+    const future = this.upgradeChapter(c).finally(() => {
+      if (this.chapterRefreshes.get(id) === future) this.chapterRefreshes.delete(id)
+    })
+    this.chapterRefreshes.set(id, future)
+    return future
+  }
+
+  private async upgradeChapter(c: Chapter): Promise<void> {
+    const id = c.itemId
+    const r0 = this.revisionOf(id)
+    const moved = () => !this.mounted || this.revisionOf(id) !== r0
+    try {
+      const text = await this.fetchChapter(c)
+      if (moved()) return
+      if (!ChapterContent.fromCacheText(text).illustrationsChecked) return
+      let catalogued = true
+      try {
+        await this.ensureCatalog()
+      } catch {
+        catalogued = false
+      }
+      if (moved()) return
+      this.onChapterContentAvailable(c, text)
+      if (catalogued) await this.diskCache.write(this.bookId, id, text, c.title)
+    } catch {
+      // A refresh that fails leaves the shown text as it is.
+    }
+  }
+
+  /** Better content for a chapter (a download or a refresh); swapped in at the same place. */
+  onChapterContentAvailable(c: Chapter, text: string): void {
+    try {
+      this.swapContent(c, text)
+    } catch {
+      // Content that does not parse is not taken.
+    }
+  }
+
+  private swapContent(c: Chapter, text: string): void {
+    if (!this.mounted) return
+    const id = c.itemId
+    const held = this.chapterMemory.get(id)
+    if (held === text) return
+    const candidate = ChapterContent.fromCacheText(text)
+    const existing = held === undefined ? null : ChapterContent.fromCacheText(held)
+    if (ChapterContent.preferCompleteCache(candidate, existing) !== candidate) return
+    this.chapterRevisions.set(id, this.revisionOf(id) + 1)
+    this.rememberChapter(id, text)
+    if (this.loading || this.chapter?.itemId !== id || text === this.text) return
+    const h = this.content.hasImages
+    const offset = h
+      ? this.textOffset
+      : (this.layout?.legacyOffsetForText(this.textOffset) ?? this.textOffset)
+    if (this.restorePending) {
+      const record = this.progressRecord
+      if (!h && record && readRecord(record, 'positionVersion') === 2) {
+        this.progressRecord = { ...recordEntries(record), positionVersion: 1 }
+      }
+    } else {
+      this.progressRecord = { chapterId: id, positionVersion: h ? 2 : 1, textOffset: offset }
+      this.startAtEnd = false
+    }
+    this.text = text
+    this.content = candidate
+    this.layout = null
+    this.layoutMode = null
+    this.restorePending = true
+    this.layoutSettled = false
+    this.changed()
+  }
+
+  private async loadIdeas(c: Chapter, g: number): Promise<void> {
+    if (this.isLocalBook) return
+    let ideas: ChapterIdeas
+    try {
+      ideas = await this.api.chapterIdeas(c.itemId)
+    } catch {
+      return
+    }
+    if (!this.mounted || this.loadGeneration !== g || ideas.paragraphs.length === 0) return
+    this.ideas = ideas
+    this.ideasRevision++
+    this.changed()
+  }
+
+  // --- layout
+
+  /** The layout to show in a box of `size`; built again only when its inputs changed. */
+  prepareLayout(size: ReaderSize, textScaler: number): ReaderChapterLayout {
+    const mode = this.preferences.pageMode
+    const spec = ReaderLayoutSpec.fromPreferences(
+      this.fontFamily ?? readerBodyFontFamily,
+      this.displayPreferences,
+      textScaler,
+      size,
+    )
+    const old = this.layout
+    const current =
+      old !== null &&
+      old.spec.equals(spec) &&
+      this.layoutIdeasRevision === this.ideasRevision &&
+      this.layoutUnderlineRevision === this.underlineRevision
+    if (current && this.layoutMode === mode) return old
+    const layout = current
+      ? old
+      : new ReaderChapterLayout(
+          null,
+          this.content,
+          this.ideas.bubbleVariants,
+          this.ideas.bubbleCounts,
+          spec,
+          this.chapter?.title ?? '',
+          this.underlinedParagraphs,
+        )
+    this.layoutIdeasRevision = this.ideasRevision
+    this.layoutUnderlineRevision = this.underlineRevision
+    const paged = mode === 'paged'
+    let scrollOffset: number
+    let textOffset: number
+    if (this.restorePending) {
+      const point = layout.restore(this.progressRecord, this.chapter?.itemId ?? '', paged, this.startAtEnd)
+      scrollOffset = point.scroll
+      textOffset = point.textOffset
+    } else {
+      textOffset = this.textOffset
+      scrollOffset = layout.scrollForTextOffset(textOffset)
+    }
+    this.layout = layout
+    this.layoutMode = mode
+    this.textOffset = textOffset
+    this.pageIndex = layout.pageForOffset(textOffset)
+    this.restorePending = false
+    this.layoutSettled = false
+    const lg = ++this.layoutGeneration
+    const g = this.loadGeneration
+    this.afterFrameTasks.push(() => this.placeLayout(layout, lg, g, scrollOffset))
+    return layout
+  }
+
+  private placeLayout(layout: ReaderChapterLayout, lg: number, g: number, scrollOffset: number): void {
+    if (!this.mounted || lg !== this.layoutGeneration || g !== this.loadGeneration || this.layout !== layout)
+      return
+    if (!this.paged) {
+      const scroll = this.scroll
+      if (!scroll) return
+      scroll.jumpTo(clamp(scrollOffset, 0, Math.max(0, scroll.maxScrollExtent)))
+    }
+    this.layoutSettled = true
+    this.changed()
+    if (this.appActive && !this.readClockRunning) this.startReadClock()
+    void this.persistProgress()
+  }
+
+  // --- progress
+
+  captureScrollProgress({ updateTextOffset = false }: { updateTextOffset?: boolean } = {}): void {
+    const layout = this.layout
+    if (!this.paged) {
+      const scroll = this.scroll
+      if (!scroll) return
+      this.scrollPosition = scroll.offset
+      this.maxScroll = scroll.maxScrollExtent
+      if (updateTextOffset && layout) this.textOffset = layout.textOffsetAtScroll(scroll.offset)
+    } else if (layout) {
+      this.scrollPosition = layout.scrollForTextOffset(this.textOffset)
+      this.maxScroll = layout.maxScroll
+    }
+  }
+
+  chapterProgress(
+    options: { position?: number | null; maxScroll?: number | null; index?: number | null } = {},
+  ): number {
+    const count = this.chapters.length
+    if (count === 0) return 0
+    const i = options.index ?? this.index
+    let f = 0
+    if (this.paged) {
+      const n = this.layout?.pages.length ?? 1
+      f = n >= 2 ? this.pageIndex / (n - 1) : 0
+    } else {
+      const scroll = this.scroll
+      const m = options.maxScroll ?? scroll?.maxScrollExtent ?? 0
+      if (m > 0) {
+        const p = options.position ?? scroll?.offset ?? 0
+        f = clamp(p / m, 0, 1)
+      }
+    }
+    return (i + f) / count
+  }
+
+  /** The reading progress record as it would be saved now. */
+  progressRecordNow(): HistoryRecord {
+    const progress = this.chapterProgress({
+      position: this.scrollPosition,
+      maxScroll: this.maxScroll,
+      index: this.index,
+    })
+    return {
+      id: this.bookId,
+      kind: readerHistoryKind,
+      title: this.title,
+      bookId: this.bookId,
+      chapterId: this.chapter?.itemId ?? '',
+      episode: this.index,
+      position: this.scrollPosition,
+      maxScroll: this.maxScroll,
+      positionVersion: 2,
+      textOffset: this.textOffset,
+      progress,
+      cover: this.cover,
+      time: clock().now(),
+    }
+  }
+
+  async persistProgress(): Promise<void> {
+    if (!this.layoutSettled) return
+    this.captureScrollProgress()
+    await this.history.save(this.progressRecordNow())
+  }
+
+  onScroll(): void {
+    this.cancelScrollSave()
+    if (!this.layoutSettled || this.paged || this.disposed) return
+    this.captureScrollProgress({ updateTextOffset: true })
+    this.scrollSaveTimer = clock().setTimeout(() => {
+      this.scrollSaveTimer = null
+      this.settleReadTime()
+      void this.persistProgress()
+    }, scrollSaveDelayMs)
+    this.changed()
+  }
+
+  onPageChanged(page: number): void {
+    if (!this.layoutSettled || this.changingChapter || page === this.pageIndex || !this.layout) return
+    this.pageIndex = page
+    this.textOffset = this.layout.pages[page]?.start ?? this.textOffset
+    this.changed()
+    this.settleReadTime()
+    void this.persistProgress()
+    this.recordEinkPageTurn()
+  }
+
+  private cancelScrollSave(): void {
+    this.scrollSaveTimer?.cancel()
+    this.scrollSaveTimer = null
+  }
+
+  // --- reading time
+
+  private startReadClock(): void {
+    this.readClockStart = clock().now()
+    this.readClockRunning = true
+  }
+
+  settleReadTime(): void {
+    if (!this.readClockRunning || this.text === '') return
+    const now = clock().now()
+    const seconds = Math.trunc(now - this.readClockStart) / 1000
+    this.readClockStart = now
+    if (seconds < 1) return
+    try {
+      this.readerStore.accumulateReadTime(this.bookId, readerHistoryKind, seconds).catch(() => {})
+    } catch {
+      // Reading time is best effort.
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.disposed) return
+    if (state !== 'resumed' && this.appActive) {
+      this.stopAutoTurn()
+      this.deviceGeneration++
+      this.device.suspend().catch(() => {})
+      this.settleReadTime()
+      this.readClockRunning = false
+      this.appActive = false
+      void this.persistProgress()
+    } else if (state === 'resumed' && !this.appActive) {
+      this.appActive = true
+      this.device.setImmersive(!this.controlsVisible && this.routeCurrent).catch(() => {})
+      void this.startDevice()
+      if (!this.loading && this.text !== '') {
+        this.startReadClock()
+        const c = this.chapter
+        if (c && this.content.needsRefresh) void this.refreshCachedChapter(c)
+      }
+    }
+    this.syncVolumeKeyEnabled()
+  }
+
+  /** The screen reports whether the reader's route is the top one. */
+  setRouteCurrent(current: boolean): void {
+    if (current === this.routeCurrent || this.disposed) return
+    this.routeCurrent = current
+    this.device.setImmersive(current && !this.controlsVisible).catch(() => {})
+    this.syncVolumeKeyEnabled()
+  }
+
+  // --- turning
+
+  async turnPage(direction: number): Promise<void> {
+    if (this.loading || !this.layoutSettled || this.changingChapter) return
+    if (this.paged) {
+      await this.pagedView?.turnPage(direction)
+      return
+    }
+    this.recordEinkPageTurn()
+    const scroll = this.scroll
+    if (!scroll) return
+    const offset = scroll.offset
+    if (direction < 0 && offset <= scroll.minScrollExtent + 2) return this.prev()
+    if (direction > 0 && offset >= scroll.maxScrollExtent - 2) return this.next()
+    const target = clamp(
+      offset + scroll.viewportHeight * 0.86 * direction,
+      scroll.minScrollExtent,
+      scroll.maxScrollExtent,
+    )
+    await scroll.animateTo(target, pageTurnMs, easeOutCubic)
+  }
+
+  async pageBoundary(direction: number): Promise<void> {
+    if (!this.layoutSettled || this.changingChapter || this.loading) return
+    if (direction < 0) {
+      if (this.index === 0) this.showMessage(firstPageText)
+      else await this.prev()
+    } else {
+      await this.next()
+    }
+  }
+
+  next(): Promise<void> {
+    if (this.changingChapter) return Promise.resolve()
+    if (this.index >= this.chapters.length - 1) {
+      this.showMessage(lastChapterText)
+      return Promise.resolve()
+    }
+    return this.switchChapter(+1)
+  }
+
+  prev(): Promise<void> {
+    if (this.changingChapter || this.index <= 0) return Promise.resolve()
+    return this.switchChapter(-1)
+  }
+
+  private async switchChapter(direction: number): Promise<void> {
+    this.changingChapter = true
+    try {
+      this.settleReadTime()
+      await this.persistProgress()
+      if (!this.mounted) return
+      const turn = this.captureChapterTurn(direction)
+      this.index += direction
+      this.changed()
+      await this.load({ chapterTurn: turn, startAtEnd: direction < 0 })
+    } finally {
+      this.changingChapter = false
+    }
+  }
+
+  captureChapterTurn(direction: number): ReaderChapterTurn | null {
+    const layout = this.layout
+    if (!this.paged || this.preferences.pageTurnStyle === 'none' || !layout || layout.pages.length === 0)
+      return null
+    const page = layout.pages[clamp(this.pageIndex, 0, layout.pages.length - 1)]
+    return page ? new ReaderChapterTurn(direction, page, layout.spec) : null
+  }
+
+  onChapterTurnCompleted(): void {
+    if (this.chapterTurn === null) return
+    this.chapterTurn = null
+    this.changed()
+  }
+
+  async jumpToChapter(k: number, { followListening = false }: { followListening?: boolean } = {}) {
+    if (!followListening) this.pauseListenFollow()
+    if (this.changingChapter || k === this.index || k < 0 || k >= this.chapters.length) return
+    this.changingChapter = true
+    try {
+      this.settleReadTime()
+      await this.persistProgress()
+      if (!this.mounted) return
+      if (followListening) {
+        const target = this.chapters[k]
+        const allowed =
+          this.routeCurrent &&
+          this.appActive &&
+          !this.controlsVisible &&
+          this.preferences.listeningFollow &&
+          !this.autoTurning &&
+          clock().now() >= this.followPausedUntil &&
+          target !== undefined &&
+          this.listening.matches(this.bookId, target.itemId)
+        if (!allowed) return
+      }
+      this.index = k
+      this.seekValue = null
+      this.changed()
+      await this.load()
+    } finally {
+      this.changingChapter = false
+    }
+  }
+
+  // --- auto-turn
+
+  toggleAutoTurn(): void {
+    if (this.autoTurnTimer) {
+      this.stopAutoTurn()
+      return
+    }
+    this.controlsVisible = false
+    this.autoTurnTimer = clock().setInterval(
+      () => this.autoTurnStep(),
+      this.preferences.autoTurnSeconds * 1000,
+    )
+    this.changed()
+  }
+
+  stopAutoTurn(): void {
+    if (!this.autoTurnTimer) return
+    this.autoTurnTimer.cancel()
+    this.autoTurnTimer = null
+    if (this.mounted) this.changed()
+  }
+
+  autoTurnStep(): void {
+    if (!this.mounted) {
+      this.stopAutoTurn()
+      return
+    }
+    if (this.loading || !this.layoutSettled || this.changingChapter) return
+    if (this.index >= this.chapters.length - 1) {
+      const atEnd = this.paged
+        ? (this.pagedView?.isAtEndPage ?? false)
+        : this.scroll !== null && this.scroll.offset >= this.scroll.maxScrollExtent - 2
+      if (atEnd) {
+        this.stopAutoTurn()
+        return
+      }
+    }
+    this.turnPage(+1).catch(() => {})
+  }
+
+  // --- volume keys, e-ink, listening follow-along
+
+  syncVolumeKeyEnabled(): void {
+    if (this.disposed) return
+    const enabled = this.routeCurrent && this.preferences.volumeKeyTurn && !this.controlsVisible && this.paged
+    this.volumeKeys.setEnabled(enabled).catch(() => {})
+  }
+
+  onVolumeKey(direction: number): void {
+    if (!this.mounted || !this.routeCurrent || this.controlsVisible) return
+    if (!this.preferences.volumeKeyTurn || !this.paged) return
+    this.pauseListenFollow()
+    this.stopAutoTurn()
+    this.turnPage(direction).catch(() => {})
+  }
+
+  recordEinkPageTurn(): void {
+    const interval = this.preferences.einkRefreshInterval
+    if (!this.einkMode || interval <= 0) return
+    this.einkTurnCount++
+    if (this.einkTurnCount >= interval) {
+      this.einkTurnCount = 0
+      ;(this.deps.einkRefresh ?? EinkRefreshService.instance).refreshIfSupported().catch(() => {})
+    }
+  }
+
+  pauseListenFollow(): void {
+    this.followPausedUntil = clock().now() + followPauseMs
+  }
+
+  /** Follows the chapter being listened to into view. */
+  private onListeningTick(): void {
+    const listening = this.listening
+    if (!this.mounted || !listening.playing || listening.bookId !== this.bookId) return
+    if (listening.chapterId === this.chapter?.itemId) return
+    const k = this.chapters.findIndex((c) => c.itemId === listening.chapterId)
+    if (k >= 0) this.jumpToChapter(k, { followListening: true }).catch(() => {})
+  }
+
+  // --- the screen's own actions
+
+  /** Tap-up at `x` in a content box `width` wide. */
+  onTap(x: number, width: number, hasSelection = false, clearSelection?: () => void): void {
+    if (hasSelection) {
+      clearSelection?.()
+      return
+    }
+    if (this.autoTurnTimer) {
+      this.stopAutoTurn()
+      return
+    }
+    if (this.controlsVisible) {
+      this.toggleControls()
+      return
+    }
+    if (x < width / 3) {
+      this.pauseListenFollow()
+      this.turnPage(this.preferences.tapLeftTurnsNext ? +1 : -1).catch(() => {})
+    } else if (x > (2 * width) / 3) {
+      this.pauseListenFollow()
+      this.turnPage(+1).catch(() => {})
+    } else {
+      this.toggleControls()
+    }
+  }
+
+  toggleControls(): void {
+    this.stopAutoTurn()
+    if (!this.controlsVisible) this.hideMessage()
+    this.controlsVisible = !this.controlsVisible
+    this.changed()
+    this.syncVolumeKeyEnabled()
+  }
+
+  hideControls(): void {
+    if (!this.controlsVisible) return
+    this.controlsVisible = false
+    this.changed()
+  }
+
+  hideControlsOnDrag(): void {
+    this.stopAutoTurn()
+    this.pauseListenFollow()
+    this.hideControls()
+  }
+
+  /** Scroll mode: a drag of the list began. */
+  onScrollStart(byUser: boolean): void {
+    this.overscrollPull = 0
+    if (byUser) this.hideControlsOnDrag()
+  }
+
+  /** Scroll mode: a user drag pulled `over` pixels past an end (positive past the bottom). */
+  onOverscroll(over: number): void {
+    if (!this.preferences.continuousReading || this.changingChapter || this.loading) return
+    if (!((over > 0 && this.index < this.chapters.length - 1) || (over < 0 && this.index > 0))) return
+    this.overscrollPull += over
+    if (this.overscrollPull > overscrollChapterPull) {
+      this.overscrollPull = 0
+      this.next().catch(() => {})
+    } else if (this.overscrollPull < -overscrollChapterPull) {
+      this.overscrollPull = 0
+      this.prev().catch(() => {})
+    }
+  }
+
+  setSeekValue(value: number | null): void {
+    this.seekValue = value
+    this.changed()
+  }
+
+  endSeek(value: number): Promise<void> {
+    this.seekValue = null
+    this.changed()
+    return this.jumpToChapter(Math.round(value))
+  }
+
+  toggleNightTheme(): void {
+    if (this.einkMode) {
+      this.showMessage(einkNightText)
+      return
+    }
+    const preset =
+      this.preferences.themePreset === ReaderThemePreset.dark ? this.dayPreset : ReaderThemePreset.dark
+    this.previewPreferences(this.preferences.copyWith({ themePreset: preset }))
+    void this.savePreferences()
+  }
+
+  async changeBrightness(value: number, { followSystem = false }: { followSystem?: boolean } = {}) {
+    this.preferencesDirty = true
+    const g = ++this.brightnessGeneration
+    this.preferences = this.preferences.copyWith({ brightness: value, followSystemBrightness: followSystem })
+    this.changed()
+    let applied = false
+    try {
+      applied = await this.device.setBrightness(followSystem, value)
+    } catch {
+      applied = false
+    }
+    if (!applied && this.mounted && g === this.brightnessGeneration) this.showMessage(brightnessFailedText)
+  }
+
+  /** Opens a sheet of the menu; the menu is hidden first. */
+  async openSheet(open: ((session: ReaderSession) => Promise<void>) | undefined): Promise<void> {
+    this.hideControls()
+    if (open) await open(this)
+  }
+
+  get sheets(): ReaderSheets {
+    return this.deps.sheets ?? {}
+  }
+
+  async showIdeas(paragraph: number): Promise<void> {
+    this.hideControls()
+    await this.sheets.showIdeas?.(this, paragraph)
+  }
+
+  async showAppearanceSettings(): Promise<void> {
+    await this.openSheet(this.sheets.showAppearance)
+    await this.savePreferences()
+  }
+}
+
+function readRecord(record: ReaderProgressRecord, key: string): unknown {
+  return record instanceof Map ? record.get(key) : (record as Record<string, unknown>)[key]
+}
+
+function recordEntries(record: ReaderProgressRecord): Record<string, unknown> {
+  return record instanceof Map ? Object.fromEntries(record) : { ...(record as Record<string, unknown>) }
+}
