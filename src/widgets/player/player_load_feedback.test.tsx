@@ -99,7 +99,9 @@ describe('PlayerErrorFeedback', () => {
     expect(screen.getByRole('button', { name: '重试' })).toBeTruthy()
     expect(screen.queryByText(PlaybackIssue.timeout.hint)).toBeNull()
     const tooltip = container.querySelector('[title]')!
-    expect(tooltip.getAttribute('title')).toBe(`${PlaybackIssue.timeout.title}\n${PlaybackIssue.timeout.hint}`)
+    expect(tooltip.getAttribute('title')).toBe(
+      `${PlaybackIssue.timeout.title}\n${PlaybackIssue.timeout.hint}`,
+    )
     expect(tooltip.contains(screen.getByRole('button'))).toBe(true)
   })
 
