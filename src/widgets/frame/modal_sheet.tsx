@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react'
+import type { CSSProperties, ReactNode } from 'react'
 import { Drawer } from 'vaul'
 import { appNavigator, type NavigatorController, useNavigator, useRoute } from './navigator.tsx'
 
@@ -11,6 +11,10 @@ export interface ModalSheetOptions {
   label?: string
   /** False keeps the sheet open on a tap outside, a drag down or back. */
   dismissible?: boolean
+  /** The colour laid over the page behind the sheet; the usual dimming when absent. */
+  barrierColor?: string
+  /** Extra style of the sheet's surface, e.g. a sheet that keeps its light look in any theme. */
+  surfaceStyle?: CSSProperties
 }
 
 /**
@@ -52,8 +56,16 @@ function SheetRoute({
       }}
     >
       <Drawer.Portal>
-        <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet" aria-describedby={undefined} data-testid="modal-sheet">
+        <Drawer.Overlay
+          className="sheet-overlay"
+          style={options.barrierColor === undefined ? undefined : { background: options.barrierColor }}
+        />
+        <Drawer.Content
+          className="sheet"
+          aria-describedby={undefined}
+          data-testid="modal-sheet"
+          style={options.surfaceStyle}
+        >
           <div className="sheet__handle" aria-hidden="true" />
           <Drawer.Title className="visually-hidden">{options.label ?? ''}</Drawer.Title>
           <div className="sheet__body">{build(route.pop)}</div>
