@@ -1,0 +1,191 @@
+// Test support for the novel reader: a backend that serves chapters on cue and records what was
+// fetched and cancelled, stand-ins for the device, volume keys and settings, and a session wired
+// to a test library and a real chapter cache.
+
+import { Chapter } from '../models/chapter.ts'
+import { ChapterIdeas } from '../models/chapter_ideas.ts'
+import type { ApiClient } from '../services/api_client.ts'
+import { type BackendRequest, BackendRequestAborted } from '../services/backend_service.ts'
+import { ChapterCacheStore } from '../services/chapter_cache_store.ts'
+import { ChapterContent, ChapterParagraph } from '../services/chapter_text_formatter.ts'
+import type { TestLibrary } from '../services/library_store_fixture.ts'
+import { ListeningSession } from '../services/listening_session.ts'
+import { ReaderDeviceStatus } from '../services/reader_device.ts'
+import { ReaderPreferences } from '../services/reader_preferences.ts'
+import { Deferred } from '../shared/deferred.ts'
+import { ObservableValue } from '../shared/observable.ts'
+import type {
+  ReaderDevicePort,
+  ReaderPageArgs,
+  ReaderSessionDeps,
+  ReaderVolumeKeys,
+} from './reader_session.ts'
+
+export const testBook = '710001000000000'
+
+export function testChapters(count: number): Chapter[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new Chapter({ itemId: `7100011000000${String(i + 1).padStart(2, '0')}`, title: `第${i + 1}章` }),
+  )
+}
+
+/** `paragraphs` paragraphs of 60 wide characters (about 4 lines each on a 360-wide page). */
+export function chapterBody(
+  label: string,
+  paragraphs = 20,
+  options: { title?: string } = {},
+): ChapterContent {
+  const blocks = Array.from(
+    { length: paragraphs },
+    (_, i) => new ChapterParagraph(`${'文'.repeat(56)}${label}${i}`, { idx: i }),
+  )
+  if (options.title) blocks.unshift(new ChapterParagraph(options.title))
+  return new ChapterContent(blocks)
+}
+
+/** A backend for the reader: each chapter answers at once, or when its gate is opened. */
+export class FakeReaderBackend {
+  readonly fetches: string[] = []
+  readonly cancelled: string[] = []
+  readonly bodies = new Map<string, ChapterContent | Error>()
+  readonly gates = new Map<string, Deferred<void>>()
+  ideas = new Map<string, ChapterIdeas>()
+
+  /** Holds the next fetches of a chapter until `release`. */
+  hold(id: string): void {
+    this.gates.set(id, new Deferred<void>())
+  }
+
+  release(id: string): void {
+    this.gates.get(id)?.resolve()
+    this.gates.delete(id)
+  }
+
+  private async chapterContent(request: BackendRequest | null, id: string): Promise<ChapterContent> {
+    this.fetches.push(id)
+    const gate = this.gates.get(id)
+    if (gate) {
+      const aborted = new Promise<never>((_, reject) => {
+        request?.register(() => {
+          this.cancelled.push(id)
+          reject(new BackendRequestAborted())
+        })
+      })
+      await Promise.race([gate.promise, aborted])
+    }
+    const body = this.bodies.get(id) ?? chapterBody(id.slice(-2))
+    if (body instanceof Error) throw body
+    return body
+  }
+
+  private bound(request: BackendRequest | null): ApiClient {
+    const client = {
+      withCancellation: async <T>(token: BackendRequest, body: (api: ApiClient) => Promise<T>) => {
+        if (token.isCancelled) throw new BackendRequestAborted()
+        return body(this.bound(token))
+      },
+      chapterContent: (id: string) => this.chapterContent(request, id),
+      chapterIdeas: async (id: string) => this.ideas.get(id) ?? ChapterIdeas.empty,
+    }
+    return client as unknown as ApiClient
+  }
+
+  get api(): ApiClient {
+    return this.bound(null)
+  }
+}
+
+export class FakeVolumeKeys implements ReaderVolumeKeys {
+  handler: ((step: number) => void) | null = null
+  enabled = false
+  async setEnabled(enabled: boolean): Promise<void> {
+    this.enabled = enabled
+  }
+}
+
+export class FakeReaderDevice implements ReaderDevicePort {
+  readonly calls: string[] = []
+  brightnessAnswers: boolean[] = []
+  async start(): Promise<ReaderDeviceStatus | null> {
+    this.calls.push('start')
+    return ReaderDeviceStatus.initial()
+  }
+  async setBrightness(followSystem: boolean, brightness: number): Promise<boolean> {
+    this.calls.push(`brightness ${followSystem ? -1 : brightness}`)
+    return this.brightnessAnswers.shift() ?? true
+  }
+  async setImmersive(): Promise<void> {}
+  async keepScreenOn(on: boolean): Promise<void> {
+    this.calls.push(`keepScreenOn ${on}`)
+  }
+  async suspend(): Promise<void> {
+    this.calls.push('suspend')
+  }
+  async close(): Promise<void> {
+    this.calls.push('close')
+  }
+}
+
+export interface ReaderRig {
+  backend: FakeReaderBackend
+  cache: ChapterCacheStore
+  keys: FakeVolumeKeys
+  device: FakeReaderDevice
+  listening: ListeningSession
+  einkMode: ObservableValue<boolean>
+  einkRefreshes: number
+  messages: string[]
+  saved: ReaderPreferences[]
+  preferences: ReaderPreferences
+  deps: ReaderSessionDeps
+  args(overrides?: Partial<ReaderPageArgs>): ReaderPageArgs
+}
+
+export function readerRig(library: TestLibrary, chapters: readonly Chapter[]): ReaderRig {
+  const rig: ReaderRig = {
+    backend: new FakeReaderBackend(),
+    cache: new ChapterCacheStore(library.boxes),
+    keys: new FakeVolumeKeys(),
+    device: new FakeReaderDevice(),
+    listening: new ListeningSession(),
+    einkMode: new ObservableValue(false),
+    einkRefreshes: 0,
+    messages: [],
+    saved: [],
+    preferences: ReaderPreferences.defaults,
+    deps: {},
+    args: (overrides = {}) => ({
+      bookId: testBook,
+      title: '雾港旧事',
+      cover: 'http://127.0.0.1:8080/cover.png',
+      chapters,
+      initialIndex: 0,
+      libraryStore: library.store,
+      cacheStore: rig.cache,
+      ...overrides,
+    }),
+  }
+  rig.deps = {
+    api: rig.backend.api,
+    lifecycle: library.platform.lifecycle,
+    volumeKeys: rig.keys,
+    listening: rig.listening,
+    einkMode: rig.einkMode,
+    einkRefresh: {
+      refreshIfSupported: async () => {
+        rig.einkRefreshes++
+        return true
+      },
+    },
+    device: rig.device,
+    loadPreferences: async () => rig.preferences,
+    savePreferences: async (p) => {
+      rig.saved.push(p)
+    },
+    showMessage: (text) => rig.messages.push(text),
+    hideMessage: () => {},
+  }
+  return rig
+}
