@@ -64,6 +64,8 @@ function SeekView() {
   const [value, setValue] = useState(0.3)
   const [active, setActive] = useState(false)
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: stands for the video below the bar
+    // biome-ignore lint/a11y/useKeyWithClickEvents: stands for the video below the bar
     <div style={{ position: 'absolute', inset: 0, background: '#000' }} onClick={() => note('video tap')}>
       <div style={{ position: 'absolute', left: 95, top: 400, width: 200 }}>
         <StorySeekBar
