@@ -6,6 +6,7 @@ import { registerLocalBooksChannel } from '../platform/browser_local_books_chann
 import { registerNativePlayerChannel } from '../platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../platform/browser_platform.ts'
 import { registerReaderChannels } from '../platform/browser_reader_channel.ts'
+import { registerSystemTtsChannel } from '../platform/browser_system_tts_channel.ts'
 import { platform } from '../platform/platform.ts'
 import { AppLog, reportFrameworkError } from '../services/app_log.ts'
 import { BackendService } from '../services/backend_service.ts'
@@ -28,6 +29,7 @@ function ensurePlatform(): Promise<void> {
       void AppLog.instance.startPersistence()
       registerNativePlayerChannel(installed.channels)
       registerDownloadsChannel(installed.channels)
+      registerSystemTtsChannel(installed.channels)
     },
     (error: unknown) => {
       platformReady = null
