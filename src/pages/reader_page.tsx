@@ -118,7 +118,7 @@ function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; he
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null
     resize?.observe(el)
     return () => resize?.disconnect()
-  })
+  }, [ref])
   return size
 }
 
@@ -359,7 +359,15 @@ function ErrorView({ session: s, textColor }: { session: ReaderSession; textColo
       <p className="reader-error__text" style={textColor ? { color: textColor } : undefined}>
         {s.error ?? '加载失败'}
       </p>
-      <button type="button" className="reader-outlined-button" onClick={() => void s.retry()}>
+      <button
+        type="button"
+        className="reader-outlined-button"
+        onClick={(e) => {
+          // The button takes the tap; the reading area around it does not open the menu.
+          e.stopPropagation()
+          void s.retry()
+        }}
+      >
         <AppIcon icon="refresh" size={18} />
         <span>重试</span>
       </button>
@@ -587,7 +595,9 @@ function ScrollContent({
     if (!d.dragging) {
       if (Math.abs(dy) <= tapSlop) return
       d.dragging = true
+      d.y = t.clientY
       s.onScrollStart(true)
+      return
     }
     d.y = t.clientY
     const max = Math.max(0, el.scrollHeight - el.clientHeight)
