@@ -187,15 +187,22 @@ function PanelSlider({ testId, label, value, max, divisions, valueText, onChange
     onChange(next)
   }
 
+  // A slider's drag is not the sheet's.
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    event.stopPropagation()
     event.currentTarget.setPointerCapture?.(event.pointerId)
     setDragging(true)
     moveTo(valueAt(event.clientX))
   }
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    if (dragging) moveTo(valueAt(event.clientX))
+    if (!dragging) return
+    event.stopPropagation()
+    moveTo(valueAt(event.clientX))
   }
-  const end = () => setDragging(false)
+  const end = (event: PointerEvent<HTMLDivElement>) => {
+    if (dragging) event.stopPropagation()
+    setDragging(false)
+  }
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const step = divisions ? max / divisions : max / 20
@@ -223,6 +230,7 @@ function PanelSlider({ testId, label, value, max, divisions, valueText, onChange
       aria-valuetext={valueText}
       data-testid={testId}
       data-dragging={dragging ? 'true' : 'false'}
+      data-vaul-no-drag=""
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={end}
