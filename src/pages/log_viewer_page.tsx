@@ -76,13 +76,22 @@ export function LogViewerPage({
   }, [state])
 
   const jumps = state.jumpRequests
+  const jumping = useRef(false)
   useEffect(() => {
     if (jumps === 0) return
+    // A fling still running must not pause following again on its way to the jump.
+    jumping.current = true
+    lastUserInput.current = Number.NEGATIVE_INFINITY
     const frame = requestAnimationFrame(() => {
+      jumping.current = false
+      lastUserInput.current = Number.NEGATIVE_INFINITY
       if (list.current) list.current.scrollTop = 0
       setLimit(cardBatch)
     })
-    return () => cancelAnimationFrame(frame)
+    return () => {
+      jumping.current = false
+      cancelAnimationFrame(frame)
+    }
   }, [jumps])
 
   const markUserInput = () => {
@@ -95,7 +104,7 @@ export function LogViewerPage({
     // The list runs from the bottom up: 0 is the newest end, moving away grows the offset.
     const offset = Math.abs(view.scrollTop)
     const now = performance.now()
-    if (touching.current || now - lastUserInput.current < userScrollWindowMs) {
+    if (!jumping.current && (touching.current || now - lastUserInput.current < userScrollWindowMs)) {
       // A fling keeps going after the finger lifts; it is still the user's scroll.
       lastUserInput.current = now
       if (offset > followSlackPx) state.pauseFollowing()
