@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PlayletComment, PlayletCommentPage } from '../models/playlet_comment.ts'
+import { installTestPlatform } from '../platform/node_platform.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
+import { endpointRig, ok } from './api_endpoint_fixture.ts'
+import { BackendRequestAborted } from './backend_service.ts'
 import { bulletComment, bulletPage } from './danmaku_fixture.ts'
-import { applyLoadedDanmaku, DanmakuFetchRequest, DanmakuLoader } from './danmaku_loader.ts'
+import {
+  applyLoadedDanmaku,
+  DanmakuBackendFetch,
+  DanmakuFetchRequest,
+  DanmakuLoader,
+} from './danmaku_loader.ts'
 import { DanmakuTimeline } from './danmaku_timeline.ts'
 
 let time: ManualClock
@@ -253,5 +261,47 @@ describe('loader and timeline together', () => {
     expect(w.sent()).toEqual(['initial@0'])
     w.loader.onProgress(36_500)
     expect(w.sent().at(-1)).toBe('progressRefill@36500')
+  })
+})
+
+describe('backend fetch of the hosts', () => {
+  beforeEach(() => {
+    installTestPlatform()
+  })
+  const path = '/api/v1/videos/v9/danmaku'
+  const entry = (id: string, offset: number) => ({
+    comment: { comment_id: id, common: { content: { text: `第${id}条` } }, expand: { offset_time: offset } },
+  })
+
+  it('asks for the window of the episode playing, with its series and whole-second duration', async () => {
+    const rig = endpointRig()
+    rig.transport.on(
+      path,
+      ok({
+        data_list: [entry('d1', 1200)],
+        common_list_info: { has_more: true, cursor: 'k2' },
+        extra: { next_query_danmaku_list_time: 30_000 },
+      }),
+    )
+    const source = new DanmakuBackendFetch(() => ({ seriesId: 's7', durationSeconds: 95.8 }), rig.api)
+    const page = await source.fetch(new DanmakuFetchRequest('v9', 1500, 'k1', 'prefetch'))
+    const query = new URL(rig.transport.sent[0]!.url).searchParams
+    expect(Object.fromEntries(query)).toMatchObject({
+      series_id: 's7',
+      start_offset_time: '1500',
+      playlet_item_duration: '95',
+      cursor: 'k1',
+    })
+    expect(page.comments.map((c) => [c.id, c.offsetMs])).toEqual([['d1', 1200]])
+    expect([page.hasMore, page.cursor, page.nextDanmakuTime]).toEqual([true, 'k2', 30_000])
+  })
+
+  it('cancel stops the fetch in flight', async () => {
+    const rig = endpointRig()
+    rig.transport.on(path, ok({ data_list: [entry('d1', 0)] }))
+    const source = new DanmakuBackendFetch(() => ({ seriesId: 's7', durationSeconds: 60 }), rig.api)
+    const pending = source.fetch(new DanmakuFetchRequest('v9', 0, '', 'initial'))
+    source.cancel()
+    await expect(pending).rejects.toBeInstanceOf(BackendRequestAborted)
   })
 })
