@@ -279,6 +279,19 @@ describe('failures', () => {
     expect(session.chapterIndex).toBe(1)
     expect(engine.lastText).toBe('终于有字。')
   })
+  it('a newer chapter overtakes a slow load, whose text is dropped', async () => {
+    const slow = new Deferred<string>()
+    const loader = async (chapter: Chapter) => (chapter.itemId === '902' ? slow.promise : '第三章。')
+    const session = await started(bookOf(contentOf('一。'), { isLocal: true, loader }))
+    void session.openChapter(1)
+    await manual.advance(0)
+    await session.openChapter(2)
+    slow.resolve('迟到的第二章。')
+    await manual.advance(0)
+    expect(session.chapterIndex).toBe(2)
+    expect(session.text).toBe('第三章。')
+    expect(engine.spoken.map((u) => u.text)).toEqual(['一。', '第三章。'])
+  })
 })
 
 describe('chapter loading', () => {
