@@ -30,7 +30,8 @@ export function DetailAvatar({
   })
   const status = state.src === address ? state.status : 'loading'
   const shown = useCachedImageSource(address)
-  const radius = square ? size * 0.28 : size / 2
+  // The picture is always round; only the placeholder may sit on a rounded square.
+  const radius = square && status !== 'loaded' ? size * 0.28 : size / 2
   return (
     <span
       className="detail-avatar"
@@ -46,7 +47,7 @@ export function DetailAvatar({
           alt=""
           draggable={false}
           data-decode-width={decodeWidth}
-          style={{ opacity: status === 'loaded' ? 1 : 0, borderRadius: radius }}
+          style={{ opacity: status === 'loaded' ? 1 : 0 }}
           onLoad={() => setState({ src: address, status: 'loaded' })}
           onError={() => setState({ src: address, status: 'failed' })}
         />

@@ -116,4 +116,25 @@ describe('directory sheet', () => {
     await act(() => time.advance(1000))
     expect(result()).toBeUndefined()
   })
+
+  it('grows and shrinks between its limits when its header is dragged, and closes when dragged past the smallest', async () => {
+    const { sheet, result } = await open(undefined)
+    const header = within(sheet).getByText('目录')
+    const drag = (from: number, to: number) => {
+      fireEvent.pointerDown(header, { pointerId: 1, clientY: from })
+      fireEvent.pointerMove(header, { pointerId: 1, clientY: (from + to) / 2 })
+      fireEvent.pointerMove(header, { pointerId: 1, clientY: to })
+      fireEvent.pointerUp(header, { pointerId: 1, clientY: to })
+    }
+    expect(sheet.dataset.extent).toBe('0.88')
+    drag(400, 100)
+    expect(sheet.dataset.extent).toBe('0.96')
+    drag(100, 100 + innerHeight * 0.6)
+    expect(sheet.dataset.extent).toBe('0.45')
+    await act(() => time.advance(1000))
+    expect(result()).toBe('pending')
+    drag(300, 450)
+    await act(() => time.advance(1000))
+    expect(result()).toBeUndefined()
+  })
 })

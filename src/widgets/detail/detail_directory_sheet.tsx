@@ -78,18 +78,22 @@ export function DetailDirectorySheet({
 
   const clearSearch = () => setSearch('')
 
+  // The header resizes the sheet itself; the sheet's own drag-to-close never sees these pointers.
   const onDragStart = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.stopPropagation()
     if ((event.target as HTMLElement).closest('button, input')) return
     drag.current = { pointer: event.pointerId, y: event.clientY, extent }
     event.currentTarget.setPointerCapture?.(event.pointerId)
   }
   const onDragMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.stopPropagation()
     const start = drag.current
     if (!start || start.pointer !== event.pointerId) return
     const wanted = start.extent - (event.clientY - start.y) / availableHeight()
     setExtent(Math.min(directoryMaxExtent, Math.max(directoryMinExtent, wanted)))
   }
   const onDragEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.stopPropagation()
     const start = drag.current
     if (!start || start.pointer !== event.pointerId) return
     drag.current = null
