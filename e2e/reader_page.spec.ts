@@ -1,0 +1,151 @@
+import { type CDPSession, expect, type Page, test } from '@playwright/test'
+import { screenshot } from './screenshots.ts'
+
+// The core's first demo novel, opened by e2e/harness/reader_page.html.
+
+interface Point {
+  x: number
+  y: number
+}
+
+async function openReader(page: Page, query = ''): Promise<void> {
+  await page.goto(`/e2e/harness/reader_page.html${query}`)
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 })
+  await page.evaluate(() => document.fonts.ready)
+}
+
+const record = (page: Page) => page.evaluate(() => window.readerPageHarness.record())
+const pagedView = (page: Page) => page.getByTestId('reader-paged-view')
+/** The chapter's page count, from the page line ("第 1 / 40 章 · 本章 1 / 9 页"). */
+async function pageCount(page: Page): Promise<number> {
+  const line = page.getByTestId('reader-page-number')
+  await expect(line).toHaveText(/本章 \d+ \/ \d+ 页/)
+  return Number(/本章 \d+ \/ (\d+) 页/.exec((await line.textContent()) ?? '')?.[1])
+}
+
+async function shownPage(page: Page): Promise<number> {
+  return Number(await pagedView(page).getAttribute('data-position'))
+}
+
+/** A one-finger swipe through real touch events. */
+async function swipe(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps
+    const y = from.y + ((to.y - from.y) * i) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** A tap at `x` that turns one page in `direction`. */
+async function tap(page: Page, x: number, direction: number): Promise<void> {
+  const before = await shownPage(page)
+  await page.touchscreen.tap(x, 420)
+  await expect.poll(() => shownPage(page)).toBe(before + direction)
+}
+
+const tapRight = (page: Page) => tap(page, 340, 1)
+
+test.describe('novel reader', () => {
+  test('taps turn pages across a chapter end, and a new opening returns to the saved page', async ({
+    page,
+  }) => {
+    await openReader(page)
+    await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
+    await expect(page.getByTestId('reader-chapter-title')).toHaveCount(1)
+    const first = await record(page)
+    expect(first).toMatchObject({ kind: 'book', episode: 0, positionVersion: 2, textOffset: 0 })
+    await screenshot(page, 'reader-page-first-page')
+
+    const pages = await pageCount(page)
+    expect(pages).toBeGreaterThan(1)
+    for (let i = 1; i < pages; i++) await tapRight(page)
+    expect(await shownPage(page)).toBe(pages - 1)
+    // Past the last page: the next chapter, from its start.
+    await page.touchscreen.tap(340, 420)
+    await expect.poll(async () => (await record(page))?.episode).toBe(1)
+    await expect(page.getByTestId('reader-chapter-turn')).toHaveCount(0)
+    await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
+    expect((await record(page))?.chapterId).not.toBe(first?.chapterId)
+
+    await tapRight(page)
+    await tapRight(page)
+    await expect.poll(async () => (await record(page))?.textOffset).toBeGreaterThan(0)
+    const saved = await record(page)
+    expect(saved?.progress).toBeGreaterThan(0)
+
+    await page.reload()
+    await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 })
+    await expect(page.getByTestId('reader-text-page-2')).toBeInViewport()
+    expect(await shownPage(page)).toBe(2)
+    expect((await record(page))?.textOffset).toBe(saved?.textOffset)
+    await screenshot(page, 'reader-page-reopened')
+  })
+
+  test('pulling back on the first page of a chapter opens the previous one at its end', async ({ page }) => {
+    await openReader(page)
+    const pages = await pageCount(page)
+    for (let i = 1; i < pages; i++) await tapRight(page)
+    await page.touchscreen.tap(340, 420)
+    await expect.poll(async () => (await record(page))?.episode).toBe(1)
+    await expect(page.getByTestId('reader-chapter-turn')).toHaveCount(0)
+
+    await swipe(page, { x: 60, y: 420 }, { x: 320, y: 420 })
+    await expect.poll(async () => (await record(page))?.episode).toBe(0)
+    await expect(page.getByTestId('reader-chapter-turn')).toHaveCount(0)
+    await expect(page.getByTestId(`reader-text-page-${pages - 1}`)).toBeInViewport()
+    // Before the first chapter there is nothing more.
+    for (let i = 1; i < pages; i++) await tap(page, 40, -1)
+    await swipe(page, { x: 60, y: 420 }, { x: 320, y: 420 })
+    await expect(page.getByText('已是第一页')).toBeVisible()
+  })
+
+  test('the middle of the page opens the menu, back closes it, and the back button leaves', async ({ page }) => {
+    await openReader(page)
+    await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
+    await page.touchscreen.tap(195, 420)
+    await expect(page.getByTestId('reader-toolbar')).toBeVisible()
+    await expect(page.getByText('正在阅读 · 第 1 章')).toBeVisible()
+    await screenshot(page, 'reader-page-menu')
+    await page.goBack()
+    await expect(page.getByTestId('reader-toolbar')).toHaveCount(0)
+    await expect(pagedView(page)).toBeVisible()
+    await page.touchscreen.tap(195, 420)
+    await page.getByRole('button', { name: '返回书籍' }).click()
+    await expect(pagedView(page)).toHaveCount(0)
+  })
+
+  test('scroll mode saves the place after a pause and reopens there', async ({ page }) => {
+    await openReader(page, '?mode=scroll')
+    const list = page.getByTestId('reader-paragraph-list')
+    await expect(list).toBeVisible()
+    await swipe(page, { x: 195, y: 700 }, { x: 195, y: 200 })
+    await swipe(page, { x: 195, y: 700 }, { x: 195, y: 200 })
+    await expect.poll(async () => (await record(page))?.position ?? 0).toBeGreaterThan(300)
+    // Let a fling come to rest, then its save land.
+    let last = -1
+    await expect
+      .poll(async () => {
+        const now = await list.evaluate((el) => el.scrollTop)
+        const still = now === last
+        last = now
+        return still
+      })
+      .toBe(true)
+    await expect.poll(async () => (await record(page))?.position).toBe(last)
+    const saved = await record(page)
+    expect(saved?.textOffset).toBeGreaterThan(0)
+    await screenshot(page, 'reader-page-scroll')
+
+    await page.reload()
+    await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 })
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    const top = await list.evaluate((el) => el.scrollTop)
+    // Restored by text offset: the line that was at the top is at the top again.
+    expect(Math.abs(top - Number(saved?.position))).toBeLessThan(60)
+  })
+})
