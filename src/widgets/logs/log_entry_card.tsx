@@ -7,6 +7,8 @@ import { logLevelWord } from './log_filter_sheet.tsx'
 
 /** The colour of a level's badge and word. */
 export function logLevelColor(level: LogLevel, theme: AppThemeData): number {
+  // E-ink shows every text black on white.
+  if (theme.eink) return theme.colors.onSurface
   switch (level) {
     case 'debug':
       return theme.colors.onSurfaceVariant ?? theme.colors.onSurface
