@@ -18,6 +18,8 @@ async function swipe(page: Page, from: Point, to: Point, steps = 12, stepMs = 16
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+  // A finger comes back no sooner than this; a tap right on the heels of a drag is taken for its end.
+  await page.waitForTimeout(150)
 }
 
 /** Drags a slider's thumb from one fraction of its track to another. */

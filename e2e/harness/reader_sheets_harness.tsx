@@ -181,7 +181,7 @@ function Harness() {
         ready
       </div>
       {menu && (
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+        <div data-testid="reader-controls" style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
           <ReaderControls
             preferences={display}
             chapterIndex={shownChapter}
@@ -199,13 +199,14 @@ function Harness() {
             }}
             onBrightnessChanged={(v) => apply(preferencesRef.current.copyWith({ brightness: v }))}
             onBrightnessChangeEnd={() => record('brightness saved')}
-            onFollowSystemBrightness={() =>
+            onFollowSystemBrightness={() => {
+              record('follow')
               apply(
                 preferencesRef.current.copyWith({
                   followSystemBrightness: !preferencesRef.current.followSystemBrightness,
                 }),
               )
-            }
+            }}
             onDirectory={() => record('directory')}
             onToggleNight={() =>
               apply(

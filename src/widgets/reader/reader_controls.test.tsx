@@ -47,7 +47,9 @@ function controlsProps(
 
 function mount(change: Partial<ReaderControlsProps> = {}, fields: Partial<ReaderPreferencesFields> = {}) {
   const view = render(<ReaderControls {...controlsProps(change, fields)} />)
-  return { ...view, unfold: () => fireEvent.click(screen.getByTestId('reader-settings')) }
+  const preset = () =>
+    view.container.querySelector('[data-reader-preset]')?.getAttribute('data-reader-preset')
+  return { ...view, preset, unfold: () => fireEvent.click(screen.getByTestId('reader-settings')) }
 }
 
 const x = (fraction: number) => readerSliderInset + fraction * (224 - 2 * readerSliderInset)
@@ -71,18 +73,14 @@ describe('ReaderControls', () => {
   })
 
   it('reads 日间 only in the dark preset and names the running auto-turn', () => {
-    const { rerender, unfold } = mount({}, { themePreset: 'dark' })
+    const { rerender, unfold, preset } = mount({}, { themePreset: 'dark' })
     expect(screen.getByText('日间')).toBeTruthy()
+    expect(preset()).toBe('dark')
     unfold()
     rerender(<ReaderControls {...controlsProps({ autoTurning: true }, { themePreset: 'eink' })} />)
     expect(screen.getByText('夜间')).toBeTruthy()
     expect(screen.getByText('停止自动翻页')).toBeTruthy()
-    expect(
-      screen
-        .getByTestId('reader-controls')
-        .closest('[data-reader-preset]')
-        ?.getAttribute('data-reader-preset'),
-    ).toBe('eink')
+    expect(preset()).toBe('eink')
   })
 
   it('seeks chapters by dragging and reports the release', () => {

@@ -144,7 +144,8 @@ function Row({ children, style }: { children: ReactNode; style?: CSSProperties }
 /**
  * The bottom half of the reading menu: directory, night or day, listen and settings; the
  * settings action unfolds the chapter seek, the brightness row and further actions above them.
- * Everything it shows comes in through its props and everything it does is a callback.
+ * Everything it shows comes in through its props and everything it does is a callback; the page
+ * that hosts it gives it its key ("reader-controls").
  */
 export function ReaderControls(props: ReaderControlsProps) {
   const [expanded, setExpanded] = useState(false)
@@ -161,7 +162,6 @@ export function ReaderControls(props: ReaderControlsProps) {
   return (
     <ReaderThemeScope preset={preset}>
       <div
-        data-testid="reader-controls"
         style={{
           background: 'var(--reader-panel)',
           color: 'var(--reader-text)',
