@@ -107,7 +107,9 @@ async function settle(ms = 0) {
 
 const surface = () => screen.getByTestId('reader-page-surface')
 const position = () => Number(screen.getByTestId('reader-paged-view').dataset.position)
-const toolbar = () => screen.queryByTestId('reader-toolbar')
+/** The toolbar while the menu is shown (a hidden one may still be playing its exit). */
+const toolbar = () =>
+  document.querySelector('.reader-menu-edge[data-visible="true"] [data-testid="reader-toolbar"]')
 const chapterShown = () => document.querySelector('.reader-header__chapter')?.textContent
 const record = () => new ReaderHistory(library.store).load(testBook)
 

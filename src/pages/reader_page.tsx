@@ -14,6 +14,7 @@ import {
 import { argbToCss, einkModeNotifier } from '../main/app_theme.ts'
 import { useAppTheme } from '../main/theme_root.tsx'
 import type { ReaderPreferences } from '../services/reader_preferences.ts'
+import { clock } from '../shared/clock.ts'
 import { useListenable, useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { appNavigator, type NavigatorController, usePopGuard, useRoute } from '../widgets/frame/navigator.tsx'
@@ -180,7 +181,6 @@ function ReaderView({
     color: argbToCss(colors.textColor),
   }
   const chapter = s.chapter
-  const layout = s.layout
   return (
     <div className="reader-page" data-preset={preset} style={style}>
       <div
@@ -199,19 +199,7 @@ function ReaderView({
           </button>
         )}
         <ContentBox session={s} colors={colors} />
-        {info !== 'hidden' && (
-          <ReaderStatusBar
-            preset={preset}
-            status={s.deviceStatus}
-            bookProgress={s.chapterProgress()}
-            chapterIndex={s.index}
-            chapterCount={s.chapters.length}
-            paged={s.paged}
-            pageIndex={layout ? s.pageIndex : null}
-            pageCount={layout ? layout.pages.length : null}
-            compact={info === 'compact'}
-          />
-        )}
+        {info !== 'hidden' && <StatusLine session={s} />}
       </div>
       <MenuEdge visible={s.controlsVisible} top>
         <Toolbar session={s} colors={colors} topInset={insets.top} />
@@ -223,8 +211,46 @@ function ReaderView({
   )
 }
 
+/** The reading-information line; follows every scroll movement. */
+function StatusLine({ session: s }: { session: ReaderSession }) {
+  useListenable(s.scrollChanges, s.scrollChanges.getSnapshot)
+  const layout = s.layout
+  return (
+    <ReaderStatusBar
+      preset={s.effectivePreset}
+      status={s.deviceStatus}
+      bookProgress={s.chapterProgress()}
+      chapterIndex={s.index}
+      chapterCount={s.chapters.length}
+      paged={s.paged}
+      pageIndex={layout ? s.pageIndex : null}
+      pageCount={layout ? layout.pages.length : null}
+      compact={s.preferences.readingInfoMode === 'compact'}
+    />
+  )
+}
+
+// The menu's parts slide in and out over this long.
+const menuSwitchMs = 180
+
 /** The top or bottom edge that holds a part of the reading menu while it is shown. */
 function MenuEdge({ visible, top, children }: { visible: boolean; top: boolean; children: ReactNode }) {
+  // The part that went keeps playing its exit for a moment, out of reach of taps.
+  const [leaving, setLeaving] = useState<ReactNode>(null)
+  const last = useRef<ReactNode>(null)
+  if (visible) last.current = children
+  const wasVisible = useRef(visible)
+  useEffect(() => {
+    if (wasVisible.current === visible) return
+    wasVisible.current = visible
+    if (visible) {
+      setLeaving(null)
+      return
+    }
+    setLeaving(last.current)
+    const timer = clock().setTimeout(() => setLeaving(null), menuSwitchMs)
+    return () => timer.cancel()
+  }, [visible])
   return (
     <div
       className={`reader-menu-edge reader-menu-edge--${top ? 'top' : 'bottom'}`}
@@ -232,7 +258,11 @@ function MenuEdge({ visible, top, children }: { visible: boolean; top: boolean; 
       aria-hidden={!visible}
       inert={!visible}
     >
-      {visible ? <div className="reader-menu-edge__part">{children}</div> : null}
+      {visible ? (
+        <div className="reader-menu-edge__part">{children}</div>
+      ) : leaving !== null ? (
+        <div className="reader-menu-edge__part reader-menu-edge__part--leaving">{leaving}</div>
+      ) : null}
     </div>
   )
 }

@@ -23,7 +23,7 @@ import type { ReaderRangeUnderline } from '../services/reader_underline_store.ts
 import { userFacingError } from '../services/user_facing_error.ts'
 import { VolumeKeyService } from '../services/volume_key.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
-import { ChangeNotifier, type ObservableValue } from '../shared/observable.ts'
+import { ChangeCounter, ChangeNotifier, type ObservableValue } from '../shared/observable.ts'
 import { hideCurrentSnackBar, showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import {
   ReaderChapterLayout,
@@ -189,6 +189,8 @@ export class ReaderSession extends ChangeNotifier {
   fontFamily: string | null = null
   /** Bumped with every change the screen should show. */
   version = 0
+  /** Bumped on every scroll movement; only the status line follows it. */
+  readonly scrollChanges = new ChangeCounter()
 
   // --- progress, time and turning
   scrollPosition = 0
@@ -912,7 +914,7 @@ export class ReaderSession extends ChangeNotifier {
       this.settleReadTime()
       void this.persistProgress()
     }, scrollSaveDelayMs)
-    this.changed()
+    this.scrollChanges.bump()
   }
 
   onPageChanged(page: number): void {
