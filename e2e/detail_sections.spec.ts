@@ -96,4 +96,21 @@ test.describe('detail sections', () => {
     await expect(page.getByTestId('detail_action_下载')).toHaveCount(0)
     await screenshot(page, 'detail_sections_drama')
   })
+
+  for (const [look, query] of [
+    ['dark', '?theme=dark'],
+    ['e-ink', '?eink=1'],
+  ] as const) {
+    test(`the sections and the read bar keep their texts in the ${look} look`, async ({ page }) => {
+      await openSections(page, query)
+      await expect(page.getByTestId('detail_read_button')).toHaveText(/继续阅读/)
+      await expect(page.getByTestId('detail_stats_row')).toContainText('正在阅读')
+      await expect(page.locator('html')).toHaveAttribute(
+        look === 'dark' ? 'data-brightness' : 'data-eink',
+        look === 'dark' ? 'dark' : 'true',
+      )
+      await expect(page.locator('.detail-cover-tile img')).toHaveAttribute('data-status', 'loaded')
+      await screenshot(page, `detail_sections_${look}`)
+    })
+  }
 })

@@ -2,10 +2,11 @@
  * Test page for the detail sections: the real browser platform and local data, the stand-in core
  * started as the shell starts it, and the sections of one demo work laid out as a detail page
  * would place them. `?id=` picks the work (default the first novel), `?kind=` its kind.
- * The chapter chosen in the directory or preview is written to `#chosen`.
+ * `?theme=dark` and `?eink=1` switch the looks. The chapter chosen in the directory or preview is written to `#chosen`.
  */
 import { StrictMode, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
+import { einkModeNotifier, themeModeNotifier } from '../../src/main/app_theme.ts'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import type { BookCommentPage } from '../../src/models/book_comment.ts'
 import { BookDetail } from '../../src/models/book_detail.ts'
@@ -173,6 +174,9 @@ function Page({ data }: { data: Loaded }) {
 async function run(): Promise<void> {
   await installBrowserPlatform()
   await initializeLocalData()
+  // After the stored looks are loaded, so the page's choice wins.
+  if (params.get('theme') === 'dark') themeModeNotifier.value = 'dark'
+  if (params.get('eink') === '1') einkModeNotifier.value = true
   await BackendService.instance.start()
   const api = ApiClient.instance
   const tab = isVideoKind(kind)

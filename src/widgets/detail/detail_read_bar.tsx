@@ -51,7 +51,17 @@ export function isCompactBar(textScale: number): boolean {
   return 16 * textScale > 24
 }
 
-function ProgressRing({ fraction, color, track }: { fraction: number; color: string; track: string }) {
+function ProgressRing({
+  fraction,
+  color,
+  track,
+  thinTrack,
+}: {
+  fraction: number
+  color: string
+  track: string
+  thinTrack: boolean
+}) {
   const value = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0))
   const r = 9
   const length = 2 * Math.PI * r
@@ -66,7 +76,7 @@ function ProgressRing({ fraction, color, track }: { fraction: number; color: str
       aria-valuemax={100}
       aria-valuenow={Math.round(value * 100)}
     >
-      <circle cx={11} cy={11} r={r} fill="none" stroke={track} strokeWidth={2.5} />
+      <circle cx={11} cy={11} r={r} fill="none" stroke={track} strokeWidth={thinTrack ? 0.8 : 2.5} />
       <circle
         cx={11}
         cy={11}
@@ -100,7 +110,13 @@ function SecondaryAction({
     >
       <div className="detail-secondary-action__body">
         {entry.progress !== undefined ? (
-          <ProgressRing fraction={entry.progress} color={colors.accent} track={colors.hairline} />
+          <ProgressRing
+            fraction={entry.progress}
+            color={colors.accent}
+            track={colors.hairline}
+            // Black on black in e-ink: a hairline track keeps the done part readable.
+            thinTrack={colors.palette.einkMode}
+          />
         ) : (
           <AppIcon icon={entry.icon} size={22} color={colors.text} />
         )}

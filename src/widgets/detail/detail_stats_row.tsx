@@ -62,7 +62,10 @@ function StarRow({ rating, size, colors }: { rating: number; size: number; color
               icon="star"
               size={size}
               color={shape === 'full' ? colors.accent : colors.hairline}
-              style={{ fontVariationSettings: "'FILL' 1" }}
+              // In e-ink the neutral colour is black too, so an empty star is left unfilled.
+              style={{
+                fontVariationSettings: shape === 'empty' && colors.palette.einkMode ? "'FILL' 0" : "'FILL' 1",
+              }}
             />
           )}
         </span>
