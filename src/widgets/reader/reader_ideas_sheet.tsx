@@ -320,7 +320,17 @@ function CommentRow({ comment, textColor }: { comment: BookComment; textColor: s
   const replies = comment.replyCount < 1 ? '回复' : `回复 ${formatCount(comment.replyCount)}`
   const likes = comment.diggCount < 1 ? '点赞' : formatCount(comment.diggCount)
   return (
-    <div data-testid="reader-ideas-comment" style={{ display: 'flex', gap: 10, padding: '12px 16px' }}>
+    <div
+      data-testid="reader-ideas-comment"
+      // Rows scrolled far off screen are not laid out or painted.
+      style={{
+        display: 'flex',
+        gap: 10,
+        padding: '12px 16px',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 120px',
+      }}
+    >
       <Avatar address={comment.userAvatar} />
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: mutedColor }}>
