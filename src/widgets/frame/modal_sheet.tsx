@@ -15,6 +15,8 @@ export interface ModalSheetOptions {
   barrierColor?: string
   /** Extra style of the sheet's surface, e.g. a sheet that keeps its light look in any theme. */
   surfaceStyle?: CSSProperties
+  /** False for a sheet that draws its own handle and container (pair with a transparent surface). */
+  showHandle?: boolean
 }
 
 /**
@@ -66,7 +68,7 @@ function SheetRoute({
           data-testid="modal-sheet"
           style={options.surfaceStyle}
         >
-          <div className="sheet__handle" aria-hidden="true" />
+          {options.showHandle === false ? null : <div className="sheet__handle" aria-hidden="true" />}
           <Drawer.Title className="visually-hidden">{options.label ?? ''}</Drawer.Title>
           <div className="sheet__body">{build(route.pop)}</div>
         </Drawer.Content>
