@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ManualClock, setClock } from '../../shared/clock.ts'
+import { textScaleNotifier } from '../frame/text_scale.ts'
 import { PlayletMorePanel, type PlayletMorePanelProps } from './playlet_more_panel.tsx'
 import { openPanelSheet, variants } from './playlet_more_panel_fixture.tsx'
 
@@ -218,5 +219,25 @@ describe('dark more panel', () => {
     await act(async () => {})
     expect(sheet.closed()).toBe(true)
     expect(sheet.result()).toBeUndefined()
+  })
+
+  it('brings the current speed into view when the strip is narrower than its options', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200)
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(288)
+    open({ rate: 2.0 })
+    expect(screen.getByTestId('player-more-rate-scroll').scrollLeft).toBe(288 - 200)
+    vi.restoreAllMocks()
+  })
+
+  it('widens the speed options with the text scale', () => {
+    textScaleNotifier.value = 2
+    try {
+      open()
+      expect(option('1.25').style.width).toBe('96px')
+      // 28 × 1.4 + 20, above the 54 floor.
+      expect(parseFloat(option('1.25').style.height)).toBeCloseTo(59.2, 6)
+    } finally {
+      textScaleNotifier.value = 1
+    }
   })
 })
