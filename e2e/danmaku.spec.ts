@@ -107,6 +107,18 @@ test('the settings panel changes the flying texts, resets, and its values surviv
   await page.getByTestId('danmaku-settings-reset').click()
   await expect(page.getByText('设置成功')).toBeVisible()
   await expect(page.getByTestId('danmaku-settings-size')).toHaveAttribute('aria-valuetext', '适中')
+
+  // In full screen the panel is a card at the bottom right and edits the screen share.
+  await page.keyboard.press('Escape')
+  await expect(page.getByTestId('danmaku-settings-panel')).toBeHidden()
+  await page.getByRole('button', { name: '全屏' }).click()
+  await page.getByRole('button', { name: '弹幕设置' }).click()
+  await sheetSettled(page)
+  await expect(page.getByTestId('danmaku-settings-region')).toHaveAttribute('aria-valuetext', '1/4屏')
+  const card = (await page.getByTestId('danmaku-settings-panel').boundingBox())!
+  expect(card.width).toBe(372)
+  expect(Math.round(card.x + card.width)).toBe(390 - 8)
+  await screenshot(page, 'danmaku-settings-fullscreen')
 })
 
 test('the dark more sheet: a tapped or dragged speed, a quality and the bullet-comment switch', async ({

@@ -117,14 +117,12 @@ function Player({
   const openSettings = () =>
     showModalSheet(
       () => (
-        <div style={{ background: '#1c1c1c', borderRadius: 12 }}>
-          <PlayletDanmakuSettingsPanel
-            settings={settings}
-            fullscreen={fullscreen}
-            onChanged={changeSettings}
-            onReset={() => showSnackBar('设置成功')}
-          />
-        </div>
+        <PlayletDanmakuSettingsPanel
+          settings={settings}
+          fullscreen={fullscreen}
+          onChanged={changeSettings}
+          onReset={() => showSnackBar('设置成功')}
+        />
       ),
       { label: '弹幕设置' },
     )
@@ -151,29 +149,27 @@ function Player({
   const openDark = async () => {
     const value = await showModalSheet(
       () => (
-        <div style={{ background: '#1c1c1c', borderRadius: '12px 12px 0 0' }}>
-          <PlayletMorePanel
-            rate={rate}
-            fillScreen={false}
-            onFillScreenChanged={() => {}}
-            defaultMute={false}
-            onDefaultMuteChanged={() => {}}
-            danmakuEnabled={enabled}
-            onDanmakuToggled={toggleDanmaku}
-            clearScreen={false}
-            onClearScreenToggled={() => setResult('clear')}
-            onDanmakuSettings={() => {
-              appNavigator.pop()
-              void openSettings()
-            }}
-            variants={variants}
-            currentUrl={currentUrl}
-            onQualitySelected={(v) => {
-              setCurrentUrl(v.url)
-              setResult(`quality:${v.name}`)
-            }}
-          />
-        </div>
+        <PlayletMorePanel
+          rate={rate}
+          fillScreen={false}
+          onFillScreenChanged={() => {}}
+          defaultMute={false}
+          onDefaultMuteChanged={() => {}}
+          danmakuEnabled={enabled}
+          onDanmakuToggled={toggleDanmaku}
+          clearScreen={false}
+          onClearScreenToggled={() => setResult('clear')}
+          onDanmakuSettings={() => {
+            appNavigator.pop()
+            void openSettings()
+          }}
+          variants={variants}
+          currentUrl={currentUrl}
+          onQualitySelected={(v) => {
+            setCurrentUrl(v.url)
+            setResult(`quality:${v.name}`)
+          }}
+        />
       ),
       { label: '更多' },
     )
@@ -183,19 +179,17 @@ function Player({
   const openLight = async () => {
     const value = await showModalSheet(
       () => (
-        <div style={{ background: dark ? '#1c1c1c' : '#fafafa', borderRadius: '16px 16px 0 0' }}>
-          <PlayletMorePanelLight
-            rate={rate}
-            variants={variants}
-            currentUrl={currentUrl}
-            clearScreen={false}
-            danmakuEnabled={enabled}
-            onDanmakuToggled={toggleDanmaku}
-            onDanmakuSettings={() => void openSettings()}
-            fontScaleLabel="标准"
-            onFontScale={() => setResult('font')}
-          />
-        </div>
+        <PlayletMorePanelLight
+          rate={rate}
+          variants={variants}
+          currentUrl={currentUrl}
+          clearScreen={false}
+          danmakuEnabled={enabled}
+          onDanmakuToggled={toggleDanmaku}
+          onDanmakuSettings={() => void openSettings()}
+          fontScaleLabel="标准"
+          onFontScale={() => setResult('font')}
+        />
       ),
       { label: '更多' },
     )

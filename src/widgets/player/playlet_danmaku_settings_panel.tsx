@@ -124,7 +124,10 @@ export function PlayletDanmakuSettingsPanel({
   }
 
   return (
-    <div className="danmaku-settings" data-testid="danmaku-settings-panel">
+    <div
+      className={fullscreen ? 'danmaku-settings danmaku-settings--card' : 'danmaku-settings'}
+      data-testid="danmaku-settings-panel"
+    >
       <div className="danmaku-settings__handle-row" data-testid="danmaku-settings-drag-handle">
         <div className="danmaku-settings__handle" />
       </div>
