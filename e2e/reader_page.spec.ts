@@ -104,7 +104,9 @@ test.describe('novel reader', () => {
     await expect(page.getByText('已是第一页')).toBeVisible()
   })
 
-  test('the middle of the page opens the menu, back closes it, and the back button leaves', async ({ page }) => {
+  test('the middle of the page opens the menu, back closes it, and the back button leaves', async ({
+    page,
+  }) => {
     await openReader(page)
     await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
     await page.touchscreen.tap(195, 420)
@@ -117,6 +119,43 @@ test.describe('novel reader', () => {
     await page.touchscreen.tap(195, 420)
     await page.getByRole('button', { name: '返回书籍' }).click()
     await expect(pagedView(page)).toHaveCount(0)
+  })
+
+  test('the menu switches to the night preset and opens the typography sheet; both last to the next opening', async ({
+    page,
+  }) => {
+    await openReader(page)
+    await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
+    const reader = page.locator('.reader-page')
+    await expect(reader).toHaveAttribute('data-preset', 'light')
+    await page.touchscreen.tap(195, 420)
+    await expect(page.getByTestId('reader-controls')).toBeVisible()
+    await page.getByText('夜间', { exact: true }).click()
+    await expect(reader).toHaveAttribute('data-preset', 'dark')
+    await screenshot(page, 'reader-page-night-menu')
+
+    await page.getByTestId('reader-settings').click()
+    await page.getByText('排版', { exact: true }).click()
+    await expect(page.getByTestId('reader-appearance-sheet')).toBeVisible()
+    await expect(page.getByTestId('reader-controls')).toHaveCount(0)
+    await screenshot(page, 'reader-page-appearance-sheet')
+    await page.goBack()
+    await expect(page.getByTestId('reader-appearance-sheet')).toHaveCount(0)
+
+    await page.reload()
+    await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 })
+    await expect(page.locator('.reader-page')).toHaveAttribute('data-preset', 'dark')
+  })
+
+  test("the toolbar opens the chapter's paragraph comments", async ({ page }) => {
+    await openReader(page)
+    await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
+    await page.touchscreen.tap(195, 420)
+    await page.getByTestId('reader-toolbar-chapter-comments').click()
+    await expect(page.getByTestId('reader-ideas-sheet')).toBeVisible()
+    await expect(page.getByTestId('reader-toolbar')).toHaveCount(0)
+    await expect(page.getByTestId('reader-ideas-comments')).toBeVisible({ timeout: 10_000 })
+    await screenshot(page, 'reader-page-ideas-sheet')
   })
 
   test('scroll mode saves the place after a pause and reopens there', async ({ page }) => {

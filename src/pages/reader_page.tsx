@@ -17,15 +17,25 @@ import type { ReaderPreferences } from '../services/reader_preferences.ts'
 import { clock } from '../shared/clock.ts'
 import { useListenable, useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
-import { appNavigator, type NavigatorController, usePopGuard, useRoute } from '../widgets/frame/navigator.tsx'
+import { showModalSheet } from '../widgets/frame/modal_sheet.tsx'
+import {
+  appNavigator,
+  type NavigatorController,
+  useNavigator,
+  usePopGuard,
+  useRoute,
+} from '../widgets/frame/navigator.tsx'
 import { useTextScale } from '../widgets/frame/text_scale.ts'
+import { ReaderAppearanceSheet } from '../widgets/reader/reader_appearance_sheet.tsx'
 import { ReaderBlockContent } from '../widgets/reader/reader_block_content.tsx'
 import type { ReaderChapterLayout } from '../widgets/reader/reader_chapter_layout.ts'
+import { ReaderControls } from '../widgets/reader/reader_controls.tsx'
 import {
   readerMediaQueryWithCutoutInsets,
   readWindowDisplayMetrics,
   zeroInsets,
 } from '../widgets/reader/reader_cutout_insets.ts'
+import { ReaderIdeasSheet } from '../widgets/reader/reader_ideas_sheet.tsx'
 import { FrameAnimation } from '../widgets/reader/reader_page_turn.ts'
 import {
   ReaderPageContent,
@@ -38,11 +48,13 @@ import {
   ReaderThemeColors,
   readerThemeCssVariables,
 } from '../widgets/reader/reader_theme.ts'
+import { ReaderThemeScope } from '../widgets/reader/reader_theme_scope.tsx'
 import {
   type ReaderPageArgs,
   type ReaderScrollPort,
   ReaderSession,
   type ReaderSessionDeps,
+  type ReaderSheets,
 } from './reader_session.ts'
 
 /** What the bottom controls are given; they call back into the reading session. */
@@ -90,18 +102,59 @@ export function pushReaderPage(
 export function ReaderPage(props: ReaderPageProps) {
   // Made for one opening: later props do not change it.
   const opening = useRef(props)
+  const navigator = useNavigator()
   const [session, setSession] = useState<ReaderSession | null>(null)
   useLayoutEffect(() => {
-    const s = new ReaderSession(opening.current, opening.current.deps)
+    const deps = opening.current.deps ?? {}
+    const s = new ReaderSession(opening.current, { ...deps, sheets: deps.sheets ?? readerSheets(navigator) })
     setSession(s)
     s.start()
     return () => s.dispose()
-  }, [])
+  }, [navigator])
   return session ? (
-    <ReaderView session={session} controls={opening.current.controls} />
+    <ReaderView session={session} controls={opening.current.controls ?? ReaderControls} />
   ) : (
     <div className="reader-page" />
   )
+}
+
+/** The sheets of the reading menu, opened over the reader on `navigator`. */
+export function readerSheets(navigator: NavigatorController): ReaderSheets {
+  return {
+    showAppearance: async (s) => {
+      await showModalSheet(
+        () => (
+          <div className="reader-sheet-content">
+            <ReaderAppearanceSheet
+              preferences={s.preferences}
+              onChanged={(p) => s.previewPreferences(p)}
+              onPickFont={() => s.pickFont()}
+              einkMode={einkModeNotifier.value}
+            />
+          </div>
+        ),
+        { navigator, label: '阅读设置' },
+      )
+    },
+    showIdeas: async (s, paragraph) => {
+      await showModalSheet(
+        () => (
+          <ReaderThemeScope preset={s.effectivePreset}>
+            <div className="reader-sheet-content reader-sheet-panel">
+              <div className="reader-sheet-handle" aria-hidden="true" />
+              <ReaderIdeasSheet
+                ideas={s.ideas}
+                loadComments={(p, cursor) => s.paragraphComments(p.paraIndex, cursor)}
+                preset={s.effectivePreset}
+                initialParaIndex={paragraph}
+              />
+            </div>
+          </ReaderThemeScope>
+        ),
+        { navigator, label: '段评' },
+      )
+    },
+  }
 }
 
 function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {

@@ -4,6 +4,7 @@
 // auto-turn, volume keys and e-ink refresh counting, and the state the reader screen shows.
 
 import { einkModeNotifier } from '../main/app_theme.ts'
+import type { BookCommentPage } from '../models/book_comment.ts'
 import type { Chapter } from '../models/chapter.ts'
 import { ChapterIdeas } from '../models/chapter_ideas.ts'
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts'
@@ -16,7 +17,7 @@ import { ChapterContent } from '../services/chapter_text_formatter.ts'
 import { EinkRefreshService } from '../services/eink_refresh.ts'
 import { type HistoryRecord, LibraryStore } from '../services/library_store.ts'
 import { ListeningSession } from '../services/listening_session.ts'
-import { ReaderDevice, ReaderDeviceStatus } from '../services/reader_device.ts'
+import { ReaderDevice, ReaderDeviceStatus, type ReaderFont, ReaderFonts } from '../services/reader_device.ts'
 import { ReaderHistory } from '../services/reader_history.ts'
 import { type ReaderPageMode, ReaderPreferences } from '../services/reader_preferences.ts'
 import type { ReaderRangeUnderline } from '../services/reader_underline_store.ts'
@@ -96,6 +97,7 @@ export interface ReaderDevicePort {
   keepScreenOn(on: boolean): Promise<void>
   suspend(): Promise<void>
   close(): Promise<void>
+  pickFont?(): Promise<ReaderFont | null>
 }
 
 /** What the reader reads of the listening record. */
@@ -126,6 +128,8 @@ export interface ReaderSessionDeps {
   einkMode?: ObservableValue<boolean>
   device?: ReaderDevicePort
   loadPreferences?: () => Promise<ReaderPreferences>
+  /** Registers an imported font file; its family, or null for an empty path. */
+  loadFont?: (path: string) => Promise<string | null>
   savePreferences?: (preferences: ReaderPreferences) => Promise<void>
   showMessage?: (text: string) => void
   hideMessage?: () => void
@@ -213,6 +217,7 @@ export class ReaderSession extends ChangeNotifier {
   preferencesDirty = false
   deviceGeneration = 0
   brightnessGeneration = 0
+  fontGeneration = 0
 
   // --- chapter texts
   readonly chapterMemory = new Map<string, string>()
@@ -432,6 +437,24 @@ export class ReaderSession extends ChangeNotifier {
     this.changed()
     this.syncVolumeKeyEnabled()
     void this.startDevice()
+    if (loaded.fontPath !== '') this.applyFont(loaded.fontPath).catch(() => {})
+  }
+
+  /** Draws the text in the imported font at `path` (none for an empty path). */
+  private async applyFont(path: string): Promise<void> {
+    const g = ++this.fontGeneration
+    const family = path === '' ? null : await (this.deps.loadFont ?? ReaderFonts.load)(path)
+    if (!this.mounted || g !== this.fontGeneration || family === this.fontFamily) return
+    this.fontFamily = family
+    this.changed()
+  }
+
+  /** The appearance sheet's font import: a file chosen on the device and registered. */
+  async pickFont(): Promise<ReaderFont | null> {
+    const font = (await this.device.pickFont?.()) ?? null
+    if (font === null) return null
+    await this.applyFont(font.path)
+    return font
   }
 
   private async startDevice(): Promise<void> {
@@ -465,6 +488,7 @@ export class ReaderSession extends ChangeNotifier {
     this.preferencesDirty = true
     if (next.themePreset !== ReaderThemePreset.dark) this.dayPreset = next.themePreset
     if (next.einkRefreshInterval !== old.einkRefreshInterval) this.einkTurnCount = 0
+    if (next.fontPath !== old.fontPath) this.applyFont(next.fontPath).catch(() => {})
     this.changed()
     if (next.pageMode !== old.pageMode || next.volumeKeyTurn !== old.volumeKeyTurn)
       this.syncVolumeKeyEnabled()
@@ -1278,6 +1302,17 @@ export class ReaderSession extends ChangeNotifier {
 
   get sheets(): ReaderSheets {
     return this.deps.sheets ?? {}
+  }
+
+  /** One page of a paragraph's comments in the shown chapter. */
+  paragraphComments(paraIndex: number, cursor: string | null): Promise<BookCommentPage> {
+    return this.api.paragraphComments(
+      this.bookId,
+      this.chapter?.itemId ?? '',
+      cursor ?? undefined,
+      this.ideas.itemVersion,
+      paraIndex,
+    )
   }
 
   async showIdeas(paragraph: number): Promise<void> {
