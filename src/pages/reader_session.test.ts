@@ -462,6 +462,95 @@ describe('turning', () => {
   })
 })
 
+describe('layout changes', () => {
+  /** A scroll list of a fixed height over the layout's extent. */
+  function scrollPort(s: ReaderSession) {
+    let offset = 0
+    const port = {
+      get offset() {
+        return offset
+      },
+      minScrollExtent: 0,
+      get maxScrollExtent() {
+        return s.layout?.maxScroll ?? 0
+      },
+      viewportHeight: page.height,
+      jumpTo: (to: number) => {
+        offset = to
+      },
+      animateTo: async (to: number) => {
+        offset = to
+      },
+    }
+    s.scroll = port
+    return port
+  }
+
+  it('switching to scroll mode and back keeps the text offset and does not read the record again', async () => {
+    const s = await openPlaced()
+    s.onPageChanged(3)
+    const offset = s.textOffset
+    const layout = s.layout
+    const load = vi.spyOn(ReaderHistory.prototype, 'load')
+    s.previewPreferences(s.preferences.copyWith({ pageMode: 'scroll' }))
+    const port = scrollPort(s)
+    place(s)
+    expect(s.layout).toBe(layout)
+    expect(s.textOffset).toBe(offset)
+    expect(port.offset).toBe(layout?.scrollForTextOffset(offset))
+    s.scroll = null
+    s.previewPreferences(s.preferences.copyWith({ pageMode: 'paged' }))
+    place(s)
+    expect(s.pageIndex).toBe(3)
+    expect(load).not.toHaveBeenCalled()
+  })
+
+  it('a larger font lays the chapter out again around the same text', async () => {
+    const s = await openPlaced()
+    s.onPageChanged(2)
+    const offset = s.textOffset
+    s.previewPreferences(s.preferences.copyWith({ fontSize: 26 }))
+    place(s)
+    expect(s.textOffset).toBe(offset)
+    expect(s.pageIndex).toBe(s.layout?.pageForOffset(offset))
+    expect(s.pageIndex).toBeGreaterThan(2)
+  })
+
+  it('scroll mode: a forward turn at the very bottom opens the next chapter, a backward one at the top the previous at its end', async () => {
+    rig.preferences = ReaderPreferences.defaults.copyWith({ pageMode: 'scroll' })
+    const s = open({ initialIndex: 1 })
+    await loaded(s)
+    const port = scrollPort(s)
+    place(s)
+    await s.turnPage(1)
+    expect(port.offset).toBeCloseTo(page.height * 0.86)
+    port.jumpTo(port.maxScrollExtent - 2)
+    await s.turnPage(1)
+    expect(s.index).toBe(2)
+    place(s)
+    port.jumpTo(1)
+    await s.turnPage(-1)
+    expect(s.index).toBe(1)
+    place(s)
+    expect(port.offset).toBe(s.layout?.maxScroll)
+  })
+
+  it('the typography sheet previews its changes and they are saved once it closes', async () => {
+    const s = await openPlaced()
+    rig.deps.sheets = {
+      showAppearance: async (session) => {
+        expect(session.controlsVisible).toBe(false)
+        session.previewPreferences(session.preferences.copyWith({ fontSize: 22 }))
+        expect(rig.saved).toEqual([])
+      },
+    }
+    s.toggleControls()
+    await s.showAppearanceSettings()
+    expect(rig.saved.map((p) => p.fontSize)).toEqual([22])
+    expect(s.preferences.fontSize).toBe(22)
+  })
+})
+
 describe('menu actions', () => {
   it('the night switch goes to dark and back to the last day preset, and refuses while e-ink is on', async () => {
     rig.preferences = ReaderPreferences.defaults.copyWith({ themePreset: 'parchment' })

@@ -433,7 +433,6 @@ export class ReaderSession extends ChangeNotifier {
     this.preferences = loaded
     if (loaded.themePreset !== ReaderThemePreset.dark) this.dayPreset = loaded.themePreset
     this.preferencesLoaded = true
-    this.layout = null
     this.changed()
     this.syncVolumeKeyEnabled()
     void this.startDevice()
