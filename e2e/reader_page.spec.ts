@@ -109,6 +109,13 @@ test.describe('novel reader', () => {
   }) => {
     await openReader(page)
     await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
+    // A finger resting on the text is no tap.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 420 }] })
+    await page.waitForTimeout(700)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    await expect(page.getByTestId('reader-toolbar')).toHaveCount(0)
     await page.touchscreen.tap(195, 420)
     await expect(page.getByTestId('reader-toolbar')).toBeVisible()
     await expect(page.getByText('正在阅读 · 第 1 章')).toBeVisible()

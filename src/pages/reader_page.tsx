@@ -27,7 +27,7 @@ import {
 } from '../widgets/frame/navigator.tsx'
 import { useTextScale } from '../widgets/frame/text_scale.ts'
 import { ReaderAppearanceSheet } from '../widgets/reader/reader_appearance_sheet.tsx'
-import { ReaderBlockContent } from '../widgets/reader/reader_block_content.tsx'
+import { longPressMs, ReaderBlockContent } from '../widgets/reader/reader_block_content.tsx'
 import type { ReaderChapterLayout } from '../widgets/reader/reader_chapter_layout.ts'
 import { ReaderControls } from '../widgets/reader/reader_controls.tsx'
 import {
@@ -528,20 +528,22 @@ function LaidOut({
   layout: ReaderChapterLayout
   width: number
 }) {
-  const down = useRef<{ id: number; x: number; y: number } | null>(null)
+  const down = useRef<{ id: number; x: number; y: number; at: number } | null>(null)
   const surface = useRef<HTMLDivElement>(null)
   const p = s.preferences
   const count = s.chapters.length
   const last = count === s.index + 1
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return
-    down.current = { id: e.pointerId, x: e.clientX, y: e.clientY }
+    down.current = { id: e.pointerId, x: e.clientX, y: e.clientY, at: e.timeStamp }
   }
   const onPointerUp = (e: ReactPointerEvent) => {
     const d = down.current
     down.current = null
     if (!d || d.id !== e.pointerId) return
     if (Math.abs(e.clientX - d.x) > tapSlop || Math.abs(e.clientY - d.y) > tapSlop) return
+    // A finger that rested was a long press on a paragraph, not a tap.
+    if (e.timeStamp - d.at >= longPressMs) return
     const left = surface.current?.getBoundingClientRect().left ?? 0
     s.onTap(e.clientX - left, width)
   }
