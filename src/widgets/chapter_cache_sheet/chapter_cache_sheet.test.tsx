@@ -57,7 +57,7 @@ class HeldFetch {
   }
 }
 
-function open(book: CachedBook, index: number, fetch = async () => '正文') {
+function open(book: CachedBook, index: number, fetch: (c: Chapter) => Promise<string> = async () => '正文') {
   return render(<ChapterCacheSheet book={book} index={index} store={store} fetch={fetch} />)
 }
 
