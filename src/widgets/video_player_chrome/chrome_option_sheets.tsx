@@ -1,0 +1,113 @@
+import type { CSSProperties } from 'react'
+import { effectiveBrightness, einkModeNotifier, themeModeNotifier } from '../../main/app_theme.ts'
+import { DanmakuSettings } from '../../services/danmaku_settings.ts'
+import type { EpisodeVariant } from '../../services/episode_source.ts'
+import { ShortSeriesFontScale } from '../../services/short_series_font_scale.ts'
+import { showModalSheet } from '../frame/modal_sheet.tsx'
+import { showSnackBar } from '../frame/snack_bar.tsx'
+import { PlayletDanmakuSettingsPanel } from '../player/playlet_danmaku_settings_panel.tsx'
+import { showPlayletFontScaleSheet } from '../player/playlet_font_scale_sheet.tsx'
+import { PlayletMorePanel } from '../player/playlet_more_panel.tsx'
+import { PlayletMorePanelLight } from '../player/playlet_more_panel_light.tsx'
+import type { ChromeSheets, VideoPlayerChromeState } from './video_player_chrome_state.ts'
+
+const darkGrey = '#1f1f1f'
+const nearWhite = '#f8f8f8'
+
+function appIsDark(): boolean {
+  const systemDark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches
+  return effectiveBrightness(themeModeNotifier.value, einkModeNotifier.value, systemDark) === 'dark'
+}
+
+function moreSheetSurface(dark: boolean): CSSProperties {
+  const radius = dark ? 12 : 16
+  return {
+    background: dark || appIsDark() ? darkGrey : nearWhite,
+    borderRadius: `${radius}px ${radius}px 0 0`,
+  }
+}
+
+/** The more sheet in its dark or light form, chosen by the player style switch. */
+function showMore(state: VideoPlayerChromeState): Promise<EpisodeVariant | number | undefined> {
+  const p = state.props
+  const dark = state.darkMoreSheet
+  const clearScreenToggle = () => state._setClearScreen(!state._clearScreen)
+  const currentUrl = p.currentVariantUrl === null ? {} : { currentUrl: p.currentVariantUrl }
+  return showModalSheet<EpisodeVariant | number>(
+    () =>
+      dark ? (
+        <PlayletMorePanel
+          rate={state._rate}
+          fillScreen={p.fillScreen}
+          onFillScreenChanged={p.onFillScreenChanged}
+          defaultMute={p.defaultMute}
+          onDefaultMuteChanged={p.onDefaultMuteChanged}
+          danmakuEnabled={p.danmakuEnabled}
+          onDanmakuToggled={p.onToggleDanmaku}
+          clearScreen={state._clearScreen}
+          {...(state._clearScreenPanelAvailable ? { onClearScreenToggled: clearScreenToggle } : {})}
+          onDanmakuSettings={() => {
+            state._openDanmakuSettingsNext = true
+          }}
+          variants={p.variants}
+          {...currentUrl}
+          onQualitySelected={p.onSelectVariant}
+        />
+      ) : (
+        <PlayletMorePanelLight
+          rate={state._rate}
+          variants={p.variants}
+          {...currentUrl}
+          clearScreen={state._clearScreen}
+          {...(!p.reverseClearScreen && !state._locked ? { onClearScreenToggled: clearScreenToggle } : {})}
+          danmakuEnabled={p.danmakuEnabled}
+          onDanmakuToggled={p.onToggleDanmaku}
+          fontScaleLabel={ShortSeriesFontScale.label}
+          onFontScale={() => {
+            state._openFontScaleNext = true
+          }}
+          {...(p.onListen ? { onListen: p.onListen } : {})}
+          {...(p.onDownload ? { onDownload: p.onDownload } : {})}
+        />
+      ),
+    { navigator: state.navigator, label: '更多', barrierColor: 'transparent', surfaceStyle: moreSheetSurface(dark) },
+  )
+}
+
+/** The bullet-comment settings: full width outside full screen, a bottom-right card inside it. */
+function showDanmakuSettings(state: VideoPlayerChromeState): Promise<void> {
+  const onChanged = state.props.onDanmakuSettingsChanged
+  const fullScreen = state._fullScreen
+  const settings = state.props.danmakuSettings
+  const panel = (
+    <PlayletDanmakuSettingsPanel
+      settings={settings}
+      fullscreen={fullScreen}
+      onChanged={(next) => {
+        onChanged(next)
+        void DanmakuSettings.save(next).catch(() => {})
+      }}
+      onReset={() => showSnackBar('设置成功', { duration: 'long' })}
+    />
+  )
+  const surface: CSSProperties = fullScreen
+    ? { background: 'transparent', boxShadow: 'none' }
+    : { background: darkGrey, borderRadius: 12 }
+  return showModalSheet<void>(
+    () =>
+      fullScreen ? (
+        <div className="chrome-danmaku-settings chrome-danmaku-settings--full">
+          <div className="chrome-danmaku-settings__card">{panel}</div>
+        </div>
+      ) : (
+        <div className="chrome-danmaku-settings">{panel}</div>
+      ),
+    { navigator: state.navigator, label: '弹幕设置', surfaceStyle: surface },
+  ).then(() => {})
+}
+
+export const chromeOptionSheets: ChromeSheets = {
+  showMore,
+  showFontScale: (state, onSelected) => showPlayletFontScaleSheet(state.navigator, { onSelected }),
+  showDanmakuSettings,
+}
