@@ -94,6 +94,10 @@ async function open(overrides: Partial<ReaderPageArgs> = {}) {
     void pushReaderPage({ ...rig.args(overrides), deps: rig.deps, controls: TestControls }, navigator)
     await time.advance(400)
   })
+  // The chapter is shown, or its failure.
+  await vi.waitFor(() =>
+    expect(screen.queryByTestId('reader-page-surface') ?? screen.queryByText('重试')).not.toBeNull(),
+  )
   await settle()
 }
 
