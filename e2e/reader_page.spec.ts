@@ -165,6 +165,19 @@ test.describe('novel reader', () => {
     await screenshot(page, 'reader-page-ideas-sheet')
   })
 
+  test('the cache action downloads the next chapters through the reader', async ({ page }) => {
+    await openReader(page)
+    await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
+    await page.touchscreen.tap(195, 420)
+    await page.getByTestId('reader-settings').click()
+    await page.getByText('缓存', { exact: true }).click()
+    await expect(page.getByTestId('chapter_cache_sheet')).toBeVisible()
+    await expect(page.getByTestId('reader-controls')).toHaveCount(0)
+    await page.getByText('缓存后 20 章').click()
+    await expect(page.getByTestId('chapter_cache_message')).toBeVisible({ timeout: 20_000 })
+    await screenshot(page, 'reader-page-cache-sheet')
+  })
+
   test('scroll mode saves the place after a pause and reopens there', async ({ page }) => {
     await openReader(page, '?mode=scroll')
     const list = page.getByTestId('reader-paragraph-list')

@@ -16,6 +16,7 @@ import { useAppTheme } from '../main/theme_root.tsx'
 import type { ReaderPreferences } from '../services/reader_preferences.ts'
 import { clock } from '../shared/clock.ts'
 import { useListenable, useObservable } from '../shared/observable.ts'
+import { ChapterCacheSheet } from '../widgets/chapter_cache_sheet/chapter_cache_sheet.tsx'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { showModalSheet } from '../widgets/frame/modal_sheet.tsx'
 import {
@@ -134,6 +135,25 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
           </div>
         ),
         { navigator, label: '阅读设置' },
+      )
+    },
+    showCache: async (s) => {
+      await showModalSheet(
+        () => (
+          <ReaderThemeScope preset={s.effectivePreset}>
+            <div className="reader-sheet-content reader-sheet-panel">
+              <div className="reader-sheet-handle" aria-hidden="true" />
+              <ChapterCacheSheet
+                book={s.cachedBook}
+                index={s.index}
+                store={s.diskCache}
+                fetch={(c) => s.fetchChapter(c)}
+                onContentAvailable={(c, text) => s.onChapterContentAvailable(c, text)}
+              />
+            </div>
+          </ReaderThemeScope>
+        ),
+        { navigator, label: '章节缓存' },
       )
     },
     showIdeas: async (s, paragraph) => {
