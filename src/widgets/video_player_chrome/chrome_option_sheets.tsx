@@ -1,5 +1,4 @@
 import type { CSSProperties } from 'react'
-import { effectiveBrightness, einkModeNotifier, themeModeNotifier } from '../../main/app_theme.ts'
 import { DanmakuSettings } from '../../services/danmaku_settings.ts'
 import type { EpisodeVariant } from '../../services/episode_source.ts'
 import { ShortSeriesFontScale } from '../../services/short_series_font_scale.ts'
@@ -14,15 +13,10 @@ import type { ChromeSheets, VideoPlayerChromeState } from './video_player_chrome
 const darkGrey = '#1f1f1f'
 const nearWhite = '#f8f8f8'
 
-function appIsDark(): boolean {
-  const systemDark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches
-  return effectiveBrightness(themeModeNotifier.value, einkModeNotifier.value, systemDark) === 'dark'
-}
-
-function moreSheetSurface(dark: boolean): CSSProperties {
+function moreSheetSurface(dark: boolean, appDark: boolean): CSSProperties {
   const radius = dark ? 12 : 16
   return {
-    background: dark || appIsDark() ? darkGrey : nearWhite,
+    background: dark || appDark ? darkGrey : nearWhite,
     borderRadius: `${radius}px ${radius}px 0 0`,
   }
 }
@@ -70,7 +64,12 @@ function showMore(state: VideoPlayerChromeState): Promise<EpisodeVariant | numbe
           {...(p.onDownload ? { onDownload: p.onDownload } : {})}
         />
       ),
-    { navigator: state.navigator, label: '更多', barrierColor: 'transparent', surfaceStyle: moreSheetSurface(dark) },
+    {
+      navigator: state.navigator,
+      label: '更多',
+      barrierColor: 'transparent',
+      surfaceStyle: moreSheetSurface(dark, state.appDark),
+    },
   )
 }
 

@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react'
+import { useAppTheme } from '../../main/theme_root.tsx'
 import { PlayletCommentPage } from '../../models/playlet_comment.ts'
 import { formatPlaybackTime } from '../../services/playback_text.ts'
 import { ShortSeriesFontScale } from '../../services/short_series_font_scale.ts'
@@ -128,10 +129,12 @@ export function VideoPlayerChrome(props: VideoPlayerChromeProps) {
   const platformScale = useTextScale()
   const navigator = useNavigator()
   const route = useOptionalRoute()
+  const theme = useAppTheme()
   state._layoutSize = size
   state._insets = insets
   state.sheets ??= chromeOptionSheets
   state.navigator = navigator
+  state.appDark = theme.brightness === 'dark'
   state.popRoute = () => route?.pop()
 
   useEffect(() => {

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react'
 import { vi } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
-import { ManualClock, setClock } from '../../shared/clock.ts'
-import { ObservableValue, useObservable } from '../../shared/observable.ts'
 import { DanmakuSettings } from '../../services/danmaku_settings.ts'
 import { FakeNativePlayerChannel } from '../../services/fake_native_player_channel.ts'
 import { NativePlayer } from '../../services/native_player.ts'
 import { PlayerStyleConfig } from '../../services/player_style_config.ts'
+import { ManualClock, setClock } from '../../shared/clock.ts'
+import { ObservableValue, useObservable } from '../../shared/observable.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import { hideCurrentSnackBar, SnackBarHost } from '../frame/snack_bar.tsx'
 import type { ChromeSystemUi, DeviceOrientation } from './chrome_system_ui.ts'
@@ -35,7 +35,10 @@ export class RecordingSystemUi implements ChromeSystemUi {
 }
 
 export function episodes(count: number): Chapter[] {
-  return Array.from({ length: count }, (_, i) => new Chapter({ itemId: String(100 + i), title: `第${i + 1}集` }))
+  return Array.from(
+    { length: count },
+    (_, i) => new Chapter({ itemId: String(100 + i), title: `第${i + 1}集` }),
+  )
 }
 
 export function setViewport(width: number, height: number): void {
@@ -140,10 +143,14 @@ export async function openChrome(
   }
   const view = render(
     <>
-      <AppNavigator navigator={navigator} history={false} home={<Home />} />
+      <AppNavigator navigator={navigator} history={false} home={<p>剧集列表</p>} />
       <SnackBarHost />
     </>,
   )
+  // The player is a page of its own, so a back gesture may pop it.
+  act(() => {
+    void navigator.push(<Home />, { transitionMs: 0 })
+  })
   await act(async () => {
     await time.advance(0)
   })

@@ -129,6 +129,8 @@ export class VideoPlayerChromeState extends ChangeNotifier {
   props: VideoPlayerChromeProps
   mounted = false
   sheets: ChromeSheets | null = null
+  /** The app's theme where the chrome sits is dark (the light more sheet follows it). */
+  appDark = false
   /** The navigator the chrome's sheets open on (the chrome's own). */
   navigator: NavigatorController | undefined
   pager: EpisodePager | null = null
