@@ -49,6 +49,11 @@ export function setViewport(width: number, height: number): void {
   })
 }
 
+/** The player page's part: it rebuilds the chrome with the inputs it holds. */
+function ChromePage({ source }: { source: ObservableValue<VideoPlayerChromeProps> }) {
+  return <VideoPlayerChrome {...useObservable(source)} />
+}
+
 /**
  * A chrome over a fake native player on fake time, inside a navigator; `update` plays the page's
  * part of rebuilding it with new inputs.
@@ -138,9 +143,6 @@ export async function openChrome(
   }
   const navigator = new NavigatorController()
   const source = new ObservableValue(props)
-  function Home() {
-    return <VideoPlayerChrome {...useObservable(source)} />
-  }
   const view = render(
     <>
       <AppNavigator navigator={navigator} history={false} home={<p>剧集列表</p>} />
@@ -149,7 +151,7 @@ export async function openChrome(
   )
   // The player is a page of its own, so a back gesture may pop it.
   act(() => {
-    void navigator.push(<Home />, { transitionMs: 0 })
+    void navigator.push(<ChromePage source={source} />, { transitionMs: 0 })
   })
   await act(async () => {
     await time.advance(0)

@@ -46,7 +46,22 @@ const variants = [
   new EpisodeVariant('540P', 'https://media.test/540.mp4', '', 540),
   new EpisodeVariant('720P', 'https://media.test/720.mp4', '', 720),
 ]
-const hot = [new PlayletComment({ id: 'c1', text: '太好看了' })]
+const hot = [
+  new PlayletComment({
+    id: 'c1',
+    text: '太好看了',
+    diggCount: 3,
+    replyCount: 0,
+    createdAt: undefined,
+    userName: '观众',
+    userAvatar: '',
+    dataType: 4,
+    parentCommentId: '',
+    playletRoleType: 0,
+    offsetMs: 0,
+    userDigg: false,
+  }),
+]
 
 async function enterLandscape(c: ChromeFixture) {
   act(() => c.channel.raw({ playerId: c.player.playerId, type: 'videoSize', width: 1920, height: 1080 }))

@@ -211,7 +211,7 @@ export class VideoPlayerChromeState extends ChangeNotifier {
 
   get _playbackRequested(): boolean {
     const player = this.props.player
-    return this.props.playing || (player !== null && player.playWhenReady && player.completed !== true)
+    return this.props.playing || (player?.playWhenReady === true && player.completed !== true)
   }
 
   get _overlayOpen(): boolean {

@@ -62,7 +62,7 @@ export class VideoSurfaceGestures {
     this.longPressTimer = clock().setTimeout(() => {
       this.longPressTimer = null
       const press = this.press
-      if (!press || press.kind !== 'pending') return
+      if (press?.kind !== 'pending') return
       press.kind = 'longPress'
       this.handlers().onLongPressStart(press.down)
     }, longPressMs)
