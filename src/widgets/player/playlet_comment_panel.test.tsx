@@ -99,7 +99,6 @@ async function settle(action: () => void): Promise<void> {
 
 function open(options: { focusCommentId?: string; focusReplyId?: string; total?: number } = {}) {
   const navigator = new NavigatorController()
-  navigator.animate = false
   const source = new ScriptedSource()
   render(<AppNavigator navigator={navigator} home={<p>播放页</p>} history={false} />)
   act(() => {
