@@ -28,7 +28,7 @@ function showMore(state: VideoPlayerChromeState): Promise<EpisodeVariant | numbe
   const clearScreenToggle = () => state._setClearScreen(!state._clearScreen)
   const currentUrl = p.currentVariantUrl === null ? {} : { currentUrl: p.currentVariantUrl }
   return showModalSheet<EpisodeVariant | number>(
-    () =>
+    (close) =>
       dark ? (
         <PlayletMorePanel
           rate={state._rate}
@@ -42,6 +42,7 @@ function showMore(state: VideoPlayerChromeState): Promise<EpisodeVariant | numbe
           {...(state._clearScreenPanelAvailable ? { onClearScreenToggled: clearScreenToggle } : {})}
           onDanmakuSettings={() => {
             state._openDanmakuSettingsNext = true
+            close()
           }}
           variants={p.variants}
           {...currentUrl}

@@ -61,16 +61,18 @@ function ChromePage({ source }: { source: ObservableValue<VideoPlayerChromeProps
 export async function openChrome(
   change: Partial<VideoPlayerChromeProps> = {},
   setup: (platform: ReturnType<typeof installTestPlatform>) => Promise<void> = async () => {},
+  platformOptions: Parameters<typeof installTestPlatform>[0] = {},
 ) {
   NativePlayer.resetForTesting()
-  const platform = installTestPlatform()
+  const platform = installTestPlatform(platformOptions)
+  PlayerStyleConfig.resetForTesting()
+  await PlayerStyleConfig.load()
   await setup(platform)
   const channel = new FakeNativePlayerChannel(platform.channels)
   const time = new ManualClock(0)
   const restoreClock = setClock(time)
   const ui = new RecordingSystemUi()
   const restoreUi = setChromeSystemUi(ui)
-  PlayerStyleConfig.resetForTesting()
   setViewport(390, 844)
   const player = new NativePlayer()
   await player.create('https://media.test/e1.mp4')
@@ -230,6 +232,7 @@ export async function openChrome(
       restoreUi()
       restoreClock()
       NativePlayer.resetForTesting()
+      PlayerStyleConfig.resetForTesting()
     },
   }
 }
