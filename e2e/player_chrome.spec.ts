@@ -81,3 +81,44 @@ test('a horizontal drag across the video seeks to where the finger is', async ({
   expect(userSeeks).toHaveLength(1)
   expect(userSeeks[0]! / duration).toBeCloseTo(292 / 390, 1)
 })
+
+test('the episode panel rises over the video and a pick plays that episode; the pager scrolls to the next', async ({
+  page,
+}) => {
+  await openChromeHarness(page)
+  await page.getByTestId('player-clear-screen').click()
+  await page.getByTestId('player-catalog-bar').click()
+  const sheet = page.getByTestId('story-panel-sheet')
+  await expect.poll(async () => Number(await sheet.getAttribute('data-extent'))).toBeCloseTo(0.55, 2)
+  await screenshot(page, 'player_chrome_panel')
+  await page.getByTestId('story-episode-2').click()
+  await expect(sheet).toHaveCount(0)
+  await expect.poll(async () => (await state(page)).index).toBe(2)
+  await expect.poll(async () => (await state(page)).elementFrames, { timeout: 10_000 }).toBeGreaterThan(0)
+  await expect(page.getByTestId('player-top-title')).toHaveText('第3集')
+
+  await page.mouse.move(195, 400)
+  await page.mouse.wheel(0, -844)
+  await expect.poll(async () => (await state(page)).selected).toEqual([2, 1])
+  await expect(page.getByTestId('player-top-title')).toHaveText('第2集')
+})
+
+test('full screen on a wide screen shows the landscape bar, and the lock leaves only its button', async ({
+  page,
+}) => {
+  await openChromeHarness(page)
+  await page.getByTestId('player-clear-screen').click()
+  await page.getByTestId('player-fullscreen-pill').click()
+  await page.setViewportSize({ width: 844, height: 390 })
+  await expect(page.getByTestId('player-landscape-bar')).toBeVisible()
+  await expect(page.getByTestId('player-top-title')).toHaveText('星河短剧 第1集')
+  await expect(page.getByTestId('landscape-total-time')).toHaveText('00:00:04')
+  await screenshot(page, 'player_chrome_landscape')
+
+  await page.getByTestId('landscape-lock').click()
+  await expect(page.getByTestId('landscape-lock')).toHaveAttribute('aria-label', '解锁屏幕')
+  await expect(page.getByTestId('player-landscape-bar')).toHaveCount(0)
+  await expect(page.getByTestId('player-top-bar')).toHaveCount(0)
+  await page.getByTestId('landscape-lock').click()
+  await expect(page.getByTestId('player-landscape-bar')).toBeVisible()
+})

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react'
-import { useListenable, useObservable } from '../../shared/observable.ts'
+import { useListenable } from '../../shared/observable.ts'
 import { easeOutCubicCss } from '../frame/motion.ts'
 import type { Insets, Size } from '../player/player_video_layout.ts'
 import { ScrollController } from '../player/scroll_controller.ts'
@@ -154,9 +154,4 @@ export function ChromeEpisodeDrawer({ state, size }: { state: VideoPlayerChromeS
       </div>
     </>
   )
-}
-
-/** The sheet's strength follows the extent; re-read it on every change. */
-export function usePanelExtent(state: VideoPlayerChromeState): number {
-  return useObservable(state._panelExtent)
 }
