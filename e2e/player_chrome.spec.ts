@@ -96,10 +96,13 @@ test('the episode panel rises over the video and a pick plays that episode; the 
   await expect.poll(async () => (await state(page)).index).toBe(2)
   await expect.poll(async () => (await state(page)).elementFrames, { timeout: 10_000 }).toBeGreaterThan(0)
   await expect(page.getByTestId('player-top-title')).toHaveText('第3集')
+  // The pager followed the pick without reporting a scroll of the user's.
+  expect((await state(page)).paging).toEqual([])
 
   await page.mouse.move(195, 400)
   await page.mouse.wheel(0, -844)
   await expect.poll(async () => (await state(page)).selected).toEqual([2, 1])
+  expect((await state(page)).paging).toEqual([true, false])
   await expect(page.getByTestId('player-top-title')).toHaveText('第2集')
 })
 

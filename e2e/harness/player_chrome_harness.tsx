@@ -23,6 +23,7 @@ import { VideoPlayerChrome } from '../../src/widgets/video_player_chrome/video_p
 interface ChromeHarnessState {
   index: number
   selected: number[]
+  paging: boolean[]
   userSeeks: number[]
   errors: string[]
   position: number
@@ -44,7 +45,12 @@ const status = document.getElementById('status')!
 const corePort = Number(import.meta.env.VITE_LORIN_CORE_PORT ?? 8080)
 const clips = ['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4']
 const episodes = clips.map((_, i) => new Chapter({ itemId: String(900 + i), title: `第${i + 1}集` }))
-const log = { selected: [] as number[], userSeeks: [] as number[], errors: [] as string[] }
+const log = {
+  selected: [] as number[],
+  paging: [] as boolean[],
+  userSeeks: [] as number[],
+  errors: [] as string[],
+}
 let current: NativePlayer | null = null
 let currentIndex = 0
 
@@ -129,7 +135,7 @@ function PlayerPageStandIn({ resourceBase }: { resourceBase: string }) {
       currentVariantUrl={url}
       seriesStatus="已完结"
       originalBook={null}
-      onPagingChanged={() => {}}
+      onPagingChanged={(dragging) => log.paging.push(dragging)}
       onSelectEpisode={(next) => {
         log.selected.push(next)
         setIndex(next)

@@ -212,7 +212,7 @@ function ChromeStack({ state, size, insets, platformScale }: StackProps) {
           className="chrome-layer chrome-passive"
           data-testid="player-danmaku-layer"
           key={playerKey(state)}
-          style={{ top: T, '--chrome-text-scale': String(platformScale) } as CSSProperties}
+          style={{ top: T, '--text-scale': String(platformScale) } as CSSProperties}
         >
           <PlayletDanmakuLayer
             comments={p.danmaku}
@@ -385,34 +385,28 @@ function EpisodePager({
 }) {
   const p = state.props
   const pager = useRef<HTMLDivElement>(null)
-  const track = useRef({ paging: false, jumping: false, page: p.index, settle: 0 as unknown })
+  const track = useRef({ paging: false, jumpTop: null as number | null, page: p.index, settle: 0 as unknown })
   const pages = Math.max(p.episodes.length, 1)
 
   useLayoutEffect(() => {
     const element = pager.current
     if (!element) return
     const t = track.current
-    const jumpTo = (index: number) => {
+    // Moves the pager without telling anyone: the scroll events it causes are not the user's.
+    const place = (index: number) => {
       const height = element.clientHeight
       if (!(height > 0)) return
-      if (Math.round(element.scrollTop / height) === index) return
-      t.jumping = true
       t.page = index
       element.scrollTop = index * height
-      queueMicrotask(() => {
-        t.jumping = false
-      })
+      t.jumpTop = element.scrollTop
+    }
+    const jumpTo = (index: number) => {
+      const height = element.clientHeight
+      if (!(height > 0) || Math.round(element.scrollTop / height) === index) return
+      place(index)
     }
     state.pager = { jumpTo }
-    const height = element.clientHeight
-    if (height > 0) {
-      t.jumping = true
-      element.scrollTop = state.props.index * height
-      t.page = state.props.index
-      queueMicrotask(() => {
-        t.jumping = false
-      })
-    }
+    place(state.props.index)
     const finish = () => {
       window.clearTimeout(t.settle as number)
       if (!t.paging) return
@@ -426,7 +420,8 @@ function EpisodePager({
       state.onPagingEnd()
     }
     const onScroll = () => {
-      if (t.jumping) return
+      if (t.jumpTop !== null && Math.abs(element.scrollTop - t.jumpTop) < 1) return
+      t.jumpTop = null
       if (!t.paging) {
         t.paging = true
         state.onPagingStart()
@@ -443,6 +438,16 @@ function EpisodePager({
       if (state.pager?.jumpTo === jumpTo) state.pager = null
     }
   }, [state])
+
+  // A new size (the device turning) keeps the current episode in view.
+  useLayoutEffect(() => {
+    const element = pager.current
+    if (!element || !(size.height > 0)) return
+    const t = track.current
+    if (t.paging) return
+    element.scrollTop = t.page * size.height
+    t.jumpTop = element.scrollTop
+  }, [size.height])
 
   return (
     <div
