@@ -9,7 +9,11 @@ import {
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
-import { PlayletCommentPanel, type PlayletCommentSource } from './playlet_comment_panel.tsx'
+import {
+  commentPanelFocusOf,
+  PlayletCommentPanel,
+  type PlayletCommentSource,
+} from './playlet_comment_panel.tsx'
 
 const start = Date.UTC(2026, 0, 10, 12, 0, 0)
 let restore: () => void
@@ -263,6 +267,21 @@ describe('comment list', () => {
 })
 
 describe('replies', () => {
+  it.each([
+    [
+      'a hot comment',
+      comment('5', { dataType: 4, parentCommentId: '1' }),
+      { focusCommentId: '5', focusReplyId: '' },
+    ],
+    [
+      'a hot reply',
+      comment('5', { dataType: 9, parentCommentId: '1' }),
+      { focusCommentId: '1', focusReplyId: '5' },
+    ],
+  ])('tapping %s focuses the panel on its comment', (_, hot, focus) => {
+    expect(commentPanelFocusOf(hot)).toEqual(focus)
+  })
+
   it('a focused comment and reply open the replies at once, led by the focused reply', async () => {
     const sheet = open({ focusCommentId: '7', focusReplyId: 'r3' })
     await sheet.answer(page([comment('6'), comment('7', { replyCount: 4, diggCount: 2 })], { cursor: 'c1' }))

@@ -1,7 +1,11 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react'
 import { formatCount } from '../../models/book_comment.ts'
 import type { CommentReply, CommentReplyPage } from '../../models/comment_reply.ts'
-import type { PlayletComment, PlayletCommentPage } from '../../models/playlet_comment.ts'
+import {
+  PLAYLET_REPLY_TYPE,
+  type PlayletComment,
+  type PlayletCommentPage,
+} from '../../models/playlet_comment.ts'
 import { ApiClient } from '../../services/api_client.ts'
 import { ObservableValue, useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
@@ -49,6 +53,16 @@ export interface PlayletCommentPanelOptions {
   total?: number
   navigator?: NavigatorController
   source?: PlayletCommentSource
+}
+
+/**
+ * Where a tapped hot comment opens the panel: a hot comment that is itself a reply focuses the
+ * comment it answers, with itself as the reply; any other is focused alone.
+ */
+export function commentPanelFocusOf(hot: PlayletComment): { focusCommentId: string; focusReplyId: string } {
+  return hot.dataType === PLAYLET_REPLY_TYPE
+    ? { focusCommentId: hot.parentCommentId, focusReplyId: hot.id }
+    : { focusCommentId: hot.id, focusReplyId: '' }
 }
 
 interface CommentListState {
