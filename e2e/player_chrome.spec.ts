@@ -25,6 +25,10 @@ test('a clip plays under the chrome; a tap pauses and shows the controls, which 
   await expect(page.getByTestId('player-top-bar')).toBeVisible()
   await expect(page.getByTestId('player-catalog-bar')).toContainText('选集 · 已完结 · 全3集')
   await expect(page.getByTestId('player-comment-button')).toContainText('1234')
+  await expect(page.getByTestId('player-legacy-actions').locator('.lottie-frame')).toHaveAttribute(
+    'data-state',
+    'ready',
+  )
   await screenshot(page, 'player_chrome_portrait')
 
   await tapVideo(page)
@@ -118,8 +122,14 @@ test('full screen on a wide screen shows the landscape bar, and the lock leaves 
   await expect(page.getByTestId('landscape-total-time')).toHaveText('00:00:04')
   await screenshot(page, 'player_chrome_landscape')
 
+  await expect(page.getByTestId('landscape-lock').locator('.lottie-frame')).toHaveAttribute(
+    'data-state',
+    'ready',
+  )
   await page.getByTestId('landscape-lock').click()
   await expect(page.getByTestId('landscape-lock')).toHaveAttribute('aria-label', '解锁屏幕')
+  await expect(page.getByTestId('landscape-lock')).toHaveAttribute('data-frame', '1.00')
+  await screenshot(page, 'player_chrome_locked')
   await expect(page.getByTestId('player-landscape-bar')).toHaveCount(0)
   await expect(page.getByTestId('player-top-bar')).toHaveCount(0)
   await page.getByTestId('landscape-lock').click()

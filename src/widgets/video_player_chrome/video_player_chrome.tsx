@@ -35,6 +35,7 @@ import { ChromeEpisodeDrawer, ChromeEpisodeSheet } from './chrome_episode_panel.
 import { ClearScreenIcon, LegacyRateIcon } from './chrome_icon_painters.tsx'
 import { chromeOptionSheets } from './chrome_option_sheets.tsx'
 import { _hms, _qualityLabel, _rateText, catalogSummary } from './chrome_texts.ts'
+import { LottieFrameView } from './lottie_frame_view.tsx'
 import { PortraitControlsLayout, PortraitSlot, type SlotPlacement } from './portrait_controls_layout.ts'
 import { type VideoPlayerChromeProps, VideoPlayerChromeState } from './video_player_chrome_state.ts'
 import { VideoSurfaceGestures } from './video_surface_gestures.ts'
@@ -47,6 +48,8 @@ export const chromeAssets = {
   fullscreen: 'assets/images/drama/fullscreen.webp',
   railComment: 'assets/images/drama/rail_comment.webp',
   legacyRestore: 'assets/images/drama/legacy_restore.webp',
+  unlockAnimation: 'assets/lottie/unlock_speed.json',
+  immersiveAnimation: 'assets/lottie/immersive_mode_on_v2.json',
 } as const
 
 function assetUrl(key: string): string {
@@ -875,9 +878,16 @@ function ScreenTexts({ state }: { state: VideoPlayerChromeState }) {
           {state._clearScreen ? (
             <img src={assetUrl(chromeAssets.legacyRestore)} width={20} height={20} alt="" draggable={false} />
           ) : (
-            <span className="chrome-legacy-action__icon">
-              <ClearScreenIcon width={20} height={23} />
-            </span>
+            <LottieFrameView
+              assetKey={chromeAssets.immersiveAnimation}
+              size={28}
+              progress={0}
+              fallback={
+                <span className="chrome-legacy-action__icon">
+                  <ClearScreenIcon width={20} height={23} />
+                </span>
+              }
+            />
           )}
           <span>{state._clearScreen ? '还原' : '清屏'}</span>
         </button>
@@ -1106,7 +1116,12 @@ function LockButton({ state, size, insets }: { state: VideoPlayerChromeState; si
       onContextMenu={(e) => e.preventDefault()}
       onPointerDown={(e) => e.stopPropagation()}
     >
-      <AppIcon icon={state._locked ? 'lock' : 'lock_open'} size={28} color="#fff" />
+      <LottieFrameView
+        assetKey={chromeAssets.unlockAnimation}
+        size={36}
+        progress={value}
+        fallback={<AppIcon icon={state._locked ? 'lock' : 'lock_open'} size={28} color="#fff" />}
+      />
     </button>
   )
 }
