@@ -116,6 +116,33 @@ function useLayoutMetrics(host: React.RefObject<HTMLDivElement | null>): { size:
   return metrics
 }
 
+/**
+ * The browser's stand-in for the player's system-bar style (dark bars with light icons): the
+ * theme colour the browser paints its bars with, put back when the player closes.
+ */
+function useDarkSystemBars(): void {
+  useLayoutEffect(() => {
+    if (typeof document === 'undefined') return
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+    const created = !meta
+    if (!meta) {
+      meta = document.createElement('meta')
+      meta.name = 'theme-color'
+      document.head.appendChild(meta)
+    }
+    const previous = meta.content
+    const previousIcons = document.documentElement.dataset.statusBarIcons
+    meta.content = '#000000'
+    document.documentElement.dataset.statusBarIcons = 'light'
+    return () => {
+      if (created) meta.remove()
+      else meta.content = previous
+      if (previousIcons === undefined) delete document.documentElement.dataset.statusBarIcons
+      else document.documentElement.dataset.statusBarIcons = previousIcons
+    }
+  }, [])
+}
+
 /** Re-renders on every change of the position or the seek preview. */
 function useTimeline(state: VideoPlayerChromeState): void {
   useListenable(state._timeline, () => `${state._position.value}|${state._seekPreview.value}`)
@@ -127,6 +154,7 @@ function useTimeline(state: VideoPlayerChromeState): void {
  */
 export function VideoPlayerChrome(props: VideoPlayerChromeProps) {
   const state = useChromeState(props)
+  useDarkSystemBars()
   const host = useRef<HTMLDivElement>(null)
   const { size, insets } = useLayoutMetrics(host)
   const platformScale = useTextScale()

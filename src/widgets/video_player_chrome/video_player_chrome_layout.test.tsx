@@ -143,6 +143,22 @@ describe('the portrait layout', () => {
     expect(shown('player-top-bar')).toBe(true)
   })
 
+  it('bullet comments, the AI note and the seek hint show while due, and leave in clear-screen mode', async () => {
+    const c = await open({
+      ...newStyle,
+      danmakuEnabled: true,
+      danmaku: hot,
+      aiGenerated: true,
+      showSeekHint: true,
+    })
+    expect(shown('player-danmaku-layer')).toBe(true)
+    expect(text('player-information')).toContain('作者声明：内容由AI生成')
+    expect(screen.getByText('左右滑动可调整进度')).toBeTruthy()
+    await c.click('player-clear-screen')
+    expect(shown('player-danmaku-layer')).toBe(false)
+    expect(screen.queryByText('左右滑动可调整进度')).toBeNull()
+  })
+
   it('a single variant shows no quality action', async () => {
     await open({ ...legacy, variants: variants.slice(0, 1), currentVariantUrl: variants[0]!.url })
     expect(shown('player-quality-text')).toBe(false)
