@@ -4,7 +4,7 @@ import { easeOutCubicCss } from '../frame/motion.ts'
 import type { Insets, Size } from '../player/player_video_layout.ts'
 import { ScrollController } from '../player/scroll_controller.ts'
 import { StoryEpisodeDrawer } from '../player/story_episode_drawer.tsx'
-import { type EpisodeRelateBook, StoryPlayerPanel } from '../player/story_player_panel.tsx'
+import { StoryPlayerPanel } from '../player/story_player_panel.tsx'
 import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'
 
 const drawerFadeMs = 200
@@ -100,7 +100,7 @@ export function ChromeEpisodeSheet({ state, insets }: { state: VideoPlayerChrome
           episodeLabel={p.episodeCountLabel}
           onSeriesTap={p.onOpenSeriesDetail}
           {...(p.onOpenRelatedSeries ? { onRelatedSeries: () => void state._openRelatedSeries() } : {})}
-          relateBook={(p.relateBook as EpisodeRelateBook | null) ?? null}
+          relateBook={p.relateBook}
           {...(p.onOpenRelateBook ? { onRelateBookTap: p.onOpenRelateBook } : {})}
           onSelect={(index) => state._choosePanelEpisode(index)}
           onDragStart={() => state._startPanelDrag()}

@@ -390,7 +390,11 @@ function VideoSurface({
       className="chrome-video-surface"
       data-testid="video-surface"
       style={{ touchAction: scrollable ? 'pan-y' : 'none' }}
-      onPointerDown={(e) => gestures.down(e.pointerId, local(e), e.pointerType)}
+      onPointerDown={(e) => {
+        // Touches stay with the surface by themselves; a mouse drag must be held on to.
+        if (e.pointerType !== 'touch') e.currentTarget.setPointerCapture?.(e.pointerId)
+        gestures.down(e.pointerId, local(e), e.pointerType)
+      }}
       onPointerMove={(e) => gestures.move(e.pointerId, local(e))}
       onPointerUp={(e) => gestures.up(e.pointerId, local(e))}
       onPointerCancel={(e) => gestures.cancel(e.pointerId)}

@@ -19,6 +19,7 @@ import {
 import type { NavigatorController } from '../frame/navigator.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { type Insets, noInsets, PlayerVideoLayout, type Size } from '../player/player_video_layout.ts'
+import type { EpisodeRelateBook } from '../player/story_player_panel.tsx'
 import { ChromeAnimationController, PanelSheetController } from './chrome_animation.ts'
 import { chromeSystemUi, type DeviceOrientation } from './chrome_system_ui.ts'
 
@@ -28,7 +29,7 @@ export interface Point {
 }
 
 /** Everything the player page hands the chrome on every build. Durations are milliseconds. */
-export interface VideoPlayerChromeProps<RelateBook = unknown> {
+export interface VideoPlayerChromeProps {
   player: NativePlayer | null
   title: string
   episodes: readonly Chapter[]
@@ -55,7 +56,7 @@ export interface VideoPlayerChromeProps<RelateBook = unknown> {
   seriesName: string
   seriesCover: string
   episodeCountLabel: string
-  relateBook: RelateBook | null
+  relateBook: EpisodeRelateBook | null
   danmaku: readonly PlayletComment[]
   danmakuEnabled: boolean
   danmakuSettings: DanmakuSettings
