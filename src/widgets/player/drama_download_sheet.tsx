@@ -241,14 +241,25 @@ export function DramaDownloadSheet({
   )
 }
 
-/** Opens the sheet over the current page; resolves when it closes. */
+/**
+ * Opens the sheet over the current page; resolves when it closes. "管理" closes the sheet for the
+ * management page (a page cannot sit above a modal sheet here) and opens it again once that page
+ * is left, so the user comes back to the sheet.
+ */
 DramaDownloadSheet.show = async (
   options: Omit<DramaDownloadSheetProps, 'openManagement'> & { navigator?: NavigatorController },
 ): Promise<void> => {
   const { navigator = appNavigator, ...props } = options
-  await showModalSheet<void>(() => <DramaDownloadSheet {...props} />, {
-    navigator,
-    label: '离线缓存',
-    surfaceStyle: { background: '#ffffff', borderRadius: '16px 16px 0 0', color: '#000000' },
-  })
+  for (;;) {
+    const result = await showModalSheet<'manage'>(
+      (close) => <DramaDownloadSheet {...props} openManagement={async () => close('manage')} />,
+      {
+        navigator,
+        label: '离线缓存',
+        surfaceStyle: { background: '#ffffff', borderRadius: '16px 16px 0 0', color: '#000000' },
+      },
+    )
+    if (result !== 'manage') return
+    await defaultManagement(navigator)
+  }
 }
