@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
+import { NativePlayer } from '../../services/native_player.ts'
 import { PLAYBACK_RATE_KEY } from '../../services/player_preferences.ts'
 import { type ChromeFixture, openChrome, setViewport } from './video_player_chrome_fixture.tsx'
 
@@ -209,5 +210,36 @@ describe('the app going to the background', () => {
     act(() => c.platform.lifecycle.toForeground())
     await c.advance(0)
     expect(c.calls()).toEqual(['pause'])
+  })
+})
+
+describe('the page around the chrome', () => {
+  it('while a page overlay is open the video takes no taps; when it closes the controls come back', async () => {
+    const c = await open({ playing: true })
+    c.update({ overlayOpen: true })
+    expect(shown('player-top-bar')).toBe(false)
+    await c.tap()
+    expect(c.calls()).toEqual([])
+    c.update({ overlayOpen: false })
+    expect(shown('player-top-bar')).toBe(true)
+    await c.advance(3100)
+    expect(shown('player-top-bar')).toBe(false)
+  })
+
+  it('a boost held while the page switches players is undone on the old one, and the new one gets the rate', async () => {
+    const c = await open({ playing: true })
+    await c.longPress(40)
+    const next = new NativePlayer()
+    await act(async () => {
+      await next.create('https://media.test/e2.mp4')
+    })
+    c.channel.calls.length = 0
+    c.update({ player: next, index: 1, loadedIndex: 1 })
+    await c.advance(0)
+    expect(c.channel.callsOf('setRate').map((call) => [call.args.id, call.args.rate])).toEqual([
+      [c.player.playerId, 1.0],
+      [next.playerId, 1.0],
+    ])
+    expect(shown('player-boost-chip')).toBe(false)
   })
 })
