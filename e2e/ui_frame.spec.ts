@@ -73,6 +73,17 @@ test.describe('interface frame', () => {
     await expect(page.getByTestId('result')).toHaveText('空')
   })
 
+  test('a sheet can slide in and out faster than the usual half second', async ({ page }) => {
+    await page.goto(frameUrl)
+    await page.getByRole('button', { name: '打开快速弹窗' }).click()
+    const sheet = page.getByTestId('modal-sheet')
+    await expect(sheet).toBeVisible()
+    expect(await sheet.evaluate((el) => getComputedStyle(el).animationDuration)).toBe('0.2s')
+    await sheet.getByRole('button', { name: '快速关闭' }).click()
+    await expect(page.getByTestId('result')).toHaveText('快')
+    await expect(sheet).toHaveCount(0)
+  })
+
   test('a bottom sheet returns the value picked; back and a tap outside dismiss it with nothing', async ({
     page,
   }) => {

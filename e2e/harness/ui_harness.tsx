@@ -205,6 +205,21 @@ function FrameHome() {
         <button
           type="button"
           onClick={() =>
+            showModalSheet<string>(
+              (close) => (
+                <button type="button" onClick={() => close('快')}>
+                  快速关闭
+                </button>
+              ),
+              { label: '快速', openMs: 200, closeMs: 150 },
+            ).then(show)
+          }
+        >
+          打开快速弹窗
+        </button>
+        <button
+          type="button"
+          onClick={() =>
             showConfirmDialog({
               title: '删除记录？',
               message: '删除后无法恢复。',

@@ -17,6 +17,9 @@ export interface ModalSheetOptions {
   surfaceStyle?: CSSProperties
   /** False for a sheet that draws its own handle and container (pair with a transparent surface). */
   showHandle?: boolean
+  /** Length of the slide in and of the slide out; the frame's usual 500 ms when absent. */
+  openMs?: number
+  closeMs?: number
 }
 
 /**
@@ -31,7 +34,7 @@ export function showModalSheet<T>(
   const navigator = options.navigator ?? appNavigator
   return navigator.push<T>(
     <SheetRoute build={build as (close: (result?: unknown) => void) => ReactNode} options={options} />,
-    { opaque: false, transitionMs: sheetTransitionMs, name: 'sheet' },
+    { opaque: false, transitionMs: options.closeMs ?? sheetTransitionMs, name: 'sheet' },
   )
 }
 
@@ -45,6 +48,9 @@ function SheetRoute({
   const route = useRoute()
   const navigator = useNavigator()
   const dismissible = options.dismissible ?? true
+  const slideMs = route.phase === 'exiting' ? options.closeMs : options.openMs
+  const slide: CSSProperties | undefined =
+    slideMs === undefined ? undefined : { animationDuration: `${slideMs}ms` }
   const dismiss = () => {
     if (navigator.isCurrent(route.id)) void navigator.maybePop()
     else route.pop()
@@ -60,13 +66,16 @@ function SheetRoute({
       <Drawer.Portal>
         <Drawer.Overlay
           className="sheet-overlay"
-          style={options.barrierColor === undefined ? undefined : { background: options.barrierColor }}
+          style={{
+            ...slide,
+            ...(options.barrierColor === undefined ? undefined : { background: options.barrierColor }),
+          }}
         />
         <Drawer.Content
           className="sheet"
           aria-describedby={undefined}
           data-testid="modal-sheet"
-          style={options.surfaceStyle}
+          style={{ ...slide, ...options.surfaceStyle }}
         >
           {options.showHandle === false ? null : <div className="sheet__handle" aria-hidden="true" />}
           <Drawer.Title className="visually-hidden">{options.label ?? ''}</Drawer.Title>
