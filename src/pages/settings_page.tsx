@@ -425,7 +425,9 @@ function SettingsRow({
   trailing,
   onTap,
   testId,
+  oneLine = false,
 }: {
+  oneLine?: boolean
   icon: string
   accent: number
   title: string
@@ -440,7 +442,11 @@ function SettingsRow({
       <IconTile icon={icon} accent={accent} palette={palette} />
       <span className="settings-row__text">
         <span className="settings-row__title">{title}</span>
-        {subtitle !== undefined && <span className="settings-row__subtitle">{subtitle}</span>}
+        {subtitle !== undefined && (
+          <span className="settings-row__subtitle" data-one-line={oneLine}>
+            {subtitle}
+          </span>
+        )}
       </span>
       {trailing}
     </div>
@@ -478,6 +484,7 @@ export function SettingsPage({ services = defaultSettingsServices }: { services?
                 subtitle={category.subtitle}
                 trailing={<AppIcon icon="chevron_right" size={20} />}
                 testId={`settings_category_${index}`}
+                oneLine
                 onTap={() => {
                   const page = category.pageBuilder?.() ?? (
                     <SettingsCategoryPage title={category.title} items={category.items} />
