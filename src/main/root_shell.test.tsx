@@ -8,6 +8,7 @@ import { AppNavigator, NavigatorController, pageTransitionMs } from '../widgets/
 import { AppTheme, einkModeNotifier } from './app_theme.ts'
 import { RootShell, type StartBackend } from './root_shell.tsx'
 import { tabBarAppearance } from './root_tab_bar.tsx'
+import { ProviderScope } from './state_container.tsx'
 import { ThemeProvider } from './theme_root.tsx'
 
 let time: ManualClock
@@ -42,9 +43,11 @@ function renderShell(start: StartBackend, onCommit?: () => void, dark = false) {
     <RootShell startBackend={start} />
   )
   render(
-    <ThemeProvider theme={AppTheme.createTheme(dark ? 'dark' : 'light', false)}>
-      <AppNavigator navigator={navigator} history={false} home={shell} />
-    </ThemeProvider>,
+    <ProviderScope>
+      <ThemeProvider theme={AppTheme.createTheme(dark ? 'dark' : 'light', false)}>
+        <AppNavigator navigator={navigator} history={false} home={shell} />
+      </ThemeProvider>
+    </ProviderScope>,
   )
   return navigator
 }
