@@ -84,6 +84,13 @@ describe('reading statistics', () => {
     expect((screen.getByRole('button', { name: '查看全部' }) as HTMLButtonElement).disabled).toBe(true)
   })
 
+  it('a history store that is not open yet reads as nothing read', async () => {
+    await lib.close()
+    lib = await openTestLibrary({ init: false })
+    await openStats()
+    expect(screen.getByText('继续阅读后会开始生成日统计和热力图')).toBeTruthy()
+  })
+
   it('shows only a progress indicator, without the header, until it is first shown', async () => {
     const view = await openStats({ visible: false })
     expect(screen.getByRole('progressbar')).toBeTruthy()

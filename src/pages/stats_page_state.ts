@@ -290,9 +290,17 @@ export class StatsPageState extends ChangeNotifier {
     if (!this.attached || !this.visible) return
     this.cancelTimer()
     this.storeDirty = false
-    const history = this.store.historySnapshot()
-    const readTime = this.store.readTimeSnapshot()
-    const kinds = this.store.readTimeKindSnapshot()
+    let history: HistoryRecord[] = []
+    let readTime = new Map<string, DayMap>()
+    let kinds = new Map<string, string>()
+    try {
+      history = this.store.historySnapshot()
+      readTime = this.store.readTimeSnapshot()
+      kinds = this.store.readTimeKindSnapshot()
+    } catch {
+      // A store that is not open yet reads as nothing read; its first change loads again.
+      this.storeDirty = true
+    }
     this.history = history
     this.readTime = readTime
     this.dayMinutes = _computeDayMinutes(history, readTime)
