@@ -3,7 +3,7 @@
 
 import { AudioToneSet, type RelatedWork, SubtitleTrack } from '../models/audio_extra.ts'
 import { BookDetail } from '../models/book_detail.ts'
-import { Chapter } from '../models/chapter.ts'
+import { Chapter, type Directory } from '../models/chapter.ts'
 import { AudioSource, AudioVoice } from '../models/chapter_media.ts'
 import { ChapterSummary } from '../models/chapter_summary.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
@@ -34,6 +34,9 @@ export class FakeAudiobookBackend implements AudiobookBackend {
   tones: AudioToneSet = AudioToneSet.empty
   summaries = new Map<string, string>()
   timeline = ''
+  /** Directories by book id; a book without one has an empty directory. */
+  directories = new Map<string, Directory | (() => Promise<Directory>)>()
+  readonly directoryCalls: string[] = []
 
   async audioSource(chapterId: string, _bookId: string, voiceId: string): Promise<AudioSource> {
     this.sourceCalls.push(`${chapterId}|${voiceId}`)
@@ -66,6 +69,12 @@ export class FakeAudiobookBackend implements AudiobookBackend {
 
   async bookDetail(): Promise<BookDetail> {
     return BookDetail.empty
+  }
+
+  async directoryChapters(bookId: string, options: { tab?: string }): Promise<Directory> {
+    this.directoryCalls.push(`${bookId}|${options.tab ?? ''}`)
+    const directory = this.directories.get(bookId) ?? []
+    return typeof directory === 'function' ? directory() : directory
   }
 }
 

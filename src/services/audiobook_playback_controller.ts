@@ -4,7 +4,7 @@
 
 import { type AudioTone, AudioToneSet, type RelatedWork, SubtitleTrack } from '../models/audio_extra.ts'
 import { BookDetail } from '../models/book_detail.ts'
-import type { Chapter } from '../models/chapter.ts'
+import type { Chapter, Directory } from '../models/chapter.ts'
 import { type AudioSource, AudioVoice } from '../models/chapter_media.ts'
 import type { ChapterSummary } from '../models/chapter_summary.ts'
 import { MediaItem } from '../models/media_item.ts'
@@ -13,7 +13,7 @@ import { platform } from '../platform/platform.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeNotifier, ObservableValue } from '../shared/observable.ts'
 import { ApiClient } from './api_client.ts'
-import { ApiException, TimeoutException } from './api_exception.ts'
+import { ApiException, StateError, TimeoutException } from './api_exception.ts'
 import { AudioHistory } from './audio_history.ts'
 import { AudioPreferences } from './audio_preferences.ts'
 import type { BoxValue } from './box_store.ts'
@@ -32,11 +32,18 @@ const PROGRESS_SAVE_MS = 5_000
 const SOURCE_CACHE_SIZE = 5
 const INT64_MAX = 2 ** 63
 const STORED_RATES = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0]
+const DIRECTORY_TIMEOUT_MS = 20_000
+/** A leading chapter number such as "第12章 ", "第十二回：" or "12. ". */
+const CHAPTER_ORDINAL = /^(?:第\s*[0-9零一二三四五六七八九十百千]+\s*[章节集回话]?|\d+)\s*[、.，,：:·-]?\s*/
 
 export const DEFAULT_TONE_ID = '0'
 export const defaultVoice = new AudioVoice(DEFAULT_TONE_ID, '默认音色')
 export const audioTimeoutMessage = '加载超时，请检查网络后重试。'
 export const audioUnplayableMessage = '音频暂时无法播放，请重试或切换其他章节。'
+export const emptyVersionMessage = '所选声音版本暂无目录'
+
+/** Who reads the book: a human narrator or synthetic speech. */
+export type ListeningMode = 'narrator' | 'tts'
 
 /** What the audio page is opened with; positions are milliseconds. */
 export interface AudioPageArgs {
@@ -58,6 +65,7 @@ export interface AudiobookBackend {
   bookTones(bookId: string): Promise<AudioToneSet>
   relatedWorks(bookId: string): Promise<RelatedWork[]>
   bookDetail(bookId: string): Promise<BookDetail>
+  directoryChapters(bookId: string, options: { tab?: string }): Promise<Directory>
 }
 
 /** A book's tone set, related works and detail. */
@@ -150,6 +158,17 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
       },
     )
   })
+}
+
+/** A chapter title without its leading number, for matching chapters across versions. */
+export function chapterCore(title: string): string {
+  return title.trim().replace(CHAPTER_ORDINAL, '').trim()
+}
+
+/** The first run of ASCII digits in a title, without leading zeros; null when it has none. */
+export function chapterOrdinal(title: string): string | null {
+  const digits = /[0-9]+/.exec(title)?.[0]
+  return digits === undefined ? null : digits.replace(/^0+(?=[0-9])/, '')
 }
 
 /** Seconds as stored in a record → milliseconds; anything unusable is zero. */
@@ -485,6 +504,115 @@ export class _AudioPlaybackController extends ChangeNotifier {
     const related = await this.api.relatedWorks(bookId).catch((): RelatedWork[] => [])
     const detail = await this.api.bookDetail(bookId).catch(() => BookDetail.empty)
     return new AudioExtras(toneSet, related, detail)
+  }
+
+  // ---------------------------------------------------------------- voices and book versions
+
+  /** A narrated book, or a narrator's tone chosen, is shown as narration. */
+  get _mode(): ListeningMode {
+    const toneSet = this.extras.toneSet
+    if (toneSet.reqBookGenreType === 1) return 'narrator'
+    return toneSet.narratorTones.some((tone) => tone.id === this.toneId) ? 'narrator' : 'tts'
+  }
+
+  /** The book whose text synthetic voices read: this one, or a narrated book's related novel. */
+  get _ttsBookId(): string | null {
+    const toneSet = this.extras.toneSet
+    if (toneSet.reqBookGenreType !== 1) return this._bookId
+    const novel = toneSet.relatedNovel?.id ?? ''
+    return novel !== '' && novel !== this._bookId ? novel : null
+  }
+
+  get _ttsTones(): readonly AudioTone[] {
+    return this._ttsBookId === null ? [] : this.extras.toneSet.ttsTones
+  }
+
+  /** Whether `id` can be chosen as a synthetic voice of this book. */
+  _selectableTone(id: string): boolean {
+    if (this._ttsBookId === null) return false
+    const wanted = id.trim()
+    if (wanted === '' || wanted === DEFAULT_TONE_ID) return false
+    const toneSet = this.extras.toneSet
+    const isOther = (tone: AudioTone) => tone.id === wanted
+    return !toneSet.narratorTones.some(isOther) && !toneSet.offlineTtsTones.some(isOther)
+  }
+
+  private async _defaultDirectory(bookId: string): Promise<Chapter[]> {
+    const volumes = await withTimeout(
+      this.api.directoryChapters(bookId, { tab: '听书' }),
+      DIRECTORY_TIMEOUT_MS,
+      'directory',
+    )
+    return volumes.flat()
+  }
+
+  /**
+   * Moves to another version of the book (another narrator, or synthetic
+   * speech over the novel) at the chapter matching the current one. A failure
+   * reaches the caller and leaves the current book playing.
+   */
+  async _switchBookVersion(targetId: string, cover: string, title: string, toneId: string): Promise<void> {
+    if (this.closed || this.switching || targetId === '' || targetId === this._bookId) return
+    const g = this._openGen
+    this._update(() => {
+      this.switching = true
+    })
+    try {
+      const chapters = await this._defaultDirectory(targetId)
+      if (this.closed || this._openGen !== g) return
+      if (chapters.length === 0) throw new StateError(emptyVersionMessage)
+      const index = this._chapters.length === 0 ? 0 : this._narratorChapterIndex(chapters)
+      await this._persistProgress()
+      if (this.closed || this._openGen !== g) return
+      const switched = ++this._openGen
+      this._seekGen++
+      this._progressTimer?.cancel()
+      this._progressTimer = null
+      this._listenClock.stop()
+      await this._releasePlayer()
+      if (this.closed || this._openGen !== switched) return
+      this._update(() => {
+        this._bookId = targetId
+        this._title = title
+        this._cover = cover
+        this._chapters = Object.freeze([...chapters])
+        this._index = index
+        this.toneId = toneId
+        this.extras = AudioExtras.empty
+        this.excerpt = ''
+        this.error = null
+        this.position.value = 0
+        this.duration = 0
+        this.subtitles = SubtitleTrack.empty
+      })
+      this._settingsReady = this._prepareSettings({ forceToneId: toneId })
+      await this._openChapter(index, {
+        restoreHistory: true,
+        toneId,
+        autoplay: this.playing,
+        persistCurrent: false,
+      })
+    } finally {
+      this._update(() => {
+        this.switching = false
+      })
+    }
+  }
+
+  /** The chapter of `list` that matches the current one: by title, then by number, then by place. */
+  _narratorChapterIndex(list: readonly Chapter[]): number {
+    const title = this.currentChapter?.title ?? ''
+    const core = chapterCore(title)
+    if (core !== '') {
+      const found = list.findIndex((chapter) => chapterCore(chapter.title) === core)
+      if (found >= 0) return found
+    }
+    const ordinal = chapterOrdinal(title)
+    if (ordinal !== null) {
+      const found = list.findIndex((chapter) => chapterOrdinal(chapter.title) === ordinal)
+      if (found >= 0) return found
+    }
+    return this._index < list.length ? this._index : 0
   }
 
   // ---------------------------------------------------------------- opening a chapter
