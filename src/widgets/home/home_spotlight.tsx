@@ -279,7 +279,7 @@ function SpotlightCard({
           <span className="home-spotlight__card-title">{item.title}</span>
           {meta !== '' && <span className="home-spotlight__meta">{meta}</span>}
           <span className="home-spotlight__action" style={{ background: colors.accent }}>
-            {spotlightAction(item.kind)}
+            <span>{spotlightAction(item.kind)}</span>
             <AppIcon icon="arrow_forward" size={15} color="#ffffff" />
           </span>
         </span>
