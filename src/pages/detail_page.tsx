@@ -191,7 +191,7 @@ function ReadCachedButton({ colors, onTap }: { colors: DetailColors; onTap: () =
       type="button"
       className="detail-filled-button"
       data-testid="detail_read_cached"
-      style={{ background: colors.accent, color: colors.palette.einkMode ? '#ffffff' : '#ffffff' }}
+      style={{ background: colors.accent, color: '#ffffff' }}
       onClick={onTap}
     >
       从缓存阅读
