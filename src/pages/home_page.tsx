@@ -121,6 +121,8 @@ export function HomePage() {
   const backdrop = useRef<HTMLDivElement>(null)
   const seen = useRef(new Set<string>())
   const memo = useRef<GridMemo | null>(null)
+  /** The grid of the last commit; none when the feed showed no grid. */
+  const shownGrid = useRef<GridMemo | null>(null)
   const [layoutWidth, setLayoutWidth] = useState(0)
 
   const scroller = useCallback((): HTMLElement | null => {
@@ -238,10 +240,11 @@ export function HomePage() {
       const delegate = homeGridDelegate(width, textScale)
       const cardWidth = homeCardWidth(width, textScale)
       const entrances = new Map<string, boolean>()
+      const continued = last !== null && shownGrid.current === last ? last.entrances : undefined
       const cells = rest.map((item, i) => {
         const key = contentKeyOf(item.kind, item.id)
         // A card already on screen keeps its wrapper; one seen before never animates again.
-        const animate = last?.entrances.get(key) ?? !seen.current.has(key)
+        const animate = continued?.get(key) ?? !seen.current.has(key)
         entrances.set(key, animate)
         return (
           <div key={key} className="home-grid__cell" style={{ height: delegate.cellHeight }}>
@@ -276,8 +279,10 @@ export function HomePage() {
       }
     }
   }
+  const gridShown = rest.length > 0
   useEffect(() => {
-    for (const key of memo.current?.entrances.keys() ?? []) seen.current.add(key)
+    shownGrid.current = gridShown ? memo.current : null
+    for (const key of shownGrid.current?.entrances.keys() ?? []) seen.current.add(key)
   })
 
   const tab = state.tabIndex
