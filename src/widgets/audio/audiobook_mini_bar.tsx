@@ -1,0 +1,71 @@
+import type { _AudioPlaybackController } from '../../services/audiobook_playback_controller.ts'
+import { AppIcon } from '../frame/app_icon.tsx'
+import { useHomePalette } from '../home/home_design.tsx'
+import { discoveryColors } from '../search/discovery_colors.ts'
+import './audiobook_mini_bar.css'
+
+/** The second line of the bar: what the controller is doing. */
+export function audiobookMiniBarStatus(controller: _AudioPlaybackController): string {
+  if (controller.error !== null) return '播放失败，查看详情'
+  if (controller.loading) return '正在加载…'
+  if (controller._chapters.length === 0) return '暂无章节'
+  return controller._chapters[controller._index]?.title ?? ''
+}
+
+/**
+ * The bar below every page while an audiobook session lives outside its page.
+ * The owner re-renders it when the controller changes.
+ */
+export function AudiobookMiniBar({
+  controller,
+  onOpen,
+  onClose,
+}: {
+  controller: _AudioPlaybackController
+  onOpen: () => void
+  onClose: () => void
+}) {
+  const colors = discoveryColors(useHomePalette())
+  const paused = !controller.playing || controller.completed
+  const toggleLabel = paused ? '继续听书' : '暂停听书'
+  return (
+    <div
+      className="audiobook-mini-bar"
+      data-testid="audiobook_mini_bar"
+      style={{ background: 'var(--color-surface-container)', color: colors.primaryText }}
+    >
+      <button
+        type="button"
+        className="audiobook-mini-bar__text"
+        onClick={onOpen}
+        data-testid="audio-mini-open"
+      >
+        <span className="audiobook-mini-bar__title">{controller._title}</span>
+        <span className="audiobook-mini-bar__subtitle" style={{ color: colors.secondaryText }}>
+          {audiobookMiniBarStatus(controller)}
+        </span>
+      </button>
+      <button
+        type="button"
+        className="audiobook-mini-bar__button"
+        data-testid="audio-mini-toggle"
+        title={toggleLabel}
+        aria-label={toggleLabel}
+        disabled={!controller._ready}
+        onClick={() => void controller._togglePlayback()}
+      >
+        <AppIcon icon={paused ? 'play_arrow' : 'pause'} size={26} />
+      </button>
+      <button
+        type="button"
+        className="audiobook-mini-bar__button"
+        data-testid="audio-mini-close"
+        title="关闭听书"
+        aria-label="关闭听书"
+        onClick={onClose}
+      >
+        <AppIcon icon="close" size={22} />
+      </button>
+    </div>
+  )
+}
