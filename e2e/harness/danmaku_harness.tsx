@@ -35,6 +35,41 @@ const episodeId = chapterId('video', 1, 1)
 const episodeSeconds = 180
 const reportEveryMs = 250
 
+// Dressed as the feed and the player dress them: the panels draw their own handle and padding.
+function moreSheet(light: boolean) {
+  const radius = light ? 16 : 12
+  return {
+    label: '更多',
+    barrierColor: 'transparent',
+    showHandle: false,
+    openMs: 200,
+    closeMs: 200,
+    surfaceStyle: {
+      background: light && !dark ? '#fafafa' : '#1c1c1c',
+      borderRadius: `${radius}px ${radius}px 0 0`,
+      paddingBottom: 0,
+    },
+  }
+}
+
+function danmakuSheet(fullscreen: boolean) {
+  return {
+    label: '弹幕设置',
+    showHandle: false,
+    surfaceStyle: fullscreen
+      ? {
+          left: 'auto',
+          right: 8,
+          bottom: 8,
+          width: 372,
+          maxWidth: 'calc(100vw - 16px)',
+          background: 'transparent',
+          paddingBottom: 0,
+        }
+      : { background: '#1c1c1c', borderRadius: '12px 12px 0 0', paddingBottom: 0 },
+  }
+}
+
 const variants = [
   new EpisodeVariant('480P', 'https://media.test/480.mp4', '', 480),
   new EpisodeVariant('720P', 'https://media.test/720.mp4', '', 720),
@@ -124,7 +159,7 @@ function Player({
           onReset={() => showSnackBar('设置成功')}
         />
       ),
-      { label: '弹幕设置' },
+      danmakuSheet(fullscreen),
     )
 
   const toggleDanmaku = () => {
@@ -171,7 +206,7 @@ function Player({
           }}
         />
       ),
-      { label: '更多' },
+      moreSheet(false),
     )
     if (value !== undefined) applyResult(value)
   }
@@ -191,7 +226,7 @@ function Player({
           onFontScale={() => setResult('font')}
         />
       ),
-      { label: '更多' },
+      moreSheet(true),
     )
     applyResult(value)
   }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Chapter } from '../../models/chapter.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { filterDirectory, queryNumber, showDetailDirectory } from './detail_directory_sheet.tsx'
@@ -107,6 +107,35 @@ describe('directory sheet', () => {
     await act(() => time.advance(1000))
     expect(result()).toBe(book[2])
     expect(screen.queryByTestId('detail_directory_sheet')).toBeNull()
+  })
+
+  it('slides in over a 42 % black barrier in 320 ms and out in 240 ms', async () => {
+    const { sheet } = await open(undefined)
+    const surface = screen.getByTestId('modal-sheet')
+    expect(document.querySelector<HTMLElement>('.sheet-overlay')?.style.background).toBe(
+      'rgba(0, 0, 0, 0.42)',
+    )
+    expect(surface.style.animationDuration).toBe('320ms')
+    fireEvent.click(within(sheet).getByRole('button', { name: '关闭目录' }))
+    expect(screen.getByTestId('modal-sheet').style.animationDuration).toBe('240ms')
+    await act(() => time.advance(239))
+    expect(screen.queryByTestId('detail_directory_sheet')).not.toBeNull()
+    await act(() => time.advance(1))
+    expect(screen.queryByTestId('detail_directory_sheet')).toBeNull()
+  })
+
+  it('does not slide when the platform asks for reduced motion', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query.includes('reduce'),
+      addEventListener() {},
+      removeEventListener() {},
+    }))
+    try {
+      await open(undefined)
+      expect(screen.getByTestId('modal-sheet').style.animationDuration).toBe('0ms')
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('closes without a choice from its close button', async () => {

@@ -2,6 +2,7 @@ import { type PointerEvent as ReactPointerEvent, useMemo, useRef, useState } fro
 import type { Chapter } from '../../models/chapter.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
+import { prefersReducedMotion } from '../frame/motion.ts'
 import { appNavigator, type NavigatorController } from '../frame/navigator.tsx'
 import { DetailChapterRow } from './detail_chapter_row.tsx'
 import { useDetailColors } from './detail_colors.ts'
@@ -240,6 +241,7 @@ export async function showDetailDirectory(
   chapters: readonly Chapter[],
   currentIndex: number | undefined,
 ): Promise<Chapter | undefined> {
+  const still = prefersReducedMotion()
   return showModalSheet<Chapter>(
     (close) => (
       <DetailDirectorySheet
@@ -250,6 +252,12 @@ export async function showDetailDirectory(
         onClose={() => close()}
       />
     ),
-    { navigator: context.navigator ?? appNavigator, label: '目录' },
+    {
+      navigator: context.navigator ?? appNavigator,
+      label: '目录',
+      barrierColor: 'rgba(0, 0, 0, 0.42)',
+      openMs: still ? 0 : 320,
+      closeMs: still ? 0 : 240,
+    },
   )
 }

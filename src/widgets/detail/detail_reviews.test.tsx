@@ -163,6 +163,18 @@ describe('reviews sheet', () => {
     return screen.findByTestId('detail_reviews_sheet')
   }
 
+  it('slides in over a 45 % black barrier in 300 ms and out in 220 ms', async () => {
+    const sheet = await open(commentPage([comment('a')]), async () => commentPage([]))
+    expect(document.querySelector<HTMLElement>('.sheet-overlay')?.style.background).toBe(
+      'rgba(0, 0, 0, 0.45)',
+    )
+    expect(screen.getByTestId('modal-sheet').style.animationDuration).toBe('300ms')
+    fireEvent.click(within(sheet).getByRole('button', { name: '关闭' }))
+    expect(screen.getByTestId('modal-sheet').style.animationDuration).toBe('220ms')
+    await act(() => time.advance(220))
+    expect(screen.queryByTestId('detail_reviews_sheet')).toBeNull()
+  })
+
   it('loads a page at once when the first page is empty but more exist', async () => {
     const loader = vi.fn(async () => commentPage([comment('x')], { total: 9, nextOffset: 10 }))
     const sheet = await open(commentPage([], { hasMore: true, nextOffset: 0 }), loader)

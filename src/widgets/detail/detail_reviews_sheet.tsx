@@ -3,6 +3,7 @@ import type { BookComment, BookCommentPage } from '../../models/book_comment.ts'
 import { ApiClient } from '../../services/api_client.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
+import { prefersReducedMotion } from '../frame/motion.ts'
 import { appNavigator, type NavigatorController } from '../frame/navigator.tsx'
 import { useDetailColors } from './detail_colors.ts'
 import { type CommentsLoader, DetailCommentTile, type ReplyLoader } from './detail_reviews.tsx'
@@ -181,6 +182,7 @@ export async function showDetailReviewsSheet(
   replyLoader: ReplyLoader | undefined,
   title: string,
 ): Promise<void> {
+  const still = prefersReducedMotion()
   await showModalSheet<void>(
     (close) => (
       <DetailReviewsSheet
@@ -192,6 +194,12 @@ export async function showDetailReviewsSheet(
         onClose={() => close()}
       />
     ),
-    { navigator: context.navigator ?? appNavigator, label: '全部书评' },
+    {
+      navigator: context.navigator ?? appNavigator,
+      label: '全部书评',
+      barrierColor: 'rgba(0, 0, 0, 0.45)',
+      openMs: still ? 0 : 300,
+      closeMs: still ? 0 : 220,
+    },
   )
 }

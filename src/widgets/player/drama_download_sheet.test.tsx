@@ -156,3 +156,28 @@ it('管理 leads to the offline management page', async () => {
   tap('download-open-management')
   expect(managed).toBe(1)
 })
+
+it('slides in and out in 200 ms when shown as a sheet', async () => {
+  const navigator = new NavigatorController()
+  render(<AppNavigator navigator={navigator} home={<div />} history={false} />)
+  let closed = false
+  act(() => {
+    void DramaDownloadSheet.show({
+      navigator,
+      seriesId: 's1',
+      title: '归来',
+      cover: 'c.jpg',
+      episodes: episodes(1),
+      store: f.store,
+      downloader: f.downloader,
+      connectivity: async () => network,
+    }).then(() => {
+      closed = true
+    })
+  })
+  await act(() => f.store.dramas())
+  expect(screen.getByTestId('modal-sheet').style.animationDuration).toBe('200ms')
+  await act(() => navigator.maybePop())
+  expect(screen.getByTestId('modal-sheet').style.animationDuration).toBe('200ms')
+  await waitFor(() => expect(closed).toBe(true))
+})

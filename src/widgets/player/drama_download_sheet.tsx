@@ -257,6 +257,8 @@ DramaDownloadSheet.show = async (
         navigator,
         label: '离线缓存',
         surfaceStyle: { background: '#ffffff', borderRadius: '16px 16px 0 0', color: '#000000' },
+        openMs: 200,
+        closeMs: 200,
       },
     )
     if (result !== 'manage') return

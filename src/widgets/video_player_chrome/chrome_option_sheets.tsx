@@ -13,11 +13,13 @@ import type { ChromeSheets, VideoPlayerChromeState } from './video_player_chrome
 const darkGrey = '#1f1f1f'
 const nearWhite = '#f8f8f8'
 
+// The panels draw their own handle and keep to the bottom safe area themselves.
 function moreSheetSurface(dark: boolean, appDark: boolean): CSSProperties {
   const radius = dark ? 12 : 16
   return {
     background: dark || appDark ? darkGrey : nearWhite,
     borderRadius: `${radius}px ${radius}px 0 0`,
+    paddingBottom: 0,
   }
 }
 
@@ -70,6 +72,9 @@ function showMore(state: VideoPlayerChromeState): Promise<EpisodeVariant | numbe
       label: '更多',
       barrierColor: 'transparent',
       surfaceStyle: moreSheetSurface(dark, state.appDark),
+      showHandle: false,
+      openMs: 200,
+      closeMs: 200,
     },
   )
 }
@@ -91,8 +96,8 @@ function showDanmakuSettings(state: VideoPlayerChromeState): Promise<void> {
     />
   )
   const surface: CSSProperties = fullScreen
-    ? { background: 'transparent', boxShadow: 'none' }
-    : { background: darkGrey, borderRadius: 12 }
+    ? { background: 'transparent', boxShadow: 'none', paddingBottom: 0 }
+    : { background: darkGrey, borderRadius: 12, paddingBottom: 0 }
   return showModalSheet<void>(
     () =>
       fullScreen ? (
@@ -102,7 +107,7 @@ function showDanmakuSettings(state: VideoPlayerChromeState): Promise<void> {
       ) : (
         <div className="chrome-danmaku-settings">{panel}</div>
       ),
-    { navigator: state.navigator, label: '弹幕设置', surfaceStyle: surface },
+    { navigator: state.navigator, label: '弹幕设置', surfaceStyle: surface, showHandle: false },
   ).then(() => {})
 }
 

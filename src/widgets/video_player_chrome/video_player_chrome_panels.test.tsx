@@ -248,6 +248,21 @@ describe('the option sheets', () => {
     expect(c.props().onDanmakuSettingsChanged).toHaveBeenCalledTimes(1)
   })
 
+  it("the more and settings sheets show only the panels' own handles; the more sheet slides in 200 ms", async () => {
+    const c = await open({}, async () => {}, {
+      assets: new MemoryAssetBundle({ [PLAYER_CONFIG_ASSET]: darkConfig }),
+    })
+    await c.click('player-more')
+    expect(screen.getByTestId('modal-sheet').style.animationDuration).toBe('200ms')
+    expect(shown('player-more-drag-handle')).toBe(true)
+    expect(document.querySelector('.sheet__handle')).toBeNull()
+    fireEvent.click(screen.getByText('弹幕设置'))
+    await c.advance(200)
+    expect(shown('player-more-panel')).toBe(false)
+    expect(shown('danmaku-settings-drag-handle')).toBe(true)
+    expect(document.querySelector('.sheet__handle')).toBeNull()
+  })
+
   it('a long press in the centre while locked does not open the sheet', async () => {
     const c = await open({ playing: true })
     act(() => c.channel.raw({ playerId: c.player.playerId, type: 'videoSize', width: 1920, height: 1080 }))
