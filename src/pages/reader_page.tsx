@@ -13,9 +13,15 @@ import {
 } from 'react'
 import { argbToCss, einkModeNotifier } from '../main/app_theme.ts'
 import { useAppTheme } from '../main/theme_root.tsx'
+import { StateError } from '../services/api_exception.ts'
 import type { ReaderPreferences } from '../services/reader_preferences.ts'
+import type { SystemTtsBook } from '../services/system_tts_book.ts'
 import { clock } from '../shared/clock.ts'
 import { useListenable, useObservable } from '../shared/observable.ts'
+import {
+  type AudioPlaybackScopeHandle,
+  useAudioPlaybackScope,
+} from '../widgets/audio/audio_playback_scope.tsx'
 import { ChapterCacheSheet } from '../widgets/chapter_cache_sheet/chapter_cache_sheet.tsx'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { showModalSheet } from '../widgets/frame/modal_sheet.tsx'
@@ -29,6 +35,8 @@ import {
 import { useTextScale } from '../widgets/frame/text_scale.ts'
 import { ReaderAppearanceSheet } from '../widgets/reader/reader_appearance_sheet.tsx'
 import { longPressMs, ReaderBlockContent } from '../widgets/reader/reader_block_content.tsx'
+import { ReaderParagraphBubble } from '../widgets/reader/reader_bubble.tsx'
+import { ReaderBubbleMetrics } from '../widgets/reader/reader_bubble_metrics.ts'
 import type { ReaderChapterLayout } from '../widgets/reader/reader_chapter_layout.ts'
 import { ReaderControls } from '../widgets/reader/reader_controls.tsx'
 import {
@@ -36,26 +44,33 @@ import {
   readWindowDisplayMetrics,
   zeroInsets,
 } from '../widgets/reader/reader_cutout_insets.ts'
+import { ChapterDirectorySheet } from '../widgets/reader/reader_directory_sheet.tsx'
 import { ReaderIdeasSheet } from '../widgets/reader/reader_ideas_sheet.tsx'
+import { ReaderListenChoiceSheet } from '../widgets/reader/reader_listen_choice_sheet.tsx'
 import { FrameAnimation } from '../widgets/reader/reader_page_turn.ts'
 import {
   ReaderPageContent,
   ReaderPagedView,
   type ReaderPagedViewHandle,
 } from '../widgets/reader/reader_paged_view.tsx'
+import { ReaderParagraphMenu } from '../widgets/reader/reader_paragraph_menu.tsx'
 import { ReaderStatusBar } from '../widgets/reader/reader_status_bar.tsx'
+import { ReaderSelectionHandle, type ReaderSelectionScope } from '../widgets/reader/reader_text_selection.tsx'
 import {
   type ReaderPresetColors,
   ReaderThemeColors,
+  ReaderThemePreset,
   readerThemeCssVariables,
 } from '../widgets/reader/reader_theme.ts'
 import { ReaderThemeScope } from '../widgets/reader/reader_theme_scope.tsx'
 import {
+  type ReaderAudioPageArgs,
   type ReaderPageArgs,
   type ReaderScrollPort,
   ReaderSession,
   type ReaderSessionDeps,
   type ReaderSheets,
+  speechScopeMissingText,
 } from './reader_session.ts'
 
 /** What the bottom controls are given; they call back into the reading session. */
@@ -104,10 +119,22 @@ export function ReaderPage(props: ReaderPageProps) {
   // Made for one opening: later props do not change it.
   const opening = useRef(props)
   const navigator = useNavigator()
+  const scope = useAudioPlaybackScope()
+  const scopeRef = useRef(scope)
+  scopeRef.current = scope
   const [session, setSession] = useState<ReaderSession | null>(null)
   useLayoutEffect(() => {
     const deps = opening.current.deps ?? {}
-    const s = new ReaderSession(opening.current, { ...deps, sheets: deps.sheets ?? readerSheets(navigator) })
+    const s = new ReaderSession(opening.current, {
+      ...deps,
+      sheets: deps.sheets ?? readerSheets(navigator),
+      startSystemTts:
+        deps.startSystemTts !== undefined ? deps.startSystemTts : speechStarter(() => scopeRef.current),
+      openAudioPage:
+        deps.openAudioPage !== undefined
+          ? deps.openAudioPage
+          : (args) => openReaderAudioPage(args, navigator),
+    })
     setSession(s)
     s.start()
     return () => s.dispose()
@@ -117,6 +144,40 @@ export function ReaderPage(props: ReaderPageProps) {
   ) : (
     <div className="reader-page" />
   )
+}
+
+/** What the playback scope needs to offer for system speech from the reader. */
+interface SystemSpeechScope {
+  startSystemTts(book: SystemTtsBook): Promise<void>
+}
+
+function hasSystemSpeech(scope: unknown): scope is SystemSpeechScope {
+  return (
+    typeof scope === 'object' &&
+    scope !== null &&
+    typeof (scope as Partial<SystemSpeechScope>).startSystemTts === 'function'
+  )
+}
+
+/** Speech through the enclosing playback scope; without one it reports that it cannot keep reading. */
+function speechStarter(scope: () => AudioPlaybackScopeHandle | null) {
+  return async (book: SystemTtsBook) => {
+    const current = scope()
+    if (!hasSystemSpeech(current)) throw new StateError(speechScopeMissingText)
+    await current.startSystemTts(book)
+  }
+}
+
+type ReaderAudioPageOpener = (args: ReaderAudioPageArgs, navigator: NavigatorController) => Promise<unknown>
+let audioPageOpener: ReaderAudioPageOpener | null = null
+
+/** Installs how the reader opens the audio page for a work's own audio. */
+export function setReaderAudioPageOpener(opener: ReaderAudioPageOpener | null): void {
+  audioPageOpener = opener
+}
+
+function openReaderAudioPage(args: ReaderAudioPageArgs, navigator: NavigatorController): Promise<unknown> {
+  return audioPageOpener ? audioPageOpener(args, navigator) : Promise.resolve()
 }
 
 /** The sheets of the reading menu, opened over the reader on `navigator`. */
@@ -156,12 +217,57 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
         { navigator, label: '章节缓存' },
       )
     },
-    showIdeas: async (s, paragraph) => {
-      await showModalSheet(
-        () => (
+    showDirectory: async (s, cached) => {
+      const keyboard =
+        typeof window === 'undefined'
+          ? 0
+          : Math.max(0, window.innerHeight - (window.visualViewport?.height ?? window.innerHeight))
+      const height = 0.78 * ((typeof window === 'undefined' ? 844 : window.innerHeight) - keyboard)
+      const chosen = await showModalSheet<number>(
+        (close) => (
+          <ReaderThemeScope preset={s.effectivePreset}>
+            <div className="reader-sheet-content reader-sheet-panel" style={{ paddingBottom: keyboard }}>
+              <div className="reader-sheet-handle" aria-hidden="true" />
+              <div className="reader-directory-sheet" style={{ height, maxHeight: 'none' }}>
+                <ChapterDirectorySheet
+                  chapters={s.chapters}
+                  currentIndex={s.index}
+                  cachedChapterIds={cached}
+                  onSelect={(i) => close(i)}
+                />
+              </div>
+            </div>
+          </ReaderThemeScope>
+        ),
+        { navigator, label: '目录' },
+      )
+      return chosen ?? null
+    },
+    chooseListening: async (s) => {
+      const choice = await showModalSheet<boolean>(
+        (close) => (
           <ReaderThemeScope preset={s.effectivePreset}>
             <div className="reader-sheet-content reader-sheet-panel">
               <div className="reader-sheet-handle" aria-hidden="true" />
+              <ReaderListenChoiceSheet onChoose={(system) => close(system)} />
+            </div>
+          </ReaderThemeScope>
+        ),
+        { navigator, label: '听书' },
+      )
+      return choice ?? null
+    },
+    showIdeas: async (s, paragraph) => {
+      // Only the stored dark preset draws the comments on the dark panel; e-ink stays white.
+      const dark = s.preferences.themePreset === ReaderThemePreset.dark && !einkModeNotifier.value
+      const panel = dark ? argbToCss(ReaderThemeColors.of(ReaderThemePreset.dark).panelColor) : '#ffffff'
+      await showModalSheet(
+        () => (
+          <ReaderThemeScope preset={s.effectivePreset}>
+            <div
+              className="reader-sheet-content reader-sheet-panel reader-ideas-panel"
+              style={{ background: panel, borderRadius: '12px 12px 0 0', height: '69dvh', maxHeight: 'none' }}
+            >
               <ReaderIdeasSheet
                 ideas={s.ideas}
                 loadComments={(p, cursor) => s.paragraphComments(p.paraIndex, cursor)}
@@ -171,7 +277,7 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
             </div>
           </ReaderThemeScope>
         ),
-        { navigator, label: '段评' },
+        { navigator, label: '段评', barrierColor: 'rgba(0, 0, 0, 0.4)' },
       )
     },
   }
@@ -431,11 +537,11 @@ export function readerControlsWiring(s: ReaderSession): ReaderControlsWiring {
         .changeBrightness(value, { followSystem: !p.followSystemBrightness })
         .then(() => s.savePreferences())
     },
-    onDirectory: () => void s.openSheet(s.sheets.showDirectory),
+    onDirectory: () => void s.showDirectory(),
     onToggleNight: () => s.toggleNightTheme(),
     onAppearance: () => void s.showAppearanceSettings(),
     onCache: () => void s.openSheet(s.sheets.showCache),
-    onListen: () => void s.openSheet(s.sheets.openListening),
+    onListen: () => void s.openListening(),
     onToggleAutoTurn: () => s.toggleAutoTurn(),
     cacheEnabled: !s.isLocalBook,
     autoTurning: s.autoTurning,
@@ -493,6 +599,14 @@ function ContentBox({ session: s, colors }: { session: ReaderSession; colors: Re
       </TapToggle>
     )
   } else if (!s.loading && s.error === null) {
+    s.bubbleBuilder = (i, n, v) => (
+      <ReaderParagraphBubble
+        count={n}
+        metrics={ReaderBubbleMetrics.forFontSize(v, textScale * s.preferences.fontSize)}
+        preset={s.effectivePreset}
+        onTap={() => void s.showIdeas(i)}
+      />
+    )
     content =
       size.width > 0 && size.height > 0 ? (
         <LaidOut session={s} colors={colors} layout={s.prepareLayout(size, textScale)} width={size.width} />
@@ -550,6 +664,28 @@ function LaidOut({
 }) {
   const down = useRef<{ id: number; x: number; y: number; at: number } | null>(null)
   const surface = useRef<HTMLDivElement>(null)
+  const stack = useRef<HTMLDivElement>(null)
+  const scope = s.marksScopeFor(s.effectivePreset, layout)
+  useLayoutEffect(() => {
+    const el = stack.current
+    if (!el) return
+    const box = {
+      get width() {
+        return el.clientWidth
+      },
+      get height() {
+        return el.clientHeight
+      },
+      globalToLocal(point: { x: number; y: number }) {
+        const r = el.getBoundingClientRect()
+        return { x: point.x - r.left, y: point.y - r.top }
+      },
+    }
+    s.stack = box
+    return () => {
+      if (s.stack === box) s.stack = null
+    }
+  }, [s])
   const p = s.preferences
   const count = s.chapters.length
   const last = count === s.index + 1
@@ -562,6 +698,8 @@ function LaidOut({
     down.current = null
     if (!d || d.id !== e.pointerId) return
     if (Math.abs(e.clientX - d.x) > tapSlop || Math.abs(e.clientY - d.y) > tapSlop) return
+    // Buttons on the text (comment bubbles) take their own taps.
+    if (e.target instanceof Element && e.target.closest('button')) return
     // A finger that rested was a long press on a paragraph, not a tap.
     if (e.timeStamp - d.at >= longPressMs) return
     const left = surface.current?.getBoundingClientRect().left ?? 0
@@ -587,9 +725,14 @@ function LaidOut({
       background={colors.backgroundColor}
       endPage={last ? <ChapterEndPage session={s} colors={colors} /> : undefined}
       underlines={s.rangeUnderlines}
+      onLongPressStart={(b, q) => s.onParagraphLongPress(b, q)}
+      onLongPressMoveUpdate={(q) => s.onParagraphLongPressMoveUpdate(q)}
+      onLongPressEnd={(q) => s.onParagraphLongPressEnd(q)}
+      selectionScope={scope}
+      selection={s.selection}
     />
   ) : (
-    <ScrollContent session={s} layout={layout} colors={colors} />
+    <ScrollContent session={s} layout={layout} colors={colors} scope={scope} />
   )
   return (
     <div
@@ -602,8 +745,66 @@ function LaidOut({
         down.current = null
       }}
     >
-      <div className="reader-fill reader-stack">{view}</div>
+      <div ref={stack} className="reader-fill reader-stack">
+        {view}
+        <SelectionMarks session={s} scope={scope} />
+      </div>
     </div>
+  )
+}
+
+/** The selection's drag handles and the paragraph menu over the text. */
+function SelectionMarks({ session: s, scope }: { session: ReaderSession; scope: ReaderSelectionScope }) {
+  const insets = useSafeArea()
+  const handles = s.selectionHandles()
+  const placement = s.selectionBarPlacement(
+    ReaderParagraphMenu.resolvePosition,
+    {
+      width: typeof window === 'undefined' ? 0 : window.innerWidth,
+      height: typeof window === 'undefined' ? 0 : window.innerHeight,
+      padding: insets,
+    },
+    insets.bottom,
+  )
+  const stop = (e: { stopPropagation(): void }) => e.stopPropagation()
+  return (
+    <>
+      {handles.map((h) => (
+        <div
+          key={h.isStart ? 'start' : 'end'}
+          className="reader-selection-overlay"
+          style={{ left: h.left, top: h.top }}
+          onPointerUp={stop}
+        >
+          <ReaderSelectionHandle
+            isStart={h.isStart}
+            color={scope.handleColor}
+            lineHeight={h.lineHeight}
+            onDragStart={() => s.onHandleDragStart()}
+            onDragUpdate={(q) => s.onHandleDrag(h.isStart, q)}
+            onDragEnd={(q) => s.onHandleDragEnd(q)}
+            testId={`reader-selection-handle-${h.isStart ? 'start' : 'end'}`}
+          />
+        </div>
+      ))}
+      {placement && (
+        <div
+          className="reader-selection-overlay"
+          data-testid="reader-selection-bar"
+          style={{ left: placement.position.x, top: placement.position.y }}
+          onPointerDown={stop}
+          onPointerUp={stop}
+        >
+          <ReaderParagraphMenu
+            underlined={s.selectionUnderlined}
+            dark={s.effectivePreset === ReaderThemePreset.dark}
+            wholeParagraph={placement.whole}
+            placedBelow={placement.placedBelow}
+            onAction={(action) => void s.runSelectionAction(action)}
+          />
+        </div>
+      )}
+    </>
   )
 }
 
@@ -663,10 +864,12 @@ function ScrollContent({
   session: s,
   layout,
   colors,
+  scope,
 }: {
   session: ReaderSession
   layout: ReaderChapterLayout
   colors: ReaderPresetColors
+  scope: ReaderSelectionScope
 }) {
   const list = useRef<HTMLDivElement>(null)
   const touch = useRef<{ y: number; dragging: boolean } | null>(null)
@@ -734,7 +937,16 @@ function ScrollContent({
             className="reader-scroll__item"
             style={{ height: block.height + spec.paragraphSpacing }}
           >
-            <ReaderBlockContent block={block} spec={spec} underlines={s.rangeUnderlines} />
+            <ReaderBlockContent
+              block={block}
+              spec={spec}
+              underlines={s.rangeUnderlines}
+              selectionScope={scope}
+              selection={s.selection}
+              onLongPressStart={(b, q) => s.onParagraphLongPress(b, q)}
+              onLongPressMoveUpdate={(q) => s.onParagraphLongPressMoveUpdate(q)}
+              onLongPressEnd={(q) => s.onParagraphLongPressEnd(q)}
+            />
           </div>
         ),
       )}

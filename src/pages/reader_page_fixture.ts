@@ -12,6 +12,7 @@ import type { TestLibrary } from '../services/library_store_fixture.ts'
 import { ListeningSession } from '../services/listening_session.ts'
 import { ReaderDeviceStatus } from '../services/reader_device.ts'
 import { ReaderPreferences } from '../services/reader_preferences.ts'
+import { ReaderUnderlineStore } from '../services/reader_underline_store.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { ObservableValue } from '../shared/observable.ts'
 import type {
@@ -131,6 +132,8 @@ export class FakeReaderDevice implements ReaderDevicePort {
 export interface ReaderRig {
   backend: FakeReaderBackend
   cache: ChapterCacheStore
+  underlines: ReaderUnderlineStore
+  copied: string[]
   keys: FakeVolumeKeys
   device: FakeReaderDevice
   listening: ListeningSession
@@ -147,6 +150,8 @@ export function readerRig(library: TestLibrary, chapters: readonly Chapter[]): R
   const rig: ReaderRig = {
     backend: new FakeReaderBackend(),
     cache: new ChapterCacheStore(library.boxes),
+    underlines: new ReaderUnderlineStore(library.boxes),
+    copied: [],
     keys: new FakeVolumeKeys(),
     device: new FakeReaderDevice(),
     listening: new ListeningSession(),
@@ -163,12 +168,17 @@ export function readerRig(library: TestLibrary, chapters: readonly Chapter[]): R
       chapters,
       initialIndex: 0,
       libraryStore: library.store,
-      cacheStore: rig.cache,
       ...overrides,
     }),
   }
+  // The app's own cache: a reading with a cache of its own is an offline one.
+  ChapterCacheStore.setInstanceForTesting(rig.cache)
   rig.deps = {
     api: rig.backend.api,
+    underlines: rig.underlines,
+    copyText: async (text) => {
+      rig.copied.push(text)
+    },
     lifecycle: library.platform.lifecycle,
     volumeKeys: rig.keys,
     listening: rig.listening,

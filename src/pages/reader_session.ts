@@ -8,33 +8,56 @@ import type { BookCommentPage } from '../models/book_comment.ts'
 import type { Chapter } from '../models/chapter.ts'
 import { ChapterIdeas } from '../models/chapter_ideas.ts'
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts'
+import { MissingPluginError, PlatformError } from '../platform/native_channels.ts'
 import { platform } from '../platform/platform.ts'
 import { ApiClient } from '../services/api_client.ts'
-import { ApiException } from '../services/api_exception.ts'
+import { ApiException, StateError, TimeoutException } from '../services/api_exception.ts'
 import { BackendRequest } from '../services/backend_service.ts'
 import { CachedBook, ChapterCacheStore } from '../services/chapter_cache_store.ts'
-import { ChapterContent } from '../services/chapter_text_formatter.ts'
+import { ChapterContent, ChapterParagraph } from '../services/chapter_text_formatter.ts'
 import { EinkRefreshService } from '../services/eink_refresh.ts'
 import { type HistoryRecord, LibraryStore } from '../services/library_store.ts'
 import { ListeningSession } from '../services/listening_session.ts'
-import { ReaderDevice, ReaderDeviceStatus, type ReaderFont, ReaderFonts } from '../services/reader_device.ts'
+import {
+  ReaderDevice,
+  ReaderDeviceStatus,
+  type ReaderFont,
+  ReaderFontLimitException,
+  ReaderFonts,
+} from '../services/reader_device.ts'
 import { ReaderHistory } from '../services/reader_history.ts'
 import { type ReaderPageMode, ReaderPreferences } from '../services/reader_preferences.ts'
-import type { ReaderRangeUnderline } from '../services/reader_underline_store.ts'
+import {
+  ReaderRangeUnderline,
+  ReaderUnderline,
+  ReaderUnderlineStore,
+} from '../services/reader_underline_store.ts'
+import { SystemTtsBook } from '../services/system_tts_book.ts'
 import { userFacingError } from '../services/user_facing_error.ts'
 import { VolumeKeyService } from '../services/volume_key.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeCounter, ChangeNotifier, type ObservableValue } from '../shared/observable.ts'
 import { hideCurrentSnackBar, showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import {
+  type ReaderBubbleBuilder,
   ReaderChapterLayout,
+  type ReaderContentBlock,
   ReaderLayoutSpec,
   type ReaderProgressRecord,
   type ReaderSize,
 } from '../widgets/reader/reader_chapter_layout.ts'
 import { easeOutCubic, pageTurnMs } from '../widgets/reader/reader_page_turn.ts'
 import { ReaderChapterTurn, type ReaderPagedViewHandle } from '../widgets/reader/reader_paged_view.tsx'
-import { ReaderThemePreset } from '../widgets/reader/reader_theme.ts'
+import { ReaderParagraphAction } from '../widgets/reader/reader_paragraph_menu.tsx'
+import {
+  type ReaderCaret,
+  type ReaderPoint,
+  ReaderSelectionScope,
+  ReaderTextSelection,
+  selectionAnchor,
+  selectionCaret,
+} from '../widgets/reader/reader_text_selection.ts'
+import { ReaderThemeColors, ReaderThemePreset } from '../widgets/reader/reader_theme.ts'
 
 export const noChaptersText = '暂无可阅读章节'
 export const emptyChapterText = '正文为空'
@@ -46,6 +69,64 @@ export const readerHistoryKind = 'book'
 export const scrollSaveDelayMs = 500
 export const chapterMemorySize = 5
 export const followPauseMs = 15_000
+/** The longest wait for a chapter's paragraph timings before the audio page opens. */
+export const paragraphTimingWaitMs = 12_000
+export const copiedText = '已复制'
+export const underlinedText = '已划线'
+export const paragraphUnderlineRemovedText = '已取消划线'
+export const rangeUnderlineRemovedText = '已删除划线'
+export const underlineSaveFailedText = '划线保存失败，请重试'
+export const paragraphUnderlineRemoveFailedText = '取消划线失败，请重试'
+export const rangeUnderlineRemoveFailedText = '删除划线失败，请重试'
+export const fetchingParagraphAudioText = '正在获取本段音频…'
+export const speechFailedText = '系统朗读失败，请检查引擎配置'
+export const speechUnsupportedText = '当前平台不支持系统朗读'
+export const speechTimeoutText = '朗读响应超时，请重试或更换引擎'
+export const speechScopeMissingText = '当前阅读入口不支持持续朗读'
+export const speechOtherFailureText = '无法加载正文或朗读引擎，请重试'
+export const preferencesSaveFailedText = '设置保存失败，请重试'
+export const fontLimitText = '已导入字体过多，重启应用后可继续更换字体'
+export const fontUnreadableText = '字体无法读取，已使用系统字体'
+// Selection handles hang this far left of the caret and above the line.
+const handleLeft = 12
+const startHandleLift = 6
+const endHandleLift = 16
+// The reading menu's bottom controls hide this much of the page from the paragraph menu.
+const controlsReserve = 74
+
+/** The message for a failed start of system speech. */
+export function speechFailureText(error: unknown): string {
+  if (error instanceof MissingPluginError) return speechUnsupportedText
+  if (error instanceof PlatformError) return error.message.trim() !== '' ? error.message : speechFailedText
+  if (error instanceof TimeoutException) return speechTimeoutText
+  if (error instanceof StateError) return error.message
+  return speechOtherFailureText
+}
+
+/** The paragraph key of a chapter block at `i` (title removed): its id, else minus its position. */
+export function paragraphKey(paragraph: ChapterParagraph, i: number): number {
+  return paragraph.idx ?? -(i + 1)
+}
+
+/** Where paragraph `key` starts in the chapter's spoken text (paragraphs joined by line feeds). */
+export function spokenOffsetOf(content: ChapterContent, key: number): number {
+  let offset = 0
+  const blocks = content.blocks
+  for (let i = 0; i < blocks.length; i++) {
+    const b = blocks[i]
+    if (!(b instanceof ChapterParagraph)) continue
+    if (paragraphKey(b, i) === key) return offset
+    offset += b.text.length + 1
+  }
+  return 0
+}
+
+/** Where the stack holding the handles and the paragraph menu sits on screen. */
+export interface ReaderStackBox {
+  readonly width: number
+  readonly height: number
+  globalToLocal(point: ReaderPoint): ReaderPoint
+}
 /** Overscroll past an end of a chapter in scroll mode that turns to the neighbouring one. */
 export const overscrollChapterPull = 32
 /** The body font when no imported font is in use. */
@@ -105,18 +186,40 @@ export interface ReaderListening {
   readonly playing: boolean
   readonly bookId: string | null
   readonly chapterId: string | null
+  /** Heard share of the chapter, 0..1. */
+  readonly progress: number
   matches(bookId: string, chapterId: string): boolean
   subscribe(listener: () => void): () => void
 }
 
 /** Sheets and pages the reader's menus open; each is given by whoever builds it. */
 export interface ReaderSheets {
-  showDirectory?: (session: ReaderSession) => Promise<void>
+  /** The chapter directory; the chosen chapter's index, or none when dismissed. */
+  showDirectory?: (session: ReaderSession, cachedChapterIds: ReadonlySet<string>) => Promise<number | null>
+  /** How to listen: true for system speech, false for the work's audio, none when dismissed. */
+  chooseListening?: (session: ReaderSession) => Promise<boolean | null>
   showCache?: (session: ReaderSession) => Promise<void>
   showAppearance?: (session: ReaderSession) => Promise<void>
   showIdeas?: (session: ReaderSession, paragraph: number) => Promise<void>
-  openListening?: (session: ReaderSession) => Promise<void>
 }
+
+/** The audio page opened for the work's own audio. */
+export interface ReaderAudioPageArgs {
+  bookId: string
+  title: string
+  cover: string
+  chapters: readonly Chapter[]
+  index: number
+  /** Milliseconds into the chapter; none opens at the chapter's start as the page decides. */
+  positionMs: number | null
+  resume: boolean
+  libraryStore: LibraryStore | null
+}
+
+export type ReaderUnderlines = Pick<
+  ReaderUnderlineStore,
+  'load' | 'loadRanges' | 'add' | 'addRange' | 'remove'
+>
 
 /** Services used instead of the app's own (tests, harnesses). */
 export interface ReaderSessionDeps {
@@ -134,6 +237,12 @@ export interface ReaderSessionDeps {
   showMessage?: (text: string) => void
   hideMessage?: () => void
   sheets?: ReaderSheets
+  underlines?: ReaderUnderlines
+  copyText?: (text: string) => Promise<void>
+  /** Hands the book to system speech (the app-wide playback scope). */
+  startSystemTts?: ((book: SystemTtsBook) => Promise<void>) | null
+  /** Pushes the audio page and resolves when it closes. */
+  openAudioPage?: ((args: ReaderAudioPageArgs) => Promise<unknown>) | null
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -191,6 +300,18 @@ export class ReaderSession extends ChangeNotifier {
   underlinedParagraphs: ReadonlySet<number> = new Set()
   /** The imported font's family once one is registered. */
   fontFamily: string | null = null
+  selection: ReaderTextSelection | null = null
+  marksScope: ReaderSelectionScope | null = null
+  marksLayout: ReaderChapterLayout | null = null
+  selectionBarOpen = false
+  selectionBarAnchor: ReaderPoint = { x: 0, y: 0 }
+  selectionBarStartAnchor: ReaderPoint | null = null
+  longPressActive = false
+  listeningBusy = false
+  /** Builds the comment bubble after a paragraph; the screen sets it. */
+  bubbleBuilder: ReaderBubbleBuilder | null = null
+  /** The stack the handles and the menu are placed in, while it is laid out. */
+  stack: ReaderStackBox | null = null
   /** Bumped with every change the screen should show. */
   version = 0
   /** Bumped on every scroll movement; only the status line follows it. */
@@ -435,14 +556,31 @@ export class ReaderSession extends ChangeNotifier {
     this.preferencesLoaded = true
     this.changed()
     this.syncVolumeKeyEnabled()
-    void this.startDevice()
-    if (loaded.fontPath !== '') this.applyFont(loaded.fontPath).catch(() => {})
+    await this.applyFont(loaded.fontPath)
+    if (this.mounted && this.appActive) void this.startDevice()
   }
 
   /** Draws the text in the imported font at `path` (none for an empty path). */
   private async applyFont(path: string): Promise<void> {
     const g = ++this.fontGeneration
-    const family = path === '' ? null : await (this.deps.loadFont ?? ReaderFonts.load)(path)
+    let family: string | null
+    try {
+      family = path === '' ? null : await (this.deps.loadFont ?? ReaderFonts.load)(path)
+    } catch (error) {
+      if (!this.mounted || g !== this.fontGeneration) return
+      this.fontFamily = null
+      if (error instanceof ReaderFontLimitException) {
+        this.changed()
+        this.showMessage(fontLimitText)
+        return
+      }
+      // The file is gone or unreadable: fall back and forget it with the next save.
+      this.preferences = this.preferences.copyWith({ fontPath: '', fontName: '' })
+      this.preferencesDirty = true
+      this.changed()
+      this.showMessage(fontUnreadableText)
+      return
+    }
     if (!this.mounted || g !== this.fontGeneration || family === this.fontFamily) return
     this.fontFamily = family
     this.changed()
@@ -452,37 +590,52 @@ export class ReaderSession extends ChangeNotifier {
   async pickFont(): Promise<ReaderFont | null> {
     const font = (await this.device.pickFont?.()) ?? null
     if (font === null) return null
-    await this.applyFont(font.path)
+    try {
+      await (this.deps.loadFont ?? ReaderFonts.load)(font.path)
+    } catch (error) {
+      if (!(error instanceof ReaderFontLimitException)) throw error
+      if (this.mounted) this.showMessage(fontLimitText)
+      return null
+    }
     return font
   }
 
   private async startDevice(): Promise<void> {
+    if (!this.preferencesLoaded || !this.appActive || this.chapters.length === 0) return
     const g = ++this.deviceGeneration
     const device = this.device
-    if (!this.deviceSubscription && device.changes) {
-      this.deviceSubscription = device.changes.listen((status) => {
-        if (!this.mounted) return
-        this.deviceStatus = status
-        this.changed()
-      })
-    }
     try {
       const p = this.preferences
-      await device.keepScreenOn(p.keepScreenOn)
       const status = await device.start(p.followSystemBrightness, p.brightness)
-      if (!this.mounted || g !== this.deviceGeneration) return
+      if (!this.mounted || g !== this.deviceGeneration || !this.appActive) return
       this.deviceAvailable = status !== null
       if (status) this.deviceStatus = status
       this.changed()
+      if (status && !this.deviceSubscription && device.changes) {
+        this.deviceSubscription = device.changes.listen((next) => {
+          if (!this.mounted || !this.appActive) return
+          this.deviceStatus = next
+          this.changed()
+        })
+      }
+      if (status) await device.keepScreenOn(this.preferences.keepScreenOn)
     } catch {
       // The device link is optional; the reader works without it.
     }
+  }
+
+  /** Immersive system bars exactly while the reader is the active, current page of a book. */
+  syncSystemBars(): void {
+    if (this.disposed) return
+    const on = this.appActive && this.routeCurrent && this.chapters.length > 0
+    this.device.setImmersive(on).catch(() => {})
   }
 
   /** Shows settings at once without storing them. */
   previewPreferences(next: ReaderPreferences): void {
     if (!this.mounted) return
     const old = this.preferences
+    next = next.normalized()
     this.preferences = next
     this.preferencesDirty = true
     if (next.themePreset !== ReaderThemePreset.dark) this.dayPreset = next.themePreset
@@ -493,17 +646,19 @@ export class ReaderSession extends ChangeNotifier {
       this.syncVolumeKeyEnabled()
   }
 
-  async savePreferences(): Promise<void> {
-    await this.savePreferencesNow()
+  async savePreferences({ applyKeepScreenOn = true }: { applyKeepScreenOn?: boolean } = {}): Promise<void> {
+    if (applyKeepScreenOn) this.device.keepScreenOn(this.preferences.keepScreenOn).catch(() => {})
+    await this.savePreferencesNow(true)
   }
 
-  private async savePreferencesNow(): Promise<void> {
-    if (!this.preferencesDirty) return
+  private async savePreferencesNow(report = false): Promise<void> {
+    if (!this.preferencesLoaded || !this.preferencesDirty) return
     this.preferencesDirty = false
     try {
       await (this.deps.savePreferences ?? ReaderPreferences.save)(this.preferences)
     } catch {
       this.preferencesDirty = true
+      if (report && this.mounted) this.showMessage(preferencesSaveFailedText)
     }
   }
 
@@ -560,9 +715,13 @@ export class ReaderSession extends ChangeNotifier {
       this.rangeUnderlines = []
       this.underlinedParagraphs = new Set()
       this.underlineRevision++
+      this.selection = null
+      this.selectionBarOpen = false
+      this.longPressActive = false
       this.changed()
       void this.prefetchAround(this.index)
       void this.loadIdeas(c, g)
+      void this.loadUnderlines()
       if (!result.fetched && parsed.needsRefresh) void this.refreshCachedChapter(c)
     } catch (error) {
       if (!current()) return
@@ -780,16 +939,44 @@ export class ReaderSession extends ChangeNotifier {
   }
 
   private async loadIdeas(c: Chapter, g: number): Promise<void> {
-    if (this.isLocalBook) return
-    let ideas: ChapterIdeas
+    // Local books and offline readings with their own cache have no comments.
+    if (this.isLocalBook || this.cacheStore !== null) return
     try {
-      ideas = await this.api.chapterIdeas(c.itemId)
+      const ideas = await this.api.chapterIdeas(c.itemId)
+      if (!this.mounted || this.loadGeneration !== g || this.chapter?.itemId !== c.itemId) return
+      this.ideas = ideas
+      this.ideasRevision++
+      this.changed()
+      if (!this.content.paragraphIdsChecked && ideas.paragraphs.some((p) => p.count >= 1))
+        void this.refreshCachedChapter(c)
     } catch {
-      return
+      // No counts: no bubbles and no comment entries.
     }
-    if (!this.mounted || this.loadGeneration !== g || ideas.paragraphs.length === 0) return
-    this.ideas = ideas
-    this.ideasRevision++
+  }
+
+  private get underlineStore(): ReaderUnderlines {
+    return this.deps.underlines ?? ReaderUnderlineStore.instance
+  }
+
+  async loadUnderlines(): Promise<void> {
+    const g = this.loadGeneration
+    const c = this.chapter?.itemId
+    if (c === undefined) return
+    let keys = new Set<number>()
+    let ranges: ReaderRangeUnderline[] = []
+    try {
+      const store = this.underlineStore
+      const stored = await store.load(this.bookId, c)
+      keys = new Set([...stored.values()].map((u) => u.paraIndex ?? ~u.blockIndex))
+      ranges = [...(await store.loadRanges(this.bookId, c))].sort((a, b) => a.start - b.start)
+    } catch {
+      keys = new Set()
+      ranges = []
+    }
+    if (!this.mounted || this.loadGeneration !== g || this.chapter?.itemId !== c) return
+    this.underlinedParagraphs = keys
+    this.rangeUnderlines = ranges
+    this.underlineRevision++
     this.changed()
   }
 
@@ -814,7 +1001,7 @@ export class ReaderSession extends ChangeNotifier {
     const layout = current
       ? old
       : new ReaderChapterLayout(
-          null,
+          this.bubbleBuilder,
           this.content,
           this.ideas.bubbleVariants,
           this.ideas.bubbleCounts,
@@ -942,6 +1129,7 @@ export class ReaderSession extends ChangeNotifier {
 
   onPageChanged(page: number): void {
     if (!this.layoutSettled || this.changingChapter || page === this.pageIndex || !this.layout) return
+    this.closeSelectionBar(true)
     this.pageIndex = page
     this.textOffset = this.layout.pages[page]?.start ?? this.textOffset
     this.changed()
@@ -987,7 +1175,7 @@ export class ReaderSession extends ChangeNotifier {
       void this.persistProgress()
     } else if (state === 'resumed' && !this.appActive) {
       this.appActive = true
-      this.device.setImmersive(!this.controlsVisible && this.routeCurrent).catch(() => {})
+      this.syncSystemBars()
       void this.startDevice()
       if (!this.loading && this.text !== '') {
         this.startReadClock()
@@ -1002,7 +1190,7 @@ export class ReaderSession extends ChangeNotifier {
   setRouteCurrent(current: boolean): void {
     if (current === this.routeCurrent || this.disposed) return
     this.routeCurrent = current
-    this.device.setImmersive(current && !this.controlsVisible).catch(() => {})
+    this.syncSystemBars()
     this.syncVolumeKeyEnabled()
   }
 
@@ -1181,11 +1369,25 @@ export class ReaderSession extends ChangeNotifier {
     this.followPausedUntil = clock().now() + followPauseMs
   }
 
-  /** Follows the chapter being listened to into view. */
-  private onListeningTick(): void {
+  /** Keeps the text in step with what is being heard of this book. */
+  onListeningTick(): void {
+    if (!this.mounted || !this.routeCurrent || !this.appActive) return
+    if (!this.preferences.listeningFollow || this.autoTurning || this.controlsVisible) return
+    if (this.loading || this.changingChapter || this.error !== null) return
+    if (clock().now() < this.followPausedUntil) return
     const listening = this.listening
-    if (!this.mounted || !listening.playing || listening.bookId !== this.bookId) return
-    if (listening.chapterId === this.chapter?.itemId) return
+    if (!listening.playing || listening.bookId !== this.bookId) return
+    const shown = this.chapter?.itemId
+    if (listening.chapterId === shown && shown !== undefined && listening.matches(this.bookId, shown)) {
+      const p = listening.progress
+      if (this.paged) {
+        this.pagedView?.followProgress(p)
+      } else {
+        const scroll = this.scroll
+        if (scroll && scroll.maxScrollExtent > 0) scroll.jumpTo(p * scroll.maxScrollExtent)
+      }
+      return
+    }
     const k = this.chapters.findIndex((c) => c.itemId === listening.chapterId)
     if (k >= 0) this.jumpToChapter(k, { followListening: true }).catch(() => {})
   }
@@ -1193,9 +1395,9 @@ export class ReaderSession extends ChangeNotifier {
   // --- the screen's own actions
 
   /** Tap-up at `x` in a content box `width` wide. */
-  onTap(x: number, width: number, hasSelection = false, clearSelection?: () => void): void {
-    if (hasSelection) {
-      clearSelection?.()
+  onTap(x: number, width: number): void {
+    if (this.selection) {
+      this.closeSelectionBar(true)
       return
     }
     if (this.autoTurnTimer) {
@@ -1240,7 +1442,9 @@ export class ReaderSession extends ChangeNotifier {
   /** Scroll mode: a drag of the list began. */
   onScrollStart(byUser: boolean): void {
     this.overscrollPull = 0
-    if (byUser) this.hideControlsOnDrag()
+    if (!byUser) return
+    this.closeSelectionBar(true)
+    this.hideControlsOnDrag()
   }
 
   /** Scroll mode: a user drag pulled `over` pixels past an end (positive past the bottom). */
@@ -1315,6 +1519,7 @@ export class ReaderSession extends ChangeNotifier {
   }
 
   async showIdeas(paragraph: number): Promise<void> {
+    if (this.ideas.paragraphs.length === 0) return
     this.hideControls()
     await this.sheets.showIdeas?.(this, paragraph)
   }
@@ -1322,6 +1527,482 @@ export class ReaderSession extends ChangeNotifier {
   async showAppearanceSettings(): Promise<void> {
     await this.openSheet(this.sheets.showAppearance)
     await this.savePreferences()
+  }
+
+  // --- chapter directory
+
+  /** Opens the chapter directory over the reader and opens the chosen chapter. */
+  async showDirectory(): Promise<void> {
+    this.hideControls()
+    let cached: ReadonlySet<string> = new Set()
+    try {
+      cached = await this.diskCache.cachedChapterIds(this.bookId)
+    } catch {
+      cached = new Set()
+    }
+    if (!this.mounted) return
+    const chosen = await this.sheets.showDirectory?.(this, cached)
+    if (chosen == null || !this.mounted) return
+    await this.jumpToChapter(chosen)
+  }
+
+  // --- listening
+
+  /** The controls' listen action (no arguments) or a paragraph's "listen from here". */
+  async openListening({
+    fromMs = null,
+    textId = null,
+  }: {
+    fromMs?: number | null
+    textId?: number | null
+  } = {}) {
+    if (this.listeningBusy || this.loading || this.error !== null) return
+    const shown = this.chapter?.itemId
+    if (!this.isLocalBook) {
+      this.listeningBusy = true
+      let system: boolean | null
+      try {
+        system = (await this.sheets.chooseListening?.(this)) ?? null
+      } finally {
+        this.listeningBusy = false
+      }
+      if (!this.mounted || system === null || this.chapter?.itemId !== shown) return
+      if (!system) {
+        await this.openUpstreamListening(fromMs, textId)
+        return
+      }
+    }
+    this.listeningBusy = true
+    try {
+      this.stopAutoTurn()
+      const offset =
+        textId === null
+          ? 0
+          : spokenOffsetOf(this.content.withoutLeadingTitle(this.chapter?.title ?? ''), textId)
+      const book = new SystemTtsBook({
+        bookId: this.bookId,
+        title: this.title,
+        chapters: this.chapters,
+        index: this.index,
+        content: this.content,
+        offset,
+        isLocal: this.isLocalBook,
+        loader: this.chapterLoader,
+        store: this.cacheStore,
+      })
+      await this.persistProgress()
+      if (!this.mounted || this.chapter?.itemId !== shown) return
+      this.hideControls()
+      const start = this.deps.startSystemTts
+      try {
+        if (!start) throw new StateError(speechScopeMissingText)
+        await start(book)
+      } catch (error) {
+        if (this.mounted) this.showMessage(speechFailureText(error))
+      }
+    } finally {
+      this.listeningBusy = false
+    }
+  }
+
+  /** The work's own audio: the audio page at the chapter, and at a paragraph's start when given. */
+  async openUpstreamListening(startMs: number | null, key: number | null): Promise<void> {
+    if (this.listeningBusy) return
+    this.listeningBusy = true
+    try {
+      const c = this.chapter
+      const index = this.index
+      this.stopAutoTurn()
+      await this.persistProgress()
+      if (!this.mounted || !c) return
+      let m = startMs
+      if (m === null && key !== null && !this.content.timelineChecked) {
+        this.showMessage(fetchingParagraphAudioText)
+        await new Promise<void>((resolve) => {
+          const timer = clock().setTimeout(resolve, paragraphTimingWaitMs)
+          this.refreshCachedChapter(c).then(
+            () => {
+              timer.cancel()
+              resolve()
+            },
+            () => {
+              timer.cancel()
+              resolve()
+            },
+          )
+        })
+        if (!this.mounted || this.chapter?.itemId !== c.itemId) return
+        m = this.paragraphStartMs(key)
+      }
+      this.hideControls()
+      await this.deps.openAudioPage?.({
+        bookId: this.bookId,
+        title: this.title,
+        cover: this.cover,
+        chapters: this.chapters,
+        index,
+        positionMs: key !== null ? (m ?? 0) : null,
+        resume: false,
+        libraryStore: this.libraryStore,
+      })
+    } finally {
+      this.listeningBusy = false
+    }
+  }
+
+  /** The start time of the paragraph with `key` in the shown content, or none. */
+  paragraphStartMs(key: number): number | null {
+    const blocks = this.content.withoutLeadingTitle(this.chapter?.title ?? '').blocks
+    for (let i = 0; i < blocks.length; i++) {
+      const b = blocks[i]
+      if (b instanceof ChapterParagraph && paragraphKey(b, i) === key) return b.start
+    }
+    return null
+  }
+
+  // --- paragraph marks
+
+  /** The selection geometry and mark colours of `layout`; one scope per layout. */
+  marksScopeFor(preset: ReaderThemePreset, layout: ReaderChapterLayout): ReaderSelectionScope {
+    if (this.marksScope && this.marksLayout === layout) return this.marksScope
+    const colors = ReaderThemeColors.of(preset)
+    const scope = new ReaderSelectionScope(
+      colors.selectionWashColor,
+      colors.selectionHandleColor,
+      colors.selectionHandleColor,
+    )
+    this.marksScope = scope
+    this.marksLayout = layout
+    return scope
+  }
+
+  private isContentParagraph(b: ReaderContentBlock | null): b is ReaderContentBlock {
+    return b !== null && b.index !== 0 && b.image === null
+  }
+
+  isWholeParagraphSelection(sel: ReaderTextSelection): boolean {
+    const b = this.layout?.blockAtOffset(sel.start) ?? null
+    return (
+      this.isContentParagraph(b) && b.textOffset === sel.start && b.textOffset + b.text.length === sel.end
+    )
+  }
+
+  selectionPaintsNothing(sel: ReaderTextSelection): boolean {
+    const layout = this.layout
+    if (!layout) return true
+    return !layout.blocks.some(
+      (b) =>
+        this.isContentParagraph(b) &&
+        Math.max(sel.start, b.textOffset) < Math.min(sel.end, b.textOffset + b.text.length),
+    )
+  }
+
+  boundOffsetInBlock(x: number, block: ReaderContentBlock, isStart: boolean): number {
+    const t = block.textOffset
+    const n = block.text.length
+    return isStart ? clamp(x, t, t + n - 1) - t : Math.min(t + n, x + 1) - t - 1
+  }
+
+  private boundEntry(isStart: boolean) {
+    const sel = this.selection
+    const layout = this.layout
+    const scope = this.marksScope
+    if (!sel || !layout || !scope) return null
+    const x = isStart ? sel.start : sel.end - 1
+    const block = layout.blockForAnchor(x, isStart)
+    if (!block) return null
+    const entry = scope.geometry.entryFor(block.index)
+    if (!entry) return null
+    return { block, entry, offset: this.boundOffsetInBlock(x, block, isStart), width: layout.spec.width }
+  }
+
+  selectionBoundGlobal(isStart: boolean): ReaderPoint | null {
+    const b = this.boundEntry(isStart)
+    if (!b) return null
+    return b.entry.box.localToGlobal(selectionAnchor(b.block, isStart, b.entry.painter, b.offset, b.width))
+  }
+
+  handleCaretOverlay(isStart: boolean): ReaderCaret | null {
+    const b = this.boundEntry(isStart)
+    const stack = this.stack
+    if (!b || !stack) return null
+    const c = selectionCaret(b.block, isStart, b.entry.painter, b.offset, b.width)
+    const local = stack.globalToLocal(b.entry.box.localToGlobal({ x: c.x, y: c.top }))
+    return { x: local.x, top: local.y, bottom: local.y + (c.bottom - c.top) }
+  }
+
+  /** Where the two handles go in the stack, start first; empty without a selection. */
+  selectionHandles(): { isStart: boolean; left: number; top: number; lineHeight: number }[] {
+    const sel = this.selection
+    if (!sel || sel.start >= sel.end) return []
+    const out: { isStart: boolean; left: number; top: number; lineHeight: number }[] = []
+    for (const isStart of [true, false]) {
+      const c = this.handleCaretOverlay(isStart)
+      if (!c) continue
+      out.push({
+        isStart,
+        left: c.x - handleLeft,
+        top: c.top - (isStart ? startHandleLift : endHandleLift),
+        lineHeight: c.bottom - c.top,
+      })
+    }
+    return out
+  }
+
+  /** The paragraph menu's place in the stack for an area and the page's bottom inset; none when closed. */
+  selectionBarPlacement(
+    resolve: (
+      anchor: ReaderPoint,
+      whole: boolean,
+      padding: { top: number; bottom: number; left: number; right: number },
+      second: ReaderPoint | null,
+      area: { width: number; height: number },
+      reserve: number,
+    ) => { position: ReaderPoint; placedBelow: boolean },
+    screen: {
+      width: number
+      height: number
+      padding: { top: number; bottom: number; left: number; right: number }
+    },
+    bottomInset: number,
+  ): { position: ReaderPoint; placedBelow: boolean; whole: boolean } | null {
+    const sel = this.selection
+    if (!this.selectionBarOpen || !sel || sel.start >= sel.end) return null
+    let area = { width: screen.width, height: screen.height }
+    let padding = screen.padding
+    let reserve = this.controlsVisible ? controlsReserve : 0
+    let anchor = this.selectionBarAnchor
+    let second: ReaderPoint | null = null
+    const stack = this.stack
+    if (stack) {
+      anchor = stack.globalToLocal(anchor)
+      second = this.selectionBarStartAnchor ? stack.globalToLocal(this.selectionBarStartAnchor) : null
+      area = { width: stack.width, height: stack.height }
+      padding = { top: 0, bottom: 0, left: 0, right: 0 }
+      reserve = Math.max(0, reserve - bottomInset)
+    }
+    const r = resolve(anchor, sel.isWholeParagraph, padding, second, area, reserve)
+    return { ...r, whole: sel.isWholeParagraph }
+  }
+
+  private updateHandlePositions(): void {
+    if (!this.selection) return
+    this.afterFrameTasks.push(() => {
+      if (this.mounted && this.selection) this.changed()
+    })
+  }
+
+  /** A long press on a paragraph selects it, or the range underline under the finger. */
+  onParagraphLongPress(block: ReaderContentBlock, q: ReaderPoint): void {
+    if (block.index === 0 || block.image !== null || block.underlineKey === null) return
+    this.longPressActive = false
+    this.stopAutoTurn()
+    this.closeSelectionBar(false)
+    if (!this.mounted) return
+    const o = this.marksScope?.geometry.chapterOffsetAt(q) ?? null
+    const hit = o === null ? undefined : this.rangeUnderlines.find((u) => u.start <= o && o < u.end)
+    const range = hit
+      ? new ReaderTextSelection(hit.start, hit.end)
+      : new ReaderTextSelection(block.textOffset, block.textOffset + block.text.length)
+    this.selection = range.copyWith({ isWholeParagraph: this.isWholeParagraphSelection(range) })
+    this.changed()
+    this.updateHandlePositions()
+    this.openSelectionBar(q)
+  }
+
+  onParagraphLongPressMoveUpdate(q: ReaderPoint): void {
+    const sel = this.selection
+    if (!sel || sel.isEmpty) return
+    if (!this.longPressActive) {
+      this.longPressActive = true
+      this.closeSelectionBar(false)
+    }
+    this.onHandleDrag(this.dragIsStartBound(q), q)
+  }
+
+  onParagraphLongPressEnd(q: ReaderPoint): void {
+    if (!this.longPressActive) return
+    this.longPressActive = false
+    this.onHandleDragEnd(q)
+  }
+
+  dragIsStartBound(q: ReaderPoint): boolean {
+    const s = this.selectionBoundGlobal(true)
+    const e = this.selectionBoundGlobal(false)
+    if (!s || !e) return true
+    return q.y < (s.y + e.y) / 2
+  }
+
+  onHandleDragStart(): void {
+    this.closeSelectionBar(false)
+  }
+
+  onHandleDrag(isStart: boolean, q: ReaderPoint): void {
+    const sel = this.selection
+    const layout = this.layout
+    if (!sel || !layout) return
+    const o = this.marksScope?.geometry.chapterOffsetAt(q) ?? null
+    const r = layout.selectableTextRange()
+    if (o === null || r === null) return
+    let next = sel.withBound(isStart, clamp(o, r.start, r.end), r.end)
+    if (next.start < next.end && next.end < r.end && this.selectionPaintsNothing(next))
+      next = next.copyWith({ end: next.end + 1 })
+    if (next.start === sel.start && next.end === sel.end && next.isWholeParagraph === sel.isWholeParagraph)
+      return
+    this.selection = next
+    this.changed()
+  }
+
+  onHandleDragEnd(q: ReaderPoint): void {
+    const sel = this.selection
+    if (!sel || sel.isEmpty) {
+      this.clearSelection()
+      return
+    }
+    this.selection = sel.copyWith({ isWholeParagraph: this.isWholeParagraphSelection(sel) })
+    this.changed()
+    this.openSelectionBar(q)
+  }
+
+  openSelectionBar(q: ReaderPoint): void {
+    const sel = this.selection
+    if (!sel || sel.start >= sel.end) return
+    const e = this.selectionBoundGlobal(false)
+    const s = this.selectionBoundGlobal(true)
+    this.selectionBarAnchor = e ? { x: q.x, y: e.y + 10 } : q
+    this.selectionBarStartAnchor = s
+    this.selectionBarOpen = true
+    this.changed()
+  }
+
+  closeSelectionBar(clear: boolean): void {
+    if (clear) this.clearSelection()
+    if (this.selectionBarOpen) {
+      this.selectionBarOpen = false
+      this.changed()
+    }
+  }
+
+  clearSelection(): void {
+    this.longPressActive = false
+    if (this.selection) {
+      this.selection = null
+      this.changed()
+    }
+  }
+
+  get selectionUnderlined(): boolean {
+    const sel = this.selection
+    if (!sel) return false
+    if (sel.isWholeParagraph) {
+      const key = this.layout?.blockAtOffset(sel.start)?.underlineKey ?? null
+      if (key !== null && this.underlinedParagraphs.has(key)) return true
+    }
+    return this.rangeUnderlines.some((u) => u.start === sel.start && u.end === sel.end)
+  }
+
+  /** Runs a menu action on the selection; the menu closes and clears the selection afterwards. */
+  async applySelectionAction(action: ReaderParagraphAction): Promise<void> {
+    const sel = this.selection
+    const layout = this.layout
+    if (!sel || sel.start >= sel.end || !layout) return
+    switch (action) {
+      case ReaderParagraphAction.copy: {
+        const text = layout.textInRange(sel.start, sel.end)
+        await (this.deps.copyText ?? ((t: string) => navigator.clipboard.writeText(t)))(text)
+        if (this.mounted) this.showMessage(copiedText)
+        return
+      }
+      case ReaderParagraphAction.listen: {
+        const b = layout.blockAtOffset(sel.start)
+        if (b?.underlineKey == null) return
+        await this.openListening({ fromMs: b.startMs, textId: b.underlineKey })
+        return
+      }
+      case ReaderParagraphAction.underline:
+        return this.toggleSelectionUnderline(true)
+      case ReaderParagraphAction.removeUnderline:
+        return this.toggleSelectionUnderline(false)
+    }
+  }
+
+  /** The menu's callback: the action, then the menu closes with the selection. */
+  async runSelectionAction(action: ReaderParagraphAction): Promise<void> {
+    try {
+      await this.applySelectionAction(action)
+    } finally {
+      if (this.mounted) this.closeSelectionBar(true)
+    }
+  }
+
+  async toggleSelectionUnderline(add: boolean): Promise<void> {
+    const sel = this.selection
+    const layout = this.layout
+    if (!sel || sel.start >= sel.end || !layout) return
+    const exact = this.rangeUnderlines.filter((u) => u.start === sel.start && u.end === sel.end)
+    const block = layout.blockAtOffset(sel.start)
+    if (sel.isWholeParagraph && block && exact.length === 0) return this.toggleUnderline(block, add)
+    const g = this.loadGeneration
+    const c = this.chapter?.itemId ?? ''
+    const first = exact[0]
+    if (!add && !first) return
+    const u = new ReaderRangeUnderline({
+      bookId: this.bookId,
+      chapterId: c,
+      start: sel.start,
+      end: sel.end,
+      text: layout.textInRange(sel.start, sel.end),
+      createdAt: Date.now(),
+    })
+    try {
+      if (add) await this.underlineStore.addRange(u)
+      else await this.underlineStore.remove((first as ReaderRangeUnderline).key)
+    } catch {
+      if (this.mounted) this.showMessage(add ? underlineSaveFailedText : rangeUnderlineRemoveFailedText)
+      return
+    }
+    if (!this.mounted || this.loadGeneration !== g || this.chapter?.itemId !== c) return
+    this.rangeUnderlines = add
+      ? [...this.rangeUnderlines, u].sort((a, b) => a.start - b.start)
+      : this.rangeUnderlines.filter((r) => r.key !== (first as ReaderRangeUnderline).key)
+    this.changed()
+    this.showMessage(add ? underlinedText : rangeUnderlineRemovedText)
+  }
+
+  async toggleUnderline(block: ReaderContentBlock, add: boolean): Promise<void> {
+    const k = block.underlineKey
+    if (k === null) return
+    const g = this.loadGeneration
+    const c = this.chapter?.itemId ?? ''
+    try {
+      if (add) {
+        await this.underlineStore.add(
+          new ReaderUnderline({
+            bookId: this.bookId,
+            chapterId: c,
+            paraIndex: block.idx,
+            blockIndex: block.index - 1,
+            text: block.text,
+            createdAt: Date.now(),
+          }),
+        )
+      } else {
+        await this.underlineStore.remove(
+          ReaderUnderlineStore.keyFor(this.bookId, c, block.idx, block.index - 1),
+        )
+      }
+    } catch {
+      if (this.mounted) this.showMessage(add ? underlineSaveFailedText : paragraphUnderlineRemoveFailedText)
+      return
+    }
+    if (!this.mounted || this.loadGeneration !== g || this.chapter?.itemId !== c) return
+    const next = new Set(this.underlinedParagraphs)
+    if (add) next.add(k)
+    else next.delete(k)
+    this.underlinedParagraphs = next
+    this.underlineRevision++
+    this.changed()
+    this.showMessage(add ? underlinedText : paragraphUnderlineRemovedText)
   }
 }
 
