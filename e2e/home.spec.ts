@@ -107,6 +107,15 @@ test.describe('home screen', () => {
     await expect(home.getByTestId('home_media_card').first()).toBeVisible()
   })
 
+  test('the dark theme draws the feed on the dark page background', async ({ page }) => {
+    await page.addInitScript(() =>
+      localStorage.setItem('lorinapp.pref.theme_mode', JSON.stringify({ t: 'string', v: 'dark' })),
+    )
+    const home = await openHome(page)
+    await expect(home).toHaveCSS('background-color', 'rgb(21, 21, 23)')
+    await screenshot(page, 'home-feed-dark')
+  })
+
   test('search and rankings open from the hero; a card opens its detail', async ({ page }) => {
     const home = await openHome(page)
     await home.getByTestId('home_search_button').click()

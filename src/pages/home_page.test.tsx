@@ -225,6 +225,19 @@ describe('HomePage feed', () => {
     expect(screen.getByText('好故事，未完待续')).toBeTruthy()
   })
 
+  it.each([
+    [500, 40],
+    [2000, 72],
+  ])('the backdrop drifts up with the feed: at %s px by %s px', async (top, shift) => {
+    renderHome()
+    await answer(items(1, 4), false)
+    const scroller = feedScroller()
+    layOut(scroller, 4000, 800, top)
+    fireEvent.scroll(scroller)
+    const layer = document.querySelector<HTMLElement>('.home-backdrop__layer')
+    expect(layer?.style.transform).toBe(`translateY(${-shift}px)`)
+  })
+
   it('pulling the feed down refreshes it', async () => {
     renderHome()
     await answer(items(1, 4), false)
