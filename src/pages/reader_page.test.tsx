@@ -79,6 +79,9 @@ function TestControls(w: ReaderControlsWiring) {
       <button type="button" disabled={!w.onNextChapter} onClick={() => w.onNextChapter?.()}>
         下一章
       </button>
+      <button type="button" onClick={w.onDirectory}>
+        目录
+      </button>
     </div>
   )
 }
@@ -316,5 +319,59 @@ describe('scroll mode', () => {
     fireEvent.click(screen.getByText('下一章', { selector: '.reader-scroll__footer span' }))
     await settle(300)
     expect(chapterShown()).toBe('第2章')
+  })
+})
+
+describe('directory and paragraph marks', () => {
+  async function longPress(target: HTMLElement, x = 40, y = 60) {
+    fireEvent.pointerDown(target, { pointerId: 2, button: 0, clientX: x, clientY: y })
+    await settle(600)
+    fireEvent.pointerUp(target, { pointerId: 2, button: 0, clientX: x, clientY: y })
+    await settle()
+  }
+
+  it('the directory opens over the reader and a tapped chapter is opened', async () => {
+    await open()
+    await tap(180)
+    fireEvent.click(screen.getByRole('button', { name: '目录' }))
+    await settle(400)
+    expect(toolbar()).toBeNull()
+    expect(screen.getByText('目录 · 3 章')).toBeTruthy()
+    fireEvent.click(screen.getByTestId('reader-directory-row-2'))
+    await settle(1000)
+    expect(chapterShown()).toBe('第3章')
+    expect(screen.queryByTestId('reader-directory-sheet')).toBeNull()
+  })
+
+  it('a long press on a paragraph offers listening, copy and underline; underlining says 已划线', async () => {
+    await open()
+    await longPress(screen.getByTestId('reader-paragraph-press-1'))
+    const bar = screen.getByTestId('reader-selection-bar')
+    expect(bar.textContent).toContain('从本段听')
+    expect(bar.textContent).toContain('复制')
+    expect(bar.textContent).toContain('划线')
+    fireEvent.click(screen.getByTestId('reader-action-underline'))
+    await settle()
+    expect(rig.messages).toContain('已划线')
+    expect(screen.queryByTestId('reader-selection-bar')).toBeNull()
+    expect((await rig.underlines.load(testBook, id(0))).size).toBe(1)
+  })
+
+  it('a commented paragraph carries a bubble that opens its comments', async () => {
+    rig.backend.ideas.set(id(0), new ChapterIdeas('1', [new ParagraphIdeas(1, 4, 0, false)]))
+    const opened: number[] = []
+    rig.deps.sheets = {
+      showIdeas: async (_s, paragraph) => {
+        opened.push(paragraph)
+      },
+    }
+    await open()
+    const bubble = await vi.waitFor(() => screen.getByTestId('reader-para-bubble-4'))
+    fireEvent.pointerDown(bubble, { pointerId: 3, clientX: 100, clientY: 100 })
+    fireEvent.pointerUp(bubble, { pointerId: 3, clientX: 100, clientY: 100 })
+    fireEvent.click(bubble)
+    await settle()
+    expect(opened).toEqual([1])
+    expect(toolbar()).toBeNull()
   })
 })

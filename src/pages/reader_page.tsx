@@ -662,7 +662,13 @@ function LaidOut({
   layout: ReaderChapterLayout
   width: number
 }) {
-  const down = useRef<{ id: number; x: number; y: number; at: number } | null>(null)
+  const down = useRef<{
+    id: number
+    x: number
+    y: number
+    at: number
+    selection: ReaderSession['selection']
+  } | null>(null)
   const surface = useRef<HTMLDivElement>(null)
   const stack = useRef<HTMLDivElement>(null)
   const scope = s.marksScopeFor(s.effectivePreset, layout)
@@ -691,7 +697,7 @@ function LaidOut({
   const last = count === s.index + 1
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return
-    down.current = { id: e.pointerId, x: e.clientX, y: e.clientY, at: e.timeStamp }
+    down.current = { id: e.pointerId, x: e.clientX, y: e.clientY, at: e.timeStamp, selection: s.selection }
   }
   const onPointerUp = (e: ReactPointerEvent) => {
     const d = down.current
@@ -702,6 +708,8 @@ function LaidOut({
     if (e.target instanceof Element && e.target.closest('button')) return
     // A finger that rested was a long press on a paragraph, not a tap.
     if (e.timeStamp - d.at >= longPressMs) return
+    // This finger's long press made the selection: its release is not a tap.
+    if (s.selection !== null && s.selection !== d.selection) return
     const left = surface.current?.getBoundingClientRect().left ?? 0
     s.onTap(e.clientX - left, width)
   }
