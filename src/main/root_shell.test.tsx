@@ -167,7 +167,7 @@ describe('RootShell tabs', () => {
   it("the library's browse action selects the home tab", async () => {
     await readyShell()
     fireEvent.click(tab('书架'))
-    fireEvent.click(screen.getByRole('button', { name: '去首页看看' }))
+    fireEvent.click(screen.getByRole('button', { name: /去书城找书/ }))
     expect(document.querySelector('.lazy-stack__entry[data-shown="true"]')?.getAttribute('data-index')).toBe(
       '0',
     )

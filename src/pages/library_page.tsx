@@ -1,13 +1,592 @@
-import { PendingView } from '../main/widgets/pending_view.tsx'
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react'
+import { argbToCss } from '../main/app_theme.ts'
+import { platform } from '../platform/platform.ts'
+import { ChapterCacheStore } from '../services/chapter_cache_store.ts'
+import { currentConnectivity } from '../services/connectivity_status.ts'
+import { ImportedBookStore } from '../services/imported_book_store.ts'
+import { LibraryStore } from '../services/library_store.ts'
+import { ShelfStore } from '../services/shelf_store.ts'
+import { clock } from '../shared/clock.ts'
+import { useObservable } from '../shared/observable.ts'
+import { BookshelfDoubleCard, BookshelfGridCard, BookshelfListCard } from '../widgets/bookshelf_card.tsx'
+import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
+import { useReducedMotion } from '../widgets/frame/motion.ts'
+import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
+import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
+import { useTextScale } from '../widgets/frame/text_scale.ts'
+import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
+import { HomeEntrance } from '../widgets/home/home_design.tsx'
+import { LibraryPageController, type LibraryPageDeps } from '../widgets/shelf/library_page_controller.ts'
+import {
+  BookshelfLayout,
+  type ShelfColors,
+  shelfAccent,
+  shelfDoubleChildAspectRatio,
+  shelfGridChildAspectRatio,
+  shelfWarning,
+  useShelfColors,
+} from '../widgets/shelf/shelf_design.ts'
+import { ShelfEmptyHint, ShelfEmptyState } from '../widgets/shelf/shelf_empty.tsx'
+import type { ShelfEntry } from '../widgets/shelf/shelf_entry.ts'
+import { cachedBookForOfflineOpen, openCachedBook } from './cached_book_reader.ts'
+import { CachedBooksPage } from './cached_books_page.tsx'
+import { openBookDetail } from './detail_page.tsx'
+import { pushReaderPage } from './reader_page.tsx'
+import { SearchPage } from './search_page.tsx'
+import '../widgets/shelf/shelf.css'
 
-/** The bookshelf and history screen; `onBrowse` is its empty shelf's way to the home tab. */
-export function LibraryPage({ onBrowse }: { onBrowse: () => void }) {
+/** The app's services and screens for the page, pushed on `navigator`. */
+export function libraryPageDeps(navigator: NavigatorController): LibraryPageDeps {
+  return {
+    library: LibraryStore.instance,
+    shelf: ShelfStore.instance,
+    books: ImportedBookStore.instance,
+    chapterCache: () => ChapterCacheStore.instance,
+    preferences: () => platform().preferences,
+    connectivity: () => currentConnectivity(),
+    cachedBookForOfflineOpen,
+    openCachedBook: (book, store, isShown) => openCachedBook({ navigator, isShown }, book, store),
+    openDetail: (item, mounted) => openBookDetail({ navigator, mounted }, item),
+    openReader: (args) => pushReaderPage(args, navigator),
+    openSearch: () => navigator.push(<SearchPage />, { name: 'search' }),
+    openCachedBooks: () => navigator.push(<CachedBooksPage />, { name: 'cached-books' }),
+    notify: (message, options) => {
+      const action = options?.action
+      if (!action) {
+        showSnackBar(message)
+        return
+      }
+      // The undo stays until it is used, dismissed or replaced.
+      const handle = showSnackBar(
+        <span className="library-snack">
+          <span>{message}</span>
+          <button
+            type="button"
+            className="snack-bar__action"
+            data-testid={action.testId}
+            onClick={() => {
+              handle.hide()
+              action.onPress()
+            }}
+          >
+            {action.label}
+          </button>
+        </span>,
+        { duration: 'indefinite' },
+      )
+    },
+    confirm: async ({ title, message, confirmText, destructive }) =>
+      (await showConfirmDialog({ navigator, title, message, confirmText, destructive })) === true,
+    haptic: () => {
+      globalThis.navigator?.vibrate?.(20)
+    },
+  }
+}
+
+type MenuMember = 'importBook' | 'switchGrid' | 'switchDouble' | 'switchList' | 'clearHistory' | 'cachedBooks'
+
+const menuActions: readonly {
+  member: MenuMember
+  label: string
+  icon: string
+  layout: BookshelfLayout | null
+}[] = [
+  { member: 'importBook', label: '导入图书', icon: 'upload_file', layout: null },
+  {
+    member: 'switchGrid',
+    label: '切换为宫格',
+    icon: BookshelfLayout.grid.icon,
+    layout: BookshelfLayout.grid,
+  },
+  {
+    member: 'switchDouble',
+    label: '切换为双列',
+    icon: BookshelfLayout.doubleColumn.icon,
+    layout: BookshelfLayout.doubleColumn,
+  },
+  {
+    member: 'switchList',
+    label: '切换为列表',
+    icon: BookshelfLayout.list.icon,
+    layout: BookshelfLayout.list,
+  },
+  { member: 'clearHistory', label: '清空历史', icon: 'delete_sweep', layout: null },
+  { member: 'cachedBooks', label: '离线缓存', icon: 'download_for_offline', layout: null },
+]
+
+function TabButton({
+  label,
+  selected,
+  colors,
+  onPress,
+}: {
+  label: string
+  selected: boolean
+  colors: ShelfColors
+  onPress: () => void
+}) {
   return (
-    <div className="pending-stack">
-      <PendingView title="书架" />
-      <button type="button" className="shell-text-button" onClick={onBrowse}>
-        去首页看看
+    <button type="button" className="library-tab" aria-pressed={selected} onClick={onPress}>
+      <span
+        className="library-tab__label"
+        style={{
+          fontSize: selected ? 18 : 15,
+          fontWeight: selected ? 700 : 500,
+          color: selected ? colors.text : colors.muted,
+        }}
+      >
+        {label}
+      </span>
+      <span
+        className="library-tab__line"
+        style={{ width: selected ? 26 : 0, background: colors.eink ? '#000000' : colors.accent }}
+      />
+    </button>
+  )
+}
+
+function IconAction({
+  icon,
+  tooltip,
+  testId,
+  color,
+  onPress,
+}: {
+  icon: string
+  tooltip: string
+  testId: string
+  color: string
+  onPress: () => void
+}) {
+  return (
+    <button
+      type="button"
+      className="library-icon-action"
+      title={tooltip}
+      aria-label={tooltip}
+      data-testid={testId}
+      onClick={onPress}
+    >
+      <AppIcon icon={icon} size={24} color={color} />
+    </button>
+  )
+}
+
+function MoreMenu({
+  controller,
+  colors,
+  onClose,
+}: {
+  controller: LibraryPageController
+  colors: ShelfColors
+  onClose: () => void
+}) {
+  const view = useObservable(controller)
+  const choose = (member: MenuMember, layout: BookshelfLayout | null) => {
+    onClose()
+    if (layout) void controller.setLayout(layout)
+    else if (member === 'importBook') void controller.importLocalBook()
+    else if (member === 'clearHistory') void controller.confirmClear()
+    else if (member === 'cachedBooks') void controller.deps.openCachedBooks()
+  }
+  return (
+    <>
+      <div className="library-menu__scrim" onClick={onClose} aria-hidden="true" />
+      <div
+        className="library-menu"
+        role="menu"
+        aria-label="更多"
+        style={{ background: colors.card, border: colors.eink ? '1px solid #000' : undefined }}
+      >
+        {menuActions.map(({ member, label, icon, layout }) => {
+          const disabled =
+            (layout !== null && layout === view.layout) ||
+            (member === 'clearHistory' && view.historyRows.length === 0)
+          const color = disabled
+            ? colors.muted
+            : member === 'clearHistory' && !colors.eink
+              ? argbToCss(shelfWarning)
+              : colors.text
+          return (
+            <button
+              key={member}
+              type="button"
+              role="menuitem"
+              className="library-menu__item"
+              data-testid={`library-menu-${member}`}
+              disabled={disabled}
+              style={{ color, opacity: disabled ? 0.6 : 1 }}
+              onClick={() => choose(member, layout)}
+            >
+              <AppIcon icon={icon} size={20} color={color} />
+              {label}
+            </button>
+          )
+        })}
+      </div>
+    </>
+  )
+}
+
+function TabRow({ controller, colors }: { controller: LibraryPageController; colors: ShelfColors }) {
+  const view = useObservable(controller)
+  const [menuOpen, setMenuOpen] = useState(false)
+  return (
+    <div className="library-tab-row" data-testid="library-tab-row">
+      <TabButton
+        label="书架"
+        selected={view.tab === 0}
+        colors={colors}
+        onPress={() => controller.selectTab(0)}
+      />
+      <TabButton
+        label="浏览历史"
+        selected={view.tab === 1}
+        colors={colors}
+        onPress={() => controller.selectTab(1)}
+      />
+      <span className="library-tab-row__spacer" />
+      <IconAction
+        icon="search"
+        tooltip="搜索"
+        testId="library-search-button"
+        color={colors.text}
+        onPress={() => void controller.deps.openSearch()}
+      />
+      <IconAction
+        icon="more_vert"
+        tooltip="更多"
+        testId="library-more-button"
+        color={colors.text}
+        onPress={() => setMenuOpen(true)}
+      />
+      {menuOpen && <MoreMenu controller={controller} colors={colors} onClose={() => setMenuOpen(false)} />}
+    </div>
+  )
+}
+
+function EditBar({ controller, colors }: { controller: LibraryPageController; colors: ShelfColors }) {
+  const view = useObservable(controller)
+  return (
+    <div
+      className="library-edit-bar"
+      data-testid="library-edit-bar"
+      style={{ borderBottom: `0.5px solid ${colors.hairline}` }}
+    >
+      <button
+        type="button"
+        className="library-text-button"
+        data-testid="shelf-select-all"
+        style={{ color: colors.text }}
+        onClick={() => controller.toggleSelectAll()}
+      >
+        全选
+      </button>
+      <span
+        className="library-edit-bar__title"
+        data-testid="library-edit-title"
+        style={{ color: colors.text }}
+      >
+        已选择 {view.selection.size} 本
+      </span>
+      <button
+        type="button"
+        className="library-text-button"
+        data-testid="shelf-edit-done"
+        style={{ color: colors.eink ? '#000000' : colors.accent }}
+        onClick={() => controller.exitEdit()}
+      >
+        完成
       </button>
     </div>
+  )
+}
+
+function Toolbar({ controller, colors }: { controller: LibraryPageController; colors: ShelfColors }) {
+  const view = useObservable(controller)
+  return (
+    <div className="library-toolbar">
+      <span
+        className="library-today"
+        data-testid="library-today"
+        style={{ background: colors.tile, color: colors.muted }}
+      >
+        <AppIcon icon="schedule" size={14} color={colors.muted} />
+        {`今日已读${view.todayMinutes}分钟`}
+      </span>
+      <span className="library-segments" style={{ background: colors.tile }}>
+        {BookshelfLayout.values.map((layout) => {
+          const current = layout === view.layout
+          const tint = colors.eink ? '#000000' : colors.accent
+          return (
+            <button
+              key={layout.key}
+              type="button"
+              className="library-segment"
+              title={layout.label}
+              aria-label={layout.label}
+              aria-pressed={current}
+              data-testid={`shelf-layout-${layout.key}`}
+              style={{
+                background: current ? (colors.eink ? '#ffffff' : argbToCss(shelfAccent, 0.15)) : undefined,
+                border: current && colors.eink ? '1px solid #000000' : undefined,
+              }}
+              onClick={() => void controller.setLayout(layout)}
+            >
+              <AppIcon icon={layout.icon} size={18} color={current ? tint : colors.muted} />
+            </button>
+          )
+        })}
+      </span>
+    </div>
+  )
+}
+
+/** The width the rows are laid out in; the phone's width until it is measured. */
+function useContentWidth(): [RefObject<HTMLDivElement | null>, number | null] {
+  const host = useRef<HTMLDivElement>(null)
+  const [width, setWidth] = useState<number | null>(null)
+  useLayoutEffect(() => {
+    const element = host.current
+    if (!element) return
+    const measure = () => {
+      const w = element.clientWidth
+      setWidth(w > 0 ? w : null)
+    }
+    measure()
+    if (typeof ResizeObserver !== 'function') return
+    const observer = new ResizeObserver(measure)
+    observer.observe(element)
+    return () => observer.disconnect()
+  }, [])
+  return [host, width]
+}
+
+function Rows({ controller, colors }: { controller: LibraryPageController; colors: ShelfColors }) {
+  const view = useObservable(controller)
+  const scale = useTextScale()
+  const [host, width] = useContentWidth()
+  const rows = controller.visibleEntries
+  // Which row each of the first six places animated with since the last tab or layout change.
+  const animated = useRef<{ epoch: number; keys: Map<number, string> }>({ epoch: -1, keys: new Map() })
+  if (animated.current.epoch !== view.entranceEpoch)
+    animated.current = { epoch: view.entranceEpoch, keys: new Map() }
+  const entrance = (index: number, row: ShelfEntry, child: ReactNode) => {
+    const started = animated.current.keys.get(index)
+    let animate = false
+    if (index <= 5 && (started === undefined || started === row.key)) {
+      animated.current.keys.set(index, row.key)
+      animate = true
+    }
+    return (
+      <HomeEntrance index={index} animate={animate}>
+        {child}
+      </HomeEntrance>
+    )
+  }
+  const now = clock().now()
+  const handlers = (row: ShelfEntry) => ({
+    editing: view.editing,
+    selected: view.selection.has(row.key),
+    onTap: () => controller.tap(row),
+    onLongPress: () => controller.longPress(row),
+  })
+  const layout = view.layout
+  let body: ReactNode
+  if (layout === BookshelfLayout.list) {
+    body = (
+      <div
+        className="library-list"
+        data-testid="shelf-list-view"
+        style={{ padding: '4px 0 88px', '--library-hairline': colors.hairline } as CSSProperties}
+      >
+        {rows.map((row, i) => (
+          <div
+            key={row.key}
+            className="library-list-row"
+            data-testid={`shelf-list-${row.key}`}
+            style={{ contentVisibility: 'auto' }}
+          >
+            {entrance(
+              i,
+              row,
+              <BookshelfListCard
+                item={row.item}
+                readingText={row.readingText}
+                metaText={row.metaText(now)}
+                progress={row.progress}
+                {...handlers(row)}
+              />,
+            )}
+          </div>
+        ))}
+      </div>
+    )
+  } else {
+    const grid = layout === BookshelfLayout.grid
+    const available = width ?? 390
+    const columns = grid ? 3 : 2
+    const cell = grid ? Math.max(1, (available - 56) / 3) : Math.max(1, (available - 44) / 2)
+    const ratio = grid
+      ? shelfGridChildAspectRatio(available, scale)
+      : shelfDoubleChildAspectRatio(available, scale)
+    body = (
+      <div
+        className="library-grid"
+        data-testid={grid ? 'shelf-grid-view' : 'shelf-double-view'}
+        style={{
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          rowGap: grid ? 20 : 12,
+          columnGap: 12,
+          padding: '4px 16px 88px',
+        }}
+      >
+        {rows.map((row, i) => (
+          <div
+            key={row.key}
+            data-testid={`${grid ? 'shelf-grid-' : 'shelf-double-'}${row.key}`}
+            style={{ aspectRatio: width === null ? undefined : ratio, contentVisibility: 'auto' }}
+          >
+            {entrance(
+              i,
+              row,
+              grid ? (
+                <BookshelfGridCard
+                  item={row.item}
+                  badgeText={row.badgeText}
+                  infoText={row.infoText(now)}
+                  width={cell}
+                  {...handlers(row)}
+                />
+              ) : (
+                <BookshelfDoubleCard
+                  item={row.item}
+                  badgeText={row.badgeText}
+                  subtitleText={row.subtitleText}
+                  width={cell}
+                  {...handlers(row)}
+                />
+              ),
+            )}
+          </div>
+        ))}
+      </div>
+    )
+  }
+  return (
+    <div ref={host} className="library-scroll">
+      {body}
+    </div>
+  )
+}
+
+function Content({ controller, colors }: { controller: LibraryPageController; colors: ShelfColors }) {
+  const view = useObservable(controller)
+  const rows = view.tab === 1 ? view.historyRows : view.shelfRows
+  if (rows.length === 0) {
+    if (view.tab === 1) return <ShelfEmptyHint message="未找到相关内容" />
+    return (
+      <ShelfEmptyState
+        onBrowse={() => controller.browse()}
+        onOpenCachedBooks={() => void controller.deps.openCachedBooks()}
+      />
+    )
+  }
+  return (
+    <div
+      key={view.layout.name}
+      className="library-content__switch"
+      data-testid={`shelf-content-${view.layout.name}`}
+    >
+      <Rows controller={controller} colors={colors} />
+    </div>
+  )
+}
+
+function EditBottomBar({ controller, colors }: { controller: LibraryPageController; colors: ShelfColors }) {
+  const view = useObservable(controller)
+  const reduced = useReducedMotion()
+  const shelf = view.tab === 0
+  const disabled = view.selection.size === 0
+  const color = shelf ? colors.text : colors.eink ? '#000000' : argbToCss(shelfWarning)
+  return (
+    <div
+      className={reduced ? 'library-bottom-bar' : 'library-bottom-bar library-bottom-bar--slide'}
+      data-testid="library-edit-actions"
+      style={{ background: colors.card, borderTop: `0.5px solid ${colors.hairline}` }}
+    >
+      <button
+        type="button"
+        className="library-bottom-action"
+        data-testid={shelf ? 'shelf-remove-action' : 'history-delete-action'}
+        disabled={disabled}
+        style={{ color }}
+        onClick={() => void (shelf ? controller.removeFromShelf() : controller.deleteHistory())}
+      >
+        <AppIcon icon={shelf ? 'bookmark_remove' : 'delete'} size={22} color={color} />
+        {shelf ? '移出书架' : '删除'}
+      </button>
+    </div>
+  )
+}
+
+/** The "书架" tab: the followed items and the browsing history, with edit mode and local-book import. */
+export function LibraryPage({ onBrowse, deps }: { onBrowse: () => void; deps?: LibraryPageDeps }) {
+  const navigator = useNavigator()
+  const [controller] = useState(() => new LibraryPageController(deps ?? libraryPageDeps(navigator)))
+  controller.browse = onBrowse
+  const view = useObservable(controller)
+  const visible = useTickerEnabled()
+  const reduced = useReducedMotion()
+  const colors = useShelfColors()
+
+  useEffect(() => {
+    controller.attach()
+    return () => controller.detach()
+  }, [controller])
+  useEffect(() => {
+    controller.setVisible(visible)
+  }, [controller, visible])
+  useEffect(() => {
+    if (!view.editing || !visible) return
+    // A back gesture in edit mode only leaves edit mode.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return
+      event.preventDefault()
+      controller.exitEdit()
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [controller, view.editing, visible])
+
+  const motion = {
+    '--library-switch-ms': reduced ? '0ms' : '200ms',
+    '--library-layout-ms': reduced ? '0ms' : '220ms',
+    '--library-slide-ms': reduced ? '0ms' : '260ms',
+  } as CSSProperties
+  return (
+    <section className="library-page" aria-label="书架" data-testid="library-page" style={motion}>
+      <div className="library-page__top">
+        {view.editing ? (
+          <EditBar key="edit" controller={controller} colors={colors} />
+        ) : (
+          <TabRow key="tabs" controller={controller} colors={colors} />
+        )}
+        {view.tab === 0 && !view.editing && <Toolbar controller={controller} colors={colors} />}
+      </div>
+      <div className="library-content">
+        <Content controller={controller} colors={colors} />
+      </div>
+      {view.editing && <EditBottomBar controller={controller} colors={colors} />}
+    </section>
   )
 }

@@ -1,0 +1,166 @@
+import { MediaItem } from '../../models/media_item.ts'
+import type { HistoryRecord } from '../../services/library_store.ts'
+import { dayKey } from '../../services/read_time_ledger.ts'
+import type { ShelfRecord } from '../../services/shelf_store.ts'
+import { bookshelfKindLabel } from './shelf_design.ts'
+
+function textValue(value: unknown): string | null {
+  if (value === undefined || value === null) return null
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value)
+  return null
+}
+
+function field(record: HistoryRecord | null | undefined, key: string): unknown {
+  return record && Object.hasOwn(record, key) ? record[key] : undefined
+}
+
+function timeOf(record: HistoryRecord | null | undefined): number | null {
+  const time = field(record, 'time')
+  return typeof time === 'number' && time > 0 ? Math.trunc(time) : null
+}
+
+function progressOf(record: HistoryRecord | null | undefined): number | null {
+  const progress = field(record, 'progress')
+  return typeof progress === 'number' && progress > 0 ? Math.min(1, progress) : null
+}
+
+function episodeOf(record: HistoryRecord | null | undefined): number | null {
+  const episode = field(record, 'episode')
+  return typeof episode === 'number' && episode >= 0 ? Math.trunc(episode) : null
+}
+
+/** How long ago a time was, in the shelf's words; null for no time. */
+export function relativeTime(time: number | null, now: number): string | null {
+  if (time === null) return null
+  const d = now - time
+  if (d < 60_000) return '刚刚'
+  if (d < 3_600_000) return `${Math.floor(d / 60_000)}分钟前`
+  if (d < 86_400_000) return `${Math.floor(d / 3_600_000)}小时前`
+  if (d < 7 * 86_400_000) return `${Math.floor(d / 86_400_000)}天前`
+  const date = new Date(time)
+  return `${date.getMonth() + 1}月${date.getDate()}日`
+}
+
+/** One row of the shelf or the history list. Immutable. */
+export class ShelfEntry {
+  private constructor(
+    readonly item: MediaItem,
+    readonly key: string,
+    readonly contentId: string,
+    readonly lastReadTime: number | null,
+    readonly addedTime: number,
+    readonly progress: number | null,
+    readonly episode: number | null,
+  ) {
+    Object.freeze(this)
+  }
+
+  /** A shelf row joined with its history record, when there is one. */
+  static fromRecord(record: ShelfRecord, history: HistoryRecord | null | undefined): ShelfEntry {
+    const item = record.item
+    const contentId = item.seriesId ?? item.id
+    return new ShelfEntry(
+      item,
+      `${item.kind}:${contentId}`,
+      contentId,
+      timeOf(history),
+      Math.floor(record.addedAt.getTime()),
+      progressOf(history),
+      episodeOf(history),
+    )
+  }
+
+  static fromHistory(record: HistoryRecord): ShelfEntry {
+    const contentId = textValue(field(record, 'contentId')) ?? textValue(field(record, 'id')) ?? ''
+    const kind = textValue(field(record, 'kind')) ?? 'book'
+    const item = new MediaItem({
+      id: contentId,
+      title: textValue(field(record, 'title')) ?? '未知作品',
+      cover: textValue(field(record, 'cover')) ?? '',
+      author: textValue(field(record, 'author')) ?? '',
+      badge: '',
+      ep: textValue(field(record, 'ep')) ?? '',
+      kind,
+      seriesId: textValue(field(record, 'seriesId')) ?? undefined,
+      episodeId: textValue(field(record, 'episodeId')) ?? undefined,
+    })
+    return new ShelfEntry(
+      item,
+      `${kind}:${contentId}`,
+      contentId,
+      timeOf(record),
+      0,
+      progressOf(record),
+      episodeOf(record),
+    )
+  }
+
+  private get percent(): string | null {
+    if (this.progress === null || !(this.progress > 0)) return null
+    return `${Math.round(this.progress * 100)}%`
+  }
+
+  get readingText(): string | null {
+    const parts: string[] = []
+    if (this.episode !== null) parts.push(`第${this.episode + 1}章`)
+    const percent = this.percent
+    if (percent !== null) parts.push(percent)
+    return parts.length === 0 ? null : parts.join(' · ')
+  }
+
+  get badgeText(): string | null {
+    return this.percent
+  }
+
+  metaText(now: number): string {
+    const author = this.item.author.trim()
+    if (author !== '') return author
+    return relativeTime(this.lastReadTime, now) ?? bookshelfKindLabel(this.item.kind)
+  }
+
+  get subtitleText(): string {
+    const author = this.item.author.trim()
+    return author !== '' ? author : bookshelfKindLabel(this.item.kind)
+  }
+
+  infoText(now: number): string {
+    return this.readingText ?? relativeTime(this.lastReadTime, now) ?? bookshelfKindLabel(this.item.kind)
+  }
+}
+
+function historyIndexKey(record: HistoryRecord): string {
+  const kind = textValue(field(record, 'kind')) ?? 'book'
+  const id = textValue(field(record, 'contentId')) ?? textValue(field(record, 'id')) ?? ''
+  return `${kind}:${id}`
+}
+
+/** The shelf rows in the store's order, each joined with the history record of its item. */
+export function shelfEntries(
+  records: readonly ShelfRecord[],
+  history: readonly HistoryRecord[],
+): ShelfEntry[] {
+  const byKey = new Map<string, HistoryRecord>()
+  for (const record of history) byKey.set(historyIndexKey(record), record)
+  return records.map((record) => {
+    const item = record.item
+    return ShelfEntry.fromRecord(record, byKey.get(`${item.kind}:${item.seriesId ?? item.id}`))
+  })
+}
+
+/** Latest read first; never-read rows after, and equal times by the latest added. */
+export function sortShelf(rows: readonly ShelfEntry[]): ShelfEntry[] {
+  return [...rows].sort((a, b) => (b.lastReadTime ?? 0) - (a.lastReadTime ?? 0) || b.addedTime - a.addedTime)
+}
+
+/** Whole minutes read today over every item: summed first, then truncated. */
+export function todayReadMinutes(
+  readTime: ReadonlyMap<string, ReadonlyMap<string, number>>,
+  now: number,
+): number {
+  const today = dayKey(now)
+  let seconds = 0
+  for (const days of readTime.values()) seconds += days.get(today) ?? 0
+  return Math.trunc(seconds / 60)
+}
