@@ -110,7 +110,7 @@ export function ChapterDirectorySheet({
         <h2 className="reader-directory__title">目录 · {count} 章</h2>
         <button
           type="button"
-          className="icon-button"
+          className="reader-directory__icon"
           title={descending ? '切换为正序' : '切换为倒序'}
           aria-label={descending ? '切换为正序' : '切换为倒序'}
           data-testid="reader-directory-order"
@@ -130,7 +130,13 @@ export function ChapterDirectorySheet({
           onChange={(e) => onSearchChanged(e.target.value)}
         />
         {query !== '' && (
-          <button type="button" className="icon-button" title="清空" aria-label="清空" onClick={clear}>
+          <button
+            type="button"
+            className="reader-directory__icon"
+            title="清空"
+            aria-label="清空"
+            onClick={clear}
+          >
             <AppIcon icon="close" size={18} />
           </button>
         )}

@@ -1,0 +1,88 @@
+import { type CDPSession, expect, type Page, test } from '@playwright/test'
+import { screenshot } from './screenshots.ts'
+
+// The core's first demo novel, opened by e2e/harness/reader_page.html.
+
+async function openReader(page: Page): Promise<void> {
+  await page.goto('/e2e/harness/reader_page.html')
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 })
+  await page.evaluate(() => document.fonts.ready)
+  await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.touchscreen.tap(195, 420)
+  await expect(page.getByTestId('reader-toolbar')).toBeVisible()
+}
+
+/** A finger held on a point for `ms`, then lifted, through real touch events. */
+async function holdAt(page: Page, x: number, y: number, ms = 800): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await page.waitForTimeout(ms)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test.describe('reader directory and marks', () => {
+  test('the directory searches, reverses and opens the tapped chapter', async ({ page }) => {
+    await openReader(page)
+    await openMenu(page)
+    await page.getByRole('button', { name: '目录' }).click()
+    const sheet = page.getByTestId('reader-directory-sheet')
+    await expect(sheet).toBeVisible()
+    await expect(sheet.getByText(/^目录 · \d+ 章$/)).toBeVisible()
+    await expect(page.getByTestId('reader-directory-row-0')).toHaveAttribute('aria-current', 'true')
+    await screenshot(page, 'reader-directory')
+
+    await page.getByTitle('切换为倒序').click()
+    await expect(page.getByTitle('切换为正序')).toBeVisible()
+    await page.getByTitle('切换为正序').click()
+
+    await page.getByPlaceholder('搜索章节名或序号').fill('3')
+    await expect(page.getByTitle('清空')).toBeVisible()
+    await expect(page.getByTestId('reader-directory-row-0')).toHaveCount(0)
+    await page.getByTestId('reader-directory-row-2').click()
+    await expect(sheet).toHaveCount(0)
+    await expect(page.locator('.reader-header__chapter')).toContainText('3')
+  })
+
+  test('a long press selects a paragraph, the menu underlines it and the underline stays', async ({
+    page,
+  }) => {
+    await openReader(page)
+    const target = page.getByTestId('reader-paragraph-press-1').first()
+    const box = await target.boundingBox()
+    if (!box) throw new Error('no paragraph on the first page')
+    await holdAt(page, box.x + 40, box.y + 8)
+    const bar = page.getByTestId('reader-selection-bar')
+    await expect(bar).toBeVisible()
+    await expect(bar).toContainText('从本段听')
+    await expect(bar).toContainText('复制')
+    await expect(page.getByTestId('reader-selection-handle-start')).toBeVisible()
+    await expect(page.getByTestId('reader-selection-handle-end')).toBeVisible()
+    await screenshot(page, 'reader-selection-menu')
+    await page.getByTestId('reader-action-underline').click()
+    await expect(page.getByText('已划线')).toBeVisible()
+    await expect(bar).toHaveCount(0)
+
+    await holdAt(page, box.x + 40, box.y + 8)
+    await expect(page.getByTestId('reader-selection-bar')).toContainText('取消划线')
+    await page.touchscreen.tap(195, 700)
+    await expect(page.getByTestId('reader-selection-bar')).toHaveCount(0)
+    await expect(page.getByTestId('reader-toolbar')).toHaveCount(0)
+  })
+
+  test('listening asks how to listen, and system speech without a playback scope says so', async ({
+    page,
+  }) => {
+    await openReader(page)
+    await openMenu(page)
+    await page.getByRole('button', { name: '听书' }).click()
+    await expect(page.getByTestId('reader-listen-choice')).toBeVisible()
+    await expect(page.getByText('使用手机已安装的 TTS 引擎')).toBeVisible()
+    await screenshot(page, 'reader-listen-choice')
+    await page.getByTestId('reader-listen-system').click()
+    await expect(page.getByText('当前阅读入口不支持持续朗读')).toBeVisible()
+  })
+})
