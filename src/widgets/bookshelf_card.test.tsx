@@ -1,0 +1,236 @@
+import { act, fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AppTheme, argbToCss } from '../main/app_theme.ts'
+import { ThemeProvider } from '../main/theme_root.tsx'
+import { MediaItem } from '../models/media_item.ts'
+import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
+import { ManualClock, setClock } from '../shared/clock.ts'
+import {
+  BookshelfDoubleCard,
+  BookshelfGridCard,
+  BookshelfListCard,
+  shelfLongPressMs,
+} from './bookshelf_card.tsx'
+import { ShelfEmptyState } from './shelf/shelf_empty.tsx'
+
+let time: ManualClock
+let restore: () => void
+let device: TestPlatform
+beforeEach(() => {
+  device = installTestPlatform()
+  time = new ManualClock()
+  restore = setClock(time)
+})
+afterEach(() => restore())
+
+const item = (fields: Partial<ConstructorParameters<typeof MediaItem>[0]> = {}) =>
+  new MediaItem({
+    id: '1',
+    title: '星河旅人',
+    cover: '',
+    author: '林一',
+    badge: '',
+    ep: '',
+    kind: 'book',
+    ...fields,
+  })
+
+const handlers = () => ({ onTap: vi.fn(), onLongPress: vi.fn() })
+
+describe('cards', () => {
+  it('in edit mode no card shows its badge, and a selected one shows the overlay and a ticked circle', () => {
+    const { rerender } = render(
+      <BookshelfGridCard
+        item={item()}
+        badgeText="40%"
+        infoText="第2章"
+        editing={false}
+        selected={false}
+        {...handlers()}
+      />,
+    )
+    expect(screen.getByTestId('shelf-progress-badge').textContent).toBe('40%')
+    expect(screen.queryByTestId('shelf-selection-box')).toBeNull()
+    rerender(
+      <BookshelfGridCard item={item()} badgeText="40%" infoText="第2章" editing selected {...handlers()} />,
+    )
+    expect(screen.queryByTestId('shelf-progress-badge')).toBeNull()
+    expect(screen.getByTestId('shelf-cover-selected')).toBeTruthy()
+    expect(screen.getByTestId('shelf-selection-box').getAttribute('data-selected')).toBe('true')
+  })
+
+  it('a long press runs only the long-press handler; a tap only the tap handler', async () => {
+    const h = handlers()
+    render(
+      <BookshelfDoubleCard
+        item={item()}
+        badgeText={null}
+        subtitleText="林一"
+        editing={false}
+        selected={false}
+        {...h}
+      />,
+    )
+    const card = screen.getByTestId('shelf-double-card')
+    fireEvent.pointerDown(card, { button: 0 })
+    await act(() => time.advance(shelfLongPressMs))
+    fireEvent.pointerUp(card)
+    fireEvent.click(card)
+    expect(h.onLongPress).toHaveBeenCalledTimes(1)
+    expect(h.onTap).not.toHaveBeenCalled()
+
+    fireEvent.pointerDown(card, { button: 0 })
+    await act(() => time.advance(shelfLongPressMs - 100))
+    fireEvent.pointerUp(card)
+    fireEvent.click(card)
+    await act(() => time.advance(shelfLongPressMs))
+    expect(h.onTap).toHaveBeenCalledTimes(1)
+    expect(h.onLongPress).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['manju', '漫剧', '#aa5a92'],
+    ['podcast', 'podcast', null],
+  ])('the kind tag of %s reads %s', (kind, label, color) => {
+    render(
+      <BookshelfDoubleCard
+        item={item({ kind })}
+        badgeText={null}
+        subtitleText=""
+        editing={false}
+        selected={false}
+        {...handlers()}
+      />,
+    )
+    const tag = screen.getByTestId('shelf-kind-tag')
+    expect(tag.textContent).toBe(label)
+    if (color) expect(tag.style.color).toBe(color)
+    else expect(tag.style.color).toBe('#706c66')
+  })
+
+  it('a list row shows a progress bar only with progress, filled to its share', () => {
+    const { rerender } = render(
+      <BookshelfListCard
+        item={item()}
+        readingText={null}
+        metaText="林一"
+        progress={null}
+        editing={false}
+        selected={false}
+        {...handlers()}
+      />,
+    )
+    expect(screen.queryByTestId('shelf-list-progress')).toBeNull()
+    expect(screen.queryByTestId('shelf-card-reading')).toBeNull()
+    rerender(
+      <BookshelfListCard
+        item={item()}
+        readingText="40%"
+        metaText="林一"
+        progress={0.4}
+        editing={false}
+        selected={false}
+        {...handlers()}
+      />,
+    )
+    expect(screen.getByTestId('shelf-list-progress-fill').style.width).toBe('40%')
+    expect(screen.getByTestId('shelf-card-reading').textContent).toBe('40%')
+  })
+
+  it("the empty shelf runs each button's own handler", () => {
+    const browse = vi.fn()
+    const cached = vi.fn()
+    render(<ShelfEmptyState onBrowse={browse} onOpenCachedBooks={cached} />)
+    fireEvent.click(screen.getByTestId('shelf-cached-books-button'))
+    expect(cached).toHaveBeenCalledTimes(1)
+    expect(browse).not.toHaveBeenCalled()
+    fireEvent.click(screen.getByTestId('shelf-browse-button'))
+    expect(browse).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('covers', () => {
+  const cover = () => screen.getByTestId('bookshelf-cover')
+
+  it('a blank cover paints the default cover with the cleaned title', () => {
+    render(
+      <BookshelfGridCard
+        item={item({ cover: ' ', title: '星河旅人（精校版）', author: '' })}
+        badgeText={null}
+        infoText=""
+        editing={false}
+        selected={false}
+        {...handlers()}
+      />,
+    )
+    const painted = screen.getByTestId('shelf-default-cover')
+    expect(painted.getAttribute('data-title')).toBe('星河旅人')
+    expect(cover().querySelector('img')).toBeNull()
+  })
+
+  it('a cover address in capitals counts as remote and keeps the painted cover under it', () => {
+    render(
+      <BookshelfGridCard
+        item={item({ cover: 'HTTPS://img.example.com/a.jpg' })}
+        badgeText={null}
+        infoText=""
+        editing={false}
+        selected={false}
+        {...handlers()}
+      />,
+    )
+    expect(cover().querySelector('img.cover-image')?.getAttribute('data-decode-width')).toBe('304')
+    expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
+  })
+
+  it('a local SVG file address is read from the device; a missing file leaves the painted cover', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>'
+    await device.files.write('/support/c.svg', svg)
+    const { unmount } = render(
+      <BookshelfGridCard
+        item={item({ cover: 'file:///support/c.svg' })}
+        badgeText={null}
+        infoText=""
+        editing={false}
+        selected={false}
+        {...handlers()}
+      />,
+    )
+    await vi.waitFor(() =>
+      expect(cover().querySelector('img')?.getAttribute('data-local-cover')).toBe('/support/c.svg'),
+    )
+    unmount()
+    render(
+      <BookshelfGridCard
+        item={item({ cover: '/support/none.png' })}
+        badgeText={null}
+        infoText=""
+        editing={false}
+        selected={false}
+        {...handlers()}
+      />,
+    )
+    await act(() => new Promise((r) => setTimeout(r, 30)))
+    expect(cover().querySelector('img')).toBeNull()
+    expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
+  })
+
+  it("a kind outside the table paints in the theme's primary colour", () => {
+    const theme = AppTheme.createTheme('light', false)
+    render(
+      <ThemeProvider theme={theme}>
+        <BookshelfGridCard
+          item={item({ kind: 'podcast' })}
+          badgeText={null}
+          infoText=""
+          editing={false}
+          selected={false}
+          {...handlers()}
+        />
+      </ThemeProvider>,
+    )
+    expect(screen.getByTestId('shelf-default-cover').getAttribute('data-accent')).toBe(
+      argbToCss(theme.colors.primary),
+    )
+  })
+})
