@@ -116,6 +116,11 @@ test.describe('novel reader', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await cdp.detach()
     await expect(page.getByTestId('reader-toolbar')).toHaveCount(0)
+    // It selected the paragraph instead; the next tap only drops that selection.
+    await expect(page.getByTestId('reader-selection-bar')).toBeVisible()
+    await page.touchscreen.tap(195, 420)
+    await expect(page.getByTestId('reader-selection-bar')).toHaveCount(0)
+    await expect(page.getByTestId('reader-toolbar')).toHaveCount(0)
     await page.touchscreen.tap(195, 420)
     await expect(page.getByTestId('reader-toolbar')).toBeVisible()
     await expect(page.getByText('正在阅读 · 第 1 章')).toBeVisible()
