@@ -127,15 +127,18 @@ describe('header and 基本信息', () => {
     expect(members[0]?.textContent).toBe('张  张小凡饰 林默')
     expect(members[1]?.querySelector('img')?.getAttribute('src')).toBe('https://img.test/avatars/li.jpg')
     fireEvent.error(members[1]!.querySelector('img')!)
+    expect(members[1]?.querySelector('img')).toBeNull()
     expect(members[1]?.textContent).toBe('李李雪')
   })
 
-  it('a series without episode text or plays has no status line; the cover falls back to the film mark', async () => {
+  it('a series without episode text or plays has no status line; the cover shows the film mark until it loads and when it fails', async () => {
     await pageWith(1, seriesDetail({ cover: '' }))
     expect(screen.queryByTestId('series-detail-status')).toBeNull()
     const header = screen.getByTestId('series-detail-header')
     expect(header.querySelector('img')?.getAttribute('src')).toBe('https://img.test/covers/7301.jpg')
+    expect(within(header).getByText('movie')).toBeTruthy()
     fireEvent.error(header.querySelector('img')!)
+    expect(header.querySelector('img')).toBeNull()
     expect(within(header).getByText('movie')).toBeTruthy()
   })
 

@@ -177,12 +177,12 @@ function NetworkImage({
   const [failed, setFailed] = useState<string | null>(null)
   const shown = useCachedImageSource(address)
   const usable = address !== '' && failed !== address
+  // The placeholder stays underneath until the picture covers it.
   return (
-    <span className={className}>
-      {usable ? (
+    <span className={`series-image ${className}`}>
+      {placeholder}
+      {usable && shown !== undefined && (
         <img src={shown} alt="" draggable={false} loading="lazy" onError={() => setFailed(address)} />
-      ) : (
-        placeholder
       )}
     </span>
   )
