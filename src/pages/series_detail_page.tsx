@@ -183,7 +183,10 @@ export function SeriesDetailPage(props: SeriesDetailPageProps) {
       m.revealedPage = state.episodePage
       const stripBox = strip.getBoundingClientRect()
       const chipBox = chip.getBoundingClientRect()
-      strip.scrollLeft += chipBox.left - stripBox.left + chipBox.width / 2 - strip.clientWidth / 2
+      strip.scrollLeft = Math.max(
+        0,
+        strip.scrollLeft + chipBox.left - stripBox.left + chipBox.width / 2 - strip.clientWidth / 2,
+      )
     })
   }
 

@@ -66,6 +66,30 @@ describe('episode section', () => {
     expect(screen.getByTestId('series-episode-0').getAttribute('aria-pressed')).toBe('true')
   })
 
+  it('centres the chip of the current page in the strip once per page change', async () => {
+    const page = openSeriesPage()
+    await page.answerEpisodes(episodesOf(200))
+    const strip = screen.getByTestId('series-episode-pages')
+    strip.getBoundingClientRect = () => ({ left: 0 }) as DOMRect
+    // Each chip sits 100 px after the one before it and is 60 px wide.
+    for (const [p, chip] of within(strip).getAllByRole('button').entries())
+      chip.getBoundingClientRect = () => ({ left: p * 100 - strip.scrollLeft, width: 60 }) as DOMRect
+    const frame = () => act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))))
+    await frame()
+    expect(strip.scrollLeft).toBe(0)
+    await page.answerHistory({ episodeId: 'e95' })
+    await frame()
+    // Chip 4 (91-120) centred in a 280 px strip: 300 + 30 − 140.
+    expect(strip.scrollLeft).toBe(190)
+    strip.scrollLeft = 0
+    fireEvent.scroll(screen.getByTestId('series-detail-content'))
+    await frame()
+    expect(strip.scrollLeft).toBe(0)
+    fireEvent.click(within(strip).getByRole('button', { name: '151-180' }))
+    await frame()
+    expect(strip.scrollLeft).toBe(390)
+  })
+
   it.each([
     [150, 1, 3],
     [280, 1, 5],
