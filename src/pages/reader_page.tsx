@@ -261,6 +261,9 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
       // Only the stored dark preset draws the comments on the dark panel; e-ink stays white.
       const dark = s.preferences.themePreset === ReaderThemePreset.dark && !einkModeNotifier.value
       const panel = dark ? argbToCss(ReaderThemeColors.of(ReaderThemePreset.dark).panelColor) : '#ffffff'
+      // The sheet keeps to the chapter and counts it was opened for.
+      const chapter = s.chapter
+      const ideas = s.ideas
       await showModalSheet(
         () => (
           <ReaderThemeScope preset={s.effectivePreset}>
@@ -269,8 +272,8 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
               style={{ background: panel, borderRadius: '12px 12px 0 0', height: '69dvh', maxHeight: 'none' }}
             >
               <ReaderIdeasSheet
-                ideas={s.ideas}
-                loadComments={(p, cursor) => s.paragraphComments(p.paraIndex, cursor)}
+                ideas={ideas}
+                loadComments={(p, cursor) => s.paragraphComments(p.paraIndex, cursor, chapter, ideas)}
                 preset={s.effectivePreset}
                 initialParaIndex={paragraph}
               />

@@ -1508,12 +1508,18 @@ export class ReaderSession extends ChangeNotifier {
   }
 
   /** One page of a paragraph's comments in the shown chapter. */
-  paragraphComments(paraIndex: number, cursor: string | null): Promise<BookCommentPage> {
+  paragraphComments(
+    paraIndex: number,
+    cursor: string | null,
+    chapter: Chapter | undefined = this.chapter,
+    ideas: ChapterIdeas = this.ideas,
+  ): Promise<BookCommentPage> {
+    const version = chapter?.version ? chapter.version : ideas.itemVersion
     return this.api.paragraphComments(
       this.bookId,
-      this.chapter?.itemId ?? '',
-      cursor ?? undefined,
-      this.ideas.itemVersion,
+      chapter?.itemId ?? '',
+      cursor ? cursor : undefined,
+      version,
       paraIndex,
     )
   }
