@@ -357,6 +357,24 @@ describe('directory and paragraph marks', () => {
     expect((await rig.underlines.load(testBook, id(0))).size).toBe(1)
   })
 
+  it.each([
+    ['dark', false, '#232323'],
+    ['dark', true, '#ffffff'],
+    ['light', false, '#ffffff'],
+  ] as const)(
+    'the comments sheet over the %s preset (e-ink %s) is drawn on %s',
+    async (preset, eink, background) => {
+      rig.backend.ideas.set(id(0), new ChapterIdeas('1', [new ParagraphIdeas(1, 4, 0, false)]))
+      rig.preferences = rig.preferences.copyWith({ themePreset: preset })
+      rig.einkMode.value = eink
+      await open()
+      fireEvent.click(await vi.waitFor(() => screen.getByTestId('reader-para-bubble-4')))
+      await settle(400)
+      const panel = document.querySelector('.reader-ideas-panel') as HTMLElement
+      expect(panel.style.background).toBe(background)
+    },
+  )
+
   it('a commented paragraph carries a bubble that opens its comments', async () => {
     rig.backend.ideas.set(id(0), new ChapterIdeas('1', [new ParagraphIdeas(1, 4, 0, false)]))
     const opened: number[] = []

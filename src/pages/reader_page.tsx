@@ -259,7 +259,7 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
     },
     showIdeas: async (s, paragraph) => {
       // Only the stored dark preset draws the comments on the dark panel; e-ink stays white.
-      const dark = s.preferences.themePreset === ReaderThemePreset.dark && !einkModeNotifier.value
+      const dark = s.effectivePreset === ReaderThemePreset.dark
       const panel = dark ? argbToCss(ReaderThemeColors.of(ReaderThemePreset.dark).panelColor) : '#ffffff'
       // The sheet keeps to the chapter and counts it was opened for.
       const chapter = s.chapter
