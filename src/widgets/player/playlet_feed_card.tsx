@@ -1,0 +1,380 @@
+import './playlet_feed_card.css'
+import { type ReactElement, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react'
+import type { MediaItem } from '../../models/media_item.ts'
+import type { PlayletComment } from '../../models/playlet_comment.ts'
+import type { InlineVideoPlayback } from '../../services/inline_video_playback.ts'
+import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { useObservable } from '../../shared/observable.ts'
+import { AppIcon } from '../frame/app_icon.tsx'
+import { chromeSystemUi } from '../video_player_chrome/chrome_system_ui.ts'
+import {
+  FeedCover,
+  MuteHint,
+  PlayPauseFeedback,
+  RateHint,
+  SeekBar,
+  seekTargetMs,
+} from './playlet_feed_overlays.tsx'
+import { PlayletHotCommentBar } from './playlet_hot_comment_bar.tsx'
+
+/** The toolkit's usual long-press delay. */
+export const longPressMs = 500
+/** Wider than this a video counts as landscape. */
+const landscapeAspect = 1.666
+
+export interface DramaFeedCardProps {
+  item: MediaItem
+  /** The episode player is being opened for this item. */
+  opening: boolean
+  /** Given only for the page in view. */
+  videoLayer?: ReactElement | null
+  danmakuOverlay?: ReactElement | null
+  errorView?: ReactElement | null
+  playback?: InlineVideoPlayback | null
+  onOpenPlayer: () => void
+  onOpenCatalog: () => void
+  onTogglePlay: () => void
+  onMore: () => void
+  onOpenDetail: () => void
+  clearScreen: boolean
+  hotComments: readonly PlayletComment[]
+  onOpenHotComment: (comment: PlayletComment) => void
+  hotBarActive: boolean
+  /** The bottom system inset; every bottom placement adds it. */
+  bottomInset: number
+}
+
+function screenWidth(): number {
+  return typeof window === 'undefined' ? 0 : window.innerWidth
+}
+
+/** One page of the vertical drama feed; it raises what a touch asks for and the tab acts on it. */
+export function DramaFeedCard(props: DramaFeedCardProps) {
+  const { item, playback, clearScreen, bottomInset: b } = props
+  const player = playback ?? null
+  return (
+    <div className="feed-card" data-testid={`drama_feed_card_${item.kind}_${item.id}`}>
+      <div className="feed-card__media">
+        {props.videoLayer ?? <FeedCover item={item} width={screenWidth()} />}
+        {props.danmakuOverlay ?? null}
+      </div>
+      {!clearScreen && <div className="feed-card__gradient" style={{ height: b + 280 }} />}
+      <div
+        className="feed-card__gestures"
+        data-testid={`drama_card_${item.kind}_${item.id}`}
+        style={{ top: 70, bottom: b + 160 }}
+      >
+        <CardGestures
+          enabled={player !== null}
+          onTap={props.onTogglePlay}
+          onLongPressCenter={props.onMore}
+          onBoostStart={() => player?.startBoost()}
+          onBoostEnd={() => player?.endBoost()}
+          onSeekFraction={
+            player === null
+              ? undefined
+              : (fraction) => {
+                  const target = seekTargetMs(player.duration.value, fraction)
+                  if (target !== null) void player.seek(target)
+                }
+          }
+        />
+      </div>
+      {props.errorView ?? null}
+      {player !== null && <PlayPauseFeedback playback={player} />}
+      {player !== null && !clearScreen && (
+        <div className="feed-card__seek" style={{ bottom: b }}>
+          <SeekBar playback={player} />
+        </div>
+      )}
+      {player !== null && !clearScreen && (
+        <div className="feed-card__mute" style={{ bottom: b + 120 }}>
+          <MuteHint playback={player} />
+        </div>
+      )}
+      {player !== null && (
+        <div className="feed-card__rate" style={{ bottom: b + 160 }}>
+          <RateHint playback={player} />
+        </div>
+      )}
+      {!clearScreen && (
+        <div className="feed-card__info" style={{ bottom: b + 16 }}>
+          <InfoPanel
+            item={item}
+            playback={player}
+            onOpenPlayer={props.onOpenPlayer}
+            onOpenCatalog={props.onOpenCatalog}
+            onOpenDetail={props.onOpenDetail}
+            hotComments={props.hotComments}
+            onOpenHotComment={props.onOpenHotComment}
+            hotBarActive={props.hotBarActive}
+          />
+        </div>
+      )}
+      {props.opening && (
+        <div className="feed-card__veil" data-testid="drama_opening_veil">
+          <span className="feed-ring" />
+          <span className="feed-card__veil-text">视频加载中，请稍后</span>
+        </div>
+      )}
+    </div>
+  )
+}
+
+export interface CardGesturesProps {
+  enabled: boolean
+  onTap: () => void
+  onLongPressCenter: () => void
+  onBoostStart: () => void
+  onBoostEnd: () => void
+  /** Horizontal scrubbing to an absolute place on the timeline; none turns it off. */
+  onSeekFraction?: (fraction: number) => void
+}
+
+interface Press {
+  pointerId: number
+  downX: number
+  downY: number
+  lastX: number
+  phase: 'down' | 'longPress' | 'scrub' | 'rejected'
+  timer: TimerHandle | null
+}
+
+function isPortrait(): boolean {
+  return typeof window === 'undefined' || window.innerHeight >= window.innerWidth
+}
+
+/**
+ * Tap, long press (centre band: more panel; elsewhere: 2× while held) and horizontal scrubbing.
+ * Vertical drags are left to the pager.
+ */
+export function CardGestures(props: CardGesturesProps) {
+  const latest = useRef(props)
+  latest.current = props
+  const press = useRef<Press | null>(null)
+  useEffect(
+    () => () => {
+      press.current?.timer?.cancel()
+      press.current = null
+    },
+    [],
+  )
+  if (!props.enabled) return <div className="feed-fill" />
+
+  const localX = (element: HTMLElement, clientX: number) => {
+    const box = element.getBoundingClientRect()
+    return { x: clientX - box.left, width: box.width }
+  }
+  const scrub = (element: HTMLElement, clientX: number) => {
+    const seek = latest.current.onSeekFraction
+    if (!seek) return
+    const { x, width } = localX(element, clientX)
+    if (width <= 0) return
+    seek(Math.min(1, Math.max(0, x / width)))
+  }
+  const finish = (cancelled: boolean) => {
+    const p = press.current
+    press.current = null
+    if (!p) return
+    p.timer?.cancel()
+    if (p.phase === 'longPress') latest.current.onBoostEnd()
+    else if (p.phase === 'down' && !cancelled) latest.current.onTap()
+  }
+
+  return (
+    <div
+      className="feed-fill feed-card__detector"
+      data-testid="drama_card_gestures"
+      onPointerDown={(event: ReactPointerEvent<HTMLDivElement>) => {
+        press.current?.timer?.cancel()
+        const element = event.currentTarget
+        const p: Press = {
+          pointerId: event.pointerId,
+          downX: event.clientX,
+          downY: event.clientY,
+          lastX: event.clientX,
+          phase: 'down',
+          timer: null,
+        }
+        p.timer = clock().setTimeout(() => {
+          p.timer = null
+          if (press.current !== p || p.phase !== 'down') return
+          p.phase = 'longPress'
+          const { x, width } = localX(element, p.lastX)
+          const band = (width * (isPortrait() ? 0.5 : 0.33)) / 2
+          if (width > 0 && x >= width / 2 - band && x <= width / 2 + band) {
+            latest.current.onLongPressCenter()
+          } else {
+            chromeSystemUi().lightImpact()
+            latest.current.onBoostStart()
+          }
+        }, longPressMs)
+        press.current = p
+      }}
+      onPointerMove={(event) => {
+        const p = press.current
+        if (!p || p.pointerId !== event.pointerId) return
+        if (p.phase === 'scrub') {
+          scrub(event.currentTarget, event.clientX)
+          return
+        }
+        if (p.phase !== 'down') return
+        p.lastX = event.clientX
+        const slop = event.pointerType === 'mouse' ? 2 : 18
+        const dx = Math.abs(event.clientX - p.downX)
+        const dy = Math.abs(event.clientY - p.downY)
+        if (dx <= slop && dy <= slop) return
+        p.timer?.cancel()
+        p.timer = null
+        if (dx > dy && latest.current.onSeekFraction) {
+          p.phase = 'scrub'
+          event.currentTarget.setPointerCapture?.(event.pointerId)
+          scrub(event.currentTarget, event.clientX)
+        } else {
+          p.phase = 'rejected'
+        }
+      }}
+      onPointerUp={(event) => {
+        if (press.current?.pointerId === event.pointerId) finish(false)
+      }}
+      onPointerCancel={(event) => {
+        if (press.current?.pointerId === event.pointerId) finish(true)
+      }}
+    />
+  )
+}
+
+/** Reads the episode text as a whole number, 0 when it is not one. */
+function episodeCount(ep: string): number {
+  const text = ep.trim()
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0
+}
+
+export function episodePillLabel(item: MediaItem): string {
+  const n = episodeCount(item.ep)
+  return n <= 1 ? '观看全片' : `观看全集·${n}集`
+}
+
+export function EpisodePill({ item, onTap }: { item: MediaItem; onTap: () => void }) {
+  return (
+    <button type="button" className="feed-pill" data-testid="drama_episode_pill" onClick={onTap}>
+      <AppIcon icon="play_arrow" size={12} color="#fff" />
+      <span className="feed-pill__text" style={{ marginLeft: 6 }}>
+        {episodePillLabel(item)}
+      </span>
+    </button>
+  )
+}
+
+export function QuickCatalogButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="feed-pill" data-testid="drama_quick_catalog_button" onClick={onTap}>
+      <AppIcon icon="format_list_bulleted" size={12} color="#fff" />
+      <span className="feed-pill__text" style={{ marginLeft: 4 }}>
+        选集
+      </span>
+    </button>
+  )
+}
+
+/** Only for a landscape video: opens the episode player. */
+export function FullscreenRoundButton({
+  playback,
+  onTap,
+}: {
+  playback: InlineVideoPlayback
+  onTap: () => void
+}) {
+  const size = useObservable(playback.videoSize)
+  if (!(size.width > 0 && size.height > 0 && size.width / size.height >= landscapeAspect)) return null
+  return (
+    <button
+      type="button"
+      className="feed-round-button"
+      data-testid="drama_fullscreen_button"
+      aria-label="全屏观看"
+      onClick={onTap}
+    >
+      <AppIcon icon="open_in_full" size={16} color="#fff" />
+    </button>
+  )
+}
+
+export interface InfoPanelProps {
+  item: MediaItem
+  playback?: InlineVideoPlayback | null
+  onOpenPlayer: () => void
+  onOpenCatalog: () => void
+  onOpenDetail: () => void
+  hotComments: readonly PlayletComment[]
+  onOpenHotComment: (comment: PlayletComment) => void
+  hotBarActive: boolean
+}
+
+/** Episode actions, title, categories, hot comments or the introduction, and the AI notice. */
+export function InfoPanel(props: InfoPanelProps) {
+  const { item, playback } = props
+  const [expanded, setExpanded] = useState(false)
+  const categories = item.categories.slice(0, 3)
+  return (
+    <div className="feed-info">
+      <div className="feed-info__actions">
+        <EpisodePill item={item} onTap={props.onOpenPlayer} />
+        <span style={{ width: 8 }} />
+        <QuickCatalogButton onTap={props.onOpenCatalog} />
+        {playback && (
+          <>
+            <span style={{ width: 8 }} />
+            <FullscreenRoundButton playback={playback} onTap={props.onOpenPlayer} />
+          </>
+        )}
+      </div>
+      <button
+        type="button"
+        className="feed-info__title-row"
+        data-testid="drama-series-title"
+        onClick={props.onOpenDetail}
+      >
+        <span className="feed-info__title">{item.title}</span>
+        <AppIcon icon="chevron_right" size={18} color="#fff" style={{ marginLeft: 4 }} />
+      </button>
+      {categories.length > 0 && (
+        <div className="feed-info__chips" data-testid="drama_categories">
+          {categories.map((category) => (
+            <span key={category} className="feed-info__chip">
+              {category}
+            </span>
+          ))}
+        </div>
+      )}
+      {props.hotComments.length > 0 ? (
+        <PlayletHotCommentBar
+          comments={props.hotComments}
+          onTap={props.onOpenHotComment}
+          active={props.hotBarActive}
+        />
+      ) : (
+        item.intro !== '' && (
+          <button
+            type="button"
+            className="feed-info__intro"
+            data-testid="drama_intro"
+            data-expanded={expanded ? 'true' : 'false'}
+            onClick={() => setExpanded((e) => !e)}
+          >
+            <span className="feed-info__intro-text" style={{ WebkitLineClamp: expanded ? 40 : 4 }}>
+              {`第1集丨${item.intro}`}
+            </span>
+            {!expanded && <span className="feed-info__intro-more">展开</span>}
+          </button>
+        )
+      )}
+      {item.aiGenerated && (
+        <div className="feed-info__ai" data-testid="drama_ai_notice">
+          <AppIcon icon="info" size={12} color="rgba(255, 255, 255, 0.7)" />
+          <span className="feed-info__ai-text">作者声明：内容由AI生成</span>
+        </div>
+      )}
+    </div>
+  )
+}
