@@ -5,7 +5,7 @@ import { MissingPluginError, PlatformError } from '../platform/native_channels.t
 import { StateError, TimeoutException } from '../services/api_exception.ts'
 import { ChapterContent, ChapterParagraph } from '../services/chapter_text_formatter.ts'
 import { openTestLibrary, type TestLibrary } from '../services/library_store_fixture.ts'
-import { ReaderFontLimitException } from '../services/reader_device.ts'
+import { ReaderDeviceStatus, ReaderFontLimitException } from '../services/reader_device.ts'
 import { ReaderPreferences } from '../services/reader_preferences.ts'
 import { ReaderRangeUnderline } from '../services/reader_underline_store.ts'
 import type { SystemTtsBook } from '../services/system_tts_book.ts'
@@ -517,6 +517,27 @@ describe('follow-along', () => {
     expect(followed.at(-1)).toBe(0.25)
   })
 
+  it('in scroll mode jumps to the heard share of the list', async () => {
+    rig.preferences = ReaderPreferences.defaults.copyWith({ listeningFollow: true, pageMode: 'scroll' })
+    const jumps: number[] = []
+    const s = open({ initialIndex: 5 })
+    s.scroll = {
+      offset: 0,
+      minScrollExtent: 0,
+      maxScrollExtent: 2000,
+      viewportHeight: 600,
+      jumpTo: (o) => jumps.push(o),
+      animateTo: async () => {},
+    }
+    await vi.waitFor(() => expect(s.loading).toBe(false))
+    s.prepareLayout(page, 1)
+    s.afterFrame()
+    s.setRouteCurrent(true)
+    await play(id(5), 0.5)
+    s.onListeningTick()
+    expect(jumps.at(-1)).toBe(1000)
+  })
+
   it.each([
     ['the menus are open', (s: ReaderSession) => s.toggleControls()],
     ['auto-turn is on', (s: ReaderSession) => s.toggleAutoTurn()],
@@ -589,6 +610,25 @@ describe('settings, fonts and the device link', () => {
     await s.savePreferences()
     expect(rig.saved).toEqual([])
     expect(rig.device.calls).toContain('keepScreenOn false')
+  })
+
+  it('the night toggle returns to the last day preset chosen before dark', async () => {
+    const s = await openPlaced()
+    s.previewPreferences(s.preferences.copyWith({ themePreset: ReaderThemePreset.parchment }))
+    s.previewPreferences(s.preferences.copyWith({ themePreset: ReaderThemePreset.dark }))
+    s.toggleNightTheme()
+    expect(s.preferences.themePreset).toBe(ReaderThemePreset.parchment)
+  })
+
+  it('a device start that answers after the app left the foreground applies nothing', async () => {
+    let answer: (status: ReaderDeviceStatus | null) => void = () => {}
+    rig.device.start = () => new Promise((resolve) => (answer = resolve))
+    const s = await openPlaced()
+    s.didChangeAppLifecycleState('paused')
+    answer(ReaderDeviceStatus.initial())
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(s.deviceAvailable).toBe(false)
   })
 
   it('with no chapters the device session never starts', async () => {
