@@ -400,6 +400,20 @@ describe('leaving', () => {
     expect(navigator.depth).toBe(1)
   })
 
+  it('closed while the player is being made, the player never plays and is released', async () => {
+    await open()
+    const creating = native.hold('create')
+    await tap('listen-next')
+    await tap('listen-page-back')
+    await act(() => time.advance(400))
+    creating.resolve()
+    await settle()
+    expect(native.callsOf('play')).toHaveLength(1)
+    expect(native.callsOf('dispose').map((c) => c.args.id)).toEqual([1, 2])
+    expect(snacks).toEqual([])
+    expect(await closed).toEqual({ index: 0, positionMs: 0 })
+  })
+
   it('popped from outside, it still reports where it was', async () => {
     await open({ index: 2 })
     await emit(playerId(1), 'position', 4_000)

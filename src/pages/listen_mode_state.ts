@@ -155,6 +155,11 @@ export class ListenModeState extends ChangeNotifier {
       fresh = player
       await player.create(url, keyHex)
       await player.setRate(this._rate)
+      // Closed while the player was being made: it must not start sounding.
+      if (this._disposed) {
+        await player.dispose()
+        return
+      }
       player.play().catch(ignore)
       this.completedOff?.()
       this.completedOff = player.completedStream.listen((done) => {
@@ -164,10 +169,6 @@ export class ListenModeState extends ChangeNotifier {
       this.positionOff = player.positionStream.listen(() => {
         if (!this._loading) this.rebuild()
       })
-      if (this._disposed) {
-        await player.dispose()
-        return
-      }
       fresh = null
       this._player = player
       this._index = i
