@@ -49,7 +49,7 @@ test.describe('root shell tabs', () => {
     await screenshot(page, 'shell-tab-bar-drama')
 
     await chooseTab(page, '书架')
-    await page.getByRole('button', { name: '去首页看看' }).click()
+    await page.getByTestId('shelf-browse-button').click()
     await expect(page.getByRole('region', { name: '首页' })).toBeVisible()
     // Pages built once stay in the page, hidden.
     for (const label of ['短剧', '书架']) {

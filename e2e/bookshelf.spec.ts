@@ -1,0 +1,114 @@
+import { expect, type Locator, type Page, test } from '@playwright/test'
+import { screenshot } from './screenshots.ts'
+
+async function openShelf(page: Page) {
+  await page.goto('/')
+  const bar = page.getByRole('navigation', { name: '主导航' })
+  await expect(bar).toBeVisible({ timeout: 20_000 })
+  await bar.getByRole('button', { name: '书架' }).click()
+  await expect(page.getByTestId('library-tab-row')).toBeVisible()
+}
+
+async function importTxt(page: Page, name: string, text: string) {
+  await page.getByTestId('library-more-button').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('library-menu-importBook').click()
+  await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') })
+}
+
+async function longPress(page: Page, target: Locator) {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('not on screen')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3)
+  await page.mouse.down()
+  await page.waitForTimeout(800)
+  await page.mouse.up()
+}
+
+const bookText = '第一章 出门\n天色将明。\n第二章 远行\n山高水长。'
+
+test('an empty shelf offers its two ways out, and the history tab its hint', async ({ page }) => {
+  await openShelf(page)
+  await expect(page.getByTestId('shelf-empty-state')).toContainText('书架暂无书籍')
+  await expect(page.getByTestId('shelf-cached-books-button')).toBeVisible()
+  await expect(page.getByTestId('library-today')).toHaveText(/今日已读0分钟/)
+  await screenshot(page, 'bookshelf-empty')
+  await page.getByTestId('library-tab-row').getByRole('button', { name: '浏览历史' }).click()
+  await expect(page.getByTestId('shelf-empty-hint')).toContainText('未找到相关内容')
+  await expect(page.getByTestId('library-today')).toHaveCount(0)
+  await page.getByTestId('library-tab-row').getByRole('button', { name: '书架' }).click()
+  await page.getByTestId('shelf-cached-books-button').click()
+  await expect(page.getByRole('heading', { name: '离线缓存', level: 1 })).toBeVisible()
+})
+
+test('an imported TXT book lands on the shelf, reads in the reader and comes back into the history', async ({
+  page,
+}) => {
+  await openShelf(page)
+  await importTxt(page, '远山 作者：林间.txt', bookText)
+  await expect(page.getByText('已导入《远山》')).toBeVisible({ timeout: 20_000 })
+  const cardLocator = page.locator('[data-testid^="shelf-grid-book:local_"]')
+  await expect(cardLocator).toHaveCount(1)
+  await expect(cardLocator.getByTestId('shelf-default-cover')).toHaveAttribute('data-author', '林间')
+  await screenshot(page, 'bookshelf-grid')
+
+  await page.getByTestId('shelf-layout-list').click()
+  await expect(page.getByTestId('shelf-list-view')).toBeVisible()
+  await expect(page.locator('[data-testid^="shelf-list-book:local_"]')).toContainText('林间')
+  await page.getByTestId('shelf-layout-double').click()
+  await expect(page.getByTestId('shelf-double-view')).toBeVisible()
+  await expect(
+    page.locator('[data-testid^="shelf-double-book:local_"]').getByTestId('shelf-kind-tag'),
+  ).toHaveText('小说')
+  await screenshot(page, 'bookshelf-double')
+
+  await page
+    .locator('[data-testid^="shelf-double-book:local_"]')
+    .getByRole('button', { name: '远山' })
+    .click()
+  await expect(page.getByTestId('reader-chapter-title').first()).toContainText('第一章', { timeout: 15_000 })
+  await page.goBack()
+  await expect(page.getByTestId('library-tab-row')).toBeVisible()
+  await page.getByTestId('library-tab-row').getByRole('button', { name: '浏览历史' }).click()
+  await expect(page.locator('[data-testid^="shelf-double-book:local_"]')).toHaveCount(1, { timeout: 10_000 })
+
+  // The layout survives a restart.
+  await page.reload()
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架' }).click()
+  await expect(page.getByTestId('shelf-double-view')).toBeVisible({ timeout: 20_000 })
+})
+
+test('edit mode deletes history after asking, and removes a book with undo', async ({ page }) => {
+  await openShelf(page)
+  await importTxt(page, '近水.txt', bookText)
+  await expect(page.getByText('已导入《近水》')).toBeVisible({ timeout: 20_000 })
+  const shelfCard = page.locator('[data-testid^="shelf-grid-book:local_"]')
+  await shelfCard.getByRole('button', { name: '近水' }).click()
+  await expect(page.getByTestId('reader-chapter-title').first()).toContainText('第一章', { timeout: 15_000 })
+  await page.goBack()
+
+  const tabs = page.getByTestId('library-tab-row')
+  await tabs.getByRole('button', { name: '浏览历史' }).click()
+  await longPress(page, shelfCard)
+  await expect(page.getByTestId('library-edit-bar')).toContainText('已选择 1 本')
+  await page.getByTestId('history-delete-action').click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('确定删除选中的 1 条记录吗？此操作无法撤销。')
+  await dialog.getByRole('button', { name: '删除' }).click()
+  await expect(page.getByTestId('shelf-empty-hint')).toBeVisible()
+
+  await tabs.getByRole('button', { name: '书架' }).click()
+  await expect(shelfCard).toHaveCount(1)
+  await longPress(page, shelfCard)
+  await expect(shelfCard.getByTestId('shelf-selection-box')).toHaveAttribute('data-selected', 'true')
+  await screenshot(page, 'bookshelf-edit')
+  await page.getByTestId('shelf-remove-action').click()
+  await expect(page.getByText('已移出 1 本，阅读记录会保留')).toBeVisible()
+  await expect(page.getByTestId('shelf-empty-state')).toBeVisible()
+  await page.getByTestId('shelf-undo-button').click()
+  await expect(shelfCard).toHaveCount(1)
+
+  // Undo brings back the entry only; the imported files went with the removal.
+  await shelfCard.getByRole('button', { name: '近水' }).click()
+  await expect(page.getByText('本地书籍文件不可用')).toBeVisible()
+})
