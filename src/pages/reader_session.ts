@@ -993,8 +993,7 @@ export class ReaderSession extends ChangeNotifier {
     )
     const old = this.layout
     const current =
-      old !== null &&
-      old.spec.equals(spec) &&
+      old?.spec.equals(spec) &&
       this.layoutIdeasRevision === this.ideasRevision &&
       this.layoutUnderlineRevision === this.underlineRevision
     if (current && this.layoutMode === mode) return old
