@@ -299,7 +299,11 @@ describe('shelf, sheets and related works', () => {
     ]
     const opened: MediaItem[] = []
     let back = new Deferred<void>()
-    await openAlone({}, { openDetail: (_n, item) => (opened.push(item), back.promise) })
+    const openDetail = (_n: unknown, item: MediaItem) => {
+      opened.push(item)
+      return back.promise
+    }
+    await openAlone({}, { openDetail })
     const controller = await ready()
     await until(() => controller.extras.relatedWorks.length === 2)
     await settle()
