@@ -992,22 +992,24 @@ export class ReaderSession extends ChangeNotifier {
       size,
     )
     const old = this.layout
-    const current =
-      old?.spec.equals(spec) &&
+    const reusable =
+      old?.spec.equals(spec) === true &&
       this.layoutIdeasRevision === this.ideasRevision &&
       this.layoutUnderlineRevision === this.underlineRevision
-    if (current && this.layoutMode === mode) return old
-    const layout = current
-      ? old
-      : new ReaderChapterLayout(
-          this.bubbleBuilder,
-          this.content,
-          this.ideas.bubbleVariants,
-          this.ideas.bubbleCounts,
-          spec,
-          this.chapter?.title ?? '',
-          this.underlinedParagraphs,
-        )
+        ? old
+        : null
+    if (reusable && this.layoutMode === mode) return reusable
+    const layout =
+      reusable ??
+      new ReaderChapterLayout(
+        this.bubbleBuilder,
+        this.content,
+        this.ideas.bubbleVariants,
+        this.ideas.bubbleCounts,
+        spec,
+        this.chapter?.title ?? '',
+        this.underlinedParagraphs,
+      )
     this.layoutIdeasRevision = this.ideasRevision
     this.layoutUnderlineRevision = this.underlineRevision
     const paged = mode === 'paged'
