@@ -29,6 +29,7 @@ import { appNavigator, type NavigatorController, useNavigator } from '../widgets
 import { PullToRefresh } from '../widgets/frame/pull_to_refresh.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { kindIcon } from '../widgets/home/home_media_card.tsx'
+import { AudioPage } from './audio_page.tsx'
 import { AuthorPage } from './author_page.tsx'
 import { openCachedBook } from './cached_book_reader.ts'
 import { ComicReaderPage } from './comic_reader_page.tsx'
@@ -53,12 +54,26 @@ function ComingPage({ title }: { title: string }) {
 }
 
 /**
- * Where the detail page sends each kind. The audio and episode player pages are not there yet and
- * show a placeholder with the title; swap them in here once they exist.
+ * Where the detail page sends each kind. The episode player page is not there yet and
+ * shows a placeholder with the title; swap them in here once they exist.
  */
 export const detailRoutes: DetailRoutes = {
   player: (t) => ({ element: <ComingPage title={t.title} />, name: 'player' }),
-  audio: (t) => ({ element: <ComingPage title={t.title} />, name: 'audio' }),
+  audio: (t) => ({
+    element: (
+      <AudioPage
+        bookId={t.bookId}
+        title={t.title}
+        cover={t.cover}
+        chapters={t.chapters}
+        index={t.initialIndex}
+        position={null}
+        resume={t.resume}
+        libraryStore={null}
+      />
+    ),
+    name: 'audio_page',
+  }),
   comic: (t) => ({ element: <ComicReaderPage {...t} />, name: 'comic-reader' }),
   reader: (t) => ({
     element: (
