@@ -1,8 +1,343 @@
-import { useAppTheme } from '../main/theme_root.tsx'
-import { PendingView } from '../main/widgets/pending_view.tsx'
+import { useEffect, useReducer, useRef, useState } from 'react'
+import { useProvider } from '../main/state_container.tsx'
+import type { MediaItem } from '../models/media_item.ts'
+import { SeriesDetail } from '../models/series_detail.ts'
+import { platform } from '../platform/platform.ts'
+import { ApiClient } from '../services/api_client.ts'
+import { DramaMutePreferences } from '../services/drama_mute_preferences.ts'
+import { dramaProvider } from '../services/home_feed_provider.ts'
+import { InlineVideoPlayback } from '../services/inline_video_playback.ts'
+import { LibraryStore } from '../services/library_store.ts'
+import { PlayerHistory } from '../services/player_history.ts'
+import { ShortSeriesFontScale } from '../services/short_series_font_scale.ts'
+import { SwipeGuideStore } from '../services/swipe_guide_store.ts'
+import { clock, type TimerHandle } from '../shared/clock.ts'
+import { useListenable, useObservable } from '../shared/observable.ts'
+import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
+import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
+import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
+import { NativeTextureView } from '../widgets/native_texture_view.tsx'
+import { PlayletFeedPager } from '../widgets/player/playlet_feed_pager.tsx'
+import { PlayletQuickCatalogSheet } from '../widgets/player/quick_catalogue_sheet.tsx'
+import { DramaLocalList, type DramaLocalListDeps } from './drama_history_page.tsx'
+import { type DramaPageDeps, DramaPageState, pullRefreshDistance } from './drama_page_state.ts'
+import {
+  BrowseCard,
+  DramaFeedCard,
+  DramaFeedMessage,
+  DramaGridMessage,
+  DramaTopBar,
+  PullRefreshHint,
+  SwipeUpHint,
+} from './drama_page_views.tsx'
+import { SearchPage } from './search_page.tsx'
+import { openSeriesDetail, SeriesEpisodePlaceholderPage } from './series_detail_page.tsx'
+import './drama_page.css'
 
-/** The short-drama tab; drawn dark (black and white under e-ink). */
-export function DramaPage() {
-  const theme = useAppTheme()
-  return <PendingView title="短剧" tone={theme.eink ? 'page' : 'dark'} />
+/** Room kept free under the cards and grids for the floating tab bar. */
+const bottomInset = 64
+const topInset = 0
+const gridScrollIdleMs = 150
+
+function defaultDeps(navigator: NavigatorController): Omit<DramaPageDeps, 'feed'> {
+  return {
+    api: ApiClient.instance,
+    loadWatchRecord: (seriesId) => new PlayerHistory(LibraryStore.instance).load(seriesId),
+    createInline: () => new InlineVideoPlayback(),
+    openPlayer: async (target) => {
+      await navigator.push(
+        <SeriesEpisodePlaceholderPage
+          target={{ ...target, initialDetail: target.initialDetail ?? SeriesDetail.empty }}
+        />,
+        { name: 'player' },
+      )
+    },
+    openSeriesDetail: (args) => openSeriesDetail(args, { navigator }),
+    openSearch: async () => {
+      await navigator.push(<SearchPage />, { name: 'search' })
+    },
+    popTop: () => void navigator.pop(),
+    showQuickCatalog: (item, actions) =>
+      void PlayletQuickCatalogSheet.show(
+        item,
+        actions.onEpisode,
+        actions.onOpenPlayer,
+        actions.onRelatedSeriesSelected,
+        { navigator },
+      ),
+    notify: (message) => void showSnackBar(message),
+    guide: SwipeGuideStore.instance,
+    lifecycle: lifecycleOrNull(),
+    warmUp: () => {
+      void DramaMutePreferences.instance.load().catch(() => {})
+      void ShortSeriesFontScale.load().catch(() => {})
+    },
+  }
+}
+
+function lifecycleOrNull() {
+  try {
+    return platform().lifecycle
+  } catch {
+    return null
+  }
+}
+
+/** The tab "短剧": channels of a vertical feed that plays the drama in view, grids and local lists. */
+export function DramaPage({
+  deps,
+  listDeps,
+}: {
+  deps?: Partial<DramaPageDeps>
+  listDeps?: DramaLocalListDeps
+} = {}) {
+  const navigator = useNavigator()
+  const providedFeed = useProvider(dramaProvider)
+  const make = () => new DramaPageState({ feed: providedFeed, ...defaultDeps(navigator), ...deps })
+  const holder = useRef<DramaPageState | null>(null)
+  holder.current ??= make()
+  const [, remake] = useReducer((n: number) => n + 1, 0)
+  const state = holder.current
+  useListenable(state, () => state.revision)
+  const feedState = useObservable(state.deps.feed.states)
+  const tabShown = useTickerEnabled()
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one state per mount; a remount makes a fresh one
+  useEffect(() => {
+    if (!holder.current?.isAlive) {
+      holder.current = make()
+      remake()
+      return
+    }
+    const mine = holder.current
+    mine.start()
+    return () => mine.dispose()
+  }, [holder.current])
+
+  useEffect(() => state.afterBuild(tabShown))
+
+  const channel = state.current
+  const items = state.visibleItems
+  const light = !channel.playsInline
+  state.scheduleInlineSync()
+
+  let view: React.ReactNode
+  if (channel.source === 'history' || channel.source === 'shelf') {
+    view = (
+      <DramaLocalList
+        key={`${state.channelIndex}:${channel.name}`}
+        channel={channel}
+        onOpen={(item) => void state.openPlayer(item)}
+        onFind={() => state.selectChannel(0)}
+        onEditingChanged={(editing) => state.setLocalEditing(editing)}
+        topInset={topInset}
+        deps={listDeps}
+      />
+    )
+  } else if (!channel.playsInline) {
+    const manju = channel.kind === 'manju'
+    const key = manju ? 'drama_manju_grid' : 'drama_episode_grid'
+    if (feedState.error !== undefined) view = <FeedError state={state} />
+    else if (items.length === 0)
+      view =
+        feedState.isLoading || feedState.hasMore ? (
+          <DramaGridMessage message="正在刷新内容" showSpinner />
+        ) : (
+          <DramaGridMessage message="暂无内容" testId={`${key}.empty`} />
+        )
+    else
+      view = (
+        <BrowseGrid
+          key={key}
+          state={state}
+          gridKey={key}
+          columns={manju ? 3 : 2}
+          items={items}
+          onOpen={(item) => void state.openPlayer(item)}
+        />
+      )
+  } else if (feedState.error !== undefined) {
+    view = <FeedError state={state} />
+  } else if (items.length === 0) {
+    view =
+      feedState.isLoading || feedState.hasMore ? (
+        <DramaFeedMessage message="正在刷新内容" showSpinner />
+      ) : (
+        <DramaFeedMessage message="暂无符合条件的短剧" testId="drama_empty" />
+      )
+  } else {
+    view = (
+      <PlayletFeedPager
+        count={items.length}
+        controller={state.pageController}
+        onPageChanged={(index) => state.onPageChanged(index)}
+        onScroll={(n) => state.onFeedScroll(n)}
+        renderPage={(index) => {
+          const item = items[index]
+          return item ? <FeedPage state={state} item={item} index={index} /> : null
+        }}
+      />
+    )
+  }
+
+  return (
+    <section className="drama-page" aria-label="短剧" data-light={light} data-channel={channel.name}>
+      <div className="drama-page__view">{view}</div>
+      {state.pullDistance > 0 && (
+        <PullRefreshHint armed={state.pullDistance >= pullRefreshDistance} top={topInset + 84} />
+      )}
+      {light && !state.localEditing && (
+        <div className="drama-page__fade" style={{ height: topInset + 132 }} />
+      )}
+      {!state.localEditing && (
+        <DramaTopBar
+          channels={state.channels}
+          selectedIndex={state.channelIndex}
+          onSelectChannel={(index) => state.selectChannel(index)}
+          onSearch={() => void state.openSearch()}
+          light={light}
+          topInset={topInset}
+        />
+      )}
+      {state.guideVisible && <SwipeUpHint visible={state.guideOpaque} bottom={bottomInset + 16} />}
+    </section>
+  )
+}
+
+function FeedError({ state }: { state: DramaPageState }) {
+  return (
+    <DramaFeedMessage
+      message="网络异常，请稍后再试"
+      actionLabel="点击重试"
+      onAction={() => state.refresh()}
+      testId="drama_error"
+    />
+  )
+}
+
+function FeedPage({ state, item, index }: { state: DramaPageState; item: MediaItem; index: number }) {
+  const current = index === state.pageIndex
+  const inline = state.inline
+  const activeId = useObservable(inline.activeItemId)
+  const textureId = useObservable(inline.textureId)
+  const errorText = useObservable(inline.errorText)
+  const playing = useObservable(inline.playing)
+  const firstFrame = useObservable(inline.firstFrameShown)
+  const mine = current && activeId === item.id
+  return (
+    <DramaFeedCard
+      item={item}
+      opening={state.openingId === item.id}
+      videoLayer={
+        current ? (
+          <div
+            data-testid="drama_inline_video"
+            data-playing={mine && playing}
+            style={{ width: '100%', height: '100%', opacity: mine && firstFrame ? 1 : 0 }}
+          >
+            {mine && <NativeTextureView textureId={textureId} />}
+          </div>
+        ) : undefined
+      }
+      errorView={
+        current && mine && errorText !== null ? (
+          <DramaFeedMessage
+            message={errorText}
+            actionLabel="重试"
+            onAction={() => state.retryCurrent(item)}
+          />
+        ) : undefined
+      }
+      paused={current && mine && firstFrame && !playing}
+      onOpenPlayer={() => void state.openPlayer(item)}
+      onOpenCatalog={() => state.openQuickCatalog(item)}
+      onTogglePlay={() => state.togglePlay()}
+      onOpenDetail={() => void state.openSeriesDetail(item)}
+      bottomInset={bottomInset}
+      interactive={!state.morePanelOpen}
+    />
+  )
+}
+
+/** The 2-column episode grid or the 3-column comic-drama grid, with pull to refresh. */
+function BrowseGrid({
+  state,
+  gridKey,
+  columns,
+  items,
+  onOpen,
+}: {
+  state: DramaPageState
+  gridKey: string
+  columns: number
+  items: readonly MediaItem[]
+  onOpen: (item: MediaItem) => void
+}) {
+  const host = useRef<HTMLDivElement>(null)
+  const pointer = useRef<{ id: number; y: number } | null>(null)
+  const idle = useRef<TimerHandle | null>(null)
+  const [width, setWidth] = useState(0)
+  useEffect(() => {
+    const element = host.current
+    if (!element) return
+    setWidth(element.clientWidth)
+    return () => idle.current?.cancel()
+  }, [])
+  const extentAfter = () => {
+    const el = host.current
+    return el ? el.scrollHeight - el.scrollTop - el.clientHeight : 0
+  }
+  const end = () => state.onGridScroll({ type: 'end', extentAfter: extentAfter() })
+  const ratio = columns === 2 ? 0.56 : 0.52
+  const cell = width > 0 ? (width - 24 - 8 * (columns - 1)) / columns : 0
+  return (
+    <div
+      ref={host}
+      className="drama-grid"
+      data-testid={gridKey}
+      style={{
+        gridTemplateColumns: `repeat(${columns}, 1fr)`,
+        paddingTop: topInset + 88,
+        paddingBottom: bottomInset + 20,
+      }}
+      onScroll={() => {
+        idle.current?.cancel()
+        if (pointer.current !== null) return
+        idle.current = clock().setTimeout(end, gridScrollIdleMs)
+      }}
+      onPointerDown={(event) => {
+        pointer.current = { id: event.pointerId, y: event.clientY }
+        state.onGridScroll({ type: 'start' })
+      }}
+      onPointerMove={(event) => {
+        const at = pointer.current
+        if (at === null || at.id !== event.pointerId) return
+        const delta = at.y - event.clientY
+        at.y = event.clientY
+        const top = (host.current?.scrollTop ?? 0) <= 0
+        if (delta < 0 && top) state.onGridScroll({ type: 'overscroll', overscroll: delta })
+        else if (delta > 0) state.onGridScroll({ type: 'update', delta })
+      }}
+      onPointerUp={(event) => {
+        if (pointer.current?.id !== event.pointerId) return
+        pointer.current = null
+        end()
+      }}
+      onPointerCancel={() => {
+        pointer.current = null
+        end()
+      }}
+    >
+      {items.map((item) => (
+        <div key={item.id} style={{ height: cell > 0 ? cell / ratio : undefined, display: 'flex' }}>
+          <BrowseCard
+            item={item}
+            testId={`${gridKey}.${item.id}`}
+            titleLines={columns === 2 ? 2 : 1}
+            onTap={() => onOpen(item)}
+          />
+        </div>
+      ))}
+    </div>
+  )
 }

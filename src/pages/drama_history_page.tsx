@@ -1,0 +1,450 @@
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react'
+import { MediaItem } from '../models/media_item.ts'
+import { type HistoryEntryRef, type HistoryRecord, LibraryStore } from '../services/library_store.ts'
+import { ShelfStore } from '../services/shelf_store.ts'
+import { clock } from '../shared/clock.ts'
+import { type Listenable, mergeListenables } from '../shared/observable.ts'
+import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { DialogFrame, showAppDialog } from '../widgets/frame/dialogs.tsx'
+import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
+import type { DramaChannel } from './drama_channel.ts'
+import './drama_page.css'
+
+const accent = '#FA6725'
+
+export type LocalKindFilter = 'video' | 'manju' | 'other' | null
+
+/** The stores the lists read and change (the app's shelf and history by default). */
+export interface DramaLocalListDeps {
+  shelf: Pick<ShelfStore, 'revision' | 'records' | 'containsItem' | 'removeKeys' | 'add'>
+  history: {
+    readonly changes: Listenable
+    snapshot(): HistoryRecord[]
+    remove(entries: readonly HistoryEntryRef[]): Promise<number>
+  }
+  /** Asks before deleting; true on the confirm button. */
+  confirm(options: { title: string; confirmText: string; confirmKey: string }): Promise<boolean>
+  notify(message: string): void
+}
+
+function defaultDeps(): DramaLocalListDeps {
+  const library = LibraryStore.instance
+  return {
+    shelf: ShelfStore.instance,
+    history: {
+      changes: library.historyListenable,
+      snapshot: () => (library.isInitialized ? library.historySnapshot() : []),
+      remove: (entries) => library.removeHistoryEntries(entries),
+    },
+    confirm: async ({ title, confirmText, confirmKey }) =>
+      (await showAppDialog<boolean>((close) => (
+        <DialogFrame
+          title={title}
+          actions={
+            <>
+              <button type="button" className="dialog__action" onClick={() => close(false)}>
+                取消
+              </button>
+              <button
+                type="button"
+                className="dialog__action dialog__action--destructive dialog__action--emphasis"
+                data-testid={confirmKey}
+                onClick={() => close(true)}
+              >
+                {confirmText}
+              </button>
+            </>
+          }
+        />
+      ))) === true,
+    notify: (message) => void showSnackBar(message),
+  }
+}
+
+const text = (value: unknown): string | undefined =>
+  value === undefined || value === null ? undefined : typeof value === 'string' ? value : String(value)
+
+const isDramaKind = (kind: string | undefined) => kind === 'video' || kind === 'manju'
+
+/** A watch record as a card's item. */
+export function historyItemOf(record: HistoryRecord): MediaItem {
+  return new MediaItem({
+    id: text(record.contentId) ?? text(record.id) ?? '',
+    title: text(record.title) ?? '未知作品',
+    cover: text(record.cover) ?? '',
+    author: text(record.author) ?? '',
+    ep: text(record.ep) ?? '',
+    kind: text(record.kind) ?? 'video',
+    seriesId: text(record.seriesId),
+    episodeId: text(record.episodeId),
+    badge: '',
+  })
+}
+
+const keyOf = (item: MediaItem) => `${item.kind}:${item.id}`
+
+const episodeOf = (record: HistoryRecord): number | undefined =>
+  typeof record.episode === 'number' && Number.isFinite(record.episode) ? record.episode : undefined
+
+/** "已看到第N集" from the item's own history record, or none. */
+export function historyProgressLabel(item: MediaItem, entries: readonly HistoryRecord[]): string | undefined {
+  const entry = entries.find((r) => (text(r.contentId) ?? text(r.id)) === item.id)
+  const n = entry && episodeOf(entry)
+  return n === undefined ? undefined : `已看到第${Math.trunc(n) + 1}集`
+}
+
+/** Watched of total episodes of a favourite ("5集/80集"), or what is known of it. */
+export function shelfProgressLabel(item: MediaItem, entries: readonly HistoryRecord[]): string | undefined {
+  const trimmed = item.ep.trim()
+  const total = /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined
+  const seriesId = item.seriesId ?? item.id
+  const entry = entries.find((r) => (text(r.seriesId) ?? text(r.contentId) ?? text(r.id)) === seriesId)
+  const n = entry && episodeOf(entry)
+  const watched = n === undefined ? 0 : Math.trunc(n) + 1
+  if (total !== undefined) return `${watched}集/${total}集`
+  return n === undefined ? undefined : `${watched}集`
+}
+
+const filterChips: ReadonlyArray<[string, LocalKindFilter]> = [
+  ['全部', null],
+  ['短剧', 'video'],
+  ['漫剧', 'manju'],
+  ['其他视频', 'other'],
+]
+
+const shelfFilterTitle = (f: LocalKindFilter) =>
+  f === 'manju' ? '漫剧' : f === 'video' ? '短剧' : f === 'other' ? '视频' : '全部'
+const historyFilterTitle = (f: LocalKindFilter) =>
+  f === 'other' ? '其他视频' : f === 'manju' ? '漫剧' : f === 'video' ? '短剧' : '视频'
+const selectionSuffix = (f: LocalKindFilter) => (f === 'manju' ? '漫剧' : f === 'video' ? '短剧' : '视频')
+
+/**
+ * The body of the "最近" and "收藏" channels: the local watch history or the bookshelf's dramas
+ * as a two-column grid with kind filters, and an edit mode to delete (or follow) entries.
+ */
+export function DramaLocalList({
+  channel,
+  onOpen,
+  onFind,
+  onEditingChanged,
+  topInset = 0,
+  deps: given,
+}: {
+  channel: DramaChannel
+  onOpen: (item: MediaItem) => void
+  onFind: () => void
+  onEditingChanged: (editing: boolean) => void
+  topInset?: number
+  deps?: DramaLocalListDeps
+}) {
+  const [deps] = useState(() => given ?? defaultDeps())
+  const [, rebuild] = useReducer((n: number) => n + 1, 0)
+  const [editing, setEditingFlag] = useState(false)
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set())
+  const [filter, setFilter] = useState<LocalKindFilter>(null)
+  const mounted = useRef(true)
+  const editingRef = useRef(false)
+  const latest = useRef(onEditingChanged)
+  latest.current = onEditingChanged
+  const fromShelfEdit = channel.source === 'shelf'
+  const name = channel.name
+
+  useEffect(() => {
+    mounted.current = true
+    const off = mergeListenables(deps.shelf.revision, deps.history.changes).subscribe(rebuild)
+    return () => {
+      off()
+      mounted.current = false
+      if (editingRef.current) latest.current(false)
+    }
+  }, [deps])
+
+  const setEditing = (flag: boolean, preselect?: string) => {
+    if (flag === editingRef.current) return
+    editingRef.current = flag
+    setEditingFlag(flag)
+    setSelected(flag && preselect !== undefined ? new Set([preselect]) : new Set())
+    latest.current(flag)
+  }
+
+  const entries = fromShelfEdit ? [] : deps.history.snapshot().filter((r) => isDramaKind(text(r.kind)))
+  const historyAll = fromShelfEdit ? deps.history.snapshot() : entries
+  const all = fromShelfEdit
+    ? deps.shelf
+        .records()
+        .map((r) => r.item)
+        .filter((item) => isDramaKind(item.kind))
+    : entries.map(historyItemOf)
+  const shown = filter === null ? all : filter === 'other' ? [] : all.filter((item) => item.kind === filter)
+  const editShown = editing && shown.length > 0
+  const count = selected.size
+
+  const toggleSelected = (key: string) =>
+    setSelected((before) => {
+      const next = new Set(before)
+      if (!next.delete(key)) next.add(key)
+      return next
+    })
+
+  const confirmDelete = async () => {
+    const yes = await deps.confirm(
+      fromShelfEdit
+        ? { title: '确认删除吗？', confirmText: '删除', confirmKey: 'drama_shelf_delete_confirm' }
+        : { title: '确定删除浏览历史吗？', confirmText: '确认', confirmKey: 'drama_recent_delete_confirm' },
+    )
+    if (!yes || !mounted.current) return
+    const keys = new Set(selected)
+    let removed = 0
+    try {
+      if (fromShelfEdit) {
+        const shelfKeys: string[] = []
+        for (const item of all) {
+          if (!keys.has(keyOf(item))) continue
+          if (deps.shelf.containsItem(item)) removed++
+          shelfKeys.push(ShelfStore.keyFor(item.kind, item.seriesId ?? item.id))
+        }
+        await deps.shelf.removeKeys(shelfKeys)
+      } else {
+        const targets = entries
+          .map((r) => ({ contentId: text(r.contentId) ?? text(r.id) ?? '', kind: text(r.kind) ?? 'video' }))
+          .filter((t) => keys.has(`${t.kind}:${t.contentId}`))
+        removed = await deps.history.remove(targets)
+      }
+    } catch {
+      removed = 0
+    }
+    if (!mounted.current) return
+    deps.notify(removed >= 1 ? '删除成功' : '删除失败')
+    clock().setTimeout(() => {
+      if (mounted.current) setEditing(false)
+    }, 500)
+  }
+
+  const followSelected = async () => {
+    const picked = shown.filter((item) => selected.has(keyOf(item)) && !deps.shelf.containsItem(item))
+    if (picked.length === 0) {
+      deps.notify('视频已加入追剧')
+      return
+    }
+    for (const item of picked) {
+      try {
+        await deps.shelf.add(item)
+      } catch {
+        // The others still go on the shelf.
+      }
+    }
+    if (!mounted.current) return
+    deps.notify(filter === 'manju' ? '追漫后可在书架找到该漫剧' : '追剧后可在书架找到该短剧')
+    clock().setTimeout(() => {
+      if (mounted.current) setEditing(false)
+    }, 300)
+  }
+
+  let header: ReactNode
+  if (editShown) {
+    const allSelected = count === shown.length
+    const title = fromShelfEdit ? shelfFilterTitle(filter) : historyFilterTitle(filter)
+    header = (
+      <div
+        className="drama-local__edit-header"
+        data-testid="drama_recent_edit_header"
+        style={{ paddingTop: topInset }}
+      >
+        <button
+          type="button"
+          className="drama-local__text-button"
+          data-testid="drama_recent_select_all"
+          onClick={() => setSelected(allSelected ? new Set() : new Set(shown.map(keyOf)))}
+        >
+          {allSelected ? '取消全选' : '全选'}
+        </button>
+        <div className="drama-local__edit-title">
+          <strong>{title}</strong>
+          {count > 0 && (
+            <span className="drama-local__muted">{`已选择 ${count} 个${selectionSuffix(filter)}`}</span>
+          )}
+        </div>
+        <button type="button" className="drama-local__text-button" onClick={() => setEditing(false)}>
+          完成
+        </button>
+      </div>
+    )
+  } else if (all.length > 0) {
+    header = (
+      <div className="drama-local__header" style={{ paddingTop: topInset + 80 }}>
+        <div className="drama-local__filters" data-testid="drama_recent_filter">
+          {filterChips.map(([label, value]) => (
+            <button
+              key={label}
+              type="button"
+              className="drama-local__chip"
+              data-selected={value === filter}
+              aria-pressed={value === filter}
+              style={
+                value === filter ? { color: accent, fontWeight: 700, background: '#FA672514' } : undefined
+              }
+              onClick={() => setFilter(value)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          className="drama-local__text-button"
+          data-testid="drama_recent_edit"
+          style={{ fontWeight: 700 }}
+          onClick={() => setEditing(true)}
+        >
+          编辑
+        </button>
+      </div>
+    )
+  } else {
+    header = <div style={{ height: topInset + 76, flex: 'none' }} />
+  }
+
+  const body =
+    shown.length === 0 ? (
+      <div className="drama-local__empty" data-testid={`drama_${name}_empty`}>
+        <span className="drama-local__empty-badge">
+          <AppIcon icon={fromShelfEdit ? 'favorite' : 'history'} size={28} color={accent} />
+        </span>
+        <p>{fromShelfEdit ? '暂无收藏内容' : '暂无浏览历史'}</p>
+        <button type="button" className="drama-local__find" data-testid="drama_history_find" onClick={onFind}>
+          {fromShelfEdit ? '找视频' : '找短剧'}
+        </button>
+      </div>
+    ) : (
+      <div className="drama-local__grid" data-testid={`drama_${name}_grid`}>
+        {shown.map((item) => {
+          const key = keyOf(item)
+          return (
+            <DramaHistoryCard
+              key={key}
+              testId={`drama_local_${name}_${item.id}`}
+              item={item}
+              editing={editShown}
+              selected={selected.has(key)}
+              badge={item.kind === 'manju' && filter !== 'manju' ? '漫剧' : undefined}
+              progress={
+                fromShelfEdit ? shelfProgressLabel(item, historyAll) : historyProgressLabel(item, historyAll)
+              }
+              onTap={() => (editShown ? toggleSelected(key) : onOpen(item))}
+              onLongPress={() => setEditing(true, key)}
+            />
+          )
+        })}
+        <p className="drama-local__end">已显示全部内容</p>
+      </div>
+    )
+
+  const actionsEnabled = count > 0
+  return (
+    <section className="drama-local" aria-label={name}>
+      {header}
+      <div className="drama-local__body">{body}</div>
+      {editShown && (
+        <div
+          className="drama-local__bottom-bar"
+          data-testid={fromShelfEdit ? 'drama_shelf_bottom_bar' : 'drama_recent_bottom_bar'}
+        >
+          {!fromShelfEdit && (
+            <button
+              type="button"
+              className="drama-local__bar-action"
+              data-testid="drama_recent_follow"
+              disabled={!actionsEnabled}
+              onClick={() => void followSelected()}
+            >
+              {filter === 'manju' ? '追漫' : '追剧'}
+            </button>
+          )}
+          <button
+            type="button"
+            className="drama-local__bar-action drama-local__bar-action--danger"
+            data-testid={fromShelfEdit ? 'drama_shelf_delete' : 'drama_recent_delete'}
+            disabled={!actionsEnabled}
+            onClick={() => void confirmDelete()}
+          >
+            删除
+          </button>
+        </div>
+      )}
+    </section>
+  )
+}
+
+const longPressMs = 500
+
+function DramaHistoryCard({
+  testId,
+  item,
+  editing,
+  selected,
+  badge,
+  progress,
+  onTap,
+  onLongPress,
+}: {
+  testId: string
+  item: MediaItem
+  editing: boolean
+  selected: boolean
+  badge: string | undefined
+  progress: string | undefined
+  onTap: () => void
+  onLongPress: () => void
+}) {
+  const timer = useRef<ReturnType<ReturnType<typeof clock>['setTimeout']> | null>(null)
+  const longPressed = useRef(false)
+  const cancel = () => {
+    timer.current?.cancel()
+    timer.current = null
+  }
+  useEffect(() => () => timer.current?.cancel(), [])
+  return (
+    <button
+      type="button"
+      className="drama-local__card"
+      data-testid={testId}
+      data-selected={selected}
+      onPointerDown={() => {
+        longPressed.current = false
+        cancel()
+        timer.current = clock().setTimeout(() => {
+          timer.current = null
+          longPressed.current = true
+          onLongPress()
+        }, longPressMs)
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false
+          return
+        }
+        onTap()
+      }}
+    >
+      <span className="drama-local__cover">
+        {item.cover !== '' && <img src={item.cover} alt="" loading="lazy" />}
+        <span className="drama-local__play" aria-hidden="true">
+          <AppIcon icon="play_arrow" size={22} color="#fff" />
+        </span>
+        {selected && <span className="drama-local__veil" />}
+        {badge !== undefined && <span className="drama-local__badge">{badge}</span>}
+        {editing && (
+          <span className="drama-local__mark" data-checked={selected} aria-hidden="true">
+            {selected && <AppIcon icon="check" size={14} color="#fff" />}
+          </span>
+        )}
+      </span>
+      <span className="drama-local__title">{item.title}</span>
+      {progress !== undefined && <span className="drama-local__progress">{progress}</span>}
+    </button>
+  )
+}

@@ -1,0 +1,514 @@
+// What the short-drama tab knows and does apart from its layout: the channels, which feed item
+// plays inline, opening the player and the pages over the feed, the pull to refresh and the
+// one-time swipe-up hint.
+
+import type { ChannelTable } from '../models/channel_table.ts'
+import { Chapter, type Directory, episodeVolumeName } from '../models/chapter.ts'
+import { MediaItem } from '../models/media_item.ts'
+import type { RelatedSeries, SeriesDetail } from '../models/series_detail.ts'
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts'
+import { ApiException } from '../services/api_exception.ts'
+import { resumeEpisodeIndex } from '../services/history_resume.ts'
+import type { HomeNotifier } from '../services/home_feed_provider.ts'
+import type { InlineVideoPlayback } from '../services/inline_video_playback.ts'
+import type { HistoryRecord } from '../services/library_store.ts'
+import { userFacingError } from '../services/user_facing_error.ts'
+import { clock, type TimerHandle } from '../shared/clock.ts'
+import { ChangeNotifier } from '../shared/observable.ts'
+import { FeedPagerController, type PagerScrollNotification } from '../widgets/player/playlet_feed_pager.tsx'
+import type { QuickCatalogueActions } from '../widgets/player/quick_catalogue_sheet.tsx'
+import { type DramaChannel, dramaChannels, serverChannelOf } from './drama_channel.ts'
+import type { SeriesDetailArgs } from './series_detail_page_state.ts'
+
+/** How far the feed or a grid is pulled down before a release refreshes it. */
+export const pullRefreshDistance = 64
+export const guideDelayMs = 300
+export const guideCountdownTicks = 8
+export const guideFadeMs = 300
+/** A grid loads more when a scroll ends with less than this left below the viewport. */
+export const gridLoadMoreExtent = 600
+
+/** What the episode player page is opened with. */
+export interface DramaPlayerTarget {
+  seriesId: string
+  kind: string
+  title: string
+  cover: string
+  episodes: readonly Chapter[]
+  startIndex: number
+  initialDetail: SeriesDetail | undefined
+  aiGenerated: boolean
+}
+
+export interface OpenPlayerOptions {
+  startEpisodeIndex?: number
+  loadedEpisodes?: readonly Chapter[]
+  initialDetail?: SeriesDetail
+}
+
+/** Everything the tab reaches outside itself; the screen fills it with the app's services. */
+export interface DramaPageDeps {
+  feed: HomeNotifier
+  api: {
+    channelTabs(lastTabType: number, tabType: number): Promise<ChannelTable>
+    directoryChapters(itemId: string, options: { tab: string }): Promise<Directory>
+  }
+  loadWatchRecord(seriesId: string): Promise<HistoryRecord | null>
+  createInline(): InlineVideoPlayback
+  /** Pushes the episode player; completes when it closes. */
+  openPlayer(target: DramaPlayerTarget): Promise<void>
+  /** Pushes the series page; completes when it closes. */
+  openSeriesDetail(args: SeriesDetailArgs): Promise<void>
+  openSearch(): Promise<void>
+  /** Pops the top page (the series page handing an episode back). */
+  popTop(): void
+  showQuickCatalog(item: MediaItem, actions: QuickCatalogueActions): void
+  notify(message: string): void
+  guide: { readonly shown: boolean; markShown(): Promise<void> }
+  lifecycle: AppLifecycle | null
+  /** Loads that only warm settings for later (mute, text size). */
+  warmUp(): void
+}
+
+/** Lifecycle states that take the app out of the foreground; "inactive" does not. */
+const backgroundStates: ReadonlySet<AppLifecycleState> = new Set(['paused', 'hidden', 'detached'])
+
+export class DramaPageState extends ChangeNotifier {
+  channels: readonly DramaChannel[] = dramaChannels
+  channelIndex = 0
+  pageIndex = 0
+  readonly pageController = new FeedPagerController(0)
+  readonly inline: InlineVideoPlayback
+  openingId: string | null = null
+  overlayOpen = false
+  morePanelOpen = false
+  dragging = false
+  tabActive = true
+  localEditing = false
+  clearScreen = false
+  pullDistance = 0
+  guideVisible = false
+  guideOpaque = false
+  /** Grows on every change the screen must draw. */
+  revision = 0
+
+  private channelsRequested = false
+  private syncScheduled = false
+  private mounted = true
+  private started = false
+  private stopLifecycle: (() => void) | null = null
+  private guideDelayTimer: TimerHandle | null = null
+  private guideCountdownTimer: TimerHandle | null = null
+  private guideFadeTimer: TimerHandle | null = null
+
+  constructor(readonly deps: DramaPageDeps) {
+    super()
+    this.inline = deps.createInline()
+  }
+
+  get isAlive(): boolean {
+    return this.mounted
+  }
+
+  get current(): DramaChannel {
+    return this.channels[this.channelIndex] ?? this.channels[0] ?? dramaChannels[0]!
+  }
+
+  get visibleItems(): readonly MediaItem[] {
+    const kind = this.current.kind
+    return this.deps.feed.state.items.filter((item) => item.kind === kind)
+  }
+
+  get currentItem(): MediaItem | null {
+    if (!this.current.playsInline) return null
+    const items = this.visibleItems
+    if (items.length === 0) return null
+    return items[Math.min(Math.max(this.pageIndex, 0), items.length - 1)] ?? null
+  }
+
+  private rebuild(): void {
+    if (!this.mounted) return
+    this.revision++
+    this.notifyListeners()
+  }
+
+  // ------------------------------------------------------------------ start and end
+
+  /** Called once the page is on screen. */
+  start(): void {
+    if (this.started) return
+    this.started = true
+    this.stopLifecycle = this.deps.lifecycle?.onChange((state) => this.onLifecycle(state)) ?? null
+    this.deps.warmUp()
+    // After the first frame: the channel's feed, the channel table and the hint.
+    queueMicrotask(() => {
+      if (!this.mounted) return
+      const feed = this.deps.feed
+      const channel = this.current
+      if (channel.source === 'feed') {
+        if (feed.state.tabIndex === channel.homeTabIndex) void feed.load()
+        else feed.selectTab(channel.homeTabIndex)
+      }
+      if (!this.mounted) return
+      void this.loadChannels()
+      this.showGuide()
+    })
+  }
+
+  dispose(): void {
+    if (!this.mounted) return
+    this.mounted = false
+    this.stopLifecycle?.()
+    this.stopLifecycle = null
+    void this.inline.dispose()
+    this.guideDelayTimer?.cancel()
+    this.guideCountdownTimer?.cancel()
+    this.guideFadeTimer?.cancel()
+  }
+
+  // ------------------------------------------------------------------ channels
+
+  async loadChannels(): Promise<void> {
+    if (this.channelsRequested) return
+    this.channelsRequested = true
+    const type = this.current.serverTabType
+    let table: ChannelTable
+    try {
+      table = await this.deps.api.channelTabs(type, type)
+    } catch {
+      return
+    }
+    if (!this.mounted) return
+    const mapped = table.tabs.map(serverChannelOf).filter((c): c is DramaChannel => c !== undefined)
+    const usable = mapped.length >= 2 && mapped.some((c) => c.serverTabType === 16 && c.name === '推荐')
+    if (!usable) return
+    const was = this.current
+    let index = mapped.findIndex((c) => c.serverTabType === was.serverTabType)
+    if (index < 0) index = mapped.findIndex((c) => c.name === was.name && c.source === was.source)
+    if (index < 0) {
+      const given = table.selectedIndex
+      index = given >= 0 && given < mapped.length ? given : 0
+    }
+    this.channels = Object.freeze(mapped)
+    this.channelIndex = index
+    this.pageIndex = 0
+    this.rebuild()
+    const chosen = this.current
+    if (chosen.source === 'feed') this.deps.feed.selectTab(chosen.homeTabIndex)
+    if (!chosen.playsInline) void this.inline.disposePlayer()
+    this.pageController.jumpToPage(0)
+  }
+
+  selectChannel(index: number): void {
+    if (index === this.channelIndex) return
+    this.hideGuide()
+    this.channelIndex = index
+    this.pageIndex = 0
+    this.rebuild()
+    const channel = this.current
+    if (channel.source === 'feed') this.deps.feed.selectTab(channel.homeTabIndex)
+    if (!channel.playsInline) void this.inline.disposePlayer()
+    this.pageController.jumpToPage(0)
+  }
+
+  setLocalEditing(editing: boolean): void {
+    if (this.localEditing === editing) return
+    this.localEditing = editing
+    this.rebuild()
+  }
+
+  refresh(): void {
+    void this.deps.feed.load({ manualRefresh: true })
+  }
+
+  // ------------------------------------------------------------------ inline playback
+
+  /** Every build asks for one sync after it is drawn. */
+  scheduleInlineSync(): void {
+    this.syncScheduled = true
+  }
+
+  /** Runs after each drawn build. */
+  afterBuild(tabShown: boolean): void {
+    this.followTabVisibility(tabShown)
+    if (!this.syncScheduled) return
+    this.syncScheduled = false
+    this.syncInline()
+  }
+
+  syncInline(): void {
+    if (this.dragging && !this.pageController.isScrolling) this.dragging = false
+    if (!this.mounted || !this.tabActive || this.overlayOpen || this.dragging || this.openingId !== null)
+      return
+    const item = this.currentItem
+    if (item === null) {
+      if (this.inline.activeItemId.value !== null) void this.inline.release()
+      return
+    }
+    if (this.inline.activeItemId.value === item.id) return
+    void this.inline.activate(item)
+    const items = this.visibleItems
+    const next = items[this.pageIndex + 1]
+    if (next !== undefined) void this.inline.prefetchNextDrama(next)
+  }
+
+  resumeInline(): void {
+    if (this.overlayOpen || this.dragging || this.openingId !== null) return
+    if (this.inline.activeItemId.value === (this.currentItem?.id ?? null)) void this.inline.resume()
+    else this.syncInline()
+  }
+
+  togglePlay(): void {
+    const item = this.currentItem
+    if (item === null || this.overlayOpen || this.dragging || this.openingId !== null) return
+    if (this.inline.activeItemId.value === item.id) {
+      if (this.inline.playing.value) void this.inline.pause()
+      else void this.inline.resume()
+    } else {
+      void this.inline.activate(item)
+    }
+  }
+
+  retryCurrent(item: MediaItem): void {
+    void this.inline.activate(item)
+  }
+
+  private followTabVisibility(shown: boolean): void {
+    if (shown === this.tabActive) return
+    this.tabActive = shown
+    if (shown) this.resumeInline()
+    else void this.inline.pause()
+  }
+
+  private onLifecycle(state: AppLifecycleState): void {
+    if (!this.mounted) return
+    if (state === 'resumed') {
+      if (this.tabActive && !this.overlayOpen) {
+        this.resumeInline()
+        this.scheduleInlineSync()
+        this.rebuild()
+      }
+    } else if (backgroundStates.has(state)) {
+      void this.inline.pause()
+    }
+  }
+
+  // ------------------------------------------------------------------ pages over the feed
+
+  async openPlayer(item: MediaItem, options: OpenPlayerOptions = {}): Promise<void> {
+    if (this.openingId !== null) return
+    this.openingId = item.id
+    this.rebuild()
+    try {
+      await this.inline.disposePlayer()
+      if (!this.mounted) return
+      this.overlayOpen = true
+      const seriesId = item.seriesId ?? item.id
+      const tab = item.kind === 'manju' ? '漫剧' : '短剧'
+      try {
+        const volumes = options.loadedEpisodes
+          ? [options.loadedEpisodes]
+          : await this.deps.api.directoryChapters(seriesId, { tab })
+        let episodes: Chapter[] = volumes.flatMap((volume) => [...volume])
+        if (volumes.length === 0 && item.episodeId !== undefined && item.episodeId !== '') {
+          episodes = [
+            new Chapter({ itemId: item.episodeId, title: item.title, volumeName: episodeVolumeName }),
+          ]
+        }
+        if (episodes.length === 0) throw new ApiException('剧集列表暂时无法加载')
+        const record = await this.deps.loadWatchRecord(seriesId)
+        const wanted = options.startEpisodeIndex ?? resumeEpisodeIndex(record, episodes) ?? 0
+        const startIndex = Math.min(Math.max(wanted, 0), episodes.length - 1)
+        if (!this.mounted) return
+        await this.deps.openPlayer({
+          seriesId,
+          kind: item.kind,
+          title: item.title,
+          cover: item.cover,
+          episodes,
+          startIndex,
+          initialDetail: options.initialDetail,
+          aiGenerated: item.aiGenerated,
+        })
+      } catch (error) {
+        if (this.mounted) this.deps.notify(userFacingError(error))
+      }
+    } finally {
+      this.overlayOpen = false
+      if (this.mounted) {
+        this.openingId = null
+        this.rebuild()
+        this.syncInline()
+      }
+    }
+  }
+
+  private async pushOverFeed(push: () => Promise<void>): Promise<void> {
+    await this.inline.disposePlayer()
+    if (!this.mounted) return
+    this.overlayOpen = true
+    try {
+      await push()
+    } finally {
+      this.overlayOpen = false
+      if (this.mounted && this.tabActive) this.resumeInline()
+    }
+  }
+
+  openSeriesDetail(item: MediaItem): Promise<void> {
+    return this.pushOverFeed(() =>
+      this.deps.openSeriesDetail({
+        seriesId: item.seriesId ?? item.id,
+        kind: item.kind,
+        title: item.title,
+        cover: item.cover,
+        episodes: [],
+        hasProgress: false,
+        watchedEpisodeIds: new Set(),
+        onPlayEpisode: (index, episodes, detail) => {
+          this.deps.popTop()
+          void this.openPlayer(item, {
+            startEpisodeIndex: index,
+            loadedEpisodes: episodes,
+            initialDetail: detail,
+          })
+        },
+      }),
+    )
+  }
+
+  openSearch(): Promise<void> {
+    return this.pushOverFeed(() => this.deps.openSearch())
+  }
+
+  openQuickCatalog(item: MediaItem): void {
+    if (this.overlayOpen || this.openingId !== null) return
+    this.deps.showQuickCatalog(item, {
+      onEpisode: (index, episodes) =>
+        void this.openPlayer(item, { startEpisodeIndex: index, loadedEpisodes: episodes }),
+      onOpenPlayer: () => void this.openPlayer(item),
+      onRelatedSeriesSelected: (series) => void this.openSeriesDetail(itemOfRelatedSeries(series)),
+    })
+  }
+
+  // ------------------------------------------------------------------ the feed pager
+
+  onPageChanged(index: number): void {
+    this.pageIndex = index
+    this.rebuild()
+    const items = this.visibleItems
+    const item = items[index]
+    if (item !== undefined) this.deps.feed.noteCurrentVid(item.id)
+    if (index >= items.length - 2) void this.deps.feed.loadMore()
+    if (!this.dragging) this.syncInline()
+  }
+
+  onFeedScroll(n: PagerScrollNotification): void {
+    switch (n.type) {
+      case 'overscroll':
+        if (this.pageIndex === 0 && n.overscroll < 0) this.setPull(this.pullDistance - n.overscroll)
+        return
+      case 'update':
+        if (this.pullDistance > 0 && n.delta > 0) this.setPull(this.pullDistance - n.delta)
+        return
+      case 'start':
+        this.dragging = true
+        void this.inline.pause()
+        return
+      case 'end': {
+        this.endPull()
+        this.dragging = false
+        const item = this.currentItem
+        if (item !== null && this.inline.activeItemId.value === item.id) this.resumeInline()
+        else this.syncInline()
+        return
+      }
+    }
+  }
+
+  /** Grid scroll reports; an end carries how much content is left below the viewport. */
+  onGridScroll(n: PagerScrollNotification | { type: 'end'; extentAfter: number }): void {
+    switch (n.type) {
+      case 'overscroll':
+        if (n.overscroll < 0) this.setPull(this.pullDistance - n.overscroll)
+        return
+      case 'update':
+        if (this.pullDistance > 0 && n.delta > 0) this.setPull(this.pullDistance - n.delta)
+        return
+      case 'start':
+        return
+      case 'end': {
+        const refreshed = this.endPull()
+        if (!refreshed && 'extentAfter' in n && n.extentAfter < gridLoadMoreExtent)
+          void this.deps.feed.loadMore()
+        return
+      }
+    }
+  }
+
+  private setPull(distance: number): void {
+    this.pullDistance = Math.min(Math.max(distance, 0), pullRefreshDistance)
+    this.rebuild()
+  }
+
+  /** Ends a pull; true when it was far enough to refresh. */
+  private endPull(): boolean {
+    const d = this.pullDistance
+    if (d > 0) this.setPull(0)
+    if (d < pullRefreshDistance) return false
+    this.refresh()
+    return true
+  }
+
+  // ------------------------------------------------------------------ the swipe-up hint
+
+  showGuide(): void {
+    if (!this.mounted || this.guideVisible || this.current.source !== 'feed' || this.deps.guide.shown) return
+    void this.deps.guide.markShown().catch(() => {})
+    this.guideVisible = true
+    this.guideOpaque = true
+    this.rebuild()
+    this.guideDelayTimer?.cancel()
+    this.guideDelayTimer = clock().setTimeout(() => {
+      this.guideCountdownTimer?.cancel()
+      let left = guideCountdownTicks
+      this.guideCountdownTimer = clock().setInterval(() => {
+        left--
+        if (left <= 0) this.hideGuide()
+      }, 1000)
+    }, guideDelayMs)
+  }
+
+  hideGuide(): void {
+    this.guideDelayTimer?.cancel()
+    this.guideCountdownTimer?.cancel()
+    if (!this.guideVisible || !this.guideOpaque) return
+    this.guideOpaque = false
+    this.rebuild()
+    this.guideFadeTimer?.cancel()
+    this.guideFadeTimer = clock().setTimeout(() => {
+      if (!this.mounted) return
+      this.guideVisible = false
+      this.rebuild()
+    }, guideFadeMs)
+  }
+}
+
+/** A feed item standing for a related series, to open its page. */
+export function itemOfRelatedSeries(series: RelatedSeries): MediaItem {
+  return new MediaItem({
+    id: series.id,
+    seriesId: series.id,
+    title: series.title,
+    cover: series.cover,
+    kind: series.kind,
+    author: '',
+    badge: '',
+    ep: series.episodeCount >= 1 ? `共 ${series.episodeCount} 集` : '',
+    intro: '',
+    episodeListText: '',
+    followerCount: 0,
+    categories: [],
+    aiGenerated: false,
+  })
+}
