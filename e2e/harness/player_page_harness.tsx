@@ -1,0 +1,101 @@
+/**
+ * Test page for the episode player: the real browser platform, local data and the stand-in core,
+ * and a button that opens a demo series through the app's own opener. `window.playerPageHarness`
+ * reports what the shown video element does and reads back the series' watch record.
+ */
+import { StrictMode } from 'react'
+import { createRoot } from 'react-dom/client'
+import { ThemeRoot } from '../../src/main/theme_root.tsx'
+import { pushPlayerPage } from '../../src/pages/player_page.tsx'
+import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
+import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
+import { ApiClient } from '../../src/services/api_client.ts'
+import { BackendService } from '../../src/services/backend_service.ts'
+import { LibraryStore } from '../../src/services/library_store.ts'
+import { initializeLocalData } from '../../src/services/local_data_startup.ts'
+import { PlayerHistory } from '../../src/services/player_history.ts'
+import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
+import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+
+interface VideoState {
+  src: string
+  width: number
+  frames: number
+  paused: boolean
+  time: number
+}
+
+declare global {
+  interface Window {
+    playerPageHarness: {
+      video(): VideoState | null
+      record(): Promise<Record<string, unknown> | null>
+    }
+  }
+}
+
+const status = document.getElementById('status')!
+const seriesId = '740001000000000'
+
+window.playerPageHarness = {
+  video() {
+    const element = document.querySelector<HTMLVideoElement>('[data-testid="player-texture"] video')
+    if (!element) return null
+    return {
+      src: element.currentSrc || element.src,
+      width: element.videoWidth,
+      frames: element.getVideoPlaybackQuality().totalVideoFrames,
+      paused: element.paused,
+      time: element.currentTime,
+    }
+  },
+  async record() {
+    const record = await new PlayerHistory(LibraryStore.instance).load(seriesId)
+    return record ? { ...record } : null
+  },
+}
+
+async function openDemo(): Promise<void> {
+  const api = ApiClient.instance
+  const episodes = (await api.directoryChapters(seriesId, { tab: '短剧' })).flat()
+  await pushPlayerPage({
+    seriesId,
+    kind: 'video',
+    title: '演示短剧',
+    cover: api.absoluteUrl(`catalogue/covers/${seriesId}.svg`),
+    episodes,
+    startIndex: 0,
+  })
+}
+
+function List() {
+  return (
+    <div className="harness-list">
+      <button type="button" data-testid="open_player" onClick={() => void openDemo()}>
+        打开短剧
+      </button>
+    </div>
+  )
+}
+
+async function run(): Promise<void> {
+  const installed = await installBrowserPlatform()
+  registerNativePlayerChannel(installed.channels)
+  await initializeLocalData()
+  await BackendService.instance.start()
+  const home = <List />
+  appNavigator.setHome(home)
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ThemeRoot>
+        <AppNavigator home={home} />
+        <SnackBarHost bottomOffset={120} />
+      </ThemeRoot>
+    </StrictMode>,
+  )
+  status.textContent = 'ready'
+}
+
+run().catch((error: unknown) => {
+  status.textContent = `failed: ${error instanceof Error ? error.message : String(error)}`
+})
