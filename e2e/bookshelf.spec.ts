@@ -112,3 +112,24 @@ test('edit mode deletes history after asking, and removes a book with undo', asy
   await shelfCard.getByRole('button', { name: '近水' }).click()
   await expect(page.getByText('本地书籍文件不可用')).toBeVisible()
 })
+
+test('an item shelved on its detail page shows its cover and opens that page again', async ({ page }) => {
+  await page.goto('/')
+  const card = page.getByTestId('home_grid').getByTestId('home_media_card').first()
+  await expect(card).toBeVisible({ timeout: 20_000 })
+  const id = await card.getAttribute('data-item-id')
+  await card.click()
+  const detail = page.getByTestId('detail-page')
+  await detail.getByTestId('detail_shelf_button').click()
+  await expect(page.getByText('已加入书架')).toBeVisible()
+  await page.goBack()
+
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架' }).click()
+  const shelved = page.locator(`[data-testid$=":${id}"]`).first()
+  await expect(shelved.locator('img.cover-image')).toHaveAttribute('data-status', 'loaded', {
+    timeout: 15_000,
+  })
+  await screenshot(page, 'bookshelf-network-cover')
+  await shelved.getByRole('button').first().click()
+  await expect(page.getByTestId('detail-page')).toBeVisible()
+})

@@ -414,7 +414,7 @@ function Rows({ controller, colors }: { controller: LibraryPageController; color
             key={row.key}
             className="library-list-row"
             data-testid={`shelf-list-${row.key}`}
-            style={{ contentVisibility: 'auto' }}
+            style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 84px' }}
           >
             {entrance(
               i,

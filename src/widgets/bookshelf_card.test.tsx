@@ -11,6 +11,7 @@ import {
   BookshelfListCard,
   shelfLongPressMs,
 } from './bookshelf_card.tsx'
+import { shelfCoverSource } from './shelf/shelf_cover.tsx'
 import { ShelfEmptyState } from './shelf/shelf_empty.tsx'
 
 let time: ManualClock
@@ -166,6 +167,16 @@ describe('covers', () => {
     const painted = screen.getByTestId('shelf-default-cover')
     expect(painted.getAttribute('data-title')).toBe('星河旅人')
     expect(cover().querySelector('img')).toBeNull()
+  })
+
+  it('a cover path from the backend is fetched from the core, a device path is read as a file', () => {
+    expect(shelfCoverSource('catalogue/covers/1.svg')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/.*catalogue\/covers\/1\.svg$/,
+    )
+    expect(shelfCoverSource('/support/imported_books/local_1_a/cover.png')).toBe(
+      '/support/imported_books/local_1_a/cover.png',
+    )
+    expect(shelfCoverSource('file:///x/c.svg')).toBe('file:///x/c.svg')
   })
 
   it('a cover address in capitals counts as remote and keeps the painted cover under it', () => {

@@ -213,7 +213,8 @@ export function BookshelfDoubleCard({
         <div
           className="shelf-double-card"
           data-selected={selected}
-          style={{ width, background: colors.card, border: `0.5px solid ${colors.hairline}` }}
+          // An inset hairline keeps the card exactly as tall as its cell.
+          style={{ width, background: colors.card, boxShadow: `inset 0 0 0 0.5px ${colors.hairline}` }}
         >
           <div className="shelf-card__cover">
             <ShelfCover

@@ -3,6 +3,7 @@ import { argbToCss } from '../../main/app_theme.ts'
 import { useAppTheme } from '../../main/theme_root.tsx'
 import type { MediaItem } from '../../models/media_item.ts'
 import { platform } from '../../platform/platform.ts'
+import { ApiClient } from '../../services/api_client.ts'
 import { useReducedMotion } from '../frame/motion.ts'
 import { CoverImage } from '../home/home_media_card.tsx'
 import { blendArgb, paintDefaultCover } from './default_cover_painter.ts'
@@ -24,6 +25,32 @@ export function localCoverFile(cover: string): string | null {
     }
   }
   return cover === '' ? null : cover
+}
+
+/** Whether a path lies in one of the device's own folders (an imported book's cover). */
+function isDevicePath(path: string): boolean {
+  try {
+    const files = platform().files
+    return (['support', 'documents', 'temporary'] as const).some((root) =>
+      path.startsWith(`${files.directory(root)}/`),
+    )
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Backend replies name covers by paths under the core's resource base; those become full
+ * addresses. File addresses and paths in the device's folders stay as they are.
+ */
+export function shelfCoverSource(cover: string): string {
+  if (cover === '' || isRemoteCover(cover) || /^file:\/\//i.test(cover) || isDevicePath(cover)) return cover
+  try {
+    const absolute = ApiClient.instance.absoluteUrl(cover)
+    return isRemoteCover(absolute) ? absolute : cover
+  } catch {
+    return cover
+  }
 }
 
 /** Decode width of a cover: three times its width, at least one pixel. */
@@ -124,7 +151,7 @@ function LocalCoverImage({ path, decodeWidth }: { path: string; decodeWidth: num
 /** The item's own picture over its painted cover, which shows while loading and on failure. */
 function ShelfCoverImage({ item, width, height }: { item: MediaItem; width: number; height: number }) {
   const reduced = useReducedMotion()
-  const cover = item.cover.trim()
+  const cover = shelfCoverSource(item.cover.trim())
   const decodeWidth = coverDecodeWidth(width)
   const fallback = <DefaultCover item={item} width={width} height={height} />
   if (cover === '') return fallback
