@@ -17,7 +17,7 @@ async function expectPlaying(page: Page, clip: string): Promise<void> {
     .poll(
       async () => {
         const v = await video(page)
-        return v !== null && v.src.endsWith(clip) && v.width > 0 && v.frames > 0
+        return v?.src.endsWith(clip) === true && v.width > 0 && v.frames > 0
       },
       { timeout: 15_000 },
     )

@@ -184,6 +184,7 @@ let samples: PlayerLoadSample[]
 let files: Set<string>
 let downloads: Map<string, CachedEpisode>
 let view: ReturnType<typeof render> | null
+let guide: { isReady: boolean; seekHintShown: boolean; marks: number }
 
 beforeEach(async () => {
   time = new ManualClock(1_700_000_000_000)
@@ -203,6 +204,7 @@ beforeEach(async () => {
   downloads = new Map()
   snacks.length = 0
   view = null
+  guide = { isReady: false, seekHintShown: true, marks: 0 }
 })
 
 afterEach(async () => {
@@ -251,7 +253,13 @@ function open(
     openers: openers.deps,
     library: () => library.store,
     downloads: () => ({ isReady: true, episode: async (id) => downloads.get(id) }),
-    guide: () => ({ isReady: false, seekHintShown: true, markSeekHintShown: async () => {} }),
+    guide: () => ({
+      isReady: guide.isReady,
+      seekHintShown: guide.seekHintShown,
+      markSeekHintShown: async () => {
+        guide.marks++
+      },
+    }),
     lifecycle: () => library.platform.lifecycle,
     fileExists: async (path) => files.has(path),
     notify: (message) => snacks.push(message),
@@ -470,6 +478,55 @@ describe('moving between episodes', () => {
     expect(disposed()).toContain(second)
     expect(played().filter((id) => id !== 1)).toEqual([lastPlayer()])
     expect(samples.map((s) => s.outcome)).toEqual(['firstFrame', 'superseded'])
+  })
+})
+
+describe('while an episode plays', () => {
+  it('saves progress every 2 s and resolves the next address once, 750 ms after playback is steady', async () => {
+    open()
+    await settle()
+    await showFrame(lastPlayer(), 1_000)
+    expect(api.contentCalls).toEqual([episodeId(1)])
+    await advance(750)
+    expect(api.contentCalls).toEqual([episodeId(1), episodeId(2)])
+    act(() => native.event(lastPlayer(), 'position', 4_000))
+    await advance(2_000)
+    expect((await stored())?.position).toBe(4)
+    await advance(2_000)
+    expect(api.contentCalls).toHaveLength(2)
+
+    act(() => native.event(lastPlayer(), 'completed', true))
+    await createdCount(2)
+    expect(api.contentCalls).toHaveLength(2)
+    await showFrame()
+    expect(samples.map((s) => s.source)).toEqual(['network', 'prefetchHit'])
+  })
+
+  it('closing during a load ends its trace "disposed" and releases the player without starting it', async () => {
+    const hold = native.hold('create')
+    open()
+    await settle()
+    view?.unmount()
+    view = null
+    hold.resolve()
+    await settle()
+    expect(samples.map((s) => s.outcome)).toEqual(['disposed'])
+    expect(played()).toEqual([])
+    expect(disposed()).toEqual([1])
+  })
+
+  it.each([
+    ['is recorded once its 5 s are up', 5_000, 1],
+    ['stays unrecorded when the page closes sooner', 3_000, 0],
+  ])('the one-time seek hint %s', async (_name, waited, marks) => {
+    guide = { isReady: true, seekHintShown: false, marks: 0 }
+    open()
+    await settle()
+    await advance(waited)
+    view?.unmount()
+    view = null
+    await settle()
+    expect(guide.marks).toBe(marks)
   })
 })
 
