@@ -365,7 +365,7 @@ export function AudioToneSection({
 }) {
   const colors = useAudioColors()
   const heights = toneSectionHeights(useTextScale())
-  const card = { height: heights.card, background: colors.raisedSurface, color: colors.primaryText }
+  const card = { minHeight: heights.card, background: colors.raisedSurface, color: colors.primaryText }
   return (
     <div className="audio-tone-section">
       <div className="audio-tone-section__card audio-tone-section__card--tones" style={card}>
