@@ -8,6 +8,7 @@ import { useCachedImageSource } from '../cached_image_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { scaledFontSize, useTextScale } from '../frame/text_scale.ts'
 import { HomePressable, useHomePalette } from '../home/home_design.tsx'
+import { coverAddress } from '../search/cover_address.ts'
 import { type DiscoveryColors, discoveryColors } from '../search/discovery_colors.ts'
 import './audio_page_sections.css'
 
@@ -35,8 +36,9 @@ export function AudioTopBar({ onClose, onMore }: { onClose: () => void; onMore: 
 }
 
 /** A cover filling its box: a plain placeholder while loading, with an icon when empty or failed. */
-function CoverImage({ cover }: { cover: string }) {
+function CoverImage({ cover: given }: { cover: string }) {
   const colors = useAudioColors()
+  const cover = coverAddress(given)
   const [failedFor, setFailedFor] = useState<string | null>(null)
   const shown = useCachedImageSource(cover)
   const failed = cover === '' || failedFor === cover
@@ -411,14 +413,15 @@ export function AudioToneSection({
 function RelatedThumb({ work }: { work: RelatedWork }) {
   const colors = useAudioColors()
   const [failed, setFailed] = useState(false)
-  const shown = useCachedImageSource(work.cover)
+  const cover = coverAddress(work.cover)
+  const shown = useCachedImageSource(cover)
   const icon = (name: string) => (
     <span className="audio-related__icon" data-testid={`audio_related_icon_${name}`}>
       <AppIcon icon={name} size={22} color={colors.secondaryText} />
     </span>
   )
   let body: ReactNode
-  if (work.cover === '') body = icon(work.kind === 'video' ? 'movie' : 'menu_book')
+  if (cover === '') body = icon(work.kind === 'video' ? 'movie' : 'menu_book')
   else if (failed) body = icon('menu_book')
   else
     body =
