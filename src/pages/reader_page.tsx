@@ -180,6 +180,12 @@ function openReaderAudioPage(args: ReaderAudioPageArgs, navigator: NavigatorCont
   return audioPageOpener ? audioPageOpener(args, navigator) : Promise.resolve()
 }
 
+/** Reader sheets draw their own panel, handle and corners: the frame's sheet around them stays clear. */
+const readerSheetFrame = {
+  showHandle: false,
+  surfaceStyle: { background: 'transparent', paddingBottom: 0, overflow: 'hidden' },
+} as const
+
 /** The sheets of the reading menu, opened over the reader on `navigator`. */
 export function readerSheets(navigator: NavigatorController): ReaderSheets {
   return {
@@ -195,7 +201,7 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
             />
           </div>
         ),
-        { navigator, label: '阅读设置' },
+        { navigator, label: '阅读设置', ...readerSheetFrame },
       )
     },
     showCache: async (s) => {
@@ -214,7 +220,7 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
             </div>
           </ReaderThemeScope>
         ),
-        { navigator, label: '章节缓存' },
+        { navigator, label: '章节缓存', ...readerSheetFrame },
       )
     },
     showDirectory: async (s, cached) => {
@@ -239,7 +245,7 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
             </div>
           </ReaderThemeScope>
         ),
-        { navigator, label: '目录' },
+        { navigator, label: '目录', ...readerSheetFrame },
       )
       return chosen ?? null
     },
@@ -253,7 +259,7 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
             </div>
           </ReaderThemeScope>
         ),
-        { navigator, label: '听书' },
+        { navigator, label: '听书', ...readerSheetFrame },
       )
       return choice ?? null
     },
@@ -280,7 +286,7 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
             </div>
           </ReaderThemeScope>
         ),
-        { navigator, label: '段评', barrierColor: 'rgba(0, 0, 0, 0.4)' },
+        { navigator, label: '段评', barrierColor: 'rgba(0, 0, 0, 0.4)', ...readerSheetFrame },
       )
     },
   }
