@@ -1,0 +1,83 @@
+import { expect, type Page, test } from '@playwright/test'
+import { screenshot } from './screenshots.ts'
+
+/** A finger drag down the middle of the screen, from one height to another. */
+async function swipe(page: Page, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const x = 195
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] })
+  for (let step = 1; step <= 6; step++) {
+    const y = fromY + ((toY - fromY) * step) / 6
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** The drama of the page in view and what its video element does. */
+function currentCard(page: Page) {
+  return page.evaluate(() => {
+    const card = document.querySelector('.drama-card[data-current="true"]')
+    const video = card?.querySelector('video')
+    return {
+      id: card?.getAttribute('data-testid')?.replace('drama_feed_card_', '') ?? null,
+      texture: card?.querySelector('[data-texture-id]')?.getAttribute('data-texture-id') ?? null,
+      paused: video ? video.paused : null,
+      time: video ? video.currentTime : 0,
+    }
+  })
+}
+
+async function playingCard(page: Page) {
+  await expect
+    .poll(
+      async () => {
+        const card = await currentCard(page)
+        return card.id !== null && card.paused === false && card.time > 0.3
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true)
+  return currentCard(page)
+}
+
+test('the drama tab plays the drama in view and the next one after a swipe up', async ({ page }) => {
+  // Autoplay without a gesture needs silence.
+  await page.addInitScript(() =>
+    localStorage.setItem('lorinapp.pref.drama_mute_when_cold_start', JSON.stringify({ t: 'bool', v: true })),
+  )
+  await page.goto('/')
+  const bar = page.getByRole('navigation', { name: '主导航' })
+  await expect(bar).toBeVisible({ timeout: 20_000 })
+  await bar.getByRole('button', { name: '短剧' }).click()
+
+  const tab = page.getByRole('region', { name: '短剧' })
+  await expect(tab).toBeVisible()
+  // The core's channel table replaces the built-in strip.
+  await expect(tab.getByRole('tablist', { name: '短剧频道' }).getByRole('button')).toHaveText([
+    '推荐',
+    '看剧',
+    '漫剧',
+  ])
+  await expect(page.getByText('上滑查看更多视频')).toBeVisible()
+
+  const first = await playingCard(page)
+  await screenshot(page, 'drama_tab_first')
+
+  await swipe(page, 650, 250)
+  await expect.poll(async () => (await currentCard(page)).id, { timeout: 10_000 }).not.toBe(first.id)
+  const second = await playingCard(page)
+  expect(second.texture).not.toBe(first.texture)
+  await screenshot(page, 'drama_tab_second')
+
+  await swipe(page, 250, 650)
+  await expect.poll(async () => (await currentCard(page)).id, { timeout: 10_000 }).toBe(first.id)
+  // Swiped back to, the first drama's own player carries on.
+  expect((await playingCard(page)).texture).toBe(first.texture)
+
+  // The episode grid lets the feed's player go.
+  await tab.getByRole('button', { name: '看剧' }).click()
+  await expect(page.getByTestId('drama_episode_grid')).toBeVisible({ timeout: 15_000 })
+  await expect(page.locator('.drama-card video')).toHaveCount(0)
+  await screenshot(page, 'drama_tab_episode_grid')
+})
