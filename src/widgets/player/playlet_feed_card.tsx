@@ -240,6 +240,8 @@ export function CardGestures(props: CardGesturesProps) {
       onPointerCancel={(event) => {
         if (press.current?.pointerId === event.pointerId) finish(true)
       }}
+      // A held finger is the 2× boost or the more panel, never the browser's menu.
+      onContextMenu={(event) => event.preventDefault()}
     />
   )
 }

@@ -264,7 +264,11 @@ export class PlayletFeedController extends ChangeNotifier {
     this.rebuild()
     this._feedDanmakuLoader.setEnabled(on)
     if (on) this._restartFeedDanmaku()
-    await DanmakuPreference.save(on)
+    try {
+      await DanmakuPreference.save(on)
+    } catch {
+      // The switch holds for this run even when it cannot be kept.
+    }
     if (this.mounted) showSnackBar(on ? '弹幕已开启' : '弹幕已关闭，长按视频可开启')
   }
 

@@ -1,0 +1,151 @@
+/**
+ * Test page: one short-drama feed card over the stand-in core, played inline, with the feed's
+ * top bar, bullet comments, hot comments and more panel wired as the short-drama tab wires them.
+ * `window.feedCardHarness` reports the inline player and what the card raised.
+ */
+import { useEffect, useReducer } from 'react'
+import { createRoot } from 'react-dom/client'
+import { workId } from '../../core/catalogue/catalogue_ids.ts'
+import { ThemeRoot } from '../../src/main/theme_root.tsx'
+import { MediaItem } from '../../src/models/media_item.ts'
+import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
+import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
+import { platform } from '../../src/platform/platform.ts'
+import { BackendService } from '../../src/services/backend_service.ts'
+import { DRAMA_MUTE_WHEN_COLD_START_KEY } from '../../src/services/drama_mute_preferences.ts'
+import { InlineVideoPlayback } from '../../src/services/inline_video_playback.ts'
+import { initializeLocalData } from '../../src/services/local_data_startup.ts'
+import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
+import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+import { DramaFeedCard } from '../../src/widgets/player/playlet_feed_card.tsx'
+import { PlayletFeedController } from '../../src/widgets/player/playlet_feed_controller.tsx'
+import { InlineVideoError, InlineVideoLayer } from '../../src/widgets/player/playlet_feed_overlays.tsx'
+import { TopBar } from '../../src/widgets/player/playlet_feed_top_bar.tsx'
+
+interface FeedCardState {
+  activeItemId: string | null
+  playing: boolean
+  firstFrameShown: boolean
+  position: number
+  duration: number
+  rate: number
+  muted: boolean
+  errorText: string | null
+  raised: string[]
+  channel: number
+}
+
+declare global {
+  interface Window {
+    feedCardHarness: { state(): FeedCardState }
+  }
+}
+
+const status = document.getElementById('status')!
+const seriesId = workId('video', 1)
+const item = new MediaItem({
+  id: seriesId,
+  title: '短剧一',
+  cover: '',
+  author: '',
+  badge: '',
+  ep: '80',
+  kind: 'video',
+  seriesId,
+  intro: '一段关于逆袭的故事',
+  categories: ['都市', '逆袭'],
+})
+const channels = ['推荐', '看剧', '漫剧', '最近', '收藏'].map((name) => ({ name }))
+
+const inline = new InlineVideoPlayback()
+const raised: string[] = []
+let channel = 0
+const feed = new PlayletFeedController({
+  inline,
+  openingId: () => null,
+  currentItem: () => item,
+  syncInline: () => {},
+})
+
+function Feed() {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0)
+  useEffect(() => feed.subscribe(rebuild), [])
+  useEffect(() => {
+    void feed._loadFeedHotComments(item)
+  }, [])
+  return (
+    <div style={{ position: 'fixed', inset: 0, background: '#000' }}>
+      <DramaFeedCard
+        item={item}
+        opening={false}
+        videoLayer={<InlineVideoLayer item={item} playback={inline} />}
+        danmakuOverlay={feed.danmakuOverlayFor(item)}
+        errorView={
+          <InlineVideoError item={item} playback={inline} onRetry={() => void inline.activate(item)} />
+        }
+        playback={inline}
+        onOpenPlayer={() => raised.push('player')}
+        onOpenCatalog={() => raised.push('catalog')}
+        onTogglePlay={() => {
+          raised.push('toggle')
+          void (inline.playing.value ? inline.pause() : inline.resume())
+        }}
+        onMore={() => void feed._showFeedMorePanel()}
+        onOpenDetail={() => raised.push('detail')}
+        clearScreen={feed._clearScreen}
+        hotComments={feed.hotCommentsFor(item)}
+        onOpenHotComment={(comment) => void feed._openFeedComments(item, comment)}
+        hotBarActive={!feed._overlayOpen && !feed._morePanelOpen}
+        bottomInset={0}
+      />
+      <div style={{ position: 'absolute', top: 24, left: 0, right: 0 }}>
+        <TopBar
+          channels={channels}
+          selectedIndex={channel}
+          onSelectChannel={(index) => {
+            channel = index
+            rebuild()
+          }}
+          onSearch={() => raised.push('search')}
+          light={false}
+        />
+      </div>
+    </div>
+  )
+}
+
+async function run(): Promise<void> {
+  await installBrowserPlatform()
+  registerNativePlayerChannel(platform().channels)
+  await initializeLocalData()
+  await BackendService.instance.start()
+  // Autoplay without a gesture needs silence.
+  await platform().preferences.setBool(DRAMA_MUTE_WHEN_COLD_START_KEY, true)
+  feed.start()
+  window.feedCardHarness = {
+    state: () => ({
+      activeItemId: inline.activeItemId.value,
+      playing: inline.playing.value,
+      firstFrameShown: inline.firstFrameShown.value,
+      position: inline.position.value,
+      duration: inline.duration.value,
+      rate: inline.rate.value,
+      muted: inline.muted.value,
+      errorText: inline.errorText.value,
+      raised: [...raised],
+      channel,
+    }),
+  }
+  createRoot(document.getElementById('root')!).render(
+    <ThemeRoot>
+      <AppNavigator home={<Feed />} />
+      <SnackBarHost />
+    </ThemeRoot>,
+  )
+  void inline.activate(item)
+  status.textContent = 'ready'
+}
+
+run().catch((error: unknown) => {
+  status.textContent = `failed: ${error instanceof Error ? error.message : String(error)}`
+})
