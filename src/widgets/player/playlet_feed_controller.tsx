@@ -531,15 +531,15 @@ export class PlayletFeedController extends ChangeNotifier {
         this.navigator,
       )
     } catch {
-      this._overlayOpen = false
-      this.rebuild()
-      return
+      // Not reported: the video simply continues from the episode it was on.
+      result = null
     }
     this._overlayOpen = false
     this.rebuild()
     if (!this.mounted) return
 
-    const index = Math.min(episodes.length - 1, Math.max(0, Math.trunc(result?.index ?? start)))
+    const reached = result && Number.isFinite(result.index) ? Math.trunc(result.index) : start
+    const index = Math.min(episodes.length - 1, Math.max(0, reached))
     const position = result ? result.positionMs : 0
     await this.inline.persistListenProgress(played, episodes, index, position)
     if (!this.mounted) return
