@@ -7,6 +7,8 @@ import { type Listenable, mergeListenables } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { DialogFrame, showAppDialog } from '../widgets/frame/dialogs.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
+import { StoryCover } from '../widgets/home/home_media_card.tsx'
+import { coverAddress } from '../widgets/search/cover_address.ts'
 import type { DramaChannel } from './drama_channel.ts'
 import './drama_page.css'
 
@@ -431,7 +433,11 @@ function DramaHistoryCard({
       }}
     >
       <span className="drama-local__cover">
-        {item.cover !== '' && <img src={item.cover} alt="" loading="lazy" />}
+        <StoryCover
+          item={{ kind: item.kind, cover: coverAddress(item.cover) }}
+          decodeWidth={360}
+          alignment="top"
+        />
         <span className="drama-local__play" aria-hidden="true">
           <AppIcon icon="play_arrow" size={22} color="#fff" />
         </span>

@@ -334,6 +334,7 @@ function BrowseGrid({
             item={item}
             testId={`${gridKey}.${item.id}`}
             titleLines={columns === 2 ? 2 : 1}
+            decodeWidth={cell * (window.devicePixelRatio || 1)}
             onTap={() => onOpen(item)}
           />
         </div>

@@ -4,6 +4,8 @@
 import type { ReactNode } from 'react'
 import type { MediaItem } from '../models/media_item.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { StoryCover } from '../widgets/home/home_media_card.tsx'
+import { coverAddress } from '../widgets/search/cover_address.ts'
 import type { DramaChannel } from './drama_channel.ts'
 
 export const topBarHeight = 76
@@ -136,6 +138,11 @@ export function PullRefreshHint({ armed, top }: { armed: boolean; top: number })
   )
 }
 
+function cardDecodeWidth(): number {
+  if (typeof window === 'undefined') return 720
+  return window.innerWidth * (window.devicePixelRatio || 1)
+}
+
 /** One page of the vertical feed: the cover, and for the current page the video and its actions. */
 export function DramaFeedCard({
   item,
@@ -169,7 +176,12 @@ export function DramaFeedCard({
       data-testid={`drama_feed_card_${item.id}`}
       data-current={videoLayer !== undefined}
     >
-      {item.cover !== '' && <img className="drama-card__cover" src={item.cover} alt="" />}
+      <div className="drama-card__cover">
+        <StoryCover
+          item={{ kind: item.kind, cover: coverAddress(item.cover) }}
+          decodeWidth={cardDecodeWidth()}
+        />
+      </div>
       {videoLayer !== undefined && <div className="drama-card__video">{videoLayer}</div>}
       <button
         type="button"
@@ -227,21 +239,26 @@ export function BrowseCard({
   item,
   testId,
   titleLines,
+  decodeWidth,
   onTap,
 }: {
   item: MediaItem
   testId: string
   titleLines: number
+  /** The cell's width in device pixels. */
+  decodeWidth: number
   onTap: () => void
 }) {
   const subtitle = browseSubtitle(item)
   return (
     <button type="button" className="drama-browse-card" data-testid={testId} onClick={onTap}>
-      {item.cover !== '' ? (
-        <img className="drama-browse-card__cover" src={item.cover} alt="" loading="lazy" />
-      ) : (
-        <span className="drama-browse-card__cover" />
-      )}
+      <span className="drama-browse-card__cover">
+        <StoryCover
+          item={{ kind: item.kind, cover: coverAddress(item.cover) }}
+          decodeWidth={decodeWidth}
+          alignment="top"
+        />
+      </span>
       <span className="drama-browse-card__title" style={{ WebkitLineClamp: titleLines }}>
         {item.title}
       </span>
