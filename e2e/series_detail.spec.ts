@@ -38,7 +38,8 @@ test.describe('series page', () => {
     await chips(page).nth(1).click()
     await expect(page.getByTestId('series-episode-grid').getByRole('button')).toHaveCount(9)
     await page.getByTestId('series-episode-34').click()
-    await expect(page.getByTestId('series-player-placeholder-episode')).toHaveText('第35集')
+    // The player opens on the tapped episode: its page holds the video.
+    await expect(page.getByTestId('episode-page-34').getByTestId('video-frame')).toBeVisible()
     await page.goBack()
     await expect(page.getByTestId('series-detail-page')).toBeVisible()
     await expect(chips(page).nth(1)).toHaveAttribute('aria-pressed', 'true')
@@ -54,7 +55,7 @@ test.describe('series page', () => {
     expect(await colour(30)).toBe('rgba(255, 255, 255, 0.4)')
     expect(await colour(33)).toBe('rgb(255, 255, 255)')
     await play(page).click()
-    await expect(page.getByTestId('series-player-placeholder-episode')).toHaveText('第33集')
+    await expect(page.getByTestId('episode-page-32').getByTestId('video-frame')).toBeVisible()
   })
 
   test('keeps the series on the shelf and takes it off again', async ({ page }) => {

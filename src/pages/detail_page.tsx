@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useState } from 'react'
-import { PendingView } from '../main/widgets/pending_view.tsx'
 import { creationStatusText } from '../models/book_detail.ts'
 import { extractMediaDescription, type MediaItem } from '../models/media_item.ts'
 import { ApiClient } from '../services/api_client.ts'
@@ -24,7 +23,6 @@ import { showDetailReviewsSheet } from '../widgets/detail/detail_reviews_sheet.t
 import { DetailStat, DetailStatsRow } from '../widgets/detail/detail_stats_row.tsx'
 import { DetailTagChips } from '../widgets/detail/detail_tag_chips.tsx'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
-import { AppBar } from '../widgets/frame/material.tsx'
 import { appNavigator, type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
 import { PullToRefresh } from '../widgets/frame/pull_to_refresh.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
@@ -34,6 +32,7 @@ import { AuthorPage } from './author_page.tsx'
 import { openCachedBook } from './cached_book_reader.ts'
 import { ComicReaderPage } from './comic_reader_page.tsx'
 import { type DetailDeps, DetailPageState, type DetailRoutes } from './detail_page_state.ts'
+import { PlayerPage } from './player_page.tsx'
 import { ReaderPage } from './reader_page.tsx'
 import './detail_page.css'
 
@@ -43,22 +42,21 @@ export interface DetailContext {
   mounted?: () => boolean
 }
 
-/** A page still to come: its title over a note. */
-function ComingPage({ title }: { title: string }) {
-  return (
-    <div className="detail-coming-page" data-testid="coming-page">
-      <AppBar title={title} />
-      <PendingView title={title} />
-    </div>
-  )
-}
-
-/**
- * Where the detail page sends each kind. The episode player page is not there yet and
- * shows a placeholder with the title; swap them in here once they exist.
- */
+/** Where the detail page sends each kind. */
 export const detailRoutes: DetailRoutes = {
-  player: (t) => ({ element: <ComingPage title={t.title} />, name: 'player' }),
+  player: (t) => ({
+    element: (
+      <PlayerPage
+        seriesId={t.seriesId}
+        kind={t.kind}
+        title={t.title}
+        cover={t.cover}
+        episodes={t.episodes}
+        startIndex={t.initialIndex}
+      />
+    ),
+    name: 'player',
+  }),
   audio: (t) => ({
     element: (
       <AudioPage

@@ -1,12 +1,10 @@
 import { type CSSProperties, useEffect, useReducer, useRef } from 'react'
-import { PendingView } from '../main/widgets/pending_view.tsx'
 import { ApiClient } from '../services/api_client.ts'
 import { HiveDramaDownloadStore } from '../services/drama_download_store.ts'
 import { LibraryStore } from '../services/library_store.ts'
 import { PlayerStyleConfig } from '../services/player_style_config.ts'
 import { SwipeGuideStore } from '../services/swipe_guide_store.ts'
 import { useListenable } from '../shared/observable.ts'
-import { AppBar } from '../widgets/frame/material.tsx'
 import { appNavigator, type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { NativeTextureView } from '../widgets/native_texture_view.tsx'
@@ -17,8 +15,8 @@ import { PlayletCommentPanel } from '../widgets/player/playlet_comment_panel.tsx
 import { RelatedSeriesSheet } from '../widgets/player/related_series_sheet.tsx'
 import { VideoPlayerChrome } from '../widgets/video_player_chrome/video_player_chrome.tsx'
 import { openBookDetail } from './detail_page.tsx'
+import { openListenModePage } from './listen_mode_page.tsx'
 import {
-  type ListenModeArgs,
   type ListenModeResult,
   type OpenedPage,
   type PlayerPageArgs,
@@ -30,16 +28,6 @@ import {
 import { openSeriesDetail } from './series_detail_page.tsx'
 
 export type { PlayerPageArgs } from './player_page_state.ts'
-
-/** Listen mode is still to come: its title over a note; it hands back no position. */
-function ListenModePlaceholder({ args }: { args: ListenModeArgs }) {
-  return (
-    <div className="player-listen-placeholder" data-testid="listen-mode-placeholder">
-      <AppBar title={args.title} />
-      <PendingView title={args.title} />
-    </div>
-  )
-}
 
 /** The app's services and pages, opened on `navigator`. */
 export function playerPageDeps(navigator: NavigatorController, alive: () => boolean): PlayerPageDeps {
@@ -66,8 +54,19 @@ export function playerPageDeps(navigator: NavigatorController, alive: () => bool
       relatedSeries: (seriesId) => RelatedSeriesSheet.show(seriesId, { navigator }),
       comments: (seriesId, options) => PlayletCommentPanel.show(seriesId, { ...options, navigator }),
       book: (item) => openBookDetail({ navigator, mounted: alive }, item),
-      listenMode: (args) =>
-        navigator.push<ListenModeResult>(<ListenModePlaceholder args={args} />, { name: 'listen-mode' }),
+      listenMode: async (args): Promise<ListenModeResult> => {
+        const reached = await openListenModePage(
+          {
+            title: args.title,
+            cover: args.cover,
+            episodes: args.episodes,
+            index: args.initialIndex,
+            resolve: args.resolveSource,
+          },
+          navigator,
+        )
+        return [reached.index, reached.positionMs]
+      },
       downloads: (options) => DramaDownloadSheet.show({ ...options, navigator }),
     },
   }

@@ -25,6 +25,7 @@ import {
   type TextWidth,
 } from '../widgets/player/series_detail_sections.tsx'
 import { openBookDetail } from './detail_page.tsx'
+import { pushPlayerPage } from './player_page.tsx'
 import {
   type SeriesDetailArgs,
   type SeriesDetailDeps,
@@ -58,8 +59,7 @@ function defaultDeps(navigator: NavigatorController, alive: () => boolean): Seri
       watchedIds: (id) => new WatchedEpisodes(library()).ids(id),
     },
     notify: (message, ms) => void showSnackBar(message, { duration: ms }),
-    openPlayer: (target) =>
-      void navigator.push(<SeriesEpisodePlaceholderPage target={target} />, { name: 'player' }),
+    openPlayer: (target) => void pushPlayerPage(target, { navigator }),
     openSeries: (series: RelatedSeries) =>
       void openSeriesDetail(
         { seriesId: series.id, kind: series.kind, title: series.title, cover: series.cover },
