@@ -423,9 +423,9 @@ describe('moving between episodes', () => {
     await showFrame(first)
     act(() => native.event(first, 'position', 59_000))
     act(() => native.event(first, 'completed', true))
-    await settle()
+    // The save and the next load go through real files: wait for them rather than a fixed time.
+    await until(() => created().length === 2 && disposed().includes(first), 'the next episode')
     expect(created()).toEqual([clip(episodeId(1)), clip(episodeId(2))])
-    expect(disposed()).toContain(first)
     expect((await stored())?.position).toBe(59)
   })
 
