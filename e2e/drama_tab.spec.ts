@@ -17,11 +17,12 @@ async function swipe(page: Page, fromY: number, toY: number): Promise<void> {
 /** The drama of the page in view and what its video element does. */
 function currentCard(page: Page) {
   return page.evaluate(() => {
-    const card = document.querySelector('.drama-card[data-current="true"]')
-    const video = card?.querySelector('video')
+    const frame = document.querySelector('[data-testid^="drama_inline_texture_"]')
+    const card = frame?.closest('[data-testid^="drama_feed_card_"]')
+    const video = frame?.querySelector('video')
     return {
       id: card?.getAttribute('data-testid')?.replace('drama_feed_card_', '') ?? null,
-      texture: card?.querySelector('[data-texture-id]')?.getAttribute('data-texture-id') ?? null,
+      texture: frame?.querySelector('[data-texture-id]')?.getAttribute('data-texture-id') ?? null,
       paused: video ? video.paused : null,
       time: video ? video.currentTime : 0,
     }
@@ -54,11 +55,7 @@ test('the drama tab plays the drama in view and the next one after a swipe up', 
   const tab = page.getByRole('region', { name: '短剧' })
   await expect(tab).toBeVisible()
   // The core's channel table replaces the built-in strip.
-  await expect(tab.getByRole('tablist', { name: '短剧频道' }).getByRole('button')).toHaveText([
-    '推荐',
-    '看剧',
-    '漫剧',
-  ])
+  await expect(tab.getByRole('tab')).toHaveText(['推荐', '看剧', '漫剧'])
   await expect(page.getByText('上滑查看更多视频')).toBeVisible()
 
   const first = await playingCard(page)
@@ -76,8 +73,8 @@ test('the drama tab plays the drama in view and the next one after a swipe up', 
   expect((await playingCard(page)).texture).toBe(first.texture)
 
   // The episode grid lets the feed's player go.
-  await tab.getByRole('button', { name: '看剧' }).click()
+  await tab.getByRole('tab', { name: '看剧' }).click()
   await expect(page.getByTestId('drama_episode_grid')).toBeVisible({ timeout: 15_000 })
-  await expect(page.locator('.drama-card video')).toHaveCount(0)
+  await expect(page.locator('[data-testid^="drama_inline_texture_"]')).toHaveCount(0)
   await screenshot(page, 'drama_tab_episode_grid')
 })

@@ -18,6 +18,7 @@ import { NativePlayer } from '../services/native_player.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
+import { type PlayletFeedApi, PlayletFeedController } from '../widgets/player/playlet_feed_controller.tsx'
 import { DramaPage } from './drama_page.tsx'
 import type { DramaPageDeps, DramaPlayerTarget } from './drama_page_state.ts'
 
@@ -47,6 +48,17 @@ class FakeBackend implements InlineBackend {
       data: { video_url: `https://cdn.test/${itemId}.mp4`, key_hex: 'ab' },
     }) as JsonObject
   }
+}
+
+/** Hot comments and bullet comments stay empty. */
+const quietApi: PlayletFeedApi = {
+  withCancellation: (_request, body) => body(quietApi),
+  playletHotComments: async () => {
+    throw new Error('none')
+  },
+  playletDanmaku: async () => {
+    throw new Error('none')
+  },
 }
 
 let time: ManualClock
@@ -115,6 +127,7 @@ function deps(extra: Partial<DramaPageDeps> = {}): Partial<DramaPageDeps> {
       inline = new InlineVideoPlayback({ backend })
       return inline
     },
+    createFeedExtras: (host) => new PlayletFeedController(host, { api: () => quietApi }),
     openPlayer: (target) => {
       const closed = new Deferred<void>()
       opened.push({ target, closed })
@@ -149,12 +162,10 @@ async function openTab(extra: Partial<DramaPageDeps> = {}) {
 }
 
 const openButton = (id: string) =>
-  within(screen.getByTestId(`drama_feed_card_${id}`)).getByRole('button', { name: '看全集' })
+  within(screen.getByTestId(`drama_feed_card_video_${id}`)).getByTestId('drama_episode_pill')
 const playingId = () => inline?.activeItemId.value ?? null
-const channelNames = () =>
-  within(screen.getByRole('tablist', { name: '短剧频道' }))
-    .getAllByRole('button')
-    .map((b) => b.textContent)
+const channelNames = () => screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-label'))
+const channel = (name: string) => screen.getByRole('tab', { name })
 
 async function swipeUp() {
   const pager = screen.getByTestId('drama_feed')
@@ -184,7 +195,7 @@ describe('DramaPage feed', () => {
     expect(playingId()).toBe('71')
     expect(native.callsOf('create')[0]?.args.cdnUrl).toBe('https://cdn.test/7101.mp4')
     expect(backend.contentCalls).toContain('7201')
-    expect(screen.getByTestId('drama_inline_video').getAttribute('data-playing')).toBe('true')
+    expect(inline?.playing.value).toBe(true)
   })
 
   it('a swipe up plays the next drama and asks for more at the second-to-last one', async () => {
@@ -199,12 +210,16 @@ describe('DramaPage feed', () => {
 
   it('a tap pauses the playing drama and another resumes it', async () => {
     await openTab()
-    const card = screen.getByTestId('drama_card_video_71')
-    fireEvent.click(card)
+    const tap = () => {
+      const area = within(screen.getByTestId('drama_card_video_71')).getByTestId('drama_card_gestures')
+      fireEvent.pointerDown(area, { pointerId: 2, clientX: 100, clientY: 300 })
+      fireEvent.pointerUp(area, { pointerId: 2, clientX: 100, clientY: 300 })
+    }
+    tap()
     await settle()
     expect(inline?.playing.value).toBe(false)
     expect(native.callsOf('pause').length).toBeGreaterThan(0)
-    fireEvent.click(card)
+    tap()
     await settle()
     expect(inline?.playing.value).toBe(true)
   })
@@ -216,7 +231,7 @@ describe('DramaPage feed', () => {
     expect(screen.getByText('下拉刷新内容')).toBeTruthy()
     release()
     await act(() => time.advance(100))
-    expect(screen.queryByTestId('drama_pull_hint')).toBeNull()
+    expect(screen.queryByTestId('drama_pull_refresh_hint')).toBeNull()
     expect(loads()).toBe(1)
 
     release = await pullDown(80)
@@ -285,24 +300,24 @@ describe('DramaPage channels', () => {
   it('"看剧" shows the episode grid and lets the inline player go; selecting it again does nothing', async () => {
     scripted.onHomepage(8, () => page([drama('81'), drama('82')]))
     await openTab()
-    fireEvent.click(screen.getByRole('button', { name: '看剧' }))
+    fireEvent.click(channel('看剧'))
     await settle()
     expect(screen.getByTestId('drama_episode_grid.81')).toBeTruthy()
     expect(playingId()).toBeNull()
     expect(native.callsOf('dispose').length).toBeGreaterThan(0)
     const calls = scripted.calls.length
-    fireEvent.click(screen.getByRole('button', { name: '看剧' }))
+    fireEvent.click(channel('看剧'))
     await settle()
     expect(scripted.calls.length).toBe(calls)
 
-    fireEvent.click(screen.getByRole('button', { name: '推荐' }))
+    fireEvent.click(channel('推荐'))
     await settle()
     expect(playingId()).toBe('71')
   })
 
   it('an empty episode grid reads "暂无内容"', async () => {
     await openTab()
-    fireEvent.click(screen.getByRole('button', { name: '看剧' }))
+    fireEvent.click(channel('看剧'))
     await settle()
     expect(screen.getByTestId('drama_episode_grid.empty').textContent).toBe('暂无内容')
   })
@@ -352,7 +367,7 @@ describe('DramaPage swipe-up hint', () => {
     guide.markShown = async () => void marks.push('shown')
     await openTab()
     expect(marks).toEqual(['shown'])
-    const hint = () => screen.queryByTestId('drama_swipe_hint')
+    const hint = () => screen.queryByTestId('drama_swipe_up_hint')
     expect(hint()?.style.opacity).toBe('1')
     await act(() => time.advance(300 + 8000))
     expect(hint()?.style.opacity).toBe('0')
@@ -362,6 +377,6 @@ describe('DramaPage swipe-up hint', () => {
 
   it('never shows once recorded', async () => {
     await openTab()
-    expect(screen.queryByTestId('drama_swipe_hint')).toBeNull()
+    expect(screen.queryByTestId('drama_swipe_up_hint')).toBeNull()
   })
 })

@@ -1,7 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react'
 import { useProvider } from '../main/state_container.tsx'
 import type { MediaItem } from '../models/media_item.ts'
-import { SeriesDetail } from '../models/series_detail.ts'
 import { platform } from '../platform/platform.ts'
 import { ApiClient } from '../services/api_client.ts'
 import { DramaMutePreferences } from '../services/drama_mute_preferences.ts'
@@ -16,22 +15,24 @@ import { useListenable, useObservable } from '../shared/observable.ts'
 import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
-import { NativeTextureView } from '../widgets/native_texture_view.tsx'
+import { DramaFeedCard } from '../widgets/player/playlet_feed_card.tsx'
+import { PlayletFeedController } from '../widgets/player/playlet_feed_controller.tsx'
+import { InlineVideoError, InlineVideoLayer } from '../widgets/player/playlet_feed_overlays.tsx'
 import { PlayletFeedPager } from '../widgets/player/playlet_feed_pager.tsx'
+import {
+  FeedMessage,
+  feedMessages,
+  PullRefreshHint,
+  SwipeUpHint,
+  TopBar,
+} from '../widgets/player/playlet_feed_top_bar.tsx'
 import { PlayletQuickCatalogSheet } from '../widgets/player/quick_catalogue_sheet.tsx'
 import { DramaLocalList, type DramaLocalListDeps } from './drama_history_page.tsx'
 import { type DramaPageDeps, DramaPageState, pullRefreshDistance } from './drama_page_state.ts'
-import {
-  BrowseCard,
-  DramaFeedCard,
-  DramaFeedMessage,
-  DramaGridMessage,
-  DramaTopBar,
-  PullRefreshHint,
-  SwipeUpHint,
-} from './drama_page_views.tsx'
+import { BrowseCard, DramaGridMessage } from './drama_page_views.tsx'
+import { pushPlayerPage } from './player_page.tsx'
 import { SearchPage } from './search_page.tsx'
-import { openSeriesDetail, SeriesEpisodePlaceholderPage } from './series_detail_page.tsx'
+import { openSeriesDetail } from './series_detail_page.tsx'
 import './drama_page.css'
 
 /** Room kept free under the cards and grids for the floating tab bar. */
@@ -44,14 +45,8 @@ function defaultDeps(navigator: NavigatorController): Omit<DramaPageDeps, 'feed'
     api: ApiClient.instance,
     loadWatchRecord: (seriesId) => new PlayerHistory(LibraryStore.instance).load(seriesId),
     createInline: () => new InlineVideoPlayback(),
-    openPlayer: async (target) => {
-      await navigator.push(
-        <SeriesEpisodePlaceholderPage
-          target={{ ...target, initialDetail: target.initialDetail ?? SeriesDetail.empty }}
-        />,
-        { name: 'player' },
-      )
-    },
+    createFeedExtras: (host) => new PlayletFeedController(host, { navigator }),
+    openPlayer: (target) => pushPlayerPage(target, { navigator }),
     openSeriesDetail: (args) => openSeriesDetail(args, { navigator }),
     openSearch: async () => {
       await navigator.push(<SearchPage />, { name: 'search' })
@@ -161,9 +156,9 @@ export function DramaPage({
   } else if (items.length === 0) {
     view =
       feedState.isLoading || feedState.hasMore ? (
-        <DramaFeedMessage message="正在刷新内容" showSpinner />
+        <FeedMessage message={feedMessages.loading} showSpinner />
       ) : (
-        <DramaFeedMessage message="暂无符合条件的短剧" testId="drama_empty" />
+        <FeedMessage message={feedMessages.empty} showSpinner={false} testId="drama_empty" />
       )
   } else {
     view = (
@@ -184,32 +179,40 @@ export function DramaPage({
     <section className="drama-page" aria-label="短剧" data-light={light} data-channel={channel.name}>
       <div className="drama-page__view">{view}</div>
       {state.pullDistance > 0 && (
-        <PullRefreshHint armed={state.pullDistance >= pullRefreshDistance} top={topInset + 84} />
+        <div className="drama-page__pull" style={{ top: topInset + 84 }}>
+          <PullRefreshHint armed={state.pullDistance >= pullRefreshDistance} />
+        </div>
       )}
       {light && !state.localEditing && (
         <div className="drama-page__fade" style={{ height: topInset + 132 }} />
       )}
       {!state.localEditing && (
-        <DramaTopBar
-          channels={state.channels}
-          selectedIndex={state.channelIndex}
-          onSelectChannel={(index) => state.selectChannel(index)}
-          onSearch={() => void state.openSearch()}
-          light={light}
-          topInset={topInset}
-        />
+        <div className="drama-page__top" style={{ paddingTop: topInset }}>
+          <TopBar
+            channels={state.channels}
+            selectedIndex={state.channelIndex}
+            onSelectChannel={(index) => state.selectChannel(index)}
+            onSearch={() => void state.openSearch()}
+            light={light}
+          />
+        </div>
       )}
-      {state.guideVisible && <SwipeUpHint visible={state.guideOpaque} bottom={bottomInset + 16} />}
+      {state.guideVisible && (
+        <div className="drama-page__guide" style={{ bottom: bottomInset + 16 }}>
+          <SwipeUpHint visible={state.guideOpaque} />
+        </div>
+      )}
     </section>
   )
 }
 
 function FeedError({ state }: { state: DramaPageState }) {
   return (
-    <DramaFeedMessage
-      message="网络异常，请稍后再试"
-      actionLabel="点击重试"
+    <FeedMessage
+      message={feedMessages.error}
+      actionLabel={feedMessages.retry}
       onAction={() => state.refresh()}
+      showSpinner={false}
       testId="drama_error"
     />
   )
@@ -217,44 +220,33 @@ function FeedError({ state }: { state: DramaPageState }) {
 
 function FeedPage({ state, item, index }: { state: DramaPageState; item: MediaItem; index: number }) {
   const current = index === state.pageIndex
+  const extras = state.extras
   const inline = state.inline
-  const activeId = useObservable(inline.activeItemId)
-  const textureId = useObservable(inline.textureId)
-  const errorText = useObservable(inline.errorText)
-  const playing = useObservable(inline.playing)
-  const firstFrame = useObservable(inline.firstFrameShown)
-  const mine = current && activeId === item.id
+  useEffect(() => {
+    if (current) void extras._loadFeedHotComments(item)
+  })
   return (
     <DramaFeedCard
       item={item}
       opening={state.openingId === item.id}
-      videoLayer={
-        current ? (
-          <div
-            data-testid="drama_inline_video"
-            data-playing={mine && playing}
-            style={{ width: '100%', height: '100%', opacity: mine && firstFrame ? 1 : 0 }}
-          >
-            {mine && <NativeTextureView textureId={textureId} />}
-          </div>
-        ) : undefined
-      }
+      videoLayer={current ? <InlineVideoLayer item={item} playback={inline} /> : null}
+      danmakuOverlay={current ? extras.danmakuOverlayFor(item) : null}
       errorView={
-        current && mine && errorText !== null ? (
-          <DramaFeedMessage
-            message={errorText}
-            actionLabel="重试"
-            onAction={() => state.retryCurrent(item)}
-          />
-        ) : undefined
+        current ? (
+          <InlineVideoError item={item} playback={inline} onRetry={() => state.retryCurrent(item)} />
+        ) : null
       }
-      paused={current && mine && firstFrame && !playing}
+      playback={current ? inline : null}
       onOpenPlayer={() => void state.openPlayer(item)}
       onOpenCatalog={() => state.openQuickCatalog(item)}
       onTogglePlay={() => state.togglePlay()}
+      onMore={() => void extras._showFeedMorePanel()}
       onOpenDetail={() => void state.openSeriesDetail(item)}
+      clearScreen={current && state.clearScreen}
+      hotComments={extras.hotCommentsFor(item)}
+      onOpenHotComment={(comment) => void extras._openFeedComments(item, comment)}
+      hotBarActive={current && !state.overlayOpen && !state.morePanelOpen && !state.dragging}
       bottomInset={bottomInset}
-      interactive={!state.morePanelOpen}
     />
   )
 }

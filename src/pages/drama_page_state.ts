@@ -15,6 +15,7 @@ import type { HistoryRecord } from '../services/library_store.ts'
 import { userFacingError } from '../services/user_facing_error.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
+import type { PlayletFeedController, PlayletFeedHost } from '../widgets/player/playlet_feed_controller.tsx'
 import { FeedPagerController, type PagerScrollNotification } from '../widgets/player/playlet_feed_pager.tsx'
 import type { QuickCatalogueActions } from '../widgets/player/quick_catalogue_sheet.tsx'
 import { type DramaChannel, dramaChannels, serverChannelOf } from './drama_channel.ts'
@@ -55,6 +56,8 @@ export interface DramaPageDeps {
   }
   loadWatchRecord(seriesId: string): Promise<HistoryRecord | null>
   createInline(): InlineVideoPlayback
+  /** The feed's bullet comments, hot comments and option sheets. */
+  createFeedExtras(host: PlayletFeedHost): PlayletFeedController
   /** Pushes the episode player; completes when it closes. */
   openPlayer(target: DramaPlayerTarget): Promise<void>
   /** Pushes the series page; completes when it closes. */
@@ -79,13 +82,11 @@ export class DramaPageState extends ChangeNotifier {
   pageIndex = 0
   readonly pageController = new FeedPagerController(0)
   readonly inline: InlineVideoPlayback
+  readonly extras: PlayletFeedController
   openingId: string | null = null
-  overlayOpen = false
-  morePanelOpen = false
   dragging = false
   tabActive = true
   localEditing = false
-  clearScreen = false
   pullDistance = 0
   guideVisible = false
   guideOpaque = false
@@ -100,10 +101,34 @@ export class DramaPageState extends ChangeNotifier {
   private guideDelayTimer: TimerHandle | null = null
   private guideCountdownTimer: TimerHandle | null = null
   private guideFadeTimer: TimerHandle | null = null
+  private stopExtras: (() => void) | null = null
 
   constructor(readonly deps: DramaPageDeps) {
     super()
     this.inline = deps.createInline()
+    this.extras = deps.createFeedExtras({
+      inline: this.inline,
+      openingId: () => this.openingId,
+      currentItem: () => this.currentItem,
+      syncInline: () => this.syncInline(),
+    })
+  }
+
+  /** A pushed page or a sheet other than the more panel is over the feed. */
+  get overlayOpen(): boolean {
+    return this.extras._overlayOpen
+  }
+
+  set overlayOpen(open: boolean) {
+    this.extras.setOverlayOpen(open)
+  }
+
+  get morePanelOpen(): boolean {
+    return this.extras._morePanelOpen
+  }
+
+  get clearScreen(): boolean {
+    return this.extras._clearScreen
   }
 
   get isAlive(): boolean {
@@ -140,6 +165,8 @@ export class DramaPageState extends ChangeNotifier {
     this.started = true
     this.stopLifecycle = this.deps.lifecycle?.onChange((state) => this.onLifecycle(state)) ?? null
     this.deps.warmUp()
+    this.stopExtras = this.extras.subscribe(() => this.rebuild())
+    this.extras.start()
     // After the first frame: the channel's feed, the channel table and the hint.
     queueMicrotask(() => {
       if (!this.mounted) return
@@ -160,6 +187,8 @@ export class DramaPageState extends ChangeNotifier {
     this.mounted = false
     this.stopLifecycle?.()
     this.stopLifecycle = null
+    this.stopExtras?.()
+    this.extras.dispose()
     void this.inline.dispose()
     this.guideDelayTimer?.cancel()
     this.guideCountdownTimer?.cancel()
