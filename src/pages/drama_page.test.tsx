@@ -4,6 +4,7 @@ import { ProviderScope } from '../main/state_container.tsx'
 import { ChannelTab, ChannelTable } from '../models/channel_table.ts'
 import { Chapter, type Directory } from '../models/chapter.ts'
 import { MediaItem } from '../models/media_item.ts'
+import { SeriesDetail } from '../models/series_detail.ts'
 import { ApiClient } from '../services/api_client.ts'
 import { RoutedTransport } from '../services/api_endpoint_fixture.ts'
 import { DramaMutePreferences } from '../services/drama_mute_preferences.ts'
@@ -18,6 +19,7 @@ import { NativePlayer } from '../services/native_player.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
+import { TickerMode } from '../widgets/frame/ticker_mode.tsx'
 import { type PlayletFeedApi, PlayletFeedController } from '../widgets/player/playlet_feed_controller.tsx'
 import { DramaPage } from './drama_page.tsx'
 import type { DramaPageDeps, DramaPlayerTarget } from './drama_page_state.ts'
@@ -153,12 +155,21 @@ async function settle(rounds = 30) {
 }
 
 async function openTab(extra: Partial<DramaPageDeps> = {}) {
-  render(
+  const tree = (shown: boolean) => (
     <ProviderScope>
-      <DramaPage deps={deps(extra)} />
-    </ProviderScope>,
+      <TickerMode enabled={shown}>
+        <DramaPage deps={given} />
+      </TickerMode>
+    </ProviderScope>
   )
+  const given = deps(extra)
+  const view = render(tree(true))
   await settle()
+  /** Shows or hides the tab as the root shell's tab stack does. */
+  return async (shown: boolean) => {
+    view.rerender(tree(shown))
+    await settle()
+  }
 }
 
 const openButton = (id: string) =>
@@ -269,6 +280,35 @@ describe('DramaPage feed', () => {
     await settle()
     expect(inline?.playing.value).toBe(true)
   })
+
+  it('hiding the tab pauses the video and showing it again resumes it', async () => {
+    const showTab = await openTab()
+    await showTab(false)
+    expect(inline?.playing.value).toBe(false)
+    await showTab(true)
+    expect(inline?.playing.value).toBe(true)
+    expect(playingId()).toBe('71')
+  })
+
+  it('a grid pulled 64 px at its top refreshes; a scroll ending near its end loads more', async () => {
+    scripted.onHomepage(8, (request) =>
+      (request.offset ?? 0) === 0 ? page([drama('81'), drama('82')], 2) : page([drama('83')]),
+    )
+    await openTab()
+    fireEvent.click(channel('看剧'))
+    await settle()
+    const drag = async (dy: number) => {
+      const grid = screen.getByTestId('drama_episode_grid')
+      fireEvent.pointerDown(grid, { pointerId: 3, clientY: 300 })
+      fireEvent.pointerMove(grid, { pointerId: 3, clientY: 300 + dy })
+      fireEvent.pointerUp(grid, { pointerId: 3, clientY: 300 + dy })
+      await settle()
+    }
+    await drag(70)
+    expect(scripted.calls.filter((c) => c.startsWith('home 8'))).toEqual(['home 8@0', 'home 8@0'])
+    await drag(-30)
+    expect(scripted.calls).toContain('home 8@2')
+  })
 })
 
 describe('DramaPage channels', () => {
@@ -357,6 +397,43 @@ describe('DramaPage opening the player', () => {
     expect(opened[0]?.target.episodes.map((e) => e.itemId)).toEqual(episodes)
     if (episodes) expect(opened[0]?.target.episodes[0]?.title).toBe(item.title)
     expect(notes).toEqual(messages)
+  })
+})
+
+describe('DramaPage pages over the feed', () => {
+  it('an episode chosen on the series page closes it and opens the player there', async () => {
+    const popped: string[] = []
+    let handBack: ((i: number, e: readonly Chapter[], d: SeriesDetail) => void) | undefined
+    await openTab({
+      openSeriesDetail: async (args) => {
+        handBack = args.onPlayEpisode
+        expect(args.seriesId).toBe('71')
+      },
+      popTop: () => popped.push('series'),
+    })
+    fireEvent.click(within(screen.getByTestId('drama_feed_card_video_71')).getByTestId('drama-series-title'))
+    await settle()
+    const episodes = [new Chapter({ itemId: 'e1', title: '1' }), new Chapter({ itemId: 'e2', title: '2' })]
+    act(() => handBack?.(1, episodes, SeriesDetail.empty))
+    await settle()
+    expect(popped).toEqual(['series'])
+    expect(opened[0]?.target).toMatchObject({
+      seriesId: '71',
+      startIndex: 1,
+      initialDetail: SeriesDetail.empty,
+    })
+    expect(opened[0]?.target.episodes).toEqual(episodes)
+  })
+
+  it('the local channels show their lists and "找短剧" goes back to the feed', async () => {
+    await openTab()
+    fireEvent.click(channel('最近'))
+    await settle()
+    expect(playingId()).toBeNull()
+    fireEvent.click(screen.getByTestId('drama_history_find'))
+    await settle()
+    expect(channel('推荐').getAttribute('aria-selected')).toBe('true')
+    expect(playingId()).toBe('71')
   })
 })
 
