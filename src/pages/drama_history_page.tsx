@@ -399,6 +399,7 @@ function DramaHistoryCard({
   onLongPress: () => void
 }) {
   const timer = useRef<ReturnType<ReturnType<typeof clock>['setTimeout']> | null>(null)
+  const downAt = useRef({ x: 0, y: 0 })
   const longPressed = useRef(false)
   const cancel = () => {
     timer.current?.cancel()
@@ -411,7 +412,8 @@ function DramaHistoryCard({
       className="drama-local__card"
       data-testid={testId}
       data-selected={selected}
-      onPointerDown={() => {
+      onPointerDown={(event) => {
+        downAt.current = { x: event.clientX, y: event.clientY }
         longPressed.current = false
         cancel()
         timer.current = clock().setTimeout(() => {
@@ -419,6 +421,11 @@ function DramaHistoryCard({
           longPressed.current = true
           onLongPress()
         }, longPressMs)
+      }}
+      onPointerMove={(event) => {
+        // Scrolling the list is no long press.
+        const moved = Math.hypot(event.clientX - downAt.current.x, event.clientY - downAt.current.y)
+        if (moved > 10) cancel()
       }}
       onPointerUp={cancel}
       onPointerLeave={cancel}

@@ -1,4 +1,4 @@
-// The grid pieces of the short-drama tab: the series card and the grid's full-page message.
+// The grid views of the short-drama tab: the series card and the grid's full-page message.
 
 import type { MediaItem } from '../models/media_item.ts'
 import { StoryCover } from '../widgets/home/home_media_card.tsx'

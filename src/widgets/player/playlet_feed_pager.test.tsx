@@ -139,6 +139,16 @@ describe('PlayletFeedPager', () => {
     expect(reports).toEqual([])
   })
 
+  it('a sideways move is left to the card', () => {
+    const { reports, pages, pager } = renderPager()
+    fireEvent.pointerDown(pager, { pointerId: 1, clientX: 100, clientY: 300 })
+    fireEvent.pointerMove(pager, { pointerId: 1, clientX: 160, clientY: 280 })
+    fireEvent.pointerMove(pager, { pointerId: 1, clientX: 200, clientY: 100 })
+    fireEvent.pointerUp(pager, { pointerId: 1, clientX: 200, clientY: 100 })
+    expect(reports).toEqual([])
+    expect(pages).toEqual([])
+  })
+
   it('a jump moves without reports', () => {
     const { reports, pages, controller } = renderPager()
     act(() => controller.jumpToPage(3))

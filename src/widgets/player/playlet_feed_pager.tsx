@@ -141,6 +141,7 @@ export class FeedPagerController {
 interface Drag {
   pointerId: number
   lastY: number
+  startX: number
   startY: number
   started: boolean
   /** Recent finger samples for the release velocity: time (ms) and scroll pixels. */
@@ -277,6 +278,7 @@ export function PlayletFeedPager({
     drag.current = {
       pointerId: event.pointerId,
       lastY: event.clientY,
+      startX: event.clientX,
       startY: event.clientY,
       started: active.current,
       samples: [{ at: clock().now(), pixels: pixels.current }],
@@ -287,7 +289,13 @@ export function PlayletFeedPager({
     const current = drag.current
     if (current === null || current.pointerId !== event.pointerId) return
     if (!current.started) {
-      if (Math.abs(event.clientY - current.startY) < touchSlop) return
+      const dy = Math.abs(event.clientY - current.startY)
+      if (dy < touchSlop) return
+      // A sideways move belongs to the card (scrubbing), not to the pager.
+      if (Math.abs(event.clientX - current.startX) > dy) {
+        drag.current = null
+        return
+      }
       current.started = true
       active.current = true
       try {
