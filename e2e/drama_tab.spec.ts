@@ -42,7 +42,9 @@ async function playingCard(page: Page) {
   return currentCard(page)
 }
 
-test('the drama tab plays the drama in view and the next one after a swipe up', async ({ page }) => {
+test('the drama tab plays the drama in view, the next one after a swipe up, and again after the player', async ({
+  page,
+}) => {
   // Autoplay without a gesture needs silence.
   await page.addInitScript(() =>
     localStorage.setItem('lorinapp.pref.drama_mute_when_cold_start', JSON.stringify({ t: 'bool', v: true })),
@@ -71,6 +73,17 @@ test('the drama tab plays the drama in view and the next one after a swipe up', 
   await expect.poll(async () => (await currentCard(page)).id, { timeout: 10_000 }).toBe(first.id)
   // Swiped back to, the first drama's own player carries on.
   expect((await playingCard(page)).texture).toBe(first.texture)
+
+  // The episode player takes over; back on the feed the drama in view plays again.
+  await page.locator(`[data-testid="drama_feed_card_${first.id}"] [data-testid="drama_episode_pill"]`).click()
+  await expect(page.getByTestId('player-texture')).toBeVisible({ timeout: 15_000 })
+  await expect(page.locator('[data-testid^="drama_inline_texture_"]')).toHaveCount(0)
+  // Lets the page's slide-in finish.
+  await page.waitForTimeout(400)
+  await screenshot(page, 'drama_tab_player')
+  await page.goBack()
+  await expect(page.getByTestId('player-texture')).toHaveCount(0, { timeout: 10_000 })
+  expect((await playingCard(page)).id).toBe(first.id)
 
   // The episode grid lets the feed's player go.
   await tab.getByRole('tab', { name: '看剧' }).click()
