@@ -57,7 +57,7 @@ test('the drama tab plays the drama in view, the next one after a swipe up, and 
   const tab = page.getByRole('region', { name: '短剧' })
   await expect(tab).toBeVisible()
   // The core's channel table replaces the built-in strip.
-  await expect(tab.getByRole('tab')).toHaveText(['推荐', '看剧', '漫剧'])
+  await expect(tab.getByRole('tab')).toHaveText(['推荐', '看剧', '漫剧', '最近', '收藏'])
   await expect(page.getByText('上滑查看更多视频')).toBeVisible()
 
   const first = await playingCard(page)

@@ -207,6 +207,9 @@ export function channelTabsData(tabType: number): JsonMap {
     { tab_type: 16, title: '推荐' },
     { tab_type: 8, title: '看剧' },
     { tab_type: 24, title: '漫剧' },
+    // The two local lists of the tab (watch history and followed series).
+    { tab_type: 18, title: '最近' },
+    { tab_type: 30, title: '收藏' },
   ]
   const index = tabs.findIndex((tab) => tab.tab_type === tabType)
   return { tab_index: Math.max(index, 0), tab_item: tabs }

@@ -154,7 +154,7 @@ describe('home feed', () => {
     const table = ChannelTable.fromPayload(
       await envelopeOf('/api/v1/recommend/channels', { tab_type: '8', last_tab_type: '16' }),
     )
-    expect(table.tabs.map((tab) => tab.title)).toEqual(['推荐', '看剧', '漫剧'])
+    expect(table.tabs.map((tab) => tab.title)).toEqual(['推荐', '看剧', '漫剧', '最近', '收藏'])
     expect(table.selectedIndex).toBe(1)
   })
 })
