@@ -1,6 +1,5 @@
 import { type CSSProperties, useEffect, useReducer, useRef } from 'react'
 import { argbToCss } from '../main/app_theme.ts'
-import { PendingView } from '../main/widgets/pending_view.tsx'
 import type { RelatedSeries } from '../models/series_detail.ts'
 import { ApiClient } from '../services/api_client.ts'
 import { LibraryStore } from '../services/library_store.ts'
@@ -10,7 +9,6 @@ import { WatchedEpisodes } from '../services/watched_episodes.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { useListenable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
-import { AppBar } from '../widgets/frame/material.tsx'
 import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useTextScale } from '../widgets/frame/text_scale.ts'
@@ -30,24 +28,12 @@ import {
   type SeriesDetailArgs,
   type SeriesDetailDeps,
   SeriesDetailPageState,
-  type SeriesPlayerTarget,
 } from './series_detail_page_state.ts'
 import './series_detail_page.css'
 
 export const sectionScrollMs = 240
 const userScrollIdleMs = 150
 const topBarHeight = 44
-
-/** Until the episode player exists the page opens this: the title and the episode chosen. */
-export function SeriesEpisodePlaceholderPage({ target }: { target: SeriesPlayerTarget }) {
-  return (
-    <div className="series-player-placeholder" data-testid="series-player-placeholder">
-      <AppBar title={target.title} />
-      <p data-testid="series-player-placeholder-episode">{`第${target.startIndex + 1}集`}</p>
-      <PendingView title={target.title} />
-    </div>
-  )
-}
 
 function defaultDeps(navigator: NavigatorController, alive: () => boolean): SeriesDetailDeps {
   const library = () => LibraryStore.instance
