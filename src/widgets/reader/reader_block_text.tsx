@@ -18,7 +18,7 @@ export interface ReaderBlockTextProps {
   measurer?: ReaderTextMeasurer
 }
 
-/** A laid-out painter for a block, made again only when the block or the spec changes. */
+/** A laid-out painter for a block, made again only when the block or its layout inputs change. */
 export function useBlockPainter(
   block: ReaderContentBlock,
   spec: ReaderLayoutSpec,

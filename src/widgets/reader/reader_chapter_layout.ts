@@ -116,7 +116,7 @@ export class ReaderLayoutSpec implements ReaderLayoutSpecFields {
     Object.freeze(this)
   }
 
-  /** The spec for `preferences` in `fontFamily` on a page of `size`. */
+  /** The layout inputs for `preferences` in `fontFamily` on a page of `size`. */
   static fromPreferences(
     fontFamily: string,
     preferences: ReaderLayoutPreferences,
