@@ -185,6 +185,7 @@ export function CardGestures(props: CardGesturesProps) {
     <div
       className="feed-fill feed-card__detector"
       data-testid="drama_card_gestures"
+      ref={suppressContextMenu}
       onPointerDown={(event: ReactPointerEvent<HTMLDivElement>) => {
         press.current?.timer?.cancel()
         const element = event.currentTarget
@@ -240,10 +241,13 @@ export function CardGestures(props: CardGesturesProps) {
       onPointerCancel={(event) => {
         if (press.current?.pointerId === event.pointerId) finish(true)
       }}
-      // A held finger is the 2× boost or the more panel, never the browser's menu.
-      onContextMenu={(event) => event.preventDefault()}
     />
   )
+}
+
+/** A held finger is the 2× boost or the more panel, never the browser's menu. */
+function suppressContextMenu(element: HTMLDivElement | null): void {
+  if (element) element.oncontextmenu = (event) => event.preventDefault()
 }
 
 /** Reads the episode text as a whole number, 0 when it is not one. */
