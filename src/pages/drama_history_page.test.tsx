@@ -76,7 +76,9 @@ async function settle() {
 /** Lets box writes on disk finish until `done` holds. */
 async function until(done: () => boolean) {
   await act(async () => {
-    for (let i = 0; i < 3000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve))
+    // Disk writes take real time: wait by the wall clock, not by a count of turns.
+    const deadline = Date.now() + 10_000
+    while (!done() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve))
   })
   expect(done()).toBe(true)
 }

@@ -226,7 +226,8 @@ async function settle(rounds = 25): Promise<void> {
 
 /** Lets file writes, channel replies and chained work run until `done` holds. */
 async function until(done: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const deadline = Date.now() + 10_000
+  while (Date.now() < deadline) {
     if (done()) return
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 1))

@@ -153,7 +153,7 @@ export async function controllerRig(): Promise<ControllerRig> {
     settle,
     async until(test) {
       // File writes take real time, so this waits by the wall clock, not by rounds.
-      const deadline = Date.now() + 3_000
+      const deadline = Date.now() + 10_000
       while (!test()) {
         if (Date.now() > deadline) throw new Error('condition not reached')
         await settle()

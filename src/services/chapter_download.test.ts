@@ -70,7 +70,8 @@ function record(job: ChapterDownload): ChapterDownloadState[] {
 
 /** Lets real file work (the box) and promise callbacks run until the condition holds. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !condition(); turn++) {
+  const deadline = Date.now() + 10_000
+  while (!condition() && Date.now() < deadline) {
     await new Promise((resolve) => globalThis.setTimeout(resolve, 1))
   }
   expect(condition()).toBe(true)

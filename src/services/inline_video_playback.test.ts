@@ -91,7 +91,8 @@ afterEach(async () => {
 
 /** Lets file reads, channel replies and chained work run until `done` holds. */
 async function until(done: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  const deadline = Date.now() + 10_000
+  while (Date.now() < deadline) {
     if (done()) return
     await new Promise((resolve) => setImmediate(resolve))
   }
