@@ -274,6 +274,8 @@ describe('scroll mode', () => {
   it('a scroll is saved once it has paused for 500 ms', async () => {
     rig.preferences = rig.preferences.copyWith({ pageMode: 'scroll' })
     await open()
+    // The placed layout saves the opening place first; scrolls count only after that.
+    await vi.waitFor(async () => expect((await record())?.position).toBe(0))
     list().scrollTop = 1200
     fireEvent.scroll(list())
     await settle(499)
