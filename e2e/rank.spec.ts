@@ -40,7 +40,8 @@ test('the rankings of the demo catalogue: tabs, categories, further pages and an
   await first.click()
   await expect(page.getByTestId('detail-page')).toBeVisible()
   await expect(page.getByTestId('detail-page')).toHaveAttribute('data-kind', 'video')
-  await expect(page.getByTestId('detail-page').locator('.app-bar__title')).toHaveText(
+  await expect(page.getByTestId('detail_book_title')).toHaveAttribute(
+    'aria-label',
     label.replace(/^第1名 /, ''),
   )
 })

@@ -83,7 +83,7 @@ test('an id is looked up directly and its result opens the detail page', async (
   await page.getByRole('tab', { name: '小说' }).click()
   await card.click()
   await expect(page.getByTestId('detail-page')).toBeVisible()
-  await expect(page.getByTestId('detail-page').locator('.app-bar__title')).toHaveText(title!)
+  await expect(page.getByTestId('detail_book_title')).toHaveAttribute('aria-label', title!)
 
   await page.goBack()
   await expect(page.getByTestId('detail-page')).toBeHidden()
