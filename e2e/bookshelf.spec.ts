@@ -114,6 +114,8 @@ test('edit mode deletes history after asking, and removes a book with undo', asy
 })
 
 test('an item shelved on its detail page shows its cover and opens that page again', async ({ page }) => {
+  // The home feed and a network cover load first; a loaded machine needs more than the default.
+  test.setTimeout(60_000)
   await page.goto('/')
   const card = page.getByTestId('home_grid').getByTestId('home_media_card').first()
   await expect(card).toBeVisible({ timeout: 20_000 })

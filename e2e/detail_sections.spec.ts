@@ -45,7 +45,15 @@ test.describe('detail sections', () => {
     await page.getByTestId('detail_directory_button').click()
     const sheet = page.getByTestId('detail_directory_sheet')
     await expect(sheet).toHaveAttribute('data-extent', '0.88')
-    const header = await sheet.getByText('目录', { exact: true }).boundingBox()
+    const title = sheet.getByText('目录', { exact: true })
+    // Grab the header only once the sheet has finished sliding in.
+    let header = await title.boundingBox()
+    await expect(async () => {
+      const now = await title.boundingBox()
+      const still = now !== null && header !== null && now.y === header.y
+      header = now
+      expect(still).toBe(true)
+    }).toPass({ intervals: [100] })
     if (!header) throw new Error('no header')
     await page.mouse.move(header.x + 100, header.y + 10)
     await page.mouse.down()
