@@ -153,7 +153,11 @@ test('the comments sheet pages on by scrolling, without repeating a comment', as
     )
     await page.waitForTimeout(150)
   }
-  await expect(status(page)).toHaveAttribute('data-cursors', 'first,20,40')
+  // A page that arrives after the last fling has settled waits for the next scroll to ask on.
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(status(page)).toHaveAttribute('data-cursors', 'first,20,40', { timeout: 500 })
+  }).toPass()
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect(list.getByTestId('reader-ideas-comment')).toHaveCount(59)
   await expect(page.getByTestId('reader-ideas-footer')).toHaveCount(0)
