@@ -12,6 +12,8 @@ async function openReader(page: Page, query = ''): Promise<void> {
   await page.goto(`/e2e/harness/reader_page.html${query}`)
   await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 })
   await page.evaluate(() => document.fonts.ready)
+  // Taps count once the chapter's layout is placed.
+  await expect(page.locator('.reader-page[data-settled="true"]')).toBeVisible({ timeout: 20_000 })
 }
 
 const record = (page: Page) => page.evaluate(() => window.readerPageHarness.record())
@@ -48,7 +50,8 @@ async function tap(page: Page, x: number, direction: number): Promise<void> {
   await expect.poll(() => shownPage(page)).toBe(before + direction)
 }
 
-const tapRight = (page: Page) => tap(page, 340, 1)
+// Taps land in the side margins, where no comment bubble at a paragraph's end can take them.
+const tapRight = (page: Page) => tap(page, 380, 1)
 
 test.describe('novel reader', () => {
   test('taps turn pages across a chapter end, and a new opening returns to the saved page', async ({
@@ -66,7 +69,7 @@ test.describe('novel reader', () => {
     for (let i = 1; i < pages; i++) await tapRight(page)
     expect(await shownPage(page)).toBe(pages - 1)
     // Past the last page: the next chapter, from its start.
-    await page.touchscreen.tap(340, 420)
+    await page.touchscreen.tap(380, 420)
     await expect.poll(async () => (await record(page))?.episode).toBe(1)
     await expect(page.getByTestId('reader-chapter-turn')).toHaveCount(0)
     await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
@@ -90,7 +93,7 @@ test.describe('novel reader', () => {
     await openReader(page)
     const pages = await pageCount(page)
     for (let i = 1; i < pages; i++) await tapRight(page)
-    await page.touchscreen.tap(340, 420)
+    await page.touchscreen.tap(380, 420)
     await expect.poll(async () => (await record(page))?.episode).toBe(1)
     await expect(page.getByTestId('reader-chapter-turn')).toHaveCount(0)
 
@@ -99,7 +102,7 @@ test.describe('novel reader', () => {
     await expect(page.getByTestId('reader-chapter-turn')).toHaveCount(0)
     await expect(page.getByTestId(`reader-text-page-${pages - 1}`)).toBeInViewport()
     // Before the first chapter there is nothing more.
-    for (let i = 1; i < pages; i++) await tap(page, 40, -1)
+    for (let i = 1; i < pages; i++) await tap(page, 10, -1)
     await swipe(page, { x: 60, y: 420 }, { x: 320, y: 420 })
     await expect(page.getByText('已是第一页')).toBeVisible()
   })

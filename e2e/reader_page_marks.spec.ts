@@ -7,6 +7,8 @@ async function openReader(page: Page): Promise<void> {
   await page.goto('/e2e/harness/reader_page.html')
   await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 })
   await page.evaluate(() => document.fonts.ready)
+  // Taps count once the chapter's layout is placed.
+  await expect(page.locator('.reader-page[data-settled="true"]')).toBeVisible({ timeout: 20_000 })
   await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
 }
 

@@ -370,7 +370,7 @@ function ReaderView({
   }
   const chapter = s.chapter
   return (
-    <div className="reader-page" data-preset={preset} style={style}>
+    <div className="reader-page" data-preset={preset} data-settled={s.layoutSettled} style={style}>
       <div
         className="reader-page__column"
         style={{
