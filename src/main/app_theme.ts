@@ -149,7 +149,8 @@ const darkRoles: ColorRoles = {
   outlineVariant: 0xff333336,
 }
 
-const einkRoles: ColorRoles = {
+/** Pure black on white, the e-ink look of every surface (the reader's e-ink preset uses it too). */
+export const einkRoles: ColorRoles = {
   primary: black,
   onPrimary: white,
   primaryContainer: white,

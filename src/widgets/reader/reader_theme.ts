@@ -5,6 +5,7 @@ import {
   argbToCss,
   type ColorRoles,
   einkModeNotifier,
+  einkRoles,
   themeCssVariables,
 } from '../../main/app_theme.ts'
 import { useObservable } from '../../shared/observable.ts'
@@ -200,33 +201,6 @@ export interface ReaderInterfaceTheme extends AppThemeData {
   readonly bottomSheet: AppThemeData['bottomSheet'] & { surfaceTint: Argb }
 }
 
-const einkScheme: ColorRoles = {
-  primary: black,
-  onPrimary: white,
-  primaryContainer: white,
-  onPrimaryContainer: black,
-  secondary: black,
-  onSecondary: white,
-  secondaryContainer: white,
-  onSecondaryContainer: black,
-  tertiary: black,
-  onTertiary: white,
-  error: black,
-  onError: white,
-  errorContainer: white,
-  onErrorContainer: black,
-  surface: white,
-  onSurface: black,
-  surfaceContainerLowest: white,
-  surfaceContainerLow: white,
-  surfaceContainer: white,
-  surfaceContainerHigh: white,
-  surfaceContainerHighest: white,
-  onSurfaceVariant: black,
-  outline: black,
-  outlineVariant: black,
-}
-
 function seededScheme(preset: ReaderThemePreset, colors: ReaderPresetColors): ColorRoles {
   const dark = preset === ReaderThemePreset.dark
   const s = new SchemeTonalSpot(Hct.fromInt(colors.accentColor), dark, 0)
@@ -260,7 +234,7 @@ function seededScheme(preset: ReaderThemePreset, colors: ReaderPresetColors): Co
 
 function _buildTheme(preset: ReaderThemePreset, base: AppThemeData): ReaderInterfaceTheme {
   const c = presetColors[preset]
-  const scheme = preset === ReaderThemePreset.eink ? einkScheme : seededScheme(preset, c)
+  const scheme = preset === ReaderThemePreset.eink ? einkRoles : seededScheme(preset, c)
   return Object.freeze({
     ...base,
     preset,
