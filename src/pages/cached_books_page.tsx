@@ -194,7 +194,7 @@ export function CachedBooksPage({ store, openBook, exportSource }: CachedBooksPa
       <AppBar
         title="离线缓存"
         actions={
-          <ActionButton
+          <CacheActionButton
             icon="delete_sweep"
             label="清空全部缓存"
             disabled={view.books.length === 0}
@@ -293,7 +293,7 @@ function CachedBookTile({
           <ProgressRing fraction={exporting.total > 0 ? exporting.done / exporting.total : null} />
         </button>
       ) : (
-        <ActionButton
+        <CacheActionButton
           icon="file_download"
           label="导出 TXT 到系统「下载」"
           disabled={busy}
@@ -301,7 +301,7 @@ function CachedBookTile({
           testId={`cached_book_export_${book.id}`}
         />
       )}
-      <ActionButton
+      <CacheActionButton
         icon="delete"
         label={`删除《${book.title}》缓存`}
         onPress={() => void state.clear(book)}
@@ -311,7 +311,8 @@ function CachedBookTile({
   )
 }
 
-function ActionButton({
+/** An icon button of the cache pages' top bars (the cached dramas page shares it). */
+export function CacheActionButton({
   icon,
   label,
   onPress,

@@ -12,6 +12,7 @@ import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'
 import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
 import './cached_books_page.css'
+import { CacheActionButton } from './cached_books_page.tsx'
 import './cached_dramas_page.css'
 
 export interface CachedDramasView {
@@ -125,21 +126,21 @@ export function CachedDramasPage({ store, downloader: given }: CachedDramasPageP
         title="离线缓存"
         actions={
           <>
-            <BarButton
+            <CacheActionButton
               icon="pause"
               label="暂停全部下载"
               testId="dramas-pause-all"
               disabled={!running}
               onPress={() => downloader.pauseAll()}
             />
-            <BarButton
+            <CacheActionButton
               icon="play_arrow"
               label="继续全部下载"
               testId="dramas-resume-all"
               disabled={!paused}
               onPress={() => downloader.resumeAll()}
             />
-            <BarButton
+            <CacheActionButton
               icon="delete_sweep"
               label="清空全部缓存"
               testId="dramas-clear-all"
@@ -278,7 +279,7 @@ function SeriesCard({
           </span>
           <AppIcon icon={expanded ? 'expand_less' : 'expand_more'} size={22} />
         </button>
-        <BarButton
+        <CacheActionButton
           icon="delete"
           label={`删除《${drama.title}》缓存`}
           onPress={() => void state.deleteDrama(summary)}
@@ -294,7 +295,7 @@ function SeriesCard({
                   {`${formatCacheBytes(e.bytes)} · ${e.variantName === '' ? '默认画质' : e.variantName}`}
                 </p>
               </div>
-              <BarButton
+              <CacheActionButton
                 icon="delete"
                 label="删除该集"
                 testId={`drama-episode-delete-${e.itemId}`}
@@ -323,43 +324,21 @@ function TaskTrailing({ task, downloader }: { task: DramaDownloadTask; downloade
     case 'downloading':
       return <span className="cached-dramas-status">{statusTexts[task.status]}</span>
     case 'paused':
-      return <BarButton icon="play_arrow" label="继续下载" onPress={() => downloader.resume(task.itemId)} />
+      return (
+        <CacheActionButton
+          icon="play_arrow"
+          label="继续下载"
+          onPress={() => downloader.resume(task.itemId)}
+        />
+      )
     case 'completed':
       return null
     case 'failed':
       return (
         <>
           <span className="cached-dramas-status cached-dramas-status--failed">失败</span>
-          <BarButton icon="refresh" label="重试" onPress={() => downloader.resume(task.itemId)} />
+          <CacheActionButton icon="refresh" label="重试" onPress={() => downloader.resume(task.itemId)} />
         </>
       )
   }
-}
-
-function BarButton({
-  icon,
-  label,
-  onPress,
-  disabled = false,
-  testId,
-}: {
-  icon: string
-  label: string
-  onPress: () => void
-  disabled?: boolean
-  testId?: string
-}) {
-  return (
-    <button
-      type="button"
-      className="cached-books-icon-button"
-      title={label}
-      aria-label={label}
-      disabled={disabled}
-      data-testid={testId}
-      onClick={onPress}
-    >
-      <AppIcon icon={icon} size={22} />
-    </button>
-  )
 }
