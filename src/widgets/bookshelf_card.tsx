@@ -103,6 +103,39 @@ interface CardInputs {
   onLongPress: () => void
 }
 
+/** A card's cover with its progress badge, or the selection circle while editing. */
+function CardCover({
+  item,
+  width,
+  editing,
+  badge,
+  selected,
+}: {
+  item: MediaItem
+  width: number
+  editing: boolean
+  badge: string | null
+  selected: boolean
+}) {
+  return (
+    <div className="shelf-card__cover">
+      <ShelfCover
+        item={item}
+        width={width}
+        height={width * 1.4}
+        radius={10}
+        badge={editing ? null : badge}
+        selected={selected}
+      />
+      {editing && (
+        <span className="shelf-card__select">
+          <SelectionBox selected={selected} borderColor="#ffffff" />
+        </span>
+      )}
+    </div>
+  )
+}
+
 /** One cell of the three-column grid. */
 export function BookshelfGridCard({
   item,
@@ -127,21 +160,7 @@ export function BookshelfGridCard({
         testId="shelf-grid-card"
       >
         <div className="shelf-grid-card" data-selected={selected} style={{ width }}>
-          <div className="shelf-card__cover">
-            <ShelfCover
-              item={item}
-              width={width}
-              height={width * 1.4}
-              radius={10}
-              badge={editing ? null : badgeText}
-              selected={selected}
-            />
-            {editing && (
-              <span className="shelf-card__select">
-                <SelectionBox selected={selected} borderColor="#ffffff" />
-              </span>
-            )}
-          </div>
+          <CardCover item={item} width={width} editing={editing} badge={badgeText} selected={selected} />
           <div
             className="shelf-card__title shelf-card__title--two"
             style={{ marginTop: 2, fontSize: s(13), height: s(13) * 1.25 * 2, color: colors.text }}
@@ -216,21 +235,7 @@ export function BookshelfDoubleCard({
           // An inset hairline keeps the card exactly as tall as its cell.
           style={{ width, background: colors.card, boxShadow: `inset 0 0 0 0.5px ${colors.hairline}` }}
         >
-          <div className="shelf-card__cover">
-            <ShelfCover
-              item={item}
-              width={coverWidth}
-              height={coverWidth * 1.4}
-              radius={10}
-              badge={editing ? null : badgeText}
-              selected={selected}
-            />
-            {editing && (
-              <span className="shelf-card__select">
-                <SelectionBox selected={selected} borderColor="#ffffff" />
-              </span>
-            )}
-          </div>
+          <CardCover item={item} width={coverWidth} editing={editing} badge={badgeText} selected={selected} />
           <div
             className="shelf-card__title shelf-card__title--one"
             style={{ marginTop: 8, fontSize: s(15), height: s(15) * 1.25, color: colors.text }}
