@@ -14,7 +14,6 @@ import {
 import { argbToCss, einkModeNotifier } from '../main/app_theme.ts'
 import { useAppTheme } from '../main/theme_root.tsx'
 import { StateError } from '../services/api_exception.ts'
-import type { ReaderPreferences } from '../services/reader_preferences.ts'
 import type { SystemTtsBook } from '../services/system_tts_book.ts'
 import { clock } from '../shared/clock.ts'
 import { useListenable, useObservable } from '../shared/observable.ts'
@@ -38,7 +37,7 @@ import { longPressMs, ReaderBlockContent } from '../widgets/reader/reader_block_
 import { ReaderParagraphBubble } from '../widgets/reader/reader_bubble.tsx'
 import { ReaderBubbleMetrics } from '../widgets/reader/reader_bubble_metrics.ts'
 import type { ReaderChapterLayout } from '../widgets/reader/reader_chapter_layout.ts'
-import { ReaderControls } from '../widgets/reader/reader_controls.tsx'
+import { ReaderControls, type ReaderControlsProps } from '../widgets/reader/reader_controls.tsx'
 import {
   readerMediaQueryWithCutoutInsets,
   readWindowDisplayMetrics,
@@ -74,30 +73,7 @@ import {
 } from './reader_session.ts'
 
 /** What the bottom controls are given; they call back into the reading session. */
-export interface ReaderControlsWiring {
-  preferences: ReaderPreferences
-  chapterIndex: number
-  chapterCount: number
-  chapterTitle: string
-  seekValue: number
-  brightnessAvailable: boolean
-  systemBrightness: number | null
-  onPreviousChapter: (() => void) | null
-  onNextChapter: (() => void) | null
-  onSeekChanged: (value: number) => void
-  onSeekEnd: (value: number) => void
-  onBrightnessChanged: (value: number) => void
-  onBrightnessChangeEnd: () => void
-  onFollowSystemBrightness: () => void
-  onDirectory: () => void
-  onToggleNight: () => void
-  onAppearance: () => void
-  onCache: () => void
-  onListen: () => void
-  onToggleAutoTurn: () => void
-  cacheEnabled: boolean
-  autoTurning: boolean
-}
+export type ReaderControlsWiring = ReaderControlsProps
 
 export interface ReaderPageProps extends ReaderPageArgs {
   /** Other services than the app's (tests, harnesses). */
