@@ -115,6 +115,23 @@ describe('the browser player channel', () => {
     expect(player.playWhenReady).toBe(false)
   })
 
+  it('goes on muted when autoplay is refused, tells the player, and the next sound level unmutes', async () => {
+    const player = await created()
+    const video = channel.element(player.playerId!)!
+    video.play = async () => {
+      if (!video.muted) throw new DOMException('no gesture yet', 'NotAllowedError')
+    }
+    const reported: number[] = []
+    player.volumeStream.listen((volume) => reported.push(volume))
+    await player.setVolume(1)
+    await player.play()
+    await time.advance(0)
+    expect([video.muted, player.volume, reported]).toEqual([true, 0, [0]])
+
+    await player.setVolume(1)
+    expect([video.muted, video.volume, player.volume]).toEqual([false, 1, 1])
+  })
+
   it('plays a downloaded episode from the app files, and reports a missing one as unavailable', async () => {
     files.set('/support/offline-video/42.mp4', new Uint8Array([0, 0, 0, 24]))
     const local = await created('file:///support/offline-video/42.mp4')

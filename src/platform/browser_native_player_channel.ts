@@ -204,6 +204,7 @@ class BrowserPlayer {
         // No user gesture yet: the page may still play without sound.
         this.video.muted = true
         this.autoMuted = true
+        this.event('volume', 0)
         await this.start()
         return
       }
