@@ -3,9 +3,11 @@
 // plays through one as well), registered as its texture so a view can place
 // it; the lock-screen card is the Media Session where the browser has one.
 
+import { offlineVideoFolder } from '../services/drama_download_store.ts'
 import { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS } from '../services/native_player.ts'
 import { clock } from '../shared/clock.ts'
 import { appSideChannel, messageField } from './channel_stream.ts'
+import { joinPath, normalizePath } from './file_system.ts'
 import { MissingPluginError, type NativeChannels, PlatformError } from './native_channels.ts'
 import { platform } from './platform.ts'
 import { TextureRegistry } from './texture_registry.ts'
@@ -34,7 +36,10 @@ export interface NativePlayerHost {
   fetch: (url: string, init: RequestInit) => Promise<Response>
   mediaSession: MediaSession | null
   wakeLock: { request(type: 'screen'): Promise<WakeLockHandle> } | null
-  readFile: (path: string) => Promise<Uint8Array>
+  /** The folder of downloaded episodes: the only place a "file://" address may name. */
+  downloadFolder: () => string
+  /** A downloaded episode's file, read from disk only as it plays. */
+  openFile: (path: string) => Promise<Blob>
   createObjectUrl: (blob: Blob) => string
   revokeObjectUrl: (url: string) => void
 }
@@ -46,7 +51,8 @@ function browserHost(): NativePlayerHost {
     fetch: (url, init) => globalThis.fetch(url, init),
     mediaSession: nav?.mediaSession ?? null,
     wakeLock: nav?.wakeLock ?? null,
-    readFile: (path) => platform().files.read(path),
+    downloadFolder: () => joinPath(platform().files.directory('support'), offlineVideoFolder),
+    openFile: (path) => platform().files.file(path),
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
   }
@@ -166,25 +172,26 @@ class BrowserPlayer {
     if (report) this.event('playWhenReady', value)
   }
 
-  async open(address: string): Promise<void> {
-    if (address.startsWith('file://')) {
-      let bytes: Uint8Array
-      try {
-        bytes = await this.host.readFile(decodeURI(address.slice('file://'.length)))
-      } catch (error) {
-        this.event('error', {
-          message: error instanceof Error ? error.message : String(error),
-          errorCode: IO_FILE_NOT_FOUND,
-          decoder: DECODER,
-        })
-        return
-      }
-      if (this.disposed) return
-      this.objectUrl = this.host.createObjectUrl(new Blob([bytes as BlobPart], { type: 'video/mp4' }))
-      this.video.src = this.objectUrl
-    } else {
+  /** Plays a web address, or the downloaded file at `localPath` straight from disk. */
+  async open(address: string, localPath: string | null): Promise<void> {
+    if (localPath === null) {
       this.video.src = address
+      return
     }
+    let file: Blob
+    try {
+      file = await this.host.openFile(localPath)
+    } catch (error) {
+      this.event('error', {
+        message: error instanceof Error ? error.message : String(error),
+        errorCode: IO_FILE_NOT_FOUND,
+        decoder: DECODER,
+      })
+      return
+    }
+    if (this.disposed) return
+    this.objectUrl = this.host.createObjectUrl(file)
+    this.video.src = this.objectUrl
   }
 
   play(): void {
@@ -365,6 +372,7 @@ export class BrowserNativePlayerChannel {
     if (!/^(https?|file):\/\//i.test(address)) {
       throw new PlatformError('bad-address', 'only http, https and file addresses can be played')
     }
+    const localPath = /^file:/i.test(address) ? this.downloadedPath(address) : null
     const id = this.nextPlayerId++
     const textureId = this.nextTextureId++
     const player = new BrowserPlayer(id, textureId, this.host, (event) =>
@@ -376,9 +384,25 @@ export class BrowserNativePlayerChannel {
     clock().setTimeout(() => {
       if (this.players.get(id) !== player) return
       this.channels.emit(NATIVE_PLAYER_EVENTS, { playerId: id, type: 'created', value: textureId })
-      void player.open(address)
+      void player.open(address, localPath)
     }, 0)
     return { playerId: id }
+  }
+
+  /** The path a file address names, refused unless it lies inside the download folder. */
+  private downloadedPath(address: string): string {
+    const folder = normalizePath(this.host.downloadFolder())
+    let path = ''
+    try {
+      const url = new URL(address)
+      if (url.host === '') path = normalizePath(decodeURI(url.pathname))
+    } catch {
+      // Not a usable address: refused below.
+    }
+    if (!path.startsWith(`${folder}/`)) {
+      throw new PlatformError('bad-address', 'a file address must name a downloaded episode')
+    }
+    return path
   }
 
   private async setKeepScreenOn(on: boolean): Promise<void> {
