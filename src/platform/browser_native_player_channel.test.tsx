@@ -58,6 +58,13 @@ beforeEach(() => {
       return 'blob:episode'
     },
     revokeObjectUrl: () => {},
+    // happy-dom has neither Media Source nor Clear Key.
+    clearKey: {
+      requestMediaKeySystemAccess: null,
+      createMediaSource: null,
+      createObjectUrl: () => 'blob:source',
+      revokeObjectUrl: () => {},
+    },
   }
   channel = registerNativePlayerChannel(device.channels, host)
 })
@@ -149,6 +156,21 @@ describe('the browser player channel', () => {
     const missing = await created('file:///support/offline-video/43.mp4')
     await time.advance(0)
     expect(PlaybackIssue.fromError(missing.lastError)).toBe(PlaybackIssue.unavailable)
+  })
+
+  it.each([
+    ['a malformed content key', 'not-a-key', /32 hexadecimal digits/],
+    ['a browser without Clear Key', '00112233445566778899aabbccddeeff', /no Clear Key/],
+  ])('%s fails the episode as a decoding failure', async (_case, keyHex, message) => {
+    const player = new NativePlayer()
+    await time.advance(0)
+    const texture = player.create('https://cdn.example/e1.mp4', keyHex)
+    await time.advance(0)
+    await texture
+    await time.advance(0)
+    expect(PlaybackIssue.fromError(player.lastError)).toBe(PlaybackIssue.decoding)
+    expect((player.lastError as Error).message).toMatch(message)
+    expect((player.lastError as Error).message).not.toContain(keyHex)
   })
 
   it('refuses an address it cannot play', async () => {

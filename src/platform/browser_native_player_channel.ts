@@ -7,6 +7,14 @@ import { offlineVideoFolder } from '../services/drama_download_store.ts'
 import { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS } from '../services/native_player.ts'
 import { clock } from '../shared/clock.ts'
 import { appSideChannel, messageField } from './channel_stream.ts'
+import {
+  browserClearKeyHost,
+  type ClearKeyHost,
+  ClearKeyPlayback,
+  fileBytes,
+  type MediaBytes,
+  webBytes,
+} from './clear_key_playback.ts'
 import { joinPath, normalizePath } from './file_system.ts'
 import { MissingPluginError, type NativeChannels, PlatformError } from './native_channels.ts'
 import { platform } from './platform.ts'
@@ -42,6 +50,8 @@ export interface NativePlayerHost {
   openFile: (path: string) => Promise<Blob>
   createObjectUrl: (blob: Blob) => string
   revokeObjectUrl: (url: string) => void
+  /** Media Source and Clear Key, for episodes with a content key. */
+  clearKey: ClearKeyHost
 }
 
 function browserHost(): NativePlayerHost {
@@ -55,6 +65,7 @@ function browserHost(): NativePlayerHost {
     openFile: (path) => platform().files.file(path),
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+    clearKey: browserClearKeyHost(),
   }
 }
 
@@ -71,6 +82,7 @@ const isBool = (v: unknown): v is boolean => typeof v === 'boolean'
 class BrowserPlayer {
   readonly video: HTMLVideoElement
   private objectUrl: string | null = null
+  private encrypted: ClearKeyPlayback | null = null
   private wantPlay = false
   private autoMuted = false
   private firstFrameSent = false
@@ -172,10 +184,14 @@ class BrowserPlayer {
     if (report) this.event('playWhenReady', value)
   }
 
-  /** Plays a web address, or the downloaded file at `localPath` straight from disk. */
-  async open(address: string, localPath: string | null): Promise<void> {
+  /**
+   * Plays a web address, or the downloaded file at `localPath` straight from disk; with a content
+   * key, through Media Source and Clear Key.
+   */
+  async open(address: string, localPath: string | null, keyHex: string): Promise<void> {
     if (localPath === null) {
-      this.video.src = address
+      if (keyHex === '') this.video.src = address
+      else this.playEncrypted(keyHex, webBytes(this.host.fetch, address))
       return
     }
     let file: Blob
@@ -190,8 +206,19 @@ class BrowserPlayer {
       return
     }
     if (this.disposed) return
+    if (keyHex !== '') {
+      this.playEncrypted(keyHex, fileBytes(file))
+      return
+    }
     this.objectUrl = this.host.createObjectUrl(file)
     this.video.src = this.objectUrl
+  }
+
+  private playEncrypted(keyHex: string, bytes: MediaBytes): void {
+    this.encrypted = new ClearKeyPlayback(this.video, keyHex, bytes, this.host.clearKey, (failure) =>
+      this.event('error', { ...failure, decoder: DECODER }),
+    )
+    void this.encrypted.start()
   }
 
   play(): void {
@@ -282,6 +309,8 @@ class BrowserPlayer {
     if (this.disposed) return
     this.disposed = true
     for (const off of this.detach.splice(0)) off()
+    this.encrypted?.dispose()
+    this.encrypted = null
     this.video.pause()
     this.video.removeAttribute('src')
     this.video.load()
@@ -367,8 +396,7 @@ export class BrowserNativePlayerChannel {
 
   private create(args: unknown): { playerId: number } {
     const address = argument(args, 'cdnUrl', isText).trim()
-    // The stand-in core serves its clips unencrypted, so the content key is not needed here.
-    argument(args, 'keyHex', isText)
+    const keyHex = argument(args, 'keyHex', isText).trim()
     if (!/^(https?|file):\/\//i.test(address)) {
       throw new PlatformError('bad-address', 'only http, https and file addresses can be played')
     }
@@ -384,7 +412,7 @@ export class BrowserNativePlayerChannel {
     clock().setTimeout(() => {
       if (this.players.get(id) !== player) return
       this.channels.emit(NATIVE_PLAYER_EVENTS, { playerId: id, type: 'created', value: textureId })
-      void player.open(address, localPath)
+      void player.open(address, localPath, keyHex)
     }, 0)
     return { playerId: id }
   }
