@@ -10,7 +10,6 @@ import { type Box, createFile, type ISOFile, MP4BoxBuffer } from 'mp4box'
 const COMMON_SYSTEM_ID = '1077efecc0b24d02ace33c1e52e2fb4b'
 
 const u8 = (n: number) => Uint8Array.of(n & 0xff)
-const u16 = (n: number) => Uint8Array.of((n >>> 8) & 0xff, n & 0xff)
 const u32 = (n: number) => Uint8Array.of((n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff)
 const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (b) => Number.parseInt(b, 16))
 
