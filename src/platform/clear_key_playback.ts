@@ -124,6 +124,8 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
 /** What the movie header says: the media type to ask the browser for, and the key ids it names. */
 export interface MovieHeader {
   mimeType: string
+  videoCodecs: string[]
+  audioCodecs: string[]
   durationS: number
   /** Key ids from the tracks' encryption boxes, as base64url; used when the media carries no pssh. */
   keyIds: string[]
@@ -177,18 +179,23 @@ export async function readMovieHeader(
     }
   }
   const plain = createFile()
-  let codecs: string[] = []
+  let videoCodecs: string[] = []
+  let audioCodecs: string[] = []
   let durationS = 0
   plain.onReady = (info) => {
-    codecs = info.tracks.filter((t) => t.type === 'video' || t.type === 'audio').map((t) => t.codec)
+    videoCodecs = info.tracks.filter((t) => t.type === 'video').map((t) => t.codec)
+    audioCodecs = info.tracks.filter((t) => t.type === 'audio').map((t) => t.codec)
     durationS = info.timescale > 0 ? info.duration / info.timescale : 0
   }
   plain.appendBuffer(MP4BoxBuffer.fromArrayBuffer(header.buffer, 0), true)
   plain.flush()
+  const codecs = [...videoCodecs, ...audioCodecs]
   if (codecs.length === 0)
     throw failure('the episode has no audio or video track', PARSING_CONTAINER_UNSUPPORTED)
   return {
-    mimeType: `video/mp4; codecs="${codecs.join(',')}"`,
+    mimeType: `${videoCodecs.length > 0 ? 'video' : 'audio'}/mp4; codecs="${codecs.join(',')}"`,
+    videoCodecs,
+    audioCodecs,
     durationS,
     keyIds: [...keyIds],
     hasPssh: (moov.psshs?.length ?? 0) > 0,
@@ -242,14 +249,12 @@ export class ClearKeyPlayback {
 
     let access: MediaKeySystemAccess
     try {
-      access = await request(CLEAR_KEY, [
-        {
-          initDataTypes: ['cenc', 'keyids'],
-          videoCapabilities: [{ contentType: movie.mimeType }],
-          audioCapabilities: [{ contentType: movie.mimeType.replace(/^video\//, 'audio/') }],
-        },
-        { initDataTypes: ['cenc', 'keyids'], videoCapabilities: [{ contentType: movie.mimeType }] },
-      ])
+      const config: MediaKeySystemConfiguration = { initDataTypes: ['cenc', 'keyids'] }
+      if (movie.videoCodecs.length > 0)
+        config.videoCapabilities = movie.videoCodecs.map((c) => ({ contentType: `video/mp4; codecs="${c}"` }))
+      if (movie.audioCodecs.length > 0)
+        config.audioCapabilities = movie.audioCodecs.map((c) => ({ contentType: `audio/mp4; codecs="${c}"` }))
+      access = await request(CLEAR_KEY, [config])
     } catch (error) {
       throw failure(`Clear Key cannot play this episode: ${errorText(error)}`, DECODING_FORMAT_UNSUPPORTED)
     }
