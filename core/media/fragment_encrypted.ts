@@ -6,22 +6,13 @@
 
 import { readFileSync, writeFileSync } from 'node:fs'
 import { type Box, createFile, type ISOFile, MP4BoxBuffer } from 'mp4box'
+import { concat } from '../core_wire.ts'
 
 const COMMON_SYSTEM_ID = '1077efecc0b24d02ace33c1e52e2fb4b'
 
 const u8 = (n: number) => Uint8Array.of(n & 0xff)
 const u32 = (n: number) => Uint8Array.of((n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff)
 const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (b) => Number.parseInt(b, 16))
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
-}
 
 function box(type: string, ...payload: Uint8Array[]): Uint8Array {
   const body = concat(payload)
@@ -119,6 +110,9 @@ function main(input: string, output: string): void {
       // About a second of samples per fragment; video fragments start at key frames.
       file.setSegmentOptions(track.id, null, { nbSamples: 24, rapAlignement: track.type !== 'audio' })
     }
+    // mp4box writes the whole duration (mehd) only when the source had one: give it the movie's.
+    const movie = file.moov as unknown as { mvex?: { mehd?: { fragment_duration: number } } }
+    movie.mvex ??= { mehd: { fragment_duration: file.moov.mvhd.duration } }
     init = new Uint8Array(file.initializeSegmentation().buffer)
     file.start()
   }

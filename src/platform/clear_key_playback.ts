@@ -111,16 +111,6 @@ function base64url(bytes: Uint8Array): string {
 
 const hexBytes = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (b) => Number.parseInt(b, 16))
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
-}
-
 /** What the movie header says: the media type to ask the browser for, and the key ids it names. */
 export interface MovieHeader {
   mimeType: string
@@ -167,7 +157,9 @@ export async function readMovieHeader(
 
   // The codec strings of encrypted tracks hide behind "encv"/"enca": read the header again with
   // each sample entry named by its original format.
-  const header = concat(head).slice(0, (moov.start ?? 0) + moov.size)
+  const header = new Uint8Array(
+    await new Blob(head as BlobPart[]).slice(0, (moov.start ?? 0) + moov.size).arrayBuffer(),
+  )
   const keyIds = new Set<string>()
   for (const trak of moov.traks) {
     const entry = trak.mdia.minf.stbl.stsd.entries[0] as unknown as EncryptedEntry | undefined
@@ -185,7 +177,9 @@ export async function readMovieHeader(
   plain.onReady = (info) => {
     videoCodecs = info.tracks.filter((t) => t.type === 'video').map((t) => t.codec)
     audioCodecs = info.tracks.filter((t) => t.type === 'audio').map((t) => t.codec)
-    durationS = info.timescale > 0 ? info.duration / info.timescale : 0
+    const whole = info.fragment_duration
+    if (info.timescale > 0 && info.duration > 0) durationS = info.duration / info.timescale
+    else if (whole && whole.den > 0) durationS = whole.num / whole.den
   }
   plain.appendBuffer(MP4BoxBuffer.fromArrayBuffer(header.buffer, 0), true)
   plain.flush()
