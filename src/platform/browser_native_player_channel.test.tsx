@@ -163,7 +163,6 @@ describe('the browser player channel', () => {
     ['a browser without Clear Key', '00112233445566778899aabbccddeeff', /no Clear Key/],
   ])('%s fails the episode as a decoding failure', async (_case, keyHex, message) => {
     const player = new NativePlayer()
-    await time.advance(0)
     const texture = player.create('https://cdn.example/e1.mp4', keyHex)
     await time.advance(0)
     await texture
