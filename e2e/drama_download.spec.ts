@@ -65,3 +65,24 @@ test('an interrupted download continues from its partial file with a ranged requ
   )
   expect(await page.evaluate((p) => window.dramaHarness.sha256(p), partial)).toBeNull()
 })
+
+test('a downloaded episode plays from its file on disk with the core stopped', async ({ page }) => {
+  await open(page)
+  await page.evaluate(([s, ids]) => window.dramaHarness.download(s, ids), [series, [episode(1)]] as const)
+  await page.route(`http://127.0.0.1:${process.env.LORIN_CORE_PORT ?? '8080'}/**`, (route) =>
+    route.abort('connectionrefused'),
+  )
+  await page.evaluate(() => window.dramaHarness.bytesRead())
+  await page.evaluate((id) => window.dramaHarness.playDownloaded(id), episode(1))
+  await expect
+    .poll(
+      async () => {
+        const p = await page.evaluate(() => window.dramaHarness.player())
+        return p.issue ?? (p.width > 0 && p.frames > 0 && p.time > 0.5)
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true)
+  // The element reads the file itself: the file worker handed it over without reading it.
+  expect(await page.evaluate(() => window.dramaHarness.bytesRead())).toBe(0)
+})

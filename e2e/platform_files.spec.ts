@@ -38,6 +38,29 @@ test.describe('browser file system (private file system in a worker)', () => {
     expect(result.storedTail).toBe('atail')
   })
 
+  test('a file handed out whole is read from disk only as its reader reads it', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const files = new window.harness.BrowserFileSystem()
+      const path = '/support/offline-video/big.mp4'
+      await files.write(path, new Uint8Array(4 * 1024 * 1024).fill(0x62))
+      await files.ioStats(true)
+      const file = await files.file(path)
+      const read = await files.ioStats(true)
+      const missing = await files.file('/support/offline-video/none.mp4').then(
+        () => 'found',
+        (error: { code?: string }) => error.code,
+      )
+      return { read, size: file.size, name: file.name, tail: await file.slice(file.size - 2).text(), missing }
+    })
+    expect(result).toEqual({
+      read: { bytesRead: 0, bytesWritten: 0 },
+      size: 4 * 1024 * 1024,
+      name: 'big.mp4',
+      tail: 'bb',
+      missing: 'not-found',
+    })
+  })
+
   test('rename replaces files and folders', async ({ page }) => {
     const result = await page.evaluate(async () => {
       const files = new window.harness.BrowserFileSystem()

@@ -3,6 +3,7 @@
 
 import { type Author, type Catalogue, WORK_COUNTS, type Work } from './catalogue.ts'
 import { CHAPTER_AUDIO_MS } from './catalogue_audio.ts'
+import { encryptedEpisodeData } from './catalogue_encrypted.ts'
 import { chapterId, type WorkKind, workId } from './catalogue_ids.ts'
 import { comicPageSize } from './catalogue_images.ts'
 import {
@@ -485,6 +486,8 @@ export function contentData(catalogue: Catalogue, work: Work, chapter: number): 
     }
   }
   if (isDrama(work)) {
+    const encrypted = encryptedEpisodeData(work, chapter, id)
+    if (encrypted !== undefined) return encrypted as JsonMap
     const url = videoPath(chapter)
     return {
       item_id: id,

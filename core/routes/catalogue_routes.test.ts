@@ -29,6 +29,7 @@ import {
 import { EpisodeSource } from '../../src/services/episode_source.ts'
 import { isJsonArray, isJsonObject, type JsonObject } from '../../src/shared/json_value.ts'
 import { catalogue, WORK_COUNTS } from '../catalogue/catalogue.ts'
+import { encryptedClipKeys, WRONG_KEY_EPISODE } from '../catalogue/catalogue_encrypted.ts'
 import { DEMO_FAILURES } from '../catalogue/catalogue_failures.ts'
 import { chapterId, workId } from '../catalogue/catalogue_ids.ts'
 import { call, envelopeOf, inflatePng, RESOURCE_BASE } from './catalogue_test_support.ts'
@@ -341,6 +342,40 @@ describe('directories and chapters', () => {
       expect(new TextDecoder().decode(reply.body.subarray(4, 8))).toBe('ftyp')
     },
   )
+
+  it('the encrypted series hands out each quality with its own key, and one episode a wrong one', async () => {
+    const sourceOf = async (n: number) =>
+      EpisodeSource.fromResponse(
+        await envelopeOf('/api/content', {
+          source: '岚舟',
+          item_id: chapterId('video', 10, n),
+          tab: '短剧',
+          mode: 'stream',
+        }),
+        (text) => resolveBackendResource(RESOURCE_BASE, text),
+      )
+    const keys = encryptedClipKeys()
+    const good = await sourceOf(1)
+    expect(good.variants.map((v) => [v.name, v.url.split('/').at(-1), v.keyHex, v.height])).toEqual([
+      ['高清', 'enc-hd.mp4', keys['enc-hd.mp4']?.key, 568],
+      ['流畅', 'enc-sd.mp4', keys['enc-sd.mp4']?.key, 320],
+    ])
+    expect([good.url, good.keyHex]).toEqual([good.variants[0]?.url, good.variants[0]?.keyHex])
+    expect(good.keyHex).toMatch(/^[0-9a-f]{32}$/)
+
+    const wrong = await sourceOf(WRONG_KEY_EPISODE)
+    expect(wrong.keyHex).toMatch(/^[0-9a-f]{32}$/)
+    expect(wrong.variants.map((v) => v.keyHex)).not.toContain(good.keyHex)
+    expect(wrong.url).toBe(good.url)
+
+    const { reply } = await call(`/${good.url.slice(RESOURCE_BASE.length)}`)
+    expect(reply.contentType).toBe('video/mp4')
+    // Fragmented, with the common-system pssh that names the key id.
+    const text = new TextDecoder('latin1').decode(reply.body.subarray(0, 4096))
+    expect(text).toContain('mvex')
+    expect(text).toContain('pssh')
+    expect(text).toContain('encv')
+  })
 })
 
 describe('details', () => {

@@ -4,12 +4,19 @@
  * and store, driven from the test.
  */
 import { Chapter } from '../../src/models/chapter.ts'
+import type { BrowserFileSystem } from '../../src/platform/browser_file_system.ts'
+import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
+import { TextureRegistry } from '../../src/platform/texture_registry.ts'
+import { AppLog } from '../../src/services/app_log.ts'
 import { BackendService } from '../../src/services/backend_service.ts'
 import { CachedDrama, HiveDramaDownloadStore } from '../../src/services/drama_download_store.ts'
 import { DramaDownloader, type DramaDownloadTask, pickVariant } from '../../src/services/drama_downloader.ts'
 import { initializeLocalData } from '../../src/services/local_data_startup.ts'
+import { NativePlayer } from '../../src/services/native_player.ts'
+import { PlaybackIssue } from '../../src/services/playback_issue.ts'
+import { logFiles } from './log_files.ts'
 
 export interface HarnessTask {
   itemId: string
@@ -27,6 +34,12 @@ declare global {
       writePartial(itemId: string, bytes: number): Promise<string>
       episode(itemId: string): Promise<Record<string, unknown> | null>
       sha256(path: string): Promise<string | null>
+      /** Plays a downloaded episode from its stored address and key, as the player page does. */
+      playDownloaded(itemId: string): Promise<void>
+      player(): { time: number; width: number; frames: number; issue: string | null }
+      /** Bytes the file worker has read since the last call. */
+      bytesRead(): Promise<number>
+      logFiles(): Promise<Record<string, string>>
     }
   }
 }
@@ -70,6 +83,32 @@ window.dramaHarness = {
     const episode = await HiveDramaDownloadStore.instance.episode(itemId)
     return episode ? { ...episode, source: episode.toSource().url } : null
   },
+  async playDownloaded(itemId) {
+    const episode = await HiveDramaDownloadStore.instance.episode(itemId)
+    if (!episode) throw new Error(`${itemId} is not downloaded`)
+    const source = episode.toSource()
+    await player?.dispose()
+    player = new NativePlayer()
+    const texture = await player.create(source.url, source.keyHex)
+    const video = TextureRegistry.instance.surface(texture)
+    if (video instanceof HTMLVideoElement) document.body.append(video)
+    await player.setVolume(0)
+    await player.play()
+  },
+  player() {
+    const video = TextureRegistry.instance.surface(player?.textureId)
+    const element = video instanceof HTMLVideoElement ? video : null
+    return {
+      time: element?.currentTime ?? -1,
+      width: element?.videoWidth ?? 0,
+      frames: element?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+      issue: player?.lastError === undefined ? null : PlaybackIssue.fromError(player.lastError).name,
+    }
+  },
+  async bytesRead() {
+    return (await (platform().files as BrowserFileSystem).ioStats(true)).bytesRead
+  },
+  logFiles,
   async sha256(path) {
     if (!(await platform().files.exists(path))) return null
     const bytes = (await platform().files.read(path)) as Uint8Array<ArrayBuffer>
@@ -78,8 +117,12 @@ window.dramaHarness = {
   },
 }
 
+let player: NativePlayer | null = null
+
 async function run(): Promise<void> {
-  await installBrowserPlatform()
+  const installed = await installBrowserPlatform()
+  registerNativePlayerChannel(installed.channels)
+  void AppLog.instance.startPersistence()
   await initializeLocalData()
   await BackendService.instance.start()
   status.textContent = 'ready'

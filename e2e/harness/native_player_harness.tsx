@@ -23,6 +23,7 @@ interface PlayerState {
   width: number
   height: number
   issue: string | null
+  error: string | null
   elementTime: number
   elementFrames: number
   elementRate: number
@@ -32,7 +33,8 @@ interface PlayerState {
 declare global {
   interface Window {
     playerHarness: {
-      open(file: string): Promise<number>
+      /** Opens a clip of the core, with its content key when it is encrypted. */
+      open(file: string, keyHex?: string): Promise<number>
       play(): Promise<void>
       pause(): Promise<void>
       seek(ms: number): Promise<void>
@@ -69,10 +71,10 @@ async function run(): Promise<void> {
     gateCalls++
   }
   window.playerHarness = {
-    async open(file) {
+    async open(file, keyHex = '') {
       await player?.dispose()
       player = new NativePlayer()
-      const texture = await player.create(`${resourceBase}catalogue/video/${file}`, '')
+      const texture = await player.create(`${resourceBase}catalogue/video/${file}`, keyHex)
       await player.setVolume(0)
       root.render(
         <div style={{ width: 320, height: 568 }}>
@@ -101,6 +103,7 @@ async function run(): Promise<void> {
         width: p.width,
         height: p.height,
         issue: p.lastError === undefined ? null : PlaybackIssue.fromError(p.lastError).name,
+        error: p.lastError instanceof Error ? p.lastError.message : null,
         elementTime: video?.currentTime ?? -1,
         elementFrames: video?.getVideoPlaybackQuality().totalVideoFrames ?? -1,
         elementRate: video?.playbackRate ?? -1,

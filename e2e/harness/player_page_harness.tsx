@@ -10,12 +10,14 @@ import { pushPlayerPage } from '../../src/pages/player_page.tsx'
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/api_client.ts'
+import { AppLog } from '../../src/services/app_log.ts'
 import { BackendService } from '../../src/services/backend_service.ts'
 import { LibraryStore } from '../../src/services/library_store.ts'
 import { initializeLocalData } from '../../src/services/local_data_startup.ts'
 import { PlayerHistory } from '../../src/services/player_history.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+import { logFiles } from './log_files.ts'
 
 interface VideoState {
   src: string
@@ -30,12 +32,13 @@ declare global {
     playerPageHarness: {
       video(): VideoState | null
       record(): Promise<Record<string, unknown> | null>
+      logFiles(): Promise<Record<string, string>>
     }
   }
 }
 
 const status = document.getElementById('status')!
-const seriesId = '740001000000000'
+const seriesId = new URLSearchParams(location.search).get('series') ?? '740001000000000'
 
 window.playerPageHarness = {
   video() {
@@ -53,6 +56,7 @@ window.playerPageHarness = {
     const record = await new PlayerHistory(LibraryStore.instance).load(seriesId)
     return record ? { ...record } : null
   },
+  logFiles,
 }
 
 async function openDemo(): Promise<void> {
@@ -81,6 +85,7 @@ function List() {
 async function run(): Promise<void> {
   const installed = await installBrowserPlatform()
   registerNativePlayerChannel(installed.channels)
+  void AppLog.instance.startPersistence()
   await initializeLocalData()
   await BackendService.instance.start()
   const home = <List />

@@ -730,6 +730,13 @@ describe('the overlay', () => {
     await settle()
     expect(native.callsOf('setVolume').map((c) => c.args.volume)).toEqual([0])
   })
+
+  it('a player that went on without sound turns the mute on', async () => {
+    open()
+    await showFrame()
+    act(() => native.event(lastPlayer(), 'volume', 0))
+    expect(dramaSessionMuted.value).toBe(true)
+  })
 })
 
 it.each([

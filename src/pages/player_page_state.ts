@@ -655,6 +655,13 @@ export class PlayerPageState extends ChangeNotifier {
         else void this.selectEpisode(this.index + 1, { expectedGeneration: generation })
       }),
       player.errorStream.listen((error) => this.fail(error, generation)),
+      player.volumeStream.listen((volume) => {
+        // A blocked autoplay went on without sound: say so, so one tap on the mute control brings it.
+        if (!live() || volume > 0 || this.muted) return
+        this.muted = true
+        dramaSessionMuted.value = true
+        this.rebuild()
+      }),
     )
   }
 

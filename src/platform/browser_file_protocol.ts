@@ -7,6 +7,7 @@ import type { DirectoryEntry, FileStatus, FileSystemErrorCode } from './file_sys
 export type FileRequest =
   | { op: 'read'; path: string[] }
   | { op: 'readRange'; path: string[]; offset: number; length: number }
+  | { op: 'file'; path: string[] }
   | { op: 'write'; path: string[]; data: Uint8Array; append: boolean }
   | { op: 'truncate'; path: string[]; length: number }
   | { op: 'rename'; from: string[]; to: string[] }
@@ -23,6 +24,7 @@ export type FileRequest =
 export interface FileReplies {
   read: Uint8Array
   readRange: Uint8Array
+  file: File
   write: undefined
   truncate: undefined
   rename: undefined

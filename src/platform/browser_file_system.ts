@@ -75,6 +75,10 @@ export class BrowserFileSystem implements FileSystem {
     return this.call(path, { op: 'readRange', path: this.resolve(path), offset, length })
   }
 
+  async file(path: string): Promise<File> {
+    return this.call(path, { op: 'file', path: this.resolve(path) })
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.read(path))
   }

@@ -30,7 +30,8 @@ class FakeMediaSession {
 let time: ManualClock
 let restoreClock: () => void
 let session: FakeMediaSession
-let files: Map<string, Uint8Array>
+let files: Map<string, Blob>
+let objectUrls: Blob[]
 let channel: BrowserNativePlayerChannel
 
 beforeEach(() => {
@@ -40,18 +41,30 @@ beforeEach(() => {
   const device = installTestPlatform()
   session = new FakeMediaSession()
   files = new Map()
+  objectUrls = []
   const host: NativePlayerHost = {
     document,
     fetch: async () => new Response(null, { status: 404 }),
     mediaSession: session as unknown as MediaSession,
     wakeLock: null,
-    readFile: async (path) => {
-      const bytes = files.get(path)
-      if (!bytes) throw new Error(`not found: ${path}`)
-      return bytes
+    downloadFolder: () => '/support/offline-video',
+    openFile: async (path) => {
+      const file = files.get(path)
+      if (!file) throw new Error(`not found: ${path}`)
+      return file
     },
-    createObjectUrl: () => 'blob:episode',
+    createObjectUrl: (blob) => {
+      objectUrls.push(blob)
+      return 'blob:episode'
+    },
     revokeObjectUrl: () => {},
+    // happy-dom has neither Media Source nor Clear Key.
+    clearKey: {
+      requestMediaKeySystemAccess: null,
+      createMediaSource: null,
+      createObjectUrl: () => 'blob:source',
+      revokeObjectUrl: () => {},
+    },
   }
   channel = registerNativePlayerChannel(device.channels, host)
 })
@@ -115,19 +128,64 @@ describe('the browser player channel', () => {
     expect(player.playWhenReady).toBe(false)
   })
 
-  it('plays a downloaded episode from the app files, and reports a missing one as unavailable', async () => {
-    files.set('/support/offline-video/42.mp4', new Uint8Array([0, 0, 0, 24]))
+  it('goes on muted when autoplay is refused, tells the player, and the next sound level unmutes', async () => {
+    const player = await created()
+    const video = channel.element(player.playerId!)!
+    video.play = async () => {
+      if (!video.muted) throw new DOMException('no gesture yet', 'NotAllowedError')
+    }
+    const reported: number[] = []
+    player.volumeStream.listen((volume) => reported.push(volume))
+    await player.setVolume(1)
+    await player.play()
+    await time.advance(0)
+    expect([video.muted, player.volume, reported]).toEqual([true, 0, [0]])
+
+    await player.setVolume(1)
+    expect([video.muted, video.volume, player.volume]).toEqual([false, 1, 1])
+  })
+
+  it('plays a downloaded episode from its file on disk, and reports a missing one as unavailable', async () => {
+    const stored = new File([new Uint8Array([0, 0, 0, 24])], '42.mp4')
+    files.set('/support/offline-video/42.mp4', stored)
     const local = await created('file:///support/offline-video/42.mp4')
     await time.advance(0)
     expect(channel.element(local.playerId!)!.getAttribute('src')).toBe('blob:episode')
+    expect(objectUrls).toEqual([stored])
 
     const missing = await created('file:///support/offline-video/43.mp4')
     await time.advance(0)
     expect(PlaybackIssue.fromError(missing.lastError)).toBe(PlaybackIssue.unavailable)
   })
 
+  it.each([
+    ['a malformed content key', 'not-a-key', /32 hexadecimal digits/],
+    ['a browser without Clear Key', '00112233445566778899aabbccddeeff', /no Clear Key/],
+  ])('%s fails the episode as a decoding failure', async (_case, keyHex, message) => {
+    const player = new NativePlayer()
+    const texture = player.create('https://cdn.example/e1.mp4', keyHex)
+    await time.advance(0)
+    await texture
+    await time.advance(0)
+    expect(PlaybackIssue.fromError(player.lastError)).toBe(PlaybackIssue.decoding)
+    expect((player.lastError as Error).message).toMatch(message)
+    expect((player.lastError as Error).message).not.toContain(keyHex)
+  })
+
   it('refuses an address it cannot play', async () => {
     await expect(new NativePlayer().create('ftp://host/e.mp4', '')).rejects.toThrow(/http, https and file/)
+  })
+
+  it.each([
+    'file:///support/preferences.json',
+    'file:///support/offline-video/../secure/keys',
+    'file:///support/offline-video%2F..%2Fx',
+    'file:///support/offline-videos/1.mp4',
+    'file://support/offline-video/1.mp4',
+    'file:///support/offline-video/%E0%A4%A.mp4',
+  ])('reads no file outside the download folder: %s', async (address) => {
+    await expect(new NativePlayer().create(address, '')).rejects.toThrow(/downloaded episode/)
+    expect(objectUrls).toEqual([])
   })
 
   it('shows the card in the media session and routes its buttons to the remote command handler', async () => {

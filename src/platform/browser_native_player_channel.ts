@@ -3,9 +3,19 @@
 // plays through one as well), registered as its texture so a view can place
 // it; the lock-screen card is the Media Session where the browser has one.
 
+import { offlineVideoFolder } from '../services/drama_download_store.ts'
 import { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS } from '../services/native_player.ts'
 import { clock } from '../shared/clock.ts'
 import { appSideChannel, messageField } from './channel_stream.ts'
+import {
+  browserClearKeyHost,
+  type ClearKeyHost,
+  ClearKeyPlayback,
+  fileBytes,
+  type MediaBytes,
+  webBytes,
+} from './clear_key_playback.ts'
+import { joinPath, normalizePath } from './file_system.ts'
 import { MissingPluginError, type NativeChannels, PlatformError } from './native_channels.ts'
 import { platform } from './platform.ts'
 import { TextureRegistry } from './texture_registry.ts'
@@ -34,9 +44,14 @@ export interface NativePlayerHost {
   fetch: (url: string, init: RequestInit) => Promise<Response>
   mediaSession: MediaSession | null
   wakeLock: { request(type: 'screen'): Promise<WakeLockHandle> } | null
-  readFile: (path: string) => Promise<Uint8Array>
+  /** The folder of downloaded episodes: the only place a "file://" address may name. */
+  downloadFolder: () => string
+  /** A downloaded episode's file, read from disk only as it plays. */
+  openFile: (path: string) => Promise<Blob>
   createObjectUrl: (blob: Blob) => string
   revokeObjectUrl: (url: string) => void
+  /** Media Source and Clear Key, for episodes with a content key. */
+  clearKey: ClearKeyHost
 }
 
 function browserHost(): NativePlayerHost {
@@ -46,9 +61,11 @@ function browserHost(): NativePlayerHost {
     fetch: (url, init) => globalThis.fetch(url, init),
     mediaSession: nav?.mediaSession ?? null,
     wakeLock: nav?.wakeLock ?? null,
-    readFile: (path) => platform().files.read(path),
+    downloadFolder: () => joinPath(platform().files.directory('support'), offlineVideoFolder),
+    openFile: (path) => platform().files.file(path),
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+    clearKey: browserClearKeyHost(),
   }
 }
 
@@ -65,6 +82,7 @@ const isBool = (v: unknown): v is boolean => typeof v === 'boolean'
 class BrowserPlayer {
   readonly video: HTMLVideoElement
   private objectUrl: string | null = null
+  private encrypted: ClearKeyPlayback | null = null
   private wantPlay = false
   private autoMuted = false
   private firstFrameSent = false
@@ -166,25 +184,41 @@ class BrowserPlayer {
     if (report) this.event('playWhenReady', value)
   }
 
-  async open(address: string): Promise<void> {
-    if (address.startsWith('file://')) {
-      let bytes: Uint8Array
-      try {
-        bytes = await this.host.readFile(decodeURI(address.slice('file://'.length)))
-      } catch (error) {
-        this.event('error', {
-          message: error instanceof Error ? error.message : String(error),
-          errorCode: IO_FILE_NOT_FOUND,
-          decoder: DECODER,
-        })
-        return
-      }
-      if (this.disposed) return
-      this.objectUrl = this.host.createObjectUrl(new Blob([bytes as BlobPart], { type: 'video/mp4' }))
-      this.video.src = this.objectUrl
-    } else {
-      this.video.src = address
+  /**
+   * Plays a web address, or the downloaded file at `localPath` straight from disk; with a content
+   * key, through Media Source and Clear Key.
+   */
+  async open(address: string, localPath: string | null, keyHex: string): Promise<void> {
+    if (localPath === null) {
+      if (keyHex === '') this.video.src = address
+      else this.playEncrypted(keyHex, webBytes(this.host.fetch, address))
+      return
     }
+    let file: Blob
+    try {
+      file = await this.host.openFile(localPath)
+    } catch (error) {
+      this.event('error', {
+        message: error instanceof Error ? error.message : String(error),
+        errorCode: IO_FILE_NOT_FOUND,
+        decoder: DECODER,
+      })
+      return
+    }
+    if (this.disposed) return
+    if (keyHex !== '') {
+      this.playEncrypted(keyHex, fileBytes(file))
+      return
+    }
+    this.objectUrl = this.host.createObjectUrl(file)
+    this.video.src = this.objectUrl
+  }
+
+  private playEncrypted(keyHex: string, bytes: MediaBytes): void {
+    this.encrypted = new ClearKeyPlayback(this.video, keyHex, bytes, this.host.clearKey, (failure) =>
+      this.event('error', { ...failure, decoder: DECODER }),
+    )
+    void this.encrypted.start()
   }
 
   play(): void {
@@ -204,6 +238,7 @@ class BrowserPlayer {
         // No user gesture yet: the page may still play without sound.
         this.video.muted = true
         this.autoMuted = true
+        this.event('volume', 0)
         await this.start()
         return
       }
@@ -274,6 +309,8 @@ class BrowserPlayer {
     if (this.disposed) return
     this.disposed = true
     for (const off of this.detach.splice(0)) off()
+    this.encrypted?.dispose()
+    this.encrypted = null
     this.video.pause()
     this.video.removeAttribute('src')
     this.video.load()
@@ -359,11 +396,11 @@ export class BrowserNativePlayerChannel {
 
   private create(args: unknown): { playerId: number } {
     const address = argument(args, 'cdnUrl', isText).trim()
-    // The stand-in core serves its clips unencrypted, so the content key is not needed here.
-    argument(args, 'keyHex', isText)
+    const keyHex = argument(args, 'keyHex', isText).trim()
     if (!/^(https?|file):\/\//i.test(address)) {
       throw new PlatformError('bad-address', 'only http, https and file addresses can be played')
     }
+    const localPath = /^file:/i.test(address) ? this.downloadedPath(address) : null
     const id = this.nextPlayerId++
     const textureId = this.nextTextureId++
     const player = new BrowserPlayer(id, textureId, this.host, (event) =>
@@ -375,9 +412,25 @@ export class BrowserNativePlayerChannel {
     clock().setTimeout(() => {
       if (this.players.get(id) !== player) return
       this.channels.emit(NATIVE_PLAYER_EVENTS, { playerId: id, type: 'created', value: textureId })
-      void player.open(address)
+      void player.open(address, localPath, keyHex)
     }, 0)
     return { playerId: id }
+  }
+
+  /** The path a file address names, refused unless it lies inside the download folder. */
+  private downloadedPath(address: string): string {
+    const folder = normalizePath(this.host.downloadFolder())
+    let path = ''
+    try {
+      const url = new URL(address)
+      if (url.host === '') path = normalizePath(decodeURI(url.pathname))
+    } catch {
+      // Not a usable address: refused below.
+    }
+    if (!path.startsWith(`${folder}/`)) {
+      throw new PlatformError('bad-address', 'a file address must name a downloaded episode')
+    }
+    return path
   }
 
   private async setKeepScreenOn(on: boolean): Promise<void> {

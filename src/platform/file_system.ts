@@ -44,6 +44,8 @@ export interface FileSystem {
   /** Bytes [offset, offset+length) or fewer at the end of the file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>
   readText(path: string): Promise<string>
+  /** The file as a `File` whose bytes stay on disk until they are read (to play or send it whole). */
+  file(path: string): Promise<File>
   /** Creates or replaces the file; missing parent folders are made. */
   write(path: string, data: Uint8Array | string): Promise<void>
   /** Adds bytes at the end (creating the file); costs the size of `data`, not of the file. */

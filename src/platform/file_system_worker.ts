@@ -280,6 +280,9 @@ async function handle(request: FileRequest): Promise<{ value: unknown; transfer:
       )
       return done(bytes, [bytes.buffer])
     }
+    case 'file':
+      // Handed over as a reference: the bytes are read from disk only when the page reads them.
+      return done(await (await file(request.path, false)).getFile())
     case 'write': {
       const { data, append } = request
       await withHandle(await file(request.path, true), (a) => {

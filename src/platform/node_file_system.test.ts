@@ -65,6 +65,14 @@ describe('NodeFileSystem', () => {
   it('reports a missing file as not-found', async () => {
     const files = freshFiles()
     await expect(files.read('/support/none')).rejects.toMatchObject({ code: 'not-found' })
+    await expect(files.file('/support/none')).rejects.toMatchObject({ code: 'not-found' })
+  })
+
+  it('hands out a stored file whole', async () => {
+    const files = freshFiles()
+    await files.write('/support/v/1.mp4', 'abcdef')
+    const file = await files.file('/support/v/1.mp4')
+    expect([file.name, file.size, await file.slice(4).text()]).toEqual(['1.mp4', 6, 'ef'])
   })
 
   it('refuses paths that climb out of the app folders', async () => {

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs'
+import { promises as fs, openAsBlob } from 'node:fs'
 import path from 'node:path'
 import {
   type AppDirectory,
@@ -42,6 +42,13 @@ export class NodeFileSystem implements FileSystem {
         await handle.close()
       }
     })
+  }
+
+  async file(p: string): Promise<File> {
+    const stat = await this.wrap(p, () => fs.stat(this.realPath(p)))
+    if (stat.isDirectory()) throw new FileSystemError('is-a-directory', `is a folder: ${p}`)
+    const blob = await this.wrap(p, () => openAsBlob(this.realPath(p)))
+    return new File([blob], path.basename(this.realPath(p)), { lastModified: stat.mtimeMs })
   }
 
   async readText(p: string): Promise<string> {

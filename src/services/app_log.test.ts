@@ -67,6 +67,11 @@ describe('redaction', () => {
     ['{"password": "hunter2", "user": "li"}', '{"password": "<redacted>", "user": "li"}'],
     ['monkey=banana key=abc', 'monkey=banana key=<redacted>'],
     ['(secret_key: s3cr3t, mode: 1)', '(secret_key: <redacted>, mode: 1)'],
+    [
+      '{"cdnUrl":"https://c/1.mp4","keyHex":"00112233445566778899aabbccddeeff"} key_hex=ab12',
+      '{"cdnUrl":"https://c/1.mp4","keyHex":"<redacted>"} key_hex=<redacted>',
+    ],
+    ['/play?id=1&keyHex=ab12&key_hex=cd34', '/play?id=1&keyHex=<redacted>&key_hex=<redacted>'],
     ['auth = "Bearer abc"', 'auth = "Bearer <redacted>"'],
     ['[session_id:abc123] capability=cap-777 failed', '[session_id:<redacted>] capability=<redacted> failed'],
     ['token refreshed for 3 users', 'token refreshed for 3 users'],

@@ -141,7 +141,7 @@ export function formatLogLines(entries: readonly LogEntry[], options: { maxLines
 
 const sensitiveNames =
   'token|access_token|refresh_token|id_token|auth|authorization|password|passwd|pwd|secret|client_secret|' +
-  'api_key|apikey|key|key_hex|secret_key|access_key|capability|session|session_id|sessionid|cookie|sign|' +
+  'api_key|apikey|key|key_hex|keyhex|secret_key|access_key|capability|session|session_id|sessionid|cookie|sign|' +
   'signature|credential|credentials|private_key|spade_a|device_token'
 
 const sessionPathPattern = /\/_session\/[^/\s?#'"<>]+/g

@@ -386,6 +386,16 @@ describe('sound and speed', () => {
     expect(await library.platform.preferences.get('drama_mute_when_cold_start')).toBeNull()
   })
 
+  it('shows muted when the player went on without sound, and one toggle brings the sound', async () => {
+    const a = await playing(drama('A'))
+    native.event(a, 'volume', 0)
+    expect([inline.muted.value, dramaSessionMuted.value]).toEqual([true, true])
+    inline.toggleMute()
+    expect(inline.muted.value).toBe(false)
+    await settle()
+    expect(native.callsOf('setVolume').map((c) => c.args.volume)).toEqual([1, 1])
+  })
+
   it('starts muted at the stored rate when so stored', async () => {
     await library.platform.preferences.setBool('drama_mute_when_cold_start', true)
     await library.platform.preferences.setDouble(PLAYBACK_RATE_KEY, 1.5)

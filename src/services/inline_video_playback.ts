@@ -386,6 +386,13 @@ export class InlineVideoPlayback {
       player.durationStream.listen((ms) => {
         if (live()) this.duration.value = ms
       }),
+      player.volumeStream.listen((volume) => {
+        // A blocked autoplay went on without sound: the mute hint shows, and one tap brings sound.
+        if (!live() || volume > 0 || this.mutedState) return
+        this.mutedState = true
+        this.muted.value = true
+        dramaSessionMuted.value = true
+      }),
     )
   }
 

@@ -192,6 +192,8 @@ export class NativePlayer extends ChangeNotifier {
   width = 0
   height = 0
   rotationCorrection = 0
+  /** The level last set, or last reported by the native side (which may mute a blocked autoplay). */
+  volume = 1
   lastError: unknown
 
   readonly positionStream = new PlayerStream<number>()
@@ -204,6 +206,8 @@ export class NativePlayer extends ChangeNotifier {
   readonly videoSizeStream = new PlayerStream<VideoSize>()
   readonly textureIdStream = new PlayerStream<number>()
   readonly errorStream = new PlayerStream<unknown>()
+  /** Volume changes the native side made on its own. */
+  readonly volumeStream = new PlayerStream<number>()
 
   private readonly textureWait = new Deferred<number>()
 
@@ -300,8 +304,9 @@ export class NativePlayer extends ChangeNotifier {
     return this.call('setRate', { rate })
   }
 
-  setVolume(volume: number): Promise<void> {
-    return this.call('setVolume', { volume })
+  async setVolume(volume: number): Promise<void> {
+    await this.call('setVolume', { volume })
+    if (!this.isDisposed) this.volume = volume
   }
 
   private async call(method: string, args: Record<string, unknown> = {}): Promise<void> {
@@ -339,6 +344,7 @@ export class NativePlayer extends ChangeNotifier {
       this.videoSizeStream,
       this.textureIdStream,
       this.errorStream,
+      this.volumeStream,
     ]
   }
 
@@ -435,6 +441,14 @@ export class NativePlayer extends ChangeNotifier {
         this.buffering = value
         this.bufferingStream.add(value)
         break
+      case 'volume': {
+        if (typeof value !== 'number' || !Number.isFinite(value)) return
+        const level = Math.min(1, Math.max(0, value))
+        if (level === this.volume) return
+        this.volume = level
+        this.volumeStream.add(level)
+        break
+      }
       case 'firstFrame':
         this.firstFrameSeen = true
         this.firstFrameStream.add(true)

@@ -1,0 +1,445 @@
+// Plays an episode encrypted with common encryption (cenc-aes-ctr) in a <video> element: the bytes
+// go through Media Source Extensions, and the browser's Clear Key system decrypts them with the
+// episode's content key, answered for whichever key id the media asks for. mp4box reads the
+// movie header (which tracks, which codecs); the fragments themselves go to the browser as they
+// arrive, so nothing holds the whole file.
+
+const CLEAR_KEY = 'org.w3.clearkey'
+const CONTENT_KEY = /^[0-9a-f]{32}$/i
+/** Chunks of a stored file handed to the media source at a time. */
+const FILE_CHUNK = 512 * 1024
+/** Seconds kept behind the playing position when the media source runs out of room. */
+const KEEP_BEHIND_S = 10
+
+// Codes as the device's media player reports them.
+const IO_NETWORK_CONNECTION_FAILED = 2001
+const IO_BAD_HTTP_STATUS = 2004
+const PARSING_CONTAINER_UNSUPPORTED = 3003
+const DECODER_INIT_FAILED = 4001
+const DECODING_FORMAT_UNSUPPORTED = 4005
+
+export interface PlaybackFailure {
+  message: string
+  errorCode: number
+  httpStatusCode?: number
+}
+
+/** Where the encrypted bytes come from, read from the start each time. */
+export type MediaBytes = (signal: AbortSignal) => AsyncIterable<Uint8Array>
+
+/** The page pieces Clear Key playback uses; the real ones unless a test passes others. */
+export interface ClearKeyHost {
+  requestMediaKeySystemAccess:
+    | ((keySystem: string, configs: MediaKeySystemConfiguration[]) => Promise<MediaKeySystemAccess>)
+    | null
+  createMediaSource: (() => MediaSource) | null
+  createObjectUrl: (source: MediaSource) => string
+  revokeObjectUrl: (url: string) => void
+}
+
+export function browserClearKeyHost(): ClearKeyHost {
+  const nav = globalThis.navigator as Navigator | undefined
+  return {
+    requestMediaKeySystemAccess:
+      typeof nav?.requestMediaKeySystemAccess === 'function'
+        ? (system, configs) => nav.requestMediaKeySystemAccess(system, configs)
+        : null,
+    createMediaSource: typeof MediaSource === 'function' ? () => new MediaSource() : null,
+    createObjectUrl: (source) => URL.createObjectURL(source),
+    revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+  }
+}
+
+/** The bytes of a web address, piece by piece as they arrive. */
+export function webBytes(
+  fetcher: (url: string, init: RequestInit) => Promise<Response>,
+  url: string,
+): MediaBytes {
+  return async function* (signal) {
+    let response: Response
+    try {
+      response = await fetcher(url, { signal })
+    } catch (error) {
+      if (signal.aborted) return
+      throw failure(`cannot reach the episode: ${errorText(error)}`, IO_NETWORK_CONNECTION_FAILED)
+    }
+    if (!response.ok || !response.body) {
+      response.body?.cancel().catch(() => {})
+      throw failure(`the episode answered ${response.status}`, IO_BAD_HTTP_STATUS, response.status)
+    }
+    const reader = response.body.getReader()
+    try {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) return
+        yield value
+      }
+    } catch (error) {
+      if (signal.aborted) return
+      throw failure(`the episode stopped arriving: ${errorText(error)}`, IO_NETWORK_CONNECTION_FAILED)
+    } finally {
+      reader.cancel().catch(() => {})
+    }
+  }
+}
+
+/** The bytes of a stored file, a slice at a time. */
+export function fileBytes(file: Blob): MediaBytes {
+  return async function* (signal) {
+    for (let at = 0; at < file.size && !signal.aborted; at += FILE_CHUNK) {
+      yield new Uint8Array(await file.slice(at, at + FILE_CHUNK).arrayBuffer())
+    }
+  }
+}
+
+function failure(message: string, errorCode: number, httpStatusCode?: number): PlaybackFailure {
+  return httpStatusCode === undefined ? { message, errorCode } : { message, errorCode, httpStatusCode }
+}
+
+const isFailure = (value: unknown): value is PlaybackFailure =>
+  typeof value === 'object' && value !== null && 'errorCode' in value && 'message' in value
+
+function errorText(error: unknown): string {
+  return error instanceof Error || error instanceof DOMException ? error.message : String(error)
+}
+
+function base64url(bytes: Uint8Array): string {
+  let text = ''
+  for (const byte of bytes) text += String.fromCharCode(byte)
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}
+
+const hexBytes = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (b) => Number.parseInt(b, 16))
+
+/** What the movie header says: the media type to ask the browser for, and the key ids it names. */
+export interface MovieHeader {
+  mimeType: string
+  videoCodecs: string[]
+  audioCodecs: string[]
+  durationS: number
+  /** Key ids from the tracks' encryption boxes, as base64url; used when the media carries no pssh. */
+  keyIds: string[]
+  hasPssh: boolean
+}
+
+interface EncryptedEntry {
+  type: string
+  start?: number
+  sinf?: { frma?: { data_format?: string }; schi?: { tenc?: { default_KID?: string } } }
+}
+
+/** Reads the movie header from the first bytes; the chunks read so far are kept in `head`. */
+export async function readMovieHeader(
+  chunks: AsyncIterator<Uint8Array>,
+  head: Uint8Array[],
+): Promise<MovieHeader> {
+  const { createFile, MP4BoxBuffer } = await import('mp4box')
+  const file = createFile()
+  let ready = false
+  let fragmented = false
+  file.onReady = (info) => {
+    ready = true
+    fragmented = info.isFragmented
+  }
+  let offset = 0
+  while (!ready) {
+    const next = await chunks.next()
+    if (next.done) break
+    head.push(next.value)
+    file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(next.value.slice().buffer, offset))
+    offset += next.value.length
+  }
+  const moov = file.moov
+  if (!ready || !moov) throw failure('the episode has no movie header', PARSING_CONTAINER_UNSUPPORTED)
+  if (!fragmented) {
+    throw failure('an encrypted episode must be a fragmented MP4', PARSING_CONTAINER_UNSUPPORTED)
+  }
+
+  // The codec strings of encrypted tracks hide behind "encv"/"enca": read the header again with
+  // each sample entry named by its original format.
+  const header = new Uint8Array(
+    await new Blob(head as BlobPart[]).slice(0, (moov.start ?? 0) + moov.size).arrayBuffer(),
+  )
+  const keyIds = new Set<string>()
+  for (const trak of moov.traks) {
+    const entry = trak.mdia.minf.stbl.stsd.entries[0] as unknown as EncryptedEntry | undefined
+    const format = entry?.sinf?.frma?.data_format
+    const kid = entry?.sinf?.schi?.tenc?.default_KID?.replace(/-/g, '')
+    if (kid && /^[0-9a-f]{32}$/i.test(kid)) keyIds.add(base64url(hexBytes(kid)))
+    if (entry?.start !== undefined && format && /^[\x20-\x7e]{4}$/.test(format)) {
+      header.set(new TextEncoder().encode(format), entry.start + 4)
+    }
+  }
+  const plain = createFile()
+  let videoCodecs: string[] = []
+  let audioCodecs: string[] = []
+  let durationS = 0
+  plain.onReady = (info) => {
+    videoCodecs = info.tracks.filter((t) => t.type === 'video').map((t) => t.codec)
+    audioCodecs = info.tracks.filter((t) => t.type === 'audio').map((t) => t.codec)
+    const whole = info.fragment_duration
+    if (info.timescale > 0 && info.duration > 0) durationS = info.duration / info.timescale
+    else if (whole && whole.den > 0) durationS = whole.num / whole.den
+  }
+  plain.appendBuffer(MP4BoxBuffer.fromArrayBuffer(header.buffer, 0), true)
+  plain.flush()
+  const codecs = [...videoCodecs, ...audioCodecs]
+  if (codecs.length === 0)
+    throw failure('the episode has no audio or video track', PARSING_CONTAINER_UNSUPPORTED)
+  return {
+    mimeType: `${videoCodecs.length > 0 ? 'video' : 'audio'}/mp4; codecs="${codecs.join(',')}"`,
+    videoCodecs,
+    audioCodecs,
+    durationS,
+    keyIds: [...keyIds],
+    hasPssh: (moov.psshs?.length ?? 0) > 0,
+  }
+}
+
+/** One encrypted episode playing in one element; `dispose` stops everything it started. */
+export class ClearKeyPlayback {
+  private readonly abort = new AbortController()
+  private objectUrl: string | null = null
+  private readonly sessions: MediaKeySession[] = []
+  private readonly detach: Array<() => void> = []
+  private disposed = false
+  /** Bumped to restart the feed from the first byte (a seek back past what was let go). */
+  private feedGeneration = 0
+  private feedAbort: AbortController | null = null
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    private readonly keyHex: string,
+    private readonly bytes: MediaBytes,
+    private readonly host: ClearKeyHost,
+    private readonly report: (failure: PlaybackFailure) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    try {
+      await this.run()
+    } catch (error) {
+      if (this.disposed) return
+      this.report(isFailure(error) ? error : failure(errorText(error), PARSING_CONTAINER_UNSUPPORTED))
+    }
+  }
+
+  private async run(): Promise<void> {
+    if (!CONTENT_KEY.test(this.keyHex)) {
+      throw failure('the content key is not 32 hexadecimal digits', DECODER_INIT_FAILED)
+    }
+    const request = this.host.requestMediaKeySystemAccess
+    const createMediaSource = this.host.createMediaSource
+    if (!request || !createMediaSource) {
+      throw failure('this browser cannot play encrypted episodes (no Clear Key)', DECODING_FORMAT_UNSUPPORTED)
+    }
+
+    const feedAbort = new AbortController()
+    this.feedAbort = feedAbort
+    const chunks = this.bytes(this.linked(feedAbort.signal))[Symbol.asyncIterator]()
+    const head: Uint8Array[] = []
+    const movie = await readMovieHeader(chunks, head)
+    if (this.disposed) return
+
+    let access: MediaKeySystemAccess
+    try {
+      const config: MediaKeySystemConfiguration = { initDataTypes: ['cenc', 'keyids'] }
+      if (movie.videoCodecs.length > 0)
+        config.videoCapabilities = movie.videoCodecs.map((c) => ({ contentType: `video/mp4; codecs="${c}"` }))
+      if (movie.audioCodecs.length > 0)
+        config.audioCapabilities = movie.audioCodecs.map((c) => ({ contentType: `audio/mp4; codecs="${c}"` }))
+      access = await request(CLEAR_KEY, [config])
+    } catch (error) {
+      throw failure(`Clear Key cannot play this episode: ${errorText(error)}`, DECODING_FORMAT_UNSUPPORTED)
+    }
+    const keys = await access.createMediaKeys()
+    if (this.disposed) return
+    await this.video.setMediaKeys(keys)
+    this.on('encrypted', (event) => {
+      const { initDataType, initData } = event as MediaEncryptedEvent
+      if (initData) void this.openSession(keys, initDataType, initData)
+    })
+    if (!movie.hasPssh && movie.keyIds.length > 0) {
+      // Without a pssh the browser never asks: ask for the key ids the tracks name.
+      const ids = new TextEncoder().encode(JSON.stringify({ kids: movie.keyIds }))
+      void this.openSession(keys, 'keyids', ids.buffer)
+    }
+
+    const source = createMediaSource()
+    this.objectUrl = this.host.createObjectUrl(source)
+    const opened = new Promise<void>((resolve) =>
+      source.addEventListener('sourceopen', () => resolve(), { once: true }),
+    )
+    this.video.src = this.objectUrl
+    await opened
+    if (this.disposed) return
+    let buffer: SourceBuffer
+    try {
+      buffer = source.addSourceBuffer(movie.mimeType)
+    } catch (error) {
+      throw failure(
+        `this browser cannot decode ${movie.mimeType}: ${errorText(error)}`,
+        DECODING_FORMAT_UNSUPPORTED,
+      )
+    }
+    if (movie.durationS > 0) source.duration = movie.durationS
+    this.on('seeking', () => {
+      const t = this.video.currentTime
+      const ranges = buffer.buffered
+      // What lies behind the first kept range was let go to make room: read the episode again.
+      if (ranges.length > 0 && t < ranges.start(0) - 0.1 && source.readyState !== 'closed') {
+        void this.restartFeed(source, buffer)
+      }
+    })
+    await this.feed(source, buffer, head, chunks, this.feedGeneration)
+  }
+
+  /** An abort signal that fires when either the feed or the whole playback stops. */
+  private linked(signal: AbortSignal): AbortSignal {
+    return AbortSignal.any([signal, this.abort.signal])
+  }
+
+  private async restartFeed(source: MediaSource, buffer: SourceBuffer): Promise<void> {
+    const generation = ++this.feedGeneration
+    this.feedAbort?.abort()
+    const feedAbort = new AbortController()
+    this.feedAbort = feedAbort
+    const chunks = this.bytes(this.linked(feedAbort.signal))[Symbol.asyncIterator]()
+    try {
+      if (buffer.updating) await settled(buffer)
+      // Appending to an ended source opens it again.
+      await this.feed(source, buffer, [], chunks, generation)
+    } catch (error) {
+      if (this.disposed || generation !== this.feedGeneration) return
+      this.report(isFailure(error) ? error : failure(errorText(error), PARSING_CONTAINER_UNSUPPORTED))
+    }
+  }
+
+  private async feed(
+    source: MediaSource,
+    buffer: SourceBuffer,
+    head: readonly Uint8Array[],
+    chunks: AsyncIterator<Uint8Array>,
+    generation: number,
+  ): Promise<void> {
+    const current = () => !this.disposed && generation === this.feedGeneration
+    for (const chunk of head) {
+      if (!current()) return
+      await this.append(buffer, chunk)
+    }
+    for (;;) {
+      const next = await chunks.next()
+      if (!current()) return
+      if (next.done) break
+      await this.append(buffer, next.value)
+    }
+    if (!current() || source.readyState !== 'open') return
+    if (buffer.updating) await settled(buffer)
+    source.endOfStream()
+  }
+
+  private async append(buffer: SourceBuffer, chunk: Uint8Array): Promise<void> {
+    for (;;) {
+      if (this.disposed) return
+      try {
+        buffer.appendBuffer(chunk as Uint8Array<ArrayBuffer>)
+        await settled(buffer)
+        return
+      } catch (error) {
+        if (!(error instanceof DOMException) || error.name !== 'QuotaExceededError') throw error
+        await this.makeRoom(buffer)
+      }
+    }
+  }
+
+  /** Lets go of what has played, or waits for playback to move on when nothing has. */
+  private async makeRoom(buffer: SourceBuffer): Promise<void> {
+    const before = this.video.currentTime - KEEP_BEHIND_S
+    const ranges = buffer.buffered
+    if (ranges.length > 0 && ranges.start(0) < before) {
+      buffer.remove(0, before)
+      await settled(buffer)
+      return
+    }
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        this.video.removeEventListener('timeupdate', done)
+        this.abort.signal.removeEventListener('abort', done)
+        resolve()
+      }
+      this.video.addEventListener('timeupdate', done)
+      this.abort.signal.addEventListener('abort', done)
+    })
+  }
+
+  private async openSession(keys: MediaKeys, initDataType: string, initData: ArrayBuffer): Promise<void> {
+    if (this.disposed) return
+    const session = keys.createSession('temporary')
+    this.sessions.push(session)
+    session.addEventListener('message', (event) => {
+      void this.answer(session, (event as MediaKeyMessageEvent).message)
+    })
+    try {
+      await session.generateRequest(initDataType, initData)
+    } catch (error) {
+      if (!this.disposed)
+        this.report(failure(`the key request failed: ${errorText(error)}`, DECODER_INIT_FAILED))
+    }
+  }
+
+  /** Answers a license request with the content key under every key id the media asked for. */
+  private async answer(session: MediaKeySession, message: ArrayBuffer): Promise<void> {
+    let kids: string[] = []
+    try {
+      const request = JSON.parse(new TextDecoder().decode(message)) as { kids?: unknown }
+      if (Array.isArray(request.kids)) kids = request.kids.filter((k): k is string => typeof k === 'string')
+    } catch {
+      kids = []
+    }
+    if (kids.length === 0) {
+      this.report(failure('the media asked for no key id', DECODER_INIT_FAILED))
+      return
+    }
+    const k = base64url(hexBytes(this.keyHex))
+    const license = { keys: kids.map((kid) => ({ kty: 'oct', kid, k })), type: 'temporary' }
+    try {
+      await session.update(new TextEncoder().encode(JSON.stringify(license)))
+    } catch (error) {
+      if (!this.disposed)
+        this.report(failure(`the key was refused: ${errorText(error)}`, DECODER_INIT_FAILED))
+    }
+  }
+
+  private on(name: string, listener: (event: Event) => void): void {
+    this.video.addEventListener(name, listener)
+    this.detach.push(() => this.video.removeEventListener(name, listener))
+  }
+
+  dispose(): void {
+    if (this.disposed) return
+    this.disposed = true
+    this.abort.abort()
+    for (const off of this.detach.splice(0)) off()
+    for (const session of this.sessions.splice(0)) session.close().catch(() => {})
+    if (this.objectUrl) this.host.revokeObjectUrl(this.objectUrl)
+    this.objectUrl = null
+  }
+}
+
+/** Waits for the buffer's current update; an update that fails fails the wait. */
+function settled(buffer: SourceBuffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      buffer.removeEventListener('updateend', done)
+      buffer.removeEventListener('error', failed)
+      resolve()
+    }
+    const failed = () => {
+      buffer.removeEventListener('updateend', done)
+      buffer.removeEventListener('error', failed)
+      reject(failure('the media source refused the episode data', PARSING_CONTAINER_UNSUPPORTED))
+    }
+    buffer.addEventListener('updateend', done)
+    buffer.addEventListener('error', failed)
+  })
+}
