@@ -23,6 +23,7 @@ import { ListeningSession } from './listening_session.ts'
 import { NativePlayer } from './native_player.ts'
 import { ShelfStore } from './shelf_store.ts'
 import { retryTransient } from './transient_retry.ts'
+import { withTimeout } from './with_timeout.ts'
 
 const SOURCE_TIMEOUT_MS = 30_000
 const VOICES_TIMEOUT_MS = 8_000
@@ -139,25 +140,6 @@ class Stopwatch {
     if (this.startedAt !== null) this.startedAt = now
     return elapsed
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(
-      () => reject(new TimeoutException(`${what} timed out after ${ms} ms`, ms)),
-      ms,
-    )
-    work.then(
-      (value) => {
-        timer.cancel()
-        resolve(value)
-      },
-      (error: unknown) => {
-        timer.cancel()
-        reject(error)
-      },
-    )
-  })
 }
 
 /** A chapter title without its leading number, for matching chapters across versions. */

@@ -12,7 +12,7 @@ import { SerialQueue } from '../shared/serial_queue.ts'
 import { type Box, type BoxRecord, BoxStore, type BoxValue } from './box_store.ts'
 import { EncryptedHive } from './encrypted_hive.ts'
 import { EpisodeSource, EpisodeVariant } from './episode_source.ts'
-import { isMapValue, mapField, textOf } from './read_time_ledger.ts'
+import { isMapValue, mapField, nonEmptyText, storedInt, storedText, textOf } from './stored_value_readers.ts'
 
 export const DRAMA_DOWNLOAD_BOX = 'drama_download_v1'
 export const offlineVideoFolder = 'offline-video'
@@ -23,19 +23,6 @@ const keyPrefix = 'key:'
 const seriesPrefix = 'series:'
 /** Set once content keys have moved out of the episode records. */
 const keySplitMarker = '__key_split_v1'
-
-/** The text form of a stored value; "" when absent. */
-function storedText(value: BoxValue | undefined): string {
-  return value === undefined || value === null ? '' : textOf(value)
-}
-
-function storedInt(value: BoxValue | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0
-}
-
-function nonEmptyText(value: BoxValue | undefined): value is string {
-  return typeof value === 'string' && value !== ''
-}
 
 function isEpisodeRecord(value: BoxValue | undefined): boolean {
   return (

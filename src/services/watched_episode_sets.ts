@@ -13,7 +13,7 @@ import {
   type LibraryStore,
   type ReadingDataWriteGuard,
 } from './library_store.ts'
-import { isMapValue, mapEntries, textOf } from './read_time_ledger.ts'
+import { isMapValue, mapEntries, textOf } from './stored_value_readers.ts'
 
 export const historyClearedMessage = '历史已清理，请重新导入'
 

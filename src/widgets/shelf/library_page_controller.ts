@@ -9,6 +9,7 @@ import type { HistoryRecord, LibraryStore } from '../../services/library_store.t
 import { ImportedBookFormatError } from '../../services/parsed_imported_book.ts'
 import { ReaderHistory } from '../../services/reader_history.ts'
 import { ShelfRecord, ShelfStore } from '../../services/shelf_store.ts'
+import { recordText } from '../../services/stored_value_readers.ts'
 import { clock } from '../../shared/clock.ts'
 import { mergeListenables, ObservableValue } from '../../shared/observable.ts'
 import { BookshelfLayout } from './shelf_design.ts'
@@ -86,22 +87,14 @@ const initialView: LibraryView = {
   entranceEpoch: 0,
 }
 
-function textValue(value: unknown): string | null {
-  if (value === undefined || value === null) return null
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value)
-  return null
-}
-
 /** The start chapter of a local book: the saved chapter, else the saved index clamped, else the first. */
 export function localStartIndex(chapters: readonly Chapter[], record: HistoryRecord | null): number {
-  const chapterId = textValue(record?.chapterId)
+  const chapterId = recordText(record?.chapterId)
   if (chapterId !== null) {
     const at = chapters.findIndex((c) => c.itemId === chapterId)
     if (at >= 0) return at
   }
-  const episode = textValue(record?.episode)
+  const episode = recordText(record?.episode)
   const n = episode === null || episode.trim() === '' ? Number.NaN : Number(episode)
   if (Number.isFinite(n)) return Math.min(Math.max(Math.trunc(n), 0), chapters.length - 1)
   return 0
