@@ -182,7 +182,7 @@ describe('covers', () => {
   it('a cover address in capitals counts as remote and keeps the painted cover under it', () => {
     render(
       <BookshelfGridCard
-        item={item({ cover: 'HTTPS://img.example.com/a.jpg' })}
+        item={item({ cover: 'HTTPS://127.0.0.1:9/a.jpg' })}
         badgeText={null}
         infoText=""
         editing={false}
@@ -194,12 +194,13 @@ describe('covers', () => {
     expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
   })
 
-  it('a local SVG file address is read from the device; a missing file leaves the painted cover', async () => {
+  it("an imported book's SVG cover is read from its folder; a missing file leaves the painted cover", async () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>'
-    await device.files.write('/support/c.svg', svg)
+    const folder = '/support/imported_books/local_1_a'
+    await device.files.write(`${folder}/cover.svg`, svg)
     const { unmount } = render(
       <BookshelfGridCard
-        item={item({ cover: 'file:///support/c.svg' })}
+        item={item({ id: 'local_1_a', cover: `file://${folder}/cover.svg` })}
         badgeText={null}
         infoText=""
         editing={false}
@@ -208,12 +209,12 @@ describe('covers', () => {
       />,
     )
     await vi.waitFor(() =>
-      expect(cover().querySelector('img')?.getAttribute('data-local-cover')).toBe('/support/c.svg'),
+      expect(cover().querySelector('img')?.getAttribute('data-local-cover')).toBe(`${folder}/cover.svg`),
     )
     unmount()
     render(
       <BookshelfGridCard
-        item={item({ cover: '/support/none.png' })}
+        item={item({ id: 'local_1_a', cover: `${folder}/none.png` })}
         badgeText={null}
         infoText=""
         editing={false}
@@ -224,6 +225,42 @@ describe('covers', () => {
     await act(() => new Promise((r) => setTimeout(r, 30)))
     expect(cover().querySelector('img')).toBeNull()
     expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
+  })
+
+  it.each([
+    ['another item naming an app file', '1', 'file:///support/c.svg'],
+    ['another item naming an app path', '1', '/support/imported_books/local_1_a/cover.svg'],
+    [
+      "an imported book naming another book's cover",
+      'local_2_b',
+      '/support/imported_books/local_1_a/cover.svg',
+    ],
+    [
+      'an imported book climbing out of its folder',
+      'local_1_a',
+      '/support/imported_books/local_1_a/../x.svg',
+    ],
+  ])('%s draws the painted cover and reads no file', async (_label, id, coverText) => {
+    await device.files.write('/support/c.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    await device.files.write(
+      '/support/imported_books/local_1_a/cover.svg',
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    )
+    const read = vi.spyOn(device.files, 'read')
+    render(
+      <BookshelfGridCard
+        item={item({ id, cover: coverText })}
+        badgeText={null}
+        infoText=""
+        editing={false}
+        selected={false}
+        {...handlers()}
+      />,
+    )
+    await act(() => new Promise((r) => setTimeout(r, 30)))
+    expect(cover().querySelector('img')).toBeNull()
+    expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
+    expect(read).not.toHaveBeenCalled()
   })
 
   it("a kind outside the table paints in the theme's primary colour", () => {

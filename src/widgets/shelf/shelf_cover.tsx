@@ -2,8 +2,10 @@ import { useEffect, useRef, useState } from 'react'
 import { argbToCss } from '../../main/app_theme.ts'
 import { useAppTheme } from '../../main/theme_root.tsx'
 import type { MediaItem } from '../../models/media_item.ts'
+import { joinPath, normalizePath } from '../../platform/file_system.ts'
 import { platform } from '../../platform/platform.ts'
 import { ApiClient } from '../../services/api_client.ts'
+import { importedBooksFolder, isLocalBookId } from '../../services/imported_book_store.ts'
 import { useReducedMotion } from '../frame/motion.ts'
 import { CoverImage } from '../home/home_media_card.tsx'
 import { blendArgb, paintDefaultCover } from './default_cover_painter.ts'
@@ -25,6 +27,23 @@ export function localCoverFile(cover: string): string | null {
     }
   }
   return cover === '' ? null : cover
+}
+
+/**
+ * The cover file of an imported book, only inside that book's own folder; none for every other
+ * item, so a shelf record can never make the shelf read some other app file.
+ */
+export function importedCoverFile(item: MediaItem, cover: string): string | null {
+  if (!isLocalBookId(item.id)) return null
+  const path = localCoverFile(cover)
+  if (path === null) return null
+  try {
+    const folder = joinPath(platform().files.directory('support'), importedBooksFolder, item.id)
+    const normal = normalizePath(path)
+    return normal.startsWith(`${folder}/`) ? normal : null
+  } catch {
+    return null
+  }
 }
 
 /** Whether a path lies in one of the device's own folders (an imported book's cover). */
@@ -163,7 +182,7 @@ function ShelfCoverImage({ item, width, height }: { item: MediaItem; width: numb
       </>
     )
   }
-  const path = localCoverFile(cover)
+  const path = importedCoverFile(item, cover)
   if (path === null) return fallback
   return (
     <>
