@@ -99,6 +99,12 @@ test('edit mode deletes history after asking, and removes a book with undo', asy
 
   await tabs.getByRole('button', { name: '书架' }).click()
   await expect(shelfCard).toHaveCount(1)
+  // The browser's back button leaves edit mode first and keeps the shelf.
+  await longPress(page, shelfCard)
+  await expect(page.getByTestId('library-edit-bar')).toBeVisible()
+  await page.goBack()
+  await expect(page.getByTestId('library-edit-bar')).toHaveCount(0)
+  await expect(tabs).toBeVisible()
   await longPress(page, shelfCard)
   await expect(shelfCard.getByTestId('shelf-selection-box')).toHaveAttribute('data-selected', 'true')
   await screenshot(page, 'bookshelf-edit')
@@ -108,9 +114,10 @@ test('edit mode deletes history after asking, and removes a book with undo', asy
   await page.getByTestId('shelf-undo-button').click()
   await expect(shelfCard).toHaveCount(1)
 
-  // Undo brings back the entry only; the imported files went with the removal.
+  // Undo brings back a book that still opens.
   await shelfCard.getByRole('button', { name: '近水' }).click()
-  await expect(page.getByText('本地书籍文件不可用')).toBeVisible()
+  await expect(page.getByTestId('reader-chapter-title').first()).toContainText('第一章', { timeout: 15_000 })
+  await expect(page.getByText('本地书籍文件不可用')).toHaveCount(0)
 })
 
 test('an item shelved on its detail page shows its cover and opens that page again', async ({ page }) => {

@@ -20,7 +20,7 @@ import { BookshelfDoubleCard, BookshelfGridCard, BookshelfListCard } from '../wi
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
 import { useReducedMotion } from '../widgets/frame/motion.ts'
-import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
+import { type NavigatorController, useNavigator, usePopGuard } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useTextScale } from '../widgets/frame/text_scale.ts'
 import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
@@ -65,6 +65,12 @@ export function libraryPageDeps(navigator: NavigatorController): LibraryPageDeps
         showSnackBar(message)
         return
       }
+      let settled = false
+      const onClose = () => {
+        if (settled) return
+        settled = true
+        options?.onClosed?.()
+      }
       // The undo stays until it is used, dismissed or replaced.
       const handle = showSnackBar(
         <span className="library-snack">
@@ -74,6 +80,7 @@ export function libraryPageDeps(navigator: NavigatorController): LibraryPageDeps
             className="snack-bar__action"
             data-testid={action.testId}
             onClick={() => {
+              settled = true
               handle.hide()
               action.onPress()
             }}
@@ -81,7 +88,7 @@ export function libraryPageDeps(navigator: NavigatorController): LibraryPageDeps
             {action.label}
           </button>
         </span>,
-        { duration: 'indefinite' },
+        { duration: 'indefinite', onClose },
       )
     },
     confirm: async ({ title, message, confirmText, destructive }) =>
@@ -556,16 +563,21 @@ export function LibraryPage({ onBrowse, deps }: { onBrowse: () => void; deps?: L
   useEffect(() => {
     controller.setVisible(visible)
   }, [controller, visible])
+  // A back gesture in edit mode only leaves edit mode: the browser's and the system's back
+  // through the navigator, Escape here first (also where the page has no navigator route).
+  usePopGuard(() => {
+    controller.exitEdit()
+    return false
+  }, view.editing && visible)
   useEffect(() => {
     if (!view.editing || !visible) return
-    // A back gesture in edit mode only leaves edit mode.
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return
       event.preventDefault()
       controller.exitEdit()
     }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
+    window.addEventListener('keydown', onKey, { capture: true })
+    return () => window.removeEventListener('keydown', onKey, { capture: true })
   }, [controller, view.editing, visible])
 
   const motion = {
