@@ -8,6 +8,7 @@ import { ApiClient } from '../../services/api_client.ts'
 import { importedBooksFolder, isLocalBookId } from '../../services/imported_book_store.ts'
 import { useReducedMotion } from '../frame/motion.ts'
 import { CoverImage } from '../home/home_media_card.tsx'
+import { scheduleCoverPaint } from './cover_paint_queue.ts'
 import { blendArgb, paintDefaultCover } from './default_cover_painter.ts'
 import { cleanBookInfo } from './shelf_cover_info.ts'
 import { bookshelfKindColor, shelfAccent, useShelfColors } from './shelf_design.ts'
@@ -91,20 +92,23 @@ export function DefaultCover({ item, width, height }: { item: MediaItem; width: 
 
   useEffect(() => {
     const element = canvas.current
-    const ctx = element?.getContext?.('2d')
-    if (!element || !ctx || !(width > 0) || !(height > 0)) return
-    const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1
-    element.width = Math.round(width * ratio)
-    element.height = Math.round(height * ratio)
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
-    paintDefaultCover(
-      ctx,
-      width,
-      height,
-      { background, accent, title: titleColor, author: authorColor },
-      title,
-      author,
-    )
+    if (!element || !(width > 0) || !(height > 0)) return
+    return scheduleCoverPaint(() => {
+      const ctx = element.getContext?.('2d')
+      if (!ctx) return
+      const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1
+      element.width = Math.round(width * ratio)
+      element.height = Math.round(height * ratio)
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
+      paintDefaultCover(
+        ctx,
+        width,
+        height,
+        { background, accent, title: titleColor, author: authorColor },
+        title,
+        author,
+      )
+    })
   }, [width, height, background, accent, titleColor, authorColor, title, author])
 
   return (
