@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test'
 import { LibraryBackup } from '../src/models/library_backup.ts'
 import { MediaItem } from '../src/models/media_item.ts'
 import { ShelfRecord } from '../src/services/shelf_store.ts'
+import { openSettingsCategory, topPage } from './app_settings.ts'
 import { screenshot } from './screenshots.ts'
 
 async function openShelf(page: Page) {
@@ -176,13 +177,8 @@ test('a restored library of thousands builds only the cards in view and scrolls 
   )
   const file = LibraryBackup.capture(history, shelf, new Map()).encode()
 
-  await page.goto('/')
-  const bar = page.getByRole('navigation', { name: '主导航' })
-  await expect(bar).toBeVisible({ timeout: 20_000 })
-  await bar.getByRole('button', { name: '我的' }).tap()
-  await page.locator('.mine-app-bar').getByRole('button', { name: '设置' }).tap()
-  const top = () => page.locator('.nav-page[data-phase="active"]').last()
-  await top().getByRole('button', { name: '数据' }).tap()
+  const bar = await openSettingsCategory(page, '数据')
+  const top = () => topPage(page)
   await top().getByRole('button', { name: '备份与恢复' }).tap()
   const choosing = page.waitForEvent('filechooser')
   await top().getByRole('button', { name: '选择备份文件导入' }).tap()

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { expect, type Page, test } from '@playwright/test'
+import { openSettingsCategory, topPage } from './app_settings.ts'
 import { screenshot } from './screenshots.ts'
 
 async function openViewer(page: Page, view = 'logs'): Promise<void> {
@@ -173,14 +174,8 @@ test("the core tab shows the stand-in core's own lines, and copies and exports t
 }) => {
   test.setTimeout(60_000)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-  await page.goto('/')
-  const bar = page.getByRole('navigation', { name: '主导航' })
-  await expect(bar).toBeVisible({ timeout: 20_000 })
-  await bar.getByRole('button', { name: '我的' }).tap()
-  await page.locator('.mine-app-bar').getByRole('button', { name: '设置' }).tap()
-  const top = () => page.locator('.nav-page[data-phase="active"]').last()
-  await top().getByRole('button', { name: '服务' }).tap()
-  await top().getByRole('button', { name: '日志' }).tap()
+  await openSettingsCategory(page, '服务')
+  await topPage(page).getByRole('button', { name: '日志' }).tap()
   const viewer = page.locator('.nav-page[data-route="log-viewer"]')
   await viewer.getByRole('button', { name: '核心', exact: true }).tap()
   await expect(

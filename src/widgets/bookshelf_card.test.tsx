@@ -38,6 +38,18 @@ const item = (fields: Partial<ConstructorParameters<typeof MediaItem>[0]> = {}) 
 
 const handlers = () => ({ onTap: vi.fn(), onLongPress: vi.fn() })
 
+/** A grid card of an item outside edit mode, without badge or info. */
+const plainGridCard = (shown: MediaItem) => (
+  <BookshelfGridCard
+    item={shown}
+    badgeText={null}
+    infoText=""
+    editing={false}
+    selected={false}
+    {...handlers()}
+  />
+)
+
 describe('cards', () => {
   it('in edit mode no card shows its badge, and a selected one shows the overlay and a ticked circle', () => {
     const { rerender } = render(
@@ -198,30 +210,12 @@ describe('covers', () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>'
     const folder = '/support/imported_books/local_1_a'
     await device.files.write(`${folder}/cover.svg`, svg)
-    const { unmount } = render(
-      <BookshelfGridCard
-        item={item({ id: 'local_1_a', cover: `file://${folder}/cover.svg` })}
-        badgeText={null}
-        infoText=""
-        editing={false}
-        selected={false}
-        {...handlers()}
-      />,
-    )
+    const { unmount } = render(plainGridCard(item({ id: 'local_1_a', cover: `file://${folder}/cover.svg` })))
     await vi.waitFor(() =>
       expect(cover().querySelector('img')?.getAttribute('data-local-cover')).toBe(`${folder}/cover.svg`),
     )
     unmount()
-    render(
-      <BookshelfGridCard
-        item={item({ id: 'local_1_a', cover: `${folder}/none.png` })}
-        badgeText={null}
-        infoText=""
-        editing={false}
-        selected={false}
-        {...handlers()}
-      />,
-    )
+    render(plainGridCard(item({ id: 'local_1_a', cover: `${folder}/none.png` })))
     await act(() => new Promise((r) => setTimeout(r, 30)))
     expect(cover().querySelector('img')).toBeNull()
     expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
@@ -247,16 +241,7 @@ describe('covers', () => {
       '<svg xmlns="http://www.w3.org/2000/svg"/>',
     )
     const read = vi.spyOn(device.files, 'read')
-    render(
-      <BookshelfGridCard
-        item={item({ id, cover: coverText })}
-        badgeText={null}
-        infoText=""
-        editing={false}
-        selected={false}
-        {...handlers()}
-      />,
-    )
+    render(plainGridCard(item({ id, cover: coverText })))
     await act(() => new Promise((r) => setTimeout(r, 30)))
     expect(cover().querySelector('img')).toBeNull()
     expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
