@@ -608,13 +608,14 @@ export function LibraryPage({ onBrowse, deps }: { onBrowse: () => void; deps?: L
   useEffect(() => {
     if (!view.editing || !visible) return
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return
+      // A dialog or sheet on top takes its own Escape.
+      if (event.key !== 'Escape' || event.defaultPrevented || navigator.top?.opaque === false) return
       event.preventDefault()
       controller.exitEdit()
     }
     window.addEventListener('keydown', onKey, { capture: true })
     return () => window.removeEventListener('keydown', onKey, { capture: true })
-  }, [controller, view.editing, visible])
+  }, [controller, navigator, view.editing, visible])
 
   const motion = {
     '--library-switch-ms': reduced ? '0ms' : '200ms',
