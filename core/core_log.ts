@@ -39,7 +39,8 @@ export class CoreLog {
   private write(level: CoreLogLevel, message: string): void {
     let text = message
     for (const secret of this.secrets) text = text.split(secret).join('<redacted>')
-    const line = `${new Date().toISOString()} ${level} lorinapi_core: ${text}`
+    // The app's own entry form, so the log viewer reads the level and the time of every line.
+    const line = `[${level[0]}] ${new Date().toISOString()} lorinapi_core: ${text}`
     if (this.toConsole) console.log(line)
     for (const listener of this.subscribers) listener(line)
   }

@@ -1,4 +1,8 @@
 import { expect, type Locator, type Page, test } from '@playwright/test'
+import { LibraryBackup } from '../src/models/library_backup.ts'
+import { MediaItem } from '../src/models/media_item.ts'
+import { ShelfRecord } from '../src/services/shelf_store.ts'
+import { openSettingsCategory, topPage } from './app_settings.ts'
 import { screenshot } from './screenshots.ts'
 
 async function openShelf(page: Page) {
@@ -99,6 +103,12 @@ test('edit mode deletes history after asking, and removes a book with undo', asy
 
   await tabs.getByRole('button', { name: '书架' }).click()
   await expect(shelfCard).toHaveCount(1)
+  // The browser's back button leaves edit mode first and keeps the shelf.
+  await longPress(page, shelfCard)
+  await expect(page.getByTestId('library-edit-bar')).toBeVisible()
+  await page.goBack()
+  await expect(page.getByTestId('library-edit-bar')).toHaveCount(0)
+  await expect(tabs).toBeVisible()
   await longPress(page, shelfCard)
   await expect(shelfCard.getByTestId('shelf-selection-box')).toHaveAttribute('data-selected', 'true')
   await screenshot(page, 'bookshelf-edit')
@@ -108,9 +118,10 @@ test('edit mode deletes history after asking, and removes a book with undo', asy
   await page.getByTestId('shelf-undo-button').click()
   await expect(shelfCard).toHaveCount(1)
 
-  // Undo brings back the entry only; the imported files went with the removal.
+  // Undo brings back a book that still opens.
   await shelfCard.getByRole('button', { name: '近水' }).click()
-  await expect(page.getByText('本地书籍文件不可用')).toBeVisible()
+  await expect(page.getByTestId('reader-chapter-title').first()).toContainText('第一章', { timeout: 15_000 })
+  await expect(page.getByText('本地书籍文件不可用')).toHaveCount(0)
 })
 
 test('an item shelved on its detail page shows its cover and opens that page again', async ({ page }) => {
@@ -134,4 +145,64 @@ test('an item shelved on its detail page shows its cover and opens that page aga
   await screenshot(page, 'bookshelf-network-cover')
   await shelved.getByRole('button').first().click()
   await expect(page.getByTestId('detail-page')).toBeVisible()
+})
+
+test('a restored library of thousands builds only the cards in view and scrolls to its last work', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  const history = Array.from({ length: 5000 }, (_, i) => ({
+    id: `7${String(i).padStart(6, '0')}`,
+    kind: i % 4 === 0 ? 'audio' : 'book',
+    title: `第${i}部 长夜行舟（精校版）`,
+    chapterId: `c${i}`,
+    progress: (i % 100) / 100,
+    time: 1_700_000_000_000 + i * 60_000,
+  }))
+  const shelf = Array.from(
+    { length: 6000 },
+    (_, i) =>
+      new ShelfRecord(
+        new MediaItem({
+          id: `8${String(i).padStart(6, '0')}`,
+          title: `书架${i}`,
+          cover: '',
+          author: '青衫客',
+          badge: '',
+          ep: '',
+          kind: 'book',
+        }),
+        new Date(1_700_000_000_000 + i),
+      ),
+  )
+  const file = LibraryBackup.capture(history, shelf, new Map()).encode()
+
+  const bar = await openSettingsCategory(page, '数据')
+  const top = () => topPage(page)
+  await top().getByRole('button', { name: '备份与恢复' }).tap()
+  const choosing = page.waitForEvent('filechooser')
+  await top().getByRole('button', { name: '选择备份文件导入' }).tap()
+  await (await choosing).setFiles({
+    name: 'big.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(file),
+  })
+  await top().getByRole('button', { name: '确认合并到本机' }).tap()
+  await expect(top().getByText(/^恢复完成：新增 6000 条收藏、5000 条进度/)).toBeVisible({ timeout: 60_000 })
+  for (let i = 0; i < 3; i++) await page.goBack()
+  await expect(bar).toBeVisible()
+  await bar.getByRole('button', { name: '书架' }).tap()
+  await page.getByTestId('library-tab-row').getByRole('button', { name: '浏览历史' }).tap()
+  const cards = page.locator('[data-testid^="shelf-grid-"]:not([data-testid$="-view"])')
+  await expect(cards.first()).toBeVisible({ timeout: 20_000 })
+  expect(await cards.count()).toBeLessThan(60)
+  await expect(cards.first()).toHaveAttribute('data-testid', `shelf-grid-book:${history[4999]!.id}`)
+
+  const scroller = page.locator('.library-scroll')
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  const last = page.getByTestId(`shelf-grid-audio:${history[0]!.id}`)
+  await expect(last).toBeVisible()
+  expect(await cards.count()).toBeLessThan(60)
+  await expect(last.getByTestId('shelf-default-cover')).toHaveAttribute('data-title', '第0部 长夜行舟')
+  await screenshot(page, 'bookshelf-history-end')
 })

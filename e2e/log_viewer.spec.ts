@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { expect, type Page, test } from '@playwright/test'
+import { openSettingsCategory, topPage } from './app_settings.ts'
 import { screenshot } from './screenshots.ts'
 
 async function openViewer(page: Page, view = 'logs'): Promise<void> {
@@ -165,4 +166,68 @@ test('the about screen shows the logo, the name and the version', async ({ page 
   await expect(page.getByText('当前版本')).toBeVisible()
   await expect(page.getByText('1.0.121 (126)')).toBeVisible()
   await screenshot(page, 'about_page')
+})
+
+test("the core tab shows the stand-in core's own lines, and copies and exports them redacted", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000)
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await openSettingsCategory(page, '服务')
+  await topPage(page).getByRole('button', { name: '日志' }).tap()
+  const viewer = page.locator('.nav-page[data-route="log-viewer"]')
+  await viewer.getByRole('button', { name: '核心', exact: true }).tap()
+  await expect(
+    viewer.locator('.log-card__message').filter({ hasText: 'bridge GET /health' }).first(),
+  ).toBeVisible({
+    timeout: 10_000,
+  })
+
+  // A line that leaked a session address, a bearer value and a token, written as the core writes.
+  const secret = 'GET /_session/c4p4b1l1ty/cover.png?token=t0k3n Authorization: Bearer b34r3r'
+  await page.evaluate(async (message) => {
+    const root = await navigator.storage.getDirectory()
+    const support = await (await root.getDirectoryHandle('lorinapp')).getDirectoryHandle('support')
+    const file = await (await support.getDirectoryHandle('backend')).getFileHandle('rust.log')
+    const line = `[W] ${new Date().toISOString()} lorinapi_core: ${message}\n`
+    // The app appends core lines too; a write that meets one of its own tries again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const writable = await file.createWritable({ keepExistingData: true })
+        await writable.seek((await file.getFile()).size)
+        await writable.write(line)
+        await writable.close()
+        return
+      } catch (error) {
+        if (attempt > 50) throw error
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+  }, secret)
+  const leaked = viewer.locator('.log-card__message').filter({ hasText: 'cover.png' })
+  await expect(leaked).toHaveCount(1, { timeout: 10_000 })
+  await viewer.getByRole('button', { name: '筛选日志' }).tap()
+  await page.getByTestId('log_filter_sheet').getByRole('button', { name: '警告' }).tap()
+  await page.getByTestId('log_filter_sheet').getByRole('button', { name: '应用筛选' }).tap()
+  await expect(leaked).toHaveCount(1)
+  await expect(viewer.locator('.log-card__message').filter({ hasText: 'bridge GET' })).toHaveCount(0)
+  await expect(page.getByTestId('log_filter_sheet')).toHaveCount(0)
+  await screenshot(page, 'log_viewer_core_standin')
+
+  const hidden = ['c4p4b1l1ty', 't0k3n', 'b34r3r']
+  await viewer.getByRole('button', { name: '日志操作' }).tap()
+  await page.getByTestId('log_action_sheet').getByTestId('log_action_copy').tap()
+  await expect(page.getByText(/^已复制 \d+ 条日志$/)).toBeVisible()
+  const copied = await page.evaluate(() => navigator.clipboard.readText())
+  expect(copied).toContain('/_session/<redacted>/cover.png?token=<redacted>')
+  for (const text of hidden) expect(copied).not.toContain(text)
+
+  await viewer.getByRole('button', { name: '日志操作' }).tap()
+  const downloading = page.waitForEvent('download')
+  await page.getByTestId('log_action_sheet').getByTestId('log_action_exportBoth').tap()
+  const exported = await readFile((await (await downloading).path())!, 'utf8')
+  expect(exported).toMatch(/===== 核心日志 =====\n\[I\] \S+ lorinapi_core: /)
+  expect(exported).toContain('Bearer <redacted>')
+  for (const text of hidden) expect(exported).not.toContain(text)
 })

@@ -6,6 +6,7 @@ import { CachedBook, ChapterCacheStore } from '../services/chapter_cache_store.t
 import type { ConnectivityPair } from '../services/connectivity_status.ts'
 import { type HistoryRecord, LibraryStore } from '../services/library_store.ts'
 import { ReaderHistory } from '../services/reader_history.ts'
+import { recordText } from '../services/stored_value_readers.ts'
 import { appNavigator, type NavigatorController } from '../widgets/frame/navigator.tsx'
 import { pushReaderPage, type ReaderPageProps } from './reader_page.tsx'
 
@@ -16,14 +17,6 @@ export interface OfflineOpenContext {
   /** Replaces the reader push (tests, harnesses); resolves when the reader closes. */
   openReader?: (props: ReaderPageProps, navigator: NavigatorController) => Promise<unknown>
   library?: LibraryStore
-}
-
-function textForm(value: unknown): string | null {
-  if (value === undefined || value === null) return null
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value)
-  return null
 }
 
 function episodeNumber(value: unknown): number {
@@ -44,7 +37,7 @@ export function cachedStartIndex(
 ): number {
   const chapters = book.chapters
   if (chapters.length === 0) return -1
-  const chapterId = textForm(record?.chapterId)
+  const chapterId = recordText(record?.chapterId)
   let i = chapterId === null ? -1 : chapters.findIndex((c) => c.itemId === chapterId)
   if (i < 0) i = Math.min(Math.max(episodeNumber(record?.episode), 0), chapters.length - 1)
   if (ids.has(chapters[i]?.itemId ?? '')) return i

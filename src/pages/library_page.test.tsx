@@ -49,6 +49,7 @@ async function putOnShelf(it: MediaItem, addedAt: number) {
 function fakeDeps(overrides: Partial<LibraryPageDeps> = {}) {
   const notes: string[] = []
   const actions: (() => void)[] = []
+  const closers: (() => void)[] = []
   const deps: LibraryPageDeps = {
     library: lib.store as LibraryStore,
     shelf,
@@ -65,12 +66,13 @@ function fakeDeps(overrides: Partial<LibraryPageDeps> = {}) {
     notify: (message, options) => {
       notes.push(message)
       if (options?.action) actions.push(options.action.onPress)
+      if (options?.onClosed) closers.push(options.onClosed)
     },
     confirm: vi.fn(async () => true),
     haptic: vi.fn(),
     ...overrides,
   }
-  return { deps, notes, actions }
+  return { deps, notes, actions, closers }
 }
 
 function renderPage(deps: LibraryPageDeps, onBrowse = () => {}) {
@@ -393,7 +395,7 @@ describe('edit mode', () => {
     expect(deps.openDetail).not.toHaveBeenCalled()
   })
 
-  it('removes the selection with a local book\'s files, and "撤销" puts both back in place', async () => {
+  async function shelfWithLocalBook() {
     await shelfOfThree()
     lib.platform.channels.setHandler(localBooksChannel, () => ({
       name: '本地.txt',
@@ -402,7 +404,12 @@ describe('edit mode', () => {
     }))
     const local = (await books.pickAndImport())!
     await putOnShelf(local.toMediaItem(), NOW - 4 * HOUR)
-    const { deps, notes, actions } = fakeDeps()
+    return local
+  }
+
+  it('removes the selection, and "撤销" puts both back in place with a local book that still opens', async () => {
+    const local = await shelfWithLocalBook()
+    const { deps, notes, actions, closers } = fakeDeps()
     renderPage(deps)
     await settle()
     await longPress(card('book:2'))
@@ -411,13 +418,46 @@ describe('edit mode', () => {
     expect(screen.queryByTestId('library-edit-bar')).toBeNull()
     expect(titles('shelf-grid-')).toEqual(['book:3', 'book:1'])
     await waitFor(() => expect(notes).toEqual(['已移出 2 本，阅读记录会保留']))
-    expect(await books.book(local.id)).toBeNull()
     expect(shelf.records().map((r) => r.item.id)).toEqual(['3', '1'])
 
     await act(async () => actions[0]!())
     await waitFor(() =>
       expect(titles('shelf-grid-')).toEqual(['book:3', 'book:2', 'book:1', `book:${local.id}`]),
     )
+    fireEvent.click(card(`book:${local.id}`))
+    await waitFor(() => expect(deps.openReader).toHaveBeenCalledTimes(1))
+    const args = vi.mocked(deps.openReader).mock.calls[0]![0]
+    expect(await args.chapterLoader(args.chapters[0]!)).toBe('第一章\n甲。')
+    expect(closers).toHaveLength(1)
+    // A start of the app keeps a book that is back on the shelf.
+    expect(await books.finishRemovals((id) => id === local.id)).toEqual([])
+    expect(await books.book(local.id)).not.toBeNull()
+  })
+
+  it("a removal's local files go once its undo has gone unused, or at the next start after a cut-short one", async () => {
+    const local = await shelfWithLocalBook()
+    const { deps, notes, closers } = fakeDeps()
+    const { unmount } = renderPage(deps)
+    await settle()
+    await longPress(card(`book:${local.id}`))
+    fireEvent.click(action())
+    await waitFor(() => expect(notes).toEqual(['已移出 1 本，阅读记录会保留']))
+    expect(await books.book(local.id)).not.toBeNull()
+    await act(async () => closers[0]!())
+    await waitFor(async () => expect(await books.book(local.id)).toBeNull())
+    unmount()
+
+    // The app closed while the undo was still offered.
+    const second = (await books.pickAndImport())!
+    await putOnShelf(second.toMediaItem(), NOW - 5 * HOUR)
+    const again = fakeDeps()
+    renderPage(again.deps)
+    await settle()
+    await longPress(card(`book:${second.id}`))
+    fireEvent.click(action())
+    await waitFor(() => expect(again.notes).toHaveLength(1))
+    expect(await books.finishRemovals(() => false)).toEqual([second.id])
+    expect(await books.book(second.id)).toBeNull()
   })
 
   it('a failed removal reports it and brings the rows back', async () => {

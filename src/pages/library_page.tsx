@@ -1,3 +1,4 @@
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual'
 import {
   type CSSProperties,
   type ReactNode,
@@ -20,7 +21,7 @@ import { BookshelfDoubleCard, BookshelfGridCard, BookshelfListCard } from '../wi
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
 import { useReducedMotion } from '../widgets/frame/motion.ts'
-import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
+import { type NavigatorController, useNavigator, usePopGuard } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useTextScale } from '../widgets/frame/text_scale.ts'
 import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
@@ -65,6 +66,12 @@ export function libraryPageDeps(navigator: NavigatorController): LibraryPageDeps
         showSnackBar(message)
         return
       }
+      let settled = false
+      const onClose = () => {
+        if (settled) return
+        settled = true
+        options?.onClosed?.()
+      }
       // The undo stays until it is used, dismissed or replaced.
       const handle = showSnackBar(
         <span className="library-snack">
@@ -74,6 +81,7 @@ export function libraryPageDeps(navigator: NavigatorController): LibraryPageDeps
             className="snack-bar__action"
             data-testid={action.testId}
             onClick={() => {
+              settled = true
               handle.hide()
               action.onPress()
             }}
@@ -81,7 +89,7 @@ export function libraryPageDeps(navigator: NavigatorController): LibraryPageDeps
             {action.label}
           </button>
         </span>,
-        { duration: 'indefinite' },
+        { duration: 'indefinite', onClose },
       )
     },
     confirm: async ({ title, message, confirmText, destructive }) =>
@@ -371,6 +379,19 @@ function useContentWidth(): [RefObject<HTMLDivElement | null>, number | null] {
   return [host, width]
 }
 
+/** Where the rows are measured before layout reports a size (a hidden tab, a test DOM). */
+const fallbackViewport = { width: 390, height: 844 }
+
+/** The scroll box's size; a box not laid out yet counts as a phone screen, so a screenful shows. */
+const observeShelfViewport: typeof observeElementRect = (instance, report) =>
+  observeElementRect(instance, (rect) =>
+    report(
+      rect.height > 0
+        ? rect
+        : { width: rect.width || fallbackViewport.width, height: fallbackViewport.height },
+    ),
+  )
+
 function Rows({ controller, colors }: { controller: LibraryPageController; colors: ShelfColors }) {
   const view = useObservable(controller)
   const scale = useTextScale()
@@ -401,87 +422,109 @@ function Rows({ controller, colors }: { controller: LibraryPageController; color
     onLongPress: () => controller.longPress(row),
   })
   const layout = view.layout
-  let body: ReactNode
-  if (layout === BookshelfLayout.list) {
-    body = (
-      <div
-        className="library-list"
-        data-testid="shelf-list-view"
-        style={{ padding: '4px 0 88px', '--library-hairline': colors.hairline } as CSSProperties}
-      >
-        {rows.map((row, i) => (
-          <div
-            key={row.key}
-            className="library-list-row"
-            data-testid={`shelf-list-${row.key}`}
-            style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 84px' }}
-          >
-            {entrance(
-              i,
-              row,
-              <BookshelfListCard
-                item={row.item}
-                readingText={row.readingText}
-                metaText={row.metaText(now)}
-                progress={row.progress}
-                {...handlers(row)}
-              />,
-            )}
-          </div>
-        ))}
-      </div>
-    )
-  } else {
-    const grid = layout === BookshelfLayout.grid
-    const available = width ?? 390
-    const columns = grid ? 3 : 2
-    const cell = grid ? Math.max(1, (available - 56) / 3) : Math.max(1, (available - 44) / 2)
-    const ratio = grid
-      ? shelfGridChildAspectRatio(available, scale)
-      : shelfDoubleChildAspectRatio(available, scale)
-    body = (
-      <div
-        className="library-grid"
-        data-testid={grid ? 'shelf-grid-view' : 'shelf-double-view'}
-        style={{
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          rowGap: grid ? 20 : 12,
-          columnGap: 12,
-          padding: '4px 16px 88px',
-        }}
-      >
-        {rows.map((row, i) => (
-          <div
-            key={row.key}
-            data-testid={`${grid ? 'shelf-grid-' : 'shelf-double-'}${row.key}`}
-            style={{ aspectRatio: width === null ? undefined : ratio, contentVisibility: 'auto' }}
-          >
-            {entrance(
-              i,
-              row,
-              grid ? (
-                <BookshelfGridCard
+  const list = layout === BookshelfLayout.list
+  const grid = layout === BookshelfLayout.grid
+  const available = width ?? fallbackViewport.width
+  const columns = list ? 1 : grid ? 3 : 2
+  const cell = grid ? Math.max(1, (available - 56) / 3) : Math.max(1, (available - 44) / 2)
+  const ratio = grid
+    ? shelfGridChildAspectRatio(available, scale)
+    : shelfDoubleChildAspectRatio(available, scale)
+  const rowGap = list ? 0 : grid ? 20 : 12
+  const lineCount = Math.ceil(rows.length / columns)
+  // Only the lines in view (and a few around them) are built: a history of thousands of works
+  // would otherwise lay out and paint every card at once.
+  const lines = useVirtualizer({
+    count: lineCount,
+    getScrollElement: () => host.current,
+    estimateSize: () => (list ? 84 : cell / ratio + rowGap),
+    overscan: 3,
+    paddingStart: 4,
+    paddingEnd: 88,
+    initialRect: fallbackViewport,
+    observeElementRect: observeShelfViewport,
+  })
+  const measured = lines.getVirtualItems()
+  const body = (
+    <div
+      className={list ? 'library-list' : 'library-grid'}
+      data-testid={list ? 'shelf-list-view' : grid ? 'shelf-grid-view' : 'shelf-double-view'}
+      style={{ height: lines.getTotalSize(), '--library-hairline': colors.hairline } as CSSProperties}
+    >
+      {measured.map((line) => {
+        const place = { transform: `translateY(${line.start}px)` }
+        if (list) {
+          const row = rows[line.index]!
+          return (
+            <div
+              key={row.key}
+              ref={lines.measureElement}
+              data-index={line.index}
+              className="library-line library-list-row"
+              data-testid={`shelf-list-${row.key}`}
+              style={place}
+            >
+              {entrance(
+                line.index,
+                row,
+                <BookshelfListCard
                   item={row.item}
-                  badgeText={row.badgeText}
-                  infoText={row.infoText(now)}
-                  width={cell}
+                  readingText={row.readingText}
+                  metaText={row.metaText(now)}
+                  progress={row.progress}
                   {...handlers(row)}
-                />
-              ) : (
-                <BookshelfDoubleCard
-                  item={row.item}
-                  badgeText={row.badgeText}
-                  subtitleText={row.subtitleText}
-                  width={cell}
-                  {...handlers(row)}
-                />
-              ),
-            )}
+                />,
+              )}
+            </div>
+          )
+        }
+        const first = line.index * columns
+        return (
+          <div
+            key={line.key}
+            ref={lines.measureElement}
+            data-index={line.index}
+            className="library-line library-grid-line"
+            style={{
+              ...place,
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              paddingBottom: rowGap,
+            }}
+          >
+            {rows.slice(first, first + columns).map((row, offset) => (
+              <div
+                key={row.key}
+                data-testid={`${grid ? 'shelf-grid-' : 'shelf-double-'}${row.key}`}
+                style={{ aspectRatio: width === null ? undefined : ratio }}
+              >
+                {entrance(
+                  first + offset,
+                  row,
+                  grid ? (
+                    <BookshelfGridCard
+                      item={row.item}
+                      badgeText={row.badgeText}
+                      infoText={row.infoText(now)}
+                      width={cell}
+                      {...handlers(row)}
+                    />
+                  ) : (
+                    <BookshelfDoubleCard
+                      item={row.item}
+                      badgeText={row.badgeText}
+                      subtitleText={row.subtitleText}
+                      width={cell}
+                      {...handlers(row)}
+                    />
+                  ),
+                )}
+              </div>
+            ))}
           </div>
-        ))}
-      </div>
-    )
-  }
+        )
+      })}
+    </div>
+  )
   return (
     <div ref={host} className="library-scroll">
       {body}
@@ -556,17 +599,23 @@ export function LibraryPage({ onBrowse, deps }: { onBrowse: () => void; deps?: L
   useEffect(() => {
     controller.setVisible(visible)
   }, [controller, visible])
+  // A back gesture in edit mode only leaves edit mode: the browser's and the system's back
+  // through the navigator, Escape here first (also where the page has no navigator route).
+  usePopGuard(() => {
+    controller.exitEdit()
+    return false
+  }, view.editing && visible)
   useEffect(() => {
     if (!view.editing || !visible) return
-    // A back gesture in edit mode only leaves edit mode.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return
+      // A dialog or sheet on top takes its own Escape.
+      if (event.key !== 'Escape' || event.defaultPrevented || navigator.top?.opaque === false) return
       event.preventDefault()
       controller.exitEdit()
     }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [controller, view.editing, visible])
+    window.addEventListener('keydown', onKey, { capture: true })
+    return () => window.removeEventListener('keydown', onKey, { capture: true })
+  }, [controller, navigator, view.editing, visible])
 
   const motion = {
     '--library-switch-ms': reduced ? '0ms' : '200ms',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HistoryRecord } from '../services/library_store.ts'
 import { dayKey } from '../services/read_time_ledger.ts'
 import {
@@ -7,6 +7,7 @@ import {
   _formatDuring,
   _heatmapCells,
   _historyForStatisticsId,
+  dailyRecordDates,
   historyMediaItem,
   readingHeatmapDates,
   recentSubline,
@@ -61,6 +62,30 @@ describe('heatmap dates', () => {
     const at = (d: Date) => cells.find((c) => dayKey(c.date) === dayKey(d))!.minutes
     expect(at(new Date(2026, 2, 4))).toBe(20)
     expect(at(new Date(2026, 2, 5))).toBe(0)
+  })
+})
+
+describe('daily rows in a zone with daylight saving', () => {
+  const zone = process.env.TZ
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York'
+  })
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ
+    else process.env.TZ = zone
+  })
+
+  it.each([
+    ['the spring change', [2026, 2, 10, 0, 30], '2026-2-25', '2026-3-10'],
+    ['the autumn change', [2026, 10, 3, 23, 30], '2026-10-21', '2026-11-3'],
+  ])('14 calendar days, none skipped or repeated, across %s', (_label, [y, m, d, h, min], first, last) => {
+    // Dates are made here, once the zone is in force.
+    expect(new Date(2026, 2, 8, 12).getTimezoneOffset()).toBe(240)
+    const keys = dailyRecordDates(new Date(y!, m!, d, h, min)).map((date) => dayKey(date))
+    expect(keys).toHaveLength(14)
+    expect(new Set(keys).size).toBe(14)
+    expect(keys[0]).toBe(first)
+    expect(keys[13]).toBe(last)
   })
 })
 

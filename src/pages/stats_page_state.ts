@@ -11,7 +11,6 @@ import { ChangeNotifier } from '../shared/observable.ts'
 
 /** What a work counts when it has history but no reading time of its own. */
 const unmeasuredMinutes = 10
-const dayMs = 86_400_000
 export const storeReloadDelayMs = 250
 
 export interface RankItem {
@@ -166,10 +165,25 @@ export function _daySubtitle(date: Date, now: Date): string {
   return weekdays[date.getDay()]!
 }
 
-/** The 14 days of the daily records, oldest first, in whole 24-hour steps back from `selected`. */
+/**
+ * The 14 days of the daily records, oldest first, ending on `selected`'s day. They step back by
+ * calendar days: across a daylight-saving change a 24-hour step would skip or repeat a day.
+ */
 export function dailyRecordDates(selected: Date): Date[] {
   const dates: Date[] = []
-  for (let back = 13; back >= 0; back--) dates.push(new Date(selected.getTime() - back * dayMs))
+  for (let back = 13; back >= 0; back--) {
+    dates.push(
+      new Date(
+        selected.getFullYear(),
+        selected.getMonth(),
+        selected.getDate() - back,
+        selected.getHours(),
+        selected.getMinutes(),
+        selected.getSeconds(),
+        selected.getMilliseconds(),
+      ),
+    )
+  }
   return dates
 }
 

@@ -21,14 +21,32 @@ function argument(args: unknown, key: string): unknown {
   return undefined
 }
 
+/** Name of the fallback file when a book's title leaves nothing usable. */
+export const fallbackDownloadName = 'book.txt'
+
+/**
+ * The name a download is saved under: only the last path piece (the browser keeps no more), with
+ * no control characters and no dots or spaces at either end; "book.txt" when nothing is left.
+ */
+export function downloadName(fileName: string): string {
+  const last = fileName.split(/[\\/]/).pop() ?? fileName
+  const kept = last.replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+  // Trimmed by hand: a pattern anchored at the end would backtrack over a long run of dots.
+  const trimmed = (c: string) => c === '.' || /\s/.test(c)
+  let start = 0
+  let end = kept.length
+  while (start < end && trimmed(kept[start]!)) start++
+  while (end > start && trimmed(kept[end - 1]!)) end--
+  return start === end ? fallbackDownloadName : kept.slice(start, end)
+}
+
 function saveText(host: DownloadHost, args: unknown): { path: string; public: boolean } {
   const fileName = argument(args, 'fileName')
   const text = argument(args, 'text')
   if (typeof fileName !== 'string' || fileName.trim() === '' || typeof text !== 'string') {
     throw new PlatformError('invalid-arguments', '缺少文件名或内容')
   }
-  // The browser keeps only the last path piece of a download name; say so in the reported path too.
-  const name = fileName.split(/[\\/]/).pop() ?? fileName
+  const name = downloadName(fileName)
   const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }))
   const link = host.document.createElement('a')
   link.href = url

@@ -363,9 +363,13 @@ export class AppLog {
     secretSource = source
   }
 
-  /** File lines back into entries; continuation lines join the entry above them. */
-  static parseLogLines(lines: readonly string[]): LogEntry[] {
+  /**
+   * File lines back into entries; continuation lines join the entry above them. Lines before the
+   * first entry are dropped, or, with `leadingTag`, each becomes an info entry of that tag.
+   */
+  static parseLogLines(lines: readonly string[], options: { leadingTag?: string } = {}): LogEntry[] {
     const result: LogEntry[] = []
+    const { leadingTag } = options
     let level: LogLevel | null = null
     let time: number | null = null
     let tag: string | null = null
@@ -384,6 +388,9 @@ export class AppLog {
       } else if (level !== null) {
         if (buffer.length > 0) buffer += '\n'
         buffer += line
+      } else if (leadingTag !== undefined) {
+        const stamp = parseLogTime(line.split(/\s/, 1)[0] ?? '')
+        result.push(new LogEntry(stamp ?? Math.round(clock().now() * 1000), 'info', leadingTag, line))
       }
     }
     finish()

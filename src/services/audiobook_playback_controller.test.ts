@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AudioTone, AudioToneSet } from '../models/audio_extra.ts'
 import { AudioSource, AudioVoice } from '../models/chapter_media.ts'
+import { Deferred } from '../shared/deferred.ts'
 import { ApiException, TimeoutException } from './api_exception.ts'
 import { type ControllerRig, controllerRig } from './audiobook_controller_fixture.ts'
 import { audioTimeoutMessage, audioUnplayableMessage } from './audiobook_playback_controller.ts'
@@ -154,6 +155,41 @@ describe('sources and voices', () => {
     expect(controller.error).toBeNull()
     expect(rig.backend.sourceCalls).toEqual(['c1|0', 'c1|0', 'c1|0', 'c1|7'])
     expect(controller.voices.map((v) => v.name)).toEqual(['默认音色', '青年男声'])
+  })
+
+  it.each([
+    ['its tones', 1_000],
+    ['its voice list, after the settings stopped waiting for it', 9_000],
+  ])('without a default voice, waits for %s before choosing the fallback', async (what, lateMs) => {
+    const tones = new Deferred<AudioToneSet>()
+    const voices = new Deferred<AudioVoice[]>()
+    rig.backend.bookTones = () => tones.promise
+    rig.backend.audioVoices = () => voices.promise
+    if (what === 'its tones') voices.resolve([new AudioVoice('0', '默认音色')])
+    rig.backend.source = (chapterId, tone) => {
+      if (tone === '0') throw new ApiException('NO_THIS_TONE: 0')
+      return new AudioSource(chapterId, `https://cdn.test/${chapterId}.m4a`, tone, 100_000_000, '')
+    }
+    const controller = rig.open()
+    await rig.time.advance(lateMs)
+    await rig.settle()
+    if (what === 'its tones')
+      tones.resolve(
+        new AudioToneSet({
+          ttsTones: [new AudioTone('7', '青年男声', '', '', false)],
+          offlineTtsTones: [],
+          narratorTones: [],
+          reqBookGenreType: 0,
+          relatedNovel: undefined,
+        }),
+      )
+    else {
+      tones.resolve(AudioToneSet.empty)
+      voices.resolve([new AudioVoice('0', '默认音色'), new AudioVoice('5', '温柔女声')])
+    }
+    await rig.until(() => !controller.loading)
+    expect(controller.error).toBeNull()
+    expect(controller.toneId).toBe(what === 'its tones' ? '7' : '5')
   })
 
   it("offers the book's tones as voices once each, naming clashes by tone id", async () => {

@@ -23,6 +23,7 @@ import { ListeningSession } from './listening_session.ts'
 import { NativePlayer } from './native_player.ts'
 import { ShelfStore } from './shelf_store.ts'
 import { retryTransient } from './transient_retry.ts'
+import { withTimeout } from './with_timeout.ts'
 
 const SOURCE_TIMEOUT_MS = 30_000
 const VOICES_TIMEOUT_MS = 8_000
@@ -141,25 +142,6 @@ class Stopwatch {
   }
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(
-      () => reject(new TimeoutException(`${what} timed out after ${ms} ms`, ms)),
-      ms,
-    )
-    work.then(
-      (value) => {
-        timer.cancel()
-        resolve(value)
-      },
-      (error: unknown) => {
-        timer.cancel()
-        reject(error)
-      },
-    )
-  })
-}
-
 /** A chapter title without its leading number, for matching chapters across versions. */
 export function chapterCore(title: string): string {
   return title.trim().replace(CHAPTER_ORDINAL, '').trim()
@@ -198,6 +180,16 @@ function isTimeout(error: unknown): boolean {
   return error instanceof TimeoutException || (error instanceof Error && error.name === 'TimeoutException')
 }
 
+/** A book's first non-blank speech tone, else narrator tone, else voice other than the default. */
+function firstSelectableTone(toneSet: AudioToneSet, voices: readonly AudioVoice[]): string | null {
+  const tts = toneSet.ttsTones.find((tone) => tone.id.trim() !== '')
+  if (tts) return tts.id
+  const narrator = toneSet.narratorTones.find((tone) => tone.id.trim() !== '')
+  if (narrator) return narrator.id
+  const voice = voices.find((v) => v.id !== DEFAULT_TONE_ID && v.id.trim() !== '')
+  return voice ? voice.id : null
+}
+
 function hasField(record: HistoryRecord | null, key: string): BoxValue | undefined {
   return record && Object.hasOwn(record, key) ? record[key] : undefined
 }
@@ -223,6 +215,8 @@ export class _AudioPlaybackController extends ChangeNotifier {
   private _history: AudioHistory | null = null
   private _settingsGen = 0
   private _settingsReady: Promise<void> = Promise.resolve()
+  /** The book's voice list and tones as last asked for, however late they answer. */
+  private _bookVoices: { voices: Promise<AudioVoice[]>; extras: Promise<AudioExtras> } | null = null
   private _subscriptions: Array<() => void> = []
   private readonly _listenClock = new Stopwatch()
   private _releaseChain: Promise<void> = Promise.resolve()
@@ -394,10 +388,10 @@ export class _AudioPlaybackController extends ChangeNotifier {
     const run = async (): Promise<void> => {
       const history = this._history
       const recordLoad = history ? history.load(this._bookId).catch(() => null) : Promise.resolve(null)
-      const voicesLoad = withTimeout(this.api.audioVoices(this._bookId), VOICES_TIMEOUT_MS, 'voices').catch(
-        () => [defaultVoice],
-      )
+      const voicesRequest = this.api.audioVoices(this._bookId)
+      const voicesLoad = withTimeout(voicesRequest, VOICES_TIMEOUT_MS, 'voices').catch(() => [defaultVoice])
       const extrasLoad = this._loadExtrasSafely()
+      this._bookVoices = { voices: voicesRequest, extras: extrasLoad }
       const record = await recordLoad
       const loaded = await voicesLoad
       if (this.closed || this._settingsGen !== n) return
@@ -743,8 +737,8 @@ export class _AudioPlaybackController extends ChangeNotifier {
       const missingDefault =
         error instanceof ApiException && tone === DEFAULT_TONE_ID && error.message.includes('NO_THIS_TONE')
       if (!missingDefault || this.closed) throw error
-      const fallback = this._firstSelectableTone()
-      if (fallback === null) throw error
+      const fallback = this._firstSelectableTone() ?? (await this._toneOnceVoicesArrive())
+      if (fallback === null || this.closed) throw error
       source = await attempt(fallback)
     }
     this._sourceCache.set(key, source)
@@ -756,15 +750,24 @@ export class _AudioPlaybackController extends ChangeNotifier {
     return source
   }
 
+  /**
+   * The fallback voice from the book's voice list and tones once they have answered, for a list
+   * that came too late for the settings; bounded by the time-out of one source request.
+   */
+  private async _toneOnceVoicesArrive(): Promise<string | null> {
+    const pending = this._bookVoices
+    if (pending === null) return null
+    const [voices, extras] = await withTimeout(
+      Promise.all([pending.voices.catch(() => [] as AudioVoice[]), pending.extras]),
+      SOURCE_TIMEOUT_MS,
+      'voices',
+    ).catch(() => [[] as AudioVoice[], AudioExtras.empty] as const)
+    return firstSelectableTone(extras.toneSet, [...this.voices, ...voices])
+  }
+
   /** The voice to try when the book has no default voice. */
   _firstSelectableTone(): string | null {
-    const toneSet = this.extras.toneSet
-    const tts = toneSet.ttsTones.find((tone) => tone.id.trim() !== '')
-    if (tts) return tts.id
-    const narrator = toneSet.narratorTones.find((tone) => tone.id.trim() !== '')
-    if (narrator) return narrator.id
-    const voice = this.voices.find((v) => v.id !== DEFAULT_TONE_ID && v.id.trim() !== '')
-    return voice ? voice.id : null
+    return firstSelectableTone(this.extras.toneSet, this.voices)
   }
 
   private _prefetchNextAudioChapter(): void {

@@ -6,7 +6,7 @@ import type { Chapter } from '../models/chapter.ts'
 import { MissingPluginError, PlatformError } from '../platform/native_channels.ts'
 import { platform } from '../platform/platform.ts'
 import { ObservableValue } from '../shared/observable.ts'
-import { withTimeout } from './chapter_download.ts'
+import { withTimeout } from './with_timeout.ts'
 
 export const DOWNLOADS_CHANNEL = 'lorinapp/downloads'
 export const SAVE_TEXT_METHOD = 'saveText'

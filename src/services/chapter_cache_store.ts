@@ -10,7 +10,14 @@ import { SerialQueue } from '../shared/serial_queue.ts'
 import { StateError } from './api_exception.ts'
 import { type Box, type BoxKey, type BoxRecord, BoxStore, type BoxValue } from './box_store.ts'
 import { EncryptedHive } from './encrypted_hive.ts'
-import { isMapValue, mapEntries, mapField, textOf } from './read_time_ledger.ts'
+import {
+  isMapValue,
+  mapEntries,
+  mapField,
+  nonEmptyText,
+  storedInt,
+  storedText,
+} from './stored_value_readers.ts'
 
 export const CHAPTER_CACHE_BOX = 'chapter_cache_v1'
 export const chapterTooLargeMessage = '该章节超过缓存容量上限'
@@ -64,15 +71,6 @@ export function formatCacheBytes(bytes: number): string {
   return `${m.toFixed(m < 10 ? 1 : 0)} MB`
 }
 
-/** The text form of a stored value; "" when absent. */
-function storedText(value: BoxValue | undefined, absent = ''): string {
-  return value === undefined || value === null ? absent : textOf(value)
-}
-
-function nonEmptyText(value: BoxValue | undefined): value is string {
-  return typeof value === 'string' && value !== ''
-}
-
 function isChapterEntry(value: BoxValue | undefined): value is BoxRecord | Map<BoxValue, BoxValue> {
   const text = mapField(value, 'text')
   return (
@@ -82,10 +80,6 @@ function isChapterEntry(value: BoxValue | undefined): value is BoxRecord | Map<B
     typeof text === 'string' &&
     text.trim() !== ''
   )
-}
-
-function storedInt(value: BoxValue | undefined, min = Number.NEGATIVE_INFINITY): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= min ? Math.trunc(value) : 0
 }
 
 function accessedAtOf(value: BoxValue | undefined): number {

@@ -6,9 +6,10 @@ import type { Chapter } from '../models/chapter.ts'
 import { clock } from '../shared/clock.ts'
 import { JsonFormatError } from '../shared/json_reader.ts'
 import { ObservableValue } from '../shared/observable.ts'
-import { StateError, TimeoutException } from './api_exception.ts'
+import { StateError } from './api_exception.ts'
 import type { CachedBook, ChapterCacheStore } from './chapter_cache_store.ts'
 import { ChapterCacheFormatError, ChapterContent, imageUrlExpires } from './chapter_text_formatter.ts'
+import { withTimeout } from './with_timeout.ts'
 
 export const chapterFetchTimeoutMs = 30_000
 
@@ -42,22 +43,6 @@ export class ChapterDownloadState {
 
 export type ChapterFetch = (chapter: Chapter) => Promise<string>
 export type ContentAvailable = (chapter: Chapter, cacheText: string) => void
-
-export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(() => reject(new TimeoutException(`${what} timed out`, ms)), ms)
-    work.then(
-      (value) => {
-        timer.cancel()
-        resolve(value)
-      },
-      (error: unknown) => {
-        timer.cancel()
-        reject(error)
-      },
-    )
-  })
-}
 
 function isFormatError(error: unknown): boolean {
   return error instanceof ChapterCacheFormatError || error instanceof JsonFormatError

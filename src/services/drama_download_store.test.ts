@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Chapter } from '../models/chapter.ts'
 import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
+import { AppLog } from './app_log.ts'
 import { type Box, BoxStore } from './box_store.ts'
 import {
   CachedDrama,
@@ -228,4 +229,29 @@ describe('listing and removing downloaded series', () => {
     expect(await store.dramas()).toEqual([])
     expect(await device.files.exists('/support/keep/a.txt')).toBe(true)
   })
+
+  it.each([
+    ['another app file', '/documents/other.bin'],
+    ['a path climbing out of the folder', `${folder}/../../documents/other.bin`],
+    ['a folder whose name only starts like it', '/support/offline-video-old/other.bin'],
+  ])(
+    'a record naming %s deletes nothing outside the download folder and is dropped',
+    async (_label, path) => {
+      AppLog.resetForTests()
+      const store = new HiveDramaDownloadStore(boxes)
+      for (const file of ['/documents/other.bin', '/support/offline-video-old/other.bin'])
+        await device.files.write(file, 'keep')
+      await store.saveEpisode(episodeOf({ itemId: '1', filePath: path }))
+      await store.saveEpisode(episodeOf({ itemId: '2', filePath: path }))
+      await store.removeEpisode('1')
+      await store.removeDrama('s1')
+      expect(await device.files.read('/documents/other.bin')).toEqual(new TextEncoder().encode('keep'))
+      expect(await device.files.exists('/support/offline-video-old/other.bin')).toBe(true)
+      expect(await store.dramas()).toEqual([])
+      const warnings = AppLog.instance
+        .entries()
+        .filter((e) => e.level === 'warn' && e.tag === 'drama-download')
+      expect(warnings.map((e) => e.message)).toHaveLength(2)
+    },
+  )
 })

@@ -4,38 +4,28 @@
 // catalogue per series.
 
 import { Chapter } from '../models/chapter.ts'
-import { joinPath } from '../platform/file_system.ts'
+import { joinPath, normalizePath } from '../platform/file_system.ts'
 import { platform } from '../platform/platform.ts'
 import { clock } from '../shared/clock.ts'
 import { ChangeCounter } from '../shared/observable.ts'
 import { SerialQueue } from '../shared/serial_queue.ts'
+import { AppLog } from './app_log.ts'
 import { type Box, type BoxRecord, BoxStore, type BoxValue } from './box_store.ts'
 import { EncryptedHive } from './encrypted_hive.ts'
 import { EpisodeSource, EpisodeVariant } from './episode_source.ts'
-import { isMapValue, mapField, textOf } from './read_time_ledger.ts'
+import { isMapValue, mapField, nonEmptyText, storedInt, storedText, textOf } from './stored_value_readers.ts'
 
 export const DRAMA_DOWNLOAD_BOX = 'drama_download_v1'
 export const offlineVideoFolder = 'offline-video'
 export const unknownDramaTitle = '未知剧集'
+
+const logTag = 'drama-download'
 
 const episodePrefix = 'episode:'
 const keyPrefix = 'key:'
 const seriesPrefix = 'series:'
 /** Set once content keys have moved out of the episode records. */
 const keySplitMarker = '__key_split_v1'
-
-/** The text form of a stored value; "" when absent. */
-function storedText(value: BoxValue | undefined): string {
-  return value === undefined || value === null ? '' : textOf(value)
-}
-
-function storedInt(value: BoxValue | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0
-}
-
-function nonEmptyText(value: BoxValue | undefined): value is string {
-  return typeof value === 'string' && value !== ''
-}
 
 function isEpisodeRecord(value: BoxValue | undefined): boolean {
   return (
@@ -284,7 +274,7 @@ export class HiveDramaDownloadStore {
   removeEpisode(itemId: string): Promise<void> {
     return this.serialize(async (box) => {
       const record = box.get(episodePrefix + itemId)
-      if (isEpisodeRecord(record)) await this.deleteFile(mapField(record, 'filePath') as string)
+      if (isEpisodeRecord(record)) await this.deleteFile(mapField(record, 'filePath') as string, itemId)
       await box.deleteAll([episodePrefix + itemId, keyPrefix + itemId])
       this.changes.bump()
     })
@@ -295,14 +285,14 @@ export class HiveDramaDownloadStore {
     return this.serialize(async (box) => {
       if (seriesId === '') return
       const keys = [seriesPrefix + seriesId]
-      const files: string[] = []
+      const files: Array<[string, string]> = []
       for (const value of box.values) {
         if (!isEpisodeRecord(value) || mapField(value, 'seriesId') !== seriesId) continue
         const itemId = mapField(value, 'itemId') as string
         keys.push(episodePrefix + itemId, keyPrefix + itemId)
-        files.push(mapField(value, 'filePath') as string)
+        files.push([mapField(value, 'filePath') as string, itemId])
       }
-      for (const file of files) await this.deleteFile(file)
+      for (const [file, itemId] of files) await this.deleteFile(file, itemId)
       await box.deleteAll(keys)
       this.changes.bump()
     })
@@ -324,8 +314,15 @@ export class HiveDramaDownloadStore {
     return CachedEpisode.fromMap(value, typeof key === 'string' ? key : '')
   }
 
-  /** Removes one episode file; failures are ignored, and a folder is never taken for one. */
-  private async deleteFile(path: string): Promise<void> {
+  /**
+   * Removes one episode file; failures are ignored, and a folder is never taken for one. A record
+   * naming a file outside the episode folder loses only its entries: that file is not ours.
+   */
+  private async deleteFile(path: string, itemId: string): Promise<void> {
+    if (!this.isEpisodeFile(path)) {
+      AppLog.w(logTag, `episode ${itemId} named a file outside ${offlineVideoFolder}; its record is dropped`)
+      return
+    }
     try {
       const files = platform().files
       // Deleting is recursive: a record pointing at a folder must not empty it.
@@ -334,6 +331,19 @@ export class HiveDramaDownloadStore {
     } catch {
       // A missing file or an unusable path leaves only the entries to delete.
     }
+  }
+
+  private isEpisodeFile(path: string): boolean {
+    let folder: string
+    let normal: string
+    try {
+      folder = joinPath(platform().files.directory('support'), offlineVideoFolder)
+      normal = normalizePath(path)
+    } catch {
+      // ".." and the like: never a path of ours.
+      return false
+    }
+    return normal.startsWith(`${folder}/`)
   }
 
   private serialize<T>(body: (box: Box) => Promise<T>): Promise<T> {

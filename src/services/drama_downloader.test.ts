@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Chapter } from '../models/chapter.ts'
+import { FileSystemError } from '../platform/file_system.ts'
 import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
+import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { ApiClient } from './api_client.ts'
 import { ok, RoutedTransport } from './api_endpoint_fixture.ts'
@@ -13,6 +15,7 @@ import {
   type EpisodeFetch,
   offlinePauseReason,
   parseContentRange,
+  stallTimeoutMs,
 } from './drama_downloader.ts'
 import { EncryptedHive } from './encrypted_hive.ts'
 import { EpisodeSource, EpisodeVariant } from './episode_source.ts'
@@ -290,6 +293,74 @@ describe('continuing a partial file', () => {
     await settled()
     expect(task('e0')?.status).toBe('failed')
     expect(await device.files.exists(partial)).toBe(false)
+  })
+})
+
+describe('stalls and a failed rename', () => {
+  it('a transfer silent for 30 s fails, frees its slot for the next episode and resumes from its part', async () => {
+    const time = new ManualClock(0)
+    const restore = setClock(time)
+    try {
+      answer = (request) => {
+        if (request.url.endsWith('/e3.mp4')) return rangedReply(bytesOf(5000), request)
+        // 100 bytes, then nothing more.
+        const body = heldBody(request.signal)
+        body.push(bytesOf(100))
+        return new Response(body.stream, { status: 200, headers: { 'content-length': '5000' } })
+      }
+      await downloader.enqueue(drama, episodes(0, 1, 2, 3))
+      const parts = ['e0', 'e1', 'e2'].map((id) => `${folder}/${id}.mp4.part`)
+      await until(async () => {
+        for (const part of parts)
+          if (!(await device.files.exists(part)) || (await device.files.length(part)) < 100) return false
+        return true
+      })
+      await time.advance(stallTimeoutMs - 1)
+      expect(statuses()).toEqual(['e0:downloading', 'e1:downloading', 'e2:downloading', 'e3:waiting'])
+      await time.advance(1)
+      await until(() => task('e3')?.status === 'completed')
+      expect(statuses()).toEqual(['e0:failed', 'e1:failed', 'e2:failed', 'e3:completed'])
+
+      answer = (request) => rangedReply(bytesOf(5000), request)
+      downloader.resume('e0')
+      await until(() => task('e0')?.status === 'completed')
+      expect(sent.at(-1)?.headers.Range).toBe('bytes=100-')
+      expect(await device.files.read(`${folder}/e0.mp4`)).toEqual(bytesOf(5000))
+    } finally {
+      restore()
+    }
+  })
+
+  it('a failed rename keeps the downloaded part; resume renames it without downloading again', async () => {
+    const rename = vi
+      .spyOn(device.files, 'rename')
+      .mockRejectedValueOnce(new FileSystemError('io', 'rename refused'))
+    await downloader.enqueue(drama, episodes(0))
+    await settled()
+    expect(task('e0')).toMatchObject({ status: 'failed', error: 'rename refused' })
+    expect(await device.files.read(`${folder}/e0.mp4.part`)).toEqual(bytesOf(5000))
+    expect(await store.isDownloaded('e0')).toBe(false)
+
+    const requests = sent.length
+    downloader.resume('e0')
+    await settled()
+    expect(rename).toHaveBeenCalledTimes(2)
+    expect(sent).toHaveLength(requests)
+    expect(task('e0')).toMatchObject({ status: 'completed', received: 5000, error: null })
+    expect(await device.files.read(`${folder}/e0.mp4`)).toEqual(bytesOf(5000))
+    expect(await device.files.exists(`${folder}/e0.mp4.part`)).toBe(false)
+    expect((await store.episode('e0'))?.filePath).toBe(`${folder}/e0.mp4`)
+  })
+
+  it('a part cut short after a failed rename is continued from its length', async () => {
+    vi.spyOn(device.files, 'rename').mockRejectedValueOnce(new FileSystemError('io', 'rename refused'))
+    await downloader.enqueue(drama, episodes(0))
+    await settled()
+    await device.files.write(`${folder}/e0.mp4.part`, bytesOf(5000).slice(0, 3000))
+    downloader.resume('e0')
+    await settled()
+    expect(sent.at(-1)?.headers.Range).toBe('bytes=3000-')
+    expect(await device.files.read(`${folder}/e0.mp4`)).toEqual(bytesOf(5000))
   })
 })
 

@@ -11,12 +11,15 @@ import { ApiClient } from './api_client.ts'
 import type { ConnectivityPair } from './connectivity_status.ts'
 import { type CachedDrama, CachedEpisode, HiveDramaDownloadStore } from './drama_download_store.ts'
 import { EpisodeSource, EpisodeVariant } from './episode_source.ts'
+import { withTimeout } from './with_timeout.ts'
 
 export const offlinePauseReason = '网络已断开，下载已暂停'
 export const unsafeItemIdMessage = 'must contain only ASCII letters, digits, _ or - (max 128 chars)'
 
 /** Bytes written between two publications of one transfer's progress. */
 export const progressStepBytes = 262_144
+/** A transfer that receives nothing for this long is given up; its task can be resumed. */
+export const stallTimeoutMs = 30_000
 
 const pausedStop = 'paused'
 // Item ids name files, so only these are downloaded.
@@ -139,6 +142,8 @@ class MutableTask {
   stopReason: string | null = null
   /** The transfer in progress, aborted by a pause so a stalled one ends too. */
   attempt: AbortController | null = null
+  /** A whole partial file whose rename failed: the next run renames it without downloading again. */
+  complete: { variant: EpisodeVariant; bytes: number } | null = null
 
   constructor(public task: DramaDownloadTask) {}
 }
@@ -181,6 +186,14 @@ type AttemptEnd = 'done' | 'stale' | 'stopped'
 
 class TransferError extends Error {
   override readonly name = 'TransferError'
+}
+
+/** The reply or the next piece of it; a transfer silent for `stallTimeoutMs` is aborted. */
+function untilStalled<T>(work: Promise<T>, controller: AbortController): Promise<T> {
+  return withTimeout(work, stallTimeoutMs, 'episode transfer').catch((error: unknown) => {
+    controller.abort()
+    throw error
+  })
 }
 
 /** The process-wide queue of episode downloads; its value is every task in queuing order. */
@@ -376,6 +389,13 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
     const partPath = `${finalPath}.part`
     let offset = (await files.exists(partPath)) ? await files.length(partPath) : 0
 
+    const complete = holder.complete
+    holder.complete = null
+    if (complete !== null && offset === complete.bytes) {
+      await this.finish(holder, complete.variant, files, partPath, finalPath, offset)
+      return 'done'
+    }
+
     const source = await this.resolveSource(itemId)
     if (holder.stopReason !== null) return 'stopped'
     const variant = pickVariant(source)
@@ -385,7 +405,10 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
     try {
       const headers: Record<string, string> = { 'Accept-Encoding': 'identity' }
       if (offset > 0) headers.Range = `bytes=${offset}-`
-      const reply = await this.fetchEpisode(variant.url, { headers, signal: controller.signal })
+      const reply = await untilStalled(
+        this.fetchEpisode(variant.url, { headers, signal: controller.signal }),
+        controller,
+      )
       const length = contentLength(reply)
       let expected: number | null
       if (reply.status === 200) {
@@ -414,7 +437,7 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
       holder.task = holder.task.copyWith({ received: offset, total: expected, clearTotal: expected === null })
       this.publish()
 
-      const received = await this.copyBody(holder, reply, files, partPath, offset)
+      const received = await this.copyBody(holder, reply, controller, files, partPath, offset)
       if (received === null) return 'stopped'
       if (expected === null) throw new TransferError('unknown size')
       if (received !== expected) throw new TransferError(`${received} of ${expected} bytes`)
@@ -430,6 +453,7 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
   private async copyBody(
     holder: MutableTask,
     reply: Response,
+    controller: AbortController,
     files: FileSystem,
     partPath: string,
     offset: number,
@@ -440,7 +464,7 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
     if (reader === undefined) return received
     try {
       for (;;) {
-        const piece = await reader.read()
+        const piece = await untilStalled(reader.read(), controller)
         if (piece.done) break
         if (holder.stopReason !== null) return null
         await files.append(partPath, piece.value)
@@ -470,8 +494,9 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
     try {
       await files.rename(partPath, finalPath)
     } catch (error) {
-      // Recording a file that is not there would offer a copy that cannot play.
-      await files.delete(partPath).catch(() => {})
+      // The bytes stay in the partial file; a resume tries the rename again.
+      holder.complete = { variant, bytes }
+      holder.task = holder.task.copyWith({ error: error instanceof Error ? error.message : String(error) })
       throw error
     }
     const task = holder.task

@@ -4,7 +4,7 @@
 import type { Chapter } from '../models/chapter.ts'
 import type { BoxValue } from './box_store.ts'
 import type { HistoryRecord } from './library_store.ts'
-import { textOf } from './read_time_ledger.ts'
+import { textOf } from './stored_value_readers.ts'
 
 type RecordInput = HistoryRecord | null | undefined
 

@@ -23,6 +23,8 @@ import { formatError, fromWorkerResult, importMessages, trimSpace } from './pars
 export const localBooksChannel = 'lorinapp/local_books'
 export const importedBooksFolder = 'imported_books'
 export const manifestFileName = 'book.json'
+/** Left in a book's folder while its removal from the shelf can still be undone. */
+export const removalMarkerName = 'removed'
 export const maxImportBytes = 32 * 1024 * 1024
 
 const localBookId = /^local_[0-9]+_[a-f0-9]+$/
@@ -337,6 +339,45 @@ export class ImportedBookStore {
     const root = await this._root()
     const bytes = await this.files().read(`${root}/${bookId}/${book.chapterFiles[index]}`)
     return strictUtf8.decode(bytes)
+  }
+
+  /**
+   * Notes that the book left the shelf and may still come back (an undo); a start of the app
+   * that finds the note with the book off the shelf finishes the removal.
+   */
+  async markRemoved(id: string): Promise<void> {
+    if (!isLocalBookId(id)) return
+    const directory = `${await this._root()}/${id}`
+    if (!(await this.files().isDirectory(directory))) return
+    await writeFlushed(this.files(), `${directory}/${removalMarkerName}`, '')
+  }
+
+  /** The book is back on the shelf: its files stay. */
+  async unmarkRemoved(id: string): Promise<void> {
+    if (!isLocalBookId(id)) return
+    const marker = `${await this._root()}/${id}/${removalMarkerName}`
+    if (await this.files().exists(marker)) await this.files().delete(marker)
+  }
+
+  /**
+   * Deletes the books whose removal was cut short (the app closed before the undo went away),
+   * unless `onShelf` says the book is back; answers the ids deleted.
+   */
+  async finishRemovals(onShelf: (id: string) => boolean): Promise<string[]> {
+    const root = await this._root()
+    const files = this.files()
+    const deleted: string[] = []
+    for (const entry of await files.list(root)) {
+      const id = entry.name
+      if (!isLocalBookId(id) || !(await files.exists(`${root}/${id}/${removalMarkerName}`))) continue
+      try {
+        if (onShelf(id)) await this.unmarkRemoved(id)
+        else if (await this.deleteBook(id)) deleted.push(id)
+      } catch {
+        // The next start tries again.
+      }
+    }
+    return deleted
   }
 
   /** Removes a book's folder; false when there was none. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LibraryBackup, LibraryBackupFormatError } from '../models/library_backup.ts'
 import { MediaItem, type MediaItemFields } from '../models/media_item.ts'
 import { LIBRARY_BACKUP_CHANNEL } from '../platform/browser_library_backup_channel.ts'
@@ -8,7 +8,7 @@ import { StateError } from './api_exception.ts'
 import { LibraryBackupService } from './library_backup_service.ts'
 import { scopedHistoryStore } from './library_store.ts'
 import { openTestLibrary, type TestLibrary } from './library_store_fixture.ts'
-import { ShelfStore } from './shelf_store.ts'
+import { ShelfRecord, ShelfStore } from './shelf_store.ts'
 
 function item(fields: Partial<MediaItemFields> & { id: string }): MediaItem {
   return new MediaItem({
@@ -198,6 +198,29 @@ describe('library backup through the real stores', () => {
     void device.library.store.addHistory({ id: '5', kind: 'book', title: '刚读', time: 1 })
     const backup = await device.service.capture()
     expect(backup.history.map((r) => r.id)).toEqual(['5'])
+  })
+
+  it('a restore of 6,000 records writes each box in one go', async () => {
+    const history = Array.from({ length: 6000 }, (_, i) => ({
+      id: `${i}`,
+      kind: i % 3 === 0 ? 'audio' : 'book',
+      title: `作品${i}`,
+      time: 1000 + i,
+    }))
+    const shelfRecords = Array.from(
+      { length: 6000 },
+      (_, i) => new ShelfRecord(item({ id: `${i}` }), new Date(1000 + i)),
+    )
+    const watched = new Map(
+      Array.from({ length: 600 }, (_, s) => [`9${s}`, new Map([[`e${s}`, 5]])] as const),
+    )
+    const backup = LibraryBackup.capture(history, shelfRecords, watched)
+    const device = await phone()
+    const append = vi.spyOn(device.library.platform.files, 'append')
+    expect(await device.service.restore(backup)).toEqual({ episodes: 600, history: 6000, shelf: 6000 })
+    expect(append.mock.calls.length).toBeLessThanOrEqual(3)
+    expect(device.library.store.historySnapshot()).toHaveLength(6000)
+    expect(device.shelf.records()).toHaveLength(6000)
   })
 
   it('capture and restore refuse before the local data are open', async () => {

@@ -13,12 +13,11 @@ import {
   dayKey,
   type LegacyMediaRef,
   MAX_READ_TIME_IDENTITIES,
-  mapEntries,
   numericValue,
   ReadTimeLedger,
-  textOf,
 } from './read_time_ledger.ts'
 import { markUnderlineStorageReady } from './reader_underline_flag.ts'
+import { mapEntries, textOf } from './stored_value_readers.ts'
 import {
   backupSnapshot,
   type LibraryBackupSnapshot,

@@ -9,6 +9,7 @@ import { DiggStore } from './digg_store.ts'
 import { HiveDramaDownloadStore } from './drama_download_store.ts'
 import { DramaDownloader } from './drama_downloader.ts'
 import { HomeFeedCache } from './home_feed_cache.ts'
+import { ImportedBookStore } from './imported_book_store.ts'
 import { LibraryStore } from './library_store.ts'
 import { PlayerStyleConfig } from './player_style_config.ts'
 import { PosterCache } from './poster_cache.ts'
@@ -28,6 +29,8 @@ export interface LocalDataSteps {
   initLibraryStore(): Promise<void>
   /** 3: the shelf. Fatal. */
   initShelfStore(): Promise<void>
+  /** After the shelf: deletes imported books removed while the app closed on their undo; started, not awaited. */
+  finishBookRemovals(): Promise<unknown>
   /** 4: the box "digg". Tolerated. */
   initDiggStore(): Promise<void>
   /** 5: the gesture-hint box "guide". Tolerated. */
@@ -65,6 +68,10 @@ export function defaultLocalDataSteps(): LocalDataSteps {
     initBoxStore: () => BoxStore.instance.init(platform().files.directory('documents')),
     initLibraryStore: () => LibraryStore.instance.init(),
     initShelfStore: () => ShelfStore.instance.init(),
+    finishBookRemovals: () => {
+      const shelved = new Set(ShelfStore.instance.records().map((record) => record.item.id))
+      return ImportedBookStore.instance.finishRemovals((id) => shelved.has(id))
+    },
     initDiggStore: () => DiggStore.instance.init(),
     initSwipeGuideStore: () => SwipeGuideStore.instance.init(),
     enableHomeFeedCache: () => HomeFeedCache.setEnabled(true),
@@ -127,6 +134,7 @@ export async function initializeLocalData(overrides: Partial<LocalDataSteps> = {
   await fatal('box store', () => steps.initBoxStore())
   await fatal('history', () => steps.initLibraryStore())
   await fatal('shelf', () => steps.initShelfStore())
+  background(() => steps.finishBookRemovals())
   await tolerated(() => steps.initDiggStore())
   await tolerated(() => steps.initSwipeGuideStore())
   await tolerated(() => {

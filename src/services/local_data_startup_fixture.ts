@@ -27,6 +27,11 @@ export function recordingSteps(
     initBoxStore: step('initBoxStore'),
     initLibraryStore: step('initLibraryStore'),
     initShelfStore: step('initShelfStore'),
+    // Never settles: the start-up must not wait for it.
+    finishBookRemovals: () => {
+      log.push('finishBookRemovals')
+      return new Promise(() => {})
+    },
     initDiggStore: step('initDiggStore'),
     initSwipeGuideStore: step('initSwipeGuideStore'),
     enableHomeFeedCache: () => void log.push('enableHomeFeedCache'),
@@ -63,6 +68,7 @@ export const fullOrder = [
   'initBoxStore',
   'initLibraryStore',
   'initShelfStore',
+  'finishBookRemovals',
   'initDiggStore',
   'initSwipeGuideStore',
   'enableHomeFeedCache',

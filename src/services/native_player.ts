@@ -9,8 +9,9 @@ import { platform } from '../platform/platform.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
-import { StateError, TimeoutException } from './api_exception.ts'
+import { StateError } from './api_exception.ts'
 import { AppLog } from './app_log.ts'
+import { withTimeout } from './with_timeout.ts'
 
 export const NATIVE_PLAYER_CHANNEL = 'lorinapp/native_player'
 export const NATIVE_PLAYER_EVENTS = 'lorinapp/native_player/events'
@@ -105,25 +106,6 @@ export class PlayerStream<T> {
     this.closed = true
     this.listeners.clear()
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(
-      () => reject(new TimeoutException(`${what} timed out after ${ms} ms`, ms)),
-      ms,
-    )
-    work.then(
-      (value) => {
-        timer.cancel()
-        resolve(value)
-      },
-      (error: unknown) => {
-        timer.cancel()
-        reject(error)
-      },
-    )
-  })
 }
 
 function invoke(method: string, args?: unknown): Promise<unknown> {

@@ -1,4 +1,5 @@
 import type { Box, BoxKey, BoxRecord, BoxValue } from './box_store.ts'
+import { isMapValue, mapEntries, mapField, textOf } from './stored_value_readers.ts'
 
 /**
  * The reading-time ledger of the box "read_time": seconds per identity and
@@ -22,39 +23,6 @@ export const LAST_TOUCHED_KEY = '_last_touched_v1'
 export const NEW_MEDIA_TIME_KEY = '_new_media_time_v1'
 export const ALLOCATED_MEDIA_TIME_KEY = '_allocated_media_time_v1'
 export const LEGACY_MEDIA_TIME_KEY = '_legacy_media_time_v1'
-
-// ---------------------------------------------------------------- values of any shape
-
-/** A box map: plain object, or `Map` when some key is not text. */
-export function isMapValue(value: unknown): value is BoxRecord | Map<BoxValue, BoxValue> {
-  return (
-    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)
-  )
-}
-
-/** The entries of a box map with their keys as stored; null for anything else. */
-export function mapEntries(value: unknown): Array<[BoxValue, BoxValue]> | null {
-  if (!isMapValue(value)) return null
-  return value instanceof Map ? [...value] : Object.entries(value)
-}
-
-/** One entry of a box map under a text key. */
-export function mapField(value: unknown, key: string): BoxValue | undefined {
-  if (!isMapValue(value)) return undefined
-  if (value instanceof Map) return value.get(key)
-  return Object.hasOwn(value, key) ? value[key] : undefined
-}
-
-/** A value's text form, as the app compares and stores ids and kinds. */
-export function textOf(value: BoxValue | undefined): string {
-  if (typeof value === 'string') return value
-  if (value === undefined) return 'null'
-  if (value === null || typeof value === 'number' || typeof value === 'boolean') return String(value)
-  if (value instanceof Uint8Array) return `[${value.join(', ')}]`
-  if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`
-  const entries = mapEntries(value) ?? []
-  return `{${entries.map(([k, v]) => `${textOf(k)}: ${textOf(v)}`).join(', ')}}`
-}
 
 /** A number, or a text that reads as one; NaN for anything else. */
 export function numericValue(value: BoxValue | undefined): number {

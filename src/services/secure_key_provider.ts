@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
+import { withTimeout } from './with_timeout.ts'
 
 /** What the provider needs of the platform's secure storage. */
 export interface SecureKeyStorage {
@@ -21,8 +22,6 @@ export const replacedKeySuffix = '_replaced'
 const KEY_LENGTH = 32
 const STORAGE_TIMEOUT_MS = 10_000
 const QUIET_AFTER_FAILURE_MS = 30_000
-
-class StorageTimeout extends Error {}
 
 /**
  * Hands out the app's 32-byte keys, creating each on first need. Never throws: a
@@ -61,7 +60,7 @@ export class SecureKeyProvider {
 
   private async loadOrCreate(name: string): Promise<Uint8Array | null> {
     try {
-      const stored = await withTimeout(this.storage.read(name))
+      const stored = await withTimeout(this.storage.read(name), STORAGE_TIMEOUT_MS, 'secure storage')
       if (stored !== null) {
         const key = decodeKey(stored)
         if (key) {
@@ -69,10 +68,14 @@ export class SecureKeyProvider {
           return key
         }
         // Keep the unreadable text, so a keystore glitch never destroys the only copy.
-        await withTimeout(this.storage.write(name + replacedKeySuffix, stored))
+        await withTimeout(
+          this.storage.write(name + replacedKeySuffix, stored),
+          STORAGE_TIMEOUT_MS,
+          'secure storage',
+        )
       }
       const key = crypto.getRandomValues(new Uint8Array(KEY_LENGTH))
-      await withTimeout(this.storage.write(name, encodeBase64(key)))
+      await withTimeout(this.storage.write(name, encodeBase64(key)), STORAGE_TIMEOUT_MS, 'secure storage')
       this.cache.set(name, key)
       return key
     } catch {
@@ -84,25 +87,6 @@ export class SecureKeyProvider {
       return null
     }
   }
-}
-
-function withTimeout<T>(operation: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(
-      () => reject(new StorageTimeout('secure storage timed out')),
-      STORAGE_TIMEOUT_MS,
-    )
-    operation.then(
-      (value) => {
-        timer.cancel()
-        resolve(value)
-      },
-      (error: unknown) => {
-        timer.cancel()
-        reject(error)
-      },
-    )
-  })
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/

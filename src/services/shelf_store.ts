@@ -5,7 +5,7 @@ import { SerialQueue } from '../shared/serial_queue.ts'
 import { StateError } from './api_exception.ts'
 import { type Box, type BoxKey, type BoxRecord, BoxStore, type BoxValue } from './box_store.ts'
 import { EncryptedHive } from './encrypted_hive.ts'
-import { isMapValue, mapField, textOf } from './read_time_ledger.ts'
+import { isMapValue, mapField, textOf } from './stored_value_readers.ts'
 
 export const SHELF_BOX = 'shelf'
 export const SHELF_KEY_PREFIX = 'shelf_v1:'

@@ -6,9 +6,9 @@ import {
 } from '../platform/channel_stream.ts'
 import { MissingPluginError, PlatformError } from '../platform/native_channels.ts'
 import { platform } from '../platform/platform.ts'
-import { clock } from '../shared/clock.ts'
 import { StateError, TimeoutException } from './api_exception.ts'
 import type { SystemTtsPreferences } from './system_tts_preferences.ts'
+import { withTimeout } from './with_timeout.ts'
 
 export const SYSTEM_TTS_CHANNEL = 'lorinapp/system_tts'
 export const SYSTEM_TTS_EVENTS = 'lorinapp/system_tts_events'
@@ -43,23 +43,6 @@ export class SystemTtsReplyError extends Error {
 }
 
 export type SystemTtsEventListener = (event: unknown) => void
-
-/** Fails with `TimeoutException` when `work` has not settled within `ms`. */
-export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(() => reject(new TimeoutException(`${what} timed out`, ms)), ms)
-    work.then(
-      (value) => {
-        timer.cancel()
-        resolve(value)
-      },
-      (error: unknown) => {
-        timer.cancel()
-        reject(error)
-      },
-    )
-  })
-}
 
 /** The message a platform error carries of its own, if any (its code alone does not count). */
 function platformMessage(error: PlatformError): string | null {

@@ -8,9 +8,10 @@ import { AudioPreferences } from './audio_preferences.ts'
 import { BackendRequest } from './backend_service.ts'
 import { ListeningSession } from './listening_session.ts'
 import { NativePlayer } from './native_player.ts'
-import { SystemTts, systemTtsErrorText, withTimeout } from './system_tts.ts'
+import { SystemTts, systemTtsErrorText } from './system_tts.ts'
 import { SystemTtsBook } from './system_tts_book.ts'
 import { SystemTtsPreferences } from './system_tts_preferences.ts'
+import { withTimeout } from './with_timeout.ts'
 
 /** A chapter that has not arrived by then is given up. */
 export const chapterLoadTimeoutMs = 30_000

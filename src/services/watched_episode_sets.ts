@@ -13,7 +13,7 @@ import {
   type LibraryStore,
   type ReadingDataWriteGuard,
 } from './library_store.ts'
-import { isMapValue, mapEntries, textOf } from './read_time_ledger.ts'
+import { isMapValue, mapEntries, textOf } from './stored_value_readers.ts'
 
 export const historyClearedMessage = '历史已清理，请重新导入'
 
@@ -116,32 +116,36 @@ export function mergeBackup(
 ): Promise<LibraryMergeResult> {
   return store.serialize(async () => {
     if (!guard.isHistoryCurrent) throw new StateError(historyClearedMessage)
+    // Each box takes its new records in one write: thousands of single writes take a minute.
     const historyBox = store.historyBox
     const known = new Set(store.historySnapshot().map(historyIdentityOf))
-    let addedHistory = 0
+    const newHistory = new Map<BoxKey, HistoryRecord>()
     for (const record of history) {
       const kind = textOf(Object.hasOwn(record, 'kind') ? record.kind : undefined)
       const id = textOf(Object.hasOwn(record, 'id') ? record.id : undefined)
       const identity = historyIdentityKey(kind, id)
       const storageId = scopedStorageId(kind, id)
-      if (known.has(identity) || historyBox.containsKey(storageId)) continue
+      if (known.has(identity) || historyBox.containsKey(storageId) || newHistory.has(storageId)) continue
       const copy: HistoryRecord = { ...record, id: storageId }
       if (storageId !== id) copy.contentId = id
-      await historyBox.put(storageId, copy)
+      newHistory.set(storageId, copy)
       known.add(identity)
-      addedHistory++
     }
+    if (newHistory.size > 0) await historyBox.putAll(newHistory)
 
     const watchedBox = store.watchedBox
     let addedEpisodes = 0
+    const newWatched = new Map<BoxKey, BoxValue>()
     for (const [seriesId, episodes] of watched) {
       const stored = watchedRecord(watchedBox.get(seriesId))
       const added: Array<[string, number]> = []
       for (const [episodeId, time] of episodes) if (!stored.has(episodeId)) added.push([episodeId, time])
       if (added.length === 0) continue
-      await watchedBox.put(seriesId as BoxKey, Object.fromEntries([...stored, ...added]))
+      newWatched.set(seriesId as BoxKey, Object.fromEntries([...stored, ...added]))
       addedEpisodes += added.length
     }
+    if (newWatched.size > 0) await watchedBox.putAll(newWatched)
+    const addedHistory = newHistory.size
 
     await historyBox.flush()
     await watchedBox.flush()

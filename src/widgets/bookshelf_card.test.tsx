@@ -38,6 +38,18 @@ const item = (fields: Partial<ConstructorParameters<typeof MediaItem>[0]> = {}) 
 
 const handlers = () => ({ onTap: vi.fn(), onLongPress: vi.fn() })
 
+/** A grid card of an item outside edit mode, without badge or info. */
+const plainGridCard = (shown: MediaItem) => (
+  <BookshelfGridCard
+    item={shown}
+    badgeText={null}
+    infoText=""
+    editing={false}
+    selected={false}
+    {...handlers()}
+  />
+)
+
 describe('cards', () => {
   it('in edit mode no card shows its badge, and a selected one shows the overlay and a ticked circle', () => {
     const { rerender } = render(
@@ -182,7 +194,7 @@ describe('covers', () => {
   it('a cover address in capitals counts as remote and keeps the painted cover under it', () => {
     render(
       <BookshelfGridCard
-        item={item({ cover: 'HTTPS://img.example.com/a.jpg' })}
+        item={item({ cover: 'HTTPS://127.0.0.1:9/a.jpg' })}
         badgeText={null}
         infoText=""
         editing={false}
@@ -194,36 +206,46 @@ describe('covers', () => {
     expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
   })
 
-  it('a local SVG file address is read from the device; a missing file leaves the painted cover', async () => {
+  it("an imported book's SVG cover is read from its folder; a missing file leaves the painted cover", async () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>'
-    await device.files.write('/support/c.svg', svg)
-    const { unmount } = render(
-      <BookshelfGridCard
-        item={item({ cover: 'file:///support/c.svg' })}
-        badgeText={null}
-        infoText=""
-        editing={false}
-        selected={false}
-        {...handlers()}
-      />,
-    )
+    const folder = '/support/imported_books/local_1_a'
+    await device.files.write(`${folder}/cover.svg`, svg)
+    const { unmount } = render(plainGridCard(item({ id: 'local_1_a', cover: `file://${folder}/cover.svg` })))
     await vi.waitFor(() =>
-      expect(cover().querySelector('img')?.getAttribute('data-local-cover')).toBe('/support/c.svg'),
+      expect(cover().querySelector('img')?.getAttribute('data-local-cover')).toBe(`${folder}/cover.svg`),
     )
     unmount()
-    render(
-      <BookshelfGridCard
-        item={item({ cover: '/support/none.png' })}
-        badgeText={null}
-        infoText=""
-        editing={false}
-        selected={false}
-        {...handlers()}
-      />,
-    )
+    render(plainGridCard(item({ id: 'local_1_a', cover: `${folder}/none.png` })))
     await act(() => new Promise((r) => setTimeout(r, 30)))
     expect(cover().querySelector('img')).toBeNull()
     expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
+  })
+
+  it.each([
+    ['another item naming an app file', '1', 'file:///support/c.svg'],
+    ['another item naming an app path', '1', '/support/imported_books/local_1_a/cover.svg'],
+    [
+      "an imported book naming another book's cover",
+      'local_2_b',
+      '/support/imported_books/local_1_a/cover.svg',
+    ],
+    [
+      'an imported book climbing out of its folder',
+      'local_1_a',
+      '/support/imported_books/local_1_a/../x.svg',
+    ],
+  ])('%s draws the painted cover and reads no file', async (_label, id, coverText) => {
+    await device.files.write('/support/c.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    await device.files.write(
+      '/support/imported_books/local_1_a/cover.svg',
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    )
+    const read = vi.spyOn(device.files, 'read')
+    render(plainGridCard(item({ id, cover: coverText })))
+    await act(() => new Promise((r) => setTimeout(r, 30)))
+    expect(cover().querySelector('img')).toBeNull()
+    expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
+    expect(read).not.toHaveBeenCalled()
   })
 
   it("a kind outside the table paints in the theme's primary colour", () => {

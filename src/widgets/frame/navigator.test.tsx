@@ -44,6 +44,16 @@ function Guarded({ allow }: { allow: () => boolean }) {
   return <p>guarded</p>
 }
 
+/** A mode of the home route that a back gesture leaves first. */
+function HomeMode() {
+  const [editing, setEditing] = useState(true)
+  usePopGuard(() => {
+    setEditing(false)
+    return false
+  }, editing)
+  return <p>{editing ? 'editing' : 'browsing'}</p>
+}
+
 function mount(navigator: NavigatorController) {
   return render(<AppNavigator navigator={navigator} home={<Counter name="home" />} history={false} />)
 }
@@ -100,6 +110,21 @@ describe('navigation stack', () => {
     expect(navigator.pop()).toBe(false)
     expect(await navigator.maybePop()).toBe(false)
     expect(screen.getByTestId('counter-home')).toBeTruthy()
+  })
+
+  it('a guard of the home route takes the back gesture, and holds a history entry while it is on', async () => {
+    const navigator = new NavigatorController()
+    render(<AppNavigator navigator={navigator} home={<HomeMode />} />)
+    await act(async () => {})
+    expect(navigator.homeHoldsBack).toBe(true)
+    expect(history.state?.lorinNav).toBe(1)
+    await act(async () => {
+      history.back()
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    })
+    expect(screen.getByText('browsing')).toBeTruthy()
+    expect(navigator.homeHoldsBack).toBe(false)
+    expect(history.state?.lorinNav).toBe(0)
   })
 
   it('lets a page block back gestures, while a programmatic pop still pops', async () => {

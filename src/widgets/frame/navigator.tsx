@@ -147,10 +147,24 @@ export class NavigatorController extends ChangeNotifier {
     }
   }
 
+  /**
+   * Whether the home route alone is left and a guard of it takes back gestures (a mode of its
+   * own that a back gesture leaves first); the browser history then keeps one entry for it.
+   */
+  get homeHoldsBack(): boolean {
+    const live = this.live
+    return live.length === 1 && (live[0]?.guards.size ?? 0) > 0
+  }
+
   /** A back gesture: asks the top route's guards, then pops. Resolves whether it popped. */
   async maybePop(result?: unknown): Promise<boolean> {
     const top = this.live.at(-1)
-    if (!top || this.live.length <= 1) return false
+    if (!top) return false
+    if (this.live.length <= 1) {
+      // The home route never pops, but its guards see the gesture.
+      for (const guard of [...top.guards]) await guard()
+      return false
+    }
     for (const guard of [...top.guards]) {
       if (!(await guard())) return false
     }
@@ -161,9 +175,13 @@ export class NavigatorController extends ChangeNotifier {
   /** Registers a guard on a route; returns its removal. */
   addGuard(id: number, guard: PopGuard): () => void {
     const entry = this.entries.find((e) => e.id === id)
+    const held = this.homeHoldsBack
     entry?.guards.add(guard)
+    if (this.homeHoldsBack !== held) this.notifyListeners()
     return () => {
+      const wasHeld = this.homeHoldsBack
       entry?.guards.delete(guard)
+      if (this.homeHoldsBack !== wasHeld) this.notifyListeners()
     }
   }
 
@@ -249,13 +267,20 @@ export function useRoute(): RouteHandle {
   return route
 }
 
-/** While mounted, `guard` is asked before a back gesture pops the calling route. */
-export function usePopGuard(guard: PopGuard): void {
+/**
+ * While mounted (and `enabled`), `guard` is asked before a back gesture pops the calling route.
+ * On the home route, which never pops, an enabled guard takes the browser's back button too.
+ * Outside any route there is no back gesture to guard.
+ */
+export function usePopGuard(guard: PopGuard, enabled = true): void {
   const navigator = useNavigator()
-  const route = useRoute()
+  const routeId = useContext(RouteContext)?.id ?? null
   const latest = useRef(guard)
   latest.current = guard
-  useEffect(() => navigator.addGuard(route.id, () => latest.current()), [navigator, route.id])
+  useEffect(
+    () => (enabled && routeId !== null ? navigator.addGuard(routeId, () => latest.current()) : undefined),
+    [navigator, routeId, enabled],
+  )
 }
 
 /** Keeps the browser's history in step with the stack, so the browser's back button pops. */
@@ -290,7 +315,7 @@ class HistorySync {
 
   private sync(): void {
     if (this.inFlight) return
-    const target = this.navigator.depth - 1
+    const target = this.navigator.depth - 1 + (this.navigator.homeHoldsBack ? 1 : 0)
     if (this.index < target) {
       while (this.index < target) {
         this.index++
@@ -312,7 +337,7 @@ class HistorySync {
       return
     }
     this.index = at
-    let pops = this.navigator.depth - 1 - at
+    let pops = this.navigator.depth - 1 + (this.navigator.homeHoldsBack ? 1 : 0) - at
     while (pops-- > 0) {
       if (!(await this.navigator.maybePop())) break
     }

@@ -8,6 +8,8 @@ export interface SnackBarOptions {
   /** 'long' (default, 4 s), 'short' (2 s), 'indefinite' (until hidden) or milliseconds. */
   duration?: 'long' | 'short' | 'indefinite' | number
   action?: { label: string; onPress: () => void }
+  /** Told when the snack bar goes: hidden, replaced, swiped away or timed out. */
+  onClose?: () => void
 }
 
 export interface SnackBarHandle {
@@ -24,8 +26,10 @@ function durationMs(duration: SnackBarOptions['duration']): number {
 /** Shows a floating snack bar; a new one replaces the one on screen (one at a time). */
 export function showSnackBar(message: ReactNode, options: SnackBarOptions = {}): SnackBarHandle {
   toast.dismiss()
+  const onClose = options.onClose
   const id = toast(message, {
     duration: durationMs(options.duration),
+    ...(onClose && { onDismiss: () => onClose(), onAutoClose: () => onClose() }),
     action: options.action && { label: options.action.label, onClick: () => options.action?.onPress() },
   })
   return { hide: () => toast.dismiss(id) }

@@ -3,7 +3,7 @@
 
 import { AppLog, formatLogLines, formatLogTime, type LogEntry } from '../../services/app_log.ts'
 import { ExportWriteException, type PlatformTxtSink } from '../../services/book_text_export.ts'
-import { RustLogSource } from '../../services/rust_log_source.ts'
+import { coreLogEntries, RustLogSource } from '../../services/rust_log_source.ts'
 import { type ShareLaunchOutcome, SharePlusLite } from '../../services/share_plus_lite.ts'
 import { clock } from '../../shared/clock.ts'
 
@@ -67,10 +67,7 @@ export async function readCoreLogEntries(
   read: () => Promise<string | null>,
 ): Promise<readonly LogEntry[] | null> {
   const text = await read()
-  if (text === null) return null
-  const lines = text.split('\n')
-  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop()
-  return AppLog.parseLogLines(lines)
+  return text === null ? null : coreLogEntries(text)
 }
 
 function nowMicros(): number {

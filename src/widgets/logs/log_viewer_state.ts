@@ -4,7 +4,7 @@
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import { platform } from '../../platform/platform.ts'
 import { AppLog, type LogEntry } from '../../services/app_log.ts'
-import { RustLogSource } from '../../services/rust_log_source.ts'
+import { coreLogEntries, RustLogSource } from '../../services/rust_log_source.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 import { LogFilterSelection } from './log_filter_sheet.tsx'
@@ -305,9 +305,7 @@ export class LogViewerState extends ChangeNotifier {
       if (!this.alive || !this.appResumed || generation !== this.coreGeneration) return
       if (text === this.lastCoreText) return
       this.lastCoreText = text
-      const lines = text === null ? [] : text.split('\n')
-      while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop()
-      const parsed = AppLog.parseLogLines(lines)
+      const parsed = text === null ? [] : coreLogEntries(text)
       // The same line keeps the same entry object, so cards keep their state across reads.
       const previous = new Map<string, LogEntry[]>()
       for (const entry of this.coreEntries) {

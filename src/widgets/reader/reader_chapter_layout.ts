@@ -12,6 +12,7 @@ import {
   ChapterParagraph,
   splitChapterParagraphs,
 } from '../../services/chapter_text_formatter.ts'
+import { recordText } from '../../services/stored_value_readers.ts'
 import { JsonNumber } from '../../shared/json_value.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
@@ -830,7 +831,7 @@ export class ReaderChapterLayout {
           ? record.get(key)
           : (record as Record<string, unknown>)[key]
     const kind = read('kind')
-    if (record == null || textForm(read('chapterId')) !== chapterId || (kind != null && kind !== 'book')) {
+    if (record == null || recordText(read('chapterId')) !== chapterId || (kind != null && kind !== 'book')) {
       return { scroll: 0, textOffset: 0 }
     }
     const version = finiteNumber(read('positionVersion'))
@@ -858,11 +859,4 @@ export class ReaderChapterLayout {
 function finiteNumber(value: unknown): number | null {
   const n = value instanceof JsonNumber ? value.toNumber() : value
   return typeof n === 'number' && Number.isFinite(n) ? n : null
-}
-
-function textForm(value: unknown): string | null {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value)
-  if (value instanceof JsonNumber) return value.toString()
-  return null
 }

@@ -9,6 +9,7 @@ import type { HistoryRecord, LibraryStore } from '../../services/library_store.t
 import { ImportedBookFormatError } from '../../services/parsed_imported_book.ts'
 import { ReaderHistory } from '../../services/reader_history.ts'
 import { ShelfRecord, ShelfStore } from '../../services/shelf_store.ts'
+import { recordText } from '../../services/stored_value_readers.ts'
 import { clock } from '../../shared/clock.ts'
 import { mergeListenables, ObservableValue } from '../../shared/observable.ts'
 import { BookshelfLayout } from './shelf_design.ts'
@@ -50,7 +51,11 @@ export interface LibraryPageDeps {
   openCachedBooks: () => Promise<unknown>
   notify: (
     message: string,
-    options?: { action?: { label: string; testId: string; onPress: () => void } },
+    options?: {
+      action?: { label: string; testId: string; onPress: () => void }
+      /** Called once when the message goes away without its action having been used. */
+      onClosed?: () => void
+    },
   ) => void
   confirm: (options: {
     title: string
@@ -86,22 +91,14 @@ const initialView: LibraryView = {
   entranceEpoch: 0,
 }
 
-function textValue(value: unknown): string | null {
-  if (value === undefined || value === null) return null
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value)
-  return null
-}
-
 /** The start chapter of a local book: the saved chapter, else the saved index clamped, else the first. */
 export function localStartIndex(chapters: readonly Chapter[], record: HistoryRecord | null): number {
-  const chapterId = textValue(record?.chapterId)
+  const chapterId = recordText(record?.chapterId)
   if (chapterId !== null) {
     const at = chapters.findIndex((c) => c.itemId === chapterId)
     if (at >= 0) return at
   }
-  const episode = textValue(record?.episode)
+  const episode = recordText(record?.episode)
   const n = episode === null || episode.trim() === '' ? Number.NaN : Number(episode)
   if (Number.isFinite(n)) return Math.min(Math.max(Math.trunc(n), 0), chapters.length - 1)
   return 0
@@ -368,7 +365,7 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
     if (selected.length === 0) return
     const records = selected.map((r) => new ShelfRecord(r.item, new Date(r.addedTime)))
     const keys = selected.map((r) => ShelfStore.keyFor(r.item.kind, r.item.seriesId ?? r.item.id))
-    const localIds = selected.map((r) => r.item.id).filter(isLocalBookId)
+    const localItems = selected.map((r) => r.item).filter((item) => isLocalBookId(item.id))
     this.exitEdit()
     const removed = new Set(selected.map((r) => r.key))
     this.update({ shelfRows: this.value.shelfRows.filter((r) => !removed.has(r.key)) })
@@ -381,22 +378,43 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
       }
       return
     }
-    for (const id of localIds) {
+    // An imported book's files stay while the removal can be undone; a start of the app deletes
+    // those of a removal whose undo went away with the app.
+    for (const item of localItems) {
       try {
-        await this.deps.books.deleteBook(id)
+        await this.deps.books.markRemoved(item.id)
       } catch {
-        // The shelf entry is gone; leftover files do no harm.
+        // Without the note only this run's undo window deletes the files.
       }
     }
-    if (!this.attached) return
+    if (!this.attached) {
+      await this.finishRemoval(localItems)
+      return
+    }
     this.deps.notify(`已移出 ${selected.length} 本，阅读记录会保留`, {
       action: { label: '撤销', testId: 'shelf-undo-button', onPress: () => void this.undoRemove(records) },
+      onClosed: () => void this.finishRemoval(localItems),
     })
+  }
+
+  /** The undo went away unused: the imported books' files go too, unless a book is back on the shelf. */
+  private async finishRemoval(items: readonly MediaItem[]): Promise<void> {
+    for (const item of items) {
+      try {
+        if (this.deps.shelf.containsItem(item)) await this.deps.books.unmarkRemoved(item.id)
+        else await this.deps.books.deleteBook(item.id)
+      } catch {
+        // The shelf entry is gone; leftover files do no harm, and the next start tries again.
+      }
+    }
   }
 
   async undoRemove(records: readonly ShelfRecord[]): Promise<void> {
     try {
       await this.deps.shelf.restoreAll(records)
+      for (const { item } of records) {
+        if (isLocalBookId(item.id)) await this.deps.books.unmarkRemoved(item.id).catch(() => {})
+      }
     } catch {
       if (this.attached) {
         this.deps.notify('撤销失败，请重新添加')

@@ -2,10 +2,13 @@ import { useEffect, useRef, useState } from 'react'
 import { argbToCss } from '../../main/app_theme.ts'
 import { useAppTheme } from '../../main/theme_root.tsx'
 import type { MediaItem } from '../../models/media_item.ts'
+import { joinPath, normalizePath } from '../../platform/file_system.ts'
 import { platform } from '../../platform/platform.ts'
 import { ApiClient } from '../../services/api_client.ts'
+import { importedBooksFolder, isLocalBookId } from '../../services/imported_book_store.ts'
 import { useReducedMotion } from '../frame/motion.ts'
 import { CoverImage } from '../home/home_media_card.tsx'
+import { scheduleCoverPaint } from './cover_paint_queue.ts'
 import { blendArgb, paintDefaultCover } from './default_cover_painter.ts'
 import { cleanBookInfo } from './shelf_cover_info.ts'
 import { bookshelfKindColor, shelfAccent, useShelfColors } from './shelf_design.ts'
@@ -25,6 +28,23 @@ export function localCoverFile(cover: string): string | null {
     }
   }
   return cover === '' ? null : cover
+}
+
+/**
+ * The cover file of an imported book, only inside that book's own folder; none for every other
+ * item, so a shelf record can never make the shelf read some other app file.
+ */
+export function importedCoverFile(item: MediaItem, cover: string): string | null {
+  if (!isLocalBookId(item.id)) return null
+  const path = localCoverFile(cover)
+  if (path === null) return null
+  try {
+    const folder = joinPath(platform().files.directory('support'), importedBooksFolder, item.id)
+    const normal = normalizePath(path)
+    return normal.startsWith(`${folder}/`) ? normal : null
+  } catch {
+    return null
+  }
 }
 
 /** Whether a path lies in one of the device's own folders (an imported book's cover). */
@@ -72,20 +92,23 @@ export function DefaultCover({ item, width, height }: { item: MediaItem; width: 
 
   useEffect(() => {
     const element = canvas.current
-    const ctx = element?.getContext?.('2d')
-    if (!element || !ctx || !(width > 0) || !(height > 0)) return
-    const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1
-    element.width = Math.round(width * ratio)
-    element.height = Math.round(height * ratio)
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
-    paintDefaultCover(
-      ctx,
-      width,
-      height,
-      { background, accent, title: titleColor, author: authorColor },
-      title,
-      author,
-    )
+    if (!element || !(width > 0) || !(height > 0)) return
+    return scheduleCoverPaint(() => {
+      const ctx = element.getContext?.('2d')
+      if (!ctx) return
+      const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1
+      element.width = Math.round(width * ratio)
+      element.height = Math.round(height * ratio)
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
+      paintDefaultCover(
+        ctx,
+        width,
+        height,
+        { background, accent, title: titleColor, author: authorColor },
+        title,
+        author,
+      )
+    })
   }, [width, height, background, accent, titleColor, authorColor, title, author])
 
   return (
@@ -163,7 +186,7 @@ function ShelfCoverImage({ item, width, height }: { item: MediaItem; width: numb
       </>
     )
   }
-  const path = localCoverFile(cover)
+  const path = importedCoverFile(item, cover)
   if (path === null) return fallback
   return (
     <>

@@ -2,15 +2,8 @@ import { MediaItem } from '../../models/media_item.ts'
 import type { HistoryRecord } from '../../services/library_store.ts'
 import { dayKey } from '../../services/read_time_ledger.ts'
 import type { ShelfRecord } from '../../services/shelf_store.ts'
+import { recordText } from '../../services/stored_value_readers.ts'
 import { bookshelfKindLabel } from './shelf_design.ts'
-
-function textValue(value: unknown): string | null {
-  if (value === undefined || value === null) return null
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value)
-  return null
-}
 
 function field(record: HistoryRecord | null | undefined, key: string): unknown {
   return record && Object.hasOwn(record, key) ? record[key] : undefined
@@ -73,18 +66,18 @@ export class ShelfEntry {
   }
 
   static fromHistory(record: HistoryRecord): ShelfEntry {
-    const contentId = textValue(field(record, 'contentId')) ?? textValue(field(record, 'id')) ?? ''
-    const kind = textValue(field(record, 'kind')) ?? 'book'
+    const contentId = recordText(field(record, 'contentId')) ?? recordText(field(record, 'id')) ?? ''
+    const kind = recordText(field(record, 'kind')) ?? 'book'
     const item = new MediaItem({
       id: contentId,
-      title: textValue(field(record, 'title')) ?? '未知作品',
-      cover: textValue(field(record, 'cover')) ?? '',
-      author: textValue(field(record, 'author')) ?? '',
+      title: recordText(field(record, 'title')) ?? '未知作品',
+      cover: recordText(field(record, 'cover')) ?? '',
+      author: recordText(field(record, 'author')) ?? '',
       badge: '',
-      ep: textValue(field(record, 'ep')) ?? '',
+      ep: recordText(field(record, 'ep')) ?? '',
       kind,
-      seriesId: textValue(field(record, 'seriesId')) ?? undefined,
-      episodeId: textValue(field(record, 'episodeId')) ?? undefined,
+      seriesId: recordText(field(record, 'seriesId')) ?? undefined,
+      episodeId: recordText(field(record, 'episodeId')) ?? undefined,
     })
     return new ShelfEntry(
       item,
@@ -131,8 +124,8 @@ export class ShelfEntry {
 }
 
 function historyIndexKey(record: HistoryRecord): string {
-  const kind = textValue(field(record, 'kind')) ?? 'book'
-  const id = textValue(field(record, 'contentId')) ?? textValue(field(record, 'id')) ?? ''
+  const kind = recordText(field(record, 'kind')) ?? 'book'
+  const id = recordText(field(record, 'contentId')) ?? recordText(field(record, 'id')) ?? ''
   return `${kind}:${id}`
 }
 
