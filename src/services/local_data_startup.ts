@@ -9,6 +9,7 @@ import { DiggStore } from './digg_store.ts'
 import { HiveDramaDownloadStore } from './drama_download_store.ts'
 import { DramaDownloader } from './drama_downloader.ts'
 import { HomeFeedCache } from './home_feed_cache.ts'
+import { ImportedBookStore } from './imported_book_store.ts'
 import { LibraryStore } from './library_store.ts'
 import { PlayerStyleConfig } from './player_style_config.ts'
 import { PosterCache } from './poster_cache.ts'
@@ -52,6 +53,8 @@ export interface LocalDataSteps {
   subscribeConnectivity(): void
   /** 13: the poster-cache trim; started, not awaited. */
   enforcePosterBudget(): Promise<unknown>
+  /** What interrupted imports left behind; started, not awaited. */
+  removeLeftoverImports(): Promise<unknown>
   /** 14: fatal. */
   preferences(): Promise<PreferenceStore> | PreferenceStore
 }
@@ -81,6 +84,7 @@ export function defaultLocalDataSteps(): LocalDataSteps {
       )
     },
     enforcePosterBudget: () => PosterCache.instance.enforceBudget(),
+    removeLeftoverImports: () => ImportedBookStore.instance.removeLeftoverImports(),
     preferences: () => platform().preferences,
   }
 }
@@ -143,6 +147,7 @@ export async function initializeLocalData(overrides: Partial<LocalDataSteps> = {
   await tolerated(() => steps.warmUpDramaDownloads())
   await tolerated(() => steps.subscribeConnectivity())
   background(() => steps.enforcePosterBudget())
+  background(() => steps.removeLeftoverImports())
   const preferences = await fatal('preferences', () => steps.preferences())
 
   const [theme, eink] = await Promise.all([

@@ -3,10 +3,10 @@ import type { MediaItem } from '../../models/media_item.ts'
 import type { PreferenceStore } from '../../platform/preference_store.ts'
 import type { CachedBook, ChapterCacheStore } from '../../services/chapter_cache_store.ts'
 import type { ConnectivityPair } from '../../services/connectivity_status.ts'
-import type { ImportedBookStore } from '../../services/imported_book_store.ts'
+import type { ImportedBookStore, ImportProgress } from '../../services/imported_book_store.ts'
 import { isLocalBookId } from '../../services/imported_book_store.ts'
 import type { HistoryRecord, LibraryStore } from '../../services/library_store.ts'
-import { ImportedBookFormatError } from '../../services/parsed_imported_book.ts'
+import { ImportCancelledError, ImportedBookFormatError } from '../../services/parsed_imported_book.ts'
 import { ReaderHistory } from '../../services/reader_history.ts'
 import { ShelfRecord, ShelfStore } from '../../services/shelf_store.ts'
 import { clock } from '../../shared/clock.ts'
@@ -67,6 +67,8 @@ export interface LibraryView {
   readonly editing: boolean
   readonly selection: ReadonlySet<string>
   readonly importing: boolean
+  /** What a running import is doing, once a file was picked; null otherwise. */
+  readonly importStatus: string | null
   readonly todayMinutes: number
   readonly shelfRows: readonly ShelfEntry[]
   readonly historyRows: readonly ShelfEntry[]
@@ -80,6 +82,7 @@ const initialView: LibraryView = {
   editing: false,
   selection: new Set(),
   importing: false,
+  importStatus: null,
   todayMinutes: 0,
   shelfRows: [],
   historyRows: [],
@@ -95,6 +98,13 @@ function textValue(value: unknown): string | null {
 }
 
 /** The start chapter of a local book: the saved chapter, else the saved index clamped, else the first. */
+/** The line shown while an import runs. */
+export function importStatusText(progress: ImportProgress): string {
+  return progress.stage === 'parsing'
+    ? '正在解析文件…'
+    : `正在保存章节 ${progress.written} / ${progress.total}`
+}
+
 export function localStartIndex(chapters: readonly Chapter[], record: HistoryRecord | null): number {
   const chapterId = textValue(record?.chapterId)
   if (chapterId !== null) {
@@ -116,6 +126,7 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
   private visible = false
   private layoutGeneration = 0
   private unsubscribe: (() => void) | null = null
+  private importAbort: AbortController | null = null
   /** The page's browse callback: to the home tab. */
   browse: () => void = () => {}
 
@@ -297,8 +308,15 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
   async importLocalBook(): Promise<void> {
     if (this.value.importing) return
     this.update({ importing: true })
+    const abort = new AbortController()
+    this.importAbort = abort
     try {
-      const book = await this.deps.books.pickAndImport()
+      const book = await this.deps.books.pickAndImport({
+        signal: abort.signal,
+        onProgress: (progress) => {
+          if (this.attached) this.update({ importStatus: importStatusText(progress) })
+        },
+      })
       if (book && this.attached) {
         await this.deps.shelf.add(book.toMediaItem())
         if (this.attached) {
@@ -308,12 +326,21 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
       }
     } catch (error) {
       if (this.attached) {
-        const reason = error instanceof ImportedBookFormatError ? error.message : '请重试'
-        this.deps.notify(`导入失败：${reason}`)
+        if (error instanceof ImportCancelledError) this.deps.notify(error.message)
+        else {
+          const reason = error instanceof ImportedBookFormatError ? error.message : '请重试'
+          this.deps.notify(`导入失败：${reason}`)
+        }
       }
     } finally {
-      if (this.attached) this.update({ importing: false })
+      this.importAbort = null
+      if (this.attached) this.update({ importing: false, importStatus: null })
     }
+  }
+
+  /** Calls a running import off; nothing of it is kept. */
+  cancelImport(): void {
+    this.importAbort?.abort()
   }
 
   async confirmClear(): Promise<void> {
