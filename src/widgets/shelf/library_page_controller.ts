@@ -98,6 +98,8 @@ function textValue(value: unknown): string | null {
 }
 
 /** The start chapter of a local book: the saved chapter, else the saved index clamped, else the first. */
+const importStatusIntervalMs = 200
+
 /** The line shown while an import runs. */
 export function importStatusText(progress: ImportProgress): string {
   return progress.stage === 'parsing'
@@ -310,11 +312,17 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
     this.update({ importing: true })
     const abort = new AbortController()
     this.importAbort = abort
+    // A book may have thousands of chapters: the line is redrawn a few times a second, not per chapter.
+    let shownAt = Number.NEGATIVE_INFINITY
     try {
       const book = await this.deps.books.pickAndImport({
         signal: abort.signal,
         onProgress: (progress) => {
-          if (this.attached) this.update({ importStatus: importStatusText(progress) })
+          const now = clock().now()
+          if (!this.attached || (progress.stage === 'writing' && now - shownAt < importStatusIntervalMs))
+            return
+          shownAt = now
+          this.update({ importStatus: importStatusText(progress) })
         },
       })
       if (book && this.attached) {
