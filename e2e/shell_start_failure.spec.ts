@@ -54,7 +54,10 @@ test('the failure line stays red under e-ink', async ({ page }) => {
   await screenshot(page, 'shell-start-failed-eink')
 })
 
-test('a second tab says the app is open in another tab, not that storage failed', async ({ page, context }) => {
+test('a second tab says the app is open in another tab, not that storage failed', async ({
+  page,
+  context,
+}) => {
   await page.goto('/')
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 20_000 })
   const second = await context.newPage()
