@@ -5,22 +5,8 @@ import { AppLog } from '../services/app_log.ts'
 import { exportFileName } from '../services/book_text_export.ts'
 import { imageDimension, splitChapterParagraphs } from '../services/chapter_text_formatter.ts'
 import { numericValue } from '../services/read_time_ledger.ts'
+import { randomTexts } from './random_text_fixture.ts'
 import { inClass, replaceDelimited, replaceTags, trimRuns } from './text_scan.ts'
-
-/** Deterministic random texts made of the given pieces. */
-function* randomTexts(count: number, pieces: readonly string[], maxPieces: number): Generator<string> {
-  let seed = 7
-  const next = () => {
-    seed = (seed * 48271) % 2147483647
-    return seed
-  }
-  for (let i = 0; i < count; i++) {
-    const length = next() % (maxPieces + 1)
-    let text = ''
-    for (let j = 0; j < length; j++) text += pieces[next() % pieces.length]
-    yield text
-  }
-}
 
 describe('single-pass scans do what their patterns do', () => {
   const markup = ['{!--', '--}', '<!--', '-->', '<', '</', '>', 'a', '/', '-', '}', ' ', '\n', '\u2028']

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { splitTitleAndAuthor } from '../services/txt_book_parser.ts'
 import { cleanBookInfo } from '../widgets/shelf/shelf_cover_info.ts'
+import { randomTexts } from './random_text_fixture.ts'
 import {
   clipTitle,
   findAuthorInTitle,
@@ -19,21 +20,6 @@ const edgePattern = /^[_\-—\s,，:：]+|[_\-—\s,，:：]+$/g
 function referenceAuthor(title: string) {
   const match = authorPattern.exec(title) ?? byPattern.exec(title)
   return match ? { start: match.index, end: match.index + match[0].length, author: match[1] } : null
-}
-
-/** Deterministic random titles over the characters the patterns care about. */
-function* randomTitles(count: number, alphabet: string[], maxLength: number): Generator<string> {
-  let seed = 26
-  const next = () => {
-    seed = (seed * 48271) % 2147483647
-    return seed
-  }
-  for (let i = 0; i < count; i++) {
-    const length = next() % (maxLength + 1)
-    let title = ''
-    for (let j = 0; j < length; j++) title += alphabet[next() % alphabet.length]
-    yield title
-  }
 }
 
 const titleAlphabet = [
@@ -58,7 +44,7 @@ const titleAlphabet = [
 
 describe('title cleaning', () => {
   it('finds, removes and trims exactly what the patterns do', () => {
-    for (const title of randomTitles(20_000, titleAlphabet, 14)) {
+    for (const title of randomTexts(20_000, titleAlphabet, 14)) {
       expect(findAuthorInTitle(title), title).toEqual(referenceAuthor(title))
       expect(removeEditionTags(title), title).toBe(title.replace(editionPattern, ''))
       expect(trimTitleEdges(title), title).toBe(title.replace(edgePattern, ''))
