@@ -46,8 +46,44 @@ function assetManifest(): Plugin {
   }
 }
 
+/**
+ * What built pages may load and run. Scripts come only from the app itself (WebAssembly
+ * for SQLite allowed); images, media and the image cache's requests may reach any web
+ * host, since replies name covers and clips on other hosts; the core is reached over
+ * HTTP and its WebSocket on the loopback address, at whatever port it reports.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "font-src 'self' data: blob:",
+  "connect-src 'self' data: blob: http: https: ws://127.0.0.1:* wss://127.0.0.1:*",
+  "worker-src 'self'",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ')
+
+/** Puts the policy first in every built page. The dev server leaves it out: its hot reload runs inline scripts. */
+function securityPolicy(): Plugin {
+  return {
+    name: 'lorinapp-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  }
+}
+
 export default defineConfig({
-  plugins: [react(), assetManifest()],
+  plugins: [react(), assetManifest(), securityPolicy()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -4,6 +4,9 @@ import { buildBridgeBundle, corePort, openBridge } from './bridge_bundle.ts'
 const base = `http://127.0.0.1:${corePort}`
 let bridgeBundle = ''
 
+// The test's own bundle is put into the page as an inline script, which the app's policy refuses.
+test.use({ bypassCSP: true })
+
 // The bridge gives the page the core's capability, as the app gets it.
 test.beforeAll(async () => {
   bridgeBundle = await buildBridgeBundle()

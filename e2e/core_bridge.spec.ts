@@ -4,6 +4,9 @@ import { screenshot } from './screenshots.ts'
 
 let bridgeBundle = ''
 
+// The test's own bundle is put into the page as an inline script, which the app's policy refuses.
+test.use({ bypassCSP: true })
+
 // The bridge is bundled on its own and run in the app's origin, to call the core directly.
 test.beforeAll(async () => {
   bridgeBundle = await buildBridgeBundle()

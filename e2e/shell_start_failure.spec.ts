@@ -53,3 +53,22 @@ test('the failure line stays red under e-ink', async ({ page }) => {
   expect(await errorLook(page)).toEqual(redErrorLine)
   await screenshot(page, 'shell-start-failed-eink')
 })
+
+test('a second tab says the app is open in another tab, not that storage failed', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/')
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 20_000 })
+  const second = await context.newPage()
+  await second.goto('/')
+  await expect(second.getByText('应用已在另一个标签页中打开')).toBeVisible({ timeout: 20_000 })
+  await expect(second.getByText('请关闭其他标签页后重试。')).toBeVisible()
+  await expect(second.getByText('无法读取本地数据')).toHaveCount(0)
+  await screenshot(second, 'shell-open-in-another-tab')
+
+  // Once the first tab is gone, "重试" in the second one starts the app.
+  await page.close()
+  await second.getByRole('button', { name: '重试' }).click()
+  await expect(second.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 20_000 })
+})

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react'
 import { describe, expect, it, vi } from 'vitest'
+import { BoxOpenElsewhereError } from '../services/box_store.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { AppBootstrap } from './app_bootstrap.tsx'
 
@@ -74,5 +75,21 @@ describe('AppBootstrap', () => {
     expect(screen.getByText('shell')).toBeTruthy()
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull()
     expect(mounted).toHaveBeenCalledTimes(1)
+  })
+  it('a store held by another tab says so instead of blaming the storage', async () => {
+    const { initialize, runs } = scriptedInit()
+    render(
+      <AppBootstrap initialize={initialize}>
+        <Child onMount={vi.fn()} />
+      </AppBootstrap>,
+    )
+    await settle(
+      runs[0],
+      new BoxOpenElsewhereError('The box "history" is already open in another instance of the app.'),
+    )
+    expect(screen.getByText('应用已在另一个标签页中打开')).toBeTruthy()
+    expect(screen.getByText('请关闭其他标签页后重试。')).toBeTruthy()
+    expect(screen.queryByText('无法读取本地数据')).toBeNull()
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy()
   })
 })

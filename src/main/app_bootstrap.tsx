@@ -1,5 +1,13 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
+import { BoxOpenElsewhereError } from '../services/box_store.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
+
+type Failure = 'storage' | 'open-elsewhere'
+
+const failureTexts: Record<Failure, { title: string; hint: string }> = {
+  storage: { title: '无法读取本地数据', hint: '请检查设备可用空间后重试。' },
+  'open-elsewhere': { title: '应用已在另一个标签页中打开', hint: '请关闭其他标签页后重试。' },
+}
 
 /**
  * The start-up screen: runs the local-data start-up and shows `children` once
@@ -13,7 +21,7 @@ export function AppBootstrap({
   children: ReactNode
 }) {
   const [ready, setReady] = useState(false)
-  const [failed, setFailed] = useState(false)
+  const [failed, setFailed] = useState<Failure | null>(null)
   // Guards read synchronously, so a second tap in the same frame cannot start a second run.
   const loading = useRef(false)
   const done = useRef(false)
@@ -24,15 +32,15 @@ export function AppBootstrap({
   const start = useCallback(async () => {
     if (loading.current || done.current) return
     loading.current = true
-    setFailed(false)
+    setFailed(null)
     try {
       await run.current()
       if (mounted.current) {
         done.current = true
         setReady(true)
       }
-    } catch {
-      if (mounted.current) setFailed(true)
+    } catch (error) {
+      if (mounted.current) setFailed(error instanceof BoxOpenElsewhereError ? 'open-elsewhere' : 'storage')
     } finally {
       loading.current = false
     }
@@ -55,10 +63,10 @@ export function AppBootstrap({
         ) : (
           <span className="shell-spinner" role="progressbar" aria-label="加载中" />
         )}
-        <p className="startup-screen__title">{failed ? '无法读取本地数据' : '正在读取本地数据…'}</p>
+        <p className="startup-screen__title">{failed ? failureTexts[failed].title : '正在读取本地数据…'}</p>
         {failed && (
           <>
-            <p className="startup-screen__hint">请检查设备可用空间后重试。</p>
+            <p className="startup-screen__hint">{failureTexts[failed].hint}</p>
             <button type="button" className="shell-outlined-button" onClick={() => void start()}>
               重试
             </button>

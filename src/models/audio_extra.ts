@@ -9,7 +9,7 @@ import { safeMediaReference } from './media_address.ts'
 const str = plainText
 const TWO_POW_53 = 9007199254740992
 const DECIMAL_BOOK_ID = /^[1-9][0-9]*$/
-const REAL_LITERAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/
+const REAL_LITERAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/
 
 /** The reply's "data" (or the envelope), or the map inside it when it holds a "data" map again. */
 function resolveData(envelope: JsonInput): JsonObject | undefined {

@@ -1,17 +1,12 @@
 // Short plain-text previews of chapters, keyed by chapter item id.
 
 import { isJsonArray, isJsonObject } from '../shared/json_value.ts'
+import { replaceDelimited, replaceTags } from '../shared/text_scan.ts'
 import { type JsonInput, textForm, trimText } from './json_reading.ts'
 import { codePasses } from './reply_code.ts'
 
-const MARKER_PATTERNS = [
-  /\{!--.*?--\}/gs,
-  /<!--.*?-->/gs,
-  /\{!--\s*PGC_[A-Z_]+:\{[^{}]*\}\s*-?\}?/g,
-  /\{!--.*$/s,
-  /<!--.*$/s,
-]
-const TAG_PATTERN = /<\/?[a-zA-Z][^>]*>/g
+// Whole markers, then a PGC marker cut short, then whatever an unclosed marker leaves.
+const MARKER_PATTERNS = [/\{!--\s*PGC_[A-Z_]+:\{[^{}]*\}\s*-?\}?/g, /\{!--.*$/s, /<!--.*$/s]
 const SPACE_PATTERN = /\s+/g
 // "&amp;" goes last, so "&amp;lt;" becomes "&lt;" and not "<".
 const ENTITIES: readonly [string, string][] = [
@@ -26,9 +21,9 @@ const ENTITIES: readonly [string, string][] = [
 
 /** Markers, tags and entities out, white space folded to single blanks. */
 export function cleanPreview(text: string): string {
-  let out = text
+  let out = replaceDelimited(replaceDelimited(text, '{!--', '--}', ' ', true), '<!--', '-->', ' ', true)
   for (const pattern of MARKER_PATTERNS) out = out.replace(pattern, ' ')
-  out = out.replace(TAG_PATTERN, ' ')
+  out = replaceTags(out, ' ')
   for (const [entity, replacement] of ENTITIES) out = out.replaceAll(entity, replacement)
   return trimText(out.replace(SPACE_PATTERN, ' '))
 }

@@ -80,7 +80,7 @@ export function integerOr(value: JsonInput, fallback = 0): number {
   return integerOf(value) ?? fallback
 }
 
-const REAL_LITERAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/
+const REAL_LITERAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/
 
 /** The trimmed text form parsed as a finite real number; none otherwise (also for "NaN", "Infinity"). */
 export function realOf(value: JsonInput): number | undefined {

@@ -134,7 +134,12 @@ describe('reading a backup file', () => {
     [
       'nesting far deeper than a backup',
       new TextEncoder().encode('['.repeat(100_000)),
-      '文件不是有效的 UTF-8 JSON 备份',
+      '备份内容嵌套超过 32 层，不是受支持的备份',
+    ],
+    [
+      'nesting one level too deep',
+      new TextEncoder().encode(`{"a":${'['.repeat(32)}${']'.repeat(32)}}`),
+      '备份内容嵌套超过 32 层，不是受支持的备份',
     ],
     ['a list at the top', new TextEncoder().encode('[]'), '备份记录格式无效'],
     ['a text at the top', new TextEncoder().encode('"lorinapp"'), '备份记录格式无效'],

@@ -31,6 +31,7 @@ export const backupMessages = Object.freeze({
   fileTooLarge: '备份文件超过 16 MB',
   dataTooLarge: '备份数据超过 16 MB',
   notJson: '文件不是有效的 UTF-8 JSON 备份',
+  tooDeep: `备份内容嵌套超过 ${BACKUP_DEPTH_LIMIT} 层，不是受支持的备份`,
   badRecord: '备份记录格式无效',
   badList: '备份列表无效或超过 10000 条',
   tooManyEpisodes: '已看剧集超过 100000 条',
@@ -329,7 +330,8 @@ export class LibraryBackup {
       // The strict decoder drops one leading byte-order mark; a second one is not JSON.
       value = parseJson(decodeUtf8Strict(bytes), BACKUP_DEPTH_LIMIT)
     } catch (error) {
-      if (error instanceof JsonFormatError) fail(backupMessages.notJson)
+      if (error instanceof JsonFormatError)
+        fail(error.tooDeep ? backupMessages.tooDeep : backupMessages.notJson)
       throw error
     }
     if (!(value instanceof Map)) fail(backupMessages.badRecord)

@@ -3,13 +3,30 @@
 // core's resource base; other schemes (javascript:, data:, file:, ...) and
 // references that climb out of the base are dropped.
 
+import { trimRuns } from '../shared/text_scan.ts'
 import { resolveBackendResource, UriFormatError } from './backend_resource.ts'
 import { trimText } from './json_reading.ts'
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/
+const tabsAndBreaks = /[\t\n\r]/g
+const isControlOrSpace = (text: string, at: number) => text.charCodeAt(at) <= 0x20
+
+/**
+ * An address as the browser's URL parser reads it: control characters and spaces cut
+ * from both ends, tabs and line breaks dropped anywhere. "\u0000javascript:x" and
+ * "java\tscript:x" are javascript: addresses to the browser, so they are checked as such.
+ */
+export function browserAddressText(text: string): string {
+  return trimRuns(text, isControlOrSpace).replace(tabsAndBreaks, '')
+}
 
 export function hasScheme(text: string): boolean {
-  return SCHEME.test(text)
+  return SCHEME.test(browserAddressText(text))
+}
+
+/** "//host/…", or "\\host" and "/\host", which the browser reads the same way: another host. */
+export function isSchemeRelative(text: string): boolean {
+  return /^[/\\]{2}/.test(browserAddressText(text))
 }
 
 const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/
@@ -30,8 +47,9 @@ export function hasWrittenHost(text: string): boolean {
 
 /** An absolute http(s) address with a host, as written. */
 export function parseAbsoluteWebUrl(text: string): URL | undefined {
-  if (!hasWrittenHost(text)) return undefined
-  const url = parseUrl(text)
+  const address = browserAddressText(text)
+  if (!hasWrittenHost(address)) return undefined
+  const url = parseUrl(address)
   return url !== undefined && isWebUrl(url) ? url : undefined
 }
 
@@ -43,8 +61,14 @@ function parseUrl(text: string): URL | undefined {
   }
 }
 
+/** http(s) with a host and no user name or password (which would be sent to the host, or refused). */
 function isWebUrl(url: URL): boolean {
-  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === ''
+  )
 }
 
 /** The base's directory: everything up to and including the last "/" of its path. */
@@ -83,7 +107,7 @@ export function resolveUnderBase(reference: string, base: string): URL | undefin
  */
 export function mediaUrl(value: unknown, base: string): string | undefined {
   if (typeof value !== 'string') return undefined
-  const text = trimText(value)
+  const text = browserAddressText(trimText(value))
   if (text === '') return undefined
   if (hasScheme(text)) return parseAbsoluteWebUrl(text) !== undefined ? text : undefined
   return resolveUnderBase(text, base)?.href
@@ -95,8 +119,8 @@ export function mediaUrl(value: unknown, base: string): string | undefined {
  * which would leave the resource base; otherwise the text as given.
  */
 export function safeMediaReference(text: string): string {
-  const trimmed = trimText(text)
-  if (trimmed.startsWith('//')) return ''
-  if (hasScheme(trimmed)) return parseAbsoluteWebUrl(trimmed) !== undefined ? text : ''
-  return text
+  const address = browserAddressText(trimText(text))
+  if (isSchemeRelative(address)) return ''
+  if (hasScheme(address)) return parseAbsoluteWebUrl(address) !== undefined ? address : ''
+  return address === trimText(text) ? text : address
 }

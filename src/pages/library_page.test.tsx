@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MediaItem } from '../models/media_item.ts'
-import { ImportedBookStore, localBooksChannel } from '../services/imported_book_store.ts'
+import { ImportedBookStore, type ImportOptions, localBooksChannel } from '../services/imported_book_store.ts'
 import type { LibraryStore } from '../services/library_store.ts'
 import { openTestLibrary, type TestLibrary } from '../services/library_store_fixture.ts'
+import { ImportCancelledError } from '../services/parsed_imported_book.ts'
 import { ShelfStore } from '../services/shelf_store.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
@@ -339,6 +340,28 @@ describe('opening', () => {
     }
     expect(pickAndImport).toHaveBeenCalledTimes(1)
     await act(async () => pick.resolve(null))
+  })
+
+  it('a running import shows where it stands, and "取消" calls it off', async () => {
+    const pickAndImport = vi.fn(
+      (options?: ImportOptions) =>
+        new Promise<null>((_, reject) => {
+          options?.onProgress?.({ stage: 'writing', written: 3, total: 5000 })
+          options?.signal?.addEventListener('abort', () => reject(new ImportCancelledError()))
+        }),
+    )
+    const { deps, notes } = fakeDeps({ books: Object.assign(Object.create(books), { pickAndImport }) })
+    renderPage(deps)
+    await settle()
+    expect(screen.queryByTestId('import-progress')).toBeNull()
+    fireEvent.click(screen.getByTestId('library-more-button'))
+    fireEvent.click(screen.getByTestId('library-menu-importBook'))
+    await waitFor(() =>
+      expect(screen.getByTestId('import-progress').textContent).toContain('正在保存章节 3 / 5000'),
+    )
+    fireEvent.click(screen.getByTestId('import-cancel'))
+    await waitFor(() => expect(notes).toEqual(['已取消导入']))
+    expect(screen.queryByTestId('import-progress')).toBeNull()
   })
 
   it('"清空历史" asks, then empties the history; a failure is reported', async () => {

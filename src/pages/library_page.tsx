@@ -26,6 +26,7 @@ import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useTextScale } from '../widgets/frame/text_scale.ts'
 import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
 import { HomeEntrance } from '../widgets/home/home_design.tsx'
+import { ImportProgressBar } from '../widgets/shelf/import_progress_bar.tsx'
 import { LibraryPageController, type LibraryPageDeps } from '../widgets/shelf/library_page_controller.ts'
 import {
   BookshelfLayout,
@@ -636,6 +637,13 @@ export function LibraryPage({ onBrowse, deps }: { onBrowse: () => void; deps?: L
         <Content controller={controller} colors={colors} />
       </div>
       {view.editing && <EditBottomBar controller={controller} colors={colors} />}
+      {view.importStatus !== null && !view.editing && (
+        <ImportProgressBar
+          text={view.importStatus}
+          colors={colors}
+          onCancel={() => controller.cancelImport()}
+        />
+      )}
     </section>
   )
 }

@@ -32,8 +32,21 @@ export function jobFunction(name: string): AnyJobFunction {
   return run
 }
 
+export interface JobRunOptions {
+  /**
+   * Ends the job when it fires: the job fails with the signal's reason, and a worker
+   * still busy with it is stopped, so a job stuck in a long computation frees its thread.
+   */
+  signal?: AbortSignal
+}
+
 export interface JobRunner {
-  run<I, O>(job: Job<I, O>, input: I): Promise<O>
+  run<I, O>(job: Job<I, O>, input: I, options?: JobRunOptions): Promise<O>
+}
+
+/** The reason an aborted signal carries, as the error a job fails with. */
+export function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('the job was stopped')
 }
 
 // Errors cross the worker boundary as plain data and are rebuilt here.
@@ -83,14 +96,29 @@ export function rebuildError(data: SerializedError): Error {
 
 /** Runs jobs in the calling thread with the same copying and error rules as a worker. */
 export class InlineJobRunner implements JobRunner {
-  async run<I, O>(job: Job<I, O>, input: I): Promise<O> {
+  async run<I, O>(job: Job<I, O>, input: I, options: JobRunOptions = {}): Promise<O> {
+    const { signal } = options
+    if (signal?.aborted) throw abortReason(signal)
     const run = jobFunction(job.name)
-    let output: unknown
+    const work = (async () => {
+      try {
+        return structuredClone(await run(structuredClone(input))) as O
+      } catch (error) {
+        throw rebuildError(serializeError(error))
+      }
+    })()
+    if (!signal) return work
+    // The calling thread cannot be taken back from a job; the caller stops waiting for it.
+    work.catch(() => {})
+    let stop: () => void = () => {}
+    const stopped = new Promise<never>((_, reject) => {
+      stop = () => reject(abortReason(signal))
+      signal.addEventListener('abort', stop, { once: true })
+    })
     try {
-      output = await run(structuredClone(input))
-    } catch (error) {
-      throw rebuildError(serializeError(error))
+      return await Promise.race([work, stopped])
+    } finally {
+      signal.removeEventListener('abort', stop)
     }
-    return structuredClone(output) as O
   }
 }

@@ -1,5 +1,5 @@
 import { Deferred } from '../shared/deferred.ts'
-import { type Job, type JobRunner, rebuildError } from './background_jobs.ts'
+import { abortReason, type Job, type JobRunner, type JobRunOptions, rebuildError } from './background_jobs.ts'
 import type { JobReplyMessage, JobRequestMessage } from './browser_job_protocol.ts'
 
 export interface WorkerJobRunnerOptions {
@@ -52,11 +52,33 @@ export class WorkerJobRunner implements JobRunner {
     return this.workers.size
   }
 
-  run<I, O>(job: Job<I, O>, input: I): Promise<O> {
+  run<I, O>(job: Job<I, O>, input: I, options: JobRunOptions = {}): Promise<O> {
+    const { signal } = options
+    if (signal?.aborted) return Promise.reject(abortReason(signal))
     const task: Task = { id: this.nextId++, name: job.name, input, reply: new Deferred() }
+    if (signal) {
+      const stop = () => this.stop(task, abortReason(signal))
+      signal.addEventListener('abort', stop, { once: true })
+      task.reply.promise.then(
+        () => signal.removeEventListener('abort', stop),
+        () => signal.removeEventListener('abort', stop),
+      )
+    }
     this.queue.push(task)
     this.pump()
     return task.reply.promise as Promise<O>
+  }
+
+  /** Fails a task; a worker busy with it is stopped and replaced. */
+  private stop(task: Task, reason: unknown): void {
+    const queued = this.queue.indexOf(task)
+    if (queued >= 0) {
+      this.queue.splice(queued, 1)
+      task.reply.reject(reason)
+      return
+    }
+    const busy = [...this.workers].find((w) => w.task === task)
+    if (busy) this.discard(busy, reason)
   }
 
   /** Stops every worker; running and queued jobs fail. */
@@ -116,7 +138,7 @@ export class WorkerJobRunner implements JobRunner {
     return pooled
   }
 
-  private discard(pooled: PoolWorker, error: Error, refill = true): void {
+  private discard(pooled: PoolWorker, error: unknown, refill = true): void {
     pooled.worker.terminate()
     this.workers.delete(pooled)
     const at = this.idle.indexOf(pooled)

@@ -292,6 +292,15 @@ describe('absoluteUrl', () => {
     ['/img/a.png', 'cap', 'http://127.0.0.1:8080/_session/cap/img/a.png'],
     ['img/a.png?w=1', 'cap', 'http://127.0.0.1:8080/_session/cap/img/a.png?w=1'],
     ['/img/a.png', '', 'http://127.0.0.1:8080/img/a.png'],
+    ['\u0000javascript:alert(1)', '', ''],
+    [' \u0001java\tscript:alert(1)', '', ''],
+    ['\u0000/img/a.png', '', 'http://127.0.0.1:8080/img/a.png'],
+    ['//cdn.example/a.png', '', ''],
+    ['\\\\cdn.example/a.png', '', ''],
+    ['/\\cdn.example/a.png', '', ''],
+    ['http://user:pass@cdn.example/a.png', '', ''],
+    ['https://user@cdn.example/a.png', '', ''],
+    ['ht\ntps://cdn.example/a.png', '', 'https://cdn.example/a.png'],
   ])('%j with capability %j gives %j', (text, capability, expected) => {
     transport.sessionCapability = capability
     expect(api.absoluteUrl(text)).toBe(expected)

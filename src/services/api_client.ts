@@ -1,4 +1,10 @@
-import { resolveBackendResource } from '../models/backend_resource.ts'
+import { resolveBackendResource, UriFormatError } from '../models/backend_resource.ts'
+import {
+  browserAddressText,
+  hasScheme,
+  isSchemeRelative,
+  parseAbsoluteWebUrl,
+} from '../models/media_address.ts'
 import type { Job, JobRunner } from '../platform/background_jobs.ts'
 import { platform } from '../platform/platform.ts'
 import { clock } from '../shared/clock.ts'
@@ -209,13 +215,16 @@ export class ApiClient {
   absoluteUrl(text: string): string {
     const trimmed = text.trim()
     if (trimmed === '') return trimmed
-    const parts = splitUri(trimmed)
-    if (parts.scheme !== undefined) {
-      const scheme = parts.scheme.toLowerCase()
-      if ((scheme === 'http' || scheme === 'https') && hostOf(parts.authority) !== '') return trimmed
-      return ''
+    // Checked as the browser will read it, so a hidden scheme or host cannot slip through.
+    const address = browserAddressText(trimmed)
+    if (isSchemeRelative(address)) return ''
+    if (hasScheme(address)) return parseAbsoluteWebUrl(address) !== undefined ? address : ''
+    try {
+      return resolveBackendResource(this._resourceBase, address)
+    } catch (error) {
+      if (error instanceof UriFormatError) return ''
+      throw error
     }
-    return resolveBackendResource(this._resourceBase, trimmed)
   }
 
   /** The route of a URL for the "api" log: first five path segments, ids as "{id}", never the query. */
@@ -290,27 +299,4 @@ export function formEncode(text: string): string {
 /** An id placed into a path, encoded as a URI component. */
 export function encodePathSegment(id: string): string {
   return encodeURIComponent(id)
-}
-
-interface UriParts {
-  scheme: string | undefined
-  authority: string | undefined
-}
-
-// The generic split of RFC 3986 (appendix B); a scheme must also be well formed.
-const uriPattern = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?/
-
-function splitUri(text: string): UriParts {
-  const match = uriPattern.exec(text)
-  const scheme = match?.[1]
-  if (scheme === undefined || !/^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme))
-    return { scheme: undefined, authority: undefined }
-  return { scheme, authority: match?.[2] }
-}
-
-function hostOf(authority: string | undefined): string {
-  if (authority === undefined) return ''
-  const withoutUser = authority.slice(authority.lastIndexOf('@') + 1)
-  if (withoutUser.startsWith('[')) return withoutUser.slice(0, withoutUser.indexOf(']') + 1)
-  return withoutUser.replace(/:\d*$/, '')
 }

@@ -150,7 +150,7 @@ const bareBearerPattern = /([Bb]earer\s+)[^\s"'\n,;]+/g
 const cookiePattern = /([Cc]ookie\s*[:=]\s*)[^\n]*/g
 const sensitiveQueryPattern = new RegExp(`([?&](?:${sensitiveNames})=)[^&\\s"'#]*`, 'gi')
 const sensitiveAssignmentPattern = new RegExp(
-  `((?:^|[\\s{"'\\(,\\[])(?:${sensitiveNames})\\s*["']?\\s*[:=]\\s*["']?)(?!Bearer\\s)[^"'\\s,}\\]]+`,
+  `((?:^|[\\s{"'\\(,\\[])(?:${sensitiveNames})\\s*(?:["']\\s*)?[:=]\\s*["']?)(?!Bearer\\s)[^"'\\s,}\\]]+`,
   'gi',
 )
 

@@ -5,8 +5,14 @@ import { BridgeResponse } from '../rust/bridge_response.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../shared/clock.ts'
 import { NetworkException, TimeoutException } from './api_exception.ts'
 import { BackendRequest, BackendRequestAborted } from './backend_service.ts'
-import { backendResourceBase, HttpBackendTransport, RustBackendTransport } from './backend_transport.ts'
+import {
+  backendResourceBase,
+  bridgeDeadlineGraceMs,
+  HttpBackendTransport,
+  RustBackendTransport,
+} from './backend_transport.ts'
 import { FakeBridge } from './fake_core_bridge.ts'
+import { userFacingError } from './user_facing_error.ts'
 
 /** An HTTP transport stand-in that records what it was asked. */
 class RecordingHttp extends HttpBackendTransport {
@@ -125,6 +131,32 @@ describe('RustBackendTransport', () => {
     expect(bridge.callsOf('cancel')).toEqual([[id], [id]])
     bridge.pending[0]!.reply.resolve(new BridgeResponse(200, '', new Uint8Array()))
     await flushMicrotasks()
+  })
+
+  it('ends a request the core never answers at its own time-out and a short grace, and cancels it in the core', async () => {
+    const manual = new ManualClock()
+    const restore = setClock(manual)
+    try {
+      const { bridge, transport } = transportWith()
+      await transport.start(...startArgs)
+      const outcome = transport.send('GET', new URL('http://h/x'), 20_000).catch((e: unknown) => e)
+      let settled = false
+      void outcome.then(() => {
+        settled = true
+      })
+      await flushMicrotasks()
+      const id = bridge.pending[0]!.id
+      await manual.advance(20_000)
+      expect(settled).toBe(false)
+      await manual.advance(bridgeDeadlineGraceMs)
+      const error = await outcome
+      expect(error).toBeInstanceOf(TimeoutException)
+      expect(userFacingError(error)).toBe('加载超时，请检查网络后重试')
+      expect(bridge.callsOf('cancel')).toEqual([[id]])
+      expect(manual.pendingTimers).toBe(0)
+    } finally {
+      restore()
+    }
   })
 
   it('does not touch the core for a token that is already cancelled', async () => {

@@ -64,6 +64,8 @@ export const rustCoreBridge: CoreBridge = {
 
 const corePort = 8080
 const emptyBody = new Uint8Array(0)
+/** How long past a bridge request's own time-out the app still waits for the core's answer. */
+export const bridgeDeadlineGraceMs = 2_000
 
 /** The base under which the core serves images, audio, video and its own pages. */
 export function backendResourceBase(baseUrl: string, capability: string): string {
@@ -134,6 +136,7 @@ export class RustBackendTransport implements BackendTransport {
       this.bridge.cancel(id).catch(() => {})
     }
     if (token && !token.register(cancelInRust)) throw new BackendRequestAborted(requestCancelledMessage)
+    let deadline: TimerHandle | undefined
     try {
       const answer = this.bridge.request(
         id,
@@ -143,25 +146,27 @@ export class RustBackendTransport implements BackendTransport {
         emptyBody,
         Math.trunc(timeoutMs),
       )
-      let reply: BridgeResponse
-      if (token) {
-        const first = await Promise.race([
-          answer,
-          token.whenCancelled.then((): typeof cancelledMark => cancelledMark),
-        ])
-        if (first === cancelledMark) {
-          answer.catch(() => {})
-          cancelInRust()
-          throw new BackendRequestAborted(requestCancelledMessage)
-        }
-        reply = first
-      } else {
-        reply = await answer
+      // The core answers 504 at its own deadline; a stopped or wedged core
+      // never does, so the app ends the wait a little later by itself.
+      const outcomes: Promise<BridgeResponse | typeof cancelledMark | typeof timedOutMark>[] = [
+        answer,
+        new Promise((resolve) => {
+          deadline = clock().setTimeout(() => resolve(timedOutMark), timeoutMs + bridgeDeadlineGraceMs)
+        }),
+      ]
+      if (token) outcomes.push(token.whenCancelled.then((): typeof cancelledMark => cancelledMark))
+      const reply = await Promise.race(outcomes)
+      if (reply === cancelledMark || reply === timedOutMark) {
+        answer.catch(() => {})
+        cancelInRust()
+        if (reply === cancelledMark) throw new BackendRequestAborted(requestCancelledMessage)
+        throw new TimeoutException(`${method} ${url.pathname} timed out after ${timeoutMs} ms`, timeoutMs)
       }
       if (reply.status === 499) throw new BackendRequestAborted(requestCancelledMessage)
       if (reply.status === 504) throw new BackendRequestAborted(requestTimedOutMessage)
       return new BackendResponse(reply.status, reply.body, reply.contentType)
     } finally {
+      deadline?.cancel()
       token?.unregister(cancelInRust)
     }
   }
@@ -199,6 +204,7 @@ export class RustBackendTransport implements BackendTransport {
 }
 
 const cancelledMark: unique symbol = Symbol('cancelled')
+const timedOutMark: unique symbol = Symbol('timed out')
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>
 

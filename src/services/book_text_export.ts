@@ -6,6 +6,7 @@ import type { Chapter } from '../models/chapter.ts'
 import { MissingPluginError, PlatformError } from '../platform/native_channels.ts'
 import { platform } from '../platform/platform.ts'
 import { ObservableValue } from '../shared/observable.ts'
+import { inClass, trimRuns } from '../shared/text_scan.ts'
 import { withTimeout } from './with_timeout.ts'
 
 export const DOWNLOADS_CHANNEL = 'lorinapp/downloads'
@@ -69,7 +70,7 @@ export class PlatformTxtSink {
 
 const unsafeNameCharacters = /[\\/:*?"<>|]/g
 const controlCharacters = /[\x00-\x1f\x7f]/g
-const nameEdges = /^[.\s]+|[.\s]+$/g
+const nameEdge = inClass(/[.\s]/)
 const maxNameCodePoints = 80
 
 /** A file name safe on every file system: no separators or reserved marks, at most 80 characters, ".txt". */
@@ -79,7 +80,7 @@ export function exportFileName(title: string): string {
     .replace(controlCharacters, '')
     .replace(/\s+/g, ' ')
     .trim()
-    .replace(nameEdges, '')
+  name = trimRuns(name, nameEdge)
   if (name === '') name = 'book'
   const points = Array.from(name)
   if (points.length > maxNameCodePoints) name = points.slice(0, maxNameCodePoints).join('').trimEnd()

@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FileSystemError } from '../platform/file_system.ts'
 import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
 import { buildFrame, unreadableBoxMessage } from './box_frame_codec.ts'
-import { type Box, BoxCipher, BoxStore, defaultCompactionStrategy } from './box_store.ts'
+import {
+  type Box,
+  BoxCipher,
+  BoxOpenElsewhereError,
+  BoxStore,
+  defaultCompactionStrategy,
+} from './box_store.ts'
 
 const stores: BoxStore[] = []
 afterEach(async () => {
@@ -67,7 +73,9 @@ describe('opening', () => {
     const box = await store.openBox('history')
     expect(readFileSync(file('history', '.lock'), 'utf8')).toBe('{"isolated":false}')
     const rival = anotherStore()
-    await expect(rival.openBox('history')).rejects.toThrow(/already open in another instance/)
+    const refused = rival.openBox('history')
+    await expect(refused).rejects.toThrow(/already open in another instance/)
+    await expect(refused).rejects.toBeInstanceOf(BoxOpenElsewhereError)
     await box.close()
     expect(existsSync(file('history', '.lock'))).toBe(false)
     expect((await rival.openBox('history')).isOpen).toBe(true)

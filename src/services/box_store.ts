@@ -51,6 +51,9 @@ export class BoxStateError extends Error {
   }
 }
 
+/** A box another running copy of the app holds open (in the browser: another tab). */
+export class BoxOpenElsewhereError extends BoxStoreError {}
+
 export function generateSecureKey(): Uint8Array {
   return randomBytes(32)
 }
@@ -619,7 +622,7 @@ export class BoxStore {
       lock = await fs.lock(files.lock)
     } catch (error) {
       if (error instanceof FileSystemError && error.code === 'locked') {
-        throw new BoxStoreError(`The box "${id}" is already open in another instance of the app.`)
+        throw new BoxOpenElsewhereError(`The box "${id}" is already open in another instance of the app.`)
       }
       throw error
     }

@@ -6,6 +6,7 @@ import { clock } from '../shared/clock.ts'
 import { parseJson } from '../shared/json_reader.ts'
 import { JsonNumber, type JsonObject, type JsonValue } from '../shared/json_value.ts'
 import { stringifyJson } from '../shared/json_writer.ts'
+import { inClass, replaceDelimited, trimRuns } from '../shared/text_scan.ts'
 
 /** A stored chapter that cannot be read back; the message is shown as is. */
 export class ChapterCacheFormatError extends Error {
@@ -21,16 +22,19 @@ const paragraphParserRevision = 2
 // --- Text helpers -----------------------------------------------------------
 
 const _lineBreaks = /\r\n?|[\u0085\u2028\u2029]/g
-const _edgeMarkers = /^[\u200B\uFEFF]+|[\u200B\uFEFF]+$/g
-const _contentMarkers = [/\{!--.*?--\}/g, /<!--.*?-->/g]
+const _edgeMarker = inClass(/[\u200B\uFEFF]/)
+// Opening and closing marks of the core's content markers; a marker never spans lines.
+const _contentMarkers = [
+  ['{!--', '--}'],
+  ['<!--', '-->'],
+] as const
 const _truncatedMarker = /\{!--\s*PGC_[A-Z_]+:[^\n]*$/gm
 const _titleSpaces = /\s+/g
 // The same set as the platform's trim, so full-width indents go while U+200B stays.
-const _trimEnds =
-  /^[\t-\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+|[\t-\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+$/g
+const _trimmedSpace = inClass(/[\t-\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/)
 
 function trimText(text: string): string {
-  return text.replace(_trimEnds, '')
+  return trimRuns(text, _trimmedSpace)
 }
 
 function withoutSpaces(text: string): string {
@@ -41,7 +45,7 @@ function withoutSpaces(text: string): string {
 export function splitChapterParagraphs(text: string): readonly string[] {
   const pieces: string[] = []
   for (const line of text.replace(_lineBreaks, '\n').replaceAll('\u00A0', ' ').split('\n')) {
-    const piece = trimText(trimText(line).replace(_edgeMarkers, ''))
+    const piece = trimText(trimRuns(trimText(line), _edgeMarker))
     if (piece !== '') pieces.push(piece)
   }
   return Object.freeze(pieces)
@@ -49,19 +53,16 @@ export function splitChapterParagraphs(text: string): readonly string[] {
 
 function stripContentMarkers(text: string): string {
   let out = text
-  for (const pattern of _contentMarkers) out = out.replace(pattern, ' ')
+  for (const [open, close] of _contentMarkers) out = replaceDelimited(out, open, close, ' ')
   return out.replace(_truncatedMarker, ' ')
 }
 
 function holdsContentMarker(text: string): boolean {
-  for (const pattern of [..._contentMarkers, _truncatedMarker]) {
-    pattern.lastIndex = 0
-    if (pattern.test(text)) {
-      pattern.lastIndex = 0
-      return true
-    }
-  }
-  return false
+  if (_contentMarkers.some(([open, close]) => replaceDelimited(text, open, close, '') !== text)) return true
+  _truncatedMarker.lastIndex = 0
+  const found = _truncatedMarker.test(text)
+  _truncatedMarker.lastIndex = 0
+  return found
 }
 
 const intLiteral = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/
@@ -102,7 +103,7 @@ export function chapterImageUrl(value: string | null | undefined, baseUrl?: stri
   return hasScheme(text) ? text : candidate.href
 }
 
-const realPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/
+const realPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/
 
 /** An intrinsic image size: a plain decimal number in (0, 100000]. */
 export function imageDimension(value: string | JsonValue | number | undefined): number | null {

@@ -1,8 +1,8 @@
 // EPUB books: the package document's title, author and reading order, one
 // plain-text chapter per readable spine document, and the cover.
 
-import { type AnyNode, type Document, type Element, isTag, isText } from 'domhandler'
-import { parseDocument } from 'htmlparser2'
+import { type AnyNode, type Document, DomHandler, type Element, isTag, isText } from 'domhandler'
+import { Parser, type ParserOptions, parseDocument } from 'htmlparser2'
 import {
   type CoverImageCodec,
   coverImageCodec,
@@ -60,13 +60,35 @@ function localName(element: Element): string {
   return colon >= 0 ? name.slice(colon + 1) : name
 }
 
+/**
+ * Deepest nesting of elements a document may have. Real books stay far below it; the
+ * parser's work per element grows with the depth, so a few kilobytes that expand into
+ * hundreds of thousands of nested elements would hold an import for minutes.
+ */
+export const maxElementDepth = 512
+
+/** Builds the tree, refusing a document nested deeper than `maxElementDepth`. */
+class DepthBoundHandler extends DomHandler {
+  override onopentag(name: string, attribs: { [key: string]: string }): void {
+    // The stack holds the document itself below the open elements.
+    if (this.tagStack.length > maxElementDepth) throw formatError(importMessages.nestedTooDeep)
+    super.onopentag(name, attribs)
+  }
+}
+
+function parseBounded(text: string, options: ParserOptions): Document {
+  const handler = new DepthBoundHandler(undefined, options)
+  new Parser(handler, options).end(text)
+  return handler.root
+}
+
 // Entity declarations are refused outright: nothing of a DTD is ever expanded.
 const entityDeclaration = /<!ENTITY/i
 
 /** An XML document; the parser does not execute anything, fetch anything or expand declared entities. */
 function parseXml(text: string): Document {
   if (entityDeclaration.test(text)) throw formatError(importMessages.xmlEntities)
-  return parseDocument(text, { xmlMode: true })
+  return parseBounded(text, { xmlMode: true })
 }
 
 function rootElement(document: Document): Element | undefined {
@@ -156,7 +178,7 @@ function chapterBody(document: Document): AnyNode | undefined {
 }
 
 function chapterOf(html: string, accepted: number): ParsedBookChapter | null {
-  const document = parseDocument(html)
+  const document = parseBounded(html, {})
   const body = chapterBody(document)
   if (!body) return null
   const headingElement = descendantElements(body).find((e) => headingNames.has(e.name))

@@ -1,9 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform } from '../platform/node_platform.ts'
-import { ApiClient } from './api_client.ts'
+import { flushMicrotasks, ManualClock, setClock } from '../shared/clock.ts'
+import { Deferred } from '../shared/deferred.ts'
+import { ApiClient, type HomepagePage } from './api_client.ts'
 import { ok, RoutedTransport } from './api_endpoint_fixture.ts'
 import { ApiException } from './api_exception.ts'
-import { HomeFeedFetcher, interleave, searchProgress, TabFeed } from './home_feed_fetcher.ts'
+import {
+  HomeFeedFetcher,
+  interleave,
+  searchFallbackAfterMs,
+  searchProgress,
+  TabFeed,
+} from './home_feed_fetcher.ts'
 import { ids, item, items, MemoryFeedStore, page, ScriptedFeed, tab } from './home_feed_fixture.ts'
 import { HomeNotifier } from './home_feed_provider.ts'
 
@@ -104,6 +112,37 @@ describe('the first page of a single-kind tab', () => {
     expect(ids((await fetcher.loadInitial(5, api)).items)).toEqual(['5'])
     backend.onSearch('听书', () => new ApiException('搜索维护中'))
     await expect(fetcher.loadInitial(5, api)).rejects.toThrow('搜索维护中')
+  })
+
+  it('starts the search beside a homepage feed that stays silent, so a stall costs one time-out', async () => {
+    const manual = new ManualClock()
+    const restore = setClock(manual)
+    try {
+      const silent = new Deferred<HomepagePage>()
+      backend.onHomepage(5, () => silent.promise)
+      backend.onSearch('听书', () => [tab('听书', items('audio', '5'))])
+      let shown: readonly string[] | null = null
+      void fetcher.loadInitial(5, api).then((feed) => {
+        shown = ids(feed.items)
+      })
+      await manual.advance(searchFallbackAfterMs - 1)
+      expect(backend.calls).toEqual(['home 5@0'])
+      await manual.advance(1)
+      expect(backend.calls).toEqual(['home 5@0', 'search 听书@1'])
+      // Once the homepage feed has failed, the search already under way gives the page.
+      silent.reject(new ApiException('首页超时'))
+      await flushMicrotasks()
+      expect(shown).toEqual(['5'])
+
+      // A homepage feed that answers in time starts no search.
+      backend.calls.length = 0
+      backend.onHomepage(5, () => page(items('audio', '9')))
+      expect(ids((await fetcher.loadInitial(5, api)).items)).toEqual(['9'])
+      await manual.advance(searchFallbackAfterMs)
+      expect(backend.calls).toEqual(['home 5@0'])
+    } finally {
+      restore()
+    }
   })
 
   it('keeps only the tabs that match the label, or every tab when none does', async () => {

@@ -3,6 +3,7 @@
 
 import { contentKeyOf, type MediaItem } from '../models/media_item.ts'
 import { type SearchTab, separateManjuSearchTabs } from '../models/search_tab.ts'
+import { clock } from '../shared/clock.ts'
 import type { ApiClient, HomepagePage } from './api_client.ts'
 import { StateError } from './api_exception.ts'
 
@@ -227,6 +228,33 @@ function tabAt(tab: number): HomeFeedTab & { kind: string } {
   return { ...entry, kind: entry.kind }
 }
 
+/**
+ * How long the homepage feed may stay silent before its search fallback starts beside it:
+ * a stalled core then costs one request time-out, not the homepage's and the search's in a row.
+ */
+export const searchFallbackAfterMs = 3_000
+
+/**
+ * The value `first` settles to, unless that is null: then `fallback`'s. The fallback starts
+ * when `first` gives null, or as soon as `first` has been silent for `searchFallbackAfterMs`.
+ * `first` never fails.
+ */
+async function withFallback<T>(first: Promise<T | null>, fallback: () => Promise<T>): Promise<T> {
+  let started: Promise<T> | null = null
+  const start = () => {
+    started ??= fallback()
+    return started
+  }
+  const timer = clock().setTimeout(() => void start().catch(() => {}), searchFallbackAfterMs)
+  try {
+    const value = await first
+    if (value !== null) return value
+  } finally {
+    timer.cancel()
+  }
+  return start()
+}
+
 function failureOf(attempts: readonly Attempt<unknown>[], fallback: string): unknown {
   for (const result of attempts) {
     if (!result.ok && result.error !== undefined && result.error !== null) return result.error
@@ -271,7 +299,8 @@ export class HomeFeedFetcher {
 
   private async loadSingleInitial(tab: number, api: ApiClient): Promise<FetchedFeed> {
     const { label, kind, homepageType } = tabAt(tab)
-    if (homepageType !== undefined) {
+    const fromHomepage = async (): Promise<FetchedFeed | null> => {
+      if (homepageType === undefined) return null
       const page = await attempt(this.loaders.homepageLoader({ tabType: homepageType, offset: 0 }, api))
       if (page.ok) {
         const list = forceKind(page.value.items, kind)
@@ -293,28 +322,34 @@ export class HomeFeedFetcher {
           }
         }
       }
+      return null
     }
-    const result = await this.searchByType(label, api, { page: 1, offset: 0 })
-    const items = searchItems(result, label, kind)
-    const progress = searchProgress(result, label, items, 0)
-    return {
-      items,
-      nextOffset: undefined,
-      sessionId: undefined,
-      searchPage: 1,
-      pagesBySource: new Map(),
-      searchOffsets: withEntry(new Map(), label, progress.nextOffset),
-      manjuExhausted: false,
-      mangaExhausted: false,
-      searchCanAdvance: progress.searchCanAdvance,
-      homepageExhausted: true,
-      hasMore: progress.hasMore,
+    const fromSearch = async (): Promise<FetchedFeed> => {
+      const result = await this.searchByType(label, api, { page: 1, offset: 0 })
+      const items = searchItems(result, label, kind)
+      const progress = searchProgress(result, label, items, 0)
+      return {
+        items,
+        nextOffset: undefined,
+        sessionId: undefined,
+        searchPage: 1,
+        pagesBySource: new Map(),
+        searchOffsets: withEntry(new Map(), label, progress.nextOffset),
+        manjuExhausted: false,
+        mangaExhausted: false,
+        searchCanAdvance: progress.searchCanAdvance,
+        homepageExhausted: true,
+        hasMore: progress.hasMore,
+      }
     }
+    if (homepageType === undefined) return fromSearch()
+    return withFallback(fromHomepage(), fromSearch)
   }
 
   private async loadSingleNext(tab: number, feed: TabFeed, api: ApiClient): Promise<FetchedFeed> {
     const { label, kind, homepageType } = tabAt(tab)
-    if (homepageType !== undefined && !feed.homepageExhausted) {
+    const fromHomepage = async (): Promise<FetchedFeed | null> => {
+      if (homepageType === undefined) return null
       const request: HomepageRequest = { tabType: homepageType, offset: feed.nextOffset }
       if (feed.sessionId !== undefined) request.sessionId = feed.sessionId
       const page = await attempt(this.loaders.homepageLoader(request, api))
@@ -338,46 +373,53 @@ export class HomeFeedFetcher {
           }
         }
       }
+      return null
     }
-    const page = feed.searchPage
-    const offset = feed.searchOffsets.get(label) ?? 0
-    const result = await this.searchByType(label, api, { page: page + 1, offset })
-    const items = searchItems(result, label, kind)
-    const progress = searchProgress(result, label, items, offset)
-    return {
-      items,
-      nextOffset: undefined,
-      sessionId: feed.sessionId,
-      searchPage: page + 1,
-      pagesBySource: new Map(),
-      searchOffsets: withEntry(feed.searchOffsets, label, progress.nextOffset),
-      manjuExhausted: false,
-      mangaExhausted: false,
-      searchCanAdvance: progress.searchCanAdvance,
-      homepageExhausted: true,
-      hasMore: progress.hasMore,
+    const fromSearch = async (): Promise<FetchedFeed> => {
+      const page = feed.searchPage
+      const offset = feed.searchOffsets.get(label) ?? 0
+      const result = await this.searchByType(label, api, { page: page + 1, offset })
+      const items = searchItems(result, label, kind)
+      const progress = searchProgress(result, label, items, offset)
+      return {
+        items,
+        nextOffset: undefined,
+        sessionId: feed.sessionId,
+        searchPage: page + 1,
+        pagesBySource: new Map(),
+        searchOffsets: withEntry(feed.searchOffsets, label, progress.nextOffset),
+        manjuExhausted: false,
+        mangaExhausted: false,
+        searchCanAdvance: progress.searchCanAdvance,
+        homepageExhausted: true,
+        hasMore: progress.hasMore,
+      }
     }
+    if (homepageType === undefined || feed.homepageExhausted) return fromSearch()
+    return withFallback(fromHomepage(), fromSearch)
   }
 
   /** The comic-drama source of "全部": its homepage feed, else its search. */
   private async loadAllManju(api: ApiClient): Promise<ManjuSource> {
-    const page = await attempt(this.loaders.homepageLoader({ tabType: 24, offset: 0 }, api))
-    if (page.ok) {
+    const fromHomepage = async (): Promise<ManjuSource | null> => {
+      const page = await attempt(this.loaders.homepageLoader({ tabType: 24, offset: 0 }, api))
+      if (!page.ok) return null
       const list = forceKind(page.value.items, 'manju')
-      if (list.length > 0) {
-        return { hasMore: true, items: list, searchCanAdvance: true, searchExhausted: false, searchOffset: 0 }
+      if (list.length === 0) return null
+      return { hasMore: true, items: list, searchCanAdvance: true, searchExhausted: false, searchOffset: 0 }
+    }
+    return withFallback(fromHomepage(), async () => {
+      const result = await this.loaders.manjuSearchLoader({ offset: 0 }, api)
+      const items = searchItems(result, MANJU, 'manju')
+      const progress = searchProgress(result, MANJU, items, 0)
+      return {
+        hasMore: progress.hasMore,
+        items,
+        searchCanAdvance: progress.searchCanAdvance,
+        searchExhausted: !progress.hasMore,
+        searchOffset: progress.nextOffset,
       }
-    }
-    const result = await this.loaders.manjuSearchLoader({ offset: 0 }, api)
-    const items = searchItems(result, MANJU, 'manju')
-    const progress = searchProgress(result, MANJU, items, 0)
-    return {
-      hasMore: progress.hasMore,
-      items,
-      searchCanAdvance: progress.searchCanAdvance,
-      searchExhausted: !progress.hasMore,
-      searchOffset: progress.nextOffset,
-    }
+    })
   }
 
   private async loadAllInitial(api: ApiClient): Promise<FetchedFeed> {

@@ -5,9 +5,16 @@ import { MissingPluginError } from '../platform/native_channels.ts'
 import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { setCoverImageCodec } from './cover_image_codec.ts'
-import { epubBytes } from './epub_fixture.ts'
-import { ImportedBook, ImportedBookStore, isLocalBookId, localBooksChannel } from './imported_book_store.ts'
-import { ImportedBookFormatError, importMessages } from './parsed_imported_book.ts'
+import { epubBytes, xhtml } from './epub_fixture.ts'
+import {
+  ImportedBook,
+  ImportedBookStore,
+  type ImportProgress,
+  importParseTimeoutMs,
+  isLocalBookId,
+  localBooksChannel,
+} from './imported_book_store.ts'
+import { ImportCancelledError, ImportedBookFormatError, importMessages } from './parsed_imported_book.ts'
 import { PureCoverImageCodec } from './pure_cover_image_codec.ts'
 
 const root = '/support/imported_books'
@@ -15,10 +22,13 @@ let p: TestPlatform
 let store: ImportedBookStore
 const restores: (() => void)[] = []
 
+let manual: ManualClock
+
 beforeEach(() => {
   p = installTestPlatform()
   store = new ImportedBookStore()
-  restores.push(setCoverImageCodec(new PureCoverImageCodec()), setClock(new ManualClock(1_734_000_000_123)))
+  manual = new ManualClock(1_734_000_000_123)
+  restores.push(setCoverImageCodec(new PureCoverImageCodec()), setClock(manual))
 })
 afterEach(() => {
   for (const restore of restores.splice(0).reverse()) restore()
@@ -127,6 +137,94 @@ describe('importing', () => {
   it('a file of exactly 32 MiB is accepted', async () => {
     const book = await store.importBytes(new Uint8Array(0), 'a.txt', txt, 33_554_432)
     expect(book.chapters).toHaveLength(2)
+  })
+})
+
+describe('stalls and cancels', () => {
+  /** A parse that never ends on its own, as a worker stuck in a hostile file would be. */
+  function stallParse(): { stopped: () => unknown } {
+    let reason: unknown = null
+    vi.spyOn(p.jobs, 'run').mockImplementation(
+      (_job, _input, options) =>
+        new Promise((_, reject) => {
+          options?.signal?.addEventListener('abort', () => {
+            reason = options.signal?.reason
+            reject(reason)
+          })
+        }),
+    )
+    return { stopped: () => reason }
+  }
+
+  async function nothingKept() {
+    expect(await p.files.exists(root).then((e) => (e ? p.files.list(root) : []))).toEqual([])
+  }
+
+  it('an EPUB nested far too deep ends at once in a message of its own', async () => {
+    const depth = 200_000
+    const bytes = epubBytes({
+      chapters: [
+        { id: 'c1', href: 'c1.xhtml', html: xhtml(`${'<div>'.repeat(depth)}深${'</div>'.repeat(depth)}`) },
+      ],
+      level: 0,
+    })
+    const started = performance.now()
+    const error = await rejection(store.importBytes(bytes, 'deep.epub'))
+    expect(error.message).toBe(importMessages.nestedTooDeep)
+    expect(performance.now() - started).toBeLessThan(importParseTimeoutMs)
+    await nothingKept()
+  })
+
+  it('a parse that runs past its bound is stopped with a message', async () => {
+    const parse = stallParse()
+    const outcome = rejection(store.importBytes(new Uint8Array(0), 'a.txt', txt, 60))
+    await manual.advance(importParseTimeoutMs)
+    const error = await outcome
+    expect(error).toBeInstanceOf(ImportedBookFormatError)
+    expect(error.message).toBe(importMessages.parseTimedOut)
+    expect(parse.stopped()).toBe(error)
+    await nothingKept()
+  })
+
+  it('a cancel stops the parse, or the writing, and keeps nothing', async () => {
+    const parse = stallParse()
+    const whileParsing = new AbortController()
+    const first = rejection(
+      store.importBytes(new Uint8Array(0), 'a.txt', txt, 60, { signal: whileParsing.signal }),
+    )
+    whileParsing.abort()
+    expect(await first).toBeInstanceOf(ImportCancelledError)
+    expect(parse.stopped()).toBeInstanceOf(ImportCancelledError)
+    vi.restoreAllMocks()
+
+    const whileWriting = new AbortController()
+    const seen: ImportProgress[] = []
+    const second = await rejection(
+      store.importBytes(new Uint8Array(0), 'a.txt', txt, 60, {
+        signal: whileWriting.signal,
+        onProgress: (progress) => {
+          seen.push(progress)
+          if (progress.stage === 'writing' && progress.written === 1) whileWriting.abort()
+        },
+      }),
+    )
+    expect(second).toBeInstanceOf(ImportCancelledError)
+    expect(seen).toEqual([
+      { stage: 'parsing' },
+      { stage: 'writing', written: 0, total: 2 },
+      { stage: 'writing', written: 1, total: 2 },
+    ])
+    await nothingKept()
+  })
+
+  it('temporary folders of interrupted imports are removed when asked at start-up', async () => {
+    await p.files.write(`${root}/.local_1_ab.tmp/chapter_00000.txt`, 'half')
+    await p.files.write(`${root}/.other/keep.txt`, 'not ours')
+    await store.removeLeftoverImports()
+    expect((await p.files.list(root)).map((e) => e.name)).toEqual(['.other'])
+    await p.files.delete(root)
+    await new ImportedBookStore().removeLeftoverImports()
+    expect(await p.files.exists(root)).toBe(false)
   })
 })
 

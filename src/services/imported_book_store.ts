@@ -18,7 +18,13 @@ import {
 } from '../shared/json_value.ts'
 import { stringifyJson } from '../shared/json_writer.ts'
 import { parseImportedBookJob } from './imported_book_job.ts'
-import { formatError, fromWorkerResult, importMessages, trimSpace } from './parsed_imported_book.ts'
+import {
+  formatError,
+  fromWorkerResult,
+  ImportCancelledError,
+  importMessages,
+  trimSpace,
+} from './parsed_imported_book.ts'
 
 export const localBooksChannel = 'lorinapp/local_books'
 export const importedBooksFolder = 'imported_books'
@@ -26,6 +32,8 @@ export const manifestFileName = 'book.json'
 /** Left in a book's folder while its removal from the shelf can still be undone. */
 export const removalMarkerName = 'removed'
 export const maxImportBytes = 32 * 1024 * 1024
+/** Longest a file may take to parse; past it the worker is stopped and the import fails. */
+export const importParseTimeoutMs = 60_000
 
 const localBookId = /^local_[0-9]+_[a-f0-9]+$/
 const temporaryFolderName = /^\.local_[0-9]+_[a-f0-9]+\.tmp$/
@@ -187,6 +195,15 @@ function replyText(value: unknown): string {
   return ''
 }
 
+/** Where an import stands: the file being parsed, then chapters written out of all. */
+export type ImportProgress = { stage: 'parsing' } | { stage: 'writing'; written: number; total: number }
+
+export interface ImportOptions {
+  /** Calling the import off: the parse is stopped and nothing is kept. */
+  signal?: AbortSignal
+  onProgress?: (progress: ImportProgress) => void
+}
+
 /** The imported books of the app. */
 export class ImportedBookStore {
   private static _instance: ImportedBookStore | undefined
@@ -218,7 +235,7 @@ export class ImportedBookStore {
   }
 
   /** Asks the platform for a file and imports it; none when the user cancelled. */
-  async pickAndImport(): Promise<ImportedBook | null> {
+  async pickAndImport(options: ImportOptions = {}): Promise<ImportedBook | null> {
     const reply = await platform().channels.invoke<unknown>(localBooksChannel, 'pickBookFile')
     if (reply === null || reply === undefined) return null
     const name = replyText(replyMember(reply, 'name'))
@@ -235,7 +252,7 @@ export class ImportedBookStore {
     const isTxt = name.toLowerCase().endsWith('.txt')
     const usable = name !== '' && (isTxt ? text !== null && byteLength !== null : bytes !== null)
     if (!usable) throw formatError(importMessages.unreadablePick)
-    return this.importBytes(bytes ?? new Uint8Array(0), name, text, byteLength)
+    return this.importBytes(bytes ?? new Uint8Array(0), name, text, byteLength, options)
   }
 
   /** Imports one file; `byteLength` stands for the file's size when given (a TXT file passed as text). */
@@ -244,14 +261,20 @@ export class ImportedBookStore {
     name: string,
     text: string | null = null,
     byteLength: number | null = null,
+    options: ImportOptions = {},
   ): Promise<ImportedBook> {
+    const { signal, onProgress } = options
+    const checkCancelled = () => {
+      if (signal?.aborted) throw new ImportCancelledError()
+    }
     if (bytes.length === 0 && text === null) throw formatError(importMessages.empty)
     const size = byteLength ?? bytes.length
     if (size < 0) throw formatError(importMessages.badLength)
     if (size > maxImportBytes) throw formatError(importMessages.tooLarge)
 
-    const result = await platform().jobs.run(parseImportedBookJob, { bytes, text, name })
-    const parsed = fromWorkerResult(result)
+    checkCancelled()
+    onProgress?.({ stage: 'parsing' })
+    const parsed = fromWorkerResult(await this.parse(bytes, text, name, signal))
 
     const root = await this._root()
     const files = this.files()
@@ -266,7 +289,10 @@ export class ImportedBookStore {
       try {
         const chapters: Chapter[] = []
         const chapterFiles: string[] = []
+        const total = parsed.chapters.length
         for (const [index, chapter] of parsed.chapters.entries()) {
+          checkCancelled()
+          onProgress?.({ stage: 'writing', written: index, total })
           const file = chapterFileName(index)
           await writeFlushed(files, `${temporary}/${file}`, chapter.text)
           chapters.push(new Chapter({ itemId: `${id}:chapter:${index}`, title: chapter.title }))
@@ -288,6 +314,7 @@ export class ImportedBookStore {
           cover,
           chapterFiles,
         })
+        checkCancelled()
         await writeFlushed(files, `${temporary}/${manifestFileName}`, book.manifestText())
         await files.rename(temporary, final)
         return book
@@ -298,6 +325,30 @@ export class ImportedBookStore {
     } finally {
       this.writing.delete(temporaryName)
     }
+  }
+
+  /** The parse in a worker, bounded in time; the caller's signal stops it too. */
+  private async parse(bytes: Uint8Array, text: string | null, name: string, signal?: AbortSignal) {
+    const bound = new AbortController()
+    const timer = clock().setTimeout(
+      () => bound.abort(formatError(importMessages.parseTimedOut)),
+      importParseTimeoutMs,
+    )
+    const cancel = () => bound.abort(new ImportCancelledError())
+    signal?.addEventListener('abort', cancel, { once: true })
+    try {
+      return await platform().jobs.run(parseImportedBookJob, { bytes, text, name }, { signal: bound.signal })
+    } finally {
+      timer.cancel()
+      signal?.removeEventListener('abort', cancel)
+    }
+  }
+
+  /** Removes what interrupted imports left behind; run once at start-up and before every import. */
+  async removeLeftoverImports(): Promise<void> {
+    // Not through the shared root result: a failure here must not stay with later imports.
+    const root = joinPath(this.files().directory('support'), importedBooksFolder)
+    if (await this.files().exists(root)) await this.removeLeftovers(root)
   }
 
   /** Temporary folders that an interrupted import left behind. */

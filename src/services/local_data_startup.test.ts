@@ -53,6 +53,7 @@ describe('the order of the local-data start-up', () => {
     'warmUpDramaDownloads',
     'subscribeConnectivity',
     'enforcePosterBudget',
+    'removeLeftoverImports',
   ])('a failing %s does not stop the start-up, and nothing is logged', async (name) => {
     const log: string[] = []
     await initializeLocalData(recordingSteps(log, {}, [name]))

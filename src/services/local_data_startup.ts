@@ -55,6 +55,8 @@ export interface LocalDataSteps {
   subscribeConnectivity(): void
   /** 13: the poster-cache trim; started, not awaited. */
   enforcePosterBudget(): Promise<unknown>
+  /** What interrupted imports left behind; started, not awaited. */
+  removeLeftoverImports(): Promise<unknown>
   /** 14: fatal. */
   preferences(): Promise<PreferenceStore> | PreferenceStore
 }
@@ -88,6 +90,7 @@ export function defaultLocalDataSteps(): LocalDataSteps {
       )
     },
     enforcePosterBudget: () => PosterCache.instance.enforceBudget(),
+    removeLeftoverImports: () => ImportedBookStore.instance.removeLeftoverImports(),
     preferences: () => platform().preferences,
   }
 }
@@ -151,6 +154,7 @@ export async function initializeLocalData(overrides: Partial<LocalDataSteps> = {
   await tolerated(() => steps.warmUpDramaDownloads())
   await tolerated(() => steps.subscribeConnectivity())
   background(() => steps.enforcePosterBudget())
+  background(() => steps.removeLeftoverImports())
   const preferences = await fatal('preferences', () => steps.preferences())
 
   const [theme, eink] = await Promise.all([

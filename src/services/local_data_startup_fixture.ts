@@ -56,6 +56,10 @@ export function recordingSteps(
         ? Promise.reject(new Error('trim'))
         : new Promise(() => {})
     },
+    removeLeftoverImports: () => {
+      log.push('removeLeftoverImports')
+      return failing.includes('removeLeftoverImports') ? Promise.reject(new Error('list')) : Promise.resolve()
+    },
     preferences: async () => {
       log.push('preferences')
       if (failing.includes('preferences')) throw new Error('preferences broke')
@@ -81,6 +85,7 @@ export const fullOrder = [
   'warmUpDramaDownloads',
   'subscribeConnectivity',
   'enforcePosterBudget',
+  'removeLeftoverImports',
   'preferences',
   'read theme_mode',
   'read eink_mode',

@@ -1,9 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { createServer, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
 import { Deferred } from '../shared/deferred.ts'
 import type { ImageIndex } from './image_cache_index.ts'
 import { openMemoryImageIndex } from './image_cache_memory_index.ts'
-import { type FetchedImage, imageCacheKey, NetworkImageCache } from './network_image_cache.ts'
+import {
+  type FetchedImage,
+  fetchImage,
+  ImageFetchError,
+  imageCacheKey,
+  NetworkImageCache,
+} from './network_image_cache.ts'
 import { posterStalePeriodMs } from './poster_cache.ts'
 
 const day = 86_400_000
@@ -27,7 +35,7 @@ function cache(maxObjects = 2000) {
         fetched.push(url)
         if (offline) throw new TypeError('Failed to fetch')
         return {
-          bytes: bytes(`image of ${imageCacheKey(url)} #${fetched.length}`),
+          bytes: bytes(`<svg data-of="${imageCacheKey(url)} #${fetched.length}"/>`),
           contentType: 'image/svg+xml',
         }
       },
@@ -114,7 +122,7 @@ describe('loading images', () => {
         fetch: async (url) => {
           fetched.push(url)
           await gate.promise
-          return { bytes: bytes('x'), contentType: 'image/png' }
+          return { bytes: bytes('<svg/>'), contentType: 'image/svg+xml' }
         },
       },
     )
@@ -147,5 +155,103 @@ describe('expiry', () => {
     await images.cleanUp()
     expect(await index.count()).toBe(1)
     expect(await index.get(imageCacheKey(cover('c', 2)))).not.toBeNull()
+  })
+})
+
+describe('replies that are not a cover', () => {
+  let server: Server
+  let base: string
+  let healed = false
+  const open = new Set<ServerResponse>()
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      open.add(response)
+      response.on('close', () => open.delete(response))
+      if (request.url === '/endless.png') {
+        response.writeHead(200, { 'content-type': 'image/png' })
+        const chunk = new Uint8Array(64 * 1024)
+        const pump = () => {
+          while (!response.destroyed && response.write(chunk)) {}
+          if (!response.destroyed) response.once('drain', pump)
+        }
+        pump()
+      } else if (request.url === '/stalled.png') {
+        response.writeHead(200, { 'content-type': 'image/png' })
+        response.write(png.subarray(0, 4))
+      } else if (request.url === '/page.png' && !healed) {
+        response.writeHead(200, { 'content-type': 'text/html' }).end('<html>maintenance</html>')
+      } else {
+        response.writeHead(200, { 'content-type': 'image/png' }).end(png)
+      }
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  })
+
+  afterAll(async () => {
+    for (const response of open) response.destroy()
+    server.closeAllConnections()
+    await new Promise<void>((resolve) => server.close(() => resolve()))
+  })
+
+  function networkCache(limits?: { maxBytes: number; timeoutMs: number }) {
+    return new NetworkImageCache(
+      { cacheKey: 'lorinapp_images_v1', stalePeriodMs: posterStalePeriodMs, maxObjects: 10 },
+      {
+        files: () => device.files,
+        openIndex: async () => index,
+        now: () => now,
+        ...(limits ? { fetch: (url: string) => fetchImage(url, limits) } : {}),
+      },
+    )
+  }
+
+  async function storedNothing() {
+    expect(await index.count()).toBe(0)
+    expect(await device.files.exists(folder)).toBe(false)
+  }
+
+  it('cuts off an endless body at the size cap and stores nothing', async () => {
+    const error = await networkCache()
+      .getImage(`${base}/endless.png`)
+      .catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(ImageFetchError)
+    expect((error as Error).message).toContain('larger than')
+    await storedNothing()
+  })
+
+  it('gives up on a body that stops arriving and stores nothing', async () => {
+    const error = await networkCache({ maxBytes: 1 << 20, timeoutMs: 300 })
+      .getImage(`${base}/stalled.png`)
+      .catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(ImageFetchError)
+    expect((error as Error).message).toContain('timed out')
+    await storedNothing()
+  })
+
+  it('stores no reply that is not an image, and keeps the real cover once the server has healed', async () => {
+    const images = networkCache()
+    await expect(images.getImage(`${base}/page.png`)).rejects.toBeInstanceOf(ImageFetchError)
+    await storedNothing()
+    healed = true
+    expect((await images.getImage(`${base}/page.png`)).fromCache).toBe(false)
+    expect((await images.getImage(`${base}/page.png`)).bytes).toEqual(png)
+    expect(await index.count()).toBe(1)
+  })
+
+  it('drops a stored copy that is no image and fetches the cover again', async () => {
+    const images = networkCache()
+    const url = `${base}/again.png`
+    await images.getImage(url)
+    const record = (await index.get(imageCacheKey(url)))!
+    const junk = bytes('<html>error</html>')
+    await device.files.write(`${folder}/${record.relativePath}`, junk)
+    await index.put({ ...record, length: junk.length })
+    const shown = await images.getImage(url)
+    expect(shown.fromCache).toBe(false)
+    expect(shown.bytes).toEqual(png)
+    expect((await images.getImage(url)).fromCache).toBe(true)
   })
 })

@@ -4,6 +4,7 @@ import type { FileSystem } from '../platform/file_system.ts'
 import { joinPath } from '../platform/file_system.ts'
 import { platform } from '../platform/platform.ts'
 import { clock } from '../shared/clock.ts'
+import { rasterFormat } from './cover_image_codec.ts'
 import type { CachedImageRecord, ImageIndex } from './image_cache_index.ts'
 import { WorkerImageIndex } from './image_cache_index_client.ts'
 
@@ -26,10 +27,14 @@ export interface CachedImage extends FetchedImage {
 
 export type ImageFetcher = (url: string) => Promise<FetchedImage>
 
+/** Whether bytes are an image that can be shown. */
+export type ImageCheck = (image: FetchedImage) => Promise<boolean>
+
 export interface ImageCacheDeps {
   files?: () => FileSystem
   openIndex?: () => Promise<ImageIndex>
   fetch?: ImageFetcher
+  isImage?: ImageCheck
   now?: () => number
 }
 
@@ -64,14 +69,95 @@ export function isCacheableImageUrl(url: string): boolean {
   return /^https?:\/\//i.test(url)
 }
 
-async function fetchImage(url: string): Promise<FetchedImage> {
-  const response = await fetch(url)
-  if (!response.ok)
-    throw new ImageFetchError(`image request failed: HTTP ${response.status}`, response.status)
-  return {
-    bytes: new Uint8Array(await response.arrayBuffer()),
-    contentType: response.headers.get('content-type') ?? '',
+export interface ImageFetchLimits {
+  maxBytes: number
+  timeoutMs: number
+}
+
+/** Covers and pictures are small; a reply past these is broken or hostile. */
+export const imageFetchLimits: ImageFetchLimits = { maxBytes: 8 * 1024 * 1024, timeoutMs: 30_000 }
+
+/**
+ * Fetches an image, reading its body as a stream so that a reply larger than `maxBytes` or
+ * slower than `timeoutMs` (headers and body together) is cut off instead of held in memory.
+ */
+export async function fetchImage(
+  url: string,
+  limits: ImageFetchLimits = imageFetchLimits,
+): Promise<FetchedImage> {
+  const abort = new AbortController()
+  const stop = (error: ImageFetchError): ImageFetchError => {
+    if (!abort.signal.aborted) abort.abort(error)
+    return error
   }
+  const timer = clock().setTimeout(
+    () => stop(new ImageFetchError(`image request timed out after ${limits.timeoutMs} ms`)),
+    limits.timeoutMs,
+  )
+  const tooLarge = () => new ImageFetchError(`image larger than ${limits.maxBytes} bytes`)
+  try {
+    const response = await fetch(url, { signal: abort.signal })
+    if (!response.ok)
+      throw stop(new ImageFetchError(`image request failed: HTTP ${response.status}`, response.status))
+    if (Number(response.headers.get('content-length') ?? 0) > limits.maxBytes) throw stop(tooLarge())
+    const chunks: Uint8Array[] = []
+    let total = 0
+    const reader = response.body?.getReader()
+    while (reader) {
+      const { done, value } = await reader.read()
+      if (done) break
+      total += value.length
+      if (total > limits.maxBytes) throw stop(tooLarge())
+      chunks.push(value)
+    }
+    const bytes = new Uint8Array(total)
+    let at = 0
+    for (const chunk of chunks) {
+      bytes.set(chunk, at)
+      at += chunk.length
+    }
+    return { bytes, contentType: response.headers.get('content-type') ?? '' }
+  } catch (error) {
+    const reason: unknown = abort.signal.reason
+    throw reason instanceof ImageFetchError ? reason : error
+  } finally {
+    timer.cancel()
+  }
+}
+
+const svgStart = /<svg[\s/>]/i
+
+/** Without the page's decoders: the bytes start as an image format does. */
+function looksLikeImage(image: FetchedImage): boolean {
+  if (rasterFormat(image.bytes) !== null) return true
+  const head = new TextDecoder().decode(image.bytes.subarray(0, 2048))
+  return svgStart.test(head)
+}
+
+/** In the page: the browser decodes the bytes as an image element would show them. */
+async function decodesInPage(image: FetchedImage): Promise<boolean> {
+  const blob = new Blob(
+    [image.bytes as Uint8Array<ArrayBuffer>],
+    image.contentType ? { type: image.contentType } : {},
+  )
+  const address = URL.createObjectURL(blob)
+  try {
+    const element = new Image()
+    element.src = address
+    await element.decode()
+    return true
+  } catch {
+    return false
+  } finally {
+    URL.revokeObjectURL(address)
+  }
+}
+
+/** Whether bytes are an image: the page's own decoders where there are some. */
+export const isShowableImage: ImageCheck = async (image) => {
+  if (image.bytes.length === 0) return false
+  if (inBrowser() && typeof Image === 'function') return decodesInPage(image)
+  return looksLikeImage(image)
 }
 
 function inBrowser(): boolean {
@@ -99,6 +185,7 @@ export class NetworkImageCache {
   private readonly files: () => FileSystem
   private readonly openIndex: () => Promise<ImageIndex>
   private readonly fetcher: ImageFetcher
+  private readonly isImage: ImageCheck
   private readonly now: () => number
   private indexOpen: Promise<ImageIndex> | null = null
   private readonly running = new Map<string, Promise<CachedImage>>()
@@ -111,7 +198,8 @@ export class NetworkImageCache {
   ) {
     this.files = deps.files ?? (() => platform().files)
     this.openIndex = deps.openIndex ?? (() => openDefaultIndex(config.cacheKey))
-    this.fetcher = deps.fetch ?? fetchImage
+    this.fetcher = deps.fetch ?? ((url) => fetchImage(url))
+    this.isImage = deps.isImage ?? isShowableImage
     this.now = deps.now ?? (() => clock().now())
   }
 
@@ -181,28 +269,33 @@ export class NetworkImageCache {
     const now = this.now()
     const record = await index.get(key)
     const readCopy = async (entry: CachedImageRecord): Promise<CachedImage | null> => {
+      let copy: CachedImage
       try {
         const bytes = await files.read(joinPath(folder, entry.relativePath))
-        return bytes.length === entry.length
-          ? { bytes, contentType: entry.contentType, fromCache: true }
-          : null
+        if (bytes.length !== entry.length) return null
+        copy = { bytes, contentType: entry.contentType, fromCache: true }
       } catch {
         return null
       }
+      if (await this.isImage(copy)) return copy
+      // Damaged, or stored before only images were kept: it would never show.
+      await files.delete(joinPath(folder, entry.relativePath)).catch(() => {})
+      await index.remove([key]).catch(() => {})
+      return null
     }
-    if (record && now - record.touched <= this.config.stalePeriodMs) {
-      const copy = await readCopy(record)
-      if (copy) {
-        index.touch(key, now).catch(() => {})
-        return copy
-      }
+    const fresh = record !== null && now - record.touched <= this.config.stalePeriodMs
+    const stored = fresh ? await readCopy(record) : null
+    if (stored) {
+      index.touch(key, now).catch(() => {})
+      return stored
     }
     let fetched: FetchedImage
     try {
       fetched = await this.fetcher(url)
+      if (!(await this.isImage(fetched))) throw new ImageFetchError('image reply is not an image')
     } catch (error) {
-      // Offline: an older copy beats the placeholder.
-      const copy = record ? await readCopy(record) : null
+      // Offline or broken: an older copy beats the placeholder.
+      const copy = record && !fresh ? await readCopy(record) : null
       if (copy) return copy
       throw error
     }

@@ -6,6 +6,16 @@ export class ImportedBookFormatError extends Error {
 }
 registerErrorType(ImportedBookFormatError)
 
+/** An import the user called off; nothing of it is kept. */
+export class ImportCancelledError extends Error {
+  override readonly name = 'ImportCancelledError'
+
+  constructor() {
+    super('已取消导入')
+  }
+}
+registerErrorType(ImportCancelledError)
+
 /** The fixed messages of import failures. */
 export const importMessages = Object.freeze({
   unreadablePick: '无法读取所选文件',
@@ -29,6 +39,8 @@ export const importMessages = Object.freeze({
   badPackagePath: 'EPUB 目录路径无效',
   missingPackage: 'EPUB 目录文件不存在',
   noReadableChapter: 'EPUB 中没有可阅读的章节',
+  nestedTooDeep: 'EPUB 文档的标签嵌套过深',
+  parseTimedOut: '文件解析超时，请换一个文件',
   // Messages of the archive and XML readers themselves.
   zipDataBroken: 'EPUB ZIP 条目数据损坏',
   zipMethod: 'EPUB ZIP 条目使用了不支持的压缩方式',

@@ -30,7 +30,7 @@ export function numericValue(value: BoxValue | undefined): number {
   if (typeof value === 'string') {
     const text = value.trim()
     // Number() reads "" and "0x" forms loosely; only decimal literals count.
-    if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) && !/^[+-]?Infinity$/.test(text)) return NaN
+    if (!/^[+-]?(\d+(?:\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text) && !/^[+-]?Infinity$/.test(text)) return NaN
     return Number(text)
   }
   return NaN

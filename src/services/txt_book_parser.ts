@@ -1,6 +1,13 @@
 // Plain-text books: byte-order marks and character sets, chapter headings, and
 // the title and author hidden in a file name.
 
+import {
+  authorLabel,
+  clipTitle,
+  findAuthorInTitle,
+  removeEditionTags,
+  trimTitleEdges,
+} from '../shared/title_cleaning.ts'
 import { formatError, importMessages, ParsedImportedBook, trimSpace } from './parsed_imported_book.ts'
 
 const lenientUtf8 = new TextDecoder('utf-8')
@@ -127,32 +134,18 @@ export function parseTxt(title: string, text: string): ParsedImportedBook {
   return new ParsedImportedBook(bookTitle, author, 'txt', chapters, null)
 }
 
-const brackets = { open: '（(\\[【', close: '）)\\]】' }
-const authorPatterns = [
-  new RegExp(`[${brackets.open}]?\\s*作者\\s*[:：\\s]+\\s*([^${brackets.close}\\s]+)[${brackets.close}]?`),
-  new RegExp(`[${brackets.open}]?\\s*by\\s*[:：\\s]+\\s*([^${brackets.close}\\s]+)[${brackets.close}]?`, 'i'),
-]
-const editionTags = new RegExp(
-  `[${brackets.open}]\\s*(?:精校版?|校对版?|全本|全集|完结|完本|精修版?|无错版?|未删节|未删减|手打|更新|排版|精编)[^${brackets.close}]*[${brackets.close}]`,
-  'g',
-)
-const edgeRuns = /^[_\-—\s,，:：]+|[_\-—\s,，:：]+$/g
-const authorPrefix = /^(?:作者|by)[:：\s]*/i
-
 /** A file title cleaned of edition tags, with an author written into it taken out. */
 export function splitTitleAndAuthor(title: string): [title: string, author: string] {
-  const input = trimSpace(title)
+  const input = trimSpace(clipTitle(title))
   let t = input
   let author = ''
-  for (const pattern of authorPatterns) {
-    const match = pattern.exec(t)
-    if (!match) continue
-    author = trimSpace(match[1] ?? '')
-    t = trimSpace(t.slice(0, match.index) + t.slice(match.index + match[0].length))
-    break
+  const match = findAuthorInTitle(t)
+  if (match) {
+    author = trimSpace(match.author)
+    t = trimSpace(t.slice(0, match.start) + t.slice(match.end))
   }
-  t = t.replace(editionTags, '')
-  t = trimSpace(trimSpace(t.replace(/[\s\u0085]+/g, ' ')).replace(edgeRuns, ''))
-  author = trimSpace(author.replace(authorPrefix, ''))
+  t = removeEditionTags(t)
+  t = trimSpace(trimTitleEdges(trimSpace(t.replace(/[\s\u0085]+/g, ' '))))
+  author = trimSpace(author.replace(authorLabel, ''))
   return [t !== '' ? t : input, author]
 }

@@ -4,10 +4,13 @@ import { JsonNumber, type JsonObject, type JsonValue } from './json_value.ts'
 export class JsonFormatError extends Error {
   override readonly name = 'JsonFormatError'
   readonly offset: number
+  /** The text was well formed so far but nested deeper than the reader accepts. */
+  readonly tooDeep: boolean
 
-  constructor(message: string, offset = -1) {
+  constructor(message: string, offset = -1, tooDeep = false) {
     super(offset >= 0 ? `${message} (at offset ${offset})` : message)
     this.offset = offset
+    this.tooDeep = tooDeep
   }
 }
 
@@ -90,7 +93,8 @@ class Parser {
   }
 
   private enter(): void {
-    if (++this.depth > this.depthLimit) this.fail(`JSON nested deeper than ${this.depthLimit}`)
+    if (++this.depth > this.depthLimit)
+      throw new JsonFormatError(`JSON nested deeper than ${this.depthLimit}`, this.pos, true)
   }
 
   private parseObject(): JsonObject {

@@ -191,6 +191,19 @@ describe('covers', () => {
     expect(shelfCoverSource('file:///x/c.svg')).toBe('file:///x/c.svg')
   })
 
+  it.each([
+    '\u0000javascript:alert(1)',
+    'java\tscript:alert(1)',
+    '//img.example.com/a.jpg',
+    '\\\\img.example.com/a.jpg',
+    'http://user:pass@img.example.com/a.jpg',
+  ])(
+    'a stored cover %j that the browser would read as another scheme, host or login gives no image',
+    (stored) => {
+      expect(shelfCoverSource(stored)).toBe('')
+    },
+  )
+
   it('a cover address in capitals counts as remote and keeps the painted cover under it', () => {
     render(
       <BookshelfGridCard

@@ -2,17 +2,21 @@ import { render, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform } from '../platform/node_platform.ts'
 import { openMemoryImageIndex } from '../services/image_cache_memory_index.ts'
+import { ImageFetchError } from '../services/network_image_cache.ts'
 import { PosterCache } from '../services/poster_cache.ts'
+import { brokenImageSource } from './cached_image_source.ts'
 import { StoryCover } from './home/home_media_card.tsx'
 
 let fetched: string[]
 let offline: boolean
+let refused: boolean
 
 beforeEach(async () => {
   const device = installTestPlatform()
   const index = await openMemoryImageIndex()
   fetched = []
   offline = false
+  refused = false
   PosterCache.setInstanceForTesting(
     PosterCache._create({
       files: () => device.files,
@@ -20,6 +24,7 @@ beforeEach(async () => {
       fetch: async (url) => {
         fetched.push(url)
         if (offline) throw new TypeError('Failed to fetch')
+        if (refused) throw new ImageFetchError('image larger than 8388608 bytes')
         return { bytes: new TextEncoder().encode('<svg/>'), contentType: 'image/svg+xml' }
       },
     }),
@@ -62,5 +67,15 @@ describe('covers through the poster cache', () => {
     )
     await waitFor(() => expect(coverOf(missing.container)).toBe('https://img.test/none.jpg'))
     expect(fetched).toEqual(['https://img.test/none.jpg'])
+  })
+  it('keeps the placeholder for a refused reply instead of letting the element fetch it again', async () => {
+    refused = true
+    const view = render(
+      <StoryCover
+        item={{ cover: 'http://127.0.0.1:8080/covers/endless.png', kind: 'book' }}
+        decodeWidth={80}
+      />,
+    )
+    await waitFor(() => expect(coverOf(view.container)).toBe(brokenImageSource))
   })
 })

@@ -1,6 +1,11 @@
 import { useEffect, useState } from 'react'
 import { platform } from '../platform/platform.ts'
-import { type CachedImage, imageCacheKey, isCacheableImageUrl } from '../services/network_image_cache.ts'
+import {
+  type CachedImage,
+  ImageFetchError,
+  imageCacheKey,
+  isCacheableImageUrl,
+} from '../services/network_image_cache.ts'
 import { PosterCache } from '../services/poster_cache.ts'
 
 interface Resident {
@@ -58,10 +63,14 @@ function cachingAvailable(): boolean {
   }
 }
 
+/** Fails to load at once without a request, so the element reports an error and keeps its placeholder. */
+export const brokenImageSource = 'data:,'
+
 /**
  * The address an image element should show for `src`: network images come through the poster
  * cache (undefined while it loads), others are used as they are. When the cache cannot deliver,
- * the image falls back to its own address.
+ * the image falls back to its own address, unless the reply itself was refused (a failed status,
+ * too large, too slow, not an image): the element would only fetch it again.
  */
 export function useCachedImageSource(src: string): string | undefined {
   const cacheable = isCacheableImageUrl(src) && cachingAvailable()
@@ -83,8 +92,8 @@ export function useCachedImageSource(src: string): string | undefined {
           held = true
           setLoaded({ key, url: admit(key, image) })
         },
-        () => {
-          if (alive) setLoaded({ key, url: src })
+        (error: unknown) => {
+          if (alive) setLoaded({ key, url: error instanceof ImageFetchError ? brokenImageSource : src })
         },
       )
     }

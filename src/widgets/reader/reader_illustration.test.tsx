@@ -179,7 +179,7 @@ describe('CachedIllustrationSource', () => {
         openIndex: async () => index,
         fetch: async (url) => {
           fetched.push(url)
-          return { bytes: new Uint8Array([1, 2, 3]), contentType: 'image/png' }
+          return { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), contentType: 'image/png' }
         },
       },
     )

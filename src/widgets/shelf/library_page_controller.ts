@@ -3,10 +3,10 @@ import type { MediaItem } from '../../models/media_item.ts'
 import type { PreferenceStore } from '../../platform/preference_store.ts'
 import type { CachedBook, ChapterCacheStore } from '../../services/chapter_cache_store.ts'
 import type { ConnectivityPair } from '../../services/connectivity_status.ts'
-import type { ImportedBookStore } from '../../services/imported_book_store.ts'
+import type { ImportedBookStore, ImportProgress } from '../../services/imported_book_store.ts'
 import { isLocalBookId } from '../../services/imported_book_store.ts'
 import type { HistoryRecord, LibraryStore } from '../../services/library_store.ts'
-import { ImportedBookFormatError } from '../../services/parsed_imported_book.ts'
+import { ImportCancelledError, ImportedBookFormatError } from '../../services/parsed_imported_book.ts'
 import { ReaderHistory } from '../../services/reader_history.ts'
 import { ShelfRecord, ShelfStore } from '../../services/shelf_store.ts'
 import { recordText } from '../../services/stored_value_readers.ts'
@@ -72,6 +72,8 @@ export interface LibraryView {
   readonly editing: boolean
   readonly selection: ReadonlySet<string>
   readonly importing: boolean
+  /** What a running import is doing, once a file was picked; null otherwise. */
+  readonly importStatus: string | null
   readonly todayMinutes: number
   readonly shelfRows: readonly ShelfEntry[]
   readonly historyRows: readonly ShelfEntry[]
@@ -85,6 +87,7 @@ const initialView: LibraryView = {
   editing: false,
   selection: new Set(),
   importing: false,
+  importStatus: null,
   todayMinutes: 0,
   shelfRows: [],
   historyRows: [],
@@ -92,6 +95,15 @@ const initialView: LibraryView = {
 }
 
 /** The start chapter of a local book: the saved chapter, else the saved index clamped, else the first. */
+const importStatusIntervalMs = 200
+
+/** The line shown while an import runs. */
+export function importStatusText(progress: ImportProgress): string {
+  return progress.stage === 'parsing'
+    ? '正在解析文件…'
+    : `正在保存章节 ${progress.written} / ${progress.total}`
+}
+
 export function localStartIndex(chapters: readonly Chapter[], record: HistoryRecord | null): number {
   const chapterId = recordText(record?.chapterId)
   if (chapterId !== null) {
@@ -113,6 +125,7 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
   private visible = false
   private layoutGeneration = 0
   private unsubscribe: (() => void) | null = null
+  private importAbort: AbortController | null = null
   /** The page's browse callback: to the home tab. */
   browse: () => void = () => {}
 
@@ -294,8 +307,21 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
   async importLocalBook(): Promise<void> {
     if (this.value.importing) return
     this.update({ importing: true })
+    const abort = new AbortController()
+    this.importAbort = abort
+    // A book may have thousands of chapters: the line is redrawn a few times a second, not per chapter.
+    let shownAt = Number.NEGATIVE_INFINITY
     try {
-      const book = await this.deps.books.pickAndImport()
+      const book = await this.deps.books.pickAndImport({
+        signal: abort.signal,
+        onProgress: (progress) => {
+          const now = clock().now()
+          if (!this.attached || (progress.stage === 'writing' && now - shownAt < importStatusIntervalMs))
+            return
+          shownAt = now
+          this.update({ importStatus: importStatusText(progress) })
+        },
+      })
       if (book && this.attached) {
         await this.deps.shelf.add(book.toMediaItem())
         if (this.attached) {
@@ -305,12 +331,21 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
       }
     } catch (error) {
       if (this.attached) {
-        const reason = error instanceof ImportedBookFormatError ? error.message : '请重试'
-        this.deps.notify(`导入失败：${reason}`)
+        if (error instanceof ImportCancelledError) this.deps.notify(error.message)
+        else {
+          const reason = error instanceof ImportedBookFormatError ? error.message : '请重试'
+          this.deps.notify(`导入失败：${reason}`)
+        }
       }
     } finally {
-      if (this.attached) this.update({ importing: false })
+      this.importAbort = null
+      if (this.attached) this.update({ importing: false, importStatus: null })
     }
+  }
+
+  /** Calls a running import off; nothing of it is kept. */
+  cancelImport(): void {
+    this.importAbort?.abort()
   }
 
   async confirmClear(): Promise<void> {

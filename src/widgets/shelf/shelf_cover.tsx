@@ -61,15 +61,17 @@ function isDevicePath(path: string): boolean {
 
 /**
  * Backend replies name covers by paths under the core's resource base; those become full
- * addresses. File addresses and paths in the device's folders stay as they are.
+ * addresses. File addresses and paths in the device's folders stay as they are. Anything
+ * else that is no safe web address (another scheme, another host without one, user
+ * information) gives no cover.
  */
 export function shelfCoverSource(cover: string): string {
-  if (cover === '' || isRemoteCover(cover) || /^file:\/\//i.test(cover) || isDevicePath(cover)) return cover
+  if (cover === '' || /^file:\/\//i.test(cover) || isDevicePath(cover)) return cover
   try {
     const absolute = ApiClient.instance.absoluteUrl(cover)
-    return isRemoteCover(absolute) ? absolute : cover
+    return isRemoteCover(absolute) ? absolute : ''
   } catch {
-    return cover
+    return ''
   }
 }
 
