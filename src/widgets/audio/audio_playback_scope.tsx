@@ -306,11 +306,13 @@ export function AudioPlaybackScope({
   useListenable(state, () => state.revision)
   const tts = state._tts
   const controller = state._controller
+  const ttsShown = tts !== null && !tts.closed
+  const audioShown = controller !== null && state._showsAudioBar(controller)
   return (
     <ScopeContext.Provider value={state}>
-      <div className="audio-scope">
+      <div className="audio-scope" data-mini-bars={ttsShown || audioShown}>
         <div className="audio-scope__child">{children ?? <div style={{ width: 0, height: 0 }} />}</div>
-        {tts && !tts.closed ? (
+        {tts && ttsShown ? (
           <div className="audio-scope__tts-bar">
             <SystemTtsMiniBar
               session={tts}
@@ -319,7 +321,7 @@ export function AudioPlaybackScope({
             />
           </div>
         ) : null}
-        {controller && state._showsAudioBar(controller) ? (
+        {controller && audioShown ? (
           <AudiobookMiniBar
             controller={controller}
             onOpen={() => state._open(controller)}
