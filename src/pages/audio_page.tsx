@@ -15,7 +15,7 @@ import {
   type RouteSnapshot,
 } from '../services/audiobook_playback_controller.ts'
 import { CachedBook, ChapterCacheStore } from '../services/chapter_cache_store.ts'
-import type { ChapterFetch } from '../services/chapter_download.ts'
+import { type ChapterFetch, readerChapterFetch } from '../services/chapter_download.ts'
 import { type HistoryRecord, LibraryStore, scopedHistoryStore } from '../services/library_store.ts'
 import { formatPlaybackRate, formatPlaybackTime } from '../services/playback_text.ts'
 import { ShelfStore } from '../services/shelf_store.ts'
@@ -311,8 +311,7 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
       // The sheet saves the catalogue again with its first chapter.
     }
     if (!this.mounted) return
-    const fetch: ChapterFetch =
-      this.deps.fetchChapterText ?? ((chapter) => ApiClient.instance.contentText(chapter.itemId))
+    const fetch: ChapterFetch = this.deps.fetchChapterText ?? readerChapterFetch(ApiClient.instance)
     await showChapterCacheSheet(
       { book, index: c._index, store, fetch, onContentAvailable: null },
       this.navigator,
