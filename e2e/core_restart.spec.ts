@@ -1,26 +1,17 @@
 import { expect, type Page, test } from '@playwright/test'
-import { linkPageTo, type OwnCore, ownCore, ownCorePort } from './own_core.ts'
+import { ownCorePerTest } from './own_core.ts'
 import { screenshot } from './screenshots.ts'
 
 // Each test runs its own stand-in core, kills it under the running page and starts it again.
 
-let core: OwnCore
-
-test.beforeEach(async ({ page, baseURL }, info) => {
-  core = ownCore(ownCorePort(info))
-  await linkPageTo(page, core.port, new URL(baseURL!).origin)
-})
-
-test.afterEach(async () => {
-  await core.kill()
-})
+const own = ownCorePerTest()
 
 const tabs = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 
 test('after the core restarts a chapter loads without a reload; meanwhile the reader says the network failed and retries visibly', async ({
   page,
 }) => {
-  await core.start()
+  await own.core.start()
   await page.goto('/')
   await expect(tabs(page)).toBeVisible({ timeout: 20_000 })
   await page.getByText('故园与星河').first().tap()
@@ -28,7 +19,7 @@ test('after the core restarts a chapter loads without a reload; meanwhile the re
   const chapterRow = detail.locator('[data-testid^="detail_preview_chapter_"]').nth(2)
   await expect(chapterRow).toBeVisible({ timeout: 15_000 })
 
-  await core.kill()
+  await own.core.kill()
   await chapterRow.tap()
   const reader = page.locator('.nav-page[data-route="reader"]')
   await expect(reader.getByText('网络连接异常，请稍后重试')).toBeVisible({ timeout: 20_000 })
@@ -38,14 +29,14 @@ test('after the core restarts a chapter loads without a reload; meanwhile the re
   await expect(reader.getByRole('progressbar')).toBeVisible()
   await expect(reader.getByText('网络连接异常，请稍后重试')).toBeVisible({ timeout: 20_000 })
 
-  await core.start()
+  await own.core.start()
   await reader.getByRole('button', { name: '重试' }).tap()
   await expect(reader.getByTestId('reader-chapter-title')).toContainText('第3章', { timeout: 20_000 })
   await expect(reader.getByTestId('reader-text-page-0')).toBeInViewport()
 })
 
 test("the service page's refresh finds a restarted core", async ({ page }) => {
-  await core.start()
+  await own.core.start()
   await page.goto('/')
   await expect(tabs(page)).toBeVisible({ timeout: 20_000 })
   await tabs(page).getByRole('button', { name: '我的' }).tap()
@@ -54,10 +45,10 @@ test("the service page's refresh finds a restarted core", async ({ page }) => {
   const status = page.getByTestId('settings_service_status_text')
   await expect(status).toHaveText('运行中', { timeout: 10_000 })
 
-  await core.kill()
+  await own.core.kill()
   await page.getByRole('button', { name: '刷新' }).tap()
   await expect(status).toHaveText('已停止', { timeout: 10_000 })
-  await core.start()
+  await own.core.start()
   await page.getByRole('button', { name: '刷新' }).tap()
   await expect(status).toHaveText('运行中', { timeout: 10_000 })
 })
@@ -73,7 +64,7 @@ test('a cold start without the core says so in words, keeps the details behind "
   await expect(page.getByText(/^NetworkException: /)).toBeVisible()
   await screenshot(page, 'shell-start-failed-details')
 
-  await core.start()
+  await own.core.start()
   await page.getByRole('button', { name: '重试' }).tap()
   await expect(tabs(page)).toBeVisible({ timeout: 20_000 })
 })

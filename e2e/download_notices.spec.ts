@@ -1,18 +1,9 @@
 import { expect, type Page, test } from '@playwright/test'
-import { linkPageTo, type OwnCore, ownCore, ownCorePort } from './own_core.ts'
+import { ownCorePerTest } from './own_core.ts'
 import { screenshot } from './screenshots.ts'
 
 // The core of this test's own is killed to go offline; the shared one is left alone.
-let core: OwnCore
-
-test.beforeEach(async ({ page, baseURL }, info) => {
-  core = ownCore(ownCorePort(info))
-  await linkPageTo(page, core.port, new URL(baseURL!).origin)
-})
-
-test.afterEach(async () => {
-  await core.kill()
-})
+const own = ownCorePerTest()
 
 const top = (page: Page) => page.locator('.nav-page').last()
 
@@ -20,7 +11,7 @@ test('a book without pictures downloads without a false notice, and offline its 
   page,
   context,
 }) => {
-  await core.start()
+  await own.core.start()
   await page.goto('/')
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 20_000 })
   await page.getByText('故园与星河').first().tap()
@@ -42,7 +33,7 @@ test('a book without pictures downloads without a false notice, and offline its 
   await expect(notice).toHaveCount(0, { timeout: 10_000 })
   await detail.getByRole('button', { name: '返回' }).tap()
 
-  await core.kill()
+  await own.core.kill()
   await context.setOffline(true)
   await page.getByText('故园与星河').first().tap()
   const offline = top(page)

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import type { Page, TestInfo } from '@playwright/test'
+import { type Page, type TestInfo, test } from '@playwright/test'
 import WebSocket from 'ws'
 
 // A stand-in core of the test's own, which the test may kill and start again
@@ -64,4 +64,17 @@ export async function linkPageTo(page: Page, port: number, origin: string): Prom
     })
     route.onClose(() => upstream.close())
   })
+}
+
+/** Gives each test of the file a core of its own, linked to its page and killed after the test. */
+export function ownCorePerTest(): { readonly core: OwnCore } {
+  const holder = { core: ownCore(0) }
+  test.beforeEach(async ({ page, baseURL }, info) => {
+    holder.core = ownCore(ownCorePort(info))
+    await linkPageTo(page, holder.core.port, new URL(baseURL ?? 'http://127.0.0.1').origin)
+  })
+  test.afterEach(async () => {
+    await holder.core.kill()
+  })
+  return holder
 }
