@@ -23,9 +23,9 @@ test('chapters cached from the sheet are listed, export as text and open in the 
   const chapters = Number(/\/ (\d+) 章/.exec((await count.textContent()) ?? '')?.[1])
 
   await page.getByRole('button', { name: '缓存后 20 章' }).tap()
-  // The core's plain text carries no illustrations, so every chapter counts as not updated.
+  // The demo novel has no pictures: nothing is left to update.
   await expect(page.getByTestId('chapter_cache_message')).toHaveText(
-    '已保存 20/20 章，其中 20 章插图未更新，联网后可重试',
+    '缓存完成，可从书架的离线缓存入口继续阅读',
     { timeout: 30_000 },
   )
   await expect(count).toHaveText(`已缓存 20 / ${chapters} 章`)
@@ -58,7 +58,7 @@ test('clearing the chapter cache leaves the empty page', async ({ page }) => {
   await open(page)
   await page.evaluate((id) => window.offlineHarness.openCacheSheet(id, '长夜', 0), book)
   await page.getByRole('button', { name: '缓存后 20 章' }).tap()
-  await expect(page.getByTestId('chapter_cache_message')).toContainText('已保存 20/20 章', {
+  await expect(page.getByTestId('chapter_cache_message')).toContainText('缓存完成', {
     timeout: 30_000,
   })
   await page.keyboard.press('Escape')

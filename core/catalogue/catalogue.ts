@@ -283,7 +283,8 @@ export class Catalogue {
     const random = new Prng(`${work.id}:title:${chapter}`)
     const name = random.pick([...PLACES, '夜谈', '旧事', '来客', '抉择', '转机', '重逢', '离别', '风波'])
     const words = ['初到', '再探', '夜访', '惊变', '问心', '雨中', '归来', '暗流', '破局', '远行']
-    return `第${chapter}章 ${random.pick(words)}${name}`
+    // Comics count their parts in 话, as the app does.
+    return `第${chapter}${work.kind === 'manga' ? '话' : '章'} ${random.pick(words)}${name}`
   }
 
   /** The chapter's item version, as the directory names it. */

@@ -18,39 +18,51 @@ function hue(random: Prng, saturation = 55, lightness = 50): string {
   return `hsl(${random.int(0, 359)},${saturation}%,${lightness}%)`
 }
 
-const KIND_LABEL: Readonly<Record<string, string>> = {
-  book: '小说',
-  audio: '听书',
-  manga: '漫画',
-  video: '短剧',
-  manju: '漫剧',
-}
-
-/** A 3:4 cover with the title written top to bottom. */
+/**
+ * A cover: 3:4 with the title written top to bottom like a book's, or square with
+ * the title across like an audiobook's artwork. The top band stays free for the
+ * kind and status chips the app lays over covers, and the cover names no kind of
+ * its own; a square one keeps its words in the middle, which a 3:4 frame shows.
+ */
 export function coverSvg(work: Work): string {
   const random = new Prng(`${work.id}:cover`)
   const [top, bottom] = work.colors
+  const square = work.kind === 'audio'
+  const width = 300
+  const height = square ? 300 : 400
   const shapes: string[] = []
   for (let i = 0; i < 7; i++) {
     const r = random.int(20, 110)
     shapes.push(
-      `<circle cx="${random.int(0, 300)}" cy="${random.int(0, 400)}" r="${r}" fill="#ffffff" opacity="${(random.int(4, 16) / 100).toFixed(2)}"/>`,
+      `<circle cx="${random.int(0, width)}" cy="${random.int(0, height)}" r="${r}" fill="#ffffff" opacity="${(random.int(4, 16) / 100).toFixed(2)}"/>`,
     )
   }
   const title = [...work.title.replace(/（.*?）/g, '')].slice(0, 8)
-  const size = title.length > 6 ? 30 : 36
-  const letters = title
-    .map((ch, i) => `<text x="240" y="${70 + i * (size + 6)}" font-size="${size}">${escapeXml(ch)}</text>`)
-    .join('')
-  return svg(
-    300,
-    400,
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>` +
-      `<rect width="300" height="400" fill="url(#g)"/>${shapes.join('')}` +
+  let words: string
+  if (square) {
+    const size = Math.min(34, Math.floor(200 / Math.max(1, title.length)))
+    words =
+      `<text x="150" y="134" font-family="${FONT}" font-size="${size}" font-weight="bold" fill="#fff" text-anchor="middle">${escapeXml(title.join(''))}</text>` +
+      `<text x="150" y="${134 + 32}" font-family="${FONT}" font-size="16" fill="#fff" opacity="0.85" text-anchor="middle">${escapeXml(work.author)}</text>`
+  } else {
+    const titleTop = Math.round(height * 0.24)
+    const step = Math.min(42, Math.floor((height - titleTop - 24) / Math.max(1, title.length)))
+    const size = Math.min(36, step - 6)
+    const letters = title
+      .map(
+        (ch, i) =>
+          `<text x="240" y="${titleTop + Math.round(size * 0.9) + i * step}" font-size="${size}">${escapeXml(ch)}</text>`,
+      )
+      .join('')
+    words =
       `<g font-family="${FONT}" fill="#fff" font-weight="bold" text-anchor="middle">${letters}</g>` +
-      `<text x="24" y="376" font-family="${FONT}" font-size="18" fill="#fff" opacity="0.85">${escapeXml(work.author)}</text>` +
-      `<rect x="20" y="20" width="56" height="26" rx="6" fill="#000" opacity="0.35"/>` +
-      `<text x="48" y="39" font-family="${FONT}" font-size="15" fill="#fff" text-anchor="middle">${KIND_LABEL[work.kind] ?? ''}</text>`,
+      `<text x="24" y="${height - 24}" font-family="${FONT}" font-size="18" fill="#fff" opacity="0.85">${escapeXml(work.author)}</text>`
+  }
+  return svg(
+    width,
+    height,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>` +
+      `<rect width="${width}" height="${height}" fill="url(#g)"/>${shapes.join('')}${words}`,
   )
 }
 

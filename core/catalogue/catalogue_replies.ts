@@ -548,9 +548,10 @@ export function tonesData(catalogue: Catalogue, work: Work): JsonMap {
 
 export function relatedWorksData(catalogue: Catalogue, work: Work): JsonMap {
   const novelId = work.kind === 'book' ? work.id : work.basedOn
+  // The source novel leads; the same-category list must not name it a second time.
   const sameCategory = catalogue
     .ofKind('book')
-    .filter((w) => w.id !== work.id && w.category === work.category)
+    .filter((w) => w.id !== work.id && w.id !== novelId && w.category === work.category)
     .slice(0, 3)
   const books = [
     ...(novelId !== undefined && novelId !== work.id ? [catalogue.work(novelId)] : []),
@@ -695,7 +696,7 @@ function bookComment(work: Work, index: number): JsonMap {
   const who = user(random)
   return {
     comment_id: `${workKey(work)}9${pad(index, 8)}`,
-    text: random.pick(COMMENT_TEXTS),
+    text: random.pick(COMMENT_TEXTS[work.kind]),
     score: random.int(6, 10),
     digg_count: random.int(0, 3000),
     reply_count: random.int(0, 6),
@@ -802,7 +803,7 @@ export function paragraphCommentsData(
       comment: {
         comment_id: `${workKey(work)}7${pad(chapter, 4)}${pad(paraIndex, 4)}${pad(i, 3)}`,
         common: {
-          content: { text: random.pick(COMMENT_TEXTS) },
+          content: { text: random.pick(COMMENT_TEXTS[work.kind]) },
           user_info: {
             base_info: { user_name: who.name, user_avatar: who.avatar },
             user_tag: { is_author: i === 0 && random.chance(0.2) },
@@ -837,7 +838,7 @@ function playletComment(work: Work, index: number): JsonMap {
     comment: {
       comment_id: playletCommentId(work, index),
       common: {
-        content: { text: random.pick(COMMENT_TEXTS) },
+        content: { text: random.pick(COMMENT_TEXTS[work.kind]) },
         user_info: { base_info: { user_name: who.name, user_avatar: who.avatar } },
         create_timestamp: timestamp(random),
       },

@@ -15,6 +15,7 @@ import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/api_client.ts'
 import { BackendService } from '../../src/services/backend_service.ts'
 import { CachedBook, ChapterCacheStore } from '../../src/services/chapter_cache_store.ts'
+import { readerChapterFetch } from '../../src/services/chapter_download.ts'
 import { CachedDrama } from '../../src/services/drama_download_store.ts'
 import { DramaDownloader } from '../../src/services/drama_downloader.ts'
 import { initializeLocalData } from '../../src/services/local_data_startup.ts'
@@ -63,7 +64,7 @@ window.offlineHarness = {
         book: new CachedBook(bookId, title, '', chapters),
         index,
         store: ChapterCacheStore.instance,
-        fetch: (c) => api.contentText(c.itemId),
+        fetch: readerChapterFetch(api),
       })
     })()
   },

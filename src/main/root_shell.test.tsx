@@ -77,11 +77,14 @@ describe('RootShell start-up', () => {
     expect(screen.queryByRole('navigation')).toBeNull()
   })
 
-  it('a failed start shows "启动失败", the error text, "重试" and offline reading', async () => {
+  it('a failed start shows "启动失败" in words, "重试", offline reading and the error text behind "详情"', async () => {
     const { start, runs } = scriptedStart()
     renderShell(start)
     await settle(runs[0], new StateError('Rust core failed: stopped'))
     expect(screen.getByText('启动失败')).toBeTruthy()
+    expect(screen.getByText('本地内容服务未能启动，请稍后重试')).toBeTruthy()
+    expect(screen.queryByText('Bad state: Rust core failed: stopped')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: /详情/ }))
     expect(screen.getByText('Bad state: Rust core failed: stopped')).toBeTruthy()
     expect(screen.getByRole('button', { name: '重试' })).toBeTruthy()
     expect(screen.getByRole('button', { name: /离线阅读/ })).toBeTruthy()
@@ -100,6 +103,7 @@ describe('RootShell start-up', () => {
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull()
 
     await settle(runs[1], new StateError('second'))
+    fireEvent.click(screen.getByRole('button', { name: /详情/ }))
     expect(screen.getByText('Bad state: second')).toBeTruthy()
 
     fireEvent.click(screen.getByRole('button', { name: '重试' }))

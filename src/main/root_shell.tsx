@@ -4,7 +4,9 @@ import { DramaPage } from '../pages/drama_page.tsx'
 import { HomePage } from '../pages/home_page.tsx'
 import { LibraryPage } from '../pages/library_page.tsx'
 import { MinePage } from '../pages/mine_page.tsx'
+import { AppLog } from '../services/app_log.ts'
 import { BackendService } from '../services/backend_service.ts'
+import { startFailureText } from '../services/user_facing_error.ts'
 import { useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
@@ -20,12 +22,12 @@ const minePage = <MinePage />
 /** Starts (or joins) the core's start; the shell only follows its own awaited result. */
 export type StartBackend = () => Promise<void>
 
-const defaultStartBackend: StartBackend = () => BackendService.instance.start()
+const defaultStartBackend: StartBackend = () => BackendService.instance.retry()
 
 /**
  * The root tab shell: starts the native core and shows the four tabs once it
- * is ready; until then a spinner, or the failure with "重试". "离线阅读" opens
- * the cached books in both states.
+ * is ready; until then a spinner, or the failure with "重试" and its technical
+ * text behind "详情". "离线阅读" opens the cached books in both states.
  */
 export function RootShell({ startBackend = defaultStartBackend }: { startBackend?: StartBackend }) {
   const navigator = useNavigator()
@@ -33,18 +35,22 @@ export function RootShell({ startBackend = defaultStartBackend }: { startBackend
   const eink = useObservable(einkModeNotifier)
   const [tab, setTab] = useState(0)
   const [ready, setReady] = useState(false)
-  const [errorText, setErrorText] = useState<string | null>(null)
+  const [failure, setFailure] = useState<{ text: string; message: string } | null>(null)
+  const [detailsShown, setDetailsShown] = useState(false)
   const mounted = useRef(false)
   const start = useRef(startBackend)
   start.current = startBackend
 
   const startCore = useCallback(async () => {
-    setErrorText(null)
+    setFailure(null)
+    setDetailsShown(false)
     try {
       await start.current()
       if (mounted.current) setReady(true)
     } catch (error) {
-      if (mounted.current) setErrorText(String(error))
+      // The technical text goes to the log; the screen says what happened in words.
+      AppLog.w('backend', `启动失败: ${String(error)}`)
+      if (mounted.current) setFailure({ text: String(error), message: startFailureText(error) })
     }
   }, [])
 
@@ -69,7 +75,7 @@ export function RootShell({ startBackend = defaultStartBackend }: { startBackend
   useStatusBarIcons(ready ? appearance.statusBarIcons : null)
 
   if (!ready) {
-    const failed = errorText !== null
+    const failed = failure !== null
     return (
       <div className="startup-screen" data-state={failed ? 'failed' : 'loading'}>
         <div className="startup-screen__column">
@@ -89,10 +95,20 @@ export function RootShell({ startBackend = defaultStartBackend }: { startBackend
           </button>
           {failed && (
             <>
-              <p className="startup-screen__error">{errorText}</p>
+              <p className="startup-screen__hint">{failure.message}</p>
               <button type="button" className="shell-outlined-button" onClick={() => void startCore()}>
                 重试
               </button>
+              <button
+                type="button"
+                className="shell-text-button shell-text-button--small"
+                aria-expanded={detailsShown}
+                onClick={() => setDetailsShown((shown) => !shown)}
+              >
+                详情
+                <AppIcon icon={detailsShown ? 'expand_less' : 'expand_more'} size={18} />
+              </button>
+              {detailsShown && <p className="startup-screen__error">{failure.text}</p>}
             </>
           )}
         </div>

@@ -15,8 +15,9 @@ import {
   type RouteSnapshot,
 } from '../services/audiobook_playback_controller.ts'
 import { CachedBook, ChapterCacheStore } from '../services/chapter_cache_store.ts'
-import type { ChapterFetch } from '../services/chapter_download.ts'
+import { type ChapterFetch, readerChapterFetch } from '../services/chapter_download.ts'
 import { type HistoryRecord, LibraryStore, scopedHistoryStore } from '../services/library_store.ts'
+import { formatPlaybackRate, formatPlaybackTime } from '../services/playback_text.ts'
 import { ShelfStore } from '../services/shelf_store.ts'
 import { clock } from '../shared/clock.ts'
 import { ChangeNotifier, useListenable, useObservable } from '../shared/observable.ts'
@@ -310,8 +311,7 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
       // The sheet saves the catalogue again with its first chapter.
     }
     if (!this.mounted) return
-    const fetch: ChapterFetch =
-      this.deps.fetchChapterText ?? ((chapter) => ApiClient.instance.contentText(chapter.itemId))
+    const fetch: ChapterFetch = this.deps.fetchChapterText ?? readerChapterFetch(ApiClient.instance)
     await showChapterCacheSheet(
       { book, index: c._index, store, fetch, onContentAvailable: null },
       this.navigator,
@@ -590,11 +590,14 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
 function TransportButton({
   icon,
   label,
+  caption,
   onPress,
   highlighted = false,
 }: {
   icon: string
   label: string
+  /** A short text under the icon: what the button has set (the sleep timer's time left). */
+  caption?: string | undefined
   onPress: (() => void) | null
   highlighted?: boolean
 }) {
@@ -610,6 +613,11 @@ function TransportButton({
       onClick={() => onPress?.()}
     >
       <AppIcon icon={icon} size={22} />
+      {caption !== undefined && (
+        <span className="audio-transport__caption" data-testid="audio_transport_caption">
+          {caption}
+        </span>
+      )}
     </button>
   )
 }
@@ -681,6 +689,8 @@ function Player({ state, c }: { state: _AudioPageState; c: _AudioPlaybackControl
       key: 'audio-speed',
       icon: 'speed',
       label: '语速',
+      // Once set away from normal, the button says the speed it plays at.
+      value: c.rate === 1 ? undefined : `${formatPlaybackRate(c.rate)}×`,
       onTap: ready ? () => void state._showRates() : null,
       active: false,
     },
@@ -760,6 +770,7 @@ function Player({ state, c }: { state: _AudioPageState; c: _AudioPlaybackControl
             <TransportButton
               icon="timer"
               label="定时"
+              caption={c.sleepRemaining === null ? undefined : formatPlaybackTime(c.sleepRemaining)}
               highlighted={c.sleepRemaining !== null}
               onPress={() => void state._showSleepTimer()}
             />

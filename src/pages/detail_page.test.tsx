@@ -12,6 +12,7 @@ import { ApiException } from '../services/api_exception.ts'
 import { AudioHistory } from '../services/audio_history.ts'
 import { CachedBook, ChapterCacheStore } from '../services/chapter_cache_store.ts'
 import { WholeBookDownload } from '../services/chapter_download.ts'
+import type { ChapterContent } from '../services/chapter_text_formatter.ts'
 import { type HistoryRecord, scopedHistoryStore } from '../services/library_store.ts'
 import { openTestLibrary, type TestLibrary } from '../services/library_store_fixture.ts'
 import { PlayerHistory } from '../services/player_history.ts'
@@ -78,9 +79,9 @@ class FakeApi implements DetailApi {
     this.calls.push(`summaries ${id} ${ids.join(',')}`)
     return this.summaries
   }
-  contentText(id: string) {
+  chapterContent(id: string) {
     this.texts.push(id)
-    return new Promise<string>(() => {})
+    return new Promise<ChapterContent>(() => {})
   }
 }
 
@@ -463,26 +464,33 @@ describe('shelf, reviews and download', () => {
 })
 
 describe('offline copy', () => {
-  async function downloaded() {
-    await cache.saveBook(new CachedBook('7001', '长夜书', '', chapters(3)))
-    await cache.write('7001', 'c1', '正文', '第1章')
+  async function downloaded(stored: number) {
+    const all = chapters(3)
+    await cache.saveBook(new CachedBook('7001', '长夜书', '', all))
+    for (const c of all.slice(0, stored)) await cache.write('7001', c.itemId, '正文', c.title)
     online = false
   }
 
-  it('offers the downloaded copy while loading and on the error card after the requests fail', async () => {
-    await downloaded()
-    const directory = new Deferred<Directory>()
-    api.directoryReply = () => directory.promise
-    await show(item())
-    expect(screen.getByText('正在加载书籍与目录')).toBeTruthy()
-    expect(screen.getByTestId('detail_read_cached')).toBeTruthy()
-    directory.reject(new ApiException('网络不可用'))
-    await settle()
-    expect(screen.getByText('网络不可用。这本书已经下载到本地，可以直接离线阅读。')).toBeTruthy()
-    await tap(screen.getByTestId('detail_read_cached'))
-    expect(cachedOpens.map((b) => b.id)).toEqual(['7001'])
-    expect(messages).toEqual(['缓存已失效，请联网后重试'])
-  })
+  it.each([
+    [1, '网络不可用。这本书已下载 1/3 章，可以离线阅读已下载的章节。'],
+    [3, '网络不可用。这本书已经下载到本地，可以直接离线阅读。'],
+  ])(
+    'with %i of 3 chapters stored offers the copy while loading and says what it holds after the requests fail',
+    async (stored, text) => {
+      await downloaded(stored)
+      const directory = new Deferred<Directory>()
+      api.directoryReply = () => directory.promise
+      await show(item())
+      expect(screen.getByText('正在加载书籍与目录')).toBeTruthy()
+      expect(screen.getByTestId('detail_read_cached')).toBeTruthy()
+      directory.reject(new ApiException('网络不可用'))
+      await settle()
+      expect(screen.getByText(text)).toBeTruthy()
+      await tap(screen.getByTestId('detail_read_cached'))
+      expect(cachedOpens.map((b) => b.id)).toEqual(['7001'])
+      expect(messages).toEqual(['缓存已失效，请联网后重试'])
+    },
+  )
 })
 
 describe('title', () => {

@@ -349,7 +349,11 @@ function Body({ state, colors }: { state: DetailPageState; colors: DetailColors 
       <StateCard
         icon="wifi_off"
         title="暂时没能加载章节"
-        text={cached ? '网络不可用。这本书已经下载到本地，可以直接离线阅读。' : '请检查网络连接，再试一次。'}
+        text={
+          cached
+            ? offlineCopyText(state.cachedChapters, state.cachedBook?.chapters.length ?? 0)
+            : '请检查网络连接，再试一次。'
+        }
         colors={colors}
         onRetry={() => void state.load()}
         onReadCached={cached ? () => void state.readCached() : undefined}
@@ -444,6 +448,12 @@ export function DetailPage({ item, openDirectReader, deps }: DetailPageProps) {
       )}
     </div>
   )
+}
+
+/** What the offline copy offers: the whole book, or only the chapters that were stored. */
+export function offlineCopyText(stored: number, total: number): string {
+  if (total > 0 && stored >= total) return '网络不可用。这本书已经下载到本地，可以直接离线阅读。'
+  return `网络不可用。这本书已下载 ${stored}/${total} 章，可以离线阅读已下载的章节。`
 }
 
 /** Pushes the item's detail page; completes when that page is closed. */

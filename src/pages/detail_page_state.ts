@@ -12,7 +12,8 @@ import { SeriesDetail } from '../models/series_detail.ts'
 import { isException } from '../services/api_exception.ts'
 import { AudioHistory } from '../services/audio_history.ts'
 import { CachedBook, type ChapterCacheStore } from '../services/chapter_cache_store.ts'
-import { type ChapterDownload, WholeBookDownload } from '../services/chapter_download.ts'
+import { type ChapterDownload, readerChapterFetch, WholeBookDownload } from '../services/chapter_download.ts'
+import type { ChapterContent } from '../services/chapter_text_formatter.ts'
 import type { ConnectivityPair } from '../services/connectivity_status.ts'
 import { resumeAudioChapterIndex, resumeEpisodeIndex } from '../services/history_resume.ts'
 import { type HistoryRecord, type LibraryStore, scopedHistoryStore } from '../services/library_store.ts'
@@ -45,7 +46,13 @@ export interface DetailApi {
   commentReplies(bookId: string, commentId: string, groupId: string): Promise<CommentReplyPage>
   seriesDetail(seriesId: string, options: { strict?: boolean }): Promise<SeriesDetail>
   chapterSummaries(bookId: string, chapterIds: readonly string[]): Promise<ChapterSummary>
-  contentText(itemId: string): Promise<string>
+  chapterContent(chapterId: string): Promise<ChapterContent>
+}
+
+/** A downloaded copy offered while offline: its catalogue and how many chapters are stored. */
+interface OfflineCopy {
+  book: CachedBook
+  chapters: number
 }
 
 export interface PlayerTarget {
@@ -168,6 +175,8 @@ export class DetailPageState extends ChangeNotifier {
   resumeIndex: number | undefined
   opening = false
   cachedBook: CachedBook | undefined
+  /** How many of `cachedBook`'s chapters are in the cache, so can be read offline. */
+  cachedChapters = 0
   download: ChapterDownload | undefined
   readonly scroll = new DetailScroll()
   readonly titleShown = new ObservableValue(false)
@@ -292,7 +301,7 @@ export class DetailPageState extends ChangeNotifier {
       this.rawDetail = undefined
       this.detail = undefined
       this.resumeIndex = undefined
-      this.cachedBook = undefined
+      this.offerOffline(undefined)
       this.series = SeriesDetail.empty
       this.reviewsPage = BookCommentPage.empty
       this.chapters = []
@@ -335,7 +344,7 @@ export class DetailPageState extends ChangeNotifier {
     if (volumes.length === 0 && !b.ok) {
       const cached = this.isBook ? await this.cachedCatalogue() : undefined
       if (this.current(g)) {
-        this.cachedBook = cached
+        this.offerOffline(cached)
         this.error = b.error
         this.loading = false
         this.changed()
@@ -380,21 +389,30 @@ export class DetailPageState extends ChangeNotifier {
     return this.deps.api.seriesDetail(id, { strict: false })
   }
 
-  private async cachedCatalogue(): Promise<CachedBook | undefined> {
+  private async cachedCatalogue(): Promise<OfflineCopy | undefined> {
     try {
-      return await this.deps.cache.cachedBook(this.contentId)
+      const cache = this.deps.cache
+      const book = await cache.cachedBook(this.contentId)
+      if (book === undefined) return undefined
+      const stored = await cache.cachedChapterIds(this.contentId)
+      return { book, chapters: book.chapters.filter((c) => stored.has(c.itemId)).length }
     } catch {
       return undefined
     }
+  }
+
+  private offerOffline(copy: OfflineCopy | undefined): void {
+    this.cachedBook = copy?.book
+    this.cachedChapters = copy?.chapters ?? 0
   }
 
   private async resolveCachedCatalogue(g: number): Promise<void> {
     if (!this.isBook) return
     const network = await this.deps.connectivity()
     if (network.online || !this.current(g)) return
-    const book = await this.cachedCatalogue()
-    if (book !== undefined && this.current(g)) {
-      this.cachedBook = book
+    const copy = await this.cachedCatalogue()
+    if (copy !== undefined && this.current(g)) {
+      this.offerOffline(copy)
       this.changed()
     }
   }
@@ -598,7 +616,7 @@ export class DetailPageState extends ChangeNotifier {
     const count = Math.max(1, n - from)
     const book = new CachedBook(this.contentId, this.item.title, this.item.cover, this.chapters)
     const { api } = this.deps
-    const job = WholeBookDownload.start(book, this.deps.cache, count, (c) => api.contentText(c.itemId), from)
+    const job = WholeBookDownload.start(book, this.deps.cache, count, readerChapterFetch(api), from)
     this.attachDownload(job, true)
   }
 

@@ -128,8 +128,9 @@ describe('shelf and history lists', () => {
 
     expect(titles('shelf-grid-')).toEqual(['book:3', 'book:2', 'book:1'])
     const reading = screen.getByTestId('shelf-grid-book:3')
-    expect(within(reading).getByTestId('shelf-progress-badge').textContent).toBe('43%')
-    expect(within(reading).getByTestId('shelf-card-info').textContent).toBe('第5章 · 43%')
+    // The home card's rule: the percent is cut, not rounded.
+    expect(within(reading).getByTestId('shelf-progress-badge').textContent).toBe('42%')
+    expect(within(reading).getByTestId('shelf-card-info').textContent).toBe('第5章 · 42%')
     expect(within(screen.getByTestId('shelf-grid-book:1')).getByTestId('shelf-card-info').textContent).toBe(
       '小说',
     )

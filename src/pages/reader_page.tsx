@@ -15,6 +15,7 @@ import { argbToCss, einkModeNotifier } from '../main/app_theme.ts'
 import { useAppTheme } from '../main/theme_root.tsx'
 import { StateError } from '../services/api_exception.ts'
 import type { SystemTtsBook } from '../services/system_tts_book.ts'
+import type { SystemTtsPlayback } from '../services/system_tts_playback.ts'
 import { clock } from '../shared/clock.ts'
 import { useListenable, useObservable } from '../shared/observable.ts'
 import {
@@ -31,6 +32,7 @@ import {
   usePopGuard,
   useRoute,
 } from '../widgets/frame/navigator.tsx'
+import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useTextScale } from '../widgets/frame/text_scale.ts'
 import { ReaderAppearanceSheet } from '../widgets/reader/reader_appearance_sheet.tsx'
 import { longPressMs, ReaderBlockContent } from '../widgets/reader/reader_block_content.tsx'
@@ -99,13 +101,20 @@ export function ReaderPage(props: ReaderPageProps) {
   const scopeRef = useRef(scope)
   scopeRef.current = scope
   const [session, setSession] = useState<ReaderSession | null>(null)
+  const watchSpeech = useRef(new SpeechFailureWatch())
+  useEffect(() => {
+    const watch = watchSpeech.current
+    return () => watch.stop()
+  }, [])
   useLayoutEffect(() => {
     const deps = opening.current.deps ?? {}
     const s = new ReaderSession(opening.current, {
       ...deps,
       sheets: deps.sheets ?? readerSheets(navigator),
       startSystemTts:
-        deps.startSystemTts !== undefined ? deps.startSystemTts : speechStarter(() => scopeRef.current),
+        deps.startSystemTts !== undefined
+          ? deps.startSystemTts
+          : speechStarter(() => scopeRef.current, watchSpeech.current),
       openAudioPage:
         deps.openAudioPage !== undefined
           ? deps.openAudioPage
@@ -135,12 +144,43 @@ function hasSystemSpeech(scope: unknown): scope is SystemSpeechScope {
   )
 }
 
+/**
+ * Speech fails after it has started (no voices, a broken engine): the reader
+ * says so where the reader is, with the way to the speech page's details.
+ */
+class SpeechFailureWatch {
+  private off: (() => void) | null = null
+
+  follow(playback: SystemTtsPlayback, scope: AudioPlaybackScopeHandle): void {
+    this.stop()
+    const check = (): void => {
+      if (playback.closed || scope._tts !== playback) {
+        this.stop()
+        return
+      }
+      if (playback.error === null) return
+      this.stop()
+      showSnackBar(`朗读失败：${playback.error}`, {
+        action: { label: '查看详情', onPress: () => scope._openTts(playback) },
+      })
+    }
+    this.off = playback.subscribe(check)
+    check()
+  }
+
+  stop(): void {
+    this.off?.()
+    this.off = null
+  }
+}
+
 /** Speech through the enclosing playback scope; without one it reports that it cannot keep reading. */
-function speechStarter(scope: () => AudioPlaybackScopeHandle | null) {
+function speechStarter(scope: () => AudioPlaybackScopeHandle | null, watch: SpeechFailureWatch) {
   return async (book: SystemTtsBook) => {
     const current = scope()
     if (!hasSystemSpeech(current)) throw new StateError(speechScopeMissingText)
     await current.startSystemTts(book)
+    if (current._tts) watch.follow(current._tts, current)
   }
 }
 

@@ -37,6 +37,8 @@ export function SearchPage({ deps }: { deps?: SearchDependencies } = {}) {
   useEffect(() => {
     state.blurInput = () => input.current?.blur()
     state.start()
+    // The screen is opened to type: the field takes the focus, and with it the keyboard.
+    input.current?.focus({ preventScroll: true })
     return () => state.dispose()
   }, [state])
 

@@ -229,14 +229,15 @@ describe('clear history', () => {
 })
 
 describe('service', () => {
-  it('the status row shows the last answer of each check', async () => {
+  it('the status row says it is checking, then shows the last answer of each check', async () => {
     await openSettings()
     await openCategory('服务')
     const status = () => screen.getByTestId('settings_service_status_text').textContent
-    expect(status()).toBe('')
+    expect(status()).toBe('检查中…')
     await act(async () => health[0]?.resolve(false))
     expect(status()).toBe('已停止')
     await tap(screen.getByRole('button', { name: '刷新' }))
+    expect(status()).toBe('检查中…')
     await act(async () => health[1]?.resolve(true))
     expect(status()).toBe('运行中')
   })

@@ -211,6 +211,8 @@ function ServiceStatusRow({ services }: { services: SettingsServices }) {
   const [status, setStatus] = useState('')
   const mounted = useRef(true)
   const check = () => {
+    // A stopped core is tried again by the check itself; until it answers, say so.
+    setStatus('检查中…')
     void services.health().then(
       (healthy) => {
         if (mounted.current) setStatus(healthy ? '运行中' : '已停止')

@@ -235,6 +235,25 @@ describe('RustLib', () => {
     await expect(RustLib.init({ externalLibrary: new FakeLibrary() })).rejects.toThrow(BridgeStateError)
   })
 
+  it('after its link closes tells the listener once and may be initialised again; its own close tells nobody', async () => {
+    const closes: string[] = []
+    const first = new FakeLibrary()
+    await RustLib.init({ externalLibrary: first, logSink: () => {}, onClosed: (r) => closes.push(r) })
+    first.drop('socket reset')
+    first.drop('again')
+    expect(closes).toEqual(['socket reset'])
+    await expect(baseUrl()).rejects.toThrow(BridgeCloseError)
+
+    const second = new FakeLibrary()
+    await RustLib.init({ externalLibrary: second, logSink: () => {}, onClosed: (r) => closes.push(r) })
+    const url = baseUrl()
+    second.answer(0, bytesOf([0], text('http://127.0.0.1:8080')))
+    await expect(url).resolves.toBe('http://127.0.0.1:8080')
+    RustLib.dispose()
+    second.drop('closed by the app')
+    expect(closes).toEqual(['socket reset'])
+  })
+
   it('refuses a library of another build, naming both hashes, and closes it', async () => {
     const library = new FakeLibrary()
     library.hash = 42

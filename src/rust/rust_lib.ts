@@ -74,6 +74,7 @@ export class RustLibWire {
   constructor(
     private readonly library: NativeLibrary,
     logSink: (line: string) => void = () => {},
+    private onLinkClosed: (reason: string) => void = () => {},
   ) {
     library.onReply((port, message) => {
       const call = this.pending.get(port)
@@ -81,7 +82,11 @@ export class RustLibWire {
       this.pending.delete(port)
       call.resolve(message)
     })
-    library.onClose((reason) => this.failAll(reason))
+    library.onClose((reason) => {
+      const first = this.closedReason === null
+      this.failAll(reason)
+      if (first) this.onLinkClosed(reason)
+    })
     library.onLog(logSink)
   }
 
@@ -96,7 +101,9 @@ export class RustLibWire {
     })
   }
 
+  /** Closes the link from this side; the link's close listener is not told. */
   close(): void {
+    this.onLinkClosed = () => {}
     this.library.close()
     this.failAll('the bridge was disposed')
   }
@@ -247,6 +254,8 @@ export interface RustLibInitOptions {
   api?: RustLibApi
   /** Receives the core's log lines; by default they are appended to rust.log in the backend folder. */
   logSink?: (line: string) => void
+  /** Told once when the link to the library closes under the app; `init` may then run again. */
+  onClosed?: (reason: string) => void
 }
 
 /** Appends the core's log lines to `<support>/backend/rust.log`, one write at a time. */
@@ -278,7 +287,7 @@ export class RustLib {
   private current: RustLibApi | null = null
   private wire: RustLibWire | null = null
 
-  /** Loads the library and prepares the calls. A second call fails. */
+  /** Loads the library and prepares the calls. A second call fails while the link is open. */
   static init(options: RustLibInitOptions = {}): Promise<void> {
     return RustLib.instance.initialise(options)
   }
@@ -325,8 +334,14 @@ export class RustLib {
           `the binding was generated for content hash ${RustLib.contentHash}, but ${LIBRARY_NAME} reports ${hash}`,
         )
       }
-      this.wire = new RustLibWire(library, options.logSink ?? rustLogFileSink())
-      this.current = new RustLibApiImpl(this.wire)
+      // The library here is a link to a core that may go away and come back, so a
+      // closed link is not final: calls fail with a close error until `init` runs again.
+      const wire: RustLibWire = new RustLibWire(library, options.logSink ?? rustLogFileSink(), (reason) => {
+        if (this.wire === wire) this.started = false
+        options.onClosed?.(reason)
+      })
+      this.wire = wire
+      this.current = new RustLibApiImpl(wire)
     } catch (error) {
       this.started = false
       throw error

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform } from '../platform/node_platform.ts'
+import { BridgeCloseError } from '../rust/bridge_errors.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { JsonFormatError } from '../shared/json_reader.ts'
@@ -10,7 +11,7 @@ import { decodeEnvelope, errorMessageFromBody } from './api_reply_job.ts'
 import { BackendRequest, BackendRequestAborted, BackendResponse } from './backend_service.ts'
 import type { SendOptions } from './backend_transport.ts'
 import { retryTransient } from './transient_retry.ts'
-import { userFacingError } from './user_facing_error.ts'
+import { startFailureText, userFacingError } from './user_facing_error.ts'
 
 const utf8 = (text: string) => new TextEncoder().encode(text)
 
@@ -318,6 +319,7 @@ describe('userFacingError', () => {
     [new DOMException('timed out', 'TimeoutError'), '加载超时，请检查网络后重试'],
     [new NetworkException('fetch failed'), '网络连接异常，请稍后重试'],
     [new DOMException('aborted', 'AbortError'), '网络连接异常，请稍后重试'],
+    [new BridgeCloseError('the link to the native core closed (1006)'), '网络连接异常，请稍后重试'],
     [new JsonFormatError('invalid UTF-8 in JSON body'), '内容解析失败，请稍后重试'],
     [new BackendRequestAborted('请求超时'), '加载失败，请稍后重试'],
     [new BackendRequestAborted('请求已取消'), '加载失败，请稍后重试'],
@@ -326,6 +328,18 @@ describe('userFacingError', () => {
     [null, '加载失败，请稍后重试'],
   ])('shows %s as %s', (error, sentence) => {
     expect(userFacingError(error)).toBe(sentence)
+  })
+})
+
+describe('startFailureText', () => {
+  it.each([
+    [new NetworkException('could not load liblorinapi_core.so: no answer from the core'), '无法连接'],
+    [new BridgeCloseError('the link to the native core closed (1006)'), '无法连接'],
+    [new StateError('backend failed to start (health check timeout)\nlogs: a'), '没有响应'],
+    [new StateError('Rust core failed: stopped'), '未能启动'],
+    ['a thrown text', '未能启动'],
+  ])('says %s in Chinese (%s)', (error, words) => {
+    expect(startFailureText(error)).toContain(words)
   })
 })
 

@@ -113,6 +113,8 @@ describe('saving progress', () => {
       duration: 100,
       maxScroll: 100,
       progress: 0.25,
+      // The second of three chapters, a quarter heard.
+      bookProgress: 1.25 / 3,
       toneId: '0',
       rate: 1,
       autoAdvance: true,

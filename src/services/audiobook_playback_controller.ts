@@ -161,6 +161,12 @@ function savedMs(value: BoxValue | undefined): number {
 }
 
 /** Not below zero, and not past a known duration. */
+/** The place in the whole book: the chapters before this one and the part of it heard. */
+export function bookProgressOf(index: number, chapterCount: number, inChapter: number): number {
+  if (chapterCount <= 0) return 0
+  return Math.min(1, Math.max(0, (index + Math.min(1, Math.max(0, inChapter))) / chapterCount))
+}
+
 function bounded(value: number, duration: number): number {
   const floor = Math.max(0, value)
   return duration > 0 ? Math.min(floor, duration) : floor
@@ -970,6 +976,8 @@ export class _AudioPlaybackController extends ChangeNotifier {
       duration: duration / 1000,
       maxScroll: duration / 1000,
       progress: duration === 0 ? 0 : position / duration,
+      // "progress" is the place in the chapter; the shelf shows the place in the book.
+      bookProgress: bookProgressOf(index, this._chapters.length, duration === 0 ? 0 : position / duration),
       toneId: this.toneId,
       rate: this.rate,
       autoAdvance: this.autoAdvance,

@@ -3,8 +3,9 @@ import { MemoryAssetBundle } from '../platform/asset_bundle.ts'
 import type { Job } from '../platform/background_jobs.ts'
 import type { FileSystem } from '../platform/file_system.ts'
 import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
+import { BridgeCloseError } from '../rust/bridge_errors.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../shared/clock.ts'
-import { StateError } from './api_exception.ts'
+import { NetworkException, StateError } from './api_exception.ts'
 import { BackendService } from './backend_service.ts'
 import { HttpBackendTransport, RustBackendTransport } from './backend_transport.ts'
 import { FakeBridge } from './fake_core_bridge.ts'
@@ -244,6 +245,92 @@ describe('BackendService health wait', () => {
       'start error: Bad state: Rust core failed: stopped',
       'initializing Rust core...',
     ])
+  })
+})
+
+describe('BackendService after the link to a running core closes', () => {
+  /** Real file work runs between the fake timers: wait for it with real time. */
+  async function until(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 2))
+    expect(condition()).toBe(true)
+  }
+  const notThere = new Error('could not load liblorinapi_core.so: no answer from the core')
+
+  it('starts the core again with doubling pauses until it is back', async () => {
+    const manual = new ManualClock()
+    restoreClock = setClock(manual)
+    const backend = service()
+    await backend.start()
+    bridge.runtimeFailure = notThere
+    bridge.dropLink()
+    await flushMicrotasks()
+    expect(backend.isRunning).toBe(false)
+    expect(backend.transport.isRunning).toBe(false)
+
+    const tries: number[] = []
+    for (const pause of [500, 1000, 2000]) {
+      await manual.advance(pause - 1)
+      expect(bridge.runtimeInits).toBe(tries.length + 1)
+      await manual.advance(1)
+      await until(() => bridge.runtimeInits === tries.length + 2)
+      tries.push(manual.now())
+    }
+    expect(tries).toEqual([500, 1500, 3500])
+
+    bridge.runtimeFailure = null
+    await until(() => backend.startupLogLines.at(-1)?.startsWith('start error') === true)
+    await manual.advance(4000)
+    await until(() => backend.isRunning)
+    expect(bridge.callsOf('init')).toHaveLength(2)
+    expect(backend.transport.isRunning).toBe(true)
+    // Once back, no further tries are pending.
+    await manual.advance(60_000)
+    expect(bridge.runtimeInits).toBe(5)
+  })
+
+  it('makes a request try at once for a short while: through the core when it is back, else a network error', async () => {
+    const manual = new ManualClock()
+    restoreClock = setClock(manual)
+    const backend = service()
+    await backend.start()
+    const url = new URL('http://127.0.0.1:9555/api/x')
+    bridge.autoStatus = null
+    const inFlight = backend.transport.send('GET', url, 5000)
+    bridge.runtimeFailure = notThere
+    bridge.dropLink()
+    await expect(inFlight).rejects.toThrow(BridgeCloseError)
+
+    let failure: unknown = null
+    void backend.transport.send('GET', url, 5000).catch((e: unknown) => (failure = e))
+    await until(() => bridge.runtimeInits === 2)
+    for (let t = 0; t < 1500 && failure === null; t += 50) {
+      await manual.advance(50)
+      await new Promise((r) => setTimeout(r, 3))
+    }
+    await until(() => failure !== null)
+    expect(failure).toBeInstanceOf(NetworkException)
+    // Tried again a quarter of a second apart within the second and a half.
+    const tries = bridge.runtimeInits - 1
+    expect(tries).toBeGreaterThanOrEqual(5)
+
+    bridge.runtimeFailure = null
+    bridge.autoStatus = 200
+    const reply = await backend.transport.send('GET', url, 5000)
+    expect(reply.statusCode).toBe(200)
+    expect(bridge.runtimeInits).toBe(tries + 2)
+    expect(bridge.callsOf('init')).toHaveLength(2)
+    expect(bridge.callsOf('request').at(-1)?.slice(1, 3)).toEqual(['GET', '/api/x'])
+    expect(backend.isRunning).toBe(true)
+  })
+
+  it('runs a new start on "retry" after a failed cold start, once the core is there', async () => {
+    bridge.runtimeFailure = notThere
+    const backend = service()
+    await expect(backend.start()).rejects.toThrow('could not load')
+    bridge.runtimeFailure = null
+    await backend.retry()
+    expect(backend.isRunning).toBe(true)
+    expect(bridge.runtimeInits).toBe(2)
   })
 })
 

@@ -2,7 +2,7 @@ import type { AssetBundle } from '../platform/asset_bundle.ts'
 import { type JobRunner, registerErrorType } from '../platform/background_jobs.ts'
 import { type FileSystem, FileSystemError, joinPath, parentPath } from '../platform/file_system.ts'
 import { platform } from '../platform/platform.ts'
-import { clock, delay } from '../shared/clock.ts'
+import { clock, delay, type TimerHandle } from '../shared/clock.ts'
 import { Signal } from '../shared/deferred.ts'
 import { errorText, StateError, TimeoutException } from './api_exception.ts'
 import { AppLog } from './app_log.ts'
@@ -100,6 +100,12 @@ const healthAttemptMaxMs = 2_000
 const healthPauseMs = 300
 const coreStopTimeoutMs = 3_000
 const maxStartupLogLines = 500
+/** Pauses between tries to bring back a core whose link closed: doubling up to the cap. */
+const reconnectFirstPauseMs = 500
+const reconnectMaxPauseMs = 15_000
+/** A retry the user asked for keeps trying this long, so it can catch a core that is coming up. */
+const retryWindowMs = 1_500
+const retryPauseMs = 250
 /** From this size on, comparing an installed file with its asset runs in a worker. */
 const workerCompareThreshold = 262_144
 
@@ -125,7 +131,9 @@ export interface BackendServiceOptions {
 /**
  * The native core's life in the app: deploys its configuration and asset
  * folders, starts it through the transport, waits for `/health`, and stops it
- * when that wait runs out. Nothing else stops the core.
+ * when that wait runs out. Nothing else stops the core. When the link to a
+ * running core closes (the stand-in core restarted), it starts it again with
+ * growing pauses, and every request meanwhile waits for one try.
  */
 export class BackendService {
   private static created: BackendService | null = null
@@ -148,6 +156,9 @@ export class BackendService {
   private readonly startupLines: string[] = []
   private startupLogFile: string | null = null
   private logChain: Promise<void> = Promise.resolve()
+  private reconnectTimer: TimerHandle | null = null
+  private reconnectPause = reconnectFirstPauseMs
+  private retryInFlight: Promise<void> | null = null
 
   constructor(options: BackendServiceOptions = {}) {
     this.assets = options.assets ?? (() => platform().assets)
@@ -155,6 +166,7 @@ export class BackendService {
     this.jobs = options.jobs ?? (() => platform().jobs)
     this.transport = options.transport ?? new RustBackendTransport()
     this.redact = options.redact ?? ((text) => AppLog.sanitizeLogText(text))
+    this.transport.onLinkLost = (reason) => this.linkLost(reason)
   }
 
   /** True once a start has ended with a healthy core. */
@@ -191,6 +203,72 @@ export class BackendService {
     }
     started.then(clear, clear)
     return started
+  }
+
+  /**
+   * Brings the core up now: starts it, and while starts fail, tries again for a
+   * short while; answers at once while it runs. "重试", the service page's
+   * refresh and every request made while a lost core is away go through it.
+   */
+  retry(): Promise<void> {
+    if (this.running) return Promise.resolve()
+    if (this.retryInFlight) return this.retryInFlight
+    this.reconnectTimer?.cancel()
+    this.reconnectTimer = null
+    const attempt = this.retryWithin(retryWindowMs)
+    this.retryInFlight = attempt
+    attempt.then(
+      () => {
+        this.retryInFlight = null
+      },
+      () => {
+        this.retryInFlight = null
+        // A lost core keeps being tried in the background.
+        if (this.transport.reconnect) this.scheduleReconnect()
+      },
+    )
+    return attempt
+  }
+
+  private async retryWithin(windowMs: number): Promise<void> {
+    const c = clock()
+    const startedAt = c.now()
+    for (;;) {
+      try {
+        await this.start()
+        return
+      } catch (error) {
+        const left = windowMs - (c.now() - startedAt)
+        if (left <= 0) throw error
+        await delay(Math.min(retryPauseMs, left), c)
+      }
+    }
+  }
+
+  /** One background try of a lost core; a failure sets the next one up. */
+  private tryReconnect(): void {
+    this.reconnectTimer = null
+    if (this.retryInFlight || this.running) return
+    this.start().catch(() => {
+      if (this.transport.reconnect && !this.retryInFlight) this.scheduleReconnect()
+    })
+  }
+
+  private linkLost(reason: string): void {
+    if (!this.running) return
+    this.running = false
+    this.coreStarted = false
+    this.log(`link to the core lost: ${reason}`)
+    this.reconnectPause = reconnectFirstPauseMs
+    this.transport.reconnect = () => this.retry()
+    this.scheduleReconnect()
+  }
+
+  private scheduleReconnect(): void {
+    this.reconnectTimer?.cancel()
+    const pause = this.reconnectPause
+    this.reconnectPause = Math.min(pause * 2, reconnectMaxPauseMs)
+    this.reconnectTimer = clock().setTimeout(() => this.tryReconnect(), pause)
   }
 
   /** `rust.log` in the backend folder (the folder is made when missing). */
@@ -233,6 +311,9 @@ export class BackendService {
       this.coreStarted = true
       if (await this.waitHealthy()) {
         this.running = true
+        this.transport.reconnect = null
+        this.reconnectTimer?.cancel()
+        this.reconnectTimer = null
         this.log('backend healthy')
         return
       }

@@ -70,6 +70,25 @@ describe('RustBackendTransport', () => {
     expect(bridge.callsOf('setDevicePoolKey')).toHaveLength(1)
   })
 
+  it('loads the runtime again after a failed load and after its link closed, and leaves the bridge then', async () => {
+    const { bridge, transport } = transportWith()
+    const lost: string[] = []
+    transport.onLinkLost = (reason) => lost.push(reason)
+    bridge.runtimeFailure = new Error('could not load liblorinapi_core.so')
+    const failure = await transport.start(...startArgs).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(NetworkException)
+    expect(String(failure)).toBe('NetworkException: could not load liblorinapi_core.so')
+    bridge.runtimeFailure = null
+    await transport.start(...startArgs)
+    bridge.dropLink('socket reset')
+    await flushMicrotasks()
+    expect(lost).toEqual(['socket reset'])
+    expect(transport.isRunning).toBe(false)
+    await transport.start(...startArgs)
+    expect(bridge.runtimeInits).toBe(3)
+    expect(transport.isRunning).toBe(true)
+  })
+
   it('starts despite a failing device-pool key call, and a status other than "running" leaves it on HTTP', async () => {
     const bridge = new FakeBridge()
     bridge.failDevicePoolKey = true

@@ -26,8 +26,11 @@ export interface BackendTransport {
 
 /** The native core's calls as the transport uses them (the bridge of `src/rust/api`). */
 export interface CoreBridge {
-  /** Loads the bridge runtime and the library; the transport calls it once per process. */
-  initRuntime(): Promise<void>
+  /**
+   * Loads the bridge runtime and the library; the transport calls it once while
+   * the link lives. `onClosed` is told when the link to the core closes.
+   */
+  initRuntime(onClosed: (reason: string) => void): Promise<void>
   baseUrl(): Promise<string>
   cancel(requestId: string): Promise<boolean>
   init(
@@ -52,7 +55,7 @@ export interface CoreBridge {
 }
 
 export const rustCoreBridge: CoreBridge = {
-  initRuntime: () => rustApi.RustLib.init(),
+  initRuntime: (onClosed) => rustApi.RustLib.init({ onClosed }),
   baseUrl: rustApi.baseUrl,
   cancel: rustApi.cancel,
   init: rustApi.init,
@@ -79,13 +82,21 @@ export interface RustBackendTransportOptions {
   devicePoolKey?: () => Promise<Uint8Array | null>
 }
 
+/** A loaded bridge runtime; `closed` completes with the reason once its link is gone. */
+export interface BridgeRuntime {
+  readonly closed: Promise<string>
+}
+
+/** Sends fail with this while the core cannot be reached; screens show the network sentence. */
+export const coreUnreachableMessage = 'the native core cannot be reached'
+
 /**
  * Sends through the core's in-process bridge while the core runs, and over
  * HTTP to its loopback address before it starts and after it stopped.
  */
 export class RustBackendTransport implements BackendTransport {
   private static requestCounter = 0
-  private static runtimes = new WeakMap<CoreBridge, Promise<void>>()
+  private static runtimes = new WeakMap<CoreBridge, Promise<BridgeRuntime>>()
 
   /** "lorin-" and a process-wide counter; ids never repeat. */
   static nextRequestId(): string {
@@ -93,20 +104,44 @@ export class RustBackendTransport implements BackendTransport {
     return `lorin-${RustBackendTransport.requestCounter}`
   }
 
-  /** Initialises the bridge runtime once; later calls get the same operation, a failed one included. */
-  static ensureRuntime(bridge: CoreBridge = rustCoreBridge): Promise<void> {
-    let runtime = RustBackendTransport.runtimes.get(bridge)
-    if (!runtime) {
-      runtime = bridge.initRuntime()
-      runtime.catch(() => {})
-      RustBackendTransport.runtimes.set(bridge, runtime)
+  /**
+   * Initialises the bridge runtime once while its link lives; later calls get the
+   * same one. The core behind the link can go away and come back, so a failed load
+   * or a closed link is forgotten and the next call loads it again.
+   */
+  static ensureRuntime(bridge: CoreBridge = rustCoreBridge): Promise<BridgeRuntime> {
+    const runtimes = RustBackendTransport.runtimes
+    const known = runtimes.get(bridge)
+    if (known) return known
+    let resolveClosed: (reason: string) => void = () => {}
+    const closed = new Promise<string>((resolve) => {
+      resolveClosed = resolve
+    })
+    const forget = (): void => {
+      if (runtimes.get(bridge) === runtime) runtimes.delete(bridge)
     }
+    const runtime: Promise<BridgeRuntime> = bridge
+      .initRuntime((reason) => {
+        forget()
+        resolveClosed(reason)
+      })
+      .then(() => ({ closed }))
+    runtime.catch(forget)
+    runtimes.set(bridge, runtime)
     return runtime
   }
 
   baseUrl = defaultBackendBaseUrl
   sessionCapability = ''
+  /** Told when the link closes while the core runs; the transport is then off the bridge. */
+  onLinkLost: ((reason: string) => void) | null = null
+  /**
+   * Set while the core is to be brought back: every send first awaits one try of it,
+   * so a retry really tries again instead of failing on the lost link.
+   */
+  reconnect: (() => Promise<void>) | null = null
   private running = false
+  private runtime: BridgeRuntime | null = null
   readonly http: HttpBackendTransport
   private readonly bridge: CoreBridge
   private readonly devicePoolKey: () => Promise<Uint8Array | null>
@@ -129,6 +164,7 @@ export class RustBackendTransport implements BackendTransport {
   ): Promise<BackendResponse> {
     const token = options.request
     if (token?.isCancelled) throw new BackendRequestAborted(requestCancelledMessage)
+    if (!this.running && this.reconnect) await this.reconnectFor(url, token)
     if (!this.running) return this.http.send(method, url, timeoutMs, { request: token })
 
     const id = RustBackendTransport.nextRequestId()
@@ -171,6 +207,17 @@ export class RustBackendTransport implements BackendTransport {
     }
   }
 
+  /** One try to bring the core back; without it the request has nowhere to go. */
+  private async reconnectFor(url: URL, token: BackendRequest | undefined): Promise<void> {
+    const attempt = (this.reconnect?.() ?? Promise.resolve()).then(
+      () => {},
+      () => {},
+    )
+    await (token ? Promise.race([attempt, token.whenCancelled]) : attempt)
+    if (token?.isCancelled) throw new BackendRequestAborted(requestCancelledMessage)
+    if (!this.running) throw new NetworkException(coreUnreachableMessage, { uri: url.href })
+  }
+
   /**
    * Starts the core with the paths `BackendService` deploys, and answers its
    * status. What completed steps changed stays changed when a later one fails.
@@ -181,7 +228,15 @@ export class RustBackendTransport implements BackendTransport {
     devicePoolPath: string,
     dataDir: string,
   ): Promise<string> {
-    await RustBackendTransport.ensureRuntime(this.bridge)
+    let runtime: BridgeRuntime
+    try {
+      runtime = await RustBackendTransport.ensureRuntime(this.bridge)
+    } catch (error) {
+      // Loading the library is opening the link to the core: a failure is one of the network.
+      if (!(error instanceof Error) || error.name !== 'Error') throw error
+      throw new NetworkException(error.message, { cause: error })
+    }
+    this.runtime = runtime
     try {
       const key = await this.devicePoolKey()
       if (key) await this.bridge.setDevicePoolKey(key)
@@ -192,7 +247,14 @@ export class RustBackendTransport implements BackendTransport {
     this.baseUrl = await this.bridge.baseUrl()
     this.sessionCapability = await this.bridge.sessionCapability()
     this.http.capability = this.sessionCapability
-    this.running = status === 'running'
+    this.running = status === 'running' && this.runtime === runtime
+    if (this.running) {
+      void runtime.closed.then((reason) => {
+        if (this.runtime !== runtime || !this.running) return
+        this.running = false
+        this.onLinkLost?.(reason)
+      })
+    }
     return status
   }
 

@@ -42,6 +42,16 @@ export class ChapterDownloadState {
 }
 
 export type ChapterFetch = (chapter: Chapter) => Promise<string>
+
+/**
+ * Fetches a chapter as the reader gets it, as cache text: its pictures are known,
+ * so a chapter without any is not reported as having pictures left to update.
+ */
+export function readerChapterFetch(api: {
+  chapterContent(chapterId: string): Promise<ChapterContent>
+}): ChapterFetch {
+  return (chapter) => api.chapterContent(chapter.itemId).then((content) => content.toCacheText())
+}
 export type ContentAvailable = (chapter: Chapter, cacheText: string) => void
 
 function isFormatError(error: unknown): boolean {

@@ -1,3 +1,4 @@
+import { BridgeCloseError } from '../rust/bridge_errors.ts'
 import { BridgeResponse } from '../rust/bridge_response.ts'
 import { Deferred } from '../shared/deferred.ts'
 import type { CoreBridge } from './backend_transport.ts'
@@ -29,8 +30,22 @@ export class FakeBridge implements CoreBridge {
     return this.calls.filter((c) => c.name === name).map((c) => c.args)
   }
 
-  async initRuntime(): Promise<void> {
+  /** Makes the next runtime loads fail with this error, as when the core is not there. */
+  runtimeFailure: Error | null = null
+  private linkClosed: ((reason: string) => void) | null = null
+
+  async initRuntime(onClosed: (reason: string) => void): Promise<void> {
     this.runtimeInits += 1
+    if (this.runtimeFailure) throw this.runtimeFailure
+    this.linkClosed = onClosed
+  }
+
+  /** The link goes away under the app; pending requests fail with a close error. */
+  dropLink(reason = 'the link to the native core closed (1006)'): void {
+    const closed = this.linkClosed
+    this.linkClosed = null
+    for (const { reply } of this.pending.splice(0)) reply.reject(new BridgeCloseError(reason))
+    closed?.(reason)
   }
   async baseUrl(): Promise<string> {
     this.record('baseUrl')

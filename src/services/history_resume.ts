@@ -8,6 +8,23 @@ import { textOf } from './stored_value_readers.ts'
 
 type RecordInput = HistoryRecord | null | undefined
 
+/**
+ * The whole percent of a reading progress (0..1) that every card shows: cut, not
+ * rounded, so an unfinished book never reads 100 %. The nudge keeps 0.29 at 29
+ * where binary fractions fall just short.
+ */
+export function readPercent(progress: number): number {
+  if (!(progress > 0)) return 0
+  return Math.min(100, Math.floor(progress * 100 + 1e-9))
+}
+
+/** How a kind counts its parts: 集 for the two video kinds, 话 for comics, else 章. */
+export function chapterUnitOf(kind: string): string {
+  if (kind === 'video' || kind === 'manju') return '集'
+  if (kind === 'manga') return '话'
+  return '章'
+}
+
 function field(record: HistoryRecord, key: string): BoxValue | undefined {
   return Object.hasOwn(record, key) ? record[key] : undefined
 }

@@ -14,6 +14,8 @@ export const parseFailedText = '内容解析失败，请稍后重试'
 const timeoutNames = new Set(['TimeoutException', 'TimeoutError'])
 const networkNames = new Set([
   'NetworkException',
+  // The link to the native core closed under a request (the core went away).
+  'BridgeCloseError',
   'NetworkError',
   'AbortError',
   'SocketException',
@@ -35,4 +37,16 @@ export function userFacingError(error: unknown): string {
   if (error instanceof NetworkException || networkNames.has(error.name)) return networkFailedText
   if (isFormatError(error)) return parseFailedText
   return loadFailedText
+}
+
+export const coreUnreachableText = '无法连接本地内容服务，请确认服务已启动后重试'
+export const coreNotAnsweringText = '本地内容服务没有响应，请稍后重试'
+export const coreStartFailedText = '本地内容服务未能启动，请稍后重试'
+
+/** The start-up screen's sentence for a failed start of the native core; never fails. */
+export function startFailureText(error: unknown): string {
+  if (!(error instanceof Error)) return coreStartFailedText
+  if (networkNames.has(error.name)) return coreUnreachableText
+  if (error.message.includes('health check timeout')) return coreNotAnsweringText
+  return coreStartFailedText
 }

@@ -130,6 +130,8 @@ export interface AudioAction {
   key: string
   icon: string
   label: string
+  /** Shown in place of the label: the value the action has set (a speed). */
+  value?: string | undefined
   onTap: (() => void) | null
   active: boolean
 }
@@ -145,13 +147,13 @@ export function AudioActionRow({ actions }: { actions: readonly AudioAction[] })
             key={action.key}
             onTap={action.onTap ?? (() => {})}
             radius={10}
-            label={action.label}
+            label={action.value === undefined ? action.label : `${action.label} ${action.value}`}
             testId={action.key}
             className="audio-action-row__cell"
           >
             <span className="audio-action" data-active={action.active} style={{ color }}>
               <AppIcon icon={action.icon} size={21} color={color} />
-              <span className="audio-action__label">{action.label}</span>
+              <span className="audio-action__label">{action.value ?? action.label}</span>
             </span>
           </HomePressable>
         )

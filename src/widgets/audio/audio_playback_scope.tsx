@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useLayoutEffect, useState } from 'react'
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react'
 import { StateError } from '../../services/api_exception.ts'
 import { _AudioPlaybackController, type AudioPageArgs } from '../../services/audiobook_playback_controller.ts'
 import { NativePlayer } from '../../services/native_player.ts'
@@ -7,6 +7,7 @@ import { SystemTtsPlayback } from '../../services/system_tts_playback.ts'
 import { clock } from '../../shared/clock.ts'
 import { ChangeNotifier, useListenable } from '../../shared/observable.ts'
 import type { NavigatorController } from '../frame/navigator.tsx'
+import { useSnackBarLift } from '../frame/snack_bar.tsx'
 import { AudiobookMiniBar } from './audiobook_mini_bar.tsx'
 import { SystemTtsMiniBar, SystemTtsPlaybackPage } from './system_tts_controls.tsx'
 import './audio_playback_scope.css'
@@ -33,6 +34,10 @@ export interface AudioPageView {
 export interface AudioPlaybackScopeHandle {
   /** The app's navigation stack, from which the mini bars open pages. */
   readonly navigator: NavigatorController
+  /** The live speech playback, if any. */
+  readonly _tts: SystemTtsPlayback | null
+  /** Opens the speech playback's own page (its controls and what went wrong). */
+  _openTts(playback: SystemTtsPlayback): void
   acquire(page: AudioScopePage): Promise<_AudioPlaybackController | null>
   stop(controller: _AudioPlaybackController): Promise<void>
   startSystemTts(book: SystemTtsBook): Promise<void>
@@ -306,28 +311,43 @@ export function AudioPlaybackScope({
   useListenable(state, () => state.revision)
   const tts = state._tts
   const controller = state._controller
+  const ttsShown = tts !== null && !tts.closed
+  const audioShown = controller !== null && state._showsAudioBar(controller)
   return (
     <ScopeContext.Provider value={state}>
-      <div className="audio-scope">
+      <div className="audio-scope" data-mini-bars={ttsShown || audioShown}>
         <div className="audio-scope__child">{children ?? <div style={{ width: 0, height: 0 }} />}</div>
-        {tts && !tts.closed ? (
-          <div className="audio-scope__tts-bar">
-            <SystemTtsMiniBar
-              session={tts}
-              onOpen={() => state._openTts(tts)}
-              onClose={() => void state.stopTts(tts)}
+        <MiniBars shown={ttsShown || audioShown}>
+          {tts && ttsShown ? (
+            <div className="audio-scope__tts-bar">
+              <SystemTtsMiniBar
+                session={tts}
+                onOpen={() => state._openTts(tts)}
+                onClose={() => void state.stopTts(tts)}
+              />
+            </div>
+          ) : null}
+          {controller && audioShown ? (
+            <AudiobookMiniBar
+              controller={controller}
+              onOpen={() => state._open(controller)}
+              onClose={() => void state.stop(controller)}
             />
-          </div>
-        ) : null}
-        {controller && state._showsAudioBar(controller) ? (
-          <AudiobookMiniBar
-            controller={controller}
-            onOpen={() => state._open(controller)}
-            onClose={() => void state.stop(controller)}
-          />
-        ) : null}
+          ) : null}
+        </MiniBars>
       </div>
     </ScopeContext.Provider>
+  )
+}
+
+/** The bars' own room below the navigation stack; snack bars float above it. */
+function MiniBars({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const room = useRef<HTMLDivElement>(null)
+  useSnackBarLift(room, shown)
+  return (
+    <div ref={room} className="audio-scope__bars">
+      {children}
+    </div>
   )
 }
 

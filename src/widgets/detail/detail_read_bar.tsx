@@ -1,7 +1,9 @@
-import { Fragment } from 'react'
+import { Fragment, useRef } from 'react'
 import { AppIcon, AppIcons } from '../frame/app_icon.tsx'
+import { useSnackBarLift } from '../frame/snack_bar.tsx'
 import { useTextScale } from '../frame/text_scale.ts'
 import { HomePressable } from '../home/home_design.tsx'
+import { useOptionalRoute } from '../reader/reader_sheet_route.ts'
 import { accentAt, type DetailColors, useDetailColors } from './detail_colors.ts'
 
 export interface DownloadProgress {
@@ -153,6 +155,9 @@ export function DetailReadBar({
   const colors = useDetailColors()
   const compact = isCompactBar(useTextScale())
   const entries = secondaryEntries(onListen, onDownload, downloadProgress)
+  // Snack bars (已加入书架, download reports) float above the bar while its page is on top.
+  const bar = useRef<HTMLDivElement>(null)
+  useSnackBarLift(bar, useOptionalRoute()?.isCurrent ?? true)
   const eink = colors.palette.einkMode
   const background = opening
     ? eink
@@ -162,7 +167,11 @@ export function DetailReadBar({
       ? '#000000'
       : `linear-gradient(to right, ${colors.accent}, ${colors.accentDeep})`
   return (
-    <div className="detail-read-bar" style={{ background: colors.page, borderTopColor: colors.hairline }}>
+    <div
+      ref={bar}
+      className="detail-read-bar"
+      style={{ background: colors.page, borderTopColor: colors.hairline }}
+    >
       <div className="detail-read-bar__inner">
         {resumeTitle !== undefined && (
           <div

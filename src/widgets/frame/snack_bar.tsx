@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from 'react'
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect } from 'react'
 import { Toaster, toast } from 'sonner'
 
 /** 4 s for action reports, 2 s for short confirmations. */
@@ -40,6 +40,42 @@ export function hideCurrentSnackBar(): void {
   toast.dismiss()
 }
 
+/** Bars at the bottom of the screen that snack bars float above, while they are shown. */
+const liftingBars = new Set<HTMLElement>()
+let liftObserver: ResizeObserver | null = null
+
+/** How far from the screen's bottom snack bars float: above the highest registered bar. */
+function updateSnackBarLift(): void {
+  if (typeof document === 'undefined') return
+  let lift = 0
+  for (const bar of liftingBars) {
+    const top = bar.getBoundingClientRect().top
+    if (bar.isConnected) lift = Math.max(lift, window.innerHeight - top)
+  }
+  document.documentElement.style.setProperty('--snack-bar-lift', `${Math.max(0, Math.round(lift))}px`)
+}
+
+/**
+ * While `active`, snack bars float above the element (a read bar, the mini
+ * bars) instead of covering it.
+ */
+export function useSnackBarLift(ref: RefObject<HTMLElement | null>, active = true): void {
+  useLayoutEffect(() => {
+    const bar = ref.current
+    if (!bar || !active) return
+    liftingBars.add(bar)
+    if (!liftObserver && typeof ResizeObserver === 'function')
+      liftObserver = new ResizeObserver(updateSnackBarLift)
+    liftObserver?.observe(bar)
+    updateSnackBarLift()
+    return () => {
+      liftingBars.delete(bar)
+      liftObserver?.unobserve(bar)
+      updateSnackBarLift()
+    }
+  }, [ref, active])
+}
+
 /** Mount once near the root: where snack bars appear, floating above the bottom edge. */
 export function SnackBarHost({ bottomOffset = 16 }: { bottomOffset?: number }) {
   // Snack bars belong to the page they were shown on only for their short life; a reload drops them.
@@ -49,7 +85,11 @@ export function SnackBarHost({ bottomOffset = 16 }: { bottomOffset?: number }) {
     },
     [],
   )
-  const offset = { bottom: `calc(${bottomOffset}px + env(safe-area-inset-bottom, 0px))`, left: 16, right: 16 }
+  const offset = {
+    bottom: `calc(${bottomOffset}px + var(--snack-bar-lift, 0px) + env(safe-area-inset-bottom, 0px))`,
+    left: 16,
+    right: 16,
+  }
   return (
     <Toaster
       position="bottom-center"

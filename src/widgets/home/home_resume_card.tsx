@@ -1,7 +1,7 @@
 import { useEffect, useReducer } from 'react'
 import { MediaItem } from '../../models/media_item.ts'
 import type { BoxValue } from '../../services/box_store.ts'
-import { historyContentId } from '../../services/history_resume.ts'
+import { historyContentId, readPercent } from '../../services/history_resume.ts'
 import { type HistoryRecord, LibraryStore } from '../../services/library_store.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { coverAddress } from '../search/cover_address.ts'
@@ -41,8 +41,7 @@ function progressLineOf(kind: string, episode: number, chapter: string, progress
   if (kind === 'video' || kind === 'manju') return episode < 1 ? '正在追看' : `看到第 ${episode} 集`
   if (kind === 'audio') return episode < 1 ? '最近收听' : `听至第 ${episode} 集`
   if (chapter !== '') return `读至 ${chapter}`
-  // The small nudge keeps 0.29 at 29 % where binary fractions fall just short.
-  if (progress > 0) return `已读 ${Math.floor(progress * 100 + 1e-9)}%`
+  if (progress > 0) return `已读 ${readPercent(progress)}%`
   return '最近阅读'
 }
 

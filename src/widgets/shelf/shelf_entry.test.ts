@@ -28,7 +28,13 @@ describe('row texts', () => {
     [{ progress: 0 }, null, null],
     [{ progress: 1.5 }, '100%', '100%'],
     [{ episode: 0 }, '第1章', null],
-    [{ episode: 2, progress: 0.125 }, '第3章 · 13%', '13%'],
+    [{ episode: 2, progress: 0.129 }, '第3章 · 12%', '12%'],
+    [{ progress: 0.999 }, '99%', '99%'],
+    [{ kind: 'manga', episode: 1 }, '第2话', null],
+    [{ kind: 'video', episode: 1 }, '第2集', null],
+    // An audiobook's "progress" is the place in its chapter: the book's is shown.
+    [{ kind: 'audio', episode: 6, progress: 0.87, bookProgress: 0.52 }, '第7章 · 52%', '52%'],
+    [{ kind: 'audio', episode: 6, progress: 0.87 }, '第7章', null],
   ])('history %j reads %s with badge %s', (fields, reading, badge) => {
     const row = ShelfEntry.fromHistory({ id: '9', time: NOW, ...fields })
     expect(row.readingText).toBe(reading)

@@ -1,4 +1,5 @@
 import { MediaItem } from '../../models/media_item.ts'
+import { chapterUnitOf, readPercent } from '../../services/history_resume.ts'
 import type { HistoryRecord } from '../../services/library_store.ts'
 import { dayKey } from '../../services/read_time_ledger.ts'
 import type { ShelfRecord } from '../../services/shelf_store.ts'
@@ -14,8 +15,13 @@ function timeOf(record: HistoryRecord | null | undefined): number | null {
   return typeof time === 'number' && time > 0 ? Math.trunc(time) : null
 }
 
-function progressOf(record: HistoryRecord | null | undefined): number | null {
-  const progress = field(record, 'progress')
+/**
+ * The progress through the whole work. An audiobook's "progress" is the place in
+ * its chapter, so its book progress is read from "bookProgress" (none on records
+ * saved before it existed).
+ */
+function progressOf(record: HistoryRecord | null | undefined, kind: string): number | null {
+  const progress = field(record, kind === 'audio' ? 'bookProgress' : 'progress')
   return typeof progress === 'number' && progress > 0 ? Math.min(1, progress) : null
 }
 
@@ -60,7 +66,7 @@ export class ShelfEntry {
       contentId,
       timeOf(history),
       Math.floor(record.addedAt.getTime()),
-      progressOf(history),
+      progressOf(history, item.kind),
       episodeOf(history),
     )
   }
@@ -85,19 +91,19 @@ export class ShelfEntry {
       contentId,
       timeOf(record),
       0,
-      progressOf(record),
+      progressOf(record, kind),
       episodeOf(record),
     )
   }
 
   private get percent(): string | null {
     if (this.progress === null || !(this.progress > 0)) return null
-    return `${Math.round(this.progress * 100)}%`
+    return `${readPercent(this.progress)}%`
   }
 
   get readingText(): string | null {
     const parts: string[] = []
-    if (this.episode !== null) parts.push(`第${this.episode + 1}章`)
+    if (this.episode !== null) parts.push(`第${this.episode + 1}${chapterUnitOf(this.item.kind)}`)
     const percent = this.percent
     if (percent !== null) parts.push(percent)
     return parts.length === 0 ? null : parts.join(' · ')
