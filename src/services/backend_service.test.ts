@@ -304,8 +304,12 @@ describe('BackendService after the link to a running core closes', () => {
     void backend.transport.send('GET', url, 5000).catch((e: unknown) => (failure = e))
     await until(() => bridge.runtimeInits === 2)
     for (let t = 0; t < 1500 && failure === null; t += 50) {
+      const seen = bridge.runtimeInits
       await manual.advance(50)
-      await new Promise((r) => setTimeout(r, 3))
+      // A try runs through real file work; on a loaded machine give it time before the clock moves on.
+      for (let i = 0; i < 10 && bridge.runtimeInits === seen && failure === null; i++) {
+        await new Promise((r) => setTimeout(r, 3))
+      }
     }
     await until(() => failure !== null)
     expect(failure).toBeInstanceOf(NetworkException)
