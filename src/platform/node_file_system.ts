@@ -182,6 +182,9 @@ function toFileSystemError(error: unknown, p: string): unknown {
       return new FileSystemError('not-a-directory', `not a folder: ${p}`)
     case 'EISDIR':
       return new FileSystemError('is-a-directory', `is a folder: ${p}`)
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new FileSystemError('no-space', `no space left for ${p}`)
     default:
       return error instanceof Error ? new FileSystemError('io', `${error.message}`) : error
   }
