@@ -1,4 +1,4 @@
-import { createDecipheriv, createHash } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { crc32 as zlibCrc32 } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -9,6 +9,8 @@ import {
   buildFrame,
   crc32,
   decodeValue,
+  encodeFrame,
+  encodeKey,
   encodeValue,
   scanFrames,
   unreadableBoxMessage,
@@ -215,6 +217,21 @@ describe('typed values', () => {
         ['two', 2],
       ]),
     ],
+    [
+      'maps whose non-text key follows text keys',
+      new Map<unknown, unknown>([
+        ['b', 1],
+        ['a', [2]],
+        [3, 'three'],
+      ]),
+    ],
+    [
+      'a record with a "__proto__" field',
+      Object.fromEntries([
+        ['__proto__', { x: 1 }],
+        ['y', 2],
+      ]),
+    ],
   ])('round-trip: %s', (_, value) => {
     expect(decodeValue(encodeValue(value))).toEqual(value)
   })
@@ -345,6 +362,41 @@ describe('scanning frames', () => {
     expect(() => scanFrames(enc, new BoxCipher(new Uint8Array(32).fill(1)))).toThrow(unreadableBoxMessage)
     // A first frame cut short is not whole: nothing to read, no error.
     expect(scanFrames(good('a').subarray(0, 9), null)).toEqual({ frames: [], damagedAt: 0 })
+  })
+})
+
+describe('scanning an encrypted file', () => {
+  const key = Buffer.alloc(32, 5)
+  const cipher = new BoxCipher(key)
+  const sealed = (plain: Buffer) => {
+    const iv = Buffer.alloc(16, 9)
+    const c = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false)
+    return Buffer.concat([iv, c.update(plain), c.final()])
+  }
+  const frame = (k: string, stored: Uint8Array) =>
+    Buffer.from(encodeFrame(encodeKey(k), stored, cipher.keyCrc))
+
+  it('deciphers every value in file order, deletions included', () => {
+    const values = [{ n: 0 }, '短', { t: '长'.repeat(40), list: [1, 2.5, null] }]
+    const bytes = Buffer.concat([
+      ...values.map((v, i) => Buffer.from(buildFrame(`k${i}`, v, cipher))),
+      Buffer.from(buildFrame('k1', undefined, cipher)),
+    ])
+    expect(scanFrames(bytes, cipher).frames.map((f) => [f.key, f.value])).toEqual([
+      ['k0', values[0]],
+      ['k1', values[1]],
+      ['k2', values[2]],
+      ['k1', undefined],
+    ])
+  })
+
+  it.each<[string, Uint8Array, RegExp]>([
+    ['padding that is not PKCS#7', sealed(Buffer.alloc(16, 0)), /the key may be wrong/],
+    ['padding longer than a block', sealed(Buffer.alloc(16, 17)), /the key may be wrong/],
+    ['a length that is no whole number of blocks', new Uint8Array(40), /its length is wrong/],
+  ])('fails at a value with %s, after the frames before it', (_, stored, message) => {
+    const bytes = Buffer.concat([Buffer.from(buildFrame('a', 1, cipher)), frame('b', stored)])
+    expect(() => scanFrames(bytes, cipher)).toThrow(message)
   })
 })
 

@@ -93,9 +93,14 @@ export class BoxCipher {
     this.keyCrc = crc32(sha256(bytes))
   }
 
+  /** True when this cipher was built from exactly these key bytes. */
+  hasKey(key: Uint8Array): boolean {
+    return key.length === 32 && this.key.every((b, i) => b === key[i])
+  }
+
   /** IV (16 bytes) followed by the ciphertext. */
   encrypt(plain: Uint8Array): Uint8Array {
-    const iv = randomBytes(16)
+    const iv = freshIv()
     const sealed = cbc(this.key, iv).encrypt(plain)
     const out = new Uint8Array(16 + sealed.length)
     out.set(iv)
@@ -104,15 +109,44 @@ export class BoxCipher {
   }
 
   decrypt(stored: Uint8Array): Uint8Array {
-    if (stored.length < 32 || stored.length % 16 !== 0) {
-      throw new BoxStoreError('Could not decrypt a value: its length is wrong, the box may be corrupted.')
-    }
+    checkSealedLength(stored.length)
     try {
       return cbc(this.key, stored.subarray(0, 16)).decrypt(stored.subarray(16))
     } catch {
-      throw new BoxStoreError('Could not decrypt a value: the key may be wrong or the box corrupted.')
+      throw wrongKey()
     }
   }
+
+  /**
+   * Deciphers many stored values in one pass. Each value is its IV followed by
+   * CBC blocks, so in the values laid end to end every block's predecessor is
+   * exactly its own chaining block: one unpadded CBC pass over the whole run
+   * yields every value's padded plaintext (the IV blocks come out as noise).
+   * Answers the run's plaintext; value i's padded bytes sit at its own place
+   * in the run, after its IV, and `unpadAt` takes them out.
+   */
+  decryptRun(run: Uint8Array): Uint8Array {
+    if (run.length === 0) return run
+    return cbc(this.key, new Uint8Array(16), { disablePadding: true }).decrypt(run)
+  }
+}
+
+function checkSealedLength(length: number): void {
+  if (length < 32 || length % 16 !== 0) {
+    throw new BoxStoreError('Could not decrypt a value: its length is wrong, the box may be corrupted.')
+  }
+}
+
+function wrongKey(): BoxStoreError {
+  return new BoxStoreError('Could not decrypt a value: the key may be wrong or the box corrupted.')
+}
+
+/** The plaintext of a value deciphered by `decryptRun`, spanning [from, to) of the run, IV included. */
+function unpadAt(plain: Uint8Array, from: number, to: number): Uint8Array {
+  const pad = plain[to - 1]!
+  if (pad < 1 || pad > 16) throw wrongKey()
+  for (let i = to - pad; i < to - 1; i++) if (plain[i] !== pad) throw wrongKey()
+  return plain.subarray(from + 16, to - pad)
 }
 
 export function randomBytes(count: number): Uint8Array {
@@ -121,15 +155,40 @@ export function randomBytes(count: number): Uint8Array {
   return out
 }
 
+// IVs come from a pool refilled 4 KiB at a time: one call to the random source per 256 values.
+const ivPool = new Uint8Array(4096)
+let ivPoolAt = ivPool.length
+
+function freshIv(): Uint8Array {
+  if (ivPoolAt + 16 > ivPool.length) {
+    globalThis.crypto.getRandomValues(ivPool)
+    ivPoolAt = 0
+  }
+  const iv = ivPool.slice(ivPoolAt, ivPoolAt + 16)
+  // Handed out once: the pool never gives the same bytes twice.
+  ivPool.fill(0, ivPoolAt, ivPoolAt + 16)
+  ivPoolAt += 16
+  return iv
+}
+
 // ---------------------------------------------------------------- writing
 
 const utf8 = new TextEncoder()
 const utf8Decoder = new TextDecoder()
 
 class ByteWriter {
-  private buffer = new Uint8Array(256)
+  private buffer = new Uint8Array(4096)
   private view = new DataView(this.buffer.buffer)
   length = 0
+
+  reset(): void {
+    this.length = 0
+    // A large value once must not keep its storage for good.
+    if (this.buffer.length > 1 << 20) {
+      this.buffer = new Uint8Array(4096)
+      this.view = new DataView(this.buffer.buffer)
+    }
+  }
 
   private reserve(n: number): void {
     if (this.length + n <= this.buffer.length) return
@@ -165,9 +224,19 @@ class ByteWriter {
   }
 
   text(s: string): void {
-    const b = utf8.encode(s)
-    this.u32(b.length)
-    this.bytes(b)
+    // Room for the worst case (3 bytes a code unit), then the length in front of what was written.
+    this.reserve(4 + s.length * 3)
+    const at = this.length + 4
+    let n = 0
+    const out = this.buffer
+    for (; n < s.length; n++) {
+      const c = s.charCodeAt(n)
+      if (c >= 0x80) break
+      out[at + n] = c
+    }
+    if (n < s.length) n += utf8.encodeInto(s.slice(n), out.subarray(at + n)).written
+    this.view.setUint32(this.length, n, true)
+    this.length = at + n
   }
 
   result(): Uint8Array {
@@ -250,10 +319,17 @@ function writeValue(w: ByteWriter, value: unknown, depth: number): void {
 }
 
 /** The typed-value bytes of one value (type byte first). */
+// One writer serves every encoding (they never overlap: encoding is synchronous); its storage only grows.
+const sharedWriter = new ByteWriter()
+
 export function encodeValue(value: unknown): Uint8Array {
-  const w = new ByteWriter()
-  writeValue(w, value, 0)
-  return w.result()
+  sharedWriter.reset()
+  try {
+    writeValue(sharedWriter, value, 0)
+    return sharedWriter.result()
+  } finally {
+    sharedWriter.reset()
+  }
 }
 
 /** Checks a key and returns its bytes in a frame (type byte first). */
@@ -430,18 +506,35 @@ function readValue(r: ByteReader): BoxValue {
     }
     case ValueType.Map: {
       const n = readCount(r, 2)
-      const entries: Array<[BoxValue, BoxValue]> = []
-      let allText = true
+      const start = r.pos
+      // Text keys (the usual case) go straight into a record; any other key reads the map again as a Map.
+      const record: BoxRecord = {}
       for (let i = 0; i < n; i++) {
         const k = readValue(r)
-        if (typeof k !== 'string') allText = false
-        entries.push([k, readValue(r)])
+        if (typeof k !== 'string') {
+          r.pos = start
+          return readMap(r, n)
+        }
+        const v = readValue(r)
+        // An own property, never the prototype, whatever the key says.
+        if (k === '__proto__')
+          Object.defineProperty(record, k, { value: v, enumerable: true, writable: true, configurable: true })
+        else record[k] = v
       }
-      return allText ? (Object.fromEntries(entries) as BoxRecord) : new Map(entries)
+      return record
     }
     default:
       throw unknownType(type)
   }
+}
+
+function readMap(r: ByteReader, n: number): BoxMap {
+  const map: BoxMap = new Map()
+  for (let i = 0; i < n; i++) {
+    const k = readValue(r)
+    map.set(k, readValue(r))
+  }
+  return map
 }
 
 /** Decodes typed-value bytes written by `encodeValue`. */
@@ -482,8 +575,9 @@ export interface FrameScan {
 export function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const crcStart = cipher?.keyCrc ?? 0
-  const frames: DecodedFrame[] = []
+  const spans: number[] = []
   let pos = 0
+  let damagedAt: number | null = null
   while (pos < bytes.length) {
     const left = bytes.length - pos
     const length = left >= 4 ? view.getUint32(pos, true) : -1
@@ -493,20 +587,25 @@ export function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): FrameSc
       view.getUint32(pos + length - 4, true) === crc32(bytes, crcStart, pos, pos + length - 4)
     if (!readable) {
       if (pos === 0 && length >= 0 && bytes.length >= length) throw new BoxStoreError(unreadableBoxMessage)
-      return { frames, damagedAt: pos }
+      damagedAt = pos
+      break
     }
-    frames.push(decodeFrameBody(bytes, pos, length, cipher))
+    spans.push(pos, length)
     pos += length
   }
-  return { frames, damagedAt: null }
+  return { frames: decodeFrames(bytes, spans, cipher), damagedAt }
 }
 
-function decodeFrameBody(
-  bytes: Uint8Array,
-  offset: number,
-  length: number,
-  cipher: BoxCipher | null,
-): DecodedFrame {
+interface FrameHead {
+  key: BoxKey
+  offset: number
+  length: number
+  /** where the value field starts and ends; equal for a deletion */
+  valueFrom: number
+  valueTo: number
+}
+
+function readFrameHead(bytes: Uint8Array, offset: number, length: number): FrameHead {
   const end = offset + length - 4
   const r = new ByteReader(bytes, offset + 4, end)
   let key: BoxKey
@@ -519,9 +618,62 @@ function decodeFrameBody(
     if (error instanceof Truncated) throw new BoxStoreError(unsupportedKeyTypeMessage)
     throw error
   }
-  if (r.pos === end) return { key, value: undefined, offset, length }
-  const stored = bytes.subarray(r.pos, end)
-  const plain = cipher ? cipher.decrypt(stored) : stored
-  // Bytes after the value are ignored: the CRC vouched for them, so they are not damage.
-  return { key, value: decodeValue(plain), offset, length }
+  return { key, offset, length, valueFrom: r.pos, valueTo: end }
+}
+
+/**
+ * Decodes the frames in file order; the first frame that cannot be decoded
+ * throws. Encrypted values are deciphered together, in one pass over a run of
+ * every value up to the first one whose length is impossible.
+ */
+function decodeFrames(bytes: Uint8Array, spans: number[], cipher: BoxCipher | null): DecodedFrame[] {
+  const frames: DecodedFrame[] = []
+  if (!cipher) {
+    for (let i = 0; i < spans.length; i += 2) {
+      const head = readFrameHead(bytes, spans[i]!, spans[i + 1]!)
+      const value =
+        head.valueFrom === head.valueTo
+          ? undefined
+          : decodeValue(bytes.subarray(head.valueFrom, head.valueTo))
+      // Bytes after the value are ignored: the CRC vouched for them, so they are not damage.
+      frames.push({ key: head.key, value, offset: head.offset, length: head.length })
+    }
+    return frames
+  }
+  const heads: FrameHead[] = []
+  let runLength = 0
+  let badLength = -1
+  for (let i = 0; i < spans.length; i += 2) {
+    const head = readFrameHead(bytes, spans[i]!, spans[i + 1]!)
+    heads.push(head)
+    const size = head.valueTo - head.valueFrom
+    if (size === 0) continue
+    if (size < 32 || size % 16 !== 0) {
+      badLength = heads.length - 1
+      break
+    }
+    runLength += size
+  }
+  const run = new Uint8Array(runLength)
+  const places: number[] = []
+  let at = 0
+  for (const head of heads) {
+    places.push(at)
+    if (head === heads[badLength]) break
+    run.set(bytes.subarray(head.valueFrom, head.valueTo), at)
+    at += head.valueTo - head.valueFrom
+  }
+  const plain = cipher.decryptRun(run)
+  heads.forEach((head, i) => {
+    const size = head.valueTo - head.valueFrom
+    if (size === 0) {
+      frames.push({ key: head.key, value: undefined, offset: head.offset, length: head.length })
+      return
+    }
+    if (i === badLength) checkSealedLength(size)
+    const from = places[i]!
+    const value = decodeValue(unpadAt(plain, from, from + size))
+    frames.push({ key: head.key, value, offset: head.offset, length: head.length })
+  })
+  return frames
 }

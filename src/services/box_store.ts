@@ -1,7 +1,7 @@
 import { type FileLock, type FileSystem, FileSystemError, joinPath } from '../platform/file_system.ts'
 import { platform } from '../platform/platform.ts'
 import { clock } from '../shared/clock.ts'
-import { ChangeNotifier } from '../shared/observable.ts'
+import { ChangeNotifier, ObservableValue } from '../shared/observable.ts'
 import { SerialQueue } from '../shared/serial_queue.ts'
 import {
   type BoxCipher,
@@ -27,6 +27,17 @@ export const COMPACTION_FILE_ENDING = '.box.compact'
 export const LOCK_FILE_ENDING = '.lock'
 /** A box set aside as unreadable: "<name>.box.unreadable-<UTC time>". */
 export const SET_ASIDE_MARK = '.box.unreadable-'
+/** The data file as it was before recovery cut damaged frames off: "<name>.box.damaged-<UTC time>". */
+export const DAMAGED_COPY_MARK = '.box.damaged-'
+
+/** A box whose data file was damaged: what was cut off, and where the file as it was is kept. */
+export interface BoxDamage {
+  box: string
+  /** the copy of the whole data file before recovery */
+  copy: string
+  /** bytes cut off the end of the data file (everything from the first bad frame on) */
+  droppedBytes: number
+}
 
 const LOCK_FILE_TEXT = '{"isolated":false}'
 const COMPACTION_CHUNK = 64_000
@@ -462,6 +473,8 @@ export class BoxStore {
   private readonly open = new Map<string, Box<BoxValue>>()
   private readonly opening = new Map<string, Promise<Box<BoxValue>>>()
   private stopPauseFlush: (() => void) | null = null
+  /** Every box whose data file recovery had to cut, in the order they were opened. */
+  readonly damaged = new ObservableValue<readonly BoxDamage[]>([])
 
   get homeFolder(): string | null {
     return this.home
@@ -624,22 +637,31 @@ export class BoxStore {
       throw error
     }
     try {
-      await this.writeLockFile(files.lock)
-      const [hasData, hasCompaction] = await Promise.all([fs.exists(files.data), fs.exists(files.compaction)])
+      // Calls started together reach the disk together: one look at the three files, then one round of work.
+      const [hasLock, hasData, hasCompaction] = await Promise.all([
+        fs.exists(files.lock),
+        fs.exists(files.data),
+        fs.exists(files.compaction),
+      ])
+      const lockWritten = this.writeLockFile(files.lock, hasLock)
+      let bytes: Promise<Uint8Array>
       if (hasCompaction && hasData) {
-        await fs.delete(files.compaction)
+        bytes = Promise.all([fs.delete(files.compaction), fs.read(files.data)]).then(([, read]) => read)
       } else if (hasCompaction) {
         console.info('Restoring compacted file.')
-        await fs.rename(files.compaction, files.data)
+        bytes = fs.rename(files.compaction, files.data).then(() => fs.read(files.data))
       } else if (!hasData) {
-        await fs.write(files.data, new Uint8Array(0))
+        bytes = fs.write(files.data, new Uint8Array(0)).then(() => new Uint8Array(0))
+      } else {
+        bytes = fs.read(files.data)
       }
-      const bytes = await fs.read(files.data)
+      const [, data] = await Promise.all([lockWritten, bytes])
       const cipher = options.cipher ?? null
-      const scan = scanFrames(bytes, cipher)
-      let end = bytes.length
+      const scan = scanFrames(data, cipher)
+      let end = data.length
       if (scan.damagedAt !== null) {
         console.info('Recovering corrupted box.')
+        await this.keepDamagedCopy(id, data, scan.damagedAt)
         await fs.truncate(files.data, scan.damagedAt)
         end = scan.damagedAt
       }
@@ -663,16 +685,36 @@ export class BoxStore {
     }
   }
 
-  private async writeLockFile(path: string): Promise<void> {
+  /**
+   * Before recovery cuts frames off, the data file as it was goes beside it
+   * (only the newest copy of a box is kept). A copy that cannot be written
+   * fails the open: nothing is cut without one.
+   */
+  private async keepDamagedCopy(id: string, data: Uint8Array, damagedAt: number): Promise<void> {
     const fs = this.requireFiles()
-    if (await fs.exists(path)) {
-      // Left by a run that ended without closing; its content does not change what we write.
-      try {
-        JSON.parse(await fs.readText(path))
-      } catch {
-        // unreadable counts as not isolated
-      }
+    const home = this.requireHome()
+    const prefix = `${id}${DAMAGED_COPY_MARK}`
+    const stamp = new Date(clock().now()).toISOString().replaceAll(':', '-')
+    const copy = joinPath(home, `${prefix}${stamp}`)
+    const [earlier] = await Promise.all([fs.list(home), fs.write(copy, data)])
+    await Promise.all(
+      earlier
+        .filter((e) => e.kind === 'file' && e.name.startsWith(prefix) && joinPath(home, e.name) !== copy)
+        .map((e) => fs.delete(joinPath(home, e.name))),
+    )
+    this.damaged.value = [...this.damaged.value, { box: id, copy, droppedBytes: data.length - damagedAt }]
+  }
+
+  private async writeLockFile(path: string, exists: boolean): Promise<void> {
+    const fs = this.requireFiles()
+    // One left by a run that ended without closing is read first; its content does not change what we write.
+    const left = exists ? fs.readText(path).catch(() => '') : null
+    const written = fs.write(path, LOCK_FILE_TEXT)
+    try {
+      if (left) JSON.parse(await left)
+    } catch {
+      // unreadable counts as not isolated
     }
-    await fs.write(path, LOCK_FILE_TEXT)
+    await written
   }
 }
