@@ -310,11 +310,17 @@ export class LibraryStore implements ReaderStore {
 
   private async initOnce(): Promise<void> {
     this.writes = new SerialQueue()
-    this.histBox = await EncryptedHive.openBox(this.boxes, HISTORY_BOX)
+    // The three boxes are read from disk together; they are taken in order, so the first failure is the one told.
+    const [history, readTime, watched] = [HISTORY_BOX, READ_TIME_BOX, WATCHED_EPISODES_BOX].map((name) => {
+      const opening = EncryptedHive.openBox(this.boxes, name)
+      opening.catch(() => {})
+      return opening
+    })
+    this.histBox = await history!
     this.historyRelay.follow(this.histBox)
-    this.readTimeBoxField = await EncryptedHive.openBox(this.boxes, READ_TIME_BOX)
+    this.readTimeBoxField = await readTime!
     this.readTimeRelay.follow(this.readTimeBoxField)
-    this.watchedBoxField = await EncryptedHive.openBox(this.boxes, WATCHED_EPISODES_BOX)
+    this.watchedBoxField = await watched!
     markUnderlineStorageReady()
 
     const preferences = platform().preferences

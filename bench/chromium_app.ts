@@ -1,0 +1,102 @@
+// The built app in Debian's chromium at the phone viewport, for the benchmarks a user would feel:
+// a build of its own (with the harness pages), its own preview server and stand-in core on free ports.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process'
+import { createServer } from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type Browser, type BrowserContext, chromium } from '@playwright/test'
+import { CoreService } from '../core/core_service.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const vite = path.join(root, 'node_modules/vite/bin/vite.js')
+const outDir = 'dist-bench'
+
+export interface AppInChromium {
+  browser: Browser
+  baseUrl: string
+  core: CoreService
+  /** A fresh profile: nothing stored, nothing cached. */
+  newContext(): Promise<BrowserContext>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`the preview server ended (${child.exitCode})`)
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`no answer from ${url}`)
+}
+
+export async function withAppInChromium(body: (app: AppInChromium) => Promise<void>): Promise<void> {
+  const previewPort = await freePort()
+  const baseUrl = `http://127.0.0.1:${previewPort}`
+  const core = await CoreService.start({ port: 0, allowedOrigins: [baseUrl], consoleLog: false })
+  let preview: ChildProcess | null = null
+  let browser: Browser | null = null
+  try {
+    const built = spawnSync(
+      process.execPath,
+      [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, LORIN_E2E_HARNESS: '1', VITE_LORIN_CORE_PORT: String(core.port) },
+      },
+    )
+    if (built.status !== 0) throw new Error('the build failed')
+    preview = spawn(
+      process.execPath,
+      [vite, 'preview', '--bypass-lock', '--strictPort', '--port', String(previewPort), '--outDir', outDir],
+      { cwd: root, stdio: 'ignore' },
+    )
+    await waitForServer(baseUrl, preview)
+    const executablePath =
+      process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    })
+    const launched = browser
+    await body({
+      browser: launched,
+      baseUrl,
+      core,
+      newContext: () =>
+        launched.newContext({
+          baseURL: baseUrl,
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 3,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'zh-CN',
+        }),
+    })
+  } finally {
+    await browser?.close()
+    if (preview?.pid !== undefined && preview.exitCode === null) preview.kill()
+    await core.close()
+  }
+}
