@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
+import { iconFontSubset } from './scripts/icon_font_subset.ts'
 import { listAssetHashes } from './src/platform/node_asset_bundle.ts'
 
 const manifestPath = '/asset-manifest.json'
@@ -47,7 +48,7 @@ function assetManifest(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), assetManifest()],
+  plugins: [react(), assetManifest(), iconFontSubset(['src', 'e2e/harness'])],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -55,7 +56,8 @@ export default defineConfig({
   // Bundled code goes to "_app" so it never mixes with the shipped "assets/" tree.
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Source maps are not shipped; a debugging build asks for them (kept out of the pages' references).
+    sourcemap: process.env.LORIN_SOURCEMAPS === '1' ? 'hidden' : false,
     assetsDir: '_app',
     rolldownOptions: { ...keepClassNames, ...harnessInput },
   },

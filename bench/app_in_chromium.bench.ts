@@ -36,7 +36,7 @@ async function startUp(app: AppInChromium): Promise<void> {
   for (let run = 0; run < STARTS; run++) {
     const blank = await app.newContext()
     const bp = await blank.newPage()
-    await bp.goto('/e2e/harness/bare.html')
+    await bp.goto('/bare.html')
     await bp.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0)
     bare.push(await bp.evaluate(() => performance.getEntriesByName('first-paint')[0]!.startTime))
     await blank.close()
@@ -114,8 +114,8 @@ async function road(app: AppInChromium): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await withAppInChromium(async (app) => {
-    await startUp(app)
+  await withAppInChromium({ harness: false }, startUp)
+  await withAppInChromium({ harness: true }, async (app) => {
     await road(app)
     await boxes(app)
   })

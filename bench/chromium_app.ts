@@ -1,6 +1,7 @@
 // The built app in Debian's chromium at the phone viewport, for the benchmarks a user would feel:
 // a build of its own (with the harness pages), its own preview server and stand-in core on free ports.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,7 +10,10 @@ import { CoreService } from '../core/core_service.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const vite = path.join(root, 'node_modules/vite/bin/vite.js')
-const outDir = 'dist-bench'
+
+/** The baseline page: one character, nothing to load. */
+export const bareDocument =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>bare</title></head><body>x</body></html>'
 
 export interface AppInChromium {
   browser: Browser
@@ -43,7 +47,15 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`no answer from ${url}`)
 }
 
-export async function withAppInChromium(body: (app: AppInChromium) => Promise<void>): Promise<void> {
+/**
+ * `harness`: a test build with the harness pages (as the browser tests use); otherwise the
+ * production build, with only a one-character page added beside it for the baseline.
+ */
+export async function withAppInChromium(
+  options: { harness: boolean },
+  body: (app: AppInChromium) => Promise<void>,
+): Promise<void> {
+  const outDir = options.harness ? 'dist-bench-harness' : 'dist-bench'
   const previewPort = await freePort()
   const baseUrl = `http://127.0.0.1:${previewPort}`
   const core = await CoreService.start({ port: 0, allowedOrigins: [baseUrl], consoleLog: false })
@@ -56,10 +68,15 @@ export async function withAppInChromium(body: (app: AppInChromium) => Promise<vo
       {
         cwd: root,
         stdio: 'inherit',
-        env: { ...process.env, LORIN_E2E_HARNESS: '1', VITE_LORIN_CORE_PORT: String(core.port) },
+        env: {
+          ...process.env,
+          LORIN_E2E_HARNESS: options.harness ? '1' : '',
+          VITE_LORIN_CORE_PORT: String(core.port),
+        },
       },
     )
     if (built.status !== 0) throw new Error('the build failed')
+    writeFileSync(path.join(root, outDir, 'bare.html'), bareDocument)
     preview = spawn(
       process.execPath,
       [vite, 'preview', '--bypass-lock', '--strictPort', '--port', String(previewPort), '--outDir', outDir],
