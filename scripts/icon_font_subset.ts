@@ -86,7 +86,7 @@ export function iconFontSubset(sourceFolders: readonly string[]): Plugin {
           file.type === 'asset' &&
           path.basename(file.fileName).startsWith(fontFile.slice(0, -'.woff2'.length)),
       )
-      if (!original || original.type !== 'asset') return
+      if (original?.type !== 'asset') return
       const source =
         typeof original.source === 'string' ? new TextEncoder().encode(original.source) : original.source
       const { font } = await subsetIconFont(source, await quotedWords(sourceFolders))

@@ -1,4 +1,4 @@
-import { type ComponentType, createElement, lazy, Suspense, useState } from 'react'
+import { type ComponentType, createElement, type LazyExoticComponent, lazy, Suspense, useState } from 'react'
 
 /**
  * The pages beyond the start screen and the four tabs: their code loads when one is first opened
@@ -7,25 +7,30 @@ import { type ComponentType, createElement, lazy, Suspense, useState } from 'rea
  */
 const preloads: Array<() => Promise<unknown>> = []
 
+interface PageLoader<P> {
+  loaded: ComponentType<P> | null
+  Page: LazyExoticComponent<ComponentType<P>>
+}
+
+function LazyPageView<P extends object>({ loader, props }: { loader: PageLoader<P>; props: P }) {
+  // Decided once per page shown, so a page never changes its element type (and state) under the user.
+  const [ready] = useState(() => loader.loaded)
+  if (ready) return createElement(ready, props)
+  return <Suspense fallback={null}>{createElement(loader.Page, props)}</Suspense>
+}
+
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let loaded: ComponentType<P> | null = null
+  const loader: PageLoader<P> = {
+    loaded: null,
+    Page: lazy(async () => ({ default: await loading() })),
+  }
   const loading = () =>
     load().then((page) => {
-      loaded = page
+      loader.loaded = page
       return page
     })
-  const Page = lazy(async () => ({ default: await loading() }))
   preloads.push(loading)
-  return function LazyPage(props: P) {
-    // Decided once per page shown, so a page never changes its element type (and state) under the user.
-    const [ready] = useState(() => loaded)
-    if (ready) return createElement(ready, props)
-    return (
-      <Suspense fallback={null}>
-        <Page {...props} />
-      </Suspense>
-    )
-  }
+  return (props: P) => <LazyPageView loader={loader} props={props} />
 }
 
 /** A module loaded on first use, then used at once. */
