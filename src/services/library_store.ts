@@ -339,6 +339,8 @@ export class LibraryStore implements ReaderStore {
       }
     }
     await this.ledger.sweep()
+    // The first reading-time snapshot (the shelf's today, the statistics) then finds the values read.
+    void this.ledger.warmUpSnapshot().catch(() => {})
   }
 
   /** The old history list: walked from its end, the last element of an id wins; stored as it is. */
@@ -432,9 +434,14 @@ export class LibraryStore implements ReaderStore {
         kept.set(identity, record)
       }
     }
-    return [...kept.values()].sort(
-      (a, b) => timeOf(b) - timeOf(a) || compareText(a.id as string, b.id as string),
-    )
+    // Sorted on keys taken once per record, not read again in every comparison.
+    const sorted = [...kept.values()].map((record) => ({
+      time: timeOf(record),
+      id: record.id as string,
+      record,
+    }))
+    sorted.sort((a, b) => b.time - a.time || compareText(a.id, b.id))
+    return sorted.map((entry) => entry.record)
   }
 
   /** Deletes every stored record of the given items (plain and scoped); resolves to how many. */

@@ -1,3 +1,4 @@
+import { delay } from '../shared/clock.ts'
 import type { Box, BoxKey, BoxRecord, BoxValue } from './box_store.ts'
 
 /**
@@ -348,6 +349,21 @@ export function hasReadTimeData(value: BoxValue | undefined): boolean {
 
 // ---------------------------------------------------------------- the ledger
 
+// Values as snapshots read them, by the stored object they were read from. A stored value is never
+// changed in place (a put stores a new object), so a snapshot reads afresh only what changed since
+// the last one; the cached values are never changed either (snapshots build new maps).
+const snapshotValues = new WeakMap<object, ReadTimeValue>()
+
+function snapshotValueOf(stored: BoxValue): ReadTimeValue {
+  if (typeof stored !== 'object' || stored === null) return ReadTimeValue.read(stored)
+  let value = snapshotValues.get(stored)
+  if (!value) {
+    value = ReadTimeValue.read(stored)
+    snapshotValues.set(stored, value)
+  }
+  return value
+}
+
 /** What the ledger needs to know of one history record for the last snapshot pass. */
 export interface LegacyMediaRef {
   plainId: string
@@ -535,7 +551,10 @@ export class ReadTimeLedger {
     await this.trimIdentities()
   }
 
-  /** Identity to day map as the statistics show it, with the legacy bookkeeping applied. */
+  /**
+   * Identity to day map as the statistics show it, with the legacy bookkeeping applied. The outer map
+   * is the caller's; the day maps may be shared with later snapshots, so they are read, not changed.
+   */
   snapshot(legacyMedia: Iterable<LegacyMediaRef>): Map<string, DayMap> {
     const box = this.readTimeBox
     const entries = box.entries()
@@ -543,9 +562,9 @@ export class ReadTimeLedger {
     const values = new Map<string, ReadTimeValue>()
     for (const [key, stored] of entries) {
       const id = textOf(key)
-      const value = ReadTimeValue.read(stored)
+      const value = snapshotValueOf(stored)
       values.set(id, value)
-      // The values are read afresh for this snapshot; later passes replace maps rather than change them.
+      // Shared with the cache: later passes replace maps rather than change them.
       if (value.days.size > 0) result.set(id, value.days)
     }
     const live = new Map<string, DayMap>()
@@ -599,6 +618,19 @@ export class ReadTimeLedger {
     }
     for (const [id, days] of result) result.set(id, keepNewestDays(days))
     return result
+  }
+
+  /**
+   * Reads every value the way snapshots do, a slice at a time with the interface free in between,
+   * so the first snapshot finds them read. Started after the store opens; nothing waits for it.
+   */
+  async warmUpSnapshot(slice = 250): Promise<void> {
+    const entries = this.readTimeBox.entries()
+    for (let from = 0; from < entries.length; from += slice) {
+      await delay(0)
+      if (!this.readTimeBox.isOpen) return
+      for (const [, stored] of entries.slice(from, from + slice)) snapshotValueOf(stored)
+    }
   }
 
   /** Identity to its last non-blank kind, trimmed. */
