@@ -48,16 +48,20 @@ export function report(
   )
 }
 
-/** Times `rounds` runs of an asynchronous body. */
+/**
+ * Times `rounds` runs of a body. With `timesItself` the body answers its own time (it has
+ * set-up work that is not to be counted).
+ */
 export async function timesOf(
   rounds: number,
   body: (round: number) => Promise<unknown> | unknown,
+  timesItself = false,
 ): Promise<number[]> {
   const times: number[] = []
   for (let r = 0; r < rounds; r++) {
     const start = performance.now()
-    await body(r)
-    times.push(performance.now() - start)
+    const answer = await body(r)
+    times.push(timesItself ? (answer as number) : performance.now() - start)
   }
   return times
 }

@@ -364,6 +364,20 @@ function snapshotValueOf(stored: BoxValue): ReadTimeValue {
   return value
 }
 
+// A value's own days with its visible legacy days added, for the values that have any: derived
+// from a cached value, so cached with it.
+const withLegacyDays = new WeakMap<ReadTimeValue, DayMap | null>()
+
+function shownWithLegacy(value: ReadTimeValue): DayMap | null {
+  let shown = withLegacyDays.get(value)
+  if (shown === undefined) {
+    const visible = value.visibleLegacyDays
+    shown = visible.size === 0 ? null : value.days.size > 0 ? addDays(new Map(value.days), visible) : visible
+    withLegacyDays.set(value, shown)
+  }
+  return shown
+}
+
 /** What the ledger needs to know of one history record for the last snapshot pass. */
 export interface LegacyMediaRef {
   plainId: string
@@ -571,11 +585,8 @@ export class ReadTimeLedger {
     for (const [id, value] of values) {
       const allocation = value.allocation
       if (!allocation) continue
-      const visible = value.visibleLegacyDays
-      if (visible.size > 0) {
-        const own = result.get(id)
-        result.set(id, own ? addDays(new Map(own), visible) : visible)
-      }
+      const withLegacy = shownWithLegacy(value)
+      if (withLegacy) result.set(id, withLegacy)
       const sum = live.get(allocation.sourceId)
       if (sum) addDays(sum, allocation.days)
       else live.set(allocation.sourceId, new Map(allocation.days))
