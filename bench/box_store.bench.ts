@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs'
 import { installTestPlatform } from '../src/platform/node_platform.ts'
 import { buildFrame } from '../src/services/box_frame_codec.ts'
 import { BoxCipher, type BoxRecord, BoxStore } from '../src/services/box_store.ts'
+import { report, timesOf } from './measure.ts'
 
 const ENTRIES = 10_000
 const SINGLE_PUTS = 2_000
@@ -62,33 +63,46 @@ export async function run(): Promise<void> {
   const singleMs = await timed(async () => {
     for (let i = 0; i < SINGLE_PUTS; i++) await singles.put(`novel:${i}`, record(i))
   })
-  const batched = await store.openBox('bench_batch', noCompaction)
-  const batchMs = await timed(async () => {
+  const encodeMs = await timed(async () => {
+    for (let i = 0; i < SINGLE_PUTS; i++) buildFrame(`novel:${i}`, record(i), cipher)
+  })
+
+  // Batched puts against appending the very same batches' bytes, one append a batch.
+  const batchBytes = Array.from({ length: BATCHES }, (_, b) => {
+    const frames = Array.from({ length: BATCH_SIZE }, (_, i) =>
+      buildFrame(`novel:${b * BATCH_SIZE + i}`, record(b * BATCH_SIZE + i), cipher),
+    )
+    const out = new Uint8Array(frames.reduce((n, f) => n + f.length, 0))
+    let at = 0
+    for (const f of frames) {
+      out.set(f, at)
+      at += f.length
+    }
+    return out
+  })
+  const batched = await timesOf(7, async (round) => {
+    const box = await store.openBox(`bench_batch_${round}`, noCompaction)
     for (let b = 0; b < BATCHES; b++) {
       const batch = new Map<string, BoxRecord>()
       for (let i = 0; i < BATCH_SIZE; i++)
         batch.set(`novel:${b * BATCH_SIZE + i}`, record(b * BATCH_SIZE + i))
-      await batched.putAll(batch)
+      await box.putAll(batch)
     }
   })
-
-  // The ceiling: the same encrypted frames appended straight to a file.
-  const frames = Array.from({ length: SINGLE_PUTS }, (_, i) => buildFrame(`novel:${i}`, record(i), cipher))
-  const rawPath = p.files.realPath('/documents/raw.bin')
-  const rawSingleMs = await timed(async () => {
-    for (const f of frames) await fs.appendFile(rawPath, f)
-  })
-  const encodeMs = await timed(async () => {
-    for (let i = 0; i < SINGLE_PUTS; i++) buildFrame(`novel:${i}`, record(i), cipher)
+  const rawBatches = await timesOf(7, async (round) => {
+    const path = p.files.realPath(`/documents/raw_${round}.bin`)
+    for (const bytes of batchBytes) await fs.appendFile(path, bytes)
   })
   await store.close()
 
   console.log(`open, ${ENTRIES} encrypted entries (${(size / 1024).toFixed(0)} KiB)  ${openMs.toFixed(1)} ms`)
   console.log(`  raw read of the same file                 ${rawReadMs.toFixed(1)} ms`)
   console.log(`single puts (awaited one by one)            ${perSecond(SINGLE_PUTS, singleMs)}`)
-  console.log(`  raw append of the same frames             ${perSecond(SINGLE_PUTS, rawSingleMs)}`)
   console.log(`  encoding + encrypting alone               ${perSecond(SINGLE_PUTS, encodeMs)}`)
-  console.log(
-    `puts in batches of ${BATCH_SIZE}                       ${perSecond(BATCHES * BATCH_SIZE, batchMs)}`,
+  report(
+    `puts in ${BATCHES} batches of ${BATCH_SIZE} (Node files)`,
+    batched,
+    'appending the same batches raw',
+    rawBatches,
   )
 }

@@ -50,18 +50,12 @@ export class NodeFileSystem implements FileSystem {
 
   async write(p: string, data: Uint8Array | string): Promise<void> {
     const real = this.realPath(p)
-    await this.wrap(p, async () => {
-      await fs.mkdir(path.dirname(real), { recursive: true })
-      await fs.writeFile(real, toBytes(data))
-    })
+    await this.wrap(p, () => withFolder(real, () => fs.writeFile(real, toBytes(data))))
   }
 
   async append(p: string, data: Uint8Array | string): Promise<void> {
     const real = this.realPath(p)
-    await this.wrap(p, async () => {
-      await fs.mkdir(path.dirname(real), { recursive: true })
-      await fs.appendFile(real, toBytes(data))
-    })
+    await this.wrap(p, () => withFolder(real, () => fs.appendFile(real, toBytes(data))))
   }
 
   async truncate(p: string, length: number): Promise<void> {
@@ -168,6 +162,17 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       throw toFileSystemError(error, p)
     }
+  }
+}
+
+/** Runs a write; only when its folder is missing is the folder made and the write run again. */
+async function withFolder(real: string, action: () => Promise<void>): Promise<void> {
+  try {
+    await action()
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOENT') throw error
+    await fs.mkdir(path.dirname(real), { recursive: true })
+    await action()
   }
 }
 

@@ -13,6 +13,7 @@ import {
   encodeKey,
   encodeValue,
   scanFrames,
+  scanFramesAsync,
   unreadableBoxMessage,
   unsupportedKeyTypeMessage,
 } from './box_frame_codec.ts'
@@ -388,6 +389,31 @@ describe('scanning an encrypted file', () => {
       ['k2', values[2]],
       ['k1', undefined],
     ])
+  })
+
+  it('seals a large batch in one pass into values any AES-CBC reads under their own IVs', async () => {
+    const plains = Array.from({ length: 64 }, (_, i) => encodeValue({ i, title: '长夜行舟'.repeat(i % 5) }))
+    const stored = await cipher.sealAll(plains)
+    const ivs = new Set(stored.map((value) => Buffer.from(value.subarray(0, 16)).toString('hex')))
+    expect(ivs.size).toBe(64)
+    stored.forEach((value, i) => {
+      const d = createDecipheriv('aes-256-cbc', key, value.subarray(0, 16))
+      expect(Buffer.concat([d.update(value.subarray(16)), d.final()])).toEqual(Buffer.from(plains[i]!))
+    })
+    const file = Buffer.concat(stored.map((value, i) => frame(`k${i}`, value)))
+    const inScript = scanFrames(file, cipher)
+    const native = await scanFramesAsync(file, cipher)
+    expect(native).toEqual(inScript)
+    expect(native.frames.map((f) => f.value)).toEqual(plains.map((p) => decodeValue(p)))
+  })
+
+  it('names the same failing value deciphering natively as in script', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from(buildFrame('a', 'x'.repeat(5000), cipher)),
+      frame('b', sealed(Buffer.alloc(16, 0))),
+    ])
+    expect(() => scanFrames(bytes, cipher)).toThrow(/the key may be wrong/)
+    await expect(scanFramesAsync(bytes, cipher)).rejects.toThrow(/the key may be wrong/)
   })
 
   it.each<[string, Uint8Array, RegExp]>([

@@ -93,6 +93,8 @@ export class BoxCipher {
     this.keyCrc = crc32(sha256(bytes))
   }
 
+  private webKey: Promise<CryptoKey | null> | null = null
+
   /** True when this cipher was built from exactly these key bytes. */
   hasKey(key: Uint8Array): boolean {
     return key.length === 32 && this.key.every((b, i) => b === key[i])
@@ -129,6 +131,94 @@ export class BoxCipher {
     if (run.length === 0) return run
     return cbc(this.key, new Uint8Array(16), { disablePadding: true }).decrypt(run)
   }
+
+  /**
+   * `decryptRun` through the platform's AES (many times faster on a large box). The platform
+   * takes the run's last padding off after checking it; it is put back, so every value is taken
+   * out the same way. Null when the platform has no AES or refuses the run (its last value is
+   * damaged): the caller then deciphers in script, which names the value that fails.
+   */
+  async decryptRunNatively(run: Uint8Array): Promise<Uint8Array | null> {
+    if (run.length === 0) return run
+    const key = await this.platformKey()
+    if (!key) return null
+    try {
+      const plain = new Uint8Array(
+        await globalThis.crypto.subtle.decrypt(
+          { name: 'AES-CBC', iv: new Uint8Array(16) },
+          key,
+          run as BufferSource,
+        ),
+      )
+      const full = new Uint8Array(run.length)
+      full.set(plain)
+      full.fill(run.length - plain.length, plain.length)
+      return full
+    } catch {
+      return null
+    }
+  }
+
+  /**
+   * Seals many values at once, each as a fresh IV and its CBC blocks, exactly as `encrypt` does.
+   * One pass over a run of, per value, a block of fresh random bytes and the padded value: each
+   * random block comes out as a block no one can foresee, which serves as the value's IV, and the
+   * value's blocks after it are chained from it. A single value goes alone.
+   */
+  async sealAll(plains: readonly Uint8Array[]): Promise<Uint8Array[]> {
+    if (plains.length < 2) return plains.map((plain) => this.encrypt(plain))
+    const runLength = plains.reduce((n, p) => n + 16 + paddedLength(p.length), 0)
+    const run = new Uint8Array(runLength)
+    // The random blocks come from one draw (in the pieces the source allows), not one draw a value.
+    const random = new Uint8Array(16 * plains.length)
+    for (let from = 0; from < random.length; from += 65_536) {
+      globalThis.crypto.getRandomValues(random.subarray(from, Math.min(random.length, from + 65_536)))
+    }
+    let at = 0
+    const places: number[] = []
+    for (const [i, plain] of plains.entries()) {
+      places.push(at)
+      run.set(random.subarray(i * 16, i * 16 + 16), at)
+      run.set(plain, at + 16)
+      const padded = paddedLength(plain.length)
+      run.fill(padded - plain.length, at + 16 + plain.length, at + 16 + padded)
+      at += 16 + padded
+    }
+    // A large run goes to the platform's AES; for a small one the hop there costs more than its blocks.
+    const key = runLength >= 262_144 ? await this.platformKey() : null
+    const iv = freshIv()
+    const sealed = key
+      ? new Uint8Array(
+          await globalThis.crypto.subtle.encrypt(
+            { name: 'AES-CBC', iv: iv as BufferSource },
+            key,
+            run as BufferSource,
+          ),
+        )
+      : cbc(this.key, iv, { disablePadding: true }).encrypt(run)
+    return plains.map((plain, i) => sealed.subarray(places[i]!, places[i]! + 16 + paddedLength(plain.length)))
+  }
+
+  private platformKey(): Promise<CryptoKey | null> {
+    this.webKey ??= (async () => {
+      const subtle = globalThis.crypto?.subtle
+      if (!subtle) return null
+      try {
+        return await subtle.importKey('raw', this.key as BufferSource, 'AES-CBC', false, [
+          'encrypt',
+          'decrypt',
+        ])
+      } catch {
+        return null
+      }
+    })()
+    return this.webKey
+  }
+}
+
+/** A value's length after PKCS#7 padding: always at least one byte more, up to a whole block. */
+function paddedLength(length: number): number {
+  return length + 16 - (length % 16)
 }
 
 function checkSealedLength(length: number): void {
@@ -364,15 +454,30 @@ export function encodeKey(key: BoxKey): Uint8Array {
  * encrypted box), or null for a deletion.
  */
 export function encodeFrame(keyBytes: Uint8Array, value: Uint8Array | null, crcStart: number): Uint8Array {
-  const valueLength = value?.length ?? 0
-  const length = 4 + keyBytes.length + valueLength + 4
-  const out = new Uint8Array(length)
-  const view = new DataView(out.buffer)
-  view.setUint32(0, length, true)
-  out.set(keyBytes, 4)
-  if (value) out.set(value, 4 + keyBytes.length)
-  view.setUint32(length - 4, crc32(out, crcStart, 0, length - 4), true)
+  const out = new Uint8Array(frameLength(keyBytes, value))
+  writeFrame(out, 0, keyBytes, value, crcStart)
   return out
+}
+
+export function frameLength(keyBytes: Uint8Array, value: Uint8Array | null): number {
+  return 4 + keyBytes.length + (value?.length ?? 0) + 4
+}
+
+/** Writes one whole frame into `out` at `at` (room for `frameLength`); answers its length. */
+export function writeFrame(
+  out: Uint8Array,
+  at: number,
+  keyBytes: Uint8Array,
+  value: Uint8Array | null,
+  crcStart: number,
+): number {
+  const length = frameLength(keyBytes, value)
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength)
+  view.setUint32(at, length, true)
+  out.set(keyBytes, at + 4)
+  if (value) out.set(value, at + 4 + keyBytes.length)
+  view.setUint32(at + length - 4, crc32(out, crcStart, at, at + length - 4), true)
+  return length
 }
 
 /** Builds a put frame (value given) or a deletion frame (value undefined) for a box with or without cipher. */
@@ -573,11 +678,19 @@ export interface FrameScan {
  * the first frame and it is whole (a wrong key looks exactly like this).
  */
 export function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): FrameScan {
+  const { spans, damagedAt } = frameSpans(bytes, cipher)
+  return { frames: decodeFrames(bytes, spans, cipher), damagedAt }
+}
+
+/** Where each readable frame starts and how long it is, up to the first unreadable one. */
+function frameSpans(
+  bytes: Uint8Array,
+  cipher: BoxCipher | null,
+): { spans: number[]; damagedAt: number | null } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const crcStart = cipher?.keyCrc ?? 0
   const spans: number[] = []
   let pos = 0
-  let damagedAt: number | null = null
   while (pos < bytes.length) {
     const left = bytes.length - pos
     const length = left >= 4 ? view.getUint32(pos, true) : -1
@@ -587,13 +700,12 @@ export function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): FrameSc
       view.getUint32(pos + length - 4, true) === crc32(bytes, crcStart, pos, pos + length - 4)
     if (!readable) {
       if (pos === 0 && length >= 0 && bytes.length >= length) throw new BoxStoreError(unreadableBoxMessage)
-      damagedAt = pos
-      break
+      return { spans, damagedAt: pos }
     }
     spans.push(pos, length)
     pos += length
   }
-  return { frames: decodeFrames(bytes, spans, cipher), damagedAt }
+  return { spans, damagedAt: null }
 }
 
 interface FrameHead {
@@ -621,25 +733,17 @@ function readFrameHead(bytes: Uint8Array, offset: number, length: number): Frame
   return { key, offset, length, valueFrom: r.pos, valueTo: end }
 }
 
-/**
- * Decodes the frames in file order; the first frame that cannot be decoded
- * throws. Encrypted values are deciphered together, in one pass over a run of
- * every value up to the first one whose length is impossible.
- */
-function decodeFrames(bytes: Uint8Array, spans: number[], cipher: BoxCipher | null): DecodedFrame[] {
-  const frames: DecodedFrame[] = []
-  if (!cipher) {
-    for (let i = 0; i < spans.length; i += 2) {
-      const head = readFrameHead(bytes, spans[i]!, spans[i + 1]!)
-      const value =
-        head.valueFrom === head.valueTo
-          ? undefined
-          : decodeValue(bytes.subarray(head.valueFrom, head.valueTo))
-      // Bytes after the value are ignored: the CRC vouched for them, so they are not damage.
-      frames.push({ key: head.key, value, offset: head.offset, length: head.length })
-    }
-    return frames
-  }
+/** The frames of a scan with their value fields laid out for deciphering in one run. */
+interface PreparedFrames {
+  heads: FrameHead[]
+  /** every value field up to the first of an impossible length, end to end */
+  run: Uint8Array
+  places: number[]
+  /** the frame whose value length is impossible, or -1 */
+  badLength: number
+}
+
+function prepareFrames(bytes: Uint8Array, spans: number[]): PreparedFrames {
   const heads: FrameHead[] = []
   let runLength = 0
   let badLength = -1
@@ -657,23 +761,59 @@ function decodeFrames(bytes: Uint8Array, spans: number[], cipher: BoxCipher | nu
   const run = new Uint8Array(runLength)
   const places: number[] = []
   let at = 0
-  for (const head of heads) {
+  for (let i = 0; i < heads.length; i++) {
+    const head = heads[i]!
     places.push(at)
-    if (head === heads[badLength]) break
+    if (i === badLength) break
     run.set(bytes.subarray(head.valueFrom, head.valueTo), at)
     at += head.valueTo - head.valueFrom
   }
-  const plain = cipher.decryptRun(run)
-  heads.forEach((head, i) => {
+  return { heads, run, places, badLength }
+}
+
+function finishFrames({ heads, places, badLength }: PreparedFrames, plain: Uint8Array): DecodedFrame[] {
+  return heads.map((head, i) => {
     const size = head.valueTo - head.valueFrom
-    if (size === 0) {
-      frames.push({ key: head.key, value: undefined, offset: head.offset, length: head.length })
-      return
-    }
+    if (size === 0) return { key: head.key, value: undefined, offset: head.offset, length: head.length }
     if (i === badLength) checkSealedLength(size)
     const from = places[i]!
-    const value = decodeValue(unpadAt(plain, from, from + size))
-    frames.push({ key: head.key, value, offset: head.offset, length: head.length })
+    return {
+      key: head.key,
+      value: decodeValue(unpadAt(plain, from, from + size)),
+      offset: head.offset,
+      length: head.length,
+    }
   })
-  return frames
+}
+
+/**
+ * Decodes the frames in file order; the first frame that cannot be decoded
+ * throws. Encrypted values are deciphered together, in one pass over a run of
+ * every value up to the first one whose length is impossible.
+ */
+function decodeFrames(bytes: Uint8Array, spans: number[], cipher: BoxCipher | null): DecodedFrame[] {
+  if (!cipher) {
+    const frames: DecodedFrame[] = []
+    for (let i = 0; i < spans.length; i += 2) {
+      const head = readFrameHead(bytes, spans[i]!, spans[i + 1]!)
+      const value =
+        head.valueFrom === head.valueTo
+          ? undefined
+          : decodeValue(bytes.subarray(head.valueFrom, head.valueTo))
+      // Bytes after the value are ignored: the CRC vouched for them, so they are not damage.
+      frames.push({ key: head.key, value, offset: head.offset, length: head.length })
+    }
+    return frames
+  }
+  const prepared = prepareFrames(bytes, spans)
+  return finishFrames(prepared, cipher.decryptRun(prepared.run))
+}
+
+/** `scanFrames`, with an encrypted box's values deciphered by the platform's AES where it has one. */
+export async function scanFramesAsync(bytes: Uint8Array, cipher: BoxCipher | null): Promise<FrameScan> {
+  if (!cipher) return scanFrames(bytes, null)
+  const { spans, damagedAt } = frameSpans(bytes, cipher)
+  const prepared = prepareFrames(bytes, spans)
+  const plain = (await cipher.decryptRunNatively(prepared.run)) ?? cipher.decryptRun(prepared.run)
+  return { frames: finishFrames(prepared, plain), damagedAt }
 }

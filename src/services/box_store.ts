@@ -8,10 +8,12 @@ import {
   type BoxKey,
   BoxStoreError,
   type BoxValue,
-  buildFrame,
   encodeKey,
+  encodeValue,
+  frameLength,
   randomBytes,
-  scanFrames,
+  scanFramesAsync,
+  writeFrame,
 } from './box_frame_codec.ts'
 
 export type { BoxMap, BoxRecord } from './box_frame_codec.ts'
@@ -78,8 +80,9 @@ interface DiskFrame<T> {
 
 interface WriteOp<T> {
   key: BoxKey
-  /** the frame bytes of a put, or null for a deletion */
-  frame: Uint8Array | null
+  keyBytes: Uint8Array
+  /** the typed value of a put (sealed when the frame is written), or null for a deletion */
+  plain: Uint8Array | null
   slot: Slot<T> | null
   token: object
 }
@@ -208,7 +211,7 @@ export class Box<T = BoxValue> extends ChangeNotifier {
       const pairs = entries instanceof Map ? [...entries] : Object.entries(entries)
       const ops: WriteOp<T>[] = pairs.map(([key, value]) => {
         if (value === undefined) throw new BoxStoreError('Cannot store undefined in a box; use delete.')
-        return { key, frame: buildFrame(key, value, this.cipher), slot: { value }, token: {} }
+        return { key, keyBytes: encodeKey(key), plain: encodeValue(value), slot: { value }, token: {} }
       })
       return this.apply(ops)
     } catch (error) {
@@ -226,8 +229,8 @@ export class Box<T = BoxValue> extends ChangeNotifier {
       this.checkOpen()
       const ops: WriteOp<T>[] = []
       for (const key of new Set(keys)) {
-        encodeKey(key)
-        if (this.memory.has(key)) ops.push({ key, frame: null, slot: null, token: {} })
+        const keyBytes = encodeKey(key)
+        if (this.memory.has(key)) ops.push({ key, keyBytes, plain: null, slot: null, token: {} })
       }
       return this.apply(ops)
     } catch (error) {
@@ -320,17 +323,15 @@ export class Box<T = BoxValue> extends ChangeNotifier {
 
   private async write(ops: WriteOp<T>[], generation: number): Promise<void> {
     // A deletion frame only for keys that have a frame on disk.
-    const framed = ops.filter((op) => op.frame !== null || this.disk.has(op.key))
-    const frames = framed.map((op) => op.frame ?? buildFrame(op.key, undefined, this.cipher))
-    const size = frames.reduce((n, f) => n + f.length, 0)
-    const buffer = new Uint8Array(size)
-    let at = 0
-    for (const f of frames) {
-      buffer.set(f, at)
-      at += f.length
-    }
+    const framed = ops.filter((op) => op.plain !== null || this.disk.has(op.key))
     const start = this.end
+    let lengths: number[] = []
+    let size = 0
     try {
+      const frames = await this.framesOf(framed)
+      lengths = frames.lengths
+      const buffer = frames.buffer
+      size = buffer.length
       if (this.tailDirty) {
         await this.files.fs.truncate(this.files.data, start)
         this.tailDirty = false
@@ -347,7 +348,7 @@ export class Box<T = BoxValue> extends ChangeNotifier {
     }
     let offset = start
     framed.forEach((op, i) => {
-      const length = frames[i]!.length
+      const length = lengths[i]!
       if (this.disk.has(op.key)) this.dead++
       if (op.slot) this.disk.set(op.key, { offset, length, slot: op.slot })
       else this.disk.delete(op.key)
@@ -363,6 +364,23 @@ export class Box<T = BoxValue> extends ChangeNotifier {
         console.warn(`Box "${this.name}": compaction failed`, error)
       }
     }
+  }
+
+  /** The frames of a batch; an encrypted box seals all its values together. */
+  /** The batch's frames in one buffer, and each frame's length; an encrypted box seals all values together. */
+  private async framesOf(ops: WriteOp<T>[]): Promise<{ buffer: Uint8Array; lengths: number[] }> {
+    const crcStart = this.cipher?.keyCrc ?? 0
+    const plains = ops.flatMap((op) => (op.plain ? [op.plain] : []))
+    const sealed = this.cipher ? await this.cipher.sealAll(plains) : plains
+    let next = 0
+    const values = ops.map((op) => (op.plain ? sealed[next++]! : null))
+    const lengths = ops.map((op, i) => frameLength(op.keyBytes, values[i]!))
+    const buffer = new Uint8Array(lengths.reduce((n, l) => n + l, 0))
+    let at = 0
+    ops.forEach((op, i) => {
+      at += writeFrame(buffer, at, op.keyBytes, values[i]!, crcStart)
+    })
+    return { buffer, lengths }
   }
 
   private settle(ops: WriteOp<T>[]): void {
@@ -657,7 +675,7 @@ export class BoxStore {
       }
       const [, data] = await Promise.all([lockWritten, bytes])
       const cipher = options.cipher ?? null
-      const scan = scanFrames(data, cipher)
+      const scan = await scanFramesAsync(data, cipher)
       let end = data.length
       if (scan.damagedAt !== null) {
         console.info('Recovering corrupted box.')
