@@ -237,6 +237,19 @@ describe('typed values', () => {
     expect(decodeValue(encodeValue(value))).toEqual(value)
   })
 
+  it.each<[string, number[]]>([
+    ['Chinese and an emoji', [...Buffer.from('第1部 长夜行舟😀')]],
+    ['an overlong form', [0x61, 0xc0, 0x80]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a sequence cut short', [0xe4, 0xb8]],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a lone continuation byte', [0x80, 0x62]],
+    ['a text longer than the short path', [...Buffer.from('长'.repeat(40))]],
+  ])('reads a text of %s exactly as the UTF-8 decoder does', (_, bytes) => {
+    const typed = Uint8Array.from([4, bytes.length, 0, 0, 0, ...bytes])
+    expect(decodeValue(typed)).toBe(new TextDecoder().decode(Uint8Array.from(bytes)))
+  })
+
   it('stores integers as doubles and reads them back as integers', () => {
     expect(Buffer.from(encodeValue(3))).toEqual(Buffer.concat([Buffer.from([1]), f64(3)]))
     expect(Buffer.from(encodeValue(3.5))).toEqual(Buffer.concat([Buffer.from([2]), f64(3.5)]))

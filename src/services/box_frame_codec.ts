@@ -57,20 +57,36 @@ export const invalidKeyLengthMessage = 'The encryption key has to be a 32 byte (
 
 // ---------------------------------------------------------------- CRC-32
 
-const crcTable = (() => {
-  const table = new Uint32Array(256)
+// Four tables, so the CRC takes four bytes a step (slicing by four); the first is the usual one.
+const crcTables = (() => {
+  const tables = [
+    new Uint32Array(256),
+    new Uint32Array(256),
+    new Uint32Array(256),
+    new Uint32Array(256),
+  ] as const
   for (let n = 0; n < 256; n++) {
     let c = n
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    table[n] = c >>> 0
+    tables[0][n] = c >>> 0
   }
-  return table
+  for (let n = 0; n < 256; n++) {
+    for (let t = 1; t < 4; t++)
+      tables[t]![n] = (tables[t - 1]![n]! >>> 8) ^ tables[0][tables[t - 1]![n]! & 0xff]!
+  }
+  return tables
 })()
+const [crc0, crc1, crc2, crc3] = crcTables
 
 /** Standard CRC-32 (zlib/PNG), continued from `start`: crc32(b, crc32(a)) === crc32(a ++ b). */
 export function crc32(bytes: Uint8Array, start = 0, from = 0, to = bytes.length): number {
   let c = ~start >>> 0
-  for (let i = from; i < to; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8)
+  let i = from
+  for (; i + 4 <= to; i += 4) {
+    c ^= bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)
+    c = crc3[c & 0xff]! ^ crc2[(c >>> 8) & 0xff]! ^ crc1[(c >>> 16) & 0xff]! ^ crc0[c >>> 24]!
+  }
+  for (; i < to; i++) c = crc0[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8)
   return ~c >>> 0
 }
 
@@ -540,20 +556,62 @@ class ByteReader {
   }
 
   text(): string {
-    return decodeText(this.take(this.u32()))
+    const n = this.u32()
+    this.need(n)
+    const from = this.pos
+    this.pos += n
+    return decodeText(this.bytes, from, from + n)
   }
 }
 
-/** UTF-8 to text; short ASCII (most keys and field names) skips the decoder's call overhead. */
-function decodeText(bytes: Uint8Array): string {
-  if (bytes.length > 48) return utf8Decoder.decode(bytes)
-  let out = ''
-  for (let i = 0; i < bytes.length; i++) {
+/**
+ * UTF-8 to text. Short texts (keys, field names, titles) are read here, which skips the decoder's
+ * call overhead; anything but well-formed UTF-8 goes to the decoder, so the answer is always its.
+ */
+function decodeText(bytes: Uint8Array, from = 0, to = bytes.length): string {
+  if (to - from > 64) return utf8Decoder.decode(bytes.subarray(from, to))
+  const units: number[] = []
+  for (let i = from; i < to; ) {
     const b = bytes[i]!
-    if (b >= 0x80) return utf8Decoder.decode(bytes)
-    out += String.fromCharCode(b)
+    if (b < 0x80) {
+      units.push(b)
+      i++
+      continue
+    }
+    const unit = decodeSequence(bytes, i, to)
+    if (unit === null) return utf8Decoder.decode(bytes.subarray(from, to))
+    if (unit.code > 0xffff)
+      units.push(0xd800 + ((unit.code - 0x10000) >> 10), 0xdc00 + ((unit.code - 0x10000) & 0x3ff))
+    else units.push(unit.code)
+    i += unit.length
   }
-  return out
+  return String.fromCharCode(...units)
+}
+
+/** One well-formed multi-byte UTF-8 sequence at `i` (no overlong form, no surrogate), or null. */
+function decodeSequence(bytes: Uint8Array, i: number, to: number): { code: number; length: number } | null {
+  const b = bytes[i]!
+  const next = (k: number): number => (i + k < to ? bytes[i + k]! : 0)
+  const cont = (v: number) => (v & 0xc0) === 0x80
+  if (b >= 0xc2 && b <= 0xdf) {
+    const b1 = next(1)
+    return cont(b1) ? { code: ((b & 0x1f) << 6) | (b1 & 0x3f), length: 2 } : null
+  }
+  if (b >= 0xe0 && b <= 0xef) {
+    const b1 = next(1)
+    const b2 = next(2)
+    if (!cont(b1) || !cont(b2) || (b === 0xe0 && b1 < 0xa0) || (b === 0xed && b1 > 0x9f)) return null
+    return { code: ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f), length: 3 }
+  }
+  if (b >= 0xf0 && b <= 0xf4) {
+    const b1 = next(1)
+    const b2 = next(2)
+    const b3 = next(3)
+    if (!cont(b1) || !cont(b2) || !cont(b3) || (b === 0xf0 && b1 < 0x90) || (b === 0xf4 && b1 > 0x8f))
+      return null
+    return { code: ((b & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f), length: 4 }
+  }
+  return null
 }
 
 function unknownType(type: number): BoxStoreError {
