@@ -2,24 +2,13 @@ import { promises as fs } from 'node:fs'
 import { installTestPlatform } from '../src/platform/node_platform.ts'
 import { buildFrame } from '../src/services/box_frame_codec.ts'
 import { BoxCipher, type BoxRecord, BoxStore } from '../src/services/box_store.ts'
+import { benchBatch, benchBatchBytes, benchRecord } from './box_records.ts'
 import { report, timesOf } from './measure.ts'
 
 const ENTRIES = 10_000
 const SINGLE_PUTS = 2_000
 const BATCHES = 100
 const BATCH_SIZE = 100
-
-function record(i: number): BoxRecord {
-  return {
-    kind: 'novel',
-    id: `72045${String(i).padStart(14, '0')}`,
-    title: `第${i}部 长夜行舟`,
-    chapterIndex: i % 300,
-    progress: (i % 1000) / 1000,
-    updatedAt: 1_766_000_000_000 + i,
-    finished: i % 7 === 0,
-  }
-}
 
 async function timed(body: () => Promise<void>): Promise<number> {
   const start = performance.now()
@@ -46,7 +35,7 @@ export async function run(): Promise<void> {
 
   const big = await store.openBox('bench_open', noCompaction)
   const all = new Map<string, BoxRecord>()
-  for (let i = 0; i < ENTRIES; i++) all.set(`novel:${i}`, record(i))
+  for (let i = 0; i < ENTRIES; i++) all.set(`novel:${i}`, benchRecord(i))
   await big.putAll(all)
   await big.close()
   const size = await p.files.length('/documents/bench_open.box')
@@ -61,33 +50,17 @@ export async function run(): Promise<void> {
 
   const singles = await store.openBox('bench_single', noCompaction)
   const singleMs = await timed(async () => {
-    for (let i = 0; i < SINGLE_PUTS; i++) await singles.put(`novel:${i}`, record(i))
+    for (let i = 0; i < SINGLE_PUTS; i++) await singles.put(`novel:${i}`, benchRecord(i))
   })
   const encodeMs = await timed(async () => {
-    for (let i = 0; i < SINGLE_PUTS; i++) buildFrame(`novel:${i}`, record(i), cipher)
+    for (let i = 0; i < SINGLE_PUTS; i++) buildFrame(`novel:${i}`, benchRecord(i), cipher)
   })
 
   // Batched puts against appending the very same batches' bytes, one append a batch.
-  const batchBytes = Array.from({ length: BATCHES }, (_, b) => {
-    const frames = Array.from({ length: BATCH_SIZE }, (_, i) =>
-      buildFrame(`novel:${b * BATCH_SIZE + i}`, record(b * BATCH_SIZE + i), cipher),
-    )
-    const out = new Uint8Array(frames.reduce((n, f) => n + f.length, 0))
-    let at = 0
-    for (const f of frames) {
-      out.set(f, at)
-      at += f.length
-    }
-    return out
-  })
+  const batchBytes = benchBatchBytes(cipher, BATCHES, BATCH_SIZE)
   const batched = await timesOf(7, async (round) => {
     const box = await store.openBox(`bench_batch_${round}`, noCompaction)
-    for (let b = 0; b < BATCHES; b++) {
-      const batch = new Map<string, BoxRecord>()
-      for (let i = 0; i < BATCH_SIZE; i++)
-        batch.set(`novel:${b * BATCH_SIZE + i}`, record(b * BATCH_SIZE + i))
-      await box.putAll(batch)
-    }
+    for (let b = 0; b < BATCHES; b++) await box.putAll(benchBatch(b, BATCH_SIZE))
   })
   const rawBatches = await timesOf(7, async (round) => {
     const path = p.files.realPath(`/documents/raw_${round}.bin`)

@@ -1,12 +1,13 @@
 // The built app in Debian's chromium at the phone viewport, for the benchmarks a user would feel:
 // a build of its own (with the harness pages), its own preview server and stand-in core on free ports.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process'
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, chromium } from '@playwright/test'
 import { CoreService } from '../core/core_service.ts'
+import { chromiumArgs, chromiumPath, phone } from '../e2e/chromium_options.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const vite = path.join(root, 'node_modules/vite/bin/vite.js')
@@ -83,33 +84,13 @@ export async function withAppInChromium(
       { cwd: root, stdio: 'ignore' },
     )
     await waitForServer(baseUrl, preview)
-    const executablePath =
-      process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-    browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    })
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
     const launched = browser
     await body({
       browser: launched,
       baseUrl,
       core,
-      newContext: () =>
-        launched.newContext({
-          baseURL: baseUrl,
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 3,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'zh-CN',
-        }),
+      newContext: () => launched.newContext({ baseURL: baseUrl, ...phone }),
     })
   } finally {
     await browser?.close()

@@ -1,4 +1,6 @@
 /** Benchmark page: the pieces whose speed the benchmarks measure where a user would feel it. */
+
+import { benchBatch, benchBatchBytes, benchRecord } from '../../bench/box_records.ts'
 import { BrowserFileSystem } from '../../src/platform/browser_file_system.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { LinkFrame } from '../../src/platform/socket_native_library.ts'
@@ -6,22 +8,9 @@ import { CallNumber } from '../../src/rust/rust_lib.ts'
 import { WireWriter } from '../../src/rust/wire_format.ts'
 import { ApiClient } from '../../src/services/api_client.ts'
 import { BackendService } from '../../src/services/backend_service.ts'
-import { buildFrame } from '../../src/services/box_frame_codec.ts'
 import { BoxCipher, type BoxRecord, BoxStore } from '../../src/services/box_store.ts'
 
 const corePort = Number(import.meta.env.VITE_LORIN_CORE_PORT ?? 8080)
-
-function record(i: number): BoxRecord {
-  return {
-    kind: 'novel',
-    id: `72045${String(i).padStart(14, '0')}`,
-    title: `第${i}部 长夜行舟`,
-    chapterIndex: i % 300,
-    progress: (i % 1000) / 1000,
-    updatedAt: 1_766_000_000_000 + i,
-    finished: i % 7 === 0,
-  }
-}
 
 const key = new Uint8Array(32).fill(7)
 
@@ -45,7 +34,7 @@ async function boxOpen(
   await box.clear()
   for (let from = 0; from < entries; from += 10_000) {
     const batch = new Map<string, BoxRecord>()
-    for (let i = from; i < Math.min(entries, from + 10_000); i++) batch.set(`novel:${i}`, record(i))
+    for (let i = from; i < Math.min(entries, from + 10_000); i++) batch.set(`novel:${i}`, benchRecord(i))
     await box.putAll(batch)
   }
   await writer.close()
@@ -83,26 +72,11 @@ async function batchedPuts(rounds: number): Promise<{ puts: number[]; raw: numbe
     const box = await store.openBox(`bench_puts_${r}`, { cipher, compactionStrategy: () => false })
     puts.push(
       await timed(async () => {
-        for (let b = 0; b < 100; b++) {
-          const batch = new Map<string, BoxRecord>()
-          for (let i = 0; i < 100; i++) batch.set(`novel:${b * 100 + i}`, record(b * 100 + i))
-          await box.putAll(batch)
-        }
+        for (let b = 0; b < 100; b++) await box.putAll(benchBatch(b, 100))
       }),
     )
     await store.close()
-    const batches = Array.from({ length: 100 }, (_, b) => {
-      const frames = Array.from({ length: 100 }, (_, i) =>
-        buildFrame(`novel:${b * 100 + i}`, record(b * 100 + i), cipher),
-      )
-      const out = new Uint8Array(frames.reduce((n, f) => n + f.length, 0))
-      let at = 0
-      for (const f of frames) {
-        out.set(f, at)
-        at += f.length
-      }
-      return out
-    })
+    const batches = benchBatchBytes(cipher, 100, 100)
     const path = `/documents/bench_raw_${r}.bin`
     await files.delete(path)
     raw.push(
