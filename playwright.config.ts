@@ -1,13 +1,10 @@
-import { execFileSync } from 'node:child_process'
 import { defineConfig } from '@playwright/test'
+import { chromiumArgs, chromiumPath, phone } from './e2e/chromium_options.ts'
 
 // Ports and build folder can be moved so several checkouts or agents can run browser tests at once.
 const previewPort = Number(process.env.LORIN_PREVIEW_PORT ?? 4173)
 const corePort = Number(process.env.LORIN_CORE_PORT ?? 8080)
 const distDir = process.env.LORIN_DIST ?? 'dist'
-
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 
 export default defineConfig({
   testDir: 'e2e',
@@ -20,22 +17,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${previewPort}`,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    launchOptions: {
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    ...phone,
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
   webServer: [
     {

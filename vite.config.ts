@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
-import { listAssetKeys } from './src/platform/node_asset_bundle.ts'
+import { iconFontSubset } from './scripts/icon_font_subset.ts'
+import { listAssetHashes } from './src/platform/node_asset_bundle.ts'
 
 const manifestPath = '/asset-manifest.json'
 
@@ -24,15 +25,15 @@ const harnessInput = process.env.LORIN_E2E_HARNESS === '1' && {
 // boundary; the main bundle and each worker bundle must not mangle those names differently.
 const keepClassNames = { output: { keepNames: true } }
 
-/** Serves and emits the list of every shipped asset key, which the browser asset bundle reads. */
+/** Serves and emits every shipped asset key with its content hash, which the browser asset bundle reads. */
 function assetManifest(): Plugin {
   return {
     name: 'lorinapp-asset-manifest',
     configureServer(server) {
       server.middlewares.use(manifestPath, (_request, response) => {
-        listAssetKeys().then((keys) => {
+        listAssetHashes().then((hashes) => {
           response.setHeader('content-type', 'application/json')
-          response.end(JSON.stringify(keys))
+          response.end(JSON.stringify(hashes))
         })
       })
     },
@@ -40,7 +41,7 @@ function assetManifest(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: manifestPath.slice(1),
-        source: JSON.stringify(await listAssetKeys()),
+        source: JSON.stringify(await listAssetHashes()),
       })
     },
   }
@@ -83,7 +84,7 @@ function securityPolicy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), assetManifest(), securityPolicy()],
+  plugins: [react(), assetManifest(), iconFontSubset(['src', 'e2e/harness']), securityPolicy()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -91,7 +92,8 @@ export default defineConfig({
   // Bundled code goes to "_app" so it never mixes with the shipped "assets/" tree.
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Source maps are not shipped; a debugging build asks for them (kept out of the pages' references).
+    sourcemap: process.env.LORIN_SOURCEMAPS === '1' ? 'hidden' : false,
     assetsDir: '_app',
     rolldownOptions: { ...keepClassNames, ...harnessInput },
   },

@@ -2,23 +2,13 @@ import { promises as fs } from 'node:fs'
 import { installTestPlatform } from '../src/platform/node_platform.ts'
 import { buildFrame } from '../src/services/box_frame_codec.ts'
 import { BoxCipher, type BoxRecord, BoxStore } from '../src/services/box_store.ts'
+import { benchBatch, benchBatchBytes, benchRecord } from './box_records.ts'
+import { report, timesOf } from './measure.ts'
 
 const ENTRIES = 10_000
 const SINGLE_PUTS = 2_000
 const BATCHES = 100
 const BATCH_SIZE = 100
-
-function record(i: number): BoxRecord {
-  return {
-    kind: 'novel',
-    id: `72045${String(i).padStart(14, '0')}`,
-    title: `第${i}部 长夜行舟`,
-    chapterIndex: i % 300,
-    progress: (i % 1000) / 1000,
-    updatedAt: 1_766_000_000_000 + i,
-    finished: i % 7 === 0,
-  }
-}
 
 async function timed(body: () => Promise<void>): Promise<number> {
   const start = performance.now()
@@ -45,7 +35,7 @@ export async function run(): Promise<void> {
 
   const big = await store.openBox('bench_open', noCompaction)
   const all = new Map<string, BoxRecord>()
-  for (let i = 0; i < ENTRIES; i++) all.set(`novel:${i}`, record(i))
+  for (let i = 0; i < ENTRIES; i++) all.set(`novel:${i}`, benchRecord(i))
   await big.putAll(all)
   await big.close()
   const size = await p.files.length('/documents/bench_open.box')
@@ -60,35 +50,32 @@ export async function run(): Promise<void> {
 
   const singles = await store.openBox('bench_single', noCompaction)
   const singleMs = await timed(async () => {
-    for (let i = 0; i < SINGLE_PUTS; i++) await singles.put(`novel:${i}`, record(i))
-  })
-  const batched = await store.openBox('bench_batch', noCompaction)
-  const batchMs = await timed(async () => {
-    for (let b = 0; b < BATCHES; b++) {
-      const batch = new Map<string, BoxRecord>()
-      for (let i = 0; i < BATCH_SIZE; i++)
-        batch.set(`novel:${b * BATCH_SIZE + i}`, record(b * BATCH_SIZE + i))
-      await batched.putAll(batch)
-    }
-  })
-
-  // The ceiling: the same encrypted frames appended straight to a file.
-  const frames = Array.from({ length: SINGLE_PUTS }, (_, i) => buildFrame(`novel:${i}`, record(i), cipher))
-  const rawPath = p.files.realPath('/documents/raw.bin')
-  const rawSingleMs = await timed(async () => {
-    for (const f of frames) await fs.appendFile(rawPath, f)
+    for (let i = 0; i < SINGLE_PUTS; i++) await singles.put(`novel:${i}`, benchRecord(i))
   })
   const encodeMs = await timed(async () => {
-    for (let i = 0; i < SINGLE_PUTS; i++) buildFrame(`novel:${i}`, record(i), cipher)
+    for (let i = 0; i < SINGLE_PUTS; i++) buildFrame(`novel:${i}`, benchRecord(i), cipher)
+  })
+
+  // Batched puts against appending the very same batches' bytes, one append a batch.
+  const batchBytes = benchBatchBytes(cipher, BATCHES, BATCH_SIZE)
+  const batched = await timesOf(7, async (round) => {
+    const box = await store.openBox(`bench_batch_${round}`, noCompaction)
+    for (let b = 0; b < BATCHES; b++) await box.putAll(benchBatch(b, BATCH_SIZE))
+  })
+  const rawBatches = await timesOf(7, async (round) => {
+    const path = p.files.realPath(`/documents/raw_${round}.bin`)
+    for (const bytes of batchBytes) await fs.appendFile(path, bytes)
   })
   await store.close()
 
   console.log(`open, ${ENTRIES} encrypted entries (${(size / 1024).toFixed(0)} KiB)  ${openMs.toFixed(1)} ms`)
   console.log(`  raw read of the same file                 ${rawReadMs.toFixed(1)} ms`)
   console.log(`single puts (awaited one by one)            ${perSecond(SINGLE_PUTS, singleMs)}`)
-  console.log(`  raw append of the same frames             ${perSecond(SINGLE_PUTS, rawSingleMs)}`)
   console.log(`  encoding + encrypting alone               ${perSecond(SINGLE_PUTS, encodeMs)}`)
-  console.log(
-    `puts in batches of ${BATCH_SIZE}                       ${perSecond(BATCHES * BATCH_SIZE, batchMs)}`,
+  report(
+    `puts in ${BATCHES} batches of ${BATCH_SIZE} (Node files)`,
+    batched,
+    'appending the same batches raw',
+    rawBatches,
   )
 }

@@ -1,4 +1,4 @@
-import type { CoreLog } from './core_log.ts'
+import type { CoreLog, CoreLogger } from './core_log.ts'
 import type { CoreRequest, CoreResponse } from './core_router.ts'
 import { errorReply } from './core_router.ts'
 import {
@@ -53,6 +53,8 @@ export class CoreLink {
   constructor(
     private readonly host: CoreHost,
     private readonly send: (frame: Uint8Array) => void,
+    /** Where this link's own lines go; the core's whole log when not given. */
+    private readonly log: CoreLogger = host.log,
   ) {}
 
   get hasDevicePoolKey(): boolean {
@@ -76,7 +78,7 @@ export class CoreLink {
       return
     }
     if (frame[0] !== CoreFrame.call || frame.length < 9) {
-      this.host.log.warn(`dropped a malformed frame of ${frame.length} bytes`)
+      this.log.warn(`dropped a malformed frame of ${frame.length} bytes`)
       return
     }
     const call = view.getInt32(1, true)
@@ -107,7 +109,7 @@ export class CoreLink {
       return await this.dispatch(call, new ArgReader(args))
     } catch (error) {
       const message = error instanceof ArgumentError ? `bad arguments: ${error.message}` : String(error)
-      this.host.log.error(`call ${call} panicked: ${message}`)
+      this.log.error(`call ${call} panicked: ${message}`)
       return new ReplyWriter(CoreReplyAction.panic).text(message).finish()
     }
   }
@@ -135,7 +137,7 @@ export class CoreLink {
         if (missing) return fail(`init: ${missing} is empty`)
         this.initArgs = initArgs
         this.running = true
-        this.host.log.info(
+        this.log.info(
           `init: config=${initArgs.configPath} device_pool=${initArgs.devicePoolPath} filter=${initArgs.filterPath} data=${initArgs.dataDir} port=${initArgs.port} device_pool_key=${this.devicePoolKey ? 'set' : 'none'}`,
         )
         return ok().text('running').finish()
@@ -148,13 +150,13 @@ export class CoreLink {
         const key = args.bytes()
         if (key.length !== 32) return fail(`device-pool key must be 32 bytes, got ${key.length}`)
         this.devicePoolKey = key
-        this.host.log.info('device-pool key received')
+        this.log.info('device-pool key received')
         return ok().finish()
       }
       case CoreCall.shutdown:
         this.running = false
         for (const entry of this.inFlight.values()) entry.controller.abort('cancel')
-        this.host.log.info('shutdown')
+        this.log.info('shutdown')
         return ok().finish()
       default:
         throw new Error(`no call numbered ${call}`)
@@ -217,7 +219,7 @@ export class CoreLink {
           via: 'bridge',
         })
         .catch((error: unknown): CoreResponse => {
-          this.host.log.error(`request ${method} ${path} failed: ${String(error)}`)
+          this.log.error(`request ${method} ${path} failed: ${String(error)}`)
           return errorReply(500, 'internal error')
         })
       const outcome = controller.signal.aborted ? await ran : await Promise.race([served, ran])
@@ -225,7 +227,7 @@ export class CoreLink {
         typeof outcome === 'number'
           ? errorReply(outcome, outcome === CANCELLED ? 'cancelled' : 'timed out')
           : outcome
-      this.host.log.info(`bridge ${method} ${path} -> ${response.status} (${Date.now() - started} ms)`)
+      this.log.info(`bridge ${method} ${path} -> ${response.status} (${Date.now() - started} ms)`)
       return new ReplyWriter(CoreReplyAction.success)
         .uint16(response.status)
         .text(response.contentType)

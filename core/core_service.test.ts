@@ -1,6 +1,10 @@
 import { request as httpRequest } from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
+import { NodeNativeLibraryLoader } from '../src/platform/node_native_library.ts'
+import { LIBRARY_NAME } from '../src/platform/socket_native_library.ts'
+import { CallNumber, RustLibWire } from '../src/rust/rust_lib.ts'
+import { WireWriter } from '../src/rust/wire_format.ts'
 import { CoreService, parseRange } from './core_service.ts'
 import { defaultCoreSettings } from './core_settings.ts'
 
@@ -118,6 +122,38 @@ describe('the stand-in core over HTTP', () => {
     ['a foreign Host', { origin: app, host: 'evil.example' }, 403],
   ])('opens the bridge link for %s only', async (_name, headers, outcome) => {
     expect(await openLink(port, headers as Record<string, string>)).toBe(outcome)
+  })
+
+  it("sends a link the lines of its own calls only, and the service's lines to every link", async () => {
+    const loader = new NodeNativeLibraryLoader(port, app)
+    const [one, other] = await Promise.all([loader.open(LIBRARY_NAME), loader.open(LIBRARY_NAME)])
+    const heard = { one: [] as string[], other: [] as string[] }
+    other.onLog((line) => heard.other.push(line))
+    const wire = new RustLibWire(one, (line) => heard.one.push(line))
+    await wire.call(
+      CallNumber.init,
+      new WireWriter().text('/c').text('/d').text('/f').text('/b').uint16(8080).text('').finish(),
+    )
+    await wire.call(
+      CallNumber.request,
+      new WireWriter()
+        .text('r-1')
+        .text('GET')
+        .text('/health')
+        .text('')
+        .bytesField(new Uint8Array(0))
+        .int64(5_000)
+        .finish(),
+    )
+    await get(port, '/health')
+    await vi.waitFor(() => expect(heard.other.some((line) => line.includes('http GET /health'))).toBe(true))
+    await vi.waitFor(() => expect(heard.one.some((line) => line.includes('http GET /health'))).toBe(true))
+    expect(heard.one.some((line) => line.includes('bridge GET /health -> 200'))).toBe(true)
+    expect(heard.one.some((line) => line.includes('init: config=/c'))).toBe(true)
+    expect(heard.other.filter((line) => line.includes('bridge ') || line.includes('init:'))).toEqual([])
+    one.close()
+    other.close()
+    await vi.waitFor(() => expect(core.links.size).toBe(0))
   })
 
   it('never writes the capability into its log', async () => {

@@ -128,15 +128,17 @@ export class CoreService implements CoreHost {
       return
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
-      const link = new CoreLink(this, (frame) => ws.send(frame))
-      this.links.add(link)
-      const unsubscribe = this.log.subscribe((line) => {
+      const toLink = (line: string) => {
         const text = new TextEncoder().encode(line)
         const frame = new Uint8Array(1 + text.length)
         frame[0] = CoreFrame.log
         frame.set(text, 1)
         ws.send(frame)
-      })
+      }
+      // The link's own calls log to it alone; the service's lines reach every link.
+      const link = new CoreLink(this, (frame) => ws.send(frame), this.log.forLink(toLink))
+      this.links.add(link)
+      const unsubscribe = this.log.subscribe(toLink)
       ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
         link.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))

@@ -137,6 +137,38 @@ test.describe('browser file system (private file system in a worker)', () => {
     expect(await tryLock()).toBe('granted')
   })
 
+  test('two tabs share the files: one lets go of what the other needs, and sees what the other removed', async ({
+    page,
+    context,
+  }) => {
+    type Kept = { kept: InstanceType<typeof window.harness.BrowserFileSystem> }
+    await page.evaluate(async () => {
+      const files = new window.harness.BrowserFileSystem()
+      ;(window as unknown as Kept).kept = files
+      await files.append('/support/shared/app.log', 'a')
+      await files.write('/support/shared/old.txt', 'old')
+    })
+    const otherTab = await context.newPage()
+    await openHarness(otherTab)
+    const seenByOther = await otherTab.evaluate(async () => {
+      const files = new window.harness.BrowserFileSystem()
+      await files.append('/support/shared/app.log', 'b')
+      const log = await files.readText('/support/shared/app.log')
+      await files.delete('/support/shared')
+      return log
+    })
+    expect(seenByOther).toBe('ab')
+    const seenByFirst = await page.evaluate(async () => {
+      const files = (window as unknown as Kept).kept
+      await files.append('/support/shared/app.log', 'c')
+      return {
+        log: await files.readText('/support/shared/app.log'),
+        old: await files.exists('/support/shared/old.txt'),
+      }
+    })
+    expect(seenByFirst).toEqual({ log: 'c', old: false })
+  })
+
   test('errors carry the same codes as on the device', async ({ page }) => {
     const codes = await page.evaluate(async () => {
       const files = new window.harness.BrowserFileSystem()

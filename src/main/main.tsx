@@ -11,12 +11,14 @@ import { platform } from '../platform/platform.ts'
 import { AppLog, reportFrameworkError } from '../services/app_log.ts'
 import { BackendService } from '../services/backend_service.ts'
 import { _initializeLocalData } from '../services/local_data_startup.ts'
+import { announceDamagedData } from './damaged_data_notice.ts'
 import { LorinApp } from './lorin_app.tsx'
 import { prepareProcess } from './process_start.ts'
 import { registerBrowserShareChannel } from './share_channel.ts'
 import { ProviderContainer, ProviderScope } from './state_container.tsx'
 
 let platformReady: Promise<void> | null = null
+let damageNoticeStarted = false
 
 /** Installs the page's platform once; a failed install is tried again on the next call. */
 function ensurePlatform(): Promise<void> {
@@ -59,6 +61,10 @@ function main(): void {
           initializeLocalData={async () => {
             await ensurePlatform()
             await _initializeLocalData()
+            if (!damageNoticeStarted) {
+              damageNoticeStarted = true
+              announceDamagedData()
+            }
           }}
         />
       </ProviderScope>

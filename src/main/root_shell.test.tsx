@@ -120,7 +120,10 @@ describe('RootShell start-up', () => {
     fireEvent.click(screen.getByRole('button', { name: /离线阅读/ }))
     await act(() => time.advance(pageTransitionMs))
     expect(navigator.depth).toBe(2)
-    expect(screen.getByRole('heading', { name: '离线缓存', level: 1 })).toBeTruthy()
+    // The page's code may still be on its way.
+    expect(
+      await screen.findByRole('heading', { name: '离线缓存', level: 1 }, { timeout: 10_000 }),
+    ).toBeTruthy()
   })
 })
 

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
-import { CachedBooksPage } from '../pages/cached_books_page.tsx'
 import { DramaPage } from '../pages/drama_page.tsx'
 import { HomePage } from '../pages/home_page.tsx'
 import { LibraryPage } from '../pages/library_page.tsx'
 import { MinePage } from '../pages/mine_page.tsx'
+import { CachedBooksPage, preloadPages } from '../pages/page_loaders.tsx'
 import { AppLog } from '../services/app_log.ts'
 import { BackendService } from '../services/backend_service.ts'
 import { startFailureText } from '../services/user_facing_error.ts'
@@ -61,6 +61,13 @@ export function RootShell({ startBackend = defaultStartBackend }: { startBackend
       mounted.current = false
     }
   }, [startCore])
+
+  useEffect(() => {
+    // Once the tabs are up, the other pages' code loads in the background.
+    if (!ready) return
+    const timer = setTimeout(preloadPages, 1_000)
+    return () => clearTimeout(timer)
+  }, [ready])
 
   const currentTab = useRef(tab)
   currentTab.current = tab

@@ -1,4 +1,4 @@
-import 'material-symbols/outlined.css'
+import '../widgets/frame/app_icon_font.css'
 import './app.css'
 import { createContext, type ReactNode, useContext, useLayoutEffect, useSyncExternalStore } from 'react'
 import { useObservable } from '../shared/observable.ts'

@@ -18,7 +18,7 @@ import { CachedBook, ChapterCacheStore } from '../services/chapter_cache_store.t
 import { type ChapterFetch, readerChapterFetch } from '../services/chapter_download.ts'
 import { type HistoryRecord, LibraryStore, scopedHistoryStore } from '../services/library_store.ts'
 import { formatPlaybackRate, formatPlaybackTime } from '../services/playback_text.ts'
-import { ShelfStore } from '../services/shelf_store.ts'
+import { ShelfStore, shelfChangeFailedText } from '../services/shelf_store.ts'
 import { clock } from '../shared/clock.ts'
 import { ChangeNotifier, useListenable, useObservable } from '../shared/observable.ts'
 import {
@@ -362,7 +362,9 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     let inShelf: boolean
     try {
       inShelf = shelf.isReady ? await shelf.toggle(c._shelfItem()) : !c.inShelf
-    } catch {
+    } catch (error) {
+      // The change did not reach the disk: say so, never that it was done.
+      if (this.mounted) showSnackBar(shelfChangeFailedText(!c.inShelf, error), { duration: 'long' })
       return
     }
     if (!this.live(c)) return

@@ -19,7 +19,7 @@ import { resumeAudioChapterIndex, resumeEpisodeIndex } from '../services/history
 import { type HistoryRecord, type LibraryStore, scopedHistoryStore } from '../services/library_store.ts'
 import { PlayerHistory } from '../services/player_history.ts'
 import { ReaderHistory } from '../services/reader_history.ts'
-import type { ShelfStore } from '../services/shelf_store.ts'
+import { type ShelfStore, shelfChangeFailedText } from '../services/shelf_store.ts'
 import type { JsonObject } from '../shared/json_value.ts'
 import { type ChangeCounter, ChangeNotifier, ObservableValue } from '../shared/observable.ts'
 import type { DownloadProgress } from '../widgets/detail/detail_read_bar.tsx'
@@ -601,7 +601,15 @@ export class DetailPageState extends ChangeNotifier {
       notify('本地书架暂不可用，请重试', messageDurations.long)
       return
     }
-    const added = await shelf.toggle(this.item)
+    const adding = !shelf.containsItem(this.item)
+    let added: boolean
+    try {
+      added = await shelf.toggle(this.item)
+    } catch (error) {
+      // The change did not reach the disk: say so, never that it was done.
+      if (this.mounted) notify(shelfChangeFailedText(adding, error), messageDurations.long)
+      return
+    }
     if (this.mounted) notify(added ? '已加入书架' : '已移出书架', messageDurations.short)
   }
 

@@ -30,9 +30,7 @@ import { PlayletQuickCatalogSheet } from '../widgets/player/quick_catalogue_shee
 import { DramaLocalList, type DramaLocalListDeps } from './drama_history_page.tsx'
 import { type DramaPageDeps, DramaPageState, pullRefreshDistance } from './drama_page_state.ts'
 import { BrowseCard, DramaGridMessage } from './drama_page_views.tsx'
-import { pushPlayerPage } from './player_page.tsx'
-import { SearchPage } from './search_page.tsx'
-import { openSeriesDetail } from './series_detail_page.tsx'
+import { openSeriesDetail, pushPlayerPage, SearchPage } from './page_loaders.tsx'
 import './drama_page.css'
 
 /** Room kept free under the cards and grids for the floating tab bar. */

@@ -312,25 +312,31 @@ describe('HomePage tabs and views', () => {
     await answer(items(1, 4), false)
     fireEvent.click(screen.getByTestId('home_search_button'))
     expect(navigator.top?.name).toBe('search')
-    expect(screen.getByTestId('search-page')).toBeTruthy()
+    // The pages' code may still be on its way the first time.
+    expect(await screen.findByTestId('search-page', {}, { timeout: 10_000 })).toBeTruthy()
     act(() => navigator.pop())
     await act(() => time.advance(pageTransitionMs))
     fireEvent.click(screen.getByTestId('home_ranks_button'))
     expect(navigator.top?.name).toBe('ranks')
-    expect(screen.getByTestId('rank-page')).toBeTruthy()
+    expect(await screen.findByTestId('rank-page', {}, { timeout: 10_000 })).toBeTruthy()
     act(() => navigator.pop())
     await act(() => time.advance(pageTransitionMs))
 
     fireEvent.click(screen.getByRole('button', { name: '作品4' }))
+    // The detail page's code loads on the first open; the second tap comes once that open is under way.
+    await vi.waitFor(() => expect(openBookDetail).toHaveBeenCalledTimes(1))
     fireEvent.click(screen.getByText('作品1'))
-    const opened = openBookDetail.mock.calls.map(([context, opened]) => [
-      (context as { navigator: unknown }).navigator,
-      opened.id,
-    ])
-    expect(opened).toEqual([
-      [navigator, '4'],
-      [navigator, '1'],
-    ])
+    const opened = () =>
+      openBookDetail.mock.calls.map(([context, opened]) => [
+        (context as { navigator: unknown }).navigator,
+        opened.id,
+      ])
+    await vi.waitFor(() =>
+      expect(opened()).toEqual([
+        [navigator, '4'],
+        [navigator, '1'],
+      ]),
+    )
   })
 
   it('the hero refresh loads again and is blocked while loading', async () => {

@@ -25,9 +25,7 @@ import { HomeHero } from '../widgets/home/home_hero.tsx'
 import { HomeResumeCard } from '../widgets/home/home_resume_card.tsx'
 import { HomeSpotlight } from '../widgets/home/home_spotlight.tsx'
 import { type DiscoveryColors, discoveryColors } from '../widgets/search/discovery_colors.ts'
-import { openBookDetail } from './detail_page.tsx'
-import { RankPage } from './rank_page.tsx'
-import { SearchPage } from './search_page.tsx'
+import { openBookDetail, RankPage, SearchPage } from './page_loaders.tsx'
 import './home_page.css'
 
 const loadMoreThrottleMs = 500

@@ -39,11 +39,14 @@ import {
 } from '../widgets/shelf/shelf_design.ts'
 import { ShelfEmptyHint, ShelfEmptyState } from '../widgets/shelf/shelf_empty.tsx'
 import type { ShelfEntry } from '../widgets/shelf/shelf_entry.ts'
-import { cachedBookForOfflineOpen, openCachedBook } from './cached_book_reader.ts'
-import { CachedBooksPage } from './cached_books_page.tsx'
-import { openBookDetail } from './detail_page.tsx'
-import { pushReaderPage } from './reader_page.tsx'
-import { SearchPage } from './search_page.tsx'
+import {
+  CachedBooksPage,
+  cachedBookForOfflineOpen,
+  openBookDetail,
+  openCachedBook,
+  pushReaderPage,
+  SearchPage,
+} from './page_loaders.tsx'
 import '../widgets/shelf/shelf.css'
 
 /** The app's services and screens for the page, pushed on `navigator`. */

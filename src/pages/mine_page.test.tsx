@@ -77,7 +77,8 @@ describe('profile tab', () => {
     for (const control of controls) {
       await tap(control())
       expect(navigator.top?.name).toBe('settings')
-      expect(screen.getByTestId('settings_page')).toBeTruthy()
+      // The page's code may still be on its way the first time.
+      expect(await screen.findByTestId('settings_page', {}, { timeout: 10_000 })).toBeTruthy()
       await back()
       expect(navigator.depth).toBe(1)
     }
@@ -87,7 +88,7 @@ describe('profile tab', () => {
     await openTab()
     await tap(screen.getByRole('button', { name: '关于我们' }))
     expect(navigator.top?.name).toBe('about')
-    expect(screen.getByText('当前版本')).toBeTruthy()
+    expect(await screen.findByText('当前版本', {}, { timeout: 10_000 })).toBeTruthy()
   })
 
   it('the shortcut tiles are tinted, and black on white under e-ink', async () => {

@@ -10,6 +10,7 @@ import {
   SeriesDetail as SeriesDetailRecord,
   type SeriesRelateBook,
 } from '../models/series_detail.ts'
+import { isStorageFull } from '../platform/file_system.ts'
 import { BackendRequest } from '../services/backend_service.ts'
 import { resumeEpisodeIndex, watchedIndexes } from '../services/history_resume.ts'
 import type { HistoryRecord } from '../services/library_store.ts'
@@ -486,9 +487,9 @@ export class SeriesDetailPageState extends ChangeNotifier {
       const added = await shelf.toggle(item)
       if (!this.alive) return
       this.deps.notify(added ? '已收藏到本机书架' : '已取消收藏', 4000)
-    } catch {
+    } catch (error) {
       if (!this.alive) return
-      this.deps.notify('收藏失败，请重试', 4000)
+      this.deps.notify(isStorageFull(error) ? '存储空间不足，收藏失败' : '收藏失败，请重试', 4000)
     }
     this.shelfBusy = false
     this.changed()

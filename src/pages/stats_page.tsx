@@ -14,7 +14,7 @@ import { PullToRefresh } from '../widgets/frame/pull_to_refresh.tsx'
 import { useTextScale } from '../widgets/frame/text_scale.ts'
 import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
 import { CoverImage } from '../widgets/home/home_media_card.tsx'
-import { openBookDetail } from './detail_page.tsx'
+import { openBookDetail } from './page_loaders.tsx'
 import {
   _bookMinutesOf,
   _daySubtitle,

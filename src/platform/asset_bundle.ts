@@ -4,6 +4,11 @@ export interface AssetBundle {
   manifest(): Promise<string[]>
   load(key: string): Promise<Uint8Array>
   loadString(key: string): Promise<string>
+  /**
+   * A content hash (SHA-256, hex) of every asset, from one manifest, where the
+   * bundle has one; a bundle without one leaves this out or answers null.
+   */
+  contentHashes?(): Promise<ReadonlyMap<string, string> | null>
 }
 
 export class AssetNotFoundError extends Error {

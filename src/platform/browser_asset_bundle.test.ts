@@ -30,6 +30,31 @@ describe('BrowserAssetBundle', () => {
     expect(server.requested.filter((p) => p === '/asset-manifest.json')).toHaveLength(1)
   })
 
+  it('reads the content hashes of a manifest that has them, and fetches each asset once', async () => {
+    const server = fakeServer(
+      { '/assets/config/config.json': '{"a":1}' },
+      '{"assets/web/index.html":"bb","assets/config/config.json":"aa"}',
+    )
+    const assets = new BrowserAssetBundle('http://app.test/', server.fetcher)
+    expect(await assets.manifest()).toEqual(['assets/config/config.json', 'assets/web/index.html'])
+    expect(await assets.contentHashes()).toEqual(
+      new Map([
+        ['assets/web/index.html', 'bb'],
+        ['assets/config/config.json', 'aa'],
+      ]),
+    )
+    const first = await assets.load('assets/config/config.json')
+    first.fill(0)
+    expect(await assets.loadString('assets/config/config.json')).toBe('{"a":1}')
+    expect(server.requested.filter((p) => p === '/assets/config/config.json')).toHaveLength(1)
+    expect(
+      await new BrowserAssetBundle(
+        'http://app.test/',
+        fakeServer({}, '["assets/a"]').fetcher,
+      ).contentHashes(),
+    ).toBeNull()
+  })
+
   it.each([
     'assets/config/none.json',
     'assets/../index.html',

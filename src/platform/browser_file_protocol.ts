@@ -18,6 +18,7 @@ export type FileRequest =
   | { op: 'length'; path: string[] }
   | { op: 'stat'; path: string[] }
   | { op: 'flush'; path: string[] }
+  | { op: 'release' }
   | { op: 'ioStats'; reset: boolean }
 
 /** What each request answers. */
@@ -35,6 +36,7 @@ export interface FileReplies {
   length: number
   stat: FileStatus
   flush: undefined
+  release: undefined
   ioStats: FileIoStats
 }
 
@@ -52,3 +54,13 @@ export interface FileRequestMessage {
 export type FileReplyMessage =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; code: FileSystemErrorCode; message: string }
+
+/** One message to the worker: the requests made together, run in this order. */
+export interface FileWorkerMessage {
+  requests: FileRequestMessage[]
+}
+
+/** The worker's answer to one message: a reply per request, in the same order. */
+export interface FileWorkerReply {
+  replies: FileReplyMessage[]
+}

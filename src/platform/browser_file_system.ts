@@ -2,9 +2,10 @@ import { Deferred, Signal } from '../shared/deferred.ts'
 import type {
   FileIoStats,
   FileReplies,
-  FileReplyMessage,
   FileRequest,
   FileRequestMessage,
+  FileWorkerMessage,
+  FileWorkerReply,
 } from './browser_file_protocol.ts'
 import {
   type AppDirectory,
@@ -32,6 +33,7 @@ const messages: Record<FileSystemErrorCode, string> = {
   'not-a-directory': 'not a folder',
   'is-a-directory': 'is a folder',
   locked: 'locked',
+  'no-space': 'storage full',
   io: 'cannot access',
 }
 
@@ -46,6 +48,8 @@ function defaultWorker(): Worker {
  * The app files in the origin's private file system. All reading and writing
  * happens in a dedicated worker on sync access handles, so appending costs only
  * the appended bytes; locks are Web Locks, exclusive across every tab.
+ * Calls made in the same turn (a `Promise.all` of them) travel to the worker
+ * in one message and run there in the order they were made.
  */
 export class BrowserFileSystem implements FileSystem {
   private readonly base: string[]
@@ -54,6 +58,7 @@ export class BrowserFileSystem implements FileSystem {
   private nextId = 1
   private readonly pending = new Map<number, { reply: Deferred<unknown>; path: string }>()
   private readonly localLocks = new Set<string>()
+  private outbox: { requests: FileRequestMessage[]; transfer: Transferable[] } | null = null
 
   constructor(options: BrowserFileSystemOptions = {}) {
     this.base = segments(options.folder ?? 'lorinapp')
@@ -161,6 +166,11 @@ export class BrowserFileSystem implements FileSystem {
     return this.call('/', { op: 'ioStats', reset })
   }
 
+  /** Closes the files the worker keeps open (the page is going to the background); later calls reopen them. */
+  async releaseHandles(): Promise<void> {
+    if (this.worker) await this.call('/', { op: 'release' })
+  }
+
   /** Stops the worker; calls still waiting fail. */
   dispose(): void {
     this.stopWorker('the file system was closed')
@@ -196,20 +206,35 @@ export class BrowserFileSystem implements FileSystem {
     const id = this.nextId++
     const reply = new Deferred<unknown>()
     this.pending.set(id, { reply, path })
-    worker.postMessage({ id, request } satisfies FileRequestMessage, transfer)
+    if (!this.outbox) {
+      const outbox: { requests: FileRequestMessage[]; transfer: Transferable[] } = {
+        requests: [],
+        transfer: [],
+      }
+      this.outbox = outbox
+      queueMicrotask(() => {
+        if (this.outbox === outbox) this.outbox = null
+        if (this.worker === worker) {
+          worker.postMessage({ requests: outbox.requests } satisfies FileWorkerMessage, outbox.transfer)
+        }
+      })
+    }
+    this.outbox.requests.push({ id, request })
+    this.outbox.transfer.push(...transfer)
     return reply.promise as Promise<FileReplies[R['op']]>
   }
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker
     const worker = this.createWorker()
-    worker.onmessage = (event: MessageEvent<FileReplyMessage>) => {
-      const message = event.data
-      const waiting = this.pending.get(message.id)
-      if (!waiting) return
-      this.pending.delete(message.id)
-      if (message.ok) waiting.reply.resolve(message.value)
-      else waiting.reply.reject(fileError(message.code, message.message, waiting.path))
+    worker.onmessage = (event: MessageEvent<FileWorkerReply>) => {
+      for (const message of event.data.replies) {
+        const waiting = this.pending.get(message.id)
+        if (!waiting) continue
+        this.pending.delete(message.id)
+        if (message.ok) waiting.reply.resolve(message.value)
+        else waiting.reply.reject(fileError(message.code, message.message, waiting.path))
+      }
     }
     worker.onerror = (event) => {
       event.preventDefault()
@@ -223,6 +248,7 @@ export class BrowserFileSystem implements FileSystem {
   private stopWorker(reason: string): void {
     this.worker?.terminate()
     this.worker = null
+    this.outbox = null
     const waiting = [...this.pending.values()]
     this.pending.clear()
     for (const w of waiting) w.reply.reject(new FileSystemError('io', `${reason}: ${w.path}`))

@@ -40,6 +40,10 @@ export async function installBrowserPlatform(): Promise<BrowserPlatform> {
     jobs: new WorkerJobRunner(),
     channels: new ChannelRegistry(),
   }
+  // Files the worker keeps open are let go while the page is in the background.
+  p.lifecycle.onChange((state) => {
+    if (state === 'paused') files.releaseHandles().catch(() => {})
+  })
   installPlatform(p)
   return p
 }

@@ -6,7 +6,7 @@
 export type AppDirectory = 'support' | 'documents' | 'temporary'
 
 export type FileSystemErrorCode =
-  'not-found' | 'exists' | 'not-a-directory' | 'is-a-directory' | 'locked' | 'io'
+  'not-found' | 'exists' | 'not-a-directory' | 'is-a-directory' | 'locked' | 'no-space' | 'io'
 
 export class FileSystemError extends Error {
   override readonly name = 'FileSystemError'
@@ -16,6 +16,11 @@ export class FileSystemError extends Error {
   ) {
     super(message)
   }
+}
+
+/** True for the failure of a write that found the device's (or the origin's) storage full. */
+export function isStorageFull(error: unknown): boolean {
+  return error instanceof FileSystemError && error.code === 'no-space'
 }
 
 export interface DirectoryEntry {

@@ -1,23 +1,24 @@
 /**
  * The worker behind `BrowserFileSystem`: every file operation on the origin's
  * private file system, through sync access handles (which exist only in a
- * dedicated worker). Requests run one at a time; a handle is opened for one
- * operation and closed after it, so other tabs can reach the same files.
+ * dedicated worker). Requests run one at a time, and a message may carry
+ * several. Folder handles are kept, and so are open access handles, which a
+ * run of operations on one file shares; they are closed when the worker has
+ * been idle a moment, on request (the page is paused), when too many are open,
+ * and when another tab's worker asks for the file.
  */
 import { delay } from '../shared/clock.ts'
 import { SerialQueue } from '../shared/serial_queue.ts'
-import type { FileReplyMessage, FileRequest, FileRequestMessage } from './browser_file_protocol.ts'
+import type {
+  FileReplyMessage,
+  FileRequest,
+  FileWorkerMessage,
+  FileWorkerReply,
+} from './browser_file_protocol.ts'
 import type { DirectoryEntry, FileSystemErrorCode } from './file_system.ts'
+import { ShortWriteError, type SyncAccessHandle, writeFully } from './sync_access_write.ts'
 
 // Parts of the file system API the DOM typings leave out.
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at?: number }): number
-  write(buffer: Uint8Array, options?: { at?: number }): number
-  truncate(size: number): void
-  getSize(): number
-  flush(): void
-  close(): void
-}
 type FileHandle = FileSystemFileHandle & {
   createSyncAccessHandle(): Promise<SyncAccessHandle>
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>
@@ -27,8 +28,8 @@ type DirectoryHandle = FileSystemDirectoryHandle & {
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>
 }
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<FileRequestMessage>) => void) | null
-  postMessage(message: FileReplyMessage, transfer?: Transferable[]): void
+  onmessage: ((event: MessageEvent<FileWorkerMessage>) => void) | null
+  postMessage(message: FileWorkerReply, transfer?: Transferable[]): void
 }
 
 class OpError extends Error {
@@ -41,7 +42,12 @@ class OpError extends Error {
 }
 
 const copyChunk = 1 << 20
+/** Open access handles kept at most; the least recently used one goes first. */
+const maxOpenHandles = 16
+/** An idle worker closes its access handles after this long, so other tabs can open the files. */
+const idleCloseMs = 400
 const stats = { bytesRead: 0, bytesWritten: 0 }
+const noSpace = 'no space left for the app files'
 
 function errorName(error: unknown): string {
   return error instanceof DOMException || error instanceof Error ? error.name : ''
@@ -50,6 +56,7 @@ function errorName(error: unknown): string {
 /** Turns a DOMException into our codes; `mismatch` is what a wrong entry kind means at this step. */
 function mapError(error: unknown, mismatch: FileSystemErrorCode): OpError {
   if (error instanceof OpError) return error
+  if (error instanceof ShortWriteError) return new OpError('no-space', noSpace)
   switch (errorName(error)) {
     case 'NotFoundError':
       return new OpError('not-found')
@@ -58,7 +65,7 @@ function mapError(error: unknown, mismatch: FileSystemErrorCode): OpError {
     case 'NoModificationAllowedError':
       return new OpError('io', 'the file is open elsewhere')
     case 'QuotaExceededError':
-      return new OpError('io', 'no space left for the app files')
+      return new OpError('no-space', noSpace)
     default:
       return new OpError('io', error instanceof Error ? error.message : String(error))
   }
@@ -72,23 +79,46 @@ async function step<T>(action: () => Promise<T>, mismatch: FileSystemErrorCode):
   }
 }
 
+const keyOf = (segments: readonly string[]): string => segments.join('/')
+const isUnder = (key: string, prefix: string): boolean =>
+  prefix === '' || key === prefix || key.startsWith(`${prefix}/`)
+
+// Other tabs' workers share the files: they say when they moved or removed
+// something (so kept folder handles are dropped) and when they wait for a file
+// this worker holds open.
+const tabs: BroadcastChannel | null =
+  typeof BroadcastChannel === 'function' ? new BroadcastChannel('lorinapp-file-workers') : null
+type TabNote = { changed: string } | { wants: string }
+
 let rootHandle: Promise<DirectoryHandle> | null = null
 function root(): Promise<DirectoryHandle> {
   rootHandle ??= navigator.storage.getDirectory() as Promise<DirectoryHandle>
   return rootHandle
 }
 
+const folders = new Map<string, DirectoryHandle>()
+
+/** Forgets kept folder handles at and below `prefix`; `tell` passes the word to other tabs. */
+function forgetFolders(prefix: string, tell: boolean): void {
+  for (const key of [...folders.keys()]) if (isUnder(key, prefix)) folders.delete(key)
+  if (tell) tabs?.postMessage({ changed: prefix } satisfies TabNote)
+}
+
 /** The folder at `segments`; makes missing folders when `create` is set. */
 async function folder(segments: string[], create: boolean): Promise<DirectoryHandle> {
-  let current = await root()
-  for (let i = 0; i < segments.length; i++) {
+  let known = segments.length
+  while (known > 0 && !folders.has(keyOf(segments.slice(0, known)))) known--
+  let current = known === 0 ? await root() : folders.get(keyOf(segments.slice(0, known)))!
+  for (let i = known; i < segments.length; i++) {
     const name = segments[i]!
     const last = i === segments.length - 1
+    const parent = current
     current = (await step(
-      () => current.getDirectoryHandle(name, { create }),
+      () => parent.getDirectoryHandle(name, { create }),
       // mkdir -p says "exists" for a file in the last place, "not a folder" above it.
       create && last ? 'exists' : 'not-a-directory',
     )) as DirectoryHandle
+    folders.set(keyOf(segments.slice(0, i + 1)), current)
   }
   return current
 }
@@ -122,26 +152,86 @@ async function entry(segments: string[]): Promise<FileHandle | DirectoryHandle |
   }
 }
 
-/** Opens a sync handle, waiting a little while another tab's worker holds the file. */
-async function openHandle(handle: FileHandle): Promise<SyncAccessHandle> {
+/** Opens a sync handle, waiting a little while another worker holds the file (and asking it to let go). */
+async function openHandle(handle: FileHandle, key: string): Promise<SyncAccessHandle> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await handle.createSyncAccessHandle()
     } catch (error) {
       if (errorName(error) !== 'NoModificationAllowedError' || attempt >= 40) throw mapError(error, 'io')
+      if (attempt === 0) tabs?.postMessage({ wants: key } satisfies TabNote)
       await delay(Math.min(5 * 2 ** attempt, 100))
     }
   }
 }
 
-async function withHandle<T>(handle: FileHandle, use: (access: SyncAccessHandle) => T): Promise<T> {
-  const access = await openHandle(handle)
+// Open access handles by path, least recently used first.
+const open = new Map<string, SyncAccessHandle>()
+
+function closeAccess(key: string): void {
+  const access = open.get(key)
+  if (!access) return
+  open.delete(key)
   try {
-    return use(access)
+    access.close()
+  } catch {
+    // Already closed by the browser.
+  }
+}
+
+/** Closes the kept handles at and below `prefix` (all of them for ""). */
+function closeHandles(prefix = ''): void {
+  for (const key of [...open.keys()]) if (isUnder(key, prefix)) closeAccess(key)
+}
+
+/** The open access handle of a file, opening (and, with `create`, making) it when none is kept. */
+async function access(segments: string[], create: boolean): Promise<SyncAccessHandle> {
+  const key = keyOf(segments)
+  const kept = open.get(key)
+  if (kept) {
+    open.delete(key)
+    open.set(key, kept)
+    return kept
+  }
+  let handle: FileHandle
+  try {
+    handle = await file(segments, create)
+  } catch (error) {
+    // A kept folder handle may have gone stale under another tab: look again from the root once.
+    if (!(error instanceof OpError) || error.code !== 'not-found' || folders.size === 0) throw error
+    forgetFolders('', false)
+    handle = await file(segments, create)
+  }
+  const opened = await openHandle(handle, key)
+  open.set(key, opened)
+  while (open.size > maxOpenHandles) closeAccess(open.keys().next().value!)
+  return opened
+}
+
+/** Runs `use` on the file's access handle; a failure closes the handle, so the next use starts clean. */
+async function withAccess<T>(
+  segments: string[],
+  create: boolean,
+  use: (a: SyncAccessHandle) => T,
+): Promise<T> {
+  const handle = await access(segments, create)
+  try {
+    return use(handle)
+  } catch (error) {
+    closeAccess(keyOf(segments))
+    throw mapError(error, 'io')
+  }
+}
+
+/** A handle of its own for a copy; the caller closes it. */
+async function withHandle<T>(handle: FileHandle, use: (access: SyncAccessHandle) => T): Promise<T> {
+  const opened = await openHandle(handle, '')
+  try {
+    return use(opened)
   } catch (error) {
     throw mapError(error, 'io')
   } finally {
-    access.close()
+    opened.close()
   }
 }
 
@@ -158,31 +248,20 @@ function readAt(access: SyncAccessHandle, offset: number, length: number): Uint8
 }
 
 function writeAt(access: SyncAccessHandle, data: Uint8Array, offset: number): void {
-  let done = 0
-  while (done < data.length) {
-    const n = access.write(data.subarray(done), { at: offset + done })
-    if (n <= 0) throw new OpError('io', 'the write made no progress')
-    done += n
-  }
-  stats.bytesWritten += done
+  writeFully(access, data, offset)
+  stats.bytesWritten += data.length
 }
 
 async function copyFile(source: FileHandle, parent: DirectoryHandle, name: string): Promise<void> {
   const target = (await parent.getFileHandle(name, { create: true })) as FileHandle
-  const from = await openHandle(source)
-  try {
-    const to = await openHandle(target)
-    try {
+  await withHandle(source, async (from) => {
+    await withHandle(target, (to) => {
       to.truncate(0)
       const size = from.getSize()
       for (let at = 0; at < size; at += copyChunk) writeAt(to, readAt(from, at, copyChunk), at)
       to.flush()
-    } finally {
-      to.close()
-    }
-  } finally {
-    from.close()
-  }
+    })
+  })
 }
 
 /** Rebuilds a folder at a new place; its files are moved one by one where the browser can, else copied. */
@@ -197,12 +276,33 @@ async function copyFolder(source: DirectoryHandle, parent: DirectoryHandle, name
   }
 }
 
+/** Runs a step that another worker's open handle can block, asking that worker to let go. */
+async function whenFree<T>(key: string, action: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await action()
+    } catch (error) {
+      if (errorName(error) !== 'NoModificationAllowedError' || attempt >= 40) throw error
+      if (attempt === 0) tabs?.postMessage({ wants: key } satisfies TabNote)
+      await delay(Math.min(5 * 2 ** attempt, 100))
+    }
+  }
+}
+
+/** What a move or removal at `segments` needs first: no open handle below it, no kept folder. */
+function letGo(segments: string[]): void {
+  const key = keyOf(segments)
+  closeHandles(key)
+  forgetFolders(key, true)
+}
+
 async function removeEntry(segments: string[]): Promise<void> {
+  letGo(segments)
   if (segments.length === 0) {
     const all = await root()
     const names: string[] = []
     for await (const [name] of all.entries()) names.push(name)
-    for (const name of names) await all.removeEntry(name, { recursive: true })
+    for (const name of names) await whenFree(name, () => all.removeEntry(name, { recursive: true }))
     return
   }
   let parent: DirectoryHandle
@@ -212,7 +312,9 @@ async function removeEntry(segments: string[]): Promise<void> {
     return
   }
   try {
-    await parent.removeEntry(segments[segments.length - 1]!, { recursive: true })
+    await whenFree(keyOf(segments), () =>
+      parent.removeEntry(segments[segments.length - 1]!, { recursive: true }),
+    )
   } catch (error) {
     if (errorName(error) !== 'NotFoundError') throw mapError(error, 'io')
   }
@@ -243,20 +345,23 @@ async function rename(from: string[], to: string[]): Promise<void> {
   if (startsWith(from, to)) throw new OpError('io', 'cannot replace a folder that holds the source')
   const name = to[to.length - 1]
   if (name === undefined) throw new OpError('io', 'cannot replace the root folder')
+  letGo(from)
+  letGo(to)
   const parent = await folder(to.slice(0, -1), true)
   const target = await entry(to)
   // A file moved over a file replaces it in one step, so the old contents never go missing;
   // anything else has to clear the way first.
   if (target && (target.kind === 'directory' || source.kind === 'directory')) await removeEntry(to)
+  const move = () => whenFree(keyOf(from), () => whenFree(keyOf(to), () => tryMove(source, parent, name)))
   let moved: boolean
   try {
-    moved = await tryMove(source, parent, name)
+    moved = await move()
   } catch (error) {
     // This browser will not move over a file: clear it and move again, unless a file is busy.
     if (target?.kind !== 'file' || errorName(error) === 'NoModificationAllowedError')
       throw mapError(error, 'io')
     await removeEntry(to)
-    moved = await step(() => tryMove(source, parent, name), 'io')
+    moved = await step(move, 'io')
   }
   if (moved) return
   // Folders have no move here: rebuild at the new place, then drop the original.
@@ -270,12 +375,12 @@ async function handle(request: FileRequest): Promise<{ value: unknown; transfer:
   const done = (value: unknown = undefined, transfer: Transferable[] = []) => ({ value, transfer })
   switch (request.op) {
     case 'read': {
-      const bytes = await withHandle(await file(request.path, false), (a) => readAt(a, 0, a.getSize()))
+      const bytes = await withAccess(request.path, false, (a) => readAt(a, 0, a.getSize()))
       return done(bytes, [bytes.buffer])
     }
     case 'readRange': {
       const { offset, length } = request
-      const bytes = await withHandle(await file(request.path, false), (a) =>
+      const bytes = await withAccess(request.path, false, (a) =>
         readAt(a, offset, Math.max(0, Math.min(length, a.getSize() - offset))),
       )
       return done(bytes, [bytes.buffer])
@@ -285,7 +390,7 @@ async function handle(request: FileRequest): Promise<{ value: unknown; transfer:
       return done(await (await file(request.path, false)).getFile())
     case 'write': {
       const { data, append } = request
-      await withHandle(await file(request.path, true), (a) => {
+      await withAccess(request.path, true, (a) => {
         if (append) {
           writeAt(a, data, a.getSize())
         } else {
@@ -297,7 +402,7 @@ async function handle(request: FileRequest): Promise<{ value: unknown; transfer:
     }
     case 'truncate': {
       const { length } = request
-      await withHandle(await file(request.path, false), (a) => a.truncate(length))
+      await withAccess(request.path, false, (a) => a.truncate(length))
       return done()
     }
     case 'rename':
@@ -322,17 +427,22 @@ async function handle(request: FileRequest): Promise<{ value: unknown; transfer:
       const found = await entry(request.path)
       if (!found) throw new OpError('not-found')
       if (found.kind === 'directory') throw new OpError('is-a-directory')
-      return done(await withHandle(found as FileHandle, (a) => a.getSize()))
+      return done(await withAccess(request.path, false, (a) => a.getSize()))
     }
     case 'stat': {
       const found = await entry(request.path)
       if (!found) throw new OpError('not-found')
       if (found.kind === 'directory') return done({ kind: 'directory', size: 0, modifiedMs: 0 })
-      const file = await (found as FileHandle).getFile()
+      // The file's snapshot needs the handle closed, which also writes its modification time.
+      closeAccess(keyOf(request.path))
+      const file = await whenFree(keyOf(request.path), () => (found as FileHandle).getFile())
       return done({ kind: 'file', size: file.size, modifiedMs: file.lastModified })
     }
     case 'flush':
-      await withHandle(await file(request.path, false), (a) => a.flush())
+      await withAccess(request.path, false, (a) => a.flush())
+      return done()
+    case 'release':
+      closeHandles()
       return done()
     case 'ioStats': {
       const now = { ...stats }
@@ -345,18 +455,56 @@ async function handle(request: FileRequest): Promise<{ value: unknown; transfer:
   }
 }
 
+async function reply(
+  id: number,
+  request: FileRequest,
+): Promise<{ reply: FileReplyMessage; transfer: Transferable[] }> {
+  try {
+    const { value, transfer } = await handle(request)
+    return { reply: { id, ok: true, value }, transfer }
+  } catch (error) {
+    const failure = mapError(error, 'io')
+    return { reply: { id, ok: false, code: failure.code, message: failure.message }, transfer: [] }
+  }
+}
+
 const scope = self as unknown as WorkerScope
 const queue = new SerialQueue()
+let idleTimer: ReturnType<typeof setTimeout> | null = null
 
+function whenIdle(): void {
+  if (queue.pending > 0 || open.size === 0) return
+  idleTimer = setTimeout(() => {
+    idleTimer = null
+    if (queue.pending === 0) closeHandles()
+  }, idleCloseMs)
+}
+
+function enqueue(task: () => Promise<void> | void): void {
+  if (idleTimer !== null) clearTimeout(idleTimer)
+  idleTimer = null
+  void queue.run(task).finally(whenIdle)
+}
+
+// One message carries the operations a caller started together; they run in order and answer together.
 scope.onmessage = (event) => {
-  const { id, request } = event.data
-  queue.run(async () => {
-    try {
-      const { value, transfer } = await handle(request)
-      scope.postMessage({ id, ok: true, value }, transfer)
-    } catch (error) {
-      const failure = mapError(error, 'io')
-      scope.postMessage({ id, ok: false, code: failure.code, message: failure.message })
+  const { requests } = event.data
+  enqueue(async () => {
+    const replies: FileReplyMessage[] = []
+    const transfer: Transferable[] = []
+    for (const { id, request } of requests) {
+      const answered = await reply(id, request)
+      replies.push(answered.reply)
+      transfer.push(...answered.transfer)
     }
+    scope.postMessage({ replies }, transfer)
   })
+}
+
+if (tabs) {
+  tabs.onmessage = (event: MessageEvent<TabNote>) => {
+    const note = event.data
+    if ('changed' in note) enqueue(() => forgetFolders(note.changed, false))
+    else if ('wants' in note) enqueue(() => closeHandles(note.wants))
+  }
 }

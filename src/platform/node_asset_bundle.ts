@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,12 +21,29 @@ export async function listAssetKeys(root = publicFolder): Promise<string[]> {
   return sortAssetKeys(keys)
 }
 
+/** Every asset key with the SHA-256 (hex) of its bytes: the manifest the build ships. */
+export async function listAssetHashes(root = publicFolder): Promise<Record<string, string>> {
+  const keys = await listAssetKeys(root)
+  const hashes = await Promise.all(
+    keys.map(async (key) =>
+      createHash('sha256')
+        .update(await fs.readFile(path.join(root, key)))
+        .digest('hex'),
+    ),
+  )
+  return Object.fromEntries(keys.map((key, i) => [key, hashes[i]!]))
+}
+
 /** Reads the shipped assets straight from the source tree. */
 export class NodeAssetBundle implements AssetBundle {
   constructor(private readonly root = publicFolder) {}
 
   manifest(): Promise<string[]> {
     return listAssetKeys(this.root)
+  }
+
+  async contentHashes(): Promise<ReadonlyMap<string, string>> {
+    return new Map(Object.entries(await listAssetHashes(this.root)))
   }
 
   async load(key: string): Promise<Uint8Array> {

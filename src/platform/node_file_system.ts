@@ -57,18 +57,12 @@ export class NodeFileSystem implements FileSystem {
 
   async write(p: string, data: Uint8Array | string): Promise<void> {
     const real = this.realPath(p)
-    await this.wrap(p, async () => {
-      await fs.mkdir(path.dirname(real), { recursive: true })
-      await fs.writeFile(real, toBytes(data))
-    })
+    await this.wrap(p, () => withFolder(real, () => fs.writeFile(real, toBytes(data))))
   }
 
   async append(p: string, data: Uint8Array | string): Promise<void> {
     const real = this.realPath(p)
-    await this.wrap(p, async () => {
-      await fs.mkdir(path.dirname(real), { recursive: true })
-      await fs.appendFile(real, toBytes(data))
-    })
+    await this.wrap(p, () => withFolder(real, () => fs.appendFile(real, toBytes(data))))
   }
 
   async truncate(p: string, length: number): Promise<void> {
@@ -178,6 +172,17 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+/** Runs a write; only when its folder is missing is the folder made and the write run again. */
+async function withFolder(real: string, action: () => Promise<void>): Promise<void> {
+  try {
+    await action()
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOENT') throw error
+    await fs.mkdir(path.dirname(real), { recursive: true })
+    await action()
+  }
+}
+
 function toFileSystemError(error: unknown, p: string): unknown {
   const code = (error as { code?: string }).code
   switch (code) {
@@ -189,6 +194,9 @@ function toFileSystemError(error: unknown, p: string): unknown {
       return new FileSystemError('not-a-directory', `not a folder: ${p}`)
     case 'EISDIR':
       return new FileSystemError('is-a-directory', `is a folder: ${p}`)
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new FileSystemError('no-space', `no space left for ${p}`)
     default:
       return error instanceof Error ? new FileSystemError('io', `${error.message}`) : error
   }

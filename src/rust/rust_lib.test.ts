@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { NativeLibrary } from '../platform/native_library.ts'
 import { installTestPlatform } from '../platform/node_platform.ts'
+import { flushMicrotasks, ManualClock, setClock } from '../shared/clock.ts'
 import { baseUrl, cancel, init, request, sessionCapability, setDevicePoolKey, shutdown } from './api.ts'
 import {
   BridgeCloseError,
@@ -13,7 +14,7 @@ import {
 } from './bridge_errors.ts'
 import { BridgeResponse } from './bridge_response.ts'
 import { RustLib, rustLogFileSink } from './rust_lib.ts'
-import { WireWriter } from './wire_format.ts'
+import { WireWriter, wireCapacity } from './wire_format.ts'
 
 /** A library that records each call and answers when the test says so. */
 class FakeLibrary implements NativeLibrary {
@@ -102,6 +103,15 @@ describe('encoding the arguments', () => {
     expect(library.calls[1]!.args.slice(-8)).toEqual(
       bytesOf([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
     )
+  })
+
+  it('holds a call sized from its texts without growing, whatever their characters', () => {
+    const texts = ['lorin-1', 'GET', '/api/v1/search', `q=${'漫画😀'.repeat(40)}`]
+    const writer = new WireWriter(wireCapacity(texts, 4 + 3 + 8))
+    const room = writer.capacity
+    for (const text of texts) writer.text(text)
+    writer.bytesField(Uint8Array.of(1, 2, 3)).int64(20_000)
+    expect(writer.capacity).toBe(room)
   })
 
   it('grows its buffer past the initial 8 bytes', () => {
@@ -275,6 +285,41 @@ describe('RustLib', () => {
     await expect
       .poll(() => device.files.readText('/support/backend/rust.log').catch(() => ''))
       .toBe('INFO first\nINFO 第二行\n')
+  })
+})
+
+describe('the core log file', () => {
+  it('takes the lines of each 250 ms in one append, and what it holds at once when the app is paused', async () => {
+    const device = installTestPlatform()
+    const time = new ManualClock()
+    const restore = setClock(time)
+    try {
+      const appends: string[] = []
+      const append = device.files.append.bind(device.files)
+      device.files.append = async (path, data) => {
+        appends.push(typeof data === 'string' ? data : new TextDecoder().decode(data))
+        await append(path, data)
+      }
+      const sink = rustLogFileSink()
+      for (let i = 0; i < 20; i++) sink(`INFO bridge GET /api/${i} -> 200`)
+      await flushMicrotasks()
+      expect(appends).toEqual([])
+      await time.advance(250)
+      await vi.waitFor(() => expect(appends).toHaveLength(1))
+      expect(appends[0]!.split('\n')).toHaveLength(21)
+
+      sink('INFO before the pause')
+      device.lifecycle.emit('inactive')
+      device.lifecycle.emit('hidden')
+      device.lifecycle.emit('paused')
+      await vi.waitFor(() => expect(appends).toEqual([appends[0], 'INFO before the pause\n']))
+      await time.advance(250)
+      expect(await device.files.readText('/support/backend/rust.log')).toBe(
+        `${appends[0]}INFO before the pause\n`,
+      )
+    } finally {
+      restore()
+    }
   })
 })
 

@@ -2,6 +2,7 @@ import { joinPath } from '../platform/file_system.ts'
 import { type NativeLibrary, nativeLibraryLoader } from '../platform/native_library.ts'
 import { platform } from '../platform/platform.ts'
 import { LIBRARY_NAME } from '../platform/socket_native_library.ts'
+import { clock } from '../shared/clock.ts'
 import { SerialQueue } from '../shared/serial_queue.ts'
 import {
   BridgeCloseError,
@@ -13,7 +14,7 @@ import {
   CoreError,
 } from './bridge_errors.ts'
 import { BridgeResponse } from './bridge_response.ts'
-import { WireReader, WireWriter } from './wire_format.ts'
+import { WireReader, WireWriter, wireCapacity } from './wire_format.ts'
 
 /** The seven calls of the native core. */
 export interface RustLibApi {
@@ -151,8 +152,9 @@ export class RustLibApiImpl implements RustLibApi {
     encode: (w: WireWriter) => void,
     errorData: ErrorData,
     ok: (r: WireReader) => T,
+    capacity?: number,
   ): Promise<T> {
-    const writer = new WireWriter()
+    const writer = new WireWriter(capacity)
     encode(writer)
     const reply = await this.wire.call(callNumber, writer.finish())
     return decodeReply(callName, reply, errorData, ok)
@@ -213,6 +215,8 @@ export class RustLibApiImpl implements RustLibApi {
         const contentType = r.text()
         return new BridgeResponse(status, contentType, r.bytesField())
       },
+      // Sized from the call: the four texts, the body with its count, the time-out.
+      wireCapacity([requestId, method, path, query], 4 + body.length + 8),
     )
   }
 
@@ -258,11 +262,27 @@ export interface RustLibInitOptions {
   onClosed?: (reason: string) => void
 }
 
-/** Appends the core's log lines to `<support>/backend/rust.log`, one write at a time. */
+/** How long the core's log lines gather before they are appended together. */
+export const rustLogBatchMs = 250
+
+/**
+ * Appends the core's log lines to `<support>/backend/rust.log`: the lines of
+ * each 250 ms go in one write (a request brings a line, and a write per line
+ * would cost more than the request), and whatever is gathered is written at
+ * once when the app is paused.
+ */
 export function rustLogFileSink(): (line: string) => void {
   const queue = new SerialQueue()
   let folderReady = false
-  return (line) => {
+  let gathered: string[] = []
+  let timer: { cancel(): void } | null = null
+  let followingLifecycle = false
+  const write = (): void => {
+    timer?.cancel()
+    timer = null
+    if (gathered.length === 0) return
+    const text = gathered.join('')
+    gathered = []
     void queue
       .run(async () => {
         const files = platform().files
@@ -271,9 +291,19 @@ export function rustLogFileSink(): (line: string) => void {
           await files.makeDirectory(folder)
           folderReady = true
         }
-        await files.append(joinPath(folder, 'rust.log'), line.endsWith('\n') ? line : `${line}\n`)
+        await files.append(joinPath(folder, 'rust.log'), text)
       })
       .catch(() => {})
+  }
+  return (line) => {
+    if (!followingLifecycle) {
+      followingLifecycle = true
+      platform().lifecycle.onChange((state) => {
+        if (state === 'paused') write()
+      })
+    }
+    gathered.push(line.endsWith('\n') ? line : `${line}\n`)
+    timer ??= clock().setTimeout(write, rustLogBatchMs)
   }
 }
 

@@ -8,8 +8,9 @@ const INT64_MIN = -(1n << 63n)
 const INT64_MAX = (1n << 63n) - 1n
 
 /**
- * Writes arguments in the core's little-endian layout. Starts at 8 bytes and
- * doubles its storage as needed; `finish` hands out the written bytes.
+ * Writes arguments in the core's little-endian layout. Starts at 8 bytes (or
+ * the capacity a call asks for, see `wireCapacity`) and doubles its storage as
+ * needed; `finish` hands out the written bytes.
  */
 export class WireWriter {
   private bytes: Uint8Array
@@ -91,6 +92,16 @@ export class WireWriter {
   finish(): Uint8Array {
     return this.bytes.slice(0, this.length)
   }
+}
+
+/**
+ * Room for texts and a number of other bytes, so a call's arguments fit without the writer growing:
+ * each text takes its 4-byte count and at most 3 bytes of UTF-8 a code unit.
+ */
+export function wireCapacity(texts: readonly string[], otherBytes = 0): number {
+  let size = otherBytes
+  for (const text of texts) size += 4 + text.length * 3
+  return Math.max(8, size)
 }
 
 /** Reads a reply in the core's layout; every read checks that the bytes are there. */

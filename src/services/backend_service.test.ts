@@ -190,6 +190,57 @@ describe('BackendService start', () => {
   })
 })
 
+/** Assets with the build's manifest of content hashes. */
+class HashedAssets extends MemoryAssetBundle {
+  async contentHashes(): Promise<ReadonlyMap<string, string>> {
+    const { createHash } = await import('node:crypto')
+    return new Map(
+      [...this.files].map(([key, bytes]) => [key, createHash('sha256').update(bytes).digest('hex')]),
+    )
+  }
+}
+
+describe('BackendService deploy by the manifest of hashes', () => {
+  const hashed = (extra: Record<string, string> = {}) => {
+    const assets = new HashedAssets()
+    for (const [key, bytes] of appAssets(extra).files) assets.put(key, bytes)
+    return assets
+  }
+
+  it('installs everything on the first start and, on the next, only looks at the files', async () => {
+    const assets = hashed()
+    await service({ assets }).start()
+    expect(await text(`${dir}/config/device_pool.json`)).toBe(example)
+    expect(await text(`${dir}/web/index.html`)).toBe('<p>core</p>')
+    const { files, counts } = countingFiles(platform.files)
+    await service({ assets, files }).start()
+    expect(counts.write).toBe(0)
+    expect(counts.rename).toBe(0)
+    expect(counts.readPaths).toEqual([`${dir}/deployed-assets.json`])
+  })
+
+  it('copies again a file changed or removed since, and an asset with a new hash, and keeps device_pool.json', async () => {
+    await service({ assets: hashed() }).start()
+    await platform.files.write(`${dir}/config/device_pool.json`, '{"mine":true}')
+    await platform.files.write(`${dir}/filters/f.txt`, 'FILTER')
+    await platform.files.delete(`${dir}/plugins/a/p.js`)
+    await service({ assets: hashed({ 'assets/web/index.html': '<p>core 2</p>' }) }).start()
+    expect(await text(`${dir}/filters/f.txt`)).toBe('filter')
+    expect(await text(`${dir}/plugins/a/p.js`)).toBe('plugin()')
+    expect(await text(`${dir}/web/index.html`)).toBe('<p>core 2</p>')
+    expect(await text(`${dir}/config/device_pool.json`)).toBe('{"mine":true}')
+  })
+
+  it('treats an unreadable record of the last deploy as none', async () => {
+    const assets = hashed()
+    await service({ assets }).start()
+    await platform.files.write(`${dir}/deployed-assets.json`, '{"/support/backend/web/index.html": null')
+    await platform.files.write(`${dir}/web/index.html`, 'stale!')
+    await service({ assets }).start()
+    expect(await text(`${dir}/web/index.html`)).toBe('<p>core</p>')
+  })
+})
+
 describe('BackendService health wait', () => {
   async function runFor(manual: ManualClock, ms: number): Promise<void> {
     for (let t = 0; t < ms; t += 50) {

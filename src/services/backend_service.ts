@@ -117,6 +117,14 @@ const configAssets: readonly (readonly [string, string])[] = [
 const devicePoolAsset = 'assets/config/device_pool.example.json'
 const devicePoolFile = 'config/device_pool.json'
 const folderAssetPrefixes = ['assets/filters/', 'assets/web/', 'assets/plugins/']
+/** What the last deploy installed, in the backend folder. */
+const deployRecordFile = 'deployed-assets.json'
+
+interface DeployedFile {
+  hash: string
+  size: number
+  modifiedMs: number
+}
 
 export interface BackendServiceOptions {
   /** The app's assets; the platform's by default. */
@@ -338,9 +346,8 @@ export class BackendService {
     const dir = await this.backendDir()
     const files = this.files()
     await files.makeDirectory(joinPath(dir, 'config'))
-    for (const [key, target] of configAssets) await this.copyAsset(key, joinPath(dir, target))
+    const targets: Array<[string, string]> = configAssets.map(([key, target]) => [key, joinPath(dir, target)])
     const devicePool = joinPath(dir, devicePoolFile)
-    if (!(await files.exists(devicePool))) await this.copyAsset(devicePoolAsset, devicePool)
     for (const key of await this.assets().manifest()) {
       if (!folderAssetPrefixes.some((prefix) => key.startsWith(prefix))) continue
       // The key becomes a path below the backend folder: never let it climb out.
@@ -348,7 +355,77 @@ export class BackendService {
         this.log(`skipped unsafe asset key: ${key}`)
         continue
       }
-      await this.copyAsset(key, joinPath(dir, key.slice('assets/'.length)))
+      targets.push([key, joinPath(dir, key.slice('assets/'.length))])
+    }
+    const hashes = (await this.assets().contentHashes?.()) ?? null
+    if (hashes) {
+      await this.deployByManifest(dir, targets, devicePool, hashes)
+      return
+    }
+    // Without a manifest of hashes every installed file is compared with its asset.
+    for (const [key, target] of targets.slice(0, configAssets.length)) await this.copyAsset(key, target)
+    if (!(await files.exists(devicePool))) await this.copyAsset(devicePoolAsset, devicePool)
+    for (const [key, target] of targets.slice(configAssets.length)) await this.copyAsset(key, target)
+  }
+
+  /**
+   * Copies only what changed: the record of the last deploy names each file's
+   * asset hash, size and modification time, so one look at the installed files
+   * (all asked together) tells which are current. A file changed or removed
+   * since, or an asset with a new hash, is copied again.
+   */
+  private async deployByManifest(
+    dir: string,
+    targets: ReadonlyArray<[string, string]>,
+    devicePool: string,
+    hashes: ReadonlyMap<string, string>,
+  ): Promise<void> {
+    const files = this.files()
+    const recordFile = joinPath(dir, deployRecordFile)
+    const [record, installed, poolExists] = await Promise.all([
+      this.readDeployRecord(recordFile),
+      Promise.all(targets.map(([, target]) => files.stat(target).catch(() => null))),
+      files.exists(devicePool),
+    ])
+    const current = (i: number): boolean => {
+      const [key, target] = targets[i]!
+      const was = record[target]
+      const now = installed[i]
+      return (
+        typeof was === 'object' &&
+        was !== null &&
+        now !== null &&
+        now !== undefined &&
+        now.kind === 'file' &&
+        was.hash === hashes.get(key) &&
+        was.size === now.size &&
+        was.modifiedMs === now.modifiedMs
+      )
+    }
+    const stale = targets.filter((_, i) => !current(i))
+    const copies: Array<[string, string]> = [...stale]
+    if (!poolExists) copies.push([devicePoolAsset, devicePool])
+    if (copies.length === 0) return
+    await Promise.all(copies.map(([key, target]) => this.copyAsset(key, target)))
+    const after = await Promise.all(targets.map(([, target]) => files.stat(target).catch(() => null)))
+    const next: Record<string, DeployedFile> = {}
+    targets.forEach(([key, target], i) => {
+      const hash = hashes.get(key)
+      const stat = after[i]
+      if (hash !== undefined && stat && stat.kind === 'file') {
+        next[target] = { hash, size: stat.size, modifiedMs: stat.modifiedMs }
+      }
+    })
+    await files.write(recordFile, JSON.stringify(next))
+  }
+
+  private async readDeployRecord(path: string): Promise<Record<string, DeployedFile>> {
+    try {
+      const parsed: unknown = JSON.parse(await this.files().readText(path))
+      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, DeployedFile>) : {}
+    } catch {
+      // None yet, or unreadable: every file is checked by copying it again.
+      return {}
     }
   }
 

@@ -1,4 +1,4 @@
-import { createDecipheriv, createHash } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { crc32 as zlibCrc32 } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -9,8 +9,11 @@ import {
   buildFrame,
   crc32,
   decodeValue,
+  encodeFrame,
+  encodeKey,
   encodeValue,
   scanFrames,
+  scanFramesAsync,
   unreadableBoxMessage,
   unsupportedKeyTypeMessage,
 } from './box_frame_codec.ts'
@@ -215,8 +218,36 @@ describe('typed values', () => {
         ['two', 2],
       ]),
     ],
+    [
+      'maps whose non-text key follows text keys',
+      new Map<unknown, unknown>([
+        ['b', 1],
+        ['a', [2]],
+        [3, 'three'],
+      ]),
+    ],
+    [
+      'a record with a "__proto__" field',
+      Object.fromEntries([
+        ['__proto__', { x: 1 }],
+        ['y', 2],
+      ]),
+    ],
   ])('round-trip: %s', (_, value) => {
     expect(decodeValue(encodeValue(value))).toEqual(value)
+  })
+
+  it.each<[string, number[]]>([
+    ['Chinese and an emoji', [...Buffer.from('第1部 长夜行舟😀')]],
+    ['an overlong form', [0x61, 0xc0, 0x80]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a sequence cut short', [0xe4, 0xb8]],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a lone continuation byte', [0x80, 0x62]],
+    ['a text longer than the short path', [...Buffer.from('长'.repeat(40))]],
+  ])('reads a text of %s exactly as the UTF-8 decoder does', (_, bytes) => {
+    const typed = Uint8Array.from([4, bytes.length, 0, 0, 0, ...bytes])
+    expect(decodeValue(typed)).toBe(new TextDecoder().decode(Uint8Array.from(bytes)))
   })
 
   it('stores integers as doubles and reads them back as integers', () => {
@@ -345,6 +376,66 @@ describe('scanning frames', () => {
     expect(() => scanFrames(enc, new BoxCipher(new Uint8Array(32).fill(1)))).toThrow(unreadableBoxMessage)
     // A first frame cut short is not whole: nothing to read, no error.
     expect(scanFrames(good('a').subarray(0, 9), null)).toEqual({ frames: [], damagedAt: 0 })
+  })
+})
+
+describe('scanning an encrypted file', () => {
+  const key = Buffer.alloc(32, 5)
+  const cipher = new BoxCipher(key)
+  const sealed = (plain: Buffer) => {
+    const iv = Buffer.alloc(16, 9)
+    const c = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false)
+    return Buffer.concat([iv, c.update(plain), c.final()])
+  }
+  const frame = (k: string, stored: Uint8Array) =>
+    Buffer.from(encodeFrame(encodeKey(k), stored, cipher.keyCrc))
+
+  it('deciphers every value in file order, deletions included', () => {
+    const values = [{ n: 0 }, '短', { t: '长'.repeat(40), list: [1, 2.5, null] }]
+    const bytes = Buffer.concat([
+      ...values.map((v, i) => Buffer.from(buildFrame(`k${i}`, v, cipher))),
+      Buffer.from(buildFrame('k1', undefined, cipher)),
+    ])
+    expect(scanFrames(bytes, cipher).frames.map((f) => [f.key, f.value])).toEqual([
+      ['k0', values[0]],
+      ['k1', values[1]],
+      ['k2', values[2]],
+      ['k1', undefined],
+    ])
+  })
+
+  it('seals a large batch in one pass into values any AES-CBC reads under their own IVs', async () => {
+    const plains = Array.from({ length: 64 }, (_, i) => encodeValue({ i, title: '长夜行舟'.repeat(i % 5) }))
+    const stored = await cipher.sealAll(plains)
+    const ivs = new Set(stored.map((value) => Buffer.from(value.subarray(0, 16)).toString('hex')))
+    expect(ivs.size).toBe(64)
+    stored.forEach((value, i) => {
+      const d = createDecipheriv('aes-256-cbc', key, value.subarray(0, 16))
+      expect(Buffer.concat([d.update(value.subarray(16)), d.final()])).toEqual(Buffer.from(plains[i]!))
+    })
+    const file = Buffer.concat(stored.map((value, i) => frame(`k${i}`, value)))
+    const inScript = scanFrames(file, cipher)
+    const native = await scanFramesAsync(file, cipher)
+    expect(native).toEqual(inScript)
+    expect(native.frames.map((f) => f.value)).toEqual(plains.map((p) => decodeValue(p)))
+  })
+
+  it('names the same failing value deciphering natively as in script', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from(buildFrame('a', 'x'.repeat(5000), cipher)),
+      frame('b', sealed(Buffer.alloc(16, 0))),
+    ])
+    expect(() => scanFrames(bytes, cipher)).toThrow(/the key may be wrong/)
+    await expect(scanFramesAsync(bytes, cipher)).rejects.toThrow(/the key may be wrong/)
+  })
+
+  it.each<[string, Uint8Array, RegExp]>([
+    ['padding that is not PKCS#7', sealed(Buffer.alloc(16, 0)), /the key may be wrong/],
+    ['padding longer than a block', sealed(Buffer.alloc(16, 17)), /the key may be wrong/],
+    ['a length that is no whole number of blocks', new Uint8Array(40), /its length is wrong/],
+  ])('fails at a value with %s, after the frames before it', (_, stored, message) => {
+    const bytes = Buffer.concat([Buffer.from(buildFrame('a', 1, cipher)), frame('b', stored)])
+    expect(() => scanFrames(bytes, cipher)).toThrow(message)
   })
 })
 

@@ -57,20 +57,36 @@ export const invalidKeyLengthMessage = 'The encryption key has to be a 32 byte (
 
 // ---------------------------------------------------------------- CRC-32
 
-const crcTable = (() => {
-  const table = new Uint32Array(256)
+// Four tables, so the CRC takes four bytes a step (slicing by four); the first is the usual one.
+const crcTables = (() => {
+  const tables = [
+    new Uint32Array(256),
+    new Uint32Array(256),
+    new Uint32Array(256),
+    new Uint32Array(256),
+  ] as const
   for (let n = 0; n < 256; n++) {
     let c = n
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    table[n] = c >>> 0
+    tables[0][n] = c >>> 0
   }
-  return table
+  for (let n = 0; n < 256; n++) {
+    for (let t = 1; t < 4; t++)
+      tables[t]![n] = (tables[t - 1]![n]! >>> 8) ^ tables[0][tables[t - 1]![n]! & 0xff]!
+  }
+  return tables
 })()
+const [crc0, crc1, crc2, crc3] = crcTables
 
 /** Standard CRC-32 (zlib/PNG), continued from `start`: crc32(b, crc32(a)) === crc32(a ++ b). */
 export function crc32(bytes: Uint8Array, start = 0, from = 0, to = bytes.length): number {
   let c = ~start >>> 0
-  for (let i = from; i < to; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8)
+  let i = from
+  for (; i + 4 <= to; i += 4) {
+    c ^= bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)
+    c = crc3[c & 0xff]! ^ crc2[(c >>> 8) & 0xff]! ^ crc1[(c >>> 16) & 0xff]! ^ crc0[c >>> 24]!
+  }
+  for (; i < to; i++) c = crc0[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8)
   return ~c >>> 0
 }
 
@@ -93,9 +109,16 @@ export class BoxCipher {
     this.keyCrc = crc32(sha256(bytes))
   }
 
+  private webKey: Promise<CryptoKey | null> | null = null
+
+  /** True when this cipher was built from exactly these key bytes. */
+  hasKey(key: Uint8Array): boolean {
+    return key.length === 32 && this.key.every((b, i) => b === key[i])
+  }
+
   /** IV (16 bytes) followed by the ciphertext. */
   encrypt(plain: Uint8Array): Uint8Array {
-    const iv = randomBytes(16)
+    const iv = freshIv()
     const sealed = cbc(this.key, iv).encrypt(plain)
     const out = new Uint8Array(16 + sealed.length)
     out.set(iv)
@@ -104,15 +127,132 @@ export class BoxCipher {
   }
 
   decrypt(stored: Uint8Array): Uint8Array {
-    if (stored.length < 32 || stored.length % 16 !== 0) {
-      throw new BoxStoreError('Could not decrypt a value: its length is wrong, the box may be corrupted.')
-    }
+    checkSealedLength(stored.length)
     try {
       return cbc(this.key, stored.subarray(0, 16)).decrypt(stored.subarray(16))
     } catch {
-      throw new BoxStoreError('Could not decrypt a value: the key may be wrong or the box corrupted.')
+      throw wrongKey()
     }
   }
+
+  /**
+   * Deciphers many stored values in one pass. Each value is its IV followed by
+   * CBC blocks, so in the values laid end to end every block's predecessor is
+   * exactly its own chaining block: one unpadded CBC pass over the whole run
+   * yields every value's padded plaintext (the IV blocks come out as noise).
+   * Answers the run's plaintext; value i's padded bytes sit at its own place
+   * in the run, after its IV, and `unpadAt` takes them out.
+   */
+  decryptRun(run: Uint8Array): Uint8Array {
+    if (run.length === 0) return run
+    return cbc(this.key, new Uint8Array(16), { disablePadding: true }).decrypt(run)
+  }
+
+  /**
+   * `decryptRun` through the platform's AES (many times faster on a large box). The platform
+   * takes the run's last padding off after checking it; it is put back, so every value is taken
+   * out the same way. Null when the platform has no AES or refuses the run (its last value is
+   * damaged): the caller then deciphers in script, which names the value that fails.
+   */
+  async decryptRunNatively(run: Uint8Array): Promise<Uint8Array | null> {
+    if (run.length === 0) return run
+    const key = await this.platformKey()
+    if (!key) return null
+    try {
+      const plain = new Uint8Array(
+        await globalThis.crypto.subtle.decrypt(
+          { name: 'AES-CBC', iv: new Uint8Array(16) },
+          key,
+          run as BufferSource,
+        ),
+      )
+      const full = new Uint8Array(run.length)
+      full.set(plain)
+      full.fill(run.length - plain.length, plain.length)
+      return full
+    } catch {
+      return null
+    }
+  }
+
+  /**
+   * Seals many values at once, each as a fresh IV and its CBC blocks, exactly as `encrypt` does.
+   * One pass over a run of, per value, a block of fresh random bytes and the padded value: each
+   * random block comes out as a block no one can foresee, which serves as the value's IV, and the
+   * value's blocks after it are chained from it. A single value goes alone.
+   */
+  async sealAll(plains: readonly Uint8Array[]): Promise<Uint8Array[]> {
+    if (plains.length < 2) return plains.map((plain) => this.encrypt(plain))
+    const runLength = plains.reduce((n, p) => n + 16 + paddedLength(p.length), 0)
+    const run = new Uint8Array(runLength)
+    // The random blocks come from one draw (in the pieces the source allows), not one draw a value.
+    const random = new Uint8Array(16 * plains.length)
+    for (let from = 0; from < random.length; from += 65_536) {
+      globalThis.crypto.getRandomValues(random.subarray(from, Math.min(random.length, from + 65_536)))
+    }
+    let at = 0
+    const places: number[] = []
+    for (const [i, plain] of plains.entries()) {
+      places.push(at)
+      run.set(random.subarray(i * 16, i * 16 + 16), at)
+      run.set(plain, at + 16)
+      const padded = paddedLength(plain.length)
+      run.fill(padded - plain.length, at + 16 + plain.length, at + 16 + padded)
+      at += 16 + padded
+    }
+    // A large run goes to the platform's AES; for a small one the hop there costs more than its blocks.
+    const key = runLength >= 262_144 ? await this.platformKey() : null
+    const iv = freshIv()
+    const sealed = key
+      ? new Uint8Array(
+          await globalThis.crypto.subtle.encrypt(
+            { name: 'AES-CBC', iv: iv as BufferSource },
+            key,
+            run as BufferSource,
+          ),
+        )
+      : cbc(this.key, iv, { disablePadding: true }).encrypt(run)
+    return plains.map((plain, i) => sealed.subarray(places[i]!, places[i]! + 16 + paddedLength(plain.length)))
+  }
+
+  private platformKey(): Promise<CryptoKey | null> {
+    this.webKey ??= (async () => {
+      const subtle = globalThis.crypto?.subtle
+      if (!subtle) return null
+      try {
+        return await subtle.importKey('raw', this.key as BufferSource, 'AES-CBC', false, [
+          'encrypt',
+          'decrypt',
+        ])
+      } catch {
+        return null
+      }
+    })()
+    return this.webKey
+  }
+}
+
+/** A value's length after PKCS#7 padding: always at least one byte more, up to a whole block. */
+function paddedLength(length: number): number {
+  return length + 16 - (length % 16)
+}
+
+function checkSealedLength(length: number): void {
+  if (length < 32 || length % 16 !== 0) {
+    throw new BoxStoreError('Could not decrypt a value: its length is wrong, the box may be corrupted.')
+  }
+}
+
+function wrongKey(): BoxStoreError {
+  return new BoxStoreError('Could not decrypt a value: the key may be wrong or the box corrupted.')
+}
+
+/** The plaintext of a value deciphered by `decryptRun`, spanning [from, to) of the run, IV included. */
+function unpadAt(plain: Uint8Array, from: number, to: number): Uint8Array {
+  const pad = plain[to - 1]!
+  if (pad < 1 || pad > 16) throw wrongKey()
+  for (let i = to - pad; i < to - 1; i++) if (plain[i] !== pad) throw wrongKey()
+  return plain.subarray(from + 16, to - pad)
 }
 
 export function randomBytes(count: number): Uint8Array {
@@ -121,15 +261,40 @@ export function randomBytes(count: number): Uint8Array {
   return out
 }
 
+// IVs come from a pool refilled 4 KiB at a time: one call to the random source per 256 values.
+const ivPool = new Uint8Array(4096)
+let ivPoolAt = ivPool.length
+
+function freshIv(): Uint8Array {
+  if (ivPoolAt + 16 > ivPool.length) {
+    globalThis.crypto.getRandomValues(ivPool)
+    ivPoolAt = 0
+  }
+  const iv = ivPool.slice(ivPoolAt, ivPoolAt + 16)
+  // Handed out once: the pool never gives the same bytes twice.
+  ivPool.fill(0, ivPoolAt, ivPoolAt + 16)
+  ivPoolAt += 16
+  return iv
+}
+
 // ---------------------------------------------------------------- writing
 
 const utf8 = new TextEncoder()
 const utf8Decoder = new TextDecoder()
 
 class ByteWriter {
-  private buffer = new Uint8Array(256)
+  private buffer = new Uint8Array(4096)
   private view = new DataView(this.buffer.buffer)
   length = 0
+
+  reset(): void {
+    this.length = 0
+    // A large value once must not keep its storage for good.
+    if (this.buffer.length > 1 << 20) {
+      this.buffer = new Uint8Array(4096)
+      this.view = new DataView(this.buffer.buffer)
+    }
+  }
 
   private reserve(n: number): void {
     if (this.length + n <= this.buffer.length) return
@@ -165,9 +330,19 @@ class ByteWriter {
   }
 
   text(s: string): void {
-    const b = utf8.encode(s)
-    this.u32(b.length)
-    this.bytes(b)
+    // Room for the worst case (3 bytes a code unit), then the length in front of what was written.
+    this.reserve(4 + s.length * 3)
+    const at = this.length + 4
+    let n = 0
+    const out = this.buffer
+    for (; n < s.length; n++) {
+      const c = s.charCodeAt(n)
+      if (c >= 0x80) break
+      out[at + n] = c
+    }
+    if (n < s.length) n += utf8.encodeInto(s.slice(n), out.subarray(at + n)).written
+    this.view.setUint32(this.length, n, true)
+    this.length = at + n
   }
 
   result(): Uint8Array {
@@ -250,10 +425,17 @@ function writeValue(w: ByteWriter, value: unknown, depth: number): void {
 }
 
 /** The typed-value bytes of one value (type byte first). */
+// One writer serves every encoding (they never overlap: encoding is synchronous); its storage only grows.
+const sharedWriter = new ByteWriter()
+
 export function encodeValue(value: unknown): Uint8Array {
-  const w = new ByteWriter()
-  writeValue(w, value, 0)
-  return w.result()
+  sharedWriter.reset()
+  try {
+    writeValue(sharedWriter, value, 0)
+    return sharedWriter.result()
+  } finally {
+    sharedWriter.reset()
+  }
 }
 
 /** Checks a key and returns its bytes in a frame (type byte first). */
@@ -288,15 +470,30 @@ export function encodeKey(key: BoxKey): Uint8Array {
  * encrypted box), or null for a deletion.
  */
 export function encodeFrame(keyBytes: Uint8Array, value: Uint8Array | null, crcStart: number): Uint8Array {
-  const valueLength = value?.length ?? 0
-  const length = 4 + keyBytes.length + valueLength + 4
-  const out = new Uint8Array(length)
-  const view = new DataView(out.buffer)
-  view.setUint32(0, length, true)
-  out.set(keyBytes, 4)
-  if (value) out.set(value, 4 + keyBytes.length)
-  view.setUint32(length - 4, crc32(out, crcStart, 0, length - 4), true)
+  const out = new Uint8Array(frameLength(keyBytes, value))
+  writeFrame(out, 0, keyBytes, value, crcStart)
   return out
+}
+
+export function frameLength(keyBytes: Uint8Array, value: Uint8Array | null): number {
+  return 4 + keyBytes.length + (value?.length ?? 0) + 4
+}
+
+/** Writes one whole frame into `out` at `at` (room for `frameLength`); answers its length. */
+export function writeFrame(
+  out: Uint8Array,
+  at: number,
+  keyBytes: Uint8Array,
+  value: Uint8Array | null,
+  crcStart: number,
+): number {
+  const length = frameLength(keyBytes, value)
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength)
+  view.setUint32(at, length, true)
+  out.set(keyBytes, at + 4)
+  if (value) out.set(value, at + 4 + keyBytes.length)
+  view.setUint32(at + length - 4, crc32(out, crcStart, at, at + length - 4), true)
+  return length
 }
 
 /** Builds a put frame (value given) or a deletion frame (value undefined) for a box with or without cipher. */
@@ -359,20 +556,62 @@ class ByteReader {
   }
 
   text(): string {
-    return decodeText(this.take(this.u32()))
+    const n = this.u32()
+    this.need(n)
+    const from = this.pos
+    this.pos += n
+    return decodeText(this.bytes, from, from + n)
   }
 }
 
-/** UTF-8 to text; short ASCII (most keys and field names) skips the decoder's call overhead. */
-function decodeText(bytes: Uint8Array): string {
-  if (bytes.length > 48) return utf8Decoder.decode(bytes)
-  let out = ''
-  for (let i = 0; i < bytes.length; i++) {
+/**
+ * UTF-8 to text. Short texts (keys, field names, titles) are read here, which skips the decoder's
+ * call overhead; anything but well-formed UTF-8 goes to the decoder, so the answer is always its.
+ */
+function decodeText(bytes: Uint8Array, from = 0, to = bytes.length): string {
+  if (to - from > 64) return utf8Decoder.decode(bytes.subarray(from, to))
+  const units: number[] = []
+  for (let i = from; i < to; ) {
     const b = bytes[i]!
-    if (b >= 0x80) return utf8Decoder.decode(bytes)
-    out += String.fromCharCode(b)
+    if (b < 0x80) {
+      units.push(b)
+      i++
+      continue
+    }
+    const unit = decodeSequence(bytes, i, to)
+    if (unit === null) return utf8Decoder.decode(bytes.subarray(from, to))
+    if (unit.code > 0xffff)
+      units.push(0xd800 + ((unit.code - 0x10000) >> 10), 0xdc00 + ((unit.code - 0x10000) & 0x3ff))
+    else units.push(unit.code)
+    i += unit.length
   }
-  return out
+  return String.fromCharCode(...units)
+}
+
+/** One well-formed multi-byte UTF-8 sequence at `i` (no overlong form, no surrogate), or null. */
+function decodeSequence(bytes: Uint8Array, i: number, to: number): { code: number; length: number } | null {
+  const b = bytes[i]!
+  const next = (k: number): number => (i + k < to ? bytes[i + k]! : 0)
+  const cont = (v: number) => (v & 0xc0) === 0x80
+  if (b >= 0xc2 && b <= 0xdf) {
+    const b1 = next(1)
+    return cont(b1) ? { code: ((b & 0x1f) << 6) | (b1 & 0x3f), length: 2 } : null
+  }
+  if (b >= 0xe0 && b <= 0xef) {
+    const b1 = next(1)
+    const b2 = next(2)
+    if (!cont(b1) || !cont(b2) || (b === 0xe0 && b1 < 0xa0) || (b === 0xed && b1 > 0x9f)) return null
+    return { code: ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f), length: 3 }
+  }
+  if (b >= 0xf0 && b <= 0xf4) {
+    const b1 = next(1)
+    const b2 = next(2)
+    const b3 = next(3)
+    if (!cont(b1) || !cont(b2) || !cont(b3) || (b === 0xf0 && b1 < 0x90) || (b === 0xf4 && b1 > 0x8f))
+      return null
+    return { code: ((b & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f), length: 4 }
+  }
+  return null
 }
 
 function unknownType(type: number): BoxStoreError {
@@ -430,18 +669,35 @@ function readValue(r: ByteReader): BoxValue {
     }
     case ValueType.Map: {
       const n = readCount(r, 2)
-      const entries: Array<[BoxValue, BoxValue]> = []
-      let allText = true
+      const start = r.pos
+      // Text keys (the usual case) go straight into a record; any other key reads the map again as a Map.
+      const record: BoxRecord = {}
       for (let i = 0; i < n; i++) {
         const k = readValue(r)
-        if (typeof k !== 'string') allText = false
-        entries.push([k, readValue(r)])
+        if (typeof k !== 'string') {
+          r.pos = start
+          return readMap(r, n)
+        }
+        const v = readValue(r)
+        // An own property, never the prototype, whatever the key says.
+        if (k === '__proto__')
+          Object.defineProperty(record, k, { value: v, enumerable: true, writable: true, configurable: true })
+        else record[k] = v
       }
-      return allText ? (Object.fromEntries(entries) as BoxRecord) : new Map(entries)
+      return record
     }
     default:
       throw unknownType(type)
   }
+}
+
+function readMap(r: ByteReader, n: number): BoxMap {
+  const map: BoxMap = new Map()
+  for (let i = 0; i < n; i++) {
+    const k = readValue(r)
+    map.set(k, readValue(r))
+  }
+  return map
 }
 
 /** Decodes typed-value bytes written by `encodeValue`. */
@@ -480,9 +736,18 @@ export interface FrameScan {
  * the first frame and it is whole (a wrong key looks exactly like this).
  */
 export function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): FrameScan {
+  const { spans, damagedAt } = frameSpans(bytes, cipher)
+  return { frames: decodeFrames(bytes, spans, cipher), damagedAt }
+}
+
+/** Where each readable frame starts and how long it is, up to the first unreadable one. */
+function frameSpans(
+  bytes: Uint8Array,
+  cipher: BoxCipher | null,
+): { spans: number[]; damagedAt: number | null } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const crcStart = cipher?.keyCrc ?? 0
-  const frames: DecodedFrame[] = []
+  const spans: number[] = []
   let pos = 0
   while (pos < bytes.length) {
     const left = bytes.length - pos
@@ -493,20 +758,24 @@ export function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): FrameSc
       view.getUint32(pos + length - 4, true) === crc32(bytes, crcStart, pos, pos + length - 4)
     if (!readable) {
       if (pos === 0 && length >= 0 && bytes.length >= length) throw new BoxStoreError(unreadableBoxMessage)
-      return { frames, damagedAt: pos }
+      return { spans, damagedAt: pos }
     }
-    frames.push(decodeFrameBody(bytes, pos, length, cipher))
+    spans.push(pos, length)
     pos += length
   }
-  return { frames, damagedAt: null }
+  return { spans, damagedAt: null }
 }
 
-function decodeFrameBody(
-  bytes: Uint8Array,
-  offset: number,
-  length: number,
-  cipher: BoxCipher | null,
-): DecodedFrame {
+interface FrameHead {
+  key: BoxKey
+  offset: number
+  length: number
+  /** where the value field starts and ends; equal for a deletion */
+  valueFrom: number
+  valueTo: number
+}
+
+function readFrameHead(bytes: Uint8Array, offset: number, length: number): FrameHead {
   const end = offset + length - 4
   const r = new ByteReader(bytes, offset + 4, end)
   let key: BoxKey
@@ -519,9 +788,90 @@ function decodeFrameBody(
     if (error instanceof Truncated) throw new BoxStoreError(unsupportedKeyTypeMessage)
     throw error
   }
-  if (r.pos === end) return { key, value: undefined, offset, length }
-  const stored = bytes.subarray(r.pos, end)
-  const plain = cipher ? cipher.decrypt(stored) : stored
-  // Bytes after the value are ignored: the CRC vouched for them, so they are not damage.
-  return { key, value: decodeValue(plain), offset, length }
+  return { key, offset, length, valueFrom: r.pos, valueTo: end }
+}
+
+/** The frames of a scan with their value fields laid out for deciphering in one run. */
+interface PreparedFrames {
+  heads: FrameHead[]
+  /** every value field up to the first of an impossible length, end to end */
+  run: Uint8Array
+  places: number[]
+  /** the frame whose value length is impossible, or -1 */
+  badLength: number
+}
+
+function prepareFrames(bytes: Uint8Array, spans: number[]): PreparedFrames {
+  const heads: FrameHead[] = []
+  let runLength = 0
+  let badLength = -1
+  for (let i = 0; i < spans.length; i += 2) {
+    const head = readFrameHead(bytes, spans[i]!, spans[i + 1]!)
+    heads.push(head)
+    const size = head.valueTo - head.valueFrom
+    if (size === 0) continue
+    if (size < 32 || size % 16 !== 0) {
+      badLength = heads.length - 1
+      break
+    }
+    runLength += size
+  }
+  const run = new Uint8Array(runLength)
+  const places: number[] = []
+  let at = 0
+  for (let i = 0; i < heads.length; i++) {
+    const head = heads[i]!
+    places.push(at)
+    if (i === badLength) break
+    run.set(bytes.subarray(head.valueFrom, head.valueTo), at)
+    at += head.valueTo - head.valueFrom
+  }
+  return { heads, run, places, badLength }
+}
+
+function finishFrames({ heads, places, badLength }: PreparedFrames, plain: Uint8Array): DecodedFrame[] {
+  return heads.map((head, i) => {
+    const size = head.valueTo - head.valueFrom
+    if (size === 0) return { key: head.key, value: undefined, offset: head.offset, length: head.length }
+    if (i === badLength) checkSealedLength(size)
+    const from = places[i]!
+    return {
+      key: head.key,
+      value: decodeValue(unpadAt(plain, from, from + size)),
+      offset: head.offset,
+      length: head.length,
+    }
+  })
+}
+
+/**
+ * Decodes the frames in file order; the first frame that cannot be decoded
+ * throws. Encrypted values are deciphered together, in one pass over a run of
+ * every value up to the first one whose length is impossible.
+ */
+function decodeFrames(bytes: Uint8Array, spans: number[], cipher: BoxCipher | null): DecodedFrame[] {
+  if (!cipher) {
+    const frames: DecodedFrame[] = []
+    for (let i = 0; i < spans.length; i += 2) {
+      const head = readFrameHead(bytes, spans[i]!, spans[i + 1]!)
+      const value =
+        head.valueFrom === head.valueTo
+          ? undefined
+          : decodeValue(bytes.subarray(head.valueFrom, head.valueTo))
+      // Bytes after the value are ignored: the CRC vouched for them, so they are not damage.
+      frames.push({ key: head.key, value, offset: head.offset, length: head.length })
+    }
+    return frames
+  }
+  const prepared = prepareFrames(bytes, spans)
+  return finishFrames(prepared, cipher.decryptRun(prepared.run))
+}
+
+/** `scanFrames`, with an encrypted box's values deciphered by the platform's AES where it has one. */
+export async function scanFramesAsync(bytes: Uint8Array, cipher: BoxCipher | null): Promise<FrameScan> {
+  if (!cipher) return scanFrames(bytes, null)
+  const { spans, damagedAt } = frameSpans(bytes, cipher)
+  const prepared = prepareFrames(bytes, spans)
+  const plain = (await cipher.decryptRunNatively(prepared.run)) ?? cipher.decryptRun(prepared.run)
+  return { frames: finishFrames(prepared, plain), damagedAt }
 }

@@ -283,6 +283,72 @@ describe('recovery at open', () => {
     expect(readFileSync(file('m'))).toEqual(head)
   })
 
+  describe.each<[string, () => Buffer]>([
+    ['garbage whose first length runs past the end', () => Buffer.from([0xff, 0xff, 0, 0, 1, 2, 3, 4, 5])],
+    [
+      'a byte flipped in the middle',
+      () => {
+        const bytes = frames(['a', 1], ['b', 2], ['c', 3])
+        bytes[frames(['a', 1]).length + 8]! ^= 0x40
+        return bytes
+      },
+    ],
+    ['a torn last frame', () => frames(['a', 1], ['b', 'x'.repeat(20)]).subarray(0, -3)],
+  ])('a data file with %s', (_, damaged) => {
+    it('is kept as it was beside the box before recovery cuts it, and the damage is told', async () => {
+      const { p, store, file } = setup()
+      vi.spyOn(console, 'info').mockImplementation(() => {})
+      const original = damaged()
+      writeFileSync(file('shelf_enc'), original)
+      const seen = vi.fn()
+      store.damaged.subscribe(seen)
+      const box = await store.openBox('shelf_enc')
+      const copies = (await p.files.list('/documents')).filter((e) =>
+        e.name.startsWith('shelf_enc.box.damaged-'),
+      )
+      expect(copies).toHaveLength(1)
+      expect(readFileSync(p.files.realPath(`/documents/${copies[0]!.name}`))).toEqual(original)
+      expect(store.damaged.value).toEqual([
+        {
+          box: 'shelf_enc',
+          copy: `/documents/${copies[0]!.name}`,
+          droppedBytes: original.length - readFileSync(file('shelf_enc')).length,
+        },
+      ])
+      expect(store.damaged.value[0]!.droppedBytes).toBeGreaterThan(0)
+      expect(seen).toHaveBeenCalledTimes(1)
+
+      // Damaged again later: only the newest copy stays.
+      await box.close()
+      writeFileSync(
+        file('shelf_enc'),
+        Buffer.concat([readFileSync(file('shelf_enc')), Buffer.from([0xff, 0xff, 0xff])]),
+      )
+      await new Promise((resolve) => setTimeout(resolve, 2))
+      await (await store.openBox('shelf_enc')).close()
+      const after = (await p.files.list('/documents')).filter((e) =>
+        e.name.startsWith('shelf_enc.box.damaged-'),
+      )
+      expect(after).toHaveLength(1)
+      expect(after[0]!.name).not.toBe(copies[0]!.name)
+    })
+  })
+
+  it('cuts nothing and fails the open when the copy of a damaged file cannot be written', async () => {
+    const { p, store, file } = setup()
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const original = frames(['a', 1], ['b', 2]).subarray(0, -2)
+    writeFileSync(file('full'), original)
+    const realWrite = p.files.write.bind(p.files)
+    vi.spyOn(p.files, 'write').mockImplementation(async (path, data) => {
+      if (path.includes('.box.damaged-')) throw new FileSystemError('no-space', 'storage full')
+      await realWrite(path, data)
+    })
+    await expect(store.openBox('full')).rejects.toThrow('storage full')
+    expect(readFileSync(file('full'))).toEqual(original)
+    expect(store.damaged.value).toEqual([])
+  })
+
   it('fails on a whole but unreadable first frame and leaves the file alone', async () => {
     const { store, file } = setup()
     const bytes = frames(['a', 1], ['b', 2])

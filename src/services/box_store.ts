@@ -1,17 +1,19 @@
 import { type FileLock, type FileSystem, FileSystemError, joinPath } from '../platform/file_system.ts'
 import { platform } from '../platform/platform.ts'
 import { clock } from '../shared/clock.ts'
-import { ChangeNotifier } from '../shared/observable.ts'
+import { ChangeNotifier, ObservableValue } from '../shared/observable.ts'
 import { SerialQueue } from '../shared/serial_queue.ts'
 import {
   type BoxCipher,
   type BoxKey,
   BoxStoreError,
   type BoxValue,
-  buildFrame,
   encodeKey,
+  encodeValue,
+  frameLength,
   randomBytes,
-  scanFrames,
+  scanFramesAsync,
+  writeFrame,
 } from './box_frame_codec.ts'
 
 export type { BoxMap, BoxRecord } from './box_frame_codec.ts'
@@ -27,6 +29,17 @@ export const COMPACTION_FILE_ENDING = '.box.compact'
 export const LOCK_FILE_ENDING = '.lock'
 /** A box set aside as unreadable: "<name>.box.unreadable-<UTC time>". */
 export const SET_ASIDE_MARK = '.box.unreadable-'
+/** The data file as it was before recovery cut damaged frames off: "<name>.box.damaged-<UTC time>". */
+export const DAMAGED_COPY_MARK = '.box.damaged-'
+
+/** A box whose data file was damaged: what was cut off, and where the file as it was is kept. */
+export interface BoxDamage {
+  box: string
+  /** the copy of the whole data file before recovery */
+  copy: string
+  /** bytes cut off the end of the data file (everything from the first bad frame on) */
+  droppedBytes: number
+}
 
 const LOCK_FILE_TEXT = '{"isolated":false}'
 const COMPACTION_CHUNK = 64_000
@@ -70,8 +83,9 @@ interface DiskFrame<T> {
 
 interface WriteOp<T> {
   key: BoxKey
-  /** the frame bytes of a put, or null for a deletion */
-  frame: Uint8Array | null
+  keyBytes: Uint8Array
+  /** the typed value of a put (sealed when the frame is written), or null for a deletion */
+  plain: Uint8Array | null
   slot: Slot<T> | null
   token: object
 }
@@ -200,7 +214,7 @@ export class Box<T = BoxValue> extends ChangeNotifier {
       const pairs = entries instanceof Map ? [...entries] : Object.entries(entries)
       const ops: WriteOp<T>[] = pairs.map(([key, value]) => {
         if (value === undefined) throw new BoxStoreError('Cannot store undefined in a box; use delete.')
-        return { key, frame: buildFrame(key, value, this.cipher), slot: { value }, token: {} }
+        return { key, keyBytes: encodeKey(key), plain: encodeValue(value), slot: { value }, token: {} }
       })
       return this.apply(ops)
     } catch (error) {
@@ -218,8 +232,8 @@ export class Box<T = BoxValue> extends ChangeNotifier {
       this.checkOpen()
       const ops: WriteOp<T>[] = []
       for (const key of new Set(keys)) {
-        encodeKey(key)
-        if (this.memory.has(key)) ops.push({ key, frame: null, slot: null, token: {} })
+        const keyBytes = encodeKey(key)
+        if (this.memory.has(key)) ops.push({ key, keyBytes, plain: null, slot: null, token: {} })
       }
       return this.apply(ops)
     } catch (error) {
@@ -312,17 +326,15 @@ export class Box<T = BoxValue> extends ChangeNotifier {
 
   private async write(ops: WriteOp<T>[], generation: number): Promise<void> {
     // A deletion frame only for keys that have a frame on disk.
-    const framed = ops.filter((op) => op.frame !== null || this.disk.has(op.key))
-    const frames = framed.map((op) => op.frame ?? buildFrame(op.key, undefined, this.cipher))
-    const size = frames.reduce((n, f) => n + f.length, 0)
-    const buffer = new Uint8Array(size)
-    let at = 0
-    for (const f of frames) {
-      buffer.set(f, at)
-      at += f.length
-    }
+    const framed = ops.filter((op) => op.plain !== null || this.disk.has(op.key))
     const start = this.end
+    let lengths: number[] = []
+    let size = 0
     try {
+      const frames = await this.framesOf(framed)
+      lengths = frames.lengths
+      const buffer = frames.buffer
+      size = buffer.length
       if (this.tailDirty) {
         await this.files.fs.truncate(this.files.data, start)
         this.tailDirty = false
@@ -339,7 +351,7 @@ export class Box<T = BoxValue> extends ChangeNotifier {
     }
     let offset = start
     framed.forEach((op, i) => {
-      const length = frames[i]!.length
+      const length = lengths[i]!
       if (this.disk.has(op.key)) this.dead++
       if (op.slot) this.disk.set(op.key, { offset, length, slot: op.slot })
       else this.disk.delete(op.key)
@@ -355,6 +367,23 @@ export class Box<T = BoxValue> extends ChangeNotifier {
         console.warn(`Box "${this.name}": compaction failed`, error)
       }
     }
+  }
+
+  /** The frames of a batch; an encrypted box seals all its values together. */
+  /** The batch's frames in one buffer, and each frame's length; an encrypted box seals all values together. */
+  private async framesOf(ops: WriteOp<T>[]): Promise<{ buffer: Uint8Array; lengths: number[] }> {
+    const crcStart = this.cipher?.keyCrc ?? 0
+    const plains = ops.flatMap((op) => (op.plain ? [op.plain] : []))
+    const sealed = this.cipher ? await this.cipher.sealAll(plains) : plains
+    let next = 0
+    const values = ops.map((op) => (op.plain ? sealed[next++]! : null))
+    const lengths = ops.map((op, i) => frameLength(op.keyBytes, values[i]!))
+    const buffer = new Uint8Array(lengths.reduce((n, l) => n + l, 0))
+    let at = 0
+    ops.forEach((op, i) => {
+      at += writeFrame(buffer, at, op.keyBytes, values[i]!, crcStart)
+    })
+    return { buffer, lengths }
   }
 
   private settle(ops: WriteOp<T>[]): void {
@@ -465,6 +494,8 @@ export class BoxStore {
   private readonly open = new Map<string, Box<BoxValue>>()
   private readonly opening = new Map<string, Promise<Box<BoxValue>>>()
   private stopPauseFlush: (() => void) | null = null
+  /** Every box whose data file recovery had to cut, in the order they were opened. */
+  readonly damaged = new ObservableValue<readonly BoxDamage[]>([])
 
   get homeFolder(): string | null {
     return this.home
@@ -627,22 +658,31 @@ export class BoxStore {
       throw error
     }
     try {
-      await this.writeLockFile(files.lock)
-      const [hasData, hasCompaction] = await Promise.all([fs.exists(files.data), fs.exists(files.compaction)])
+      // Calls started together reach the disk together: one look at the three files, then one round of work.
+      const [hasLock, hasData, hasCompaction] = await Promise.all([
+        fs.exists(files.lock),
+        fs.exists(files.data),
+        fs.exists(files.compaction),
+      ])
+      const lockWritten = this.writeLockFile(files.lock, hasLock)
+      let bytes: Promise<Uint8Array>
       if (hasCompaction && hasData) {
-        await fs.delete(files.compaction)
+        bytes = Promise.all([fs.delete(files.compaction), fs.read(files.data)]).then(([, read]) => read)
       } else if (hasCompaction) {
         console.info('Restoring compacted file.')
-        await fs.rename(files.compaction, files.data)
+        bytes = fs.rename(files.compaction, files.data).then(() => fs.read(files.data))
       } else if (!hasData) {
-        await fs.write(files.data, new Uint8Array(0))
+        bytes = fs.write(files.data, new Uint8Array(0)).then(() => new Uint8Array(0))
+      } else {
+        bytes = fs.read(files.data)
       }
-      const bytes = await fs.read(files.data)
+      const [, data] = await Promise.all([lockWritten, bytes])
       const cipher = options.cipher ?? null
-      const scan = scanFrames(bytes, cipher)
-      let end = bytes.length
+      const scan = await scanFramesAsync(data, cipher)
+      let end = data.length
       if (scan.damagedAt !== null) {
         console.info('Recovering corrupted box.')
+        await this.keepDamagedCopy(id, data, scan.damagedAt)
         await fs.truncate(files.data, scan.damagedAt)
         end = scan.damagedAt
       }
@@ -666,16 +706,36 @@ export class BoxStore {
     }
   }
 
-  private async writeLockFile(path: string): Promise<void> {
+  /**
+   * Before recovery cuts frames off, the data file as it was goes beside it
+   * (only the newest copy of a box is kept). A copy that cannot be written
+   * fails the open: nothing is cut without one.
+   */
+  private async keepDamagedCopy(id: string, data: Uint8Array, damagedAt: number): Promise<void> {
     const fs = this.requireFiles()
-    if (await fs.exists(path)) {
-      // Left by a run that ended without closing; its content does not change what we write.
-      try {
-        JSON.parse(await fs.readText(path))
-      } catch {
-        // unreadable counts as not isolated
-      }
+    const home = this.requireHome()
+    const prefix = `${id}${DAMAGED_COPY_MARK}`
+    const stamp = new Date(clock().now()).toISOString().replaceAll(':', '-')
+    const copy = joinPath(home, `${prefix}${stamp}`)
+    const [earlier] = await Promise.all([fs.list(home), fs.write(copy, data)])
+    await Promise.all(
+      earlier
+        .filter((e) => e.kind === 'file' && e.name.startsWith(prefix) && joinPath(home, e.name) !== copy)
+        .map((e) => fs.delete(joinPath(home, e.name))),
+    )
+    this.damaged.value = [...this.damaged.value, { box: id, copy, droppedBytes: data.length - damagedAt }]
+  }
+
+  private async writeLockFile(path: string, exists: boolean): Promise<void> {
+    const fs = this.requireFiles()
+    // One left by a run that ended without closing is read first; its content does not change what we write.
+    const left = exists ? fs.readText(path).catch(() => '') : null
+    const written = fs.write(path, LOCK_FILE_TEXT)
+    try {
+      if (left) JSON.parse(await left)
+    } catch {
+      // unreadable counts as not isolated
     }
-    await fs.write(path, LOCK_FILE_TEXT)
+    await written
   }
 }

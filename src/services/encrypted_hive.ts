@@ -39,6 +39,13 @@ const decryptionHints = [
 ]
 
 let keySource: (() => BoxKeySource) | null = null
+// Every box shares the one key: one cipher serves them all.
+let lastCipher: BoxCipher | null = null
+
+function cipherFor(key: Uint8Array): BoxCipher {
+  if (!lastCipher?.hasKey(key)) lastCipher = new BoxCipher(key)
+  return lastCipher
+}
 // Opens in progress per store and name, so two callers never migrate one box at once.
 const pendingOpens = new WeakMap<BoxStore, Map<string, Promise<Box<BoxValue>>>>()
 
@@ -89,9 +96,14 @@ export class EncryptedHive {
       if (requireEncryption) throw new BoxStateError(`${plainRefusalMessage}${name}`)
       return store.openBox<T>(name, { compactionStrategy })
     }
-    const cipher = new BoxCipher(key)
+    const cipher = cipherFor(key)
 
-    if (await store.boxExists(encrypted)) {
+    // Both looks go to the disk together; the plain box's answer serves the reconcile below.
+    const [encryptedExists, plainExists] = await Promise.all([
+      store.boxExists(encrypted),
+      store.boxExists(name),
+    ])
+    if (encryptedExists) {
       let box: Box<T> | null = null
       try {
         box = await store.openBox<T>(encrypted, { cipher, compactionStrategy })
@@ -103,12 +115,12 @@ export class EncryptedHive {
         AppLog.w('box', `Encrypted box "${encrypted}" could not be read (${error.message}); moved to ${copy}`)
       }
       if (box) {
-        await EncryptedHive._reconcileLegacy(store, name, box)
+        if (plainExists) await EncryptedHive._reconcileLegacy(store, name, box)
         return box
       }
     }
 
-    if (!(await store.boxExists(name))) return store.openBox<T>(encrypted, { cipher, compactionStrategy })
+    if (!plainExists) return store.openBox<T>(encrypted, { cipher, compactionStrategy })
 
     const plain = await store.openBox<T>(name, { compactionStrategy })
     const pairs = new Map<BoxKey, T>(plain.entries())

@@ -309,11 +309,17 @@ export class LibraryStore implements ReaderStore {
 
   private async initOnce(): Promise<void> {
     this.writes = new SerialQueue()
-    this.histBox = await EncryptedHive.openBox(this.boxes, HISTORY_BOX)
+    // The three boxes are read from disk together; they are taken in order, so the first failure is the one told.
+    const [history, readTime, watched] = [HISTORY_BOX, READ_TIME_BOX, WATCHED_EPISODES_BOX].map((name) => {
+      const opening = EncryptedHive.openBox(this.boxes, name)
+      opening.catch(() => {})
+      return opening
+    })
+    this.histBox = await history!
     this.historyRelay.follow(this.histBox)
-    this.readTimeBoxField = await EncryptedHive.openBox(this.boxes, READ_TIME_BOX)
+    this.readTimeBoxField = await readTime!
     this.readTimeRelay.follow(this.readTimeBoxField)
-    this.watchedBoxField = await EncryptedHive.openBox(this.boxes, WATCHED_EPISODES_BOX)
+    this.watchedBoxField = await watched!
     markUnderlineStorageReady()
 
     const preferences = platform().preferences
@@ -332,6 +338,8 @@ export class LibraryStore implements ReaderStore {
       }
     }
     await this.ledger.sweep()
+    // The first reading-time snapshot (the shelf's today, the statistics) then finds the values read.
+    void this.ledger.warmUpSnapshot().catch(() => {})
   }
 
   /** The old history list: walked from its end, the last element of an id wins; stored as it is. */
@@ -425,9 +433,14 @@ export class LibraryStore implements ReaderStore {
         kept.set(identity, record)
       }
     }
-    return [...kept.values()].sort(
-      (a, b) => timeOf(b) - timeOf(a) || compareText(a.id as string, b.id as string),
-    )
+    // Sorted on keys taken once per record, not read again in every comparison.
+    const sorted = [...kept.values()].map((record) => ({
+      time: timeOf(record),
+      id: record.id as string,
+      record,
+    }))
+    sorted.sort((a, b) => b.time - a.time || compareText(a.id, b.id))
+    return sorted.map((entry) => entry.record)
   }
 
   /** Deletes every stored record of the given items (plain and scoped); resolves to how many. */

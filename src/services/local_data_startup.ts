@@ -96,13 +96,25 @@ export function defaultLocalDataSteps(): LocalDataSteps {
 }
 
 async function fatal<T>(step: string, run: () => Promise<T> | T): Promise<T> {
+  return settled(step, await attempt(run))
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown }
+
+/** Runs a step and keeps its outcome, so steps can run together and be judged in table order. */
+async function attempt<T>(run: () => Promise<T> | T): Promise<Outcome<T>> {
   try {
-    return await run()
+    return { ok: true, value: await run() }
   } catch (error) {
-    // Logged before the failure screen appears, so the log viewer can tell why.
-    AppLog.instance.emit('error', LOG_TAG, `${fatalMessage}（${step}）`, { error })
-    throw error
+    return { ok: false, error }
   }
+}
+
+function settled<T>(step: string, outcome: Outcome<T>): T {
+  if (outcome.ok) return outcome.value
+  // Logged before the failure screen appears, so the log viewer can tell why.
+  AppLog.instance.emit('error', LOG_TAG, `${fatalMessage}（${step}）`, { error: outcome.error })
+  throw outcome.error
 }
 
 async function tolerated(run: () => Promise<unknown> | unknown): Promise<void> {
@@ -138,24 +150,33 @@ export async function initializeLocalData(overrides: Partial<LocalDataSteps> = {
   await fatal('history', () => steps.initLibraryStore())
   await fatal('shelf', () => steps.initShelfStore())
   background(() => steps.finishBookRemovals())
-  await tolerated(() => steps.initDiggStore())
-  await tolerated(() => steps.initSwipeGuideStore())
-  await tolerated(() => {
-    steps.enableHomeFeedCache()
-    return steps.warmUpHomeFeedCache()
-  })
-  await tolerated(() => {
-    steps.enableRankCache()
-    return steps.warmUpRankCache()
-  })
-  await fatal('player style', () => steps.loadPlayerStyleConfig())
-  await fatal('short series font scale', () => steps.loadShortSeriesFontScale())
+  // The steps from here to the preference store need nothing of one another: they start in the
+  // table's order without waiting, and their outcomes are judged in that order.
+  const others = Promise.all([
+    tolerated(() => steps.initDiggStore()),
+    tolerated(() => steps.initSwipeGuideStore()),
+    tolerated(() => {
+      steps.enableHomeFeedCache()
+      return steps.warmUpHomeFeedCache()
+    }),
+    tolerated(() => {
+      steps.enableRankCache()
+      return steps.warmUpRankCache()
+    }),
+  ])
+  const playerStyle = attempt(() => steps.loadPlayerStyleConfig())
+  const fontScale = attempt(() => steps.loadShortSeriesFontScale())
   background(() => steps.loadAudioPreferences())
-  await tolerated(() => steps.warmUpDramaDownloads())
-  await tolerated(() => steps.subscribeConnectivity())
+  const downloads = tolerated(() => steps.warmUpDramaDownloads())
+  const connectivity = tolerated(() => steps.subscribeConnectivity())
   background(() => steps.enforcePosterBudget())
   background(() => steps.removeLeftoverImports())
-  const preferences = await fatal('preferences', () => steps.preferences())
+  const store = attempt(() => steps.preferences())
+  await others
+  settled('player style', await playerStyle)
+  settled('short series font scale', await fontScale)
+  await Promise.all([downloads, connectivity])
+  const preferences = settled('preferences', await store)
 
   const [theme, eink] = await Promise.all([
     preferences.get('theme_mode').catch(() => null),

@@ -1,3 +1,4 @@
+import { delay } from '../shared/clock.ts'
 import type { Box, BoxKey, BoxRecord, BoxValue } from './box_store.ts'
 import { isMapValue, mapEntries, mapField, textOf } from './stored_value_readers.ts'
 
@@ -316,6 +317,35 @@ export function hasReadTimeData(value: BoxValue | undefined): boolean {
 
 // ---------------------------------------------------------------- the ledger
 
+// Values as snapshots read them, by the stored object they were read from. A stored value is never
+// changed in place (a put stores a new object), so a snapshot reads afresh only what changed since
+// the last one; the cached values are never changed either (snapshots build new maps).
+const snapshotValues = new WeakMap<object, ReadTimeValue>()
+
+function snapshotValueOf(stored: BoxValue): ReadTimeValue {
+  if (typeof stored !== 'object' || stored === null) return ReadTimeValue.read(stored)
+  let value = snapshotValues.get(stored)
+  if (!value) {
+    value = ReadTimeValue.read(stored)
+    snapshotValues.set(stored, value)
+  }
+  return value
+}
+
+// A value's own days with its visible legacy days added, for the values that have any: derived
+// from a cached value, so cached with it.
+const withLegacyDays = new WeakMap<ReadTimeValue, DayMap | null>()
+
+function shownWithLegacy(value: ReadTimeValue): DayMap | null {
+  let shown = withLegacyDays.get(value)
+  if (shown === undefined) {
+    const visible = value.visibleLegacyDays
+    shown = visible.size === 0 ? null : value.days.size > 0 ? addDays(new Map(value.days), visible) : visible
+    withLegacyDays.set(value, shown)
+  }
+  return shown
+}
+
 /** What the ledger needs to know of one history record for the last snapshot pass. */
 export interface LegacyMediaRef {
   plainId: string
@@ -503,7 +533,10 @@ export class ReadTimeLedger {
     await this.trimIdentities()
   }
 
-  /** Identity to day map as the statistics show it, with the legacy bookkeeping applied. */
+  /**
+   * Identity to day map as the statistics show it, with the legacy bookkeeping applied. The outer map
+   * is the caller's; the day maps may be shared with later snapshots, so they are read, not changed.
+   */
   snapshot(legacyMedia: Iterable<LegacyMediaRef>): Map<string, DayMap> {
     const box = this.readTimeBox
     const entries = box.entries()
@@ -511,20 +544,17 @@ export class ReadTimeLedger {
     const values = new Map<string, ReadTimeValue>()
     for (const [key, stored] of entries) {
       const id = textOf(key)
-      const value = ReadTimeValue.read(stored)
+      const value = snapshotValueOf(stored)
       values.set(id, value)
-      // The values are read afresh for this snapshot; later passes replace maps rather than change them.
+      // Shared with the cache: later passes replace maps rather than change them.
       if (value.days.size > 0) result.set(id, value.days)
     }
     const live = new Map<string, DayMap>()
     for (const [id, value] of values) {
       const allocation = value.allocation
       if (!allocation) continue
-      const visible = value.visibleLegacyDays
-      if (visible.size > 0) {
-        const own = result.get(id)
-        result.set(id, own ? addDays(new Map(own), visible) : visible)
-      }
+      const withLegacy = shownWithLegacy(value)
+      if (withLegacy) result.set(id, withLegacy)
       const sum = live.get(allocation.sourceId)
       if (sum) addDays(sum, allocation.days)
       else live.set(allocation.sourceId, new Map(allocation.days))
@@ -567,6 +597,19 @@ export class ReadTimeLedger {
     }
     for (const [id, days] of result) result.set(id, keepNewestDays(days))
     return result
+  }
+
+  /**
+   * Reads every value the way snapshots do, a slice at a time with the interface free in between,
+   * so the first snapshot finds them read. Started after the store opens; nothing waits for it.
+   */
+  async warmUpSnapshot(slice = 250): Promise<void> {
+    const entries = this.readTimeBox.entries()
+    for (let from = 0; from < entries.length; from += slice) {
+      await delay(0)
+      if (!this.readTimeBox.isOpen) return
+      for (const [, stored] of entries.slice(from, from + slice)) snapshotValueOf(stored)
+    }
   }
 
   /** Identity to its last non-blank kind, trimmed. */

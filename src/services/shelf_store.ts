@@ -1,4 +1,5 @@
 import { MediaItem } from '../models/media_item.ts'
+import { isStorageFull } from '../platform/file_system.ts'
 import { clock } from '../shared/clock.ts'
 import { ChangeCounter } from '../shared/observable.ts'
 import { SerialQueue } from '../shared/serial_queue.ts'
@@ -28,6 +29,12 @@ export class ShelfRecord {
 /** The shelf time of a record without a usable one: local midnight of 1 January 1970. */
 function unknownShelfTime(): Date {
   return new Date(1970, 0, 1)
+}
+
+/** The snack bar text for a shelf change that was not saved; a full storage says so. */
+export function shelfChangeFailedText(adding: boolean, error: unknown): string {
+  const change = adding ? '加入书架' : '移出书架'
+  return isStorageFull(error) ? `存储空间不足，未能${change}` : `未能${change}，请重试`
 }
 
 /**

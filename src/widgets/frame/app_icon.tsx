@@ -1,4 +1,4 @@
-import 'material-symbols/outlined.css'
+import './app_icon_font.css'
 import type { CSSProperties } from 'react'
 
 /**

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react'
 import type { Chapter } from '../../models/chapter.ts'
-import { CachedDramasPage } from '../../pages/cached_dramas_page.tsx'
+import { CachedDramasPage } from '../../pages/page_loaders.tsx'
 import { type ConnectivityPair, currentConnectivity } from '../../services/connectivity_status.ts'
 import { CachedDrama, HiveDramaDownloadStore } from '../../services/drama_download_store.ts'
 import { DramaDownloader, type DramaDownloadTask } from '../../services/drama_downloader.ts'

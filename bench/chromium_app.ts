@@ -1,0 +1,100 @@
+// The built app in Debian's chromium at the phone viewport, for the benchmarks a user would feel:
+// a build of its own (with the harness pages), its own preview server and stand-in core on free ports.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type Browser, type BrowserContext, chromium } from '@playwright/test'
+import { CoreService } from '../core/core_service.ts'
+import { chromiumArgs, chromiumPath, phone } from '../e2e/chromium_options.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const vite = path.join(root, 'node_modules/vite/bin/vite.js')
+
+/** The baseline page: one character, nothing to load. */
+export const bareDocument =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>bare</title></head><body>x</body></html>'
+
+export interface AppInChromium {
+  browser: Browser
+  baseUrl: string
+  core: CoreService
+  /** A fresh profile: nothing stored, nothing cached. */
+  newContext(): Promise<BrowserContext>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`the preview server ended (${child.exitCode})`)
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`no answer from ${url}`)
+}
+
+/**
+ * `harness`: a test build with the harness pages (as the browser tests use); otherwise the
+ * production build, with only a one-character page added beside it for the baseline.
+ */
+export async function withAppInChromium(
+  options: { harness: boolean },
+  body: (app: AppInChromium) => Promise<void>,
+): Promise<void> {
+  const outDir = options.harness ? 'dist-bench-harness' : 'dist-bench'
+  const previewPort = await freePort()
+  const baseUrl = `http://127.0.0.1:${previewPort}`
+  const core = await CoreService.start({ port: 0, allowedOrigins: [baseUrl], consoleLog: false })
+  let preview: ChildProcess | null = null
+  let browser: Browser | null = null
+  try {
+    const built = spawnSync(
+      process.execPath,
+      [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          LORIN_E2E_HARNESS: options.harness ? '1' : '',
+          VITE_LORIN_CORE_PORT: String(core.port),
+        },
+      },
+    )
+    if (built.status !== 0) throw new Error('the build failed')
+    writeFileSync(path.join(root, outDir, 'bare.html'), bareDocument)
+    preview = spawn(
+      process.execPath,
+      [vite, 'preview', '--bypass-lock', '--strictPort', '--port', String(previewPort), '--outDir', outDir],
+      { cwd: root, stdio: 'ignore' },
+    )
+    await waitForServer(baseUrl, preview)
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+    const launched = browser
+    await body({
+      browser: launched,
+      baseUrl,
+      core,
+      newContext: () => launched.newContext({ baseURL: baseUrl, ...phone }),
+    })
+  } finally {
+    await browser?.close()
+    if (preview?.pid !== undefined && preview.exitCode === null) preview.kill()
+    await core.close()
+  }
+}

@@ -1,0 +1,185 @@
+/** Benchmark page: the pieces whose speed the benchmarks measure where a user would feel it. */
+
+import { benchBatch, benchBatchBytes, benchRecord } from '../../bench/box_records.ts'
+import { BrowserFileSystem } from '../../src/platform/browser_file_system.ts'
+import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
+import { LinkFrame } from '../../src/platform/socket_native_library.ts'
+import { CallNumber } from '../../src/rust/rust_lib.ts'
+import { WireWriter } from '../../src/rust/wire_format.ts'
+import { ApiClient } from '../../src/services/api_client.ts'
+import { BackendService } from '../../src/services/backend_service.ts'
+import { BoxCipher, type BoxRecord, BoxStore } from '../../src/services/box_store.ts'
+
+const corePort = Number(import.meta.env.VITE_LORIN_CORE_PORT ?? 8080)
+
+const key = new Uint8Array(32).fill(7)
+
+async function timed(body: () => Promise<unknown>): Promise<number> {
+  const start = performance.now()
+  await body()
+  return performance.now() - start
+}
+
+/** Box open in the private file system: each run opens the box in a fresh store; the baseline reads its file. */
+async function boxOpen(
+  entries: number,
+  rounds: number,
+): Promise<{ open: number[]; read: number[]; bytes: number }> {
+  await installBrowserPlatform()
+  const name = `bench_open_${entries}`
+  const writer = new BoxStore()
+  writer.init('/documents')
+  const cipher = new BoxCipher(key)
+  const box = await writer.openBox(name, { cipher, compactionStrategy: () => false })
+  await box.clear()
+  for (let from = 0; from < entries; from += 10_000) {
+    const batch = new Map<string, BoxRecord>()
+    for (let i = from; i < Math.min(entries, from + 10_000); i++) batch.set(`novel:${i}`, benchRecord(i))
+    await box.putAll(batch)
+  }
+  await writer.close()
+  const files = new BrowserFileSystem()
+  const path = `/documents/${name}.box`
+  const bytes = (await files.read(path)).length
+  const open: number[] = []
+  const read: number[] = []
+  for (let r = 0; r < rounds; r++) {
+    const store = new BoxStore()
+    store.init('/documents')
+    open.push(
+      await timed(async () => {
+        const opened = await store.openBox(name, { cipher: new BoxCipher(key) })
+        if (opened.length !== entries) throw new Error('the open lost entries')
+      }),
+    )
+    await store.close()
+    read.push(await timed(() => files.read(path)))
+  }
+  files.dispose()
+  return { open, read, bytes }
+}
+
+/** 100 batches of 100 puts, against appending the same frames' bytes to a file in the same batches. */
+async function batchedPuts(rounds: number): Promise<{ puts: number[]; raw: number[] }> {
+  await installBrowserPlatform()
+  const cipher = new BoxCipher(key)
+  const files = new BrowserFileSystem()
+  const puts: number[] = []
+  const raw: number[] = []
+  for (let r = 0; r < rounds; r++) {
+    const store = new BoxStore()
+    store.init('/documents')
+    const box = await store.openBox(`bench_puts_${r}`, { cipher, compactionStrategy: () => false })
+    puts.push(
+      await timed(async () => {
+        for (let b = 0; b < 100; b++) await box.putAll(benchBatch(b, 100))
+      }),
+    )
+    await store.close()
+    const batches = benchBatchBytes(cipher, 100, 100)
+    const path = `/documents/bench_raw_${r}.bin`
+    await files.delete(path)
+    raw.push(
+      await timed(async () => {
+        for (const bytes of batches) await files.append(path, bytes)
+      }),
+    )
+  }
+  files.dispose()
+  return { puts, raw }
+}
+
+function requestArgs(id: string, n: number): Uint8Array {
+  return new WireWriter()
+    .text(id)
+    .text('GET')
+    .text('/health')
+    .text(`n=${n}`)
+    .bytesField(new Uint8Array(0))
+    .int64(20_000)
+    .finish()
+}
+
+function callFrame(call: number, port: number, args: Uint8Array): Uint8Array<ArrayBuffer> {
+  const frame = new Uint8Array(9 + args.length)
+  const view = new DataView(frame.buffer)
+  view.setUint8(0, LinkFrame.call)
+  view.setInt32(1, call, true)
+  view.setUint32(5, port, true)
+  frame.set(args, 9)
+  return frame
+}
+
+/** `count` requests, `inFlight` at a time, as bare frames on a link of their own: the floor of the road. */
+async function bareFrames(count: number, inFlight: number): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${corePort}/_bridge`)
+  socket.binaryType = 'arraybuffer'
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve
+    socket.onerror = reject
+  })
+  const waiting = new Map<number, () => void>()
+  socket.onmessage = (event) => {
+    const frame = new Uint8Array(event.data as ArrayBuffer)
+    if (frame[0] !== LinkFrame.reply) return
+    const port = new DataView(frame.buffer).getUint32(1, true)
+    waiting.get(port)?.()
+    waiting.delete(port)
+  }
+  let nextPort = 1
+  const call = (number: number, args: Uint8Array) =>
+    new Promise<void>((resolve) => {
+      const port = nextPort++
+      waiting.set(port, resolve)
+      socket.send(callFrame(number, port, args))
+    })
+  await call(
+    CallNumber.init,
+    new WireWriter().text('/c').text('/d').text('/f').text('/b').uint16(8080).text('').finish(),
+  )
+  let sent = 0
+  const total = await timed(() =>
+    Promise.all(
+      Array.from({ length: inFlight }, async () => {
+        while (sent < count) await call(CallNumber.request, requestArgs(`bare-${sent}`, sent++))
+      }),
+    ),
+  )
+  socket.close()
+  return total / count
+}
+
+let api: ApiClient | null = null
+
+/** `count` requests, `inFlight` at a time, through the app's road: client, gate, transport, bridge, link. */
+async function road(count: number, inFlight: number): Promise<number> {
+  if (!api) {
+    await installBrowserPlatform()
+    await BackendService.instance.start()
+    api = new ApiClient({ transport: BackendService.instance.transport, log: { d: () => {}, w: () => {} } })
+  }
+  const client = api
+  // Each request its own address: identical GETs in flight would share one request.
+  let sent = 0
+  const total = await timed(() =>
+    Promise.all(
+      Array.from({ length: inFlight }, async () => {
+        while (sent < count) await client._get(client._url('/health', { n: String(sent++) }))
+      }),
+    ),
+  )
+  return total / count
+}
+
+const bench = { bareFrames, batchedPuts, boxOpen, road }
+
+export type Bench = typeof bench
+
+declare global {
+  interface Window {
+    bench: Bench
+  }
+}
+
+window.bench = bench
+document.getElementById('status')!.textContent = 'ready'

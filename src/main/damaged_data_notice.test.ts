@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { BoxStore } from '../services/box_store.ts'
+import { announceDamagedData, damagedDataNotice } from './damaged_data_notice.ts'
+
+const damage = (box: string) => ({ box, copy: `/documents/${box}.box.damaged-x`, droppedBytes: 9 })
+
+describe('the notice of damaged local data', () => {
+  it('names each kind of data once, in the order found', () => {
+    expect(damagedDataNotice([damage('shelf_enc'), damage('history_enc'), damage('shelf')])).toBe(
+      '本地数据已损坏：书架、阅读历史。已恢复可读的部分，损坏前的文件已另存。',
+    )
+  })
+
+  it('tells what the start-up found in one notice, then each later damage once', () => {
+    const store = new BoxStore()
+    store.damaged.value = [damage('shelf_enc'), damage('history_enc')]
+    const shown: string[] = []
+    const stop = announceDamagedData(store, (text) => shown.push(text))
+    expect(shown).toEqual(['本地数据已损坏：书架、阅读历史。已恢复可读的部分，损坏前的文件已另存。'])
+    store.damaged.value = [...store.damaged.value, damage('chapter_cache_v1_enc')]
+    expect(shown.at(-1)).toBe('本地数据已损坏：章节缓存。已恢复可读的部分，损坏前的文件已另存。')
+    stop()
+    store.damaged.value = [...store.damaged.value, damage('digg_enc')]
+    expect(shown).toHaveLength(2)
+  })
+
+  it('says nothing when nothing was damaged', () => {
+    const shown: string[] = []
+    announceDamagedData(new BoxStore(), (text) => shown.push(text))
+    expect(shown).toEqual([])
+  })
+})

@@ -1,0 +1,104 @@
+import { type ComponentType, createElement, type LazyExoticComponent, lazy, Suspense, useState } from 'react'
+
+/**
+ * The pages beyond the start screen and the four tabs: their code loads when one is first opened
+ * (or once the tabs are up, see `preloadPages`), so the first screens do not wait for it. Each
+ * stands in for the page or opener of the same name.
+ */
+const preloads: Array<() => Promise<unknown>> = []
+
+interface PageLoader<P> {
+  loaded: ComponentType<P> | null
+  Page: LazyExoticComponent<ComponentType<P>>
+}
+
+function LazyPageView<P extends object>({ loader, props }: { loader: PageLoader<P>; props: P }) {
+  // Decided once per page shown, so a page never changes its element type (and state) under the user.
+  const [ready] = useState(() => loader.loaded)
+  if (ready) return createElement(ready, props)
+  return <Suspense fallback={null}>{createElement(loader.Page, props)}</Suspense>
+}
+
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const loader: PageLoader<P> = {
+    loaded: null,
+    Page: lazy(async () => ({ default: await loading() })),
+  }
+  const loading = () =>
+    load().then((page) => {
+      loader.loaded = page
+      return page
+    })
+  preloads.push(loading)
+  return (props: P) => <LazyPageView loader={loader} props={props} />
+}
+
+/** A module loaded on first use, then used at once. */
+function lazyModule<M>(load: () => Promise<M>): (use: (module: M) => unknown) => Promise<unknown> {
+  let loaded: M | null = null
+  const loading = () =>
+    load().then((module) => {
+      loaded = module
+      return module
+    })
+  preloads.push(loading)
+  return async (use) => use(loaded ?? (await loading()))
+}
+
+type Detail = typeof import('./detail_page.tsx')
+type Reader = typeof import('./reader_page.tsx')
+type Player = typeof import('./player_page.tsx')
+type SeriesDetail = typeof import('./series_detail_page.tsx')
+type CachedBookReader = typeof import('./cached_book_reader.ts')
+
+export const SearchPage = lazyPage(async () => (await import('./search_page.tsx')).SearchPage)
+export const RankPage = lazyPage(async () => (await import('./rank_page.tsx')).RankPage)
+export const CachedBooksPage = lazyPage(async () => (await import('./cached_books_page.tsx')).CachedBooksPage)
+export const CachedDramasPage = lazyPage(
+  async () => (await import('./cached_dramas_page.tsx')).CachedDramasPage,
+)
+export const SettingsPage = lazyPage(async () => (await import('./settings_page.tsx')).SettingsPage)
+export const AboutPage = lazyPage(async () => (await import('./about_page.tsx')).AboutPage)
+
+const detail = lazyModule(() => import('./detail_page.tsx'))
+const reader = lazyModule(() => import('./reader_page.tsx'))
+const player = lazyModule(() => import('./player_page.tsx'))
+const seriesDetail = lazyModule(() => import('./series_detail_page.tsx'))
+const cachedBookReader = lazyModule(() => import('./cached_book_reader.ts'))
+
+export function openBookDetail(...args: Parameters<Detail['openBookDetail']>): Promise<void> {
+  return detail((m: Detail) => m.openBookDetail(...args)) as Promise<void>
+}
+
+export function pushReaderPage(...args: Parameters<Reader['pushReaderPage']>): Promise<unknown> {
+  return reader((m: Reader) => m.pushReaderPage(...args))
+}
+
+export function pushPlayerPage(...args: Parameters<Player['pushPlayerPage']>): Promise<void> {
+  return player((m: Player) => m.pushPlayerPage(...args)) as Promise<void>
+}
+
+export function openSeriesDetail(...args: Parameters<SeriesDetail['openSeriesDetail']>): Promise<void> {
+  return seriesDetail((m: SeriesDetail) => m.openSeriesDetail(...args)) as Promise<void>
+}
+
+export function openCachedBook(...args: Parameters<CachedBookReader['openCachedBook']>): Promise<boolean> {
+  return cachedBookReader((m: CachedBookReader) => m.openCachedBook(...args)) as Promise<boolean>
+}
+
+export function cachedBookForOfflineOpen(
+  ...args: Parameters<CachedBookReader['cachedBookForOfflineOpen']>
+): ReturnType<CachedBookReader['cachedBookForOfflineOpen']> {
+  return cachedBookReader((m: CachedBookReader) => m.cachedBookForOfflineOpen(...args)) as ReturnType<
+    CachedBookReader['cachedBookForOfflineOpen']
+  >
+}
+
+let preloaded = false
+
+/** Loads every page's code in the background (once the tabs are up), so opening one waits for nothing. */
+export function preloadPages(): void {
+  if (preloaded) return
+  preloaded = true
+  for (const load of preloads) load().catch(() => {})
+}
