@@ -839,7 +839,8 @@ function playletComment(work: Work, index: number): JsonMap {
         create_timestamp: timestamp(random),
       },
       stat: { digg_count: random.int(0, 9000), reply_count: random.int(0, 9), user_digg: false },
-      expand: { playlet_role_type: index === 0 ? 1 : 0 },
+      // Only the cast's own comments carry a role; the first one is an actor's.
+      ...(index === 0 ? { expand: { playlet_role_type: 1 } } : {}),
     },
   }
 }

@@ -494,6 +494,13 @@ describe('comments', () => {
       }),
     )
     expect(withInsert.comments[0]!.id).toBe(inserted)
+    // Ordinary viewers carry no cast role; the series' oldest comment is an actor's.
+    const all = PlayletCommentPage.fromPayload(
+      await envelopeOf(`/api/v1/series/${drama}/comments`, { sort: '0', count: '50' }),
+    )
+    expect(all.comments.map((c) => c.playletRoleType)).toEqual(
+      all.comments.map((_, i) => (i === all.comments.length - 1 ? 1 : undefined)),
+    )
 
     const parent = first.comments.find((c) => c.replyCount > 0)!
     const replies = CommentReplyPage.fromPayload(
