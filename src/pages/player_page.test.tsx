@@ -6,12 +6,14 @@ import { RelatedSeries, SeriesDetail } from '../models/series_detail.ts'
 import { CachedEpisode } from '../services/drama_download_store.ts'
 import { dramaSessionMuted } from '../services/drama_session.ts'
 import { FakeNativePlayerChannel } from '../services/fake_native_player_channel.ts'
+import { openMemoryImageIndex } from '../services/image_cache_memory_index.ts'
 import { LibraryStore } from '../services/library_store.ts'
 import { openTestLibrary, type TestLibrary } from '../services/library_store_fixture.ts'
 import { NativePlayer } from '../services/native_player.ts'
 import { PlayerHistory } from '../services/player_history.ts'
 import type { PlayerLoadSample } from '../services/player_load_diagnostics.ts'
 import { PlayerStyleConfig } from '../services/player_style_config.ts'
+import { PosterCache } from '../services/poster_cache.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'
@@ -49,7 +51,7 @@ function detail(fields: Partial<ConstructorParameters<typeof SeriesDetail>[0]> =
   return new SeriesDetail({
     title: '星河短剧',
     intro: '',
-    cover: 'https://img.test/series.jpg',
+    cover: 'http://127.0.0.1:9/series.jpg',
     cast: [],
     episodeCount: 3,
     episodeRightText: '',
@@ -197,6 +199,15 @@ beforeEach(async () => {
   restoreUi = setChromeSystemUi(new RecordingSystemUi())
   setViewport(390, 844)
   native = new FakeNativePlayerChannel(library.platform.channels)
+  // Covers come from a loader of the test's own: nothing leaves the machine.
+  const covers = await openMemoryImageIndex()
+  PosterCache.setInstanceForTesting(
+    PosterCache._create({
+      files: () => library.platform.files,
+      openIndex: async () => covers,
+      fetch: async () => ({ bytes: new TextEncoder().encode('<svg/>'), contentType: 'image/svg+xml' }),
+    }),
+  )
   api = new FakeApi()
   openers = new FakeOpeners()
   samples = []
@@ -212,6 +223,7 @@ afterEach(async () => {
   await settle()
   NativePlayer.resetForTesting()
   LibraryStore.setInstanceForTesting(null)
+  PosterCache.setInstanceForTesting(null)
   restoreUi()
   await library.close()
   restoreClock()
@@ -275,7 +287,7 @@ function open(
           seriesId={seriesId}
           kind={fields.kind ?? 'video'}
           title="星河短剧"
-          cover="https://img.test/cover.jpg"
+          cover="http://127.0.0.1:9/cover.jpg"
           episodes={episodes(fields.count ?? 3)}
           startIndex={fields.startIndex ?? 0}
           initialDetail={fields.initialDetail ?? null}
@@ -379,7 +391,7 @@ describe('opening the player', () => {
       episode: 1,
       position: 12.5,
       duration: 60,
-      cover: 'https://img.test/cover.jpg',
+      cover: 'http://127.0.0.1:9/cover.jpg',
     })
     expect(samples.map((s) => [s.trigger, s.outcome, s.source])).toEqual([
       ['initial', 'firstFrame', 'network'],
@@ -698,13 +710,33 @@ describe('the overlay', () => {
     expect(created()).toHaveLength(1)
     fireEvent.click(screen.getByTestId('player-more'))
     await advance(400)
+    const creating = native.hold('create')
     fireEvent.click(screen.getByTestId('player-more-light-quality-1'))
     await advance(400)
     await createdCount(2)
-    expect(snacks).toContain('清晰度已成功切换至流畅')
+    // Announced once the player is on the new quality, not when it is chosen.
+    expect(snacks).toEqual([])
+    creating.resolve()
+    await settle()
+    expect(snacks).toEqual(['清晰度已成功切换至流畅'])
     expect(created().at(-1)).toBe(clip(episodeId(1), 'sd'))
     expect(native.callsOf('seek').at(-1)?.args.positionMs).toBe(8_000)
     expect(played().at(-1)).toBe(lastPlayer())
+  })
+
+  it('a quality switch that fails says so instead of announcing the new quality', async () => {
+    open()
+    await settle()
+    await showFrame(lastPlayer(), 8_000)
+    await showControls()
+    native.failNext('create', new Error('no decoder'))
+    fireEvent.click(screen.getByTestId('player-more'))
+    await advance(400)
+    fireEvent.click(screen.getByTestId('player-more-light-quality-1'))
+    await advance(400)
+    await createdCount(2)
+    await settle()
+    expect(snacks).toEqual(['清晰度切换失败，请稍后重试'])
   })
 
   it('returning from listen mode on another episode starts it at the listen position', async () => {

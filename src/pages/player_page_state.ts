@@ -21,7 +21,13 @@ import { DanmakuSettings } from '../services/danmaku_settings.ts'
 import { DanmakuTimeline } from '../services/danmaku_timeline.ts'
 import type { HiveDramaDownloadStore } from '../services/drama_download_store.ts'
 import { dramaSessionMuted } from '../services/drama_session.ts'
-import { EpisodeSource, type EpisodeVariant, episodeSourceFailedMessage } from '../services/episode_source.ts'
+import {
+  EpisodeSource,
+  type EpisodeVariant,
+  episodeSourceFailedMessage,
+  type VariantSwitchOutcome,
+  variantSwitchMessage,
+} from '../services/episode_source.ts'
 import { EpisodeSourceCache } from '../services/episode_source_cache.ts'
 import { resumeEpisodeIndex, watchedIndexes } from '../services/history_resume.ts'
 import type { HistoryRecord, LibraryStore } from '../services/library_store.ts'
@@ -1205,12 +1211,19 @@ export class PlayerPageState extends ChangeNotifier {
     })
   }
 
-  /** The overlay's quality choice: a new player on the variant, keeping position and play state. */
-  async switchVariant(variant: EpisodeVariant): Promise<void> {
+  /** The overlay's quality choice, reported once the player is on it or the switch failed. */
+  async chooseVariant(variant: EpisodeVariant): Promise<void> {
+    const message = variantSwitchMessage(await this.switchVariant(variant), variant)
+    if (message !== undefined && this.mounted) this.deps.notify(message, 4000)
+  }
+
+  /** A new player on the variant, keeping position and play state. */
+  async switchVariant(variant: EpisodeVariant): Promise<VariantSwitchOutcome> {
     const source = this.source
     const old = this.player
-    if (source === null || old === null || this.loading) return
-    if (!source.variants.some((v) => v.url === variant.url) || variant.url === source.url) return
+    if (source === null || old === null || this.loading) return 'failed'
+    if (variant.url === source.url) return 'unchanged'
+    if (!source.variants.some((v) => v.url === variant.url)) return 'failed'
     const generation = ++this.generation
     const positionMs = Math.trunc(old.position)
     const wasPlaying = this.playing
@@ -1221,7 +1234,7 @@ export class PlayerPageState extends ChangeNotifier {
     let created: NativePlayer | null = null
     try {
       await this.teardownPlayer()
-      if (!this.current(generation)) return
+      if (!this.current(generation)) return 'superseded'
       const player = new NativePlayer()
       created = player
       this.player = player
@@ -1229,17 +1242,17 @@ export class PlayerPageState extends ChangeNotifier {
       await player.create(variant.url, variant.keyHex)
       if (!this.current(generation, player)) {
         await player.dispose()
-        return
+        return 'superseded'
       }
       if (player.lastError !== undefined) throw player.lastError
       this.subscribeTo(player, generation)
       this.onFirstFrame(player, generation)
       this.rebuild()
-      if (!(await this.applyRateAndVolume(player, generation))) return
+      if (!(await this.applyRateAndVolume(player, generation))) return 'superseded'
       if (positionMs > 0) {
         this.rememberDanmakuResume(index, positionMs)
         await player.seek(positionMs)
-        if (!this.current(generation, player)) return
+        if (!this.current(generation, player)) return 'superseded'
         if (this.danmakuFollows(index)) {
           this.danmakuResumeIndex = null
           this.danmakuResumeMs = null
@@ -1248,13 +1261,18 @@ export class PlayerPageState extends ChangeNotifier {
       }
       if (wasPlaying) {
         await player.play()
-        if (!this.current(generation, player)) return
+        if (!this.current(generation, player)) return 'superseded'
       }
       this.playing = wasPlaying
       this.rebuild()
+      return 'switched'
     } catch (error) {
-      if (this.current(generation)) this.fail(error, generation)
-      else await created?.dispose().catch(() => {})
+      if (this.current(generation)) {
+        this.fail(error, generation)
+        return 'failed'
+      }
+      await created?.dispose().catch(() => {})
+      return 'superseded'
     }
   }
 

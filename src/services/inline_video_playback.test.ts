@@ -427,8 +427,10 @@ describe('quality', () => {
   it('ignores the variant already playing and a variant of another source', async () => {
     await playing(drama('A'))
     expect(inline.currentVariant?.name).toBe('高清')
-    await inline.switchVariant(new EpisodeVariant('高清', clipUrl(episodeId('A', 1)), 'ab', 1080))
-    await inline.switchVariant(sd(episodeId('B', 1)))
+    expect(
+      await inline.switchVariant(new EpisodeVariant('高清', clipUrl(episodeId('A', 1)), 'ab', 1080)),
+    ).toBe('unchanged')
+    expect(await inline.switchVariant(sd(episodeId('B', 1)))).toBe('failed')
     expect(created()).toHaveLength(1)
   })
 
@@ -436,7 +438,7 @@ describe('quality', () => {
     const first = episodeId('A', 1)
     const a = await playing(drama('A'))
     showFrame(a, 8_000)
-    await inline.switchVariant(sd(first))
+    expect(await inline.switchVariant(sd(first))).toBe('switched')
 
     const b = lastPlayerId()
     expect(b).not.toBe(a)

@@ -9,9 +9,10 @@ import { installTestPlatform } from '../../platform/node_platform.ts'
 import type { BackendRequest } from '../../services/backend_service.ts'
 import { DanmakuFetchRequest } from '../../services/danmaku_loader.ts'
 import { DanmakuPreference } from '../../services/danmaku_preference.ts'
-import { EpisodeSource, EpisodeVariant } from '../../services/episode_source.ts'
+import { EpisodeSource, EpisodeVariant, type VariantSwitchOutcome } from '../../services/episode_source.ts'
 import { InlineVideoPlayback } from '../../services/inline_video_playback.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
+import { Deferred } from '../../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import { hideCurrentSnackBar, SnackBarHost } from '../frame/snack_bar.tsx'
 import { PlayletCommentPanel } from './playlet_comment_panel.tsx'
@@ -321,21 +322,27 @@ describe('feed more panel', () => {
     expect(screen.getAllByTestId('player-more-light-panel')).toHaveLength(1)
   })
 
-  it('a chosen quality is announced and switched to at the same place', async () => {
+  it.each([
+    ['switched', '清晰度已成功切换至720P'],
+    ['failed', '清晰度切换失败，请稍后重试'],
+  ] as const)('a chosen quality is announced only once the switch has %s', async (outcome, text) => {
     const variants = [
-      new EpisodeVariant('480P', 'https://media.test/480.mp4', '', 480),
-      new EpisodeVariant('720P', 'https://media.test/720.mp4', '', 720),
+      new EpisodeVariant('480P', 'http://127.0.0.1:9/480.mp4', '', 480),
+      new EpisodeVariant('720P', 'http://127.0.0.1:9/720.mp4', '', 720),
     ]
     vi.spyOn(inline, 'currentSource', 'get').mockReturnValue(
-      new EpisodeSource('https://media.test/480.mp4', '', variants),
+      new EpisodeSource('http://127.0.0.1:9/480.mp4', '', variants),
     )
-    const switchVariant = vi.spyOn(inline, 'switchVariant').mockResolvedValue()
+    const done = new Deferred<VariantSwitchOutcome>()
+    const switchVariant = vi.spyOn(inline, 'switchVariant').mockReturnValue(done.promise)
     mount()
     await open()
     fireEvent.click(screen.getByTestId('player-more-light-quality-1'))
     await settle()
     expect(switchVariant).toHaveBeenCalledWith(variants[1])
-    expect(await screen.findByText('清晰度已成功切换至720P')).toBeTruthy()
+    expect(screen.queryByText(/切换至|切换失败/)).toBeNull()
+    await act(async () => done.resolve(outcome))
+    expect(await screen.findByText(text)).toBeTruthy()
   })
 
   it('a chosen speed is applied and stored', async () => {

@@ -13,7 +13,7 @@ import { type DanmakuFetchRequest, DanmakuLoader } from '../../services/danmaku_
 import { DanmakuPreference } from '../../services/danmaku_preference.ts'
 import { DanmakuSettings } from '../../services/danmaku_settings.ts'
 import { DanmakuTimeline } from '../../services/danmaku_timeline.ts'
-import { EpisodeVariant } from '../../services/episode_source.ts'
+import { EpisodeVariant, variantSwitchMessage } from '../../services/episode_source.ts'
 import type { InlineVideoPlayback } from '../../services/inline_video_playback.ts'
 import { PlayerStyleConfig } from '../../services/player_style_config.ts'
 import { ShortSeriesFontScale } from '../../services/short_series_font_scale.ts'
@@ -344,7 +344,7 @@ export class PlayletFeedController extends ChangeNotifier {
           closeMs: 200,
         },
       )
-      if (result instanceof EpisodeVariant) this._switchFeedQuality(result)
+      if (result instanceof EpisodeVariant) void this._switchFeedQuality(result)
       else if (typeof result === 'number') void this.inline.selectRate(result).catch(() => {})
     } catch {
       failed = true
@@ -390,7 +390,7 @@ export class PlayletFeedController extends ChangeNotifier {
         }}
         variants={inline.currentSource?.variants ?? []}
         {...this.currentUrl()}
-        onQualitySelected={(variant) => this._switchFeedQuality(variant)}
+        onQualitySelected={(variant) => void this._switchFeedQuality(variant)}
       />
     )
   }
@@ -424,9 +424,10 @@ export class PlayletFeedController extends ChangeNotifier {
     )
   }
 
-  _switchFeedQuality(variant: EpisodeVariant): void {
-    if (this.mounted) showSnackBar(`清晰度已成功切换至${variant.name}`)
-    void this.inline.switchVariant(variant)
+  /** Reports the switch once the player is on the new quality, or that it failed. */
+  async _switchFeedQuality(variant: EpisodeVariant): Promise<void> {
+    const message = variantSwitchMessage(await this.inline.switchVariant(variant), variant)
+    if (message !== undefined && this.mounted) showSnackBar(message)
   }
 
   async _showFeedDanmakuSettings(): Promise<void> {
