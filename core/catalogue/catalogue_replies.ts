@@ -3,7 +3,7 @@
 
 import { type Author, type Catalogue, WORK_COUNTS, type Work } from './catalogue.ts'
 import { CHAPTER_AUDIO_MS } from './catalogue_audio.ts'
-import { chapterId, type WorkKind, workId } from './catalogue_ids.ts'
+import { chapterId, parseCatalogueId, type WorkKind, workId } from './catalogue_ids.ts'
 import { comicPageSize } from './catalogue_images.ts'
 import {
   chapterHtml,
@@ -908,6 +908,11 @@ export function playletRepliesData(work: Work, commentId: string, cursor: string
 
 export const DANMAKU_WINDOW_MS = 30_000
 
+/** Every third episode of a series (3, 6, 9, …) has no bullet comments at all. */
+export function episodeHasDanmaku(videoId: string): boolean {
+  return (parseCatalogueId(videoId)?.chapter ?? 1) % 3 !== 0
+}
+
 /** Bullet comments of one episode from the start offset for the next window, spread over its duration. */
 export function danmakuData(videoId: string, startMs: number, durationSeconds: number): JsonMap {
   const durationMs = Math.max(0, durationSeconds) * 1000
@@ -916,7 +921,7 @@ export function danmakuData(videoId: string, startMs: number, durationSeconds: n
   const random = new Prng(`${videoId}:danmaku:${from}`)
   const list: Json[] = []
   let at = from + random.int(200, 900)
-  while (at < to) {
+  while (at < to && episodeHasDanmaku(videoId)) {
     const who = user(random)
     list.push({
       comment: {

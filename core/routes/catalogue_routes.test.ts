@@ -546,6 +546,20 @@ describe('comments', () => {
     expect(new Set(offsets).size).toBe(offsets.length)
     expect(offsets.every((ms) => ms > 0 && ms < 95_000)).toBe(true)
   })
+
+  it('every third episode has no bullet comments in any window', async () => {
+    const quiet = chapterId('video', 1, 3)
+    for (const start of [0, 30_000, 60_000, 90_000]) {
+      const page = PlayletCommentPage.fromDanmakuPayload(
+        await envelopeOf(`/api/v1/videos/${quiet}/danmaku`, {
+          series_id: drama,
+          start_offset_time: String(start),
+          playlet_item_duration: '95',
+        }),
+      )
+      expect([page.comments.length, page.hasMore]).toEqual([0, start < 90_000])
+    }
+  })
 })
 
 describe('demo failures', () => {

@@ -36,6 +36,8 @@ declare global {
 
 const status = document.getElementById('status')!
 const seriesId = '740001000000000'
+// ?start=N opens the series at its N-th episode (0-based).
+const startIndex = Number(new URLSearchParams(location.search).get('start') ?? 0)
 
 window.playerPageHarness = {
   video() {
@@ -64,7 +66,7 @@ async function openDemo(): Promise<void> {
     title: '演示短剧',
     cover: api.absoluteUrl(`catalogue/covers/${seriesId}.svg`),
     episodes,
-    startIndex: 0,
+    startIndex,
   })
 }
 

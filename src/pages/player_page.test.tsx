@@ -86,6 +86,7 @@ function comment(id: string, fields: Partial<ConstructorParameters<typeof Playle
 
 class FakeApi implements PlayerPageApi {
   readonly contentCalls: string[] = []
+  readonly danmakuCalls: Array<{ vid: string; durationSeconds: number; at: number }> = []
   addressOf = (id: string) => clip(id)
   seriesReply = detail()
   hot = new PlayletCommentPage({
@@ -117,7 +118,8 @@ class FakeApi implements PlayerPageApi {
   async playletHotComments() {
     return this.hot
   }
-  async playletDanmaku() {
+  async playletDanmaku(vid: string, _cursor: string, durationSeconds: number, _series: string, at: number) {
+    this.danmakuCalls.push({ vid, durationSeconds, at })
     return PlayletCommentPage.empty
   }
   withCancellation<T>(_request: unknown, body: (api: PlayerPageApi) => Promise<T>): Promise<T> {
@@ -660,6 +662,25 @@ describe('the overlay', () => {
     act(() => args.onSelectEpisode?.(2))
     await settle()
     expect(created().at(-1)).toBe(clip(episodeId(3)))
+  })
+
+  it("bullet comments of an episode are asked for once its own player reports the episode's duration", async () => {
+    open()
+    await settle()
+    expect(api.danmakuCalls).toEqual([])
+    await showFrame(lastPlayer(), 0, 61_500)
+    expect(api.danmakuCalls).toEqual([{ vid: episodeId(1), durationSeconds: 61, at: 0 }])
+
+    await showControls()
+    fireEvent.click(screen.getByTestId('player-series-title'))
+    await settle()
+    act(() => openers.seriesArgs[0]!.onSelectEpisode?.(1))
+    await settle()
+    // Not with the first episode's duration while the second one loads.
+    expect(api.danmakuCalls).toHaveLength(1)
+    await showFrame(lastPlayer(), 0, 45_000)
+    expect(api.danmakuCalls.at(-1)).toEqual({ vid: episodeId(2), durationSeconds: 45, at: 0 })
+    expect(api.danmakuCalls).toHaveLength(2)
   })
 
   it('a related series suspends the page and, on return, reloads the same episode', async () => {

@@ -14,8 +14,8 @@ import { type RelatedSeries, SeriesDetail } from '../models/series_detail.ts'
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts'
 import { platform } from '../platform/platform.ts'
 import { ApiException } from '../services/api_exception.ts'
-import { BackendRequest } from '../services/backend_service.ts'
-import { applyLoadedDanmaku, type DanmakuFetchRequest, DanmakuLoader } from '../services/danmaku_loader.ts'
+import type { BackendRequest } from '../services/backend_service.ts'
+import { DanmakuEpisodeLoader } from '../services/danmaku_loader.ts'
 import { DanmakuPreference } from '../services/danmaku_preference.ts'
 import { DanmakuSettings } from '../services/danmaku_settings.ts'
 import { DanmakuTimeline } from '../services/danmaku_timeline.ts'
@@ -259,12 +259,11 @@ export class PlayerPageState extends ChangeNotifier {
   readonly danmakuTimeline = new DanmakuTimeline()
   danmakuOn = true
   danmakuSettings = new DanmakuSettings()
-  private loader: DanmakuLoader | null = null
+  private loader: DanmakuEpisodeLoader | null = null
   /** The episode id the bullet-comment loader was last reset for. */
   private danmakuVid: string | null = null
   private danmakuResumeIndex: number | null = null
   private danmakuResumeMs: number | null = null
-  private danmakuRequest: BackendRequest | null = null
   private danmakuTimer: TimerHandle | null = null
   source: EpisodeSource | null = null
   private readonly chosenVariants = new Map<string, EpisodeVariant>()
@@ -403,7 +402,6 @@ export class PlayerPageState extends ChangeNotifier {
     this.prefetchTimer = null
     this.danmakuTimer?.cancel()
     this.danmakuTimer = null
-    this.danmakuRequest?.cancel()
     this.loader?.dispose()
     this.seekHintTimer?.cancel()
     this.sources.dispose()
@@ -512,6 +510,7 @@ export class PlayerPageState extends ChangeNotifier {
     if (!(await this.waitForPaging(generation, player))) return
     this.playedIndex = index
     this.duration = player.duration
+    this.noteDanmakuDuration()
     this.playing = player.playing
     this.loading = false
     this.rebuild()
@@ -639,6 +638,7 @@ export class PlayerPageState extends ChangeNotifier {
       player.durationStream.listen((duration) => {
         if (!live() || duration === this.duration) return
         this.duration = duration
+        this.noteDanmakuDuration()
         this.rebuild()
       }),
       player.playingStream.listen((playing) => {
@@ -1278,13 +1278,13 @@ export class PlayerPageState extends ChangeNotifier {
 
   // --- bullet comments ---
 
-  private get danmakuLoader(): DanmakuLoader {
-    this.loader ??= new DanmakuLoader(
-      (request) => this.fetchDanmaku(request),
+  private get danmakuLoader(): DanmakuEpisodeLoader {
+    this.loader ??= new DanmakuEpisodeLoader(
+      () => this.deps.api,
       (comments) => {
         if (!this.mounted || this.loader === null) return
         const position = this.player ? Math.trunc(this.player.position) : 0
-        applyLoadedDanmaku(this.loader, this.danmakuTimeline, comments, position)
+        this.loader.apply(this.danmakuTimeline, comments, position)
         this.rebuild()
       },
     )
@@ -1294,6 +1294,13 @@ export class PlayerPageState extends ChangeNotifier {
   private danmakuFollows(index: number): boolean {
     const id = this.episodes[index]?.itemId
     return this.loader !== null && id !== undefined && this.danmakuVid === id
+  }
+
+  /** The player of the selected episode knows its duration: its bullet comments may start. */
+  private noteDanmakuDuration(): void {
+    const id = this.episodes[this.index]?.itemId
+    if (this.loader !== null && id !== undefined && this.duration > 0)
+      this.loader.noteDuration(id, this.duration)
   }
 
   private async loadDanmakuPreference(): Promise<void> {
@@ -1340,7 +1347,6 @@ export class PlayerPageState extends ChangeNotifier {
   private loadDanmaku(): void {
     const episode = this.episodes[this.index]
     if (!episode || episode.itemId === '') return
-    this.danmakuRequest?.cancel()
     const pending = this.danmakuResumeIndex === this.index ? this.danmakuResumeMs : null
     this.danmakuResumeIndex = null
     this.danmakuResumeMs = null
@@ -1348,15 +1354,9 @@ export class PlayerPageState extends ChangeNotifier {
       this.playedIndex === this.index ? (this.player ? Math.trunc(this.player.position) : 0) : (pending ?? 0)
     if (start < 0) start = 0
     this.danmakuVid = episode.itemId
-    this.danmakuLoader.reset(start, episode.itemId)
-  }
-
-  private fetchDanmaku(request: DanmakuFetchRequest): Promise<PlayletCommentPage> {
-    const token = new BackendRequest()
-    this.danmakuRequest = token
-    return this.deps.api.withCancellation(token, (api) =>
-      api.playletDanmaku(request.vid, request.cursor, this.duration / 1000, this.seriesId, request.at),
-    )
+    this.danmakuLoader.start(episode.itemId, this.seriesId, start)
+    // Only a player already on this episode knows its duration; a new one reports it when loaded.
+    if (this.playedIndex === this.index && !this.loading) this.noteDanmakuDuration()
   }
 
   private rememberDanmakuResume(index: number, positionMs: number): void {

@@ -251,12 +251,13 @@ export class InlineVideoPlayback {
     this.parkedStates.delete(key)
     this.episodes = state?.episodes ?? []
     this.episodeIndex = state?.index ?? null
+    // Position and duration are the resumed episode's before it is announced as the active one.
+    this.position.value = player.position
+    this.duration.value = player.duration
     this.activeEpisodeId.value = this.activeEpisode?.itemId ?? null
     this.subscribe(generation, player)
     this.textureId.value = player.textureId ?? null
     this.showVideoSize(player)
-    this.position.value = player.position
-    this.duration.value = player.duration
     if (player.firstFrameSeen) this.firstFrameStep(generation, player)
     await this.applySettings(player)
     if (!this.isCurrent(generation, player) || !this.playWanted) return

@@ -7,7 +7,6 @@ import { MediaItem } from '../../models/media_item.ts'
 import { PlayletComment, PlayletCommentPage } from '../../models/playlet_comment.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import type { BackendRequest } from '../../services/backend_service.ts'
-import { DanmakuFetchRequest } from '../../services/danmaku_loader.ts'
 import { DanmakuPreference } from '../../services/danmaku_preference.ts'
 import { EpisodeSource, EpisodeVariant, type VariantSwitchOutcome } from '../../services/episode_source.ts'
 import { InlineVideoPlayback } from '../../services/inline_video_playback.ts'
@@ -156,7 +155,7 @@ afterEach(async () => {
 })
 
 describe('feed bullet comments', () => {
-  it('an episode change asks for its window with the series and cancels the previous fetch', async () => {
+  it("an episode's window is asked for once the player knows its own duration, with its series", async () => {
     mount()
     await settle()
     playing(drama('51'))
@@ -165,28 +164,32 @@ describe('feed bullet comments', () => {
     act(() => {
       inline.activeEpisodeId.value = '5101'
     })
+    // The next episode starts with no duration; the previous one's is not sent for it.
     act(() => {
+      inline.duration.value = 0
       inline.activeEpisodeId.value = '5102'
     })
-    expect(api.danmaku).toEqual([
-      { vid: '5101', durationSeconds: 95.8, seriesId: '51', at: 3000 },
-      { vid: '5102', durationSeconds: 95.8, seriesId: '51', at: 3000 },
-    ])
-    expect(api.tokens.map((t) => t.isCancelled)).toEqual([true, false])
+    expect(api.danmaku).toEqual([{ vid: '5101', durationSeconds: 95, seriesId: '51', at: 3000 }])
+    expect(api.tokens.map((t) => t.isCancelled)).toEqual([true])
+    act(() => {
+      inline.duration.value = 61_200
+    })
+    expect(api.danmaku.at(-1)).toEqual({ vid: '5102', durationSeconds: 61, seriesId: '51', at: 3000 })
   })
 
-  it('after the 65th episode the first one is no longer known and is asked for without a series', async () => {
+  it('a seek before the duration is known moves where the first window starts', async () => {
     mount()
     await settle()
     playing(drama('60'))
-    for (let n = 0; n < 65; n++) {
-      act(() => {
-        inline.activeEpisodeId.value = `ep${n}`
-      })
-    }
-    await controller._fetchFeedDanmaku(new DanmakuFetchRequest('ep0', 0, '', 'seek'))
-    await controller._fetchFeedDanmaku(new DanmakuFetchRequest('ep1', 0, '', 'seek'))
-    expect(api.danmaku.slice(-2).map((c) => c.seriesId)).toEqual(['', '60'])
+    act(() => {
+      inline.activeEpisodeId.value = '6001'
+    })
+    inline.seekTarget.value = 42_000
+    expect(api.danmaku).toEqual([])
+    act(() => {
+      inline.duration.value = 90_000
+    })
+    expect(api.danmaku).toEqual([{ vid: '6001', durationSeconds: 90, seriesId: '60', at: 42_000 }])
   })
 
   it('loaded comments reach the overlay; leaving the episode clears them', async () => {
@@ -194,6 +197,7 @@ describe('feed bullet comments', () => {
     mount()
     await settle()
     playing(drama('52'))
+    inline.duration.value = 60_000
     act(() => {
       inline.activeEpisodeId.value = '5201'
     })
@@ -210,6 +214,7 @@ describe('feed bullet comments', () => {
     mount()
     await settle()
     playing(drama('53'))
+    inline.duration.value = 60_000
     act(() => {
       inline.activeEpisodeId.value = '5301'
     })

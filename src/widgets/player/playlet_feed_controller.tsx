@@ -8,8 +8,8 @@ import {
   openListenModePage,
 } from '../../pages/listen_mode_page.tsx'
 import { ApiClient } from '../../services/api_client.ts'
-import { BackendRequest } from '../../services/backend_service.ts'
-import { type DanmakuFetchRequest, DanmakuLoader } from '../../services/danmaku_loader.ts'
+import type { BackendRequest } from '../../services/backend_service.ts'
+import { DanmakuEpisodeLoader } from '../../services/danmaku_loader.ts'
 import { DanmakuPreference } from '../../services/danmaku_preference.ts'
 import { DanmakuSettings } from '../../services/danmaku_settings.ts'
 import { DanmakuTimeline } from '../../services/danmaku_timeline.ts'
@@ -30,8 +30,6 @@ import { showPlayletFontScaleSheet } from './playlet_font_scale_sheet.tsx'
 import { PlayletMorePanel } from './playlet_more_panel.tsx'
 import { PlayletMorePanelLight } from './playlet_more_panel_light.tsx'
 
-/** Episode ids whose series the feed still knows for bullet-comment requests. */
-export const maxKnownEpisodes = 64
 const progressTickMs = 1000
 const sheetGrey = '#1C1C1C'
 
@@ -99,8 +97,6 @@ export class PlayletFeedController extends ChangeNotifier {
   _feedDanmakuOn = true
   _feedDanmakuSettings = new DanmakuSettings()
   readonly _feedTimeline = new DanmakuTimeline()
-  _danmakuRequest: BackendRequest | null = null
-  readonly _vidSeries = new Map<string, string>()
   readonly _hotComments = new Map<string, readonly PlayletComment[]>()
   /** A pushed page or a sheet other than the more panel is over the feed (the tab sets it too). */
   _overlayOpen = false
@@ -109,7 +105,7 @@ export class PlayletFeedController extends ChangeNotifier {
   _fontSheetPending = false
   _danmakuSettingsPending = false
 
-  private loader: DanmakuLoader | null = null
+  private readonly danmaku: DanmakuEpisodeLoader
   private progressTimer: TimerHandle | null = null
   private unsubscribes: Array<() => void> = []
   private mounted = false
@@ -127,6 +123,7 @@ export class PlayletFeedController extends ChangeNotifier {
     this.api = options.api ?? (() => ApiClient.instance)
     this.landscape = options.landscape ?? screenIsLandscape
     this.styleConfig = options.styleConfig ?? (() => PlayerStyleConfig.instance)
+    this.danmaku = new DanmakuEpisodeLoader(this.api, (comments) => this.onDanmakuLoaded(comments))
   }
 
   private get inline(): InlineVideoPlayback {
@@ -146,6 +143,7 @@ export class PlayletFeedController extends ChangeNotifier {
     this.unsubscribes.push(
       this.inline.activeEpisodeId.subscribe(() => this._onFeedVidChanged()),
       this.inline.seekTarget.subscribe(() => this._onFeedSeeked()),
+      this.inline.duration.subscribe(() => this.noteFeedDuration()),
     )
     this.progressTimer = clock().setInterval(() => this.onProgressTick(), progressTickMs)
   }
@@ -156,9 +154,7 @@ export class PlayletFeedController extends ChangeNotifier {
     this.unsubscribes = []
     this.progressTimer?.cancel()
     this.progressTimer = null
-    this._danmakuRequest?.cancel()
-    this._danmakuRequest = null
-    this.loader?.dispose()
+    this.danmaku.dispose()
   }
 
   /** The tab sets it around the pages it pushes over the feed. */
@@ -170,20 +166,12 @@ export class PlayletFeedController extends ChangeNotifier {
 
   // Bullet comments.
 
-  get _feedDanmakuLoader(): DanmakuLoader {
-    this.loader ??= new DanmakuLoader(
-      (request) => this._fetchFeedDanmaku(request),
-      (comments) => this.onDanmakuLoaded(comments),
-    )
-    return this.loader
-  }
-
   async _loadFeedDanmakuPreference(): Promise<void> {
     const on = await DanmakuPreference.load()
     if (!this.mounted) return
     this._feedDanmakuOn = on
     this.rebuild()
-    this._feedDanmakuLoader.setEnabled(on)
+    this.danmaku.setEnabled(on)
   }
 
   async _loadFeedDanmakuSettings(): Promise<void> {
@@ -193,38 +181,18 @@ export class PlayletFeedController extends ChangeNotifier {
     this.rebuild()
   }
 
-  _fetchFeedDanmaku(request: DanmakuFetchRequest): Promise<PlayletCommentPage> {
-    const token = new BackendRequest()
-    this._danmakuRequest = token
-    const durationSeconds = this.inline.duration.value / 1000
-    const seriesId = this._vidSeries.get(request.vid) ?? ''
-    return this.api().withCancellation(token, (api) =>
-      api.playletDanmaku(request.vid, request.cursor, durationSeconds, seriesId, request.at),
-    )
-  }
-
   private onDanmakuLoaded(comments: readonly PlayletComment[]): void {
     if (!this.mounted) return
-    const result = this._feedTimeline.load(comments, this.inline.position.value)
+    this.danmaku.apply(this._feedTimeline, comments, this.inline.position.value)
     this.notifyListeners()
-    if (result.empty || result.trimmedHead || result.trimmedTail) {
-      this._feedDanmakuLoader.noteRetainedRange(
-        result.trimmedTail,
-        result.trimmedHead,
-        result.empty,
-        result.lastMs,
-        result.firstMs,
-      )
-    }
   }
 
   private onProgressTick(): void {
-    if (this._feedDanmakuOn && this.inline.playing.value)
-      this._feedDanmakuLoader.onProgress(this.inline.position.value)
+    if (this._feedDanmakuOn && this.inline.playing.value) this.danmaku.onProgress(this.inline.position.value)
   }
 
   _onFeedSeeked(): void {
-    this._feedDanmakuLoader.onSeek(this.inline.seekTarget.value)
+    this.danmaku.onSeek(this.inline.seekTarget.value)
   }
 
   _onFeedVidChanged(): void {
@@ -234,27 +202,26 @@ export class PlayletFeedController extends ChangeNotifier {
       return
     }
     this._feedTimeline.reset()
-    this._danmakuRequest?.cancel()
-    this._danmakuRequest = null
+    this.danmaku.stop()
     this.rebuild()
+  }
+
+  /** The player's duration belongs to the episode in view once that episode is active. */
+  private noteFeedDuration(): void {
+    const vid = this.inline.activeEpisodeId.value
+    if (vid !== null) this.danmaku.noteDuration(vid, this.inline.duration.value)
   }
 
   _restartFeedDanmaku(): void {
     const vid = this.inline.activeEpisodeId.value
     this._feedTimeline.reset()
-    this._danmakuRequest?.cancel()
-    this._danmakuRequest = null
-    if (vid === null || vid === '') return
-    const item = this.inline.item
-    if (item !== null) {
-      this._vidSeries.set(vid, item.seriesId ?? item.id)
-      while (this._vidSeries.size > maxKnownEpisodes) {
-        const oldest = this._vidSeries.keys().next().value
-        if (oldest === undefined) break
-        this._vidSeries.delete(oldest)
-      }
+    if (vid === null || vid === '') {
+      this.danmaku.stop()
+      return
     }
-    this._feedDanmakuLoader.reset(Math.max(0, this.inline.position.value), vid)
+    const item = this.inline.item
+    this.danmaku.start(vid, item === null ? '' : (item.seriesId ?? item.id), this.inline.position.value)
+    this.noteFeedDuration()
     this.rebuild()
   }
 
@@ -262,7 +229,7 @@ export class PlayletFeedController extends ChangeNotifier {
     const on = !this._feedDanmakuOn
     this._feedDanmakuOn = on
     this.rebuild()
-    this._feedDanmakuLoader.setEnabled(on)
+    this.danmaku.setEnabled(on)
     if (on) this._restartFeedDanmaku()
     try {
       await DanmakuPreference.save(on)
