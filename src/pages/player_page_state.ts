@@ -50,7 +50,6 @@ import type { JsonObject } from '../shared/json_value.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
 import { commentPanelFocusOf } from '../widgets/player/playlet_comment_panel.tsx'
 import type { EpisodeRelateBook } from '../widgets/player/story_player_panel.tsx'
-import { seriesEpisodeLabel } from '../widgets/player/story_player_panel.tsx'
 
 export const saveIntervalMs = 2000
 export const prefetchDelayMs = 750
@@ -979,10 +978,7 @@ export class PlayerPageState extends ChangeNotifier {
     this.statusLabel = seriesStatusLabel(detail.status)
     this.seriesTitle = detail.title
     this.seriesCover = detail.cover
-    this.episodeLabel = seriesEpisodeLabel(
-      detail.episodeCount >= 1 ? detail.episodeCount : this.episodes.length,
-      detail.status,
-    )
+    this.episodeLabel = detail.episodeLabel(this.episodes.length)
     if (detail.commentCount > 0) this.commentCount = detail.commentCount
     const book = detail.relateBook
     this.sourceNovel = book ? new RelatedWork('book', book.id, book.title, book.cover, '原著小说') : null

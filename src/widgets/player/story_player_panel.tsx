@@ -30,14 +30,6 @@ export function episodeTileLabel(index: number, isPreview: boolean): string {
   return isPreview ? '预告' : String(index + 1)
 }
 
-/** The episode count line of a series: "更新至N集" while ongoing, "已完结 共N集" once finished. */
-export function seriesEpisodeLabel(count: number, status?: number | null): string {
-  if (status === 0) return `更新至${count}集`
-  if (count < 1) return ''
-  if (status === 1) return `已完结 共${count}集`
-  return `共${count}集`
-}
-
 const perPage = 30
 const columns = 6
 const gap = 8
