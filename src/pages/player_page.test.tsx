@@ -24,6 +24,7 @@ import {
 } from '../widgets/video_player_chrome/video_player_chrome_fixture.tsx'
 import { PlayerPage } from './player_page.tsx'
 import {
+  isPlayableAddress,
   type ListenModeResult,
   type OpenedPage,
   type PlayerPageApi,
@@ -549,6 +550,7 @@ describe('failures', () => {
   it.each([
     ['an ftp address', 'ftp://cdn.test/e.mp4'],
     ['an rtmp address', 'rtmp://cdn.test/e'],
+    ['a file on the device', 'file:///support/offline-video/740001100000001.mp4'],
   ])('%s shows the unavailable issue; retry asks for the address again', async (_name, address) => {
     api.addressOf = () => address
     open()
@@ -794,4 +796,15 @@ it.each([
   [undefined, null],
 ])('series status %s reads %s', (status, label) => {
   expect(seriesStatusLabel(status)).toBe(label)
+})
+
+it.each([
+  ['https://cdn.test/e.mp4', false, true],
+  ['http://127.0.0.1:8080/v.mp4', false, true],
+  ['file:///support/offline-video/e.mp4', false, false],
+  ['file:///support/offline-video/e.mp4', true, true],
+  ['no address at all', true, false],
+  ['ftp://cdn.test/e.mp4', true, false],
+])('%s, downloaded %s, is playable: %s', (url, downloaded, playable) => {
+  expect(isPlayableAddress(url, downloaded)).toBe(playable)
 })

@@ -188,10 +188,14 @@ export function seriesStatusLabel(status: number | undefined | null): string | n
   return status == null ? null : (statusLabels[status] ?? null)
 }
 
-function isPlayableAddress(url: string): boolean {
+/**
+ * Whether the player may open `url`: an http(s) address with a host, or a file only for an
+ * episode the download store holds (a reply never names a file on the device).
+ */
+export function isPlayableAddress(url: string, downloaded: boolean): boolean {
   try {
     const parsed = new URL(url)
-    if (parsed.protocol === 'file:') return true
+    if (parsed.protocol === 'file:') return downloaded
     return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== ''
   } catch {
     return false
@@ -452,6 +456,7 @@ export class PlayerPageState extends ChangeNotifier {
     let player: NativePlayer
     try {
       let source = await this.offlineSource(chapter)
+      const downloaded = source !== null
       if (source === null) {
         const request = this.sources.request(chapter, { refresh })
         trace.source = request.origin
@@ -463,7 +468,7 @@ export class PlayerPageState extends ChangeNotifier {
       }
       if (!this.current(generation)) return
       this.source = source
-      if (!isPlayableAddress(source.url)) throw new ApiException(episodeSourceFailedMessage)
+      if (!isPlayableAddress(source.url, downloaded)) throw new ApiException(episodeSourceFailedMessage)
 
       trace.stage('releaseWait')
       await release
