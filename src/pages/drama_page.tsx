@@ -223,7 +223,7 @@ function FeedPage({ state, item, index }: { state: DramaPageState; item: MediaIt
   const extras = state.extras
   const inline = state.inline
   useEffect(() => {
-    if (current) void extras._loadFeedHotComments(item)
+    if (current) void extras.loadFeedHotComments(item)
   })
   return (
     <DramaFeedCard
@@ -240,11 +240,11 @@ function FeedPage({ state, item, index }: { state: DramaPageState; item: MediaIt
       onOpenPlayer={() => void state.openPlayer(item)}
       onOpenCatalog={() => state.openQuickCatalog(item)}
       onTogglePlay={() => state.togglePlay()}
-      onMore={() => void extras._showFeedMorePanel()}
+      onMore={() => void extras.showFeedMorePanel()}
       onOpenDetail={() => void state.openSeriesDetail(item)}
       clearScreen={current && state.clearScreen}
       hotComments={extras.hotCommentsFor(item)}
-      onOpenHotComment={(comment) => void extras._openFeedComments(item, comment)}
+      onOpenHotComment={(comment) => void extras.openFeedComments(item, comment)}
       hotBarActive={current && !state.overlayOpen && !state.morePanelOpen && !state.dragging}
       bottomInset={bottomInset}
     />

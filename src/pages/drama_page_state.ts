@@ -116,7 +116,7 @@ export class DramaPageState extends ChangeNotifier {
 
   /** A pushed page or a sheet other than the more panel is over the feed. */
   get overlayOpen(): boolean {
-    return this.extras._overlayOpen
+    return this.extras.overlayOpen
   }
 
   set overlayOpen(open: boolean) {
@@ -124,11 +124,11 @@ export class DramaPageState extends ChangeNotifier {
   }
 
   get morePanelOpen(): boolean {
-    return this.extras._morePanelOpen
+    return this.extras.morePanelOpen
   }
 
   get clearScreen(): boolean {
-    return this.extras._clearScreen
+    return this.extras.clearScreen
   }
 
   get isAlive(): boolean {

@@ -202,11 +202,11 @@ describe('feed bullet comments', () => {
       inline.activeEpisodeId.value = '5201'
     })
     await settle()
-    expect(controller._feedTimeline.comments.map((c) => c.id)).toEqual(['d1', 'd2'])
+    expect(controller.feedTimeline.comments.map((c) => c.id)).toEqual(['d1', 'd2'])
     act(() => {
       inline.activeEpisodeId.value = null
     })
-    expect(controller._feedTimeline.comments).toEqual([])
+    expect(controller.feedTimeline.comments).toEqual([])
   })
 
   it('switching off says so, stops the progress reports and is stored; switching on reloads at the position', async () => {
@@ -224,7 +224,7 @@ describe('feed bullet comments', () => {
     await act(() => time.advance(1000))
     expect(api.danmaku.map((c) => c.at)).toEqual([0, 10_000])
 
-    await act(() => controller._toggleFeedDanmaku())
+    await act(() => controller.toggleFeedDanmaku())
     expect(await screen.findByText('弹幕已关闭，长按视频可开启')).toBeTruthy()
     expect(await DanmakuPreference.load()).toBe(false)
     inline.position.value = 12_000
@@ -232,7 +232,7 @@ describe('feed bullet comments', () => {
     expect(api.danmaku).toHaveLength(2)
 
     inline.position.value = 30_000
-    await act(() => controller._toggleFeedDanmaku())
+    await act(() => controller.toggleFeedDanmaku())
     expect(api.danmaku.at(-1)?.at).toBe(30_000)
     expect(await screen.findByText('弹幕已开启')).toBeTruthy()
     expect(await DanmakuPreference.load()).toBe(true)
@@ -242,7 +242,7 @@ describe('feed bullet comments', () => {
     await DanmakuPreference.save(false)
     mount()
     await settle()
-    expect(controller._feedDanmakuOn).toBe(false)
+    expect(controller.feedDanmakuOn).toBe(false)
     playing(drama('54'))
     act(() => {
       inline.activeEpisodeId.value = '5401'
@@ -259,9 +259,9 @@ describe('feed hot comments', () => {
     }
     mount()
     const item = drama('61')
-    await act(() => controller._loadFeedHotComments(item))
-    await act(() => controller._loadFeedHotComments(item))
-    await act(() => controller._loadFeedHotComments(drama('bad')))
+    await act(() => controller.loadFeedHotComments(item))
+    await act(() => controller.loadFeedHotComments(item))
+    await act(() => controller.loadFeedHotComments(drama('bad')))
     expect(api.hotAsked).toEqual(['61', 'bad'])
     expect(controller.hotCommentsFor(item).map((c) => c.id)).toEqual(['h1'])
     expect(controller.hotCommentsFor(drama('bad'))).toEqual([])
@@ -270,20 +270,20 @@ describe('feed hot comments', () => {
   it('a hot comment that is a reply opens the panel on its parent with itself focused', async () => {
     const show = vi.spyOn(PlayletCommentPanel, 'show').mockResolvedValue()
     mount()
-    await controller._openFeedComments(drama('62'), comment('r9', { dataType: 9, parentCommentId: 'p1' }))
-    await controller._openFeedComments(drama('62'), comment('c4'))
+    await controller.openFeedComments(drama('62'), comment('r9', { dataType: 9, parentCommentId: 'p1' }))
+    await controller.openFeedComments(drama('62'), comment('c4'))
     expect(show.mock.calls.map(([id, o]) => [id, o?.focusCommentId, o?.focusReplyId])).toEqual([
       ['62', 'p1', 'r9'],
       ['62', 'c4', ''],
     ])
-    expect(controller._overlayOpen).toBe(false)
+    expect(controller.overlayOpen).toBe(false)
   })
 
   it('opens nothing while the player is being opened', async () => {
     const show = vi.spyOn(PlayletCommentPanel, 'show').mockResolvedValue()
     mount()
     opening = '62'
-    await controller._openFeedComments(drama('62'), comment('c4'))
+    await controller.openFeedComments(drama('62'), comment('c4'))
     expect(show).not.toHaveBeenCalled()
   })
 })
@@ -291,7 +291,7 @@ describe('feed hot comments', () => {
 describe('feed more panel', () => {
   const open = async () => {
     act(() => {
-      void controller._showFeedMorePanel()
+      void controller.showFeedMorePanel()
     })
     await settle()
   }
@@ -301,10 +301,10 @@ describe('feed more panel', () => {
     await open()
     fireEvent.click(screen.getByTestId('player-more-light-font'))
     await settle()
-    expect(controller._morePanelOpen).toBe(false)
+    expect(controller.morePanelOpen).toBe(false)
     expect(screen.getByTestId('player-font-scale-sheet')).toBeTruthy()
-    expect(controller._overlayOpen).toBe(true)
-    await act(() => controller._showFeedDanmakuSettings())
+    expect(controller.overlayOpen).toBe(true)
+    await act(() => controller.showFeedDanmakuSettings())
     expect(screen.queryByTestId('danmaku-settings-panel')).toBeNull()
   })
 
@@ -314,16 +314,16 @@ describe('feed more panel', () => {
     fireEvent.click(screen.getByTestId('player-more-light-danmaku-settings'))
     await settle()
     expect(screen.getByTestId('danmaku-settings-panel')).toBeTruthy()
-    expect(controller._overlayOpen).toBe(true)
+    expect(controller.overlayOpen).toBe(true)
     act(() => navigator.pop())
     await settle()
-    expect(controller._overlayOpen).toBe(false)
+    expect(controller.overlayOpen).toBe(false)
   })
 
   it('a second more panel does not open over the first', async () => {
     mount()
     await open()
-    await act(() => controller._showFeedMorePanel())
+    await act(() => controller.showFeedMorePanel())
     expect(screen.getAllByTestId('player-more-light-panel')).toHaveLength(1)
   })
 
@@ -374,10 +374,10 @@ describe('feed more panel', () => {
     mount({ dark: true })
     await open()
     expect(screen.getByTestId('player-more-panel')).toBeTruthy()
-    expect(controller._clearScreen).toBe(false)
+    expect(controller.clearScreen).toBe(false)
     fireEvent.click(screen.getByText('清屏播放'))
     await settle()
-    expect(controller._clearScreen).toBe(true)
+    expect(controller.clearScreen).toBe(true)
   })
 })
 
@@ -391,12 +391,12 @@ describe('feed listen mode', () => {
     const activate = vi.spyOn(inline, 'activate').mockResolvedValue()
     const opener = vi.fn<FeedListenModeOpener>(async () => ({ index: 2, positionMs: 42_000 }))
     mount({ openListenMode: opener })
-    await act(() => controller._openFeedListenMode())
+    await act(() => controller.openFeedListenMode())
     expect(disposePlayer).toHaveBeenCalledOnce()
     expect(opener.mock.calls[0]?.[0]).toMatchObject({ title: '剧81', index: 0, episodes })
     expect(persist).toHaveBeenCalledWith(item, episodes, 2, 42_000)
     expect(activate).toHaveBeenCalledWith(item, { startEpisodeIndex: 2, startPosition: 42_000 })
-    expect(controller._overlayOpen).toBe(false)
+    expect(controller.overlayOpen).toBe(false)
   })
 
   it('returning after the feed moved on starts the item in view instead', async () => {
@@ -411,7 +411,7 @@ describe('feed listen mode', () => {
         return null
       },
     })
-    await act(() => controller._openFeedListenMode())
+    await act(() => controller.openFeedListenMode())
     expect(activate).not.toHaveBeenCalled()
     expect(syncs).toBe(1)
   })

@@ -94,14 +94,14 @@ function moreSurface(dark: boolean): CSSProperties {
  * sheets opened from the current card. The tab listens to it and rebuilds its cards.
  */
 export class PlayletFeedController extends ChangeNotifier {
-  _feedDanmakuOn = true
+  feedDanmakuOn = true
   _feedDanmakuSettings = new DanmakuSettings()
-  readonly _feedTimeline = new DanmakuTimeline()
+  readonly feedTimeline = new DanmakuTimeline()
   readonly _hotComments = new Map<string, readonly PlayletComment[]>()
   /** A pushed page or a sheet other than the more panel is over the feed (the tab sets it too). */
-  _overlayOpen = false
-  _morePanelOpen = false
-  _clearScreen = false
+  overlayOpen = false
+  morePanelOpen = false
+  clearScreen = false
   _fontSheetPending = false
   _danmakuSettingsPending = false
 
@@ -159,8 +159,8 @@ export class PlayletFeedController extends ChangeNotifier {
 
   /** The tab sets it around the pages it pushes over the feed. */
   setOverlayOpen(open: boolean): void {
-    if (this._overlayOpen === open) return
-    this._overlayOpen = open
+    if (this.overlayOpen === open) return
+    this.overlayOpen = open
     this.rebuild()
   }
 
@@ -169,7 +169,7 @@ export class PlayletFeedController extends ChangeNotifier {
   async _loadFeedDanmakuPreference(): Promise<void> {
     const on = await DanmakuPreference.load()
     if (!this.mounted) return
-    this._feedDanmakuOn = on
+    this.feedDanmakuOn = on
     this.rebuild()
     this.danmaku.setEnabled(on)
   }
@@ -183,12 +183,12 @@ export class PlayletFeedController extends ChangeNotifier {
 
   private onDanmakuLoaded(comments: readonly PlayletComment[]): void {
     if (!this.mounted) return
-    this.danmaku.apply(this._feedTimeline, comments, this.inline.position.value)
+    this.danmaku.apply(this.feedTimeline, comments, this.inline.position.value)
     this.notifyListeners()
   }
 
   private onProgressTick(): void {
-    if (this._feedDanmakuOn && this.inline.playing.value) this.danmaku.onProgress(this.inline.position.value)
+    if (this.feedDanmakuOn && this.inline.playing.value) this.danmaku.onProgress(this.inline.position.value)
   }
 
   _onFeedSeeked(): void {
@@ -201,7 +201,7 @@ export class PlayletFeedController extends ChangeNotifier {
       this._restartFeedDanmaku()
       return
     }
-    this._feedTimeline.reset()
+    this.feedTimeline.reset()
     this.danmaku.stop()
     this.rebuild()
   }
@@ -214,7 +214,7 @@ export class PlayletFeedController extends ChangeNotifier {
 
   _restartFeedDanmaku(): void {
     const vid = this.inline.activeEpisodeId.value
-    this._feedTimeline.reset()
+    this.feedTimeline.reset()
     if (vid === null || vid === '') {
       this.danmaku.stop()
       return
@@ -225,9 +225,9 @@ export class PlayletFeedController extends ChangeNotifier {
     this.rebuild()
   }
 
-  async _toggleFeedDanmaku(): Promise<void> {
-    const on = !this._feedDanmakuOn
-    this._feedDanmakuOn = on
+  async toggleFeedDanmaku(): Promise<void> {
+    const on = !this.feedDanmakuOn
+    this.feedDanmakuOn = on
     this.rebuild()
     this.danmaku.setEnabled(on)
     if (on) this._restartFeedDanmaku()
@@ -245,9 +245,9 @@ export class PlayletFeedController extends ChangeNotifier {
       <FeedDanmakuOverlay
         item={item}
         playback={this.inline}
-        comments={this._feedTimeline.comments}
-        enabled={this._feedDanmakuOn}
-        clearScreen={this._clearScreen}
+        comments={this.feedTimeline.comments}
+        enabled={this.feedDanmakuOn}
+        clearScreen={this.clearScreen}
         settings={this._feedDanmakuSettings}
       />
     )
@@ -260,7 +260,7 @@ export class PlayletFeedController extends ChangeNotifier {
   }
 
   /** Asks once per item for its series' hot comments; a failure keeps the empty list. */
-  async _loadFeedHotComments(item: MediaItem): Promise<void> {
+  async loadFeedHotComments(item: MediaItem): Promise<void> {
     if (this._hotComments.has(item.id)) return
     this._hotComments.set(item.id, [])
     try {
@@ -273,14 +273,14 @@ export class PlayletFeedController extends ChangeNotifier {
     }
   }
 
-  async _openFeedComments(item: MediaItem, comment: PlayletComment): Promise<void> {
-    if (this._overlayOpen || this._morePanelOpen || this.host.openingId() !== null) return
-    this._overlayOpen = true
+  async openFeedComments(item: MediaItem, comment: PlayletComment): Promise<void> {
+    if (this.overlayOpen || this.morePanelOpen || this.host.openingId() !== null) return
+    this.overlayOpen = true
     this.rebuild()
     try {
       await PlayletCommentPanel.show(item.id, { ...commentPanelFocusOf(comment), navigator: this.navigator })
     } finally {
-      this._overlayOpen = false
+      this.overlayOpen = false
       this.rebuild()
     }
   }
@@ -292,9 +292,9 @@ export class PlayletFeedController extends ChangeNotifier {
     return style !== null && style !== undefined && style !== 0
   }
 
-  async _showFeedMorePanel(): Promise<void> {
-    if (this._morePanelOpen || this.host.openingId() !== null) return
-    this._morePanelOpen = true
+  async showFeedMorePanel(): Promise<void> {
+    if (this.morePanelOpen || this.host.openingId() !== null) return
+    this.morePanelOpen = true
     this.rebuild()
     const dark = this.darkPanel
     let failed = false
@@ -316,7 +316,7 @@ export class PlayletFeedController extends ChangeNotifier {
     } catch {
       failed = true
     }
-    this._morePanelOpen = false
+    this.morePanelOpen = false
     this.rebuild()
     if (failed || !this.mounted) return
     if (this._fontSheetPending) {
@@ -325,12 +325,12 @@ export class PlayletFeedController extends ChangeNotifier {
     }
     if (this._danmakuSettingsPending) {
       this._danmakuSettingsPending = false
-      void this._showFeedDanmakuSettings()
+      void this.showFeedDanmakuSettings()
     }
   }
 
   private toggleClearScreen = () => {
-    this._clearScreen = !this._clearScreen
+    this.clearScreen = !this.clearScreen
     this.rebuild()
   }
 
@@ -347,9 +347,9 @@ export class PlayletFeedController extends ChangeNotifier {
         fillScreen={false}
         defaultMute={inline.muted.value}
         onDefaultMuteChanged={() => inline.toggleMute()}
-        danmakuEnabled={this._feedDanmakuOn}
-        onDanmakuToggled={() => void this._toggleFeedDanmaku()}
-        clearScreen={this._clearScreen}
+        danmakuEnabled={this.feedDanmakuOn}
+        onDanmakuToggled={() => void this.toggleFeedDanmaku()}
+        clearScreen={this.clearScreen}
         onClearScreenToggled={this.toggleClearScreen}
         onDanmakuSettings={() => {
           this._danmakuSettingsPending = true
@@ -370,10 +370,10 @@ export class PlayletFeedController extends ChangeNotifier {
         rate={inline.rate.value}
         variants={inline.currentSource?.variants ?? []}
         {...this.currentUrl()}
-        clearScreen={this._clearScreen}
+        clearScreen={this.clearScreen}
         onClearScreenToggled={this.toggleClearScreen}
-        danmakuEnabled={this._feedDanmakuOn}
-        onDanmakuToggled={() => void this._toggleFeedDanmaku()}
+        danmakuEnabled={this.feedDanmakuOn}
+        onDanmakuToggled={() => void this.toggleFeedDanmaku()}
         onDanmakuSettings={() => {
           this._danmakuSettingsPending = true
         }}
@@ -383,7 +383,7 @@ export class PlayletFeedController extends ChangeNotifier {
         }}
         {...(hasEpisodes
           ? {
-              onListen: () => void this._openFeedListenMode(),
+              onListen: () => void this.openFeedListenMode(),
               onDownload: () => void this._openFeedDownloadSheet(),
             }
           : {})}
@@ -397,9 +397,9 @@ export class PlayletFeedController extends ChangeNotifier {
     if (message !== undefined && this.mounted) showSnackBar(message)
   }
 
-  async _showFeedDanmakuSettings(): Promise<void> {
-    if (this._overlayOpen || this.host.openingId() !== null) return
-    this._overlayOpen = true
+  async showFeedDanmakuSettings(): Promise<void> {
+    if (this.overlayOpen || this.host.openingId() !== null) return
+    this.overlayOpen = true
     this.rebuild()
     const landscape = this.landscape()
     const panel = (
@@ -434,29 +434,29 @@ export class PlayletFeedController extends ChangeNotifier {
         },
       )
     } finally {
-      this._overlayOpen = false
+      this.overlayOpen = false
       this.rebuild()
     }
   }
 
   async _showFeedFontScaleSheet(): Promise<void> {
-    if (this._overlayOpen || this.host.openingId() !== null) return
-    this._overlayOpen = true
+    if (this.overlayOpen || this.host.openingId() !== null) return
+    this.overlayOpen = true
     this.rebuild()
     try {
       await showPlayletFontScaleSheet(this.navigator)
     } finally {
-      this._overlayOpen = false
+      this.overlayOpen = false
       this.rebuild()
     }
   }
 
   async _openFeedDownloadSheet(): Promise<void> {
-    if (this._overlayOpen || this.host.openingId() !== null) return
+    if (this.overlayOpen || this.host.openingId() !== null) return
     const item = this.host.currentItem()
     const episodes = this.inline.episodes
     if (item === null || episodes.length === 0) return
-    this._overlayOpen = true
+    this.overlayOpen = true
     try {
       await DramaDownloadSheet.show({
         navigator: this.navigator,
@@ -466,13 +466,13 @@ export class PlayletFeedController extends ChangeNotifier {
         episodes: [...episodes],
       })
     } finally {
-      this._overlayOpen = false
+      this.overlayOpen = false
       this.rebuild()
     }
   }
 
-  async _openFeedListenMode(): Promise<void> {
-    if (this._overlayOpen || this.host.openingId() !== null) return
+  async openFeedListenMode(): Promise<void> {
+    if (this.overlayOpen || this.host.openingId() !== null) return
     const open = this.options.openListenMode ?? openListenModePage
     const current = this.host.currentItem()
     const played = this.inline.item
@@ -480,12 +480,12 @@ export class PlayletFeedController extends ChangeNotifier {
     const start = this.inline.episodeIndex
     if (current === null || played === null || start === null || episodes.length === 0) return
 
-    this._overlayOpen = true
+    this.overlayOpen = true
     let result: ListenModeResult | null | undefined
     try {
       await this.inline.disposePlayer()
       if (!this.mounted) {
-        this._overlayOpen = false
+        this.overlayOpen = false
         return
       }
       result = await open(
@@ -502,7 +502,7 @@ export class PlayletFeedController extends ChangeNotifier {
       // Not reported: the video simply continues from the episode it was on.
       result = null
     }
-    this._overlayOpen = false
+    this.overlayOpen = false
     this.rebuild()
     if (!this.mounted) return
 
