@@ -69,6 +69,23 @@ test('the comment panel and the series page open over the player and come back t
   await expect.poll(async () => (await video(page))?.paused).toBe(false)
 })
 
+test("comment avatars load, and an ordinary viewer's hot comment has no cast lead-in", async ({ page }) => {
+  await openPlayer(page)
+  await expectPlaying(page, 'clip-1.mp4')
+  await showControls(page)
+  const hot = page.locator('[data-testid^="playlet-hot-comment-"]').first()
+  await expect(hot).toBeVisible({ timeout: 10_000 })
+  await expect(hot).toHaveText(/^热评/)
+  await expect(hot).not.toContainText('主演说')
+
+  await page.getByTestId('player-comment-button').tap()
+  const panel = page.getByTestId('playlet-comment-panel')
+  await expect(panel).toBeVisible()
+  const avatar = panel.locator('.discussion-tile__avatar img').first()
+  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await screenshot(page, 'player_page_comment_avatars')
+})
+
 /**
  * The app reaches the core over one WebSocket bridge: `onSent` sees each request's text (method,
  * path and query), `onReceived` each reply's.
