@@ -15,7 +15,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.
 import { platform } from '../platform/platform.ts'
 import { ApiException } from '../services/api_exception.ts'
 import type { BackendRequest } from '../services/backend_service.ts'
-import { DanmakuEpisodeLoader } from '../services/danmaku_loader.ts'
+import { type DanmakuApi, DanmakuEpisodeLoader } from '../services/danmaku_loader.ts'
 import { DanmakuPreference } from '../services/danmaku_preference.ts'
 import { DanmakuSettings } from '../services/danmaku_settings.ts'
 import { DanmakuTimeline } from '../services/danmaku_timeline.ts'
@@ -72,17 +72,10 @@ export interface PlayerPageArgs {
 }
 
 /** The backend calls of the page (`ApiClient` has them all). */
-export interface PlayerPageApi {
+export interface PlayerPageApi extends DanmakuApi {
   content(itemId: string, tab: string): Promise<JsonObject>
   seriesDetail(seriesId: string, options?: { strict?: boolean }): Promise<SeriesDetail>
   playletHotComments(seriesId: string, options?: { vid?: string }): Promise<PlayletCommentPage>
-  playletDanmaku(
-    videoId: string,
-    cursor: string,
-    durationSeconds: number,
-    seriesId: string,
-    startOffsetMs: number,
-  ): Promise<PlayletCommentPage>
   withCancellation<T>(request: BackendRequest, body: (api: PlayerPageApi) => Promise<T>): Promise<T>
   absoluteUrl(text: string): string
 }

@@ -9,7 +9,7 @@ import {
 } from '../../pages/listen_mode_page.tsx'
 import { ApiClient } from '../../services/api_client.ts'
 import type { BackendRequest } from '../../services/backend_service.ts'
-import { DanmakuEpisodeLoader } from '../../services/danmaku_loader.ts'
+import { type DanmakuApi, DanmakuEpisodeLoader } from '../../services/danmaku_loader.ts'
 import { DanmakuPreference } from '../../services/danmaku_preference.ts'
 import { DanmakuSettings } from '../../services/danmaku_settings.ts'
 import { DanmakuTimeline } from '../../services/danmaku_timeline.ts'
@@ -51,16 +51,9 @@ export type FeedListenModeOpener = (
 ) => Promise<ListenModeResult | null | undefined>
 
 /** What the feed asks of the backend. */
-export interface PlayletFeedApi {
+export interface PlayletFeedApi extends DanmakuApi {
   withCancellation<T>(request: BackendRequest, body: (api: PlayletFeedApi) => Promise<T>): Promise<T>
   playletHotComments(seriesId: string, options?: { vid?: string }): Promise<PlayletCommentPage>
-  playletDanmaku(
-    videoId: string,
-    cursor: string,
-    durationSeconds: number,
-    seriesId: string,
-    startOffsetMs: number,
-  ): Promise<PlayletCommentPage>
 }
 
 export interface PlayletFeedOptions {
