@@ -152,6 +152,8 @@ export function CardGestures(props: CardGesturesProps) {
   const latest = useRef(props)
   latest.current = props
   const press = useRef<Press | null>(null)
+  // A finger that held long enough to open the more panel or boost lifts without a tap.
+  const heldTouch = useRef(false)
   useEffect(
     () => () => {
       press.current?.timer?.cancel()
@@ -186,8 +188,15 @@ export function CardGestures(props: CardGesturesProps) {
       className="feed-fill feed-card__detector"
       data-testid="drama_card_gestures"
       ref={suppressContextMenu}
+      onTouchEnd={(event) => {
+        // The browser would turn the lift into a click on what now lies under the finger.
+        if (!heldTouch.current) return
+        heldTouch.current = false
+        event.preventDefault()
+      }}
       onPointerDown={(event: ReactPointerEvent<HTMLDivElement>) => {
         press.current?.timer?.cancel()
+        heldTouch.current = false
         const element = event.currentTarget
         const p: Press = {
           pointerId: event.pointerId,
@@ -201,6 +210,7 @@ export function CardGestures(props: CardGesturesProps) {
           p.timer = null
           if (press.current !== p || p.phase !== 'down') return
           p.phase = 'longPress'
+          heldTouch.current = event.pointerType === 'touch'
           const { x, width } = localX(element, p.lastX)
           const band = (width * (isPortrait() ? 0.5 : 0.33)) / 2
           if (width > 0 && x >= width / 2 - band && x <= width / 2 + band) {
