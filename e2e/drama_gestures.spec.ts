@@ -64,3 +64,39 @@ for (const y of [430, 540, 600]) {
     await screenshot(page, `drama_more_after_lift_${y}`)
   })
 }
+
+/** From the feed's episode pill to the episode player, its video showing pictures. */
+async function openPlayerFromFeed(page: Page): Promise<void> {
+  await openDramaTab(page)
+  const card = page.locator('[data-testid^="drama_feed_card_"]:has([data-testid^="drama_inline_texture_"])')
+  await card.getByTestId('drama_episode_pill').tap()
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const video = document.querySelector<HTMLVideoElement>('[data-testid="player-texture"] video')
+          return (
+            video !== null && video.videoWidth > 0 && video.getVideoPlaybackQuality().totalVideoFrames > 0
+          )
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true)
+  // Lets the page's slide-in finish.
+  await page.waitForTimeout(400)
+}
+
+test('the episode player opens with its back button, title, progress bar and episode list; landscape has the lock', async ({
+  page,
+}) => {
+  await openPlayerFromFeed(page)
+  await screenshot(page, 'player_on_arrival')
+  for (const id of ['player-back', 'player-series-title', 'video-seek', 'player-catalog-bar']) {
+    await expect(page.getByTestId(id)).toBeVisible()
+  }
+  await page.getByTestId('player-fullscreen-pill').tap()
+  await page.setViewportSize({ width: 844, height: 390 })
+  await expect(page.getByTestId('player-landscape-bar')).toBeVisible()
+  await expect(page.getByTestId('landscape-lock')).toBeVisible()
+  await screenshot(page, 'player_landscape_lock')
+})

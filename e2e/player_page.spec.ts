@@ -24,10 +24,8 @@ async function expectPlaying(page: Page, clip: string): Promise<void> {
     .toBe(true)
 }
 
-/** Without a bottom style the player starts in clear-screen mode; the more sheet brings the controls. */
+/** The shipped configuration opens the player with its controls shown. */
 async function showControls(page: Page): Promise<void> {
-  await page.getByTestId('player-rate-text').click()
-  await page.getByTestId('player-more-light-clear').click()
   await expect(page.getByTestId('player-catalog-bar')).toBeVisible()
 }
 
@@ -134,13 +132,8 @@ test("an episode's first bullet comment shows within a second of its time", asyn
       for (const match of reply.matchAll(/"offset_time":(\d+)/g)) offsets.push(Number(match[1]))
     },
   )
-  // Bullet comments show with the controls: start on the third episode, then pick the first.
-  await openPlayer(page, 2)
-  await expectPlaying(page, 'clip-3.mp4')
-  await showControls(page)
+  await openPlayer(page)
   await watchBubbles(page)
-  await page.getByTestId('player-catalog-bar').click()
-  await page.getByTestId('story-episode-0').click()
   await expectPlaying(page, 'clip-1.mp4')
   await expect.poll(async () => (await bubbles(page)).length, { timeout: 10_000 }).toBeGreaterThan(0)
   const [first] = (await bubbles(page)).filter((b) => b.id.startsWith('danmaku-740001100000001'))
