@@ -100,3 +100,40 @@ test('the episode player opens with its back button, title, progress bar and epi
   await expect(page.getByTestId('landscape-lock')).toBeVisible()
   await screenshot(page, 'player_landscape_lock')
 })
+
+test('the feed seek bar takes a finger over a band of 24 px, and a tap on its line seeks', async ({
+  page,
+}) => {
+  await openDramaTab(page)
+  const bar = page.locator('[data-testid="drama_seek_bar"]')
+  await expect(bar).toHaveCount(1)
+  const box = (await bar.boundingBox())!
+  const band = await page.evaluate(
+    ({ x, top, bottom }) => {
+      let rows = 0
+      for (let y = Math.floor(top) - 8; y <= Math.ceil(bottom) + 8; y++) {
+        if (document.elementFromPoint(x, y)?.closest('[data-testid="drama_seek_bar"]')) rows++
+      }
+      return rows
+    },
+    { x: 120, top: box.y, bottom: box.y + box.height },
+  )
+  expect(band).toBeGreaterThanOrEqual(24)
+
+  // A finger on the line at three quarters puts the video there, and opens no comment sheet.
+  const lineY = box.y + box.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width * 0.75
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: lineY }] })
+  await expect(page.getByTestId('drama_seek_bubble')).toBeVisible()
+  await screenshot(page, 'feed_seek_bar_under_finger')
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  const fraction = await page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid^="drama_inline_texture_"] video')!
+    return video.currentTime / video.duration
+  })
+  expect(fraction).toBeGreaterThan(0.7)
+  await page.waitForTimeout(500)
+  await expect(page.getByTestId('playlet-comment-panel')).toHaveCount(0)
+})

@@ -35,8 +35,8 @@ import { SearchPage } from './search_page.tsx'
 import { openSeriesDetail } from './series_detail_page.tsx'
 import './drama_page.css'
 
-/** Room kept free under the cards and grids for the floating tab bar. */
-const bottomInset = 64
+/** Room kept free under the cards and grids for the floating tab bar (64 high, 8 above the edge). */
+const bottomInset = 72
 const topInset = 0
 const gridScrollIdleMs = 150
 

@@ -19,6 +19,8 @@ import { PlayletHotCommentBar } from './playlet_hot_comment_bar.tsx'
 
 /** The toolkit's usual long-press delay. */
 export const longPressMs = 500
+/** The seek bar's touch band at the card's foot; the information panel stands above it. */
+const seekBandHeight = 24
 /** Wider than this a video counts as landscape. */
 const landscapeAspect = 1.666
 
@@ -98,7 +100,7 @@ export function DramaFeedCard(props: DramaFeedCardProps) {
         </div>
       )}
       {!clearScreen && (
-        <div className="feed-card__info" style={{ bottom: b + 16 }}>
+        <div className="feed-card__info" style={{ bottom: b + seekBandHeight }}>
           <InfoPanel
             item={item}
             playback={player}
