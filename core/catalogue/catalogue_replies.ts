@@ -32,8 +32,10 @@ export const avatarPath = (key: string) => `catalogue/avatars/${encodeURICompone
 export const comicPagePath = (chapter: string, page: number) => `catalogue/comics/${chapter}/${page}.png`
 export const audioPath = (chapter: string, tone: string) => `catalogue/audio/${chapter}-${tone}.wav`
 export const VIDEO_CLIPS = ['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4', 'clip-4.mp4']
-export const videoPath = (episode: number) =>
-  `catalogue/video/${VIDEO_CLIPS[(episode - 1) % VIDEO_CLIPS.length]}`
+/** The same clips, smaller: the 流畅 quality. */
+export const SMALL_VIDEO_CLIPS = VIDEO_CLIPS.map((clip) => clip.replace('.mp4', '-sd.mp4'))
+export const videoPath = (episode: number, small = false) =>
+  `catalogue/video/${(small ? SMALL_VIDEO_CLIPS : VIDEO_CLIPS)[(episode - 1) % VIDEO_CLIPS.length]}`
 
 const isDrama = (work: Work) => work.kind === 'video' || work.kind === 'manju'
 
@@ -493,7 +495,7 @@ export function contentData(catalogue: Catalogue, work: Work, chapter: number): 
       duration: work.episodeSeconds,
       variants: [
         { name: '高清', url, key_hex: '', height: 568 },
-        { name: '流畅', url, key_hex: '', height: 568 },
+        { name: '流畅', url: videoPath(chapter, true), key_hex: '', height: 320 },
       ],
     }
   }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { catalogue } from '../catalogue/catalogue.ts'
 import { CHAPTER_AUDIO_MS, toneWav } from '../catalogue/catalogue_audio.ts'
 import { avatarSvg, comicPagePng, coverSvg, illustrationSvg } from '../catalogue/catalogue_images.ts'
-import { VIDEO_CLIPS } from '../catalogue/catalogue_replies.ts'
+import { SMALL_VIDEO_CLIPS, VIDEO_CLIPS } from '../catalogue/catalogue_replies.ts'
 import type { CoreResponse } from '../core_router.ts'
 import type { CoreRouteModule } from '../core_routes.ts'
 import { failure } from './catalogue_routes.ts'
@@ -43,7 +43,8 @@ export const catalogueMediaRoutes: CoreRouteModule = (router) => {
   const data = catalogue()
   const audio = new Recent<Uint8Array>(8)
   const pages = new Recent<Uint8Array>(24)
-  const clips = new Recent<Promise<Uint8Array>>(VIDEO_CLIPS.length)
+  const clipFiles = [...VIDEO_CLIPS, ...SMALL_VIDEO_CLIPS]
+  const clips = new Recent<Promise<Uint8Array>>(clipFiles.length)
   const missing = () => failure(404, '资源不存在')
 
   router.get('/catalogue/covers/:file', (_request, params) => {
@@ -84,7 +85,7 @@ export const catalogueMediaRoutes: CoreRouteModule = (router) => {
   })
   router.get('/catalogue/video/:file', async (_request, params) => {
     const file = params.file ?? ''
-    if (!VIDEO_CLIPS.includes(file)) return missing()
+    if (!clipFiles.includes(file)) return missing()
     try {
       const body = await clips.get(file, () =>
         readFile(MEDIA_DIR + file).then((buffer) => new Uint8Array(buffer)),

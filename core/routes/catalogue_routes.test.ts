@@ -335,10 +335,19 @@ describe('directories and chapters', () => {
       )
       expect(source.url).toMatch(/\/catalogue\/video\/clip-\d\.mp4$/)
       expect(underBase(source.url)).toBe(true)
-      expect(source.variants.length).toBe(2)
-      const { reply } = await call(`/${source.url.slice(RESOURCE_BASE.length)}`)
-      expect(reply.contentType).toBe('video/mp4')
-      expect(new TextDecoder().decode(reply.body.subarray(4, 8))).toBe('ftyp')
+      // Each quality is a clip of its own; 流畅 is the smaller one.
+      expect(source.variants.map((v) => [v.name, v.url === source.url])).toEqual([
+        ['高清', true],
+        ['流畅', false],
+      ])
+      const sizes: number[] = []
+      for (const variant of source.variants) {
+        const { reply } = await call(`/${variant.url.slice(RESOURCE_BASE.length)}`)
+        expect(reply.contentType).toBe('video/mp4')
+        expect(new TextDecoder().decode(reply.body.subarray(4, 8))).toBe('ftyp')
+        sizes.push(reply.body.length)
+      }
+      expect(sizes[1]).toBeLessThan(sizes[0]!)
     },
   )
 })
