@@ -15,10 +15,12 @@ import {
 import {
   BULLET_TEXTS,
   COMMENT_TEXTS,
+  DRAMA_COMMENT_TEXTS,
   HOT_WORDS,
   NOVEL_CATEGORIES,
   REPLY_TEXTS,
   USER_NAMES,
+  VIEWER_NAMES,
 } from './catalogue_words.ts'
 import { Prng } from './prng.ts'
 
@@ -680,8 +682,8 @@ function workKey(work: Work): string {
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0')
 
-function user(random: Prng): { name: string; avatar: string } {
-  const name = random.pick(USER_NAMES)
+function user(random: Prng, names: readonly string[] = USER_NAMES): { name: string; avatar: string } {
+  const name = random.pick(names)
   return { name, avatar: avatarPath(name) }
 }
 
@@ -719,9 +721,9 @@ export function bookCommentsData(work: Work, count: number, offset: number): Jso
   }
 }
 
-function reply(seed: string, id: string): JsonMap {
+function reply(seed: string, id: string, names: readonly string[] = USER_NAMES): JsonMap {
   const random = new Prng(seed)
-  const who = user(random)
+  const who = user(random, names)
   return {
     reply_id: id,
     common: {
@@ -734,11 +736,19 @@ function reply(seed: string, id: string): JsonMap {
 }
 
 /** Replies of a comment, paged by a cursor that is the offset as text. */
-export function repliesData(commentId: string, total: number, count: number, cursor: string): JsonMap {
+export function repliesData(
+  commentId: string,
+  total: number,
+  count: number,
+  cursor: string,
+  names: readonly string[] = USER_NAMES,
+): JsonMap {
   const start = /^\d+$/.test(cursor) ? Number(cursor) : 0
   const end = Math.min(total, start + count)
   const replies: Json[] = []
-  for (let i = start; i < end; i++) replies.push(reply(`${commentId}:reply:${i}`, `${commentId}${pad(i, 3)}`))
+  for (let i = start; i < end; i++) {
+    replies.push(reply(`${commentId}:reply:${i}`, `${commentId}${pad(i, 3)}`, names))
+  }
   return {
     reply_list: replies,
     common_list_info: { total, has_more: end < total, cursor: String(end) },
@@ -830,13 +840,13 @@ function playletCommentId(work: Work, index: number): string {
 
 function playletComment(work: Work, index: number): JsonMap {
   const random = new Prng(`${work.id}:playlet:${index}`)
-  const who = user(random)
+  const who = user(random, VIEWER_NAMES)
   return {
     data_type: 4,
     comment: {
       comment_id: playletCommentId(work, index),
       common: {
-        content: { text: random.pick(COMMENT_TEXTS) },
+        content: { text: random.pick(DRAMA_COMMENT_TEXTS) },
         user_info: { base_info: { user_name: who.name, user_avatar: who.avatar } },
         create_timestamp: timestamp(random),
       },
@@ -884,7 +894,7 @@ export function playletHotCommentsData(work: Work): JsonMap {
   const parent = top.find((c) => (((c.comment as JsonMap).stat as JsonMap).reply_count as number) > 0)
   if (parent) {
     const parentId = (parent.comment as JsonMap).comment_id as string
-    const first = reply(`${parentId}:reply:0`, `${parentId}000`)
+    const first = reply(`${parentId}:reply:0`, `${parentId}000`, VIEWER_NAMES)
     list.splice(top.indexOf(parent) + 1, 0, {
       mix_data: { data_type: 9, parent: { comment: { comment_id: parentId } } },
       comment: {
@@ -905,7 +915,7 @@ export function playletRepliesData(work: Work, commentId: string, cursor: string
   if (index >= seriesCommentCount(work)) return undefined
   const comment = playletComment(work, index).comment as JsonMap
   const total = (comment.stat as JsonMap).reply_count as number
-  return repliesData(commentId, total, 5, cursor)
+  return repliesData(commentId, total, 5, cursor, VIEWER_NAMES)
 }
 
 export const DANMAKU_WINDOW_MS = 30_000
@@ -924,7 +934,7 @@ export function danmakuData(videoId: string, startMs: number, durationSeconds: n
   const list: Json[] = []
   let at = from + random.int(200, 900)
   while (at < to && episodeHasDanmaku(videoId)) {
-    const who = user(random)
+    const who = user(random, VIEWER_NAMES)
     list.push({
       comment: {
         comment_id: `${videoId}${pad(at, 7)}`,

@@ -31,6 +31,7 @@ import { isJsonArray, isJsonObject, type JsonObject } from '../../src/shared/jso
 import { catalogue, WORK_COUNTS } from '../catalogue/catalogue.ts'
 import { DEMO_FAILURES } from '../catalogue/catalogue_failures.ts'
 import { chapterId, workId } from '../catalogue/catalogue_ids.ts'
+import { DRAMA_COMMENT_TEXTS, VIEWER_NAMES } from '../catalogue/catalogue_words.ts'
 import { call, envelopeOf, inflatePng, RESOURCE_BASE } from './catalogue_test_support.ts'
 
 const data = catalogue()
@@ -490,6 +491,9 @@ describe('comments', () => {
     )
     expect(first.comments.length).toBe(10)
     expect(first.hasMore).toBe(true)
+    // Viewers talk about a drama, under viewers' names.
+    expect(first.comments.every((c) => DRAMA_COMMENT_TEXTS.includes(c.text))).toBe(true)
+    expect(first.comments.every((c) => VIEWER_NAMES.includes(c.userName))).toBe(true)
     const second = PlayletCommentPage.fromPayload(
       await envelopeOf(`/api/v1/series/${drama}/comments`, { sort: '1', count: '10', cursor: first.cursor }),
     )
