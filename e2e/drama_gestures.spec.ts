@@ -137,3 +137,57 @@ test('the feed seek bar takes a finger over a band of 24 px, and a tap on its li
   await page.waitForTimeout(500)
   await expect(page.getByTestId('playlet-comment-panel')).toHaveCount(0)
 })
+
+const inlineVideo = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid^="drama_inline_texture_"] video')
+    return video ? { src: video.currentSrc, height: video.videoHeight, time: video.currentTime } : null
+  })
+
+test('流畅 plays a smaller clip, and its snack bar goes away on time', async ({ page }) => {
+  await openDramaTab(page)
+  expect((await inlineVideo(page))?.height).toBe(568)
+  await touch(page, [{ x: 195, y: 300 }], 800)
+  await expect(page.getByTestId('player-more-light-panel')).toBeVisible()
+  await page.getByTestId('player-more-light-quality-1').tap()
+  const snack = page.getByText('清晰度已成功切换至流畅')
+  await expect(snack).toBeVisible()
+  await expect(page.getByTestId('player-more-light-panel')).toHaveCount(0)
+  await expect.poll(async () => (await inlineVideo(page))?.src).toMatch(/clip-\d-sd\.mp4$/)
+  await expect.poll(async () => (await inlineVideo(page))?.height).toBe(320)
+
+  // Gone after its 4 s, whatever closed under it.
+  await expect(snack).toHaveCount(0, { timeout: 6_000 })
+})
+
+/** Whether a touch just outside `box` (the snack bar's) would land on the toaster. */
+function toasterAround(page: Page, box: { x: number; y: number; width: number; height: number }) {
+  return page.evaluate((b) => {
+    const points = [
+      [b.x + b.width / 2, b.y - 4],
+      [b.x + b.width / 2, b.y + b.height + 4],
+      [b.x - 4, b.y + b.height / 2],
+      [b.x + b.width + 4, b.y + b.height / 2],
+    ]
+    return points.some(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-sonner-toaster]') != null,
+    )
+  }, box)
+}
+
+test('a snack bar shown as the player more sheet closes goes away on time, even after a tap on it, and takes no taps around it', async ({
+  page,
+}) => {
+  await openPlayerFromFeed(page)
+  await page.getByTestId('player-more').tap()
+  await expect(page.getByTestId('player-more-light-panel')).toBeVisible()
+  await page.getByTestId('player-more-light-quality-1').tap()
+  const snack = page.getByText('清晰度已成功切换至流畅')
+  await expect(snack).toBeVisible()
+  await screenshot(page, 'player_quality_snack')
+  // The touch leaves the browser's pointer resting on the bar.
+  await snack.tap()
+  const bar = (await page.locator('[data-sonner-toast]').boundingBox())!
+  expect(await toasterAround(page, bar)).toBe(false)
+  await expect(snack).toHaveCount(0, { timeout: 6_000 })
+})

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from 'react'
 import { Toaster, toast } from 'sonner'
+import { clock } from '../../shared/clock.ts'
 
 /** 4 s for action reports, 2 s for short confirmations. */
 export const snackBarDurations = { long: 4000, short: 2000 } as const
@@ -24,11 +25,20 @@ function durationMs(duration: SnackBarOptions['duration']): number {
 /** Shows a floating snack bar; a new one replaces the one on screen (one at a time). */
 export function showSnackBar(message: ReactNode, options: SnackBarOptions = {}): SnackBarHandle {
   toast.dismiss()
+  const ms = durationMs(options.duration)
+  // The time-out is kept here, not by the toaster: it pauses its own while a pointer rests on the
+  // bar, and on a touch screen nothing may ever move that pointer away again.
   const id = toast(message, {
-    duration: durationMs(options.duration),
+    duration: Number.POSITIVE_INFINITY,
     action: options.action && { label: options.action.label, onClick: () => options.action?.onPress() },
   })
-  return { hide: () => toast.dismiss(id) }
+  const timer = Number.isFinite(ms) ? clock().setTimeout(() => toast.dismiss(id), ms) : null
+  return {
+    hide: () => {
+      timer?.cancel()
+      toast.dismiss(id)
+    },
+  }
 }
 
 /** Hides the snack bar on screen, if any. */
