@@ -191,3 +191,45 @@ test('a snack bar shown as the player more sheet closes goes away on time, even 
   expect(await toasterAround(page, bar)).toBe(false)
   await expect(snack).toHaveCount(0, { timeout: 6_000 })
 })
+
+/** A finger drag down the middle of the screen, from one height to another. */
+async function swipe(page: Page, fromY: number, toY: number): Promise<void> {
+  const points = Array.from({ length: 7 }, (_, step) => ({ x: 195, y: fromY + ((toY - fromY) * step) / 6 }))
+  await touch(page, points)
+}
+
+/** The card whose video plays inline, and whether that video runs (not at its end, not paused). */
+const inlineState = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid^="drama_inline_texture_"] video')
+    return {
+      card: video?.closest('[data-testid^="drama_inline_texture_"]')?.getAttribute('data-testid') ?? null,
+      ended: video?.ended ?? false,
+      running:
+        video !== null && !video.paused && !video.ended && video.currentTime > 0.1 && video.currentTime < 3.5,
+    }
+  })
+
+test('a clip that ended shows the play mark, and one tap plays it again; so does swiping back to it', async ({
+  page,
+}) => {
+  await openDramaTab(page)
+  const mark = page.getByTestId('drama_play_feedback')
+  await expect.poll(async () => (await inlineState(page)).ended, { timeout: 10_000 }).toBe(true)
+  await expect(mark).toHaveAttribute('data-visible', 'true')
+  await screenshot(page, 'feed_clip_end')
+
+  await touch(page, [{ x: 195, y: 400 }])
+  await expect(mark).toHaveAttribute('data-visible', 'false')
+  await expect.poll(async () => (await inlineState(page)).running).toBe(true)
+
+  // Ended again, then away and back: it plays from the start.
+  await expect.poll(async () => (await inlineState(page)).ended, { timeout: 10_000 }).toBe(true)
+  const first = (await inlineState(page)).card
+  await swipe(page, 650, 250)
+  await expect.poll(async () => (await inlineState(page)).card, { timeout: 10_000 }).not.toBe(first)
+  await swipe(page, 250, 650)
+  await expect.poll(async () => (await inlineState(page)).card, { timeout: 10_000 }).toBe(first)
+  await expect.poll(async () => (await inlineState(page)).running).toBe(true)
+  await expect(mark).toHaveAttribute('data-visible', 'false')
+})

@@ -224,6 +224,24 @@ describe('playing the drama in view', () => {
   })
 })
 
+describe('the end of a clip', () => {
+  it('stops playing at the end, and a resume plays it again', async () => {
+    const a = await playing(drama('A'))
+    showFrame(a, 0)
+    native.event(a, 'playing', true)
+    expect(inline.playing.value).toBe(true)
+    native.event(a, 'playing', false)
+    native.event(a, 'completed', true)
+    expect(inline.playing.value).toBe(false)
+
+    await inline.resume()
+    expect(idsOf('play').at(-1)).toBe(a)
+    native.event(a, 'completed', false)
+    native.event(a, 'playing', true)
+    expect(inline.playing.value).toBe(true)
+  })
+})
+
 describe('swiping between dramas', () => {
   it('resumes a parked player at its episode and position without creating a new one', async () => {
     const a = await playing(drama('A'), { startEpisodeIndex: 2 })

@@ -377,6 +377,10 @@ export class InlineVideoPlayback {
       player.playWhenReadyStream.listen(() => {
         if (live()) this.playing.value = playState(player)
       }),
+      // A clip that ran to its end is no longer playing: the feed shows the play mark.
+      player.completedStream.listen(() => {
+        if (live()) this.playing.value = playState(player)
+      }),
       player.errorStream.listen((error) => {
         if (live()) this.fail(error)
       }),
