@@ -1,4 +1,5 @@
 import { type CDPSession, expect, type Page, test } from '@playwright/test'
+import { playerOverlaps } from './player_overlaps.ts'
 import { screenshot } from './screenshots.ts'
 
 interface Point {
@@ -232,4 +233,21 @@ test('a clip that ended shows the play mark, and one tap plays it again; so does
   await expect.poll(async () => (await inlineState(page)).card, { timeout: 10_000 }).toBe(first)
   await expect.poll(async () => (await inlineState(page)).running).toBe(true)
   await expect(mark).toHaveAttribute('data-visible', 'false')
+})
+
+test('no two controls of the episode player overlap, and bullet comments keep out of its top bar', async ({
+  page,
+}) => {
+  await openPlayerFromFeed(page)
+  const portrait = await playerOverlaps(page)
+  expect(portrait.danmakuShown).toBe(true)
+  expect(portrait.pairs).toEqual([])
+  expect(portrait.danmakuInTopBar).toBe(false)
+
+  await page.getByTestId('player-fullscreen-pill').tap()
+  await page.setViewportSize({ width: 844, height: 390 })
+  await expect(page.getByTestId('player-landscape-bar')).toBeVisible()
+  const landscape = await playerOverlaps(page)
+  expect(landscape.pairs).toEqual([])
+  expect(landscape.danmakuInTopBar).toBe(false)
 })

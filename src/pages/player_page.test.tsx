@@ -639,7 +639,7 @@ describe('the overlay', () => {
     open()
     await settle()
     await showFrame()
-    await showControls()
+    // The shipped configuration opens the player with its controls shown.
     expect(screen.getByTestId('player-catalog-bar').textContent).toContain('今日更新')
     fireEvent.click(screen.getByTestId('player-comment-button'))
     await settle()
