@@ -251,3 +251,21 @@ test('no two controls of the episode player overlap, and bullet comments keep ou
   expect(landscape.pairs).toEqual([])
   expect(landscape.danmakuInTopBar).toBe(false)
 })
+
+const imageLoaded = (page: Page, selector: string) =>
+  page.evaluate((css) => {
+    const image = document.querySelector<HTMLImageElement>(css)
+    return image !== null && image.complete && image.naturalWidth > 0
+  }, selector)
+
+test("the episode panel shows the series cover, and the series page the source novel's", async ({ page }) => {
+  await openPlayerFromFeed(page)
+  await page.getByTestId('player-catalog-bar').tap()
+  await expect(page.getByTestId('story-panel-cover-placeholder')).toHaveCount(0)
+  await expect.poll(() => imageLoaded(page, '[data-testid="story-panel-series-header"] img')).toBe(true)
+  await screenshot(page, 'player_episode_panel_cover')
+  await page.goBack()
+  await page.getByTestId('player-series-title').tap()
+  await expect(page.getByTestId('series-detail-original-book')).toBeVisible({ timeout: 10_000 })
+  await expect.poll(() => imageLoaded(page, '.series-book__cover img')).toBe(true)
+})

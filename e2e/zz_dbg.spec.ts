@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
-
 test('dbg', async ({ page }) => {
+  page.on('console', (m) => console.log('console:', m.text()))
   await page.addInitScript(() =>
     localStorage.setItem('lorinapp.pref.drama_mute_when_cold_start', JSON.stringify({ t: 'bool', v: true })),
   )
@@ -9,41 +9,16 @@ test('dbg', async ({ page }) => {
   await expect(bar).toBeVisible({ timeout: 20_000 })
   await bar.getByRole('button', { name: '短剧' }).tap()
   await page.waitForTimeout(3000)
-  await page
-    .locator('[data-testid^="drama_feed_card_"]:has([data-testid^="drama_inline_texture_"])')
-    .getByTestId('drama_episode_pill')
-    .tap()
-  await page.waitForTimeout(3000)
-  const dump = () =>
-    page.evaluate(() => {
-      const root = document.querySelector('[data-testid="video-player-chrome"]')!
-      const els = [
-        ...root.querySelectorAll(
-          'button, [role="button"], [role="slider"], [data-testid="video-seek"], [data-testid="player-seek-hint"], [data-testid="danmaku-layer"], [data-testid="player-danmaku-layer"], [data-testid="player-top-bar"], [data-testid="landscape-seek"]',
-        ),
-      ]
-      return els.map((e) => {
-        const r = e.getBoundingClientRect()
-        const cs = getComputedStyle(e)
-        return `${e.getAttribute('data-testid') ?? e.className} ${e.textContent?.slice(0, 12)} [${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}] vis=${cs.visibility} pe=${cs.pointerEvents}`
-      })
-    })
-  const hint = () =>
-    page.evaluate(() =>
-      JSON.stringify(document.querySelector('.chrome-seek-hint__box')?.getBoundingClientRect()),
-    )
-  console.log('ARRIVAL', (await dump()).join('\n'), 'hint', await hint())
-  await page.getByTestId('player-clear-screen').tap()
-  await page.waitForTimeout(500)
-  console.log('CLEAR', (await dump()).join('\n'), 'hint', await hint())
-  await page.screenshot({ path: 'e2e-artifacts/zz_clear.png' })
-  await page.getByTestId('player-clear-screen').tap()
-  await page.waitForTimeout(500)
-  await page.getByTestId('player-fullscreen-pill').tap()
-  await page.setViewportSize({ width: 844, height: 390 })
-  await page.waitForTimeout(800)
-  await page.touchscreen.tap(400, 200)
-  await page.waitForTimeout(300)
-  console.log('LANDSCAPE', (await dump()).join('\n'), 'hint', await hint())
-  await page.screenshot({ path: 'e2e-artifacts/zz_land.png' })
+  await page.locator('[data-testid^="drama_feed_card_"]:has([data-testid^="drama_inline_texture_"])').getByTestId('drama-series-title').tap()
+  await page.waitForTimeout(2500)
+  const cdp = await page.context().newCDPSession(page)
+  for (let k = 0; k < 3; k++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 700 }] })
+    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 700 - i * 80 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await page.waitForTimeout(400)
+  }
+  await page.waitForTimeout(1500)
+  console.log(JSON.stringify(await page.evaluate(() => [...document.querySelectorAll('.series-book__cover img, .series-book__cover')].map((i) => [i.tagName, (i as HTMLImageElement).src?.slice(0, 90), (i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).complete, JSON.stringify(i.getBoundingClientRect())]))))
+  await page.screenshot({ path: 'e2e-artifacts/zz_book.png' })
 })

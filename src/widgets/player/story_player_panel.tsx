@@ -5,6 +5,7 @@ import { useCachedImageSource } from '../cached_image_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { useTextScale } from '../frame/text_scale.ts'
+import { coverAddress } from '../search/cover_address.ts'
 import { EpisodePlayingMark } from './episode_playing_mark.tsx'
 import {
   EpisodeTileState,
@@ -441,7 +442,17 @@ function PanelTile({
 }
 
 /** A small cover with the film placeholder while it is empty or fails. */
-export function PanelCover({ src, width, height }: { src: string; width: number; height: number }) {
+export function PanelCover({
+  src: reference,
+  width,
+  height,
+}: {
+  src: string
+  width: number
+  height: number
+}) {
+  // Replies name covers by a path under the core's resource base.
+  const src = coverAddress(reference)
   const [failed, setFailed] = useState<string | null>(null)
   const shown = useCachedImageSource(src)
   const usable = src !== '' && failed !== src
