@@ -255,7 +255,7 @@ test('no two controls of the episode player overlap, and bullet comments keep ou
 const imageLoaded = (page: Page, selector: string) =>
   page.evaluate((css) => {
     const image = document.querySelector<HTMLImageElement>(css)
-    return image !== null && image.complete && image.naturalWidth > 0
+    return image?.complete === true && image.naturalWidth > 0
   }, selector)
 
 test("the episode panel shows the series cover, and the series page the source novel's", async ({ page }) => {
