@@ -269,3 +269,70 @@ test("the episode panel shows the series cover, and the series page the source n
   await expect(page.getByTestId('series-detail-original-book')).toBeVisible({ timeout: 10_000 })
   await expect.poll(() => imageLoaded(page, '.series-book__cover img')).toBe(true)
 })
+
+/** The app's one link to the core, which the test can cut as if the core had stopped. */
+async function severableCore(page: Page): Promise<() => void> {
+  let cut = false
+  const open: { close(): Promise<void> }[] = []
+  await page.routeWebSocket(/\/_bridge$/, (socket) => {
+    if (cut) {
+      void socket.close({ code: 1011, reason: 'no core' })
+      return
+    }
+    socket.connectToServer()
+    open.push(socket)
+  })
+  return () => {
+    cut = true
+    for (const socket of open) void socket.close({ code: 1011, reason: 'no core' })
+  }
+}
+
+const playerShowsPictures = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="player-texture"] video')
+    return video !== null && video.videoWidth > 0 && video.getVideoPlaybackQuality().totalVideoFrames > 0
+  })
+
+test('downloaded episodes play with the core stopped, from 最近 and from the cached-dramas page', async ({
+  page,
+}) => {
+  test.setTimeout(90_000)
+  const stopCore = await severableCore(page)
+  await openPlayerFromFeed(page)
+
+  // Download the first two episodes from the player's more sheet.
+  await page.getByTestId('player-more').tap()
+  await page.getByTestId('player-more-light-download').tap()
+  const sheet = page.getByTestId('download-sheet')
+  await expect(sheet).toBeVisible()
+  const cells = sheet.locator('[data-testid^="download-cell-"]')
+  await cells.nth(0).tap()
+  await cells.nth(1).tap()
+  await page.getByTestId('download-confirm').tap()
+  await expect(cells.nth(0)).toHaveText(/已缓存/, { timeout: 30_000 })
+  await expect(cells.nth(1)).toHaveText(/已缓存/, { timeout: 30_000 })
+  const second = (await cells.nth(1).getAttribute('data-testid'))!.replace('download-cell-', '')
+
+  // Back on the feed, the core goes away.
+  await page.goBack()
+  await expect(sheet).toHaveCount(0)
+  await page.goBack()
+  await expect(page.getByTestId('player-texture')).toHaveCount(0)
+  stopCore()
+
+  await page.getByRole('tab', { name: '最近' }).tap()
+  await page.locator('[data-testid^="drama_local_最近_"]').first().tap()
+  await expect.poll(() => playerShowsPictures(page), { timeout: 20_000 }).toBe(true)
+  await expect(page.getByText('加载失败，请稍后重试')).toHaveCount(0)
+  await screenshot(page, 'offline_player_from_recent')
+  await page.goBack()
+  await expect(page.getByTestId('player-texture')).toHaveCount(0)
+
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).tap()
+  await page.getByText('剧集缓存').tap()
+  await page.locator('[data-testid^="drama-card-"]').getByRole('button', { expanded: false }).tap()
+  await page.getByTestId(`drama-episode-play-${second}`).tap()
+  await expect.poll(() => playerShowsPictures(page), { timeout: 20_000 }).toBe(true)
+  await expect(page.getByTestId('player-top-title')).toHaveText('第2集')
+})

@@ -3,6 +3,7 @@ import { useProvider } from '../main/state_container.tsx'
 import type { MediaItem } from '../models/media_item.ts'
 import { platform } from '../platform/platform.ts'
 import { ApiClient } from '../services/api_client.ts'
+import { HiveDramaDownloadStore } from '../services/drama_download_store.ts'
 import { DramaMutePreferences } from '../services/drama_mute_preferences.ts'
 import { dramaProvider } from '../services/home_feed_provider.ts'
 import { InlineVideoPlayback } from '../services/inline_video_playback.ts'
@@ -44,6 +45,8 @@ function defaultDeps(navigator: NavigatorController): Omit<DramaPageDeps, 'feed'
   return {
     api: ApiClient.instance,
     loadWatchRecord: (seriesId) => new PlayerHistory(LibraryStore.instance).load(seriesId),
+    storedEpisodes: async (seriesId) =>
+      (await HiveDramaDownloadStore.instance.catalogue(seriesId))?.episodes ?? [],
     createInline: () => new InlineVideoPlayback(),
     createFeedExtras: (host) => new PlayletFeedController(host, { navigator }),
     openPlayer: (target) => pushPlayerPage(target, { navigator }),
