@@ -67,7 +67,9 @@ test('the comment panel and the series page open over the player and come back t
   await expect.poll(async () => (await video(page))?.paused).toBe(false)
 })
 
-test("comment avatars load, and an ordinary viewer's hot comment has no cast lead-in", async ({ page }) => {
+test("drama comments with loaded avatars, and an ordinary viewer's hot comment without a cast lead-in", async ({
+  page,
+}) => {
   await openPlayer(page)
   await expectPlaying(page, 'clip-1.mp4')
   await showControls(page)
@@ -79,6 +81,10 @@ test("comment avatars load, and an ordinary viewer's hot comment has no cast lea
   await page.getByTestId('player-comment-button').tap()
   const panel = page.getByTestId('playlet-comment-panel')
   await expect(panel).toBeVisible()
+  // Viewers talk about the drama, not about chapters of a novel.
+  await expect(panel.locator('.discussion-tile__text').first()).toBeVisible()
+  await expect(panel).not.toContainText('章')
+  await expect(panel).not.toContainText('书友')
   const avatar = panel.locator('.discussion-tile__avatar img').first()
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await screenshot(page, 'player_page_comment_avatars')
