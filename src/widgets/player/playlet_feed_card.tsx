@@ -89,11 +89,6 @@ export function DramaFeedCard(props: DramaFeedCardProps) {
           <SeekBar playback={player} />
         </div>
       )}
-      {player !== null && !clearScreen && (
-        <div className="feed-card__mute" style={{ bottom: b + 120 }}>
-          <MuteHint playback={player} />
-        </div>
-      )}
       {player !== null && (
         <div className="feed-card__rate" style={{ bottom: b + 160 }}>
           <RateHint playback={player} />
@@ -101,6 +96,12 @@ export function DramaFeedCard(props: DramaFeedCardProps) {
       )}
       {!clearScreen && (
         <div className="feed-card__info" style={{ bottom: b + seekBandHeight }}>
+          {/* Above the information however tall it grows, never over its pills. */}
+          {player !== null && (
+            <div className="feed-card__mute">
+              <MuteHint playback={player} />
+            </div>
+          )}
           <InfoPanel
             item={item}
             playback={player}
