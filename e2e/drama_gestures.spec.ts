@@ -1,25 +1,7 @@
-import { type CDPSession, expect, type Page, test } from '@playwright/test'
+import { expect, type Page, test, type WebSocketRoute } from '@playwright/test'
 import { playerOverlaps } from './player_overlaps.ts'
 import { screenshot } from './screenshots.ts'
-
-interface Point {
-  x: number
-  y: number
-}
-
-/** One finger: down at the first point, through the rest, held `holdMs` before it lifts. */
-async function touch(page: Page, points: Point[], holdMs = 0): Promise<void> {
-  const cdp: CDPSession = await page.context().newCDPSession(page)
-  const [first, ...rest] = points
-  if (!first) return
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] })
-  for (const point of rest) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
-  }
-  if (holdMs > 0) await page.waitForTimeout(holdMs)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
+import { touch } from './touch.ts'
 
 /** The drama tab of the app, its first card playing. */
 async function openDramaTab(page: Page): Promise<void> {
@@ -273,7 +255,7 @@ test("the episode panel shows the series cover, and the series page the source n
 /** The app's one link to the core, which the test can cut as if the core had stopped. */
 async function severableCore(page: Page): Promise<() => void> {
   let cut = false
-  const open: { close(): Promise<void> }[] = []
+  const open: WebSocketRoute[] = []
   await page.routeWebSocket(/\/_bridge$/, (socket) => {
     if (cut) {
       void socket.close({ code: 1011, reason: 'no core' })
