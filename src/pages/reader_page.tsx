@@ -866,6 +866,8 @@ function ScrollContent({
 }) {
   const list = useRef<HTMLDivElement>(null)
   const touch = useRef<{ y: number; dragging: boolean } | null>(null)
+  const [viewport, setViewport] = useState(() => (typeof window === 'undefined' ? 844 : window.innerHeight))
+  const [step, setStep] = useState(0)
   useLayoutEffect(() => {
     const el = list.current
     if (!el) return
@@ -877,6 +879,24 @@ function ScrollContent({
     }
   }, [s])
   const spec = layout.spec
+  // Only the blocks within a screen of the view are built: the list moves in half-screen steps,
+  // and the band reaches one screen above the step and two below it.
+  const half = Math.max(1, viewport / 2)
+  const follow = () => {
+    const el = list.current
+    if (!el) return
+    if (el.clientHeight > 0 && el.clientHeight !== viewport) setViewport(el.clientHeight)
+    setStep(Math.floor(el.scrollTop / half))
+  }
+  useLayoutEffect(follow)
+  const bandOf = (top: number) => layout.blocksInBand(top - spec.verticalPadding - 2 * half, top + 4 * half)
+  let band = bandOf(step * half)
+  if (!s.layoutSettled) {
+    // The list jumps to the restored place after this frame: what lies there is built already.
+    const target = bandOf(Math.floor(s.scrollTarget / half) * half)
+    band = { from: Math.min(band.from, target.from), to: Math.max(band.to, target.to) }
+  }
+  const shownBlocks = layout.blocks.slice(band.from, band.to)
   const count = s.chapters.length
   const total = s.ideas.total
   const paragraph = s.chapterEndParagraph
@@ -910,7 +930,10 @@ function ScrollContent({
       ref={list}
       className="reader-scroll"
       data-testid="reader-paragraph-list"
-      onScroll={() => s.onScroll()}
+      onScroll={() => {
+        follow()
+        s.onScroll()
+      }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={() => {
@@ -923,26 +946,28 @@ function ScrollContent({
         paddingBottom: spec.verticalPadding + 32,
       }}
     >
-      {layout.blocks.map((block) =>
-        block.lines.length === 0 ? null : (
-          <div
-            key={block.index}
-            className="reader-scroll__item"
-            style={{ height: block.height + spec.paragraphSpacing }}
-          >
-            <ReaderBlockContent
-              block={block}
-              spec={spec}
-              underlines={s.rangeUnderlines}
-              selectionScope={scope}
-              selection={s.selection}
-              onLongPressStart={(b, q) => s.onParagraphLongPress(b, q)}
-              onLongPressMoveUpdate={(q) => s.onParagraphLongPressMoveUpdate(q)}
-              onLongPressEnd={(q) => s.onParagraphLongPressEnd(q)}
-            />
-          </div>
-        ),
-      )}
+      <div className="reader-scroll__blocks" style={{ height: layout.scrollHeight }}>
+        {shownBlocks.map((block) =>
+          block.lines.length === 0 ? null : (
+            <div
+              key={block.index}
+              className="reader-scroll__item"
+              style={{ top: block.top, height: block.height + spec.paragraphSpacing }}
+            >
+              <ReaderBlockContent
+                block={block}
+                spec={spec}
+                underlines={s.rangeUnderlines}
+                selectionScope={scope}
+                selection={s.selection}
+                onLongPressStart={(b, q) => s.onParagraphLongPress(b, q)}
+                onLongPressMoveUpdate={(q) => s.onParagraphLongPressMoveUpdate(q)}
+                onLongPressEnd={(q) => s.onParagraphLongPressEnd(q)}
+              />
+            </div>
+          ),
+        )}
+      </div>
       <div className="reader-scroll__footer" style={{ height: spec.navigationHeight + 12 }}>
         <button
           type="button"

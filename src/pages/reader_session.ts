@@ -350,6 +350,10 @@ export class ReaderSession extends ChangeNotifier {
   private preferencesFuture: Promise<void> = Promise.resolve()
 
   private scrollSaveTimer: TimerHandle | null = null
+  /** Where the scroll list is placed when the layout being shown settles. */
+  scrollTarget = 0
+  /** Where the last jump of the scroll list left it, until the list moves elsewhere. */
+  private jumpedScroll: number | null = null
   private autoTurnTimer: TimerHandle | null = null
   private historyValue: ReaderHistory | null = null
   private deviceValue: ReaderDevicePort | null = null
@@ -689,7 +693,7 @@ export class ReaderSession extends ChangeNotifier {
     this.readClockRunning = false
     this.chapterTurn = chapterTurn
     this.changed()
-    this.scroll?.jumpTo(0)
+    this.jumpScroll(0)
     const current = () => this.mounted && this.loadGeneration === g
     try {
       const result = await this.chapterText(c)
@@ -1025,6 +1029,7 @@ export class ReaderSession extends ChangeNotifier {
     }
     this.layout = layout
     this.layoutMode = mode
+    this.scrollTarget = scrollOffset
     this.textOffset = textOffset
     this.pageIndex = layout.pageForOffset(textOffset)
     this.restorePending = false
@@ -1041,7 +1046,7 @@ export class ReaderSession extends ChangeNotifier {
     if (!this.paged) {
       const scroll = this.scroll
       if (!scroll) return
-      scroll.jumpTo(clamp(scrollOffset, 0, Math.max(0, scroll.maxScrollExtent)))
+      this.jumpScroll(clamp(scrollOffset, 0, Math.max(0, scroll.maxScrollExtent)))
     }
     this.layoutSettled = true
     this.changed()
@@ -1116,7 +1121,26 @@ export class ReaderSession extends ChangeNotifier {
     await this.history.save(this.progressRecordNow())
   }
 
+  /**
+   * Places the scroll list without it counting as reading: the list reports the jump as a scroll,
+   * and the place it lands on (rounded to device pixels) may name the line above the one placed.
+   */
+  private jumpScroll(offset: number): void {
+    const scroll = this.scroll
+    if (!scroll) return
+    scroll.jumpTo(offset)
+    this.jumpedScroll = scroll.offset
+  }
+
   onScroll(): void {
+    const scroll = this.scroll
+    if (this.jumpedScroll !== null && scroll) {
+      if (Math.abs(scroll.offset - this.jumpedScroll) < 1) {
+        this.scrollChanges.bump()
+        return
+      }
+      this.jumpedScroll = null
+    }
     this.cancelScrollSave()
     if (!this.layoutSettled || this.paged || this.disposed) return
     this.captureScrollProgress({ updateTextOffset: true })

@@ -389,6 +389,9 @@ function floorIndex(count: number, test: (index: number) => boolean): number {
   return Math.max(0, low)
 }
 
+/** Rounding that two sums of the same heights may differ by, far below any line's height. */
+const scrollSlack = 1e-3
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high)
 }
@@ -740,12 +743,24 @@ export class ReaderChapterLayout {
   textOffsetAtScroll(scroll: number): number {
     const x = scroll - this.spec.verticalPadding
     if (x <= 0) return 0
-    const at = floorIndex(this.blocks.length, (i) => this.blocks[i]!.top <= x)
+    // Tops are sums of fractional heights: a scroll made from a line's top can come back a hair
+    // above it, which must still name that line.
+    const at = floorIndex(this.blocks.length, (i) => this.blocks[i]!.top <= x + scrollSlack)
     const block = this.blocks[at]!
-    if (x >= block.top + block.height) return this.blocks[at + 1]?.textOffset ?? this.textLength
-    const inner = x - block.top
+    if (x + scrollSlack >= block.top + block.height) return this.blocks[at + 1]?.textOffset ?? this.textLength
+    const inner = x - block.top + scrollSlack
     const line = block.lines[floorIndex(block.lines.length, (i) => block.lines[i]!.top <= inner)]!
     return block.textOffset + line.start
+  }
+
+  /** Indexes [from, to) of the blocks that reach into the band [top, bottom) of the scroll content. */
+  blocksInBand(top: number, bottom: number): { from: number; to: number } {
+    const blocks = this.blocks
+    const spacing = this.spec.paragraphSpacing
+    let from = floorIndex(blocks.length, (i) => blocks[i]!.top <= top)
+    while (from < blocks.length && blocks[from]!.top + blocks[from]!.height + spacing <= top) from++
+    const to = floorIndex(blocks.length, (i) => blocks[i]!.top < bottom) + 1
+    return { from: Math.min(from, to), to: Math.min(to, blocks.length) }
   }
 
   legacyOffsetForText(offset: number): number {

@@ -1,0 +1,194 @@
+import { type CDPSession, expect, type Page, test } from '@playwright/test'
+import { screenshot } from './screenshots.ts'
+
+// Generated local books of e2e/harness/reader_page.html?book=long: long chapters, with pictures
+// from http://illustrations.test/ answered here.
+
+interface Point {
+  x: number
+  y: number
+}
+
+/** A small picture drawn in the browser, as PNG bytes. */
+async function picture(page: Page): Promise<Buffer> {
+  await page.goto('about:blank')
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(300, 200)
+    const g = canvas.getContext('2d')!
+    g.fillStyle = '#6b8fb5'
+    g.fillRect(0, 0, 300, 200)
+    g.fillStyle = '#f4e9c8'
+    g.fillRect(40, 40, 120, 80)
+    return Array.from(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()))
+  })
+  return Buffer.from(bytes)
+}
+
+async function servePictures(page: Page): Promise<void> {
+  const png = await picture(page)
+  await page.route('http://illustrations.test/**', (route) =>
+    route.fulfill({
+      status: 200,
+      headers: { 'access-control-allow-origin': '*' },
+      contentType: 'image/png',
+      body: png,
+    }),
+  )
+}
+
+async function openBook(page: Page, query: string): Promise<void> {
+  await page.goto(`/e2e/harness/reader_page.html?book=long&${query}`)
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 })
+  await page.evaluate(() => document.fonts.ready)
+  await expect(page.locator('.reader-page[data-settled="true"]')).toBeVisible({ timeout: 20_000 })
+}
+
+const record = (page: Page) => page.evaluate(() => window.readerPageHarness.record())
+const shownPage = async (page: Page) =>
+  Number(await page.getByTestId('reader-paged-view').getAttribute('data-position'))
+
+async function swipe(page: Page, from: Point, to: Point, steps = 10): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= steps; i++) {
+    const y = from.y + ((to.y - from.y) * i) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function openTypography(page: Page): Promise<void> {
+  await page.touchscreen.tap(195, 420)
+  await page.getByTestId('reader-settings').tap()
+  await page.getByText('排版', { exact: true }).tap()
+  await expect(page.getByTestId('reader-appearance-sheet')).toBeVisible()
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.goBack()
+  await expect(page.getByTestId('reader-appearance-sheet')).toHaveCount(0)
+}
+
+/** Scroll mode and back to pages through the typography sheet, each view placed before the next. */
+async function roundTrip(page: Page): Promise<void> {
+  const settled = page.locator('.reader-page[data-settled="true"]')
+  await page.getByTestId('reader-mode-scroll').tap()
+  await expect(page.getByTestId('reader-paragraph-list')).toBeAttached()
+  await expect(settled).toBeAttached()
+  // Let the list's own scroll event of the jump arrive.
+  await page.waitForTimeout(150)
+  await page.getByTestId('reader-mode-paged').tap()
+  await expect(page.getByTestId('reader-paged-view')).toBeAttached()
+  await expect(settled).toBeAttached()
+}
+
+test('switching paged → scroll → paged keeps the page and the saved place, ten times in a row', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  await servePictures(page)
+  await openBook(page, 'chars=20000&pictures=6&style=none')
+  // Page starts are line starts; several pages in, so that lines of many heights are met.
+  for (let i = 1; i <= 4; i++) {
+    await page.touchscreen.tap(380, 420)
+    await expect.poll(() => shownPage(page)).toBe(i)
+    if (i === 4) break
+    await openTypography(page)
+    await roundTrip(page)
+    await closeSheet(page)
+    expect(await shownPage(page)).toBe(i)
+  }
+  await expect.poll(async () => (await record(page))?.textOffset).toBeGreaterThan(0)
+  const saved = (await record(page))!.textOffset
+
+  await openTypography(page)
+  for (let round = 0; round < 10; round++) await roundTrip(page)
+  await closeSheet(page)
+  expect(await shownPage(page)).toBe(4)
+  await page.waitForTimeout(300)
+  expect((await record(page))?.textOffset).toBe(saved)
+  await screenshot(page, 'reader-long-chapter-after-mode-switches')
+})
+
+test('scroll mode builds only the blocks near the view of a 320,000-character chapter', async ({ page }) => {
+  test.setTimeout(90_000)
+  await openBook(page, 'chars=320000&mode=scroll')
+  const list = page.getByTestId('reader-paragraph-list')
+  const items = list.locator('.reader-scroll__item')
+  const screens = async () => {
+    const { height, view } = await list.evaluate((el) => ({ height: el.scrollHeight, view: el.clientHeight }))
+    return height / view
+  }
+  expect(await screens()).toBeGreaterThan(500)
+  // A screen of text holds a handful of paragraphs: a few screens' worth stays small.
+  expect(await items.count()).toBeLessThan(60)
+  for (let i = 0; i < 4; i++) await swipe(page, { x: 195, y: 700 }, { x: 195, y: 150 })
+  await list.evaluate((el) => {
+    el.scrollTop = el.scrollHeight / 2
+  })
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        // The text under the middle of the screen is there.
+        const hit = document.elementFromPoint(195, 422)
+        return hit?.closest('.reader-scroll__item') !== null
+      }),
+    )
+    .toBe(true)
+  expect(await items.count()).toBeLessThan(60)
+  await screenshot(page, 'reader-long-chapter-scroll')
+})
+
+test('reading past 40 illustrations keeps the live picture addresses bounded', async ({ page }) => {
+  test.setTimeout(120_000)
+  await servePictures(page)
+  await page.addInitScript(() => {
+    const live = new Set<string>()
+    const create = URL.createObjectURL.bind(URL)
+    const revoke = URL.revokeObjectURL.bind(URL)
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const address = create(object)
+      live.add(address)
+      return address
+    }
+    URL.revokeObjectURL = (address: string) => {
+      live.delete(address)
+      revoke(address)
+    }
+    ;(window as unknown as { liveAddresses: () => number }).liveAddresses = () => live.size
+  })
+  await openBook(page, 'chars=12000&pictures=40&mode=scroll')
+  const list = page.getByTestId('reader-paragraph-list')
+  const seen = new Set<string>()
+  let most = 0
+  for (let step = 0; seen.size < 40; step++) {
+    expect(step).toBeLessThan(200)
+    const pictures = page.locator('[data-testid^="reader-illustration-"] img')
+    const inView = await list.evaluate((el) => {
+      const view = el.getBoundingClientRect()
+      return [...el.querySelectorAll('[data-testid^="reader-illustration-"]')]
+        .filter((p) => {
+          const r = p.getBoundingClientRect()
+          return r.bottom > view.top && r.top < view.bottom
+        })
+        .map((p) => p.getAttribute('data-testid')!)
+        .filter((id) => /^reader-illustration-\d+$/.test(id))
+    })
+    for (const id of inView) {
+      await expect(page.getByTestId(id).locator('img')).toHaveCSS('opacity', '1')
+      seen.add(id)
+    }
+    most = Math.max(
+      most,
+      await page.evaluate(() => (window as unknown as { liveAddresses: () => number }).liveAddresses()),
+    )
+    expect(await pictures.count()).toBeLessThan(12)
+    await list.evaluate((el) => {
+      el.scrollTop += el.clientHeight * 0.8
+    })
+  }
+  // The pictures no view shows are kept to a dozen; those on screen come on top.
+  expect(most).toBeLessThanOrEqual(20)
+})
