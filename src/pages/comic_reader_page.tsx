@@ -186,6 +186,7 @@ function ComicReaderView({ controller: c }: { controller: ComicReaderController 
         key={`paged-${gen}`}
         testId="comic-reader-paged-view"
         count={imageCount}
+        initialPage={c.currentPage}
         width={Math.max(1, size.width)}
         renderPage={tile}
         onPageChanged={(i) => c.pageChanged(i)}

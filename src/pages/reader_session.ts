@@ -39,6 +39,7 @@ import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeCounter, ChangeNotifier, type ObservableValue } from '../shared/observable.ts'
 import { hideCurrentSnackBar, showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import {
+  paragraphKey,
   type ReaderBubbleBuilder,
   ReaderChapterLayout,
   type ReaderContentBlock,
@@ -46,6 +47,7 @@ import {
   type ReaderProgressRecord,
   type ReaderSize,
 } from '../widgets/reader/reader_chapter_layout.ts'
+import { copyReaderText } from '../widgets/reader/reader_clipboard.ts'
 import { easeOutCubic, pageTurnMs } from '../widgets/reader/reader_page_turn.ts'
 import { ReaderChapterTurn, type ReaderPagedViewHandle } from '../widgets/reader/reader_paged_view.tsx'
 import { ReaderParagraphAction } from '../widgets/reader/reader_paragraph_menu.tsx'
@@ -58,9 +60,10 @@ import {
   selectionCaret,
 } from '../widgets/reader/reader_text_selection.ts'
 import { ReaderThemeColors, ReaderThemePreset } from '../widgets/reader/reader_theme.ts'
+import { noChaptersText } from './reader_texts.ts'
 
-export const noChaptersText = '暂无可阅读章节'
-export const emptyChapterText = '正文为空'
+export { noChaptersText }
+export const emptyChapterBodyText = '正文为空'
 export const firstPageText = '已是第一页'
 export const lastChapterText = '已是最后一章'
 export const einkNightText = '全局墨水屏模式已开启，先在设置里关闭它再切换夜间'
@@ -103,9 +106,9 @@ export function speechFailureText(error: unknown): string {
   return speechOtherFailureText
 }
 
-/** The paragraph key of a chapter block at `i` (title removed): its id, else minus its position. */
-export function paragraphKey(paragraph: ChapterParagraph, i: number): number {
-  return paragraph.idx ?? -(i + 1)
+/** The paragraph key of the content block at `i` (title removed), whose layout block is `i` + 1. */
+function contentParagraphKey(paragraph: ChapterParagraph, i: number): number {
+  return paragraphKey(paragraph.idx, i + 1)
 }
 
 /** Where paragraph `key` starts in the chapter's spoken text (paragraphs joined by line feeds). */
@@ -115,7 +118,7 @@ export function spokenOffsetOf(content: ChapterContent, key: number): number {
   for (let i = 0; i < blocks.length; i++) {
     const b = blocks[i]
     if (!(b instanceof ChapterParagraph)) continue
-    if (paragraphKey(b, i) === key) return offset
+    if (contentParagraphKey(b, i) === key) return offset
     offset += b.text.length + 1
   }
   return 0
@@ -709,7 +712,8 @@ export class ReaderSession extends ChangeNotifier {
       if (!current()) return
       const t = this.chapterMemory.get(c.itemId) ?? result.text
       const parsed = ChapterContent.fromCacheText(t)
-      if (parsed.withoutLeadingTitle(c.title).blocks.length === 0) throw new ApiException(emptyChapterText)
+      if (parsed.withoutLeadingTitle(c.title).blocks.length === 0)
+        throw new ApiException(emptyChapterBodyText)
       this.text = t
       this.content = parsed
       this.progressRecord = record
@@ -843,7 +847,7 @@ export class ReaderSession extends ChangeNotifier {
       this.chapterRequest = request
       content = await this.api.withCancellation(request, (api) => api.chapterContent(c.itemId))
     }
-    if (content.withoutLeadingTitle(c.title).blocks.length === 0) throw new ApiException(emptyChapterText)
+    if (content.withoutLeadingTitle(c.title).blocks.length === 0) throw new ApiException(emptyChapterBodyText)
     return content.toCacheText()
   }
 
@@ -1686,7 +1690,7 @@ export class ReaderSession extends ChangeNotifier {
     const blocks = this.content.withoutLeadingTitle(this.chapter?.title ?? '').blocks
     for (let i = 0; i < blocks.length; i++) {
       const b = blocks[i]
-      if (b instanceof ChapterParagraph && paragraphKey(b, i) === key) return b.start
+      if (b instanceof ChapterParagraph && contentParagraphKey(b, i) === key) return b.start
     }
     return null
   }
@@ -1940,7 +1944,7 @@ export class ReaderSession extends ChangeNotifier {
     switch (action) {
       case ReaderParagraphAction.copy: {
         const text = layout.textInRange(sel.start, sel.end)
-        await (this.deps.copyText ?? ((t: string) => navigator.clipboard.writeText(t)))(text)
+        await (this.deps.copyText ?? copyReaderText)(text)
         if (this.mounted) this.showMessage(copiedText)
         return
       }
@@ -1983,7 +1987,7 @@ export class ReaderSession extends ChangeNotifier {
       start: sel.start,
       end: sel.end,
       text: layout.textInRange(sel.start, sel.end),
-      createdAt: Date.now(),
+      createdAt: clock().now(),
     })
     try {
       if (add) await this.underlineStore.addRange(u)
@@ -2014,7 +2018,7 @@ export class ReaderSession extends ChangeNotifier {
             paraIndex: block.idx,
             blockIndex: block.index - 1,
             text: block.text,
-            createdAt: Date.now(),
+            createdAt: clock().now(),
           }),
         )
       } else {

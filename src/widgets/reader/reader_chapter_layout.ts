@@ -208,17 +208,11 @@ export class ReaderLayoutSpec implements ReaderLayoutSpecFields {
       this.paragraphSpacing,
     ].join(';')
   }
-
-  get hashCode(): number {
-    let h = 0
-    for (const ch of this.key) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0
-    return h
-  }
 }
 
 // --- The measured model ---------------------------------------------------------
 
-/** A paragraph's key for underlines and listening: its id, else minus its block index. */
+/** A paragraph's key for underlines and listening: its id, else minus its layout block index. */
 export function paragraphKey(idx: number | null | undefined, blockIndex: number): number {
   return idx ?? -blockIndex
 }
@@ -508,7 +502,6 @@ export class ReaderChapterLayout {
   readonly textLength: number
   readonly scrollHeight: number
   readonly legacyLength: number
-  private readonly measurer: ReaderTextMeasurer | undefined
 
   constructor(
     bubbleBuilder: ReaderBubbleBuilder | null,
@@ -521,7 +514,6 @@ export class ReaderChapterLayout {
     measurer?: ReaderTextMeasurer,
   ) {
     this.spec = spec
-    this.measurer = measurer
     const body = content.withoutLeadingTitle(chapterTitle)
     const pieces = splitChapterParagraphs(body.legacyText)
     const legacy = (chapterTitle === '' ? pieces : [chapterTitle, ...pieces]).join('\n')
@@ -673,11 +665,6 @@ export class ReaderChapterLayout {
     const painter = spanPainter(block.span, block.textAlign, spec, measurer)
     painter.layout(spec.width)
     return painter
-  }
-
-  /** `blockPainter` with the measurer this layout was built with. */
-  painterFor(block: ReaderContentBlock): ReaderTextPainter {
-    return ReaderChapterLayout.blockPainter(block, this.spec, this.measurer)
   }
 
   // --- Pagination -------------------------------------------------------------

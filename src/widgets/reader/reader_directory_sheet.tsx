@@ -66,6 +66,13 @@ export function ChapterDirectorySheet({
     [],
   )
 
+  // A new search starts at the top of its matches; clearing it goes back to the current chapter.
+  const applied = useRef(query)
+  if (applied.current !== query) {
+    applied.current = query
+    pendingJump.current = query.trim() === '' ? currentRowOffset(descending) : 0
+  }
+
   useLayoutEffect(() => {
     const el = list.current
     if (!el) return
@@ -93,12 +100,14 @@ export function ChapterDirectorySheet({
     setField('')
     setQuery('')
   }
+  function currentRowOffset(reversed: boolean): number {
+    return directoryStartOffset(reversed ? count - 1 - currentIndex : currentIndex)
+  }
   const toggleOrder = () => {
     const next = !descending
     setDescending(next)
     if (query !== '') return
-    const row = next ? count - 1 - currentIndex : currentIndex
-    pendingJump.current = Math.max(0, row * directoryRowHeight - currentRowLead)
+    pendingJump.current = currentRowOffset(next)
   }
 
   const first = Math.max(0, Math.floor(scrollTop / directoryRowHeight) - overscanRows)
