@@ -16,7 +16,7 @@ import { JsonNumber } from '../../shared/json_value.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
-  graphemeBoundaries,
+  graphemeBoundaryTest,
   objectReplacementCharacter,
   type ReaderPainterStyle,
   type ReaderTextAlign,
@@ -475,11 +475,12 @@ function collectLines(painter: ReaderTextPainter, text: string, shift: number): 
     p = boundary.end + (painted[boundary.end] === '\n' ? 1 : 0)
   })
   if (raw.length === 0) raw.push({ start: 0, top: 0 })
-  const boundaries = new Set(graphemeBoundaries(text))
+  const boundary = graphemeBoundaryTest(text)
   const kept: { start: number; top: number }[] = [raw[0]!]
-  for (const line of raw.slice(1)) {
+  for (let i = 1; i < raw.length; i++) {
+    const line = raw[i]!
     const last = kept[kept.length - 1]!
-    if (line.start > last.start && line.start < text.length && boundaries.has(line.start)) kept.push(line)
+    if (line.start > last.start && line.start < text.length && boundary(line.start)) kept.push(line)
   }
   const height = painter.height
   const lines = kept.map((line, i) => {

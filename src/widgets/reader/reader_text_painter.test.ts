@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FixedWidthTextMeasurer } from './reader_text_measurer.ts'
+import { FixedWidthTextMeasurer, type ReaderTextMeasurer } from './reader_text_measurer.ts'
 import { type ReaderTextAlign, ReaderTextPainter, type ReaderTextPlaceholder } from './reader_text_painter.ts'
 
 // Font size 10: a Chinese character is 10 wide, a Latin letter 5; lines are 20 high.
@@ -133,5 +133,48 @@ describe('geometry', () => {
 
   it('breaks lines at line feeds', () => {
     expect(starts(painter('ab\ncd', 100))).toEqual([0, 3])
+  })
+})
+
+describe('cost', () => {
+  /** A measurer of fixed widths that counts the characters it is asked about. */
+  function countingMeasurer() {
+    const fixed = new FixedWidthTextMeasurer()
+    const asked = { chars: 0 }
+    const measurer: ReaderTextMeasurer = {
+      advance: (t, f) => {
+        asked.chars += t.length
+        return fixed.advance(t, f)
+      },
+      advanceInContext: (t, f, c) => {
+        asked.chars += t.length + (c.before ?? c.after ?? '').length
+        return fixed.advance(t, f)
+      },
+      spacingUnits: (t) => {
+        asked.chars += t.length
+        return fixed.spacingUnits(t)
+      },
+      extent: (f) => fixed.extent(f),
+    }
+    return { measurer, asked }
+  }
+
+  it.each(['x', '—', '！'])('measures an unbreakable run of %s in time linear in its length', (ch) => {
+    const sizes = [1_000, 8_000].map((n) => {
+      const { measurer, asked } = countingMeasurer()
+      const p = new ReaderTextPainter({
+        text: ch.repeat(n),
+        style: { fontFamily: 'serif', fontSize: 10, fontWeight: 400, letterSpacing: 0, height: 2 },
+        textScaler: 1,
+        textAlign: 'justify',
+        measurer,
+      })
+      p.layout(120)
+      expect(p.lines.length).toBeGreaterThan(n / 24)
+      return asked.chars / n
+    })
+    // Eight times the run asks about no more characters per character.
+    expect(sizes[1]!).toBeLessThanOrEqual(sizes[0]! * 1.1)
+    expect(sizes[1]!).toBeLessThan(10)
   })
 })
