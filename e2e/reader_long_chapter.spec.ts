@@ -192,3 +192,43 @@ test('reading past 40 illustrations keeps the live picture addresses bounded', a
   // The pictures no view shows are kept to a dozen; those on screen come on top.
   expect(most).toBeLessThanOrEqual(20)
 })
+
+for (const size of [18, 26]) {
+  test(`justified lines keep full at font size ${size}: punctuation gives up its blank before gaps grow`, async ({
+    page,
+  }) => {
+    await openBook(page, `chars=6000&size=${size}&style=none`)
+    const pages: number[] = []
+    for (let p = 0; p < 3; p++) {
+      pages.push(
+        ...(await page.evaluate(() => {
+          const out: number[] = []
+          const position = document
+            .querySelector('[data-testid="reader-paged-view"]')!
+            .getAttribute('data-position')
+          const shown = Math.round(Number(position))
+          const pageBox = document.querySelector(`[data-testid="reader-text-page-${shown}"]`)!
+          for (const line of pageBox.querySelectorAll('[data-testid^="reader-paragraph-"] > div')) {
+            const span = line.querySelector('span')
+            if (span) out.push(Number.parseFloat(getComputedStyle(span).letterSpacing) || 0)
+          }
+          return out
+        })),
+      )
+      // A tap can land while the freshly opened pager is still settling: tap again until it turns.
+      await expect(async () => {
+        if ((await shownPage(page)) === p) await page.touchscreen.tap(380, 420)
+        await expect.poll(() => shownPage(page), { timeout: 1_000 }).toBe(p + 1)
+      }).toPass()
+    }
+    if (size === 18) await screenshot(page, 'reader-justified-18')
+    else await screenshot(page, 'reader-justified-26')
+    const stretched = pages.filter((s) => s > size * 0.06)
+    console.log(
+      `size ${size}: ${pages.length} lines, ${stretched.length} with gaps over 0.06 em: ${stretched.map((s) => (s / size).toFixed(3)).join(' ')}`,
+    )
+    // Lines that would lose a character before a closing mark keep it; hardly a line stretches.
+    expect(stretched.length).toBeLessThanOrEqual(2)
+    expect(Math.max(...pages)).toBeLessThanOrEqual(size * 0.25 + 0.01)
+  })
+}

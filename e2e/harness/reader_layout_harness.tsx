@@ -101,7 +101,7 @@ declare global {
       }[]
       /** Widest gap between where a character is drawn and where the layout put it. */
       drift?: number
-      /** Rightmost drawn character edge, against the column. */
+      /** Rightmost drawn character edge (the last of a line: where it is drawn plus its advance). */
       widest?: number
       /** Time to lay out a long chapter with a measurer that has seen no text yet. */
       longChapterMs?: number
@@ -157,17 +157,28 @@ function measureDrift(): void {
     const lineDivs = [...element.children].filter((c) => c.tagName === 'DIV')
     const painter = ReaderChapterLayout.blockPainter(block, spec)
     painter.lines.forEach((line, i) => {
-      const node = lineDivs[i]?.querySelector('span')?.firstChild
+      const span = lineDivs[i]?.querySelector('span')
       const text = line.clusters.filter((c) => c.placeholder === null && c.end <= line.visibleEnd)
-      if (!node || text.length === 0) return
-      const base = text[0]!.start
+      if (!span || text.length === 0) return
+      // The line's text nodes in order (squeezed punctuation sits in pieces of its own).
+      const nodes: { node: Text; start: number }[] = []
+      let at = text[0]!.start
+      const walker = document.createTreeWalker(span, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+        nodes.push({ node: n as Text, start: at })
+        at += (n as Text).length
+      }
       for (const c of text) {
+        const holder = nodes.findLast((n) => n.start <= c.start)!
         const range = document.createRange()
-        range.setStart(node, c.start - base)
-        range.setEnd(node, c.end - base)
+        range.setStart(holder.node, c.start - holder.start)
+        range.setEnd(holder.node, c.end - holder.start)
         const rect = range.getBoundingClientRect()
         drift = Math.max(drift, Math.abs(rect.left - origin.left - c.x))
-        widest = Math.max(widest, rect.right - origin.left - (c === text.at(-1) ? line.spacing : 0))
+        // The last character ends where it is drawn plus the room the line gives it (a squeezed
+        // mark's blank half may hang past the column; its ink does not).
+        const right = c === text.at(-1) ? rect.left + c.advance : rect.right
+        widest = Math.max(widest, right - origin.left)
       }
     })
   }

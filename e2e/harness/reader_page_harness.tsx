@@ -3,7 +3,7 @@
  * started as the shell starts it, and the core's first demo novel opened over a stand-in detail
  * page at the chapter its reading record names (else the first), with the detailed reading
  * information. `?mode=scroll` stores scroll mode first; `?style=none` turns pages without animation.
- * `?book=long&chars=N&pictures=K` opens instead a local book of three generated chapters of about N
+ * `?size=N` stores that font size. `?book=long&chars=N&pictures=K` opens instead a local book of three generated chapters of about N
  * characters, each with K illustrations from http://illustrations.test/ (the test answers them).
  */
 import { StrictMode } from 'react'
@@ -99,6 +99,7 @@ async function run(): Promise<void> {
       pageTurnStyle: params.get('style') === 'none' ? 'none' : 'slide',
       // The page line names the chapter's page count.
       readingInfoMode: 'detailed',
+      ...(params.has('size') ? { fontSize: Number(params.get('size')) } : {}),
     }),
   )
   await BackendService.instance.start()

@@ -353,6 +353,8 @@ export class ReaderSession extends ChangeNotifier {
   private preferencesFuture: Promise<void> = Promise.resolve()
 
   private scrollSaveTimer: TimerHandle | null = null
+  /** The chapter was opened at its end and the reader has not moved since. */
+  private endPinned = false
   /** Where the scroll list is placed when the layout being shown settles. */
   scrollTarget = 0
   /** Where the last jump of the scroll list left it, until the list moves elsewhere. */
@@ -1023,8 +1025,13 @@ export class ReaderSession extends ChangeNotifier {
     const paged = mode === 'paged'
     let scrollOffset: number
     let textOffset: number
-    if (this.restorePending) {
-      const point = layout.restore(this.progressRecord, this.chapter?.itemId ?? '', paged, this.startAtEnd)
+    // A chapter opened at its end stays there when comment bubbles or underlines arriving move
+    // its last page, until the reader moves; new settings keep the text offset as always.
+    if (!this.restorePending && !(old?.spec.equals(spec) === true && this.layoutMode === mode))
+      this.endPinned = false
+    if (this.restorePending || this.endPinned) {
+      this.endPinned = this.restorePending ? this.startAtEnd : this.endPinned
+      const point = layout.restore(this.progressRecord, this.chapter?.itemId ?? '', paged, this.endPinned)
       scrollOffset = point.scroll
       textOffset = point.textOffset
     } else {
@@ -1147,6 +1154,7 @@ export class ReaderSession extends ChangeNotifier {
     }
     this.cancelScrollSave()
     if (!this.layoutSettled || this.paged || this.disposed) return
+    this.endPinned = false
     this.captureScrollProgress({ updateTextOffset: true })
     this.scrollSaveTimer = clock().setTimeout(() => {
       this.scrollSaveTimer = null
@@ -1159,6 +1167,7 @@ export class ReaderSession extends ChangeNotifier {
   onPageChanged(page: number): void {
     if (!this.layoutSettled || this.changingChapter || page === this.pageIndex || !this.layout) return
     this.closeSelectionBar(true)
+    this.endPinned = false
     this.pageIndex = page
     this.textOffset = this.layout.pages[page]?.start ?? this.textOffset
     this.changed()

@@ -94,7 +94,22 @@ export interface ReaderPaintedLine {
   /** Extra width of each space between words (justified lines without Chinese text). */
   readonly wordSpacing: number
   readonly clusters: readonly ReaderPaintedCluster[]
+  /**
+   * The line's visible text in pieces drawn with one letter spacing each, in order: `spacing`
+   * throughout, less the blank halves of punctuation squeezed to keep the line full.
+   */
+  readonly spacingRuns: readonly ReaderSpacingRun[]
 }
+
+/** Characters [start, end) of a line drawn with one letter spacing. */
+export interface ReaderSpacingRun {
+  readonly start: number
+  readonly end: number
+  readonly spacing: number
+}
+
+/** A justified line's gaps grow by at most this share of the font size; the rest stays at its end. */
+export const maxGapStretch = 0.25
 
 const spacePattern = /^[\t\n\v\f\r \u1680\u2000-\u200A\u2028\u2029\u205F\u3000]+$/
 // Dashes, digits, punctuation: shaped in the script of the text around them.
@@ -210,6 +225,16 @@ const spaceFlag = 1
 const newlineFlag = 2
 const wideFlag = 4
 const wordSpaceFlag = 8
+const closingFlag = 16
+const openingFlag = 32
+/** Flags below this; (placeholder index + 1) × this for a placeholder. */
+const placeholderUnit = 256
+
+// Full-width punctuation drawn in one half of its box (as Simplified Chinese fonts draw it): the
+// other, blank half may be squeezed out to keep a line full. Closing marks are blank on the right,
+// opening marks on the left; marks centred in their box (：；？！) are left alone.
+const closingMarks = new Set([...'，。、）」』】》〉〕〗”’］｝．'].map((c) => c.charCodeAt(0)))
+const openingMarks = new Set([...'（「『【《〈〔〖“‘［｛'].map((c) => c.charCodeAt(0)))
 
 /** The characters of a painter's text with their measured advances, as parallel arrays. */
 interface Clusters {
@@ -220,12 +245,19 @@ interface Clusters {
   readonly widths: number[]
   /** Letter-spacing units (fractional inside joined glyphs). */
   readonly units: number[]
-  /** The flags above, and (placeholder index + 1) × 16 for a placeholder. */
+  /** The flags above, and (placeholder index + 1) × `placeholderUnit` for a placeholder. */
   readonly flags: number[]
+  /**
+   * The blank half of each full-width punctuation mark, which it may give up to keep its line
+   * full; null when the text has none. A closing mark's blank follows it; an opening mark's comes
+   * before it, so the character before it gives that width up.
+   */
+  blanks: number[] | null
 }
 
 class PaintedLine implements ReaderPaintedLine {
   private painted: ReaderPaintedCluster[] | null = null
+  private runs: ReaderSpacingRun[] | null = null
 
   constructor(
     private readonly all: Clusters,
@@ -234,6 +266,8 @@ class PaintedLine implements ReaderPaintedLine {
     private readonly visibleTo: number,
     private readonly extra: number,
     private readonly wordExtra: number,
+    /** Share of each character's blank given up (0 on a line that fits). */
+    private readonly squeeze: number,
     readonly start: number,
     readonly end: number,
     readonly visibleEnd: number,
@@ -254,8 +288,8 @@ class PaintedLine implements ReaderPaintedLine {
     for (let i = this.from; i < this.to; i++) {
       const inner = i < this.visibleTo - 1
       const word = inner && this.wordExtra > 0 && (flags[i]! & wordSpaceFlag) !== 0 ? this.wordExtra : 0
-      const advance = widths[i]! + (inner ? units[i]! * this.extra : 0) + word
-      const placeholder = (flags[i]! >> 4) - 1
+      const advance = widths[i]! + (inner ? units[i]! * this.extra : 0) + word - this.squeezed(i)
+      const placeholder = Math.floor(flags[i]! / placeholderUnit) - 1
       out.push({
         start: starts[i]!,
         end: starts[i + 1]!,
@@ -266,6 +300,34 @@ class PaintedLine implements ReaderPaintedLine {
       x += advance
     }
     this.painted = out
+    return out
+  }
+
+  /** What character i gives up of its advance on this line. */
+  private squeezed(i: number): number {
+    const blanks = this.all.blanks
+    if (this.squeeze === 0 || blanks === null) return 0
+    const flags = this.all.flags
+    let blank = (flags[i]! & closingFlag) !== 0 ? blanks[i]! : 0
+    if (i + 1 < this.visibleTo && (flags[i + 1]! & openingFlag) !== 0) blank += blanks[i + 1]!
+    return blank * this.squeeze
+  }
+
+  get spacingRuns(): readonly ReaderSpacingRun[] {
+    if (this.runs !== null) return this.runs
+    const { starts, flags } = this.all
+    const out: ReaderSpacingRun[] = []
+    for (let i = this.from; i < this.visibleTo; i++) {
+      if (flags[i]! >= placeholderUnit) continue
+      const spacing = this.spacing - this.squeezed(i)
+      const last = out.at(-1)
+      if (last !== undefined && last.spacing === spacing && last.end === starts[i]!) {
+        out[out.length - 1] = { start: last.start, end: starts[i + 1]!, spacing }
+      } else {
+        out.push({ start: starts[i]!, end: starts[i + 1]!, spacing })
+      }
+    }
+    this.runs = out
     return out
   }
 }
@@ -457,7 +519,7 @@ export class ReaderTextPainter {
           at = placeholderIndex++
         }
         if (at >= 0) {
-          flags[i] = (at + 1) << 4
+          flags[i] = (at + 1) * placeholderUnit
           widths[i] = this.placeholders[at]!.width
           units[i] = 0
           continue
@@ -474,15 +536,18 @@ export class ReaderTextPainter {
       let flag = 0
       if (single ? isSpaceUnit(code) : spacePattern.test(p)) flag |= spaceFlag
       if (code === 0x20 && single) flag |= wordSpaceFlag
+      if (single && closingMarks.has(code)) flag |= closingFlag
+      if (single && openingMarks.has(code)) flag |= openingFlag
       if (single ? (unitClass(code) & 8) !== 0 : widePattern.test(p)) flag |= wideFlag
       flags[i] = flag
     }
 
     // Runs between break opportunities: measured alone when a single character of a script,
     // else shaped together.
-    const measurable = (i: number) => flags[i]! < 16 && units[i]! > 0
+    const measurable = (i: number) => flags[i]! < placeholderUnit && units[i]! > 0
     const strong = (i: number) =>
-      flags[i]! < 16 && (bounds === null ? (unitClass(text.charCodeAt(i)) & 2) === 0 : !isNeutral(piece(i)))
+      flags[i]! < placeholderUnit &&
+      (bounds === null ? (unitClass(text.charCodeAt(i)) & 2) === 0 : !isNeutral(piece(i)))
     let lastStrong = -1
     let nextStrong = -1
     const run: number[] = []
@@ -531,7 +596,7 @@ export class ReaderTextPainter {
       }
       from = to
     }
-    return { count, starts, widths, units, flags }
+    return { count, starts, widths, units, flags, blanks: null }
   }
 
   private shapeRun(
@@ -591,9 +656,24 @@ export class ReaderTextPainter {
             return at
           })()
 
+    // The blank halves of full-width marks, measured before letter spacing is added.
+    let blanks: number[] | null = null
+    for (let i = 0; i < n; i++) {
+      if ((flags[i]! & (closingFlag | openingFlag)) === 0 || widths[i]! < 0.9 * this.font.size) continue
+      blanks ??= new Array<number>(n).fill(0)
+      blanks[i] = widths[i]! / 2
+    }
+    all.blanks = blanks
     // Widths for fitting carry each character's letter spacing.
     const spacing = this.style.letterSpacing
     for (let i = 0; i < n; i++) widths[i] = widths[i]! + units[i]! * spacing
+    /** What the characters [from, to) of a line can give up (an opening mark that starts it, nothing). */
+    const squeezable = (from: number, to: number) => {
+      if (blanks === null) return 0
+      let sum = 0
+      for (let i = from; i < to; i++) if (i > from || (flags[i]! & openingFlag) === 0) sum += blanks[i]!
+      return sum
+    }
     const lines: ReaderPaintedLine[] = []
     let top = 0
     const close = (from: number, to: number, hard: boolean) => {
@@ -611,7 +691,12 @@ export class ReaderTextPainter {
       while (visibleTo > segmentFrom && (flags[visibleTo - 1]! & spaceFlag) !== 0) visibleTo--
       let visible = 0
       for (let i = segmentFrom; i < visibleTo; i++) visible += widths[i]!
-      if (lineFrom < segmentFrom && lineWidth + visible > limit) {
+      // A segment that overflows stays when the line's punctuation can give up enough of its blank.
+      if (
+        lineFrom < segmentFrom &&
+        lineWidth + visible > limit &&
+        lineWidth + visible - squeezable(lineFrom, visibleTo) > limit
+      ) {
         close(lineFrom, segmentFrom, false)
         lineFrom = segmentFrom
         lineWidth = 0
@@ -673,13 +758,24 @@ export class ReaderTextPainter {
       if ((flags[i]! & wordSpaceFlag) !== 0) wordGaps++
       if ((flags[i]! & wideFlag) !== 0) wide = true
     }
+    // A line kept full by squeezing gives up the same share of every blank it has.
+    let squeeze = 0
+    if (width > maxWidth + 1e-6 && all.blanks !== null) {
+      let blank = 0
+      for (let i = from; i < visibleTo; i++)
+        if (i > from || (flags[i]! & openingFlag) === 0) blank += all.blanks[i]!
+      if (blank > 0) {
+        squeeze = Math.min(1, (width - maxWidth) / blank)
+        width -= squeeze * blank
+      }
+    }
     // Justification widens letter spacing, as the page draws it: the last character's share trails.
     const gaps = unitSum - (visibleTo > from ? units[visibleTo - 1]! : 0)
     const slack = Math.max(0, maxWidth - width)
     const justify = this.textAlign === 'justify' && !lastOfParagraph && gaps > 1e-9 && slack > 0
     // A line of words is justified between its words, any line with Chinese between characters.
     const byWords = justify && wordGaps > 0 && !wide
-    const extra = justify && !byWords ? slack / gaps : 0
+    const extra = justify && !byWords ? Math.min(slack / gaps, maxGapStretch * this.font.size) : 0
     const wordExtra = byWords ? slack / wordGaps : 0
     const left = this.textAlign === 'center' ? slack / 2 : 0
     const { ascent, descent } = this.verticalMetrics(all, from, to)
@@ -690,6 +786,7 @@ export class ReaderTextPainter {
       visibleTo,
       extra,
       wordExtra,
+      squeeze,
       start,
       end,
       visibleTo > from ? starts[visibleTo]! : start,
@@ -716,7 +813,7 @@ export class ReaderTextPainter {
     let { ascent, descent } = this.plainMetrics
     const middle = (extent.ascent - extent.descent) / 2
     for (let i = from; i < to; i++) {
-      const index = (all.flags[i]! >> 4) - 1
+      const index = Math.floor(all.flags[i]! / placeholderUnit) - 1
       if (index < 0) continue
       const box = this.placeholders[index]!
       if (box.alignment === 'middle') {
