@@ -232,3 +232,39 @@ for (const size of [18, 26]) {
     expect(Math.max(...pages)).toBeLessThanOrEqual(size * 0.25 + 0.01)
   })
 }
+
+test('in scroll mode one pull past the end of a chapter opens the next', async ({ page }) => {
+  await openBook(page, 'chars=3000&mode=scroll')
+  const list = page.getByTestId('reader-paragraph-list')
+  // A reader who has come to the bottom of the chapter.
+  await list.evaluate((el) => {
+    el.scrollTop = el.scrollHeight
+  })
+  await page.waitForTimeout(600)
+  await expect(page.locator('.reader-header__chapter')).toHaveText('第1章 长夜')
+  const started = Date.now()
+  await swipe(page, { x: 195, y: 700 }, { x: 195, y: 450 }, 10)
+  await expect(page.locator('.reader-header__chapter')).toHaveText('第2章 长夜', { timeout: 3_000 })
+  console.log(`next chapter ${Date.now() - started} ms after the pull began`)
+})
+
+test('the last chapter of a work still being written says so at its end and leads back to the book', async ({
+  page,
+}) => {
+  await openBook(page, 'chars=1500&chapter=2&ongoing=1&style=none')
+  const pages = Number(
+    /本章 \d+ \/ (\d+) 页/.exec((await page.getByTestId('reader-page-number').textContent()) ?? '')?.[1],
+  )
+  for (let i = 1; i <= pages; i++) {
+    await expect(async () => {
+      if ((await shownPage(page)) === i - 1) await page.touchscreen.tap(380, 420)
+      await expect.poll(() => shownPage(page), { timeout: 1_000 }).toBe(i)
+    }).toPass()
+  }
+  await expect(page.getByText('已是最新章节')).toBeVisible()
+  await expect(page.getByText('本章完')).toHaveCount(0)
+  await screenshot(page, 'reader-latest-chapter-end')
+  await page.getByTestId('reader-end-back').tap()
+  await expect(page.getByTestId('reader-paged-view')).toHaveCount(0)
+  await expect(page.getByText('长夜', { exact: true })).toBeVisible()
+})

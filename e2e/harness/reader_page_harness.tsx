@@ -4,7 +4,8 @@
  * page at the chapter its reading record names (else the first), with the detailed reading
  * information. `?mode=scroll` stores scroll mode first; `?style=none` turns pages without animation.
  * `?size=N` stores that font size. `?book=long&chars=N&pictures=K` opens instead a local book of three generated chapters of about N
- * characters, each with K illustrations from http://illustrations.test/ (the test answers them).
+ * characters, each with K illustrations from http://illustrations.test/ (the test answers them),
+ * at `chapter=N`; `ongoing=1` marks the work as still being written.
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
@@ -76,7 +77,8 @@ function openLongBook(): void {
     title: '长夜',
     cover: '',
     chapters,
-    initialIndex: 0,
+    initialIndex: Number(params.get('chapter') ?? '0'),
+    ongoing: params.get('ongoing') === '1',
     isLocalBook: true,
     chapterLoader: async (c) => longChapter(chapters.indexOf(c) + 1, chars, pictures),
   })

@@ -63,6 +63,7 @@ import {
 } from '../widgets/reader/reader_theme.ts'
 import { ReaderThemeScope } from '../widgets/reader/reader_theme_scope.tsx'
 import {
+  latestChapterText,
   type ReaderAudioPageArgs,
   type ReaderPageArgs,
   type ReaderScrollPort,
@@ -802,12 +803,25 @@ function SelectionMarks({ session: s, scope }: { session: ReaderSession; scope: 
 }
 
 function ChapterEndPage({ session: s, colors }: { session: ReaderSession; colors: ReaderPresetColors }) {
-  const total = s.ideas.total
+  const route = useRoute()
+  const count = s.chapterEndCount
   const paragraph = s.chapterEndParagraph
   return (
     <div className="reader-end-page" style={{ background: argbToCss(colors.backgroundColor) }}>
-      <p style={{ color: argbToCss(colors.mutedTextColor) }}>本章完</p>
-      {total > 0 && paragraph !== null && (
+      <p style={{ color: argbToCss(colors.mutedTextColor) }}>{s.ongoing ? latestChapterText : '本章完'}</p>
+      {s.ongoing && (
+        <button
+          type="button"
+          className="reader-outlined-button"
+          data-testid="reader-end-back"
+          onPointerUp={(e) => e.stopPropagation()}
+          onClick={() => route.pop()}
+        >
+          <AppIcon icon="arrow_back" size={18} />
+          <span>返回书籍</span>
+        </button>
+      )}
+      {count > 0 && paragraph !== null && (
         <button
           type="button"
           className="reader-tonal-button"
@@ -815,7 +829,7 @@ function ChapterEndPage({ session: s, colors }: { session: ReaderSession; colors
           onPointerUp={(e) => e.stopPropagation()}
           onClick={() => void s.showIdeas(paragraph)}
         >
-          查看本章评论 · {total}
+          查看本章评论 · {count}
         </button>
       )}
     </div>
@@ -897,10 +911,12 @@ function ScrollContent({
     band = { from: Math.min(band.from, target.from), to: Math.max(band.to, target.to) }
   }
   const shownBlocks = layout.blocks.slice(band.from, band.to)
+  const route = useRoute()
   const count = s.chapters.length
-  const total = s.ideas.total
   const paragraph = s.chapterEndParagraph
   const border = argbToCss(colors.borderColor)
+  // The last chapter of a work still being written leads back to the book instead.
+  const backToBook = s.ongoing && s.index >= count - 1
 
   const onTouchStart = (e: ReactTouchEvent) => {
     const t = e.touches[0]
@@ -921,8 +937,9 @@ function ScrollContent({
       return
     }
     d.y = t.clientY
+    // The list's extent is whole pixels, its offset is not (device pixels): within 1 is at the end.
     const max = Math.max(0, el.scrollHeight - el.clientHeight)
-    if ((dy > 0 && el.scrollTop >= max - 0.5) || (dy < 0 && el.scrollTop <= 0.5)) s.onOverscroll(dy)
+    if ((dy > 0 && el.scrollTop >= max - 1) || (dy < 0 && el.scrollTop <= 1)) s.onOverscroll(dy)
   }
 
   return (
@@ -990,20 +1007,34 @@ function ScrollContent({
             onClick={() => paragraph !== null && void s.showIdeas(paragraph)}
           >
             <AppIcon icon="forum" size={18} />
-            <span>本章评论 {total}</span>
+            <span>本章评论 {s.chapterEndCount}</span>
           </button>
         )}
-        <button
-          type="button"
-          className="reader-outlined-button reader-scroll__nav"
-          style={{ borderColor: border }}
-          disabled={s.index >= count - 1}
-          onPointerUp={(e) => e.stopPropagation()}
-          onClick={() => void s.next()}
-        >
-          <span>下一章</span>
-          <AppIcon icon="chevron_right" size={18} />
-        </button>
+        {backToBook ? (
+          <button
+            type="button"
+            className="reader-outlined-button reader-scroll__nav"
+            style={{ borderColor: border }}
+            title={latestChapterText}
+            onPointerUp={(e) => e.stopPropagation()}
+            onClick={() => route.pop()}
+          >
+            <AppIcon icon="arrow_back" size={18} />
+            <span>返回书籍</span>
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="reader-outlined-button reader-scroll__nav"
+            style={{ borderColor: border }}
+            disabled={s.index >= count - 1}
+            onPointerUp={(e) => e.stopPropagation()}
+            onClick={() => void s.next()}
+          >
+            <span>下一章</span>
+            <AppIcon icon="chevron_right" size={18} />
+          </button>
+        )}
       </div>
     </div>
   )

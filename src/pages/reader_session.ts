@@ -66,6 +66,8 @@ export { noChaptersText }
 export const emptyChapterBodyText = '正文为空'
 export const firstPageText = '已是第一页'
 export const lastChapterText = '已是最后一章'
+/** The end of the last chapter of a work still being written. */
+export const latestChapterText = '已是最新章节'
 export const einkNightText = '全局墨水屏模式已开启，先在设置里关闭它再切换夜间'
 export const brightnessFailedText = '暂时无法调整亮度，请重新进入阅读界面'
 export const readerHistoryKind = 'book'
@@ -154,6 +156,8 @@ export interface ReaderPageArgs {
   isLocalBook?: boolean
   /** Local books only: the chapter as chapter cache text or as plain text. */
   chapterLoader?: ChapterLoader | null
+  /** The work is still being written: its last chapter is only the latest one so far. */
+  ongoing?: boolean
   libraryStore?: LibraryStore | null
   cacheStore?: ChapterCacheStore | null
 }
@@ -274,6 +278,7 @@ export class ReaderSession extends ChangeNotifier {
   readonly chapterLoader: ChapterLoader | null
   readonly libraryStore: LibraryStore | null
   readonly cacheStore: ChapterCacheStore | null
+  readonly ongoing: boolean
 
   private readonly deps: ReaderSessionDeps
 
@@ -388,6 +393,7 @@ export class ReaderSession extends ChangeNotifier {
     this.chapterLoader = args.chapterLoader ?? null
     this.libraryStore = args.libraryStore ?? null
     this.cacheStore = args.cacheStore ?? null
+    this.ongoing = args.ongoing ?? false
     this.deps = deps
     this.readClockStart = clock().now()
   }
@@ -463,6 +469,19 @@ export class ReaderSession extends ChangeNotifier {
   get chapterEndParagraph(): number | null {
     const list = this.ideas.paragraphs
     return list.length === 0 ? null : (list[list.length - 1]?.paraIndex ?? null)
+  }
+
+  /**
+   * The comments the chapter's comment buttons open: those of its last entry, which the sheet
+   * then heads with the same count.
+   */
+  get chapterEndCount(): number {
+    return this.ideas.paragraphs.at(-1)?.count ?? 0
+  }
+
+  /** What the end of the work's last chapter says. */
+  get lastChapterMessage(): string {
+    return this.ongoing ? latestChapterText : lastChapterText
   }
 
   private changed(): void {
@@ -1267,7 +1286,7 @@ export class ReaderSession extends ChangeNotifier {
   next(): Promise<void> {
     if (this.changingChapter) return Promise.resolve()
     if (this.index >= this.chapters.length - 1) {
-      this.showMessage(lastChapterText)
+      this.showMessage(this.lastChapterMessage)
       return Promise.resolve()
     }
     return this.switchChapter(+1)
