@@ -268,3 +268,29 @@ test('the last chapter of a work still being written says so at its end and lead
   await expect(page.getByTestId('reader-paged-view')).toHaveCount(0)
   await expect(page.getByText('长夜', { exact: true })).toBeVisible()
 })
+
+test('chapters with 100,000-character titles still open, and their directory lists them at once', async ({
+  page,
+}) => {
+  await openBook(page, 'chars=2000&titles=100000')
+  await page.touchscreen.tap(195, 420)
+  await page.getByRole('button', { name: '目录' }).tap()
+  const row = page.getByTestId('reader-directory-row-1')
+  await expect(row).toBeVisible()
+  expect(((await row.textContent()) ?? '').length).toBeLessThan(300)
+  await row.tap()
+  await expect(page.locator('.reader-page[data-settled="true"]')).toBeVisible()
+  await expect(page.getByTestId('reader-directory-sheet')).toHaveCount(0)
+})
+
+test('paragraphs of 16,000 unbroken x, — and ！ lay out without holding the page up', async ({ page }) => {
+  await openBook(page, 'chars=2000&runs=1&style=none')
+  await expect(page.getByTestId('reader-page-number')).toHaveText(/本章 1 \/ \d+ 页/)
+  await expect(async () => {
+    if ((await shownPage(page)) === 0) await page.touchscreen.tap(380, 420)
+    await expect.poll(() => shownPage(page), { timeout: 1_000 }).toBe(1)
+  }).toPass({ timeout: 5_000 })
+  // The menu answers at once.
+  await page.touchscreen.tap(195, 420)
+  await expect(page.getByTestId('reader-toolbar')).toBeVisible()
+})

@@ -5,7 +5,8 @@
  * information. `?mode=scroll` stores scroll mode first; `?style=none` turns pages without animation.
  * `?size=N` stores that font size. `?book=long&chars=N&pictures=K` opens instead a local book of three generated chapters of about N
  * characters, each with K illustrations from http://illustrations.test/ (the test answers them),
- * at `chapter=N`; `ongoing=1` marks the work as still being written.
+ * at `chapter=N`; `ongoing=1` marks the work as still being written; `titles=N` gives its chapters
+ * titles N characters long; `runs=1` starts each chapter with 16,000 x, 16,000 — and 16,000 ！.
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
@@ -57,6 +58,8 @@ function longChapter(n: number, chars: number, pictures: number): string {
     length += text.length
   }
   const blocks: (ChapterParagraph | ChapterImage)[] = paragraphs.map((t) => new ChapterParagraph(t))
+  if (params.get('runs') === '1')
+    blocks.unshift(...['x', '—', '！'].map((ch) => new ChapterParagraph(ch.repeat(16_000))))
   for (let k = pictures; k >= 1; k--) {
     const at = Math.round((k * blocks.length) / (pictures + 1))
     blocks.splice(
@@ -71,7 +74,14 @@ function longChapter(n: number, chars: number, pictures: number): string {
 function openLongBook(): void {
   const chars = Number(params.get('chars') ?? '20000')
   const pictures = Number(params.get('pictures') ?? '0')
-  const chapters = [1, 2, 3].map((n) => new Chapter({ itemId: `long-${n}`, title: `第${n}章 长夜` }))
+  const titleLength = Number(params.get('titles') ?? '0')
+  const chapters = [1, 2, 3].map(
+    (n) =>
+      new Chapter({
+        itemId: `long-${n}`,
+        title: titleLength > 0 ? `第${n}章 ${'长夜漫漫'.repeat(titleLength / 4)}` : `第${n}章 长夜`,
+      }),
+  )
   void pushReaderPage({
     bookId: novel,
     title: '长夜',

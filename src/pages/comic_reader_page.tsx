@@ -11,6 +11,7 @@ import {
 import type { Chapter } from '../models/chapter.ts'
 import type { ComicImage } from '../models/chapter_media.ts'
 import { comicReadingWidth } from '../services/comic_page_layout.ts'
+import { clipForDisplay } from '../shared/display_text.ts'
 import { useListenable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'
@@ -203,7 +204,7 @@ function ComicReaderView({ controller: c }: { controller: ComicReaderController 
     )
   }
 
-  const title = c.chapter?.title ?? c.title
+  const title = clipForDisplay(c.chapter?.title ?? c.title)
   return (
     <div className="comic-reader">
       <AppBar
@@ -303,7 +304,7 @@ function ComicDirectory({
               }
             }}
           >
-            <span className="comic-directory__title">{chapter.title}</span>
+            <span className="comic-directory__title">{clipForDisplay(chapter.title)}</span>
             {i === currentIndex && <AppIcon icon="check" size={20} />}
           </div>
         ))}

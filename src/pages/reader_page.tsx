@@ -16,6 +16,7 @@ import { useAppTheme } from '../main/theme_root.tsx'
 import { StateError } from '../services/api_exception.ts'
 import type { SystemTtsBook } from '../services/system_tts_book.ts'
 import { clock } from '../shared/clock.ts'
+import { clipForDisplay } from '../shared/display_text.ts'
 import { useListenable, useObservable } from '../shared/observable.ts'
 import {
   type AudioPlaybackScopeHandle,
@@ -328,7 +329,7 @@ function ReaderView({
           <button type="button" className="icon-button" aria-label="返回" onClick={() => route.pop()}>
             <AppIcon icon="arrow_back" size={24} />
           </button>
-          <h1 className="reader-plain-bar__title">{s.title}</h1>
+          <h1 className="reader-plain-bar__title">{clipForDisplay(s.title)}</h1>
         </header>
         <ErrorView session={s} />
       </div>
@@ -359,8 +360,8 @@ function ReaderView({
       >
         {info === 'detailed' && (
           <button type="button" className="reader-header" onClick={() => s.toggleControls()}>
-            <span className="reader-header__book">{s.title}</span>
-            <span className="reader-header__chapter">{chapter?.title ?? ''}</span>
+            <span className="reader-header__book">{clipForDisplay(s.title)}</span>
+            <span className="reader-header__chapter">{clipForDisplay(chapter?.title ?? '')}</span>
           </button>
         )}
         <ContentBox session={s} colors={colors} />
@@ -463,7 +464,7 @@ function Toolbar({
       </button>
       <div className="reader-toolbar__titles">
         <div className="reader-toolbar__book" style={{ color: argbToCss(colors.textColor) }}>
-          {s.title}
+          {clipForDisplay(s.title)}
         </div>
         <div className="reader-toolbar__chapter" style={{ color: argbToCss(colors.mutedTextColor) }}>
           正在阅读 · 第 {s.index + 1} 章
@@ -505,7 +506,7 @@ export function readerControlsWiring(s: ReaderSession): ReaderControlsWiring {
     preferences: s.displayPreferences,
     chapterIndex: shown,
     chapterCount: count,
-    chapterTitle: s.chapters[shown]?.title ?? '',
+    chapterTitle: clipForDisplay(s.chapters[shown]?.title ?? ''),
     seekValue: s.seekValue ?? s.index,
     brightnessAvailable: s.deviceAvailable,
     systemBrightness: s.deviceStatus.systemBrightness,

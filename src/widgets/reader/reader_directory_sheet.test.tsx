@@ -121,6 +121,20 @@ describe('the sheet', () => {
     expect(screen.getByTestId('reader-directory-row-200').getAttribute('aria-current')).toBe('true')
   })
 
+  it('lays out only the start of a 100,000-character title', () => {
+    const long = [new Chapter({ itemId: 'x', title: '长'.repeat(100_000) })]
+    render(
+      <ChapterDirectorySheet
+        chapters={long}
+        currentIndex={0}
+        cachedChapterIds={new Set()}
+        onSelect={() => {}}
+      />,
+    )
+    const name = screen.getByTestId('reader-directory-row-0').querySelector('.reader-directory__name')
+    expect(name?.textContent?.length).toBeLessThanOrEqual(200)
+  })
+
   it('a search without matches says so', async () => {
     show()
     fireEvent.change(screen.getByPlaceholderText('搜索章节名或序号'), { target: { value: 'zzz' } })

@@ -2,6 +2,7 @@ import './reader_directory_sheet.css'
 import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { Chapter } from '../../models/chapter.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { clipForDisplay } from '../../shared/display_text.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 
 export const directoryRowHeight = 58
@@ -16,6 +17,9 @@ export function directoryStartOffset(currentIndex: number): number {
   return Math.max(0, currentIndex * directoryRowHeight - currentRowLead)
 }
 
+/** How much of a title a search looks at: more than any title needs, and bounded. */
+const searchedTitleLength = 1000
+
 /**
  * The chapter indexes shown for an order and a search: a chapter matches when its title
  * holds the search (ignoring case) or its number (index + 1) holds it as digits.
@@ -29,7 +33,11 @@ export function visibleDirectoryIndexes(
   if (descending) all.reverse()
   const q = query.trim().toLowerCase()
   if (q === '') return all
-  return all.filter((i) => (chapters[i]?.title ?? '').toLowerCase().includes(q) || String(i + 1).includes(q))
+  return all.filter(
+    (i) =>
+      (chapters[i]?.title ?? '').slice(0, searchedTitleLength).toLowerCase().includes(q) ||
+      String(i + 1).includes(q),
+  )
 }
 
 export interface ChapterDirectorySheetProps {
@@ -173,7 +181,7 @@ export function ChapterDirectorySheet({
                   onClick={() => onSelect(i)}
                 >
                   <span className="reader-directory__number">{i + 1}</span>
-                  <span className="reader-directory__name">{chapter.title}</span>
+                  <span className="reader-directory__name">{clipForDisplay(chapter.title)}</span>
                   {cachedChapterIds.has(chapter.itemId) && (
                     <span
                       title="已缓存"
