@@ -101,6 +101,20 @@ window.readerPageHarness = {
   },
 }
 
+/** The stand-in detail page, titled `title`, that the reader opens over. */
+function showHome(title: string): void {
+  const home = <p>{title}</p>
+  appNavigator.setHome(home)
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ThemeRoot>
+        <AppNavigator home={home} />
+        <SnackBarHost />
+      </ThemeRoot>
+    </StrictMode>,
+  )
+}
+
 async function run(): Promise<void> {
   await installBrowserPlatform()
   await initializeLocalData()
@@ -116,16 +130,7 @@ async function run(): Promise<void> {
   )
   await BackendService.instance.start()
   if (params.get('book') === 'long') {
-    const home = <p>长夜</p>
-    appNavigator.setHome(home)
-    createRoot(document.getElementById('root')!).render(
-      <StrictMode>
-        <ThemeRoot>
-          <AppNavigator home={home} />
-          <SnackBarHost />
-        </ThemeRoot>
-      </StrictMode>,
-    )
+    showHome('长夜')
     openLongBook()
     status.textContent = 'ready'
     return
@@ -135,16 +140,7 @@ async function run(): Promise<void> {
   const chapters = (await api.directoryChapters(novel)).flat()
   const record = await history().load(novel)
   const resumed = chapters.findIndex((c) => c.itemId === record?.chapterId)
-  const home = <p>{detail.title}</p>
-  appNavigator.setHome(home)
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <ThemeRoot>
-        <AppNavigator home={home} />
-        <SnackBarHost />
-      </ThemeRoot>
-    </StrictMode>,
-  )
+  showHome(detail.title)
   const cover = api.absoluteUrl(`catalogue/covers/${novel}.svg`)
   void pushReaderPage({
     bookId: novel,
