@@ -54,7 +54,7 @@ export async function run(): Promise<void> {
     await build({
       configFile: false,
       root: path.join(here, 'browser'),
-      logLevel: 'warn',
+      logLevel: 'error',
       build: {
         outDir: out,
         emptyOutDir: true,
