@@ -79,6 +79,8 @@ export interface ReaderTarget {
   cover: string
   chapters: readonly Chapter[]
   initialIndex: number
+  /** The work is still being written (novels). */
+  ongoing?: boolean
 }
 
 /** A page to show: what to mount and the route's name. */
@@ -516,7 +518,9 @@ export class DetailPageState extends ChangeNotifier {
     } else if (this.item.kind === 'manga') {
       target = routes.comic({ ...base, bookId: this.contentId, chapters: this.chapters })
     } else {
-      target = routes.reader({ ...base, bookId: this.contentId, chapters: this.chapters })
+      // 连载中 or paused: the last chapter is only the latest one so far.
+      const ongoing = this.detail?.creationStatus === 1 || this.detail?.creationStatus === 4
+      target = routes.reader({ ...base, bookId: this.contentId, chapters: this.chapters, ongoing })
     }
     await this.push(target, replace)
   }
