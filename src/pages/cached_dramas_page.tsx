@@ -19,7 +19,7 @@ import './cached_books_page.css'
 import { CacheActionButton } from './cached_books_page.tsx'
 import './cached_dramas_page.css'
 import { pushPlayerPage } from './player_page.tsx'
-import type { PlayerPageArgs } from './player_page_state.ts'
+import type { PlayerPageArgs } from './player_page_deps.ts'
 
 export interface CachedDramasView {
   readonly dramas: readonly CachedDramaSummary[]

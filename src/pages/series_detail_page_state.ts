@@ -85,6 +85,23 @@ export interface SeriesDetailArgs {
 
 const NO_EPISODES: readonly Chapter[] = Object.freeze([])
 
+/** A series' source novel as the book its detail page opens on. */
+export function originalBookItem(
+  book: { readonly id: string; readonly title: string; readonly cover: string },
+  badge = '原著小说',
+): MediaItem {
+  return new MediaItem({
+    id: book.id,
+    title: book.title,
+    cover: book.cover,
+    author: '',
+    badge,
+    ep: '',
+    kind: 'book',
+    followerCount: 0,
+  })
+}
+
 export function lastEpisodePage(count: number): number {
   return count <= 0 ? 0 : Math.trunc((count - 1) / episodesPerPage)
 }
@@ -495,18 +512,7 @@ export class SeriesDetailPageState extends ChangeNotifier {
   }
 
   openOriginalBook(book: SeriesRelateBook): Promise<void> {
-    return this.deps.openBook(
-      new MediaItem({
-        id: book.id,
-        title: book.title,
-        cover: book.cover,
-        author: '',
-        badge: '原著小说',
-        ep: '',
-        kind: 'book',
-        followerCount: 0,
-      }),
-    )
+    return this.deps.openBook(originalBookItem(book))
   }
 
   setEpisodePage(page: number): void {
