@@ -8,6 +8,7 @@ import {
 } from 'react'
 import { type Argb, argbToCss } from '../../main/app_theme.ts'
 import { clock } from '../../shared/clock.ts'
+import { clamp01 } from './clamp_fraction.ts'
 
 /** The fixed seek-bar colours of the player. */
 export const seekBarColors = {
@@ -20,11 +21,6 @@ const barHeight = 30
 const emphasisMs = 300
 const stepFraction = 0.05
 const disabledPlayedColor = 0x61ffffff
-
-function clamp01(value: number): number {
-  if (!Number.isFinite(value)) return 0
-  return Math.min(1, Math.max(0, value))
-}
 
 function percentText(value: number): string {
   return `${Math.round(clamp01(value) * 100)}%`

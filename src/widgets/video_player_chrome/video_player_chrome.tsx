@@ -34,7 +34,7 @@ import { useOptionalRoute } from '../reader/reader_sheet_route.ts'
 import { ChromeEpisodeDrawer, ChromeEpisodeSheet } from './chrome_episode_panel.tsx'
 import { ClearScreenIcon, LegacyRateIcon } from './chrome_icon_painters.tsx'
 import { chromeOptionSheets } from './chrome_option_sheets.tsx'
-import { _hms, _qualityLabel, _rateText, catalogSummary } from './chrome_texts.ts'
+import { hmsText, qualityLabel, rateText, catalogSummary } from './chrome_texts.ts'
 import { LottieFrameView } from './lottie_frame_view.tsx'
 import { PortraitControlsLayout, PortraitSlot, type SlotPlacement } from './portrait_controls_layout.ts'
 import { type VideoPlayerChromeProps, VideoPlayerChromeState } from './video_player_chrome_state.ts'
@@ -155,7 +155,7 @@ function useDarkSystemBars(): void {
 
 /** Re-renders on every change of the position or the seek preview. */
 function useTimeline(state: VideoPlayerChromeState): void {
-  useListenable(state._timeline, () => `${state._position.value}|${state._seekPreview.value}`)
+  useListenable(state.seek.timeline, () => `${state.seek.position.value}|${state.seek.preview.value}`)
 }
 
 /**
@@ -171,9 +171,8 @@ export function VideoPlayerChrome(props: VideoPlayerChromeProps) {
   const navigator = useNavigator()
   const route = useOptionalRoute()
   const theme = useAppTheme()
-  state._layoutSize = size
-  state._insets = insets
-  state.sheets ??= chromeOptionSheets
+  state.layoutSize = size
+  state.sheets.views ??= chromeOptionSheets
   state.navigator = navigator
   state.appDark = theme.brightness === 'dark'
   state.popRoute = () => route?.pop()
@@ -182,7 +181,7 @@ export function VideoPlayerChrome(props: VideoPlayerChromeProps) {
     if (!route) return
     return navigator.addGuard(route.id, () => {
       if (state.canPop) return true
-      state._back()
+      state.back()
       return false
     })
   }, [navigator, route, state])
@@ -214,34 +213,37 @@ function ChromeStack({ state, size, insets, platformScale }: StackProps) {
   const { left: L, top: T, right: R, bottom: B } = insets
   const geometry = PlayerVideoLayout.calculate(
     VideoFit.contain,
-    state._fullScreen,
+    state.fullScreen.active,
     insets,
-    state._videoSize,
+    state.videoSize,
     size,
-    state._panelExtent.value,
-    { restingPanelFraction: state._restingPanelFraction },
+    state.panel.extent.value,
+    { restingPanelFraction: state.panel.restingFraction },
   )
-  state._panelTravel = geometry.availableHeight
+  state.panel.travel = geometry.availableHeight
   const visibleBottom = Math.min(geometry.video.bottom, geometry.frame.bottom)
 
-  const landscape = state._isLandscape
-  const noOverlay = !state._panelOpen && !state._overlayOpen
-  const chromeAllowed = noOverlay && !state._clearScreen && !state._locked
-  const controlsShown = state._controlsVisible && chromeAllowed && !state._scrubbing
+  const landscape = state.isLandscape
+  const noOverlay = !state.panel.open && !state.overlayOpen
+  const chromeAllowed = noOverlay && !state.clearScreen && !state.lock.locked
+  const controlsShown = state.controls.visible && chromeAllowed && !state.seek.scrubbing
   const newStyle = (p.useNewPlayerBottomStyle || p.hasBanner) && !landscape
   const passiveInfo =
-    !landscape && state._ready && !state._controlsVisible && !state._scrubbing && chromeAllowed
+    !landscape && state.ready && !state.controls.visible && !state.seek.scrubbing && chromeAllowed
   const hotShown =
-    !state._locked &&
-    !state._clearScreen &&
-    !state._scrubbing &&
+    !state.lock.locked &&
+    !state.clearScreen &&
+    !state.seek.scrubbing &&
     p.hotComments.length > 0 &&
     (controlsShown || passiveInfo)
   const textsShown =
-    noOverlay && !state._locked && !state._scrubbing && (landscape || newStyle ? state._clearScreen : true)
+    noOverlay &&
+    !state.lock.locked &&
+    !state.seek.scrubbing &&
+    (landscape || newStyle ? state.clearScreen : true)
   const flags: Flags = { landscape, controlsShown, passiveInfo, hotShown, newStyle }
 
-  const danmakuShown = p.danmakuEnabled && !state._locked && !state._clearScreen && p.danmaku.length > 0
+  const danmakuShown = p.danmakuEnabled && !state.lock.locked && !state.clearScreen && p.danmaku.length > 0
   const bottomColumnShown = (!newStyle && !landscape && (controlsShown || passiveInfo)) || textsShown
   const infoInColumn = !landscape && (controlsShown || passiveInfo)
 
@@ -258,15 +260,15 @@ function ChromeStack({ state, size, insets, platformScale }: StackProps) {
         >
           <PlayletDanmakuLayer
             comments={p.danmaku}
-            position={state._position}
-            rate={state._boosting ? 2.0 : state._rate}
+            position={state.seek.position}
+            rate={state.rate.boosting ? 2.0 : state.rate.value}
             playing={
-              state._ready &&
+              state.ready &&
               p.playing &&
               p.player?.buffering !== true &&
-              state._appActive &&
-              !state._scrubbing &&
-              !state._dragSeeking
+              state.appActive &&
+              !state.seek.scrubbing &&
+              !state.seek.dragSeeking
             }
             fullscreen={landscape}
             settings={p.danmakuSettings}
@@ -317,28 +319,28 @@ function ChromeStack({ state, size, insets, platformScale }: StackProps) {
       {!landscape && (controlsShown || passiveInfo) && (
         <CatalogBar state={state} insets={insets} newStyle={newStyle} />
       )}
-      {landscape && state._ready && chromeAllowed && (state._controlsVisible || state._scrubbing) && (
+      {landscape && state.ready && chromeAllowed && (state.controls.visible || state.seek.scrubbing) && (
         <LandscapeBar state={state} insets={insets} />
       )}
-      {(state._controlsVisible || state._scrubbing || passiveInfo) &&
+      {(state.controls.visible || state.seek.scrubbing || passiveInfo) &&
         chromeAllowed &&
-        state._ready &&
+        state.ready &&
         !landscape && <PortraitSeekLayer state={state} insets={insets} newStyle={newStyle} />}
-      {state._ready &&
-        !state._playbackRequested &&
+      {state.ready &&
+        !state.playbackRequested &&
         chromeAllowed &&
-        state._controlsVisible &&
-        !state._scrubbing && <PausedMark frame={geometry.frame} />}
-      {state._scrubbing && <ScrubReadout state={state} />}
-      {state._boosting && (
+        state.controls.visible &&
+        !state.seek.scrubbing && <PausedMark frame={geometry.frame} />}
+      {state.seek.scrubbing && <ScrubReadout state={state} />}
+      {state.rate.boosting && (
         <div className="chrome-boost chrome-passive" style={{ top: T + 56 }}>
           <span className="chrome-boost__chip" data-testid="player-boost-chip">
             2× 加速中
           </span>
         </div>
       )}
-      {state._panelOpen && state._panelAsDrawer && <ChromeEpisodeDrawer state={state} size={size} />}
-      {state._panelOpen && !state._panelAsDrawer && <ChromeEpisodeSheet state={state} insets={insets} />}
+      {state.panel.open && state.panel.asDrawer && <ChromeEpisodeDrawer state={state} size={size} />}
+      {state.panel.open && !state.panel.asDrawer && <ChromeEpisodeSheet state={state} insets={insets} />}
       <LockButton state={state} size={size} insets={insets} />
     </div>
   )
@@ -381,14 +383,14 @@ function VideoSurface({
   const [gestures] = useState(
     () =>
       new VideoSurfaceGestures(() => ({
-        onTap: () => state.onSurfaceTap(),
-        onDoubleTapDown: (point) => state.onSurfaceDoubleTapDown(point),
-        onDoubleTap: () => state.onSurfaceDoubleTap(),
-        onLongPressStart: (point) => state.onSurfaceLongPressStart(point),
-        onLongPressEnd: () => state.onSurfaceLongPressEnd(),
-        onDragStart: (point) => state.onSurfaceDragStart(point),
-        onDragUpdate: (point) => state.onSurfaceDragUpdate(point),
-        onDragEnd: () => void state.onSurfaceDragEnd(),
+        onTap: () => state.taps.onTap(),
+        onDoubleTapDown: (point) => state.taps.onDoubleTapDown(point),
+        onDoubleTap: () => state.taps.onDoubleTap(),
+        onLongPressStart: (point) => state.taps.onLongPressStart(point),
+        onLongPressEnd: () => state.taps.onLongPressEnd(),
+        onDragStart: (point) => state.seek.onDragStart(point),
+        onDragUpdate: (point) => state.seek.onDragUpdate(point),
+        onDragEnd: () => void state.seek.onDragEnd(),
       })),
   )
   useEffect(() => () => gestures.dispose(), [gestures])
@@ -397,7 +399,7 @@ function VideoSurface({
     const box = surface.current?.getBoundingClientRect()
     return { x: event.clientX - (box?.left ?? 0), y: event.clientY - (box?.top ?? 0) }
   }
-  const scrollable = state.pagerScrollable
+  const scrollable = state.paging.scrollable
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the video itself takes taps, holds and drags
     <div
@@ -455,7 +457,7 @@ function EpisodePager({
       if (!(height > 0) || Math.round(element.scrollTop / height) === index) return
       place(index)
     }
-    state.pager = { jumpTo }
+    state.paging.pager = { jumpTo }
     place(state.props.index)
     const finish = () => {
       window.clearTimeout(t.settle as number)
@@ -465,16 +467,16 @@ function EpisodePager({
       const page = h > 0 ? Math.round(element.scrollTop / h) : t.page
       if (page !== t.page) {
         t.page = page
-        state.onPageChanged(page)
+        state.paging.onPageChanged(page)
       }
-      state.onPagingEnd()
+      state.paging.onEnd()
     }
     const onScroll = () => {
       if (t.jumpTop !== null && Math.abs(element.scrollTop - t.jumpTop) < 1) return
       t.jumpTop = null
       if (!t.paging) {
         t.paging = true
-        state.onPagingStart()
+        state.paging.onStart()
       }
       window.clearTimeout(t.settle as number)
       t.settle = window.setTimeout(finish, scrollSettleMs)
@@ -485,7 +487,7 @@ function EpisodePager({
       element.removeEventListener('scroll', onScroll)
       element.removeEventListener('scrollend', finish)
       window.clearTimeout(t.settle as number)
-      if (state.pager?.jumpTo === jumpTo) state.pager = null
+      if (state.paging.pager?.jumpTo === jumpTo) state.paging.pager = null
     }
   }, [state])
 
@@ -529,18 +531,18 @@ function EpisodePager({
 }
 
 function frameRect(state: VideoPlayerChromeState, size: Size, insets: Insets): Rect {
-  return videoGeometry(state, size, insets, state._panelExtent.value).frame
+  return videoGeometry(state, size, insets, state.panel.extent.value).frame
 }
 
 function videoGeometry(state: VideoPlayerChromeState, size: Size, insets: Insets, extent: number) {
   return PlayerVideoLayout.calculate(
     state.props.fillScreen ? VideoFit.fillFrame : VideoFit.contain,
-    state._fullScreen,
+    state.fullScreen.active,
     insets,
-    state._videoSize,
+    state.videoSize,
     size,
     extent,
-    { restingPanelFraction: state._restingPanelFraction },
+    { restingPanelFraction: state.panel.restingFraction },
   )
 }
 
@@ -554,10 +556,10 @@ function PositionedVideo({
   size: Size
   insets: Insets
 }) {
-  const extent = useObservable(state._panelExtent)
+  const extent = useObservable(state.panel.extent)
   const geometry = videoGeometry(state, size, insets, extent)
   return (
-    <PositionedBox rect={state._ready ? geometry.video : geometry.frame} testId="video-frame">
+    <PositionedBox rect={state.ready ? geometry.video : geometry.frame} testId="video-frame">
       {state.props.video}
     </PositionedBox>
   )
@@ -616,7 +618,7 @@ function TopBar({
           aria-label="返回"
           title="返回"
           data-testid="player-back"
-          onClick={() => state._back()}
+          onClick={() => state.back()}
         >
           <AppIcon icon="arrow_back" size={24} color="#fff" />
         </button>
@@ -629,7 +631,7 @@ function TopBar({
           aria-label="更多"
           title="更多"
           data-testid="player-more"
-          onClick={() => void state._showRates()}
+          onClick={() => void state.sheets.showMore()}
         >
           <AppIcon icon="more_vert" size={24} color="#fff" />
         </button>
@@ -661,7 +663,7 @@ function FullscreenPill({ state }: { state: VideoPlayerChromeState }) {
       type="button"
       className="chrome-fullscreen-pill"
       data-testid="player-fullscreen-pill"
-      onClick={() => void state._toggleFullScreen()}
+      onClick={() => void state.fullScreen.toggle()}
     >
       <img src={assetUrl(chromeAssets.fullscreen)} width={20} height={20} alt="" draggable={false} />
       <span>全屏观看</span>
@@ -737,7 +739,7 @@ function HotComments({ state }: { state: VideoPlayerChromeState }) {
     <PlayletHotCommentBar
       comments={p.hotComments}
       onTap={(comment) => p.onOpenHotComment(comment)}
-      active={state._appActive && !state._sheetOpen && !p.overlayOpen && !state._panelOpen}
+      active={state.appActive && !state.sheets.open && !p.overlayOpen && !state.panel.open}
     />
   )
 }
@@ -827,7 +829,7 @@ function CatalogBar({
   const p = state.props
   const right = !newStyle
     ? insets.right + 12
-    : state._clearScreenConfigured && !state._locked
+    : state.clearScreenConfigured && !state.lock.locked
       ? insets.right + 8
       : insets.right + 16
   return (
@@ -839,7 +841,7 @@ function CatalogBar({
         type="button"
         className="chrome-catalog-bar"
         data-testid="player-catalog-bar"
-        onClick={() => state._openPanel()}
+        onClick={() => state.panel.show()}
       >
         <span className="chrome-catalog-bar__box" style={{ height: newStyle ? 40 : 48 }}>
           <b>选集</b>
@@ -849,13 +851,13 @@ function CatalogBar({
           <AppIcon icon="keyboard_arrow_up" size={20} color="#fff" />
         </span>
       </button>
-      {newStyle && state._clearScreenAvailable && (
+      {newStyle && state.clearScreenAvailable && (
         <button
           type="button"
           className="chrome-clear-icon-button"
           data-testid="player-clear-screen"
           aria-label="清屏"
-          onClick={() => state._setClearScreen(true)}
+          onClick={() => state.setClearScreen(true)}
         >
           <span className="chrome-clear-icon" data-testid="player-clear-icon">
             <ClearScreenIcon width={20} height={23} />
@@ -868,7 +870,7 @@ function CatalogBar({
 
 function ScreenTexts({ state }: { state: VideoPlayerChromeState }) {
   const p = state.props
-  const clearToggle = state._clearScreenConfigured && !state._locked
+  const clearToggle = state.clearScreenConfigured && !state.lock.locked
   if (p.useNewPlayerBottomStyle || p.hasBanner) {
     return (
       <div className="chrome-screen-texts">
@@ -876,18 +878,18 @@ function ScreenTexts({ state }: { state: VideoPlayerChromeState }) {
           type="button"
           className="chrome-text-button"
           data-testid="player-rate-text"
-          onClick={() => void state._showRates()}
+          onClick={() => void state.sheets.showMore()}
         >
-          {_rateText(state._rate)}
+          {rateText(state.rate.value)}
         </button>
         {clearToggle && (
           <button
             type="button"
             className="chrome-text-button"
             data-testid="player-clear-screen"
-            onClick={() => state._setClearScreen(!state._clearScreen)}
+            onClick={() => state.setClearScreen(!state.clearScreen)}
           >
-            {state._clearScreen ? '恢复' : '清屏'}
+            {state.clearScreen ? '恢复' : '清屏'}
           </button>
         )}
       </div>
@@ -900,29 +902,29 @@ function ScreenTexts({ state }: { state: VideoPlayerChromeState }) {
           type="button"
           className="chrome-legacy-action"
           data-testid="player-quality-text"
-          onClick={() => void state._showRates()}
+          onClick={() => void state.sheets.showMore()}
         >
           <QualityIcon color={0xffffffff} size={28} />
-          <span>{_qualityLabel(p.variants, p.currentVariantUrl)}</span>
+          <span>{qualityLabel(p.variants, p.currentVariantUrl)}</span>
         </button>
       )}
       <button
         type="button"
         className="chrome-legacy-action"
         data-testid="player-rate-text"
-        onClick={() => void state._showRates()}
+        onClick={() => void state.sheets.showMore()}
       >
         <LegacyRateIcon size={28} />
-        <span>{_rateText(state._rate)}</span>
+        <span>{rateText(state.rate.value)}</span>
       </button>
       {clearToggle && (
         <button
           type="button"
           className="chrome-legacy-action"
           data-testid="player-clear-screen"
-          onClick={() => state._setClearScreen(!state._clearScreen)}
+          onClick={() => state.setClearScreen(!state.clearScreen)}
         >
-          {state._clearScreen ? (
+          {state.clearScreen ? (
             <img src={assetUrl(chromeAssets.legacyRestore)} width={20} height={20} alt="" draggable={false} />
           ) : (
             <LottieFrameView
@@ -936,7 +938,7 @@ function ScreenTexts({ state }: { state: VideoPlayerChromeState }) {
               }
             />
           )}
-          <span>{state._clearScreen ? '还原' : '清屏'}</span>
+          <span>{state.clearScreen ? '还原' : '清屏'}</span>
         </button>
       )}
     </div>
@@ -946,11 +948,11 @@ function ScreenTexts({ state }: { state: VideoPlayerChromeState }) {
 function LandscapeTime({ state }: { state: VideoPlayerChromeState }) {
   useTimeline(state)
   const duration = state.props.duration
-  const preview = state._seekPreview.value
-  const shown = preview !== null && duration > 0 ? Math.round(duration * preview) : state._position.value
+  const preview = state.seek.preview.value
+  const shown = preview !== null && duration > 0 ? Math.round(duration * preview) : state.seek.position.value
   return (
     <span className="chrome-land-text" data-testid="landscape-time">
-      {_hms(shown)}
+      {hmsText(shown)}
     </span>
   )
 }
@@ -971,13 +973,13 @@ function ChromeSeekBar({
   useTimeline(state)
   return (
     <StorySeekBar
-      value={state._progressValue}
+      value={state.seek.progressValue}
       enabled={enabled}
-      active={state._scrubbing}
-      onSeekStart={state._startSeek}
-      onChanged={state._changeSeek}
-      onChangeEnd={(fraction) => void state._finishSeek(fraction)}
-      onSeekCancel={state._cancelSeek}
+      active={state.seek.scrubbing}
+      onSeekStart={state.seek.start}
+      onChanged={state.seek.change}
+      onChangeEnd={(fraction) => void state.seek.finish(fraction)}
+      onSeekCancel={state.seek.cancel}
       thickness={thickness}
       thumbRadius={thumbRadius}
       activeColor={seekBarColors.accent}
@@ -990,7 +992,7 @@ function ChromeSeekBar({
 
 function LandscapeBar({ state, insets }: { state: VideoPlayerChromeState; insets: Insets }) {
   const p = state.props
-  const requested = state._playbackRequested
+  const requested = state.playbackRequested
   const manyEpisodes = p.episodes.length > 1
   return (
     <div
@@ -1010,7 +1012,7 @@ function LandscapeBar({ state, insets }: { state: VideoPlayerChromeState; insets
           data-testid="landscape-play"
           aria-label={requested ? '暂停' : '播放'}
           title={requested ? '暂停' : '播放'}
-          onClick={() => state._togglePlayback()}
+          onClick={() => state.taps.togglePlayback()}
         >
           <AppIcon icon={requested ? 'pause' : 'play_arrow'} size={32} color="#fff" />
         </button>
@@ -1022,7 +1024,7 @@ function LandscapeBar({ state, insets }: { state: VideoPlayerChromeState; insets
             aria-label="下一集"
             title="下一集"
             style={{ marginLeft: 12 }}
-            onClick={() => state._nextEpisodeOrToast()}
+            onClick={() => state.paging.nextOrToast()}
           >
             <AppIcon icon="skip_next" size={32} color="#fff" />
           </button>
@@ -1039,7 +1041,7 @@ function LandscapeBar({ state, insets }: { state: VideoPlayerChromeState; insets
           />
         </div>
         <span className="chrome-land-text" data-testid="landscape-total-time">
-          {_hms(p.duration)}
+          {hmsText(p.duration)}
         </span>
       </div>
       <div className="chrome-land-row chrome-land-row--end">
@@ -1048,25 +1050,25 @@ function LandscapeBar({ state, insets }: { state: VideoPlayerChromeState; insets
             type="button"
             className="chrome-land-text-button"
             data-testid="landscape-quality"
-            onClick={() => void state._showRates()}
+            onClick={() => void state.sheets.showMore()}
           >
-            {_qualityLabel(p.variants, p.currentVariantUrl)}
+            {qualityLabel(p.variants, p.currentVariantUrl)}
           </button>
         )}
         <button
           type="button"
           className="chrome-land-text-button"
           data-testid="landscape-rate"
-          onClick={() => void state._showRates()}
+          onClick={() => void state.sheets.showMore()}
         >
-          {_rateText(state._rate)}
+          {rateText(state.rate.value)}
         </button>
         {manyEpisodes && (
           <button
             type="button"
             className="chrome-land-text-button"
             data-testid="landscape-episodes"
-            onClick={() => state._openPanel()}
+            onClick={() => state.panel.show()}
           >
             选集
           </button>
@@ -1127,7 +1129,7 @@ function PausedMark({ frame }: { frame: Rect }) {
 function ScrubReadout({ state }: { state: VideoPlayerChromeState }) {
   useTimeline(state)
   const duration = state.props.duration
-  const at = Math.round(duration * state._progressValue)
+  const at = Math.round(duration * state.seek.progressValue)
   return (
     <div className="chrome-scrub-readout chrome-passive" data-testid="player-scrub-readout">
       {`${formatPlaybackTime(at)} / ${formatPlaybackTime(duration)}`}
@@ -1137,18 +1139,18 @@ function ScrubReadout({ state }: { state: VideoPlayerChromeState }) {
 
 function LockButton({ state, size, insets }: { state: VideoPlayerChromeState; size: Size; insets: Insets }) {
   const p = state.props
-  const value = useListenable(state._lockController, () => state._lockController.value)
+  const value = useListenable(state.lock.animation, () => state.lock.animation.value)
   const shown =
     p.enableLock &&
-    state._fullScreen &&
+    state.fullScreen.active &&
     size.width > size.height &&
-    !state._clearScreen &&
-    !state._panelOpen &&
-    !state._overlayOpen &&
-    state._ready &&
-    (state._locked || state._controlsVisible)
+    !state.clearScreen &&
+    !state.panel.open &&
+    !state.overlayOpen &&
+    state.ready &&
+    (state.lock.locked || state.controls.visible)
   if (!shown) return null
-  const visible = state._lockButtonVisible
+  const visible = state.lock.buttonVisible
   return (
     <button
       type="button"
@@ -1156,14 +1158,14 @@ function LockButton({ state, size, insets }: { state: VideoPlayerChromeState; si
       data-testid="landscape-lock"
       data-visible={visible}
       data-frame={value.toFixed(2)}
-      aria-label={state._locked ? '解锁屏幕' : '锁定屏幕'}
+      aria-label={state.lock.locked ? '解锁屏幕' : '锁定屏幕'}
       style={{
         top: insets.top,
         right: Math.max(0.11 * size.width, 24),
         opacity: visible ? 1 : 0,
         pointerEvents: visible ? 'auto' : 'none',
       }}
-      onClick={() => state._toggleLock()}
+      onClick={() => state.lock.toggle()}
       onContextMenu={(e) => e.preventDefault()}
       onPointerDown={(e) => e.stopPropagation()}
     >
@@ -1171,7 +1173,7 @@ function LockButton({ state, size, insets }: { state: VideoPlayerChromeState; si
         assetKey={chromeAssets.unlockAnimation}
         size={36}
         progress={value}
-        fallback={<AppIcon icon={state._locked ? 'lock' : 'lock_open'} size={28} color="#fff" />}
+        fallback={<AppIcon icon={state.lock.locked ? 'lock' : 'lock_open'} size={28} color="#fff" />}
       />
     </button>
   )
