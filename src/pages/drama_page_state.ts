@@ -19,6 +19,7 @@ import type { PlayletFeedController, PlayletFeedHost } from '../widgets/player/p
 import { FeedPagerController, type PagerScrollNotification } from '../widgets/player/playlet_feed_pager.tsx'
 import type { QuickCatalogueActions } from '../widgets/player/quick_catalogue_sheet.tsx'
 import { type DramaChannel, dramaChannels, serverChannelOf } from './drama_channel.ts'
+import type { PlayerPageArgs } from './player_page_deps.ts'
 import type { SeriesDetailArgs } from './series_detail_page_state.ts'
 
 /** How far the feed or a grid is pulled down before a release refreshes it. */
@@ -30,13 +31,7 @@ export const guideFadeMs = 300
 export const gridLoadMoreExtent = 600
 
 /** What the episode player page is opened with. */
-export interface DramaPlayerTarget {
-  seriesId: string
-  kind: string
-  title: string
-  cover: string
-  episodes: readonly Chapter[]
-  startIndex: number
+export type DramaPlayerTarget = PlayerPageArgs & {
   initialDetail: SeriesDetail | undefined
   aiGenerated: boolean
 }

@@ -15,6 +15,7 @@ import { BackendRequest } from '../services/backend_service.ts'
 import { resumeEpisodeIndex, watchedIndexes } from '../services/history_resume.ts'
 import type { HistoryRecord } from '../services/library_store.ts'
 import { type ChangeCounter, ChangeNotifier } from '../shared/observable.ts'
+import type { PlayerPageArgs } from './player_page_deps.ts'
 
 export const episodesPerPage = 30
 /** Above this content offset the top bar shows the title. */
@@ -44,16 +45,7 @@ export interface SeriesDetailHistory {
 }
 
 /** What the episode player is opened with. */
-export interface SeriesPlayerTarget {
-  seriesId: string
-  kind: string
-  title: string
-  cover: string
-  episodes: readonly Chapter[]
-  startIndex: number
-  initialDetail: SeriesDetail
-  aiGenerated: boolean
-}
+export type SeriesPlayerTarget = PlayerPageArgs & { initialDetail: SeriesDetail; aiGenerated: boolean }
 
 export interface SeriesDetailDeps {
   api: SeriesDetailApi

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { RelatedWork } from '../../models/audio_extra.ts'
 import { PlayletComment } from '../../models/playlet_comment.ts'
 import { EpisodeVariant } from '../../services/episode_source.ts'
-import { hmsText, rateText, catalogSummary } from './chrome_texts.ts'
+import { catalogSummary, hmsText, rateText } from './chrome_texts.ts'
 import { PortraitControlsLayout } from './portrait_controls_layout.ts'
 import { type ChromeFixture, episodes, openChrome, setViewport } from './video_player_chrome_fixture.tsx'
 
