@@ -17,8 +17,12 @@ import { type NavigatorController, useNavigator } from '../widgets/frame/navigat
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
 import { DramaFeedCard } from '../widgets/player/playlet_feed_card.tsx'
-import { PlayletFeedController } from '../widgets/player/playlet_feed_controller.tsx'
-import { InlineVideoError, InlineVideoLayer } from '../widgets/player/playlet_feed_overlays.tsx'
+import { PlayletFeedController } from '../widgets/player/playlet_feed_controller.ts'
+import {
+  FeedCardDanmaku,
+  InlineVideoError,
+  InlineVideoLayer,
+} from '../widgets/player/playlet_feed_overlays.tsx'
 import { PlayletFeedPager } from '../widgets/player/playlet_feed_pager.tsx'
 import {
   FeedMessage,
@@ -231,7 +235,7 @@ function FeedPage({ state, item, index }: { state: DramaPageState; item: MediaIt
       item={item}
       opening={state.openingId === item.id}
       videoLayer={current ? <InlineVideoLayer item={item} playback={inline} /> : null}
-      danmakuOverlay={current ? extras.danmakuOverlayFor(item) : null}
+      danmakuOverlay={current ? <FeedCardDanmaku feed={extras} item={item} /> : null}
       errorView={
         current ? (
           <InlineVideoError item={item} playback={inline} onRetry={() => state.retryCurrent(item)} />

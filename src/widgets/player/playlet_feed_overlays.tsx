@@ -1,3 +1,4 @@
+import type { PlayletFeedController } from './playlet_feed_controller.ts'
 import './playlet_feed_card.css'
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react'
 import type { MediaItem } from '../../models/media_item.ts'
@@ -328,5 +329,19 @@ export function RateHint({ playback }: { playback: InlineVideoPlayback }) {
       <AppIcon icon="fast_forward" size={18} color="#fff" />
       <span className="feed-rate-hint__text">2倍速快进中</span>
     </div>
+  )
+}
+
+/** The bullet comments over the feed's current card. */
+export function FeedCardDanmaku({ feed, item }: { feed: PlayletFeedController; item: MediaItem }) {
+  return (
+    <FeedDanmakuOverlay
+      item={item}
+      playback={feed.playback}
+      comments={feed.danmaku.timeline.comments}
+      enabled={feed.danmaku.on}
+      clearScreen={feed.clearScreen}
+      settings={feed.danmaku.settings}
+    />
   )
 }
