@@ -37,7 +37,7 @@ export class InlineEpisodeSources {
   }
 
   /** Addresses are asked for under the kind of the drama in view. */
-  useKindOf(item: MediaItem): void {
+  askUnderKindOf(item: MediaItem): void {
     this.kindLabel = kindLabelOf(item)
   }
 

@@ -137,7 +137,7 @@ export class InlineVideoPlayback extends InlinePlayerOutputs {
     const previousIndex = this.episodeIndex
     if (previous !== null) void this.recordWatchHistory()
 
-    this.sources.useKindOf(item)
+    this.sources.askUnderKindOf(item)
     this.item = item
     this.firstFrameThisActivation = false
     this.playWanted = true
