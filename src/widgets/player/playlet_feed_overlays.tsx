@@ -11,7 +11,7 @@ import { AppIcon } from '../frame/app_icon.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { StoryCover } from '../home/home_media_card.tsx'
 import { NativeTextureView } from '../native_texture_view.tsx'
-import { useBoxSize } from './episode_tiles.tsx'
+import { useBoxSize } from './box_size.ts'
 import { noInsets, PlayerVideoLayout, rectHeight, rectWidth, VideoFit } from './player_video_layout.ts'
 import { PlayletDanmakuLayer } from './playlet_danmaku_layer.tsx'
 

@@ -12,7 +12,6 @@ import {
   episodeTileAccessibility,
   episodeTileState,
   playerAccent,
-  useBoxSize,
   useVerticalDrag,
   type VerticalDragHandlers,
 } from './episode_tiles.tsx'
@@ -30,6 +29,7 @@ import {
   useStoryPanelPaging,
 } from './story_panel_paging.ts'
 import './player_views.css'
+import { useBoxSize } from './box_size.ts'
 
 /** The novel a series was adapted from, as the episode panel shows it. */
 export interface EpisodeRelateBook {
