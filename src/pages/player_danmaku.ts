@@ -102,12 +102,8 @@ export class PlayerDanmaku {
     this.host.rebuild()
     this.loader.setEnabled(on)
     if (on) this.load()
-    try {
-      await DanmakuPreference.save(on)
-    } catch {
-      // The switch holds for this page.
-    }
-    if (this.host.mounted) this.host.notify(on ? '弹幕已开启' : '弹幕已关闭，长按视频可开启', 4000)
+    const message = await DanmakuPreference.keep(on)
+    if (this.host.mounted) this.host.notify(message, 4000)
   }
 
   /** Another episode is selected: its bullet comments start over. */

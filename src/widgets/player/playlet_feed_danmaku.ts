@@ -127,11 +127,7 @@ export class PlayletFeedDanmaku {
     this.host.rebuild()
     this.loader.setEnabled(on)
     if (on) this.restart()
-    try {
-      await DanmakuPreference.save(on)
-    } catch {
-      // The switch holds for this run even when it cannot be kept.
-    }
-    if (this.host.mounted) showSnackBar(on ? '弹幕已开启' : '弹幕已关闭，长按视频可开启')
+    const message = await DanmakuPreference.keep(on)
+    if (this.host.mounted) showSnackBar(message)
   }
 }
