@@ -22,7 +22,7 @@ function pixelRatio(): number {
 }
 
 /** "03:20", or "1:02:05" from an hour on. */
-export function _formatDuration(ms: number): string {
+export function formatFeedDuration(ms: number): string {
   const whole = Number.isFinite(ms) ? Math.max(0, ms) : 0
   const h = Math.trunc(whole / 3_600_000)
   const totalMinutes = Math.trunc(whole / 60_000)
@@ -261,7 +261,7 @@ export function SeekTrack({
       </div>
       {dragging && (
         <div className="feed-seek-track__bubble" data-testid="drama_seek_bubble">
-          {`${_formatDuration(timeAt)} / ${_formatDuration(duration)}`}
+          {`${formatFeedDuration(timeAt)} / ${formatFeedDuration(duration)}`}
         </div>
       )}
     </div>

@@ -45,7 +45,7 @@ export interface StorySeekBarProps {
 }
 
 /** What the bar draws for one value and emphasis. */
-export class _SeekPainter {
+export class SeekPainter {
   constructor(
     readonly value: number,
     /** 0 at rest, 1 while seeking. */
@@ -74,7 +74,7 @@ export class _SeekPainter {
     return this.thumbRadius * (1 + 0.22 * this.emphasis)
   }
 
-  shouldRepaint(old: _SeekPainter): boolean {
+  shouldRepaint(old: SeekPainter): boolean {
     return (
       old.value !== this.value ||
       old.emphasis !== this.emphasis ||
@@ -138,7 +138,7 @@ export function StorySeekBar(props: StorySeekBarProps) {
   const drag = useRef<DragState | null>(null)
   const emphasis = useEmphasis(props.active, emphasisMs)
 
-  const painter = new _SeekPainter(
+  const painter = new SeekPainter(
     props.value,
     emphasis,
     props.enabled,
