@@ -72,7 +72,11 @@ export class PlayerDanmaku {
 
   private async loadPreference(): Promise<void> {
     const on = await DanmakuPreference.load()
-    if (!this.host.mounted) return
+    if (this.host.mounted) this.switchTo(on)
+  }
+
+  /** Shown or hidden at once; switched on, the selected episode's comments load. */
+  private switchTo(on: boolean): void {
     this.on = on
     this.host.rebuild()
     this.loader.setEnabled(on)
@@ -97,12 +101,8 @@ export class PlayerDanmaku {
   }
 
   async toggle(): Promise<void> {
-    const on = !this.on
-    this.on = on
-    this.host.rebuild()
-    this.loader.setEnabled(on)
-    if (on) this.load()
-    const message = await DanmakuPreference.keep(on)
+    this.switchTo(!this.on)
+    const message = await DanmakuPreference.keep(this.on)
     if (this.host.mounted) this.host.notify(message, 4000)
   }
 

@@ -61,7 +61,11 @@ export class PlayletFeedDanmaku {
 
   private async loadPreference(): Promise<void> {
     const on = await DanmakuPreference.load()
-    if (!this.host.mounted) return
+    if (this.host.mounted) this.switchTo(on)
+  }
+
+  /** Shown or hidden at once (the loader with it). */
+  private switchTo(on: boolean): void {
     this.on = on
     this.host.rebuild()
     this.loader.setEnabled(on)
@@ -122,12 +126,9 @@ export class PlayletFeedDanmaku {
   }
 
   async toggle(): Promise<void> {
-    const on = !this.on
-    this.on = on
-    this.host.rebuild()
-    this.loader.setEnabled(on)
-    if (on) this.restart()
-    const message = await DanmakuPreference.keep(on)
+    this.switchTo(!this.on)
+    if (this.on) this.restart()
+    const message = await DanmakuPreference.keep(this.on)
     if (this.host.mounted) showSnackBar(message)
   }
 }
