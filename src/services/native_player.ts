@@ -1,10 +1,16 @@
-import { appSideChannel, isMessageMap, messageField } from '../platform/channel_stream.ts'
+import {
+  appSideChannel,
+  ChannelStreamEnd,
+  ChannelStreamError,
+  isMessageMap,
+  messageField,
+} from '../platform/channel_stream.ts'
 import { platform } from '../platform/platform.ts'
+import { clock, type TimerHandle } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
 import { StateError } from './api_exception.ts'
 import { AppLog } from './app_log.ts'
-import { NativePlayerEventRouter, wholeNumber } from './native_player_events.ts'
 import { withTimeout } from './with_timeout.ts'
 
 export const NATIVE_PLAYER_CHANNEL = 'lorinapp/native_player'
@@ -12,6 +18,9 @@ export const NATIVE_PLAYER_EVENTS = 'lorinapp/native_player/events'
 
 const CALL_TIMEOUT_MS = 10_000
 const TEXTURE_TIMEOUT_MS = 25_000
+const BUFFERED_EVENTS_PER_ID = 16
+const BUFFER_EXPIRY_MS = 15_000
+const RETIRED_IGNORE_MS = 30_000
 const DECODER_TEXT = /^[A-Za-z0-9_.+/-]{1,160}$/
 const MAX_FALLBACK_DECODERS = 8
 
@@ -49,6 +58,12 @@ export class NativePlaybackException extends Error {
 
 function intOrUndefined(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) ? value : undefined
+}
+
+/** A number truncated to a whole number; null for anything that is not a finite number. */
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'bigint') return Number(value)
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null
 }
 
 export interface VideoSize {
@@ -132,7 +147,11 @@ export class NativePlayer extends ChangeNotifier {
 
   private static remoteCommandHandler: RemoteCommandHandler | null = null
   private static becomingNoisyHandler: (() => unknown) | null = null
-  private static readonly router = new NativePlayerEventRouter<NativePlayer>(NATIVE_PLAYER_EVENTS)
+  private static subscription: (() => void) | null = null
+  private static readonly _instances = new Map<number, NativePlayer>()
+  private static readonly _pendingEvents = new Map<number, unknown[]>()
+  private static readonly _pendingExpiry = new Map<number, TimerHandle>()
+  private static readonly _retiredExpiry = new Map<number, TimerHandle>()
 
   playerId: number | undefined
   textureId: number | undefined
@@ -183,7 +202,7 @@ export class NativePlayer extends ChangeNotifier {
 
   private async runCreate(cdnUrl: string, keyHex: string): Promise<number> {
     try {
-      NativePlayer.router.ensureSubscription()
+      NativePlayer.ensureSubscription()
       NativePlayer.installIncomingHandler()
       this.textureWait.promise.catch(() => {})
       const id = await withTimeout(
@@ -192,7 +211,12 @@ export class NativePlayer extends ChangeNotifier {
         'native player create',
       )
       if (this.isDisposed) throw new StateError('NativePlayer was disposed during creation')
-      NativePlayer.router.register(id, this)
+      NativePlayer._instances.set(id, this)
+      NativePlayer._pendingExpiry.get(id)?.cancel()
+      NativePlayer._pendingExpiry.delete(id)
+      const buffered = NativePlayer._pendingEvents.get(id) ?? []
+      NativePlayer._pendingEvents.delete(id)
+      for (const event of buffered) this.applyEvent(event)
       await withTimeout(this.textureWait.promise, TEXTURE_TIMEOUT_MS, 'native player texture')
       if (this.isDisposed) throw new StateError('NativePlayer was disposed during creation')
       if (this.textureId === undefined) throw new StateError('Native player returned no texture id')
@@ -310,7 +334,8 @@ export class NativePlayer extends ChangeNotifier {
     const id = this.playerId
     if (id === undefined) return Promise.resolve()
     this.releasing ??= (async () => {
-      NativePlayer.router.retire(id, this)
+      if (NativePlayer._instances.get(id) === this) NativePlayer._instances.delete(id)
+      NativePlayer.retire(id)
       try {
         await withTimeout(invoke('dispose', { id }), CALL_TIMEOUT_MS, 'native player dispose')
       } catch {
@@ -327,11 +352,6 @@ export class NativePlayer extends ChangeNotifier {
     this.notifyListeners()
   }
 
-  /** The event channel failed or closed. */
-  lose(error: unknown): void {
-    this.takeError(error)
-  }
-
   private takeError(error: unknown): void {
     this.lastError = error
     if (!this.textureWait.isCompleted) this.textureWait.reject(error)
@@ -339,8 +359,7 @@ export class NativePlayer extends ChangeNotifier {
     this.notifyListeners()
   }
 
-  /** One event of the native side for this player. */
-  receive(event: unknown): void {
+  private applyEvent(event: unknown): void {
     const type = messageField(event, 'type')
     const value = messageField(event, 'value')
     switch (type) {
@@ -517,7 +536,7 @@ export class NativePlayer extends ChangeNotifier {
 
   /** Pauses, one after another, every live player other than `spare` that wants to play. */
   static async pauseOthers(spare?: NativePlayer | null): Promise<void> {
-    for (const player of NativePlayer.router.players) {
+    for (const player of [...NativePlayer._instances.values()]) {
       if (player !== spare && player.playWhenReady) await player.pause()
     }
   }
@@ -542,11 +561,80 @@ export class NativePlayer extends ChangeNotifier {
     return null
   }
 
+  private static ensureSubscription(): void {
+    if (NativePlayer.subscription) return
+    NativePlayer.subscription = platform().channels.listen(NATIVE_PLAYER_EVENTS, NativePlayer.onEvent)
+  }
+
+  private static onEvent(this: void, event: unknown): void {
+    if (event instanceof ChannelStreamError) {
+      NativePlayer.channelFailed(event.error)
+      return
+    }
+    if (event instanceof ChannelStreamEnd) {
+      NativePlayer.channelFailed(new StateError('Native player event channel closed'))
+      return
+    }
+    if (!isMessageMap(event)) return
+    const id = wholeNumber(messageField(event, 'playerId'))
+    if (id === null || NativePlayer._retiredExpiry.has(id)) return
+    const player = NativePlayer._instances.get(id)
+    if (player) {
+      player.applyEvent(event)
+      return
+    }
+    // Events may overtake the create reply: keep a few until the id registers.
+    let buffered = NativePlayer._pendingEvents.get(id)
+    if (!buffered) {
+      buffered = []
+      NativePlayer._pendingEvents.set(id, buffered)
+    }
+    if (buffered.length < BUFFERED_EVENTS_PER_ID) buffered.push(event)
+    NativePlayer._pendingExpiry.get(id)?.cancel()
+    NativePlayer._pendingExpiry.set(
+      id,
+      clock().setTimeout(() => {
+        NativePlayer._pendingEvents.delete(id)
+        NativePlayer._pendingExpiry.delete(id)
+      }, BUFFER_EXPIRY_MS),
+    )
+  }
+
+  private static channelFailed(error: unknown): void {
+    NativePlayer.subscription?.()
+    NativePlayer.subscription = null
+    for (const player of [...NativePlayer._instances.values()]) {
+      if (!player.isDisposed) player.takeError(error)
+    }
+    for (const timer of NativePlayer._pendingExpiry.values()) timer.cancel()
+    NativePlayer._pendingExpiry.clear()
+    NativePlayer._pendingEvents.clear()
+  }
+
+  private static retire(id: number): void {
+    NativePlayer._pendingEvents.delete(id)
+    NativePlayer._pendingExpiry.get(id)?.cancel()
+    NativePlayer._pendingExpiry.delete(id)
+    NativePlayer._retiredExpiry.get(id)?.cancel()
+    NativePlayer._retiredExpiry.set(
+      id,
+      clock().setTimeout(() => NativePlayer._retiredExpiry.delete(id), RETIRED_IGNORE_MS),
+    )
+  }
+
   /** Forgets every process-wide piece of state (tests). */
   static resetForTesting(): void {
-    NativePlayer.router.reset()
+    NativePlayer.subscription?.()
+    NativePlayer.subscription = null
     NativePlayer.playGate = null
     NativePlayer.clearRemoteCommandHandler()
+    for (const timer of [...NativePlayer._pendingExpiry.values(), ...NativePlayer._retiredExpiry.values()]) {
+      timer.cancel()
+    }
+    NativePlayer._instances.clear()
+    NativePlayer._pendingEvents.clear()
+    NativePlayer._pendingExpiry.clear()
+    NativePlayer._retiredExpiry.clear()
   }
 }
 
