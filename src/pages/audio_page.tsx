@@ -9,8 +9,9 @@ import { MediaItem } from '../models/media_item.ts'
 import { ApiClient } from '../services/api_client.ts'
 import { AudioHistory } from '../services/audio_history.ts'
 import { AudioPreferences } from '../services/audio_preferences.ts'
+import { uniqueTones } from '../services/audiobook_book_versions.ts'
 import {
-  _AudioPlaybackController,
+  AudiobookPlaybackController,
   type AudioPageArgs,
   type RouteSnapshot,
 } from '../services/audiobook_playback_controller.ts'
@@ -83,7 +84,7 @@ export interface AudioPageProps {
 
 export interface AudioPageDeps {
   /** The private controller of a page without a scope. */
-  createController?: (args: AudioPageArgs) => _AudioPlaybackController
+  createController?: (args: AudioPageArgs) => AudiobookPlaybackController
   shelf?: ShelfStore
   chapterCache?: ChapterCacheStore
   fetchChapterText?: ChapterFetch
@@ -114,7 +115,7 @@ function useOptionalRoute(): RouteHandle | null {
 
 /** What the page keeps between builds, and what it does for its controls and sheets. */
 export class _AudioPageState extends ChangeNotifier implements AudioPageView {
-  _controller: _AudioPlaybackController | null = null
+  _controller: AudiobookPlaybackController | null = null
   _scope: AudioPlaybackScopeHandle | null = null
   _scopeLookedUp = false
   _failed = false
@@ -131,7 +132,7 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     super()
   }
 
-  get controller(): _AudioPlaybackController | null {
+  get controller(): AudiobookPlaybackController | null {
     return this._controller
   }
 
@@ -170,11 +171,11 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     await new Promise<void>((resolve) => clock().setTimeout(resolve, 0))
     if (!this.mounted) return
     const scope = this._scope
-    let controller: _AudioPlaybackController | null
+    let controller: AudiobookPlaybackController | null
     try {
       controller = scope
         ? await scope.acquire(this.args)
-        : (this.deps.createController ?? ((args) => new _AudioPlaybackController(args)))(this.args)
+        : (this.deps.createController ?? ((args) => new AudiobookPlaybackController(args)))(this.args)
     } catch {
       if (this.mounted) {
         this._failed = true
@@ -205,12 +206,12 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     this.controllerOff?.()
     this.controllerOff = null
     const controller = this._controller
-    if (controller && !controller.closed) void controller._persistProgress().catch(() => {})
+    if (controller && !controller.closed) void controller.persistProgress().catch(() => {})
     if (this._scope) this._scope.removeView(this)
     else if (controller) void controller.close()
   }
 
-  private live(c: _AudioPlaybackController): boolean {
+  private live(c: AudiobookPlaybackController): boolean {
     return this.mounted && !c.closed && this._controller === c
   }
 
@@ -223,7 +224,7 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
       navigator: this.navigator,
       label: '播放速度',
     })
-    if (rate !== undefined && this.live(c)) await c._setRate(rate)
+    if (rate !== undefined && this.live(c)) await c.setRate(rate)
   }
 
   async _showSleepTimer(): Promise<void> {
@@ -234,7 +235,7 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
       { navigator: this.navigator, label: '定时关闭' },
     )
     if (minutes === undefined || !this.live(c)) return
-    c._applySleepTimer(minutes === -1 ? null : minutes)
+    c.applySleepTimer(minutes === -1 ? null : minutes)
     showSnackBar(minutes === -1 ? '已关闭定时' : `将在 ${minutes} 分钟后停止播放`, { duration: 'short' })
   }
 
@@ -242,10 +243,10 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     const c = this._controller
     if (!c) return
     const index = await showModalSheet<number>(
-      (close) => <AudioCatalog chapters={c._chapters} currentIndex={c._index} onChoose={close} />,
+      (close) => <AudioCatalog chapters={c.chapters} currentIndex={c.index} onChoose={close} />,
       { navigator: this.navigator, label: '目录' },
     )
-    if (index !== undefined && this.live(c) && index !== c._index) await c._openChapter(index)
+    if (index !== undefined && this.live(c) && index !== c.index) await c.openChapter(index)
   }
 
   async _showBookReviews(): Promise<void> {
@@ -253,7 +254,7 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     if (!c) return
     const fetch: CommentFetch =
       this.deps.comments ?? ((bookId, options) => ApiClient.instance.bookComments(bookId, options))
-    await showModalSheet<void>(() => <AudioCommentsSheet bookId={c._bookId} fetch={fetch} />, {
+    await showModalSheet<void>(() => <AudioCommentsSheet bookId={c.bookId} fetch={fetch} />, {
       navigator: this.navigator,
       label: '书评',
     })
@@ -262,14 +263,14 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
   async _showMore(): Promise<void> {
     const c = this._controller
     if (!c) return
-    c._publishMoreState()
+    c.publishMoreState()
     const preferences = AudioPreferences.instance
     const next = await showModalSheet<'sleep' | 'catalog'>(
       (close) => (
         <AudioMoreSheet
           moreState={c.moreState}
           background={preferences.backgroundPlayback}
-          chapterCount={c._chapters.length}
+          chapterCount={c.chapters.length}
           onClose={() => close()}
           onSleep={() => close('sleep')}
           onCatalog={() => close('catalog')}
@@ -289,22 +290,22 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     else if (next === 'catalog') await this._showCatalog()
   }
 
-  private _setAutoAdvance(c: _AudioPlaybackController, value: boolean): void {
+  private _setAutoAdvance(c: AudiobookPlaybackController, value: boolean): void {
     if (c.moreState.value.loading) return
     c.autoAdvance = value
     if (!this.live(c) || c.loading) return
-    c._update(() => {
+    c.update(() => {
       c.autoAdvance = value
     })
-    c._publishMoreState()
-    void c._persistProgress()
+    c.publishMoreState()
+    void c.persistProgress()
   }
 
   async _showDownload(): Promise<void> {
     const c = this._controller
     if (!c) return
     const store = this.deps.chapterCache ?? ChapterCacheStore.instance
-    const book = new CachedBook(c._bookId, c._title, c._cover, Object.freeze([...c._chapters]))
+    const book = new CachedBook(c.bookId, c.title, c.cover, Object.freeze([...c.chapters]))
     try {
       await store.saveBook(book)
     } catch {
@@ -313,7 +314,7 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     if (!this.mounted) return
     const fetch: ChapterFetch = this.deps.fetchChapterText ?? readerChapterFetch(ApiClient.instance)
     await showChapterCacheSheet(
-      { book, index: c._index, store, fetch, onContentAvailable: null },
+      { book, index: c.index, store, fetch, onContentAvailable: null },
       this.navigator,
     )
   }
@@ -330,14 +331,14 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
 
   async _showReadAlong(): Promise<void> {
     const c = this._controller
-    if (!c || c.closed || c._chapters.length === 0) return
-    if (c._mode === 'tts' && c._ttsBookId === c._bookId) {
+    if (!c || c.closed || c.chapters.length === 0) return
+    if (c.mode === 'tts' && c.ttsBookId === c.bookId) {
       const args = {
-        bookId: c._bookId,
-        title: c._title,
-        cover: c._cover,
-        chapters: c._chapters,
-        initialIndex: c._index,
+        bookId: c.bookId,
+        title: c.title,
+        cover: c.cover,
+        chapters: c.chapters,
+        initialIndex: c.index,
         isLocalBook: false,
         chapterLoader: null,
         libraryStore: null,
@@ -361,28 +362,28 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     const shelf = this.deps.shelf ?? ShelfStore.instance
     let inShelf: boolean
     try {
-      inShelf = shelf.isReady ? await shelf.toggle(c._shelfItem()) : !c.inShelf
+      inShelf = shelf.isReady ? await shelf.toggle(c.shelfItem()) : !c.inShelf
     } catch (error) {
       // The change did not reach the disk: say so, never that it was done.
       if (this.mounted) showSnackBar(shelfChangeFailedText(!c.inShelf, error), { duration: 'long' })
       return
     }
     if (!this.live(c)) return
-    c._update(() => {
+    c.update(() => {
       c.inShelf = inShelf
     })
     try {
       const history = new AudioHistory(
         scopedHistoryStore(c.page.libraryStore ?? LibraryStore.instance, 'audio'),
       )
-      const stored = await history.load(c._bookId)
+      const stored = await history.load(c.bookId)
       const record: HistoryRecord = {
         ...(stored ?? {}),
-        id: c._bookId,
-        bookId: c._bookId,
+        id: c.bookId,
+        bookId: c.bookId,
         kind: 'audio',
-        title: c._title,
-        cover: c._cover,
+        title: c.title,
+        cover: c.cover,
         inShelf,
       }
       await history.save(record)
@@ -395,15 +396,15 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
   async _openRelated(work: RelatedWork): Promise<void> {
     const c = this._controller
     if (!c || c.closed || work.id === '' || c.switching) return
-    const generation = c._openGen
-    c._update(() => {
+    const generation = c.openGeneration
+    c.update(() => {
       c.switching = true
     })
     let snapshot: RouteSnapshot | null = null
     try {
       let visit = true
       if (!this._scope) {
-        snapshot = await c._suspendForRoute(generation)
+        snapshot = await c.suspendForRoute(generation)
         visit = snapshot !== null
       }
       if (visit && this.mounted && !c.closed) {
@@ -425,8 +426,8 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
         }
       }
     } finally {
-      await c._restoreAfterRoute(snapshot).catch(() => {})
-      c._update(() => {
+      await c.restoreAfterRoute(snapshot).catch(() => {})
+      c.update(() => {
         c.switching = false
       })
     }
@@ -434,12 +435,12 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
 
   // ---------------------------------------------------------------- voices
 
-  _selectedVoiceId(c: _AudioPlaybackController): string {
-    return c.extras.toneSet.reqBookGenreType === 1 ? c._bookId : c.toneId
+  _selectedVoiceId(c: AudiobookPlaybackController): string {
+    return c.extras.toneSet.reqBookGenreType === 1 ? c.bookId : c.toneId
   }
 
-  _narratorOptions(c: _AudioPlaybackController): VoiceOption[] {
-    return c._uniqueTones(c.extras.toneSet.narratorTones).map((tone) => ({
+  _narratorOptions(c: AudiobookPlaybackController): VoiceOption[] {
+    return uniqueTones(c.extras.toneSet.narratorTones).map((tone) => ({
       id: tone.id,
       name: tone.title,
       description: tone.description,
@@ -448,12 +449,12 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     }))
   }
 
-  _onlineOptions(c: _AudioPlaybackController): VoiceOption[] {
-    const candidates = c._ttsBookId === null ? [] : c._uniqueTones(c.extras.toneSet.ttsTones)
+  _onlineOptions(c: AudiobookPlaybackController): VoiceOption[] {
+    const candidates = c.ttsBookId === null ? [] : uniqueTones(c.extras.toneSet.ttsTones)
     const kept: VoiceOption[] = []
     const ids = new Set<string>()
     for (const tone of candidates) {
-      if (!c._selectableTone(tone.id) || ids.has(tone.id)) continue
+      if (!c.selectableTone(tone.id) || ids.has(tone.id)) continue
       ids.add(tone.id)
       kept.push({
         id: tone.id,
@@ -465,7 +466,7 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     }
     if (kept.length > 0) return kept
     for (const voice of c.voices) {
-      if (!c._selectableTone(voice.id) || ids.has(voice.id)) continue
+      if (!c.selectableTone(voice.id) || ids.has(voice.id)) continue
       ids.add(voice.id)
       kept.push({ id: voice.id, name: voice.name, description: '', badge: '', multiTone: false })
     }
@@ -522,11 +523,11 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     if (!c || !this.mounted || c.switching) return
     const narrator = c.extras.toneSet.narratorTones.find((tone) => tone.id === option.id)
     if (narrator) {
-      if (option.id === c._bookId) {
+      if (option.id === c.bookId) {
         this._popSheet(sheet)
         return
       }
-      await this._switchBookVersion(option.id, c._cover, narrator.title, '0', sheet)
+      await this._switchBookVersion(option.id, c.cover, narrator.title, '0', sheet)
       return
     }
     await this._selectTone(option.id, sheet)
@@ -542,18 +543,18 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
   async _switchNarrator(tone: AudioTone): Promise<void> {
     const c = this._controller
     if (!c) return
-    await this._switchBookVersion(tone.id, c._cover, tone.title, '0', null)
+    await this._switchBookVersion(tone.id, c.cover, tone.title, '0', null)
   }
 
   async _selectTone(id: string, sheet: SheetHandle | null): Promise<void> {
     const c = this._controller
-    if (!c || c.switching || !c._selectableTone(id)) return
+    if (!c || c.switching || !c.selectableTone(id)) return
     const novel = c.extras.toneSet.relatedNovel
-    if (c._ttsBookId === c._bookId || !novel) {
+    if (c.ttsBookId === c.bookId || !novel) {
       this._popSheet(sheet)
       if (id === c.toneId) return
-      await c._openChapter(c._index, {
-        position: c._player ? c._player.position : c.position.value,
+      await c.openChapter(c.index, {
+        position: c.player ? c.player.position : c.position.value,
         toneId: id,
         autoplay: c.playing,
         completed: c.completed,
@@ -562,8 +563,8 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     }
     await this._switchBookVersion(
       novel.id,
-      novel.cover === '' ? c._cover : novel.cover,
-      novel.title === '' ? c._title : novel.title,
+      novel.cover === '' ? c.cover : novel.cover,
+      novel.title === '' ? c.title : novel.title,
       id,
       sheet,
     )
@@ -580,7 +581,7 @@ export class _AudioPageState extends ChangeNotifier implements AudioPageView {
     if (!c) return
     this._popSheet(sheet)
     try {
-      await c._switchBookVersion(bookId, cover, title, toneId)
+      await c.switchBookVersion(bookId, cover, title, toneId)
     } catch {
       if (this.mounted && !c.closed) showSnackBar(voiceSwitchFailedText, { duration: 'long' })
     }
@@ -624,10 +625,10 @@ function TransportButton({
   )
 }
 
-function ProgressSection({ c }: { c: _AudioPlaybackController }) {
+function ProgressSection({ c }: { c: AudiobookPlaybackController }) {
   const position = useObservable(c.position)
   const preview = useObservable(c.seekPreview)
-  const ready = c._ready
+  const ready = c.ready
   return (
     <AudioProgressRow
       position={position}
@@ -637,14 +638,14 @@ function ProgressSection({ c }: { c: _AudioPlaybackController }) {
       onPreview={(ms) => {
         c.seekPreview.value = ms
       }}
-      onSeek={(ms) => void c._seekTo(Math.round(ms))}
-      onBack={ready ? () => void c._seekTo(c.position.value - 15_000) : null}
-      onForward={ready ? () => void c._seekTo(c.position.value + 15_000) : null}
+      onSeek={(ms) => void c.seekTo(Math.round(ms))}
+      onBack={ready ? () => void c.seekTo(c.position.value - 15_000) : null}
+      onForward={ready ? () => void c.seekTo(c.position.value + 15_000) : null}
     />
   )
 }
 
-function StatusLine({ c }: { c: _AudioPlaybackController }) {
+function StatusLine({ c }: { c: AudiobookPlaybackController }) {
   const colors = useAudioColors()
   if (c.error !== null)
     return (
@@ -655,7 +656,7 @@ function StatusLine({ c }: { c: _AudioPlaybackController }) {
           className="audio-status__retry"
           data-testid="audio-retry"
           style={{ background: colors.accent }}
-          onClick={() => void c._openChapter(c._index, { restoreHistory: true })}
+          onClick={() => void c.openChapter(c.index, { restoreHistory: true })}
         >
           <AppIcon icon="refresh" size={18} color="#ffffff" />
           重试
@@ -665,7 +666,7 @@ function StatusLine({ c }: { c: _AudioPlaybackController }) {
   let spinner = true
   let text: string | null = null
   if (c.loading) text = '正在加载音频…'
-  else if (c._player?.buffering === true) text = '缓冲中…'
+  else if (c.player?.buffering === true) text = '缓冲中…'
   else if (c.completed) {
     text = '本章已播完'
     spinner = false
@@ -679,13 +680,13 @@ function StatusLine({ c }: { c: _AudioPlaybackController }) {
   )
 }
 
-function Player({ state, c }: { state: _AudioPageState; c: _AudioPlaybackController }) {
+function Player({ state, c }: { state: _AudioPageState; c: AudiobookPlaybackController }) {
   const colors = useAudioColors()
-  const chapter = c._chapters[c._index]
+  const chapter = c.chapters[c.index]
   const chapterTitle = chapter?.title ?? ''
-  const ready = c._ready
+  const ready = c.ready
   const toneSet = c.extras.toneSet
-  const narratorMode = c._mode === 'narrator'
+  const narratorMode = c.mode === 'narrator'
   const actions: AudioAction[] = [
     {
       key: 'audio-speed',
@@ -720,7 +721,7 @@ function Player({ state, c }: { state: _AudioPageState; c: _AudioPlaybackControl
     { key: 'audio_more', icon: 'tune', label: '更多', onTap: () => void state._showMore(), active: false },
   ]
   const paused = !(c.playing && !c.completed)
-  const count = c._chapters.length
+  const count = c.chapters.length
   return (
     <div
       className="audio-page__player"
@@ -730,8 +731,8 @@ function Player({ state, c }: { state: _AudioPageState; c: _AudioPlaybackControl
       <div className="audio-page__scroll">
         <div className="audio-page__column">
           <AudioBookCard
-            cover={c._cover}
-            title={c._title}
+            cover={c.cover}
+            title={c.title}
             chapterTitle={chapterTitle}
             onVoices={() => state._showVoices()}
             onCatalog={() => void state._showCatalog()}
@@ -751,7 +752,7 @@ function Player({ state, c }: { state: _AudioPageState; c: _AudioPlaybackControl
             <TransportButton
               icon="skip_previous"
               label="上一章"
-              onPress={c._index >= 1 ? () => void c._openChapter(c._index - 1) : null}
+              onPress={c.index >= 1 ? () => void c.openChapter(c.index - 1) : null}
             />
             <button
               type="button"
@@ -760,14 +761,14 @@ function Player({ state, c }: { state: _AudioPageState; c: _AudioPlaybackControl
               aria-label={paused ? '播放' : '暂停'}
               disabled={!ready}
               style={{ color: ready ? colors.accent : colors.hairline }}
-              onClick={() => void c._togglePlayback()}
+              onClick={() => void c.togglePlayback()}
             >
               <AppIcon icon={paused ? 'play_circle' : 'pause_circle'} size={38} />
             </button>
             <TransportButton
               icon="skip_next"
               label="下一章"
-              onPress={c._index + 1 < count ? () => void c._openChapter(c._index + 1) : null}
+              onPress={c.index + 1 < count ? () => void c.openChapter(c.index + 1) : null}
             />
             <TransportButton
               icon="timer"
@@ -779,7 +780,7 @@ function Player({ state, c }: { state: _AudioPageState; c: _AudioPlaybackControl
           </div>
           <AudioToneSection
             heading={narratorMode ? '真人讲书' : '智能朗读'}
-            tones={narratorMode ? toneSet.narratorTones : c._ttsTones}
+            tones={narratorMode ? toneSet.narratorTones : c.ttsTones}
             selectedId={state._selectedVoiceId(c)}
             chapterTitle={chapterTitle}
             onTone={(tone) => void state._onToneSelected(tone)}
@@ -844,14 +845,14 @@ export function AudioPage(props: AudioPageProps) {
       <Plain>正在打开听书…</Plain>
     )
   } else if (c.closed) body = <Plain>本次播放已关闭</Plain>
-  else if (c._chapters.length === 0)
+  else if (c.chapters.length === 0)
     body = (
-      <div key={`audio_session_${c._bookId}`} className="audio-page__plain">
+      <div key={`audio_session_${c.bookId}`} className="audio-page__plain">
         <AppBar title="听书" />
         <div className="audio-page__message">暂无可播放章节</div>
       </div>
     )
-  else body = <Player key={`audio_session_${c._bookId}`} state={state} c={c} />
+  else body = <Player key={`audio_session_${c.bookId}`} state={state} c={c} />
   return (
     <div className="audio-page" data-testid="audio_page">
       {body}

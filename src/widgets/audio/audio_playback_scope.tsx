@@ -1,6 +1,9 @@
 import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react'
 import { StateError } from '../../services/api_exception.ts'
-import { _AudioPlaybackController, type AudioPageArgs } from '../../services/audiobook_playback_controller.ts'
+import {
+  AudiobookPlaybackController,
+  type AudioPageArgs,
+} from '../../services/audiobook_playback_controller.ts'
 import { NativePlayer } from '../../services/native_player.ts'
 import type { SystemTtsBook } from '../../services/system_tts_book.ts'
 import { SystemTtsPlayback } from '../../services/system_tts_playback.ts'
@@ -27,7 +30,7 @@ export type AudioPageBuilder = (page: AudioScopePage) => ReactNode
 export interface AudioPageView {
   /** Its route is the current one. */
   readonly _visible: boolean
-  readonly controller: _AudioPlaybackController | null
+  readonly controller: AudiobookPlaybackController | null
 }
 
 /** What the app-wide playback scope offers the pages below it. */
@@ -38,8 +41,8 @@ export interface AudioPlaybackScopeHandle {
   readonly _tts: SystemTtsPlayback | null
   /** Opens the speech playback's own page (its controls and what went wrong). */
   _openTts(playback: SystemTtsPlayback): void
-  acquire(page: AudioScopePage): Promise<_AudioPlaybackController | null>
-  stop(controller: _AudioPlaybackController): Promise<void>
+  acquire(page: AudioScopePage): Promise<AudiobookPlaybackController | null>
+  stop(controller: AudiobookPlaybackController): Promise<void>
   startSystemTts(book: SystemTtsBook): Promise<void>
   stopTts(playback: SystemTtsPlayback): Promise<void>
   viewChanged(view: AudioPageView): void
@@ -50,7 +53,7 @@ export interface AudioPlaybackScopeOptions {
   /** The audio page to open from the mini bar; the registered one when not given. */
   audioPage?: AudioPageBuilder | null
   /** Makes the controller for a page (tests give one over a fake backend). */
-  createController?: (page: AudioScopePage) => _AudioPlaybackController
+  createController?: (page: AudioScopePage) => AudiobookPlaybackController
 }
 
 /**
@@ -62,7 +65,7 @@ export class _AudioPlaybackScopeState extends ChangeNotifier implements AudioPla
   /** The audio page's own module registers its builder here. */
   static audioPageBuilder: AudioPageBuilder | null = null
 
-  _controller: _AudioPlaybackController | null = null
+  _controller: AudiobookPlaybackController | null = null
   _tts: SystemTtsPlayback | null = null
   _ttsPageFor: SystemTtsPlayback | null = null
   _chain: Promise<void> = Promise.resolve()
@@ -76,7 +79,7 @@ export class _AudioPlaybackScopeState extends ChangeNotifier implements AudioPla
   private controllerOff: (() => void) | null = null
   private ttsOff: (() => void) | null = null
   private readonly audioPage: AudioPageBuilder | null
-  private readonly createController: (page: AudioScopePage) => _AudioPlaybackController
+  private readonly createController: (page: AudioScopePage) => AudiobookPlaybackController
 
   constructor(
     readonly navigator: NavigatorController,
@@ -84,7 +87,7 @@ export class _AudioPlaybackScopeState extends ChangeNotifier implements AudioPla
   ) {
     super()
     this.audioPage = options.audioPage ?? null
-    this.createController = options.createController ?? ((page) => new _AudioPlaybackController(page))
+    this.createController = options.createController ?? ((page) => new AudiobookPlaybackController(page))
   }
 
   mount(): void {
@@ -115,11 +118,11 @@ export class _AudioPlaybackScopeState extends ChangeNotifier implements AudioPla
     return step
   }
 
-  acquire(page: AudioScopePage): Promise<_AudioPlaybackController | null> {
+  acquire(page: AudioScopePage): Promise<AudiobookPlaybackController | null> {
     return this._enqueue(() => this._acquire(page))
   }
 
-  stop(controller: _AudioPlaybackController): Promise<void> {
+  stop(controller: AudiobookPlaybackController): Promise<void> {
     return this._enqueue(async () => {
       if (this._controller === controller) await this._closeCurrent()
     })
@@ -135,18 +138,18 @@ export class _AudioPlaybackScopeState extends ChangeNotifier implements AudioPla
     })
   }
 
-  private async _acquire(page: AudioScopePage): Promise<_AudioPlaybackController | null> {
+  private async _acquire(page: AudioScopePage): Promise<AudiobookPlaybackController | null> {
     if (!this.mounted) return null
     await this._closeTts()
     if (!this.mounted) return null
     const live = this._controller
-    if (live && !live.closed && live._bookId === page.bookId) {
+    if (live && !live.closed && live.bookId === page.bookId) {
       if (page.resume === true && (page.position === undefined || page.position === null)) return live
       if (page.chapters.length === 0) return live
       const wanted = page.chapters[clampIndex(page.index, page.chapters.length)]
-      const at = live._chapters.findIndex((chapter) => chapter.itemId === wanted?.itemId)
+      const at = live.chapters.findIndex((chapter) => chapter.itemId === wanted?.itemId)
       if (at >= 0) {
-        void live._openChapter(at, { position: page.position ?? null, restoreHistory: true, autoplay: true })
+        void live.openChapter(at, { position: page.position ?? null, restoreHistory: true, autoplay: true })
         return live
       }
     }
@@ -179,7 +182,7 @@ export class _AudioPlaybackScopeState extends ChangeNotifier implements AudioPla
     this._changed()
   }
 
-  private _detachController(): _AudioPlaybackController | null {
+  private _detachController(): AudiobookPlaybackController | null {
     const controller = this._controller
     this._controller = null
     this.controllerOff?.()
@@ -217,8 +220,8 @@ export class _AudioPlaybackScopeState extends ChangeNotifier implements AudioPla
     if (tts && !tts.closed) await tts.pause()
     const controller = this._controller
     if (!controller || controller.closed) return
-    if (controller._player === player) await NativePlayer.pauseOthers(player)
-    else await controller._pauseForOtherMedia()
+    if (controller.player === player) await NativePlayer.pauseOthers(player)
+    else await controller.pauseForOtherMedia()
   }
 
   // ---------------------------------------------------------------- audio pages and rebuilds
@@ -246,7 +249,7 @@ export class _AudioPlaybackScopeState extends ChangeNotifier implements AudioPla
   }
 
   /** The audiobook bar hides while this controller's own page is on top. */
-  _showsAudioBar(controller: _AudioPlaybackController): boolean {
+  _showsAudioBar(controller: AudiobookPlaybackController): boolean {
     if (controller.closed) return false
     for (const view of this._views) {
       if (view._visible && view.controller === controller) return false
@@ -254,16 +257,16 @@ export class _AudioPlaybackScopeState extends ChangeNotifier implements AudioPla
     return true
   }
 
-  _open(controller: _AudioPlaybackController): void {
+  _open(controller: AudiobookPlaybackController): void {
     if (controller.closed || this._controller !== controller) return
     const build = this.audioPage ?? _AudioPlaybackScopeState.audioPageBuilder
     if (!build) return
     const page: AudioScopePage = {
-      bookId: controller._bookId,
-      title: controller._title,
-      cover: controller._cover,
-      chapters: controller._chapters,
-      index: controller._index,
+      bookId: controller.bookId,
+      title: controller.title,
+      cover: controller.cover,
+      chapters: controller.chapters,
+      index: controller.index,
       resume: true,
       position: null,
       libraryStore: controller.page.libraryStore ?? null,
