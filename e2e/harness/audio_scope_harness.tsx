@@ -16,11 +16,8 @@ import { BackendService } from '../../src/services/backend_service.ts'
 import { ChapterContent, ChapterParagraph } from '../../src/services/chapter_text_formatter.ts'
 import { initializeLocalData } from '../../src/services/local_data_startup.ts'
 import { SystemTtsBook } from '../../src/services/system_tts_book.ts'
-import {
-  AudioPlaybackScope,
-  type AudioScopePage,
-  useAudioPlaybackScope,
-} from '../../src/widgets/audio/audio_playback_scope.tsx'
+import { AudioPlaybackScope, useAudioPlaybackScope } from '../../src/widgets/audio/audio_playback_scope.tsx'
+import type { AudioScopePage } from '../../src/widgets/audio/audio_playback_scope_state.ts'
 import { AppNavigator, appNavigator, useNavigator, useRoute } from '../../src/widgets/frame/navigator.tsx'
 
 const status = document.getElementById('status')!
@@ -78,9 +75,9 @@ function StandInAudioPage({ page }: { page: AudioScopePage }) {
   const navigator = useNavigator()
   useEffect(() => {
     if (!scope) return
-    let view: { _visible: boolean; controller: AudiobookPlaybackController | null } | null = null
+    let view: { visible: boolean; controller: AudiobookPlaybackController | null } | null = null
     void scope.acquire(page).then((controller) => {
-      view = { _visible: route.isCurrent, controller }
+      view = { visible: route.isCurrent, controller }
       scope.viewChanged(view)
     })
     return () => {

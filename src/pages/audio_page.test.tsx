@@ -9,7 +9,8 @@ import { ShelfStore } from '../services/shelf_store.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { AudioPlaybackScope } from '../widgets/audio/audio_playback_scope.tsx'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'
-import { AudioPage, type AudioPageDeps, type AudioPageProps } from './audio_page.tsx'
+import { AudioPage } from './audio_page.tsx'
+import type { AudioPageDeps, AudioPageProps } from './audio_page_state.ts'
 
 const snacks: string[] = []
 vi.mock('../widgets/frame/snack_bar.tsx', async (original) => ({

@@ -16,7 +16,8 @@ import { withTimeout } from './with_timeout.ts'
 const VOICES_TIMEOUT_MS = 8_000
 const EXTRAS_TIMEOUT_MS = 10_000
 const STORED_TONE_EXTRAS_WAIT_MS = 3_000
-const STORED_RATES = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0]
+/** The speeds the player offers; a stored speed off this list is not taken. */
+export const audiobookRates: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0]
 
 /** What a book's preparation found; a null field keeps what the player has. */
 export interface BookSettings {
@@ -94,7 +95,7 @@ export class AudiobookSettingsLoader {
         voices: Object.freeze([...map.values()]),
         toneId: first && typeof storedTone === 'string' && map.has(storedTone) ? storedTone : null,
         rate:
-          first && typeof storedRate === 'number' && STORED_RATES.includes(storedRate) ? storedRate : null,
+          first && typeof storedRate === 'number' && audiobookRates.includes(storedRate) ? storedRate : null,
         autoAdvance: typeof storedAutoAdvance === 'boolean' ? storedAutoAdvance : null,
         inShelf: resolveShelf(record, target),
       })

@@ -11,9 +11,9 @@ import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import {
   AudioPlaybackScope,
   type AudioPlaybackScopeHandle,
-  type AudioScopePage,
   useAudioPlaybackScope,
 } from './audio_playback_scope.tsx'
+import type { AudioScopePage } from './audio_playback_scope_state.ts'
 
 let rig: ControllerRig
 let engine: MemorySystemTts
@@ -188,7 +188,7 @@ describe('the audiobook mini bar', () => {
     expect(openedPages[0]).toMatchObject({ bookId: 'b1', index: 2, resume: true, position: null })
     expect(await scope.acquire(openedPages[0]!)).toBe(controller)
 
-    const view = { _visible: true, controller }
+    const view = { visible: true, controller }
     act(() => scope.viewChanged(view))
     await settle()
     expect(screen.queryByTestId('audiobook_mini_bar')).toBeNull()
