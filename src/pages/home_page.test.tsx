@@ -9,7 +9,9 @@ import { Deferred } from '../shared/deferred.ts'
 import { ObservableValue } from '../shared/observable.ts'
 import { AppNavigator, NavigatorController, pageTransitionMs } from '../widgets/frame/navigator.tsx'
 import { stubReducedMotion } from '../widgets/frame/test_media.ts'
-import { HomePage, homeColumns, homeGridDelegate, homeTabBarExtent } from './home_page.tsx'
+import { homeTabBarExtent } from '../widgets/home/home_feed_views.tsx'
+import { homeColumns, homeGridDelegate } from '../widgets/home/home_grid.tsx'
+import { HomePage } from './home_page.tsx'
 
 // The real screens fetch from the core as soon as they show.
 vi.mock('./search_page.tsx', () => ({ SearchPage: () => <div data-testid="search-page" /> }))

@@ -43,6 +43,13 @@ export interface HomeStateFields {
   error?: string | undefined
 }
 
+/** The items a tab shows: all on "全部", else those of the tab's kind. */
+export function visibleHomeItems(state: HomeState): readonly MediaItem[] {
+  if (state.tabIndex === 0) return state.items
+  const kind = homeFeedTabs[state.tabIndex]?.kind
+  return state.items.filter((item) => item.kind === kind)
+}
+
 /** What the selected feed tab shows. Immutable; every change replaces it. */
 export class HomeState {
   readonly items: readonly MediaItem[]
