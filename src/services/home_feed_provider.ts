@@ -1,6 +1,6 @@
-import { createProvider } from '../main/state_container.tsx'
 import { contentKeyOf, type MediaItem } from '../models/media_item.ts'
 import { type Listener, ObservableValue } from '../shared/observable.ts'
+import { createProvider } from '../shared/provider_container.ts'
 import { ApiClient } from './api_client.ts'
 import { BackendRequest } from './backend_service.ts'
 import type { HomeFeedSnapshot } from './home_feed_cache.ts'
