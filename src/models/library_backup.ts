@@ -131,16 +131,7 @@ export interface BackupShelfSource {
 export type BackupHistoryRecord = Readonly<Record<string, string | number | boolean>>
 
 /** One validated shelf object of the file. */
-export interface BackupShelfEntry {
-  id: string
-  kind: string
-  title: string
-  cover: string
-  author: string
-  badge: string
-  ep: string
-  seriesId?: string
-  episodeId?: string
+export interface BackupShelfEntry extends CommonFields {
   addedAt: number
 }
 
