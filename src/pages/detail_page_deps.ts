@@ -53,6 +53,8 @@ export interface ReaderTarget {
   cover: string
   chapters: readonly Chapter[]
   initialIndex: number
+  /** The work is still being written (novels). */
+  ongoing?: boolean
 }
 
 /** A page to show: what to mount and the route's name. */

@@ -334,7 +334,9 @@ export class DetailPageState extends ChangeNotifier {
     } else if (this.item.kind === 'manga') {
       target = routes.comic({ ...base, bookId: this.contentId, chapters: this.chapters })
     } else {
-      target = routes.reader({ ...base, bookId: this.contentId, chapters: this.chapters })
+      // 连载中 or paused: the last chapter is only the latest one so far.
+      const ongoing = this.detail?.creationStatus === 1 || this.detail?.creationStatus === 4
+      target = routes.reader({ ...base, bookId: this.contentId, chapters: this.chapters, ongoing })
     }
     await this.push(target, replace)
   }

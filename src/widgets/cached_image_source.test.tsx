@@ -18,7 +18,7 @@ beforeEach(async () => {
   offline = false
   refused = false
   PosterCache.setInstanceForTesting(
-    PosterCache.withDeps({
+    PosterCache._create({
       files: () => device.files,
       openIndex: async () => index,
       fetch: async (url) => {
