@@ -3,11 +3,11 @@
 
 import type { Chapter } from '../models/chapter.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
+import { ownField } from '../shared/own_field.ts'
 import type { AudioHistory } from './audio_history.ts'
 import type { BoxValue } from './box_store.ts'
 import { resumeAudioChapterIndex } from './history_resume.ts'
 import type { HistoryRecord } from './library_store.ts'
-import { mapField } from './stored_value_readers.ts'
 
 const PROGRESS_SAVE_MS = 5_000
 const INT64_MAX = 2 ** 63
@@ -52,9 +52,9 @@ export function resumePoint(
 ): ResumePoint {
   const here = record !== null && resumeAudioChapterIndex(record, chapters) === index
   return {
-    position: position ?? (here ? savedMs(mapField(record, 'position')) : 0),
-    savedDuration: here ? savedMs(mapField(record, 'duration')) : 0,
-    completed: completed ?? (position === null && here ? mapField(record, 'completed') === true : false),
+    position: position ?? (here ? savedMs(ownField(record, 'position')) : 0),
+    savedDuration: here ? savedMs(ownField(record, 'duration')) : 0,
+    completed: completed ?? (position === null && here ? ownField(record, 'completed') === true : false),
   }
 }
 

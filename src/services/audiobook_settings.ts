@@ -5,12 +5,12 @@ import { AudioToneSet, type RelatedWork } from '../models/audio_extra.ts'
 import { BookDetail } from '../models/book_detail.ts'
 import { AudioVoice } from '../models/chapter_media.ts'
 import type { MediaItem } from '../models/media_item.ts'
+import { ownField } from '../shared/own_field.ts'
 import type { AudioHistory } from './audio_history.ts'
 import { type AudiobookBackend, AudioExtras, DEFAULT_TONE_ID, defaultVoice } from './audiobook_backend.ts'
 import { firstSelectableTone, uniqueTones } from './audiobook_book_versions.ts'
 import type { HistoryRecord } from './library_store.ts'
 import { ShelfStore } from './shelf_store.ts'
-import { mapField } from './stored_value_readers.ts'
 import { withTimeout } from './with_timeout.ts'
 
 const VOICES_TIMEOUT_MS = 8_000
@@ -80,8 +80,8 @@ export class AudiobookSettingsLoader {
       for (const voice of loaded) {
         if (voice.id.trim() !== '' && voice.name.trim() !== '') map.set(voice.id, voice)
       }
-      const storedTone = mapField(record, 'toneId')
-      const storedRate = mapField(record, 'rate')
+      const storedTone = ownField(record, 'toneId')
+      const storedRate = ownField(record, 'rate')
       let extras: AudioExtras | null = null
       if (typeof storedTone === 'string' && storedTone.trim() !== '' && !map.has(storedTone)) {
         extras = await withTimeout(extrasLoad, STORED_TONE_EXTRAS_WAIT_MS, 'extras').catch(() => null)
@@ -89,7 +89,7 @@ export class AudiobookSettingsLoader {
         if (extras) mergeToneVoices(extras, map)
       }
       const first = n === 1
-      const storedAutoAdvance = mapField(record, 'autoAdvance')
+      const storedAutoAdvance = ownField(record, 'autoAdvance')
       target.settled({
         extras,
         voices: Object.freeze([...map.values()]),
@@ -136,7 +136,7 @@ async function loadExtras(api: AudiobookBackend, bookId: string): Promise<AudioE
 function resolveShelf(record: HistoryRecord | null, target: SettingsTarget): boolean {
   const shelf = ShelfStore.instance
   if (shelf.isReady) return shelf.containsItem(target.shelfItem())
-  return mapField(record, 'inShelf') === true
+  return ownField(record, 'inShelf') === true
 }
 
 /** The book's synthetic and narrator tones become voices; clashing names get the tone id. */
