@@ -59,7 +59,10 @@ export class PlayerDanmaku {
 
   /** The stored choice and settings, and the position feed. */
   start(): void {
-    void this.loadPreference()
+    void DanmakuPreference.restore(
+      () => this.host.mounted,
+      (on) => this.switchTo(on),
+    )
     void this.loadSettings()
     this.timer = clock().setInterval(() => this.tick(), danmakuTickMs)
   }
@@ -68,11 +71,6 @@ export class PlayerDanmaku {
     this.timer?.cancel()
     this.timer = null
     this.created?.dispose()
-  }
-
-  private async loadPreference(): Promise<void> {
-    const on = await DanmakuPreference.load()
-    if (this.host.mounted) this.switchTo(on)
   }
 
   /** Shown or hidden at once; switched on, the selected episode's comments load. */

@@ -25,4 +25,10 @@ export const DanmakuPreference = {
     }
     return enabled ? '弹幕已开启' : '弹幕已关闭，长按视频可开启'
   },
+
+  /** Reads the stored choice and hands it to `apply` while `alive` still holds. */
+  async restore(alive: () => boolean, apply: (enabled: boolean) => void): Promise<void> {
+    const enabled = await DanmakuPreference.load()
+    if (alive()) apply(enabled)
+  },
 }

@@ -41,7 +41,10 @@ export class PlayletFeedDanmaku {
 
   /** The stored switch and settings (not awaited), the player's listeners and the 1 s tick. */
   start(): void {
-    void this.loadPreference()
+    void DanmakuPreference.restore(
+      () => this.host.mounted,
+      (on) => this.switchTo(on),
+    )
     void this.loadSettings()
     this.unsubscribes.push(
       this.inline.activeEpisodeId.subscribe(() => this.onEpisodeChanged()),
@@ -57,11 +60,6 @@ export class PlayletFeedDanmaku {
     this.progressTimer?.cancel()
     this.progressTimer = null
     this.loader.dispose()
-  }
-
-  private async loadPreference(): Promise<void> {
-    const on = await DanmakuPreference.load()
-    if (this.host.mounted) this.switchTo(on)
   }
 
   /** Shown or hidden at once (the loader with it). */
