@@ -18,8 +18,12 @@ import { initializeLocalData } from '../../src/services/local_data_startup.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
 import { DramaFeedCard } from '../../src/widgets/player/playlet_feed_card.tsx'
-import { PlayletFeedController } from '../../src/widgets/player/playlet_feed_controller.tsx'
-import { InlineVideoError, InlineVideoLayer } from '../../src/widgets/player/playlet_feed_overlays.tsx'
+import { PlayletFeedController } from '../../src/widgets/player/playlet_feed_controller.ts'
+import {
+  FeedCardDanmaku,
+  InlineVideoError,
+  InlineVideoLayer,
+} from '../../src/widgets/player/playlet_feed_overlays.tsx'
 import { TopBar } from '../../src/widgets/player/playlet_feed_top_bar.tsx'
 
 interface FeedCardState {
@@ -79,7 +83,7 @@ function Feed() {
         item={item}
         opening={false}
         videoLayer={<InlineVideoLayer item={item} playback={inline} />}
-        danmakuOverlay={feed.danmakuOverlayFor(item)}
+        danmakuOverlay={<FeedCardDanmaku feed={feed} item={item} />}
         errorView={
           <InlineVideoError item={item} playback={inline} onRetry={() => void inline.activate(item)} />
         }

@@ -10,7 +10,7 @@ import {
   task,
 } from './cached_dramas_fixture.ts'
 import { CachedDramasPage } from './cached_dramas_page.tsx'
-import type { PlayerPageArgs } from './player_page_state.ts'
+import type { PlayerPageArgs } from './player_page_deps.ts'
 
 let f: DramaFixture
 

@@ -1,118 +1,20 @@
 import { useEffect, useState } from 'react'
 import { formatCacheBytes } from '../services/chapter_cache_store.ts'
-import {
-  type CachedDramaSummary,
-  type CachedEpisode,
-  HiveDramaDownloadStore,
-} from '../services/drama_download_store.ts'
+import { type CachedDramaSummary, HiveDramaDownloadStore } from '../services/drama_download_store.ts'
 import {
   DramaDownloader,
   type DramaDownloadStatus,
   type DramaDownloadTask,
 } from '../services/drama_downloader.ts'
-import { ObservableValue, useObservable } from '../shared/observable.ts'
+import { useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
-import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'
-import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
+import { useNavigator } from '../widgets/frame/navigator.tsx'
 import './cached_books_page.css'
 import { CacheActionButton } from './cached_books_page.tsx'
 import './cached_dramas_page.css'
-import { pushPlayerPage } from './player_page.tsx'
-import type { PlayerPageArgs } from './player_page_state.ts'
-
-export interface CachedDramasView {
-  readonly dramas: readonly CachedDramaSummary[]
-  readonly loading: boolean
-  readonly error: string | null
-}
-
-/** The downloaded series, reloaded on every store change; only the latest listing applies. */
-export class CachedDramasPageState extends ObservableValue<CachedDramasView> {
-  private generation = 0
-  private shown = false
-  private stop: (() => void) | null = null
-
-  constructor(
-    readonly store: HiveDramaDownloadStore,
-    private readonly navigator: NavigatorController | undefined,
-    private readonly openPlayer: (args: PlayerPageArgs) => Promise<void> = (args) =>
-      pushPlayerPage(args, navigator ? { navigator } : {}),
-  ) {
-    super({ dramas: [], loading: true, error: null })
-  }
-
-  /** Plays a downloaded episode in the episode player, with the episode list stored for its series. */
-  async play(summary: CachedDramaSummary, episode: CachedEpisode): Promise<void> {
-    const { drama } = summary
-    await this.openPlayer({
-      seriesId: drama.id,
-      kind: 'video',
-      title: drama.title,
-      cover: drama.cover,
-      episodes: drama.episodes,
-      startIndex: Math.max(
-        0,
-        drama.episodes.findIndex((e) => e.itemId === episode.itemId),
-      ),
-    })
-  }
-
-  start(): void {
-    this.shown = true
-    this.stop = this.store.changes.subscribe(() => void this.reload())
-    void this.reload()
-  }
-
-  dispose(): void {
-    this.shown = false
-    this.stop?.()
-    this.stop = null
-  }
-
-  async reload(): Promise<void> {
-    const g = ++this.generation
-    const current = () => this.shown && this.generation === g
-    try {
-      const dramas = await this.store.dramas()
-      if (current()) this.value = { dramas, loading: false, error: null }
-    } catch {
-      if (current()) this.value = { ...this.value, loading: false, error: '无法读取缓存' }
-    }
-  }
-
-  private async confirm(title: string, text: string): Promise<boolean> {
-    const yes = await showConfirmDialog({
-      title,
-      message: text,
-      confirmText: '删除',
-      destructive: true,
-      navigator: this.navigator,
-    })
-    return yes === true
-  }
-
-  async deleteEpisode(itemId: string): Promise<void> {
-    if (!(await this.confirm('删除这一集', '联网后可重新缓存。'))) return
-    await this.store.removeEpisode(itemId)
-  }
-
-  async deleteDrama(summary: CachedDramaSummary): Promise<void> {
-    const { drama, episodes } = summary
-    const yes = await this.confirm(
-      `删除《${drama.title}》的缓存`,
-      `已下载的 ${episodes.length} 集会从设备删除，联网后可重新缓存。`,
-    )
-    if (!yes) return
-    await this.store.removeDrama(drama.id)
-  }
-
-  async clearAll(): Promise<void> {
-    const listed = this.value.dramas
-    if (!(await this.confirm('清空全部离线缓存', '所有已下载的剧集会从设备删除，联网后可重新缓存。'))) return
-    for (const summary of listed) await this.store.removeDrama(summary.drama.id)
-  }
-}
+import { CachedDramasPageState, type CachedDramasView } from './cached_dramas_page_state.ts'
+import type { PlayerPageArgs } from './player_page_deps.ts'
 
 const statusTexts: Record<DramaDownloadStatus, string> = {
   waiting: '排队中',

@@ -1,18 +1,20 @@
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react'
+import { useEffect, useReducer, useRef, useState } from 'react'
 import { MediaItem } from '../models/media_item.ts'
 import { type HistoryEntryRef, type HistoryRecord, LibraryStore } from '../services/library_store.ts'
 import { ShelfStore } from '../services/shelf_store.ts'
 import { clock } from '../shared/clock.ts'
 import { type Listenable, mergeListenables } from '../shared/observable.ts'
-import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { DialogFrame, showAppDialog } from '../widgets/frame/dialogs.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
-import { StoryCover } from '../widgets/home/home_media_card.tsx'
-import { coverAddress } from '../widgets/search/cover_address.ts'
 import type { DramaChannel } from './drama_channel.ts'
 import './drama_page.css'
-
-const accent = '#FA6725'
+import {
+  DramaHistoryCard,
+  LocalBottomBar,
+  LocalEditHeader,
+  LocalEmpty,
+  LocalFilterHeader,
+} from './drama_history_views.tsx'
 
 export type LocalKindFilter = 'video' | 'manju' | 'other' | null
 
@@ -106,13 +108,6 @@ export function shelfProgressLabel(item: MediaItem, entries: readonly HistoryRec
   if (total !== undefined) return `${watched}集/${total}集`
   return n === undefined ? undefined : `${watched}集`
 }
-
-const filterChips: ReadonlyArray<[string, LocalKindFilter]> = [
-  ['全部', null],
-  ['短剧', 'video'],
-  ['漫剧', 'manju'],
-  ['其他视频', 'other'],
-]
 
 const shelfFilterTitle = (f: LocalKindFilter) =>
   f === 'manju' ? '漫剧' : f === 'video' ? '短剧' : f === 'other' ? '视频' : '全部'
@@ -250,222 +245,67 @@ export function DramaLocalList({
     }, 300)
   }
 
-  let header: ReactNode
-  if (editShown) {
-    const allSelected = count === shown.length
-    const title = fromShelfEdit ? shelfFilterTitle(filter) : historyFilterTitle(filter)
-    header = (
-      <div
-        className="drama-local__edit-header"
-        data-testid="drama_recent_edit_header"
-        style={{ paddingTop: topInset }}
-      >
-        <button
-          type="button"
-          className="drama-local__text-button"
-          data-testid="drama_recent_select_all"
-          onClick={() => setSelected(allSelected ? new Set() : new Set(shown.map(keyOf)))}
-        >
-          {allSelected ? '取消全选' : '全选'}
-        </button>
-        <div className="drama-local__edit-title">
-          <strong>{title}</strong>
-          {count > 0 && (
-            <span className="drama-local__muted">{`已选择 ${count} 个${selectionSuffix(filter)}`}</span>
-          )}
-        </div>
-        <button type="button" className="drama-local__text-button" onClick={() => setEditing(false)}>
-          完成
-        </button>
-      </div>
-    )
-  } else if (all.length > 0) {
-    header = (
-      <div className="drama-local__header" style={{ paddingTop: topInset + 80 }}>
-        <div className="drama-local__filters" data-testid="drama_recent_filter">
-          {filterChips.map(([label, value]) => (
-            <button
-              key={label}
-              type="button"
-              className="drama-local__chip"
-              data-selected={value === filter}
-              aria-pressed={value === filter}
-              style={
-                value === filter ? { color: accent, fontWeight: 700, background: '#FA672514' } : undefined
-              }
-              onClick={() => setFilter(value)}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
-        <button
-          type="button"
-          className="drama-local__text-button"
-          data-testid="drama_recent_edit"
-          style={{ fontWeight: 700 }}
-          onClick={() => setEditing(true)}
-        >
-          编辑
-        </button>
-      </div>
-    )
-  } else {
-    header = <div style={{ height: topInset + 76, flex: 'none' }} />
-  }
-
-  const body =
-    shown.length === 0 ? (
-      <div className="drama-local__empty" data-testid={`drama_${name}_empty`}>
-        <span className="drama-local__empty-badge">
-          <AppIcon icon={fromShelfEdit ? 'favorite' : 'history'} size={28} color={accent} />
-        </span>
-        <p>{fromShelfEdit ? '暂无收藏内容' : '暂无浏览历史'}</p>
-        <button type="button" className="drama-local__find" data-testid="drama_history_find" onClick={onFind}>
-          {fromShelfEdit ? '找视频' : '找短剧'}
-        </button>
-      </div>
-    ) : (
-      <div className="drama-local__grid" data-testid={`drama_${name}_grid`}>
-        {shown.map((item) => {
-          const key = keyOf(item)
-          return (
-            <DramaHistoryCard
-              key={key}
-              testId={`drama_local_${name}_${item.id}`}
-              item={item}
-              editing={editShown}
-              selected={selected.has(key)}
-              badge={item.kind === 'manju' && filter !== 'manju' ? '漫剧' : undefined}
-              progress={
-                fromShelfEdit ? shelfProgressLabel(item, historyAll) : historyProgressLabel(item, historyAll)
-              }
-              onTap={() => (editShown ? toggleSelected(key) : onOpen(item))}
-              onLongPress={() => setEditing(true, key)}
-            />
-          )
-        })}
-        <p className="drama-local__end">已显示全部内容</p>
-      </div>
-    )
-
-  const actionsEnabled = count > 0
+  const onTapItem = (key: string, item: MediaItem) => (editShown ? toggleSelected(key) : onOpen(item))
   return (
     <section className="drama-local" aria-label={name}>
-      {header}
-      <div className="drama-local__body">{body}</div>
+      {editShown ? (
+        <LocalEditHeader
+          title={fromShelfEdit ? shelfFilterTitle(filter) : historyFilterTitle(filter)}
+          count={count}
+          allSelected={count === shown.length}
+          suffix={selectionSuffix(filter)}
+          topInset={topInset}
+          onSelectAll={(all) => setSelected(all ? new Set(shown.map(keyOf)) : new Set())}
+          onDone={() => setEditing(false)}
+        />
+      ) : all.length > 0 ? (
+        <LocalFilterHeader
+          filter={filter}
+          topInset={topInset}
+          onFilter={setFilter}
+          onEdit={() => setEditing(true)}
+        />
+      ) : (
+        <div style={{ height: topInset + 76, flex: 'none' }} />
+      )}
+      <div className="drama-local__body">
+        {shown.length === 0 ? (
+          <LocalEmpty name={name} shelf={fromShelfEdit} onFind={onFind} />
+        ) : (
+          <div className="drama-local__grid" data-testid={`drama_${name}_grid`}>
+            {shown.map((item) => {
+              const key = keyOf(item)
+              return (
+                <DramaHistoryCard
+                  key={key}
+                  testId={`drama_local_${name}_${item.id}`}
+                  item={item}
+                  editing={editShown}
+                  selected={selected.has(key)}
+                  badge={item.kind === 'manju' && filter !== 'manju' ? '漫剧' : undefined}
+                  progress={
+                    fromShelfEdit
+                      ? shelfProgressLabel(item, historyAll)
+                      : historyProgressLabel(item, historyAll)
+                  }
+                  onTap={() => onTapItem(key, item)}
+                  onLongPress={() => setEditing(true, key)}
+                />
+              )
+            })}
+            <p className="drama-local__end">已显示全部内容</p>
+          </div>
+        )}
+      </div>
       {editShown && (
-        <div
-          className="drama-local__bottom-bar"
-          data-testid={fromShelfEdit ? 'drama_shelf_bottom_bar' : 'drama_recent_bottom_bar'}
-        >
-          {!fromShelfEdit && (
-            <button
-              type="button"
-              className="drama-local__bar-action"
-              data-testid="drama_recent_follow"
-              disabled={!actionsEnabled}
-              onClick={() => void followSelected()}
-            >
-              {filter === 'manju' ? '追漫' : '追剧'}
-            </button>
-          )}
-          <button
-            type="button"
-            className="drama-local__bar-action drama-local__bar-action--danger"
-            data-testid={fromShelfEdit ? 'drama_shelf_delete' : 'drama_recent_delete'}
-            disabled={!actionsEnabled}
-            onClick={() => void confirmDelete()}
-          >
-            删除
-          </button>
-        </div>
+        <LocalBottomBar
+          shelf={fromShelfEdit}
+          enabled={count > 0}
+          manju={filter === 'manju'}
+          onFollow={() => void followSelected()}
+          onDelete={() => void confirmDelete()}
+        />
       )}
     </section>
-  )
-}
-
-const longPressMs = 500
-
-function DramaHistoryCard({
-  testId,
-  item,
-  editing,
-  selected,
-  badge,
-  progress,
-  onTap,
-  onLongPress,
-}: {
-  testId: string
-  item: MediaItem
-  editing: boolean
-  selected: boolean
-  badge: string | undefined
-  progress: string | undefined
-  onTap: () => void
-  onLongPress: () => void
-}) {
-  const timer = useRef<ReturnType<ReturnType<typeof clock>['setTimeout']> | null>(null)
-  const downAt = useRef({ x: 0, y: 0 })
-  const longPressed = useRef(false)
-  const cancel = () => {
-    timer.current?.cancel()
-    timer.current = null
-  }
-  useEffect(() => () => timer.current?.cancel(), [])
-  return (
-    <button
-      type="button"
-      className="drama-local__card"
-      data-testid={testId}
-      data-selected={selected}
-      onPointerDown={(event) => {
-        downAt.current = { x: event.clientX, y: event.clientY }
-        longPressed.current = false
-        cancel()
-        timer.current = clock().setTimeout(() => {
-          timer.current = null
-          longPressed.current = true
-          onLongPress()
-        }, longPressMs)
-      }}
-      onPointerMove={(event) => {
-        // Scrolling the list is no long press.
-        const moved = Math.hypot(event.clientX - downAt.current.x, event.clientY - downAt.current.y)
-        if (moved > 10) cancel()
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(event) => event.preventDefault()}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false
-          return
-        }
-        onTap()
-      }}
-    >
-      <span className="drama-local__cover">
-        <StoryCover
-          item={{ kind: item.kind, cover: coverAddress(item.cover) }}
-          decodeWidth={360}
-          alignment="top"
-        />
-        <span className="drama-local__play" aria-hidden="true">
-          <AppIcon icon="play_arrow" size={22} color="#fff" />
-        </span>
-        {selected && <span className="drama-local__veil" />}
-        {badge !== undefined && <span className="drama-local__badge">{badge}</span>}
-        {editing && (
-          <span className="drama-local__mark" data-checked={selected} aria-hidden="true">
-            {selected && <AppIcon icon="check" size={14} color="#fff" />}
-          </span>
-        )}
-      </span>
-      <span className="drama-local__title">{item.title}</span>
-      {progress !== undefined && <span className="drama-local__progress">{progress}</span>}
-    </button>
   )
 }

@@ -21,7 +21,7 @@ import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
 import { TickerMode } from '../widgets/frame/ticker_mode.tsx'
-import { type PlayletFeedApi, PlayletFeedController } from '../widgets/player/playlet_feed_controller.tsx'
+import { type PlayletFeedApi, PlayletFeedController } from '../widgets/player/playlet_feed_controller.ts'
 import { DramaPage } from './drama_page.tsx'
 import type { DramaPageDeps, DramaPlayerTarget } from './drama_page_state.ts'
 

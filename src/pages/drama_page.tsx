@@ -17,8 +17,12 @@ import { type NavigatorController, useNavigator } from '../widgets/frame/navigat
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
 import { DramaFeedCard } from '../widgets/player/playlet_feed_card.tsx'
-import { PlayletFeedController } from '../widgets/player/playlet_feed_controller.tsx'
-import { InlineVideoError, InlineVideoLayer } from '../widgets/player/playlet_feed_overlays.tsx'
+import { PlayletFeedController } from '../widgets/player/playlet_feed_controller.ts'
+import {
+  FeedCardDanmaku,
+  InlineVideoError,
+  InlineVideoLayer,
+} from '../widgets/player/playlet_feed_overlays.tsx'
 import { PlayletFeedPager } from '../widgets/player/playlet_feed_pager.tsx'
 import {
   FeedMessage,
@@ -29,8 +33,9 @@ import {
 } from '../widgets/player/playlet_feed_top_bar.tsx'
 import { PlayletQuickCatalogSheet } from '../widgets/player/quick_catalogue_sheet.tsx'
 import { DramaLocalList, type DramaLocalListDeps } from './drama_history_page.tsx'
-import { type DramaPageDeps, DramaPageState, pullRefreshDistance } from './drama_page_state.ts'
+import { type DramaPageDeps, DramaPageState } from './drama_page_state.ts'
 import { BrowseCard, DramaGridMessage } from './drama_page_views.tsx'
+import { pullRefreshDistance } from './drama_pull_refresh.ts'
 import { openSeriesDetail, pushPlayerPage, SearchPage } from './page_loaders.tsx'
 import './drama_page.css'
 
@@ -179,9 +184,9 @@ export function DramaPage({
   return (
     <section className="drama-page" aria-label="短剧" data-light={light} data-channel={channel.name}>
       <div className="drama-page__view">{view}</div>
-      {state.pullDistance > 0 && (
+      {state.pull.distance > 0 && (
         <div className="drama-page__pull" style={{ top: topInset + 84 }}>
-          <PullRefreshHint armed={state.pullDistance >= pullRefreshDistance} />
+          <PullRefreshHint armed={state.pull.distance >= pullRefreshDistance} />
         </div>
       )}
       {light && !state.localEditing && (
@@ -198,9 +203,9 @@ export function DramaPage({
           />
         </div>
       )}
-      {state.guideVisible && (
+      {state.swipeGuide.visible && (
         <div className="drama-page__guide" style={{ bottom: bottomInset + 16 }}>
-          <SwipeUpHint visible={state.guideOpaque} />
+          <SwipeUpHint visible={state.swipeGuide.opaque} />
         </div>
       )}
     </section>
@@ -231,7 +236,7 @@ function FeedPage({ state, item, index }: { state: DramaPageState; item: MediaIt
       item={item}
       opening={state.openingId === item.id}
       videoLayer={current ? <InlineVideoLayer item={item} playback={inline} /> : null}
-      danmakuOverlay={current ? extras.danmakuOverlayFor(item) : null}
+      danmakuOverlay={current ? <FeedCardDanmaku feed={extras} item={item} /> : null}
       errorView={
         current ? (
           <InlineVideoError item={item} playback={inline} onRetry={() => state.retryCurrent(item)} />

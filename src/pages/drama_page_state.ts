@@ -13,30 +13,22 @@ import type { HomeNotifier } from '../services/home_feed_provider.ts'
 import type { InlineVideoPlayback } from '../services/inline_video_playback.ts'
 import type { HistoryRecord } from '../services/library_store.ts'
 import { userFacingError } from '../services/user_facing_error.ts'
-import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
-import type { PlayletFeedController, PlayletFeedHost } from '../widgets/player/playlet_feed_controller.tsx'
-import { FeedPagerController, type PagerScrollNotification } from '../widgets/player/playlet_feed_pager.tsx'
+import { FeedPagerController, type PagerScrollNotification } from '../widgets/player/feed_pager_controller.ts'
+import type { PlayletFeedController, PlayletFeedHost } from '../widgets/player/playlet_feed_controller.ts'
 import type { QuickCatalogueActions } from '../widgets/player/quick_catalogue_sheet.tsx'
 import { type DramaChannel, dramaChannels, serverChannelOf } from './drama_channel.ts'
+import { DramaPullRefresh } from './drama_pull_refresh.ts'
+import { DramaSwipeGuide } from './drama_swipe_guide.ts'
+import type { PlayerPageArgs } from './player_page_deps.ts'
 import type { SeriesDetailArgs } from './series_detail_page_state.ts'
 
 /** How far the feed or a grid is pulled down before a release refreshes it. */
-export const pullRefreshDistance = 64
-export const guideDelayMs = 300
-export const guideCountdownTicks = 8
-export const guideFadeMs = 300
 /** A grid loads more when a scroll ends with less than this left below the viewport. */
 export const gridLoadMoreExtent = 600
 
 /** What the episode player page is opened with. */
-export interface DramaPlayerTarget {
-  seriesId: string
-  kind: string
-  title: string
-  cover: string
-  episodes: readonly Chapter[]
-  startIndex: number
+export type DramaPlayerTarget = PlayerPageArgs & {
   initialDetail: SeriesDetail | undefined
   aiGenerated: boolean
 }
@@ -89,20 +81,19 @@ export class DramaPageState extends ChangeNotifier {
   dragging = false
   tabActive = true
   localEditing = false
-  pullDistance = 0
-  guideVisible = false
-  guideOpaque = false
+  readonly pull = new DramaPullRefresh(
+    () => this.rebuild(),
+    () => this.refresh(),
+  )
+  readonly swipeGuide = new DramaSwipeGuide(this, () => this.deps.guide)
   /** Grows on every change the screen must draw. */
   revision = 0
 
   private channelsRequested = false
   private syncScheduled = false
-  private mounted = true
+  mounted = true
   private started = false
   private stopLifecycle: (() => void) | null = null
-  private guideDelayTimer: TimerHandle | null = null
-  private guideCountdownTimer: TimerHandle | null = null
-  private guideFadeTimer: TimerHandle | null = null
   private stopExtras: (() => void) | null = null
 
   constructor(readonly deps: DramaPageDeps) {
@@ -137,6 +128,11 @@ export class DramaPageState extends ChangeNotifier {
     return this.mounted
   }
 
+  /** The channel in view is the feed. */
+  get onFeed(): boolean {
+    return this.current.source === 'feed'
+  }
+
   get current(): DramaChannel {
     return this.channels[this.channelIndex] ?? this.channels[0] ?? dramaChannels[0]!
   }
@@ -153,7 +149,7 @@ export class DramaPageState extends ChangeNotifier {
     return items[Math.min(Math.max(this.pageIndex, 0), items.length - 1)] ?? null
   }
 
-  private rebuild(): void {
+  rebuild(): void {
     if (!this.mounted) return
     this.revision++
     this.notifyListeners()
@@ -180,7 +176,7 @@ export class DramaPageState extends ChangeNotifier {
       }
       if (!this.mounted) return
       void this.loadChannels()
-      this.showGuide()
+      this.swipeGuide.show()
     })
   }
 
@@ -192,9 +188,7 @@ export class DramaPageState extends ChangeNotifier {
     this.stopExtras?.()
     this.extras.dispose()
     void this.inline.dispose()
-    this.guideDelayTimer?.cancel()
-    this.guideCountdownTimer?.cancel()
-    this.guideFadeTimer?.cancel()
+    this.swipeGuide.dispose()
   }
 
   // ------------------------------------------------------------------ channels
@@ -232,7 +226,7 @@ export class DramaPageState extends ChangeNotifier {
 
   selectChannel(index: number): void {
     if (index === this.channelIndex) return
-    this.hideGuide()
+    this.swipeGuide.hide()
     this.channelIndex = index
     this.pageIndex = 0
     this.rebuild()
@@ -448,17 +442,17 @@ export class DramaPageState extends ChangeNotifier {
   onFeedScroll(n: PagerScrollNotification): void {
     switch (n.type) {
       case 'overscroll':
-        if (this.pageIndex === 0 && n.overscroll < 0) this.setPull(this.pullDistance - n.overscroll)
+        if (this.pageIndex === 0) this.pull.overscroll(n.overscroll)
         return
       case 'update':
-        if (this.pullDistance > 0 && n.delta > 0) this.setPull(this.pullDistance - n.delta)
+        this.pull.scrolled(n.delta)
         return
       case 'start':
         this.dragging = true
         void this.inline.pause()
         return
       case 'end': {
-        this.endPull()
+        this.pull.end()
         this.dragging = false
         const item = this.currentItem
         if (item !== null && this.inline.activeItemId.value === item.id) this.resumeInline()
@@ -472,67 +466,20 @@ export class DramaPageState extends ChangeNotifier {
   onGridScroll(n: PagerScrollNotification | { type: 'end'; extentAfter: number }): void {
     switch (n.type) {
       case 'overscroll':
-        if (n.overscroll < 0) this.setPull(this.pullDistance - n.overscroll)
+        this.pull.overscroll(n.overscroll)
         return
       case 'update':
-        if (this.pullDistance > 0 && n.delta > 0) this.setPull(this.pullDistance - n.delta)
+        this.pull.scrolled(n.delta)
         return
       case 'start':
         return
       case 'end': {
-        const refreshed = this.endPull()
+        const refreshed = this.pull.end()
         if (!refreshed && 'extentAfter' in n && n.extentAfter < gridLoadMoreExtent)
           void this.deps.feed.loadMore()
         return
       }
     }
-  }
-
-  private setPull(distance: number): void {
-    this.pullDistance = Math.min(Math.max(distance, 0), pullRefreshDistance)
-    this.rebuild()
-  }
-
-  /** Ends a pull; true when it was far enough to refresh. */
-  private endPull(): boolean {
-    const d = this.pullDistance
-    if (d > 0) this.setPull(0)
-    if (d < pullRefreshDistance) return false
-    this.refresh()
-    return true
-  }
-
-  // ------------------------------------------------------------------ the swipe-up hint
-
-  showGuide(): void {
-    if (!this.mounted || this.guideVisible || this.current.source !== 'feed' || this.deps.guide.shown) return
-    void this.deps.guide.markShown().catch(() => {})
-    this.guideVisible = true
-    this.guideOpaque = true
-    this.rebuild()
-    this.guideDelayTimer?.cancel()
-    this.guideDelayTimer = clock().setTimeout(() => {
-      this.guideCountdownTimer?.cancel()
-      let left = guideCountdownTicks
-      this.guideCountdownTimer = clock().setInterval(() => {
-        left--
-        if (left <= 0) this.hideGuide()
-      }, 1000)
-    }, guideDelayMs)
-  }
-
-  hideGuide(): void {
-    this.guideDelayTimer?.cancel()
-    this.guideCountdownTimer?.cancel()
-    if (!this.guideVisible || !this.guideOpaque) return
-    this.guideOpaque = false
-    this.rebuild()
-    this.guideFadeTimer?.cancel()
-    this.guideFadeTimer = clock().setTimeout(() => {
-      if (!this.mounted) return
-      this.guideVisible = false
-      this.rebuild()
-    }, guideFadeMs)
   }
 }
 

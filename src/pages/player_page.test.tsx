@@ -23,15 +23,13 @@ import {
   setViewport,
 } from '../widgets/video_player_chrome/video_player_chrome_fixture.tsx'
 import { PlayerPage } from './player_page.tsx'
-import {
-  isPlayableAddress,
-  type ListenModeResult,
-  type OpenedPage,
-  type PlayerPageApi,
-  type PlayerPageDeps,
-  type PlayerSeriesDetailArgs,
-  seriesStatusLabel,
-} from './player_page_state.ts'
+import type {
+  ListenModeResult,
+  OpenedPage,
+  PlayerPageApi,
+  PlayerPageDeps,
+  PlayerSeriesDetailArgs,
+} from './player_page_deps.ts'
 
 const snacks = vi.hoisted(() => [] as string[])
 vi.mock('../widgets/frame/snack_bar.tsx', async (importOriginal) => ({
@@ -792,26 +790,4 @@ describe('the overlay', () => {
     act(() => native.event(lastPlayer(), 'volume', 0))
     expect(dramaSessionMuted.value).toBe(true)
   })
-})
-
-it.each([
-  [0, '连载中'],
-  [1, '已完结'],
-  [2, null],
-  [3, '今日更新'],
-  [4, '断更'],
-  [undefined, null],
-])('series status %s reads %s', (status, label) => {
-  expect(seriesStatusLabel(status)).toBe(label)
-})
-
-it.each([
-  ['https://cdn.test/e.mp4', false, true],
-  ['http://127.0.0.1:8080/v.mp4', false, true],
-  ['file:///support/offline-video/e.mp4', false, false],
-  ['file:///support/offline-video/e.mp4', true, true],
-  ['no address at all', true, false],
-  ['ftp://cdn.test/e.mp4', true, false],
-])('%s, downloaded %s, is playable: %s', (url, downloaded, playable) => {
-  expect(isPlayableAddress(url, downloaded)).toBe(playable)
 })

@@ -21,13 +21,13 @@ import {
   type OpenedPage,
   type PlayerPageArgs,
   type PlayerPageDeps,
-  PlayerPageState,
   platformFileExists,
   platformLifecycle,
-} from './player_page_state.ts'
+} from './player_page_deps.ts'
+import { PlayerPageState } from './player_page_state.ts'
 import { openSeriesDetail } from './series_detail_page.tsx'
 
-export type { PlayerPageArgs } from './player_page_state.ts'
+export type { PlayerPageArgs } from './player_page_deps.ts'
 
 /** The app's services and pages, opened on `navigator`. */
 export function playerPageDeps(navigator: NavigatorController, alive: () => boolean): PlayerPageDeps {
@@ -185,7 +185,7 @@ export function PlayerPage(props: PlayerPageProps) {
       overlayOpen={state.blocked}
       video={<PlayerVideoArea state={state} />}
       coverUrl={state.deps.api.absoluteUrl(state.cover)}
-      watchedIndexSet={state.watchedIndexSet}
+      watchedIndexSet={state.progress.watchedIndexSet}
       aiGenerated={state.aiGenerated}
       showSeekHint={state.seekHintVisible}
       useNewPlayerBottomStyle={style.useNewPlayerBottomStyle}
@@ -193,38 +193,42 @@ export function PlayerPage(props: PlayerPageProps) {
       padNewPlayerBottomStyle={style.padNewPlayerBottomStyle}
       reverseClearScreen={style.reverseClearScreen}
       enableLock={style.enableLock}
-      commentCount={state.commentCount}
-      hotComments={state.hotComments}
+      commentCount={state.series.commentCount}
+      hotComments={state.series.hotComments}
       fillScreen={state.fillScreen}
       defaultMute={state.muted}
-      seriesName={state.seriesTitle}
-      seriesCover={state.seriesCover}
-      episodeCountLabel={state.episodeLabel}
-      relateBook={state.episodeRelateBook}
-      danmaku={state.danmakuTimeline.comments}
-      danmakuEnabled={state.danmakuOn}
-      danmakuSettings={state.danmakuSettings}
+      seriesName={state.series.title}
+      seriesCover={state.series.cover}
+      episodeCountLabel={state.series.episodeLabel}
+      relateBook={state.series.episodeRelateBook}
+      danmaku={state.danmaku.timeline.comments}
+      danmakuEnabled={state.danmaku.on}
+      danmakuSettings={state.danmaku.settings}
       variants={state.source?.variants ?? []}
       currentVariantUrl={state.source?.url ?? null}
-      seriesStatus={state.statusLabel}
-      originalBook={state.sourceNovel}
+      seriesStatus={state.series.statusLabel}
+      originalBook={state.series.sourceNovel}
       onPagingChanged={(dragging) => state.onPagingChanged(dragging)}
       onSelectEpisode={(index) => state.selectEpisode(index)}
       onPlaybackError={(error) => state.fail(error, state.generation)}
       onSeekHintConsumed={() => state.consumeSeekHint()}
-      onUserSeek={(position) => state.onDanmakuSeek(position)}
-      onOpenComments={() => swallow(state.openComments())}
-      onOpenHotComment={(comment) => swallow(state.openHotComment(comment))}
+      onUserSeek={(position) => state.danmaku.onSeek(position)}
+      onOpenComments={() => swallow(state.overlay.openComments())}
+      onOpenHotComment={(comment) => swallow(state.overlay.openHotComment(comment))}
       onFillScreenChanged={(value) => state.setFillScreen(value)}
       onDefaultMuteChanged={(value) => state.setDefaultMute(value)}
-      onOpenSeriesDetail={() => swallow(state.openSeriesDetail())}
-      onOpenRelatedSeries={state.hasRelatedSeries ? () => swallow(state.openRelatedSeries()) : null}
-      onOpenRelateBook={state.episodeRelateBook ? () => swallow(state.openOriginalBook()) : null}
-      onOpenOriginalBook={() => swallow(state.openOriginalBook())}
-      onToggleDanmaku={() => swallow(state.toggleDanmaku())}
-      onDanmakuSettingsChanged={(settings) => state.setDanmakuSettings(settings)}
-      onListen={hasEpisodes ? () => swallow(state.openListenMode()) : null}
-      onDownload={hasEpisodes ? () => swallow(state.openDownloadSheet()) : null}
+      onOpenSeriesDetail={() => swallow(state.overlay.openSeriesDetail())}
+      onOpenRelatedSeries={
+        state.series.hasRelatedSeries ? () => swallow(state.overlay.openRelatedSeries()) : null
+      }
+      onOpenRelateBook={
+        state.series.episodeRelateBook ? () => swallow(state.overlay.openOriginalBook()) : null
+      }
+      onOpenOriginalBook={() => swallow(state.overlay.openOriginalBook())}
+      onToggleDanmaku={() => swallow(state.danmaku.toggle())}
+      onDanmakuSettingsChanged={(settings) => state.danmaku.setSettings(settings)}
+      onListen={hasEpisodes ? () => swallow(state.overlay.openListenMode()) : null}
+      onDownload={hasEpisodes ? () => swallow(state.overlay.openDownloadSheet()) : null}
       onSelectVariant={(variant) => swallow(state.chooseVariant(variant))}
     />
   )

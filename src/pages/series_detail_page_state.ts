@@ -15,6 +15,7 @@ import { BackendRequest } from '../services/backend_service.ts'
 import { resumeEpisodeIndex, watchedIndexes } from '../services/history_resume.ts'
 import type { HistoryRecord } from '../services/library_store.ts'
 import { type ChangeCounter, ChangeNotifier } from '../shared/observable.ts'
+import type { PlayerPageArgs } from './player_page_deps.ts'
 
 export const episodesPerPage = 30
 /** Above this content offset the top bar shows the title. */
@@ -44,16 +45,7 @@ export interface SeriesDetailHistory {
 }
 
 /** What the episode player is opened with. */
-export interface SeriesPlayerTarget {
-  seriesId: string
-  kind: string
-  title: string
-  cover: string
-  episodes: readonly Chapter[]
-  startIndex: number
-  initialDetail: SeriesDetail
-  aiGenerated: boolean
-}
+export type SeriesPlayerTarget = PlayerPageArgs & { initialDetail: SeriesDetail; aiGenerated: boolean }
 
 export interface SeriesDetailDeps {
   api: SeriesDetailApi
@@ -84,6 +76,23 @@ export interface SeriesDetailArgs {
 }
 
 const NO_EPISODES: readonly Chapter[] = Object.freeze([])
+
+/** A series' source novel as the book its detail page opens on. */
+export function originalBookItem(
+  book: { readonly id: string; readonly title: string; readonly cover: string },
+  badge = '原著小说',
+): MediaItem {
+  return new MediaItem({
+    id: book.id,
+    title: book.title,
+    cover: book.cover,
+    author: '',
+    badge,
+    ep: '',
+    kind: 'book',
+    followerCount: 0,
+  })
+}
 
 export function lastEpisodePage(count: number): number {
   return count <= 0 ? 0 : Math.trunc((count - 1) / episodesPerPage)
@@ -495,18 +504,7 @@ export class SeriesDetailPageState extends ChangeNotifier {
   }
 
   openOriginalBook(book: SeriesRelateBook): Promise<void> {
-    return this.deps.openBook(
-      new MediaItem({
-        id: book.id,
-        title: book.title,
-        cover: book.cover,
-        author: '',
-        badge: '原著小说',
-        ep: '',
-        kind: 'book',
-        followerCount: 0,
-      }),
-    )
+    return this.deps.openBook(originalBookItem(book))
   }
 
   setEpisodePage(page: number): void {

@@ -15,4 +15,20 @@ export const DanmakuPreference = {
   async save(enabled: boolean): Promise<void> {
     await platform().preferences.setBool(DANMAKU_ENABLED_KEY, enabled)
   },
+
+  /** Keeps a switch of the viewer's; a failed save holds it for this page only. Answers what to tell them. */
+  async keep(enabled: boolean): Promise<string> {
+    try {
+      await DanmakuPreference.save(enabled)
+    } catch {
+      // The switch holds where it was made.
+    }
+    return enabled ? '弹幕已开启' : '弹幕已关闭，长按视频可开启'
+  },
+
+  /** Reads the stored choice and hands it to `apply` while `alive` still holds. */
+  async restore(alive: () => boolean, apply: (enabled: boolean) => void): Promise<void> {
+    const enabled = await DanmakuPreference.load()
+    if (alive()) apply(enabled)
+  },
 }

@@ -170,6 +170,6 @@ describe('PlayerHistory', () => {
     void history.save({ id: '900', kind: 'video', episode: 1, time: 1 })
     void history.save({ id: '900', kind: 'video', episode: 4, time: 2 })
     expect((await history.load('900'))?.episode).toBe(4)
-    expect(PlayerHistory._writes.has(store)).toBe(true)
+    expect(PlayerHistory.writes.has(store)).toBe(true)
   })
 })

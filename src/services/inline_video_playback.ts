@@ -7,38 +7,34 @@
 // a new creation waits for, so two native players are never being built and
 // torn down at the same time.
 
-import { Chapter, type Directory, episodeVolumeName } from '../models/chapter.ts'
+import type { Chapter, Directory } from '../models/chapter.ts'
 import type { MediaItem } from '../models/media_item.ts'
-import { platform } from '../platform/platform.ts'
-import { clock } from '../shared/clock.ts'
 import type { JsonObject } from '../shared/json_value.ts'
-import { ObservableValue } from '../shared/observable.ts'
+import type { ObservableValue } from '../shared/observable.ts'
 import { ApiClient } from './api_client.ts'
 import { ApiException } from './api_exception.ts'
 import { HiveDramaDownloadStore } from './drama_download_store.ts'
-import { DramaMutePreferences } from './drama_mute_preferences.ts'
-import { dramaSessionMuted } from './drama_session.ts'
 import {
-  EpisodeSource,
+  type EpisodeSource,
   type EpisodeVariant,
   episodeSourceFailedMessage,
   type VariantSwitchOutcome,
 } from './episode_source.ts'
-import { EpisodeSourceCache } from './episode_source_cache.ts'
 import { resumeEpisodeIndex } from './history_resume.ts'
+import { InlineEpisodeSources, seriesKeyOf } from './inline_episode_sources.ts'
+import { InlineParkedPlayers, isUsable } from './inline_parked_players.ts'
+import { InlinePlaybackSettings } from './inline_playback_settings.ts'
+import { InlinePlayerOutputs, playState } from './inline_player_outputs.ts'
+import { saveInlineWatch, saveListenProgress } from './inline_watch_history.ts'
 import { type HistoryRecord, LibraryStore } from './library_store.ts'
-import { NativePlaybackException, NativePlayer, type VideoSize } from './native_player.ts'
+import { NativePlaybackException, NativePlayer } from './native_player.ts'
 import { PlaybackIssue } from './playback_issue.ts'
 import { PlayerHistory } from './player_history.ts'
-import { PlayerPool } from './player_pool.ts'
-import { PlayerPreferences } from './player_preferences.ts'
 import { userFacingError } from './user_facing_error.ts'
 
-export const emptyEpisodeListMessage = '剧集列表暂时无法加载'
+export { kindLabelOf, seriesKeyOf } from './inline_episode_sources.ts'
 
-const zeroSize: VideoSize = Object.freeze({ width: 0, height: 0 })
-const maxListenPositionMs = 1_099_511_627_776
-const boostRate = 2.0
+export const emptyEpisodeListMessage = '剧集列表暂时无法加载'
 
 /** What the inline player reads of the backend. */
 export interface InlineBackend {
@@ -59,21 +55,6 @@ export interface ActivateOptions {
   startPosition?: number
 }
 
-interface ParkedState {
-  readonly episodes: readonly Chapter[]
-  readonly index: number | null
-}
-
-/** A drama's series id, else its item id. */
-export function seriesKeyOf(item: MediaItem): string {
-  return item.seriesId ?? item.id
-}
-
-/** The directory tab and content label of the item's kind. */
-export function kindLabelOf(item: MediaItem): string {
-  return item.kind === 'manju' ? '漫剧' : '短剧'
-}
-
 function isWebAddress(url: string): boolean {
   try {
     const parsed = new URL(url)
@@ -83,77 +64,22 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-/** Reported playing, or asked to play and not at the end. */
-function playState(player: NativePlayer): boolean {
-  return player.playing || (player.playWhenReady && !player.completed)
-}
-
-function isUsable(player: NativePlayer): boolean {
-  return player.textureId !== undefined && !player.isDisposed
-}
-
-function watchRecord(
-  item: MediaItem,
-  episode: Chapter,
-  index: number,
-  progress: number,
-  positionSeconds: number,
-  durationSeconds: number,
-): HistoryRecord {
-  const key = seriesKeyOf(item)
-  return {
-    id: key,
-    bookId: key,
-    seriesId: key,
-    kind: item.kind,
-    title: item.title,
-    episodeId: episode.itemId,
-    chapterId: episode.itemId,
-    episode: index,
-    progress,
-    position: positionSeconds,
-    duration: durationSeconds,
-    maxScroll: durationSeconds,
-    cover: item.cover,
-    time: clock().now(),
-  }
-}
-
-/** Plays the short-drama feed's item in view. Positions and durations are in milliseconds. */
-export class InlineVideoPlayback {
-  readonly textureId = new ObservableValue<number | null>(null)
-  readonly firstFrameShown = new ObservableValue(false)
-  readonly errorText = new ObservableValue<string | null>(null)
-  readonly playing = new ObservableValue(false)
-  readonly activeItemId = new ObservableValue<string | null>(null)
-  readonly quarterTurns = new ObservableValue(0)
-  readonly position = new ObservableValue(0)
-  readonly duration = new ObservableValue(0)
-  readonly muted = new ObservableValue(false)
-  readonly rate = new ObservableValue(1.0)
-  readonly boosting = new ObservableValue(false)
-  readonly activeEpisodeId = new ObservableValue<string | null>(null)
-  readonly seekTarget = new ObservableValue(0)
-  readonly videoSize = new ObservableValue<VideoSize>(zeroSize)
+export class InlineVideoPlayback extends InlinePlayerOutputs {
+  readonly muted: ObservableValue<boolean>
+  readonly rate: ObservableValue<number>
+  readonly boosting: ObservableValue<boolean>
 
   /** The item being played (kept after a release, for its series key). */
   item: MediaItem | null = null
   episodes: readonly Chapter[] = []
   episodeIndex: number | null = null
 
-  private readonly backend: () => InlineBackend
-  private readonly downloads: () => Pick<HiveDramaDownloadStore, 'isReady' | 'episode'>
-  private readonly pool = new PlayerPool<NativePlayer>()
-  readonly _sources: EpisodeSourceCache
-
-  private mutedState = false
-  private currentRate = 1.0
-  private rateBeforeBoost = 1.0
-  private settingsRead: Promise<void> | null = null
-  private kindLabel = '短剧'
-  private readonly episodeLists = new Map<string, readonly Chapter[]>()
-  private readonly parkedStates = new Map<string, ParkedState>()
-  private subscriptions: Array<() => void> = []
+  private readonly sources: InlineEpisodeSources
+  private readonly parked = new InlineParkedPlayers()
+  private readonly settings = new InlinePlaybackSettings(() => {
+    const player = this.player
+    return player !== null && isUsable(player) ? player : null
+  })
   private teardownChain: Promise<void> = Promise.resolve()
   private player: NativePlayer | null = null
   private generation = 0
@@ -161,15 +87,18 @@ export class InlineVideoPlayback {
   private playWanted = true
   private disposed = false
   private source: EpisodeSource | null = null
-  private readonly chosenVariants = new Map<string, EpisodeVariant>()
 
   constructor(options: InlineVideoPlaybackOptions = {}) {
+    super()
     const backend = options.backend
-    this.backend = backend ? () => backend : () => ApiClient.instance
-    this.downloads = options.downloads ?? (() => HiveDramaDownloadStore.instance)
-    this._sources = new EpisodeSourceCache(async (episode) =>
-      EpisodeSource.fromResponse(await this.backend().content(episode.itemId, this.kindLabel)),
+    this.sources = new InlineEpisodeSources(
+      backend ? () => backend : () => ApiClient.instance,
+      options.downloads ?? (() => HiveDramaDownloadStore.instance),
+      () => this.disposed,
     )
+    this.muted = this.settings.muted
+    this.rate = this.settings.rate
+    this.boosting = this.settings.boosting
   }
 
   get isDisposed(): boolean {
@@ -208,7 +137,7 @@ export class InlineVideoPlayback {
     const previousIndex = this.episodeIndex
     if (previous !== null) void this.recordWatchHistory()
 
-    this.kindLabel = kindLabelOf(item)
+    this.sources.askUnderKindOf(item)
     this.item = item
     this.firstFrameThisActivation = false
     this.playWanted = true
@@ -216,19 +145,18 @@ export class InlineVideoPlayback {
     this.firstFrameShown.value = false
     this.errorText.value = null
     this.playing.value = false
-    this.cancelSubscriptions()
+    this.unfollow()
     this.player = null
 
     const key = seriesKeyOf(item)
     if (previous !== null) {
       if (previousKey !== null && previousKey !== key)
-        this.park(previousKey, previous, previousEpisodes, previousIndex)
+        this.parked.park(previousKey, previous, previousEpisodes, previousIndex)
       else this.appendTeardown(() => previous.dispose())
     }
 
-    const parked = this.pool.acquire(key)
-    if (parked !== null) {
-      const player = parked.player
+    const player = this.parked.take(key)
+    if (player !== null) {
       try {
         await player.pause()
       } catch {
@@ -238,7 +166,7 @@ export class InlineVideoPlayback {
         await this.resumeParked(generation, key, player)
         return
       }
-      this.parkedStates.delete(key)
+      this.parked.takeState(key)
       void player.dispose()
       if (!this.isCurrent(generation)) return
     }
@@ -247,8 +175,7 @@ export class InlineVideoPlayback {
 
   private async resumeParked(generation: number, key: string, player: NativePlayer): Promise<void> {
     this.player = player
-    const state = this.parkedStates.get(key)
-    this.parkedStates.delete(key)
+    const state = this.parked.takeState(key)
     this.episodes = state?.episodes ?? []
     this.episodeIndex = state?.index ?? null
     // Position and duration are the resumed episode's before it is announced as the active one.
@@ -259,7 +186,7 @@ export class InlineVideoPlayback {
     this.textureId.value = player.textureId ?? null
     this.showVideoSize(player)
     if (player.firstFrameSeen) this.firstFrameStep(generation, player)
-    await this.applySettings(player)
+    await this.settings.applyTo(player)
     if (!this.isCurrent(generation, player) || !this.playWanted) return
     try {
       await player.play()
@@ -277,14 +204,11 @@ export class InlineVideoPlayback {
     options: ActivateOptions,
   ): Promise<void> {
     this.episodeIndex = null
-    this.quarterTurns.value = 0
-    this.videoSize.value = zeroSize
-    this.position.value = 0
-    this.duration.value = 0
+    this.clearFreshStart()
     const teardownsBefore = this.teardownChain
     let made: NativePlayer | null = null
     try {
-      const episodes = await this.episodesOf(item, key, kindLabelOf(item))
+      const episodes = await this.sources.episodesOf(item)
       if (!this.isCurrent(generation)) return
       if (episodes.length === 0) throw new ApiException(emptyEpisodeListMessage)
 
@@ -305,10 +229,8 @@ export class InlineVideoPlayback {
       if (startPosition > 0) this.position.value = startPosition
       this.activeEpisodeId.value = episode.itemId
 
-      let source = await this._sources.request(episode).future
+      const source = await this.sources.sourceOf(episode)
       if (!this.isCurrent(generation)) return
-      const chosen = this.chosenVariants.get(episode.itemId)
-      if (chosen !== undefined) source = source.withVariant(chosen)
       this.source = source
       // A downloaded copy plays in the episode player, never inline.
       if (!isWebAddress(source.url)) throw new ApiException(episodeSourceFailedMessage)
@@ -317,11 +239,7 @@ export class InlineVideoPlayback {
       if (!this.isCurrent(generation)) return
       const player = new NativePlayer()
       made = player
-      this.player = player
-      if (!(await this.createChecked(generation, player, source))) return
-      this.applyCreated(generation, player)
-      await this.applySettings(player)
-      if (!this.isCurrent(generation, player)) return
+      if (!(await this.open(generation, player, source))) return
       if (startPosition > 0 && (player.duration <= 0 || player.duration > startPosition)) {
         await player.seek(startPosition)
         if (!this.isCurrent(generation, player)) return
@@ -338,12 +256,12 @@ export class InlineVideoPlayback {
     }
   }
 
-  /** Creates the player; false (and the player let go) when the operation was overtaken meanwhile. */
-  private async createChecked(
-    generation: number,
-    player: NativePlayer,
-    source: EpisodeSource,
-  ): Promise<boolean> {
+  /**
+   * Creates `player` on the source as the current one, follows it and gives it the feed's sound
+   * and speed; false (and the player let go) when the operation was overtaken meanwhile.
+   */
+  private async open(generation: number, player: NativePlayer, source: EpisodeSource): Promise<boolean> {
+    this.player = player
     await player.create(source.url, source.keyHex)
     if (!this.isCurrent(generation, player)) {
       if (this.player === player) this.player = null
@@ -351,106 +269,25 @@ export class InlineVideoPlayback {
       return false
     }
     if (player.lastError !== undefined) throw player.lastError
-    return true
-  }
-
-  private applyCreated(generation: number, player: NativePlayer): void {
     this.subscribe(generation, player)
     this.textureId.value = player.textureId ?? null
     this.showVideoSize(player)
-  }
-
-  private showVideoSize(player: NativePlayer): void {
-    this.quarterTurns.value = Math.trunc(player.rotationCorrection / 90)
-    if (player.width > 0 && player.height > 0) {
-      const current = this.videoSize.value
-      if (current.width !== player.width || current.height !== player.height) {
-        this.videoSize.value = Object.freeze({ width: player.width, height: player.height })
-      }
-    }
+    await this.settings.applyTo(player)
+    return this.isCurrent(generation, player)
   }
 
   private subscribe(generation: number, player: NativePlayer): void {
-    const live = () => this.isCurrent(generation, player)
-    this.subscriptions.push(
-      player.firstFrameStream.listen(() => this.firstFrameStep(generation, player)),
-      player.playWhenReadyStream.listen(() => {
-        if (live()) this.playing.value = playState(player)
-      }),
-      // A clip that ran to its end is no longer playing: the feed shows the play mark.
-      player.completedStream.listen(() => {
-        if (live()) this.playing.value = playState(player)
-      }),
-      player.errorStream.listen((error) => {
-        if (live()) this.fail(error)
-      }),
-      player.videoSizeStream.listen(() => {
-        if (live()) this.showVideoSize(player)
-      }),
-      player.textureIdStream.listen((texture) => {
-        if (live()) this.textureId.value = texture
-      }),
-      player.positionStream.listen((ms) => {
-        if (live()) this.position.value = ms
-      }),
-      player.durationStream.listen((ms) => {
-        if (live()) this.duration.value = ms
-      }),
-      player.volumeStream.listen((volume) => {
-        // A blocked autoplay went on without sound: the mute hint shows, and one tap brings sound.
-        if (!live() || volume > 0 || this.mutedState) return
-        this.mutedState = true
-        this.muted.value = true
-        dramaSessionMuted.value = true
-      }),
-    )
-  }
-
-  private cancelSubscriptions(): void {
-    const subscriptions = this.subscriptions
-    this.subscriptions = []
-    for (const cancel of subscriptions) cancel()
+    this.follow(player, () => this.isCurrent(generation, player), {
+      firstFrame: () => this.firstFrameStep(generation, player),
+      error: (error) => this.fail(error),
+      silenced: () => this.settings.noteSilenced(),
+    })
   }
 
   private firstFrameStep(generation: number, player: NativePlayer): void {
     if (!this.isCurrent(generation, player) || !player.firstFrameSeen) return
     this.firstFrameThisActivation = true
     this.firstFrameShown.value = true
-  }
-
-  /** The stored mute and rate are read once; every player then gets them. */
-  private async applySettings(player: NativePlayer): Promise<void> {
-    this.settingsRead ??= this.readSettings()
-    await this.settingsRead
-    try {
-      await player.setVolume(this.mutedState ? 0 : 1)
-    } catch {
-      // Sound stays as the player started.
-    }
-    if (this.currentRate !== 1.0) {
-      try {
-        await player.setRate(this.currentRate)
-      } catch {
-        // Plays at normal speed.
-      }
-    }
-  }
-
-  private async readSettings(): Promise<void> {
-    const mute = DramaMutePreferences.instance
-    try {
-      await mute.load()
-    } catch {
-      // The default holds.
-    }
-    this.mutedState = mute.muteWhenColdStart.value
-    this.muted.value = this.mutedState
-    try {
-      this.currentRate = await PlayerPreferences.loadPlaybackRate()
-    } catch {
-      // Normal speed.
-    }
-    this.rate.value = this.currentRate
   }
 
   private fail(error: unknown): void {
@@ -471,7 +308,7 @@ export class InlineVideoPlayback {
     this.activeEpisodeId.value = null
     this.firstFrameThisActivation = false
     if (!this.disposed) this.textureId.value = null
-    this.cancelSubscriptions()
+    this.unfollow()
     if (old !== null) {
       this.appendTeardown(async () => {
         if (isUsable(old)) {
@@ -491,16 +328,6 @@ export class InlineVideoPlayback {
     this.teardownChain = this.teardownChain.then(step).catch(() => {})
   }
 
-  private park(key: string, player: NativePlayer, episodes: readonly Chapter[], index: number | null): void {
-    if (!isUsable(player)) {
-      void player.dispose()
-      return
-    }
-    const inside = index !== null && index >= 0 && index < episodes.length
-    this.parkedStates.set(key, inside ? { episodes, index } : { episodes: [], index: null })
-    this.pool.park(key, player)
-  }
-
   // Watch history.
 
   private recordWatchHistory(): Promise<void> {
@@ -510,13 +337,7 @@ export class InlineVideoPlayback {
     const episode = this.activeEpisode
     if (player === null || item === null || index === null || episode === null) return Promise.resolve()
     if (!this.firstFrameThisActivation) return Promise.resolve()
-    const durationMs = player.duration < 1 ? 0 : Math.trunc(player.duration)
-    let positionMs = Math.trunc(player.position)
-    if (durationMs > 0) positionMs = Math.min(Math.max(positionMs, 0), durationMs)
-    else if (positionMs < 0) positionMs = 0
-    const progress = durationMs > 0 ? positionMs / durationMs : 0
-    const record = watchRecord(item, episode, index, progress, positionMs / 1000, durationMs / 1000)
-    return new PlayerHistory(LibraryStore.instance).save(record).catch(() => {})
+    return saveInlineWatch(item, episode, index, player)
   }
 
   // Commands of the feed.
@@ -560,11 +381,11 @@ export class InlineVideoPlayback {
     await this.recordWatchHistory()
     if (!this.isCurrent(generation)) return
     this.clearShownItem()
-    this.cancelSubscriptions()
+    this.unfollow()
     const player = this.player
     this.player = null
     if (player !== null && this.item !== null) {
-      this.park(seriesKeyOf(this.item), player, this.episodes, this.episodeIndex)
+      this.parked.park(seriesKeyOf(this.item), player, this.episodes, this.episodeIndex)
     } else if (player !== null) {
       void player.dispose()
     }
@@ -577,8 +398,7 @@ export class InlineVideoPlayback {
     this.clearShownItem()
     await this.teardown()
     if (this.isCurrent(generation)) {
-      void this.pool.releaseAll()
-      this.parkedStates.clear()
+      this.parked.releaseAll()
     }
     await history
   }
@@ -589,20 +409,8 @@ export class InlineVideoPlayback {
     this.generation++
     await this.recordWatchHistory()
     await this.teardown()
-    await this.pool.dispose()
-    this.episodeLists.clear()
-    this.parkedStates.clear()
-    this._sources.dispose()
-  }
-
-  private clearShownItem(): void {
-    this.activeItemId.value = null
-    this.activeEpisodeId.value = null
-    this.firstFrameShown.value = false
-    this.playing.value = false
-    this.errorText.value = null
-    this.position.value = 0
-    this.duration.value = 0
+    await this.parked.dispose()
+    this.sources.dispose()
   }
 
   /** Moves the current player; nothing without a live one. */
@@ -617,39 +425,25 @@ export class InlineVideoPlayback {
   }
 
   setRate(rate: number): void {
-    if (rate === this.currentRate) return
-    this.currentRate = rate
-    this.rate.value = rate
-    const player = this.player
-    if (player !== null && isUsable(player)) player.setRate(rate).catch(() => {})
+    this.settings.setRate(rate)
   }
 
   /** Applies the rate and keeps it for later runs. */
-  async selectRate(rate: number): Promise<void> {
-    this.setRate(rate)
-    await PlayerPreferences.savePlaybackRate(rate)
+  selectRate(rate: number): Promise<void> {
+    return this.settings.selectRate(rate)
   }
 
   startBoost(): void {
-    if (this.boosting.value) return
-    this.boosting.value = true
-    this.rateBeforeBoost = this.currentRate
-    this.setRate(boostRate)
+    this.settings.startBoost()
   }
 
   endBoost(): void {
-    if (!this.boosting.value) return
-    this.boosting.value = false
-    this.setRate(this.rateBeforeBoost)
+    this.settings.endBoost()
   }
 
   /** Flips the feed's sound for this run; the cold-start preference stays as it is. */
   toggleMute(): void {
-    this.mutedState = !this.mutedState
-    this.muted.value = this.mutedState
-    dramaSessionMuted.value = this.mutedState
-    const player = this.player
-    if (player !== null && isUsable(player)) player.setVolume(this.mutedState ? 0 : 1).catch(() => {})
+    this.settings.toggleMute()
   }
 
   /** Recreates the player on another quality of the current episode, keeping position and play state. */
@@ -663,16 +457,13 @@ export class InlineVideoPlayback {
     const generation = ++this.generation
     const positionMs = this.position.value
     const wasPlaying = this.playWanted && playState(old)
-    this.cancelSubscriptions()
+    this.unfollow()
     this.player = null
     const next = source.withVariant(variant)
     this.source = next
     const episode = this.activeEpisode
-    if (episode !== null) this.chosenVariants.set(episode.itemId, variant)
-    this.textureId.value = null
-    this.firstFrameShown.value = false
-    this.videoSize.value = zeroSize
-    this.quarterTurns.value = 0
+    if (episode !== null) this.sources.choose(episode, variant)
+    this.clearPicture()
     this.appendTeardown(() => old.dispose())
 
     let made: NativePlayer | null = null
@@ -681,11 +472,7 @@ export class InlineVideoPlayback {
       if (!this.isCurrent(generation)) return 'superseded'
       const player = new NativePlayer()
       made = player
-      this.player = player
-      if (!(await this.createChecked(generation, player, next))) return 'superseded'
-      this.applyCreated(generation, player)
-      await this.applySettings(player)
-      if (!this.isCurrent(generation, player)) return 'superseded'
+      if (!(await this.open(generation, player, next))) return 'superseded'
       await player.seek(positionMs)
       if (!this.isCurrent(generation, player)) return 'superseded'
       this.seekTarget.value = positionMs
@@ -712,63 +499,21 @@ export class InlineVideoPlayback {
   async prefetchNextDrama(item: MediaItem): Promise<void> {
     if (this.disposed) return
     const generation = this.generation
-    const stillWanted = () => !this.disposed && this.generation === generation
-    try {
-      const episodes = await this.episodesOf(item, seriesKeyOf(item), kindLabelOf(item))
-      const first = episodes[0]
-      if (first === undefined || !stillWanted()) return
-      await this._sources.prefetch(first, stillWanted)
-    } catch {
-      // Loaded when the drama comes into view.
-    }
+    await this.sources.prefetchFirst(item, () => !this.disposed && this.generation === generation)
   }
 
   /** Records where the listen mode left the drama. */
-  async persistListenProgress(
+  persistListenProgress(
     item: MediaItem,
     episodes: readonly Chapter[],
     index: number,
     positionMs: number,
   ): Promise<void> {
-    const episode = Number.isInteger(index) && index >= 0 ? episodes[index] : undefined
-    if (episode === undefined) return
-    const whole = Number.isFinite(positionMs) ? Math.trunc(positionMs) : 0
-    const clamped = Math.min(Math.max(whole, 0), maxListenPositionMs)
-    const record = watchRecord(item, episode, index, 0.0, clamped / 1000, 0.0)
-    await new PlayerHistory(LibraryStore.instance).save(record).catch(() => {})
+    return saveListenProgress(item, episodes, index, positionMs)
   }
 
   /** The listen mode's source: a downloaded copy when there is one, else the resolved address; none on failure. */
-  async resolveListenSource(chapter: Chapter): Promise<EpisodeSource | null> {
-    try {
-      const store = this.downloads()
-      if (store.isReady) {
-        const cached = await store.episode(chapter.itemId)
-        if (cached !== undefined && (await platform().files.exists(cached.filePath))) return cached.toSource()
-      }
-    } catch {
-      // Fall back to the network.
-    }
-    try {
-      return await this._sources.request(chapter).future
-    } catch {
-      return null
-    }
-  }
-
-  private async episodesOf(item: MediaItem, key: string, label: string): Promise<readonly Chapter[]> {
-    const listKey = `${key}|${label}`
-    const stored = this.episodeLists.get(listKey)
-    if (stored !== undefined) return stored
-    let volumes = await this.backend().directoryChapters(key, { tab: label })
-    const single = item.episodeId
-    if (volumes.length === 0 && single !== undefined && single !== '') {
-      volumes = [
-        [new Chapter({ itemId: single, title: item.title, volumeName: episodeVolumeName, version: '' })],
-      ]
-    }
-    const list = volumes.flat()
-    if (list.length > 0 && !this.disposed) this.episodeLists.set(listKey, list)
-    return list
+  resolveListenSource(chapter: Chapter): Promise<EpisodeSource | null> {
+    return this.sources.resolveListen(chapter)
   }
 }

@@ -3,7 +3,7 @@ import { type HistoryRecord, type LibraryStore, ReadingDataWriteGuard } from './
 
 /** The short-drama and comic-drama players' history and watched seconds. */
 export class PlayerHistory {
-  static readonly _writes = new HistoryWriteChain('playback history writes', true)
+  static readonly writes = new HistoryWriteChain('playback history writes', true)
 
   constructor(readonly store: LibraryStore) {}
 
@@ -11,7 +11,7 @@ export class PlayerHistory {
   save(record: HistoryRecord, { watchedSeconds = 0 }: { watchedSeconds?: number } = {}): Promise<void> {
     const guard = new ReadingDataWriteGuard(this.store)
     const copy: HistoryRecord = { ...record }
-    return PlayerHistory._writes.chain(this.store, 'playback history save', async () => {
+    return PlayerHistory.writes.chain(this.store, 'playback history save', async () => {
       const id = copy.id
       if (guard.isReadTimeCurrent && watchedSeconds > 0 && typeof id === 'string') {
         const kind = copy.kind === 'manju' ? 'manju' : 'video'
@@ -25,7 +25,7 @@ export class PlayerHistory {
 
   /** The record stored under the id, after this store's pending playback saves. */
   async load(id: string): Promise<HistoryRecord | null> {
-    await PlayerHistory._writes.pending(this.store)
+    await PlayerHistory.writes.pending(this.store)
     return this.store.historyEntry(id)
   }
 }

@@ -124,7 +124,7 @@ export class PlayerLoadDiagnostics {
       const start = read()
       this.clock = () => Math.max(0, read() - start)
     }
-    this.sink = options.sink ?? PlayerLoadDiagnostics._log
+    this.sink = options.sink ?? PlayerLoadDiagnostics.writeToLog
   }
 
   begin(options: { appActive: boolean; attempt: number; episode: number; trigger: string }): PlayerLoadTrace {
@@ -132,7 +132,7 @@ export class PlayerLoadDiagnostics {
   }
 
   /** Writes a sample's JSON text to the app log. */
-  static _log(this: void, sample: PlayerLoadSample): void {
+  private static writeToLog(this: void, sample: PlayerLoadSample): void {
     AppLog.d('player-load', JSON.stringify(sample.toJson()))
   }
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import type { Chapter } from '../../models/chapter.ts'
 import { CachedDramasPage } from '../../pages/page_loaders.tsx'
 import { type ConnectivityPair, currentConnectivity } from '../../services/connectivity_status.ts'
@@ -51,6 +51,128 @@ function statusText(task: DramaDownloadTask): string {
 
 function defaultManagement(navigator: NavigatorController): Promise<unknown> {
   return navigator.push(<CachedDramasPage />, { name: 'cached-dramas' })
+}
+
+/** One episode of the grid: cached, following its task (a paused or failed one resumes on a tap), or pickable. */
+function DownloadCell({
+  id,
+  number,
+  downloaded,
+  task,
+  selected,
+  onToggle,
+  onResume,
+}: {
+  id: string
+  number: number
+  downloaded: boolean
+  task: DramaDownloadTask | undefined
+  selected: boolean
+  onToggle: (id: string) => void
+  onResume: (id: string) => void
+}) {
+  const testId = `download-cell-${id}`
+  if (downloaded) {
+    return (
+      <div className="drama-dl-cell drama-dl-cell--done" data-testid={testId}>
+        <span className="drama-dl-cell__text">已缓存</span>
+        <AppIcon icon="check" size={14} />
+      </div>
+    )
+  }
+  if (task !== undefined) {
+    const resumable = task.status === 'paused' || task.status === 'failed'
+    const cls = `drama-dl-cell drama-dl-cell--task${task.status === 'failed' ? ' drama-dl-cell--failed' : ''}`
+    return resumable ? (
+      <button type="button" className={cls} data-testid={testId} onClick={() => onResume(id)}>
+        <span className="drama-dl-cell__text">{statusText(task)}</span>
+      </button>
+    ) : (
+      <div className={cls} data-testid={testId}>
+        <span className="drama-dl-cell__text">{statusText(task)}</span>
+      </div>
+    )
+  }
+  return (
+    <button
+      type="button"
+      className={`drama-dl-cell${selected ? ' drama-dl-cell--selected' : ''}`}
+      aria-pressed={selected}
+      data-testid={testId}
+      onClick={() => onToggle(id)}
+    >
+      <span className="drama-dl-cell__text">{`第 ${number} 集`}</span>
+      {selected && <AppIcon icon="check" size={14} />}
+    </button>
+  )
+}
+
+/** The groups of 30 episodes of a long series. */
+function DownloadGroups({
+  count,
+  group,
+  onPick,
+}: {
+  count: number
+  group: number
+  onPick: (group: number) => void
+}) {
+  const groups = Math.ceil(count / groupSize)
+  return (
+    <div className="drama-dl-sheet__groups">
+      {Array.from({ length: groups }, (_, g) => (
+        <button
+          // biome-ignore lint/suspicious/noArrayIndexKey: groups are positions
+          key={g}
+          type="button"
+          aria-pressed={g === group}
+          className={`drama-dl-chip${g === group ? ' drama-dl-chip--selected' : ''}`}
+          data-testid={`download-group-${g}`}
+          onClick={() => onPick(g)}
+        >
+          {groupLabel(g, count)}
+        </button>
+      ))}
+    </div>
+  )
+}
+
+/** Select all of the group, and download what is selected. */
+function DownloadActions({
+  anyPickable,
+  groupAllSelected,
+  count,
+  onSelectAll,
+  onConfirm,
+}: {
+  anyPickable: boolean
+  groupAllSelected: boolean
+  count: number
+  onSelectAll: () => void
+  onConfirm: () => void
+}) {
+  return (
+    <div className="drama-dl-sheet__bottom">
+      <button
+        type="button"
+        className="drama-dl-text-button"
+        data-testid="download-select-all"
+        disabled={!anyPickable}
+        onClick={onSelectAll}
+      >
+        {groupAllSelected ? '取消全选' : '全选'}
+      </button>
+      <button
+        type="button"
+        className="drama-dl-confirm"
+        data-testid="download-confirm"
+        disabled={count === 0}
+        onClick={onConfirm}
+      >
+        {`下载 (${count})`}
+      </button>
+    </div>
+  )
 }
 
 /** Picks episodes of one series to download, in groups of 30, each cell following its task. */
@@ -139,53 +261,6 @@ export function DramaDownloadSheet({
     if (shown.current) setSelected([])
   }
 
-  const cell = (episode: Chapter): ReactNode => {
-    const id = episode.itemId
-    const testId = `download-cell-${id}`
-    if (downloaded.has(id)) {
-      return (
-        <div key={id} className="drama-dl-cell drama-dl-cell--done" data-testid={testId}>
-          <span className="drama-dl-cell__text">已缓存</span>
-          <AppIcon icon="check" size={14} />
-        </div>
-      )
-    }
-    const task = taskOf(id)
-    if (task !== undefined) {
-      const resumable = task.status === 'paused' || task.status === 'failed'
-      const cls = `drama-dl-cell drama-dl-cell--task${task.status === 'failed' ? ' drama-dl-cell--failed' : ''}`
-      return resumable ? (
-        <button
-          key={id}
-          type="button"
-          className={cls}
-          data-testid={testId}
-          onClick={() => downloader.resume(id)}
-        >
-          <span className="drama-dl-cell__text">{statusText(task)}</span>
-        </button>
-      ) : (
-        <div key={id} className={cls} data-testid={testId}>
-          <span className="drama-dl-cell__text">{statusText(task)}</span>
-        </div>
-      )
-    }
-    const isSelected = selected.includes(id)
-    return (
-      <button
-        key={id}
-        type="button"
-        className={`drama-dl-cell${isSelected ? ' drama-dl-cell--selected' : ''}`}
-        aria-pressed={isSelected}
-        data-testid={testId}
-        onClick={() => toggle(id)}
-      >
-        <span className="drama-dl-cell__text">{`第 ${number(id)} 集`}</span>
-        {isSelected && <AppIcon icon="check" size={14} />}
-      </button>
-    )
-  }
-
   return (
     <div className="drama-dl-sheet" data-testid="download-sheet">
       <div className="drama-dl-sheet__header">
@@ -199,44 +274,28 @@ export function DramaDownloadSheet({
           管理
         </button>
       </div>
-      {groups > 1 && (
-        <div className="drama-dl-sheet__groups">
-          {Array.from({ length: groups }, (_, g) => (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: groups are positions
-              key={g}
-              type="button"
-              aria-pressed={g === group}
-              className={`drama-dl-chip${g === group ? ' drama-dl-chip--selected' : ''}`}
-              data-testid={`download-group-${g}`}
-              onClick={() => setGroup(g)}
-            >
-              {groupLabel(g, episodes.length)}
-            </button>
-          ))}
-        </div>
-      )}
-      <div className="drama-dl-sheet__grid">{onShow.map(cell)}</div>
-      <div className="drama-dl-sheet__bottom">
-        <button
-          type="button"
-          className="drama-dl-text-button"
-          data-testid="download-select-all"
-          disabled={!anyPickable}
-          onClick={selectAll}
-        >
-          {groupAllSelected ? '取消全选' : '全选'}
-        </button>
-        <button
-          type="button"
-          className="drama-dl-confirm"
-          data-testid="download-confirm"
-          disabled={selected.length === 0}
-          onClick={() => void confirmDownload()}
-        >
-          {`下载 (${selected.length})`}
-        </button>
+      {groups > 1 && <DownloadGroups count={episodes.length} group={group} onPick={setGroup} />}
+      <div className="drama-dl-sheet__grid">
+        {onShow.map((episode) => (
+          <DownloadCell
+            key={episode.itemId}
+            id={episode.itemId}
+            number={number(episode.itemId)}
+            downloaded={downloaded.has(episode.itemId)}
+            task={taskOf(episode.itemId)}
+            selected={selected.includes(episode.itemId)}
+            onToggle={toggle}
+            onResume={(id) => downloader.resume(id)}
+          />
+        ))}
       </div>
+      <DownloadActions
+        anyPickable={anyPickable}
+        groupAllSelected={groupAllSelected}
+        count={selected.length}
+        onSelectAll={selectAll}
+        onConfirm={() => void confirmDownload()}
+      />
     </div>
   )
 }

@@ -1,10 +1,4 @@
-import {
-  type PointerEvent as ReactPointerEvent,
-  type RefObject,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react'
+import { type PointerEvent as ReactPointerEvent, useRef } from 'react'
 import type { Chapter } from '../../models/chapter.ts'
 
 export const playerAccent = 0xfffa6725
@@ -42,25 +36,6 @@ export function episodeTileAccessibility(
     'aria-current': 'true',
     'aria-description': isPlaying ? '正在播放' : '当前剧集',
   }
-}
-
-export function useBoxSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 })
-  useLayoutEffect(() => {
-    const element = ref.current
-    if (!element) return
-    const measure = () =>
-      setSize((old) =>
-        old.width === element.clientWidth && old.height === element.clientHeight
-          ? old
-          : { width: element.clientWidth, height: element.clientHeight },
-      )
-    measure()
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null
-    observer?.observe(element)
-    return () => observer?.disconnect()
-  }, [ref])
-  return size
 }
 
 export interface VerticalDragHandlers {

@@ -1,10 +1,11 @@
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts'
 import { platform } from '../../platform/platform.ts'
 import type { PlaybackIssue } from '../../services/playback_issue.ts'
 import { clock } from '../../shared/clock.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import './player_views.css'
+import { useBoxSize } from './box_size.ts'
 
 /** How long a load may take before the overlay offers a retry. */
 export const slowLoadMs = 8000
@@ -104,25 +105,6 @@ export function PlayerErrorFeedback({ issue, onRetry }: { issue: PlaybackIssue; 
       onRetry={onRetry}
     />
   )
-}
-
-function useBoxSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 })
-  useLayoutEffect(() => {
-    const element = ref.current
-    if (!element) return
-    const measure = () =>
-      setSize((old) =>
-        old.width === element.clientWidth && old.height === element.clientHeight
-          ? old
-          : { width: element.clientWidth, height: element.clientHeight },
-      )
-    measure()
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null
-    observer?.observe(element)
-    return () => observer?.disconnect()
-  }, [ref])
-  return size
 }
 
 /** Scales its child down (never up) so it fits the box it sits in. */

@@ -10,8 +10,8 @@ import { hideCurrentSnackBar, SnackBarHost } from '../frame/snack_bar.tsx'
 import { setChromeSystemUi } from '../video_player_chrome/chrome_system_ui.ts'
 import { DramaFeedCard, type DramaFeedCardProps, episodePillLabel } from './playlet_feed_card.tsx'
 import {
-  _formatDuration,
   FeedDanmakuOverlay,
+  formatFeedDuration,
   InlineVideoError,
   InlineVideoLayer,
 } from './playlet_feed_overlays.tsx'
@@ -210,7 +210,7 @@ describe('feed card seek bar', () => {
     [540_000, '09:00'],
     [59_999, '00:59'],
   ])('%i ms reads %s', (ms, text) => {
-    expect(_formatDuration(ms)).toBe(text)
+    expect(formatFeedDuration(ms)).toBe(text)
   })
 
   it('follows the finger at once with a time bubble, and leaves dragging on release', () => {

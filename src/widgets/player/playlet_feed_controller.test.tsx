@@ -19,7 +19,7 @@ import {
   type FeedListenModeOpener,
   type PlayletFeedApi,
   PlayletFeedController,
-} from './playlet_feed_controller.tsx'
+} from './playlet_feed_controller.ts'
 
 const drama = (id: string) =>
   new MediaItem({
@@ -202,11 +202,11 @@ describe('feed bullet comments', () => {
       inline.activeEpisodeId.value = '5201'
     })
     await settle()
-    expect(controller.feedTimeline.comments.map((c) => c.id)).toEqual(['d1', 'd2'])
+    expect(controller.danmaku.timeline.comments.map((c) => c.id)).toEqual(['d1', 'd2'])
     act(() => {
       inline.activeEpisodeId.value = null
     })
-    expect(controller.feedTimeline.comments).toEqual([])
+    expect(controller.danmaku.timeline.comments).toEqual([])
   })
 
   it('switching off says so, stops the progress reports and is stored; switching on reloads at the position', async () => {
@@ -224,7 +224,7 @@ describe('feed bullet comments', () => {
     await act(() => time.advance(1000))
     expect(api.danmaku.map((c) => c.at)).toEqual([0, 10_000])
 
-    await act(() => controller.toggleFeedDanmaku())
+    await act(() => controller.danmaku.toggle())
     expect(await screen.findByText('弹幕已关闭，长按视频可开启')).toBeTruthy()
     expect(await DanmakuPreference.load()).toBe(false)
     inline.position.value = 12_000
@@ -232,7 +232,7 @@ describe('feed bullet comments', () => {
     expect(api.danmaku).toHaveLength(2)
 
     inline.position.value = 30_000
-    await act(() => controller.toggleFeedDanmaku())
+    await act(() => controller.danmaku.toggle())
     expect(api.danmaku.at(-1)?.at).toBe(30_000)
     expect(await screen.findByText('弹幕已开启')).toBeTruthy()
     expect(await DanmakuPreference.load()).toBe(true)
@@ -242,7 +242,7 @@ describe('feed bullet comments', () => {
     await DanmakuPreference.save(false)
     mount()
     await settle()
-    expect(controller.feedDanmakuOn).toBe(false)
+    expect(controller.danmaku.on).toBe(false)
     playing(drama('54'))
     act(() => {
       inline.activeEpisodeId.value = '5401'

@@ -1,3 +1,4 @@
+import type { PlayletFeedController } from './playlet_feed_controller.ts'
 import './playlet_feed_card.css'
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react'
 import type { MediaItem } from '../../models/media_item.ts'
@@ -10,7 +11,7 @@ import { AppIcon } from '../frame/app_icon.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { StoryCover } from '../home/home_media_card.tsx'
 import { NativeTextureView } from '../native_texture_view.tsx'
-import { useBoxSize } from './episode_tiles.tsx'
+import { useBoxSize } from './box_size.ts'
 import { noInsets, PlayerVideoLayout, rectHeight, rectWidth, VideoFit } from './player_video_layout.ts'
 import { PlayletDanmakuLayer } from './playlet_danmaku_layer.tsx'
 
@@ -21,7 +22,7 @@ function pixelRatio(): number {
 }
 
 /** "03:20", or "1:02:05" from an hour on. */
-export function _formatDuration(ms: number): string {
+export function formatFeedDuration(ms: number): string {
   const whole = Number.isFinite(ms) ? Math.max(0, ms) : 0
   const h = Math.trunc(whole / 3_600_000)
   const totalMinutes = Math.trunc(whole / 60_000)
@@ -260,7 +261,7 @@ export function SeekTrack({
       </div>
       {dragging && (
         <div className="feed-seek-track__bubble" data-testid="drama_seek_bubble">
-          {`${_formatDuration(timeAt)} / ${_formatDuration(duration)}`}
+          {`${formatFeedDuration(timeAt)} / ${formatFeedDuration(duration)}`}
         </div>
       )}
     </div>
@@ -328,5 +329,19 @@ export function RateHint({ playback }: { playback: InlineVideoPlayback }) {
       <AppIcon icon="fast_forward" size={18} color="#fff" />
       <span className="feed-rate-hint__text">2倍速快进中</span>
     </div>
+  )
+}
+
+/** The bullet comments over the feed's current card. */
+export function FeedCardDanmaku({ feed, item }: { feed: PlayletFeedController; item: MediaItem }) {
+  return (
+    <FeedDanmakuOverlay
+      item={item}
+      playback={feed.playback}
+      comments={feed.danmaku.timeline.comments}
+      enabled={feed.danmaku.on}
+      clearScreen={feed.clearScreen}
+      settings={feed.danmaku.settings}
+    />
   )
 }

@@ -1,13 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock, setClock } from '../../shared/clock.ts'
-import {
-  FeedPagerController,
-  type PagerScrollNotification,
-  PlayletFeedPager,
-  SeriesPagerGlideSimulation,
-  SeriesPagerScrollPhysics,
-} from './playlet_feed_pager.tsx'
+import { FeedPagerController, type PagerScrollNotification } from './feed_pager_controller.ts'
+import { PlayletFeedPager } from './playlet_feed_pager.tsx'
+import { SeriesPagerGlideSimulation, SeriesPagerScrollPhysics } from './series_pager_physics.ts'
 
 const physics = new SeriesPagerScrollPhysics()
 const at = (pixels: number, pages = 10, viewport = 800) => ({

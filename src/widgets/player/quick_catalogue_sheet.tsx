@@ -16,9 +16,9 @@ import {
   RelatedSeriesSheet,
   type RelatedSeriesSource,
   relatedSeriesTimeLimitMs,
-  withTimeLimit,
 } from './related_series_sheet.tsx'
 import './player_sheets.css'
+import { withTimeout } from '../../services/with_timeout.ts'
 
 /** What the catalogue asks of the backend and the watch history. */
 export interface QuickCatalogueSource {
@@ -117,9 +117,10 @@ export function PlayletQuickCatalogSheet({
   const loadRelatedAvailability = async () => {
     const mine = token.current
     try {
-      const detail = await withTimeLimit(
+      const detail = await withTimeout(
         deps.api.withCancellation(mine, (api) => (api as QuickCatalogueSource['api']).seriesDetail(seriesId)),
         relatedSeriesTimeLimitMs,
+        'series detail',
       )
       if (mounted.current) setState((s) => ({ ...s, hasRelated: detail.hasRelatedSeries }))
     } catch {

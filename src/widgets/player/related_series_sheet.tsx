@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react'
 import type { RelatedSeries } from '../../models/series_detail.ts'
 import { ApiClient } from '../../services/api_client.ts'
-import { TimeoutException } from '../../services/api_exception.ts'
 import { BackendRequest } from '../../services/backend_service.ts'
 import { userFacingError } from '../../services/user_facing_error.ts'
-import { clock } from '../../shared/clock.ts'
+import { withTimeout } from '../../services/with_timeout.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import type { NavigatorController } from '../frame/navigator.tsx'
@@ -18,23 +17,6 @@ export interface RelatedSeriesSource {
   withCancellation<T>(request: BackendRequest, body: (api: RelatedSeriesSource) => Promise<T>): Promise<T>
   relatedSeries(seriesId: string): Promise<readonly RelatedSeries[]>
   absoluteUrl(text: string): string
-}
-
-/** `work` or a `TimeoutException` once `ms` have passed, whichever comes first. */
-export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(() => reject(new TimeoutException('request timed out', ms)), ms)
-    work.then(
-      (value) => {
-        timer.cancel()
-        resolve(value)
-      },
-      (error: unknown) => {
-        timer.cancel()
-        reject(error)
-      },
-    )
-  })
 }
 
 interface SheetState {
@@ -63,9 +45,10 @@ export function RelatedSeriesSheet({
     token.current = mine
     setState((s) => ({ ...s, loading: true, error: undefined }))
     try {
-      const series = await withTimeLimit(
+      const series = await withTimeout(
         source.withCancellation(mine, (api) => api.relatedSeries(seriesId)),
         relatedSeriesTimeLimitMs,
+        'related series',
       )
       if (!mounted.current || token.current !== mine) return
       setState({ loading: false, error: undefined, series })

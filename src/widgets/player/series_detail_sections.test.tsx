@@ -12,7 +12,8 @@ import {
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { stubElementSize } from '../detail/detail_test_fixture.tsx'
 import { textScaleNotifier } from '../frame/text_scale.ts'
-import { collapsedIntroPrefix, episodeGridColumns, IntroCollapseCache } from './series_detail_sections.tsx'
+import { episodeGridColumns } from './series_detail_sections.tsx'
+import { collapsedIntroPrefix, IntroCollapseCache } from './series_intro_collapse.ts'
 
 let restore: (() => void)[] = []
 beforeEach(() => {

@@ -2,8 +2,9 @@ import { useEffect, useRef } from 'react'
 import { argbToCss } from '../../main/app_theme.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { useBoxSize } from './box_size.ts'
 import { EpisodePlayingMark } from './episode_playing_mark.tsx'
-import { episodeTileAccessibility, playerAccent, useBoxSize } from './episode_tiles.tsx'
+import { episodeTileAccessibility, playerAccent } from './episode_tiles.tsx'
 import './player_views.css'
 
 export interface StoryEpisodeDrawerProps {

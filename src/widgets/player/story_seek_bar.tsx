@@ -8,6 +8,7 @@ import {
 } from 'react'
 import { type Argb, argbToCss } from '../../main/app_theme.ts'
 import { clock } from '../../shared/clock.ts'
+import { clamp01 } from './clamp_fraction.ts'
 
 /** The fixed seek-bar colours of the player. */
 export const seekBarColors = {
@@ -20,11 +21,6 @@ const barHeight = 30
 const emphasisMs = 300
 const stepFraction = 0.05
 const disabledPlayedColor = 0x61ffffff
-
-function clamp01(value: number): number {
-  if (!Number.isFinite(value)) return 0
-  return Math.min(1, Math.max(0, value))
-}
 
 function percentText(value: number): string {
   return `${Math.round(clamp01(value) * 100)}%`
@@ -49,7 +45,7 @@ export interface StorySeekBarProps {
 }
 
 /** What the bar draws for one value and emphasis. */
-export class _SeekPainter {
+export class SeekPainter {
   constructor(
     readonly value: number,
     /** 0 at rest, 1 while seeking. */
@@ -78,7 +74,7 @@ export class _SeekPainter {
     return this.thumbRadius * (1 + 0.22 * this.emphasis)
   }
 
-  shouldRepaint(old: _SeekPainter): boolean {
+  shouldRepaint(old: SeekPainter): boolean {
     return (
       old.value !== this.value ||
       old.emphasis !== this.emphasis ||
@@ -142,7 +138,7 @@ export function StorySeekBar(props: StorySeekBarProps) {
   const drag = useRef<DragState | null>(null)
   const emphasis = useEmphasis(props.active, emphasisMs)
 
-  const painter = new _SeekPainter(
+  const painter = new SeekPainter(
     props.value,
     emphasis,
     props.enabled,

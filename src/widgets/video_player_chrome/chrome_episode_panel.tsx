@@ -16,7 +16,7 @@ export function drawerWidth(layoutWidth: number): number {
 
 /** The portrait episode sheet: a scrim and the panel rising from the bottom. */
 export function ChromeEpisodeSheet({ state, insets }: { state: VideoPlayerChromeState; insets: Insets }) {
-  const controller = state._panelController
+  const controller = state.panel.controller
   const extent = useListenable(controller, () => controller.size)
   const [scroll] = useState(() => new ScrollController())
   const host = useRef<HTMLDivElement>(null)
@@ -43,11 +43,11 @@ export function ChromeEpisodeSheet({ state, insets }: { state: VideoPlayerChrome
     const onScroll = () => {
       if (scrolling) return
       scrolling = true
-      state._onPanelScroll(touching ? 'dragStart' : 'end')
+      state.panel.onListScroll(touching ? 'dragStart' : 'end')
     }
     const onScrollEnd = () => {
       scrolling = false
-      state._onPanelScroll('end')
+      state.panel.onListScroll('end')
     }
     element.addEventListener('pointerdown', onDown, true)
     element.addEventListener('pointerup', onUp, true)
@@ -63,8 +63,8 @@ export function ChromeEpisodeSheet({ state, insets }: { state: VideoPlayerChrome
     }
   }, [state])
 
-  const strength = state._panelStrength
-  const travel = state._panelTravel
+  const strength = state.panel.strength
+  const travel = state.panel.travel
   return (
     <>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the sheet closes it */}
@@ -73,7 +73,7 @@ export function ChromeEpisodeSheet({ state, insets }: { state: VideoPlayerChrome
         data-testid="story-panel-scrim"
         className="chrome-scrim"
         style={{ background: `rgba(0, 0, 0, ${0.5 * strength})` }}
-        onClick={() => void state._animatePanel(0)}
+        onClick={() => void state.panel.animate(0)}
       />
       <div
         ref={host}
@@ -92,21 +92,21 @@ export function ChromeEpisodeSheet({ state, insets }: { state: VideoPlayerChrome
           scrollController={scroll}
           episodes={p.episodes}
           currentIndex={p.index}
-          playingIndex={state._playingIndex}
+          playingIndex={state.playingIndex}
           isPlaying={p.playing}
           watchedIndexes={p.watchedIndexSet}
           seriesTitle={p.seriesName}
           seriesCover={p.seriesCover}
           episodeLabel={p.episodeCountLabel}
           onSeriesTap={p.onOpenSeriesDetail}
-          {...(p.onOpenRelatedSeries ? { onRelatedSeries: () => void state._openRelatedSeries() } : {})}
+          {...(p.onOpenRelatedSeries ? { onRelatedSeries: () => void state.panel.openRelatedSeries() } : {})}
           relateBook={p.relateBook}
           {...(p.onOpenRelateBook ? { onRelateBookTap: p.onOpenRelateBook } : {})}
-          onSelect={(index) => state._choosePanelEpisode(index)}
-          onDragStart={() => state._startPanelDrag()}
-          onDragUpdate={({ delta }) => state._dragPanel(delta)}
-          onDragEnd={({ velocity }) => state._endPanelDrag(velocity)}
-          onDragCancel={() => state._endPanelDrag(0)}
+          onSelect={(index) => state.panel.chooseEpisode(index)}
+          onDragStart={() => state.panel.startDrag()}
+          onDragUpdate={({ delta }) => state.panel.drag(delta)}
+          onDragEnd={({ velocity }) => state.panel.endDrag(velocity)}
+          onDragCancel={() => state.panel.endDrag(0)}
         />
       </div>
     </>
@@ -116,7 +116,7 @@ export function ChromeEpisodeSheet({ state, insets }: { state: VideoPlayerChrome
 /** The landscape episode drawer along the right edge; only its exit is animated. */
 export function ChromeEpisodeDrawer({ state, size }: { state: VideoPlayerChromeState; size: Size }) {
   const p = state.props
-  const closing = state._drawerClosing
+  const closing = state.panel.drawerClosing
   const t = closing ? 0 : 1
   const width = drawerWidth(size.width)
   const transition = closing ? `${drawerFadeMs}ms ${easeOutCubicCss}` : '0ms'
@@ -128,7 +128,7 @@ export function ChromeEpisodeDrawer({ state, size }: { state: VideoPlayerChromeS
         data-testid="story-panel-scrim"
         className="chrome-scrim"
         style={{ background: `rgba(0, 0, 0, ${0.5 * t})`, transition: `background ${transition}` }}
-        onClick={() => void state._closePanel()}
+        onClick={() => void state.panel.close()}
       />
       <div
         data-testid="story-drawer-host"
@@ -144,12 +144,12 @@ export function ChromeEpisodeDrawer({ state, size }: { state: VideoPlayerChromeS
         <StoryEpisodeDrawer
           episodes={p.episodes}
           currentIndex={p.index}
-          playingIndex={state._playingIndex}
+          playingIndex={state.playingIndex}
           isPlaying={p.playing}
           watchedIndexes={p.watchedIndexSet}
-          onSelect={(index) => state._choosePanelEpisode(index)}
-          onClose={() => void state._closePanel()}
-          {...(p.onOpenRelatedSeries ? { onRelatedSeries: () => void state._openRelatedSeries() } : {})}
+          onSelect={(index) => state.panel.chooseEpisode(index)}
+          onClose={() => void state.panel.close()}
+          {...(p.onOpenRelatedSeries ? { onRelatedSeries: () => void state.panel.openRelatedSeries() } : {})}
         />
       </div>
     </>

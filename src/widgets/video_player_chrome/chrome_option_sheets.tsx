@@ -26,24 +26,24 @@ function moreSheetSurface(dark: boolean, appDark: boolean): CSSProperties {
 /** The more sheet in its dark or light form, chosen by the player style switch. */
 function showMore(state: VideoPlayerChromeState): Promise<EpisodeVariant | number | undefined> {
   const p = state.props
-  const dark = state.darkMoreSheet
-  const clearScreenToggle = () => state._setClearScreen(!state._clearScreen)
+  const dark = state.sheets.darkMoreSheet
+  const clearScreenToggle = () => state.setClearScreen(!state.clearScreen)
   const currentUrl = p.currentVariantUrl === null ? {} : { currentUrl: p.currentVariantUrl }
   return showModalSheet<EpisodeVariant | number>(
     (close) =>
       dark ? (
         <PlayletMorePanel
-          rate={state._rate}
+          rate={state.rate.value}
           fillScreen={p.fillScreen}
           onFillScreenChanged={p.onFillScreenChanged}
           defaultMute={p.defaultMute}
           onDefaultMuteChanged={p.onDefaultMuteChanged}
           danmakuEnabled={p.danmakuEnabled}
           onDanmakuToggled={p.onToggleDanmaku}
-          clearScreen={state._clearScreen}
-          {...(state._clearScreenPanelAvailable ? { onClearScreenToggled: clearScreenToggle } : {})}
+          clearScreen={state.clearScreen}
+          {...(state.clearScreenPanelAvailable ? { onClearScreenToggled: clearScreenToggle } : {})}
           onDanmakuSettings={() => {
-            state._openDanmakuSettingsNext = true
+            state.sheets.openDanmakuSettingsNext = true
             close()
           }}
           variants={p.variants}
@@ -52,16 +52,18 @@ function showMore(state: VideoPlayerChromeState): Promise<EpisodeVariant | numbe
         />
       ) : (
         <PlayletMorePanelLight
-          rate={state._rate}
+          rate={state.rate.value}
           variants={p.variants}
           {...currentUrl}
-          clearScreen={state._clearScreen}
-          {...(!p.reverseClearScreen && !state._locked ? { onClearScreenToggled: clearScreenToggle } : {})}
+          clearScreen={state.clearScreen}
+          {...(!p.reverseClearScreen && !state.lock.locked
+            ? { onClearScreenToggled: clearScreenToggle }
+            : {})}
           danmakuEnabled={p.danmakuEnabled}
           onDanmakuToggled={p.onToggleDanmaku}
           fontScaleLabel={ShortSeriesFontScale.label}
           onFontScale={() => {
-            state._openFontScaleNext = true
+            state.sheets.openFontScaleNext = true
           }}
           {...(p.onListen ? { onListen: p.onListen } : {})}
           {...(p.onDownload ? { onDownload: p.onDownload } : {})}
@@ -82,7 +84,7 @@ function showMore(state: VideoPlayerChromeState): Promise<EpisodeVariant | numbe
 /** The bullet-comment settings: full width outside full screen, a bottom-right card inside it. */
 function showDanmakuSettings(state: VideoPlayerChromeState): Promise<void> {
   const onChanged = state.props.onDanmakuSettingsChanged
-  const fullScreen = state._fullScreen
+  const fullScreen = state.fullScreen.active
   const settings = state.props.danmakuSettings
   const panel = (
     <PlayletDanmakuSettingsPanel

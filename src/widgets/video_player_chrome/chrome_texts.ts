@@ -8,7 +8,7 @@ function two(n: number): string {
 }
 
 /** "hh:mm:ss" for milliseconds; the hours are not capped. */
-export function _hms(durationMs: number): string {
+export function hmsText(durationMs: number): string {
   const whole = Number.isFinite(durationMs) ? Math.trunc(durationMs / 1000) : 0
   const seconds = Math.min(maxSeconds, Math.max(0, whole))
   const hours = Math.floor(seconds / 3600)
@@ -17,12 +17,12 @@ export function _hms(durationMs: number): string {
 }
 
 /** "倍速" at the normal rate, else the rate followed by "x". */
-export function _rateText(rate: number): string {
+export function rateText(rate: number): string {
   return rate === 1.0 ? '倍速' : `${formatPlaybackRate(rate)}x`
 }
 
 /** The name of the variant that is playing, else "清晰度". */
-export function _qualityLabel(variants: readonly EpisodeVariant[], currentUrl: string | null): string {
+export function qualityLabel(variants: readonly EpisodeVariant[], currentUrl: string | null): string {
   return variants.find((v) => v.url === currentUrl)?.name ?? '清晰度'
 }
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { RelatedWork } from '../../models/audio_extra.ts'
 import { PlayletComment } from '../../models/playlet_comment.ts'
 import { EpisodeVariant } from '../../services/episode_source.ts'
-import { _hms, _rateText, catalogSummary } from './chrome_texts.ts'
+import { catalogSummary, hmsText, rateText } from './chrome_texts.ts'
 import { PortraitControlsLayout } from './portrait_controls_layout.ts'
 import { type ChromeFixture, episodes, openChrome, setViewport } from './video_player_chrome_fixture.tsx'
 
@@ -76,7 +76,7 @@ describe('texts', () => {
     [-5_000, '00:00:00'],
     [360_000_000, '100:00:00'],
   ])('hms of %d ms is %s', (ms, out) => {
-    expect(_hms(ms)).toBe(out)
+    expect(hmsText(ms)).toBe(out)
   })
 
   it.each([
@@ -84,7 +84,7 @@ describe('texts', () => {
     [1.25, '1.25x'],
     [2.0, '2x'],
   ])('the rate %d reads %s', (rate, out) => {
-    expect(_rateText(rate)).toBe(out)
+    expect(rateText(rate)).toBe(out)
   })
 
   it('the catalog bar counts the episodes, with the status when there is one', async () => {

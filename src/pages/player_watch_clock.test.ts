@@ -1,0 +1,28 @@
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { ManualClock, setClock } from '../shared/clock.ts'
+import { PlayerWatchClock } from './player_watch_clock.ts'
+
+let time: ManualClock
+let restore: () => void
+beforeEach(() => {
+  time = new ManualClock(1_000)
+  restore = setClock(time)
+})
+afterEach(() => restore())
+
+it('counts only the time it runs, and a reset keeps a running clock running from zero', async () => {
+  const watch = new PlayerWatchClock()
+  await time.advance(500)
+  watch.start()
+  await time.advance(1_000)
+  watch.start()
+  watch.stop()
+  await time.advance(2_000)
+  expect(watch.elapsedMs).toBe(1_000)
+  watch.start()
+  await time.advance(300)
+  watch.reset()
+  expect(watch.elapsedMs).toBe(0)
+  await time.advance(200)
+  expect([watch.isRunning, watch.elapsedMs]).toEqual([true, 200])
+})

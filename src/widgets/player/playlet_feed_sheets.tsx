@@ -1,0 +1,128 @@
+import './playlet_feed_card.css'
+import type { CSSProperties } from 'react'
+import type { EpisodeVariant } from '../../services/episode_source.ts'
+import { ShortSeriesFontScale } from '../../services/short_series_font_scale.ts'
+import { showModalSheet } from '../frame/modal_sheet.tsx'
+import { showSnackBar } from '../frame/snack_bar.tsx'
+import { PlayletDanmakuSettingsPanel } from './playlet_danmaku_settings_panel.tsx'
+import type { PlayletFeedController } from './playlet_feed_controller.ts'
+import { PlayletMorePanel } from './playlet_more_panel.tsx'
+import { PlayletMorePanelLight } from './playlet_more_panel_light.tsx'
+
+const sheetGrey = '#1C1C1C'
+
+function moreSurface(dark: boolean): CSSProperties {
+  const radius = dark ? 12 : 16
+  return {
+    background: dark ? sheetGrey : '#FAFAFA',
+    borderRadius: `${radius}px ${radius}px 0 0`,
+    paddingBottom: 0,
+  }
+}
+
+function currentUrl(feed: PlayletFeedController): { currentUrl?: string } {
+  const variant = feed.playback.currentVariant
+  return variant === null ? {} : { currentUrl: variant.url }
+}
+
+/** The feed's more sheet in its dark or light form; closes with a chosen quality or rate. */
+export function showFeedMoreSheet(
+  feed: PlayletFeedController,
+  dark: boolean,
+): Promise<EpisodeVariant | number | undefined> {
+  const inline = feed.playback
+  const toggleClearScreen = () => feed.toggleClearScreen()
+  const toggleDanmaku = () => void feed.danmaku.toggle()
+  return showModalSheet<EpisodeVariant | number>(
+    (close) => {
+      if (dark) {
+        return (
+          <PlayletMorePanel
+            rate={inline.rate.value}
+            fillScreen={false}
+            defaultMute={inline.muted.value}
+            onDefaultMuteChanged={() => inline.toggleMute()}
+            danmakuEnabled={feed.danmaku.on}
+            onDanmakuToggled={toggleDanmaku}
+            clearScreen={feed.clearScreen}
+            onClearScreenToggled={toggleClearScreen}
+            onDanmakuSettings={() => {
+              feed.danmakuSettingsPending = true
+              close()
+            }}
+            variants={inline.currentSource?.variants ?? []}
+            {...currentUrl(feed)}
+            onQualitySelected={(variant) => void feed.switchQuality(variant)}
+          />
+        )
+      }
+      const hasEpisodes = inline.item !== null && inline.episodes.length > 0
+      return (
+        <PlayletMorePanelLight
+          rate={inline.rate.value}
+          variants={inline.currentSource?.variants ?? []}
+          {...currentUrl(feed)}
+          clearScreen={feed.clearScreen}
+          onClearScreenToggled={toggleClearScreen}
+          danmakuEnabled={feed.danmaku.on}
+          onDanmakuToggled={toggleDanmaku}
+          onDanmakuSettings={() => {
+            feed.danmakuSettingsPending = true
+          }}
+          fontScaleLabel={ShortSeriesFontScale.label}
+          onFontScale={() => {
+            feed.fontSheetPending = true
+          }}
+          {...(hasEpisodes
+            ? {
+                onListen: () => void feed.openFeedListenMode(),
+                onDownload: () => void feed.openDownloadSheet(),
+              }
+            : {})}
+        />
+      )
+    },
+    {
+      navigator: feed.navigator,
+      label: '更多',
+      barrierColor: 'transparent',
+      surfaceStyle: moreSurface(dark),
+      showHandle: false,
+      openMs: 200,
+      closeMs: 200,
+    },
+  )
+}
+
+/** The bullet-comment settings: a card at the bottom right in landscape, else full width. */
+export async function showFeedDanmakuSettingsSheet(
+  feed: PlayletFeedController,
+  landscape: boolean,
+): Promise<void> {
+  const panel = (
+    <PlayletDanmakuSettingsPanel
+      settings={feed.danmaku.settings}
+      fullscreen={landscape}
+      onChanged={(next) => feed.danmaku.setSettings(next)}
+      onReset={() => showSnackBar('设置成功')}
+    />
+  )
+  await showModalSheet<void>(
+    () =>
+      landscape ? (
+        <div className="feed-danmaku-settings feed-danmaku-settings--full">
+          <div className="feed-danmaku-settings__card">{panel}</div>
+        </div>
+      ) : (
+        <div className="feed-danmaku-settings">{panel}</div>
+      ),
+    {
+      navigator: feed.navigator,
+      label: '弹幕设置',
+      showHandle: false,
+      surfaceStyle: landscape
+        ? { background: 'transparent', boxShadow: 'none', paddingBottom: 0 }
+        : { background: sheetGrey, borderRadius: 12, paddingBottom: 0 },
+    },
+  )
+}
