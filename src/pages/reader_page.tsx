@@ -65,16 +65,16 @@ import {
   readerThemeCssVariables,
 } from '../widgets/reader/reader_theme.ts'
 import { ReaderThemeScope } from '../widgets/reader/reader_theme_scope.tsx'
-import {
-  latestChapterText,
-  type ReaderAudioPageArgs,
-  type ReaderPageArgs,
-  type ReaderScrollPort,
-  ReaderSession,
-  type ReaderSessionDeps,
-  type ReaderSheets,
-  speechScopeMissingText,
-} from './reader_session.ts'
+import type { ReaderMarks } from './reader_marks.ts'
+import { ReaderSession } from './reader_session.ts'
+import type {
+  ReaderAudioPageArgs,
+  ReaderPageArgs,
+  ReaderScrollPort,
+  ReaderSessionDeps,
+  ReaderSheets,
+} from './reader_session_deps.ts'
+import { latestChapterText, speechScopeMissingText } from './reader_texts.ts'
 
 /** What the bottom controls are given; they call back into the reading session. */
 export type ReaderControlsWiring = ReaderControlsProps
@@ -213,8 +213,8 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
           <div className="reader-sheet-content">
             <ReaderAppearanceSheet
               preferences={s.preferences}
-              onChanged={(p) => s.previewPreferences(p)}
-              onPickFont={() => s.pickFont()}
+              onChanged={(p) => s.settings.previewPreferences(p)}
+              onPickFont={() => s.settings.pickFont()}
               einkMode={einkModeNotifier.value}
             />
           </div>
@@ -229,10 +229,10 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
             <div className="reader-sheet-content reader-sheet-panel">
               <div className="reader-sheet-handle" aria-hidden="true" />
               <ChapterCacheSheet
-                book={s.cachedBook}
+                book={s.source.cachedBook}
                 index={s.index}
-                store={s.diskCache}
-                fetch={(c) => s.fetchChapter(c)}
+                store={s.source.diskCache}
+                fetch={(c) => s.source.fetchChapter(c)}
                 onContentAvailable={(c, text) => s.onChapterContentAvailable(c, text)}
               />
             </div>
@@ -357,8 +357,8 @@ function ReaderView({
   useEffect(() => s.afterFrame())
   useEffect(() => s.setRouteCurrent(route.isCurrent), [s, route.isCurrent])
   usePopGuard(() => {
-    if (!s.controlsVisible) return true
-    s.toggleControls()
+    if (!s.menu.controlsVisible) return true
+    s.menu.toggleControls()
     return false
   })
 
@@ -388,7 +388,7 @@ function ReaderView({
   }
   const chapter = s.chapter
   return (
-    <div className="reader-page" data-preset={preset} data-settled={s.layoutSettled} style={style}>
+    <div className="reader-page" data-preset={preset} data-settled={s.placement.layoutSettled} style={style}>
       <div
         className="reader-page__column"
         style={{
@@ -399,7 +399,7 @@ function ReaderView({
         }}
       >
         {info === 'detailed' && (
-          <button type="button" className="reader-header" onClick={() => s.toggleControls()}>
+          <button type="button" className="reader-header" onClick={() => s.menu.toggleControls()}>
             <span className="reader-header__book">{clipForDisplay(s.title)}</span>
             <span className="reader-header__chapter">{clipForDisplay(chapter?.title ?? '')}</span>
           </button>
@@ -407,10 +407,10 @@ function ReaderView({
         <ContentBox session={s} colors={colors} />
         {info !== 'hidden' && <StatusLine session={s} />}
       </div>
-      <MenuEdge visible={s.controlsVisible} top>
+      <MenuEdge visible={s.menu.controlsVisible} top>
         <Toolbar session={s} colors={colors} topInset={insets.top} />
       </MenuEdge>
-      <MenuEdge visible={s.controlsVisible} top={false}>
+      <MenuEdge visible={s.menu.controlsVisible} top={false}>
         {controls ? <BottomControls session={s} controls={controls} /> : null}
       </MenuEdge>
     </div>
@@ -420,16 +420,16 @@ function ReaderView({
 /** The reading-information line; follows every scroll movement. */
 function StatusLine({ session: s }: { session: ReaderSession }) {
   useListenable(s.scrollChanges, s.scrollChanges.getSnapshot)
-  const layout = s.layout
+  const layout = s.placement.layout
   return (
     <ReaderStatusBar
       preset={s.effectivePreset}
-      status={s.deviceStatus}
-      bookProgress={s.chapterProgress()}
+      status={s.deviceLink.deviceStatus}
+      bookProgress={s.progress.chapterProgress()}
       chapterIndex={s.index}
       chapterCount={s.chapters.length}
       paged={s.paged}
-      pageIndex={layout ? s.pageIndex : null}
+      pageIndex={layout ? s.placement.pageIndex : null}
       pageCount={layout ? layout.pages.length : null}
       compact={s.preferences.readingInfoMode === 'compact'}
     />
@@ -518,7 +518,7 @@ function Toolbar({
           aria-label="本章评论"
           data-testid="reader-toolbar-chapter-comments"
           style={{ color: argbToCss(colors.textColor) }}
-          onClick={() => void s.showIdeas(endParagraph)}
+          onClick={() => void s.menu.showIdeas(endParagraph)}
         >
           <AppIcon icon="forum" size={22} />
         </button>
@@ -529,7 +529,7 @@ function Toolbar({
         title="收起阅读菜单"
         aria-label="收起阅读菜单"
         style={{ color: argbToCss(colors.textColor) }}
-        onClick={() => s.toggleControls()}
+        onClick={() => s.menu.toggleControls()}
       >
         <AppIcon icon="expand_less" size={24} />
       </button>
@@ -540,38 +540,38 @@ function Toolbar({
 /** The wiring of the bottom controls to the session. */
 export function readerControlsWiring(s: ReaderSession): ReaderControlsWiring {
   const count = s.chapters.length
-  const shown = Math.min(Math.max(Math.round(s.seekValue ?? s.index), 0), Math.max(0, count - 1))
+  const shown = Math.min(Math.max(Math.round(s.menu.seekValue ?? s.index), 0), Math.max(0, count - 1))
   const p = s.preferences
   return {
-    preferences: s.displayPreferences,
+    preferences: s.settings.displayPreferences,
     chapterIndex: shown,
     chapterCount: count,
     chapterTitle: clipForDisplay(s.chapters[shown]?.title ?? ''),
-    seekValue: s.seekValue ?? s.index,
-    brightnessAvailable: s.deviceAvailable,
-    systemBrightness: s.deviceStatus.systemBrightness,
-    onPreviousChapter: s.index >= 1 ? () => void s.prev() : null,
-    onNextChapter: s.index < count - 1 ? () => void s.next() : null,
-    onSeekChanged: (value) => s.setSeekValue(value),
-    onSeekEnd: (value) => void s.endSeek(value),
-    onBrightnessChanged: (value) => void s.changeBrightness(value),
-    onBrightnessChangeEnd: () => void s.savePreferences(),
+    seekValue: s.menu.seekValue ?? s.index,
+    brightnessAvailable: s.deviceLink.deviceAvailable,
+    systemBrightness: s.deviceLink.deviceStatus.systemBrightness,
+    onPreviousChapter: s.index >= 1 ? () => void s.turner.prev() : null,
+    onNextChapter: s.index < count - 1 ? () => void s.turner.next() : null,
+    onSeekChanged: (value) => s.menu.setSeekValue(value),
+    onSeekEnd: (value) => void s.menu.endSeek(value),
+    onBrightnessChanged: (value) => void s.deviceLink.changeBrightness(value),
+    onBrightnessChangeEnd: () => void s.settings.savePreferences(),
     onFollowSystemBrightness: () => {
       const value = p.followSystemBrightness
-        ? (s.deviceStatus.systemBrightness ?? p.brightness)
+        ? (s.deviceLink.deviceStatus.systemBrightness ?? p.brightness)
         : p.brightness
-      void s
+      void s.deviceLink
         .changeBrightness(value, { followSystem: !p.followSystemBrightness })
-        .then(() => s.savePreferences())
+        .then(() => s.settings.savePreferences())
     },
-    onDirectory: () => void s.showDirectory(),
-    onToggleNight: () => s.toggleNightTheme(),
-    onAppearance: () => void s.showAppearanceSettings(),
-    onCache: () => void s.openSheet(s.sheets.showCache),
-    onListen: () => void s.openListening(),
-    onToggleAutoTurn: () => s.toggleAutoTurn(),
+    onDirectory: () => void s.menu.showDirectory(),
+    onToggleNight: () => s.settings.toggleNightTheme(),
+    onAppearance: () => void s.menu.showAppearanceSettings(),
+    onCache: () => void s.menu.openSheet(s.sheets.showCache),
+    onListen: () => void s.follower.openListening(),
+    onToggleAutoTurn: () => s.turner.toggleAutoTurn(),
     cacheEnabled: !s.isLocalBook,
-    autoTurning: s.autoTurning,
+    autoTurning: s.turner.autoTurning,
   }
 }
 
@@ -631,12 +631,17 @@ function ContentBox({ session: s, colors }: { session: ReaderSession; colors: Re
         count={n}
         metrics={ReaderBubbleMetrics.forFontSize(v, textScale * s.preferences.fontSize)}
         preset={s.effectivePreset}
-        onTap={() => void s.showIdeas(i)}
+        onTap={() => void s.menu.showIdeas(i)}
       />
     )
     content =
       size.width > 0 && size.height > 0 ? (
-        <LaidOut session={s} colors={colors} layout={s.prepareLayout(size, textScale)} width={size.width} />
+        <LaidOut
+          session={s}
+          colors={colors}
+          layout={s.placement.prepareLayout(size, textScale)}
+          width={size.width}
+        />
       ) : null
   } else if (!s.loading) {
     content = (
@@ -669,7 +674,7 @@ function TapToggle({ session, children }: { session: ReaderSession; children: Re
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: taps anywhere on the reading area open the menu
     // biome-ignore lint/a11y/useKeyWithClickEvents: the menu has its own keyboard access through the header
-    <div className="reader-fill" onClick={() => session.toggleControls()}>
+    <div className="reader-fill" onClick={() => session.menu.toggleControls()}>
       {children}
     </div>
   )
@@ -694,11 +699,11 @@ function LaidOut({
     x: number
     y: number
     at: number
-    selection: ReaderSession['selection']
+    selection: ReaderMarks['selection']
   } | null>(null)
   const surface = useRef<HTMLDivElement>(null)
   const stack = useRef<HTMLDivElement>(null)
-  const scope = s.marksScopeFor(s.effectivePreset, layout)
+  const scope = s.marks.marksScopeFor(s.effectivePreset, layout)
   useLayoutEffect(() => {
     const el = stack.current
     if (!el) return
@@ -714,9 +719,9 @@ function LaidOut({
         return { x: point.x - r.left, y: point.y - r.top }
       },
     }
-    s.stack = box
+    s.marks.stack = box
     return () => {
-      if (s.stack === box) s.stack = null
+      if (s.marks.stack === box) s.marks.stack = null
     }
   }, [s])
   const p = s.preferences
@@ -724,7 +729,13 @@ function LaidOut({
   const last = count === s.index + 1
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return
-    down.current = { id: e.pointerId, x: e.clientX, y: e.clientY, at: e.timeStamp, selection: s.selection }
+    down.current = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      at: e.timeStamp,
+      selection: s.marks.selection,
+    }
   }
   const onPointerUp = (e: ReactPointerEvent) => {
     const d = down.current
@@ -736,9 +747,9 @@ function LaidOut({
     // A finger that rested was a long press on a paragraph, not a tap.
     if (e.timeStamp - d.at >= longPressMs) return
     // This finger's long press made the selection: its release is not a tap.
-    if (s.selection !== null && s.selection !== d.selection) return
+    if (s.marks.selection !== null && s.marks.selection !== d.selection) return
     const left = surface.current?.getBoundingClientRect().left ?? 0
-    s.onTap(e.clientX - left, width)
+    s.menu.onTap(e.clientX - left, width)
   }
   const view = s.paged ? (
     <ReaderPagedView
@@ -746,25 +757,25 @@ function LaidOut({
         s.pagedView = handle
       }}
       layout={layout}
-      initialPage={s.pageIndex}
+      initialPage={s.placement.pageIndex}
       hasPreviousChapter={s.index >= 1}
       hasNextChapter={s.index < count - 1}
-      onPageChanged={(i) => s.onPageChanged(i)}
-      onBoundary={(d) => s.pageBoundary(d)}
+      onPageChanged={(i) => s.placement.onPageChanged(i)}
+      onBoundary={(d) => s.turner.pageBoundary(d)}
       onChapterTurnCompleted={() => s.onChapterTurnCompleted()}
-      onUserDrag={() => s.hideControlsOnDrag()}
-      onEndPageShown={() => s.stopAutoTurn()}
+      onUserDrag={() => s.menu.hideControlsOnDrag()}
+      onEndPageShown={() => s.turner.stopAutoTurn()}
       chapterTurn={s.chapterTurn}
       pageTurnStyle={p.instantSwipeTurn ? 'none' : p.pageTurnStyle}
       instantSwipeTurn={p.instantSwipeTurn}
       background={colors.backgroundColor}
       endPage={last ? <ChapterEndPage session={s} colors={colors} /> : undefined}
-      underlines={s.rangeUnderlines}
-      onLongPressStart={(b, q) => s.onParagraphLongPress(b, q)}
-      onLongPressMoveUpdate={(q) => s.onParagraphLongPressMoveUpdate(q)}
-      onLongPressEnd={(q) => s.onParagraphLongPressEnd(q)}
+      underlines={s.marks.rangeUnderlines}
+      onLongPressStart={(b, q) => s.marks.onParagraphLongPress(b, q)}
+      onLongPressMoveUpdate={(q) => s.marks.onParagraphLongPressMoveUpdate(q)}
+      onLongPressEnd={(q) => s.marks.onParagraphLongPressEnd(q)}
       selectionScope={scope}
-      selection={s.selection}
+      selection={s.marks.selection}
     />
   ) : (
     <ScrollContent session={s} layout={layout} colors={colors} scope={scope} />
@@ -791,8 +802,8 @@ function LaidOut({
 /** The selection's drag handles and the paragraph menu over the text. */
 function SelectionMarks({ session: s, scope }: { session: ReaderSession; scope: ReaderSelectionScope }) {
   const insets = useSafeArea()
-  const handles = s.selectionHandles()
-  const placement = s.selectionBarPlacement(
+  const handles = s.marks.selectionHandles()
+  const placement = s.marks.selectionBarPlacement(
     ReaderParagraphMenu.resolvePosition,
     {
       width: typeof window === 'undefined' ? 0 : window.innerWidth,
@@ -815,9 +826,9 @@ function SelectionMarks({ session: s, scope }: { session: ReaderSession; scope: 
             isStart={h.isStart}
             color={scope.handleColor}
             lineHeight={h.lineHeight}
-            onDragStart={() => s.onHandleDragStart()}
-            onDragUpdate={(q) => s.onHandleDrag(h.isStart, q)}
-            onDragEnd={(q) => s.onHandleDragEnd(q)}
+            onDragStart={() => s.marks.onHandleDragStart()}
+            onDragUpdate={(q) => s.marks.onHandleDrag(h.isStart, q)}
+            onDragEnd={(q) => s.marks.onHandleDragEnd(q)}
             testId={`reader-selection-handle-${h.isStart ? 'start' : 'end'}`}
           />
         </div>
@@ -831,11 +842,11 @@ function SelectionMarks({ session: s, scope }: { session: ReaderSession; scope: 
           onPointerUp={stop}
         >
           <ReaderParagraphMenu
-            underlined={s.selectionUnderlined}
+            underlined={s.marks.selectionUnderlined}
             dark={s.effectivePreset === ReaderThemePreset.dark}
             wholeParagraph={placement.whole}
             placedBelow={placement.placedBelow}
-            onAction={(action) => void s.runSelectionAction(action)}
+            onAction={(action) => void s.marks.runSelectionAction(action)}
           />
         </div>
       )}
@@ -868,7 +879,7 @@ function ChapterEndPage({ session: s, colors }: { session: ReaderSession; colors
           className="reader-tonal-button"
           data-testid="reader-chapter-comments"
           onPointerUp={(e) => e.stopPropagation()}
-          onClick={() => void s.showIdeas(paragraph)}
+          onClick={() => void s.menu.showIdeas(paragraph)}
         >
           查看本章评论 · {count}
         </button>
@@ -946,9 +957,9 @@ function ScrollContent({
   useLayoutEffect(follow)
   const bandOf = (top: number) => layout.blocksInBand(top - spec.verticalPadding - 2 * half, top + 4 * half)
   let band = bandOf(step * half)
-  if (!s.layoutSettled) {
+  if (!s.placement.layoutSettled) {
     // The list jumps to the restored place after this frame: what lies there is built already.
-    const target = bandOf(Math.floor(s.scrollTarget / half) * half)
+    const target = bandOf(Math.floor(s.placement.scrollTarget / half) * half)
     band = { from: Math.min(band.from, target.from), to: Math.max(band.to, target.to) }
   }
   const shownBlocks = layout.blocks.slice(band.from, band.to)
@@ -974,13 +985,13 @@ function ScrollContent({
       if (Math.abs(dy) <= tapSlop) return
       d.dragging = true
       d.y = t.clientY
-      s.onScrollStart(true)
+      s.menu.onScrollStart(true)
       return
     }
     d.y = t.clientY
     // The list's extent is whole pixels, its offset is not (device pixels): within 1 is at the end.
     const max = Math.max(0, el.scrollHeight - el.clientHeight)
-    if ((dy > 0 && el.scrollTop >= max - 1) || (dy < 0 && el.scrollTop <= 1)) s.onOverscroll(dy)
+    if ((dy > 0 && el.scrollTop >= max - 1) || (dy < 0 && el.scrollTop <= 1)) s.turner.onOverscroll(dy)
   }
 
   return (
@@ -990,7 +1001,7 @@ function ScrollContent({
       data-testid="reader-paragraph-list"
       onScroll={() => {
         follow()
-        s.onScroll()
+        s.placement.onScroll()
       }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
@@ -1015,12 +1026,12 @@ function ScrollContent({
               <ReaderBlockContent
                 block={block}
                 spec={spec}
-                underlines={s.rangeUnderlines}
+                underlines={s.marks.rangeUnderlines}
                 selectionScope={scope}
-                selection={s.selection}
-                onLongPressStart={(b, q) => s.onParagraphLongPress(b, q)}
-                onLongPressMoveUpdate={(q) => s.onParagraphLongPressMoveUpdate(q)}
-                onLongPressEnd={(q) => s.onParagraphLongPressEnd(q)}
+                selection={s.marks.selection}
+                onLongPressStart={(b, q) => s.marks.onParagraphLongPress(b, q)}
+                onLongPressMoveUpdate={(q) => s.marks.onParagraphLongPressMoveUpdate(q)}
+                onLongPressEnd={(q) => s.marks.onParagraphLongPressEnd(q)}
               />
             </div>
           ),
@@ -1033,7 +1044,7 @@ function ScrollContent({
           style={{ borderColor: border }}
           disabled={s.index < 1}
           onPointerUp={(e) => e.stopPropagation()}
-          onClick={() => void s.prev()}
+          onClick={() => void s.turner.prev()}
         >
           <AppIcon icon="chevron_left" size={18} />
           <span>上一章</span>
@@ -1045,7 +1056,7 @@ function ScrollContent({
             style={{ borderColor: border }}
             data-testid="reader-scroll-chapter-comments"
             onPointerUp={(e) => e.stopPropagation()}
-            onClick={() => paragraph !== null && void s.showIdeas(paragraph)}
+            onClick={() => paragraph !== null && void s.menu.showIdeas(paragraph)}
           >
             <AppIcon icon="forum" size={18} />
             <span>本章评论 {s.chapterEndCount}</span>
@@ -1070,7 +1081,7 @@ function ScrollContent({
             style={{ borderColor: border }}
             disabled={s.index >= count - 1}
             onPointerUp={(e) => e.stopPropagation()}
-            onClick={() => void s.next()}
+            onClick={() => void s.turner.next()}
           >
             <span>下一章</span>
             <AppIcon icon="chevron_right" size={18} />

@@ -25,6 +25,7 @@ import type {
   ReaderPageFragment,
   ReaderTextPage,
 } from './reader_chapter_layout.ts'
+import type { ReaderChapterTurn } from './reader_chapter_turn.ts'
 import { ReaderIllustration } from './reader_illustration.tsx'
 import { easeOutCubic, FrameAnimation, pageTurnMs } from './reader_page_turn.ts'
 import {
@@ -34,16 +35,6 @@ import {
   type ReaderTextSelection,
   sameSelection,
 } from './reader_text_selection.tsx'
-
-/** The old chapter's page, played out while the new chapter comes in. */
-export class ReaderChapterTurn {
-  constructor(
-    /** −1 towards the previous chapter, +1 towards the next. */
-    readonly direction: number,
-    readonly page: ReaderTextPage,
-    readonly spec: ReaderLayoutSpec,
-  ) {}
-}
 
 export type ReaderLongPressStart = (block: ReaderContentBlock, global: ReaderPoint) => void
 export type ReaderPointerCallback = (global: ReaderPoint) => void
