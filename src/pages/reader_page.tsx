@@ -5,7 +5,6 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type TouchEvent as ReactTouchEvent,
-  type RefObject,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -25,6 +24,7 @@ import {
 } from '../widgets/audio/audio_playback_scope.tsx'
 import { ChapterCacheSheet } from '../widgets/chapter_cache_sheet/chapter_cache_sheet.tsx'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { useElementSize } from '../widgets/frame/element_size.ts'
 import { showModalSheet } from '../widgets/frame/modal_sheet.tsx'
 import {
   appNavigator,
@@ -308,25 +308,6 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
       )
     },
   }
-}
-
-function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 })
-  useLayoutEffect(() => {
-    const el = ref.current
-    if (!el) return
-    const measure = () =>
-      setSize((s) =>
-        s.width === el.clientWidth && s.height === el.clientHeight
-          ? s
-          : { width: el.clientWidth, height: el.clientHeight },
-      )
-    measure()
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null
-    resize?.observe(el)
-    return () => resize?.disconnect()
-  }, [ref])
-  return size
 }
 
 function useSafeArea() {
