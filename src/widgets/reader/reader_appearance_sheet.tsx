@@ -18,6 +18,7 @@ import {
   type ReaderPreferencesFields,
   ReaderTitleAlignment,
 } from '../../services/reader_preferences.ts'
+import { clamp } from '../../shared/clamp.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { InkWell } from '../frame/ink_well.tsx'
@@ -51,10 +52,6 @@ const oneLine: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   minWidth: 0,
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value))
 }
 
 /** Keeps repeated ±0.1 steps from drifting into float dust. */

@@ -233,6 +233,40 @@ export class FixedWidthTextMeasurer implements ReaderTextMeasurer {
 }
 
 /** Calls `forget` whenever fonts finish loading: widths measured with a stand-in font are wrong. */
+/** Measured widths of texts, per CSS font. */
+class WidthsByFont {
+  private readonly byFont = new Map<string, Map<string, number>>()
+
+  of(css: string): Map<string, number> {
+    let widths = this.byFont.get(css)
+    if (widths === undefined) {
+      widths = new Map()
+      this.byFont.set(css, widths)
+    }
+    return widths
+  }
+
+  clear(): void {
+    this.byFont.clear()
+  }
+}
+
+/** Advance of `text` drawn after `context.before` or else before `context.after`, which are not counted. */
+function advanceBetween(
+  measurer: Pick<ReaderTextMeasurer, 'advance'>,
+  text: string,
+  font: ReaderFont,
+  context: ReaderRunContext,
+): number {
+  if (context.before !== undefined && context.before !== '') {
+    return measurer.advance(context.before + text, font) - measurer.advance(context.before, font)
+  }
+  if (context.after !== undefined && context.after !== '') {
+    return measurer.advance(text + context.after, font) - measurer.advance(context.after, font)
+  }
+  return measurer.advance(text, font)
+}
+
 function forgetOnFontLoad(forget: () => void): void {
   const fonts =
     (globalThis as { document?: { fonts?: EventTarget }; fonts?: EventTarget }).document?.fonts ??
@@ -254,7 +288,7 @@ interface MeasureContext {
 /** Canvas text metrics, cached per font and text, since a chapter repeats the same characters. */
 export class CanvasTextMeasurer implements ReaderTextMeasurer {
   private readonly context: MeasureContext
-  private readonly widths = new Map<string, Map<string, number>>()
+  private readonly widths = new WidthsByFont()
   private readonly extents = new Map<string, ReaderFontExtent>()
   private readonly units = new Map<string, number>()
 
@@ -286,12 +320,7 @@ export class CanvasTextMeasurer implements ReaderTextMeasurer {
   }
 
   advance(text: string, font: ReaderFont): number {
-    const css = cssFont(font)
-    let cache = this.widths.get(css)
-    if (cache === undefined) {
-      cache = new Map()
-      this.widths.set(css, cache)
-    }
+    const cache = this.widths.of(cssFont(font))
     const known = cache.get(text)
     if (known !== undefined) return known
     this.use(font)
@@ -301,13 +330,7 @@ export class CanvasTextMeasurer implements ReaderTextMeasurer {
   }
 
   advanceInContext(text: string, font: ReaderFont, context: ReaderRunContext): number {
-    if (context.before !== undefined && context.before !== '') {
-      return this.advance(context.before + text, font) - this.advance(context.before, font)
-    }
-    if (context.after !== undefined && context.after !== '') {
-      return this.advance(text + context.after, font) - this.advance(context.after, font)
-    }
-    return this.advance(text, font)
+    return advanceBetween(this, text, font, context)
   }
 
   spacingUnits(text: string, font: ReaderFont): number {
@@ -352,7 +375,7 @@ export class DomTextMeasurer implements ReaderTextMeasurer {
   private readonly host: HTMLElement
   private readonly probe: HTMLSpanElement
   private readonly canvas: CanvasTextMeasurer
-  private readonly widths = new Map<string, Map<string, number>>()
+  private readonly widths = new WidthsByFont()
   private readonly units = new Map<string, number>()
   private font = ''
 
@@ -389,12 +412,7 @@ export class DomTextMeasurer implements ReaderTextMeasurer {
   }
 
   advance(text: string, font: ReaderFont): number {
-    const css = cssFont(font)
-    let cache = this.widths.get(css)
-    if (cache === undefined) {
-      cache = new Map()
-      this.widths.set(css, cache)
-    }
+    const cache = this.widths.of(cssFont(font))
     const known = cache.get(text)
     if (known !== undefined) return known
     const width = this.measure(text, font, 0)
@@ -403,13 +421,7 @@ export class DomTextMeasurer implements ReaderTextMeasurer {
   }
 
   advanceInContext(text: string, font: ReaderFont, context: ReaderRunContext): number {
-    if (context.before !== undefined && context.before !== '') {
-      return this.advance(context.before + text, font) - this.advance(context.before, font)
-    }
-    if (context.after !== undefined && context.after !== '') {
-      return this.advance(text + context.after, font) - this.advance(context.after, font)
-    }
-    return this.advance(text, font)
+    return advanceBetween(this, text, font, context)
   }
 
   spacingUnits(text: string, font: ReaderFont): number {
