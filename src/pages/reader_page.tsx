@@ -49,12 +49,9 @@ import {
 import { ChapterDirectorySheet } from '../widgets/reader/reader_directory_sheet.tsx'
 import { ReaderIdeasSheet } from '../widgets/reader/reader_ideas_sheet.tsx'
 import { ReaderListenChoiceSheet } from '../widgets/reader/reader_listen_choice_sheet.tsx'
+import { ReaderPageContent } from '../widgets/reader/reader_page_content.tsx'
 import { FrameAnimation } from '../widgets/reader/reader_page_turn.ts'
-import {
-  ReaderPageContent,
-  ReaderPagedView,
-  type ReaderPagedViewHandle,
-} from '../widgets/reader/reader_paged_view.tsx'
+import { ReaderPagedView, type ReaderPagedViewHandle } from '../widgets/reader/reader_paged_view.tsx'
 import { ReaderParagraphMenu } from '../widgets/reader/reader_paragraph_menu.tsx'
 import { ReaderStatusBar } from '../widgets/reader/reader_status_bar.tsx'
 import { ReaderSelectionHandle, type ReaderSelectionScope } from '../widgets/reader/reader_text_selection.tsx'
