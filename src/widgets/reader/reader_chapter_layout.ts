@@ -16,9 +16,9 @@ import { recordText } from '../../services/stored_value_readers.ts'
 import { clamp } from '../../shared/clamp.ts'
 import { JsonNumber } from '../../shared/json_value.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
+import { graphemeBoundaryTest } from './reader_text_clusters.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
-  graphemeBoundaryTest,
   objectReplacementCharacter,
   type ReaderPainterStyle,
   type ReaderTextAlign,
