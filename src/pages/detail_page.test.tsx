@@ -23,7 +23,7 @@ import { Deferred } from '../shared/deferred.ts'
 import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'
 import { DetailPage } from './detail_page.tsx'
-import type { DetailApi, DetailDeps, DetailRoutes } from './detail_page_state.ts'
+import type { DetailApi, DetailDeps, DetailRoutes } from './detail_page_deps.ts'
 
 const theme = AppTheme.createTheme('light', false)
 

@@ -30,7 +30,7 @@ export type ArtworkCanvas = Pick<
 > & { fillStyle: unknown; strokeStyle: unknown; lineWidth: number }
 
 /** Paints the cover placeholder of one kind: a gradient, six rings and a slanted band. */
-export class _CoverArtwork {
+export class CoverArtwork {
   constructor(readonly kind: string) {}
 
   static gradientFor(kind: string): [Argb, Argb] {
@@ -38,7 +38,7 @@ export class _CoverArtwork {
   }
 
   paint(canvas: ArtworkCanvas, w: number, h: number): void {
-    const [from, to] = _CoverArtwork.gradientFor(this.kind)
+    const [from, to] = CoverArtwork.gradientFor(this.kind)
     const gradient = canvas.createLinearGradient(0, 0, w, h)
     gradient.addColorStop(0, argbToCss(from))
     gradient.addColorStop(1, argbToCss(to))
@@ -63,7 +63,7 @@ export class _CoverArtwork {
     canvas.restore()
   }
 
-  shouldRepaint(old: _CoverArtwork): boolean {
+  shouldRepaint(old: CoverArtwork): boolean {
     return old.kind !== this.kind
   }
 }
@@ -71,12 +71,12 @@ export class _CoverArtwork {
 /** The painted placeholder filling its box; repainted on a kind or size change only. */
 export function CoverArtworkView({ kind }: { kind: string }) {
   const canvas = useRef<HTMLCanvasElement>(null)
-  const painted = useRef<{ painter: _CoverArtwork; w: number; h: number; dpr: number } | null>(null)
+  const painted = useRef<{ painter: CoverArtwork; w: number; h: number; dpr: number } | null>(null)
 
   useLayoutEffect(() => {
     const element = canvas.current
     if (!element) return
-    const painter = new _CoverArtwork(kind)
+    const painter = new CoverArtwork(kind)
     const paint = () => {
       const w = element.clientWidth
       const h = element.clientHeight
