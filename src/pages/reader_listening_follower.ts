@@ -18,6 +18,7 @@ import type { ReaderMenu } from './reader_menu.ts'
 import type { ReaderProgressKeeper } from './reader_progress_keeper.ts'
 import type {
   ChapterLoader,
+  ReaderBookView,
   ReaderListening,
   ReaderScrollPort,
   ReaderSessionDeps,
@@ -64,13 +65,7 @@ export function spokenOffsetOf(content: ChapterContent, key: number): number {
 }
 
 /** What listening reads of the reading and asks of it. */
-export interface ReaderListeningHost {
-  readonly bookId: string
-  readonly title: string
-  readonly cover: string
-  readonly chapters: readonly Chapter[]
-  readonly index: number
-  readonly chapter: Chapter | undefined
+export interface ReaderListeningHost extends ReaderBookView {
   readonly content: ChapterContent
   readonly isLocalBook: boolean
   readonly chapterLoader: ChapterLoader | null

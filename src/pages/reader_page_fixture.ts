@@ -215,6 +215,11 @@ export const testPage = { width: 360, height: 640 }
 
 /** What each session test starts with: a fresh library and rig, a manual clock, fixed widths. */
 export interface ReaderSessionBed {
+  readonly chapters: readonly Chapter[]
+  /** The item id of chapter `i`. */
+  id(i: number): string
+  /** The page chapters are laid out on. */
+  readonly page: typeof testPage
   readonly library: TestLibrary
   readonly rig: ReaderRig
   readonly time: ManualClock
@@ -226,8 +231,9 @@ export interface ReaderSessionBed {
   openPlaced(overrides?: Partial<ReaderPageArgs>): Promise<ReaderSession>
 }
 
-/** Sets a bed up before and takes it down after every test of the calling file. */
-export function readerSessionBed(chapters: readonly Chapter[]): ReaderSessionBed {
+/** Sets a bed over `count` chapters up before, and takes it down after, every test of the calling file. */
+export function readerSessionBed(count: number): ReaderSessionBed {
+  const chapters = testChapters(count)
   let current: { library: TestLibrary; rig: ReaderRig; time: ManualClock; restoreClock: () => void } | null =
     null
   const sessions: ReaderSession[] = []
@@ -251,6 +257,9 @@ export function readerSessionBed(chapters: readonly Chapter[]): ReaderSessionBed
     await library.close()
   })
   const bed: ReaderSessionBed = {
+    chapters,
+    id: (i) => (chapters[i] as Chapter).itemId,
+    page: testPage,
     get library() {
       return now().library
     },

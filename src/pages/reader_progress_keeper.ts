@@ -1,26 +1,19 @@
 // The reading position as it is saved: the progress record of the shown chapter, written when a
 // page or scroll settles, and the reading time, counted while the text is in front of the reader.
 
-import type { Chapter } from '../models/chapter.ts'
 import type { HistoryRecord, LibraryStore } from '../services/library_store.ts'
 import { ReaderHistory } from '../services/reader_history.ts'
 import { ReadingClock } from '../services/reading_clock.ts'
 import { clamp } from '../shared/clamp.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import type { ReaderPlacement } from './reader_placement.ts'
-import type { ReaderScrollPort } from './reader_session_deps.ts'
+import type { ReaderBookView, ReaderScrollPort } from './reader_session_deps.ts'
 
 export const readerHistoryKind = 'book'
 export const scrollSaveDelayMs = 500
 
 /** What the keeper reads of the reading whose place it saves. */
-export interface ReaderProgressHost {
-  readonly bookId: string
-  readonly title: string
-  readonly cover: string
-  readonly chapters: readonly Chapter[]
-  readonly index: number
-  readonly chapter: Chapter | undefined
+export interface ReaderProgressHost extends ReaderBookView {
   readonly text: string
   /** The layout and the place in it; a scroll moves the place. */
   readonly placement: Pick<ReaderPlacement, 'layout' | 'layoutSettled' | 'pageIndex' | 'textOffset'>

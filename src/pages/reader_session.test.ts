@@ -8,22 +8,11 @@ import { ReaderPreferences } from '../services/reader_preferences.ts'
 import type { ManualClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import type { ReaderPagedViewHandle } from '../widgets/reader/reader_paged_view.tsx'
-import {
-  chapterBody,
-  type ReaderRig,
-  readerSessionBed,
-  testBook,
-  testChapters,
-  testPage,
-} from './reader_page_fixture.ts'
+import { chapterBody, type ReaderRig, readerSessionBed, testBook } from './reader_page_fixture.ts'
 import type { ReaderSession } from './reader_session.ts'
 
-const page = testPage
-const chapters = testChapters(10)
-const id = (i: number) => (chapters[i] as Chapter).itemId
-
-const bed = readerSessionBed(chapters)
-const { open, place, openPlaced } = bed
+const bed = readerSessionBed(10)
+const { chapters, id, page, open, place, openPlaced } = bed
 let library: TestLibrary
 let rig: ReaderRig
 let time: ManualClock

@@ -33,6 +33,16 @@ export interface ReaderPageArgs {
   cacheStore?: ChapterCacheStore | null
 }
 
+/** The book being read and the chapter shown, as the session's parts read them. */
+export interface ReaderBookView {
+  readonly bookId: string
+  readonly title: string
+  readonly cover: string
+  readonly chapters: readonly Chapter[]
+  readonly index: number
+  readonly chapter: Chapter | undefined
+}
+
 /** Where the stack holding the handles and the paragraph menu sits on screen. */
 export interface ReaderStackBox {
   readonly width: number

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Chapter } from '../models/chapter.ts'
 import { ChapterIdeas, ParagraphIdeas } from '../models/chapter_ideas.ts'
 import { ChapterContent, ChapterParagraph } from '../services/chapter_text_formatter.ts'
 import { ReaderDeviceStatus, ReaderFontLimitException } from '../services/reader_device.ts'
@@ -12,23 +11,12 @@ import type { ReaderPagedViewHandle } from '../widgets/reader/reader_paged_view.
 import { ReaderParagraphAction } from '../widgets/reader/reader_paragraph_menu.tsx'
 import type { ReaderPoint } from '../widgets/reader/reader_text_selection.ts'
 import { ReaderThemePreset } from '../widgets/reader/reader_theme.ts'
-import {
-  chapterBody,
-  type ReaderRig,
-  readerSessionBed,
-  testBook,
-  testChapters,
-  testPage,
-} from './reader_page_fixture.ts'
+import { chapterBody, type ReaderRig, readerSessionBed, testBook } from './reader_page_fixture.ts'
 import type { ReaderSession } from './reader_session.ts'
 import type { ReaderAudioPageArgs } from './reader_session_deps.ts'
 
-const page = testPage
-const chapters = testChapters(10)
-const id = (i: number) => (chapters[i] as Chapter).itemId
-
-const bed = readerSessionBed(chapters)
-const { open, openPlaced } = bed
+const bed = readerSessionBed(10)
+const { id, page, open, openPlaced } = bed
 let rig: ReaderRig
 let time: ManualClock
 beforeEach(() => {

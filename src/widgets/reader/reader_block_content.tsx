@@ -22,9 +22,8 @@ const longPressSlop = 18
 export type ReaderBlockLongPressStart = (block: ReaderContentBlock, global: ReaderPoint) => void
 export type ReaderBlockPointerCallback = (global: ReaderPoint) => void
 
-export interface ReaderBlockContentProps {
-  block: ReaderContentBlock
-  spec: ReaderLayoutSpec
+/** What a view of the text is given to draw its marks and to report long presses on paragraphs. */
+export interface ReaderMarkingProps {
   onLongPressStart?: ReaderBlockLongPressStart | null
   onLongPressMoveUpdate?: ReaderBlockPointerCallback | null
   onLongPressEnd?: ReaderBlockPointerCallback | null
@@ -33,7 +32,12 @@ export interface ReaderBlockContentProps {
   underlines?: readonly ReaderMarkRange[]
 }
 
-const noUnderlines: readonly ReaderMarkRange[] = Object.freeze([])
+export interface ReaderBlockContentProps extends ReaderMarkingProps {
+  block: ReaderContentBlock
+  spec: ReaderLayoutSpec
+}
+
+export const noUnderlines: readonly ReaderMarkRange[] = Object.freeze([])
 
 /**
  * A block's text, under the selection and underline marks of `selectionScope` when it has one and

@@ -10,9 +10,15 @@ import {
   useEffect,
   useRef,
 } from 'react'
-import type { ReaderRangeUnderline } from '../../services/reader_underline_store.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import { longPressMs, markedBlockText } from './reader_block_content.tsx'
+import {
+  longPressMs,
+  markedBlockText,
+  noUnderlines,
+  type ReaderBlockLongPressStart,
+  type ReaderBlockPointerCallback,
+  type ReaderMarkingProps,
+} from './reader_block_content.tsx'
 import type {
   ReaderContentBlock,
   ReaderLayoutSpec,
@@ -21,30 +27,14 @@ import type {
 } from './reader_chapter_layout.ts'
 import { GestureArenaContext } from './reader_gesture_arena.ts'
 import { ReaderIllustration } from './reader_illustration.tsx'
-import {
-  type ReaderPoint,
-  type ReaderSelectionScope,
-  type ReaderTextSelection,
-  sameSelection,
-} from './reader_text_selection.tsx'
-
-export type ReaderLongPressStart = (block: ReaderContentBlock, global: ReaderPoint) => void
-export type ReaderPointerCallback = (global: ReaderPoint) => void
+import { sameSelection } from './reader_text_selection.tsx'
 
 // Movement past this many pixels cancels a pending long press.
 const touchSlop = 18
 
-const noUnderlines: readonly ReaderRangeUnderline[] = Object.freeze([])
-
-export interface ReaderPageContentProps {
+export interface ReaderPageContentProps extends ReaderMarkingProps {
   page: ReaderTextPage
   spec: ReaderLayoutSpec
-  onLongPressStart?: ReaderLongPressStart | null
-  onLongPressMoveUpdate?: ReaderPointerCallback | null
-  onLongPressEnd?: ReaderPointerCallback | null
-  selectionScope?: ReaderSelectionScope | null
-  selection?: ReaderTextSelection | null
-  underlines?: readonly ReaderRangeUnderline[]
 }
 
 function fragmentKey(f: ReaderPageFragment): string {
@@ -152,9 +142,9 @@ function ReaderLongPressRegion({
   block: ReaderContentBlock
   label: string
   style: CSSProperties
-  onStart: ReaderLongPressStart | null
-  onMove: ReaderPointerCallback | null
-  onEnd: ReaderPointerCallback | null
+  onStart: ReaderBlockLongPressStart | null
+  onMove: ReaderBlockPointerCallback | null
+  onEnd: ReaderBlockPointerCallback | null
   children: ReactNode
 }) {
   const arena = useContext(GestureArenaContext)

@@ -14,18 +14,13 @@ import {
 } from 'react'
 import { type Argb, argbToCss } from '../../main/app_theme.ts'
 import type { ReaderPageTurnStyle } from '../../services/reader_preferences.ts'
-import type { ReaderRangeUnderline } from '../../services/reader_underline_store.ts'
+import { noUnderlines, type ReaderMarkingProps } from './reader_block_content.tsx'
 import type { ReaderChapterLayout } from './reader_chapter_layout.ts'
 import type { ReaderChapterTurn } from './reader_chapter_turn.ts'
 import { ChapterTurnOverlay, useChapterTurnProgress } from './reader_chapter_turn_overlay.tsx'
 import { GestureArenaContext } from './reader_gesture_arena.ts'
-import {
-  type ReaderLongPressStart,
-  ReaderPageContent,
-  type ReaderPointerCallback,
-} from './reader_page_content.tsx'
+import { ReaderPageContent } from './reader_page_content.tsx'
 import { ReaderPagerModel } from './reader_pager_model.ts'
-import type { ReaderSelectionScope, ReaderTextSelection } from './reader_text_selection.tsx'
 
 export interface ReaderPagedViewHandle {
   /** Turns one page, or asks for the neighbouring chapter at an edge. */
@@ -35,7 +30,7 @@ export interface ReaderPagedViewHandle {
   readonly isAtEndPage: boolean
 }
 
-export interface ReaderPagedViewProps {
+export interface ReaderPagedViewProps extends ReaderMarkingProps {
   layout: ReaderChapterLayout
   initialPage: number
   hasPreviousChapter: boolean
@@ -43,12 +38,6 @@ export interface ReaderPagedViewProps {
   onPageChanged: (page: number) => void
   onBoundary: (direction: number) => Promise<void>
   onUserDrag: () => void
-  onLongPressStart?: ReaderLongPressStart | null
-  onLongPressMoveUpdate?: ReaderPointerCallback | null
-  onLongPressEnd?: ReaderPointerCallback | null
-  selectionScope?: ReaderSelectionScope | null
-  selection?: ReaderTextSelection | null
-  underlines?: readonly ReaderRangeUnderline[]
   pageTurnStyle: ReaderPageTurnStyle
   instantSwipeTurn: boolean
   background: Argb
@@ -58,8 +47,6 @@ export interface ReaderPagedViewProps {
   onChapterTurnCompleted: () => void
   ref?: Ref<ReaderPagedViewHandle>
 }
-
-const noUnderlines: readonly ReaderRangeUnderline[] = Object.freeze([])
 
 /**
  * One chapter as a horizontal pager of pages, with programmatic turns in three styles, edge

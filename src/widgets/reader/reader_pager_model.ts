@@ -5,9 +5,9 @@
 import type { PointerEvent as ReactPointerEvent } from 'react'
 import { einkModeNotifier } from '../../main/app_theme.ts'
 import { clock } from '../../shared/clock.ts'
+import type { ReaderBlockLongPressStart, ReaderBlockPointerCallback } from './reader_block_content.tsx'
 import type { ReaderChapterLayout } from './reader_chapter_layout.ts'
 import type { GestureArena } from './reader_gesture_arena.ts'
-import type { ReaderLongPressStart, ReaderPointerCallback } from './reader_page_content.tsx'
 import { easeOutCubic, pageTurnMs } from './reader_page_turn.ts'
 import type { ReaderPagedViewHandle, ReaderPagedViewProps } from './reader_paged_view.tsx'
 import { ReaderPagerController } from './reader_pager_controller.ts'
@@ -89,9 +89,9 @@ export class ReaderPagerModel {
   private swipe: { id: number; tracking: boolean } | null = null
 
   // Stable wrappers, handed on only when the owner gave the callback.
-  private readonly longStart: ReaderLongPressStart = (b, g) => this.props.onLongPressStart?.(b, g)
-  private readonly longMove: ReaderPointerCallback = (g) => this.props.onLongPressMoveUpdate?.(g)
-  private readonly longEnd: ReaderPointerCallback = (g) => this.props.onLongPressEnd?.(g)
+  private readonly longStart: ReaderBlockLongPressStart = (b, g) => this.props.onLongPressStart?.(b, g)
+  private readonly longMove: ReaderBlockPointerCallback = (g) => this.props.onLongPressMoveUpdate?.(g)
+  private readonly longEnd: ReaderBlockPointerCallback = (g) => this.props.onLongPressEnd?.(g)
 
   constructor(props: ReaderPagedViewProps) {
     this.props = props
