@@ -1,7 +1,7 @@
 // The page the reader layout benchmark drives in chromium: the app's own layout with the
 // measurer the app uses, against the browser laying the same text out as one block.
 
-import { readerBodyFontFamily } from '../../src/pages/reader_session.ts'
+import { readerBodyFontFamily } from '../../src/pages/reader_placement.ts'
 import { ChapterContent, ChapterParagraph } from '../../src/services/chapter_text_formatter.ts'
 import { ReaderPreferences } from '../../src/services/reader_preferences.ts'
 import { ReaderChapterLayout, ReaderLayoutSpec } from '../../src/widgets/reader/reader_chapter_layout.ts'

@@ -12,11 +12,8 @@ import { ChapterContent, ChapterImage, ChapterParagraph } from '../../src/servic
 import { type ReaderPageTurnStyle, ReaderPreferences } from '../../src/services/reader_preferences.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { ReaderChapterLayout, ReaderLayoutSpec } from '../../src/widgets/reader/reader_chapter_layout.ts'
-import {
-  ReaderChapterTurn,
-  ReaderPagedView,
-  type ReaderPagedViewHandle,
-} from '../../src/widgets/reader/reader_paged_view.tsx'
+import { ReaderChapterTurn } from '../../src/widgets/reader/reader_chapter_turn.ts'
+import { ReaderPagedView, type ReaderPagedViewHandle } from '../../src/widgets/reader/reader_paged_view.tsx'
 import {
   type ReaderPoint,
   ReaderSelectionHandle,

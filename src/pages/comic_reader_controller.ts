@@ -12,7 +12,9 @@ import { ComicPageLayout, comicInitialRatio, comicPageHeight } from '../services
 import type { HistoryRecord, LibraryStore, ReaderStore } from '../services/library_store.ts'
 import { LibraryStore as Library, scopedHistoryStore } from '../services/library_store.ts'
 import { ReaderHistory } from '../services/reader_history.ts'
+import { ReadingClock } from '../services/reading_clock.ts'
 import { userFacingError } from '../services/user_facing_error.ts'
+import { clamp } from '../shared/clamp.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
 import { noChaptersText } from './reader_texts.ts'
@@ -44,10 +46,6 @@ export interface ComicReaderDeps {
   api?: ApiClient
   library?: LibraryStore
   lifecycle?: AppLifecycle
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value))
 }
 
 /** The restore position a record gives for a chapter of `count` pages: 0 unless it names that chapter. */
@@ -95,10 +93,9 @@ export class ComicReaderController extends ChangeNotifier {
   pagedMode = false
   positionReady = false
   appActive = true
-  readClockRunning = false
-  readClockStart: number
   error: string | null = null
 
+  private readonly readClock: ReadingClock
   private chapterRequest: BackendRequest | null = null
   private scrollSaveTimer: TimerHandle | null = null
   private strip: ComicStripPort | null = null
@@ -121,7 +118,7 @@ export class ComicReaderController extends ChangeNotifier {
     const count = this.chapters.length
     const wanted = Number.isFinite(args.initialIndex) ? Math.trunc(args.initialIndex) : 0
     this.chapterIndex = count === 0 ? 0 : clamp(wanted, 0, count - 1)
-    this.readClockStart = clock().now()
+    this.readClock = new ReadingClock(() => this.readerStore, this.bookId, comicHistoryKind)
   }
 
   get mounted(): boolean {
@@ -169,7 +166,7 @@ export class ComicReaderController extends ChangeNotifier {
     this.stopLifecycle = null
     this.cancelScrollSave()
     this.settleReadTime()
-    this.readClockRunning = false
+    this.readClock.stop()
     void this.saveProgress()
     this.disposed = true
     this.strip = null
@@ -218,7 +215,7 @@ export class ComicReaderController extends ChangeNotifier {
     this.error = null
     this.positionReady = false
     this.restoring = true
-    this.readClockRunning = false
+    this.readClock.stop()
     this.images = []
     this.ratios = []
     this.loadedPages.clear()
@@ -380,7 +377,7 @@ export class ComicReaderController extends ChangeNotifier {
       }
     } else {
       this.settleReadTime()
-      this.readClockRunning = false
+      this.readClock.stop()
     }
   }
 
@@ -425,7 +422,7 @@ export class ComicReaderController extends ChangeNotifier {
     this.loadedPages.delete(i)
     if (i === this.currentPage) {
       this.settleReadTime()
-      this.readClockRunning = false
+      this.readClock.stop()
     }
   }
 
@@ -435,32 +432,22 @@ export class ComicReaderController extends ChangeNotifier {
     if (
       !this.appActive ||
       !this.positionReady ||
-      this.readClockRunning ||
+      this.readClock.running ||
       !this.loadedPages.has(this.currentPage)
     )
       return
-    this.readClockStart = clock().now()
-    this.readClockRunning = true
+    this.readClock.start()
   }
 
   settleReadTime(): void {
-    if (!this.readClockRunning) return
-    const now = clock().now()
-    const seconds = Math.trunc(now - this.readClockStart) / 1000
-    this.readClockStart = now
-    if (seconds < 1) return
-    try {
-      this.readerStore.accumulateReadTime(this.bookId, comicHistoryKind, seconds).catch(() => {})
-    } catch {
-      // Reading time is best effort.
-    }
+    this.readClock.settle()
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (this.disposed) return
     if (state !== 'resumed' && this.appActive) {
       this.settleReadTime()
-      this.readClockRunning = false
+      this.readClock.stop()
       this.appActive = false
       void this.saveProgress()
     } else if (state === 'resumed' && !this.appActive) {

@@ -1,19 +1,12 @@
 import './comic_reader_page.css'
-import {
-  type ReactNode,
-  type RefObject,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react'
+import { type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { Chapter } from '../models/chapter.ts'
 import type { ComicImage } from '../models/chapter_media.ts'
 import { comicReadingWidth } from '../services/comic_page_layout.ts'
 import { clipForDisplay } from '../shared/display_text.ts'
 import { useListenable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { useElementSize } from '../widgets/frame/element_size.ts'
 import { AppBar } from '../widgets/frame/material.tsx'
 import { showModalSheet } from '../widgets/frame/modal_sheet.tsx'
 import {
@@ -47,25 +40,6 @@ export function pushComicReader(
   navigator: NavigatorController = appNavigator,
 ): void {
   void navigator.push(<ComicReaderPage {...props} />, { name: 'comic-reader' })
-}
-
-function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 })
-  useLayoutEffect(() => {
-    const el = ref.current
-    if (!el) return
-    const measure = () =>
-      setSize((s) =>
-        s.width === el.clientWidth && s.height === el.clientHeight
-          ? s
-          : { width: el.clientWidth, height: el.clientHeight },
-      )
-    measure()
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null
-    resize?.observe(el)
-    return () => resize?.disconnect()
-  }, [ref])
-  return size
 }
 
 function ActionButton({

@@ -13,7 +13,7 @@ import { fixedMeasurer } from '../widgets/reader/reader_layout_fixture.ts'
 import { setReaderTextMeasurer } from '../widgets/reader/reader_text_measurer.ts'
 import { pushReaderPage, type ReaderControlsWiring } from './reader_page.tsx'
 import { chapterBody, type ReaderRig, readerRig, testBook, testChapters } from './reader_page_fixture.ts'
-import type { ReaderPageArgs } from './reader_session.ts'
+import type { ReaderPageArgs } from './reader_session_deps.ts'
 
 const viewWidth = 360
 const viewHeight = 640

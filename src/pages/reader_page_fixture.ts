@@ -2,25 +2,30 @@
 // fetched and cancelled, stand-ins for the device, volume keys and settings, and a session wired
 // to a test library and a real chapter cache.
 
+import { afterEach, beforeEach, expect, vi } from 'vitest'
 import { Chapter } from '../models/chapter.ts'
 import { ChapterIdeas } from '../models/chapter_ideas.ts'
 import type { ApiClient } from '../services/api_client.ts'
 import { type BackendRequest, BackendRequestAborted } from '../services/backend_service.ts'
 import { ChapterCacheStore } from '../services/chapter_cache_store.ts'
 import { ChapterContent, ChapterParagraph } from '../services/chapter_text_formatter.ts'
-import type { TestLibrary } from '../services/library_store_fixture.ts'
+import { openTestLibrary, type TestLibrary } from '../services/library_store_fixture.ts'
 import { ListeningSession } from '../services/listening_session.ts'
 import { ReaderDeviceStatus } from '../services/reader_device.ts'
 import { ReaderPreferences } from '../services/reader_preferences.ts'
 import { ReaderUnderlineStore } from '../services/reader_underline_store.ts'
+import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { ObservableValue } from '../shared/observable.ts'
+import { fixedMeasurer } from '../widgets/reader/reader_layout_fixture.ts'
+import { setReaderTextMeasurer } from '../widgets/reader/reader_text_measurer.ts'
+import { ReaderSession } from './reader_session.ts'
 import type {
   ReaderDevicePort,
   ReaderPageArgs,
   ReaderSessionDeps,
   ReaderVolumeKeys,
-} from './reader_session.ts'
+} from './reader_session_deps.ts'
 
 export const testBook = '710001000000000'
 
@@ -203,4 +208,85 @@ export function readerRig(library: TestLibrary, chapters: readonly Chapter[]): R
     hideMessage: () => {},
   }
   return rig
+}
+
+/** The page the session tests lay chapters out on. */
+export const testPage = { width: 360, height: 640 }
+
+/** What each session test starts with: a fresh library and rig, a manual clock, fixed widths. */
+export interface ReaderSessionBed {
+  readonly chapters: readonly Chapter[]
+  /** The item id of chapter `i`. */
+  id(i: number): string
+  /** The page chapters are laid out on. */
+  readonly page: typeof testPage
+  readonly library: TestLibrary
+  readonly rig: ReaderRig
+  readonly time: ManualClock
+  /** A started session over the rig; it is closed after the test. */
+  open(overrides?: Partial<ReaderPageArgs>): ReaderSession
+  /** What the screen does: lays the chapter out and places it. */
+  place(s: ReaderSession): void
+  /** A started session whose chapter has loaded and is placed. */
+  openPlaced(overrides?: Partial<ReaderPageArgs>): Promise<ReaderSession>
+}
+
+/** Sets a bed over `count` chapters up before, and takes it down after, every test of the calling file. */
+export function readerSessionBed(count: number): ReaderSessionBed {
+  const chapters = testChapters(count)
+  let current: { library: TestLibrary; rig: ReaderRig; time: ManualClock; restoreClock: () => void } | null =
+    null
+  const sessions: ReaderSession[] = []
+  const now = () => {
+    if (current === null) throw new Error('the reader session bed is set up only within a test')
+    return current
+  }
+  beforeEach(async () => {
+    const library = await openTestLibrary()
+    const time = new ManualClock(Date.UTC(2026, 11, 21, 4))
+    const restoreClock = setClock(time)
+    setReaderTextMeasurer(fixedMeasurer)
+    current = { library, rig: readerRig(library, chapters), time, restoreClock }
+  })
+  afterEach(async () => {
+    for (const s of sessions.splice(0)) s.dispose()
+    setReaderTextMeasurer(null)
+    const { library, restoreClock } = now()
+    current = null
+    restoreClock()
+    await library.close()
+  })
+  const bed: ReaderSessionBed = {
+    chapters,
+    id: (i) => (chapters[i] as Chapter).itemId,
+    page: testPage,
+    get library() {
+      return now().library
+    },
+    get rig() {
+      return now().rig
+    },
+    get time() {
+      return now().time
+    },
+    open(overrides = {}) {
+      const { rig } = now()
+      const s = new ReaderSession(rig.args(overrides), rig.deps)
+      sessions.push(s)
+      s.start()
+      return s
+    },
+    place(s) {
+      s.placement.prepareLayout(testPage, 1)
+      s.afterFrame()
+    },
+    async openPlaced(overrides = {}) {
+      const s = bed.open(overrides)
+      await vi.waitFor(() => expect(s.loading).toBe(false))
+      bed.place(s)
+      expect(s.placement.layoutSettled).toBe(true)
+      return s
+    },
+  }
+  return bed
 }

@@ -1,65 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Chapter } from '../models/chapter.ts'
 import { ChapterIdeas, ParagraphIdeas } from '../models/chapter_ideas.ts'
 import { ChapterContent, ChapterParagraph } from '../services/chapter_text_formatter.ts'
-import { openTestLibrary, type TestLibrary } from '../services/library_store_fixture.ts'
+import type { TestLibrary } from '../services/library_store_fixture.ts'
 import { ReaderHistory } from '../services/reader_history.ts'
 import { ReaderPreferences } from '../services/reader_preferences.ts'
-import { ManualClock, setClock } from '../shared/clock.ts'
+import type { ManualClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
-import { fixedMeasurer } from '../widgets/reader/reader_layout_fixture.ts'
 import type { ReaderPagedViewHandle } from '../widgets/reader/reader_paged_view.tsx'
-import { setReaderTextMeasurer } from '../widgets/reader/reader_text_measurer.ts'
-import { chapterBody, type ReaderRig, readerRig, testBook, testChapters } from './reader_page_fixture.ts'
-import { type ReaderPageArgs, ReaderSession } from './reader_session.ts'
+import { chapterBody, type ReaderRig, readerSessionBed, testBook } from './reader_page_fixture.ts'
+import type { ReaderSession } from './reader_session.ts'
 
-const page = { width: 360, height: 640 }
-const chapters = testChapters(10)
-const id = (i: number) => (chapters[i] as Chapter).itemId
-
+const bed = readerSessionBed(10)
+const { chapters, id, page, open, place, openPlaced } = bed
 let library: TestLibrary
 let rig: ReaderRig
 let time: ManualClock
-let restoreClock: () => void
-const sessions: ReaderSession[] = []
-
-beforeEach(async () => {
-  library = await openTestLibrary()
-  time = new ManualClock(Date.UTC(2026, 11, 21, 4))
-  restoreClock = setClock(time)
-  setReaderTextMeasurer(fixedMeasurer)
-  rig = readerRig(library, chapters)
+beforeEach(() => {
+  ;({ library, rig, time } = bed)
 })
-afterEach(async () => {
-  for (const s of sessions.splice(0)) s.dispose()
-  setReaderTextMeasurer(null)
-  restoreClock()
-  await library.close()
-})
-
-function open(overrides: Partial<ReaderPageArgs> = {}): ReaderSession {
-  const s = new ReaderSession(rig.args(overrides), rig.deps)
-  sessions.push(s)
-  s.start()
-  return s
-}
 
 async function loaded(s: ReaderSession): Promise<void> {
   await vi.waitFor(() => expect(s.loading).toBe(false))
-}
-
-/** What the screen does: lays the chapter out and places it. */
-function place(s: ReaderSession): void {
-  s.prepareLayout(page, 1)
-  s.afterFrame()
-}
-
-async function openPlaced(overrides: Partial<ReaderPageArgs> = {}): Promise<ReaderSession> {
-  const s = open(overrides)
-  await loaded(s)
-  place(s)
-  expect(s.layoutSettled).toBe(true)
-  return s
 }
 
 const savedRecord = () => new ReaderHistory(library.store).load(testBook)
@@ -109,14 +71,14 @@ describe('chapter texts', () => {
     const read = vi.spyOn(rig.cache, 'read')
     const s = open()
     await loaded(s)
-    await s.jumpToChapter(2)
-    await s.jumpToChapter(4)
-    await vi.waitFor(() => expect(s.chapterMemory.has(id(5))).toBe(true))
+    await s.turner.jumpToChapter(2)
+    await s.turner.jumpToChapter(4)
+    await vi.waitFor(() => expect(s.source.chapterMemory.has(id(5))).toBe(true))
     // 0 was used least recently: 2, 1, 4, 3 and 5 stay.
-    expect([...s.chapterMemory.keys()].sort()).toEqual([id(1), id(2), id(3), id(4), id(5)])
+    expect([...s.source.chapterMemory.keys()].sort()).toEqual([id(1), id(2), id(3), id(4), id(5)])
     const reads = read.mock.calls.length
-    await s.jumpToChapter(3)
-    await s.jumpToChapter(4)
+    await s.turner.jumpToChapter(3)
+    await s.turner.jumpToChapter(4)
     expect(read.mock.calls.length).toBe(reads)
     expect(rig.backend.fetches.filter((f) => f === id(3))).toHaveLength(1)
   })
@@ -124,11 +86,11 @@ describe('chapter texts', () => {
   it('the shown chapter is never evicted, even as the least recently used entry', async () => {
     const s = open()
     await loaded(s)
-    await vi.waitFor(() => expect(s.chapterMemory.has(id(1))).toBe(true))
-    for (const i of [5, 6, 7, 8, 9]) s.rememberChapter(id(i), `text ${i}`)
-    expect(s.chapterMemory.size).toBe(5)
-    expect(s.chapterMemory.has(id(0))).toBe(true)
-    expect(s.chapterMemory.has(id(1))).toBe(false)
+    await vi.waitFor(() => expect(s.source.chapterMemory.has(id(1))).toBe(true))
+    for (const i of [5, 6, 7, 8, 9]) s.source.rememberChapter(id(i), `text ${i}`)
+    expect(s.source.chapterMemory.size).toBe(5)
+    expect(s.source.chapterMemory.has(id(0))).toBe(true)
+    expect(s.source.chapterMemory.has(id(1))).toBe(false)
   })
 
   it.each([
@@ -160,10 +122,10 @@ describe('chapter texts', () => {
     rig.backend.hold(id(3))
     const s = open({ initialIndex: 4 })
     await loaded(s)
-    await vi.waitFor(() => expect(s.chapterMemory.has(id(5))).toBe(true))
+    await vi.waitFor(() => expect(s.source.chapterMemory.has(id(5))).toBe(true))
     expect(rig.backend.fetches).toEqual([id(4), id(3), id(5)])
     expect(rig.backend.cancelled).toEqual([id(3)])
-    expect(s.chapterMemory.has(id(3))).toBe(false)
+    expect(s.source.chapterMemory.has(id(3))).toBe(false)
     expect(await rig.cache.cachedChapterIds(testBook)).toEqual(new Set([id(4), id(5)]))
   })
 
@@ -171,7 +133,7 @@ describe('chapter texts', () => {
     const saveBook = vi.spyOn(rig.cache, 'saveBook').mockRejectedValueOnce(new Error('disk full'))
     const s = open()
     await loaded(s)
-    await vi.waitFor(() => expect(s.chapterMemory.has(id(1))).toBe(true))
+    await vi.waitFor(() => expect(s.source.chapterMemory.has(id(1))).toBe(true))
     expect(saveBook).toHaveBeenCalledTimes(2)
     expect((await rig.cache.cachedBook(testBook))?.chapters.map((c) => c.itemId)).toEqual(
       chapters.map((c) => c.itemId),
@@ -211,15 +173,15 @@ describe('chapter texts', () => {
     rig.backend.hold(id(0))
     const s = await openPlaced()
     expect(s.content.illustrationsChecked).toBe(false)
-    s.onPageChanged(2)
-    const offset = s.textOffset
+    s.placement.onPageChanged(2)
+    const offset = s.placement.textOffset
     rig.backend.release(id(0))
     await vi.waitFor(() => expect(s.content.illustrationsChecked).toBe(true))
-    expect(s.chapterRevisions.get(id(0))).toBe(1)
-    expect(s.layout).toBeNull()
+    expect(s.source.chapterRevisions.get(id(0))).toBe(1)
+    expect(s.placement.layout).toBeNull()
     place(s)
-    expect(s.pageIndex).toBe(2)
-    expect(s.textOffset).toBe(offset)
+    expect(s.placement.pageIndex).toBe(2)
+    expect(s.placement.textOffset).toBe(offset)
     await vi.waitFor(async () =>
       expect(ChapterContent.isStructuredCache((await rig.cache.read(testBook, id(0))) ?? '')).toBe(true),
     )
@@ -232,9 +194,9 @@ describe('chapter texts', () => {
     const s = open()
     await loaded(s)
     await vi.waitFor(() => expect(rig.backend.fetches).toContain(id(0)))
-    await vi.waitFor(() => expect(s.chapterMemory.has(id(1))).toBe(true))
+    await vi.waitFor(() => expect(s.source.chapterMemory.has(id(1))).toBe(true))
     expect(s.text).toBe(plain)
-    expect(s.chapterRevisions.has(id(0))).toBe(false)
+    expect(s.source.chapterRevisions.has(id(0))).toBe(false)
     expect(await rig.cache.read(testBook, id(0))).toBe(plain)
   })
 
@@ -244,7 +206,7 @@ describe('chapter texts', () => {
     await vi.waitFor(() => expect(rig.backend.fetches).toEqual([id(0)]))
     const delivered = chapterBody('delivered').toCacheText()
     s.onChapterContentAvailable(chapters[0] as Chapter, delivered)
-    expect(s.chapterMemory.get(id(0))).toBe(delivered)
+    expect(s.source.chapterMemory.get(id(0))).toBe(delivered)
     expect(s.loading).toBe(true)
     rig.backend.release(id(0))
     await loaded(s)
@@ -256,22 +218,22 @@ describe('chapter texts', () => {
     rig.backend.bodies.set(id(0), new Error('late failure'))
     const s = open()
     await vi.waitFor(() => expect(rig.backend.fetches).toEqual([id(0)]))
-    await s.jumpToChapter(1)
+    await s.turner.jumpToChapter(1)
     rig.backend.release(id(0))
-    await vi.waitFor(() => expect(s.chapterMemory.has(id(2))).toBe(true))
+    await vi.waitFor(() => expect(s.source.chapterMemory.has(id(2))).toBe(true))
     expect(s.index).toBe(1)
     expect(s.error).toBeNull()
-    expect(s.text).toBe(s.chapterMemory.get(id(1)))
+    expect(s.text).toBe(s.source.chapterMemory.get(id(1)))
   })
 })
 
 describe('progress and reading time', () => {
   it('placing a chapter saves the progress record', async () => {
     const s = await openPlaced({ initialIndex: 3 })
-    s.onPageChanged(1)
-    await vi.waitFor(async () => expect((await savedRecord())?.textOffset).toBe(s.textOffset))
+    s.placement.onPageChanged(1)
+    await vi.waitFor(async () => expect((await savedRecord())?.textOffset).toBe(s.placement.textOffset))
     const record = await savedRecord()
-    const pages = s.layout?.pages.length ?? 0
+    const pages = s.placement.layout?.pages.length ?? 0
     expect(record).toMatchObject({
       id: testBook,
       kind: 'book',
@@ -284,34 +246,34 @@ describe('progress and reading time', () => {
       time: time.now(),
     })
     expect(record?.progress).toBeCloseTo((3 + 1 / (pages - 1)) / 10)
-    expect(record?.position).toBe(s.layout?.scrollForTextOffset(s.textOffset))
-    expect(record?.maxScroll).toBe(s.layout?.maxScroll)
+    expect(record?.position).toBe(s.placement.layout?.scrollForTextOffset(s.placement.textOffset))
+    expect(record?.maxScroll).toBe(s.placement.layout?.maxScroll)
   })
 
   it('a chapter of one page counts as its start in the book fraction', async () => {
     rig.backend.bodies.set(id(2), chapterBody('short', 1))
     const s = await openPlaced({ initialIndex: 2 })
-    expect(s.layout?.pages).toHaveLength(1)
-    expect(s.chapterProgress()).toBe(0.2)
+    expect(s.placement.layout?.pages).toHaveLength(1)
+    expect(s.progress.chapterProgress()).toBe(0.2)
   })
 
   it('reopening restores the saved page', async () => {
     const first = await openPlaced({ initialIndex: 1 })
-    first.onPageChanged(3)
+    first.placement.onPageChanged(3)
     first.dispose()
     const again = await openPlaced({ initialIndex: 1 })
-    expect(again.pageIndex).toBe(3)
-    expect(again.textOffset).toBe(first.textOffset)
+    expect(again.placement.pageIndex).toBe(3)
+    expect(again.placement.textOffset).toBe(first.placement.textOffset)
   })
 
   it('spans under a second are dropped; longer ones go to the reading time', async () => {
     const accumulate = vi.spyOn(library.store, 'accumulateReadTime')
     const s = await openPlaced()
     await time.advance(800)
-    s.onPageChanged(1)
+    s.placement.onPageChanged(1)
     expect(accumulate).not.toHaveBeenCalled()
     await time.advance(12_500)
-    s.onPageChanged(2)
+    s.placement.onPageChanged(2)
     expect(accumulate).toHaveBeenCalledWith(testBook, 'book', 12.5)
   })
 
@@ -323,14 +285,14 @@ describe('progress and reading time', () => {
     await time.advance(5_000)
     library.platform.lifecycle.emit('inactive')
     expect(accumulate).toHaveBeenCalledWith(testBook, 'book', 5)
-    expect(s.readClockRunning).toBe(false)
+    expect(s.progress.readClockRunning).toBe(false)
     expect(rig.device.calls).toContain('suspend')
     expect(save).toHaveBeenCalledTimes(1)
     await time.advance(60_000)
     library.platform.lifecycle.emit('resumed')
-    expect(s.readClockRunning).toBe(true)
+    expect(s.progress.readClockRunning).toBe(true)
     await time.advance(2_000)
-    s.onPageChanged(1)
+    s.placement.onPageChanged(1)
     expect(accumulate).toHaveBeenLastCalledWith(testBook, 'book', 2)
   })
 })
@@ -338,25 +300,25 @@ describe('progress and reading time', () => {
 describe('turning', () => {
   it('next after the last chapter and the boundary before the first tell the reader; prev at the first says nothing', async () => {
     const first = await openPlaced()
-    await first.prev()
+    await first.turner.prev()
     expect(rig.messages).toEqual([])
-    await first.pageBoundary(-1)
+    await first.turner.pageBoundary(-1)
     expect(rig.messages).toEqual(['已是第一页'])
     const last = await openPlaced({ initialIndex: 9 })
-    await last.next()
+    await last.turner.next()
     expect(rig.messages).toEqual(['已是第一页', '已是最后一章'])
     expect(last.index).toBe(9)
   })
 
   it('turning back into a chapter opens it at its end, after a chapter-turn snapshot', async () => {
     const s = await openPlaced({ initialIndex: 2 })
-    const switching = s.pageBoundary(-1)
-    expect(s.changingChapter).toBe(true)
+    const switching = s.turner.pageBoundary(-1)
+    expect(s.turner.changingChapter).toBe(true)
     await switching
     expect(s.index).toBe(1)
     expect(s.chapterTurn?.direction).toBe(-1)
     place(s)
-    expect(s.pageIndex).toBe((s.layout?.pages.length ?? 0) - 1)
+    expect(s.placement.pageIndex).toBe((s.placement.layout?.pages.length ?? 0) - 1)
     s.onChapterTurnCompleted()
     expect(s.chapterTurn).toBeNull()
   })
@@ -374,23 +336,23 @@ describe('turning', () => {
     const s = await openPlaced({ initialIndex: 2 })
     const gate = new Deferred<void>()
     rig.backend.ideasGate = gate
-    await s.pageBoundary(-1)
+    await s.turner.pageBoundary(-1)
     place(s)
-    const lastPage = () => (s.layout?.pages.length ?? 0) - 1
-    expect(s.pageIndex).toBe(lastPage())
-    const before = s.layout?.pages.at(-1)?.start
+    const lastPage = () => (s.placement.layout?.pages.length ?? 0) - 1
+    expect(s.placement.pageIndex).toBe(lastPage())
+    const before = s.placement.layout?.pages.at(-1)?.start
     // The bubbles make the chapter longer: its last page now starts further on.
     gate.resolve()
     await vi.waitFor(() => expect(s.ideas.total).toBeGreaterThan(0))
     place(s)
-    expect(s.layout?.pages.at(-1)?.start).not.toBe(before)
-    expect(s.pageIndex).toBe(lastPage())
+    expect(s.placement.layout?.pages.at(-1)?.start).not.toBe(before)
+    expect(s.placement.pageIndex).toBe(lastPage())
     // Once the reader turns back a page, a new layout keeps that text instead.
-    s.onPageChanged(lastPage() - 1)
-    const offset = s.textOffset
-    s.previewPreferences(s.preferences.copyWith({ fontSize: 23 }))
+    s.placement.onPageChanged(lastPage() - 1)
+    const offset = s.placement.textOffset
+    s.settings.previewPreferences(s.preferences.copyWith({ fontSize: 23 }))
     place(s)
-    expect(s.textOffset).toBe(offset)
+    expect(s.placement.textOffset).toBe(offset)
   })
 
   it('a page change during a chapter switch is neither saved nor counted for e-ink', async () => {
@@ -398,10 +360,10 @@ describe('turning', () => {
     rig.preferences = ReaderPreferences.defaults.copyWith({ einkRefreshInterval: 1 })
     const s = await openPlaced()
     rig.backend.hold(id(1))
-    const switching = s.next()
+    const switching = s.turner.next()
     await vi.waitFor(() => expect(s.index).toBe(1))
-    s.onPageChanged(2)
-    expect(s.pageIndex).toBe(0)
+    s.placement.onPageChanged(2)
+    expect(s.placement.pageIndex).toBe(0)
     expect(rig.einkRefreshes).toBe(0)
     rig.backend.release(id(1))
     await switching
@@ -417,7 +379,7 @@ describe('turning', () => {
       rig.preferences = ReaderPreferences.defaults.copyWith({ einkRefreshInterval: interval })
       rig.backend.bodies.set(id(0), chapterBody('long', 60))
       const s = await openPlaced()
-      for (let p = 1; p <= turns; p++) s.onPageChanged(p)
+      for (let p = 1; p <= turns; p++) s.placement.onPageChanged(p)
       expect(rig.einkRefreshes).toBe(refreshes)
     },
   )
@@ -435,21 +397,21 @@ describe('turning', () => {
         return atEnd
       },
     } satisfies ReaderPagedViewHandle
-    s.toggleControls()
-    s.toggleAutoTurn()
-    expect(s.controlsVisible).toBe(false)
+    s.menu.toggleControls()
+    s.turner.toggleAutoTurn()
+    expect(s.menu.controlsVisible).toBe(false)
     await time.advance(10_000)
     await time.advance(10_000)
     expect(turns).toEqual([1, 1])
     atEnd = true
     await time.advance(10_000)
     expect(turns).toEqual([1, 1])
-    expect(s.autoTurning).toBe(false)
+    expect(s.turner.autoTurning).toBe(false)
   })
 
   it('jumping to a chapter follows listening only while the same book and chapter play', async () => {
     const s = await openPlaced()
-    await s.jumpToChapter(3, { followListening: true })
+    await s.turner.jumpToChapter(3, { followListening: true })
     expect(s.index).toBe(0)
     s.setRouteCurrent(true)
     rig.listening.update({
@@ -462,13 +424,13 @@ describe('turning', () => {
     })
     await vi.waitFor(() => expect(s.index).toBe(3))
     // A jump by hand pauses the follow-along for 15 s.
-    await s.jumpToChapter(5)
+    await s.turner.jumpToChapter(5)
     await loaded(s)
     place(s)
-    await s.jumpToChapter(3, { followListening: true })
+    await s.turner.jumpToChapter(3, { followListening: true })
     expect(s.index).toBe(5)
     await time.advance(15_000)
-    await s.jumpToChapter(3, { followListening: true })
+    await s.turner.jumpToChapter(3, { followListening: true })
     expect(s.index).toBe(3)
   })
 
@@ -478,12 +440,12 @@ describe('turning', () => {
     expect(rig.keys.enabled).toBe(false)
     s.setRouteCurrent(true)
     expect(rig.keys.enabled).toBe(true)
-    s.toggleControls()
+    s.menu.toggleControls()
     expect(rig.keys.enabled).toBe(false)
-    s.toggleControls()
-    s.previewPreferences(s.preferences.copyWith({ pageMode: 'scroll' }))
+    s.menu.toggleControls()
+    s.settings.previewPreferences(s.preferences.copyWith({ pageMode: 'scroll' }))
     expect(rig.keys.enabled).toBe(false)
-    s.previewPreferences(s.preferences.copyWith({ pageMode: 'paged' }))
+    s.settings.previewPreferences(s.preferences.copyWith({ pageMode: 'paged' }))
     const turns: number[] = []
     place(s)
     s.pagedView = { turnPage: async (d) => void turns.push(d), followProgress: () => {}, isAtEndPage: false }
@@ -506,7 +468,7 @@ describe('layout changes', () => {
       },
       minScrollExtent: 0,
       get maxScrollExtent() {
-        return s.layout?.maxScroll ?? 0
+        return s.placement.layout?.maxScroll ?? 0
       },
       viewportHeight: page.height,
       jumpTo: (to: number) => {
@@ -522,32 +484,32 @@ describe('layout changes', () => {
 
   it('switching to scroll mode and back keeps the text offset and does not read the record again', async () => {
     const s = await openPlaced()
-    s.onPageChanged(3)
-    const offset = s.textOffset
-    const layout = s.layout
+    s.placement.onPageChanged(3)
+    const offset = s.placement.textOffset
+    const layout = s.placement.layout
     const load = vi.spyOn(ReaderHistory.prototype, 'load')
-    s.previewPreferences(s.preferences.copyWith({ pageMode: 'scroll' }))
+    s.settings.previewPreferences(s.preferences.copyWith({ pageMode: 'scroll' }))
     const port = scrollPort(s)
     place(s)
-    expect(s.layout).toBe(layout)
-    expect(s.textOffset).toBe(offset)
+    expect(s.placement.layout).toBe(layout)
+    expect(s.placement.textOffset).toBe(offset)
     expect(port.offset).toBe(layout?.scrollForTextOffset(offset))
     s.scroll = null
-    s.previewPreferences(s.preferences.copyWith({ pageMode: 'paged' }))
+    s.settings.previewPreferences(s.preferences.copyWith({ pageMode: 'paged' }))
     place(s)
-    expect(s.pageIndex).toBe(3)
+    expect(s.placement.pageIndex).toBe(3)
     expect(load).not.toHaveBeenCalled()
   })
 
   it('a larger font lays the chapter out again around the same text', async () => {
     const s = await openPlaced()
-    s.onPageChanged(2)
-    const offset = s.textOffset
-    s.previewPreferences(s.preferences.copyWith({ fontSize: 26 }))
+    s.placement.onPageChanged(2)
+    const offset = s.placement.textOffset
+    s.settings.previewPreferences(s.preferences.copyWith({ fontSize: 26 }))
     place(s)
-    expect(s.textOffset).toBe(offset)
-    expect(s.pageIndex).toBe(s.layout?.pageForOffset(offset))
-    expect(s.pageIndex).toBeGreaterThan(2)
+    expect(s.placement.textOffset).toBe(offset)
+    expect(s.placement.pageIndex).toBe(s.placement.layout?.pageForOffset(offset))
+    expect(s.placement.pageIndex).toBeGreaterThan(2)
   })
 
   it('scroll mode: a forward turn at the very bottom opens the next chapter, a backward one at the top the previous at its end', async () => {
@@ -556,30 +518,30 @@ describe('layout changes', () => {
     await loaded(s)
     const port = scrollPort(s)
     place(s)
-    await s.turnPage(1)
+    await s.turner.turnPage(1)
     expect(port.offset).toBeCloseTo(page.height * 0.86)
     port.jumpTo(port.maxScrollExtent - 2)
-    await s.turnPage(1)
+    await s.turner.turnPage(1)
     expect(s.index).toBe(2)
     place(s)
     port.jumpTo(1)
-    await s.turnPage(-1)
+    await s.turner.turnPage(-1)
     expect(s.index).toBe(1)
     place(s)
-    expect(port.offset).toBe(s.layout?.maxScroll)
+    expect(port.offset).toBe(s.placement.layout?.maxScroll)
   })
 
   it('the typography sheet previews its changes and they are saved once it closes', async () => {
     const s = await openPlaced()
     rig.deps.sheets = {
       showAppearance: async (session) => {
-        expect(session.controlsVisible).toBe(false)
-        session.previewPreferences(session.preferences.copyWith({ fontSize: 22 }))
+        expect(session.menu.controlsVisible).toBe(false)
+        session.settings.previewPreferences(session.preferences.copyWith({ fontSize: 22 }))
         expect(rig.saved).toEqual([])
       },
     }
-    s.toggleControls()
-    await s.showAppearanceSettings()
+    s.menu.toggleControls()
+    await s.menu.showAppearanceSettings()
     expect(rig.saved.map((p) => p.fontSize)).toEqual([22])
     expect(s.preferences.fontSize).toBe(22)
   })
@@ -589,13 +551,13 @@ describe('menu actions', () => {
   it('the night switch goes to dark and back to the last day preset, and refuses while e-ink is on', async () => {
     rig.preferences = ReaderPreferences.defaults.copyWith({ themePreset: 'parchment' })
     const s = await openPlaced()
-    s.toggleNightTheme()
+    s.settings.toggleNightTheme()
     expect(s.preferences.themePreset).toBe('dark')
-    s.toggleNightTheme()
+    s.settings.toggleNightTheme()
     expect(s.preferences.themePreset).toBe('parchment')
     await vi.waitFor(() => expect(rig.saved.map((p) => p.themePreset)).toEqual(['dark', 'parchment']))
     rig.einkMode.value = true
-    s.toggleNightTheme()
+    s.settings.toggleNightTheme()
     expect(s.preferences.themePreset).toBe('parchment')
     expect(rig.messages).toEqual(['全局墨水屏模式已开启，先在设置里关闭它再切换夜间'])
   })
@@ -603,8 +565,8 @@ describe('menu actions', () => {
   it('only the latest refused brightness change is reported', async () => {
     const s = await openPlaced()
     rig.device.brightnessAnswers = [false, false]
-    const older = s.changeBrightness(0.3)
-    const newer = s.changeBrightness(0.4)
+    const older = s.deviceLink.changeBrightness(0.3)
+    const newer = s.deviceLink.changeBrightness(0.4)
     await Promise.all([older, newer])
     expect(rig.messages).toEqual(['暂时无法调整亮度，请重新进入阅读界面'])
     expect(s.preferences.brightness).toBe(0.4)

@@ -1,79 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Chapter } from '../models/chapter.ts'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ChapterIdeas, ParagraphIdeas } from '../models/chapter_ideas.ts'
-import { MissingPluginError, PlatformError } from '../platform/native_channels.ts'
-import { StateError, TimeoutException } from '../services/api_exception.ts'
 import { ChapterContent, ChapterParagraph } from '../services/chapter_text_formatter.ts'
-import { openTestLibrary, type TestLibrary } from '../services/library_store_fixture.ts'
 import { ReaderDeviceStatus, ReaderFontLimitException } from '../services/reader_device.ts'
 import { ReaderPreferences } from '../services/reader_preferences.ts'
 import { ReaderRangeUnderline } from '../services/reader_underline_store.ts'
 import type { SystemTtsBook } from '../services/system_tts_book.ts'
-import { ManualClock, setClock } from '../shared/clock.ts'
+import type { ManualClock } from '../shared/clock.ts'
 import type { ReaderContentBlock } from '../widgets/reader/reader_chapter_layout.ts'
-import { fixedMeasurer } from '../widgets/reader/reader_layout_fixture.ts'
 import type { ReaderPagedViewHandle } from '../widgets/reader/reader_paged_view.tsx'
 import { ReaderParagraphAction } from '../widgets/reader/reader_paragraph_menu.tsx'
-import { setReaderTextMeasurer } from '../widgets/reader/reader_text_measurer.ts'
 import type { ReaderPoint } from '../widgets/reader/reader_text_selection.ts'
 import { ReaderThemePreset } from '../widgets/reader/reader_theme.ts'
-import { chapterBody, type ReaderRig, readerRig, testBook, testChapters } from './reader_page_fixture.ts'
-import {
-  type ReaderAudioPageArgs,
-  type ReaderPageArgs,
-  ReaderSession,
-  speechFailureText,
-  spokenOffsetOf,
-} from './reader_session.ts'
+import { chapterBody, type ReaderRig, readerSessionBed, testBook } from './reader_page_fixture.ts'
+import type { ReaderSession } from './reader_session.ts'
+import type { ReaderAudioPageArgs } from './reader_session_deps.ts'
 
-const page = { width: 360, height: 640 }
-const chapters = testChapters(10)
-const id = (i: number) => (chapters[i] as Chapter).itemId
-
-let library: TestLibrary
+const bed = readerSessionBed(10)
+const { id, page, open, openPlaced } = bed
 let rig: ReaderRig
 let time: ManualClock
-let restoreClock: () => void
-const sessions: ReaderSession[] = []
-
-beforeEach(async () => {
-  library = await openTestLibrary()
-  time = new ManualClock(Date.UTC(2026, 11, 21, 4))
-  restoreClock = setClock(time)
-  setReaderTextMeasurer(fixedMeasurer)
-  rig = readerRig(library, chapters)
+beforeEach(() => {
+  ;({ rig, time } = bed)
 })
-afterEach(async () => {
-  for (const s of sessions.splice(0)) s.dispose()
-  setReaderTextMeasurer(null)
-  restoreClock()
-  await library.close()
-})
-
-function open(overrides: Partial<ReaderPageArgs> = {}): ReaderSession {
-  const s = new ReaderSession(rig.args(overrides), rig.deps)
-  sessions.push(s)
-  s.start()
-  return s
-}
-
-async function openPlaced(overrides: Partial<ReaderPageArgs> = {}): Promise<ReaderSession> {
-  const s = open(overrides)
-  await vi.waitFor(() => expect(s.loading).toBe(false))
-  s.prepareLayout(page, 1)
-  s.afterFrame()
-  expect(s.layoutSettled).toBe(true)
-  return s
-}
 
 /**
  * Registers every paragraph of the layout as painted one above the other, each row of a block
  * 10 px per character wide and 20 px high, so a point (x, y) names a character.
  */
 function paintBlocks(s: ReaderSession): (block: ReaderContentBlock, char: number) => ReaderPoint {
-  const layout = s.layout
+  const layout = s.placement.layout
   if (!layout) throw new Error('no layout')
-  const scope = s.marksScopeFor(s.effectivePreset, layout)
+  const scope = s.marks.marksScopeFor(s.effectivePreset, layout)
   const origin = new Map<number, number>()
   let y = 0
   for (const block of layout.blocks) {
@@ -102,7 +59,7 @@ function paintBlocks(s: ReaderSession): (block: ReaderContentBlock, char: number
 }
 
 function paragraph(s: ReaderSession, n: number): ReaderContentBlock {
-  const b = s.layout?.blocks.find((x) => x.index === n + 1)
+  const b = s.placement.layout?.blocks.find((x) => x.index === n + 1)
   if (!b) throw new Error(`no paragraph ${n}`)
   return b
 }
@@ -110,7 +67,7 @@ function paragraph(s: ReaderSession, n: number): ReaderContentBlock {
 describe('chapter directory', () => {
   it('opens with the cached chapters marked and opens the chosen chapter', async () => {
     const s = await openPlaced()
-    await rig.cache.saveBook(s.cachedBook)
+    await rig.cache.saveBook(s.source.cachedBook)
     await rig.cache.write(testBook, id(3), chapterBody('x', 2).toCacheText(), '第4章')
     let seen: ReadonlySet<string> | null = null
     rig.deps.sheets = {
@@ -119,9 +76,9 @@ describe('chapter directory', () => {
         return 3
       },
     }
-    s.toggleControls()
-    await s.showDirectory()
-    expect(s.controlsVisible).toBe(false)
+    s.menu.toggleControls()
+    await s.menu.showDirectory()
+    expect(s.menu.controlsVisible).toBe(false)
     expect((seen as ReadonlySet<string> | null)?.has(id(3))).toBe(true)
     expect((seen as ReadonlySet<string> | null)?.has(id(4))).toBe(false)
     expect(s.index).toBe(3)
@@ -134,7 +91,7 @@ describe('chapter directory', () => {
     const s = await openPlaced()
     const loads = s.loadGeneration
     rig.deps.sheets = { showDirectory: async () => choice }
-    await s.showDirectory()
+    await s.menu.showDirectory()
     expect(s.index).toBe(0)
     expect(s.loadGeneration).toBe(loads)
   })
@@ -149,7 +106,7 @@ describe('chapter directory', () => {
         return null
       },
     }
-    await s.showDirectory()
+    await s.menu.showDirectory()
     expect(seen).toEqual(new Set())
   })
 })
@@ -158,64 +115,64 @@ describe('selection and underlines', () => {
   it('a long press selects the whole paragraph and opens the menu; the title starts nothing', async () => {
     const s = await openPlaced()
     const at = paintBlocks(s)
-    const title = s.layout?.blocks[0] as ReaderContentBlock
-    s.onParagraphLongPress(title, { x: 5, y: 5 })
-    expect(s.selection).toBeNull()
+    const title = s.placement.layout?.blocks[0] as ReaderContentBlock
+    s.marks.onParagraphLongPress(title, { x: 5, y: 5 })
+    expect(s.marks.selection).toBeNull()
     const b = paragraph(s, 1)
-    s.onParagraphLongPress(b, at(b, 3))
-    expect(s.selection?.start).toBe(b.textOffset)
-    expect(s.selection?.end).toBe(b.textOffset + b.text.length)
-    expect(s.selection?.isWholeParagraph).toBe(true)
-    expect(s.selectionBarOpen).toBe(true)
-    expect(s.selectionUnderlined).toBe(false)
+    s.marks.onParagraphLongPress(b, at(b, 3))
+    expect(s.marks.selection?.start).toBe(b.textOffset)
+    expect(s.marks.selection?.end).toBe(b.textOffset + b.text.length)
+    expect(s.marks.selection?.isWholeParagraph).toBe(true)
+    expect(s.marks.selectionBarOpen).toBe(true)
+    expect(s.marks.selectionUnderlined).toBe(false)
   })
 
   it('underlining a whole paragraph stores a paragraph underline that comes back with the chapter', async () => {
     const s = await openPlaced()
     const at = paintBlocks(s)
     const b = paragraph(s, 2)
-    s.onParagraphLongPress(b, at(b, 0))
-    await s.runSelectionAction(ReaderParagraphAction.underline)
+    s.marks.onParagraphLongPress(b, at(b, 0))
+    await s.marks.runSelectionAction(ReaderParagraphAction.underline)
     expect(rig.messages).toEqual(['已划线'])
-    expect(s.selection).toBeNull()
-    expect(s.underlinedParagraphs.has(2)).toBe(true)
+    expect(s.marks.selection).toBeNull()
+    expect(s.marks.underlinedParagraphs.has(2)).toBe(true)
     const stored = [...(await rig.underlines.load(testBook, id(0))).values()]
     // Stamped by the app's clock.
     expect(stored.map((u) => u.createdAt)).toEqual([time.now()])
 
     const again = await openPlaced()
-    await vi.waitFor(() => expect(again.underlinedParagraphs.has(2)).toBe(true))
+    await vi.waitFor(() => expect(again.marks.underlinedParagraphs.has(2)).toBe(true))
     paintBlocks(again)
-    again.prepareLayout(page, 1)
+    again.placement.prepareLayout(page, 1)
     const p = paragraph(again, 2)
-    again.onParagraphLongPress(p, { x: 5, y: 0 })
-    expect(again.selectionUnderlined).toBe(true)
-    await again.runSelectionAction(ReaderParagraphAction.removeUnderline)
+    again.marks.onParagraphLongPress(p, { x: 5, y: 0 })
+    expect(again.marks.selectionUnderlined).toBe(true)
+    await again.marks.runSelectionAction(ReaderParagraphAction.removeUnderline)
     expect(rig.messages.at(-1)).toBe('已取消划线')
-    expect(again.underlinedParagraphs.has(2)).toBe(false)
+    expect(again.marks.underlinedParagraphs.has(2)).toBe(false)
   })
 
   it('a dragged range is stored as a range underline; a long press inside it selects exactly it', async () => {
     const s = await openPlaced()
     const at = paintBlocks(s)
     const b = paragraph(s, 0)
-    s.onParagraphLongPress(b, at(b, 0))
-    s.onHandleDragStart()
-    expect(s.selectionBarOpen).toBe(false)
-    s.onHandleDrag(false, at(b, 10))
-    s.onHandleDragEnd(at(b, 10))
-    expect(s.selection?.end).toBe(b.textOffset + 10)
-    expect(s.selection?.isWholeParagraph).toBe(false)
-    expect(s.selectionBarOpen).toBe(true)
-    await s.runSelectionAction(ReaderParagraphAction.underline)
-    expect(s.rangeUnderlines.map((u) => [u.start, u.end])).toEqual([[b.textOffset, b.textOffset + 10]])
-    expect(s.rangeUnderlines.map((u) => u.createdAt)).toEqual([time.now()])
+    s.marks.onParagraphLongPress(b, at(b, 0))
+    s.marks.onHandleDragStart()
+    expect(s.marks.selectionBarOpen).toBe(false)
+    s.marks.onHandleDrag(false, at(b, 10))
+    s.marks.onHandleDragEnd(at(b, 10))
+    expect(s.marks.selection?.end).toBe(b.textOffset + 10)
+    expect(s.marks.selection?.isWholeParagraph).toBe(false)
+    expect(s.marks.selectionBarOpen).toBe(true)
+    await s.marks.runSelectionAction(ReaderParagraphAction.underline)
+    expect(s.marks.rangeUnderlines.map((u) => [u.start, u.end])).toEqual([[b.textOffset, b.textOffset + 10]])
+    expect(s.marks.rangeUnderlines.map((u) => u.createdAt)).toEqual([time.now()])
 
-    s.onParagraphLongPress(b, at(b, 4))
-    expect([s.selection?.start, s.selection?.end]).toEqual([b.textOffset, b.textOffset + 10])
-    expect(s.selectionUnderlined).toBe(true)
-    await s.runSelectionAction(ReaderParagraphAction.removeUnderline)
-    expect(s.rangeUnderlines).toEqual([])
+    s.marks.onParagraphLongPress(b, at(b, 4))
+    expect([s.marks.selection?.start, s.marks.selection?.end]).toEqual([b.textOffset, b.textOffset + 10])
+    expect(s.marks.selectionUnderlined).toBe(true)
+    await s.marks.runSelectionAction(ReaderParagraphAction.removeUnderline)
+    expect(s.marks.rangeUnderlines).toEqual([])
     expect(rig.messages).toEqual(['已划线', '已删除划线'])
     expect(await rig.underlines.loadRanges(testBook, id(0))).toEqual([])
   })
@@ -224,11 +181,11 @@ describe('selection and underlines', () => {
     const s = await openPlaced()
     const at = paintBlocks(s)
     const b = paragraph(s, 0)
-    s.onParagraphLongPress(b, at(b, 0))
-    s.onHandleDrag(false, at(b, 5))
-    s.onHandleDragEnd(at(b, 5))
+    s.marks.onParagraphLongPress(b, at(b, 0))
+    s.marks.onHandleDrag(false, at(b, 5))
+    s.marks.onHandleDragEnd(at(b, 5))
     const remove = vi.spyOn(rig.underlines, 'remove')
-    await s.toggleSelectionUnderline(false)
+    await s.marks.toggleSelectionUnderline(false)
     expect(remove).not.toHaveBeenCalled()
     expect(rig.messages).toEqual([])
   })
@@ -238,13 +195,13 @@ describe('selection and underlines', () => {
     const at = paintBlocks(s)
     const b = paragraph(s, 0)
     const next = paragraph(s, 1)
-    s.onParagraphLongPress(next, at(next, 0))
+    s.marks.onParagraphLongPress(next, at(next, 0))
     // The start bound dragged to the end of the paragraph before: only the separator is left.
-    s.onHandleDrag(true, at(b, b.text.length + 5))
-    s.onHandleDrag(false, at(next, 0))
-    const sel = s.selection
+    s.marks.onHandleDrag(true, at(b, b.text.length + 5))
+    s.marks.onHandleDrag(false, at(next, 0))
+    const sel = s.marks.selection
     expect(sel).not.toBeNull()
-    expect(s.selectionPaintsNothing(sel!)).toBe(false)
+    expect(s.marks.selectionPaintsNothing(sel!)).toBe(false)
     expect(sel!.end - sel!.start).toBeGreaterThanOrEqual(1)
   })
 
@@ -253,18 +210,18 @@ describe('selection and underlines', () => {
     const at = paintBlocks(s)
     vi.spyOn(rig.underlines, 'add').mockRejectedValue(new Error('box'))
     const b = paragraph(s, 0)
-    s.onParagraphLongPress(b, at(b, 0))
-    await s.runSelectionAction(ReaderParagraphAction.underline)
+    s.marks.onParagraphLongPress(b, at(b, 0))
+    await s.marks.runSelectionAction(ReaderParagraphAction.underline)
     expect(rig.messages).toEqual(['划线保存失败，请重试'])
-    expect(s.underlinedParagraphs.size).toBe(0)
+    expect(s.marks.underlinedParagraphs.size).toBe(0)
   })
 
   it('copy puts the selected text on the clipboard', async () => {
     const s = await openPlaced()
     const at = paintBlocks(s)
     const b = paragraph(s, 3)
-    s.onParagraphLongPress(b, at(b, 0))
-    await s.runSelectionAction(ReaderParagraphAction.copy)
+    s.marks.onParagraphLongPress(b, at(b, 0))
+    await s.marks.runSelectionAction(ReaderParagraphAction.copy)
     expect(rig.copied).toEqual([b.text])
     expect(rig.messages).toEqual(['已复制'])
   })
@@ -273,11 +230,11 @@ describe('selection and underlines', () => {
     const s = await openPlaced()
     const at = paintBlocks(s)
     const b = paragraph(s, 0)
-    s.onParagraphLongPress(b, at(b, 0))
-    s.onTap(180, 360)
-    expect(s.selection).toBeNull()
-    expect(s.selectionBarOpen).toBe(false)
-    expect(s.controlsVisible).toBe(false)
+    s.marks.onParagraphLongPress(b, at(b, 0))
+    s.menu.onTap(180, 360)
+    expect(s.marks.selection).toBeNull()
+    expect(s.marks.selectionBarOpen).toBe(false)
+    expect(s.menu.controlsVisible).toBe(false)
   })
 
   it('underlines arriving after another chapter was opened are dropped', async () => {
@@ -292,17 +249,17 @@ describe('selection and underlines', () => {
       }),
     )
     const s = await openPlaced()
-    await vi.waitFor(() => expect(s.rangeUnderlines.length).toBe(1))
+    await vi.waitFor(() => expect(s.marks.rangeUnderlines.length).toBe(1))
     let release: () => void = () => {}
     vi.spyOn(rig.underlines, 'loadRanges').mockImplementationOnce(
       () => new Promise((resolve) => (release = () => resolve([]))),
     )
-    const late = s.loadUnderlines()
-    await s.jumpToChapter(1)
+    const late = s.marks.loadUnderlines()
+    await s.turner.jumpToChapter(1)
     release()
     await late
     expect(s.index).toBe(1)
-    expect(s.rangeUnderlines).toEqual([])
+    expect(s.marks.rangeUnderlines).toEqual([])
   })
 })
 
@@ -336,7 +293,7 @@ describe('comment counts', () => {
     rig.backend.ideas.set(id(0), ideas)
     const s = open()
     await vi.waitFor(() => expect(s.loading).toBe(false))
-    await s.jumpToChapter(1)
+    await s.turner.jumpToChapter(1)
     await vi.waitFor(() => expect(s.loading).toBe(false))
     expect(s.ideas.total).toBe(0)
   })
@@ -363,7 +320,7 @@ describe('listening', () => {
       isLocalBook: true,
       chapterLoader: async () => chapterBody('l', 3).toCacheText(),
     })
-    await s.openListening()
+    await s.follower.openListening()
     expect(choose).not.toHaveBeenCalled()
     expect(books.map((b) => [b.index, b.offset, b.isLocal])).toEqual([[0, 0, true]])
   })
@@ -380,8 +337,8 @@ describe('listening', () => {
     const { books } = speechRig()
     rig.deps.sheets = { chooseListening: async () => true }
     const s = await openPlaced()
-    await s.openListening({ textId: -3 })
-    await s.openListening({ textId: 99 })
+    await s.follower.openListening({ textId: -3 })
+    await s.follower.openListening({ textId: 99 })
     expect(books.map((b) => b.offset)).toEqual([3 + 2 + 2, 0])
   })
 
@@ -390,13 +347,13 @@ describe('listening', () => {
     let answer: boolean | null = null
     rig.deps.sheets = { chooseListening: async () => answer }
     const s = await openPlaced({ initialIndex: 2 })
-    await s.openListening()
+    await s.follower.openListening()
     expect(books).toEqual([])
     expect(pages).toEqual([])
     answer = false
-    await s.openListening()
+    await s.follower.openListening()
     expect(pages.map((p) => [p.index, p.positionMs, p.resume])).toEqual([[2, null, false]])
-    expect(s.listeningBusy).toBe(false)
+    expect(s.follower.listeningBusy).toBe(false)
   })
 
   it('a choice made after the reader moved to another chapter does nothing', async () => {
@@ -404,12 +361,12 @@ describe('listening', () => {
     let s: ReaderSession | null = null
     rig.deps.sheets = {
       chooseListening: async () => {
-        await s?.jumpToChapter(1)
+        await s?.turner.jumpToChapter(1)
         return true
       },
     }
     s = await openPlaced()
-    await s.openListening()
+    await s.follower.openListening()
     expect(books).toEqual([])
   })
 
@@ -434,7 +391,7 @@ describe('listening', () => {
         timelineChecked: false,
       },
     )
-    const refresh = vi.spyOn(s, 'refreshCachedChapter').mockImplementation(async () => {
+    const refresh = vi.spyOn(s.source, 'refreshCachedChapter').mockImplementation(async () => {
       s.content = ChapterContent.fromCacheText(
         new ChapterContent(
           [
@@ -445,38 +402,18 @@ describe('listening', () => {
         ).toCacheText(),
       )
     })
-    await s.openListening({ textId: 1 })
+    await s.follower.openListening({ textId: 1 })
     expect(rig.messages).toContain('正在获取本段音频…')
     expect(refresh).toHaveBeenCalledTimes(1)
     expect(pages.map((p) => p.positionMs)).toEqual([4200])
-  })
-
-  it.each([
-    [new PlatformError('tts', '引擎忙'), '引擎忙'],
-    [new PlatformError('tts', ' '), '系统朗读失败，请检查引擎配置'],
-    [new MissingPluginError('tts', 'speak'), '当前平台不支持系统朗读'],
-    [new TimeoutException('slow', 5000), '朗读响应超时，请重试或更换引擎'],
-    [new StateError('本地书籍正文不可用'), '本地书籍正文不可用'],
-    [new Error('boom'), '无法加载正文或朗读引擎，请重试'],
-  ])('a speech start failing with %o says %s', (error, text) => {
-    expect(speechFailureText(error)).toBe(text)
   })
 
   it('without a playback scope speech says the reader cannot keep reading', async () => {
     rig.deps.startSystemTts = null
     rig.deps.sheets = { chooseListening: async () => true }
     const s = await openPlaced()
-    await s.openListening()
+    await s.follower.openListening()
     expect(rig.messages).toEqual(['当前阅读入口不支持持续朗读'])
-  })
-
-  it('spoken offsets skip nothing but paragraphs before the key', () => {
-    const c = new ChapterContent([
-      new ChapterParagraph('ab', { idx: 5 }),
-      new ChapterParagraph('cde', { idx: 9 }),
-    ])
-    expect(spokenOffsetOf(c, 9)).toBe(3)
-    expect(spokenOffsetOf(c, 5)).toBe(0)
   })
 })
 
@@ -502,12 +439,12 @@ describe('follow-along', () => {
 
   it('moves to the chapter being heard, but not within 15 s of a manual turn', async () => {
     const s = await following()
-    s.pauseListenFollow()
+    s.follower.pauseListenFollow()
     await play(id(6))
-    s.onListeningTick()
-    expect(s.changingChapter).toBe(false)
+    s.follower.onListeningTick()
+    expect(s.turner.changingChapter).toBe(false)
     await time.advance(15_000)
-    s.onListeningTick()
+    s.follower.onListeningTick()
     await vi.waitFor(() => expect(s.index).toBe(6))
   })
 
@@ -516,7 +453,7 @@ describe('follow-along', () => {
     const followed: number[] = []
     s.pagedView = { followProgress: (p: number) => followed.push(p) } as unknown as ReaderPagedViewHandle
     await play(id(5), 0.25)
-    s.onListeningTick()
+    s.follower.onListeningTick()
     expect(followed.at(-1)).toBe(0.25)
   })
 
@@ -533,26 +470,26 @@ describe('follow-along', () => {
       animateTo: async () => {},
     }
     await vi.waitFor(() => expect(s.loading).toBe(false))
-    s.prepareLayout(page, 1)
+    s.placement.prepareLayout(page, 1)
     s.afterFrame()
     s.setRouteCurrent(true)
     await play(id(5), 0.5)
-    s.onListeningTick()
+    s.follower.onListeningTick()
     expect(jumps.at(-1)).toBe(1000)
   })
 
   it.each([
-    ['the menus are open', (s: ReaderSession) => s.toggleControls()],
-    ['auto-turn is on', (s: ReaderSession) => s.toggleAutoTurn()],
+    ['the menus are open', (s: ReaderSession) => s.menu.toggleControls()],
+    ['auto-turn is on', (s: ReaderSession) => s.turner.toggleAutoTurn()],
     [
       'the setting is off',
-      (s: ReaderSession) => s.previewPreferences(s.preferences.copyWith({ listeningFollow: false })),
+      (s: ReaderSession) => s.settings.previewPreferences(s.preferences.copyWith({ listeningFollow: false })),
     ],
   ])('does not follow while %s', async (_name, change) => {
     const s = await following()
     change(s)
     await play(id(7))
-    s.onListeningTick()
+    s.follower.onListeningTick()
     await Promise.resolve()
     expect(s.index).toBe(5)
   })
@@ -566,8 +503,8 @@ describe('settings, fonts and the device link', () => {
     }
     const s = await openPlaced()
     await vi.waitFor(() => expect(rig.messages).toEqual(['字体无法读取，已使用系统字体']))
-    expect(s.fontFamily).toBeNull()
-    await s.savePreferences()
+    expect(s.settings.fontFamily).toBeNull()
+    await s.settings.savePreferences()
     expect(rig.saved.map((p) => [p.fontPath, p.fontName])).toEqual([['', '']])
   })
 
@@ -585,11 +522,11 @@ describe('settings, fonts and the device link', () => {
     const gates = new Map<string, (family: string) => void>()
     rig.deps.loadFont = (path) => new Promise((resolve) => gates.set(path, resolve))
     const s = await openPlaced()
-    s.previewPreferences(s.preferences.copyWith({ fontPath: '/one.ttf' }))
-    s.previewPreferences(s.preferences.copyWith({ fontPath: '/two.ttf' }))
+    s.settings.previewPreferences(s.preferences.copyWith({ fontPath: '/one.ttf' }))
+    s.settings.previewPreferences(s.preferences.copyWith({ fontPath: '/two.ttf' }))
     gates.get('/two.ttf')?.('ReaderImported2')
     gates.get('/one.ttf')?.('ReaderImported1')
-    await vi.waitFor(() => expect(s.fontFamily).toBe('ReaderImported2'))
+    await vi.waitFor(() => expect(s.settings.fontFamily).toBe('ReaderImported2'))
   })
 
   it('a failed save says so and the change is saved by the next call', async () => {
@@ -599,27 +536,27 @@ describe('settings, fonts and the device link', () => {
       if (fail) throw new Error('disk')
       rig.saved.push(p)
     }
-    s.previewPreferences(s.preferences.copyWith({ themePreset: ReaderThemePreset.parchment }))
-    await s.savePreferences()
+    s.settings.previewPreferences(s.preferences.copyWith({ themePreset: ReaderThemePreset.parchment }))
+    await s.settings.savePreferences()
     expect(rig.messages).toEqual(['设置保存失败，请重试'])
     fail = false
-    await s.savePreferences()
+    await s.settings.savePreferences()
     expect(rig.saved.map((p) => p.themePreset)).toEqual([ReaderThemePreset.parchment])
   })
 
   it('opening and closing without a change saves nothing but still applies keep-screen-on', async () => {
     const s = await openPlaced()
     rig.device.calls.length = 0
-    await s.savePreferences()
+    await s.settings.savePreferences()
     expect(rig.saved).toEqual([])
     expect(rig.device.calls).toContain('keepScreenOn false')
   })
 
   it('the night toggle returns to the last day preset chosen before dark', async () => {
     const s = await openPlaced()
-    s.previewPreferences(s.preferences.copyWith({ themePreset: ReaderThemePreset.parchment }))
-    s.previewPreferences(s.preferences.copyWith({ themePreset: ReaderThemePreset.dark }))
-    s.toggleNightTheme()
+    s.settings.previewPreferences(s.preferences.copyWith({ themePreset: ReaderThemePreset.parchment }))
+    s.settings.previewPreferences(s.preferences.copyWith({ themePreset: ReaderThemePreset.dark }))
+    s.settings.toggleNightTheme()
     expect(s.preferences.themePreset).toBe(ReaderThemePreset.parchment)
   })
 
@@ -631,7 +568,7 @@ describe('settings, fonts and the device link', () => {
     answer(ReaderDeviceStatus.initial())
     await Promise.resolve()
     await Promise.resolve()
-    expect(s.deviceAvailable).toBe(false)
+    expect(s.deviceLink.deviceAvailable).toBe(false)
   })
 
   it('with no chapters the device session never starts', async () => {

@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform.ts'
 import type { PreferenceStore } from '../platform/preference_store.ts'
+import { clamp } from '../shared/clamp.ts'
 import {
   ReaderThemePreset,
   readerThemePresetByName,
@@ -94,10 +95,6 @@ export const READER_PREFERENCE_KEYS = {
 } as const
 
 const K = READER_PREFERENCE_KEYS
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value))
-}
 
 function finiteOr(value: number, fallback: number, min: number, max: number): number {
   return Number.isFinite(value) ? clamp(value, min, max) : fallback

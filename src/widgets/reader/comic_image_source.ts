@@ -3,6 +3,7 @@
 
 import { createContext } from 'react'
 import type { ComicImage } from '../../models/chapter_media.ts'
+import { fitImageWithin } from './image_fit.ts'
 
 export const comicDecodeMaxWidth = 2048
 export const comicDecodeMaxHeight = 8192
@@ -39,9 +40,7 @@ export function fitComicImage(
   maxWidth = comicDecodeMaxWidth,
   maxHeight = comicDecodeMaxHeight,
 ): { width: number; height: number } {
-  if (width <= maxWidth && height <= maxHeight) return { width, height }
-  const f = Math.min(maxWidth / width, maxHeight / height)
-  return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) }
+  return fitImageWithin(width, height, maxWidth, maxHeight)
 }
 
 export type ComicImageFetcher = (image: ComicImage) => Promise<Blob>

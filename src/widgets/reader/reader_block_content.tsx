@@ -22,9 +22,8 @@ const longPressSlop = 18
 export type ReaderBlockLongPressStart = (block: ReaderContentBlock, global: ReaderPoint) => void
 export type ReaderBlockPointerCallback = (global: ReaderPoint) => void
 
-export interface ReaderBlockContentProps {
-  block: ReaderContentBlock
-  spec: ReaderLayoutSpec
+/** What a view of the text is given to draw its marks and to report long presses on paragraphs. */
+export interface ReaderMarkingProps {
   onLongPressStart?: ReaderBlockLongPressStart | null
   onLongPressMoveUpdate?: ReaderBlockPointerCallback | null
   onLongPressEnd?: ReaderBlockPointerCallback | null
@@ -33,7 +32,42 @@ export interface ReaderBlockContentProps {
   underlines?: readonly ReaderMarkRange[]
 }
 
-const noUnderlines: readonly ReaderMarkRange[] = Object.freeze([])
+export interface ReaderBlockContentProps extends ReaderMarkingProps {
+  block: ReaderContentBlock
+  spec: ReaderLayoutSpec
+}
+
+export const noUnderlines: readonly ReaderMarkRange[] = Object.freeze([])
+
+/**
+ * A block's text, under the selection and underline marks of `selectionScope` when it has one and
+ * the block is a paragraph with lines; `visible` is the part of the block on screen, when not all.
+ */
+export function markedBlockText(
+  block: ReaderContentBlock,
+  spec: ReaderLayoutSpec,
+  selectionScope: ReaderSelectionScope | null | undefined,
+  selection: ReaderTextSelection | null | undefined,
+  underlines: readonly ReaderMarkRange[],
+  visible?: { top: number; bottom: number },
+): ReactNode {
+  const text = <ReaderBlockText block={block} spec={spec} />
+  if (selectionScope == null || block.index === 0 || block.lines.length === 0) return text
+  return (
+    <ReaderBlockMarkLayer
+      block={block}
+      spec={spec}
+      selectionScope={selectionScope}
+      selection={selection ?? null}
+      underlines={underlines}
+      visibleTop={visible?.top}
+      visibleBottom={visible?.bottom}
+      testId={`reader-block-marks-${block.index}`}
+    >
+      {text}
+    </ReaderBlockMarkLayer>
+  )
+}
 
 export function ReaderBlockContent({
   block,
@@ -52,22 +86,7 @@ export function ReaderBlockContent({
       </div>
     )
   }
-  const text = <ReaderBlockText block={block} spec={spec} />
-  const marked =
-    selectionScope != null && block.index !== 0 && block.lines.length > 0 ? (
-      <ReaderBlockMarkLayer
-        block={block}
-        spec={spec}
-        selectionScope={selectionScope}
-        selection={selection ?? null}
-        underlines={underlines}
-        testId={`reader-block-marks-${block.index}`}
-      >
-        {text}
-      </ReaderBlockMarkLayer>
-    ) : (
-      text
-    )
+  const marked = markedBlockText(block, spec, selectionScope, selection, underlines)
   if (block.index === 0 || onLongPressStart == null) return marked
   return (
     <ReaderLongPress

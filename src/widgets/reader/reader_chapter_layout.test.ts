@@ -10,7 +10,7 @@ import {
   ReaderLayoutSpec,
 } from './reader_chapter_layout.ts'
 import { defaultLayoutPreferences, fixedMeasurer, layoutOf, layoutSpec } from './reader_layout_fixture.ts'
-import { graphemeBoundaries } from './reader_text_painter.ts'
+import { graphemeBoundaries } from './reader_text_clusters.ts'
 
 describe('layout spec', () => {
   it('is equal for equal fields, whichever preferences object it came from', () => {

@@ -13,11 +13,12 @@ import {
   splitChapterParagraphs,
 } from '../../services/chapter_text_formatter.ts'
 import { recordText } from '../../services/stored_value_readers.ts'
+import { clamp } from '../../shared/clamp.ts'
 import { JsonNumber } from '../../shared/json_value.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
+import { graphemeBoundaryTest } from './reader_text_clusters.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
-  graphemeBoundaryTest,
   objectReplacementCharacter,
   type ReaderPainterStyle,
   type ReaderTextAlign,
@@ -386,10 +387,6 @@ function floorIndex(count: number, test: (index: number) => boolean): number {
 
 /** Rounding that two sums of the same heights may differ by, far below any line's height. */
 const scrollSlack = 1e-3
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(value, low), high)
-}
 
 /** The indent of a paragraph: two characters, never wider than the column less one. */
 export function paragraphIndent(style: ReaderTextStyle, spec: ReaderLayoutSpec): ReaderTextPlaceholder {

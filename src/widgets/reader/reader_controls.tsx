@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useState } from 'react'
 import type { ReaderPreferences } from '../../services/reader_preferences.ts'
+import { clamp } from '../../shared/clamp.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { InkWell } from '../frame/ink_well.tsx'
 import { ReaderSlider } from './reader_slider.tsx'
@@ -38,10 +39,6 @@ export interface ReaderControlsProps {
 
 const minBrightness = 0.02
 const maxBrightness = 1
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value))
-}
 
 const oneLine: CSSProperties = {
   whiteSpace: 'nowrap',

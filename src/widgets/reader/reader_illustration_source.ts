@@ -4,6 +4,7 @@
 import { createContext } from 'react'
 import type { NetworkImageCache } from '../../services/network_image_cache.ts'
 import { PosterCache } from '../../services/poster_cache.ts'
+import { fitImageWithin } from './image_fit.ts'
 
 export const illustrationMaxWidth = 2048
 export const illustrationMaxHeight = 4096
@@ -36,9 +37,7 @@ export function fitWithin(
   maxWidth = illustrationMaxWidth,
   maxHeight = illustrationMaxHeight,
 ): { width: number; height: number } {
-  if (width <= maxWidth && height <= maxHeight) return { width, height }
-  const f = Math.min(maxWidth / width, maxHeight / height)
-  return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) }
+  return fitImageWithin(width, height, maxWidth, maxHeight)
 }
 
 async function decodeWithinLimits(blob: Blob): Promise<DecodedIllustration> {

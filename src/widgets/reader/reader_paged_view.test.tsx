@@ -6,10 +6,10 @@ import { ReaderRangeUnderline } from '../../services/reader_underline_store.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import type { ReaderChapterLayout } from './reader_chapter_layout.ts'
+import { ReaderChapterTurn } from './reader_chapter_turn.ts'
 import { fixedMeasurer, layoutOf } from './reader_layout_fixture.ts'
 import { easeOutCubic } from './reader_page_turn.ts'
 import {
-  ReaderChapterTurn,
   ReaderPagedView,
   type ReaderPagedViewHandle,
   type ReaderPagedViewProps,

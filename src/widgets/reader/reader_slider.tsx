@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, useRef } from 'react'
+import { clamp } from '../../shared/clamp.ts'
 
 export interface ReaderSliderProps {
   value: number
@@ -21,10 +22,6 @@ export const readerSliderInset = 12
 const height = 36
 const thumbSize = 18
 const trackHeight = 3
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value))
-}
 
 /** `value` snapped to one of `divisions` steps (kept free of float dust), within min..max. */
 function snapped(value: number, min: number, max: number, divisions: number | undefined): number {

@@ -240,6 +240,65 @@ function forgetOnFontLoad(forget: () => void): void {
   fonts?.addEventListener?.('loadingdone', forget)
 }
 
+/**
+ * A measurer that measures each text once per font: widths and letter-spacing counts are kept,
+ * and forgotten when fonts finish loading.
+ */
+abstract class CachingTextMeasurer implements ReaderTextMeasurer {
+  private readonly widths = new Map<string, Map<string, number>>()
+  private readonly units = new Map<string, number>()
+
+  constructor() {
+    forgetOnFontLoad(() => {
+      this.widths.clear()
+      this.units.clear()
+    })
+  }
+
+  /** Advance width of `text` as the measurer measures it, without letter spacing. */
+  protected abstract measureWidth(text: string, font: ReaderFont): number
+  /** How much wider `text` is with 16 px letter spacing; null where that cannot be measured. */
+  protected abstract spacingGain(text: string, font: ReaderFont): number | null
+  abstract extent(font: ReaderFont): ReaderFontExtent
+
+  advance(text: string, font: ReaderFont): number {
+    const css = cssFont(font)
+    let cache = this.widths.get(css)
+    if (cache === undefined) {
+      cache = new Map()
+      this.widths.set(css, cache)
+    }
+    const known = cache.get(text)
+    if (known !== undefined) return known
+    const width = this.measureWidth(text, font)
+    cache.set(text, width)
+    return width
+  }
+
+  advanceInContext(text: string, font: ReaderFont, context: ReaderRunContext): number {
+    if (context.before !== undefined && context.before !== '') {
+      return this.advance(context.before + text, font) - this.advance(context.before, font)
+    }
+    if (context.after !== undefined && context.after !== '') {
+      return this.advance(text + context.after, font) - this.advance(context.after, font)
+    }
+    return this.advance(text, font)
+  }
+
+  spacingUnits(text: string, font: ReaderFont): number {
+    const key = `${cssFont(font)}\u0000${text}`
+    const known = this.units.get(key)
+    if (known !== undefined) return known
+    let units = graphemeCount(text)
+    if (units > 1) {
+      const gain = this.spacingGain(text, font)
+      if (gain !== null) units = Math.max(1, Math.min(units, Math.round(gain / 16)))
+    }
+    this.units.set(key, units)
+    return units
+  }
+}
+
 interface MeasureContext {
   font: string
   fontKerning?: string
@@ -252,19 +311,14 @@ interface MeasureContext {
 }
 
 /** Canvas text metrics, cached per font and text, since a chapter repeats the same characters. */
-export class CanvasTextMeasurer implements ReaderTextMeasurer {
+export class CanvasTextMeasurer extends CachingTextMeasurer {
   private readonly context: MeasureContext
-  private readonly widths = new Map<string, Map<string, number>>()
   private readonly extents = new Map<string, ReaderFontExtent>()
-  private readonly units = new Map<string, number>()
 
   constructor(context?: MeasureContext) {
+    super()
     this.context = context ?? CanvasTextMeasurer.createContext()
-    forgetOnFontLoad(() => {
-      this.widths.clear()
-      this.extents.clear()
-      this.units.clear()
-    })
+    forgetOnFontLoad(() => this.extents.clear())
   }
 
   private static createContext(): MeasureContext {
@@ -285,46 +339,19 @@ export class CanvasTextMeasurer implements ReaderTextMeasurer {
     return css
   }
 
-  advance(text: string, font: ReaderFont): number {
-    const css = cssFont(font)
-    let cache = this.widths.get(css)
-    if (cache === undefined) {
-      cache = new Map()
-      this.widths.set(css, cache)
-    }
-    const known = cache.get(text)
-    if (known !== undefined) return known
+  protected measureWidth(text: string, font: ReaderFont): number {
     this.use(font)
-    const width = this.context.measureText(text).width
-    cache.set(text, width)
-    return width
+    return this.context.measureText(text).width
   }
 
-  advanceInContext(text: string, font: ReaderFont, context: ReaderRunContext): number {
-    if (context.before !== undefined && context.before !== '') {
-      return this.advance(context.before + text, font) - this.advance(context.before, font)
-    }
-    if (context.after !== undefined && context.after !== '') {
-      return this.advance(text + context.after, font) - this.advance(context.after, font)
-    }
-    return this.advance(text, font)
-  }
-
-  spacingUnits(text: string, font: ReaderFont): number {
-    const key = `${cssFont(font)}\u0000${text}`
-    const known = this.units.get(key)
-    if (known !== undefined) return known
-    let units = graphemeCount(text)
-    if (this.context.letterSpacing !== undefined && units > 1) {
-      this.use(font)
-      const plain = this.context.measureText(text).width
-      this.context.letterSpacing = '16px'
-      const spaced = this.context.measureText(text).width
-      this.context.letterSpacing = '0px'
-      units = Math.max(1, Math.min(units, Math.round((spaced - plain) / 16)))
-    }
-    this.units.set(key, units)
-    return units
+  protected spacingGain(text: string, font: ReaderFont): number | null {
+    if (this.context.letterSpacing === undefined) return null
+    this.use(font)
+    const plain = this.context.measureText(text).width
+    this.context.letterSpacing = '16px'
+    const spaced = this.context.measureText(text).width
+    this.context.letterSpacing = '0px'
+    return spaced - plain
   }
 
   extent(font: ReaderFont): ReaderFontExtent {
@@ -348,15 +375,14 @@ export class CanvasTextMeasurer implements ReaderTextMeasurer {
  * Widths from the page's own text layout, in the reader's language, so that shaping
  * that depends on it (Chinese full-width dashes) is measured as it is drawn.
  */
-export class DomTextMeasurer implements ReaderTextMeasurer {
+export class DomTextMeasurer extends CachingTextMeasurer {
   private readonly host: HTMLElement
   private readonly probe: HTMLSpanElement
   private readonly canvas: CanvasTextMeasurer
-  private readonly widths = new Map<string, Map<string, number>>()
-  private readonly units = new Map<string, number>()
   private font = ''
 
   constructor(doc: Document = document, lang = 'zh-CN') {
+    super()
     this.host = doc.createElement('div')
     this.host.setAttribute('aria-hidden', 'true')
     this.host.lang = lang
@@ -367,10 +393,6 @@ export class DomTextMeasurer implements ReaderTextMeasurer {
     this.probe.style.cssText = 'font-kerning:none;font-variant-ligatures:none;text-spacing-trim:space-all;'
     this.host.append(this.probe)
     this.canvas = new CanvasTextMeasurer()
-    forgetOnFontLoad(() => {
-      this.widths.clear()
-      this.units.clear()
-    })
   }
 
   private measure(text: string, font: ReaderFont, letterSpacing: number): number {
@@ -388,41 +410,13 @@ export class DomTextMeasurer implements ReaderTextMeasurer {
     return this.probe.getBoundingClientRect().width
   }
 
-  advance(text: string, font: ReaderFont): number {
-    const css = cssFont(font)
-    let cache = this.widths.get(css)
-    if (cache === undefined) {
-      cache = new Map()
-      this.widths.set(css, cache)
-    }
-    const known = cache.get(text)
-    if (known !== undefined) return known
-    const width = this.measure(text, font, 0)
-    cache.set(text, width)
-    return width
+  protected measureWidth(text: string, font: ReaderFont): number {
+    return this.measure(text, font, 0)
   }
 
-  advanceInContext(text: string, font: ReaderFont, context: ReaderRunContext): number {
-    if (context.before !== undefined && context.before !== '') {
-      return this.advance(context.before + text, font) - this.advance(context.before, font)
-    }
-    if (context.after !== undefined && context.after !== '') {
-      return this.advance(text + context.after, font) - this.advance(context.after, font)
-    }
-    return this.advance(text, font)
-  }
-
-  spacingUnits(text: string, font: ReaderFont): number {
-    const key = `${cssFont(font)}\u0000${text}`
-    const known = this.units.get(key)
-    if (known !== undefined) return known
-    let units = graphemeCount(text)
-    if (units > 1) {
-      const spaced = this.measure(text, font, 16)
-      units = Math.max(1, Math.min(units, Math.round((spaced - this.advance(text, font)) / 16)))
-    }
-    this.units.set(key, units)
-    return units
+  protected spacingGain(text: string, font: ReaderFont): number | null {
+    const spaced = this.measure(text, font, 16)
+    return spaced - this.advance(text, font)
   }
 
   extent(font: ReaderFont): ReaderFontExtent {
