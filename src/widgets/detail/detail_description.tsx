@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react'
 import { AppIcon } from '../frame/app_icon.tsx'
-import { useElementWidth } from '../frame/element_width.ts'
+import { useElementWidth } from '../frame/element_size.ts'
 import { easeOutCubicCss, useReducedMotion } from '../frame/motion.ts'
 import { useTextScale } from '../frame/text_scale.ts'
 import { useDetailColors } from './detail_colors.ts'

@@ -19,3 +19,8 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): { width: num
   }, [ref])
   return size
 }
+
+/** The element's client width, followed as it resizes. */
+export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
+  return useElementSize(ref).width
+}

@@ -2,7 +2,7 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import type { MediaItem } from '../../models/media_item.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
-import { useElementWidth } from '../frame/element_width.ts'
+import { useElementWidth } from '../frame/element_size.ts'
 import { useReducedMotion } from '../frame/motion.ts'
 import { scaledFontSize, useTextScale } from '../frame/text_scale.ts'
 import { coverAddress } from '../search/cover_address.ts'

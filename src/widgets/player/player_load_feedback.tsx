@@ -5,7 +5,7 @@ import type { PlaybackIssue } from '../../services/playback_issue.ts'
 import { clock } from '../../shared/clock.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import './player_views.css'
-import { useBoxSize } from './box_size.ts'
+import { useElementSize } from '../frame/element_size.ts'
 
 /** How long a load may take before the overlay offers a retry. */
 export const slowLoadMs = 8000
@@ -142,7 +142,7 @@ function FeedbackCard({
   onRetry?: () => void
 }) {
   const host = useRef<HTMLDivElement>(null)
-  const box = useBoxSize(host)
+  const box = useElementSize(host)
   const compact = box.width < 140 || box.height < 96
   const retry = onRetry && (
     <button type="button" className="player-feedback__retry" onClick={onRetry}>

@@ -8,10 +8,10 @@ import type { InlineVideoPlayback } from '../../services/inline_video_playback.t
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { useElementSize } from '../frame/element_size.ts'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { StoryCover } from '../home/home_media_card.tsx'
 import { NativeTextureView } from '../native_texture_view.tsx'
-import { useBoxSize } from './box_size.ts'
 import { noInsets, PlayerVideoLayout, rectHeight, rectWidth, VideoFit } from './player_video_layout.ts'
 import { PlayletDanmakuLayer } from './playlet_danmaku_layer.tsx'
 
@@ -52,7 +52,7 @@ export function FeedCover({ item, width, testId }: { item: MediaItem; width: num
 /** The live video of the item in view, with its cover until the first frame shows. */
 export function InlineVideoLayer({ item, playback }: { item: MediaItem; playback: InlineVideoPlayback }) {
   const host = useRef<HTMLDivElement>(null)
-  const size = useBoxSize(host)
+  const size = useElementSize(host)
   const activeItemId = useObservable(playback.activeItemId)
   const textureId = useObservable(playback.textureId)
   const firstFrameShown = useObservable(playback.firstFrameShown)

@@ -12,8 +12,8 @@ import {
 } from '../../pages/series_detail_page_state.ts'
 import { useCachedImageSource } from '../cached_image_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { useElementSize } from '../frame/element_size.ts'
 import { useTextScale } from '../frame/text_scale.ts'
-import { useBoxSize } from './box_size.ts'
 import { EpisodePlayingMark } from './episode_playing_mark.tsx'
 import { episodeTileLabel } from './story_player_panel.tsx'
 import './series_detail_sections.css'
@@ -196,7 +196,7 @@ function IntroBlock({
 }) {
   const scale = useTextScale()
   const box = useRef<HTMLDivElement>(null)
-  const { width } = useBoxSize(box)
+  const { width } = useElementSize(box)
   const cache = useRef(new IntroCollapseCache())
   if (state.introExpanded) {
     return (
@@ -454,7 +454,7 @@ export function episodeGridColumns(width: number, textScale: number): number {
 function EpisodeGrid({ state, episodes }: { state: SeriesDetailPageState; episodes: readonly Chapter[] }) {
   const scale = useTextScale()
   const box = useRef<HTMLDivElement>(null)
-  const { width } = useBoxSize(box)
+  const { width } = useElementSize(box)
   const columns = episodeGridColumns(width, scale)
   const start = state.episodePage * episodesPerPage
   const shown = episodes.slice(start, start + episodesPerPage)

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react'
 import { argbToCss } from '../../main/app_theme.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
-import { useBoxSize } from './box_size.ts'
+import { useElementSize } from '../frame/element_size.ts'
 import { EpisodePlayingMark } from './episode_playing_mark.tsx'
 import { episodeTileAccessibility, playerAccent } from './episode_tiles.tsx'
 import './player_views.css'
@@ -31,7 +31,7 @@ export function drawerTileWidth(availableWidth: number): number {
 export function StoryEpisodeDrawer(props: StoryEpisodeDrawerProps) {
   const { episodes, currentIndex } = props
   const scroller = useRef<HTMLDivElement>(null)
-  const size = useBoxSize(scroller)
+  const size = useElementSize(scroller)
   const tileWidth = Math.max(0, drawerTileWidth(size.width))
   const latest = useRef({ tileWidth, currentIndex })
   latest.current = { tileWidth, currentIndex }

@@ -29,7 +29,7 @@ import {
   useStoryPanelPaging,
 } from './story_panel_paging.ts'
 import './player_views.css'
-import { useBoxSize } from './box_size.ts'
+import { useElementSize } from '../frame/element_size.ts'
 
 /** The novel a series was adapted from, as the episode panel shows it. */
 export interface EpisodeRelateBook {
@@ -75,7 +75,7 @@ export function StoryPlayerPanel(props: StoryPlayerPanelProps) {
   const { scrollController: controller, episodes, currentIndex } = props
   const textScale = useTextScale()
   const root = useRef<HTMLDivElement>(null)
-  const size = useBoxSize(root)
+  const size = useElementSize(root)
   const drag = useVerticalDrag(props)
   const tileHeight = panelTileHeight(size.width)
   const { page, jumpToPage } = useStoryPanelPaging(controller, episodes, currentIndex, tileHeight)

@@ -7,8 +7,8 @@ import {
   useState,
 } from 'react'
 import { type Argb, argbToCss } from '../../main/app_theme.ts'
+import { clamp01 } from '../../shared/clamp.ts'
 import { clock } from '../../shared/clock.ts'
-import { clamp01 } from './clamp_fraction.ts'
 
 /** The fixed seek-bar colours of the player. */
 export const seekBarColors = {

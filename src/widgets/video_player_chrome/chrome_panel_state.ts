@@ -1,6 +1,6 @@
+import { clamp01 } from '../../shared/clamp.ts'
 import { clock, delay, type TimerHandle } from '../../shared/clock.ts'
 import { ObservableValue } from '../../shared/observable.ts'
-import { clamp01 } from '../player/clamp_fraction.ts'
 import { PlayerVideoLayout } from '../player/player_video_layout.ts'
 import { PanelSheetController } from './chrome_animation.ts'
 import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'

@@ -1,5 +1,5 @@
+import { clamp01 } from '../../shared/clamp.ts'
 import { type Listenable, mergeListenables, ObservableValue } from '../../shared/observable.ts'
-import { clamp01 } from '../player/clamp_fraction.ts'
 import type { Point, VideoPlayerChromeState } from './video_player_chrome_state.ts'
 
 const dragSeekSlop = 18
