@@ -276,10 +276,11 @@ function startFiles(): StartedFiles {
 
 /**
  * Starts the page's file worker and the making of the app folders ahead of the platform's
- * install, so the worker boots while the rest of the app's script loads.
+ * install, so the worker boots while the rest of the app's script loads; settles with the folders.
  */
-export function startBrowserFiles(): void {
+export function startBrowserFiles(): Promise<void> {
   startedFiles ??= startFiles()
+  return startedFiles.roots
 }
 
 /** The files started ahead, or a new start (a failed install is tried again from a new one). */

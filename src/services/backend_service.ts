@@ -431,11 +431,21 @@ export class BackendService {
 
   private async copyAsset(key: string, destination: string): Promise<void> {
     const files = this.files()
-    const bytes = await this.assets().load(key)
-    if (await this.hasSameBytes(destination, bytes)) return
-    await files.makeDirectory(parentPath(destination))
+    // The asset and the installed file's length are asked for together.
+    const [bytes, installedLength] = await Promise.all([
+      this.assets().load(key),
+      files.length(destination).catch((error: unknown) => {
+        if (error instanceof FileSystemError && error.code === 'not-found') return null
+        throw error
+      }),
+    ])
+    if (installedLength === bytes.length && (await this.hasSameBytes(destination, bytes))) return
     const temporary = `${destination}.asset-tmp`
-    if (await files.exists(temporary)) await files.delete(temporary)
+    const [, leftover] = await Promise.all([
+      files.makeDirectory(parentPath(destination)),
+      files.exists(temporary),
+    ])
+    if (leftover) await files.delete(temporary)
     await files.write(temporary, bytes)
     await files.flush(temporary)
     try {
@@ -447,11 +457,9 @@ export class BackendService {
     }
   }
 
+  /** Whether the installed file, known to have the asset's length, holds the same bytes. */
   private async hasSameBytes(file: string, bytes: Uint8Array): Promise<boolean> {
-    const files = this.files()
-    if (!(await files.exists(file))) return false
-    if ((await files.length(file)) !== bytes.length) return false
-    const current = await files.read(file)
+    const current = await this.files().read(file)
     if (bytes.length < workerCompareThreshold) return bytesEqual(current, bytes)
     return this.jobs().run(bytesEqualJob, { a: current, b: bytes })
   }
