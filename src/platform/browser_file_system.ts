@@ -255,41 +255,6 @@ export class BrowserFileSystem implements FileSystem {
   }
 }
 
-interface StartedFiles {
-  files: BrowserFileSystem
-  /** The three app folders, made at once, which also shows early whether the private file system works. */
-  roots: Promise<void>
-}
-
-let startedFiles: StartedFiles | null = null
-
-function startFiles(): StartedFiles {
-  const files = new BrowserFileSystem()
-  // Ask the browser not to evict the app's files under storage pressure; a refusal changes nothing else.
-  void navigator.storage?.persist?.().catch(() => false)
-  const roots = Promise.all(Object.values(appDirectoryRoots).map((root) => files.makeDirectory(root))).then(
-    () => {},
-  )
-  roots.catch(() => {})
-  return { files, roots }
-}
-
-/**
- * Starts the page's file worker and the making of the app folders ahead of the platform's
- * install, so the worker boots while the rest of the app's script loads; settles with the folders.
- */
-export function startBrowserFiles(): Promise<void> {
-  startedFiles ??= startFiles()
-  return startedFiles.roots
-}
-
-/** The files started ahead, or a new start (a failed install is tried again from a new one). */
-export function takeStartedFiles(): StartedFiles {
-  const started = startedFiles ?? startFiles()
-  startedFiles = null
-  return started
-}
-
 function segments(path: string): string[] {
   return normalizePath(path).split('/').filter(Boolean)
 }

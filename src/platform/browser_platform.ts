@@ -1,10 +1,11 @@
 import { BrowserAppLifecycle } from './browser_app_lifecycle.ts'
 import { BrowserAssetBundle } from './browser_asset_bundle.ts'
 import { BrowserConnectivity } from './browser_connectivity.ts'
-import { type BrowserFileSystem, takeStartedFiles } from './browser_file_system.ts'
+import type { BrowserFileSystem } from './browser_file_system.ts'
 import { WorkerJobRunner } from './browser_job_runner.ts'
+import { takeStartedPlatform } from './browser_platform_start.ts'
 import { BrowserPreferenceStore } from './browser_preference_store.ts'
-import { BrowserSecureStorage } from './browser_secure_storage.ts'
+import type { BrowserSecureStorage } from './browser_secure_storage.ts'
 import { ChannelRegistry } from './native_channels.ts'
 import { installPlatform, type Platform } from './platform.ts'
 
@@ -22,12 +23,12 @@ export interface BrowserPlatform extends Platform {
 
 /** Builds the platform of the page and installs it. */
 export async function installBrowserPlatform(): Promise<BrowserPlatform> {
-  const { files, roots } = takeStartedFiles()
+  const { files, roots, secureStorage } = takeStartedPlatform()
   await roots
   const p: BrowserPlatform = {
     files,
     preferences: new BrowserPreferenceStore(),
-    secureStorage: new BrowserSecureStorage(),
+    secureStorage,
     lifecycle: new BrowserAppLifecycle(),
     connectivity: new BrowserConnectivity(),
     assets: new BrowserAssetBundle(),
