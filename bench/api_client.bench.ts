@@ -47,8 +47,8 @@ export async function run(): Promise<void> {
     let clientMs = 0
     const one = async (i: number) => {
       const start = performance.now()
-      const reply = await api._get(api._url('/api/bench/item', { i: String(i) }))
-      await api._decodeAsync(reply)
+      const reply = await api.fetchReply(api.endpointUrl('/api/bench/item', { i: String(i) }))
+      await api.decodeEnvelope(reply)
       clientMs += performance.now() - start
     }
 

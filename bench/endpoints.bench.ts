@@ -96,13 +96,13 @@ function largeReply(count: number): Uint8Array {
 }
 
 async function decodeTimes(label: string, api: ApiClient, reply: ApiReply, rounds: number) {
-  for (let i = 0; i < 3; i++) await api._decodeAsync(reply)
+  for (let i = 0; i < 3; i++) await api.decodeEnvelope(reply)
   const walls: number[] = []
   const actives: number[] = []
   for (let i = 0; i < rounds; i++) {
     const elu = performance.eventLoopUtilization()
     const start = performance.now()
-    await api._decodeAsync(reply)
+    await api.decodeEnvelope(reply)
     walls.push(performance.now() - start)
     actives.push(performance.eventLoopUtilization(elu).active)
   }
@@ -139,10 +139,10 @@ export async function run(): Promise<void> {
       `large reply                        ${(reply.body.length / 1024 / 1024).toFixed(2)} MiB, 4000 items`,
     )
     await decodeTimes('decode on the calling thread', api, reply, 15)
-    const inWorker = new ApiClient({ transport: backend.transport, jobs: () => threads, log: api._log })
+    const inWorker = new ApiClient({ transport: backend.transport, jobs: () => threads, log: api.apiLog })
     await decodeTimes('decode in a worker thread', inWorker, reply, 15)
     // The readers run on the calling thread over the decoded map.
-    const envelope = await api._decodeAsync(reply)
+    const envelope = await api.decodeEnvelope(reply)
     const readMs = medianMs(() => parseMediaItems(envelope), 9, 2)
     console.log(
       `${'reading its 4000 items'.padEnd(34)} ${readMs.toFixed(1).padStart(6)} ms on the calling thread`,

@@ -139,6 +139,65 @@ test.describe('comic reader', () => {
     await expect(page.getByTestId('comic-image-zoom')).toHaveCount(0)
   })
 
+  test('page mode keeps its page: read to page 5, leave, and the next opening is on page 5', async ({
+    page,
+  }) => {
+    await openComic(page)
+    await expect(page.getByRole('button', { name: '第 1 页漫画' })).toHaveAttribute('data-state', 'shown')
+    await page.getByRole('button', { name: '切换为翻页模式' }).tap()
+    const pager = page.getByTestId('comic-reader-paged-view')
+    await expect(pager).toHaveAttribute('data-page', '0')
+    const cdp = await page.context().newCDPSession(page)
+    for (let i = 1; i <= 4; i++) {
+      await drag(page, cdp, 300, 400, -250, 0)
+      await expect(pager).toHaveAttribute('data-page', String(i))
+      await page.waitForTimeout(300)
+    }
+    await expect(page.locator('.comic-reader__page-count')).toHaveText('第 5 / 7 页')
+    await expect(page.getByRole('button', { name: '第 5 页漫画' })).toHaveAttribute('data-state', 'shown')
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect(pager).toHaveCount(0)
+    expect((await page.evaluate(() => window.comicHarness.record()))?.position).toBe(4)
+
+    await page.reload()
+    await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 })
+    await expect(page.locator('.comic-reader__page-count')).toHaveText('第 5 / 7 页')
+    const fifth = page.getByRole('button', { name: '第 5 页漫画' })
+    await expect(fifth).toHaveAttribute('data-state', 'shown')
+    await expect
+      .poll(async () => {
+        const [pageTop, stripBox] = await Promise.all([
+          fifth.boundingBox(),
+          page.getByTestId('comic-reader-pages').boundingBox(),
+        ])
+        return Math.abs((pageTop?.y ?? 0) - (stripBox?.y ?? 0))
+      })
+      .toBeLessThan(2)
+  })
+
+  test('the counter names the page shown: the end of the strip is the last page, and page mode opens there', async ({
+    page,
+  }) => {
+    await openComic(page)
+    const strip = page.getByTestId('comic-reader-pages')
+    await expect(page.getByRole('button', { name: '第 1 页漫画' })).toHaveAttribute('data-state', 'shown')
+    const cdp = await page.context().newCDPSession(page)
+    for (let i = 0; i < 40; i++) {
+      const atEnd = await strip.evaluate((el) => el.scrollTop >= el.scrollHeight - el.clientHeight - 1)
+      if (
+        atEnd &&
+        (await page.getByRole('button', { name: '第 7 页漫画' }).getAttribute('data-state')) === 'shown'
+      )
+        break
+      await drag(page, cdp, 195, 750, 0, -600)
+    }
+    await expect(page.locator('.comic-reader__page-count')).toHaveText('第 7 / 7 页')
+    await page.getByRole('button', { name: '切换为翻页模式' }).tap()
+    await expect(page.getByTestId('comic-reader-paged-view')).toHaveAttribute('data-page', '6')
+    await expect(page.getByRole('button', { name: '第 7 页漫画' })).toBeInViewport()
+    await expect(page.locator('.comic-reader__page-count')).toHaveText('第 7 / 7 页')
+  })
+
   test('the directory opens the chosen chapter at its top', async ({ page }) => {
     await openComic(page)
     await page.getByRole('button', { name: '目录' }).click()

@@ -101,12 +101,10 @@ test('the episode player plays the encrypted series, switches its quality, and s
   await showing(320)
   await screenshot(page, 'encrypted_player_page')
 
-  await page.getByTestId('player-rate-text').tap()
+  await page.getByTestId('player-more').tap()
   await page.getByTestId('player-more-light-quality-1').tap()
   await showing(180)
 
-  await page.getByTestId('player-rate-text').tap()
-  await page.getByTestId('player-more-light-clear').tap()
   await page.getByTestId('player-catalog-bar').tap()
   await page.getByTestId('story-episode-1').tap()
   await expect(page.getByTestId('player-error')).toContainText('视频解析失败', { timeout: 15_000 })

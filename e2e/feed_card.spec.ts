@@ -1,26 +1,8 @@
-import { type CDPSession, expect, type Page, test } from '@playwright/test'
+import { expect, type Page, test } from '@playwright/test'
 import { screenshot } from './screenshots.ts'
+import { touch } from './touch.ts'
 
 const state = (page: Page) => page.evaluate(() => window.feedCardHarness.state())
-
-interface Point {
-  x: number
-  y: number
-}
-
-/** One finger: down at the first point, through the rest, held `holdMs` before it lifts. */
-async function touch(page: Page, points: Point[], holdMs = 0): Promise<void> {
-  const cdp: CDPSession = await page.context().newCDPSession(page)
-  const [first, ...rest] = points
-  if (!first) return
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] })
-  for (const point of rest) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
-  }
-  if (holdMs > 0) await page.waitForTimeout(holdMs)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 test('the feed card plays inline and answers taps, long presses, scrubbing and the mute hint', async ({
   page,

@@ -178,11 +178,15 @@ test("the core tab shows the stand-in core's own lines, and copies and exports t
   await topPage(page).getByRole('button', { name: '日志' }).tap()
   const viewer = page.locator('.nav-page[data-route="log-viewer"]')
   await viewer.getByRole('button', { name: '核心', exact: true }).tap()
+  // The shared stand-in also logs other tests' requests, which can push this page's own lines
+  // below the rows in view: search for them.
+  await page.getByTestId('log_search').fill('bridge GET /health')
   await expect(
     viewer.locator('.log-card__message').filter({ hasText: 'bridge GET /health' }).first(),
   ).toBeVisible({
     timeout: 10_000,
   })
+  await page.getByRole('button', { name: '清除搜索' }).tap()
 
   // A line that leaked a session address, a bearer value and a token, written as the core writes.
   const secret = 'GET /_session/c4p4b1l1ty/cover.png?token=t0k3n Authorization: Bearer b34r3r'

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
+import { playerOverlaps } from './player_overlaps.ts'
 import { screenshot } from './screenshots.ts'
 
 const state = (page: Page) => page.evaluate(() => window.chromeHarness.state())
@@ -43,6 +44,16 @@ test('a clip plays under the chrome; a tap pauses and shows the controls, which 
   // The title, catalog bar and seek bar stay as passive information.
   await expect(page.getByTestId('player-catalog-bar')).toBeVisible()
   await expect(page.getByTestId('video-seek')).toBeVisible()
+})
+
+test('with clear-screen off, no two controls overlap: the 48 px actions stand above the seek bar', async ({
+  page,
+}) => {
+  await openChromeHarness(page)
+  await page.getByTestId('player-clear-screen').tap()
+  await expect(page.getByTestId('player-top-bar')).toBeVisible()
+  await expect(page.getByTestId('player-rate-text')).toBeVisible()
+  expect((await playerOverlaps(page)).pairs).toEqual([])
 })
 
 test('dragging the seek bar moves the clip, and the more sheet changes the rate', async ({ page }) => {

@@ -77,7 +77,7 @@ test.describe('drama player sheets', () => {
     await expect(page.getByTestId('harness_chosen')).toHaveText(`related ${rowId}`)
   })
 
-  test('the quick catalogue marks the first episode, hands back a tapped one and offers the series group', async ({
+  test('the quick catalogue marks the first episode of an unwatched series, hands back a tapped one and offers the series group', async ({
     page,
   }) => {
     await openSheets(page)
@@ -87,7 +87,8 @@ test.describe('drama player sheets', () => {
     const cells = await grid.locator('button').count()
     expect(cells).toBeGreaterThan(3)
     await expect(page.getByText(`共${cells}集`)).toBeVisible()
-    await expect(page.getByTestId('quick-catalog-last')).toHaveText('上次看到：第1集')
+    // Never watched: no last-watched line.
+    await expect(page.getByTestId('quick-catalog-last')).toHaveCount(0)
     await expect(grid.locator('[data-current="true"]')).toHaveText('1')
     await expect(page.getByTestId('quick-catalog-related-series')).toBeVisible()
     await screenshot(page, 'player_sheets_catalogue')

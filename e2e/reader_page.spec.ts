@@ -176,6 +176,9 @@ test.describe('novel reader', () => {
     await expect(page.getByTestId('reader-ideas-sheet')).toBeVisible()
     await expect(page.getByTestId('reader-toolbar')).toHaveCount(0)
     await expect(page.getByTestId('reader-ideas-comments')).toBeVisible({ timeout: 10_000 })
+    // Avatars come from the core's resource base, not the page's own origin.
+    const avatar = page.getByTestId('reader-ideas-avatar').first()
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await screenshot(page, 'reader-page-ideas-sheet')
   })
 

@@ -49,6 +49,37 @@ test.describe('reader directory and marks', () => {
     await expect(page.locator('.reader-header__chapter')).toContainText('3')
   })
 
+  test('the search field is a full touch target, and clearing a search that matched nothing shows the list again', async ({
+    page,
+  }) => {
+    await openReader(page)
+    await openMenu(page)
+    await page.getByRole('button', { name: '目录' }).tap()
+    const field = page.getByPlaceholder('搜索章节名或序号')
+    expect((await field.boundingBox())!.height).toBeGreaterThanOrEqual(40)
+    await field.tap()
+    await page.keyboard.type('没有这一章')
+    await expect(page.getByText('没有匹配的章节')).toBeVisible()
+    await page.getByTitle('清空').tap()
+    await expect(page.getByTestId('reader-directory-row-0')).toBeInViewport()
+    await expect(page.getByTestId('reader-directory-row-0')).toHaveAttribute('aria-current', 'true')
+  })
+
+  test('the chapter comments button counts what the sheet it opens heads', async ({ page }) => {
+    await page.goto('/e2e/harness/reader_page.html?mode=scroll')
+    await expect(page.locator('.reader-page[data-settled="true"]')).toBeVisible({ timeout: 20_000 })
+    const list = page.getByTestId('reader-paragraph-list')
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
+    const button = page.getByTestId('reader-scroll-chapter-comments')
+    await expect(button).toBeInViewport()
+    const count = /本章评论 (\d+)/.exec((await button.textContent()) ?? '')?.[1]
+    expect(Number(count)).toBeGreaterThan(0)
+    await button.tap()
+    await expect(page.getByTestId('reader-ideas-title')).toHaveText(`${count}条评论`)
+  })
+
   test('a long press selects a paragraph, the menu underlines it and the underline stays', async ({
     page,
   }) => {

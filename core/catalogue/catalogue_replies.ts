@@ -4,7 +4,7 @@
 import { type Author, type Catalogue, WORK_COUNTS, type Work } from './catalogue.ts'
 import { CHAPTER_AUDIO_MS } from './catalogue_audio.ts'
 import { encryptedEpisodeData } from './catalogue_encrypted.ts'
-import { chapterId, type WorkKind, workId } from './catalogue_ids.ts'
+import { chapterId, parseCatalogueId, type WorkKind, workId } from './catalogue_ids.ts'
 import { comicPageSize } from './catalogue_images.ts'
 import {
   chapterHtml,
@@ -20,6 +20,7 @@ import {
   NOVEL_CATEGORIES,
   REPLY_TEXTS,
   USER_NAMES,
+  VIEWER_NAMES,
 } from './catalogue_words.ts'
 import { Prng } from './prng.ts'
 
@@ -33,8 +34,10 @@ export const avatarPath = (key: string) => `catalogue/avatars/${encodeURICompone
 export const comicPagePath = (chapter: string, page: number) => `catalogue/comics/${chapter}/${page}.png`
 export const audioPath = (chapter: string, tone: string) => `catalogue/audio/${chapter}-${tone}.wav`
 export const VIDEO_CLIPS = ['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4', 'clip-4.mp4']
-export const videoPath = (episode: number) =>
-  `catalogue/video/${VIDEO_CLIPS[(episode - 1) % VIDEO_CLIPS.length]}`
+/** The same clips, smaller: the 流畅 quality. */
+export const SMALL_VIDEO_CLIPS = VIDEO_CLIPS.map((clip) => clip.replace('.mp4', '-sd.mp4'))
+export const videoPath = (episode: number, small = false) =>
+  `catalogue/video/${(small ? SMALL_VIDEO_CLIPS : VIDEO_CLIPS)[(episode - 1) % VIDEO_CLIPS.length]}`
 
 const isDrama = (work: Work) => work.kind === 'video' || work.kind === 'manju'
 
@@ -496,7 +499,7 @@ export function contentData(catalogue: Catalogue, work: Work, chapter: number): 
       duration: work.episodeSeconds,
       variants: [
         { name: '高清', url, key_hex: '', height: 568 },
-        { name: '流畅', url, key_hex: '', height: 568 },
+        { name: '流畅', url: videoPath(chapter, true), key_hex: '', height: 320 },
       ],
     }
   }
@@ -682,8 +685,8 @@ function workKey(work: Work): string {
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0')
 
-function user(random: Prng): { name: string; avatar: string } {
-  const name = random.pick(USER_NAMES)
+function user(random: Prng, names: readonly string[] = USER_NAMES): { name: string; avatar: string } {
+  const name = random.pick(names)
   return { name, avatar: avatarPath(name) }
 }
 
@@ -721,9 +724,9 @@ export function bookCommentsData(work: Work, count: number, offset: number): Jso
   }
 }
 
-function reply(seed: string, id: string): JsonMap {
+function reply(seed: string, id: string, names: readonly string[] = USER_NAMES): JsonMap {
   const random = new Prng(seed)
-  const who = user(random)
+  const who = user(random, names)
   return {
     reply_id: id,
     common: {
@@ -736,11 +739,19 @@ function reply(seed: string, id: string): JsonMap {
 }
 
 /** Replies of a comment, paged by a cursor that is the offset as text. */
-export function repliesData(commentId: string, total: number, count: number, cursor: string): JsonMap {
+export function repliesData(
+  commentId: string,
+  total: number,
+  count: number,
+  cursor: string,
+  names: readonly string[] = USER_NAMES,
+): JsonMap {
   const start = /^\d+$/.test(cursor) ? Number(cursor) : 0
   const end = Math.min(total, start + count)
   const replies: Json[] = []
-  for (let i = start; i < end; i++) replies.push(reply(`${commentId}:reply:${i}`, `${commentId}${pad(i, 3)}`))
+  for (let i = start; i < end; i++) {
+    replies.push(reply(`${commentId}:reply:${i}`, `${commentId}${pad(i, 3)}`, names))
+  }
   return {
     reply_list: replies,
     common_list_info: { total, has_more: end < total, cursor: String(end) },
@@ -832,7 +843,7 @@ function playletCommentId(work: Work, index: number): string {
 
 function playletComment(work: Work, index: number): JsonMap {
   const random = new Prng(`${work.id}:playlet:${index}`)
-  const who = user(random)
+  const who = user(random, VIEWER_NAMES)
   return {
     data_type: 4,
     comment: {
@@ -843,7 +854,8 @@ function playletComment(work: Work, index: number): JsonMap {
         create_timestamp: timestamp(random),
       },
       stat: { digg_count: random.int(0, 9000), reply_count: random.int(0, 9), user_digg: false },
-      expand: { playlet_role_type: index === 0 ? 1 : 0 },
+      // Only the cast's own comments carry a role; the first one is an actor's.
+      ...(index === 0 ? { expand: { playlet_role_type: 1 } } : {}),
     },
   }
 }
@@ -885,7 +897,7 @@ export function playletHotCommentsData(work: Work): JsonMap {
   const parent = top.find((c) => (((c.comment as JsonMap).stat as JsonMap).reply_count as number) > 0)
   if (parent) {
     const parentId = (parent.comment as JsonMap).comment_id as string
-    const first = reply(`${parentId}:reply:0`, `${parentId}000`)
+    const first = reply(`${parentId}:reply:0`, `${parentId}000`, VIEWER_NAMES)
     list.splice(top.indexOf(parent) + 1, 0, {
       mix_data: { data_type: 9, parent: { comment: { comment_id: parentId } } },
       comment: {
@@ -906,10 +918,15 @@ export function playletRepliesData(work: Work, commentId: string, cursor: string
   if (index >= seriesCommentCount(work)) return undefined
   const comment = playletComment(work, index).comment as JsonMap
   const total = (comment.stat as JsonMap).reply_count as number
-  return repliesData(commentId, total, 5, cursor)
+  return repliesData(commentId, total, 5, cursor, VIEWER_NAMES)
 }
 
 export const DANMAKU_WINDOW_MS = 30_000
+
+/** Every third episode of a series (3, 6, 9, …) has no bullet comments at all. */
+export function episodeHasDanmaku(videoId: string): boolean {
+  return (parseCatalogueId(videoId)?.chapter ?? 1) % 3 !== 0
+}
 
 /** Bullet comments of one episode from the start offset for the next window, spread over its duration. */
 export function danmakuData(videoId: string, startMs: number, durationSeconds: number): JsonMap {
@@ -919,8 +936,8 @@ export function danmakuData(videoId: string, startMs: number, durationSeconds: n
   const random = new Prng(`${videoId}:danmaku:${from}`)
   const list: Json[] = []
   let at = from + random.int(200, 900)
-  while (at < to) {
-    const who = user(random)
+  while (at < to && episodeHasDanmaku(videoId)) {
+    const who = user(random, VIEWER_NAMES)
     list.push({
       comment: {
         comment_id: `${videoId}${pad(at, 7)}`,

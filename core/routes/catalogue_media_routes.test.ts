@@ -49,6 +49,7 @@ describe('catalogue media over HTTP', () => {
   it.each([
     [`catalogue/audio/${chapterId('audio', 2, 1)}-0.wav`, 'audio/wav'],
     ['catalogue/video/clip-1.mp4', 'video/mp4'],
+    ['catalogue/video/clip-1-sd.mp4', 'video/mp4'],
   ])('answers a Range request for %s with 206 and the asked bytes', async (path, type) => {
     const whole = await get(session(path))
     expect(whole.status).toBe(200)

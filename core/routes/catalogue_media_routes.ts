@@ -8,7 +8,7 @@ import { catalogue } from '../catalogue/catalogue.ts'
 import { CHAPTER_AUDIO_MS, toneWav } from '../catalogue/catalogue_audio.ts'
 import { ENCRYPTED_CLIPS } from '../catalogue/catalogue_encrypted.ts'
 import { avatarSvg, comicPagePng, coverSvg, illustrationSvg } from '../catalogue/catalogue_images.ts'
-import { VIDEO_CLIPS } from '../catalogue/catalogue_replies.ts'
+import { SMALL_VIDEO_CLIPS, VIDEO_CLIPS } from '../catalogue/catalogue_replies.ts'
 import type { CoreResponse } from '../core_router.ts'
 import type { CoreRouteModule } from '../core_routes.ts'
 import { failure } from './catalogue_routes.ts'
@@ -44,7 +44,7 @@ export const catalogueMediaRoutes: CoreRouteModule = (router) => {
   const data = catalogue()
   const audio = new Recent<Uint8Array>(8)
   const pages = new Recent<Uint8Array>(24)
-  const clipFiles = [...VIDEO_CLIPS, ...ENCRYPTED_CLIPS]
+  const clipFiles = [...VIDEO_CLIPS, ...SMALL_VIDEO_CLIPS, ...ENCRYPTED_CLIPS]
   const clips = new Recent<Promise<Uint8Array>>(clipFiles.length)
   const missing = () => failure(404, '资源不存在')
 

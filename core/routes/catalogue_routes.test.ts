@@ -32,6 +32,7 @@ import { catalogue, WORK_COUNTS } from '../catalogue/catalogue.ts'
 import { encryptedClipKeys, WRONG_KEY_EPISODE } from '../catalogue/catalogue_encrypted.ts'
 import { DEMO_FAILURES } from '../catalogue/catalogue_failures.ts'
 import { chapterId, workId } from '../catalogue/catalogue_ids.ts'
+import { DRAMA_COMMENT_TEXTS, VIEWER_NAMES } from '../catalogue/catalogue_words.ts'
 import { call, envelopeOf, inflatePng, RESOURCE_BASE } from './catalogue_test_support.ts'
 
 const data = catalogue()
@@ -336,10 +337,19 @@ describe('directories and chapters', () => {
       )
       expect(source.url).toMatch(/\/catalogue\/video\/clip-\d\.mp4$/)
       expect(underBase(source.url)).toBe(true)
-      expect(source.variants.length).toBe(2)
-      const { reply } = await call(`/${source.url.slice(RESOURCE_BASE.length)}`)
-      expect(reply.contentType).toBe('video/mp4')
-      expect(new TextDecoder().decode(reply.body.subarray(4, 8))).toBe('ftyp')
+      // Each quality is a clip of its own; 流畅 is the smaller one.
+      expect(source.variants.map((v) => [v.name, v.url === source.url])).toEqual([
+        ['高清', true],
+        ['流畅', false],
+      ])
+      const sizes: number[] = []
+      for (const variant of source.variants) {
+        const { reply } = await call(`/${variant.url.slice(RESOURCE_BASE.length)}`)
+        expect(reply.contentType).toBe('video/mp4')
+        expect(new TextDecoder().decode(reply.body.subarray(4, 8))).toBe('ftyp')
+        sizes.push(reply.body.length)
+      }
+      expect(sizes[1]).toBeLessThan(sizes[0]!)
     },
   )
 
@@ -516,6 +526,9 @@ describe('comments', () => {
     )
     expect(first.comments.length).toBe(10)
     expect(first.hasMore).toBe(true)
+    // Viewers talk about a drama, under viewers' names.
+    expect(first.comments.every((c) => DRAMA_COMMENT_TEXTS.includes(c.text))).toBe(true)
+    expect(first.comments.every((c) => VIEWER_NAMES.includes(c.userName))).toBe(true)
     const second = PlayletCommentPage.fromPayload(
       await envelopeOf(`/api/v1/series/${drama}/comments`, { sort: '1', count: '10', cursor: first.cursor }),
     )
@@ -529,6 +542,13 @@ describe('comments', () => {
       }),
     )
     expect(withInsert.comments[0]!.id).toBe(inserted)
+    // Ordinary viewers carry no cast role; the series' oldest comment is an actor's.
+    const all = PlayletCommentPage.fromPayload(
+      await envelopeOf(`/api/v1/series/${drama}/comments`, { sort: '0', count: '50' }),
+    )
+    expect(all.comments.map((c) => c.playletRoleType)).toEqual(
+      all.comments.map((_, i) => (i === all.comments.length - 1 ? 1 : undefined)),
+    )
 
     const parent = first.comments.find((c) => c.replyCount > 0)!
     const replies = CommentReplyPage.fromPayload(
@@ -573,6 +593,20 @@ describe('comments', () => {
     expect(offsets.length).toBeGreaterThan(30)
     expect(new Set(offsets).size).toBe(offsets.length)
     expect(offsets.every((ms) => ms > 0 && ms < 95_000)).toBe(true)
+  })
+
+  it('every third episode has no bullet comments in any window', async () => {
+    const quiet = chapterId('video', 1, 3)
+    for (const start of [0, 30_000, 60_000, 90_000]) {
+      const page = PlayletCommentPage.fromDanmakuPayload(
+        await envelopeOf(`/api/v1/videos/${quiet}/danmaku`, {
+          series_id: drama,
+          start_offset_time: String(start),
+          playlet_item_duration: '95',
+        }),
+      )
+      expect([page.comments.length, page.hasMore]).toEqual([0, start < 90_000])
+    }
   })
 })
 

@@ -11,16 +11,13 @@ import { registerNativePlayerChannel } from '../../src/platform/browser_native_p
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { registerSystemTtsChannel } from '../../src/platform/browser_system_tts_channel.ts'
 import { ApiClient } from '../../src/services/api_client.ts'
-import type { _AudioPlaybackController } from '../../src/services/audiobook_playback_controller.ts'
+import type { AudiobookPlaybackController } from '../../src/services/audiobook_playback_controller.ts'
 import { BackendService } from '../../src/services/backend_service.ts'
 import { ChapterContent, ChapterParagraph } from '../../src/services/chapter_text_formatter.ts'
 import { initializeLocalData } from '../../src/services/local_data_startup.ts'
 import { SystemTtsBook } from '../../src/services/system_tts_book.ts'
-import {
-  AudioPlaybackScope,
-  type AudioScopePage,
-  useAudioPlaybackScope,
-} from '../../src/widgets/audio/audio_playback_scope.tsx'
+import { AudioPlaybackScope, useAudioPlaybackScope } from '../../src/widgets/audio/audio_playback_scope.tsx'
+import type { AudioScopePage } from '../../src/widgets/audio/audio_playback_scope_state.ts'
 import { AppNavigator, appNavigator, useNavigator, useRoute } from '../../src/widgets/frame/navigator.tsx'
 
 const status = document.getElementById('status')!
@@ -78,9 +75,9 @@ function StandInAudioPage({ page }: { page: AudioScopePage }) {
   const navigator = useNavigator()
   useEffect(() => {
     if (!scope) return
-    let view: { _visible: boolean; controller: _AudioPlaybackController | null } | null = null
+    let view: { visible: boolean; controller: AudiobookPlaybackController | null } | null = null
     void scope.acquire(page).then((controller) => {
-      view = { _visible: route.isCurrent, controller }
+      view = { visible: route.isCurrent, controller }
       scope.viewChanged(view)
     })
     return () => {

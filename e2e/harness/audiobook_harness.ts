@@ -8,7 +8,7 @@ import { registerNativePlayerChannel } from '../../src/platform/browser_native_p
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
 import { ApiClient } from '../../src/services/api_client.ts'
-import { _AudioPlaybackController } from '../../src/services/audiobook_playback_controller.ts'
+import { AudiobookPlaybackController } from '../../src/services/audiobook_playback_controller.ts'
 import { BackendService } from '../../src/services/backend_service.ts'
 import { LibraryStore, scopedHistoryStore } from '../../src/services/library_store.ts'
 import { ListeningSession } from '../../src/services/listening_session.ts'
@@ -46,9 +46,9 @@ declare global {
 }
 
 const status = document.getElementById('status')!
-let controller: _AudioPlaybackController | null = null
+let controller: AudiobookPlaybackController | null = null
 
-function current(): _AudioPlaybackController {
+function current(): AudiobookPlaybackController {
   if (!controller) throw new Error('no controller yet')
   return controller
 }
@@ -57,7 +57,7 @@ window.audiobookHarness = {
   async open(bookId, index) {
     await controller?.close()
     const volumes = await ApiClient.instance.directoryChapters(bookId, { tab: '听书' })
-    controller = new _AudioPlaybackController({
+    controller = new AudiobookPlaybackController({
       bookId,
       title: '演示听书',
       cover: '',
@@ -66,29 +66,29 @@ window.audiobookHarness = {
     })
     controller.start()
   },
-  toggle: () => current()._togglePlayback(),
-  seek: (ms) => current()._seekTo(ms),
-  next: () => current()._openChapter(current()._index + 1),
+  toggle: () => current().togglePlayback(),
+  seek: (ms) => current().seekTo(ms),
+  next: () => current().openChapter(current().index + 1),
   close: () => current().close(),
   state() {
     const c = current()
-    const chapter = c._chapters[c._index]
+    const chapter = c.chapters[c.index]
     return {
       loading: c.loading,
       playing: c.playing,
       completed: c.completed,
       error: c.error,
-      index: c._index,
-      chapterCount: c._chapters.length,
+      index: c.index,
+      chapterCount: c.chapters.length,
       position: c.position.value,
       duration: c.duration,
       toneId: c.toneId,
       excerpt: c.excerpt,
       cues: c.readAlong.value.track.cues.length,
-      nativePlaying: c._player?.playing ?? false,
-      sessionMatches: chapter ? ListeningSession.instance.matches(c._bookId, chapter.itemId) : false,
+      nativePlaying: c.player?.playing ?? false,
+      sessionMatches: chapter ? ListeningSession.instance.matches(c.bookId, chapter.itemId) : false,
       mediaTitle: navigator.mediaSession?.metadata?.title ?? '',
-      stored: scopedHistoryStore(LibraryStore.instance, 'audio').historyEntry(c._bookId),
+      stored: scopedHistoryStore(LibraryStore.instance, 'audio').historyEntry(c.bookId),
     }
   },
 }

@@ -164,7 +164,7 @@ async function road(count: number, inFlight: number): Promise<number> {
   const total = await timed(() =>
     Promise.all(
       Array.from({ length: inFlight }, async () => {
-        while (sent < count) await client._get(client._url('/health', { n: String(sent++) }))
+        while (sent < count) await client.fetchReply(client.endpointUrl('/health', { n: String(sent++) }))
       }),
     ),
   )

@@ -10,8 +10,9 @@ import { themeModeNotifier } from '../../src/main/app_theme.ts'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import type { PlayletComment } from '../../src/models/playlet_comment.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
+import { ApiClient } from '../../src/services/api_client.ts'
 import { BackendService } from '../../src/services/backend_service.ts'
-import { applyLoadedDanmaku, DanmakuBackendFetch, DanmakuLoader } from '../../src/services/danmaku_loader.ts'
+import { type DanmakuApi, DanmakuEpisodeLoader } from '../../src/services/danmaku_loader.ts'
 import { DanmakuPreference } from '../../src/services/danmaku_preference.ts'
 import { DanmakuSettings } from '../../src/services/danmaku_settings.ts'
 import { DanmakuTimeline } from '../../src/services/danmaku_timeline.ts'
@@ -94,30 +95,31 @@ function Player({
   const [result, setResult] = useState('')
   const [currentUrl, setCurrentUrl] = useState(variants[1]!.url)
 
-  const rig = useRef<{
-    loader: DanmakuLoader
-    timeline: DanmakuTimeline
-    source: DanmakuBackendFetch
-  } | null>(null)
+  const rig = useRef<{ loader: DanmakuEpisodeLoader; timeline: DanmakuTimeline } | null>(null)
   if (rig.current === null) {
     const timeline = new DanmakuTimeline()
-    const source = new DanmakuBackendFetch(() => ({ seriesId, durationSeconds: episodeSeconds }))
-    const loader: DanmakuLoader = new DanmakuLoader(
-      (request) => {
+    // Counts the windows asked for on their way to the core.
+    const counting = (api: ApiClient): DanmakuApi => ({
+      withCancellation: (request, body) => api.withCancellation(request, (bound) => body(counting(bound))),
+      playletDanmaku: (...args) => {
         setRequests((n) => n + 1)
-        return source.fetch(request)
+        return api.playletDanmaku(...args)
       },
+    })
+    const loader: DanmakuEpisodeLoader = new DanmakuEpisodeLoader(
+      () => counting(ApiClient.instance),
       (loaded) => {
-        applyLoadedDanmaku(loader, timeline, loaded, position.value)
+        loader.apply(timeline, loaded, position.value)
         setComments(timeline.comments)
       },
     )
-    rig.current = { loader, timeline, source }
+    rig.current = { loader, timeline }
   }
   const { loader } = rig.current
 
   useEffect(() => {
-    loader.reset(0, episodeId)
+    loader.start(episodeId, seriesId, 0)
+    loader.noteDuration(episodeId, episodeSeconds * 1000)
     return () => loader.dispose()
   }, [loader])
 

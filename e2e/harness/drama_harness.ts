@@ -73,7 +73,7 @@ window.dramaHarness = {
     return downloader.tasksFor(seriesId).map(plain)
   },
   async writePartial(itemId, bytes) {
-    const variant = pickVariant(await DramaDownloader._defaultResolve(itemId))
+    const variant = pickVariant(await DramaDownloader.defaultResolve(itemId))
     const reply = await fetch(variant.url, { headers: { Range: `bytes=0-${bytes - 1}` } })
     const path = `${await HiveDramaDownloadStore.instance.directory()}/${itemId}.mp4.part`
     await platform().files.write(path, new Uint8Array(await reply.arrayBuffer()))

@@ -71,7 +71,7 @@ function Feed() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0)
   useEffect(() => feed.subscribe(rebuild), [])
   useEffect(() => {
-    void feed._loadFeedHotComments(item)
+    void feed.loadFeedHotComments(item)
   }, [])
   return (
     <div style={{ position: 'fixed', inset: 0, background: '#000' }}>
@@ -90,12 +90,12 @@ function Feed() {
           raised.push('toggle')
           void (inline.playing.value ? inline.pause() : inline.resume())
         }}
-        onMore={() => void feed._showFeedMorePanel()}
+        onMore={() => void feed.showFeedMorePanel()}
         onOpenDetail={() => raised.push('detail')}
-        clearScreen={feed._clearScreen}
+        clearScreen={feed.clearScreen}
         hotComments={feed.hotCommentsFor(item)}
-        onOpenHotComment={(comment) => void feed._openFeedComments(item, comment)}
-        hotBarActive={!feed._overlayOpen && !feed._morePanelOpen}
+        onOpenHotComment={(comment) => void feed.openFeedComments(item, comment)}
+        hotBarActive={!feed.overlayOpen && !feed.morePanelOpen}
         bottomInset={0}
       />
       <div style={{ position: 'absolute', top: 24, left: 0, right: 0 }}>

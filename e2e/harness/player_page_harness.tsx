@@ -38,7 +38,10 @@ declare global {
 }
 
 const status = document.getElementById('status')!
-const seriesId = new URLSearchParams(location.search).get('series') ?? '740001000000000'
+const query = new URLSearchParams(location.search)
+const seriesId = query.get('series') ?? '740001000000000'
+// ?start=N opens the series at its N-th episode (0-based).
+const startIndex = Number(query.get('start') ?? 0)
 
 window.playerPageHarness = {
   video() {
@@ -68,7 +71,7 @@ async function openDemo(): Promise<void> {
     title: '演示短剧',
     cover: api.absoluteUrl(`catalogue/covers/${seriesId}.svg`),
     episodes,
-    startIndex: 0,
+    startIndex,
   })
 }
 

@@ -1,4 +1,9 @@
-/** Test page for chapter layout with the browser's own text metrics: `?font=NAME&size=18&scale=1&preset=light`. */
+/**
+ * Test page for chapter layout with the browser's own text metrics:
+ * `?font=NAME&size=18&scale=1&preset=light&spacing=0&weight=400`. It also lays a longer chapter out
+ * with the app's measurer and with the page's own layout measuring every string, and reports where
+ * their lines or pages differ.
+ */
 import { useEffect } from 'react'
 import { createRoot } from 'react-dom/client'
 import { argbToCss } from '../../src/main/app_theme.ts'
@@ -11,6 +16,7 @@ import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
 } from '../../src/widgets/reader/reader_chapter_layout.ts'
+import { novelChapter } from '../../src/widgets/reader/reader_layout_fixture.ts'
 import { DomTextMeasurer, readerTextMeasurer } from '../../src/widgets/reader/reader_text_measurer.ts'
 import { ReaderThemeColors, type ReaderThemePreset } from '../../src/widgets/reader/reader_theme.ts'
 
@@ -19,6 +25,8 @@ const font = params.get('font') ?? 'Noto Serif CJK SC'
 const fontSize = Number(params.get('size') ?? '18')
 const scale = Number(params.get('scale') ?? '1')
 const preset = (params.get('preset') ?? 'light') as ReaderThemePreset
+const letterSpacing = Number(params.get('spacing') ?? '0')
+const fontWeight = Number(params.get('weight') ?? '400')
 
 const content = new ChapterContent([
   new ChapterParagraph(
@@ -44,12 +52,12 @@ const spec = ReaderLayoutSpec.fromPreferences(
   font,
   {
     fontSize,
-    fontWeight: 400,
+    fontWeight,
     lineHeight: 1.8,
     paragraphSpacing: 12,
     horizontalPadding: 20,
     themePreset: preset,
-    letterSpacing: 0,
+    letterSpacing,
     verticalPadding: 16,
     titleSize: fontSize + 2,
     titleAlignment: 'start',
@@ -93,10 +101,12 @@ declare global {
       }[]
       /** Widest gap between where a character is drawn and where the layout put it. */
       drift?: number
-      /** Rightmost drawn character edge, against the column. */
+      /** Rightmost drawn character edge (the last of a line: where it is drawn plus its advance). */
       widest?: number
       /** Time to lay out a long chapter with a measurer that has seen no text yet. */
       longChapterMs?: number
+      /** A longer chapter laid out with the app's measurer and with the page measuring every string. */
+      compared?: { pages: number; lines: number; differences: string[] }
     }
   }
 }
@@ -147,17 +157,28 @@ function measureDrift(): void {
     const lineDivs = [...element.children].filter((c) => c.tagName === 'DIV')
     const painter = ReaderChapterLayout.blockPainter(block, spec)
     painter.lines.forEach((line, i) => {
-      const node = lineDivs[i]?.querySelector('span')?.firstChild
+      const span = lineDivs[i]?.querySelector('span')
       const text = line.clusters.filter((c) => c.placeholder === null && c.end <= line.visibleEnd)
-      if (!node || text.length === 0) return
-      const base = text[0]!.start
+      if (!span || text.length === 0) return
+      // The line's text nodes in order (squeezed punctuation sits in pieces of its own).
+      const nodes: { node: Text; start: number }[] = []
+      let at = text[0]!.start
+      const walker = document.createTreeWalker(span, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+        nodes.push({ node: n as Text, start: at })
+        at += (n as Text).length
+      }
       for (const c of text) {
+        const holder = nodes.findLast((n) => n.start <= c.start)!
         const range = document.createRange()
-        range.setStart(node, c.start - base)
-        range.setEnd(node, c.end - base)
+        range.setStart(holder.node, c.start - holder.start)
+        range.setEnd(holder.node, c.end - holder.start)
         const rect = range.getBoundingClientRect()
         drift = Math.max(drift, Math.abs(rect.left - origin.left - c.x))
-        widest = Math.max(widest, rect.right - origin.left - (c === text.at(-1) ? line.spacing : 0))
+        // The last character ends where it is drawn plus the room the line gives it (a squeezed
+        // mark's blank half may hang past the column; its ink does not).
+        const right = c === text.at(-1) ? rect.left + c.advance : rect.right
+        widest = Math.max(widest, right - origin.left)
       }
     })
   }
@@ -180,6 +201,41 @@ function measureDrift(): void {
     new DomTextMeasurer(),
   )
   window.readerLayout.longChapterMs = performance.now() - started
+  window.readerLayout.compared = compareMeasurers()
+}
+
+/** Lines and pages of the same chapter with the app's measurer and with the page's own layout. */
+function compareMeasurers(): { pages: number; lines: number; differences: string[] } {
+  const chapter = new ChapterContent([
+    ...content.blocks,
+    new ChapterParagraph('——不，是“她”。他说：“OK，1937 年的事……”Wi-Fi 密码是 a1b2c3，别告诉别人！'),
+    new ChapterParagraph(`${'x'.repeat(300)}。${'—'.repeat(120)}，${'！'.repeat(90)}`),
+    ...novelChapter(8000, 11).blocks,
+  ])
+  const build = (measurer?: DomTextMeasurer) =>
+    new ReaderChapterLayout(
+      null,
+      chapter,
+      new Map(),
+      new Map([[3, 7]]),
+      spec,
+      '第七章 雪夜',
+      new Set(),
+      measurer,
+    )
+  const app = build()
+  const page = build(new DomTextMeasurer())
+  const differences: string[] = []
+  app.blocks.forEach((block, i) => {
+    const other = page.blocks[i]!
+    const a = block.lines.map((l) => `${l.start}-${l.end}@${l.top}`).join(' ')
+    const b = other.lines.map((l) => `${l.start}-${l.end}@${l.top}`).join(' ')
+    if (a !== b || block.height !== other.height) differences.push(`block ${i}: ${a} | ${b}`)
+  })
+  const starts = (l: ReaderChapterLayout) => l.pages.map((p) => p.start).join(',')
+  if (starts(app) !== starts(page)) differences.push(`pages: ${starts(app)} | ${starts(page)}`)
+  const lines = app.blocks.reduce((n, b) => n + b.lines.length, 0)
+  return { pages: app.pages.length, lines, differences: differences.slice(0, 10) }
 }
 
 function Harness() {

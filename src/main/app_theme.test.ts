@@ -30,7 +30,7 @@ describe('theme', () => {
   })
 
   it('gives the e-ink theme for both brightnesses and forces the light mode while e-ink is on', () => {
-    const eink = AppTheme._createEinkTheme()
+    const eink = AppTheme.createEinkTheme()
     expect(AppTheme.createTheme('light', true)).toBe(eink)
     expect(AppTheme.createTheme('dark', true)).toBe(eink)
     expect(eink.brightness).toBe('light')
@@ -42,7 +42,7 @@ describe('theme', () => {
   })
 
   it('uses nothing but black, white and transparent in the e-ink theme, with no ripples or page animations', () => {
-    const eink = AppTheme._createEinkTheme()
+    const eink = AppTheme.createEinkTheme()
     const leaves = colourLeaves(eink)
     expect(leaves.length).toBeGreaterThan(40)
     for (const [path, colour] of leaves) {

@@ -269,7 +269,7 @@ const themes = new Map<Brightness, AppThemeData>()
 export const AppTheme = {
   /** The theme for a brightness; with the e-ink switch on always the e-ink theme. */
   createTheme(brightness: Brightness, eink: boolean): AppThemeData {
-    if (eink) return AppTheme._createEinkTheme()
+    if (eink) return AppTheme.createEinkTheme()
     let theme = themes.get(brightness)
     if (!theme) {
       theme =
@@ -282,7 +282,7 @@ export const AppTheme = {
   },
 
   /** Black on white with nothing in between: no ripples, no page animations. */
-  _createEinkTheme(): AppThemeData {
+  createEinkTheme(): AppThemeData {
     einkTheme ??= buildTheme('light', true, einkRoles, white, black, noInk)
     return einkTheme
   },

@@ -11,11 +11,12 @@ import { platform } from '../platform/platform.ts'
 import { AppLog, reportFrameworkError } from '../services/app_log.ts'
 import { BackendService } from '../services/backend_service.ts'
 import { _initializeLocalData } from '../services/local_data_startup.ts'
+import { ProviderContainer } from '../shared/provider_container.ts'
 import { announceDamagedData } from './damaged_data_notice.ts'
 import { LorinApp } from './lorin_app.tsx'
 import { prepareProcess } from './process_start.ts'
 import { registerBrowserShareChannel } from './share_channel.ts'
-import { ProviderContainer, ProviderScope } from './state_container.tsx'
+import { ProviderScope } from './state_container.tsx'
 
 let platformReady: Promise<void> | null = null
 let damageNoticeStarted = false

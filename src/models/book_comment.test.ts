@@ -243,6 +243,20 @@ describe('PlayletCommentPage', () => {
     expect(page.nextDanmakuTime).toBe(0)
   })
 
+  it.each([
+    ['absent', undefined, undefined],
+    ['a real', 1.5, undefined],
+    ['a word', 'lead', undefined],
+    ['the lead actor', 0, 0],
+    ['another actor', 1, 1],
+    ['a whole number in text', '1', 1],
+  ])('reads a role type given as %s as %s', (_, role, expected) => {
+    const raw = entry(4)
+    const expand = role === undefined ? {} : { playlet_role_type: role }
+    const comment = PlayletComment.fromRaw(j({ ...raw, comment: { ...raw.comment, expand } }))
+    expect(comment?.playletRoleType).toBe(expected)
+  })
+
   it('reads bullet comments with their offsets and the next query time', () => {
     const page = PlayletCommentPage.fromDanmakuPayload(
       j({

@@ -9,6 +9,7 @@ import { clock } from '../shared/clock.ts'
 import { decodeUtf8Strict, JsonFormatError, parseJson } from '../shared/json_reader.ts'
 import { JsonNumber, type JsonObject, type JsonValue } from '../shared/json_value.ts'
 import { stringifyJson } from '../shared/json_writer.ts'
+import { ownField } from '../shared/own_field.ts'
 import { MediaItem } from './media_item.ts'
 
 export const BACKUP_FORMAT = 'lorinapp.library-backup'
@@ -131,16 +132,7 @@ export interface BackupShelfSource {
 export type BackupHistoryRecord = Readonly<Record<string, string | number | boolean>>
 
 /** One validated shelf object of the file. */
-export interface BackupShelfEntry {
-  id: string
-  kind: string
-  title: string
-  cover: string
-  author: string
-  badge: string
-  ep: string
-  seriesId?: string
-  episodeId?: string
+export interface BackupShelfEntry extends CommonFields {
   addedAt: number
 }
 
@@ -267,14 +259,14 @@ export class LibraryBackup {
     const historyItems: JsonValue[] = []
     const historyPairs = new Set<string>()
     for (const record of history) {
-      const contentId = presentValue(record, 'contentId') ?? presentValue(record, 'id') ?? null
+      const contentId = ownField(record, 'contentId') ?? ownField(record, 'id') ?? null
       const id = contentId === null ? '' : textOf(contentId)
       if (id.startsWith(LOCAL_BOOK_PREFIX)) {
         excluded++
         continue
       }
-      const kind = presentValue(record, 'kind') ?? 'book'
-      const cover = presentValue(record, 'cover')
+      const kind = ownField(record, 'kind') ?? 'book'
+      const cover = ownField(record, 'cover')
       const copy: BoxRecord = {
         ...record,
         id,
@@ -454,10 +446,6 @@ function jsonOf(value: BoxValue | undefined): JsonValue {
   if (typeof value === 'string' || typeof value === 'boolean') return value
   if (typeof value === 'number') return Number.isFinite(value) ? JsonNumber.of(value) : []
   return []
-}
-
-function presentValue(record: Readonly<Record<string, BoxValue>>, key: string): BoxValue | undefined {
-  return Object.hasOwn(record, key) ? record[key] : undefined
 }
 
 function textOf(value: BoxValue): string {

@@ -2,7 +2,7 @@
 // of the next bullet-comment query.
 
 import { clock } from '../shared/clock.ts'
-import { isJsonArray, isJsonObject } from '../shared/json_value.ts'
+import { isJsonArray, isJsonObject, JsonNumber } from '../shared/json_value.ts'
 import {
   commentFlag,
   commentInt,
@@ -13,7 +13,7 @@ import {
   relativeTimeText,
   timestampOf,
 } from './book_comment.ts'
-import type { JsonInput } from './json_reading.ts'
+import { integerOr, type JsonInput, parseIntegerLiteral } from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
 import { codePasses } from './reply_code.ts'
 
@@ -31,9 +31,16 @@ export interface PlayletCommentFields {
   userAvatar: string
   dataType: number
   parentCommentId: string
-  playletRoleType: number
+  /** 0 for the lead actor, 1 for another cast member; none for an ordinary viewer. */
+  playletRoleType: number | undefined
   offsetMs: number
   userDigg: boolean
+}
+
+/** A cast role only when the reply names one as a whole number; anything else is an ordinary viewer. */
+function roleTypeOf(value: JsonInput): number | undefined {
+  if (value instanceof JsonNumber) return value.isInteger ? integerOr(value) : undefined
+  return typeof value === 'string' ? parseIntegerLiteral(value) : undefined
 }
 
 export class PlayletComment implements PlayletCommentFields {
@@ -46,7 +53,7 @@ export class PlayletComment implements PlayletCommentFields {
   readonly userAvatar: string
   readonly dataType: number
   readonly parentCommentId: string
-  readonly playletRoleType: number
+  readonly playletRoleType: number | undefined
   /** A bullet comment's position in the episode; 0 for comments. */
   readonly offsetMs: number
   readonly userDigg: boolean
@@ -92,7 +99,7 @@ export class PlayletComment implements PlayletCommentFields {
       userAvatar: safeMediaReference(commentText(base.get('user_avatar'))),
       dataType: dataType === 0 ? PLAYLET_COMMENT_TYPE : dataType,
       parentCommentId: commentText(parent.get('comment_id')),
-      playletRoleType: commentInt(expand.get('playlet_role_type')),
+      playletRoleType: roleTypeOf(expand.get('playlet_role_type')),
       offsetMs: 0,
       userDigg: commentFlag(stat.get('user_digg')),
     })

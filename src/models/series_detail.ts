@@ -112,6 +112,19 @@ export interface SeriesDetailFields {
 }
 
 /** A series as its detail page and player show it; carries no id (the caller knows it). */
+/**
+ * A series' episode line by its status, shown alike in the episode panel and on the series page:
+ * "更新至N集" while ongoing, "已完结 共N集" once finished, "今日更新" and "断更" as such, else "共N集";
+ * "" when there is nothing to count.
+ */
+export function seriesEpisodeLabel(count: number, status?: number | null): string {
+  if (status === 0) return `更新至${count}集`
+  if (status === 3) return '今日更新'
+  if (status === 4) return '断更'
+  if (count < 1) return ''
+  return status === 1 ? `已完结 共${count}集` : `共${count}集`
+}
+
 export class SeriesDetail {
   static readonly empty: SeriesDetail = new SeriesDetail({
     title: '',
@@ -164,6 +177,11 @@ export class SeriesDetail {
   get hasRelatedSeries(): boolean {
     const id = parseIntegerLiteral(this.relatedAlbumId)
     return id !== undefined && id >= 1
+  }
+
+  /** The episode line, counting the reply's episodes, else the `loadedCount` of the list at hand. */
+  episodeLabel(loadedCount: number): string {
+    return seriesEpisodeLabel(this.episodeCount >= 1 ? this.episodeCount : loadedCount, this.status)
   }
 
   get playLabel(): string {

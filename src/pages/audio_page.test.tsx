@@ -4,12 +4,13 @@ import { AudioTone, AudioToneSet, RelatedWork } from '../models/audio_extra.ts'
 import { Chapter } from '../models/chapter.ts'
 import type { MediaItem } from '../models/media_item.ts'
 import { type ControllerRig, chapters, controllerRig } from '../services/audiobook_controller_fixture.ts'
-import { _AudioPlaybackController, type AudioPageArgs } from '../services/audiobook_playback_controller.ts'
+import { AudiobookPlaybackController, type AudioPageArgs } from '../services/audiobook_playback_controller.ts'
 import { ShelfStore } from '../services/shelf_store.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { AudioPlaybackScope } from '../widgets/audio/audio_playback_scope.tsx'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'
-import { AudioPage, type AudioPageDeps, type AudioPageProps } from './audio_page.tsx'
+import { AudioPage } from './audio_page.tsx'
+import type { AudioPageDeps, AudioPageProps } from './audio_page_state.ts'
 
 const snacks: string[] = []
 vi.mock('../widgets/frame/snack_bar.tsx', async (original) => ({
@@ -22,7 +23,7 @@ vi.mock('../widgets/frame/snack_bar.tsx', async (original) => ({
 
 let rig: ControllerRig
 let navigator: NavigatorController
-let created: _AudioPlaybackController[]
+let created: AudiobookPlaybackController[]
 
 beforeEach(async () => {
   rig = await controllerRig()
@@ -38,8 +39,8 @@ afterEach(async () => {
   await rig.dispose()
 })
 
-function make(args: AudioPageArgs): _AudioPlaybackController {
-  const controller = new _AudioPlaybackController(args, { backend: rig.backend })
+function make(args: AudioPageArgs): AudiobookPlaybackController {
+  const controller = new AudiobookPlaybackController(args, { backend: rig.backend })
   created.push(controller)
   return controller
 }
@@ -76,10 +77,10 @@ async function openAlone(props: Partial<AudioPageProps> = {}, deps: AudioPageDep
   await settle()
 }
 
-async function ready(): Promise<_AudioPlaybackController> {
-  await until(() => created[0]?._ready === true)
+async function ready(): Promise<AudiobookPlaybackController> {
+  await until(() => created[0]?.ready === true)
   await settle()
-  return created[0] as _AudioPlaybackController
+  return created[0] as AudiobookPlaybackController
 }
 
 async function tap(element: Element) {
@@ -89,8 +90,8 @@ async function tap(element: Element) {
   })
 }
 
-function emit(controller: _AudioPlaybackController, type: string, value?: unknown) {
-  act(() => rig.native.event(controller._player?.playerId as number, type, value))
+function emit(controller: AudiobookPlaybackController, type: string, value?: unknown) {
+  act(() => rig.native.event(controller.player?.playerId as number, type, value))
 }
 
 const byLabel = (label: string) => screen.getByLabelText(label) as HTMLButtonElement
@@ -149,7 +150,7 @@ describe('opening and the player', () => {
     expect(byLabel('上一章').disabled).toBe(true)
     await tap(byLabel('下一章'))
     await tap(byLabel('下一章'))
-    await until(() => controller._index === 2 && controller._ready)
+    await until(() => controller.index === 2 && controller.ready)
     await settle()
     expect(byLabel('下一章').disabled).toBe(true)
     expect(byLabel('上一章').disabled).toBe(false)
@@ -261,7 +262,7 @@ describe('shelf, sheets and related works', () => {
     expect(rig.calls('create').length).toBe(creates)
     await tap(screen.getByTitle('目录'))
     await tap(await screen.findByTestId('audio-chapter-2'))
-    await until(() => controller._index === 2 && controller._ready)
+    await until(() => controller.index === 2 && controller.ready)
   })
 
   it('a speed choice reaches the player; a sleep choice starts the timer and says so', async () => {
@@ -313,9 +314,9 @@ describe('shelf, sheets and related works', () => {
     await until(() => opened.length === 1)
     expect(opened[0]).toMatchObject({ id: 'v9', kind: 'video', badge: '改编短剧' })
     expect(controller.switching).toBe(true)
-    expect(controller._player).toBeNull()
+    expect(controller.player).toBeNull()
     back.resolve()
-    await until(() => !controller.switching && controller._ready)
+    await until(() => !controller.switching && controller.ready)
     expect(controller.playing).toBe(false)
 
     back = new Deferred<void>()
@@ -334,7 +335,7 @@ describe('shelf, sheets and related works', () => {
     expect(readers).toEqual([expect.objectContaining({ bookId: 'b1', initialIndex: 0, isLocalBook: false })])
 
     act(() =>
-      controller._update(() => {
+      controller.update(() => {
         controller.extras = { ...controller.extras, toneSet: toneSet({ reqBookGenreType: 1 }) }
       }),
     )
@@ -382,7 +383,7 @@ describe('voices', () => {
   it('choosing the voice already playing only closes the sheet; another reopens the chapter with it', async () => {
     const controller = await withTones(toneSet({ ttsTones: [tone('5'), tone('6')] }))
     act(() =>
-      controller._update(() => {
+      controller.update(() => {
         controller.toneId = '5'
       }),
     )
@@ -394,7 +395,7 @@ describe('voices', () => {
     expect(rig.calls('create').length).toBe(creates)
 
     await tap(screen.getByTestId('audio_tone_6'))
-    await until(() => controller.toneId === '6' && controller._ready)
+    await until(() => controller.toneId === '6' && controller.ready)
     expect(rig.backend.sourceCalls.at(-1)).toBe('c1|6')
   })
 
@@ -410,9 +411,9 @@ describe('voices', () => {
     )
     await tap(screen.getByTestId('audio-voice'))
     await tap(await screen.findByTestId('voice_option_5'))
-    await until(() => controller._bookId === 'n1' && controller._ready)
+    await until(() => controller.bookId === 'n1' && controller.ready)
     expect(controller.toneId).toBe('5')
-    expect(controller._title).toBe('原著')
+    expect(controller.title).toBe('原著')
   })
 
   it('a failed version switch says so and keeps the book playing', async () => {
@@ -421,6 +422,6 @@ describe('voices', () => {
     await tap(await screen.findByTestId('voice_option_b2'))
     await until(() => !controller.switching)
     expect(snacks).toEqual(['暂时无法切换声音，请稍后重试'])
-    expect(controller._bookId).toBe('b1')
+    expect(controller.bookId).toBe('b1')
   })
 })

@@ -10,7 +10,8 @@ import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'
 import { hideCurrentSnackBar, SnackBarHost } from '../widgets/frame/snack_bar.tsx'
-import { CachedBooksPage, type ExportSource } from './cached_books_page.tsx'
+import { CachedBooksPage } from './cached_books_page.tsx'
+import type { ExportSource } from './cached_books_page_state.ts'
 
 let device: TestPlatform
 let boxes: BoxStore

@@ -1,168 +1,23 @@
 import { useEffect, useState } from 'react'
-import { ApiClient } from '../services/api_client.ts'
 import {
-  type BookDirectory,
-  BookTxtExport,
-  type BookTxtExportState,
-  type ChapterTextSource,
-} from '../services/book_text_export.ts'
-import {
-  type CachedBook,
   type CachedBookSummary,
   ChapterCacheStore,
   formatCacheBytes,
 } from '../services/chapter_cache_store.ts'
-import { ObservableValue, useObservable } from '../shared/observable.ts'
+import { useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
-import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
 import { InkWell } from '../widgets/frame/ink_well.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'
-import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
-import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
+import { useNavigator } from '../widgets/frame/navigator.tsx'
 import { openCachedBook } from './cached_book_reader.ts'
+import {
+  backendExportSource,
+  type CachedBookOpener,
+  CachedBooksPageState,
+  type CachedBooksView,
+  type ExportSource,
+} from './cached_books_page_state.ts'
 import './cached_books_page.css'
-
-export interface ExportSource {
-  directory: BookDirectory
-  chapterText: ChapterTextSource
-}
-
-/** A book's whole directory and each chapter's text, from the backend. */
-export const backendExportSource: ExportSource = {
-  directory: async (bookId) => (await ApiClient.instance.directoryChapters(bookId)).flat(),
-  chapterText: (chapter) => ApiClient.instance.contentText(chapter.itemId),
-}
-
-export type CachedBookOpener = (
-  book: CachedBook,
-  store: ChapterCacheStore,
-  isShown: () => boolean,
-) => Promise<boolean>
-
-export interface CachedBooksView {
-  readonly books: readonly CachedBookSummary[]
-  readonly loading: boolean
-  readonly error: string | null
-  readonly exportBookId: string | null
-  readonly exportState: BookTxtExportState | null
-}
-
-const initialView: CachedBooksView = {
-  books: [],
-  loading: true,
-  error: null,
-  exportBookId: null,
-  exportState: null,
-}
-
-/** The page's state: the listing, follows the cache's changes, and the one export at a time. */
-export class CachedBooksPageState extends ObservableValue<CachedBooksView> {
-  private loadGeneration = 0
-  private opening = false
-  private shown = false
-  private stopListening: (() => void) | null = null
-  private exportJob: BookTxtExport | null = null
-  private stopExport: (() => void) | null = null
-
-  constructor(
-    readonly store: ChapterCacheStore,
-    private readonly openBook: CachedBookOpener,
-    private readonly exportSource: ExportSource,
-    private readonly navigator: NavigatorController | undefined,
-  ) {
-    super(initialView)
-  }
-
-  private update(changes: Partial<CachedBooksView>): void {
-    this.value = { ...this.value, ...changes }
-  }
-
-  start(): void {
-    this.shown = true
-    this.stopListening = this.store.changes.subscribe(() => void this.reload())
-    void this.reload()
-  }
-
-  dispose(): void {
-    this.shown = false
-    this.stopListening?.()
-    this.stopListening = null
-    this.stopExport?.()
-    this.stopExport = null
-    this.exportJob?.dispose()
-    this.exportJob = null
-  }
-
-  async reload(): Promise<void> {
-    const g = ++this.loadGeneration
-    const current = () => this.shown && this.loadGeneration === g
-    try {
-      const books = await this.store.books()
-      if (current()) this.update({ books, loading: false, error: null })
-    } catch {
-      if (current()) this.update({ loading: false, error: '无法读取缓存' })
-    }
-  }
-
-  async open(book: CachedBook): Promise<void> {
-    if (this.opening) return
-    this.opening = true
-    try {
-      const opened = await this.openBook(book, this.store, () => this.shown)
-      if (!opened && this.shown) await this.reload()
-    } catch {
-      showSnackBar('无法打开缓存，请重试')
-    } finally {
-      this.opening = false
-    }
-  }
-
-  /** Deletes one book's cache, or everything without a book, after asking. */
-  async clear(book?: CachedBook): Promise<void> {
-    const yes = await showConfirmDialog({
-      title: book ? '删除这本书的缓存' : '清空全部章节缓存',
-      message: '只清理缓存正文与目录，阅读历史和排版设置会保留。',
-      confirmText: '删除',
-      destructive: true,
-      navigator: this.navigator,
-    })
-    if (yes !== true) return
-    try {
-      await this.store.clear(book?.id)
-    } catch {
-      showSnackBar('清理失败，请重试')
-    }
-  }
-
-  startExport(book: CachedBook): void {
-    if (this.exportJob !== null || !this.shown) return
-    const job = new BookTxtExport(this.exportSource.directory, this.exportSource.chapterText)
-    this.exportJob = job
-    this.stopExport = job.subscribe(() => this.onExportChanged(job))
-    this.update({ exportBookId: book.id, exportState: job.value })
-    void job.start(book.id, book.title)
-  }
-
-  cancelExport(): void {
-    this.exportJob?.cancel()
-  }
-
-  private onExportChanged(job: BookTxtExport): void {
-    if (this.exportJob !== job) return
-    const state = job.value
-    if (state.running) {
-      this.update({ exportState: state })
-      return
-    }
-    this.stopExport?.()
-    this.stopExport = null
-    this.exportJob = null
-    // The job is still inside its own notification; let that step finish first.
-    queueMicrotask(() => job.dispose())
-    if (state.message !== null) showSnackBar(state.message)
-    if (this.shown) this.update({ exportBookId: null, exportState: null })
-  }
-}
 
 export interface CachedBooksPageProps {
   /** Other sources than the app's (tests, harnesses). */

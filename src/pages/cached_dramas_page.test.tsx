@@ -10,6 +10,7 @@ import {
   task,
 } from './cached_dramas_fixture.ts'
 import { CachedDramasPage } from './cached_dramas_page.tsx'
+import type { PlayerPageArgs } from './player_page_state.ts'
 
 let f: DramaFixture
 
@@ -33,8 +34,14 @@ async function seedSeries(id: string, title: string, count: number, downloaded: 
   }
 }
 
+let played: PlayerPageArgs[]
+
 async function openPage() {
-  const navigator = new NavigatorController(<CachedDramasPage store={f.store} downloader={f.downloader} />)
+  played = []
+  const openPlayer = async (args: PlayerPageArgs) => void played.push(args)
+  const navigator = new NavigatorController(
+    <CachedDramasPage store={f.store} downloader={f.downloader} openPlayer={openPlayer} />,
+  )
   render(<AppNavigator navigator={navigator} history={false} />)
   await act(() => f.store.dramas().catch(() => []))
 }
@@ -50,6 +57,19 @@ async function confirm(title: string, body: string) {
   expect(within(dialog).getByText(body)).toBeTruthy()
   fireEvent.click(within(dialog).getByText('删除'))
 }
+
+describe('playing', () => {
+  it('a downloaded episode plays in the player with the episode list stored for its series', async () => {
+    await seedSeries('s1', '归来', 5, [2, 4])
+    await openPage()
+    await waitFor(() => expect(screen.queryByTestId('drama-card-s1')).toBeTruthy())
+    expand('s1')
+    fireEvent.click(el('drama-episode-play-s1e4'))
+    await waitFor(() => expect(played).toHaveLength(1))
+    expect(played[0]).toMatchObject({ seriesId: 's1', title: '归来', startIndex: 3 })
+    expect(played[0]?.episodes.map((e) => e.itemId)).toEqual(['s1e1', 's1e2', 's1e3', 's1e4', 's1e5'])
+  })
+})
 
 describe('the list', () => {
   it('sums the series and lists each with its episodes, sizes and quality', async () => {

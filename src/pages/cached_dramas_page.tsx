@@ -1,6 +1,10 @@
 import { useEffect, useState } from 'react'
 import { formatCacheBytes } from '../services/chapter_cache_store.ts'
-import { type CachedDramaSummary, HiveDramaDownloadStore } from '../services/drama_download_store.ts'
+import {
+  type CachedDramaSummary,
+  type CachedEpisode,
+  HiveDramaDownloadStore,
+} from '../services/drama_download_store.ts'
 import {
   DramaDownloader,
   type DramaDownloadStatus,
@@ -14,6 +18,8 @@ import { type NavigatorController, useNavigator } from '../widgets/frame/navigat
 import './cached_books_page.css'
 import { CacheActionButton } from './cached_books_page.tsx'
 import './cached_dramas_page.css'
+import { pushPlayerPage } from './player_page.tsx'
+import type { PlayerPageArgs } from './player_page_state.ts'
 
 export interface CachedDramasView {
   readonly dramas: readonly CachedDramaSummary[]
@@ -30,8 +36,26 @@ export class CachedDramasPageState extends ObservableValue<CachedDramasView> {
   constructor(
     readonly store: HiveDramaDownloadStore,
     private readonly navigator: NavigatorController | undefined,
+    private readonly openPlayer: (args: PlayerPageArgs) => Promise<void> = (args) =>
+      pushPlayerPage(args, navigator ? { navigator } : {}),
   ) {
     super({ dramas: [], loading: true, error: null })
+  }
+
+  /** Plays a downloaded episode in the episode player, with the episode list stored for its series. */
+  async play(summary: CachedDramaSummary, episode: CachedEpisode): Promise<void> {
+    const { drama } = summary
+    await this.openPlayer({
+      seriesId: drama.id,
+      kind: 'video',
+      title: drama.title,
+      cover: drama.cover,
+      episodes: drama.episodes,
+      startIndex: Math.max(
+        0,
+        drama.episodes.findIndex((e) => e.itemId === episode.itemId),
+      ),
+    })
   }
 
   start(): void {
@@ -102,13 +126,15 @@ export interface CachedDramasPageProps {
   /** Other services than the app's (tests, harnesses). */
   store?: HiveDramaDownloadStore
   downloader?: DramaDownloader
+  /** Pushes the episode player; the app's page by default. */
+  openPlayer?: (args: PlayerPageArgs) => Promise<void>
 }
 
 /** Offline short dramas: the downloaded series and the running downloads, with pause, resume and delete. */
-export function CachedDramasPage({ store, downloader: given }: CachedDramasPageProps = {}) {
+export function CachedDramasPage({ store, downloader: given, openPlayer }: CachedDramasPageProps = {}) {
   const navigator = useNavigator()
   const [state] = useState(
-    () => new CachedDramasPageState(store ?? HiveDramaDownloadStore.instance, navigator),
+    () => new CachedDramasPageState(store ?? HiveDramaDownloadStore.instance, navigator, openPlayer),
   )
   const [downloader] = useState(() => given ?? DramaDownloader.instance)
   const view = useObservable(state)
@@ -295,6 +321,12 @@ function SeriesCard({
                   {`${formatCacheBytes(e.bytes)} · ${e.variantName === '' ? '默认画质' : e.variantName}`}
                 </p>
               </div>
+              <CacheActionButton
+                icon="play_arrow"
+                label="播放该集"
+                testId={`drama-episode-play-${e.itemId}`}
+                onPress={() => void state.play(summary, e)}
+              />
               <CacheActionButton
                 icon="delete"
                 label="删除该集"

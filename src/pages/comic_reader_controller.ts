@@ -15,9 +15,10 @@ import { ReaderHistory } from '../services/reader_history.ts'
 import { userFacingError } from '../services/user_facing_error.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
+import { noChaptersText } from './reader_texts.ts'
 
-export const noChaptersText = '暂无可阅读章节'
-export const emptyChapterText = '本章暂无可阅读图片'
+export { noChaptersText }
+export const noComicImagesText = '本章暂无可阅读图片'
 export const comicPositionUnit = 'comic-page'
 export const comicHistoryKind = 'manga'
 export const scrollSaveDelayMs = 500
@@ -182,7 +183,8 @@ export class ComicReaderController extends ChangeNotifier {
   attachStrip(port: ComicStripPort | null): void {
     this.strip = port
     if (!port || !this.layout || this.disposed) return
-    this.pendingPosition ??= this.position
+    // The last recorded place, also when page mode moved it since the strip was shown.
+    this.pendingPosition = this.position
     this.restoring = true
     const g = this.loadGeneration
     const j = ++this.jumpGeneration
@@ -234,7 +236,7 @@ export class ComicReaderController extends ChangeNotifier {
     try {
       const list = await this.api().withCancellation(request, (api) => api.comicImages(chapter.itemId))
       if (!current()) return
-      if (list.length === 0) throw new ApiException(emptyChapterText)
+      if (list.length === 0) throw new ApiException(noComicImagesText)
       const saved = await record
       if (!current()) return
       const r = restoredComicPosition(saved, chapter.itemId, list.length)
@@ -271,17 +273,21 @@ export class ComicReaderController extends ChangeNotifier {
     void this.loadChapter()
   }
 
+  /** Page mode opens at the page the strip shows; the strip comes back at the page last shown. */
   togglePagedMode(): void {
     if (this.loading) return
+    if (!this.pagedMode) this.recordVisiblePosition()
     this.pagedMode = !this.pagedMode
+    if (this.pagedMode && this.images.length > 0) this.position = this.currentPage
     this.changed()
   }
 
-  /** A page turn in page mode: only the counter follows. */
+  /** A page turn in page mode: recorded and saved as a strip scroll is, the page's start as its place. */
   pageChanged(index: number): void {
-    if (index === this.currentPage) return
+    if (!this.pagedMode || index === this.currentPage) return
     this.currentPage = index
     this.changed()
+    this.onScroll()
   }
 
   // ---- strip geometry
@@ -343,7 +349,7 @@ export class ComicReaderController extends ChangeNotifier {
 
   onScroll(): void {
     this.cancelScrollSave()
-    if (this.restoring) return
+    if (this.restoring && !this.pagedMode) return
     this.recordVisiblePosition()
     if (!this.positionReady) return
     this.scrollSaveTimer = clock().setTimeout(() => {
@@ -355,8 +361,9 @@ export class ComicReaderController extends ChangeNotifier {
 
   recordVisiblePosition(): void {
     const n = this.images.length
-    if (this.restoring || n === 0 || !this.strip) return
-    const p = this.logicalPosition()
+    if (n === 0) return
+    if (!this.pagedMode && (this.restoring || !this.strip)) return
+    const p = this.pagedMode ? this.currentPage : this.logicalPosition()
     const page = clamp(Math.floor(p), 0, n - 1)
     if (page !== this.currentPage) {
       this.currentPage = page

@@ -366,26 +366,30 @@ describe('page mode and the full-screen page', () => {
     fireEvent.pointerUp(target, { pointerId: 1, clientX: 300 + dx, clientY: 304, pointerType: 'touch' })
   }
 
-  it('turns pages with swipes without touching the saved position, and the strip comes back to it', async () => {
+  it('page mode opens at the page the strip shows, saves the page it turns to, and the strip comes back there', async () => {
     await open(0)
     const strip = await stripShown()
     scrollTo(strip, 540 * 2)
     await pause(500)
     fireEvent.click(button('切换为翻页模式'))
     const pager = await screen.findByTestId('comic-reader-paged-view')
-    expect(pager.dataset.page).toBe('0')
-    await swipe(pager, -200)
-    await swipe(pager, -200)
     expect(pager.dataset.page).toBe('2')
+    expect(pageCounter()).toBe('第 3 / 4 页')
+    await swipe(pager, -200)
+    expect(pager.dataset.page).toBe('3')
+    expect(pageCounter()).toBe('第 4 / 4 页')
+    await pause(1000)
+    expect((await savedRecord())?.position).toBe(3)
     await swipe(pager, 30)
-    expect(pager.dataset.page).toBe('2')
+    expect(pager.dataset.page).toBe('3')
+    await swipe(pager, 200)
     await swipe(pager, 200)
     expect(pageCounter()).toBe('第 2 / 4 页')
     await pause(1000)
-    expect((await savedRecord())?.position).toBe(2)
+    expect((await savedRecord())?.position).toBe(1)
     fireEvent.click(button('切换为条漫模式'))
     await stripShown()
-    expect(screen.getByTestId('comic-reader-pages').scrollTop).toBe(1080)
+    expect(screen.getByTestId('comic-reader-pages').scrollTop).toBe(540)
   })
 
   it('a tap on a page shows it full screen until closed', async () => {

@@ -11,6 +11,7 @@ import {
 import type { Chapter } from '../models/chapter.ts'
 import type { ComicImage } from '../models/chapter_media.ts'
 import { comicReadingWidth } from '../services/comic_page_layout.ts'
+import { clipForDisplay } from '../shared/display_text.ts'
 import { useListenable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'
@@ -186,6 +187,7 @@ function ComicReaderView({ controller: c }: { controller: ComicReaderController 
         key={`paged-${gen}`}
         testId="comic-reader-paged-view"
         count={imageCount}
+        initialPage={c.currentPage}
         width={Math.max(1, size.width)}
         renderPage={tile}
         onPageChanged={(i) => c.pageChanged(i)}
@@ -202,7 +204,7 @@ function ComicReaderView({ controller: c }: { controller: ComicReaderController 
     )
   }
 
-  const title = c.chapter?.title ?? c.title
+  const title = clipForDisplay(c.chapter?.title ?? c.title)
   return (
     <div className="comic-reader">
       <AppBar
@@ -302,7 +304,7 @@ function ComicDirectory({
               }
             }}
           >
-            <span className="comic-directory__title">{chapter.title}</span>
+            <span className="comic-directory__title">{clipForDisplay(chapter.title)}</span>
             {i === currentIndex && <AppIcon icon="check" size={20} />}
           </div>
         ))}

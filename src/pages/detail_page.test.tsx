@@ -23,7 +23,7 @@ import { Deferred } from '../shared/deferred.ts'
 import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'
 import { DetailPage } from './detail_page.tsx'
-import type { DetailApi, DetailDeps, DetailRoutes } from './detail_page_state.ts'
+import type { DetailApi, DetailDeps, DetailRoutes } from './detail_page_deps.ts'
 
 const theme = AppTheme.createTheme('light', false)
 
@@ -103,7 +103,7 @@ const routes: DetailRoutes = {
   player: (t) => open(`player ${t.seriesId} ${t.kind} ${t.initialIndex}/${t.episodes.length}`),
   audio: (t) => open(`audio ${t.bookId} ${t.initialIndex} ${t.resume}`),
   comic: (t) => open(`comic ${t.bookId} ${t.initialIndex}`),
-  reader: (t) => open(`reader ${t.bookId} ${t.initialIndex}`),
+  reader: (t) => open(`reader ${t.bookId} ${t.initialIndex}${t.ongoing ? ' ongoing' : ''}`),
   author: (id, name) => open(`author ${id} ${name}`),
 }
 
@@ -305,18 +305,26 @@ async function pullToRefresh() {
 }
 
 describe('resume and opening', () => {
+  it('tells the reader whether the novel is still being written', async () => {
+    api.directoryReply = async () => [chapters(3, '')]
+    api.detailReply = async () => envelope({ book_name: '长夜书', creation_status: 0 })
+    await show(item())
+    await tap(readButton())
+    expect(opened).toEqual(['reader 7001 0'])
+  })
+
   it('opens at the first chapter, and after the reader closes continues at the saved one', async () => {
     api.directoryReply = async () => [chapters(3, '')]
     await show(item())
     await tap(readButton())
-    expect(opened).toEqual(['reader 7001 0'])
+    expect(opened).toEqual(['reader 7001 0 ongoing'])
     // A number stored as the chapter id still finds its chapter.
     await new ReaderHistory(library.store).save({ id: '7001', kind: 'book', chapterId: 2 } as HistoryRecord)
     await closeOpened()
     await waitFor(() => expect(readLabel()).toBe('继续阅读'))
     expect(screen.getByTestId('detail_resume_label').textContent).toContain('第2章')
     await tap(readButton())
-    expect(opened.at(-1)).toBe('reader 7001 1')
+    expect(opened.at(-1)).toBe('reader 7001 1 ongoing')
   })
 
   it.each([
@@ -361,7 +369,7 @@ describe('resume and opening', () => {
 
   it('with direct opening a novel replaces its page by the reader, so closing it goes back to the list', async () => {
     await show(item(), { direct: true })
-    expect(opened).toEqual(['reader 7001 0'])
+    expect(opened).toEqual(['reader 7001 0 ongoing'])
     expect(screen.queryByTestId('detail-page')).toBeNull()
     await closeOpened()
     expect(screen.getByText('列表')).toBeTruthy()

@@ -31,7 +31,8 @@ import { AudioPage } from './audio_page.tsx'
 import { AuthorPage } from './author_page.tsx'
 import { openCachedBook } from './cached_book_reader.ts'
 import { ComicReaderPage } from './comic_reader_page.tsx'
-import { type DetailDeps, DetailPageState, type DetailRoutes } from './detail_page_state.ts'
+import type { DetailDeps, DetailRoutes } from './detail_page_deps.ts'
+import { DetailPageState } from './detail_page_state.ts'
 import { PlayerPage } from './player_page.tsx'
 import { ReaderPage } from './reader_page.tsx'
 import './detail_page.css'
@@ -337,26 +338,26 @@ function Body({ state, colors }: { state: DetailPageState; colors: DetailColors 
       <div className="detail-loading" data-testid="detail_loading" style={{ color: colors.muted }}>
         <span className="detail-spinner" style={{ color: colors.accent }} aria-hidden="true" />
         <p>正在加载书籍与目录</p>
-        {state.cachedBook !== undefined && (
-          <ReadCachedButton colors={colors} onTap={() => void state.readCached()} />
+        {state.copy.cachedBook !== undefined && (
+          <ReadCachedButton colors={colors} onTap={() => void state.copy.readCached()} />
         )}
       </div>
     )
   }
   if (state.error !== undefined) {
-    const cached = state.cachedBook !== undefined
+    const cached = state.copy.cachedBook !== undefined
     return (
       <StateCard
         icon="wifi_off"
         title="暂时没能加载章节"
         text={
           cached
-            ? offlineCopyText(state.cachedChapters, state.cachedBook?.chapters.length ?? 0)
+            ? offlineCopyText(state.copy.cachedChapters, state.copy.cachedBook?.chapters.length ?? 0)
             : '请检查网络连接，再试一次。'
         }
         colors={colors}
         onRetry={() => void state.load()}
-        onReadCached={cached ? () => void state.readCached() : undefined}
+        onReadCached={cached ? () => void state.copy.readCached() : undefined}
       />
     )
   }
@@ -443,7 +444,7 @@ export function DetailPage({ item, openDirectReader, deps }: DetailPageProps) {
           onRead={() => void state.openLastPosition()}
           onListen={book ? () => void state.openListening() : undefined}
           onDownload={book ? state.toggleDownload : undefined}
-          downloadProgress={book ? state.downloadProgress : undefined}
+          downloadProgress={book ? state.copy.downloadProgress : undefined}
         />
       )}
     </div>

@@ -1,7 +1,6 @@
 // What the detail page knows and does apart from its layout: the load of one item, its resume
 // place, and opening it in the reader or player of its kind.
 
-import type { ReactNode } from 'react'
 import { BookCommentPage, type BookCommentPage as CommentPage } from '../models/book_comment.ts'
 import { BookDetail } from '../models/book_detail.ts'
 import { Chapter, type Directory, episodeVolumeName } from '../models/chapter.ts'
@@ -11,20 +10,16 @@ import { isVideoKind, type MediaItem } from '../models/media_item.ts'
 import { SeriesDetail } from '../models/series_detail.ts'
 import { isException } from '../services/api_exception.ts'
 import { AudioHistory } from '../services/audio_history.ts'
-import { CachedBook, type ChapterCacheStore } from '../services/chapter_cache_store.ts'
-import { type ChapterDownload, readerChapterFetch, WholeBookDownload } from '../services/chapter_download.ts'
-import type { ChapterContent } from '../services/chapter_text_formatter.ts'
-import type { ConnectivityPair } from '../services/connectivity_status.ts'
-import { resumeAudioChapterIndex, resumeEpisodeIndex } from '../services/history_resume.ts'
-import { type HistoryRecord, type LibraryStore, scopedHistoryStore } from '../services/library_store.ts'
-import { PlayerHistory } from '../services/player_history.ts'
-import { ReaderHistory } from '../services/reader_history.ts'
-import { type ShelfStore, shelfChangeFailedText } from '../services/shelf_store.ts'
+import { resumeAudioChapterIndex } from '../services/history_resume.ts'
+import { type HistoryRecord, scopedHistoryStore } from '../services/library_store.ts'
+import { shelfChangeFailedText } from '../services/shelf_store.ts'
 import type { JsonObject } from '../shared/json_value.ts'
 import { type ChangeCounter, ChangeNotifier, ObservableValue } from '../shared/observable.ts'
-import type { DownloadProgress } from '../widgets/detail/detail_read_bar.tsx'
 import type { CommentsLoader, ReplyLoader } from '../widgets/detail/detail_reviews.tsx'
-import type { NavigatorController } from '../widgets/frame/navigator.tsx'
+import { DetailBookCopy } from './detail_book_copy.ts'
+import { type DetailDeps, messageDurations, type RouteTarget } from './detail_page_deps.ts'
+import { readSavedRecord, savedIndex } from './detail_saved_place.ts'
+import { DetailScroll } from './detail_scroll.ts'
 
 /** The kinds the page can show, with the word each is called by. */
 export const detailKindWords: ReadonlyMap<string, string> = new Map([
@@ -37,90 +32,6 @@ export const detailKindWords: ReadonlyMap<string, string> = new Map([
 
 /** Above this scroll offset the app bar shows the item's title. */
 export const titleShowOffset = 280
-
-/** The backend calls of the page (the app's `ApiClient` has them all). */
-export interface DetailApi {
-  detail(bookId: string, options: { tab?: string }): Promise<JsonObject>
-  directoryChapters(itemId: string, options: { tab?: string }): Promise<Directory>
-  bookComments(bookId: string, options: { count?: number; offset?: number }): Promise<CommentPage>
-  commentReplies(bookId: string, commentId: string, groupId: string): Promise<CommentReplyPage>
-  seriesDetail(seriesId: string, options: { strict?: boolean }): Promise<SeriesDetail>
-  chapterSummaries(bookId: string, chapterIds: readonly string[]): Promise<ChapterSummary>
-  chapterContent(chapterId: string): Promise<ChapterContent>
-}
-
-/** A downloaded copy offered while offline: its catalogue and how many chapters are stored. */
-interface OfflineCopy {
-  book: CachedBook
-  chapters: number
-}
-
-export interface PlayerTarget {
-  seriesId: string
-  kind: string
-  title: string
-  cover: string
-  episodes: readonly Chapter[]
-  initialIndex: number
-}
-
-export interface AudioTarget {
-  bookId: string
-  title: string
-  cover: string
-  chapters: readonly Chapter[]
-  initialIndex: number
-  resume: boolean
-}
-
-export interface ReaderTarget {
-  bookId: string
-  title: string
-  cover: string
-  chapters: readonly Chapter[]
-  initialIndex: number
-}
-
-/** A page to show: what to mount and the route's name. */
-export interface RouteTarget {
-  element: ReactNode
-  name: string
-}
-
-/** Where each opening of the page leads; the page supplies the real pages, tests their own. */
-export interface DetailRoutes {
-  player(target: PlayerTarget): RouteTarget
-  audio(target: AudioTarget): RouteTarget
-  comic(target: ReaderTarget): RouteTarget
-  reader(target: ReaderTarget): RouteTarget
-  author(authorId: string, authorName: string): RouteTarget
-}
-
-export interface DetailDeps {
-  api: DetailApi
-  shelf: ShelfStore
-  library: LibraryStore
-  cache: ChapterCacheStore
-  connectivity: () => Promise<ConnectivityPair>
-  navigator: NavigatorController
-  routes: DetailRoutes
-  /** A snack bar for `ms` milliseconds. */
-  notify: (message: string, ms: number) => void
-  showDirectory: (
-    unit: string,
-    chapters: readonly Chapter[],
-    current: number | undefined,
-  ) => Promise<Chapter | undefined>
-  showReviews: (
-    bookId: string,
-    initial: CommentPage,
-    comments: CommentsLoader | undefined,
-    replies: ReplyLoader | undefined,
-    title: string,
-  ) => Promise<void>
-  /** Opens the downloaded copy; false when it cannot be opened. */
-  openCached: (book: CachedBook) => Promise<boolean>
-}
 
 /** The first reviews of an item. */
 export class DetailExtras {
@@ -139,29 +50,6 @@ async function capture<T>(work: () => Promise<T>): Promise<Captured<T>> {
   }
 }
 
-/** The page's scroll view as the hero and the title switch read it. */
-export class DetailScroll extends ChangeNotifier {
-  private element: HTMLElement | null = null
-  private readonly onScroll = () => this.notifyListeners()
-
-  get offset(): number {
-    return this.element?.scrollTop ?? 0
-  }
-
-  get hasClients(): boolean {
-    return this.element !== null
-  }
-
-  readonly attach = (element: HTMLElement | null) => {
-    if (this.element === element) return
-    this.element?.removeEventListener('scroll', this.onScroll)
-    this.element = element
-    element?.addEventListener('scroll', this.onScroll, { passive: true })
-  }
-}
-
-const messageDurations = { short: 2000, long: 4000 } as const
-
 /** One detail page's state; the screen re-renders on each notification. */
 export class DetailPageState extends ChangeNotifier {
   rawDetail: JsonObject | undefined
@@ -174,10 +62,8 @@ export class DetailPageState extends ChangeNotifier {
   error: unknown
   resumeIndex: number | undefined
   opening = false
-  cachedBook: CachedBook | undefined
-  /** How many of `cachedBook`'s chapters are in the cache, so can be read offline. */
-  cachedChapters = 0
-  download: ChapterDownload | undefined
+  /** The book's downloaded copy and its download. */
+  readonly copy: DetailBookCopy
   readonly scroll = new DetailScroll()
   readonly titleShown = new ObservableValue(false)
   /** Grows with every change; what the screen watches. */
@@ -189,7 +75,6 @@ export class DetailPageState extends ChangeNotifier {
   private resumeGeneration = 0
   private autoOpened = false
   private mounted = false
-  private unlistenDownload: (() => void) | undefined
   private unlistenScroll: (() => void) | undefined
 
   constructor(
@@ -200,6 +85,10 @@ export class DetailPageState extends ChangeNotifier {
     super()
     // A comic drama is asked for under the short-drama tab.
     this.tab = isVideoKind(item.kind) ? '短剧' : (detailKindWords.get(item.kind) ?? '小说')
+    this.copy = new DetailBookCopy(
+      { item, contentId: this.contentId, mounted: () => this.mounted, changed: () => this.changed() },
+      deps,
+    )
   }
 
   get supported(): boolean {
@@ -239,11 +128,6 @@ export class DetailPageState extends ChangeNotifier {
     return this.deps.shelf.containsItem(this.item)
   }
 
-  get downloadProgress(): DownloadProgress | undefined {
-    const state = this.download?.value
-    return state?.running ? { done: state.done, total: state.total } : undefined
-  }
-
   get isMounted(): boolean {
     return this.mounted
   }
@@ -258,11 +142,7 @@ export class DetailPageState extends ChangeNotifier {
   start(): Promise<void> {
     this.mounted = true
     this.unlistenScroll = this.scroll.subscribe(() => this.onScroll())
-    const active = WholeBookDownload.active
-    if (active !== null) {
-      if (active.value.running && active.book.id === this.contentId) this.attachDownload(active, false)
-      else if (!active.value.running) WholeBookDownload.release(active)
-    }
+    this.copy.attachRunning()
     return this.load()
   }
 
@@ -273,13 +153,7 @@ export class DetailPageState extends ChangeNotifier {
     this.resumeGeneration++
     this.unlistenScroll?.()
     this.unlistenScroll = undefined
-    const job = this.download
-    if (job !== undefined) {
-      this.unlistenDownload?.()
-      this.unlistenDownload = undefined
-      this.download = undefined
-      WholeBookDownload.release(job)
-    }
+    this.copy.dispose()
   }
 
   private onScroll(): void {
@@ -301,7 +175,7 @@ export class DetailPageState extends ChangeNotifier {
       this.rawDetail = undefined
       this.detail = undefined
       this.resumeIndex = undefined
-      this.offerOffline(undefined)
+      this.copy.offer(undefined)
       this.series = SeriesDetail.empty
       this.reviewsPage = BookCommentPage.empty
       this.chapters = []
@@ -316,7 +190,7 @@ export class DetailPageState extends ChangeNotifier {
       }
       return
     }
-    void this.resolveCachedCatalogue(g)
+    if (this.isBook) void this.copy.offerWhenOffline(() => this.current(g))
     const { api } = this.deps
     const id = this.contentId
     const detail = capture(() => api.detail(id, { tab: this.tab }))
@@ -342,9 +216,9 @@ export class DetailPageState extends ChangeNotifier {
       ]
     }
     if (volumes.length === 0 && !b.ok) {
-      const cached = this.isBook ? await this.cachedCatalogue() : undefined
+      const cached = this.isBook ? await this.copy.cachedCatalogue() : undefined
       if (this.current(g)) {
-        this.offerOffline(cached)
+        this.copy.offer(cached)
         this.error = b.error
         this.loading = false
         this.changed()
@@ -389,68 +263,12 @@ export class DetailPageState extends ChangeNotifier {
     return this.deps.api.seriesDetail(id, { strict: false })
   }
 
-  private async cachedCatalogue(): Promise<OfflineCopy | undefined> {
-    try {
-      const cache = this.deps.cache
-      const book = await cache.cachedBook(this.contentId)
-      if (book === undefined) return undefined
-      const stored = await cache.cachedChapterIds(this.contentId)
-      return { book, chapters: book.chapters.filter((c) => stored.has(c.itemId)).length }
-    } catch {
-      return undefined
-    }
-  }
-
-  private offerOffline(copy: OfflineCopy | undefined): void {
-    this.cachedBook = copy?.book
-    this.cachedChapters = copy?.chapters ?? 0
-  }
-
-  private async resolveCachedCatalogue(g: number): Promise<void> {
-    if (!this.isBook) return
-    const network = await this.deps.connectivity()
-    if (network.online || !this.current(g)) return
-    const copy = await this.cachedCatalogue()
-    if (copy !== undefined && this.current(g)) {
-      this.offerOffline(copy)
-      this.changed()
-    }
-  }
-
-  private async readSavedRecord(): Promise<HistoryRecord | null> {
-    const kind = this.item.kind
-    const id = this.contentId
-    const library = this.deps.library
-    try {
-      let record: HistoryRecord | null
-      if (this.isVideo) record = await new PlayerHistory(library).load(id)
-      else if (kind === 'audio')
-        record = await new AudioHistory(scopedHistoryStore(library, 'audio')).load(id)
-      else if (kind === 'manga')
-        record = await new ReaderHistory(scopedHistoryStore(library, 'manga')).load(id)
-      else record = await new ReaderHistory(library).load(id)
-      if (record === null) return null
-      const stored = record.kind
-      if (stored !== undefined && stored !== null && stored !== kind) {
-        if (!(typeof stored === 'string' && isVideoKind(stored) && this.isVideo)) return null
-      }
-      if (this.isVideo) return record
-      const chapterId = record.chapterId
-      // A number stored as the chapter id still has to match the text ids of the directory.
-      if (typeof chapterId === 'number' || typeof chapterId === 'bigint')
-        return { ...record, chapterId: String(chapterId) }
-      return { ...record }
-    } catch {
-      return null
-    }
+  private readSavedRecord(): Promise<HistoryRecord | null> {
+    return readSavedRecord(this.deps.library, this.item, this.contentId)
   }
 
   private savedIndex(record: HistoryRecord | null): number | undefined {
-    const index =
-      this.item.kind === 'audio'
-        ? resumeAudioChapterIndex(record, this.chapters)
-        : resumeEpisodeIndex(record, this.chapters)
-    return index ?? undefined
+    return savedIndex(this.item, record, this.chapters)
   }
 
   async refreshResume(): Promise<void> {
@@ -516,7 +334,9 @@ export class DetailPageState extends ChangeNotifier {
     } else if (this.item.kind === 'manga') {
       target = routes.comic({ ...base, bookId: this.contentId, chapters: this.chapters })
     } else {
-      target = routes.reader({ ...base, bookId: this.contentId, chapters: this.chapters })
+      // 连载中 or paused: the last chapter is only the latest one so far.
+      const ongoing = this.detail?.creationStatus === 1 || this.detail?.creationStatus === 4
+      target = routes.reader({ ...base, bookId: this.contentId, chapters: this.chapters, ongoing })
     }
     await this.push(target, replace)
   }
@@ -613,47 +433,9 @@ export class DetailPageState extends ChangeNotifier {
     if (this.mounted) notify(added ? '已加入书架' : '已移出书架', messageDurations.short)
   }
 
+  /** Downloads from the resume place to the end, or cancels the running download. */
   readonly toggleDownload = (): void => {
-    const n = this.chapters.length
-    if (n === 0) return
-    if (this.download?.value.running) {
-      this.download.cancel()
-      return
-    }
-    const from = Math.min(Math.max(this.resumeIndex ?? 0, 0), n - 1)
-    const count = Math.max(1, n - from)
-    const book = new CachedBook(this.contentId, this.item.title, this.item.cover, this.chapters)
-    const { api } = this.deps
-    const job = WholeBookDownload.start(book, this.deps.cache, count, readerChapterFetch(api), from)
-    this.attachDownload(job, true)
-  }
-
-  private attachDownload(job: ChapterDownload, rebuild: boolean): void {
-    this.unlistenDownload?.()
-    this.download = job
-    this.unlistenDownload = job.subscribe(() => this.onDownloadChanged())
-    if (rebuild) this.changed()
-  }
-
-  private onDownloadChanged(): void {
-    const job = this.download
-    if (job === undefined) return
-    const state = job.value
-    if (!state.running) {
-      this.unlistenDownload?.()
-      this.unlistenDownload = undefined
-      this.download = undefined
-      WholeBookDownload.release(job)
-      if (state.message) this.deps.notify(state.message, messageDurations.long)
-    }
-    this.changed()
-  }
-
-  readonly readCached = async (): Promise<void> => {
-    const book = this.cachedBook
-    if (book === undefined) return
-    const opened = await this.deps.openCached(book)
-    if (!opened && this.mounted) this.deps.notify('缓存已失效，请联网后重试', messageDurations.long)
+    this.copy.toggleDownload(this.chapters, this.resumeIndex ?? 0)
   }
 
   private async loadChapterPreviews(g: number): Promise<void> {

@@ -220,6 +220,28 @@ describe('the history list', () => {
     expect(onEditingChanged).toHaveBeenLastCalledWith(false)
   })
 
+  it.each([
+    ['one of two', 1, ['manju:12']],
+    ['every one', 2, []],
+  ])('following that fails to store %s says so and stays in edit mode', async (_, failures, stored) => {
+    await seedHistory()
+    const add = shelf.add.bind(shelf)
+    let left = failures
+    vi.spyOn(shelf, 'add').mockImplementation((item) =>
+      left-- > 0 ? Promise.reject(new Error('disk full')) : add(item),
+    )
+    await renderList()
+    fireEvent.click(screen.getByTestId('drama_recent_edit'))
+    fireEvent.click(card('最近', '11'))
+    fireEvent.click(card('最近', '12'))
+    fireEvent.click(screen.getByTestId('drama_recent_follow'))
+    await until(() => notes.length > 0)
+    expect(notes).toEqual(['追剧失败，请稍后重试'])
+    expect(shelf.records().map((r) => `${r.item.kind}:${r.item.id}`)).toEqual(stored)
+    await act(() => time.advance(300))
+    expect(screen.getByTestId('drama_recent_edit_header')).toBeTruthy()
+  })
+
   it('following only dramas already on the shelf says so and stays in edit mode', async () => {
     await seedHistory()
     await shelf.add(drama('11'))

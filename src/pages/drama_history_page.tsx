@@ -228,15 +228,23 @@ export function DramaLocalList({
       deps.notify('视频已加入追剧')
       return
     }
+    let failed = 0
     for (const item of picked) {
       try {
         await deps.shelf.add(item)
       } catch {
         // The others still go on the shelf.
+        failed++
       }
     }
     if (!mounted.current) return
-    deps.notify(filter === 'manju' ? '追漫后可在书架找到该漫剧' : '追剧后可在书架找到该短剧')
+    const manju = filter === 'manju'
+    if (failed > 0) {
+      // What was stored is on the shelf; the rest stay selected for another try.
+      deps.notify(manju ? '追漫失败，请稍后重试' : '追剧失败，请稍后重试')
+      return
+    }
+    deps.notify(manju ? '追漫后可在书架找到该漫剧' : '追剧后可在书架找到该短剧')
     clock().setTimeout(() => {
       if (mounted.current) setEditing(false)
     }, 300)

@@ -7,6 +7,7 @@ import { MediaItem } from '../models/media_item.ts'
 import { SeriesDetail } from '../models/series_detail.ts'
 import { ApiClient } from '../services/api_client.ts'
 import { RoutedTransport } from '../services/api_endpoint_fixture.ts'
+import { NetworkException } from '../services/api_exception.ts'
 import { DramaMutePreferences } from '../services/drama_mute_preferences.ts'
 import { dramaSessionMuted } from '../services/drama_session.ts'
 import { FakeNativePlayerChannel } from '../services/fake_native_player_channel.ts'
@@ -125,6 +126,7 @@ function deps(extra: Partial<DramaPageDeps> = {}): Partial<DramaPageDeps> {
       },
       directoryChapters: (id) => backend.directoryChapters(id),
     },
+    storedEpisodes: async () => [],
     createInline: () => {
       inline = new InlineVideoPlayback({ backend })
       return inline
@@ -397,6 +399,35 @@ describe('DramaPage opening the player', () => {
     expect(opened[0]?.target.episodes.map((e) => e.itemId)).toEqual(episodes)
     if (episodes) expect(opened[0]?.target.episodes[0]?.title).toBe(item.title)
     expect(notes).toEqual(messages)
+  })
+})
+
+describe('DramaPage without the backend', () => {
+  const unreachable = {
+    channelTabs: async () => ChannelTable.empty,
+    directoryChapters: async () => {
+      throw new NetworkException('offline')
+    },
+  }
+
+  it('opens a downloaded drama with the episode list stored with its downloads', async () => {
+    const stored = [
+      new Chapter({ itemId: '7101', title: '第1集' }),
+      new Chapter({ itemId: '7102', title: '第2集' }),
+    ]
+    await openTab({ api: unreachable, storedEpisodes: async (id) => (id === '71' ? stored : []) })
+    fireEvent.click(openButton('71'))
+    await settle()
+    expect(opened[0]?.target.episodes).toEqual(stored)
+    expect(notes).toEqual([])
+  })
+
+  it('still says why when nothing of the drama was downloaded', async () => {
+    await openTab({ api: unreachable })
+    fireEvent.click(openButton('71'))
+    await settle()
+    expect(opened).toEqual([])
+    expect(notes).toEqual(['网络连接异常，请稍后重试'])
   })
 })
 

@@ -3,6 +3,7 @@ import { useProvider } from '../main/state_container.tsx'
 import type { MediaItem } from '../models/media_item.ts'
 import { platform } from '../platform/platform.ts'
 import { ApiClient } from '../services/api_client.ts'
+import { HiveDramaDownloadStore } from '../services/drama_download_store.ts'
 import { DramaMutePreferences } from '../services/drama_mute_preferences.ts'
 import { dramaProvider } from '../services/home_feed_provider.ts'
 import { InlineVideoPlayback } from '../services/inline_video_playback.ts'
@@ -33,8 +34,8 @@ import { BrowseCard, DramaGridMessage } from './drama_page_views.tsx'
 import { openSeriesDetail, pushPlayerPage, SearchPage } from './page_loaders.tsx'
 import './drama_page.css'
 
-/** Room kept free under the cards and grids for the floating tab bar. */
-const bottomInset = 64
+/** Room kept free under the cards and grids for the floating tab bar (64 high, 8 above the edge). */
+const bottomInset = 72
 const topInset = 0
 const gridScrollIdleMs = 150
 
@@ -42,6 +43,8 @@ function defaultDeps(navigator: NavigatorController): Omit<DramaPageDeps, 'feed'
   return {
     api: ApiClient.instance,
     loadWatchRecord: (seriesId) => new PlayerHistory(LibraryStore.instance).load(seriesId),
+    storedEpisodes: async (seriesId) =>
+      (await HiveDramaDownloadStore.instance.catalogue(seriesId))?.episodes ?? [],
     createInline: () => new InlineVideoPlayback(),
     createFeedExtras: (host) => new PlayletFeedController(host, { navigator }),
     openPlayer: (target) => pushPlayerPage(target, { navigator }),
@@ -221,7 +224,7 @@ function FeedPage({ state, item, index }: { state: DramaPageState; item: MediaIt
   const extras = state.extras
   const inline = state.inline
   useEffect(() => {
-    if (current) void extras._loadFeedHotComments(item)
+    if (current) void extras.loadFeedHotComments(item)
   })
   return (
     <DramaFeedCard
@@ -238,11 +241,11 @@ function FeedPage({ state, item, index }: { state: DramaPageState; item: MediaIt
       onOpenPlayer={() => void state.openPlayer(item)}
       onOpenCatalog={() => state.openQuickCatalog(item)}
       onTogglePlay={() => state.togglePlay()}
-      onMore={() => void extras._showFeedMorePanel()}
+      onMore={() => void extras.showFeedMorePanel()}
       onOpenDetail={() => void state.openSeriesDetail(item)}
       clearScreen={current && state.clearScreen}
       hotComments={extras.hotCommentsFor(item)}
-      onOpenHotComment={(comment) => void extras._openFeedComments(item, comment)}
+      onOpenHotComment={(comment) => void extras.openFeedComments(item, comment)}
       hotBarActive={current && !state.overlayOpen && !state.morePanelOpen && !state.dragging}
       bottomInset={bottomInset}
     />

@@ -55,6 +55,8 @@ export interface DramaPageDeps {
     directoryChapters(itemId: string, options: { tab: string }): Promise<Directory>
   }
   loadWatchRecord(seriesId: string): Promise<HistoryRecord | null>
+  /** The episode list stored with a series' downloads; empty when none was. */
+  storedEpisodes(seriesId: string): Promise<readonly Chapter[]>
   createInline(): InlineVideoPlayback
   /** The feed's bullet comments, hot comments and option sheets. */
   createFeedExtras(host: PlayletFeedHost): PlayletFeedController
@@ -116,7 +118,7 @@ export class DramaPageState extends ChangeNotifier {
 
   /** A pushed page or a sheet other than the more panel is over the feed. */
   get overlayOpen(): boolean {
-    return this.extras._overlayOpen
+    return this.extras.overlayOpen
   }
 
   set overlayOpen(open: boolean) {
@@ -124,11 +126,11 @@ export class DramaPageState extends ChangeNotifier {
   }
 
   get morePanelOpen(): boolean {
-    return this.extras._morePanelOpen
+    return this.extras.morePanelOpen
   }
 
   get clearScreen(): boolean {
-    return this.extras._clearScreen
+    return this.extras.clearScreen
   }
 
   get isAlive(): boolean {
@@ -337,7 +339,7 @@ export class DramaPageState extends ChangeNotifier {
       try {
         const volumes = options.loadedEpisodes
           ? [options.loadedEpisodes]
-          : await this.deps.api.directoryChapters(seriesId, { tab })
+          : await this.episodeVolumes(seriesId, tab)
         let episodes: Chapter[] = volumes.flatMap((volume) => [...volume])
         if (volumes.length === 0 && item.episodeId !== undefined && item.episodeId !== '') {
           episodes = [
@@ -369,6 +371,17 @@ export class DramaPageState extends ChangeNotifier {
         this.rebuild()
         this.syncInline()
       }
+    }
+  }
+
+  /** The series' episodes from the backend; without it, the list stored with its downloads. */
+  private async episodeVolumes(seriesId: string, tab: string): Promise<Directory> {
+    try {
+      return await this.deps.api.directoryChapters(seriesId, { tab })
+    } catch (error) {
+      const stored = await this.deps.storedEpisodes(seriesId).catch((): readonly Chapter[] => [])
+      if (stored.length === 0) throw error
+      return [stored]
     }
   }
 

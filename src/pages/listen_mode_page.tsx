@@ -54,7 +54,7 @@ export function ListenModePage(props: ListenModePageProps) {
 
   // A back gesture does not pop the page by itself: it leaves with the result.
   usePopGuard(() => {
-    stateRef.current?._exitWithResult()
+    stateRef.current?.exitWithResult()
     return false
   })
 
@@ -63,7 +63,7 @@ export function ListenModePage(props: ListenModePageProps) {
 
 function ListenModeView({ state }: { state: ListenModeState }) {
   useListenable(state, () => state.revision)
-  const player = state._player
+  const player = state.player
   const position = player?.position ?? 0
   const duration = player?.duration ?? 0
   const fraction = duration > 0 ? Math.min(Math.max(position / duration, 0), 1) : 0
@@ -76,7 +76,7 @@ function ListenModeView({ state }: { state: ListenModeState }) {
           className="listen-mode__icon-button"
           data-testid="listen-page-back"
           aria-label="返回"
-          onClick={() => state._exitWithResult()}
+          onClick={() => state.exitWithResult()}
         >
           <AppIcon icon="arrow_back" size={24} />
         </button>
@@ -87,7 +87,7 @@ function ListenModeView({ state }: { state: ListenModeState }) {
       </div>
       <div className="listen-mode__panel">
         <p className="listen-mode__episode" data-testid="listen-episode-title">
-          {`第 ${state._index + 1} 集 · ${state._episodeTitle(state._index)}`}
+          {`第 ${state.index + 1} 集 · ${state.episodeTitle(state.index)}`}
         </p>
         <p className="listen-mode__time" data-testid="listen-time">
           {`${_fmt(position)} / ${_fmt(duration)}`}
@@ -102,7 +102,7 @@ function ListenModeView({ state }: { state: ListenModeState }) {
           step={0.001}
           value={fraction}
           disabled={duration < 1}
-          onChange={(event) => void state._seekTo(Number(event.currentTarget.value)).catch(() => {})}
+          onChange={(event) => void state.seekTo(Number(event.currentTarget.value)).catch(() => {})}
         />
         <div className="listen-mode__controls">
           <button
@@ -111,7 +111,7 @@ function ListenModeView({ state }: { state: ListenModeState }) {
             data-testid="listen-prev"
             aria-label="上一集"
             disabled={!state.hasPrev}
-            onClick={() => void state._step(-1)}
+            onClick={() => void state.step(-1)}
           >
             <AppIcon icon="skip_previous" size={36} />
           </button>
@@ -121,7 +121,7 @@ function ListenModeView({ state }: { state: ListenModeState }) {
             data-testid="listen-play"
             aria-label={wantsPlay ? '暂停' : '播放'}
             disabled={player === null}
-            onClick={() => void state._togglePlay().catch(() => {})}
+            onClick={() => void state.togglePlay().catch(() => {})}
           >
             <AppIcon icon={wantsPlay ? 'pause' : 'play_arrow'} size={64} color={listenAccent} />
           </button>
@@ -131,14 +131,14 @@ function ListenModeView({ state }: { state: ListenModeState }) {
             data-testid="listen-next"
             aria-label="下一集"
             disabled={!state.hasNext}
-            onClick={() => void state._step(1)}
+            onClick={() => void state.step(1)}
           >
             <AppIcon icon="skip_next" size={36} />
           </button>
         </div>
         <div className="listen-mode__rates">
           {listenRates.map((rate) => (
-            <RatePill key={rate} rate={rate} selected={rate === state._rate} state={state} />
+            <RatePill key={rate} rate={rate} selected={rate === state.rate} state={state} />
           ))}
         </div>
       </div>
@@ -161,7 +161,7 @@ function RatePill({ rate, selected, state }: { rate: number; selected: boolean; 
       data-testid={`listen-rate-${rateKey(rate)}`}
       aria-pressed={selected}
       style={selected ? { background: listenAccent } : undefined}
-      onClick={() => void state._selectRate(rate).catch(() => {})}
+      onClick={() => void state.selectRate(rate).catch(() => {})}
     >
       {`${formatPlaybackRate(rate)}x`}
     </button>

@@ -52,12 +52,12 @@ export function _fmt(durationMs: number): string {
 function ignore(): void {}
 
 export class ListenModeState extends ChangeNotifier {
-  _player: NativePlayer | null = null
-  _loading = false
-  _disposed = false
-  _index: number
-  _rate = 1.0
-  _seekGen = 0
+  player: NativePlayer | null = null
+  private loading = false
+  private disposed = false
+  index: number
+  rate = 1.0
+  private seekGen = 0
   /** Bumped on every rebuild. */
   revision = 0
 
@@ -79,29 +79,29 @@ export class ListenModeState extends ChangeNotifier {
     this.cover = args.cover
     this.episodes = [...args.episodes]
     this.resolve = args.resolve
-    this._index = startIndex(this.episodes, args.index)
+    this.index = startIndex(this.episodes, args.index)
   }
 
   get hasPrev(): boolean {
-    return this._index >= 1
+    return this.index >= 1
   }
 
   get hasNext(): boolean {
-    return this._index < this.episodes.length - 1
+    return this.index < this.episodes.length - 1
   }
 
   /** The record handed back when the page closes. */
   get result(): ListenModeResult {
-    return { index: this._index, positionMs: this._player?.position ?? 0 }
+    return { index: this.index, positionMs: this.player?.position ?? 0 }
   }
 
   start(): void {
     this.lifecycleOff = platform().lifecycle.onChange((state) => this.didChangeAppLifecycleState(state))
     void AudioPreferences.instance.load().catch(ignore)
-    NativePlayer.setRemoteCommandHandler((action) => this._handleRemoteAction(action), {
-      onBecomingNoisy: () => this._handleBecomingNoisy(),
+    NativePlayer.setRemoteCommandHandler((action) => this.handleRemoteAction(action), {
+      onBecomingNoisy: () => this.handleBecomingNoisy(),
     })
-    void this._load(this._index)
+    void this.loadEpisode(this.index)
     void this.loadRate()
   }
 
@@ -112,27 +112,27 @@ export class ListenModeState extends ChangeNotifier {
     } catch {
       return
     }
-    if (this._disposed) return
-    this._rate = (listenRates as readonly number[]).includes(stored) ? stored : 1.0
-    this._player?.setRate(this._rate).catch(ignore)
+    if (this.disposed) return
+    this.rate = (listenRates as readonly number[]).includes(stored) ? stored : 1.0
+    this.player?.setRate(this.rate).catch(ignore)
     this.rebuild()
   }
 
   private rebuild(): void {
-    if (this._disposed) return
+    if (this.disposed) return
     this.revision++
     this.notifyListeners()
   }
 
-  _episodeTitle(index: number): string {
+  episodeTitle(index: number): string {
     return this.episodes[index]?.title ?? ''
   }
 
-  async _load(i: number): Promise<void> {
-    if (this._loading || this.episodes.length === 0) return
+  private async loadEpisode(i: number): Promise<void> {
+    if (this.loading || this.episodes.length === 0) return
     const episode = this.episodes[i]
     if (episode === undefined) return
-    this._loading = true
+    this.loading = true
     let fresh: NativePlayer | null = null
     try {
       let source: EpisodeSource | null | undefined
@@ -142,7 +142,7 @@ export class ListenModeState extends ChangeNotifier {
         // The resolver reports its own failures.
         return
       }
-      if (this._disposed) return
+      if (this.disposed) return
       if (!source || source.url === '') {
         this.showUnavailable()
         return
@@ -150,110 +150,110 @@ export class ListenModeState extends ChangeNotifier {
       const variant = source.variants.find((v) => v.url === source.url) ?? source.variants[0]
       const url = variant?.url ?? source.url
       const keyHex = variant?.keyHex ?? source.keyHex
-      await this._player?.dispose()
+      await this.player?.dispose()
       const player = new NativePlayer()
       fresh = player
       await player.create(url, keyHex)
-      await player.setRate(this._rate)
+      await player.setRate(this.rate)
       // Closed while the player was being made: it must not start sounding.
-      if (this._disposed) {
+      if (this.disposed) {
         await player.dispose()
         return
       }
       player.play().catch(ignore)
       this.completedOff?.()
       this.completedOff = player.completedStream.listen((done) => {
-        if (done) void this._onEpisodeEnded()
+        if (done) void this.onEpisodeEnded()
       })
       this.positionOff?.()
       this.positionOff = player.positionStream.listen(() => {
-        if (!this._loading) this.rebuild()
+        if (!this.loading) this.rebuild()
       })
       fresh = null
-      this._player = player
-      this._index = i
+      this.player = player
+      this.index = i
       this.rebuild()
-      await this._startForeground()
+      await this.startForeground()
     } catch {
       // A player that never took over is of no use to anyone.
       if (fresh !== null) void fresh.dispose()
       this.showUnavailable()
     } finally {
-      this._loading = false
+      this.loading = false
     }
   }
 
   private showUnavailable(): void {
-    if (!this._disposed) showSnackBar(listenUnavailableText, { duration: 'long' })
+    if (!this.disposed) showSnackBar(listenUnavailableText, { duration: 'long' })
   }
 
-  async _onEpisodeEnded(): Promise<void> {
-    if (this._disposed || !this.hasNext) return
-    await this._load(this._index + 1)
+  private async onEpisodeEnded(): Promise<void> {
+    if (this.disposed || !this.hasNext) return
+    await this.loadEpisode(this.index + 1)
   }
 
-  async _togglePlay(): Promise<void> {
-    const player = this._player
+  async togglePlay(): Promise<void> {
+    const player = this.player
     if (player === null) return
     if (player.playWhenReady) await player.pause()
     else await player.play()
-    await this._startForeground()
+    await this.startForeground()
     this.rebuild()
   }
 
-  async _step(delta: number): Promise<void> {
-    const i = this._index + delta
-    if (i >= 0 && i < this.episodes.length) await this._load(i)
+  async step(delta: number): Promise<void> {
+    const i = this.index + delta
+    if (i >= 0 && i < this.episodes.length) await this.loadEpisode(i)
   }
 
-  async _seekTo(fraction: number): Promise<void> {
-    const player = this._player
+  async seekTo(fraction: number): Promise<void> {
+    const player = this.player
     if (player === null || player.duration < 1) return
-    const seek = ++this._seekGen
+    const seek = ++this.seekGen
     await player.seek(Math.round(fraction * player.duration))
-    if (!this._disposed && this._seekGen === seek) await this._startForeground()
+    if (!this.disposed && this.seekGen === seek) await this.startForeground()
   }
 
   /** A speed pill's tap: the speed is kept for every player of the app. */
-  async _selectRate(rate: number): Promise<void> {
-    if (this._player !== null) await this._player.setRate(rate)
+  async selectRate(rate: number): Promise<void> {
+    if (this.player !== null) await this.player.setRate(rate)
     await PlayerPreferences.savePlaybackRate(rate)
-    if (!this._disposed) {
-      this._rate = rate
+    if (!this.disposed) {
+      this.rate = rate
       this.rebuild()
     }
-    await this._startForeground()
+    await this.startForeground()
   }
 
-  async _startForeground(): Promise<void> {
+  private async startForeground(): Promise<void> {
     // A card put up after the page closed would stay with nothing behind it.
-    if (this._disposed) return
+    if (this.disposed) return
     if (!AudioPreferences.instance.backgroundPlayback.value) {
       await NativePlayer.stopListenForeground()
       return
     }
-    const player = this._player
+    const player = this.player
     await NativePlayer.startListenForeground({
       title: this.title,
-      episode: this._episodeTitle(this._index),
+      episode: this.episodeTitle(this.index),
       playing: player?.playWhenReady ?? true,
       hasPrev: this.hasPrev,
       hasNext: this.hasNext,
       positionMs: player?.position ?? 0,
       durationMs: player?.duration ?? 0,
-      speed: this._rate,
+      speed: this.rate,
     })
   }
 
-  _handleRemoteAction(action: string): Promise<void> | undefined {
-    if (this._disposed) return undefined
+  private handleRemoteAction(action: string): Promise<void> | undefined {
+    if (this.disposed) return undefined
     switch (action) {
       case 'playPause':
-        return this._togglePlay()
+        return this.togglePlay()
       case 'prev':
-        return this._index > 0 ? this._step(-1) : undefined
+        return this.index > 0 ? this.step(-1) : undefined
       case 'next':
-        return this.hasNext ? this._step(1) : undefined
+        return this.hasNext ? this.step(1) : undefined
       case 'stop':
         return this.pauseAndHideCard()
       default:
@@ -261,13 +261,13 @@ export class ListenModeState extends ChangeNotifier {
     }
   }
 
-  _handleBecomingNoisy(): Promise<void> | undefined {
-    if (this._disposed) return undefined
+  private handleBecomingNoisy(): Promise<void> | undefined {
+    if (this.disposed) return undefined
     return this.pauseAndHideCard()
   }
 
   private async pauseAndHideCard(): Promise<void> {
-    const paused = this._player?.pause().catch(ignore)
+    const paused = this.player?.pause().catch(ignore)
     const hidden = NativePlayer.stopListenForeground()
     this.rebuild()
     await Promise.all([paused, hidden])
@@ -278,13 +278,13 @@ export class ListenModeState extends ChangeNotifier {
     void this.pauseAndHideCard()
   }
 
-  _exitWithResult(): void {
+  exitWithResult(): void {
     this.exit(this.result)
   }
 
   dispose(): void {
-    if (this._disposed) return
-    this._disposed = true
+    if (this.disposed) return
+    this.disposed = true
     this.lifecycleOff?.()
     this.lifecycleOff = null
     NativePlayer.clearRemoteCommandHandler()
@@ -293,6 +293,6 @@ export class ListenModeState extends ChangeNotifier {
     this.positionOff?.()
     this.positionOff = null
     void NativePlayer.stopListenForeground()
-    this._player?.dispose().catch(ignore)
+    this.player?.dispose().catch(ignore)
   }
 }

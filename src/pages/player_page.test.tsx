@@ -6,12 +6,14 @@ import { RelatedSeries, SeriesDetail } from '../models/series_detail.ts'
 import { CachedEpisode } from '../services/drama_download_store.ts'
 import { dramaSessionMuted } from '../services/drama_session.ts'
 import { FakeNativePlayerChannel } from '../services/fake_native_player_channel.ts'
+import { openMemoryImageIndex } from '../services/image_cache_memory_index.ts'
 import { LibraryStore } from '../services/library_store.ts'
 import { openTestLibrary, type TestLibrary } from '../services/library_store_fixture.ts'
 import { NativePlayer } from '../services/native_player.ts'
 import { PlayerHistory } from '../services/player_history.ts'
 import type { PlayerLoadSample } from '../services/player_load_diagnostics.ts'
 import { PlayerStyleConfig } from '../services/player_style_config.ts'
+import { PosterCache } from '../services/poster_cache.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'
@@ -22,6 +24,7 @@ import {
 } from '../widgets/video_player_chrome/video_player_chrome_fixture.tsx'
 import { PlayerPage } from './player_page.tsx'
 import {
+  isPlayableAddress,
   type ListenModeResult,
   type OpenedPage,
   type PlayerPageApi,
@@ -49,7 +52,7 @@ function detail(fields: Partial<ConstructorParameters<typeof SeriesDetail>[0]> =
   return new SeriesDetail({
     title: '星河短剧',
     intro: '',
-    cover: 'https://img.test/series.jpg',
+    cover: 'http://127.0.0.1:9/series.jpg',
     cast: [],
     episodeCount: 3,
     episodeRightText: '',
@@ -84,6 +87,7 @@ function comment(id: string, fields: Partial<ConstructorParameters<typeof Playle
 
 class FakeApi implements PlayerPageApi {
   readonly contentCalls: string[] = []
+  readonly danmakuCalls: Array<{ vid: string; durationSeconds: number; at: number }> = []
   addressOf = (id: string) => clip(id)
   seriesReply = detail()
   hot = new PlayletCommentPage({
@@ -115,7 +119,8 @@ class FakeApi implements PlayerPageApi {
   async playletHotComments() {
     return this.hot
   }
-  async playletDanmaku() {
+  async playletDanmaku(vid: string, _cursor: string, durationSeconds: number, _series: string, at: number) {
+    this.danmakuCalls.push({ vid, durationSeconds, at })
     return PlayletCommentPage.empty
   }
   withCancellation<T>(_request: unknown, body: (api: PlayerPageApi) => Promise<T>): Promise<T> {
@@ -197,6 +202,15 @@ beforeEach(async () => {
   restoreUi = setChromeSystemUi(new RecordingSystemUi())
   setViewport(390, 844)
   native = new FakeNativePlayerChannel(library.platform.channels)
+  // Covers come from a loader of the test's own: nothing leaves the machine.
+  const covers = await openMemoryImageIndex()
+  PosterCache.setInstanceForTesting(
+    PosterCache._create({
+      files: () => library.platform.files,
+      openIndex: async () => covers,
+      fetch: async () => ({ bytes: new TextEncoder().encode('<svg/>'), contentType: 'image/svg+xml' }),
+    }),
+  )
   api = new FakeApi()
   openers = new FakeOpeners()
   samples = []
@@ -212,6 +226,7 @@ afterEach(async () => {
   await settle()
   NativePlayer.resetForTesting()
   LibraryStore.setInstanceForTesting(null)
+  PosterCache.setInstanceForTesting(null)
   restoreUi()
   await library.close()
   restoreClock()
@@ -275,7 +290,7 @@ function open(
           seriesId={seriesId}
           kind={fields.kind ?? 'video'}
           title="星河短剧"
-          cover="https://img.test/cover.jpg"
+          cover="http://127.0.0.1:9/cover.jpg"
           episodes={episodes(fields.count ?? 3)}
           startIndex={fields.startIndex ?? 0}
           initialDetail={fields.initialDetail ?? null}
@@ -379,7 +394,7 @@ describe('opening the player', () => {
       episode: 1,
       position: 12.5,
       duration: 60,
-      cover: 'https://img.test/cover.jpg',
+      cover: 'http://127.0.0.1:9/cover.jpg',
     })
     expect(samples.map((s) => [s.trigger, s.outcome, s.source])).toEqual([
       ['initial', 'firstFrame', 'network'],
@@ -535,6 +550,7 @@ describe('failures', () => {
   it.each([
     ['an ftp address', 'ftp://cdn.test/e.mp4'],
     ['an rtmp address', 'rtmp://cdn.test/e'],
+    ['a file on the device', 'file:///support/offline-video/740001100000001.mp4'],
   ])('%s shows the unavailable issue; retry asks for the address again', async (_name, address) => {
     api.addressOf = () => address
     open()
@@ -623,7 +639,7 @@ describe('the overlay', () => {
     open()
     await settle()
     await showFrame()
-    await showControls()
+    // The shipped configuration opens the player with its controls shown.
     expect(screen.getByTestId('player-catalog-bar').textContent).toContain('今日更新')
     fireEvent.click(screen.getByTestId('player-comment-button'))
     await settle()
@@ -648,6 +664,25 @@ describe('the overlay', () => {
     act(() => args.onSelectEpisode?.(2))
     await settle()
     expect(created().at(-1)).toBe(clip(episodeId(3)))
+  })
+
+  it("bullet comments of an episode are asked for once its own player reports the episode's duration", async () => {
+    open()
+    await settle()
+    expect(api.danmakuCalls).toEqual([])
+    await showFrame(lastPlayer(), 0, 61_500)
+    expect(api.danmakuCalls).toEqual([{ vid: episodeId(1), durationSeconds: 61, at: 0 }])
+
+    await showControls()
+    fireEvent.click(screen.getByTestId('player-series-title'))
+    await settle()
+    act(() => openers.seriesArgs[0]!.onSelectEpisode?.(1))
+    await settle()
+    // Not with the first episode's duration while the second one loads.
+    expect(api.danmakuCalls).toHaveLength(1)
+    await showFrame(lastPlayer(), 0, 45_000)
+    expect(api.danmakuCalls.at(-1)).toEqual({ vid: episodeId(2), durationSeconds: 45, at: 0 })
+    expect(api.danmakuCalls).toHaveLength(2)
   })
 
   it('a related series suspends the page and, on return, reloads the same episode', async () => {
@@ -698,13 +733,33 @@ describe('the overlay', () => {
     expect(created()).toHaveLength(1)
     fireEvent.click(screen.getByTestId('player-more'))
     await advance(400)
+    const creating = native.hold('create')
     fireEvent.click(screen.getByTestId('player-more-light-quality-1'))
     await advance(400)
     await createdCount(2)
-    expect(snacks).toContain('清晰度已成功切换至流畅')
+    // Announced once the player is on the new quality, not when it is chosen.
+    expect(snacks).toEqual([])
+    creating.resolve()
+    await settle()
+    expect(snacks).toEqual(['清晰度已成功切换至流畅'])
     expect(created().at(-1)).toBe(clip(episodeId(1), 'sd'))
     expect(native.callsOf('seek').at(-1)?.args.positionMs).toBe(8_000)
     expect(played().at(-1)).toBe(lastPlayer())
+  })
+
+  it('a quality switch that fails says so instead of announcing the new quality', async () => {
+    open()
+    await settle()
+    await showFrame(lastPlayer(), 8_000)
+    await showControls()
+    native.failNext('create', new Error('no decoder'))
+    fireEvent.click(screen.getByTestId('player-more'))
+    await advance(400)
+    fireEvent.click(screen.getByTestId('player-more-light-quality-1'))
+    await advance(400)
+    await createdCount(2)
+    await settle()
+    expect(snacks).toEqual(['清晰度切换失败，请稍后重试'])
   })
 
   it('returning from listen mode on another episode starts it at the listen position', async () => {
@@ -748,4 +803,15 @@ it.each([
   [undefined, null],
 ])('series status %s reads %s', (status, label) => {
   expect(seriesStatusLabel(status)).toBe(label)
+})
+
+it.each([
+  ['https://cdn.test/e.mp4', false, true],
+  ['http://127.0.0.1:8080/v.mp4', false, true],
+  ['file:///support/offline-video/e.mp4', false, false],
+  ['file:///support/offline-video/e.mp4', true, true],
+  ['no address at all', true, false],
+  ['ftp://cdn.test/e.mp4', true, false],
+])('%s, downloaded %s, is playable: %s', (url, downloaded, playable) => {
+  expect(isPlayableAddress(url, downloaded)).toBe(playable)
 })

@@ -225,10 +225,7 @@ export function PlayerPage(props: PlayerPageProps) {
       onDanmakuSettingsChanged={(settings) => state.setDanmakuSettings(settings)}
       onListen={hasEpisodes ? () => swallow(state.openListenMode()) : null}
       onDownload={hasEpisodes ? () => swallow(state.openDownloadSheet()) : null}
-      onSelectVariant={(variant) => {
-        showSnackBar(`清晰度已成功切换至${variant.name}`, { duration: 4000 })
-        swallow(state.switchVariant(variant))
-      }}
+      onSelectVariant={(variant) => swallow(state.chooseVariant(variant))}
     />
   )
 }

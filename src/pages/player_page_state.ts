@@ -14,14 +14,20 @@ import { type RelatedSeries, SeriesDetail } from '../models/series_detail.ts'
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts'
 import { platform } from '../platform/platform.ts'
 import { ApiException } from '../services/api_exception.ts'
-import { BackendRequest } from '../services/backend_service.ts'
-import { applyLoadedDanmaku, type DanmakuFetchRequest, DanmakuLoader } from '../services/danmaku_loader.ts'
+import type { BackendRequest } from '../services/backend_service.ts'
+import { type DanmakuApi, DanmakuEpisodeLoader } from '../services/danmaku_loader.ts'
 import { DanmakuPreference } from '../services/danmaku_preference.ts'
 import { DanmakuSettings } from '../services/danmaku_settings.ts'
 import { DanmakuTimeline } from '../services/danmaku_timeline.ts'
 import type { HiveDramaDownloadStore } from '../services/drama_download_store.ts'
 import { dramaSessionMuted } from '../services/drama_session.ts'
-import { EpisodeSource, type EpisodeVariant, episodeSourceFailedMessage } from '../services/episode_source.ts'
+import {
+  EpisodeSource,
+  type EpisodeVariant,
+  episodeSourceFailedMessage,
+  type VariantSwitchOutcome,
+  variantSwitchMessage,
+} from '../services/episode_source.ts'
 import { EpisodeSourceCache } from '../services/episode_source_cache.ts'
 import { resumeEpisodeIndex, watchedIndexes } from '../services/history_resume.ts'
 import type { HistoryRecord, LibraryStore } from '../services/library_store.ts'
@@ -44,7 +50,6 @@ import type { JsonObject } from '../shared/json_value.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
 import { commentPanelFocusOf } from '../widgets/player/playlet_comment_panel.tsx'
 import type { EpisodeRelateBook } from '../widgets/player/story_player_panel.tsx'
-import { seriesEpisodeLabel } from '../widgets/player/story_player_panel.tsx'
 
 export const saveIntervalMs = 2000
 export const prefetchDelayMs = 750
@@ -67,17 +72,10 @@ export interface PlayerPageArgs {
 }
 
 /** The backend calls of the page (`ApiClient` has them all). */
-export interface PlayerPageApi {
+export interface PlayerPageApi extends DanmakuApi {
   content(itemId: string, tab: string): Promise<JsonObject>
   seriesDetail(seriesId: string, options?: { strict?: boolean }): Promise<SeriesDetail>
   playletHotComments(seriesId: string, options?: { vid?: string }): Promise<PlayletCommentPage>
-  playletDanmaku(
-    videoId: string,
-    cursor: string,
-    durationSeconds: number,
-    seriesId: string,
-    startOffsetMs: number,
-  ): Promise<PlayletCommentPage>
   withCancellation<T>(request: BackendRequest, body: (api: PlayerPageApi) => Promise<T>): Promise<T>
   absoluteUrl(text: string): string
 }
@@ -183,10 +181,14 @@ export function seriesStatusLabel(status: number | undefined | null): string | n
   return status == null ? null : (statusLabels[status] ?? null)
 }
 
-function isPlayableAddress(url: string): boolean {
+/**
+ * Whether the player may open `url`: an http(s) address with a host, or a file only for an
+ * episode the download store holds (a reply never names a file on the device).
+ */
+export function isPlayableAddress(url: string, downloaded: boolean): boolean {
   try {
     const parsed = new URL(url)
-    if (parsed.protocol === 'file:') return true
+    if (parsed.protocol === 'file:') return downloaded
     return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== ''
   } catch {
     return false
@@ -253,12 +255,11 @@ export class PlayerPageState extends ChangeNotifier {
   readonly danmakuTimeline = new DanmakuTimeline()
   danmakuOn = true
   danmakuSettings = new DanmakuSettings()
-  private loader: DanmakuLoader | null = null
+  private loader: DanmakuEpisodeLoader | null = null
   /** The episode id the bullet-comment loader was last reset for. */
   private danmakuVid: string | null = null
   private danmakuResumeIndex: number | null = null
   private danmakuResumeMs: number | null = null
-  private danmakuRequest: BackendRequest | null = null
   private danmakuTimer: TimerHandle | null = null
   source: EpisodeSource | null = null
   private readonly chosenVariants = new Map<string, EpisodeVariant>()
@@ -397,7 +398,6 @@ export class PlayerPageState extends ChangeNotifier {
     this.prefetchTimer = null
     this.danmakuTimer?.cancel()
     this.danmakuTimer = null
-    this.danmakuRequest?.cancel()
     this.loader?.dispose()
     this.seekHintTimer?.cancel()
     this.sources.dispose()
@@ -449,6 +449,7 @@ export class PlayerPageState extends ChangeNotifier {
     let player: NativePlayer
     try {
       let source = await this.offlineSource(chapter)
+      const downloaded = source !== null
       if (source === null) {
         const request = this.sources.request(chapter, { refresh })
         trace.source = request.origin
@@ -460,7 +461,7 @@ export class PlayerPageState extends ChangeNotifier {
       }
       if (!this.current(generation)) return
       this.source = source
-      if (!isPlayableAddress(source.url)) throw new ApiException(episodeSourceFailedMessage)
+      if (!isPlayableAddress(source.url, downloaded)) throw new ApiException(episodeSourceFailedMessage)
 
       trace.stage('releaseWait')
       await release
@@ -506,6 +507,7 @@ export class PlayerPageState extends ChangeNotifier {
     if (!(await this.waitForPaging(generation, player))) return
     this.playedIndex = index
     this.duration = player.duration
+    this.noteDanmakuDuration()
     this.playing = player.playing
     this.loading = false
     this.rebuild()
@@ -633,6 +635,7 @@ export class PlayerPageState extends ChangeNotifier {
       player.durationStream.listen((duration) => {
         if (!live() || duration === this.duration) return
         this.duration = duration
+        this.noteDanmakuDuration()
         this.rebuild()
       }),
       player.playingStream.listen((playing) => {
@@ -980,10 +983,7 @@ export class PlayerPageState extends ChangeNotifier {
     this.statusLabel = seriesStatusLabel(detail.status)
     this.seriesTitle = detail.title
     this.seriesCover = detail.cover
-    this.episodeLabel = seriesEpisodeLabel(
-      detail.episodeCount >= 1 ? detail.episodeCount : this.episodes.length,
-      detail.status,
-    )
+    this.episodeLabel = detail.episodeLabel(this.episodes.length)
     if (detail.commentCount > 0) this.commentCount = detail.commentCount
     const book = detail.relateBook
     this.sourceNovel = book ? new RelatedWork('book', book.id, book.title, book.cover, '原著小说') : null
@@ -1212,12 +1212,19 @@ export class PlayerPageState extends ChangeNotifier {
     })
   }
 
-  /** The overlay's quality choice: a new player on the variant, keeping position and play state. */
-  async switchVariant(variant: EpisodeVariant): Promise<void> {
+  /** The overlay's quality choice, reported once the player is on it or the switch failed. */
+  async chooseVariant(variant: EpisodeVariant): Promise<void> {
+    const message = variantSwitchMessage(await this.switchVariant(variant), variant)
+    if (message !== undefined && this.mounted) this.deps.notify(message, 4000)
+  }
+
+  /** A new player on the variant, keeping position and play state. */
+  async switchVariant(variant: EpisodeVariant): Promise<VariantSwitchOutcome> {
     const source = this.source
     const old = this.player
-    if (source === null || old === null || this.loading) return
-    if (!source.variants.some((v) => v.url === variant.url) || variant.url === source.url) return
+    if (source === null || old === null || this.loading) return 'failed'
+    if (variant.url === source.url) return 'unchanged'
+    if (!source.variants.some((v) => v.url === variant.url)) return 'failed'
     const generation = ++this.generation
     const positionMs = Math.trunc(old.position)
     const wasPlaying = this.playing
@@ -1228,7 +1235,7 @@ export class PlayerPageState extends ChangeNotifier {
     let created: NativePlayer | null = null
     try {
       await this.teardownPlayer()
-      if (!this.current(generation)) return
+      if (!this.current(generation)) return 'superseded'
       const player = new NativePlayer()
       created = player
       this.player = player
@@ -1236,17 +1243,17 @@ export class PlayerPageState extends ChangeNotifier {
       await player.create(variant.url, variant.keyHex)
       if (!this.current(generation, player)) {
         await player.dispose()
-        return
+        return 'superseded'
       }
       if (player.lastError !== undefined) throw player.lastError
       this.subscribeTo(player, generation)
       this.onFirstFrame(player, generation)
       this.rebuild()
-      if (!(await this.applyRateAndVolume(player, generation))) return
+      if (!(await this.applyRateAndVolume(player, generation))) return 'superseded'
       if (positionMs > 0) {
         this.rememberDanmakuResume(index, positionMs)
         await player.seek(positionMs)
-        if (!this.current(generation, player)) return
+        if (!this.current(generation, player)) return 'superseded'
         if (this.danmakuFollows(index)) {
           this.danmakuResumeIndex = null
           this.danmakuResumeMs = null
@@ -1255,25 +1262,30 @@ export class PlayerPageState extends ChangeNotifier {
       }
       if (wasPlaying) {
         await player.play()
-        if (!this.current(generation, player)) return
+        if (!this.current(generation, player)) return 'superseded'
       }
       this.playing = wasPlaying
       this.rebuild()
+      return 'switched'
     } catch (error) {
-      if (this.current(generation)) this.fail(error, generation)
-      else await created?.dispose().catch(() => {})
+      if (this.current(generation)) {
+        this.fail(error, generation)
+        return 'failed'
+      }
+      await created?.dispose().catch(() => {})
+      return 'superseded'
     }
   }
 
   // --- bullet comments ---
 
-  private get danmakuLoader(): DanmakuLoader {
-    this.loader ??= new DanmakuLoader(
-      (request) => this.fetchDanmaku(request),
+  private get danmakuLoader(): DanmakuEpisodeLoader {
+    this.loader ??= new DanmakuEpisodeLoader(
+      () => this.deps.api,
       (comments) => {
         if (!this.mounted || this.loader === null) return
         const position = this.player ? Math.trunc(this.player.position) : 0
-        applyLoadedDanmaku(this.loader, this.danmakuTimeline, comments, position)
+        this.loader.apply(this.danmakuTimeline, comments, position)
         this.rebuild()
       },
     )
@@ -1283,6 +1295,13 @@ export class PlayerPageState extends ChangeNotifier {
   private danmakuFollows(index: number): boolean {
     const id = this.episodes[index]?.itemId
     return this.loader !== null && id !== undefined && this.danmakuVid === id
+  }
+
+  /** The player of the selected episode knows its duration: its bullet comments may start. */
+  private noteDanmakuDuration(): void {
+    const id = this.episodes[this.index]?.itemId
+    if (this.loader !== null && id !== undefined && this.duration > 0)
+      this.loader.noteDuration(id, this.duration)
   }
 
   private async loadDanmakuPreference(): Promise<void> {
@@ -1329,7 +1348,6 @@ export class PlayerPageState extends ChangeNotifier {
   private loadDanmaku(): void {
     const episode = this.episodes[this.index]
     if (!episode || episode.itemId === '') return
-    this.danmakuRequest?.cancel()
     const pending = this.danmakuResumeIndex === this.index ? this.danmakuResumeMs : null
     this.danmakuResumeIndex = null
     this.danmakuResumeMs = null
@@ -1337,15 +1355,9 @@ export class PlayerPageState extends ChangeNotifier {
       this.playedIndex === this.index ? (this.player ? Math.trunc(this.player.position) : 0) : (pending ?? 0)
     if (start < 0) start = 0
     this.danmakuVid = episode.itemId
-    this.danmakuLoader.reset(start, episode.itemId)
-  }
-
-  private fetchDanmaku(request: DanmakuFetchRequest): Promise<PlayletCommentPage> {
-    const token = new BackendRequest()
-    this.danmakuRequest = token
-    return this.deps.api.withCancellation(token, (api) =>
-      api.playletDanmaku(request.vid, request.cursor, this.duration / 1000, this.seriesId, request.at),
-    )
+    this.danmakuLoader.start(episode.itemId, this.seriesId, start)
+    // Only a player already on this episode knows its duration; a new one reports it when loaded.
+    if (this.playedIndex === this.index && !this.loading) this.noteDanmakuDuration()
   }
 
   private rememberDanmakuResume(index: number, positionMs: number): void {

@@ -217,6 +217,29 @@ describe('pages and chapters', () => {
     expect(screen.getByTestId('reader-chapter-comments').textContent).toBe('查看本章评论 · 3')
   })
 
+  it("the comments button counts the comments it opens, the chapter end's, as the sheet heads them", async () => {
+    rig.backend.bodies.set(id(2), chapterBody('end', 1))
+    rig.backend.ideas.set(
+      id(2),
+      new ChapterIdeas('1', [new ParagraphIdeas(0, 58, 1, false), new ParagraphIdeas(9, 22, 0, false)]),
+    )
+    rig.deps.sheets = { showIdeas: async () => {} }
+    await open({ initialIndex: 2 })
+    await tap(300)
+    expect(screen.getByTestId('reader-chapter-comments').textContent).toBe('查看本章评论 · 22')
+  })
+
+  it('the last chapter of a work still being written says it is the latest and leads back to the book', async () => {
+    rig.backend.bodies.set(id(2), chapterBody('end', 1))
+    await open({ initialIndex: 2, ongoing: true })
+    await tap(300)
+    expect(screen.getByText('已是最新章节')).toBeTruthy()
+    expect(screen.queryByText('本章完')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: '返回书籍' }))
+    await settle(400)
+    expect(navigator.depth).toBe(1)
+  })
+
   it('a chapter without comments ends with no comments button; a middle chapter has no end page', async () => {
     rig.backend.bodies.set(id(1), chapterBody('mid', 1))
     await open({ initialIndex: 1 })

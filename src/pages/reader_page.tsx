@@ -17,6 +17,7 @@ import { StateError } from '../services/api_exception.ts'
 import type { SystemTtsBook } from '../services/system_tts_book.ts'
 import type { SystemTtsPlayback } from '../services/system_tts_playback.ts'
 import { clock } from '../shared/clock.ts'
+import { clipForDisplay } from '../shared/display_text.ts'
 import { useListenable, useObservable } from '../shared/observable.ts'
 import {
   type AudioPlaybackScopeHandle,
@@ -65,6 +66,7 @@ import {
 } from '../widgets/reader/reader_theme.ts'
 import { ReaderThemeScope } from '../widgets/reader/reader_theme_scope.tsx'
 import {
+  latestChapterText,
   type ReaderAudioPageArgs,
   type ReaderPageArgs,
   type ReaderScrollPort,
@@ -367,7 +369,7 @@ function ReaderView({
           <button type="button" className="icon-button" aria-label="返回" onClick={() => route.pop()}>
             <AppIcon icon="arrow_back" size={24} />
           </button>
-          <h1 className="reader-plain-bar__title">{s.title}</h1>
+          <h1 className="reader-plain-bar__title">{clipForDisplay(s.title)}</h1>
         </header>
         <ErrorView session={s} />
       </div>
@@ -398,8 +400,8 @@ function ReaderView({
       >
         {info === 'detailed' && (
           <button type="button" className="reader-header" onClick={() => s.toggleControls()}>
-            <span className="reader-header__book">{s.title}</span>
-            <span className="reader-header__chapter">{chapter?.title ?? ''}</span>
+            <span className="reader-header__book">{clipForDisplay(s.title)}</span>
+            <span className="reader-header__chapter">{clipForDisplay(chapter?.title ?? '')}</span>
           </button>
         )}
         <ContentBox session={s} colors={colors} />
@@ -502,7 +504,7 @@ function Toolbar({
       </button>
       <div className="reader-toolbar__titles">
         <div className="reader-toolbar__book" style={{ color: argbToCss(colors.textColor) }}>
-          {s.title}
+          {clipForDisplay(s.title)}
         </div>
         <div className="reader-toolbar__chapter" style={{ color: argbToCss(colors.mutedTextColor) }}>
           正在阅读 · 第 {s.index + 1} 章
@@ -544,7 +546,7 @@ export function readerControlsWiring(s: ReaderSession): ReaderControlsWiring {
     preferences: s.displayPreferences,
     chapterIndex: shown,
     chapterCount: count,
-    chapterTitle: s.chapters[shown]?.title ?? '',
+    chapterTitle: clipForDisplay(s.chapters[shown]?.title ?? ''),
     seekValue: s.seekValue ?? s.index,
     brightnessAvailable: s.deviceAvailable,
     systemBrightness: s.deviceStatus.systemBrightness,
@@ -842,12 +844,25 @@ function SelectionMarks({ session: s, scope }: { session: ReaderSession; scope: 
 }
 
 function ChapterEndPage({ session: s, colors }: { session: ReaderSession; colors: ReaderPresetColors }) {
-  const total = s.ideas.total
+  const route = useRoute()
+  const count = s.chapterEndCount
   const paragraph = s.chapterEndParagraph
   return (
     <div className="reader-end-page" style={{ background: argbToCss(colors.backgroundColor) }}>
-      <p style={{ color: argbToCss(colors.mutedTextColor) }}>本章完</p>
-      {total > 0 && paragraph !== null && (
+      <p style={{ color: argbToCss(colors.mutedTextColor) }}>{s.ongoing ? latestChapterText : '本章完'}</p>
+      {s.ongoing && (
+        <button
+          type="button"
+          className="reader-outlined-button"
+          data-testid="reader-end-back"
+          onPointerUp={(e) => e.stopPropagation()}
+          onClick={() => route.pop()}
+        >
+          <AppIcon icon="arrow_back" size={18} />
+          <span>返回书籍</span>
+        </button>
+      )}
+      {count > 0 && paragraph !== null && (
         <button
           type="button"
           className="reader-tonal-button"
@@ -855,7 +870,7 @@ function ChapterEndPage({ session: s, colors }: { session: ReaderSession; colors
           onPointerUp={(e) => e.stopPropagation()}
           onClick={() => void s.showIdeas(paragraph)}
         >
-          查看本章评论 · {total}
+          查看本章评论 · {count}
         </button>
       )}
     </div>
@@ -906,6 +921,8 @@ function ScrollContent({
 }) {
   const list = useRef<HTMLDivElement>(null)
   const touch = useRef<{ y: number; dragging: boolean } | null>(null)
+  const [viewport, setViewport] = useState(() => (typeof window === 'undefined' ? 844 : window.innerHeight))
+  const [step, setStep] = useState(0)
   useLayoutEffect(() => {
     const el = list.current
     if (!el) return
@@ -917,10 +934,30 @@ function ScrollContent({
     }
   }, [s])
   const spec = layout.spec
+  // Only the blocks within a screen of the view are built: the list moves in half-screen steps,
+  // and the band reaches one screen above the step and two below it.
+  const half = Math.max(1, viewport / 2)
+  const follow = () => {
+    const el = list.current
+    if (!el) return
+    if (el.clientHeight > 0 && el.clientHeight !== viewport) setViewport(el.clientHeight)
+    setStep(Math.floor(el.scrollTop / half))
+  }
+  useLayoutEffect(follow)
+  const bandOf = (top: number) => layout.blocksInBand(top - spec.verticalPadding - 2 * half, top + 4 * half)
+  let band = bandOf(step * half)
+  if (!s.layoutSettled) {
+    // The list jumps to the restored place after this frame: what lies there is built already.
+    const target = bandOf(Math.floor(s.scrollTarget / half) * half)
+    band = { from: Math.min(band.from, target.from), to: Math.max(band.to, target.to) }
+  }
+  const shownBlocks = layout.blocks.slice(band.from, band.to)
+  const route = useRoute()
   const count = s.chapters.length
-  const total = s.ideas.total
   const paragraph = s.chapterEndParagraph
   const border = argbToCss(colors.borderColor)
+  // The last chapter of a work still being written leads back to the book instead.
+  const backToBook = s.ongoing && s.index >= count - 1
 
   const onTouchStart = (e: ReactTouchEvent) => {
     const t = e.touches[0]
@@ -941,8 +978,9 @@ function ScrollContent({
       return
     }
     d.y = t.clientY
+    // The list's extent is whole pixels, its offset is not (device pixels): within 1 is at the end.
     const max = Math.max(0, el.scrollHeight - el.clientHeight)
-    if ((dy > 0 && el.scrollTop >= max - 0.5) || (dy < 0 && el.scrollTop <= 0.5)) s.onOverscroll(dy)
+    if ((dy > 0 && el.scrollTop >= max - 1) || (dy < 0 && el.scrollTop <= 1)) s.onOverscroll(dy)
   }
 
   return (
@@ -950,7 +988,10 @@ function ScrollContent({
       ref={list}
       className="reader-scroll"
       data-testid="reader-paragraph-list"
-      onScroll={() => s.onScroll()}
+      onScroll={() => {
+        follow()
+        s.onScroll()
+      }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={() => {
@@ -963,26 +1004,28 @@ function ScrollContent({
         paddingBottom: spec.verticalPadding + 32,
       }}
     >
-      {layout.blocks.map((block) =>
-        block.lines.length === 0 ? null : (
-          <div
-            key={block.index}
-            className="reader-scroll__item"
-            style={{ height: block.height + spec.paragraphSpacing }}
-          >
-            <ReaderBlockContent
-              block={block}
-              spec={spec}
-              underlines={s.rangeUnderlines}
-              selectionScope={scope}
-              selection={s.selection}
-              onLongPressStart={(b, q) => s.onParagraphLongPress(b, q)}
-              onLongPressMoveUpdate={(q) => s.onParagraphLongPressMoveUpdate(q)}
-              onLongPressEnd={(q) => s.onParagraphLongPressEnd(q)}
-            />
-          </div>
-        ),
-      )}
+      <div className="reader-scroll__blocks" style={{ height: layout.scrollHeight }}>
+        {shownBlocks.map((block) =>
+          block.lines.length === 0 ? null : (
+            <div
+              key={block.index}
+              className="reader-scroll__item"
+              style={{ top: block.top, height: block.height + spec.paragraphSpacing }}
+            >
+              <ReaderBlockContent
+                block={block}
+                spec={spec}
+                underlines={s.rangeUnderlines}
+                selectionScope={scope}
+                selection={s.selection}
+                onLongPressStart={(b, q) => s.onParagraphLongPress(b, q)}
+                onLongPressMoveUpdate={(q) => s.onParagraphLongPressMoveUpdate(q)}
+                onLongPressEnd={(q) => s.onParagraphLongPressEnd(q)}
+              />
+            </div>
+          ),
+        )}
+      </div>
       <div className="reader-scroll__footer" style={{ height: spec.navigationHeight + 12 }}>
         <button
           type="button"
@@ -1005,20 +1048,34 @@ function ScrollContent({
             onClick={() => paragraph !== null && void s.showIdeas(paragraph)}
           >
             <AppIcon icon="forum" size={18} />
-            <span>本章评论 {total}</span>
+            <span>本章评论 {s.chapterEndCount}</span>
           </button>
         )}
-        <button
-          type="button"
-          className="reader-outlined-button reader-scroll__nav"
-          style={{ borderColor: border }}
-          disabled={s.index >= count - 1}
-          onPointerUp={(e) => e.stopPropagation()}
-          onClick={() => void s.next()}
-        >
-          <span>下一章</span>
-          <AppIcon icon="chevron_right" size={18} />
-        </button>
+        {backToBook ? (
+          <button
+            type="button"
+            className="reader-outlined-button reader-scroll__nav"
+            style={{ borderColor: border }}
+            title={latestChapterText}
+            onPointerUp={(e) => e.stopPropagation()}
+            onClick={() => route.pop()}
+          >
+            <AppIcon icon="arrow_back" size={18} />
+            <span>返回书籍</span>
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="reader-outlined-button reader-scroll__nav"
+            style={{ borderColor: border }}
+            disabled={s.index >= count - 1}
+            onPointerUp={(e) => e.stopPropagation()}
+            onClick={() => void s.next()}
+          >
+            <span>下一章</span>
+            <AppIcon icon="chevron_right" size={18} />
+          </button>
+        )}
       </div>
     </div>
   )

@@ -53,6 +53,8 @@ export class FakeReaderBackend {
   readonly bodies = new Map<string, ChapterContent | Error>()
   readonly gates = new Map<string, Deferred<void>>()
   ideas = new Map<string, ChapterIdeas>()
+  /** While set, paragraph comment counts answer only once it resolves. */
+  ideasGate: Deferred<void> | null = null
 
   /** Holds the next fetches of a chapter until `release`. */
   hold(id: string): void {
@@ -88,7 +90,10 @@ export class FakeReaderBackend {
         return body(this.bound(token))
       },
       chapterContent: (id: string) => this.chapterContent(request, id),
-      chapterIdeas: async (id: string) => this.ideas.get(id) ?? ChapterIdeas.empty,
+      chapterIdeas: async (id: string) => {
+        await this.ideasGate?.promise
+        return this.ideas.get(id) ?? ChapterIdeas.empty
+      },
     }
     return client as unknown as ApiClient
   }

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Chapter } from '../models/chapter.ts'
+import { ChapterIdeas, ParagraphIdeas } from '../models/chapter_ideas.ts'
 import { ChapterContent, ChapterParagraph } from '../services/chapter_text_formatter.ts'
 import { openTestLibrary, type TestLibrary } from '../services/library_store_fixture.ts'
 import { ReaderHistory } from '../services/reader_history.ts'
 import { ReaderPreferences } from '../services/reader_preferences.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
+import { Deferred } from '../shared/deferred.ts'
 import { fixedMeasurer } from '../widgets/reader/reader_layout_fixture.ts'
 import type { ReaderPagedViewHandle } from '../widgets/reader/reader_paged_view.tsx'
 import { setReaderTextMeasurer } from '../widgets/reader/reader_text_measurer.ts'
@@ -357,6 +359,38 @@ describe('turning', () => {
     expect(s.pageIndex).toBe((s.layout?.pages.length ?? 0) - 1)
     s.onChapterTurnCompleted()
     expect(s.chapterTurn).toBeNull()
+  })
+
+  it('a chapter opened at its end stays at its end when comment bubbles arrive, until the reader moves', async () => {
+    // Paragraphs that fill their last line exactly: a bubble takes a line of its own.
+    rig.backend.bodies.set(
+      id(1),
+      new ChapterContent(
+        Array.from({ length: 20 }, (_, i) => new ChapterParagraph('文'.repeat(15 + 17), { idx: i })),
+      ),
+    )
+    const counts = Array.from({ length: 20 }, (_, i) => new ParagraphIdeas(i, 12, 0, false))
+    rig.backend.ideas.set(id(1), new ChapterIdeas('1', counts))
+    const s = await openPlaced({ initialIndex: 2 })
+    const gate = new Deferred<void>()
+    rig.backend.ideasGate = gate
+    await s.pageBoundary(-1)
+    place(s)
+    const lastPage = () => (s.layout?.pages.length ?? 0) - 1
+    expect(s.pageIndex).toBe(lastPage())
+    const before = s.layout?.pages.at(-1)?.start
+    // The bubbles make the chapter longer: its last page now starts further on.
+    gate.resolve()
+    await vi.waitFor(() => expect(s.ideas.total).toBeGreaterThan(0))
+    place(s)
+    expect(s.layout?.pages.at(-1)?.start).not.toBe(before)
+    expect(s.pageIndex).toBe(lastPage())
+    // Once the reader turns back a page, a new layout keeps that text instead.
+    s.onPageChanged(lastPage() - 1)
+    const offset = s.textOffset
+    s.previewPreferences(s.preferences.copyWith({ fontSize: 23 }))
+    place(s)
+    expect(s.textOffset).toBe(offset)
   })
 
   it('a page change during a chapter switch is neither saved nor counted for e-ink', async () => {

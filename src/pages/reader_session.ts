@@ -39,6 +39,7 @@ import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeCounter, ChangeNotifier, type ObservableValue } from '../shared/observable.ts'
 import { hideCurrentSnackBar, showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import {
+  paragraphKey,
   type ReaderBubbleBuilder,
   ReaderChapterLayout,
   type ReaderContentBlock,
@@ -46,6 +47,7 @@ import {
   type ReaderProgressRecord,
   type ReaderSize,
 } from '../widgets/reader/reader_chapter_layout.ts'
+import { copyReaderText } from '../widgets/reader/reader_clipboard.ts'
 import { easeOutCubic, pageTurnMs } from '../widgets/reader/reader_page_turn.ts'
 import { ReaderChapterTurn, type ReaderPagedViewHandle } from '../widgets/reader/reader_paged_view.tsx'
 import { ReaderParagraphAction } from '../widgets/reader/reader_paragraph_menu.tsx'
@@ -58,11 +60,14 @@ import {
   selectionCaret,
 } from '../widgets/reader/reader_text_selection.ts'
 import { ReaderThemeColors, ReaderThemePreset } from '../widgets/reader/reader_theme.ts'
+import { noChaptersText } from './reader_texts.ts'
 
-export const noChaptersText = '暂无可阅读章节'
-export const emptyChapterText = '正文为空'
+export { noChaptersText }
+export const emptyChapterBodyText = '正文为空'
 export const firstPageText = '已是第一页'
 export const lastChapterText = '已是最后一章'
+/** The end of the last chapter of a work still being written. */
+export const latestChapterText = '已是最新章节'
 export const einkNightText = '全局墨水屏模式已开启，先在设置里关闭它再切换夜间'
 export const brightnessFailedText = '暂时无法调整亮度，请重新进入阅读界面'
 export const readerHistoryKind = 'book'
@@ -103,9 +108,9 @@ export function speechFailureText(error: unknown): string {
   return speechOtherFailureText
 }
 
-/** The paragraph key of a chapter block at `i` (title removed): its id, else minus its position. */
-export function paragraphKey(paragraph: ChapterParagraph, i: number): number {
-  return paragraph.idx ?? -(i + 1)
+/** The paragraph key of the content block at `i` (title removed), whose layout block is `i` + 1. */
+function contentParagraphKey(paragraph: ChapterParagraph, i: number): number {
+  return paragraphKey(paragraph.idx, i + 1)
 }
 
 /** Where paragraph `key` starts in the chapter's spoken text (paragraphs joined by line feeds). */
@@ -115,7 +120,7 @@ export function spokenOffsetOf(content: ChapterContent, key: number): number {
   for (let i = 0; i < blocks.length; i++) {
     const b = blocks[i]
     if (!(b instanceof ChapterParagraph)) continue
-    if (paragraphKey(b, i) === key) return offset
+    if (contentParagraphKey(b, i) === key) return offset
     offset += b.text.length + 1
   }
   return 0
@@ -151,6 +156,8 @@ export interface ReaderPageArgs {
   isLocalBook?: boolean
   /** Local books only: the chapter as chapter cache text or as plain text. */
   chapterLoader?: ChapterLoader | null
+  /** The work is still being written: its last chapter is only the latest one so far. */
+  ongoing?: boolean
   libraryStore?: LibraryStore | null
   cacheStore?: ChapterCacheStore | null
 }
@@ -271,6 +278,7 @@ export class ReaderSession extends ChangeNotifier {
   readonly chapterLoader: ChapterLoader | null
   readonly libraryStore: LibraryStore | null
   readonly cacheStore: ChapterCacheStore | null
+  readonly ongoing: boolean
 
   private readonly deps: ReaderSessionDeps
 
@@ -350,6 +358,12 @@ export class ReaderSession extends ChangeNotifier {
   private preferencesFuture: Promise<void> = Promise.resolve()
 
   private scrollSaveTimer: TimerHandle | null = null
+  /** The chapter was opened at its end and the reader has not moved since. */
+  private endPinned = false
+  /** Where the scroll list is placed when the layout being shown settles. */
+  scrollTarget = 0
+  /** Where the last jump of the scroll list left it, until the list moves elsewhere. */
+  private jumpedScroll: number | null = null
   private autoTurnTimer: TimerHandle | null = null
   private historyValue: ReaderHistory | null = null
   private deviceValue: ReaderDevicePort | null = null
@@ -379,6 +393,7 @@ export class ReaderSession extends ChangeNotifier {
     this.chapterLoader = args.chapterLoader ?? null
     this.libraryStore = args.libraryStore ?? null
     this.cacheStore = args.cacheStore ?? null
+    this.ongoing = args.ongoing ?? false
     this.deps = deps
     this.readClockStart = clock().now()
   }
@@ -454,6 +469,19 @@ export class ReaderSession extends ChangeNotifier {
   get chapterEndParagraph(): number | null {
     const list = this.ideas.paragraphs
     return list.length === 0 ? null : (list[list.length - 1]?.paraIndex ?? null)
+  }
+
+  /**
+   * The comments the chapter's comment buttons open: those of its last entry, which the sheet
+   * then heads with the same count.
+   */
+  get chapterEndCount(): number {
+    return this.ideas.paragraphs.at(-1)?.count ?? 0
+  }
+
+  /** What the end of the work's last chapter says. */
+  get lastChapterMessage(): string {
+    return this.ongoing ? latestChapterText : lastChapterText
   }
 
   private changed(): void {
@@ -689,7 +717,7 @@ export class ReaderSession extends ChangeNotifier {
     this.readClockRunning = false
     this.chapterTurn = chapterTurn
     this.changed()
-    this.scroll?.jumpTo(0)
+    this.jumpScroll(0)
     const current = () => this.mounted && this.loadGeneration === g
     try {
       const result = await this.chapterText(c)
@@ -705,7 +733,8 @@ export class ReaderSession extends ChangeNotifier {
       if (!current()) return
       const t = this.chapterMemory.get(c.itemId) ?? result.text
       const parsed = ChapterContent.fromCacheText(t)
-      if (parsed.withoutLeadingTitle(c.title).blocks.length === 0) throw new ApiException(emptyChapterText)
+      if (parsed.withoutLeadingTitle(c.title).blocks.length === 0)
+        throw new ApiException(emptyChapterBodyText)
       this.text = t
       this.content = parsed
       this.progressRecord = record
@@ -839,7 +868,7 @@ export class ReaderSession extends ChangeNotifier {
       this.chapterRequest = request
       content = await this.api.withCancellation(request, (api) => api.chapterContent(c.itemId))
     }
-    if (content.withoutLeadingTitle(c.title).blocks.length === 0) throw new ApiException(emptyChapterText)
+    if (content.withoutLeadingTitle(c.title).blocks.length === 0) throw new ApiException(emptyChapterBodyText)
     return content.toCacheText()
   }
 
@@ -1015,8 +1044,13 @@ export class ReaderSession extends ChangeNotifier {
     const paged = mode === 'paged'
     let scrollOffset: number
     let textOffset: number
-    if (this.restorePending) {
-      const point = layout.restore(this.progressRecord, this.chapter?.itemId ?? '', paged, this.startAtEnd)
+    // A chapter opened at its end stays there when comment bubbles or underlines arriving move
+    // its last page, until the reader moves; new settings keep the text offset as always.
+    if (!this.restorePending && !(old?.spec.equals(spec) === true && this.layoutMode === mode))
+      this.endPinned = false
+    if (this.restorePending || this.endPinned) {
+      this.endPinned = this.restorePending ? this.startAtEnd : this.endPinned
+      const point = layout.restore(this.progressRecord, this.chapter?.itemId ?? '', paged, this.endPinned)
       scrollOffset = point.scroll
       textOffset = point.textOffset
     } else {
@@ -1025,6 +1059,7 @@ export class ReaderSession extends ChangeNotifier {
     }
     this.layout = layout
     this.layoutMode = mode
+    this.scrollTarget = scrollOffset
     this.textOffset = textOffset
     this.pageIndex = layout.pageForOffset(textOffset)
     this.restorePending = false
@@ -1041,7 +1076,7 @@ export class ReaderSession extends ChangeNotifier {
     if (!this.paged) {
       const scroll = this.scroll
       if (!scroll) return
-      scroll.jumpTo(clamp(scrollOffset, 0, Math.max(0, scroll.maxScrollExtent)))
+      this.jumpScroll(clamp(scrollOffset, 0, Math.max(0, scroll.maxScrollExtent)))
     }
     this.layoutSettled = true
     this.changed()
@@ -1116,9 +1151,29 @@ export class ReaderSession extends ChangeNotifier {
     await this.history.save(this.progressRecordNow())
   }
 
+  /**
+   * Places the scroll list without it counting as reading: the list reports the jump as a scroll,
+   * and the place it lands on (rounded to device pixels) may name the line above the one placed.
+   */
+  private jumpScroll(offset: number): void {
+    const scroll = this.scroll
+    if (!scroll) return
+    scroll.jumpTo(offset)
+    this.jumpedScroll = scroll.offset
+  }
+
   onScroll(): void {
+    const scroll = this.scroll
+    if (this.jumpedScroll !== null && scroll) {
+      if (Math.abs(scroll.offset - this.jumpedScroll) < 1) {
+        this.scrollChanges.bump()
+        return
+      }
+      this.jumpedScroll = null
+    }
     this.cancelScrollSave()
     if (!this.layoutSettled || this.paged || this.disposed) return
+    this.endPinned = false
     this.captureScrollProgress({ updateTextOffset: true })
     this.scrollSaveTimer = clock().setTimeout(() => {
       this.scrollSaveTimer = null
@@ -1131,6 +1186,7 @@ export class ReaderSession extends ChangeNotifier {
   onPageChanged(page: number): void {
     if (!this.layoutSettled || this.changingChapter || page === this.pageIndex || !this.layout) return
     this.closeSelectionBar(true)
+    this.endPinned = false
     this.pageIndex = page
     this.textOffset = this.layout.pages[page]?.start ?? this.textOffset
     this.changed()
@@ -1230,7 +1286,7 @@ export class ReaderSession extends ChangeNotifier {
   next(): Promise<void> {
     if (this.changingChapter) return Promise.resolve()
     if (this.index >= this.chapters.length - 1) {
-      this.showMessage(lastChapterText)
+      this.showMessage(this.lastChapterMessage)
       return Promise.resolve()
     }
     return this.switchChapter(+1)
@@ -1662,7 +1718,7 @@ export class ReaderSession extends ChangeNotifier {
     const blocks = this.content.withoutLeadingTitle(this.chapter?.title ?? '').blocks
     for (let i = 0; i < blocks.length; i++) {
       const b = blocks[i]
-      if (b instanceof ChapterParagraph && paragraphKey(b, i) === key) return b.start
+      if (b instanceof ChapterParagraph && contentParagraphKey(b, i) === key) return b.start
     }
     return null
   }
@@ -1916,7 +1972,7 @@ export class ReaderSession extends ChangeNotifier {
     switch (action) {
       case ReaderParagraphAction.copy: {
         const text = layout.textInRange(sel.start, sel.end)
-        await (this.deps.copyText ?? ((t: string) => navigator.clipboard.writeText(t)))(text)
+        await (this.deps.copyText ?? copyReaderText)(text)
         if (this.mounted) this.showMessage(copiedText)
         return
       }
@@ -1959,7 +2015,7 @@ export class ReaderSession extends ChangeNotifier {
       start: sel.start,
       end: sel.end,
       text: layout.textInRange(sel.start, sel.end),
-      createdAt: Date.now(),
+      createdAt: clock().now(),
     })
     try {
       if (add) await this.underlineStore.addRange(u)
@@ -1990,7 +2046,7 @@ export class ReaderSession extends ChangeNotifier {
             paraIndex: block.idx,
             blockIndex: block.index - 1,
             text: block.text,
-            createdAt: Date.now(),
+            createdAt: clock().now(),
           }),
         )
       } else {

@@ -179,7 +179,9 @@ describe('selection and underlines', () => {
     expect(rig.messages).toEqual(['已划线'])
     expect(s.selection).toBeNull()
     expect(s.underlinedParagraphs.has(2)).toBe(true)
-    expect((await rig.underlines.load(testBook, id(0))).size).toBe(1)
+    const stored = [...(await rig.underlines.load(testBook, id(0))).values()]
+    // Stamped by the app's clock.
+    expect(stored.map((u) => u.createdAt)).toEqual([time.now()])
 
     const again = await openPlaced()
     await vi.waitFor(() => expect(again.underlinedParagraphs.has(2)).toBe(true))
@@ -207,6 +209,7 @@ describe('selection and underlines', () => {
     expect(s.selectionBarOpen).toBe(true)
     await s.runSelectionAction(ReaderParagraphAction.underline)
     expect(s.rangeUnderlines.map((u) => [u.start, u.end])).toEqual([[b.textOffset, b.textOffset + 10]])
+    expect(s.rangeUnderlines.map((u) => u.createdAt)).toEqual([time.now()])
 
     s.onParagraphLongPress(b, at(b, 4))
     expect([s.selection?.start, s.selection?.end]).toEqual([b.textOffset, b.textOffset + 10])

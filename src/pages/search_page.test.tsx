@@ -300,7 +300,7 @@ describe('tabs', () => {
     expect(titles()).toEqual(['作品1', '作品11', '作品21'])
   })
 
-  it('a tab left while its page loads shows the cancellation and can be asked again', async () => {
+  it('a tab left while its page loads is not a failure: it loads again when shown', async () => {
     backend.reply = ({ tabType }) => [
       new SearchTab({ title: tabType === 1 ? '综合' : '书籍', items: [item(String(tabType), 'book')] }),
     ]
@@ -311,11 +311,11 @@ describe('tabs', () => {
     await backend.releaseTabs()
     expect(titles()).toEqual(['作品3'])
 
-    await chooseTab('综合')
-    expect(screen.getByText('加载失败，请稍后重试')).toBeTruthy()
     backend.holdTabs = false
-    await tap(screen.getByText('加载失败，点击重试'))
+    await chooseTab('综合')
+    expect(screen.queryByText('加载失败，请稍后重试')).toBeNull()
     expect(titles()).toEqual(['作品1'])
+    expect(backend.tabCalls.map((c) => c.tabType)).toEqual([1, 3, 1])
   })
 
   it('a failed later page keeps the results and offers a retry in the footer', async () => {

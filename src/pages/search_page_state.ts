@@ -392,7 +392,9 @@ export class SearchPageState extends ObservableValue<SearchViewState> {
     } catch (error) {
       if (!this.alive || this.s.searchGeneration !== generation) return
       const current = this.s.feeds[index]!
-      this.setFeed(index, { ...current, loading: false, error: userFacingError(error) })
+      // Given up for another tab's load: not a failure; the tab loads again when shown.
+      const stopped = token.isCancelled
+      this.setFeed(index, { ...current, loading: false, error: stopped ? undefined : userFacingError(error) })
       return
     }
     if (!this.alive || this.s.searchGeneration !== generation) return
@@ -415,7 +417,7 @@ export class SearchPageState extends ObservableValue<SearchViewState> {
       item = await this.api.lookupMediaById(id, token)
     } catch (error) {
       if (!this.alive || this.s.searchGeneration !== generation) return
-      const text = userFacingError(error)
+      const text = token.isCancelled ? undefined : userFacingError(error)
       this.set({ feeds: this.s.feeds.map((f) => ({ ...f, loading: false, error: text })) })
       return
     }

@@ -95,19 +95,7 @@ export function episodePageOf(index: number, count: number): number {
 
 /** The series' update state over the episode section, or none. */
 export function episodeStatusText(detail: SeriesDetail, loadedCount: number): string | undefined {
-  const n = detail.episodeCount >= 1 ? detail.episodeCount : loadedCount
-  switch (detail.status) {
-    case 0:
-      return `更新至${n}集`
-    case 1:
-      return `已完结 共${n}集`
-    case 3:
-      return '今日更新'
-    case 4:
-      return '断更'
-    default:
-      return undefined
-  }
+  return detail.episodeLabel(loadedCount) || undefined
 }
 
 /** Episode count text and play count of the header, joined by " · "; "" when neither is there. */

@@ -1,24 +1,16 @@
 // The browser side of the channel "lorinapp/downloads": a text file handed to
 // the browser as a download, which lands in the user's Downloads folder.
 
-import { clock } from '../shared/clock.ts'
+import { downloadBlob } from './browser_file_transfer.ts'
+import { messageField } from './channel_stream.ts'
 import { MissingPluginError, type NativeChannels, PlatformError } from './native_channels.ts'
 import { platform } from './platform.ts'
 
 export const DOWNLOADS_CHANNEL = 'lorinapp/downloads'
 export const SAVE_TEXT_METHOD = 'saveText'
 
-/** Long enough for the browser to start the download before its address goes. */
-const DOWNLOAD_URL_LIFETIME_MS = 60_000
-
 export interface DownloadHost {
   document: Document
-}
-
-function argument(args: unknown, key: string): unknown {
-  if (args instanceof Map) return args.get(key)
-  if (args !== null && typeof args === 'object') return Reflect.get(args, key)
-  return undefined
 }
 
 /** Name of the fallback file when a book's title leaves nothing usable. */
@@ -41,21 +33,13 @@ export function downloadName(fileName: string): string {
 }
 
 function saveText(host: DownloadHost, args: unknown): { path: string; public: boolean } {
-  const fileName = argument(args, 'fileName')
-  const text = argument(args, 'text')
+  const fileName = messageField(args, 'fileName')
+  const text = messageField(args, 'text')
   if (typeof fileName !== 'string' || fileName.trim() === '' || typeof text !== 'string') {
     throw new PlatformError('invalid-arguments', '缺少文件名或内容')
   }
   const name = downloadName(fileName)
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }))
-  const link = host.document.createElement('a')
-  link.href = url
-  link.download = name
-  link.style.display = 'none'
-  host.document.body.append(link)
-  link.click()
-  link.remove()
-  clock().setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS)
+  downloadBlob(host.document, name, new Blob([text], { type: 'text/plain;charset=utf-8' }))
   return { path: `Downloads/${name}`, public: true }
 }
 

@@ -1,7 +1,8 @@
 // The browser side of the channel "lorinapp/library_backup": a save dialog where
 // the browser has one, else a download; a file picker for opening.
 
-import { clock } from '../shared/clock.ts'
+import { chooseFileWithInput, downloadBlob } from './browser_file_transfer.ts'
+import { messageField } from './channel_stream.ts'
 import { MissingPluginError, type NativeChannels } from './native_channels.ts'
 import { platform } from './platform.ts'
 
@@ -14,8 +15,6 @@ export const OPEN_BACKUP_METHOD = 'openBackup'
  * the reader still refuses an oversized file without the whole of it in memory.
  */
 const OPEN_READ_LIMIT = 16_777_216 + 1
-/** Long enough for the browser to start the download before its address goes. */
-const DOWNLOAD_URL_LIFETIME_MS = 60_000
 
 interface WritableFile {
   write(data: Uint8Array): Promise<void>
@@ -42,14 +41,8 @@ function browserHost(): BackupFileHost {
 }
 
 function saveArguments(args: unknown): { name: string; bytes: Uint8Array } {
-  const read = (key: string): unknown =>
-    args instanceof Map
-      ? args.get(key)
-      : args !== null && typeof args === 'object'
-        ? Reflect.get(args, key)
-        : undefined
-  const name = read('name')
-  const bytes = read('bytes')
+  const name = messageField(args, 'name')
+  const bytes = messageField(args, 'bytes')
   if (typeof name !== 'string' || name === '' || !(bytes instanceof Uint8Array)) {
     throw new TypeError('saveBackup needs a file name and the bytes')
   }
@@ -72,15 +65,7 @@ async function saveWithPicker(picker: SaveFilePicker, name: string, bytes: Uint8
 }
 
 function saveAsDownload(host: BackupFileHost, name: string, bytes: Uint8Array): boolean {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/json' }))
-  const link = host.document.createElement('a')
-  link.href = url
-  link.download = name
-  link.style.display = 'none'
-  host.document.body.append(link)
-  link.click()
-  link.remove()
-  clock().setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS)
+  downloadBlob(host.document, name, new Blob([bytes as BlobPart], { type: 'application/json' }))
   return true
 }
 
@@ -99,32 +84,10 @@ async function saveBackup(host: BackupFileHost, args: unknown): Promise<boolean>
   return saveAsDownload(host, name, bytes)
 }
 
-function openBackup(host: BackupFileHost): Promise<Uint8Array | null> {
-  return new Promise((resolve, reject) => {
-    const input = host.document.createElement('input')
-    input.type = 'file'
-    input.accept = '.json,application/json'
-    input.style.display = 'none'
-    const finish = () => input.remove()
-    input.addEventListener('cancel', () => {
-      finish()
-      resolve(null)
-    })
-    input.addEventListener('change', () => {
-      finish()
-      const file = input.files?.[0]
-      if (!file) {
-        resolve(null)
-        return
-      }
-      file
-        .slice(0, OPEN_READ_LIMIT)
-        .arrayBuffer()
-        .then((buffer) => resolve(new Uint8Array(buffer)), reject)
-    })
-    host.document.body.append(input)
-    input.click()
-  })
+async function openBackup(host: BackupFileHost): Promise<Uint8Array | null> {
+  const file = await chooseFileWithInput(host.document, '.json,application/json')
+  if (!file) return null
+  return new Uint8Array(await file.slice(0, OPEN_READ_LIMIT).arrayBuffer())
 }
 
 /**

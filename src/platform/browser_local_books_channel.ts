@@ -1,6 +1,7 @@
 // The browser's side of "lorinapp/local_books": a file picker over <input type=file>.
 
 import { decodeTxtBytes } from '../services/txt_book_parser.ts'
+import { chooseFileWithInput } from './browser_file_transfer.ts'
 import { MissingPluginError, type NativeChannels } from './native_channels.ts'
 import { platform } from './platform.ts'
 
@@ -8,24 +9,6 @@ const channel = 'lorinapp/local_books'
 const accept = '.txt,.epub,text/plain,application/epub+zip'
 /** The importer refuses anything larger, so a larger file is never read whole. */
 const maxImportBytes = 32 * 1024 * 1024
-
-/** Lets the user choose one file; null when the picker was closed without one. */
-function chooseFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = accept
-    input.style.display = 'none'
-    const finish = (file: File | null) => {
-      input.remove()
-      resolve(file)
-    }
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true })
-    input.addEventListener('cancel', () => finish(null), { once: true })
-    document.body.append(input)
-    input.click()
-  })
-}
 
 /** The "pickBookFile" reply: the text and size of a TXT file, the bytes of any other. */
 export async function pickBookFileReply(file: File | null): Promise<Record<string, unknown> | null> {
@@ -45,6 +28,6 @@ export async function pickBookFileReply(file: File | null): Promise<Record<strin
 export function registerLocalBooksChannel(channels: NativeChannels = platform().channels): void {
   channels.setHandler(channel, async (method) => {
     if (method !== 'pickBookFile') throw new MissingPluginError(channel, method)
-    return pickBookFileReply(await chooseFile())
+    return pickBookFileReply(await chooseFileWithInput(document, accept))
   })
 }

@@ -11,6 +11,7 @@ import { EINK_REFRESH_CHANNEL } from '../services/eink_refresh.ts'
 import { READER_CHANNEL, READER_EVENTS_CHANNEL } from '../services/reader_device.ts'
 import { VOLUME_KEY_CHANNEL } from '../services/volume_key.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
+import { chooseFileWithInput } from './browser_file_transfer.ts'
 import { appSideChannel, messageField } from './channel_stream.ts'
 import { type FileSystem, joinPath } from './file_system.ts'
 import { MissingPluginError, type NativeChannels } from './native_channels.ts'
@@ -46,23 +47,6 @@ export interface ReaderChannelHost {
   files: () => FileSystem
 }
 
-function chooseWithInput(doc: Document, accept: string): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = doc.createElement('input')
-    input.type = 'file'
-    input.accept = accept
-    input.style.display = 'none'
-    const finish = (file: File | null) => {
-      input.remove()
-      resolve(file)
-    }
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true })
-    input.addEventListener('cancel', () => finish(null), { once: true })
-    doc.body.append(input)
-    input.click()
-  })
-}
-
 function browserHost(): ReaderChannelHost {
   const nav = navigator as Navigator & {
     getBattery?: () => Promise<BatteryLike>
@@ -73,7 +57,7 @@ function browserHost(): ReaderChannelHost {
     getBattery:
       typeof nav.getBattery === 'function' ? () => nav.getBattery?.() as Promise<BatteryLike> : null,
     requestWakeLock: nav.wakeLock ? () => nav.wakeLock?.request('screen') as Promise<WakeLockLike> : null,
-    chooseFile: (accept) => chooseWithInput(document, accept),
+    chooseFile: (accept) => chooseFileWithInput(document, accept),
     touchScreen: () => typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches,
     files: () => platform().files,
   }

@@ -35,3 +35,9 @@ export function isMessageMap(message: unknown): boolean {
   const proto = Object.getPrototypeOf(message)
   return proto === Object.prototype || proto === null
 }
+
+/** A number of a channel message truncated to a whole number; null for anything that is not a finite number. */
+export function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'bigint') return Number(value)
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null
+}

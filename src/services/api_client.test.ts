@@ -78,14 +78,14 @@ describe('URL building', () => {
       ['empty', ''],
       ['page', '2'],
     ])
-    expect(api._url('/api/search', params)).toBe(
+    expect(api.endpointUrl('/api/search', params)).toBe(
       'http://127.0.0.1:8080/api/search?q=%E6%96%97+%E7%BD%97&empty&page=2',
     )
   })
 
   it('ends with a bare "?" for an empty map and replaces the base path', () => {
     transport.baseUrl = 'http://127.0.0.1:9555/ignored/'
-    expect(api._url('/api/v1/tabs', {})).toBe('http://127.0.0.1:9555/api/v1/tabs?')
+    expect(api.endpointUrl('/api/v1/tabs', {})).toBe('http://127.0.0.1:9555/api/v1/tabs?')
   })
 })
 
@@ -103,7 +103,7 @@ describe('route labels', () => {
     ['http://h', '/'],
     ['http://[::1', '(invalid-url)'],
   ])('%s gives %s', (url, label) => {
-    expect(ApiClient._logRoute(url)).toBe(label)
+    expect(ApiClient.logRoute(url)).toBe(label)
   })
 })
 
@@ -169,7 +169,7 @@ describe('envelope rules', () => {
   })
 
   it('decodes in a worker and rebuilds numbers and errors', async () => {
-    const envelope = await api._decodeAsync({
+    const envelope = await api.decodeEnvelope({
       status: 200,
       body: utf8('{"code":0,"data":{"n":3.0,"big":12345678901234567890}}'),
       headers: new Map(),
@@ -179,12 +179,12 @@ describe('envelope rules', () => {
     expect(data.get('n')?.toString()).toBe('3.0')
     expect(data.get('big')?.toBigInt()).toBe(12345678901234567890n)
     const failure = await api
-      ._decodeAsync({ status: 200, body: utf8('{"code":9}'), headers: new Map() })
+      .decodeEnvelope({ status: 200, body: utf8('{"code":9}'), headers: new Map() })
       .catch((e) => e)
     expect(failure).toBeInstanceOf(ApiException)
     expect(failure).toMatchObject({ name: 'ApiException', message: '请求失败', code: 9 })
     await expect(
-      api._decodeAsync({ status: 200, body: utf8('{'), headers: new Map() }),
+      api.decodeEnvelope({ status: 200, body: utf8('{'), headers: new Map() }),
     ).rejects.toBeInstanceOf(JsonFormatError)
   })
 })
@@ -192,7 +192,7 @@ describe('envelope rules', () => {
 describe('the common request', () => {
   it('passes the gate with a key of method, URL and time-out, and hands the reply on', async () => {
     transport.auto = new BackendResponse(200, utf8('{}'), 'application/json')
-    const reply = await api._get('http://127.0.0.1:8080/api/x?', { timeoutMs: 10_000 })
+    const reply = await api.fetchReply('http://127.0.0.1:8080/api/x?', { timeoutMs: 10_000 })
     expect(reply.status).toBe(200)
     expect(reply.headers.get('content-type')).toBe('application/json')
     expect(transport.sent[0]).toMatchObject({ method: 'GET', timeoutMs: 10_000 })
@@ -200,8 +200,8 @@ describe('the common request', () => {
 
   it('shares identical GETs and never POSTs', async () => {
     const url = 'http://127.0.0.1:8080/api/x?a=1'
-    const gets = [api._get(url), api._get(url)]
-    const posts = [api._get(url, { method: 'POST' }), api._get(url, { method: 'POST' })]
+    const gets = [api.fetchReply(url), api.fetchReply(url)]
+    const posts = [api.fetchReply(url, { method: 'POST' }), api.fetchReply(url, { method: 'POST' })]
     await flushMicrotasks()
     expect(transport.sent.map((s) => s.method)).toEqual(['GET', 'POST', 'POST'])
     for (const r of transport.replies) r.resolve(new BackendResponse(200, utf8('{}'), ''))
@@ -210,8 +210,8 @@ describe('the common request', () => {
 
   it('logs the route, status and time of an answer, and the error type of a failure', async () => {
     const manual = useManualClock()
-    const detail = api._get('http://127.0.0.1:8080/api/v1/books/7262345/detail?x=1')
-    const search = api._get('http://127.0.0.1:8080/api/search?q=1', { timeoutMs: 20_000 })
+    const detail = api.fetchReply('http://127.0.0.1:8080/api/v1/books/7262345/detail?x=1')
+    const search = api.fetchReply('http://127.0.0.1:8080/api/search?q=1', { timeoutMs: 20_000 })
     search.catch(() => {})
     await manual.advance(35)
     transport.replies[0]!.resolve(new BackendResponse(404, new Uint8Array(), ''))
@@ -228,7 +228,7 @@ describe('the common request', () => {
   it('turns a status below 100 into an ApiException', async () => {
     useManualClock()
     transport.auto = new BackendResponse(42, new Uint8Array(), '')
-    const error = await api._get('http://127.0.0.1:8080/api/x').catch((e) => e)
+    const error = await api.fetchReply('http://127.0.0.1:8080/api/x').catch((e) => e)
     expect(error).toBeInstanceOf(ApiException)
     expect(error).toMatchObject({ message: 'HTTP 42', statusCode: 42 })
     expect(logLines).toEqual(['W api: GET /api/x 失败 0ms (ApiException)'])
@@ -250,14 +250,14 @@ describe('withCancellation', () => {
 
   it('cancels requests made after several awaits and in parallel, and not those made outside', async () => {
     const token = new BackendRequest()
-    const outside = api._get('http://127.0.0.1:8080/api/outside')
+    const outside = api.fetchReply('http://127.0.0.1:8080/api/outside')
     const inside = api.withCancellation(token, async (client) => {
       await flushMicrotasks()
       await Promise.resolve()
       await new Promise((r) => setTimeout(r, 1))
       return Promise.all([
-        client._get('http://127.0.0.1:8080/api/a'),
-        client._get('http://127.0.0.1:8080/api/b'),
+        client.fetchReply('http://127.0.0.1:8080/api/a'),
+        client.fetchReply('http://127.0.0.1:8080/api/b'),
       ])
     })
     const outcome = inside.catch((e: unknown) => e)
@@ -275,8 +275,8 @@ describe('withCancellation', () => {
     const outer = new BackendRequest()
     const inner = new BackendRequest()
     await api.withCancellation(outer, async (client) => {
-      await client.withCancellation(inner, (nested) => nested._get('http://127.0.0.1:8080/api/in'))
-      await client._get('http://127.0.0.1:8080/api/out')
+      await client.withCancellation(inner, (nested) => nested.fetchReply('http://127.0.0.1:8080/api/in'))
+      await client.fetchReply('http://127.0.0.1:8080/api/out')
     })
     expect(transport.sent.map((s) => s.request)).toEqual([inner, outer])
   })

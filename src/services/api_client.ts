@@ -71,15 +71,15 @@ const hexSegment = /^[0-9a-fA-F]+$/
 
 /**
  * The single client of the local backend. Endpoint operations build a URL
- * with `_url`, fetch it with `_get` and decode the reply in a worker with
- * `_decodeWith` (a job from `defineReplyJob`) or `_decodeAsync`:
+ * with `endpointUrl`, fetch it with `fetchReply` and decode the reply in a worker with
+ * `decodeWithJob` (a job from `defineReplyJob`) or `decodeEnvelope`:
  *
  *   // search_tabs_job.ts
  *   export const searchTabsJob = defineReplyJob('api.searchTabs', (envelope, _: null) => readTabs(envelope))
  *   // here
  *   async searchTabs(query: string): Promise<SearchTab[]> {
- *     const reply = await this._get(this._url('/api/search/tabs', { q: query }))
- *     return this._decodeWith(searchTabsJob, reply, null)
+ *     const reply = await this.fetchReply(this.endpointUrl('/api/search/tabs', { q: query }))
+ *     return this.decodeWithJob(searchTabsJob, reply, null)
  *   }
  */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the endpoint groups are installed on the prototype below
@@ -132,39 +132,39 @@ export class ApiClient {
   }
 
   /** Feed tab type to cell id, shared by every view of the client. */
-  get _cellIds(): Map<number, string> {
+  get cellIds(): Map<number, string> {
     return this.core.cellIds
   }
 
-  get _gate(): RequestGate {
+  get gate(): RequestGate {
     return this.core.gate
   }
 
   /** The worker jobs that decode replies. */
-  get _jobs(): JobRunner {
+  get jobs(): JobRunner {
     return this.core.jobs()
   }
 
-  get _log(): ApiLog {
+  get apiLog(): ApiLog {
     return this.core.log
   }
 
   /** The transport's current base address. */
-  get _base(): string {
+  get baseUrl(): string {
     return this.core.transport.baseUrl || defaultBase
   }
 
   /** Where the core serves images, audio, video and pages; carries the capability once there is one. */
-  get _resourceBase(): string {
-    return backendResourceBase(this._base, this.core.transport.sessionCapability)
+  get resourceBase(): string {
+    return backendResourceBase(this.baseUrl, this.core.transport.sessionCapability)
   }
 
   /** The one request path of every endpoint: gate, transport, route log. */
-  async _get(url: string, options: { method?: string; timeoutMs?: number } = {}): Promise<ApiReply> {
+  async fetchReply(url: string, options: { method?: string; timeoutMs?: number } = {}): Promise<ApiReply> {
     const token = this.request
     const method = options.method ?? 'GET'
     const timeoutMs = options.timeoutMs ?? defaultTimeoutMs
-    const label = `${method} ${ApiClient._logRoute(url)}`
+    const label = `${method} ${ApiClient.logRoute(url)}`
     const c = clock()
     const startedAt = c.now()
     const key = `${method} ${url} ${Math.trunc(timeoutMs)}`
@@ -193,21 +193,21 @@ export class ApiClient {
   }
 
   /** The base address, the path, and the query in the map's order (form-encoded; an empty map leaves a bare "?"). */
-  _url(path: string, params: QueryParams = {}): string {
-    const target = new URL(path, this._base)
+  endpointUrl(path: string, params: QueryParams = {}): string {
+    const target = new URL(path, this.baseUrl)
     target.search = ''
     target.hash = ''
     return `${target.href}?${formQuery(params)}`
   }
 
   /** Decodes the envelope in a worker and answers the whole object. */
-  async _decodeAsync(reply: ApiReply): Promise<JsonObject> {
+  async decodeEnvelope(reply: ApiReply): Promise<JsonObject> {
     const packed = await this.core.jobs().run(decodeEnvelopeJob, { status: reply.status, body: reply.body })
     return unpackJson(packed) as JsonObject
   }
 
   /** Decodes the envelope and reads the record in a worker, with the job of `defineReplyJob`. */
-  _decodeWith<X, R>(job: Job<ReplyInput & { extra: X }, R>, reply: ApiReply, extra: X): Promise<R> {
+  decodeWithJob<X, R>(job: Job<ReplyInput & { extra: X }, R>, reply: ApiReply, extra: X): Promise<R> {
     return this.core.jobs().run(job, { status: reply.status, body: reply.body, extra })
   }
 
@@ -220,7 +220,7 @@ export class ApiClient {
     if (isSchemeRelative(address)) return ''
     if (hasScheme(address)) return parseAbsoluteWebUrl(address) !== undefined ? address : ''
     try {
-      return resolveBackendResource(this._resourceBase, address)
+      return resolveBackendResource(this.resourceBase, address)
     } catch (error) {
       if (error instanceof UriFormatError) return ''
       throw error
@@ -228,7 +228,7 @@ export class ApiClient {
   }
 
   /** The route of a URL for the "api" log: first five path segments, ids as "{id}", never the query. */
-  static _logRoute(url: string): string {
+  static logRoute(url: string): string {
     let path: string
     try {
       // Lenient: a path without scheme and host still gives its route.

@@ -74,7 +74,7 @@ describe('content endpoints over the demo catalogue', () => {
 
   it('homepagePage: the short-drama feed continues through the series feed', async () => {
     const first = await api.homepagePage({ tabType: 8 })
-    expect(api._cellIds.get(8)).toBeTruthy()
+    expect(api.cellIds.get(8)).toBeTruthy()
     await api.homepagePage({ tabType: 8, offset: first.nextOffset, sessionId: first.sessionId })
     expect(
       transport.sent.filter((s) => s.target.startsWith('/api/v1/recommend/series-feed')).length,

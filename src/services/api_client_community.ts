@@ -25,11 +25,11 @@ export class CommunityEndpoints {
     bookId: string,
     options: { count?: number; offset?: number } = {},
   ): Promise<BookCommentPage> {
-    const url = this._url(`/api/v1/books/${pathId(bookId)}/comments`, {
+    const url = this.endpointUrl(`/api/v1/books/${pathId(bookId)}/comments`, {
       count: String(options.count ?? 10),
       offset: String(options.offset ?? 0),
     })
-    return BookCommentPage.fromPayload(await this._decodeAsync(await this._get(url)))
+    return BookCommentPage.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
   }
 
   /** Replies to a book review; the client's one POST, so it is never shared at the gate. */
@@ -39,13 +39,15 @@ export class CommunityEndpoints {
     commentId: string,
     groupId: string,
   ): Promise<CommentReplyPage> {
-    const url = this._url(`/api/v1/comments/${pathId(commentId)}/replies`, {
+    const url = this.endpointUrl(`/api/v1/comments/${pathId(commentId)}/replies`, {
       comment_id: commentId,
       group_id: groupId,
       book_id: bookId,
       count: '10',
     })
-    return CommentReplyPage.fromPayload(await this._decodeAsync(await this._get(url, { method: 'POST' })))
+    return CommentReplyPage.fromPayload(
+      await this.decodeEnvelope(await this.fetchReply(url, { method: 'POST' })),
+    )
   }
 
   /**
@@ -78,15 +80,18 @@ export class CommunityEndpoints {
       ['item_version', version],
       ['count', '20'],
     ])
-    const url = this._url(`/api/v1/books/${pathId(bookId)}/reviews`, withOptional(params, 'cursor', cursor))
-    return parseParagraphComments(await this._decodeAsync(await this._get(url)))
+    const url = this.endpointUrl(
+      `/api/v1/books/${pathId(bookId)}/reviews`,
+      withOptional(params, 'cursor', cursor),
+    )
+    return parseParagraphComments(await this.decodeEnvelope(await this.fetchReply(url)))
   }
 
   /** The paragraph bubbles of a chapter; none on failure. */
   async chapterIdeas(this: ApiClient, chapterId: string): Promise<ChapterIdeas> {
     return orEmpty(async () => {
-      const url = this._url(`/api/v1/chapters/${pathId(chapterId)}/reviews`, { comment_source: '3' })
-      return ChapterIdeas.fromPayload(await this._decodeAsync(await this._get(url)))
+      const url = this.endpointUrl(`/api/v1/chapters/${pathId(chapterId)}/reviews`, { comment_source: '3' })
+      return ChapterIdeas.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
     }, ChapterIdeas.empty)
   }
 
@@ -101,8 +106,8 @@ export class CommunityEndpoints {
     ])
     withOptional(params, 'cursor', options.cursor)
     withOptional(params, 'insert_comment_ids', options.insertCommentIds)
-    const url = this._url(`/api/v1/series/${pathId(seriesId)}/comments`, params)
-    return PlayletCommentPage.fromPayload(await this._decodeAsync(await this._get(url)))
+    const url = this.endpointUrl(`/api/v1/series/${pathId(seriesId)}/comments`, params)
+    return PlayletCommentPage.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
   }
 
   async playletCommentReplies(
@@ -114,8 +119,11 @@ export class CommunityEndpoints {
   ): Promise<CommentReplyPage> {
     const params = withOptional(new Map([['count', '5']]), 'cursor', cursor)
     withOptional(params, 'ref_reply_id', refReplyId)
-    const url = this._url(`/api/v1/series/${pathId(seriesId)}/comments/${pathId(commentId)}/replies`, params)
-    return CommentReplyPage.fromPayload(await this._decodeAsync(await this._get(url)))
+    const url = this.endpointUrl(
+      `/api/v1/series/${pathId(seriesId)}/comments/${pathId(commentId)}/replies`,
+      params,
+    )
+    return CommentReplyPage.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
   }
 
   async playletHotComments(
@@ -125,8 +133,8 @@ export class CommunityEndpoints {
   ): Promise<PlayletCommentPage> {
     const params = withOptional(new Map(), 'vid', options.vid)
     params.set('server_channel', '17')
-    const url = this._url(`/api/v1/series/${pathId(seriesId)}/hot-comments`, params)
-    return PlayletCommentPage.fromPayload(await this._decodeAsync(await this._get(url)))
+    const url = this.endpointUrl(`/api/v1/series/${pathId(seriesId)}/hot-comments`, params)
+    return PlayletCommentPage.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
   }
 
   /** Bullet comments of an episode; its duration goes in whole seconds (95.8 s is sent as 95). */
@@ -143,7 +151,10 @@ export class CommunityEndpoints {
       ['start_offset_time', String(startOffsetMs)],
       ['playlet_item_duration', String(Math.trunc(durationSeconds))],
     ])
-    const url = this._url(`/api/v1/videos/${pathId(videoId)}/danmaku`, withOptional(params, 'cursor', cursor))
-    return PlayletCommentPage.fromDanmakuPayload(await this._decodeAsync(await this._get(url)))
+    const url = this.endpointUrl(
+      `/api/v1/videos/${pathId(videoId)}/danmaku`,
+      withOptional(params, 'cursor', cursor),
+    )
+    return PlayletCommentPage.fromDanmakuPayload(await this.decodeEnvelope(await this.fetchReply(url)))
   }
 }

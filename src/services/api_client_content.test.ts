@@ -105,7 +105,7 @@ describe('home feed', () => {
     const first = await rig.api.homepagePage({ tabType: 8 })
     expect(first.items.map((i) => [i.id, i.kind])).toEqual([['f0', 'video']])
     expect(first).toMatchObject({ nextOffset: 10, sessionId: 'feed-s' })
-    expect(rig.api._cellIds.get(8)).toBe('c-77')
+    expect(rig.api.cellIds.get(8)).toBe('c-77')
 
     const second = await rig.api.homepagePage({ tabType: 8, offset: 10, sessionId: 'feed-s' })
     expect(second.items.map((i) => i.id)).toEqual(['f10'])
@@ -133,7 +133,7 @@ describe('home feed', () => {
   })
 
   it('falls back to the homepage at the same offset when a later series page fails', async () => {
-    rig.api._cellIds.set(8, 'c-1')
+    rig.api.cellIds.set(8, 'c-1')
     rig.transport.on(seriesFeed, new BackendRequestAborted())
     rig.transport.on(homepage, ok({ tab_item: [{ tab_type: 8, cell_data: [drama('h')] }] }))
     const page = await rig.api.homepagePage({ tabType: 8, offset: 20 })

@@ -45,12 +45,12 @@ export class ContentEndpoints {
     itemId: string,
     options: { tab?: string } = {},
   ): Promise<Directory> {
-    const url = this._url('/api/directory', {
+    const url = this.endpointUrl('/api/directory', {
       source: upstreamSource,
       book_id: itemId,
       tab: options.tab ?? '小说',
     })
-    return parseDirectory(await this._decodeAsync(await this._get(url)))
+    return parseDirectory(await this.decodeEnvelope(await this.fetchReply(url)))
   }
 
   /** Search results by tab; with a tab type on the paged route, else on the older one by page. */
@@ -63,17 +63,17 @@ export class ContentEndpoints {
     const tabType = options.tabType
     let url: string
     if (tabType === undefined) {
-      url = this._url('/api/search', { source: upstreamSource, query, page: String(page) })
+      url = this.endpointUrl('/api/search', { source: upstreamSource, query, page: String(page) })
     } else {
       const offset = Math.max(0, options.offset ?? (page - 1) * 10)
-      url = this._url('/api/v1/search', {
+      url = this.endpointUrl('/api/v1/search', {
         query,
         tab_type: String(tabType),
         offset: String(offset),
         count: '10',
       })
     }
-    return parseSearchTabs(await this._decodeAsync(await this._get(url)), tabType)
+    return parseSearchTabs(await this.decodeEnvelope(await this.fetchReply(url)), tabType)
   }
 
   /**
@@ -88,7 +88,7 @@ export class ContentEndpoints {
     const tabType = options.tabType ?? 2
     const offset = options.offset ?? 0
     const sessionId = options.sessionId ?? ''
-    const known = this._cellIds.get(tabType) ?? ''
+    const known = this.cellIds.get(tabType) ?? ''
     const continues = seriesFeedTabs.has(tabType)
     if (offset > 0 && known !== '' && continues) {
       const page = await seriesFlowPage(this, known, offset, sessionId, tabType)
@@ -99,13 +99,15 @@ export class ContentEndpoints {
       ['offset', String(offset)],
     ])
     if (sessionId !== '') params.set('session_id', sessionId)
-    const envelope = await this._decodeAsync(await this._get(this._url('/api/v1/recommend/homepage', params)))
+    const envelope = await this.decodeEnvelope(
+      await this.fetchReply(this.endpointUrl('/api/v1/recommend/homepage', params)),
+    )
     const page = readHomepage(envelope, tabType, offset)
     const found = firstCellId(envelope, 0)
     if (continues && (offset < 1 || known === '')) {
-      const cellId = found ?? this._cellIds.get(tabType) ?? ''
+      const cellId = found ?? this.cellIds.get(tabType) ?? ''
       if (cellId !== '') {
-        this._cellIds.set(tabType, cellId)
+        this.cellIds.set(tabType, cellId)
         const session = sessionId !== '' ? sessionId : (page.sessionId ?? '')
         return (await seriesFlowPage(this, cellId, offset, session, tabType)) ?? page
       }
@@ -122,14 +124,14 @@ export class ContentEndpoints {
     const c = clock()
     const startedAt = c.now()
     try {
-      const reply = await this._get(this._url(`/api/v1/chapters/${pathId(chapterId)}/novel`, {}))
-      const baseUrl = this._resourceBase
-      const data = (await this._decodeAsync(reply)).get('data')
+      const reply = await this.fetchReply(this.endpointUrl(`/api/v1/chapters/${pathId(chapterId)}/novel`, {}))
+      const baseUrl = this.resourceBase
+      const data = (await this.decodeEnvelope(reply)).get('data')
       const content = isJsonObject(data) ? data.get('content') : undefined
       if (!isJsonObject(data) || data.get('content_decrypted') !== true || typeof content !== 'string') {
         throw new ApiException('图文正文尚未解密')
       }
-      const parsed: ChapterContentData = await this._jobs.run(parseChapterContentJob, {
+      const parsed: ChapterContentData = await this.jobs.run(parseChapterContentJob, {
         html: content,
         baseUrl,
       })
@@ -146,28 +148,33 @@ export class ContentEndpoints {
 
   /** The plain text of a chapter from the content route; may be empty. */
   async contentText(this: ApiClient, itemId: string, options: { timeoutMs?: number } = {}): Promise<string> {
-    const url = this._url('/api/content', { source: upstreamSource, item_id: itemId, tab: '小说' })
-    const reply = await this._get(
+    const url = this.endpointUrl('/api/content', { source: upstreamSource, item_id: itemId, tab: '小说' })
+    const reply = await this.fetchReply(
       url,
       options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs },
     )
-    return findChapterText(await this._decodeAsync(reply), 0)
+    return findChapterText(await this.decodeEnvelope(reply), 0)
   }
 
   /** The stream-mode content reply, whole; episode addresses are read from it. */
   async content(this: ApiClient, itemId: string, tab: string): Promise<JsonObject> {
-    const url = this._url('/api/content', { source: upstreamSource, item_id: itemId, tab, mode: 'stream' })
-    return this._decodeAsync(await this._get(url))
+    const url = this.endpointUrl('/api/content', {
+      source: upstreamSource,
+      item_id: itemId,
+      tab,
+      mode: 'stream',
+    })
+    return this.decodeEnvelope(await this.fetchReply(url))
   }
 
   /** The detail reply of a book, whole. */
   async detail(this: ApiClient, bookId: string, options: { tab?: string } = {}): Promise<JsonObject> {
-    const url = this._url('/api/detail', {
+    const url = this.endpointUrl('/api/detail', {
       source: upstreamSource,
       book_id: bookId,
       tab: options.tab ?? '小说',
     })
-    return this._decodeAsync(await this._get(url))
+    return this.decodeEnvelope(await this.fetchReply(url))
   }
 
   /**
@@ -182,8 +189,8 @@ export class ContentEndpoints {
     for (const route of ['detail', 'directory']) {
       try {
         // The id is digits only, so it goes into the path as it is.
-        const envelope = await this._decodeAsync(
-          await this._get(this._url(`/api/v1/books/${id}/${route}`, {})),
+        const envelope = await this.decodeEnvelope(
+          await this.fetchReply(this.endpointUrl(`/api/v1/books/${id}/${route}`, {})),
         )
         const item = parseMediaIdResult(envelope, id)
         if (item) return item
@@ -202,7 +209,7 @@ export class ContentEndpoints {
   /** True when the core answers its health check with 200 within 3 s. */
   async health(this: ApiClient): Promise<boolean> {
     try {
-      return (await this._get(`${this._base}/health`, { timeoutMs: healthTimeoutMs })).status === 200
+      return (await this.fetchReply(`${this.baseUrl}/health`, { timeoutMs: healthTimeoutMs })).status === 200
     } catch {
       return false
     }
@@ -282,7 +289,9 @@ async function seriesFlowPage(
       ['unlimited_selector_change_type', offset < 1 ? '2' : '1'],
     ])
     if (sessionId !== '') params.set('session_id', sessionId)
-    const envelope = await api._decodeAsync(await api._get(api._url('/api/v1/recommend/series-feed', params)))
+    const envelope = await api.decodeEnvelope(
+      await api.fetchReply(api.endpointUrl('/api/v1/recommend/series-feed', params)),
+    )
     const items = parseMediaItems(envelope, tabType === comicDramaTab ? 'manju' : 'video')
     if (items.length === 0) throw new ApiException('第二段没有内容')
     const data = envelope.get('data')
@@ -293,7 +302,7 @@ async function seriesFlowPage(
       nonEmptyText(data.get('session_id')),
     )
   } catch (error) {
-    api._log.w('series-feed', `第二段拉取失败，已回退第一段: ${errorText(error)}`)
+    api.apiLog.w('series-feed', `第二段拉取失败，已回退第一段: ${errorText(error)}`)
     return undefined
   }
 }

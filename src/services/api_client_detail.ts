@@ -32,8 +32,8 @@ export class DetailEndpoints {
   /** The rank tabs and categories, from the first page of the novel feed; empty on failure. */
   async rankCatalog(this: ApiClient): Promise<RankCatalog> {
     return orEmpty(async () => {
-      const url = this._url('/api/v1/recommend/homepage', { tab_type: '2', offset: '0' })
-      return RankCatalog.fromHomepagePayload(await this._decodeAsync(await this._get(url)))
+      const url = this.endpointUrl('/api/v1/recommend/homepage', { tab_type: '2', offset: '0' })
+      return RankCatalog.fromHomepagePayload(await this.decodeEnvelope(await this.fetchReply(url)))
     }, RankCatalog.empty)
   }
 
@@ -51,15 +51,15 @@ export class DetailEndpoints {
       ['rank_sub_info_id', String(subInfoId)],
     ])
     if (offset > 0) params.set('offset', String(offset))
-    const reply = await this._get(this._url(`/api/v1/rank/${pathId(rankId)}`, params))
-    return RankCatalog.parsePage(await this._decodeAsync(reply), startPosition)
+    const reply = await this.fetchReply(this.endpointUrl(`/api/v1/rank/${pathId(rankId)}`, params))
+    return RankCatalog.parsePage(await this.decodeEnvelope(reply), startPosition)
   }
 
   /** Hot search words; none on failure. */
   async hotSearch(this: ApiClient): Promise<HotSearch> {
     return orEmpty(async () => {
-      const reply = await this._get(this._url('/api/v1/search/hot', {}))
-      return HotSearch.fromPayload(await this._decodeAsync(reply))
+      const reply = await this.fetchReply(this.endpointUrl('/api/v1/search/hot', {}))
+      return HotSearch.fromPayload(await this.decodeEnvelope(reply))
     }, HotSearch.empty)
   }
 
@@ -68,39 +68,39 @@ export class DetailEndpoints {
     const q = trimText(text)
     if (q === '') return noSuggestions
     return orEmpty(async () => {
-      const reply = await this._get(this._url('/api/v1/search/suggest', { q }), {
+      const reply = await this.fetchReply(this.endpointUrl('/api/v1/search/suggest', { q }), {
         timeoutMs: suggestTimeoutMs,
       })
-      return SearchSuggestion.fromPayload(await this._decodeAsync(reply))
+      return SearchSuggestion.fromPayload(await this.decodeEnvelope(reply))
     }, noSuggestions)
   }
 
   /** The short-drama channel tabs; on any failure at all the empty table (index −1). */
   async channelTabs(this: ApiClient, lastTabType: number, tabType: number): Promise<ChannelTable> {
     try {
-      const url = this._url('/api/v1/recommend/channels', {
+      const url = this.endpointUrl('/api/v1/recommend/channels', {
         tab_type: String(tabType),
         last_tab_type: String(lastTabType),
       })
-      return ChannelTable.fromPayload(await this._decodeAsync(await this._get(url)))
+      return ChannelTable.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
     } catch {
       return ChannelTable.empty
     }
   }
 
   async bookDetail(this: ApiClient, bookId: string): Promise<BookDetail> {
-    const reply = await this._get(this._url(`/api/v1/books/${pathId(bookId)}/detail`, {}))
-    return BookDetail.fromPayload(await this._decodeAsync(reply))
+    const reply = await this.fetchReply(this.endpointUrl(`/api/v1/books/${pathId(bookId)}/detail`, {}))
+    return BookDetail.fromPayload(await this.decodeEnvelope(reply))
   }
 
   async bookTones(this: ApiClient, bookId: string): Promise<AudioToneSet> {
-    const reply = await this._get(this._url(`/api/v1/books/${pathId(bookId)}/tones`, {}))
-    return AudioToneSet.fromPayload(await this._decodeAsync(reply))
+    const reply = await this.fetchReply(this.endpointUrl(`/api/v1/books/${pathId(bookId)}/tones`, {}))
+    return AudioToneSet.fromPayload(await this.decodeEnvelope(reply))
   }
 
   async relatedWorks(this: ApiClient, bookId: string): Promise<RelatedWork[]> {
-    const reply = await this._get(this._url(`/api/v1/books/${pathId(bookId)}/related`, {}))
-    return RelatedWork.fromPayload(await this._decodeAsync(reply))
+    const reply = await this.fetchReply(this.endpointUrl(`/api/v1/books/${pathId(bookId)}/related`, {}))
+    return RelatedWork.fromPayload(await this.decodeEnvelope(reply))
   }
 
   /** Short previews of the given chapters; empty for no ids (nothing is asked) or on failure. */
@@ -111,16 +111,16 @@ export class DetailEndpoints {
   ): Promise<ChapterSummary> {
     if (chapterIds.length === 0) return ChapterSummary.empty
     return orEmpty(async () => {
-      const url = this._url(`/api/v1/books/${pathId(bookId)}/chapters/summary`, {
+      const url = this.endpointUrl(`/api/v1/books/${pathId(bookId)}/chapters/summary`, {
         item_ids: chapterIds.join(','),
       })
-      return ChapterSummary.fromPayload(await this._decodeAsync(await this._get(url)))
+      return ChapterSummary.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
     }, ChapterSummary.empty)
   }
 
   async authorProfile(this: ApiClient, authorId: string): Promise<AuthorProfile> {
-    const reply = await this._get(this._url(`/api/v1/authors/${pathId(authorId)}`, {}))
-    return AuthorProfile.fromPayload(await this._decodeAsync(reply))
+    const reply = await this.fetchReply(this.endpointUrl(`/api/v1/authors/${pathId(authorId)}`, {}))
+    return AuthorProfile.fromPayload(await this.decodeEnvelope(reply))
   }
 
   /** The voices a book can be read in; on failure only the default voice. */
@@ -146,12 +146,12 @@ export class DetailEndpoints {
     // A speech-text chapter has no book id and no playable address; say so to the user.
     if (book === '') throw new ApiException('缺少书籍 ID，无法获取该章节的音频地址')
     const toneId = trimText(voiceId) || '0'
-    const url = this._url(`/api/v1/audio/books/${pathId(book)}/chapters/${pathId(chapterId)}`, {
+    const url = this.endpointUrl(`/api/v1/audio/books/${pathId(book)}/chapters/${pathId(chapterId)}`, {
       tone_id: toneId,
     })
-    const reply = await this._get(url)
-    const base = this._resourceBase
-    const envelope = await this._decodeAsync(reply)
+    const reply = await this.fetchReply(url)
+    const base = this.resourceBase
+    const envelope = await this.decodeEnvelope(reply)
     try {
       return parsePlayinfoSource(envelope, base, chapterId, toneId)
     } catch (error) {
@@ -165,21 +165,25 @@ export class DetailEndpoints {
   /** The read-along text of a chapter in a voice; without cues on failure. */
   async chapterTimeline(this: ApiClient, chapterId: string, voiceId: string): Promise<SubtitleTrack> {
     return orEmpty(async () => {
-      const url = this._url(`/api/v1/chapters/${pathId(chapterId)}/timeline`, {
+      const url = this.endpointUrl(`/api/v1/chapters/${pathId(chapterId)}/timeline`, {
         genre: '1',
         tone_id: voiceId,
       })
-      return SubtitleTrack.fromPayload(await this._decodeAsync(await this._get(url)))
+      return SubtitleTrack.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
     }, SubtitleTrack.empty)
   }
 
   /** The page images of a comic chapter; an unreadable reply is an ApiException with the reader's message. */
   async comicImages(this: ApiClient, chapterItemId: string): Promise<ComicImage[]> {
-    const url = this._url('/api/content', { source: upstreamSource, item_id: chapterItemId, tab: '漫画' })
-    const reply = await this._get(url, { timeoutMs: comicTimeoutMs })
-    const base = this._resourceBase
+    const url = this.endpointUrl('/api/content', {
+      source: upstreamSource,
+      item_id: chapterItemId,
+      tab: '漫画',
+    })
+    const reply = await this.fetchReply(url, { timeoutMs: comicTimeoutMs })
+    const base = this.resourceBase
     try {
-      return parseComicImages(await this._decodeAsync(reply), base)
+      return parseComicImages(await this.decodeEnvelope(reply), base)
     } catch (error) {
       if (isFormatError(error)) throw new ApiException(error.message)
       throw error
@@ -197,8 +201,8 @@ export class DetailEndpoints {
   ): Promise<SeriesDetail> {
     const strict = options.strict ?? false
     try {
-      const reply = await this._get(this._url(`/api/v1/series/${pathId(seriesId)}`, {}))
-      const detail = SeriesDetail.fromPayload(await this._decodeAsync(reply))
+      const reply = await this.fetchReply(this.endpointUrl(`/api/v1/series/${pathId(seriesId)}`, {}))
+      const detail = SeriesDetail.fromPayload(await this.decodeEnvelope(reply))
       if (strict && detail.title === '' && detail.cast.length === 0)
         throw new ApiException('剧集详情暂时无法加载')
       return detail
@@ -209,7 +213,7 @@ export class DetailEndpoints {
   }
 
   async relatedSeries(this: ApiClient, seriesId: string): Promise<readonly RelatedSeries[]> {
-    const reply = await this._get(this._url(`/api/v1/series/${pathId(seriesId)}/related`, {}))
-    return RelatedSeries.fromPayload(await this._decodeAsync(reply), seriesId)
+    const reply = await this.fetchReply(this.endpointUrl(`/api/v1/series/${pathId(seriesId)}/related`, {}))
+    return RelatedSeries.fromPayload(await this.decodeEnvelope(reply), seriesId)
   }
 }

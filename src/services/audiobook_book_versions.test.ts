@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AudioTone, AudioToneSet, RelatedWork } from '../models/audio_extra.ts'
 import { Chapter } from '../models/chapter.ts'
+import { chapterCore, chapterOrdinal } from './audiobook_book_versions.ts'
 import { type ControllerRig, controllerRig } from './audiobook_controller_fixture.ts'
-import { chapterCore, chapterOrdinal } from './audiobook_playback_controller.ts'
 import { scopedHistoryStore } from './library_store.ts'
 
 let rig: ControllerRig
@@ -79,10 +79,10 @@ describe('which voices can be chosen', () => {
     rig.backend.tones = tones
     const controller = rig.open()
     await rig.until(() => controller.extras.toneSet === tones)
-    expect(controller._ttsBookId).toBe(ttsBook)
-    expect(controller._mode).toBe(mode)
-    expect(controller._ttsTones.map((t) => t.id)).toEqual(ttsBook === null ? [] : ['5'])
-    expect(controller._selectableTone(' 5 ')).toBe(ttsBook !== null)
+    expect(controller.ttsBookId).toBe(ttsBook)
+    expect(controller.mode).toBe(mode)
+    expect(controller.ttsTones.map((t) => t.id)).toEqual(ttsBook === null ? [] : ['5'])
+    expect(controller.selectableTone(' 5 ')).toBe(ttsBook !== null)
   })
 
   it('never offers the default voice, a blank id, a narrator or an offline tone as synthetic', async () => {
@@ -94,16 +94,16 @@ describe('which voices can be chosen', () => {
     rig.backend.tones = tones
     const controller = rig.open()
     await rig.until(() => controller.extras.toneSet === tones)
-    expect(['0', ' ', '77', '8', '5'].map((id) => controller._selectableTone(id))).toEqual([
+    expect(['0', ' ', '77', '8', '5'].map((id) => controller.selectableTone(id))).toEqual([
       false,
       false,
       false,
       false,
       true,
     ])
-    expect(controller._mode).toBe('tts')
+    expect(controller.mode).toBe('tts')
     controller.toneId = '77'
-    expect(controller._mode).toBe('narrator')
+    expect(controller.mode).toBe('narrator')
   })
 })
 
@@ -120,7 +120,7 @@ describe('matching chapters between versions', () => {
       index: 1,
     })
     await rig.until(() => !controller.loading)
-    expect(controller._narratorChapterIndex(chaptersOf('x', titles))).toBe(expected)
+    expect(controller.narratorChapterIndex(chaptersOf('x', titles))).toBe(expected)
   })
 
   it.each([
@@ -152,14 +152,14 @@ describe('switching the book version', () => {
     rig.emit('position', 12_000)
     await rig.until(() => rig.stored()?.chapterId === 'c2')
 
-    await controller._switchBookVersion('n1', 'https://img.test/n1.jpg', '原著版', '5')
+    await controller.switchBookVersion('n1', 'https://img.test/n1.jpg', '原著版', '5')
     await rig.until(() => rig.calls('play').length === 2)
     expect(rig.backend.directoryCalls).toEqual(['n1|听书'])
     expect(rig.stored()).toMatchObject({ chapterId: 'c2', position: 12 })
     expect(rig.backend.sourceCalls.at(-1)).toBe('n2|5')
     expect(rig.calls('create').at(-1)!.args.cdnUrl).toBe('https://cdn.test/n2.m4a')
     expect(rig.calls('dispose').length).toBeGreaterThanOrEqual(1)
-    expect([controller._bookId, controller._title, controller._index, controller.toneId]).toEqual([
+    expect([controller.bookId, controller.title, controller.index, controller.toneId]).toEqual([
       'n1',
       '原著版',
       1,
@@ -184,20 +184,20 @@ describe('switching the book version', () => {
     rig.backend.directories.set('n1', directory)
     const controller = rig.open()
     await rig.until(() => rig.calls('play').length === 1)
-    await expect(controller._switchBookVersion('n1', '', '原著版', '5')).rejects.toThrow(message)
-    expect([controller._bookId, controller.switching, controller.error]).toEqual(['b1', false, null])
+    await expect(controller.switchBookVersion('n1', '', '原著版', '5')).rejects.toThrow(message)
+    expect([controller.bookId, controller.switching, controller.error]).toEqual(['b1', false, null])
     expect(rig.calls('dispose')).toEqual([])
-    expect(controller._ready).toBe(true)
+    expect(controller.ready).toBe(true)
   })
 
   it('a directory that takes over 20 s gives up', async () => {
     rig.backend.directories.set('n1', () => new Promise(() => {}))
     const controller = rig.open()
     await rig.until(() => !controller.loading)
-    const switching = controller._switchBookVersion('n1', '', '原著版', '5')
+    const switching = controller.switchBookVersion('n1', '', '原著版', '5')
     const failed = expect(switching).rejects.toMatchObject({ name: 'TimeoutException' })
     expect(controller.switching).toBe(true)
-    await controller._switchBookVersion('n2', '', '另一个', '6')
+    await controller.switchBookVersion('n2', '', '另一个', '6')
     expect(rig.backend.directoryCalls).toEqual(['n1|听书'])
     await rig.time.advance(20_000)
     await failed
@@ -209,13 +209,13 @@ describe('switching the book version', () => {
     rig.backend.directories.set('n1', () => new Promise((resolve) => (release = resolve)))
     const controller = rig.open()
     await rig.until(() => !controller.loading)
-    const switching = controller._switchBookVersion('n1', '', '原著版', '5')
+    const switching = controller.switchBookVersion('n1', '', '原著版', '5')
     await rig.settle()
-    void controller._openChapter(2)
+    void controller.openChapter(2)
     release([otherBook])
     await switching
     await rig.until(() => !controller.loading)
-    expect([controller._bookId, controller._index]).toEqual(['b1', 2])
+    expect([controller.bookId, controller.index]).toEqual(['b1', 2])
     expect(rig.backend.sourceCalls.some((call) => call.startsWith('n'))).toBe(false)
   })
 
@@ -225,7 +225,7 @@ describe('switching the book version', () => {
   ])('does nothing for %s', async (_name, target) => {
     const controller = rig.open()
     await rig.until(() => !controller.loading)
-    await controller._switchBookVersion(target, '', '', '5')
+    await controller.switchBookVersion(target, '', '', '5')
     expect(rig.backend.directoryCalls).toEqual([])
     expect(controller.switching).toBe(false)
   })

@@ -9,11 +9,8 @@ import { ChapterSummary } from '../models/chapter_summary.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { jsonFromPlain } from '../shared/json_value.ts'
 import { AudioPreferences } from './audio_preferences.ts'
-import {
-  _AudioPlaybackController,
-  type AudiobookBackend,
-  type AudioPageArgs,
-} from './audiobook_playback_controller.ts'
+import type { AudiobookBackend } from './audiobook_backend.ts'
+import { AudiobookPlaybackController, type AudioPageArgs } from './audiobook_playback_controller.ts'
 import { FakeNativePlayerChannel, type RecordedCall } from './fake_native_player_channel.ts'
 import type { HistoryRecord } from './library_store.ts'
 import { scopedHistoryStore } from './library_store.ts'
@@ -84,7 +81,7 @@ export interface ControllerRig {
   native: FakeNativePlayerChannel
   backend: FakeAudiobookBackend
   /** A started controller for the page (book "b1", the three chapters unless given). */
-  open(page?: Partial<AudioPageArgs>): _AudioPlaybackController
+  open(page?: Partial<AudioPageArgs>): AudiobookPlaybackController
   /** Stores an audio record for book "b1" as an earlier session would have. */
   remember(record: HistoryRecord): Promise<void>
   /** The stored audio record of book "b1". */
@@ -111,8 +108,8 @@ export async function controllerRig(): Promise<ControllerRig> {
   ListeningSession.resetForTesting()
   AudioPreferences.resetForTesting()
   const backend = new FakeAudiobookBackend()
-  const opened: _AudioPlaybackController[] = []
-  let current: _AudioPlaybackController | null = null
+  const opened: AudiobookPlaybackController[] = []
+  let current: AudiobookPlaybackController | null = null
 
   const settle = async () => {
     for (let i = 0; i < 8; i++) {
@@ -127,7 +124,7 @@ export async function controllerRig(): Promise<ControllerRig> {
     native,
     backend,
     open(page = {}) {
-      const controller = new _AudioPlaybackController(
+      const controller = new AudiobookPlaybackController(
         {
           bookId: 'b1',
           title: '听书一号',
@@ -164,7 +161,7 @@ export async function controllerRig(): Promise<ControllerRig> {
       return native.callsOf(method)
     },
     emit(type, value) {
-      const id = current?._player?.playerId
+      const id = current?.player?.playerId
       if (id === undefined) throw new Error('no player to send to')
       native.event(id, type, value)
     },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AudioPreferences } from './audio_preferences.ts'
 import { type ControllerRig, controllerRig } from './audiobook_controller_fixture.ts'
-import type { _AudioPlaybackController } from './audiobook_playback_controller.ts'
+import type { AudiobookPlaybackController } from './audiobook_playback_controller.ts'
 import { ListeningSession } from './listening_session.ts'
 
 let rig: ControllerRig
@@ -16,7 +16,9 @@ afterEach(async () => {
 
 const minute = 60_000
 
-async function playing(page: Parameters<ControllerRig['open']>[0] = {}): Promise<_AudioPlaybackController> {
+async function playing(
+  page: Parameters<ControllerRig['open']>[0] = {},
+): Promise<AudiobookPlaybackController> {
   const plays = rig.calls('play').length
   const controller = rig.open(page)
   await rig.until(() => !controller.loading && rig.calls('play').length === plays + 1)
@@ -29,7 +31,7 @@ describe('sleep timer', () => {
   it('counts down by the second and pauses when it runs out', async () => {
     const controller = rig.open()
     await rig.until(() => !controller.loading)
-    controller._applySleepTimer(15)
+    controller.applySleepTimer(15)
     expect(controller.moreState.value.sleepMinutes).toBe(15)
     await rig.time.advance(1_000)
     expect(controller.moreState.value.sleepMinutes).toBe(14)
@@ -43,13 +45,13 @@ describe('sleep timer', () => {
   it('a new choice restarts the countdown, and none cancels it', async () => {
     const controller = rig.open()
     await rig.until(() => !controller.loading)
-    controller._applySleepTimer(15)
+    controller.applySleepTimer(15)
     await rig.time.advance(10 * minute)
-    controller._applySleepTimer(30)
+    controller.applySleepTimer(30)
     await rig.time.advance(10 * minute)
     expect(controller.playing).toBe(true)
     expect(controller.moreState.value.sleepMinutes).toBe(20)
-    controller._applySleepTimer(null)
+    controller.applySleepTimer(null)
     const timersLeft = rig.time.pendingTimers
     await rig.time.advance(60 * minute)
     expect([controller.sleepRemaining, controller.playing]).toEqual([null, true])
@@ -116,7 +118,7 @@ describe('remote commands', () => {
     await rig.settle()
     expect(rig.calls('create')).toHaveLength(2)
     await rig.native.notificationAction('prev')
-    await rig.until(() => last._openedIndex === 1)
+    await rig.until(() => last.openedIndex === 1)
   })
 
   it('"stop" goes to the owner when there is one, else closes', async () => {
@@ -138,7 +140,7 @@ describe('remote commands', () => {
     await rig.settle()
     expect(controller.playing).toBe(false)
     expect(rig.calls('pause')).toHaveLength(1)
-    await controller._togglePlayback()
+    await controller.togglePlayback()
     expect(controller.playing).toBe(true)
     expect(rig.calls('play')).toHaveLength(2)
   })
@@ -152,7 +154,7 @@ describe('what the reader and the page follow', () => {
     rig.emit('position', 30_000)
     expect(session.position).toBe(30_000)
     expect(session.progress).toBeCloseTo(0.3)
-    await controller._togglePlayback()
+    await controller.togglePlayback()
     expect([session.matches('b1', 'c2'), session.bookId, session.chapterId]).toEqual([false, 'b1', 'c2'])
     await controller.close()
     expect(session.bookId).toBeNull()
@@ -168,7 +170,7 @@ describe('what the reader and the page follow', () => {
     expect(controller.readAlong.value.chapterTitle).toBe('第1章')
 
     const seek = rig.native.hold('seek')
-    const moving = controller._seekTo(42_000)
+    const moving = controller.seekTo(42_000)
     expect(controller.readAlong.value.position).toBe(42_000)
     expect(controller.position.value).toBe(0)
     seek.resolve()
@@ -179,20 +181,20 @@ describe('what the reader and the page follow', () => {
   it('a route away and back returns the chapter paused where it was', async () => {
     const controller = await playing({ index: 1 })
     rig.emit('position', 40_000)
-    const snapshot = await controller._suspendForRoute(controller._openGen)
+    const snapshot = await controller.suspendForRoute(controller.openGeneration)
     expect(snapshot).toEqual({ autoplay: true, completed: false, index: 1, position: 40_000 })
     expect(rig.calls('dispose')).toHaveLength(1)
     expect(ListeningSession.instance.playing).toBe(false)
 
-    await controller._restoreAfterRoute(snapshot)
-    expect([controller._openedIndex, controller.playing, controller.completed]).toEqual([1, false, false])
+    await controller.restoreAfterRoute(snapshot)
+    expect([controller.openedIndex, controller.playing, controller.completed]).toEqual([1, false, false])
     expect(rig.calls('seek').at(-1)!.args.positionMs).toBe(40_000)
     expect(rig.calls('play')).toHaveLength(1)
   })
 
   it('a suspension overtaken by another open gives no snapshot', async () => {
     const controller = await playing()
-    const suspending = controller._suspendForRoute(controller._openGen - 1)
+    const suspending = controller.suspendForRoute(controller.openGeneration - 1)
     expect(await suspending).toBeNull()
     expect(controller.playing).toBe(true)
   })

@@ -3,8 +3,8 @@ import { AudioTone, AudioToneSet } from '../models/audio_extra.ts'
 import { AudioSource, AudioVoice } from '../models/chapter_media.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { ApiException, TimeoutException } from './api_exception.ts'
+import { audioTimeoutMessage, audioUnplayableMessage } from './audiobook_chapter_player.ts'
 import { type ControllerRig, controllerRig } from './audiobook_controller_fixture.ts'
-import { audioTimeoutMessage, audioUnplayableMessage } from './audiobook_playback_controller.ts'
 import { ListeningSession } from './listening_session.ts'
 
 let rig: ControllerRig
@@ -39,7 +39,7 @@ describe('starting', () => {
     const controller = rig.open({ chapters: [], index: 4 })
     await rig.settle()
     expect(controller.loading).toBe(false)
-    expect(controller._index).toBe(0)
+    expect(controller.index).toBe(0)
     expect(rig.native.calls).toEqual([])
     expect(ListeningSession.instance.bookId).toBeNull()
   })
@@ -52,7 +52,7 @@ describe('starting', () => {
     expect([controller.completed, controller.playing]).toEqual([true, false])
     expect(rig.calls('play')).toEqual([])
 
-    await controller._togglePlayback()
+    await controller.togglePlayback()
     expect(rig.calls('seek').at(-1)!.args.positionMs).toBe(0)
     expect(rig.calls('play')).toHaveLength(1)
     expect([controller.completed, controller.position.value]).toEqual([false, 0])
@@ -236,15 +236,15 @@ describe('sources and voices', () => {
     const controller = rig.open({ chapters: many.map((c) => new Chapter(c)) })
     controller.autoAdvance = false
     for (let i = 0; i < 6; i++) {
-      if (i > 0) void controller._openChapter(i)
-      await rig.until(() => !controller.loading && controller._openedIndex === i)
+      if (i > 0) void controller.openChapter(i)
+      await rig.until(() => !controller.loading && controller.openedIndex === i)
     }
     const asked = rig.backend.sourceCalls.length
-    void controller._openChapter(1)
-    await rig.until(() => controller._openedIndex === 1)
+    void controller.openChapter(1)
+    await rig.until(() => controller.openedIndex === 1)
     expect(rig.backend.sourceCalls).toHaveLength(asked)
-    void controller._openChapter(0)
-    await rig.until(() => controller._openedIndex === 0)
+    void controller.openChapter(0)
+    await rig.until(() => controller.openedIndex === 0)
     expect(rig.backend.sourceCalls.at(-1)).toBe('a|0')
   })
 
@@ -265,8 +265,8 @@ describe('controls', () => {
     const held = rig.native.hold('create')
     const controller = rig.open()
     await rig.settle()
-    await controller._setRate(2)
-    await controller._seekTo(5_000)
+    await controller.setRate(2)
+    await controller.seekTo(5_000)
     held.resolve()
     await rig.until(() => !controller.loading)
     expect(controller.rate).toBe(1)
@@ -280,8 +280,8 @@ describe('controls', () => {
     rig.emit('playing', true)
     await rig.until(() => rig.stored() !== null)
     const first = rig.native.hold('seek')
-    const a = controller._seekTo(10_000)
-    const b = controller._seekTo(20_000)
+    const a = controller.seekTo(10_000)
+    const b = controller.seekTo(20_000)
     await b
     first.resolve()
     await a
@@ -298,7 +298,7 @@ describe('controls', () => {
     rig.emit('completed', true)
     await rig.until(() => rig.calls('pause').length > 0)
     expect(rig.calls('create')).toHaveLength(1)
-    expect([controller.completed, controller.playing, controller._index]).toEqual([true, false, 2])
+    expect([controller.completed, controller.playing, controller.index]).toEqual([true, false, 2])
     expect(rig.lastCard()?.playing).toBe(false)
     await rig.until(() => rig.stored()?.completed === true)
   })
@@ -308,7 +308,7 @@ describe('controls', () => {
     await rig.until(() => !controller.loading)
     rig.emit('playing', true)
     rig.emit('completed', true)
-    await rig.until(() => controller._openedIndex === 1)
+    await rig.until(() => controller.openedIndex === 1)
     expect(rig.calls('create').map((c) => c.args.cdnUrl)).toEqual([
       'https://cdn.test/c1.m4a',
       'https://cdn.test/c2.m4a',
@@ -327,7 +327,7 @@ describe('failures and closing', () => {
     rig.emit('error', { message: 'decoder broke' })
     await rig.settle()
     expect(controller.error).toBe(audioUnplayableMessage)
-    expect([controller.loading, controller.playing, controller._player]).toEqual([false, false, null])
+    expect([controller.loading, controller.playing, controller.player]).toEqual([false, false, null])
     expect(rig.calls('dispose')).toHaveLength(1)
     expect(ListeningSession.instance.bookId).toBeNull()
     expect(rig.calls('stopListenForeground').length).toBeGreaterThan(0)
@@ -348,21 +348,21 @@ describe('failures and closing', () => {
     const held = rig.native.hold('create')
     const controller = rig.open()
     await rig.settle()
-    void controller._openChapter(1)
+    void controller.openChapter(1)
     held.resolve()
-    await rig.until(() => controller._openedIndex === 1)
+    await rig.until(() => controller.openedIndex === 1)
     await rig.settle()
     const [older, newer] = rig.calls('create').map((c) => c.args.cdnUrl)
     expect([older, newer]).toEqual(['https://cdn.test/c1.m4a', 'https://cdn.test/c2.m4a'])
     expect(rig.calls('dispose').map((c) => c.args.id)).toEqual([1])
-    expect(controller._player?.playerId).toBe(2)
+    expect(controller.player?.playerId).toBe(2)
   })
 
   it('close runs once, and nothing that arrives afterwards changes the controller', async () => {
     const controller = rig.open()
     await rig.until(() => !controller.loading)
     rig.emit('playing', true)
-    const id = controller._player!.playerId!
+    const id = controller.player!.playerId!
     const closing = controller.close()
     expect(controller.close()).toBe(closing)
     await closing

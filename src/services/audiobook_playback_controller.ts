@@ -1,50 +1,37 @@
 // The audiobook player behind the audio page: one chapter after another
 // through a native player, with resume, progress, the lock-screen card,
-// remote commands, the sleep timer and what the reader follows.
+// remote commands, the sleep timer and what the reader follows. The parts
+// live in files of their own; this class owns them and the published state.
 
-import { type AudioTone, AudioToneSet, type RelatedWork, SubtitleTrack } from '../models/audio_extra.ts'
-import { BookDetail } from '../models/book_detail.ts'
-import type { Chapter, Directory } from '../models/chapter.ts'
-import { type AudioSource, AudioVoice } from '../models/chapter_media.ts'
-import type { ChapterSummary } from '../models/chapter_summary.ts'
+import { type AudioTone, SubtitleTrack } from '../models/audio_extra.ts'
+import type { Chapter } from '../models/chapter.ts'
+import type { AudioVoice } from '../models/chapter_media.ts'
 import { MediaItem } from '../models/media_item.ts'
-import type { AppLifecycleState } from '../platform/app_lifecycle.ts'
-import { platform } from '../platform/platform.ts'
-import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeNotifier, ObservableValue } from '../shared/observable.ts'
 import { ApiClient } from './api_client.ts'
-import { ApiException, StateError, TimeoutException } from './api_exception.ts'
+import { StateError } from './api_exception.ts'
 import { AudioHistory } from './audio_history.ts'
-import { AudioPreferences } from './audio_preferences.ts'
-import type { BoxValue } from './box_store.ts'
-import { resumeAudioChapterIndex } from './history_resume.ts'
-import { type HistoryRecord, LibraryStore, scopedHistoryStore } from './library_store.ts'
+import { type AudiobookBackend, AudioExtras, DEFAULT_TONE_ID, defaultVoice } from './audiobook_backend.ts'
+import {
+  emptyVersionMessage,
+  firstSelectableTone,
+  isSelectableTone,
+  type ListeningMode,
+  listeningMode,
+  matchingChapterIndex,
+  ttsBookIdOf,
+  versionChapters,
+} from './audiobook_book_versions.ts'
+import { AudiobookChapterPlayer, type OpenChapterOptions } from './audiobook_chapter_player.ts'
+import { AudiobookMediaControls, type ListenCard } from './audiobook_media_controls.ts'
+import { bounded } from './audiobook_progress.ts'
+import { AudiobookReadAlong, type ReadAlongState } from './audiobook_read_along.ts'
+import { AudiobookSettingsLoader } from './audiobook_settings.ts'
+import { SleepTimer } from './audiobook_sleep_timer.ts'
+import { SOURCE_TIMEOUT_MS } from './audiobook_source_cache.ts'
+import { LibraryStore, scopedHistoryStore } from './library_store.ts'
 import { ListeningSession } from './listening_session.ts'
-import { NativePlayer } from './native_player.ts'
-import { ShelfStore } from './shelf_store.ts'
-import { retryTransient } from './transient_retry.ts'
-import { withTimeout } from './with_timeout.ts'
-
-const SOURCE_TIMEOUT_MS = 30_000
-const VOICES_TIMEOUT_MS = 8_000
-const EXTRAS_TIMEOUT_MS = 10_000
-const STORED_TONE_EXTRAS_WAIT_MS = 3_000
-const PROGRESS_SAVE_MS = 5_000
-const SOURCE_CACHE_SIZE = 5
-const INT64_MAX = 2 ** 63
-const STORED_RATES = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0]
-const DIRECTORY_TIMEOUT_MS = 20_000
-/** A leading chapter number such as "第12章 ", "第十二回：" or "12. ". */
-const CHAPTER_ORDINAL = /^(?:第\s*[0-9零一二三四五六七八九十百千]+\s*[章节集回话]?|\d+)\s*[、.，,：:·-]?\s*/
-
-export const DEFAULT_TONE_ID = '0'
-export const defaultVoice = new AudioVoice(DEFAULT_TONE_ID, '默认音色')
-export const audioTimeoutMessage = '加载超时，请检查网络后重试。'
-export const audioUnplayableMessage = '音频暂时无法播放，请重试或切换其他章节。'
-export const emptyVersionMessage = '所选声音版本暂无目录'
-
-/** Who reads the book: a human narrator or synthetic speech. */
-export type ListeningMode = 'narrator' | 'tts'
+import type { NativePlayer } from './native_player.ts'
 
 /** What the audio page is opened with; positions are milliseconds. */
 export interface AudioPageArgs {
@@ -55,38 +42,6 @@ export interface AudioPageArgs {
   readonly index: number
   readonly position?: number | null
   readonly libraryStore?: LibraryStore | null
-}
-
-/** The backend calls the player makes; `ApiClient` is one. */
-export interface AudiobookBackend {
-  audioSource(chapterId: string, bookId: string, voiceId: string): Promise<AudioSource>
-  chapterTimeline(chapterId: string, voiceId: string): Promise<SubtitleTrack>
-  chapterSummaries(bookId: string, chapterIds: readonly string[]): Promise<ChapterSummary>
-  audioVoices(bookId: string): Promise<AudioVoice[]>
-  bookTones(bookId: string): Promise<AudioToneSet>
-  relatedWorks(bookId: string): Promise<RelatedWork[]>
-  bookDetail(bookId: string): Promise<BookDetail>
-  directoryChapters(bookId: string, options: { tab?: string }): Promise<Directory>
-}
-
-/** A book's tone set, related works and detail. */
-export class AudioExtras {
-  static readonly empty = new AudioExtras(AudioToneSet.empty, [], BookDetail.empty)
-
-  constructor(
-    readonly toneSet: AudioToneSet,
-    readonly relatedWorks: readonly RelatedWork[],
-    readonly detail: BookDetail,
-  ) {
-    Object.freeze(this)
-  }
-}
-
-export interface ReadAlongState {
-  readonly chapterTitle: string
-  /** Milliseconds. */
-  readonly position: number
-  readonly track: SubtitleTrack
 }
 
 export interface MoreState {
@@ -103,136 +58,27 @@ export interface RouteSnapshot {
   readonly position: number
 }
 
-export interface OpenChapterOptions {
-  autoplay?: boolean
-  completed?: boolean | null
-  persistCurrent?: boolean
-  position?: number | null
-  restoreHistory?: boolean
-  toneId?: string | null
-}
-
-/** A source that cannot be played: another chapter's, or not an http(s) address. */
-export class AudioSourceFormatError extends Error {
-  override readonly name = 'FormatError'
-}
-
-/** Runs only while started; measures milliseconds on the process clock. */
-class Stopwatch {
-  private startedAt: number | null = null
-  private banked = 0
-
-  start(): void {
-    this.startedAt ??= clock().now()
-  }
-
-  stop(): void {
-    if (this.startedAt === null) return
-    this.banked += clock().now() - this.startedAt
-    this.startedAt = null
-  }
-
-  /** The time measured so far; the count starts again from zero (and keeps running if it ran). */
-  takeElapsedMs(): number {
-    const now = clock().now()
-    const elapsed = this.banked + (this.startedAt === null ? 0 : now - this.startedAt)
-    this.banked = 0
-    if (this.startedAt !== null) this.startedAt = now
-    return elapsed
-  }
-}
-
-/** A chapter title without its leading number, for matching chapters across versions. */
-export function chapterCore(title: string): string {
-  return title.trim().replace(CHAPTER_ORDINAL, '').trim()
-}
-
-/** The first run of ASCII digits in a title, without leading zeros; null when it has none. */
-export function chapterOrdinal(title: string): string | null {
-  const digits = /[0-9]+/.exec(title)?.[0]
-  return digits === undefined ? null : digits.replace(/^0+(?=[0-9])/, '')
-}
-
-/** Seconds as stored in a record → milliseconds; anything unusable is zero. */
-function savedMs(value: BoxValue | undefined): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return 0
-  const ms = value * 1000
-  return Number.isFinite(ms) && ms < INT64_MAX ? Math.round(ms) : 0
-}
-
-/** Not below zero, and not past a known duration. */
-/** The place in the whole book: the chapters before this one and the part of it heard. */
-export function bookProgressOf(index: number, chapterCount: number, inChapter: number): number {
-  if (chapterCount <= 0) return 0
-  return Math.min(1, Math.max(0, (index + Math.min(1, Math.max(0, inChapter))) / chapterCount))
-}
-
-function bounded(value: number, duration: number): number {
-  const floor = Math.max(0, value)
-  return duration > 0 ? Math.min(floor, duration) : floor
-}
-
-function isPlayableSource(source: AudioSource, chapterId: string): boolean {
-  if (source.chapterId !== chapterId) return false
-  try {
-    const url = new URL(source.url)
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
-  } catch {
-    return false
-  }
-}
-
-function isTimeout(error: unknown): boolean {
-  return error instanceof TimeoutException || (error instanceof Error && error.name === 'TimeoutException')
-}
-
-/** A book's first non-blank speech tone, else narrator tone, else voice other than the default. */
-function firstSelectableTone(toneSet: AudioToneSet, voices: readonly AudioVoice[]): string | null {
-  const tts = toneSet.ttsTones.find((tone) => tone.id.trim() !== '')
-  if (tts) return tts.id
-  const narrator = toneSet.narratorTones.find((tone) => tone.id.trim() !== '')
-  if (narrator) return narrator.id
-  const voice = voices.find((v) => v.id !== DEFAULT_TONE_ID && v.id.trim() !== '')
-  return voice ? voice.id : null
-}
-
-function hasField(record: HistoryRecord | null, key: string): BoxValue | undefined {
-  return record && Object.hasOwn(record, key) ? record[key] : undefined
-}
-
 /**
  * Plays one audiobook: the audio page, its sheets and the playback scope read
  * its state and call its operations. State changes notify listeners; every
  * asynchronous step checks the generation it started under, so late results
  * of a superseded open, seek or load change nothing.
  */
-export class _AudioPlaybackController extends ChangeNotifier {
+export class AudiobookPlaybackController extends ChangeNotifier {
   readonly page: AudioPageArgs
   closed = false
-  private _closing: Promise<void> | null = null
+  private closing: Promise<void> | null = null
   /** Set by the playback scope: the remote "stop" goes there instead of closing. */
   onStop: (() => unknown) | null = null
 
-  _bookId = ''
-  _title = ''
-  _cover = ''
-  _chapters: readonly Chapter[] = []
-  _index = 0
-  private _history: AudioHistory | null = null
-  private _settingsGen = 0
-  private _settingsReady: Promise<void> = Promise.resolve()
-  /** The book's voice list and tones as last asked for, however late they answer. */
-  private _bookVoices: { voices: Promise<AudioVoice[]>; extras: Promise<AudioExtras> } | null = null
-  private _subscriptions: Array<() => void> = []
-  private readonly _listenClock = new Stopwatch()
-  private _releaseChain: Promise<void> = Promise.resolve()
-  _player: NativePlayer | null = null
-  _openedIndex: number | null = null
-  private _startedPlaying = false
-  _openGen = 0
-  _seekGen = 0
-  private _progressTimer: TimerHandle | null = null
-  private _appActive = true
+  bookId = ''
+  title = ''
+  cover = ''
+  chapters: readonly Chapter[] = []
+  index = 0
+  private settingsReady: Promise<void> = Promise.resolve()
+  private started = false
+  private backendOverride: AudiobookBackend | null
 
   loading = true
   playing = true
@@ -240,8 +86,6 @@ export class _AudioPlaybackController extends ChangeNotifier {
   autoAdvance = true
   error: string | null = null
   toneId = DEFAULT_TONE_ID
-  excerpt = ''
-  private _excerptGen = 0
   rate = 1.0
   /** Milliseconds into the current chapter. */
   readonly position = new ObservableValue(0)
@@ -251,29 +95,74 @@ export class _AudioPlaybackController extends ChangeNotifier {
   duration = 0
   voices: readonly AudioVoice[] = Object.freeze([defaultVoice])
   extras: AudioExtras = AudioExtras.empty
-  subtitles: SubtitleTrack = SubtitleTrack.empty
-  readonly readAlong = new ObservableValue<ReadAlongState>({
-    chapterTitle: '',
-    position: 0,
-    track: SubtitleTrack.empty,
-  })
   readonly moreState = new ObservableValue<MoreState>({
     autoAdvance: true,
     loading: true,
     sleepMinutes: null,
   })
-  private _sleepTimer: TimerHandle | null = null
-  /** Milliseconds left on the sleep timer. */
-  sleepRemaining: number | null = null
   inShelf = false
   switching = false
-  private readonly _sourceCache = new Map<string, AudioSource>()
-  private _sleepTicker: TimerHandle | null = null
 
-  private started = false
-  private lifecycleOff: (() => void) | null = null
-  private preferenceOff: (() => void) | null = null
-  private backendOverride: AudiobookBackend | null
+  private readonly settings = new AudiobookSettingsLoader(() => this.api)
+  private readonly reading = new AudiobookReadAlong(
+    () => this.api,
+    () => this.notify(),
+  )
+  private readonly sleep = new SleepTimer(
+    () => {
+      this.notify()
+      this.publishMoreState()
+    },
+    () => this.sleepTimerFired(),
+  )
+  private readonly controls = new AudiobookMediaControls({
+    isClosed: () => this.closed,
+    card: () => this.listenCard(),
+    togglePlayback: () => void this.togglePlayback(),
+    skip: (step) => {
+      const next = this.index + step
+      if (next >= 0 && next < this.chapters.length) void this.openChapter(next)
+    },
+    stop: () => {
+      if (!this.onStop) {
+        void this.close()
+        return
+      }
+      const stopped = this.onStop()
+      if (stopped instanceof Promise) stopped.catch(() => {})
+    },
+    pauseForOtherMedia: () => void this.pauseForOtherMedia(),
+    persistProgress: () => void this.persistProgress(),
+    activityChanged: () => {
+      this.chapterPlayer.syncListenClock()
+      this.notify()
+    },
+  })
+  private readonly chapterPlayer = new AudiobookChapterPlayer(
+    this,
+    {
+      settingsReady: () => this.settingsReady,
+      fallbackTone: () => this.fallbackTone(),
+      opening: (chapter) => {
+        this.reading.subtitles = SubtitleTrack.empty
+        this.publishReadAlong()
+        this.publishMoreState()
+        void this.reading.loadExcerpt(this.bookId, chapter.itemId, () => !this.closed)
+      },
+      opened: (chapter, toneId, current) => {
+        this.publishReadAlong()
+        this.publishMoreState()
+        void this.reading.loadSubtitles(chapter.itemId, toneId, current, () => this.publishReadAlong())
+      },
+      publishReadAlong: () => this.publishReadAlong(),
+      publishListeningSession: (wantPlaying) => this.publishListeningSession(wantPlaying),
+      syncCard: () => this.controls.syncCard(),
+      removeCard: () => void this.controls.removeCard(),
+      appActive: () => this.controls.appActive,
+      backgroundAllowed: () => this.controls.backgroundAllowed,
+    },
+    () => this.api,
+  )
 
   constructor(page: AudioPageArgs, options: { backend?: AudiobookBackend } = {}) {
     super()
@@ -286,12 +175,8 @@ export class _AudioPlaybackController extends ChangeNotifier {
     return this.backendOverride
   }
 
-  private get _backgroundAllowed(): boolean {
-    return AudioPreferences.instance.backgroundPlayback.value
-  }
-
   /** Applies a change and tells listeners; nothing once closed. */
-  _update(change: () => void): void {
+  update(change: () => void): void {
     if (this.closed) return
     change()
     this.notifyListeners()
@@ -301,21 +186,36 @@ export class _AudioPlaybackController extends ChangeNotifier {
     if (!this.closed) this.notifyListeners()
   }
 
-  /** Not closed, not loading, no error, and a live player that finished creation. */
-  get _ready(): boolean {
-    const player = this._player
-    return (
-      !this.closed &&
-      !this.loading &&
-      this.error === null &&
-      player !== null &&
-      player.textureId !== undefined &&
-      !player.isDisposed
-    )
+  get player(): NativePlayer | null {
+    return this.chapterPlayer.slot.player
   }
 
-  private get currentChapter(): Chapter | undefined {
-    return this._chapters[this._index]
+  /** The chapter the player has opened, once it is ready. */
+  get openedIndex(): number | null {
+    return this.chapterPlayer.slot.openedIndex
+  }
+
+  /** The generation of the latest open; a suspension started under an older one is dropped. */
+  get openGeneration(): number {
+    return this.chapterPlayer.generation
+  }
+
+  /** Milliseconds left on the sleep timer. */
+  get sleepRemaining(): number | null {
+    return this.sleep.remaining
+  }
+
+  get excerpt(): string {
+    return this.reading.excerpt
+  }
+
+  get readAlong(): ObservableValue<ReadAlongState> {
+    return this.reading.state
+  }
+
+  /** Not closed, not loading, no error, and a live player that finished creation. */
+  get ready(): boolean {
+    return this.chapterPlayer.ready
   }
 
   // ---------------------------------------------------------------- start and close
@@ -323,34 +223,25 @@ export class _AudioPlaybackController extends ChangeNotifier {
   start(): void {
     if (this.started) return
     this.started = true
-    const lifecycle = platform().lifecycle
-    this.lifecycleOff = lifecycle.onChange((state) => this._didChangeAppLifecycleState(state))
-    NativePlayer.setRemoteCommandHandler((action) => this._handleRemoteAction(action), {
-      onBecomingNoisy: () => this._handleBecomingNoisy(),
-    })
-    const preferences = AudioPreferences.instance
-    void preferences.load().catch(() => {})
-    this.preferenceOff = preferences.backgroundPlayback.subscribe(() => this._preferencesChanged())
-
-    this._history = new AudioHistory(
+    this.controls.start()
+    this.chapterPlayer.progress.history = new AudioHistory(
       scopedHistoryStore(this.page.libraryStore ?? LibraryStore.instance, 'audio'),
     )
-    this._appActive = lifecycle.state === 'resumed'
-    this._bookId = this.page.bookId
-    this._title = this.page.title
-    this._cover = this.page.cover
-    this._chapters = Object.freeze([...this.page.chapters])
-    const count = this._chapters.length
-    this._index = count === 0 ? 0 : Math.min(Math.max(0, Math.trunc(this.page.index)), count - 1)
-    this._settingsReady = this._prepareSettings()
+    this.bookId = this.page.bookId
+    this.title = this.page.title
+    this.cover = this.page.cover
+    this.chapters = Object.freeze([...this.page.chapters])
+    const count = this.chapters.length
+    this.index = count === 0 ? 0 : Math.min(Math.max(0, Math.trunc(this.page.index)), count - 1)
+    this.settingsReady = this.prepareSettings()
     if (count === 0) {
-      this._update(() => {
+      this.update(() => {
         this.loading = false
       })
-      this._publishMoreState()
+      this.publishMoreState()
       return
     }
-    void this._openChapter(this._index, {
+    void this.openChapter(this.index, {
       restoreHistory: true,
       autoplay: true,
       position: this.page.position ?? null,
@@ -358,125 +249,59 @@ export class _AudioPlaybackController extends ChangeNotifier {
   }
 
   close(): Promise<void> {
-    this._closing ??= this.runClose()
-    return this._closing
+    this.closing ??= this.runClose()
+    return this.closing
   }
 
   private async runClose(): Promise<void> {
     this.closed = true
-    this._openGen++
-    this._seekGen++
-    this._settingsGen++
-    this._progressTimer?.cancel()
-    this._progressTimer = null
-    this._sleepTimer?.cancel()
-    this._sleepTimer = null
-    this._sleepTicker?.cancel()
-    this._sleepTicker = null
-    this._listenClock.stop()
-    this.lifecycleOff?.()
-    this.lifecycleOff = null
-    this.preferenceOff?.()
-    this.preferenceOff = null
-    NativePlayer.clearRemoteCommandHandler()
+    this.chapterPlayer.supersede()
+    this.settings.cancel()
+    this.sleep.dispose()
+    this.controls.stop()
     ListeningSession.instance.clear()
-    const saving = this._persistProgress().catch(() => {})
-    const releasing = this._releasePlayer()
+    const saving = this.persistProgress().catch(() => {})
+    const releasing = this.chapterPlayer.slot.release()
     this.notifyListeners()
-    const card = NativePlayer.stopListenForeground()
+    const card = this.controls.removeCard()
     await Promise.all([saving, releasing, card])
   }
 
-  // ---------------------------------------------------------------- settings
+  // ---------------------------------------------------------------- settings, voices and book versions
 
-  private _prepareSettings({ forceToneId = null }: { forceToneId?: string | null } = {}): Promise<void> {
-    const n = ++this._settingsGen
-    const run = async (): Promise<void> => {
-      const history = this._history
-      const recordLoad = history ? history.load(this._bookId).catch(() => null) : Promise.resolve(null)
-      const voicesRequest = this.api.audioVoices(this._bookId)
-      const voicesLoad = withTimeout(voicesRequest, VOICES_TIMEOUT_MS, 'voices').catch(() => [defaultVoice])
-      const extrasLoad = this._loadExtrasSafely()
-      this._bookVoices = { voices: voicesRequest, extras: extrasLoad }
-      const record = await recordLoad
-      const loaded = await voicesLoad
-      if (this.closed || this._settingsGen !== n) return
-      const map = new Map<string, AudioVoice>([[DEFAULT_TONE_ID, defaultVoice]])
-      for (const voice of loaded) {
-        if (voice.id.trim() !== '' && voice.name.trim() !== '') map.set(voice.id, voice)
-      }
-      const storedTone = hasField(record, 'toneId')
-      const storedRate = hasField(record, 'rate')
-      let extras: AudioExtras | null = null
-      if (typeof storedTone === 'string' && storedTone.trim() !== '' && !map.has(storedTone)) {
-        extras = await withTimeout(extrasLoad, STORED_TONE_EXTRAS_WAIT_MS, 'extras').catch(() => null)
-        if (this.closed || this._settingsGen !== n) return
-        if (extras) this._mergeToneVoices(extras, map)
-      }
-      const storedAutoAdvance = hasField(record, 'autoAdvance')
-      this._update(() => {
-        if (extras) this.extras = extras
-        this.voices = Object.freeze([...map.values()])
-        if (n === 1) {
-          if (typeof storedTone === 'string' && map.has(storedTone)) this.toneId = storedTone
-          if (typeof storedRate === 'number' && STORED_RATES.includes(storedRate)) this.rate = storedRate
-        }
-        if (forceToneId !== null && forceToneId !== '') this.toneId = forceToneId
-        if (typeof storedAutoAdvance === 'boolean') this.autoAdvance = storedAutoAdvance
-        this.inShelf = this._resolveShelf(record)
-      })
-      this._publishMoreState()
-      void this._publishExtras(extrasLoad, n)
-    }
-    // Every chapter open waits for this; a failure here must not stop them.
-    return run().catch(() => {})
-  }
-
-  private async _publishExtras(pending: Promise<AudioExtras>, n: number): Promise<void> {
-    const extras = await pending.catch(() => AudioExtras.empty)
-    if (this.closed || this._settingsGen !== n) return
-    const map = new Map(this.voices.map((voice) => [voice.id, voice]))
-    this._mergeToneVoices(extras, map)
-    this._update(() => {
-      this.extras = extras
-      this.voices = Object.freeze([...map.values()])
+  private prepareSettings(forceToneId: string | null = null): Promise<void> {
+    return this.settings.prepare({
+      bookId: this.bookId,
+      history: this.chapterPlayer.progress.history,
+      shelfItem: () => this.shelfItem(),
+      voices: () => this.voices,
+      settled: (found) => {
+        this.update(() => {
+          if (found.extras) this.extras = found.extras
+          this.voices = found.voices
+          if (found.toneId !== null) this.toneId = found.toneId
+          if (found.rate !== null) this.rate = found.rate
+          if (forceToneId !== null && forceToneId !== '') this.toneId = forceToneId
+          if (found.autoAdvance !== null) this.autoAdvance = found.autoAdvance
+          this.inShelf = found.inShelf
+        })
+        this.publishMoreState()
+      },
+      extrasArrived: (extras, voices) =>
+        this.update(() => {
+          this.extras = extras
+          this.voices = voices
+        }),
     })
   }
 
-  /** The book's synthetic and narrator tones become voices; clashing names get the tone id. */
-  private _mergeToneVoices(extras: AudioExtras, map: Map<string, AudioVoice>): void {
-    const tones = this._uniqueTones([...extras.toneSet.ttsTones, ...extras.toneSet.narratorTones])
-    const names = new Map<string, string>()
-    for (const voice of map.values()) names.set(voice.name, voice.id)
-    const takenByOther = (label: string, id: string) => names.has(label) && names.get(label) !== id
-    for (const tone of tones) {
-      const id = tone.id.trim()
-      const title = tone.title.trim()
-      if (id === '' || title === '') continue
-      let label = title
-      if (takenByOther(label, id)) {
-        label = `${title}（${id}）`
-        for (let n = 2; takenByOther(label, id); n++) label = `${title}（${id}·${n})`
-      }
-      names.set(label, id)
-      map.set(id, new AudioVoice(id, label))
-    }
-  }
-
-  /** The shelf says so once it is open; until then the stored flag does. */
-  private _resolveShelf(record: HistoryRecord | null): boolean {
-    const shelf = ShelfStore.instance
-    if (shelf.isReady) return shelf.containsItem(this._shelfItem())
-    return hasField(record, 'inShelf') === true
-  }
-
   /** The book as the shelf keeps it. */
-  _shelfItem(): MediaItem {
-    const count = this._chapters.length
+  shelfItem(): MediaItem {
+    const count = this.chapters.length
     return new MediaItem({
-      id: this._bookId,
-      title: this._title,
-      cover: this._cover,
+      id: this.bookId,
+      title: this.title,
+      cover: this.cover,
       author: '',
       badge: '',
       ep: count === 0 ? '' : String(count),
@@ -484,66 +309,35 @@ export class _AudioPlaybackController extends ChangeNotifier {
     })
   }
 
-  _uniqueTones(tones: readonly AudioTone[]): AudioTone[] {
-    const seen = new Set<string>()
-    return tones.filter((tone) => {
-      const key = `${tone.id}\u0000${tone.title}`
-      if (seen.has(key)) return false
-      seen.add(key)
-      return true
-    })
+  get mode(): ListeningMode {
+    return listeningMode(this.extras, this.toneId)
   }
 
-  private _loadExtrasSafely(): Promise<AudioExtras> {
-    return withTimeout(this._loadExtras(), EXTRAS_TIMEOUT_MS, 'extras').catch(() => AudioExtras.empty)
+  /** The book whose text synthetic voices read; none for a narrated book without a novel. */
+  get ttsBookId(): string | null {
+    return ttsBookIdOf(this.extras, this.bookId)
   }
 
-  private async _loadExtras(): Promise<AudioExtras> {
-    const bookId = this._bookId
-    const toneSet = await this.api.bookTones(bookId).catch(() => AudioToneSet.empty)
-    const related = await this.api.relatedWorks(bookId).catch((): RelatedWork[] => [])
-    const detail = await this.api.bookDetail(bookId).catch(() => BookDetail.empty)
-    return new AudioExtras(toneSet, related, detail)
-  }
-
-  // ---------------------------------------------------------------- voices and book versions
-
-  /** A narrated book, or a narrator's tone chosen, is shown as narration. */
-  get _mode(): ListeningMode {
-    const toneSet = this.extras.toneSet
-    if (toneSet.reqBookGenreType === 1) return 'narrator'
-    return toneSet.narratorTones.some((tone) => tone.id === this.toneId) ? 'narrator' : 'tts'
-  }
-
-  /** The book whose text synthetic voices read: this one, or a narrated book's related novel. */
-  get _ttsBookId(): string | null {
-    const toneSet = this.extras.toneSet
-    if (toneSet.reqBookGenreType !== 1) return this._bookId
-    const novel = toneSet.relatedNovel?.id ?? ''
-    return novel !== '' && novel !== this._bookId ? novel : null
-  }
-
-  get _ttsTones(): readonly AudioTone[] {
-    return this._ttsBookId === null ? [] : this.extras.toneSet.ttsTones
+  get ttsTones(): readonly AudioTone[] {
+    return this.ttsBookId === null ? [] : this.extras.toneSet.ttsTones
   }
 
   /** Whether `id` can be chosen as a synthetic voice of this book. */
-  _selectableTone(id: string): boolean {
-    if (this._ttsBookId === null) return false
-    const wanted = id.trim()
-    if (wanted === '' || wanted === DEFAULT_TONE_ID) return false
-    const toneSet = this.extras.toneSet
-    const isOther = (tone: AudioTone) => tone.id === wanted
-    return !toneSet.narratorTones.some(isOther) && !toneSet.offlineTtsTones.some(isOther)
+  selectableTone(id: string): boolean {
+    return isSelectableTone(this.extras, this.bookId, id)
   }
 
-  private async _defaultDirectory(bookId: string): Promise<Chapter[]> {
-    const volumes = await withTimeout(
-      this.api.directoryChapters(bookId, { tab: '听书' }),
-      DIRECTORY_TIMEOUT_MS,
-      'directory',
+  /** The chapter of `list` that matches the current one. */
+  narratorChapterIndex(list: readonly Chapter[]): number {
+    return matchingChapterIndex(list, this.chapters[this.index]?.title ?? '', this.index)
+  }
+
+  /** The voice to try when the book has no default voice. */
+  private async fallbackTone(): Promise<string | null> {
+    return (
+      firstSelectableTone(this.extras.toneSet, this.voices) ??
+      (await this.settings.fallbackToneOnceAnswered(this.voices, SOURCE_TIMEOUT_MS))
     )
-    return volumes.flat()
   }
 
   /**
@@ -551,520 +345,83 @@ export class _AudioPlaybackController extends ChangeNotifier {
    * speech over the novel) at the chapter matching the current one. A failure
    * reaches the caller and leaves the current book playing.
    */
-  async _switchBookVersion(targetId: string, cover: string, title: string, toneId: string): Promise<void> {
-    if (this.closed || this.switching || targetId === '' || targetId === this._bookId) return
-    const g = this._openGen
-    this._update(() => {
+  async switchBookVersion(targetId: string, cover: string, title: string, toneId: string): Promise<void> {
+    if (this.closed || this.switching || targetId === '' || targetId === this.bookId) return
+    const g = this.openGeneration
+    this.update(() => {
       this.switching = true
     })
     try {
-      const chapters = await this._defaultDirectory(targetId)
-      if (this.closed || this._openGen !== g) return
+      const chapters = await versionChapters(this.api, targetId)
+      if (this.closed || this.openGeneration !== g) return
       if (chapters.length === 0) throw new StateError(emptyVersionMessage)
-      const index = this._chapters.length === 0 ? 0 : this._narratorChapterIndex(chapters)
-      await this._persistProgress()
-      if (this.closed || this._openGen !== g) return
-      const switched = ++this._openGen
-      this._seekGen++
-      this._progressTimer?.cancel()
-      this._progressTimer = null
-      this._listenClock.stop()
-      await this._releasePlayer()
-      if (this.closed || this._openGen !== switched) return
-      this._update(() => {
-        this._bookId = targetId
-        this._title = title
-        this._cover = cover
-        this._chapters = Object.freeze([...chapters])
-        this._index = index
+      const index = this.chapters.length === 0 ? 0 : this.narratorChapterIndex(chapters)
+      await this.persistProgress()
+      if (this.closed || this.openGeneration !== g) return
+      const switched = this.chapterPlayer.supersede()
+      await this.chapterPlayer.release()
+      if (this.closed || this.openGeneration !== switched) return
+      this.update(() => {
+        this.bookId = targetId
+        this.title = title
+        this.cover = cover
+        this.chapters = Object.freeze([...chapters])
+        this.index = index
         this.toneId = toneId
         this.extras = AudioExtras.empty
-        this.excerpt = ''
+        this.reading.clear()
         this.error = null
         this.position.value = 0
         this.duration = 0
-        this.subtitles = SubtitleTrack.empty
       })
-      this._settingsReady = this._prepareSettings({ forceToneId: toneId })
-      await this._openChapter(index, {
+      this.settingsReady = this.prepareSettings(toneId)
+      await this.openChapter(index, {
         restoreHistory: true,
         toneId,
         autoplay: this.playing,
         persistCurrent: false,
       })
     } finally {
-      this._update(() => {
+      this.update(() => {
         this.switching = false
       })
     }
   }
 
-  /** The chapter of `list` that matches the current one: by title, then by number, then by place. */
-  _narratorChapterIndex(list: readonly Chapter[]): number {
-    const title = this.currentChapter?.title ?? ''
-    const core = chapterCore(title)
-    if (core !== '') {
-      const found = list.findIndex((chapter) => chapterCore(chapter.title) === core)
-      if (found >= 0) return found
-    }
-    const ordinal = chapterOrdinal(title)
-    if (ordinal !== null) {
-      const found = list.findIndex((chapter) => chapterOrdinal(chapter.title) === ordinal)
-      if (found >= 0) return found
-    }
-    return this._index < list.length ? this._index : 0
-  }
+  // ---------------------------------------------------------------- the player
 
-  // ---------------------------------------------------------------- opening a chapter
-
-  async _openChapter(index: number, options: OpenChapterOptions = {}): Promise<void> {
-    const {
-      autoplay = true,
-      completed = null,
-      persistCurrent = true,
-      position = null,
-      restoreHistory = false,
-      toneId = null,
-    } = options
-    if (this.closed || index < 0 || index >= this._chapters.length) return
-    const g = ++this._openGen
-    this._seekGen++
-    this._progressTimer?.cancel()
-    this._progressTimer = null
-    this._listenClock.stop()
-    if (persistCurrent) void this._persistProgress()
-    const released = this._releasePlayer()
-    const chapter = this._chapters[index] as Chapter
-    this._update(() => {
-      this._index = index
-      this.loading = true
-      this.error = null
-      this.completed = false
-      this.position.value = position ?? 0
-      this.duration = 0
-      this.seekPreview.value = null
-      this.subtitles = SubtitleTrack.empty
-      this.playing = !autoplay ? false : this._appActive ? true : this._backgroundAllowed
-    })
-    this._publishReadAlong()
-    this._publishMoreState()
-    void this._loadExcerpt(chapter.itemId)
-
-    const current = () => !this.closed && this._openGen === g
-    let player: NativePlayer | null = null
-    const currentPlayer = () => current() && player !== null && this._player === player
-    try {
-      await this._settingsReady
-      if (!current()) return
-      if (toneId !== null) this.toneId = toneId
-      let record: HistoryRecord | null = null
-      if (restoreHistory && this._history) {
-        record = await this._history.load(this._bookId).catch(() => null)
-        if (!current()) return
-      }
-      const resumeHere = record !== null && resumeAudioChapterIndex(record, this._chapters) === index
-      const startPosition = position ?? (resumeHere ? savedMs(hasField(record, 'position')) : 0)
-      const savedDuration = resumeHere ? savedMs(hasField(record, 'duration')) : 0
-      const openCompleted =
-        completed ?? (position === null && resumeHere ? hasField(record, 'completed') === true : false)
-
-      const source = await this._loadSourceWithRetry(chapter.itemId)
-      if (!current()) return
-      if (!isPlayableSource(source, chapter.itemId)) throw new AudioSourceFormatError('Invalid audio source')
-      await released
-      if (!current()) return
-
-      const created = new NativePlayer()
-      player = created
-      this._player = created
-      await created.create(source.url, source.contentKeyHex)
-      if (!currentPlayer()) {
-        await created.dispose()
-        return
-      }
-      if (created.lastError !== undefined) throw created.lastError
-      this._subscribe(created, g)
-      await created.setRate(this.rate)
-      if (!currentPlayer()) return
-
-      const sourceDuration = source.duration === undefined ? 0 : source.duration / 1000
-      const duration =
-        created.duration > 0 ? created.duration : sourceDuration > 0 ? sourceDuration : savedDuration
-      const target = bounded(startPosition, duration)
-      if (target > 0) {
-        await created.seek(target)
-        if (!currentPlayer()) return
-      }
-      this._update(() => {
-        this._openedIndex = index
-        this.toneId = source.toneId
-        this.duration = duration
-        this.position.value = bounded(created.position, duration)
-        this.completed = openCompleted
-        if (openCompleted) this.playing = false
-        this.loading = false
-      })
-      this._publishReadAlong()
-      this._publishMoreState()
-      void this._refreshSubtitles(g, chapter.itemId, source.toneId)
-      if (this.playing) await this._play(created, g)
-      if (currentPlayer()) {
-        this._syncForeground()
-        this._progressTimer = clock().setInterval(() => {
-          if (!created.playing) return
-          void this._persistProgress()
-          this._syncForeground()
-        }, PROGRESS_SAVE_MS)
-        this._syncListenClock()
-      }
-    } catch (error) {
-      if (!current()) {
-        if (player) await player.dispose().catch(() => {})
-        return
-      }
-      this._fail(error, g)
-    }
-  }
-
-  private async _loadSourceWithRetry(chapterId: string): Promise<AudioSource> {
-    const key = `${chapterId}|${this.toneId}`
-    const cached = this._sourceCache.get(key)
-    if (cached) return cached
-    const bookId = this._bookId
-    const attempt = (tone: string) =>
-      retryTransient(() =>
-        withTimeout(this.api.audioSource(chapterId, bookId, tone), SOURCE_TIMEOUT_MS, 'audio source'),
-      )
-    const tone = this.toneId
-    let source: AudioSource
-    try {
-      source = await attempt(tone)
-    } catch (error) {
-      const missingDefault =
-        error instanceof ApiException && tone === DEFAULT_TONE_ID && error.message.includes('NO_THIS_TONE')
-      if (!missingDefault || this.closed) throw error
-      const fallback = this._firstSelectableTone() ?? (await this._toneOnceVoicesArrive())
-      if (fallback === null || this.closed) throw error
-      source = await attempt(fallback)
-    }
-    this._sourceCache.set(key, source)
-    while (this._sourceCache.size > SOURCE_CACHE_SIZE) {
-      const oldest = this._sourceCache.keys().next().value
-      if (oldest === undefined) break
-      this._sourceCache.delete(oldest)
-    }
-    return source
-  }
-
-  /**
-   * The fallback voice from the book's voice list and tones once they have answered, for a list
-   * that came too late for the settings; bounded by the time-out of one source request.
-   */
-  private async _toneOnceVoicesArrive(): Promise<string | null> {
-    const pending = this._bookVoices
-    if (pending === null) return null
-    const [voices, extras] = await withTimeout(
-      Promise.all([pending.voices.catch(() => [] as AudioVoice[]), pending.extras]),
-      SOURCE_TIMEOUT_MS,
-      'voices',
-    ).catch(() => [[] as AudioVoice[], AudioExtras.empty] as const)
-    return firstSelectableTone(extras.toneSet, [...this.voices, ...voices])
-  }
-
-  /** The voice to try when the book has no default voice. */
-  _firstSelectableTone(): string | null {
-    return firstSelectableTone(this.extras.toneSet, this.voices)
-  }
-
-  private _prefetchNextAudioChapter(): void {
-    if (!this.autoAdvance) return
-    const next = this._chapters[this._index + 1]
-    if (!next || this._sourceCache.has(`${next.itemId}|${this.toneId}`)) return
-    this._loadSourceWithRetry(next.itemId).catch(() => {})
-  }
-
-  private _subscribe(player: NativePlayer, g: number): void {
-    const live = () => !this.closed && this._openGen === g && this._player === player
-    this._subscriptions.push(
-      player.positionStream.listen((p) => {
-        if (!live()) return
-        this.position.value = bounded(p, this.duration)
-        this._publishReadAlong()
-        this._publishListeningSession(player.playing)
-      }),
-      player.durationStream.listen((d) => {
-        if (!live() || d <= 0) return
-        this._update(() => {
-          this.duration = d
-          this.position.value = bounded(this.position.value, d)
-        })
-        this._publishReadAlong()
-        this._syncForeground()
-      }),
-      player.playingStream.listen((b) => {
-        if (!live()) return
-        if (b && !this._startedPlaying && this._openedIndex === this._index && this.playing) {
-          this._startedPlaying = true
-          void this._persistProgress()
-        }
-        this._syncListenClock()
-        this._syncForeground()
-        this._publishListeningSession(b && this.playing)
-        this.notify()
-      }),
-      player.bufferingStream.listen(() => {
-        if (!live()) return
-        this._syncListenClock()
-        this.notify()
-      }),
-      player.completedStream.listen((b) => {
-        if (live()) this._chapterEnded(player, g, b)
-      }),
-      player.errorStream.listen((e) => {
-        if (this._player === player) this._fail(e, g)
-      }),
-    )
-  }
-
-  // ---------------------------------------------------------------- play, pause, seek, speed
-
-  private async _play(player: NativePlayer, g: number): Promise<void> {
-    const current = () => !this.closed && this._openGen === g && this._player === player
-    if (!current() || !this.playing) return
-    if (!this._appActive && !this._backgroundAllowed) {
-      await this._pauseForOtherMedia()
-      return
-    }
-    await player.play()
-    if (current() && !this.playing) await player.pause()
-    if (current()) {
-      this._syncListenClock()
-      this._syncForeground()
-      this.notify()
-    }
-  }
-
-  private async _pause(player: NativePlayer, g: number): Promise<void> {
-    const current = () => !this.closed && this._openGen === g && this._player === player
-    try {
-      this._publishListeningSession(false)
-      await player.pause()
-      if (current()) {
-        await this._persistProgress()
-        this._syncForeground()
-      }
-    } catch (error) {
-      this._fail(error, g)
-    }
+  openChapter(index: number, options: OpenChapterOptions = {}): Promise<void> {
+    return this.chapterPlayer.openChapter(index, options)
   }
 
   /** Play or pause; after the end of a chapter, plays it again from the start. */
-  async _togglePlayback(): Promise<void> {
-    if (!this._ready) return
-    const player = this._player as NativePlayer
-    const g = this._openGen
-    const current = () => !this.closed && this._openGen === g && this._player === player
-    try {
-      if (this.playing) {
-        this._update(() => {
-          this.playing = false
-        })
-        this._listenClock.stop()
-        await this._pause(player, g)
-        this._syncForeground()
-        return
-      }
-      this._update(() => {
-        this.playing = true
-      })
-      if (this.completed) {
-        await player.seek(0)
-        if (!current()) return
-        this._update(() => {
-          this.position.value = 0
-          this.completed = false
-        })
-        this._publishReadAlong()
-      }
-      await this._play(player, g)
-      if (current()) {
-        await this._persistProgress()
-        this._syncForeground()
-      }
-    } catch (error) {
-      this._fail(error, g)
-    }
+  togglePlayback(): Promise<void> {
+    return this.chapterPlayer.togglePlayback()
   }
 
   /** Pauses for another medium (or unplugged headphones); the user resumes. */
-  async _pauseForOtherMedia(): Promise<void> {
-    if (this.closed || !this.playing) return
-    this._update(() => {
-      this.playing = false
-    })
-    this._listenClock.stop()
-    const player = this._player
-    if (player && player.textureId !== undefined && !player.isDisposed)
-      await this._pause(player, this._openGen)
-    this._syncForeground()
+  pauseForOtherMedia(): Promise<void> {
+    return this.chapterPlayer.pauseForOtherMedia()
   }
 
   /** Moves within the chapter (milliseconds); only the latest of overlapping seeks lands. */
-  async _seekTo(target: number): Promise<void> {
-    if (!this._ready) return
-    const player = this._player as NativePlayer
-    const g = this._openGen
-    const s = ++this._seekGen
-    const t = bounded(target, this.duration)
-    this.seekPreview.value = t
-    this._publishReadAlong()
-    try {
-      await player.seek(t)
-      if (this.closed || this._openGen !== g || this._player !== player || this._seekGen !== s) return
-      this._update(() => {
-        this.completed = false
-        this.seekPreview.value = null
-        this.position.value = t
-      })
-      this._publishReadAlong()
-      await this._persistProgress()
-      this._syncForeground()
-    } catch (error) {
-      this._fail(error, g)
-    }
+  seekTo(target: number): Promise<void> {
+    return this.chapterPlayer.seekTo(target)
   }
 
-  async _setRate(rate: number): Promise<void> {
-    if (!this._ready) return
-    const player = this._player as NativePlayer
-    const g = this._openGen
-    this._update(() => {
-      this.rate = rate
-    })
-    try {
-      await player.setRate(rate)
-      if (this.closed || this._openGen !== g || this._player !== player) return
-      await this._persistProgress()
-      this._syncForeground()
-    } catch (error) {
-      this._fail(error, g)
-    }
+  setRate(rate: number): Promise<void> {
+    return this.chapterPlayer.setRate(rate)
   }
-
-  // ---------------------------------------------------------------- progress
 
   /** Saves the chapter that has started playing, with the time listened since the last save. */
-  _persistProgress(): Promise<void> {
-    const player = this._player
-    const index = this._openedIndex
-    const history = this._history
-    if (!player || index === null || !this._startedPlaying || !history) return Promise.resolve()
-    const duration = Math.round(player.duration > 0 ? player.duration : this.duration)
-    const position = Math.round(bounded(player.position, duration))
-    const listenedSeconds = this._listenClock.takeElapsedMs() / 1000
-    const chapterId = this._chapters[index]?.itemId ?? ''
-    const record: HistoryRecord = {
-      id: this._bookId,
-      bookId: this._bookId,
-      kind: 'audio',
-      title: this._title,
-      cover: this._cover,
-      chapterId,
-      episodeId: chapterId,
-      episode: index,
-      position: position / 1000,
-      duration: duration / 1000,
-      maxScroll: duration / 1000,
-      progress: duration === 0 ? 0 : position / duration,
-      // "progress" is the place in the chapter; the shelf shows the place in the book.
-      bookProgress: bookProgressOf(index, this._chapters.length, duration === 0 ? 0 : position / duration),
-      toneId: this.toneId,
-      rate: this.rate,
-      autoAdvance: this.autoAdvance,
-      inShelf: this.inShelf,
-      completed: this.completed,
-      time: clock().now(),
-    }
-    return history.save(record, { listenedSeconds })
+  persistProgress(): Promise<void> {
+    return this.chapterPlayer.persistProgress()
   }
 
-  /** The listening time runs only while audio is audible; then the next chapter is fetched ahead. */
-  private _syncListenClock(): void {
-    const player = this._player
-    const audible =
-      this.playing &&
-      !this.completed &&
-      !this.loading &&
-      this.error === null &&
-      player?.playing === true &&
-      !player.buffering
-    if (!audible) {
-      this._listenClock.stop()
-      return
-    }
-    this._listenClock.start()
-    this._prefetchNextAudioChapter()
-  }
-
-  private _chapterEnded(player: NativePlayer, g: number, ended: boolean): void {
-    if (this._openedIndex !== this._index || !ended || this.completed) return
-    const advance = this.playing && this.autoAdvance
-    this._update(() => {
-      this.completed = true
-      this.playing = false
-      this.position.value = bounded(player.position, this.duration)
-    })
-    this._publishReadAlong()
-    this._listenClock.stop()
-    this._syncForeground()
-    void this._persistProgress()
-    if (advance && this._index + 1 < this._chapters.length) void this._openChapter(this._index + 1)
-    else void this._pause(player, g)
-    this._publishListeningSession(false)
-  }
-
-  private _fail(error: unknown, g: number): void {
-    if (this.closed || g !== this._openGen) return
-    ListeningSession.instance.clear()
-    void NativePlayer.stopListenForeground()
-    this._openGen++
-    this._progressTimer?.cancel()
-    this._progressTimer = null
-    this._listenClock.stop()
-    void this._persistProgress()
-    void this._releasePlayer()
-    this._update(() => {
-      this.loading = false
-      this.playing = false
-      this.error = isTimeout(error) ? audioTimeoutMessage : audioUnplayableMessage
-    })
-    this._publishMoreState()
-  }
-
-  /** Lets the current player go; the returned chain ends when it (and every earlier one) is gone. */
-  private _releasePlayer(): Promise<void> {
-    const player = this._player
-    this._player = null
-    this._openedIndex = null
-    this._startedPlaying = false
-    for (const off of this._subscriptions.splice(0)) {
-      try {
-        off()
-      } catch {
-        // A stream that is already closed has nothing to cancel.
-      }
-    }
-    this._releaseChain = this._releaseChain.then(async () => {
-      if (!player) return
-      if (player.textureId !== undefined && !player.isDisposed) await player.pause().catch(() => {})
-      await player.dispose().catch(() => {})
-    })
-    return this._releaseChain
-  }
-
-  _publishMoreState(): void {
+  publishMoreState(): void {
     if (this.closed) return
-    const sleepMinutes = this.sleepRemaining === null ? null : Math.floor(this.sleepRemaining / 60_000)
+    const remaining = this.sleep.remaining
+    const sleepMinutes = remaining === null ? null : Math.floor(remaining / 60_000)
     const now = this.moreState.value
     if (
       now.autoAdvance === this.autoAdvance &&
@@ -1075,143 +432,46 @@ export class _AudioPlaybackController extends ChangeNotifier {
     this.moreState.value = { autoAdvance: this.autoAdvance, loading: this.loading, sleepMinutes }
   }
 
-  // ---------------------------------------------------------------- sleep timer
+  // ---------------------------------------------------------------- sleep timer, card and what others follow
 
   /** Stops playback after so many minutes; none cancels. */
-  _applySleepTimer(minutes: number | null): void {
-    if (this.closed) return
-    this._sleepTimer?.cancel()
-    this._sleepTimer = null
-    if (minutes === null) {
-      this._sleepTicker?.cancel()
-      this._sleepTicker = null
-      this._update(() => {
-        this.sleepRemaining = null
-      })
-      this._publishMoreState()
-      return
-    }
-    const ms = minutes * 60_000
-    this._update(() => {
-      this.sleepRemaining = ms
-    })
-    this._publishMoreState()
-    const timer = clock().setTimeout(() => {
-      if (this._sleepTimer === timer) this._sleepTimerFired()
-    }, ms)
-    this._sleepTimer = timer
-    this._startSleepTicker()
+  applySleepTimer(minutes: number | null): void {
+    if (!this.closed) this.sleep.apply(minutes)
   }
 
-  private _startSleepTicker(): void {
-    this._sleepTicker?.cancel()
-    const ticker = clock().setInterval(() => {
-      if (this.closed || this.sleepRemaining === null) return
-      const left = this.sleepRemaining - 1000
-      if (left <= 0) {
-        ticker.cancel()
-        if (this._sleepTicker === ticker) this._sleepTicker = null
-      }
-      this._update(() => {
-        this.sleepRemaining = left <= 0 ? null : left
-      })
-      this._publishMoreState()
-    }, 1000)
-    this._sleepTicker = ticker
-  }
-
-  private _sleepTimerFired(): void {
-    this._sleepTimer = null
-    this._sleepTicker?.cancel()
-    this._sleepTicker = null
+  private sleepTimerFired(): void {
     if (this.closed) return
-    this._update(() => {
-      this.sleepRemaining = null
+    this.update(() => {
       this.playing = false
     })
-    this._publishMoreState()
-    const player = this._player
-    if (player && player.textureId !== undefined && !player.isDisposed)
-      void this._pause(player, this._openGen)
+    this.publishMoreState()
+    this.chapterPlayer.pauseCurrent()
   }
 
-  // ---------------------------------------------------------------- card, remote commands, lifecycle
-
-  /** Shows the lock-screen card as things stand, or removes it when background playback is off. */
-  _syncForeground(): void {
-    const chapter = this.currentChapter
-    if (this.closed || !chapter) return
-    if (!this._backgroundAllowed) {
-      void NativePlayer.stopListenForeground()
-      return
-    }
-    const player = this._player
-    void NativePlayer.startListenForeground({
-      title: this._title,
+  private listenCard(): ListenCard | null {
+    const chapter = this.chapters[this.index]
+    if (!chapter) return null
+    const player = this.chapterPlayer.slot.player
+    return {
+      title: this.title,
       episode: chapter.title,
       playing: (player?.playing ?? false) && this.playing && !this.completed && !this.loading,
-      hasPrev: this._index >= 1,
-      hasNext: this._index < this._chapters.length - 1,
+      hasPrev: this.index >= 1,
+      hasNext: this.index < this.chapters.length - 1,
       positionMs: player ? Math.trunc(player.position) : 0,
       durationMs: Math.trunc(this.duration),
       speed: this.rate,
-    })
-  }
-
-  _handleRemoteAction(action: string): void {
-    if (this.closed) return
-    switch (action) {
-      case 'playPause':
-        void this._togglePlayback()
-        break
-      case 'prev':
-        if (this._index > 0) void this._openChapter(this._index - 1)
-        break
-      case 'next':
-        if (this._index + 1 < this._chapters.length) void this._openChapter(this._index + 1)
-        break
-      case 'stop':
-        if (this.onStop) {
-          const stopped = this.onStop()
-          if (stopped instanceof Promise) stopped.catch(() => {})
-        } else void this.close()
-        break
-      default:
-        break
     }
-  }
-
-  _handleBecomingNoisy(): void {
-    void this._pauseForOtherMedia()
-  }
-
-  _didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (this.closed) return
-    this._appActive = state === 'resumed'
-    if (!this._appActive) {
-      void this._persistProgress()
-      if (!this._backgroundAllowed) {
-        void this._pauseForOtherMedia()
-        void NativePlayer.stopListenForeground()
-      }
-    }
-    this._syncListenClock()
-    this.notify()
-  }
-
-  private _preferencesChanged(): void {
-    if (this.closed) return
-    if (!this._appActive && !this._backgroundAllowed) void this._pauseForOtherMedia()
-    this._syncForeground()
   }
 
   /** Tells the reader what is playing; `wantPlaying` is false on every pause. */
-  _publishListeningSession(wantPlaying: boolean): void {
-    const chapter = this.currentChapter
+  private publishListeningSession(wantPlaying: boolean): void {
+    const chapter = this.chapters[this.index]
     if (this.closed || !chapter) return
-    const last = this._player ? this._player.position : this.position.value
+    const player = this.chapterPlayer.slot.player
+    const last = player ? player.position : this.position.value
     ListeningSession.instance.update({
-      bookId: this._bookId,
+      bookId: this.bookId,
       chapterId: chapter.itemId,
       chapterTitle: chapter.title,
       duration: this.duration,
@@ -1220,73 +480,39 @@ export class _AudioPlaybackController extends ChangeNotifier {
     })
   }
 
-  // ---------------------------------------------------------------- excerpt and read-along
-
-  private async _loadExcerpt(chapterId: string): Promise<void> {
-    const e = ++this._excerptGen
-    let text: string | undefined
-    try {
-      text = (await this.api.chapterSummaries(this._bookId, [chapterId])).forItem(chapterId)
-    } catch {
-      text = undefined
-    }
-    if (this.closed || this._excerptGen !== e) return
-    this._update(() => {
-      this.excerpt = text?.trim() ?? ''
-    })
-  }
-
-  private async _refreshSubtitles(g: number, chapterId: string, toneId: string): Promise<void> {
-    try {
-      const track = await this.api.chapterTimeline(chapterId, toneId)
-      if (this.closed || this._openGen !== g) return
-      this.subtitles = track
-      this._publishReadAlong()
-    } catch {
-      // The chapter plays without read-along text.
-    }
-  }
-
-  _publishReadAlong(): void {
-    const chapter = this.currentChapter
+  private publishReadAlong(): void {
+    const chapter = this.chapters[this.index]
     if (this.closed || !chapter) return
     const preview = this.seekPreview.value
-    this.readAlong.value = {
-      chapterTitle: chapter.title,
-      position: preview === null ? this.position.value : Math.round(preview),
-      track: this.subtitles,
-    }
+    this.reading.publish(chapter.title, preview === null ? this.position.value : Math.round(preview))
   }
 
   // ---------------------------------------------------------------- leaving for another route
 
   /** Saves and lets the player go while a page without a scope opens another route. */
-  async _suspendForRoute(g: number): Promise<RouteSnapshot | null> {
-    await this._persistProgress()
-    if (this.closed || g !== this._openGen) return null
+  async suspendForRoute(g: number): Promise<RouteSnapshot | null> {
+    await this.persistProgress()
+    if (this.closed || g !== this.openGeneration) return null
+    const player = this.chapterPlayer.slot.player
     const snapshot: RouteSnapshot = {
       autoplay: this.playing,
       completed: this.completed,
-      index: this._index,
-      position: this._player ? this._player.position : this.position.value,
+      index: this.index,
+      position: player ? player.position : this.position.value,
     }
-    this._update(() => {
+    this.update(() => {
       this.playing = false
     })
-    this._publishListeningSession(false)
-    const suspended = ++this._openGen
-    this._seekGen++
-    this._progressTimer?.cancel()
-    this._progressTimer = null
-    this._listenClock.stop()
-    await this._releasePlayer()
-    return this.closed || this._openGen !== suspended ? null : snapshot
+    this.publishListeningSession(false)
+    const suspended = this.chapterPlayer.supersede()
+    await this.chapterPlayer.release()
+    return this.closed || this.openGeneration !== suspended ? null : snapshot
   }
 
   /** Brings the suspended chapter back, paused where it was. */
-  async _restoreAfterRoute(snapshot: RouteSnapshot | null): Promise<void> {
+  async restoreAfterRoute(snapshot: RouteSnapshot | null): Promise<void> {
     if (this.closed || !snapshot) return
-    await this._openChapter(snapshot.index, {
+    await this.openChapter(snapshot.index, {
       position: snapshot.position,
       autoplay: false,
       completed: snapshot.completed,

@@ -42,8 +42,8 @@ afterAll(async () => {
 })
 
 async function road(): Promise<{ road: string; q: string }> {
-  const reply = await api._get(api._url('/api/test/road', { q: '漫 画' }))
-  const data = (await api._decodeAsync(reply)).get('data') as Map<string, string>
+  const reply = await api.fetchReply(api.endpointUrl('/api/test/road', { q: '漫 画' }))
+  const data = (await api.decodeEnvelope(reply)).get('data') as Map<string, string>
   return { road: data.get('road')!, q: data.get('q')! }
 }
 

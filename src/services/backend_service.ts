@@ -4,10 +4,11 @@ import { type FileSystem, FileSystemError, joinPath, parentPath } from '../platf
 import { platform } from '../platform/platform.ts'
 import { clock, delay, type TimerHandle } from '../shared/clock.ts'
 import { Signal } from '../shared/deferred.ts'
-import { errorText, StateError, TimeoutException } from './api_exception.ts'
+import { errorText, StateError } from './api_exception.ts'
 import { AppLog } from './app_log.ts'
 import { bytesEqual, bytesEqualJob } from './backend_bytes_job.ts'
 import { backendResourceBase, RustBackendTransport } from './backend_transport.ts'
+import { withTimeout } from './with_timeout.ts'
 
 export const requestCancelledMessage = '请求已取消'
 export const requestTimedOutMessage = '请求超时'
@@ -488,27 +489,10 @@ export class BackendService {
   private async stopRunningBackend(): Promise<void> {
     if (this.coreStarted) {
       this.coreStarted = false
-      let timer: { cancel(): void } | undefined
-      const timedOut = new Promise<never>((_, reject) => {
-        timer = clock().setTimeout(
-          () =>
-            reject(
-              new TimeoutException(
-                `core shutdown did not finish within ${coreStopTimeoutMs} ms`,
-                coreStopTimeoutMs,
-              ),
-            ),
-          coreStopTimeoutMs,
-        )
-      })
-      const stopping = this.transport.stop()
-      stopping.catch(() => {})
       try {
-        await Promise.race([stopping, timedOut])
+        await withTimeout(this.transport.stop(), coreStopTimeoutMs, 'core shutdown')
       } catch (error) {
         this.log(`shutdown failed: ${errorText(error)}`)
-      } finally {
-        timer?.cancel()
       }
     }
     this.running = false

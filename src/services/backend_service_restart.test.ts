@@ -41,8 +41,8 @@ it("a request after the core restarted brings the link back, with the new run's 
   await expect.poll(() => backend.isRunning).toBe(false)
   core = await startCore(port)
 
-  const reply = await api._get(api._url('/api/test/road', {}))
-  const data = (await api._decodeAsync(reply)).get('data') as Map<string, string>
+  const reply = await api.fetchReply(api.endpointUrl('/api/test/road', {}))
+  const data = (await api.decodeEnvelope(reply)).get('data') as Map<string, string>
   expect(data.get('road')).toBe('bridge')
   expect(backend.isRunning).toBe(true)
   expect(backend.transport.sessionCapability).toBe(core.capability)

@@ -11,6 +11,7 @@ import {
   requestTimedOutMessage,
 } from './backend_service.ts'
 import { SecureKeyProvider } from './secure_key_provider.ts'
+import { withTimeout } from './with_timeout.ts'
 
 export interface SendOptions {
   /** The screen action's token; cancelling it stops the request. */
@@ -293,29 +294,18 @@ export class HttpBackendTransport implements BackendTransport {
       if (!abort.signal.aborted) abort.abort()
     }
     if (token && !token.register(abortNow)) throw new BackendRequestAborted(requestCancelledMessage)
-    let timer: TimerHandle | undefined
     try {
       const headers: Record<string, string> = {}
       if (this.capability) headers.authorization = `Bearer ${this.capability}`
       const exchange = this.exchange(method, url, headers, abort.signal)
       exchange.catch(() => {})
-      const timedOut = new Promise<never>((_, reject) => {
-        timer = clock().setTimeout(
-          () =>
-            reject(
-              new TimeoutException(`${method} ${url.pathname} timed out after ${timeoutMs} ms`, timeoutMs),
-            ),
-          timeoutMs,
-        )
-      })
-      return await Promise.race([exchange, timedOut])
+      return await withTimeout(exchange, timeoutMs, `${method} ${url.pathname}`)
     } catch (error) {
       abortNow()
       if (token?.isCancelled && !(error instanceof BackendRequestAborted))
         throw new BackendRequestAborted(requestCancelledMessage)
       throw error
     } finally {
-      timer?.cancel()
       token?.unregister(abortNow)
     }
   }

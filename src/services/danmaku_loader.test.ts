@@ -4,11 +4,12 @@ import { installTestPlatform } from '../platform/node_platform.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { endpointRig, ok } from './api_endpoint_fixture.ts'
-import { BackendRequestAborted } from './backend_service.ts'
+import type { BackendRequest } from './backend_service.ts'
 import { bulletComment, bulletPage } from './danmaku_fixture.ts'
 import {
   applyLoadedDanmaku,
-  DanmakuBackendFetch,
+  type DanmakuApi,
+  DanmakuEpisodeLoader,
   DanmakuFetchRequest,
   DanmakuLoader,
 } from './danmaku_loader.ts'
@@ -21,6 +22,13 @@ beforeEach(() => {
   restore = setClock(time)
 })
 afterEach(() => restore())
+
+/** Lets the client's reply decoding run until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5_000
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve))
+  expect(done()).toBe(true)
+}
 
 /** A loader over a scripted backend: every fetch waits until the test answers it. */
 function harness() {
@@ -237,16 +245,31 @@ describe('loader and timeline together', () => {
     w.loader.onProgress(61_000)
     // The cursor was dropped with the covered seconds.
     expect(w.sent().at(-1)).toBe('progressRefill@61000')
+    // That window is empty: it stays covered, and playback within it asks nothing more.
+    await w.answer(bulletPage({ hasMore: true, cursor: 'd', nextDanmakuTime: 91_000 }))
+    w.loader.onProgress(62_000)
+    w.loader.onProgress(63_000)
+    expect(w.sent()).toEqual(['initial@60000', 'progressRefill@61000', 'prefetch@91000#d'])
   })
 
-  it('an episode without bullet comments asks for the position on every tick', async () => {
+  it('an episode without bullet comments stops asking at its last window, until a seek past it', async () => {
     const w = wired()
     w.loader.reset(0, 'v1')
-    await w.answer(bulletPage({ hasMore: true, nextDanmakuTime: 30_000 }))
-    w.loader.onProgress(1_000)
-    await w.answer(bulletPage({ hasMore: true, nextDanmakuTime: 60_000 }))
-    w.loader.onProgress(2_000)
-    expect(w.sent()).toEqual(['initial@0', 'progressRefill@1000', 'progressRefill@2000'])
+    await w.answer(bulletPage({ hasMore: false }))
+    for (let at = 1_000; at <= 10_000; at += 1_000) w.loader.onProgress(at)
+    expect(w.sent()).toEqual(['initial@0'])
+    w.loader.onSeek(40_000)
+    expect(w.sent().at(-1)).toBe('seek@40000')
+  })
+
+  it('empty windows of an episode are each asked for once, ahead of playback', async () => {
+    const w = wired()
+    w.loader.reset(0, 'v1')
+    await w.answer(bulletPage({ hasMore: true, cursor: 'a', nextDanmakuTime: 30_000 }))
+    for (let at = 1_000; at <= 10_000; at += 1_000) w.loader.onProgress(at)
+    await w.answer(bulletPage({ hasMore: true, cursor: 'b', nextDanmakuTime: 60_000 }))
+    for (let at = 11_000; at <= 29_000; at += 1_000) w.loader.onProgress(at)
+    expect(w.sent()).toEqual(['initial@0', 'prefetch@30000#a'])
   })
 
   it('a timeline that lets go of its tail uncovers those seconds and drops the cursor', async () => {
@@ -264,7 +287,7 @@ describe('loader and timeline together', () => {
   })
 })
 
-describe('backend fetch of the hosts', () => {
+describe('episode loading of the hosts', () => {
   beforeEach(() => {
     installTestPlatform()
   })
@@ -273,8 +296,19 @@ describe('backend fetch of the hosts', () => {
     comment: { comment_id: id, common: { content: { text: `第${id}条` } }, expand: { offset_time: offset } },
   })
 
-  it('asks for the window of the episode playing, with its series and whole-second duration', async () => {
+  function hosted() {
     const rig = endpointRig()
+    const loaded: (readonly PlayletComment[])[] = []
+    const episodes = new DanmakuEpisodeLoader(
+      () => rig.api,
+      (comments) => loaded.push(comments),
+    )
+    const queries = () => rig.transport.sent.map((r) => Object.fromEntries(new URL(r.url).searchParams))
+    return { rig, loaded, episodes, queries }
+  }
+
+  it("asks for nothing until the episode's own duration is known, then from where the viewer seeked", async () => {
+    const { rig, loaded, episodes, queries } = hosted()
     rig.transport.on(
       path,
       ok({
@@ -283,25 +317,47 @@ describe('backend fetch of the hosts', () => {
         extra: { next_query_danmaku_list_time: 30_000 },
       }),
     )
-    const source = new DanmakuBackendFetch(() => ({ seriesId: 's7', durationSeconds: 95.8 }), rig.api)
-    const page = await source.fetch(new DanmakuFetchRequest('v9', 1500, 'k1', 'prefetch'))
-    const query = new URL(rig.transport.sent[0]!.url).searchParams
-    expect(Object.fromEntries(query)).toMatchObject({
-      series_id: 's7',
-      start_offset_time: '1500',
-      playlet_item_duration: '95',
-      cursor: 'k1',
-    })
-    expect(page.comments.map((c) => [c.id, c.offsetMs])).toEqual([['d1', 1200]])
-    expect([page.hasMore, page.cursor, page.nextDanmakuTime]).toEqual([true, 'k2', 30_000])
+    episodes.start('v9', 's7', 0)
+    episodes.onProgress(1_000)
+    episodes.onSeek(1_500)
+    // Another episode's duration does not count.
+    episodes.noteDuration('v8', 60_000)
+    await flushMicrotasks()
+    expect(rig.transport.sent).toEqual([])
+
+    episodes.noteDuration('v9', 95_800)
+    await until(() => loaded.length === 1)
+    expect(queries()).toEqual([
+      expect.objectContaining({ series_id: 's7', start_offset_time: '1500', playlet_item_duration: '95' }),
+    ])
+    expect(loaded[0]!.map((c) => [c.id, c.offsetMs])).toEqual([['d1', 1200]])
+    // A later report of the same episode (another quality) starts nothing over.
+    episodes.noteDuration('v9', 95_900)
+    await flushMicrotasks()
+    expect(rig.transport.sent).toHaveLength(1)
   })
 
-  it('cancel stops the fetch in flight', async () => {
-    const rig = endpointRig()
-    rig.transport.on(path, ok({ data_list: [entry('d1', 0)] }))
-    const source = new DanmakuBackendFetch(() => ({ seriesId: 's7', durationSeconds: 60 }), rig.api)
-    const pending = source.fetch(new DanmakuFetchRequest('v9', 0, '', 'initial'))
-    source.cancel()
-    await expect(pending).rejects.toBeInstanceOf(BackendRequestAborted)
+  it('a new episode cancels the fetch in flight and drops its reply', async () => {
+    const tokens: BackendRequest[] = []
+    const reply = new Deferred<PlayletCommentPage>()
+    const api: DanmakuApi = {
+      withCancellation: (request, body) => {
+        tokens.push(request)
+        return body(api)
+      },
+      playletDanmaku: () => reply.promise,
+    }
+    const loaded: (readonly PlayletComment[])[] = []
+    const episodes = new DanmakuEpisodeLoader(
+      () => api,
+      (comments) => loaded.push(comments),
+    )
+    episodes.start('v9', 's7', 0)
+    episodes.noteDuration('v9', 60_000)
+    episodes.start('v10', 's7', 0)
+    reply.resolve(bulletPage({ comments: [bulletComment(0)] }))
+    await flushMicrotasks()
+    expect(tokens.map((t) => t.isCancelled)).toEqual([true])
+    expect(loaded).toEqual([])
   })
 })

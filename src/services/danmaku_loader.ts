@@ -1,6 +1,5 @@
 import type { PlayletComment, PlayletCommentPage } from '../models/playlet_comment.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
-import { ApiClient } from './api_client.ts'
 import { BackendRequest } from './backend_service.ts'
 import type { DanmakuLoadResult, DanmakuTimeline } from './danmaku_timeline.ts'
 
@@ -52,6 +51,8 @@ export class DanmakuLoader {
   private continuation: { from: number; to: number } | null = null
   private cursor = ''
   private hasMore = true
+  /** Comments arrived since the covered seconds were last forgotten. */
+  private held = false
   private budget = retryBudget
   private inFlight = false
   private enabled = true
@@ -77,6 +78,7 @@ export class DanmakuLoader {
     this.current = null
     this.cursor = ''
     this.hasMore = true
+    this.held = false
     this.budget = retryBudget
     this.inFlight = false
     if (!this.disposed && this.enabled && vid !== '') {
@@ -132,6 +134,9 @@ export class DanmakuLoader {
   ): void {
     if (this.disposed || (!trimmedTail && !trimmedHead && !empty)) return
     if (empty) {
+      // Nothing held means nothing was forgotten: the covered seconds simply have no comments.
+      if (!this.held) return
+      this.held = false
       this.spans = []
       this.continuation = null
       this.cursor = ''
@@ -254,6 +259,7 @@ export class DanmakuLoader {
     const end = next > request.at ? next : request.at + 1000
     this.addCovered(request.at, end)
     this.continuation = page.hasMore && next > request.at ? { from: request.at, to: end } : null
+    if (page.comments.length > 0) this.held = true
     this.onLoaded(page.comments)
     const queued = this.queued
     if (queued !== null) {
@@ -303,36 +309,117 @@ export function applyLoadedDanmaku(
   return result
 }
 
+/** What bullet-comment loading asks of the backend (`ApiClient` and the hosts' test doubles). */
+export interface DanmakuApi {
+  withCancellation<T>(request: BackendRequest, body: (api: DanmakuApi) => Promise<T>): Promise<T>
+  playletDanmaku(
+    videoId: string,
+    cursor: string,
+    durationSeconds: number,
+    seriesId: string,
+    startOffsetMs: number,
+  ): Promise<PlayletCommentPage>
+}
+
+interface EpisodeInView {
+  vid: string
+  seriesId: string
+  /** 0 until the player knows the episode's length. */
+  durationMs: number
+  /** Where the first window starts once the length is known. */
+  startMs: number
+}
+
 /**
- * The hosts' fetch function: each window is asked for under a fresh cancellation token, so an
- * episode change can cancel the fetch in flight.
+ * The bullet-comment loading of a host (the feed, the episode player): one loader whose windows
+ * are asked for under a fresh cancellation token, with the series and the duration of the
+ * episode in view. The backend spreads an episode's comments over the duration it is sent, so an
+ * episode's first window waits until the player knows its own duration; seeks meanwhile only
+ * move where that window starts.
  */
-export class DanmakuBackendFetch {
+export class DanmakuEpisodeLoader {
+  private readonly loader: DanmakuLoader
+  private episode: EpisodeInView | null = null
   private request: BackendRequest | null = null
 
   constructor(
-    /** The series and the duration (whole seconds) of the episode now playing. */
-    private readonly episode: () => { seriesId: string; durationSeconds: number },
-    private readonly api: ApiClient = ApiClient.instance,
-  ) {}
+    private readonly api: () => DanmakuApi,
+    onLoaded: (comments: readonly PlayletComment[]) => void,
+  ) {
+    this.loader = new DanmakuLoader((request) => this.fetch(request), onLoaded)
+  }
 
-  readonly fetch: DanmakuFetch = (request) => {
+  /** The episode shown from now on; nothing is asked for it until `noteDuration`. */
+  start(vid: string, seriesId: string, positionMs: number): void {
+    this.cancel()
+    this.loader.reset(0, '')
+    this.episode = vid === '' ? null : { vid, seriesId, durationMs: 0, startMs: Math.max(0, positionMs) }
+  }
+
+  /** No episode in view: the fetch in flight is cancelled and nothing more is asked. */
+  stop(): void {
+    this.cancel()
+    this.loader.reset(0, '')
+    this.episode = null
+  }
+
+  /** The player's duration of `vid`; the first one known starts its bullet comments. */
+  noteDuration(vid: string, durationMs: number): void {
+    const episode = this.episode
+    if (episode === null || episode.vid !== vid || !(durationMs > 0)) return
+    const first = episode.durationMs === 0
+    episode.durationMs = durationMs
+    if (first) this.loader.reset(episode.startMs, vid)
+  }
+
+  /** Whether `vid` is the episode being loaded, with its duration known. */
+  isLoading(vid: string): boolean {
+    return this.episode?.vid === vid && this.episode.durationMs > 0
+  }
+
+  onProgress(positionMs: number): void {
+    this.loader.onProgress(positionMs)
+  }
+
+  onSeek(positionMs: number): void {
+    const episode = this.episode
+    if (episode !== null && episode.durationMs === 0) {
+      if (positionMs >= 0) episode.startMs = Math.trunc(positionMs)
+      return
+    }
+    this.loader.onSeek(positionMs)
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.loader.setEnabled(enabled)
+  }
+
+  /** Merges a loaded page into `timeline` and tells the loader what it kept. */
+  apply(
+    timeline: DanmakuTimeline,
+    comments: readonly PlayletComment[],
+    positionMs: number,
+  ): DanmakuLoadResult {
+    return applyLoadedDanmaku(this.loader, timeline, comments, positionMs)
+  }
+
+  dispose(): void {
+    this.cancel()
+    this.loader.dispose()
+    this.episode = null
+  }
+
+  private fetch(request: DanmakuFetchRequest): Promise<PlayletCommentPage> {
     const token = new BackendRequest()
     this.request = token
-    const { seriesId, durationSeconds } = this.episode()
-    return this.api.withCancellation(token, (api) =>
-      api.playletDanmaku(
-        request.vid,
-        request.cursor,
-        Math.max(0, Math.trunc(durationSeconds)),
-        seriesId,
-        request.at,
-      ),
+    const episode = this.episode?.vid === request.vid ? this.episode : null
+    const seconds = episode === null ? 0 : Math.trunc(episode.durationMs / 1000)
+    return this.api().withCancellation(token, (api) =>
+      api.playletDanmaku(request.vid, request.cursor, seconds, episode?.seriesId ?? '', request.at),
     )
   }
 
-  /** Cancels the fetch in flight, if any. */
-  cancel(): void {
+  private cancel(): void {
     this.request?.cancel()
     this.request = null
   }

@@ -183,6 +183,13 @@ describe('listing and removing downloaded series', () => {
     expect(store.changes.value).toBe(5)
   })
 
+  it("reads back a series' stored episode list; none for a series never queued", async () => {
+    const store = new HiveDramaDownloadStore(boxes)
+    await store.ensureCatalogue(new CachedDrama('s1', '逆光', 'cover.png', episodes(['10', '11', '12'])))
+    expect((await store.catalogue('s1'))?.episodes.map((e) => e.itemId)).toEqual(['10', '11', '12'])
+    expect(await store.catalogue('s9')).toBeUndefined()
+  })
+
   it('reads a catalogue without a title as "未知剧集"', () => {
     const drama = CachedDrama.fromMap({ id: 's', episodes: [{ itemId: '1' }, 'x'] })
     expect(drama).toMatchObject({ title: '未知剧集', cover: '' })

@@ -241,6 +241,11 @@ export class HiveDramaDownloadStore {
     })
   }
 
+  /** The series' catalogue as stored when its downloads were queued; none without one. */
+  catalogue(seriesId: string): Promise<CachedDrama | undefined> {
+    return this.serialize(async (box) => CachedDrama.fromMap(box.get(seriesPrefix + seriesId)))
+  }
+
   /** Every series with a downloaded episode, the most recently downloaded first. */
   dramas(): Promise<CachedDramaSummary[]> {
     return this.serialize(async (box) => {

@@ -399,7 +399,7 @@ describe('stale addresses', () => {
       ok({ video_url: '/src/e9.mp4', key_hex: 'ab' }),
     )
     const api = new ApiClient({ transport, log: { d: () => {}, w: () => {} } })
-    const source = await DramaDownloader._defaultResolve('9', api)
+    const source = await DramaDownloader.defaultResolve('9', api)
     expect(source).toMatchObject({ url: 'http://127.0.0.1:8080/_session/cap/src/e9.mp4', keyHex: 'ab' })
     expect(new URL(transport.sent[0]?.url ?? '').searchParams.get('tab')).toBe('短剧')
   })

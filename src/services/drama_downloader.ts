@@ -210,7 +210,7 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
     DramaDownloader.shared = downloader
   }
 
-  static async _defaultResolve(itemId: string, api: ApiClient = ApiClient.instance): Promise<EpisodeSource> {
+  static async defaultResolve(itemId: string, api: ApiClient = ApiClient.instance): Promise<EpisodeSource> {
     return EpisodeSource.fromResponse(await api.content(itemId, '短剧'), (text) => api.absoluteUrl(text))
   }
 
@@ -228,7 +228,7 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
   constructor(options: DramaDownloaderOptions = {}) {
     super([])
     this.store = options.store ?? HiveDramaDownloadStore.instance
-    this.resolveSource = options.resolve ?? ((itemId) => DramaDownloader._defaultResolve(itemId))
+    this.resolveSource = options.resolve ?? ((itemId) => DramaDownloader.defaultResolve(itemId))
     this.fetchEpisode = options.fetch ?? ((url, init) => globalThis.fetch(url, init))
     this.store.changes.subscribe(() => void this.forgetRemovedDownloads())
   }

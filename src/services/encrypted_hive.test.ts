@@ -226,7 +226,7 @@ describe('EncryptedHive helpers', () => {
     ['disk full', false],
     ['The box "x" is already open in another instance of the app.', false],
   ])('treats "%s" as a decryption failure: %s', (message, expected) => {
-    expect(EncryptedHive._looksLikeDecryptionFailure(new Error(message))).toBe(expected)
+    expect(EncryptedHive.looksLikeDecryptionFailure(new Error(message))).toBe(expected)
   })
 
   it('takes the key from the secure key store by default', async () => {

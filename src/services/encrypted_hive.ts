@@ -107,8 +107,7 @@ export class EncryptedHive {
       try {
         box = await store.openBox<T>(encrypted, { cipher, compactionStrategy })
       } catch (error) {
-        if (!(error instanceof BoxStoreError) || !EncryptedHive._looksLikeDecryptionFailure(error))
-          throw error
+        if (!(error instanceof BoxStoreError) || !EncryptedHive.looksLikeDecryptionFailure(error)) throw error
         // Kept aside rather than deleted: a key glitch must not destroy what the user had.
         const copy = await store.setBoxAside(encrypted)
         AppLog.w('box', `Encrypted box "${encrypted}" could not be read (${error.message}); moved to ${copy}`)
@@ -155,7 +154,7 @@ export class EncryptedHive {
     await store.deleteBoxFromDisk(name)
   }
 
-  static _looksLikeDecryptionFailure(error: unknown): boolean {
+  static looksLikeDecryptionFailure(error: unknown): boolean {
     const message = (error instanceof Error ? error.message : String(error)).toLowerCase()
     return decryptionHints.some((hint) => message.includes(hint))
   }

@@ -29,6 +29,20 @@ export class EpisodeVariant {
   }
 }
 
+/** How a quality switch ended: on the new variant, already on it, given up for a newer load, or failed. */
+export type VariantSwitchOutcome = 'switched' | 'unchanged' | 'superseded' | 'failed'
+
+export const variantSwitchFailedMessage = '清晰度切换失败，请稍后重试'
+
+/** What the user is told once a quality switch has ended; nothing when there is nothing to report. */
+export function variantSwitchMessage(
+  outcome: VariantSwitchOutcome,
+  variant: EpisodeVariant,
+): string | undefined {
+  if (outcome === 'switched') return `清晰度已成功切换至${variant.name}`
+  return outcome === 'failed' ? variantSwitchFailedMessage : undefined
+}
+
 /** Turns a reply's address into an absolute one, or "" (as `ApiClient.absoluteUrl` does). */
 export type AbsoluteUrl = (text: string) => string
 

@@ -2,6 +2,7 @@
 // statistics and the shelf find a record. None of these fail on odd data.
 
 import type { Chapter } from '../models/chapter.ts'
+import { ownField } from '../shared/own_field.ts'
 import type { BoxValue } from './box_store.ts'
 import type { HistoryRecord } from './library_store.ts'
 import { textOf } from './stored_value_readers.ts'
@@ -25,18 +26,14 @@ export function chapterUnitOf(kind: string): string {
   return '章'
 }
 
-function field(record: HistoryRecord, key: string): BoxValue | undefined {
-  return Object.hasOwn(record, key) ? record[key] : undefined
-}
-
 function isNone(value: BoxValue | undefined): value is null | undefined {
   return value === undefined || value === null
 }
 
 /** The first of the two keys that is not none. */
 function firstPresent(record: HistoryRecord, first: string, second: string): BoxValue | undefined {
-  const value = field(record, first)
-  return isNone(value) ? field(record, second) : value
+  const value = ownField(record, first)
+  return isNone(value) ? ownField(record, second) : value
 }
 
 function indexOfId(id: string, entries: readonly Chapter[]): number | null {
@@ -46,7 +43,7 @@ function indexOfId(id: string, entries: readonly Chapter[]): number | null {
 
 /** "episode" as an index of the list: a whole finite number inside it (2.0 counts, 2.5 does not). */
 function episodeNumberIndex(record: HistoryRecord, count: number): number | null {
-  const episode = field(record, 'episode')
+  const episode = ownField(record, 'episode')
   if (typeof episode !== 'number' || !Number.isInteger(episode)) return null
   return episode >= 0 && episode < count ? episode : null
 }
@@ -75,7 +72,7 @@ export function resumeEpisodeIndex(record: RecordInput, episodes: readonly Chapt
 
 /** The audiobook's resume: only for an "audio" record; "chapterId" comes before "episodeId". */
 export function resumeAudioChapterIndex(record: RecordInput, chapters: readonly Chapter[]): number | null {
-  if (!record || field(record, 'kind') !== 'audio') return null
+  if (!record || ownField(record, 'kind') !== 'audio') return null
   const id = firstPresent(record, 'chapterId', 'episodeId')
   if (isNonEmptyText(id)) return indexOfId(id, chapters)
   return episodeNumberIndex(record, chapters.length)
@@ -99,8 +96,10 @@ export function historyContentId(record: HistoryRecord): string {
 
 /** The key under which the statistics page finds a record's reading time. */
 export function historyStatisticsId(record: HistoryRecord): string {
-  const kind = field(record, 'kind')
+  const kind = ownField(record, 'kind')
   if (kind === 'audio' || kind === 'manga') return `${kind}:${historyContentId(record)}`
-  const id = isNone(field(record, 'contentId')) ? firstPresent(record, 'bookId', 'id') : field(record, 'id')
+  const id = isNone(ownField(record, 'contentId'))
+    ? firstPresent(record, 'bookId', 'id')
+    : ownField(record, 'id')
   return isNone(id) ? '' : textOf(id)
 }

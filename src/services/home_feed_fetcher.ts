@@ -131,6 +131,51 @@ export interface SearchProgress {
   readonly nextOffset: number | undefined
 }
 
+/** A single tab's page from its homepage feed. */
+function homepageFeed(
+  items: readonly MediaItem[],
+  nextOffset: number | undefined,
+  sessionId: string | undefined,
+  searchPage: number,
+): FetchedFeed {
+  return {
+    items,
+    nextOffset,
+    sessionId,
+    searchPage,
+    pagesBySource: new Map(),
+    searchOffsets: new Map(),
+    manjuExhausted: false,
+    mangaExhausted: false,
+    searchCanAdvance: false,
+    homepageExhausted: nextOffset === undefined,
+    hasMore: true,
+  }
+}
+
+/** A single tab's page from its search, once its homepage feed is done or absent. */
+function searchFeed(
+  items: readonly MediaItem[],
+  sessionId: string | undefined,
+  searchPage: number,
+  searchOffsets: ReadonlyMap<string, number>,
+  progress: SearchProgress,
+): FetchedFeed {
+  return {
+    items,
+    nextOffset: undefined,
+    sessionId,
+    searchPage,
+    pagesBySource: new Map(),
+    searchOffsets,
+    manjuExhausted: false,
+    mangaExhausted: false,
+    searchCanAdvance: progress.searchCanAdvance,
+    homepageExhausted: true,
+    hasMore: progress.hasMore,
+  }
+}
+
 interface ManjuSource {
   readonly hasMore: boolean
   readonly items: readonly MediaItem[]
@@ -307,19 +352,7 @@ export class HomeFeedFetcher {
         const next = page.value.nextOffset
         const hasNext = next !== undefined && next >= 1
         if (list.length > 0 || hasNext) {
-          return {
-            items: list,
-            nextOffset: hasNext ? next : undefined,
-            sessionId: page.value.sessionId,
-            searchPage: 0,
-            pagesBySource: new Map(),
-            searchOffsets: new Map(),
-            manjuExhausted: false,
-            mangaExhausted: false,
-            searchCanAdvance: false,
-            homepageExhausted: !hasNext,
-            hasMore: true,
-          }
+          return homepageFeed(list, hasNext ? next : undefined, page.value.sessionId, 0)
         }
       }
       return null
@@ -328,19 +361,7 @@ export class HomeFeedFetcher {
       const result = await this.searchByType(label, api, { page: 1, offset: 0 })
       const items = searchItems(result, label, kind)
       const progress = searchProgress(result, label, items, 0)
-      return {
-        items,
-        nextOffset: undefined,
-        sessionId: undefined,
-        searchPage: 1,
-        pagesBySource: new Map(),
-        searchOffsets: withEntry(new Map(), label, progress.nextOffset),
-        manjuExhausted: false,
-        mangaExhausted: false,
-        searchCanAdvance: progress.searchCanAdvance,
-        homepageExhausted: true,
-        hasMore: progress.hasMore,
-      }
+      return searchFeed(items, undefined, 1, withEntry(new Map(), label, progress.nextOffset), progress)
     }
     if (homepageType === undefined) return fromSearch()
     return withFallback(fromHomepage(), fromSearch)
@@ -358,19 +379,7 @@ export class HomeFeedFetcher {
         const next = page.value.nextOffset
         const hasNext = next !== undefined && next > feed.nextOffset
         if (hasNext || list.some((item) => isUnseen(feed, item))) {
-          return {
-            items: list,
-            nextOffset: hasNext ? next : undefined,
-            sessionId: page.value.sessionId,
-            searchPage: feed.searchPage,
-            pagesBySource: new Map(),
-            searchOffsets: new Map(),
-            manjuExhausted: false,
-            mangaExhausted: false,
-            searchCanAdvance: false,
-            homepageExhausted: !hasNext,
-            hasMore: true,
-          }
+          return homepageFeed(list, hasNext ? next : undefined, page.value.sessionId, feed.searchPage)
         }
       }
       return null
@@ -381,19 +390,13 @@ export class HomeFeedFetcher {
       const result = await this.searchByType(label, api, { page: page + 1, offset })
       const items = searchItems(result, label, kind)
       const progress = searchProgress(result, label, items, offset)
-      return {
+      return searchFeed(
         items,
-        nextOffset: undefined,
-        sessionId: feed.sessionId,
-        searchPage: page + 1,
-        pagesBySource: new Map(),
-        searchOffsets: withEntry(feed.searchOffsets, label, progress.nextOffset),
-        manjuExhausted: false,
-        mangaExhausted: false,
-        searchCanAdvance: progress.searchCanAdvance,
-        homepageExhausted: true,
-        hasMore: progress.hasMore,
-      }
+        feed.sessionId,
+        page + 1,
+        withEntry(feed.searchOffsets, label, progress.nextOffset),
+        progress,
+      )
     }
     if (homepageType === undefined || feed.homepageExhausted) return fromSearch()
     return withFallback(fromHomepage(), fromSearch)

@@ -1,6 +1,6 @@
-import { createProvider } from '../main/state_container.tsx'
 import { contentKeyOf, type MediaItem } from '../models/media_item.ts'
 import { type Listener, ObservableValue } from '../shared/observable.ts'
+import { createProvider } from '../shared/provider_container.ts'
 import { ApiClient } from './api_client.ts'
 import { BackendRequest } from './backend_service.ts'
 import type { HomeFeedSnapshot } from './home_feed_cache.ts'
@@ -41,6 +41,13 @@ export interface HomeStateFields {
   isLoadingMore: boolean
   hasMore: boolean
   error?: string | undefined
+}
+
+/** The items a tab shows: all on "全部", else those of the tab's kind. */
+export function visibleHomeItems(state: HomeState): readonly MediaItem[] {
+  if (state.tabIndex === 0) return state.items
+  const kind = homeFeedTabs[state.tabIndex]?.kind
+  return state.items.filter((item) => item.kind === kind)
 }
 
 /** What the selected feed tab shows. Immutable; every change replaces it. */

@@ -224,6 +224,24 @@ describe('playing the drama in view', () => {
   })
 })
 
+describe('the end of a clip', () => {
+  it('stops playing at the end, and a resume plays it again', async () => {
+    const a = await playing(drama('A'))
+    showFrame(a, 0)
+    native.event(a, 'playing', true)
+    expect(inline.playing.value).toBe(true)
+    native.event(a, 'playing', false)
+    native.event(a, 'completed', true)
+    expect(inline.playing.value).toBe(false)
+
+    await inline.resume()
+    expect(idsOf('play').at(-1)).toBe(a)
+    native.event(a, 'completed', false)
+    native.event(a, 'playing', true)
+    expect(inline.playing.value).toBe(true)
+  })
+})
+
 describe('swiping between dramas', () => {
   it('resumes a parked player at its episode and position without creating a new one', async () => {
     const a = await playing(drama('A'), { startEpisodeIndex: 2 })
@@ -437,8 +455,10 @@ describe('quality', () => {
   it('ignores the variant already playing and a variant of another source', async () => {
     await playing(drama('A'))
     expect(inline.currentVariant?.name).toBe('高清')
-    await inline.switchVariant(new EpisodeVariant('高清', clipUrl(episodeId('A', 1)), 'ab', 1080))
-    await inline.switchVariant(sd(episodeId('B', 1)))
+    expect(
+      await inline.switchVariant(new EpisodeVariant('高清', clipUrl(episodeId('A', 1)), 'ab', 1080)),
+    ).toBe('unchanged')
+    expect(await inline.switchVariant(sd(episodeId('B', 1)))).toBe('failed')
     expect(created()).toHaveLength(1)
   })
 
@@ -446,7 +466,7 @@ describe('quality', () => {
     const first = episodeId('A', 1)
     const a = await playing(drama('A'))
     showFrame(a, 8_000)
-    await inline.switchVariant(sd(first))
+    expect(await inline.switchVariant(sd(first))).toBe('switched')
 
     const b = lastPlayerId()
     expect(b).not.toBe(a)

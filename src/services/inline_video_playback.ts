@@ -18,7 +18,12 @@ import { ApiException } from './api_exception.ts'
 import { HiveDramaDownloadStore } from './drama_download_store.ts'
 import { DramaMutePreferences } from './drama_mute_preferences.ts'
 import { dramaSessionMuted } from './drama_session.ts'
-import { EpisodeSource, type EpisodeVariant, episodeSourceFailedMessage } from './episode_source.ts'
+import {
+  EpisodeSource,
+  type EpisodeVariant,
+  episodeSourceFailedMessage,
+  type VariantSwitchOutcome,
+} from './episode_source.ts'
 import { EpisodeSourceCache } from './episode_source_cache.ts'
 import { resumeEpisodeIndex } from './history_resume.ts'
 import { type HistoryRecord, LibraryStore } from './library_store.ts'
@@ -246,12 +251,13 @@ export class InlineVideoPlayback {
     this.parkedStates.delete(key)
     this.episodes = state?.episodes ?? []
     this.episodeIndex = state?.index ?? null
+    // Position and duration are the resumed episode's before it is announced as the active one.
+    this.position.value = player.position
+    this.duration.value = player.duration
     this.activeEpisodeId.value = this.activeEpisode?.itemId ?? null
     this.subscribe(generation, player)
     this.textureId.value = player.textureId ?? null
     this.showVideoSize(player)
-    this.position.value = player.position
-    this.duration.value = player.duration
     if (player.firstFrameSeen) this.firstFrameStep(generation, player)
     await this.applySettings(player)
     if (!this.isCurrent(generation, player) || !this.playWanted) return
@@ -369,6 +375,10 @@ export class InlineVideoPlayback {
     this.subscriptions.push(
       player.firstFrameStream.listen(() => this.firstFrameStep(generation, player)),
       player.playWhenReadyStream.listen(() => {
+        if (live()) this.playing.value = playState(player)
+      }),
+      // A clip that ran to its end is no longer playing: the feed shows the play mark.
+      player.completedStream.listen(() => {
         if (live()) this.playing.value = playState(player)
       }),
       player.errorStream.listen((error) => {
@@ -643,11 +653,12 @@ export class InlineVideoPlayback {
   }
 
   /** Recreates the player on another quality of the current episode, keeping position and play state. */
-  async switchVariant(variant: EpisodeVariant): Promise<void> {
+  async switchVariant(variant: EpisodeVariant): Promise<VariantSwitchOutcome> {
     const source = this.source
     const old = this.player
-    if (source === null || old === null || this.item === null) return
-    if (variant.url === source.url || !source.variants.some((v) => v.url === variant.url)) return
+    if (source === null || old === null || this.item === null) return 'failed'
+    if (variant.url === source.url) return 'unchanged'
+    if (!source.variants.some((v) => v.url === variant.url)) return 'failed'
 
     const generation = ++this.generation
     const positionMs = this.position.value
@@ -667,26 +678,31 @@ export class InlineVideoPlayback {
     let made: NativePlayer | null = null
     try {
       await this.teardownChain
-      if (!this.isCurrent(generation)) return
+      if (!this.isCurrent(generation)) return 'superseded'
       const player = new NativePlayer()
       made = player
       this.player = player
-      if (!(await this.createChecked(generation, player, next))) return
+      if (!(await this.createChecked(generation, player, next))) return 'superseded'
       this.applyCreated(generation, player)
       await this.applySettings(player)
-      if (!this.isCurrent(generation, player)) return
+      if (!this.isCurrent(generation, player)) return 'superseded'
       await player.seek(positionMs)
-      if (!this.isCurrent(generation, player)) return
+      if (!this.isCurrent(generation, player)) return 'superseded'
       this.seekTarget.value = positionMs
       if (wasPlaying || this.playWanted) {
         await player.play()
-        if (!this.isCurrent(generation, player)) return
+        if (!this.isCurrent(generation, player)) return 'superseded'
       }
       this.playing.value = playState(player)
       if (player.firstFrameSeen) this.firstFrameStep(generation, player)
+      return 'switched'
     } catch (error) {
-      if (this.isCurrent(generation, made)) this.fail(error)
-      else void made?.dispose()
+      if (this.isCurrent(generation, made)) {
+        this.fail(error)
+        return 'failed'
+      }
+      void made?.dispose()
+      return 'superseded'
     }
   }
 

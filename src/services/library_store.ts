@@ -4,6 +4,7 @@ import { clock } from '../shared/clock.ts'
 import { parseJson } from '../shared/json_reader.ts'
 import { JsonNumber, type JsonValue } from '../shared/json_value.ts'
 import { ChangeNotifier, type Listenable } from '../shared/observable.ts'
+import { ownField } from '../shared/own_field.ts'
 import { SerialQueue } from '../shared/serial_queue.ts'
 import { type Box, type BoxKey, type BoxRecord, BoxStateError, BoxStore, type BoxValue } from './box_store.ts'
 import { EncryptedHive } from './encrypted_hive.ts'
@@ -81,7 +82,7 @@ export function normalizeHistoryRecord(value: BoxValue | undefined, id?: string)
   const textEntries = entries.filter((entry): entry is [string, BoxValue] => typeof entry[0] === 'string')
   // fromEntries defines own properties, so a "__proto__" key stays an ordinary field.
   const record: HistoryRecord = Object.fromEntries(textEntries)
-  const ownId = id ?? (isNonNull(present(record, 'id')) ? textOf(record.id) : '')
+  const ownId = id ?? (isNonNull(ownField(record, 'id')) ? textOf(record.id) : '')
   if (ownId === '') return null
   record.id = ownId
   for (const field of NUMERIC_FIELDS) {
@@ -107,24 +108,20 @@ export function normalizeHistoryRecord(value: BoxValue | undefined, id?: string)
   return record
 }
 
-function present(record: HistoryRecord, key: string): BoxValue | undefined {
-  return Object.hasOwn(record, key) ? record[key] : undefined
-}
-
 function isNonNull(value: BoxValue | undefined): boolean {
   return value !== undefined && value !== null
 }
 
 /** The kind of a record's history identity: "book" when absent or null. */
 export function historyKindOf(record: HistoryRecord): string {
-  const kind = present(record, 'kind')
+  const kind = ownField(record, 'kind')
   return isNonNull(kind) ? textOf(kind) : 'book'
 }
 
 /** The content id of a record: "contentId" when non-null, else "id". */
 export function historyContentIdOf(record: HistoryRecord): string {
-  const contentId = present(record, 'contentId')
-  return isNonNull(contentId) ? textOf(contentId) : textOf(present(record, 'id'))
+  const contentId = ownField(record, 'contentId')
+  return isNonNull(contentId) ? textOf(contentId) : textOf(ownField(record, 'id'))
 }
 
 /** One text naming the identity (kind, content id); the length prefix keeps pairs apart. */
@@ -138,14 +135,14 @@ export function historyIdentityOf(record: HistoryRecord): string {
 
 /** The scoped id of a legacy audiobook or comic record (no "contentId"), else null. */
 export function legacyMediaKey(record: HistoryRecord): string | null {
-  if (isNonNull(present(record, 'contentId'))) return null
-  const kind = present(record, 'kind')
+  if (isNonNull(ownField(record, 'contentId'))) return null
+  const kind = ownField(record, 'kind')
   if (kind !== 'audio' && kind !== 'manga') return null
-  return `${kind}:${textOf(present(record, 'id'))}`
+  return `${kind}:${textOf(ownField(record, 'id'))}`
 }
 
 function timeOf(record: HistoryRecord): number {
-  const time = present(record, 'time')
+  const time = ownField(record, 'time')
   return typeof time === 'number' ? time : 0
 }
 
@@ -388,10 +385,10 @@ export class LibraryStore implements ReaderStore {
     if (!record) return
     const box = this.historyBox
     const storageId = record.id as string
-    const scoped = isNonNull(present(record, 'contentId'))
-    const contentId = scoped ? textOf(present(record, 'contentId')) : storageId
+    const scoped = isNonNull(ownField(record, 'contentId'))
+    const contentId = scoped ? textOf(ownField(record, 'contentId')) : storageId
     const stored = normalizeHistoryRecord(box.get(contentId), contentId)
-    if (stored && (scoped || !sameValue(present(stored, 'kind'), present(record, 'kind')))) {
+    if (stored && (scoped || !sameValue(ownField(stored, 'kind'), ownField(record, 'kind')))) {
       // A scoped save, or another kind taking over the id, moves the old legacy record aside first.
       await this.preserveLegacyMediaInWrite(stored)
     }
@@ -425,8 +422,8 @@ export class LibraryStore implements ReaderStore {
         kept.set(identity, record)
         continue
       }
-      const scoped = isNonNull(present(record, 'contentId'))
-      const currentScoped = isNonNull(present(current, 'contentId'))
+      const scoped = isNonNull(ownField(record, 'contentId'))
+      const currentScoped = isNonNull(ownField(current, 'contentId'))
       if (scoped !== currentScoped) {
         if (scoped) kept.set(identity, record)
       } else if (timeOf(record) > timeOf(current)) {
@@ -502,7 +499,7 @@ export class LibraryStore implements ReaderStore {
   async preserveLegacyMediaInWrite(record: HistoryRecord): Promise<void> {
     const scopedId = legacyMediaKey(record)
     if (scopedId === null) return
-    const plainId = textOf(present(record, 'id'))
+    const plainId = textOf(ownField(record, 'id'))
     const box = this.historyBox
     if (!box.containsKey(scopedId)) await box.put(scopedId, { ...record, id: scopedId, contentId: plainId })
     await this.ledger.preserveLegacyInWrite(plainId, scopedId)
@@ -518,7 +515,7 @@ export class LibraryStore implements ReaderStore {
     return this.serialize(async () => {
       const history = this.historyEntry(id)
       const legacy = history !== null && legacyMediaKey(history) !== null
-      const sameKind = legacy && present(history, 'kind') === kind
+      const sameKind = legacy && ownField(history, 'kind') === kind
       if (legacy && !sameKind) await this.preserveLegacyMediaInWrite(history)
       // Seconds of a legacy record's own kind under its plain id stay legacy-eligible.
       await this.ledger.accumulateInWrite(id, kind, seconds, day, sameKind)
@@ -608,7 +605,7 @@ export class MediaHistoryStore implements ReaderStore {
   /** The scoped record, else the legacy plain one, when its kind is this view's; as the plain id. */
   historyEntry(id: string): HistoryRecord | null {
     const record = this.store.historyEntry(this.scoped(id)) ?? this.store.historyEntry(id)
-    if (!record || present(record, 'kind') !== this.kind) return null
+    if (!record || ownField(record, 'kind') !== this.kind) return null
     return { ...record, id, contentId: id }
   }
 

@@ -1,16 +1,11 @@
-import {
-  appSideChannel,
-  ChannelStreamEnd,
-  ChannelStreamError,
-  isMessageMap,
-  messageField,
-} from '../platform/channel_stream.ts'
+import { appSideChannel, isMessageMap, messageField, wholeNumber } from '../platform/channel_stream.ts'
 import { platform } from '../platform/platform.ts'
-import { clock, type TimerHandle } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
 import { StateError } from './api_exception.ts'
 import { AppLog } from './app_log.ts'
+import { NativePlayerRegistry } from './native_player_registry.ts'
+import { PlayerStream } from './player_stream.ts'
 import { withTimeout } from './with_timeout.ts'
 
 export const NATIVE_PLAYER_CHANNEL = 'lorinapp/native_player'
@@ -18,9 +13,6 @@ export const NATIVE_PLAYER_EVENTS = 'lorinapp/native_player/events'
 
 const CALL_TIMEOUT_MS = 10_000
 const TEXTURE_TIMEOUT_MS = 25_000
-const BUFFERED_EVENTS_PER_ID = 16
-const BUFFER_EXPIRY_MS = 15_000
-const RETIRED_IGNORE_MS = 30_000
 const DECODER_TEXT = /^[A-Za-z0-9_.+/-]{1,160}$/
 const MAX_FALLBACK_DECODERS = 8
 
@@ -60,52 +52,9 @@ function intOrUndefined(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) ? value : undefined
 }
 
-/** A number truncated to a whole number; null for anything that is not a finite number. */
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'bigint') return Number(value)
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null
-}
-
 export interface VideoSize {
   readonly width: number
   readonly height: number
-}
-
-/** A broadcast stream of player events; fed only while open. */
-export class PlayerStream<T> {
-  private readonly listeners = new Set<(value: T) => void>()
-  private closed = false
-
-  get isClosed(): boolean {
-    return this.closed
-  }
-
-  /** Listens until the returned function is called or the stream closes. */
-  listen(listener: (value: T) => void): () => void {
-    if (this.closed) return () => {}
-    this.listeners.add(listener)
-    return () => {
-      this.listeners.delete(listener)
-    }
-  }
-
-  add(value: T): void {
-    if (this.closed) return
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(value)
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error
-        })
-      }
-    }
-  }
-
-  close(): void {
-    this.closed = true
-    this.listeners.clear()
-  }
 }
 
 function invoke(method: string, args?: unknown): Promise<unknown> {
@@ -147,11 +96,7 @@ export class NativePlayer extends ChangeNotifier {
 
   private static remoteCommandHandler: RemoteCommandHandler | null = null
   private static becomingNoisyHandler: (() => unknown) | null = null
-  private static subscription: (() => void) | null = null
-  private static readonly _instances = new Map<number, NativePlayer>()
-  private static readonly _pendingEvents = new Map<number, unknown[]>()
-  private static readonly _pendingExpiry = new Map<number, TimerHandle>()
-  private static readonly _retiredExpiry = new Map<number, TimerHandle>()
+  private static readonly registry = new NativePlayerRegistry<NativePlayer>(NATIVE_PLAYER_EVENTS)
 
   playerId: number | undefined
   textureId: number | undefined
@@ -202,7 +147,7 @@ export class NativePlayer extends ChangeNotifier {
 
   private async runCreate(cdnUrl: string, keyHex: string): Promise<number> {
     try {
-      NativePlayer.ensureSubscription()
+      NativePlayer.registry.listen()
       NativePlayer.installIncomingHandler()
       this.textureWait.promise.catch(() => {})
       const id = await withTimeout(
@@ -211,12 +156,12 @@ export class NativePlayer extends ChangeNotifier {
         'native player create',
       )
       if (this.isDisposed) throw new StateError('NativePlayer was disposed during creation')
-      NativePlayer._instances.set(id, this)
-      NativePlayer._pendingExpiry.get(id)?.cancel()
-      NativePlayer._pendingExpiry.delete(id)
-      const buffered = NativePlayer._pendingEvents.get(id) ?? []
-      NativePlayer._pendingEvents.delete(id)
-      for (const event of buffered) this.applyEvent(event)
+      NativePlayer.registry.register(id, this, {
+        event: (event) => this.applyEvent(event),
+        failed: (error) => {
+          if (!this.isDisposed) this.takeError(error)
+        },
+      })
       await withTimeout(this.textureWait.promise, TEXTURE_TIMEOUT_MS, 'native player texture')
       if (this.isDisposed) throw new StateError('NativePlayer was disposed during creation')
       if (this.textureId === undefined) throw new StateError('Native player returned no texture id')
@@ -334,8 +279,7 @@ export class NativePlayer extends ChangeNotifier {
     const id = this.playerId
     if (id === undefined) return Promise.resolve()
     this.releasing ??= (async () => {
-      if (NativePlayer._instances.get(id) === this) NativePlayer._instances.delete(id)
-      NativePlayer.retire(id)
+      NativePlayer.registry.retire(id, this)
       try {
         await withTimeout(invoke('dispose', { id }), CALL_TIMEOUT_MS, 'native player dispose')
       } catch {
@@ -536,7 +480,7 @@ export class NativePlayer extends ChangeNotifier {
 
   /** Pauses, one after another, every live player other than `spare` that wants to play. */
   static async pauseOthers(spare?: NativePlayer | null): Promise<void> {
-    for (const player of [...NativePlayer._instances.values()]) {
+    for (const player of NativePlayer.registry.players()) {
       if (player !== spare && player.playWhenReady) await player.pause()
     }
   }
@@ -561,80 +505,11 @@ export class NativePlayer extends ChangeNotifier {
     return null
   }
 
-  private static ensureSubscription(): void {
-    if (NativePlayer.subscription) return
-    NativePlayer.subscription = platform().channels.listen(NATIVE_PLAYER_EVENTS, NativePlayer.onEvent)
-  }
-
-  private static onEvent(this: void, event: unknown): void {
-    if (event instanceof ChannelStreamError) {
-      NativePlayer.channelFailed(event.error)
-      return
-    }
-    if (event instanceof ChannelStreamEnd) {
-      NativePlayer.channelFailed(new StateError('Native player event channel closed'))
-      return
-    }
-    if (!isMessageMap(event)) return
-    const id = wholeNumber(messageField(event, 'playerId'))
-    if (id === null || NativePlayer._retiredExpiry.has(id)) return
-    const player = NativePlayer._instances.get(id)
-    if (player) {
-      player.applyEvent(event)
-      return
-    }
-    // Events may overtake the create reply: keep a few until the id registers.
-    let buffered = NativePlayer._pendingEvents.get(id)
-    if (!buffered) {
-      buffered = []
-      NativePlayer._pendingEvents.set(id, buffered)
-    }
-    if (buffered.length < BUFFERED_EVENTS_PER_ID) buffered.push(event)
-    NativePlayer._pendingExpiry.get(id)?.cancel()
-    NativePlayer._pendingExpiry.set(
-      id,
-      clock().setTimeout(() => {
-        NativePlayer._pendingEvents.delete(id)
-        NativePlayer._pendingExpiry.delete(id)
-      }, BUFFER_EXPIRY_MS),
-    )
-  }
-
-  private static channelFailed(error: unknown): void {
-    NativePlayer.subscription?.()
-    NativePlayer.subscription = null
-    for (const player of [...NativePlayer._instances.values()]) {
-      if (!player.isDisposed) player.takeError(error)
-    }
-    for (const timer of NativePlayer._pendingExpiry.values()) timer.cancel()
-    NativePlayer._pendingExpiry.clear()
-    NativePlayer._pendingEvents.clear()
-  }
-
-  private static retire(id: number): void {
-    NativePlayer._pendingEvents.delete(id)
-    NativePlayer._pendingExpiry.get(id)?.cancel()
-    NativePlayer._pendingExpiry.delete(id)
-    NativePlayer._retiredExpiry.get(id)?.cancel()
-    NativePlayer._retiredExpiry.set(
-      id,
-      clock().setTimeout(() => NativePlayer._retiredExpiry.delete(id), RETIRED_IGNORE_MS),
-    )
-  }
-
   /** Forgets every process-wide piece of state (tests). */
   static resetForTesting(): void {
-    NativePlayer.subscription?.()
-    NativePlayer.subscription = null
+    NativePlayer.registry.reset()
     NativePlayer.playGate = null
     NativePlayer.clearRemoteCommandHandler()
-    for (const timer of [...NativePlayer._pendingExpiry.values(), ...NativePlayer._retiredExpiry.values()]) {
-      timer.cancel()
-    }
-    NativePlayer._instances.clear()
-    NativePlayer._pendingEvents.clear()
-    NativePlayer._pendingExpiry.clear()
-    NativePlayer._retiredExpiry.clear()
   }
 }
 

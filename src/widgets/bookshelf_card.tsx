@@ -95,6 +95,32 @@ export function SelectionBox({ selected, borderColor }: { selected: boolean; bor
   )
 }
 
+/** A muted line of small text under a card's title. */
+function CardLine({
+  testId,
+  marginTop,
+  oneLine = false,
+  text,
+}: {
+  testId: string
+  marginTop: number
+  /** Holds the height of one line even when the text is empty. */
+  oneLine?: boolean
+  text: string
+}) {
+  const colors = useShelfColors()
+  const size = scaledFontSize(11.5, useTextScale())
+  return (
+    <div
+      className="shelf-card__line"
+      data-testid={testId}
+      style={{ marginTop, fontSize: size, ...(oneLine ? { height: size * 1.3 } : {}), color: colors.muted }}
+    >
+      {text}
+    </div>
+  )
+}
+
 interface CardInputs {
   item: MediaItem
   editing: boolean
@@ -167,13 +193,7 @@ export function BookshelfGridCard({
           >
             {item.title}
           </div>
-          <div
-            className="shelf-card__line"
-            data-testid="shelf-card-info"
-            style={{ marginTop: 4, fontSize: s(11.5), color: colors.muted }}
-          >
-            {infoText}
-          </div>
+          <CardLine testId="shelf-card-info" marginTop={4} text={infoText} />
         </div>
       </HomePressable>
     </LongPressArea>
@@ -242,13 +262,7 @@ export function BookshelfDoubleCard({
           >
             {item.title}
           </div>
-          <div
-            className="shelf-card__line"
-            data-testid="shelf-card-subtitle"
-            style={{ marginTop: 4, fontSize: s(11.5), height: s(11.5) * 1.3, color: colors.muted }}
-          >
-            {subtitleText}
-          </div>
+          <CardLine testId="shelf-card-subtitle" marginTop={4} oneLine text={subtitleText} />
           <div style={{ marginTop: 6, display: 'flex' }}>
             <KindTag kind={item.kind} />
           </div>
@@ -295,21 +309,9 @@ export function BookshelfListCard({
               {item.title}
             </div>
             {readingText !== null && (
-              <div
-                className="shelf-card__line"
-                data-testid="shelf-card-reading"
-                style={{ marginTop: 3, fontSize: s(11.5), color: colors.muted }}
-              >
-                {readingText}
-              </div>
+              <CardLine testId="shelf-card-reading" marginTop={3} text={readingText} />
             )}
-            <div
-              className="shelf-card__line"
-              data-testid="shelf-card-meta"
-              style={{ marginTop: 3, fontSize: s(11.5), color: colors.muted }}
-            >
-              {metaText}
-            </div>
+            <CardLine testId="shelf-card-meta" marginTop={3} text={metaText} />
           </div>
         </div>
         {progress !== null && (

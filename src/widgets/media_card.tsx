@@ -1,9 +1,10 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react'
+import { type ReactNode, useRef, useState } from 'react'
 import { type Argb, argbToCss } from '../main/app_theme.ts'
 import { useAppTheme } from '../main/theme_root.tsx'
 import type { MediaItem } from '../models/media_item.ts'
 import { CoverTagChip } from './cover_tag_chip.tsx'
 import { AppIcon, AppIcons } from './frame/app_icon.tsx'
+import { useElementWidth } from './frame/element_width.ts'
 import { InkWell } from './frame/ink_well.tsx'
 import { scaledFontSize, useTextScale } from './frame/text_scale.ts'
 import { useHomePalette } from './home/home_design.tsx'
@@ -58,16 +59,7 @@ export function gridColumnCount(width: number, delegate: MediaGridDelegate): num
 export function MediaGrid({ children, className }: { children: ReactNode; className?: string }) {
   const delegate = useMediaGridDelegate()
   const host = useRef<HTMLDivElement>(null)
-  const [width, setWidth] = useState(0)
-  useLayoutEffect(() => {
-    const element = host.current
-    if (!element) return
-    setWidth(element.clientWidth)
-    if (typeof ResizeObserver !== 'function') return
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth))
-    observer.observe(element)
-    return () => observer.disconnect()
-  }, [])
+  const width = useElementWidth(host)
   const columns = gridColumnCount(width, delegate)
   return (
     <div

@@ -4,15 +4,15 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { BookComment, BookCommentPage } from '../../models/book_comment.ts'
 import type { Chapter } from '../../models/chapter.ts'
-import type { MoreState, ReadAlongState } from '../../services/audiobook_playback_controller.ts'
+import type { MoreState } from '../../services/audiobook_playback_controller.ts'
+import type { ReadAlongState } from '../../services/audiobook_read_along.ts'
+import { audiobookRates } from '../../services/audiobook_settings.ts'
 import { formatPlaybackRate } from '../../services/playback_text.ts'
 import { type ObservableValue, useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { InkWell } from '../frame/ink_well.tsx'
 import { AudioSubtitleView, useAudioColors } from './audio_page_sections.tsx'
 import './audio_page_sheets.css'
-
-export const audioRates = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0] as const
 
 function Check() {
   const colors = useAudioColors()
@@ -42,7 +42,7 @@ export function AudioRateSheet({ rate, onChoose }: { rate: number; onChoose: (ra
   return (
     <div className="audio-sheet audio-sheet--list" data-testid="audio_rate_sheet">
       <h3 className="audio-sheet__heading">播放速度</h3>
-      {audioRates.map((r) => (
+      {audiobookRates.map((r) => (
         <ChoiceRow
           key={r}
           label={`${formatPlaybackRate(r)}×`}

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
 import { MemorySystemTts } from '../../platform/memory_system_tts.ts'
 import { type ControllerRig, chapters, controllerRig } from '../../services/audiobook_controller_fixture.ts'
-import { _AudioPlaybackController } from '../../services/audiobook_playback_controller.ts'
+import { AudiobookPlaybackController } from '../../services/audiobook_playback_controller.ts'
 import { ChapterContent, ChapterParagraph } from '../../services/chapter_text_formatter.ts'
 import { NativePlayer } from '../../services/native_player.ts'
 import { SystemTtsBook } from '../../services/system_tts_book.ts'
@@ -11,15 +11,15 @@ import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import {
   AudioPlaybackScope,
   type AudioPlaybackScopeHandle,
-  type AudioScopePage,
   useAudioPlaybackScope,
 } from './audio_playback_scope.tsx'
+import type { AudioScopePage } from './audio_playback_scope_state.ts'
 
 let rig: ControllerRig
 let engine: MemorySystemTts
 let navigator: NavigatorController
 let scope: AudioPlaybackScopeHandle
-let created: _AudioPlaybackController[]
+let created: AudiobookPlaybackController[]
 let openedPages: AudioScopePage[]
 
 function Home() {
@@ -38,7 +38,7 @@ beforeEach(async () => {
     <AudioPlaybackScope
       navigatorKey={navigator}
       createController={(page) => {
-        const controller = new _AudioPlaybackController(page, { backend: rig.backend })
+        const controller = new AudiobookPlaybackController(page, { backend: rig.backend })
         created.push(controller)
         return controller
       }}
@@ -97,19 +97,19 @@ async function tap(testId: string) {
 }
 
 /** Sends a native player event to the controller's current player. */
-function emit(controller: _AudioPlaybackController, type: string, value?: unknown) {
-  act(() => rig.native.event(controller._player!.playerId!, type, value))
+function emit(controller: AudiobookPlaybackController, type: string, value?: unknown) {
+  act(() => rig.native.event(controller.player!.playerId!, type, value))
 }
 
 /** An audiobook of book b1 that has started playing. */
 async function playing(fields: Partial<AudioScopePage> = {}) {
-  let controller: _AudioPlaybackController | null = null
+  let controller: AudiobookPlaybackController | null = null
   await act(async () => {
     controller = await scope.acquire(page(fields))
   })
-  await until(() => rig.calls('play').length > 0 && controller?._ready === true)
+  await until(() => rig.calls('play').length > 0 && controller?.ready === true)
   await settle()
-  return controller as unknown as _AudioPlaybackController
+  return controller as unknown as AudiobookPlaybackController
 }
 
 describe('acquiring the controller for an audio page', () => {
@@ -120,13 +120,13 @@ describe('acquiring the controller for an audio page', () => {
     await settle()
     expect(again).toBe(first)
     expect(rig.native.calls.length).toBe(calls)
-    expect(first._index).toBe(1)
+    expect(first.index).toBe(1)
   })
 
   it('another chapter of the same book reopens on the live controller; an unknown chapter replaces it', async () => {
     const first = await playing()
     expect(await scope.acquire(page({ index: 2, position: 7_000 }))).toBe(first)
-    await until(() => first._index === 2 && !first.loading)
+    await until(() => first.index === 2 && !first.loading)
     expect(rig.calls('seek').at(-1)!.args.positionMs).toBe(7_000)
 
     const other = [new Chapter({ itemId: 'z9', title: '番外' })]
@@ -142,7 +142,7 @@ describe('acquiring the controller for an audio page', () => {
     const second = await scope.acquire(page({ bookId: 'b2', title: '第二本' }))
     expect(first.closed).toBe(true)
     await until(() => rig.stored()?.position === 9)
-    await until(() => second?._ready === true)
+    await until(() => second?.ready === true)
     await settle()
     expect(screen.getByText('第二本')).toBeTruthy()
   })
@@ -188,7 +188,7 @@ describe('the audiobook mini bar', () => {
     expect(openedPages[0]).toMatchObject({ bookId: 'b1', index: 2, resume: true, position: null })
     expect(await scope.acquire(openedPages[0]!)).toBe(controller)
 
-    const view = { _visible: true, controller }
+    const view = { visible: true, controller }
     act(() => scope.viewChanged(view))
     await settle()
     expect(screen.queryByTestId('audiobook_mini_bar')).toBeNull()

@@ -1,15 +1,15 @@
-import type { _AudioPlaybackController } from '../../services/audiobook_playback_controller.ts'
+import type { AudiobookPlaybackController } from '../../services/audiobook_playback_controller.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { useHomePalette } from '../home/home_design.tsx'
 import { discoveryColors } from '../search/discovery_colors.ts'
 import './audiobook_mini_bar.css'
 
 /** The second line of the bar: what the controller is doing. */
-export function audiobookMiniBarStatus(controller: _AudioPlaybackController): string {
+export function audiobookMiniBarStatus(controller: AudiobookPlaybackController): string {
   if (controller.error !== null) return '播放失败，查看详情'
   if (controller.loading) return '正在加载…'
-  if (controller._chapters.length === 0) return '暂无章节'
-  return controller._chapters[controller._index]?.title ?? ''
+  if (controller.chapters.length === 0) return '暂无章节'
+  return controller.chapters[controller.index]?.title ?? ''
 }
 
 /**
@@ -21,7 +21,7 @@ export function AudiobookMiniBar({
   onOpen,
   onClose,
 }: {
-  controller: _AudioPlaybackController
+  controller: AudiobookPlaybackController
   onOpen: () => void
   onClose: () => void
 }) {
@@ -40,7 +40,7 @@ export function AudiobookMiniBar({
         onClick={onOpen}
         data-testid="audio-mini-open"
       >
-        <span className="audiobook-mini-bar__title">{controller._title}</span>
+        <span className="audiobook-mini-bar__title">{controller.title}</span>
         <span className="audiobook-mini-bar__subtitle" style={{ color: colors.secondaryText }}>
           {audiobookMiniBarStatus(controller)}
         </span>
@@ -51,8 +51,8 @@ export function AudiobookMiniBar({
         data-testid="audio-mini-toggle"
         title={toggleLabel}
         aria-label={toggleLabel}
-        disabled={!controller._ready}
-        onClick={() => void controller._togglePlayback()}
+        disabled={!controller.ready}
+        onClick={() => void controller.togglePlayback()}
       >
         <AppIcon icon={paused ? 'play_arrow' : 'pause'} size={26} />
       </button>

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, useState } from 'react'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { useElementWidth } from '../frame/element_width.ts'
 import { easeOutCubicCss, useReducedMotion } from '../frame/motion.ts'
 import { useTextScale } from '../frame/text_scale.ts'
 import { useDetailColors } from './detail_colors.ts'
-import { useElementWidth } from './detail_layout.ts'
 
 export const descriptionFontSize = 13.5
 export const descriptionLineHeight = 1.85

@@ -4,6 +4,7 @@ import type { MediaItem } from '../../models/media_item.ts'
 import type { Listenable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { DialogFrame, showAppDialog } from '../frame/dialogs.tsx'
+import { useElementWidth } from '../frame/element_width.ts'
 import { useReducedMotion } from '../frame/motion.ts'
 import { appNavigator, type NavigatorController, useNavigator } from '../frame/navigator.tsx'
 import { useTextScale } from '../frame/text_scale.ts'
@@ -12,7 +13,7 @@ import { StoryCover } from '../home/home_media_card.tsx'
 import { ReaderZoomView } from '../reader/reader_zoom_view.tsx'
 import { withCoverAddress } from '../search/cover_address.ts'
 import { accentAt, type DetailColors, useDetailColors } from './detail_colors.ts'
-import { textWidth, useElementWidth } from './detail_layout.ts'
+import { textWidth } from './detail_layout.ts'
 
 /** What the hero needs of the page's scroll controller. */
 export interface DetailScrollPosition extends Listenable {

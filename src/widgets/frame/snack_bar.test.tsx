@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hideCurrentSnackBar, SnackBarHost, showSnackBar } from './snack_bar.tsx'
 
@@ -42,6 +42,23 @@ describe('snack bars', () => {
     expect(screen.queryByText('已复制')).not.toBeNull()
     await settle(1000)
     expect(screen.queryByText('已复制')).toBeNull()
+  })
+
+  it('keeps its time-out while a pointer rests on it', async () => {
+    const { container } = render(<SnackBarHost />)
+    act(() => {
+      showSnackBar('清晰度已成功切换至流畅')
+    })
+    await settle(100)
+    const bar = screen.getByText('清晰度已成功切换至流畅')
+    fireEvent.mouseEnter(bar)
+    fireEvent.mouseMove(bar)
+    fireEvent.pointerDown(bar, { pointerId: 1 })
+    expect(container.ownerDocument.querySelector('[data-sonner-toast]')?.getAttribute('data-expanded')).toBe(
+      'true',
+    )
+    await settle(5000)
+    expect(screen.queryByText('清晰度已成功切换至流畅')).toBeNull()
   })
 
   it('shows one at a time: a new one replaces the one on screen', async () => {

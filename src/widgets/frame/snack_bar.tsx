@@ -1,5 +1,6 @@
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect } from 'react'
 import { Toaster, toast } from 'sonner'
+import { clock } from '../../shared/clock.ts'
 
 /** 4 s for action reports, 2 s for short confirmations. */
 export const snackBarDurations = { long: 4000, short: 2000 } as const
@@ -27,12 +28,21 @@ function durationMs(duration: SnackBarOptions['duration']): number {
 export function showSnackBar(message: ReactNode, options: SnackBarOptions = {}): SnackBarHandle {
   toast.dismiss()
   const onClose = options.onClose
+  const ms = durationMs(options.duration)
+  // The time-out is kept here, not by the toaster: it pauses its own while a pointer rests on the
+  // bar, and on a touch screen nothing may ever move that pointer away again.
   const id = toast(message, {
-    duration: durationMs(options.duration),
-    ...(onClose && { onDismiss: () => onClose(), onAutoClose: () => onClose() }),
+    duration: Number.POSITIVE_INFINITY,
+    ...(onClose && { onDismiss: () => onClose() }),
     action: options.action && { label: options.action.label, onClick: () => options.action?.onPress() },
   })
-  return { hide: () => toast.dismiss(id) }
+  const timer = Number.isFinite(ms) ? clock().setTimeout(() => toast.dismiss(id), ms) : null
+  return {
+    hide: () => {
+      timer?.cancel()
+      toast.dismiss(id)
+    },
+  }
 }
 
 /** Hides the snack bar on screen, if any. */

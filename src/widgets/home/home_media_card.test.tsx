@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { stubReducedMotion } from '../frame/test_media.ts'
-import { _CoverArtwork, type ArtworkCanvas, StoryCover, storyCoverDecodeWidth } from './home_media_card.tsx'
+import { type ArtworkCanvas, CoverArtwork, StoryCover, storyCoverDecodeWidth } from './home_media_card.tsx'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -32,7 +32,7 @@ function recordingCanvas() {
   return { canvas: canvas as unknown as ArtworkCanvas, calls, stops }
 }
 
-describe('_CoverArtwork', () => {
+describe('CoverArtwork', () => {
   it.each([
     ['video', '#734740', '#242428'],
     ['manju', '#8b557e', '#35283d'],
@@ -42,7 +42,7 @@ describe('_CoverArtwork', () => {
     ['podcast', '#6a7964', '#293c35'],
   ])('paints %s with its gradient, six rings and the slanted band', (kind, from, to) => {
     const { canvas, calls, stops } = recordingCanvas()
-    new _CoverArtwork(kind).paint(canvas, 100, 140)
+    new CoverArtwork(kind).paint(canvas, 100, 140)
     expect(stops).toEqual([from, to])
     expect(calls[0]).toBe('gradient 0,0,100,140')
     expect(calls.filter((c) => c.startsWith('arc'))).toEqual([
@@ -67,8 +67,8 @@ describe('_CoverArtwork', () => {
   })
 
   it('repaints only on a kind change', () => {
-    expect(new _CoverArtwork('book').shouldRepaint(new _CoverArtwork('book'))).toBe(false)
-    expect(new _CoverArtwork('audio').shouldRepaint(new _CoverArtwork('book'))).toBe(true)
+    expect(new CoverArtwork('book').shouldRepaint(new CoverArtwork('book'))).toBe(false)
+    expect(new CoverArtwork('audio').shouldRepaint(new CoverArtwork('book'))).toBe(true)
   })
 })
 

@@ -30,7 +30,7 @@ export type ArtworkCanvas = Pick<
 > & { fillStyle: unknown; strokeStyle: unknown; lineWidth: number }
 
 /** Paints the cover placeholder of one kind: a gradient, six rings and a slanted band. */
-export class _CoverArtwork {
+export class CoverArtwork {
   constructor(readonly kind: string) {}
 
   static gradientFor(kind: string): [Argb, Argb] {
@@ -38,7 +38,7 @@ export class _CoverArtwork {
   }
 
   paint(canvas: ArtworkCanvas, w: number, h: number): void {
-    const [from, to] = _CoverArtwork.gradientFor(this.kind)
+    const [from, to] = CoverArtwork.gradientFor(this.kind)
     const gradient = canvas.createLinearGradient(0, 0, w, h)
     gradient.addColorStop(0, argbToCss(from))
     gradient.addColorStop(1, argbToCss(to))
@@ -63,14 +63,14 @@ export class _CoverArtwork {
     canvas.restore()
   }
 
-  shouldRepaint(old: _CoverArtwork): boolean {
+  shouldRepaint(old: CoverArtwork): boolean {
     return old.kind !== this.kind
   }
 }
 
 interface ArtworkState {
-  painter: _CoverArtwork
-  painted: { painter: _CoverArtwork; w: number; h: number; dpr: number } | null
+  painter: CoverArtwork
+  painted: { painter: CoverArtwork; w: number; h: number; dpr: number } | null
 }
 
 const artworkStates = new WeakMap<HTMLCanvasElement, ArtworkState>()
@@ -78,7 +78,7 @@ const artworkStates = new WeakMap<HTMLCanvasElement, ArtworkState>()
 const paintedArtworks = new Map<string, HTMLCanvasElement>()
 const maxPaintedArtworks = 16
 
-function paintedArtwork(painter: _CoverArtwork, w: number, h: number, dpr: number): HTMLCanvasElement | null {
+function paintedArtwork(painter: CoverArtwork, w: number, h: number, dpr: number): HTMLCanvasElement | null {
   const key = `${painter.kind} ${w} ${h} ${dpr}`
   const kept = paintedArtworks.get(key)
   if (kept) return kept
@@ -145,7 +145,7 @@ export function CoverArtworkView({ kind }: { kind: string }) {
   useLayoutEffect(() => {
     const element = canvas.current
     if (!element) return
-    artworkStates.set(element, { painter: new _CoverArtwork(kind), painted: null })
+    artworkStates.set(element, { painter: new CoverArtwork(kind), painted: null })
     const stop = observeArtwork(element)
     return () => {
       stop()

@@ -9,9 +9,10 @@ import { HomeResumeCard, resumeEntryOf } from './home_resume_card.tsx'
 describe('what the resume card shows of a record', () => {
   it.each<[string, HistoryRecord, string, string]>([
     ['a record without title and kind', { id: '1' }, '继续阅读', '最近阅读'],
-    ['a drama at episode 0', { id: '2', kind: 'video', title: '剧', episode: 0 }, '继续追剧', '正在追看'],
-    ['a drama at episode 12', { id: '3', kind: 'video', episode: 12.7 }, '继续追剧', '看到第 12 集'],
-    ['a comic drama', { id: '4', kind: 'manju', episode: 3 }, '继续观看', '看到第 3 集'],
+    ['a drama without an episode', { id: '2', kind: 'video', title: '剧' }, '继续追剧', '正在追看'],
+    ['a drama at its first episode', { id: '2', kind: 'video', episode: 0 }, '继续追剧', '看到第 1 集'],
+    ['a drama at index 12', { id: '3', kind: 'video', episode: 12.7 }, '继续追剧', '看到第 13 集'],
+    ['a comic drama at index 3', { id: '4', kind: 'manju', episode: 3 }, '继续观看', '看到第 4 集'],
     ['an audiobook just opened', { id: '5', kind: 'audio' }, '继续收听', '最近收听'],
     ['an audiobook at episode 4', { id: '6', kind: 'audio', episode: 4 }, '继续收听', '听至第 4 集'],
     ['a manga with a chapter', { id: '7', kind: 'manga', chapterTitle: '第二话' }, '继续看漫', '读至 第二话'],
@@ -78,7 +79,7 @@ describe('HomeResumeCard', () => {
 
     await act(() => lib.store.addHistory({ id: '2', kind: 'video', title: '新剧', time: 2000, episode: 2 }))
     expect(screen.getByText('新剧')).toBeTruthy()
-    expect(screen.getByText('看到第 2 集')).toBeTruthy()
+    expect(screen.getByText('看到第 3 集')).toBeTruthy()
     expect(screen.queryByTestId('home_resume_bar')).toBeNull()
 
     fireEvent.click(screen.getByRole('button'))

@@ -37,8 +37,12 @@ const badges: Record<string, string> = {
   manga: '继续看漫',
 }
 
-function progressLineOf(kind: string, episode: number, chapter: string, progress: number): string {
-  if (kind === 'video' || kind === 'manju') return episode < 1 ? '正在追看' : `看到第 ${episode} 集`
+function progressLineOf(kind: string, record: HistoryRecord, chapter: string, progress: number): string {
+  const episode = Math.trunc(number(record, 'episode'))
+  // Drama records keep the 0-based episode index; the text is 1-based, as in the drama lists.
+  if (kind === 'video' || kind === 'manju') {
+    return Object.hasOwn(record, 'episode') && episode >= 0 ? `看到第 ${episode + 1} 集` : '正在追看'
+  }
   if (kind === 'audio') return episode < 1 ? '最近收听' : `听至第 ${episode} 集`
   if (chapter !== '') return `读至 ${chapter}`
   if (progress > 0) return `已读 ${readPercent(progress)}%`
@@ -53,7 +57,6 @@ export function resumeEntryOf(record: HistoryRecord): ResumeEntry {
   const chapter = [text(record, 'lastChapterTitle'), text(record, 'chapterTitle')].find(
     (value) => value !== undefined && value !== '',
   )
-  const episode = Math.trunc(number(record, 'episode'))
   const progress = Math.min(1, Math.max(0, number(record, 'progress')))
   const seriesId = text(record, 'seriesId')
   const episodeId = text(record, 'episodeId')
@@ -71,7 +74,7 @@ export function resumeEntryOf(record: HistoryRecord): ResumeEntry {
   return {
     item,
     badge: badges[resolvedKind] ?? '继续阅读',
-    progressLine: progressLineOf(resolvedKind, episode, chapter ?? '', progress),
+    progressLine: progressLineOf(resolvedKind, record, chapter ?? '', progress),
     progress,
   }
 }

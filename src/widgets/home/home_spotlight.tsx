@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { MediaItem } from '../../models/media_item.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { useElementWidth } from '../frame/element_width.ts'
 import { useReducedMotion } from '../frame/motion.ts'
 import { scaledFontSize, useTextScale } from '../frame/text_scale.ts'
 import { coverAddress } from '../search/cover_address.ts'
@@ -38,39 +39,28 @@ function easeOutCubic(t: number): number {
   return 1 - (1 - t) ** 3
 }
 
-/** The carousel of the first three feed items; it moves only when swiped or by its next button. */
-export function HomeSpotlight({
-  items,
-  onOpen,
-}: {
-  items: readonly MediaItem[]
-  onOpen: (item: MediaItem) => void
-}) {
-  const colors = discoveryColors(useHomePalette())
-  const reduced = useReducedMotion()
-  const scale = useTextScale()
+interface SpotlightPager {
+  pager: RefObject<HTMLDivElement | null>
+  /** The page settled on. */
+  index: number
+  /** Where the pages stand now, in pages; fractional while they move. */
+  at: number
+  viewWidth: number
+  onScroll: () => void
+  /** Glides to the next page, after the last back to the first. */
+  next: () => void
+}
+
+/** The pager's place: followed while swiped, settled shortly after, and moved by `next`. */
+function useSpotlightPager(items: readonly MediaItem[], reduced: boolean): SpotlightPager {
   const pager = useRef<HTMLDivElement>(null)
   const [index, setIndex] = useState(0)
   const [fraction, setFraction] = useState<number | null>(null)
-  const [viewWidth, setViewWidth] = useState(0)
+  const viewWidth = useElementWidth(pager)
   const settleTimer = useRef<TimerHandle | null>(null)
   const animation = useRef<TimerHandle | null>(null)
   const previous = useRef(items)
   const count = items.length
-
-  const s = scaledFontSize(24, scale) / 24
-  const extra = Math.min(2, Math.max(0, s - 1))
-  const compact = s < 1.5
-
-  useLayoutEffect(() => {
-    const element = pager.current
-    if (!element) return
-    setViewWidth(element.clientWidth)
-    if (typeof ResizeObserver !== 'function') return
-    const observer = new ResizeObserver(() => setViewWidth(element.clientWidth))
-    observer.observe(element)
-    return () => observer.disconnect()
-  }, [])
 
   useEffect(
     () => () => {
@@ -146,35 +136,32 @@ export function HomeSpotlight({
     }, frameMs)
   }, [count, index, reduced])
 
-  if (count === 0) return null
+  return { pager, index, at: fraction ?? index, viewWidth, onScroll, next }
+}
 
-  const at = fraction ?? index
+/** The carousel of the first three feed items; it moves only when swiped or by its next button. */
+export function HomeSpotlight({
+  items,
+  onOpen,
+}: {
+  items: readonly MediaItem[]
+  onOpen: (item: MediaItem) => void
+}) {
+  const colors = discoveryColors(useHomePalette())
+  const reduced = useReducedMotion()
+  const scale = useTextScale()
+  const { pager, index, at, viewWidth, onScroll, next } = useSpotlightPager(items, reduced)
+
+  const s = scaledFontSize(24, scale) / 24
+  const extra = Math.min(2, Math.max(0, s - 1))
+  const compact = s < 1.5
+
+  if (items.length === 0) return null
+
   const cardWidth = viewWidth * spotlightPageFraction
   return (
     <section className="home-spotlight" aria-label="今日焦点">
-      <div className="home-spotlight__header">
-        <span className="home-spotlight__bar" style={{ background: colors.accent }} />
-        <span
-          className="home-spotlight__title"
-          style={{ color: colors.primaryText, fontSize: 20 * Math.min(s, 1.35) }}
-        >
-          今日焦点
-        </span>
-        {compact && (
-          <>
-            <span
-              className="home-spotlight__hot"
-              data-testid="home_spotlight_hot"
-              style={{ background: colors.accent }}
-            >
-              HOT
-            </span>
-            <span className="home-spotlight__side" style={{ color: colors.secondaryText }}>
-              总有一个故事，正合你意
-            </span>
-          </>
-        )}
-      </div>
+      <SpotlightHeader colors={colors} titleScale={Math.min(s, 1.35)} compact={compact} />
       <div
         ref={pager}
         className="home-spotlight__pages"
@@ -194,56 +181,121 @@ export function HomeSpotlight({
           </div>
         ))}
       </div>
-      <div className="home-spotlight__footer">
-        {compact && (
-          <>
-            <AppIcon icon={homeRecommendIcon} size={15} color={colors.accentText} />
-            <span className="home-spotlight__pick" style={{ color: colors.secondaryText }}>
-              为你精选，随心发现
-            </span>
-            {count >= 2 && (
-              <span className="home-spotlight__dots" aria-hidden="true" data-testid="home_spotlight_dots">
-                {items.map((item, i) => (
-                  <span
-                    key={`${item.kind}:${item.id}`}
-                    className="home-spotlight__dot"
-                    data-current={i === index ? 'true' : 'false'}
-                    style={{
-                      background: i === index ? colors.accent : colors.hairline,
-                      transition: reduced ? 'none' : undefined,
-                    }}
-                  />
-                ))}
-              </span>
-            )}
-          </>
-        )}
-        <span
-          className="home-spotlight__counter"
-          data-testid="home_spotlight_page"
-          role="status"
-          aria-label={`第 ${pad2(index + 1)} 条，共 ${pad2(count)} 条推荐`}
-          style={{ color: colors.secondaryText }}
-        >
-          {`${pad2(index + 1)} / ${pad2(count)}`}
-        </span>
-        {count >= 2 ? (
-          <button
-            type="button"
-            className="home-spotlight__next"
-            data-testid="home_spotlight_next"
-            title="下一条推荐"
-            aria-label="下一条推荐"
-            onClick={next}
-            style={{ background: colors.raisedSurface, borderColor: colors.hairline }}
-          >
-            <AppIcon icon="arrow_forward_ios" size={14} color={colors.primaryText} />
-          </button>
-        ) : (
-          <span className="home-spotlight__next-gap" />
-        )}
-      </div>
+      <SpotlightFooter
+        items={items}
+        index={index}
+        colors={colors}
+        compact={compact}
+        reduced={reduced}
+        onNext={next}
+      />
     </section>
+  )
+}
+
+function SpotlightHeader({
+  colors,
+  titleScale,
+  compact,
+}: {
+  colors: DiscoveryColors
+  titleScale: number
+  compact: boolean
+}) {
+  return (
+    <div className="home-spotlight__header">
+      <span className="home-spotlight__bar" style={{ background: colors.accent }} />
+      <span
+        className="home-spotlight__title"
+        style={{ color: colors.primaryText, fontSize: 20 * titleScale }}
+      >
+        今日焦点
+      </span>
+      {compact && (
+        <>
+          <span
+            className="home-spotlight__hot"
+            data-testid="home_spotlight_hot"
+            style={{ background: colors.accent }}
+          >
+            HOT
+          </span>
+          <span className="home-spotlight__side" style={{ color: colors.secondaryText }}>
+            总有一个故事，正合你意
+          </span>
+        </>
+      )}
+    </div>
+  )
+}
+
+/** The page dots, the counter and the next button. */
+function SpotlightFooter({
+  items,
+  index,
+  colors,
+  compact,
+  reduced,
+  onNext,
+}: {
+  items: readonly MediaItem[]
+  index: number
+  colors: DiscoveryColors
+  compact: boolean
+  reduced: boolean
+  onNext: () => void
+}) {
+  const count = items.length
+  return (
+    <div className="home-spotlight__footer">
+      {compact && (
+        <>
+          <AppIcon icon={homeRecommendIcon} size={15} color={colors.accentText} />
+          <span className="home-spotlight__pick" style={{ color: colors.secondaryText }}>
+            为你精选，随心发现
+          </span>
+          {count >= 2 && (
+            <span className="home-spotlight__dots" aria-hidden="true" data-testid="home_spotlight_dots">
+              {items.map((item, i) => (
+                <span
+                  key={`${item.kind}:${item.id}`}
+                  className="home-spotlight__dot"
+                  data-current={i === index ? 'true' : 'false'}
+                  style={{
+                    background: i === index ? colors.accent : colors.hairline,
+                    transition: reduced ? 'none' : undefined,
+                  }}
+                />
+              ))}
+            </span>
+          )}
+        </>
+      )}
+      <span
+        className="home-spotlight__counter"
+        data-testid="home_spotlight_page"
+        role="status"
+        aria-label={`第 ${pad2(index + 1)} 条，共 ${pad2(count)} 条推荐`}
+        style={{ color: colors.secondaryText }}
+      >
+        {`${pad2(index + 1)} / ${pad2(count)}`}
+      </span>
+      {count >= 2 ? (
+        <button
+          type="button"
+          className="home-spotlight__next"
+          data-testid="home_spotlight_next"
+          title="下一条推荐"
+          aria-label="下一条推荐"
+          onClick={onNext}
+          style={{ background: colors.raisedSurface, borderColor: colors.hairline }}
+        >
+          <AppIcon icon="arrow_forward_ios" size={14} color={colors.primaryText} />
+        </button>
+      ) : (
+        <span className="home-spotlight__next-gap" />
+      )}
+    </div>
   )
 }
 

@@ -154,7 +154,7 @@ describe('comment list', () => {
       page(
         [
           comment('1', { diggCount: 12, replyCount: 3, createdAt: new Date(start - 5 * 60_000) }),
-          comment('2', { userName: '', userAvatar: 'https://img.test/a.png' }),
+          comment('2', { userName: '', userAvatar: 'catalogue/avatars/a.svg' }),
         ],
         { total: 123456 },
       ),
@@ -170,7 +170,13 @@ describe('comment list', () => {
     const second = screen.getByTestId('playlet-comment-2')
     expect(within(second).getByText('匿名用户')).toBeTruthy()
     expect(within(second).getByRole('button', { name: '0 条回复' })).toBeTruthy()
-    expect(second.querySelector('img')?.getAttribute('src')).toBe('https://img.test/a.png')
+    // A path from the reply is fetched from the core; a picture that fails gives way to the initial.
+    expect(second.querySelector('img')?.getAttribute('src')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/.*catalogue\/avatars\/a\.svg$/,
+    )
+    fireEvent.error(second.querySelector('img')!)
+    expect(second.querySelector('img')).toBeNull()
+    expect(second.querySelector('.discussion-tile__avatar')?.textContent).toBe('?')
     // No more pages: no footer.
     expect(screen.queryByTestId('playlet-comment-more')).toBeNull()
   })

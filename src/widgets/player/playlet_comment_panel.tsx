@@ -11,6 +11,7 @@ import { ObservableValue, useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import { type NavigatorController, usePopGuard } from '../frame/navigator.tsx'
+import { coverAddress } from '../search/cover_address.ts'
 import { ScrollController } from './scroll_controller.ts'
 import './player_sheets.css'
 
@@ -584,13 +585,15 @@ export function PlayletDiscussionTile({
   highlighted?: boolean
   testId?: string
 }) {
-  const [imageFailed, setImageFailed] = useState(false)
-  const showImage = avatarUrl !== '' && !imageFailed
+  // Replies name avatars by a path under the core's resource base, as they do covers.
+  const address = coverAddress(avatarUrl)
+  const [failedAddress, setFailedAddress] = useState<string>()
+  const showImage = address !== '' && failedAddress !== address
   return (
     <div className="discussion-tile" data-testid={testId} data-highlighted={highlighted}>
       <span className="discussion-tile__avatar" aria-hidden="true">
         {showImage ? (
-          <img src={avatarUrl} alt="" onError={() => setImageFailed(true)} />
+          <img src={address} alt="" onError={() => setFailedAddress(address)} />
         ) : (
           initialOf(userName)
         )}

@@ -135,6 +135,20 @@ describe('feed card gestures', () => {
     expect(inline.boosting.value).toBe(false)
   })
 
+  it('the lift of a held finger is no tap on what now lies under it; a short touch lifts as usual', async () => {
+    mount()
+    const touchDown = () =>
+      fireEvent.pointerDown(gestures(), { pointerId: 1, pointerType: 'touch', clientX: 200, clientY: 300 })
+    touchDown()
+    await hold()
+    up(200)
+    // false: the lift's default (the click the browser makes of it) was prevented.
+    expect(fireEvent.touchEnd(gestures())).toBe(false)
+    touchDown()
+    up(200)
+    expect(fireEvent.touchEnd(gestures())).toBe(true)
+  })
+
   it('a long press just outside the band plays at 2x with a light haptic until released', async () => {
     const { calls } = mount()
     down(width / 4 - 1)

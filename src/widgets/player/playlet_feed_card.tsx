@@ -19,6 +19,8 @@ import { PlayletHotCommentBar } from './playlet_hot_comment_bar.tsx'
 
 /** The toolkit's usual long-press delay. */
 export const longPressMs = 500
+/** The seek bar's touch band at the card's foot; the information panel stands above it. */
+const seekBandHeight = 24
 /** Wider than this a video counts as landscape. */
 const landscapeAspect = 1.666
 
@@ -87,18 +89,19 @@ export function DramaFeedCard(props: DramaFeedCardProps) {
           <SeekBar playback={player} />
         </div>
       )}
-      {player !== null && !clearScreen && (
-        <div className="feed-card__mute" style={{ bottom: b + 120 }}>
-          <MuteHint playback={player} />
-        </div>
-      )}
       {player !== null && (
         <div className="feed-card__rate" style={{ bottom: b + 160 }}>
           <RateHint playback={player} />
         </div>
       )}
       {!clearScreen && (
-        <div className="feed-card__info" style={{ bottom: b + 16 }}>
+        <div className="feed-card__info" style={{ bottom: b + seekBandHeight }}>
+          {/* Above the information however tall it grows, never over its pills. */}
+          {player !== null && (
+            <div className="feed-card__mute">
+              <MuteHint playback={player} />
+            </div>
+          )}
           <InfoPanel
             item={item}
             playback={player}
@@ -152,6 +155,8 @@ export function CardGestures(props: CardGesturesProps) {
   const latest = useRef(props)
   latest.current = props
   const press = useRef<Press | null>(null)
+  // A finger that held long enough to open the more panel or boost lifts without a tap.
+  const heldTouch = useRef(false)
   useEffect(
     () => () => {
       press.current?.timer?.cancel()
@@ -186,8 +191,15 @@ export function CardGestures(props: CardGesturesProps) {
       className="feed-fill feed-card__detector"
       data-testid="drama_card_gestures"
       ref={suppressContextMenu}
+      onTouchEnd={(event) => {
+        // The browser would turn the lift into a click on what now lies under the finger.
+        if (!heldTouch.current) return
+        heldTouch.current = false
+        event.preventDefault()
+      }}
       onPointerDown={(event: ReactPointerEvent<HTMLDivElement>) => {
         press.current?.timer?.cancel()
+        heldTouch.current = false
         const element = event.currentTarget
         const p: Press = {
           pointerId: event.pointerId,
@@ -201,6 +213,7 @@ export function CardGestures(props: CardGesturesProps) {
           p.timer = null
           if (press.current !== p || p.phase !== 'down') return
           p.phase = 'longPress'
+          heldTouch.current = event.pointerType === 'touch'
           const { x, width } = localX(element, p.lastX)
           const band = (width * (isPortrait() ? 0.5 : 0.33)) / 2
           if (width > 0 && x >= width / 2 - band && x <= width / 2 + band) {

@@ -7,11 +7,11 @@ import { MediaItem } from '../../models/media_item.ts'
 import { PlayletComment, PlayletCommentPage } from '../../models/playlet_comment.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import type { BackendRequest } from '../../services/backend_service.ts'
-import { DanmakuFetchRequest } from '../../services/danmaku_loader.ts'
 import { DanmakuPreference } from '../../services/danmaku_preference.ts'
-import { EpisodeSource, EpisodeVariant } from '../../services/episode_source.ts'
+import { EpisodeSource, EpisodeVariant, type VariantSwitchOutcome } from '../../services/episode_source.ts'
 import { InlineVideoPlayback } from '../../services/inline_video_playback.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
+import { Deferred } from '../../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import { hideCurrentSnackBar, SnackBarHost } from '../frame/snack_bar.tsx'
 import { PlayletCommentPanel } from './playlet_comment_panel.tsx'
@@ -155,7 +155,7 @@ afterEach(async () => {
 })
 
 describe('feed bullet comments', () => {
-  it('an episode change asks for its window with the series and cancels the previous fetch', async () => {
+  it("an episode's window is asked for once the player knows its own duration, with its series", async () => {
     mount()
     await settle()
     playing(drama('51'))
@@ -164,28 +164,32 @@ describe('feed bullet comments', () => {
     act(() => {
       inline.activeEpisodeId.value = '5101'
     })
+    // The next episode starts with no duration; the previous one's is not sent for it.
     act(() => {
+      inline.duration.value = 0
       inline.activeEpisodeId.value = '5102'
     })
-    expect(api.danmaku).toEqual([
-      { vid: '5101', durationSeconds: 95.8, seriesId: '51', at: 3000 },
-      { vid: '5102', durationSeconds: 95.8, seriesId: '51', at: 3000 },
-    ])
-    expect(api.tokens.map((t) => t.isCancelled)).toEqual([true, false])
+    expect(api.danmaku).toEqual([{ vid: '5101', durationSeconds: 95, seriesId: '51', at: 3000 }])
+    expect(api.tokens.map((t) => t.isCancelled)).toEqual([true])
+    act(() => {
+      inline.duration.value = 61_200
+    })
+    expect(api.danmaku.at(-1)).toEqual({ vid: '5102', durationSeconds: 61, seriesId: '51', at: 3000 })
   })
 
-  it('after the 65th episode the first one is no longer known and is asked for without a series', async () => {
+  it('a seek before the duration is known moves where the first window starts', async () => {
     mount()
     await settle()
     playing(drama('60'))
-    for (let n = 0; n < 65; n++) {
-      act(() => {
-        inline.activeEpisodeId.value = `ep${n}`
-      })
-    }
-    await controller._fetchFeedDanmaku(new DanmakuFetchRequest('ep0', 0, '', 'seek'))
-    await controller._fetchFeedDanmaku(new DanmakuFetchRequest('ep1', 0, '', 'seek'))
-    expect(api.danmaku.slice(-2).map((c) => c.seriesId)).toEqual(['', '60'])
+    act(() => {
+      inline.activeEpisodeId.value = '6001'
+    })
+    inline.seekTarget.value = 42_000
+    expect(api.danmaku).toEqual([])
+    act(() => {
+      inline.duration.value = 90_000
+    })
+    expect(api.danmaku).toEqual([{ vid: '6001', durationSeconds: 90, seriesId: '60', at: 42_000 }])
   })
 
   it('loaded comments reach the overlay; leaving the episode clears them', async () => {
@@ -193,15 +197,16 @@ describe('feed bullet comments', () => {
     mount()
     await settle()
     playing(drama('52'))
+    inline.duration.value = 60_000
     act(() => {
       inline.activeEpisodeId.value = '5201'
     })
     await settle()
-    expect(controller._feedTimeline.comments.map((c) => c.id)).toEqual(['d1', 'd2'])
+    expect(controller.feedTimeline.comments.map((c) => c.id)).toEqual(['d1', 'd2'])
     act(() => {
       inline.activeEpisodeId.value = null
     })
-    expect(controller._feedTimeline.comments).toEqual([])
+    expect(controller.feedTimeline.comments).toEqual([])
   })
 
   it('switching off says so, stops the progress reports and is stored; switching on reloads at the position', async () => {
@@ -209,6 +214,7 @@ describe('feed bullet comments', () => {
     mount()
     await settle()
     playing(drama('53'))
+    inline.duration.value = 60_000
     act(() => {
       inline.activeEpisodeId.value = '5301'
     })
@@ -218,7 +224,7 @@ describe('feed bullet comments', () => {
     await act(() => time.advance(1000))
     expect(api.danmaku.map((c) => c.at)).toEqual([0, 10_000])
 
-    await act(() => controller._toggleFeedDanmaku())
+    await act(() => controller.toggleFeedDanmaku())
     expect(await screen.findByText('弹幕已关闭，长按视频可开启')).toBeTruthy()
     expect(await DanmakuPreference.load()).toBe(false)
     inline.position.value = 12_000
@@ -226,7 +232,7 @@ describe('feed bullet comments', () => {
     expect(api.danmaku).toHaveLength(2)
 
     inline.position.value = 30_000
-    await act(() => controller._toggleFeedDanmaku())
+    await act(() => controller.toggleFeedDanmaku())
     expect(api.danmaku.at(-1)?.at).toBe(30_000)
     expect(await screen.findByText('弹幕已开启')).toBeTruthy()
     expect(await DanmakuPreference.load()).toBe(true)
@@ -236,7 +242,7 @@ describe('feed bullet comments', () => {
     await DanmakuPreference.save(false)
     mount()
     await settle()
-    expect(controller._feedDanmakuOn).toBe(false)
+    expect(controller.feedDanmakuOn).toBe(false)
     playing(drama('54'))
     act(() => {
       inline.activeEpisodeId.value = '5401'
@@ -253,9 +259,9 @@ describe('feed hot comments', () => {
     }
     mount()
     const item = drama('61')
-    await act(() => controller._loadFeedHotComments(item))
-    await act(() => controller._loadFeedHotComments(item))
-    await act(() => controller._loadFeedHotComments(drama('bad')))
+    await act(() => controller.loadFeedHotComments(item))
+    await act(() => controller.loadFeedHotComments(item))
+    await act(() => controller.loadFeedHotComments(drama('bad')))
     expect(api.hotAsked).toEqual(['61', 'bad'])
     expect(controller.hotCommentsFor(item).map((c) => c.id)).toEqual(['h1'])
     expect(controller.hotCommentsFor(drama('bad'))).toEqual([])
@@ -264,20 +270,20 @@ describe('feed hot comments', () => {
   it('a hot comment that is a reply opens the panel on its parent with itself focused', async () => {
     const show = vi.spyOn(PlayletCommentPanel, 'show').mockResolvedValue()
     mount()
-    await controller._openFeedComments(drama('62'), comment('r9', { dataType: 9, parentCommentId: 'p1' }))
-    await controller._openFeedComments(drama('62'), comment('c4'))
+    await controller.openFeedComments(drama('62'), comment('r9', { dataType: 9, parentCommentId: 'p1' }))
+    await controller.openFeedComments(drama('62'), comment('c4'))
     expect(show.mock.calls.map(([id, o]) => [id, o?.focusCommentId, o?.focusReplyId])).toEqual([
       ['62', 'p1', 'r9'],
       ['62', 'c4', ''],
     ])
-    expect(controller._overlayOpen).toBe(false)
+    expect(controller.overlayOpen).toBe(false)
   })
 
   it('opens nothing while the player is being opened', async () => {
     const show = vi.spyOn(PlayletCommentPanel, 'show').mockResolvedValue()
     mount()
     opening = '62'
-    await controller._openFeedComments(drama('62'), comment('c4'))
+    await controller.openFeedComments(drama('62'), comment('c4'))
     expect(show).not.toHaveBeenCalled()
   })
 })
@@ -285,7 +291,7 @@ describe('feed hot comments', () => {
 describe('feed more panel', () => {
   const open = async () => {
     act(() => {
-      void controller._showFeedMorePanel()
+      void controller.showFeedMorePanel()
     })
     await settle()
   }
@@ -295,10 +301,10 @@ describe('feed more panel', () => {
     await open()
     fireEvent.click(screen.getByTestId('player-more-light-font'))
     await settle()
-    expect(controller._morePanelOpen).toBe(false)
+    expect(controller.morePanelOpen).toBe(false)
     expect(screen.getByTestId('player-font-scale-sheet')).toBeTruthy()
-    expect(controller._overlayOpen).toBe(true)
-    await act(() => controller._showFeedDanmakuSettings())
+    expect(controller.overlayOpen).toBe(true)
+    await act(() => controller.showFeedDanmakuSettings())
     expect(screen.queryByTestId('danmaku-settings-panel')).toBeNull()
   })
 
@@ -308,34 +314,40 @@ describe('feed more panel', () => {
     fireEvent.click(screen.getByTestId('player-more-light-danmaku-settings'))
     await settle()
     expect(screen.getByTestId('danmaku-settings-panel')).toBeTruthy()
-    expect(controller._overlayOpen).toBe(true)
+    expect(controller.overlayOpen).toBe(true)
     act(() => navigator.pop())
     await settle()
-    expect(controller._overlayOpen).toBe(false)
+    expect(controller.overlayOpen).toBe(false)
   })
 
   it('a second more panel does not open over the first', async () => {
     mount()
     await open()
-    await act(() => controller._showFeedMorePanel())
+    await act(() => controller.showFeedMorePanel())
     expect(screen.getAllByTestId('player-more-light-panel')).toHaveLength(1)
   })
 
-  it('a chosen quality is announced and switched to at the same place', async () => {
+  it.each([
+    ['switched', '清晰度已成功切换至720P'],
+    ['failed', '清晰度切换失败，请稍后重试'],
+  ] as const)('a chosen quality is announced only once the switch has %s', async (outcome, text) => {
     const variants = [
-      new EpisodeVariant('480P', 'https://media.test/480.mp4', '', 480),
-      new EpisodeVariant('720P', 'https://media.test/720.mp4', '', 720),
+      new EpisodeVariant('480P', 'http://127.0.0.1:9/480.mp4', '', 480),
+      new EpisodeVariant('720P', 'http://127.0.0.1:9/720.mp4', '', 720),
     ]
     vi.spyOn(inline, 'currentSource', 'get').mockReturnValue(
-      new EpisodeSource('https://media.test/480.mp4', '', variants),
+      new EpisodeSource('http://127.0.0.1:9/480.mp4', '', variants),
     )
-    const switchVariant = vi.spyOn(inline, 'switchVariant').mockResolvedValue()
+    const done = new Deferred<VariantSwitchOutcome>()
+    const switchVariant = vi.spyOn(inline, 'switchVariant').mockReturnValue(done.promise)
     mount()
     await open()
     fireEvent.click(screen.getByTestId('player-more-light-quality-1'))
     await settle()
     expect(switchVariant).toHaveBeenCalledWith(variants[1])
-    expect(await screen.findByText('清晰度已成功切换至720P')).toBeTruthy()
+    expect(screen.queryByText(/切换至|切换失败/)).toBeNull()
+    await act(async () => done.resolve(outcome))
+    expect(await screen.findByText(text)).toBeTruthy()
   })
 
   it('a chosen speed is applied and stored', async () => {
@@ -362,10 +374,10 @@ describe('feed more panel', () => {
     mount({ dark: true })
     await open()
     expect(screen.getByTestId('player-more-panel')).toBeTruthy()
-    expect(controller._clearScreen).toBe(false)
+    expect(controller.clearScreen).toBe(false)
     fireEvent.click(screen.getByText('清屏播放'))
     await settle()
-    expect(controller._clearScreen).toBe(true)
+    expect(controller.clearScreen).toBe(true)
   })
 })
 
@@ -379,12 +391,12 @@ describe('feed listen mode', () => {
     const activate = vi.spyOn(inline, 'activate').mockResolvedValue()
     const opener = vi.fn<FeedListenModeOpener>(async () => ({ index: 2, positionMs: 42_000 }))
     mount({ openListenMode: opener })
-    await act(() => controller._openFeedListenMode())
+    await act(() => controller.openFeedListenMode())
     expect(disposePlayer).toHaveBeenCalledOnce()
     expect(opener.mock.calls[0]?.[0]).toMatchObject({ title: '剧81', index: 0, episodes })
     expect(persist).toHaveBeenCalledWith(item, episodes, 2, 42_000)
     expect(activate).toHaveBeenCalledWith(item, { startEpisodeIndex: 2, startPosition: 42_000 })
-    expect(controller._overlayOpen).toBe(false)
+    expect(controller.overlayOpen).toBe(false)
   })
 
   it('returning after the feed moved on starts the item in view instead', async () => {
@@ -399,7 +411,7 @@ describe('feed listen mode', () => {
         return null
       },
     })
-    await act(() => controller._openFeedListenMode())
+    await act(() => controller.openFeedListenMode())
     expect(activate).not.toHaveBeenCalled()
     expect(syncs).toBe(1)
   })

@@ -8,12 +8,12 @@ import {
   openListenModePage,
 } from '../../pages/listen_mode_page.tsx'
 import { ApiClient } from '../../services/api_client.ts'
-import { BackendRequest } from '../../services/backend_service.ts'
-import { type DanmakuFetchRequest, DanmakuLoader } from '../../services/danmaku_loader.ts'
+import type { BackendRequest } from '../../services/backend_service.ts'
+import { type DanmakuApi, DanmakuEpisodeLoader } from '../../services/danmaku_loader.ts'
 import { DanmakuPreference } from '../../services/danmaku_preference.ts'
 import { DanmakuSettings } from '../../services/danmaku_settings.ts'
 import { DanmakuTimeline } from '../../services/danmaku_timeline.ts'
-import { EpisodeVariant } from '../../services/episode_source.ts'
+import { EpisodeVariant, variantSwitchMessage } from '../../services/episode_source.ts'
 import type { InlineVideoPlayback } from '../../services/inline_video_playback.ts'
 import { PlayerStyleConfig } from '../../services/player_style_config.ts'
 import { ShortSeriesFontScale } from '../../services/short_series_font_scale.ts'
@@ -30,8 +30,6 @@ import { showPlayletFontScaleSheet } from './playlet_font_scale_sheet.tsx'
 import { PlayletMorePanel } from './playlet_more_panel.tsx'
 import { PlayletMorePanelLight } from './playlet_more_panel_light.tsx'
 
-/** Episode ids whose series the feed still knows for bullet-comment requests. */
-export const maxKnownEpisodes = 64
 const progressTickMs = 1000
 const sheetGrey = '#1C1C1C'
 
@@ -53,16 +51,9 @@ export type FeedListenModeOpener = (
 ) => Promise<ListenModeResult | null | undefined>
 
 /** What the feed asks of the backend. */
-export interface PlayletFeedApi {
+export interface PlayletFeedApi extends DanmakuApi {
   withCancellation<T>(request: BackendRequest, body: (api: PlayletFeedApi) => Promise<T>): Promise<T>
   playletHotComments(seriesId: string, options?: { vid?: string }): Promise<PlayletCommentPage>
-  playletDanmaku(
-    videoId: string,
-    cursor: string,
-    durationSeconds: number,
-    seriesId: string,
-    startOffsetMs: number,
-  ): Promise<PlayletCommentPage>
 }
 
 export interface PlayletFeedOptions {
@@ -96,20 +87,18 @@ function moreSurface(dark: boolean): CSSProperties {
  * sheets opened from the current card. The tab listens to it and rebuilds its cards.
  */
 export class PlayletFeedController extends ChangeNotifier {
-  _feedDanmakuOn = true
+  feedDanmakuOn = true
   _feedDanmakuSettings = new DanmakuSettings()
-  readonly _feedTimeline = new DanmakuTimeline()
-  _danmakuRequest: BackendRequest | null = null
-  readonly _vidSeries = new Map<string, string>()
+  readonly feedTimeline = new DanmakuTimeline()
   readonly _hotComments = new Map<string, readonly PlayletComment[]>()
   /** A pushed page or a sheet other than the more panel is over the feed (the tab sets it too). */
-  _overlayOpen = false
-  _morePanelOpen = false
-  _clearScreen = false
+  overlayOpen = false
+  morePanelOpen = false
+  clearScreen = false
   _fontSheetPending = false
   _danmakuSettingsPending = false
 
-  private loader: DanmakuLoader | null = null
+  private readonly danmaku: DanmakuEpisodeLoader
   private progressTimer: TimerHandle | null = null
   private unsubscribes: Array<() => void> = []
   private mounted = false
@@ -127,6 +116,7 @@ export class PlayletFeedController extends ChangeNotifier {
     this.api = options.api ?? (() => ApiClient.instance)
     this.landscape = options.landscape ?? screenIsLandscape
     this.styleConfig = options.styleConfig ?? (() => PlayerStyleConfig.instance)
+    this.danmaku = new DanmakuEpisodeLoader(this.api, (comments) => this.onDanmakuLoaded(comments))
   }
 
   private get inline(): InlineVideoPlayback {
@@ -146,6 +136,7 @@ export class PlayletFeedController extends ChangeNotifier {
     this.unsubscribes.push(
       this.inline.activeEpisodeId.subscribe(() => this._onFeedVidChanged()),
       this.inline.seekTarget.subscribe(() => this._onFeedSeeked()),
+      this.inline.duration.subscribe(() => this.noteFeedDuration()),
     )
     this.progressTimer = clock().setInterval(() => this.onProgressTick(), progressTickMs)
   }
@@ -156,34 +147,24 @@ export class PlayletFeedController extends ChangeNotifier {
     this.unsubscribes = []
     this.progressTimer?.cancel()
     this.progressTimer = null
-    this._danmakuRequest?.cancel()
-    this._danmakuRequest = null
-    this.loader?.dispose()
+    this.danmaku.dispose()
   }
 
   /** The tab sets it around the pages it pushes over the feed. */
   setOverlayOpen(open: boolean): void {
-    if (this._overlayOpen === open) return
-    this._overlayOpen = open
+    if (this.overlayOpen === open) return
+    this.overlayOpen = open
     this.rebuild()
   }
 
   // Bullet comments.
 
-  get _feedDanmakuLoader(): DanmakuLoader {
-    this.loader ??= new DanmakuLoader(
-      (request) => this._fetchFeedDanmaku(request),
-      (comments) => this.onDanmakuLoaded(comments),
-    )
-    return this.loader
-  }
-
   async _loadFeedDanmakuPreference(): Promise<void> {
     const on = await DanmakuPreference.load()
     if (!this.mounted) return
-    this._feedDanmakuOn = on
+    this.feedDanmakuOn = on
     this.rebuild()
-    this._feedDanmakuLoader.setEnabled(on)
+    this.danmaku.setEnabled(on)
   }
 
   async _loadFeedDanmakuSettings(): Promise<void> {
@@ -193,38 +174,18 @@ export class PlayletFeedController extends ChangeNotifier {
     this.rebuild()
   }
 
-  _fetchFeedDanmaku(request: DanmakuFetchRequest): Promise<PlayletCommentPage> {
-    const token = new BackendRequest()
-    this._danmakuRequest = token
-    const durationSeconds = this.inline.duration.value / 1000
-    const seriesId = this._vidSeries.get(request.vid) ?? ''
-    return this.api().withCancellation(token, (api) =>
-      api.playletDanmaku(request.vid, request.cursor, durationSeconds, seriesId, request.at),
-    )
-  }
-
   private onDanmakuLoaded(comments: readonly PlayletComment[]): void {
     if (!this.mounted) return
-    const result = this._feedTimeline.load(comments, this.inline.position.value)
+    this.danmaku.apply(this.feedTimeline, comments, this.inline.position.value)
     this.notifyListeners()
-    if (result.empty || result.trimmedHead || result.trimmedTail) {
-      this._feedDanmakuLoader.noteRetainedRange(
-        result.trimmedTail,
-        result.trimmedHead,
-        result.empty,
-        result.lastMs,
-        result.firstMs,
-      )
-    }
   }
 
   private onProgressTick(): void {
-    if (this._feedDanmakuOn && this.inline.playing.value)
-      this._feedDanmakuLoader.onProgress(this.inline.position.value)
+    if (this.feedDanmakuOn && this.inline.playing.value) this.danmaku.onProgress(this.inline.position.value)
   }
 
   _onFeedSeeked(): void {
-    this._feedDanmakuLoader.onSeek(this.inline.seekTarget.value)
+    this.danmaku.onSeek(this.inline.seekTarget.value)
   }
 
   _onFeedVidChanged(): void {
@@ -233,36 +194,35 @@ export class PlayletFeedController extends ChangeNotifier {
       this._restartFeedDanmaku()
       return
     }
-    this._feedTimeline.reset()
-    this._danmakuRequest?.cancel()
-    this._danmakuRequest = null
+    this.feedTimeline.reset()
+    this.danmaku.stop()
     this.rebuild()
+  }
+
+  /** The player's duration belongs to the episode in view once that episode is active. */
+  private noteFeedDuration(): void {
+    const vid = this.inline.activeEpisodeId.value
+    if (vid !== null) this.danmaku.noteDuration(vid, this.inline.duration.value)
   }
 
   _restartFeedDanmaku(): void {
     const vid = this.inline.activeEpisodeId.value
-    this._feedTimeline.reset()
-    this._danmakuRequest?.cancel()
-    this._danmakuRequest = null
-    if (vid === null || vid === '') return
-    const item = this.inline.item
-    if (item !== null) {
-      this._vidSeries.set(vid, item.seriesId ?? item.id)
-      while (this._vidSeries.size > maxKnownEpisodes) {
-        const oldest = this._vidSeries.keys().next().value
-        if (oldest === undefined) break
-        this._vidSeries.delete(oldest)
-      }
+    this.feedTimeline.reset()
+    if (vid === null || vid === '') {
+      this.danmaku.stop()
+      return
     }
-    this._feedDanmakuLoader.reset(Math.max(0, this.inline.position.value), vid)
+    const item = this.inline.item
+    this.danmaku.start(vid, item === null ? '' : (item.seriesId ?? item.id), this.inline.position.value)
+    this.noteFeedDuration()
     this.rebuild()
   }
 
-  async _toggleFeedDanmaku(): Promise<void> {
-    const on = !this._feedDanmakuOn
-    this._feedDanmakuOn = on
+  async toggleFeedDanmaku(): Promise<void> {
+    const on = !this.feedDanmakuOn
+    this.feedDanmakuOn = on
     this.rebuild()
-    this._feedDanmakuLoader.setEnabled(on)
+    this.danmaku.setEnabled(on)
     if (on) this._restartFeedDanmaku()
     try {
       await DanmakuPreference.save(on)
@@ -278,9 +238,9 @@ export class PlayletFeedController extends ChangeNotifier {
       <FeedDanmakuOverlay
         item={item}
         playback={this.inline}
-        comments={this._feedTimeline.comments}
-        enabled={this._feedDanmakuOn}
-        clearScreen={this._clearScreen}
+        comments={this.feedTimeline.comments}
+        enabled={this.feedDanmakuOn}
+        clearScreen={this.clearScreen}
         settings={this._feedDanmakuSettings}
       />
     )
@@ -293,7 +253,7 @@ export class PlayletFeedController extends ChangeNotifier {
   }
 
   /** Asks once per item for its series' hot comments; a failure keeps the empty list. */
-  async _loadFeedHotComments(item: MediaItem): Promise<void> {
+  async loadFeedHotComments(item: MediaItem): Promise<void> {
     if (this._hotComments.has(item.id)) return
     this._hotComments.set(item.id, [])
     try {
@@ -306,14 +266,14 @@ export class PlayletFeedController extends ChangeNotifier {
     }
   }
 
-  async _openFeedComments(item: MediaItem, comment: PlayletComment): Promise<void> {
-    if (this._overlayOpen || this._morePanelOpen || this.host.openingId() !== null) return
-    this._overlayOpen = true
+  async openFeedComments(item: MediaItem, comment: PlayletComment): Promise<void> {
+    if (this.overlayOpen || this.morePanelOpen || this.host.openingId() !== null) return
+    this.overlayOpen = true
     this.rebuild()
     try {
       await PlayletCommentPanel.show(item.id, { ...commentPanelFocusOf(comment), navigator: this.navigator })
     } finally {
-      this._overlayOpen = false
+      this.overlayOpen = false
       this.rebuild()
     }
   }
@@ -325,9 +285,9 @@ export class PlayletFeedController extends ChangeNotifier {
     return style !== null && style !== undefined && style !== 0
   }
 
-  async _showFeedMorePanel(): Promise<void> {
-    if (this._morePanelOpen || this.host.openingId() !== null) return
-    this._morePanelOpen = true
+  async showFeedMorePanel(): Promise<void> {
+    if (this.morePanelOpen || this.host.openingId() !== null) return
+    this.morePanelOpen = true
     this.rebuild()
     const dark = this.darkPanel
     let failed = false
@@ -344,12 +304,12 @@ export class PlayletFeedController extends ChangeNotifier {
           closeMs: 200,
         },
       )
-      if (result instanceof EpisodeVariant) this._switchFeedQuality(result)
+      if (result instanceof EpisodeVariant) void this._switchFeedQuality(result)
       else if (typeof result === 'number') void this.inline.selectRate(result).catch(() => {})
     } catch {
       failed = true
     }
-    this._morePanelOpen = false
+    this.morePanelOpen = false
     this.rebuild()
     if (failed || !this.mounted) return
     if (this._fontSheetPending) {
@@ -358,12 +318,12 @@ export class PlayletFeedController extends ChangeNotifier {
     }
     if (this._danmakuSettingsPending) {
       this._danmakuSettingsPending = false
-      void this._showFeedDanmakuSettings()
+      void this.showFeedDanmakuSettings()
     }
   }
 
   private toggleClearScreen = () => {
-    this._clearScreen = !this._clearScreen
+    this.clearScreen = !this.clearScreen
     this.rebuild()
   }
 
@@ -380,9 +340,9 @@ export class PlayletFeedController extends ChangeNotifier {
         fillScreen={false}
         defaultMute={inline.muted.value}
         onDefaultMuteChanged={() => inline.toggleMute()}
-        danmakuEnabled={this._feedDanmakuOn}
-        onDanmakuToggled={() => void this._toggleFeedDanmaku()}
-        clearScreen={this._clearScreen}
+        danmakuEnabled={this.feedDanmakuOn}
+        onDanmakuToggled={() => void this.toggleFeedDanmaku()}
+        clearScreen={this.clearScreen}
         onClearScreenToggled={this.toggleClearScreen}
         onDanmakuSettings={() => {
           this._danmakuSettingsPending = true
@@ -390,7 +350,7 @@ export class PlayletFeedController extends ChangeNotifier {
         }}
         variants={inline.currentSource?.variants ?? []}
         {...this.currentUrl()}
-        onQualitySelected={(variant) => this._switchFeedQuality(variant)}
+        onQualitySelected={(variant) => void this._switchFeedQuality(variant)}
       />
     )
   }
@@ -403,10 +363,10 @@ export class PlayletFeedController extends ChangeNotifier {
         rate={inline.rate.value}
         variants={inline.currentSource?.variants ?? []}
         {...this.currentUrl()}
-        clearScreen={this._clearScreen}
+        clearScreen={this.clearScreen}
         onClearScreenToggled={this.toggleClearScreen}
-        danmakuEnabled={this._feedDanmakuOn}
-        onDanmakuToggled={() => void this._toggleFeedDanmaku()}
+        danmakuEnabled={this.feedDanmakuOn}
+        onDanmakuToggled={() => void this.toggleFeedDanmaku()}
         onDanmakuSettings={() => {
           this._danmakuSettingsPending = true
         }}
@@ -416,7 +376,7 @@ export class PlayletFeedController extends ChangeNotifier {
         }}
         {...(hasEpisodes
           ? {
-              onListen: () => void this._openFeedListenMode(),
+              onListen: () => void this.openFeedListenMode(),
               onDownload: () => void this._openFeedDownloadSheet(),
             }
           : {})}
@@ -424,14 +384,15 @@ export class PlayletFeedController extends ChangeNotifier {
     )
   }
 
-  _switchFeedQuality(variant: EpisodeVariant): void {
-    if (this.mounted) showSnackBar(`清晰度已成功切换至${variant.name}`)
-    void this.inline.switchVariant(variant)
+  /** Reports the switch once the player is on the new quality, or that it failed. */
+  async _switchFeedQuality(variant: EpisodeVariant): Promise<void> {
+    const message = variantSwitchMessage(await this.inline.switchVariant(variant), variant)
+    if (message !== undefined && this.mounted) showSnackBar(message)
   }
 
-  async _showFeedDanmakuSettings(): Promise<void> {
-    if (this._overlayOpen || this.host.openingId() !== null) return
-    this._overlayOpen = true
+  async showFeedDanmakuSettings(): Promise<void> {
+    if (this.overlayOpen || this.host.openingId() !== null) return
+    this.overlayOpen = true
     this.rebuild()
     const landscape = this.landscape()
     const panel = (
@@ -466,29 +427,29 @@ export class PlayletFeedController extends ChangeNotifier {
         },
       )
     } finally {
-      this._overlayOpen = false
+      this.overlayOpen = false
       this.rebuild()
     }
   }
 
   async _showFeedFontScaleSheet(): Promise<void> {
-    if (this._overlayOpen || this.host.openingId() !== null) return
-    this._overlayOpen = true
+    if (this.overlayOpen || this.host.openingId() !== null) return
+    this.overlayOpen = true
     this.rebuild()
     try {
       await showPlayletFontScaleSheet(this.navigator)
     } finally {
-      this._overlayOpen = false
+      this.overlayOpen = false
       this.rebuild()
     }
   }
 
   async _openFeedDownloadSheet(): Promise<void> {
-    if (this._overlayOpen || this.host.openingId() !== null) return
+    if (this.overlayOpen || this.host.openingId() !== null) return
     const item = this.host.currentItem()
     const episodes = this.inline.episodes
     if (item === null || episodes.length === 0) return
-    this._overlayOpen = true
+    this.overlayOpen = true
     try {
       await DramaDownloadSheet.show({
         navigator: this.navigator,
@@ -498,13 +459,13 @@ export class PlayletFeedController extends ChangeNotifier {
         episodes: [...episodes],
       })
     } finally {
-      this._overlayOpen = false
+      this.overlayOpen = false
       this.rebuild()
     }
   }
 
-  async _openFeedListenMode(): Promise<void> {
-    if (this._overlayOpen || this.host.openingId() !== null) return
+  async openFeedListenMode(): Promise<void> {
+    if (this.overlayOpen || this.host.openingId() !== null) return
     const open = this.options.openListenMode ?? openListenModePage
     const current = this.host.currentItem()
     const played = this.inline.item
@@ -512,12 +473,12 @@ export class PlayletFeedController extends ChangeNotifier {
     const start = this.inline.episodeIndex
     if (current === null || played === null || start === null || episodes.length === 0) return
 
-    this._overlayOpen = true
+    this.overlayOpen = true
     let result: ListenModeResult | null | undefined
     try {
       await this.inline.disposePlayer()
       if (!this.mounted) {
-        this._overlayOpen = false
+        this.overlayOpen = false
         return
       }
       result = await open(
@@ -534,7 +495,7 @@ export class PlayletFeedController extends ChangeNotifier {
       // Not reported: the video simply continues from the episode it was on.
       result = null
     }
-    this._overlayOpen = false
+    this.overlayOpen = false
     this.rebuild()
     if (!this.mounted) return
 

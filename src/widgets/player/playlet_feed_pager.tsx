@@ -108,7 +108,7 @@ export type PagerScrollNotification =
 /** Lets the page jump the pager and ask whether it is moving. */
 export class FeedPagerController {
   /** Set by the pager while it is mounted. */
-  _attached: { jumpTo(page: number): void; isScrolling(): boolean } | null = null
+  attached: { jumpTo(page: number): void; isScrolling(): boolean } | null = null
   private keptPage = 0
 
   constructor(readonly initialPage = 0) {
@@ -116,7 +116,7 @@ export class FeedPagerController {
   }
 
   get hasClients(): boolean {
-    return this._attached !== null
+    return this.attached !== null
   }
 
   /** The page it was left on; a remounted pager starts there. */
@@ -124,17 +124,18 @@ export class FeedPagerController {
     return this.keptPage
   }
 
-  _keep(page: number): void {
+  /** The pager notes the page it settled on. */
+  keep(page: number): void {
     this.keptPage = page
   }
 
   jumpToPage(page: number): void {
     this.keptPage = page
-    this._attached?.jumpTo(page)
+    this.attached?.jumpTo(page)
   }
 
   get isScrolling(): boolean {
-    return this._attached?.isScrolling() ?? false
+    return this.attached?.isScrolling() ?? false
   }
 }
 
@@ -189,7 +190,7 @@ export function PlayletFeedPager({
     const page = h > 0 ? Math.round(next / h) : 0
     if (page !== reportedPage.current) {
       reportedPage.current = page
-      controller._keep(page)
+      controller.keep(page)
       latest.current.onPageChanged(page)
     }
     repaint()
@@ -238,7 +239,7 @@ export function PlayletFeedPager({
     height.current = viewportHeight(host.current)
     pixels.current = controller.page * height.current
     reportedPage.current = controller.page
-    controller._attached = {
+    controller.attached = {
       jumpTo: (page) => {
         stopGlide()
         drag.current = null
@@ -253,7 +254,7 @@ export function PlayletFeedPager({
     repaint()
     return () => {
       stopGlide()
-      controller._attached = null
+      controller.attached = null
     }
   }, [controller])
 

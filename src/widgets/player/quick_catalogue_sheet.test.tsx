@@ -157,14 +157,17 @@ describe('quick catalogue', () => {
     ['no watch history', async () => null],
     ['a recorded episode not in the list', async () => ({ id: '77', episodeId: 'gone', episode: 2 })],
     ['a history that cannot be read', () => Promise.reject(new Error('box closed'))],
-  ])('%s marks the first episode', async (_, record: () => Promise<HistoryRecord | null>) => {
-    const sheet = open(drama, (b) => {
-      b.record = record
-    })
-    await sheet.answerDirectory([episodes(3)])
-    expect(screen.getByTestId('quick-catalog-last').textContent).toBe('上次看到：第1集')
-    expect(currentCells()).toEqual(['1'])
-  })
+  ])(
+    '%s marks the first episode and names no last-watched one',
+    async (_, record: () => Promise<HistoryRecord | null>) => {
+      const sheet = open(drama, (b) => {
+        b.record = record
+      })
+      await sheet.answerDirectory([episodes(3)])
+      expect(screen.queryByTestId('quick-catalog-last')).toBeNull()
+      expect(currentCells()).toEqual(['1'])
+    },
+  )
 
   it('an empty directory shows the item’s own episode, or says there are none', async () => {
     const withEpisode = open(new MediaItem({ ...drama, episodeId: '5001' }))

@@ -48,6 +48,8 @@ interface CatalogueState {
   error: string | undefined
   episodes: readonly Chapter[]
   current: number
+  /** Whether the watch history names the current episode (else it is the first, unwatched). */
+  watched: boolean
   hasRelated: boolean
 }
 
@@ -79,6 +81,7 @@ export function PlayletQuickCatalogSheet({
     error: undefined,
     episodes: [],
     current: 0,
+    watched: false,
     hasRelated: false,
   })
   const mounted = useRef(false)
@@ -100,13 +103,15 @@ export function PlayletQuickCatalogSheet({
       episodes = [new Chapter({ itemId: item.episodeId, title: item.title, volumeName: episodeVolumeName })]
     }
     let current = 0
+    let watched = false
     try {
-      const index = resumeEpisodeIndex(await deps.loadRecord(seriesId), episodes) ?? 0
-      current = episodes.length === 0 ? 0 : Math.min(Math.max(0, index), episodes.length - 1)
+      const index = resumeEpisodeIndex(await deps.loadRecord(seriesId), episodes)
+      watched = index !== null && episodes.length > 0
+      current = episodes.length === 0 ? 0 : Math.min(Math.max(0, index ?? 0), episodes.length - 1)
     } catch {
       // Without the watch history the mark stays on the first episode.
     }
-    if (mounted.current) setState((s) => ({ ...s, loading: false, episodes, current }))
+    if (mounted.current) setState((s) => ({ ...s, loading: false, episodes, current, watched }))
   }
 
   const loadRelatedAvailability = async () => {
@@ -142,7 +147,7 @@ export function PlayletQuickCatalogSheet({
   }
 
   const count = state.episodes.length
-  const hasCurrent = count > 0 && state.current >= 0 && state.current < count
+  const hasCurrent = state.watched && count > 0 && state.current >= 0 && state.current < count
   return (
     <div className="quick-catalog" data-testid="quick-catalog-sheet">
       <div className="quick-catalog__grab" aria-hidden="true" />

@@ -114,8 +114,8 @@ describe('episode section', () => {
   })
 
   it.each([
-    [{ status: 2 }, 5, undefined],
-    [{ status: undefined }, 5, undefined],
+    [{ status: 2 }, 5, '共5集'],
+    [{ status: undefined }, 5, '共5集'],
     [{ status: 0, episodeCount: 0 }, 12, '更新至12集'],
     [{ status: 0, episodeCount: 40 }, 12, '更新至40集'],
     [{ status: 1, episodeCount: 20 }, 20, '已完结 共20集'],

@@ -638,7 +638,11 @@ export function SeriesBookSection({
     <section className="series-section" data-testid="series-detail-original-book" ref={sectionRef}>
       <SectionHeader title="原著小说" />
       <button type="button" className="series-book" onClick={() => void state.openOriginalBook(book)}>
-        <NetworkImage address={absoluteUrl(book.cover)} className="series-book__cover" placeholder={null} />
+        <NetworkImage
+          address={absoluteUrl(book.cover)}
+          className="series-book__cover"
+          placeholder={<AppIcon icon="menu_book" size={22} color="rgba(255,255,255,0.4)" />}
+        />
         <span className="series-book__title">{book.title}</span>
         <span className="series-book__pill">立即阅读</span>
       </button>

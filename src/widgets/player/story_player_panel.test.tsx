@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
+import { seriesEpisodeLabel } from '../../models/series_detail.ts'
 import { hideCurrentSnackBar, SnackBarHost } from '../frame/snack_bar.tsx'
 import { ScrollController } from './scroll_controller.ts'
 import { StoryEpisodeDrawer } from './story_episode_drawer.tsx'
@@ -9,7 +10,6 @@ import {
   panelTileHeight,
   StoryPlayerPanel,
   type StoryPlayerPanelProps,
-  seriesEpisodeLabel,
 } from './story_player_panel.tsx'
 
 // happy-dom lays nothing out: the panel, its list and the drawer get these sizes.
@@ -111,7 +111,11 @@ describe('episode labels', () => {
     [0, 0, '更新至0集'],
     [80, 1, '已完结 共80集'],
     [0, 1, ''],
-  ])('count %d with status %d reads "%s"', (count, status, text) => {
+    [80, 3, '今日更新'],
+    [80, 4, '断更'],
+    [80, 2, '共80集'],
+    [0, 2, ''],
+  ])('count %d with status %d reads "%s", as on the series page', (count, status, text) => {
     expect(seriesEpisodeLabel(count, status)).toBe(text)
   })
 

@@ -5,6 +5,7 @@ import { useCachedImageSource } from '../cached_image_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { useTextScale } from '../frame/text_scale.ts'
+import { coverAddress } from '../search/cover_address.ts'
 import { EpisodePlayingMark } from './episode_playing_mark.tsx'
 import {
   EpisodeTileState,
@@ -28,14 +29,6 @@ export interface EpisodeRelateBook {
 /** "预告" for a trailer, else the 1-based episode number. */
 export function episodeTileLabel(index: number, isPreview: boolean): string {
   return isPreview ? '预告' : String(index + 1)
-}
-
-/** The episode count line of a series: "更新至N集" while ongoing, "已完结 共N集" once finished. */
-export function seriesEpisodeLabel(count: number, status?: number | null): string {
-  if (status === 0) return `更新至${count}集`
-  if (count < 1) return ''
-  if (status === 1) return `已完结 共${count}集`
-  return `共${count}集`
 }
 
 const perPage = 30
@@ -449,7 +442,17 @@ function PanelTile({
 }
 
 /** A small cover with the film placeholder while it is empty or fails. */
-export function PanelCover({ src, width, height }: { src: string; width: number; height: number }) {
+export function PanelCover({
+  src: reference,
+  width,
+  height,
+}: {
+  src: string
+  width: number
+  height: number
+}) {
+  // Replies name covers by a path under the core's resource base.
+  const src = coverAddress(reference)
   const [failed, setFailed] = useState<string | null>(null)
   const shown = useCachedImageSource(src)
   const usable = src !== '' && failed !== src

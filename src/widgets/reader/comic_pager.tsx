@@ -25,24 +25,26 @@ interface Drag {
 }
 
 /**
- * A horizontal pager, one page per index, opening at the first. A swipe turns one page; only the
- * page in view and its neighbours are built. Vertical pans stay with the browser.
+ * A horizontal pager, one page per index, opening at `initialPage`. A swipe turns one page; only
+ * the page in view and its neighbours are built. Vertical pans stay with the browser.
  */
 export function ComicPager({
   count,
+  initialPage = 0,
   width,
   renderPage,
   onPageChanged,
   testId,
 }: {
   count: number
+  initialPage?: number
   /** Width of one page (px). */
   width: number
   renderPage: (index: number) => ReactNode
   onPageChanged: (index: number) => void
   testId?: string
 }) {
-  const [index, setIndex] = useState(0)
+  const [index, setIndex] = useState(() => Math.min(Math.max(0, count - 1), Math.max(0, initialPage)))
   const [dx, setDx] = useState(0)
   const [dragging, setDragging] = useState(false)
   const drag = useRef<Drag | null>(null)

@@ -43,6 +43,7 @@ function lineView(
   const bubbleIndex = block.span.indent === null ? 0 : 1
   const bubbleCluster = bubble === null ? undefined : line.clusters.find((c) => c.placeholder === bubbleIndex)
   const k = painter.textScaler
+  const runs = line.spacingRuns
   return (
     <div
       key={lineIndex}
@@ -62,7 +63,17 @@ function lineView(
             wordSpacing: line.wordSpacing === 0 ? undefined : line.wordSpacing,
           }}
         >
-          {painter.text.slice(first.start, last.end)}
+          {runs.length <= 1
+            ? painter.text.slice(first.start, last.end)
+            : // Squeezed punctuation: pieces of their own spacing, in one flow so shaping is unchanged.
+              runs.map((r) => (
+                <span
+                  key={r.start}
+                  style={r.spacing === line.spacing ? undefined : { letterSpacing: r.spacing }}
+                >
+                  {painter.text.slice(r.start, r.end)}
+                </span>
+              ))}
         </span>
       ) : null}
       {bubble !== null && bubbleCluster !== undefined ? (

@@ -6,9 +6,10 @@ import {
   ParagraphBubbleVariant,
   paragraphIndent,
   ReaderBubbleMetrics,
+  ReaderChapterLayout,
   ReaderLayoutSpec,
 } from './reader_chapter_layout.ts'
-import { defaultLayoutPreferences, layoutOf, layoutSpec } from './reader_layout_fixture.ts'
+import { defaultLayoutPreferences, fixedMeasurer, layoutOf, layoutSpec } from './reader_layout_fixture.ts'
 import { graphemeBoundaries } from './reader_text_painter.ts'
 
 describe('layout spec', () => {
@@ -17,7 +18,6 @@ describe('layout spec', () => {
     const b = layoutSpec({ ...defaultLayoutPreferences })
     expect(a.equals(b)).toBe(true)
     expect(a.key).toBe(b.key)
-    expect(a.hashCode).toBe(b.hashCode)
     expect(a.equals(layoutSpec({ fontSize: 19 }))).toBe(false)
     expect(a.equals(layoutSpec({ width: 361 }))).toBe(false)
     expect(a.equals(layoutSpec({ themePreset: 'dark' }))).toBe(false)
@@ -182,7 +182,7 @@ describe('chapter layout blocks', () => {
   it('keeps a stray U+FFFC of the text as text, the bubble after it', () => {
     const paragraph = new ChapterParagraph('甲\uFFFC乙', { idx: 1 })
     const layout = layoutOf([paragraph], { counts: new Map([[1, 2]]) })
-    const painter = layout.painterFor(layout.blocks[1]!)
+    const painter = ReaderChapterLayout.blockPainter(layout.blocks[1]!, layout.spec, fixedMeasurer)
     expect(painter.lines.flatMap((l) => l.clusters.map((c) => c.placeholder))).toEqual([
       0,
       null,

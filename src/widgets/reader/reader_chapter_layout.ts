@@ -17,7 +17,7 @@ import { JsonNumber } from '../../shared/json_value.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
-  graphemeBoundaries,
+  graphemeBoundaryTest,
   objectReplacementCharacter,
   type ReaderPainterStyle,
   type ReaderTextAlign,
@@ -209,17 +209,11 @@ export class ReaderLayoutSpec implements ReaderLayoutSpecFields {
       this.paragraphSpacing,
     ].join(';')
   }
-
-  get hashCode(): number {
-    let h = 0
-    for (const ch of this.key) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0
-    return h
-  }
 }
 
 // --- The measured model ---------------------------------------------------------
 
-/** A paragraph's key for underlines and listening: its id, else minus its block index. */
+/** A paragraph's key for underlines and listening: its id, else minus its layout block index. */
 export function paragraphKey(idx: number | null | undefined, blockIndex: number): number {
   return idx ?? -blockIndex
 }
@@ -390,6 +384,9 @@ function floorIndex(count: number, test: (index: number) => boolean): number {
   return Math.max(0, low)
 }
 
+/** Rounding that two sums of the same heights may differ by, far below any line's height. */
+const scrollSlack = 1e-3
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high)
 }
@@ -479,11 +476,12 @@ function collectLines(painter: ReaderTextPainter, text: string, shift: number): 
     p = boundary.end + (painted[boundary.end] === '\n' ? 1 : 0)
   })
   if (raw.length === 0) raw.push({ start: 0, top: 0 })
-  const boundaries = new Set(graphemeBoundaries(text))
+  const boundary = graphemeBoundaryTest(text)
   const kept: { start: number; top: number }[] = [raw[0]!]
-  for (const line of raw.slice(1)) {
+  for (let i = 1; i < raw.length; i++) {
+    const line = raw[i]!
     const last = kept[kept.length - 1]!
-    if (line.start > last.start && line.start < text.length && boundaries.has(line.start)) kept.push(line)
+    if (line.start > last.start && line.start < text.length && boundary(line.start)) kept.push(line)
   }
   const height = painter.height
   const lines = kept.map((line, i) => {
@@ -506,7 +504,6 @@ export class ReaderChapterLayout {
   readonly textLength: number
   readonly scrollHeight: number
   readonly legacyLength: number
-  private readonly measurer: ReaderTextMeasurer | undefined
 
   constructor(
     bubbleBuilder: ReaderBubbleBuilder | null,
@@ -519,7 +516,6 @@ export class ReaderChapterLayout {
     measurer?: ReaderTextMeasurer,
   ) {
     this.spec = spec
-    this.measurer = measurer
     const body = content.withoutLeadingTitle(chapterTitle)
     const pieces = splitChapterParagraphs(body.legacyText)
     const legacy = (chapterTitle === '' ? pieces : [chapterTitle, ...pieces]).join('\n')
@@ -673,11 +669,6 @@ export class ReaderChapterLayout {
     return painter
   }
 
-  /** `blockPainter` with the measurer this layout was built with. */
-  painterFor(block: ReaderContentBlock): ReaderTextPainter {
-    return ReaderChapterLayout.blockPainter(block, this.spec, this.measurer)
-  }
-
   // --- Pagination -------------------------------------------------------------
 
   private paginate(): ReaderTextPage[] {
@@ -741,12 +732,24 @@ export class ReaderChapterLayout {
   textOffsetAtScroll(scroll: number): number {
     const x = scroll - this.spec.verticalPadding
     if (x <= 0) return 0
-    const at = floorIndex(this.blocks.length, (i) => this.blocks[i]!.top <= x)
+    // Tops are sums of fractional heights: a scroll made from a line's top can come back a hair
+    // above it, which must still name that line.
+    const at = floorIndex(this.blocks.length, (i) => this.blocks[i]!.top <= x + scrollSlack)
     const block = this.blocks[at]!
-    if (x >= block.top + block.height) return this.blocks[at + 1]?.textOffset ?? this.textLength
-    const inner = x - block.top
+    if (x + scrollSlack >= block.top + block.height) return this.blocks[at + 1]?.textOffset ?? this.textLength
+    const inner = x - block.top + scrollSlack
     const line = block.lines[floorIndex(block.lines.length, (i) => block.lines[i]!.top <= inner)]!
     return block.textOffset + line.start
+  }
+
+  /** Indexes [from, to) of the blocks that reach into the band [top, bottom) of the scroll content. */
+  blocksInBand(top: number, bottom: number): { from: number; to: number } {
+    const blocks = this.blocks
+    const spacing = this.spec.paragraphSpacing
+    let from = floorIndex(blocks.length, (i) => blocks[i]!.top <= top)
+    while (from < blocks.length && blocks[from]!.top + blocks[from]!.height + spacing <= top) from++
+    const to = floorIndex(blocks.length, (i) => blocks[i]!.top < bottom) + 1
+    return { from: Math.min(from, to), to: Math.min(to, blocks.length) }
   }
 
   legacyOffsetForText(offset: number): number {

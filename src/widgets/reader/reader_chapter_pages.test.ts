@@ -109,6 +109,32 @@ describe('scroll positions', () => {
   })
 })
 
+describe('offset and scroll round trip', () => {
+  const paragraphs = Array.from({ length: 40 }, (_, i) =>
+    `第${i + 1}段，风从河面上吹过来，带着一点潮湿的凉意，她把围巾又裹紧了些。`.repeat(1 + (i % 3)),
+  )
+  it.each([
+    { fontSize: 18, lineHeight: 1.8, paragraphSpacing: 12, verticalPadding: 16 },
+    { fontSize: 17.3, lineHeight: 1.65, paragraphSpacing: 9.7, verticalPadding: 23.1 },
+    { fontSize: 26, lineHeight: 2.15, paragraphSpacing: 0, verticalPadding: 7.3, textScaler: 1.3 },
+  ])('the offset at the scroll of any offset is the start of its line (%o)', (settings) => {
+    const layout = layoutOf(paragraphs, { title: '第一章', spec: layoutSpec({ ...settings }) })
+    let checked = 0
+    for (const block of layout.blocks) {
+      for (const line of block.lines) {
+        const start = block.textOffset + line.start
+        for (const offset of [start, block.textOffset + line.end - 1]) {
+          const scroll = layout.scrollForTextOffset(offset)
+          if (scroll >= layout.maxScroll || offset < 1) continue
+          expect(layout.textOffsetAtScroll(scroll)).toBe(start)
+          checked++
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(100)
+  })
+})
+
 describe('legacy offsets and text ranges', () => {
   const image = new ChapterImage('https://img.example/a.png')
   const withImage = layoutOf(['甲甲', image, '乙乙乙'], { title: 'T' })

@@ -94,6 +94,47 @@ describe('the sheet', () => {
     expect((screen.getByPlaceholderText('搜索章节名或序号') as HTMLInputElement).value).toBe('')
   })
 
+  it('clearing a search that matched nothing shows the list at the current chapter', async () => {
+    const many = Array.from(
+      { length: 300 },
+      (_, i) => new Chapter({ itemId: `m${i}`, title: `第${i + 1}章` }),
+    )
+    render(
+      <ChapterDirectorySheet
+        chapters={many}
+        currentIndex={200}
+        cachedChapterIds={new Set()}
+        onSelect={() => {}}
+      />,
+    )
+    const field = screen.getByPlaceholderText('搜索章节名或序号')
+    fireEvent.change(field, { target: { value: '没有这一章' } })
+    await act(() => time.advance(200))
+    expect(screen.getByText('没有匹配的章节')).toBeTruthy()
+    fireEvent.click(screen.getByTitle('清空'))
+    const list = screen.getByTestId('reader-directory-list')
+    expect(list.scrollTop).toBe(directoryStartOffset(200))
+    // The rows drawn are the ones at the list's scroll place.
+    const tops = [...list.querySelectorAll('button')].map((b) => Number.parseFloat(b.style.top))
+    expect(Math.min(...tops)).toBeLessThanOrEqual(list.scrollTop)
+    expect(Math.max(...tops)).toBeGreaterThan(list.scrollTop + 300)
+    expect(screen.getByTestId('reader-directory-row-200').getAttribute('aria-current')).toBe('true')
+  })
+
+  it('lays out only the start of a 100,000-character title', () => {
+    const long = [new Chapter({ itemId: 'x', title: '长'.repeat(100_000) })]
+    render(
+      <ChapterDirectorySheet
+        chapters={long}
+        currentIndex={0}
+        cachedChapterIds={new Set()}
+        onSelect={() => {}}
+      />,
+    )
+    const name = screen.getByTestId('reader-directory-row-0').querySelector('.reader-directory__name')
+    expect(name?.textContent?.length).toBeLessThanOrEqual(200)
+  })
+
   it('a search without matches says so', async () => {
     show()
     fireEvent.change(screen.getByPlaceholderText('搜索章节名或序号'), { target: { value: 'zzz' } })

@@ -2,6 +2,7 @@ import './reader_directory_sheet.css'
 import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { Chapter } from '../../models/chapter.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { clipForDisplay } from '../../shared/display_text.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 
 export const directoryRowHeight = 58
@@ -16,6 +17,9 @@ export function directoryStartOffset(currentIndex: number): number {
   return Math.max(0, currentIndex * directoryRowHeight - currentRowLead)
 }
 
+/** How much of a title a search looks at: more than any title needs, and bounded. */
+const searchedTitleLength = 1000
+
 /**
  * The chapter indexes shown for an order and a search: a chapter matches when its title
  * holds the search (ignoring case) or its number (index + 1) holds it as digits.
@@ -29,7 +33,11 @@ export function visibleDirectoryIndexes(
   if (descending) all.reverse()
   const q = query.trim().toLowerCase()
   if (q === '') return all
-  return all.filter((i) => (chapters[i]?.title ?? '').toLowerCase().includes(q) || String(i + 1).includes(q))
+  return all.filter(
+    (i) =>
+      (chapters[i]?.title ?? '').slice(0, searchedTitleLength).toLowerCase().includes(q) ||
+      String(i + 1).includes(q),
+  )
 }
 
 export interface ChapterDirectorySheetProps {
@@ -66,6 +74,13 @@ export function ChapterDirectorySheet({
     [],
   )
 
+  // A new search starts at the top of its matches; clearing it goes back to the current chapter.
+  const applied = useRef(query)
+  if (applied.current !== query) {
+    applied.current = query
+    pendingJump.current = query.trim() === '' ? currentRowOffset(descending) : 0
+  }
+
   useLayoutEffect(() => {
     const el = list.current
     if (!el) return
@@ -93,12 +108,14 @@ export function ChapterDirectorySheet({
     setField('')
     setQuery('')
   }
+  function currentRowOffset(reversed: boolean): number {
+    return directoryStartOffset(reversed ? count - 1 - currentIndex : currentIndex)
+  }
   const toggleOrder = () => {
     const next = !descending
     setDescending(next)
     if (query !== '') return
-    const row = next ? count - 1 - currentIndex : currentIndex
-    pendingJump.current = Math.max(0, row * directoryRowHeight - currentRowLead)
+    pendingJump.current = currentRowOffset(next)
   }
 
   const first = Math.max(0, Math.floor(scrollTop / directoryRowHeight) - overscanRows)
@@ -164,7 +181,7 @@ export function ChapterDirectorySheet({
                   onClick={() => onSelect(i)}
                 >
                   <span className="reader-directory__number">{i + 1}</span>
-                  <span className="reader-directory__name">{chapter.title}</span>
+                  <span className="reader-directory__name">{clipForDisplay(chapter.title)}</span>
                   {cachedChapterIds.has(chapter.itemId) && (
                     <span
                       title="已缓存"

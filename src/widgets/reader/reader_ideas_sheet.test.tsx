@@ -263,19 +263,22 @@ describe('comment rows', () => {
     expect(within(author!).getByText('评论b').style.color).toBe('#D2D2D2')
   })
 
-  it('shows the placeholder until an avatar loads and when it fails', async () => {
+  it('fetches avatars from the core, with the placeholder until one loads and when it fails', async () => {
     const { answer } = mount()
     await answer(
       0,
       new BookCommentPage({
         ...page([]),
         comments: [
-          comment('a', { userAvatar: 'https://img.test/a.png' }),
-          comment('b', { userAvatar: 'https://img.test/b.png' }),
+          comment('a', { userAvatar: 'catalogue/avatars/a.svg' }),
+          comment('b', { userAvatar: 'http://127.0.0.1:9/b.png' }),
         ],
       }),
     )
     const [first, second] = screen.getAllByTestId('reader-ideas-comment')
+    expect(within(first!).getByTestId('reader-ideas-avatar').getAttribute('src')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/.*catalogue\/avatars\/a\.svg$/,
+    )
     expect(within(first!).getByTestId('reader-ideas-avatar-fallback')).toBeTruthy()
     fireEvent.load(within(first!).getByTestId('reader-ideas-avatar'))
     expect(within(first!).queryByTestId('reader-ideas-avatar-fallback')).toBeNull()

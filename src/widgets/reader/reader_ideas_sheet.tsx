@@ -4,6 +4,7 @@ import type { ChapterIdeas, ParagraphIdeas } from '../../models/chapter_ideas.ts
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ChangeNotifier, useListenable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { coverAddress } from '../search/cover_address.ts'
 import { useOptionalRoute } from './reader_sheet_route.ts'
 import { ReaderThemePreset } from './reader_theme.ts'
 
@@ -331,7 +332,7 @@ function CommentRow({ comment, textColor }: { comment: BookComment; textColor: s
         containIntrinsicSize: 'auto 120px',
       }}
     >
-      <Avatar address={comment.userAvatar} />
+      <Avatar address={coverAddress(comment.userAvatar)} />
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: mutedColor }}>
           <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>

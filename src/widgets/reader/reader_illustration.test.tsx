@@ -168,10 +168,9 @@ describe('CachedIllustrationSource', () => {
     expect(fitWithin(1000, 8192)).toEqual({ width: 500, height: 4096 })
   })
 
-  it('evicting from disk makes the cache fetch the address again', async () => {
+  async function imageCache(fetched: string[] = []) {
     const device = installTestPlatform()
     const index = await openMemoryImageIndex()
-    const fetched: string[] = []
     const cache = new NetworkImageCache(
       { cacheKey: 'lorinapp_images_v1', stalePeriodMs: 1e12, maxObjects: 100 },
       {
@@ -183,9 +182,37 @@ describe('CachedIllustrationSource', () => {
         },
       },
     )
+    return { device, cache }
+  }
+
+  it('keeps only a bounded set of pictures no view shows, and decodes a dropped one again', async () => {
+    const { cache } = await imageCache()
+    const decoded: string[] = []
+    let next = 0
+    const decode = async (blob: Blob) => {
+      decoded.push(String(next++))
+      return { blob, decodedBytes: 10 }
+    }
+    const source = new CachedIllustrationSource(() => cache, decode, { count: 3, bytes: 25 })
+    const url = (i: number) => `http://127.0.0.1:8080/img/${i}.png`
+    const shownFirst = await source.load(url(0))
+    for (let i = 1; i <= 40; i++) source.release(url(i), await source.load(url(i)))
+    // Two released pictures fit the bytes, the one still shown is kept whatever the limits.
+    expect(source.liveAddresses).toBe(3)
+    expect(await source.load(url(0))).toBe(shownFirst)
+    expect(decoded).toHaveLength(41)
+    await source.load(url(40))
+    expect(decoded).toHaveLength(41)
+    await source.load(url(1))
+    expect(decoded).toHaveLength(42)
+  })
+
+  it('evicting from disk makes the cache fetch the address again', async () => {
+    const fetched: string[] = []
+    const { device, cache } = await imageCache(fetched)
     const source = new CachedIllustrationSource(
       () => cache,
-      async (blob) => blob,
+      async (blob) => ({ blob, decodedBytes: blob.size }),
     )
     const url = 'http://127.0.0.1:8080/img/9.png'
     const first = await source.load(url)

@@ -115,10 +115,13 @@ export function ReaderIllustration({
 
   useEffect(() => {
     let alive = true
+    let held: string | null = null
     const key = `${provider.generation}:${provider.url}`
     source.load(provider.url).then(
       (src) => {
+        held = src
         if (alive) setLoaded({ url: provider.url, generation: provider.generation, src })
+        else source.release?.(provider.url, src)
       },
       () => {
         if (alive) setPhase({ key, phase: 'failed' })
@@ -126,6 +129,8 @@ export function ReaderIllustration({
     )
     return () => {
       alive = false
+      // The source may forget the picture once no view shows it.
+      if (held !== null) source.release?.(provider.url, held)
     }
   }, [source, provider])
 

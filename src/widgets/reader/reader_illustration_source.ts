@@ -12,10 +12,21 @@ export const illustrationMaxHeight = 4096
 export interface ReaderIllustrationSource {
   /** An address an image element can show; fails when the picture cannot be had. */
   load(url: string): Promise<string>
+  /** A view that was given `address` by `load` no longer shows it (once per successful load). */
+  release?(url: string, address: string): void
   /** Drops the stored file of the address. */
   evictFromDisk(url: string): Promise<void>
   /** Drops the decoded picture kept in memory. */
   evictFromMemory(url: string): Promise<void>
+}
+
+/** How many decoded pictures, and how many of their pixels' bytes, stay kept when no view shows them. */
+export const illustrationMemoryLimits = { count: 12, bytes: 96 * 1024 * 1024 }
+
+/** A picture ready to show, with what it takes in memory once drawn. */
+export interface DecodedIllustration {
+  readonly blob: Blob
+  readonly decodedBytes: number
 }
 
 /** The size a picture is scaled to so it fits within the limits, keeping its aspect ratio. */
@@ -30,48 +41,100 @@ export function fitWithin(
   return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) }
 }
 
-async function decodeWithinLimits(blob: Blob): Promise<Blob> {
-  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return blob
+async function decodeWithinLimits(blob: Blob): Promise<DecodedIllustration> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function')
+    return { blob, decodedBytes: blob.size }
   const bitmap = await createImageBitmap(blob)
   try {
     const size = fitWithin(bitmap.width, bitmap.height)
-    if (size.width === bitmap.width && size.height === bitmap.height) return blob
+    const decodedBytes = size.width * size.height * 4
+    if (size.width === bitmap.width && size.height === bitmap.height) return { blob, decodedBytes }
     const canvas = new OffscreenCanvas(size.width, size.height)
     const context = canvas.getContext('2d')
-    if (!context) return blob
+    if (!context) return { blob, decodedBytes: bitmap.width * bitmap.height * 4 }
     context.drawImage(bitmap, 0, 0, size.width, size.height)
-    return await canvas.convertToBlob({ type: blob.type === 'image/jpeg' ? 'image/jpeg' : 'image/png' })
+    const type = blob.type === 'image/jpeg' ? 'image/jpeg' : 'image/png'
+    return { blob: await canvas.convertToBlob({ type }), decodedBytes }
   } finally {
     bitmap.close()
   }
 }
 
-/** The source over a network image cache; decoded pictures live as object addresses. */
+interface Kept {
+  readonly loading: Promise<string>
+  address: string | null
+  decodedBytes: number
+  /** Views showing it now: it is never revoked under them. */
+  holders: number
+}
+
+/**
+ * The source over a network image cache; decoded pictures live as object addresses. Those no view
+ * shows are kept within `illustrationMemoryLimits`, the least recently used revoked first, and
+ * decoded again when asked for once more.
+ */
 export class CachedIllustrationSource implements ReaderIllustrationSource {
-  private readonly decoded = new Map<string, Promise<string>>()
+  /** In order of last use, oldest first. */
+  private readonly kept = new Map<string, Kept>()
 
   constructor(
     private readonly cache: () => NetworkImageCache = () => PosterCache.instance,
-    private readonly decode: (blob: Blob) => Promise<Blob> = decodeWithinLimits,
+    private readonly decode: (blob: Blob) => Promise<DecodedIllustration> = decodeWithinLimits,
+    private readonly limits = illustrationMemoryLimits,
   ) {}
 
+  /** Object addresses made and not yet revoked. */
+  get liveAddresses(): number {
+    let n = 0
+    for (const k of this.kept.values()) if (k.address !== null) n++
+    return n
+  }
+
   load(url: string): Promise<string> {
-    const known = this.decoded.get(url)
-    if (known) return known
-    const loading = (async () => {
+    const known = this.kept.get(url)
+    if (known) {
+      known.holders++
+      this.kept.delete(url)
+      this.kept.set(url, known)
+      return known.loading
+    }
+    const entry: { -readonly [K in keyof Kept]: Kept[K] } = {
+      loading: Promise.resolve(''),
+      address: null,
+      decodedBytes: 0,
+      holders: 1,
+    }
+    entry.loading = (async () => {
       const image = await this.cache().getImage(url)
       const raw = new Blob(
         [image.bytes as Uint8Array<ArrayBuffer>],
         image.contentType ? { type: image.contentType } : {},
       )
-      return URL.createObjectURL(await this.decode(raw))
+      const decoded = await this.decode(raw)
+      const address = URL.createObjectURL(decoded.blob)
+      if (this.kept.get(url) !== entry) {
+        // Evicted while it was decoding: nobody keeps this address.
+        URL.revokeObjectURL(address)
+        return address
+      }
+      entry.address = address
+      entry.decodedBytes = decoded.decodedBytes
+      this.trim()
+      return address
     })()
-    this.decoded.set(url, loading)
+    this.kept.set(url, entry)
     // A failed load is not remembered: the next view tries again.
-    loading.catch(() => {
-      if (this.decoded.get(url) === loading) this.decoded.delete(url)
+    entry.loading.catch(() => {
+      if (this.kept.get(url) === entry) this.kept.delete(url)
     })
-    return loading
+    return entry.loading
+  }
+
+  release(url: string, address: string): void {
+    const entry = this.kept.get(url)
+    if (!entry || entry.address !== address || entry.holders === 0) return
+    entry.holders--
+    this.trim()
   }
 
   evictFromDisk(url: string): Promise<void> {
@@ -79,11 +142,30 @@ export class CachedIllustrationSource implements ReaderIllustrationSource {
   }
 
   async evictFromMemory(url: string): Promise<void> {
-    const known = this.decoded.get(url)
+    const known = this.kept.get(url)
     if (!known) return
-    this.decoded.delete(url)
-    const address = await known.catch(() => null)
+    this.kept.delete(url)
+    const address = await known.loading.catch(() => null)
     if (address !== null) URL.revokeObjectURL(address)
+  }
+
+  /** Revokes the oldest pictures no view shows until the rest fit the limits. */
+  private trim(): void {
+    let count = 0
+    let bytes = 0
+    for (const k of this.kept.values()) {
+      if (k.address === null || k.holders > 0) continue
+      count++
+      bytes += k.decodedBytes
+    }
+    for (const [url, k] of this.kept) {
+      if (count <= this.limits.count && bytes <= this.limits.bytes) break
+      if (k.address === null || k.holders > 0) continue
+      this.kept.delete(url)
+      URL.revokeObjectURL(k.address)
+      count--
+      bytes -= k.decodedBytes
+    }
   }
 }
 

@@ -2,7 +2,6 @@ import { fireEvent, render, screen } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { zeroInsets } from './reader_cutout_insets.ts'
 import {
-  describeReaderParagraphAction,
   type ReaderParagraphAction,
   ReaderParagraphMenu,
   type ReaderParagraphMenuProps,
@@ -67,10 +66,6 @@ describe('ReaderParagraphMenu', () => {
         .getAllByTestId('reader-paragraph-menu-pill')[1]
         ?.previousElementSibling?.getAttribute('data-arrow'),
     ).toBe('up')
-  })
-
-  it('names its actions in the enum form', () => {
-    expect(describeReaderParagraphAction('removeUnderline')).toBe('ReaderParagraphAction.removeUnderline')
   })
 })
 

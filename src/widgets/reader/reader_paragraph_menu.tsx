@@ -12,11 +12,6 @@ export const ReaderParagraphAction = {
 } as const
 export type ReaderParagraphAction = (typeof ReaderParagraphAction)[keyof typeof ReaderParagraphAction]
 
-/** "ReaderParagraphAction.copy". */
-export function describeReaderParagraphAction(action: ReaderParagraphAction): string {
-  return `ReaderParagraphAction.${action}`
-}
-
 export interface ReaderMenuPoint {
   readonly x: number
   readonly y: number

@@ -29,6 +29,92 @@ export interface ReaderTextMeasurer {
   /** How many times letter spacing is added to `text` (joined glyphs take it once). */
   spacingUnits(text: string, font: ReaderFont): number
   extent(font: ReaderFont): ReaderFontExtent
+  /** The same answers for one font, bound once for a whole layout. */
+  forFont?(font: ReaderFont): ReaderFontMeasurer
+}
+
+/** A measurer bound to one font: what a layout asks, without naming the font on every call. */
+export interface ReaderFontMeasurer {
+  readonly font: ReaderFont
+  advance(text: string): number
+  /** `advance` of one code unit (not a surrogate), for measurers that have a faster way. */
+  unitAdvance?(code: number): number
+  advanceInContext(text: string, context: ReaderRunContext): number
+  /**
+   * The advances of the prefixes of `text` that end at each of `ends` (ascending offsets): each
+   * what `advance`, or with a context `advanceInContext`, gives for that prefix.
+   */
+  prefixAdvances(text: string, ends: readonly number[], context: ReaderRunContext | null): number[]
+  spacingUnits(text: string): number
+  extent(): ReaderFontExtent
+}
+
+/**
+ * Prefixes measured one by one up to this many; a longer run (a string of letters or dashes
+ * with no break in it) is measured whole and in characters, its characters scaled to the whole,
+ * so that its cost grows with its length and not with its square.
+ */
+export const exactPrefixLimit = 32
+
+function hasContext(context: ReaderRunContext | null): context is ReaderRunContext {
+  return context !== null && ((context.before ?? '') !== '' || (context.after ?? '') !== '')
+}
+
+/** Prefix advances from any measurer: exact for short runs, proportional for long ones. */
+function measuredPrefixes(
+  fm: Pick<ReaderFontMeasurer, 'advance' | 'advanceInContext'>,
+  text: string,
+  ends: readonly number[],
+  context: ReaderRunContext | null,
+): number[] {
+  const measure = (t: string) => (hasContext(context) ? fm.advanceInContext(t, context) : fm.advance(t))
+  if (ends.length <= exactPrefixLimit) return ends.map((end) => measure(text.slice(0, end)))
+  const whole = measure(text)
+  const out = new Array<number>(ends.length)
+  let sum = 0
+  let from = 0
+  for (let i = 0; i < ends.length; i++) {
+    sum += fm.advance(text.slice(from, ends[i]))
+    from = ends[i]!
+    out[i] = sum
+  }
+  const scale = sum > 0 ? whole / sum : 0
+  for (let i = 0; i < out.length; i++) out[i] = scale > 0 ? out[i]! * scale : (whole * (i + 1)) / out.length
+  out[out.length - 1] = whole
+  return out
+}
+
+/** A font measurer over any text measurer that has none of its own. */
+class BoundFontMeasurer implements ReaderFontMeasurer {
+  constructor(
+    private readonly measurer: ReaderTextMeasurer,
+    readonly font: ReaderFont,
+  ) {}
+
+  advance(text: string): number {
+    return this.measurer.advance(text, this.font)
+  }
+
+  advanceInContext(text: string, context: ReaderRunContext): number {
+    return this.measurer.advanceInContext(text, this.font, context)
+  }
+
+  prefixAdvances(text: string, ends: readonly number[], context: ReaderRunContext | null): number[] {
+    return measuredPrefixes(this, text, ends, context)
+  }
+
+  spacingUnits(text: string): number {
+    return this.measurer.spacingUnits(text, this.font)
+  }
+
+  extent(): ReaderFontExtent {
+    return this.measurer.extent(this.font)
+  }
+}
+
+/** `measurer` bound to `font`. */
+export function fontMeasurer(measurer: ReaderTextMeasurer, font: ReaderFont): ReaderFontMeasurer {
+  return measurer.forFont?.(font) ?? new BoundFontMeasurer(measurer, font)
 }
 
 function graphemeCount(text: string): number {
@@ -118,6 +204,31 @@ export class FixedWidthTextMeasurer implements ReaderTextMeasurer {
 
   extent(font: ReaderFont): ReaderFontExtent {
     return { ascent: font.size * 0.8, descent: font.size * 0.2 }
+  }
+
+  forFont(font: ReaderFont): ReaderFontMeasurer {
+    return {
+      font,
+      advance: (text) => this.advance(text, font),
+      advanceInContext: (text) => this.advance(text, font),
+      // Widths add up exactly: every prefix in one pass.
+      prefixAdvances(text, ends) {
+        const out: number[] = []
+        let ems = 0
+        let at = 0
+        for (const end of ends) {
+          for (; at < end; at++) {
+            const cp = text.codePointAt(at)!
+            if (cp > 0xffff) at++
+            if (!isZeroWidth(cp)) ems += isWide(cp) ? 1 : 0.5
+          }
+          out.push(ems * font.size)
+        }
+        return out
+      },
+      spacingUnits: (text) => graphemeCount(text),
+      extent: () => this.extent(font),
+    }
   }
 }
 
@@ -319,6 +430,296 @@ export class DomTextMeasurer implements ReaderTextMeasurer {
   }
 }
 
+// Characters the page shapes one by one, whatever their neighbours, in fonts that draw them
+// without kerning or ligatures: Latin letters and signs, CJK ideographs and kana, CJK and full-width
+// punctuation. Dashes are left out: their width follows the script of the text around them.
+const plainPattern =
+  /^[\x20-\x7e\u00a0-\u00ff\u2016-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u3098\u309b-\u30ff\u4e00-\u9fff\uff01-\uff9d\uffa0-\uffef]*$/
+
+/** Where the page puts the width of an inline run: its float width rounded up to 1/64 px. */
+function layoutUnits(width: number): number {
+  return Math.ceil(width * 64) / 64
+}
+
+// Checked once per font against the page's own layout before the canvas stands in for it.
+const plainProbes = [
+  '中',
+  '中文，',
+  '“你好。”',
+  '？！…',
+  'Office',
+  'fi ffl',
+  'AVATAR',
+  '12:30',
+  'ä·é',
+  'かなカナ',
+  '【书】',
+]
+
+interface CanvasContext2D {
+  font: string
+  fontKerning: string
+  textRendering?: string
+  lang?: string
+  measureText(text: string): { width: number }
+}
+
+const emCode = 0x4e2d // 中
+
+// Per code unit of the basic plane: 0 not known yet, 1 plain, 2 not.
+const plainUnits = new Uint8Array(0x10000)
+
+function isPlainUnit(code: number): boolean {
+  let known = plainUnits[code]!
+  if (known === 0) {
+    known = plainPattern.test(String.fromCharCode(code)) ? 1 : 2
+    plainUnits[code] = known
+  }
+  return known === 1
+}
+
+function isPlainText(text: string): boolean {
+  if (text.length <= 4) {
+    for (let i = 0; i < text.length; i++) if (!isPlainUnit(text.charCodeAt(i))) return false
+    return true
+  }
+  return plainPattern.test(text)
+}
+
+/**
+ * Widths for one font: plain text from the canvas, summed as the page sums glyph advances and
+ * rounded as the page rounds a run's width, so every width equals the page's own; anything else
+ * (dashes, combining marks, emoji, other scripts) from the page's layout itself.
+ */
+class BrowserFontMeasurer implements ReaderFontMeasurer {
+  private readonly context: CanvasContext2D | null
+  /** Float advance of each plain character by its code; NaN until measured. */
+  private readonly glyphs = new Float64Array(0x10000).fill(Number.NaN)
+  /** `advance` of each single code unit; NaN until asked. */
+  private readonly units = new Float64Array(0x10000).fill(Number.NaN)
+
+  constructor(
+    readonly font: ReaderFont,
+    private readonly dom: DomTextMeasurer,
+    /**
+     * Per code, shared by every size of this family and weight: 1 when a size measured it as wide
+     * as 中, 2 when not, 0 unknown. An ideograph of the font is as wide as 中 at every size, so
+     * a new size measures only the characters that are not.
+     */
+    private readonly emWide: Uint8Array,
+    /** Whether this family and weight passed the probes, shared by its sizes. */
+    private readonly face: { plain: boolean | null },
+  ) {
+    this.context = BrowserFontMeasurer.createContext(cssFont(font))
+  }
+
+  private static createContext(css: string): CanvasContext2D | null {
+    try {
+      const canvas =
+        typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas')
+      const context = canvas.getContext('2d') as CanvasContext2D | null
+      if (context === null || context.textRendering === undefined) return null
+      context.font = css
+      context.fontKerning = 'none'
+      // Without ligatures, as the page draws reader text.
+      context.textRendering = 'optimizeSpeed'
+      context.lang = 'zh-CN'
+      return context
+    } catch {
+      return null
+    }
+  }
+
+  private glyph(code: number): number {
+    let width = this.glyphs[code]!
+    if (Number.isNaN(width)) {
+      if (code !== emCode && this.emWide[code] === 1) {
+        width = this.glyph(emCode)
+      } else {
+        width = Math.fround(this.context!.measureText(String.fromCharCode(code)).width)
+        if (code !== emCode) this.emWide[code] = width === this.glyph(emCode) ? 1 : 2
+      }
+      this.glyphs[code] = width
+    }
+    return width
+  }
+
+  /** The page's glyph advances of plain `text`, summed in single precision as the page does. */
+  private sum(text: string, start = 0): number {
+    let sum = start
+    for (let i = 0; i < text.length; i++) sum = Math.fround(sum + this.glyph(text.charCodeAt(i)))
+    return sum
+  }
+
+  /** Whether the canvas answers for these texts: plain characters, in a font whose probes agree. */
+  /** Whether the canvas stands in for the page in this font: it has one, and its probes agreed. */
+  private ready(): boolean {
+    if (this.context === null) return false
+    if (this.face.plain === null) {
+      this.face.plain = plainProbes.every((t) => layoutUnits(this.sum(t)) === this.dom.advance(t, this.font))
+    }
+    return this.face.plain
+  }
+
+  /** Whether the canvas answers for these texts: plain characters, in a ready font. */
+  private plain(a: string, b = '', c = ''): boolean {
+    return isPlainText(a) && isPlainText(b) && isPlainText(c) && this.ready()
+  }
+
+  /** `advance` of the single code unit `code`. */
+  unitAdvance(code: number): number {
+    let width = this.units[code]!
+    if (Number.isNaN(width)) {
+      width =
+        isPlainUnit(code) && this.ready()
+          ? layoutUnits(this.glyph(code))
+          : this.advance(String.fromCharCode(code))
+      this.units[code] = width
+    }
+    return width
+  }
+
+  advance(text: string): number {
+    if (text.length === 1) {
+      const code = text.charCodeAt(0)
+      if (isPlainUnit(code) && this.ready()) return layoutUnits(this.glyph(code))
+    } else if (this.plain(text)) {
+      return layoutUnits(this.sum(text))
+    }
+    return this.dom.advance(this.canonical(text), this.font)
+  }
+
+  /**
+   * `text` with every ideograph as wide as 中 written as 中: the page shapes them alike (no
+   * kerning, no ligatures), so the page's width is the same, and a dash after any of them is
+   * measured once rather than once per character before it.
+   */
+  private canonical(text: string): string {
+    if (!this.ready()) return text
+    const wide = this.glyph(0x4e2d)
+    let out: string[] | null = null
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i)
+      if (code < 0x4e00 || code > 0x9fff || code === 0x4e2d || this.glyph(code) !== wide) continue
+      out ??= text.split('')
+      out[i] = '中'
+    }
+    return out === null ? text : out.join('')
+  }
+
+  private canonicalContext(context: ReaderRunContext): ReaderRunContext {
+    return {
+      ...(context.before === undefined ? {} : { before: this.canonical(context.before) }),
+      ...(context.after === undefined ? {} : { after: this.canonical(context.after) }),
+    }
+  }
+
+  advanceInContext(text: string, context: ReaderRunContext): number {
+    const before = context.before ?? ''
+    const after = context.after ?? ''
+    if (before !== '') {
+      if (!this.plain(before, text))
+        return this.dom.advanceInContext(this.canonical(text), this.font, this.canonicalContext(context))
+      const lead = this.sum(before)
+      return layoutUnits(this.sum(text, lead)) - layoutUnits(lead)
+    }
+    if (after !== '') {
+      if (!this.plain(text, after))
+        return this.dom.advanceInContext(this.canonical(text), this.font, this.canonicalContext(context))
+      return layoutUnits(this.sum(after, this.sum(text))) - layoutUnits(this.sum(after))
+    }
+    return this.advance(text)
+  }
+
+  prefixAdvances(text: string, ends: readonly number[], context: ReaderRunContext | null): number[] {
+    const before = context?.before ?? ''
+    const after = before === '' ? (context?.after ?? '') : ''
+    if (!this.plain(before, text, after)) return measuredPrefixes(this, text, ends, context)
+    // One pass: each prefix is the running sum, rounded as the page rounds it.
+    const lead = before === '' ? 0 : this.sum(before)
+    const base = before !== '' ? layoutUnits(lead) : after !== '' ? layoutUnits(this.sum(after)) : 0
+    const out = new Array<number>(ends.length)
+    let sum = lead
+    let at = 0
+    for (let i = 0; i < ends.length; i++) {
+      for (const end = ends[i]!; at < end; at++) sum = Math.fround(sum + this.glyph(text.charCodeAt(at)))
+      out[i] = layoutUnits(after === '' ? sum : this.sum(after, sum)) - base
+    }
+    return out
+  }
+
+  spacingUnits(text: string): number {
+    // Plain characters take letter spacing one each.
+    return this.plain(text) ? text.length : this.dom.spacingUnits(this.canonical(text), this.font)
+  }
+
+  extent(): ReaderFontExtent {
+    return this.dom.extent(this.font)
+  }
+
+  forget(): void {
+    this.glyphs.fill(Number.NaN)
+    this.units.fill(Number.NaN)
+  }
+}
+
+/**
+ * The page's measurer: plain text through the canvas, checked once per font against the page's
+ * own layout and computed as that layout computes it, everything else through the page itself.
+ */
+export class BrowserTextMeasurer implements ReaderTextMeasurer {
+  private readonly dom: DomTextMeasurer
+  private readonly fonts = new Map<string, BrowserFontMeasurer>()
+  private readonly emWide = new Map<string, Uint8Array>()
+  private readonly faces = new Map<string, { plain: boolean | null }>()
+
+  constructor(doc: Document = document, lang = 'zh-CN') {
+    this.dom = new DomTextMeasurer(doc, lang)
+    forgetOnFontLoad(() => {
+      for (const f of this.fonts.values()) f.forget()
+      for (const e of this.emWide.values()) e.fill(0)
+      for (const f of this.faces.values()) f.plain = null
+    })
+  }
+
+  forFont(font: ReaderFont): ReaderFontMeasurer {
+    const key = cssFont(font)
+    let bound = this.fonts.get(key)
+    if (bound === undefined) {
+      const face = `${font.weight} ${font.family}`
+      let emWide = this.emWide.get(face)
+      if (emWide === undefined) {
+        emWide = new Uint8Array(0x10000)
+        this.emWide.set(face, emWide)
+      }
+      let checked = this.faces.get(face)
+      if (checked === undefined) {
+        checked = { plain: null }
+        this.faces.set(face, checked)
+      }
+      bound = new BrowserFontMeasurer(font, this.dom, emWide, checked)
+      this.fonts.set(key, bound)
+    }
+    return bound
+  }
+
+  advance(text: string, font: ReaderFont): number {
+    return this.forFont(font).advance(text)
+  }
+
+  advanceInContext(text: string, font: ReaderFont, context: ReaderRunContext): number {
+    return this.forFont(font).advanceInContext(text, context)
+  }
+
+  spacingUnits(text: string, font: ReaderFont): number {
+    return this.forFont(font).spacingUnits(text)
+  }
+
+  extent(font: ReaderFont): ReaderFontExtent {
+    return this.dom.extent(font)
+  }
+}
+
 let installed: ReaderTextMeasurer | null = null
 
 function canvasMeasurer(): CanvasTextMeasurer | null {
@@ -330,14 +731,14 @@ function canvasMeasurer(): CanvasTextMeasurer | null {
   }
 }
 
-/** The measurer layouts use unless given one: the canvas in a page, fixed widths elsewhere. */
+/** The measurer layouts use unless given one: the page's in a page, the canvas or fixed widths elsewhere. */
 export function readerTextMeasurer(): ReaderTextMeasurer {
   if (installed === null) {
     const realPage =
       typeof document !== 'undefined' &&
       typeof navigator !== 'undefined' &&
       !/happy-?dom|jsdom/i.test(navigator.userAgent)
-    installed = realPage ? new DomTextMeasurer() : (canvasMeasurer() ?? new FixedWidthTextMeasurer())
+    installed = realPage ? new BrowserTextMeasurer() : (canvasMeasurer() ?? new FixedWidthTextMeasurer())
   }
   return installed
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FixedWidthTextMeasurer } from './reader_text_measurer.ts'
+import { FixedWidthTextMeasurer, type ReaderTextMeasurer } from './reader_text_measurer.ts'
 import { type ReaderTextAlign, ReaderTextPainter, type ReaderTextPlaceholder } from './reader_text_painter.ts'
 
 // Font size 10: a Chinese character is 10 wide, a Latin letter 5; lines are 20 high.
@@ -90,6 +90,50 @@ describe('alignment', () => {
     expect(last!.wordSpacing).toBe(0)
   })
 
+  it('keeps a line full by squeezing the blank halves of its punctuation, not by dropping a character', () => {
+    // Ten characters and "，" fill 110 of 120; "字，" cannot be split, and the two commas' blank
+    // halves (5 each) take in the 10 it overflows by.
+    const text = `${'字'.repeat(10)}，字，${'字'.repeat(6)}`
+    const p = painter(text, 120, { align: 'justify' })
+    const first = p.lines[0]!
+    expect([first.start, first.end]).toEqual([0, 13])
+    expect(first.width).toBeCloseTo(120)
+    const clusters = first.clusters
+    expect(clusters[10]!.advance).toBeCloseTo(5)
+    expect(clusters[12]!.advance).toBeCloseTo(5)
+    expect(clusters.at(-1)!.x + clusters.at(-1)!.advance).toBeCloseTo(120)
+    // Drawn in pieces: the squeezed marks with a letter spacing of their own.
+    expect(first.spacingRuns.map((r) => [r.start, r.end, r.spacing])).toEqual([
+      [0, 10, 0],
+      [10, 11, -5],
+      [11, 12, 0],
+      [12, 13, -5],
+    ])
+  })
+
+  it('takes the blank of an opening mark from the character before it, but not at the start of a line', () => {
+    // "「字」" cannot be split and overflows by 10: the blanks of 「 and 」 take it in.
+    const p = painter(`${'字'.repeat(10)}「字」${'字'.repeat(8)}`, 120, { align: 'justify' })
+    const first = p.lines[0]!
+    expect([first.start, first.end]).toEqual([0, 13])
+    expect(first.clusters[9]!.advance).toBeCloseTo(5)
+    expect(first.clusters[10]!.advance).toBeCloseTo(10)
+    expect(first.clusters[12]!.advance).toBeCloseTo(5)
+    expect(first.width).toBeCloseTo(120)
+    // A line that starts with 「 has nothing before it to give that width up.
+    expect(starts(painter(`「${'字'.repeat(14)}`, 120, { align: 'justify' }))).toEqual([0, 12])
+  })
+
+  it('bounds the stretch of each gap, leaving the rest of a short line at its end', () => {
+    // A word too long for what is left ends the line after five characters: 50 of slack over four
+    // gaps would be 12.5 each; a quarter of the font size is the most a gap takes.
+    const line = painter(`${'字'.repeat(5)}abcdefghijkl`, 100, { align: 'justify' }).lines[0]!
+    expect([line.start, line.end]).toEqual([0, 5])
+    expect(line.spacing).toBe(2.5)
+    expect(line.width).toBe(60)
+    expect(line.spacingRuns).toEqual([{ start: 0, end: 5, spacing: 2.5 }])
+  })
+
   it('centres a line in the column', () => {
     expect(painter('字字', 100, { align: 'center' }).lines[0]!.left).toBe(40)
   })
@@ -133,5 +177,48 @@ describe('geometry', () => {
 
   it('breaks lines at line feeds', () => {
     expect(starts(painter('ab\ncd', 100))).toEqual([0, 3])
+  })
+})
+
+describe('cost', () => {
+  /** A measurer of fixed widths that counts the characters it is asked about. */
+  function countingMeasurer() {
+    const fixed = new FixedWidthTextMeasurer()
+    const asked = { chars: 0 }
+    const measurer: ReaderTextMeasurer = {
+      advance: (t, f) => {
+        asked.chars += t.length
+        return fixed.advance(t, f)
+      },
+      advanceInContext: (t, f, c) => {
+        asked.chars += t.length + (c.before ?? c.after ?? '').length
+        return fixed.advance(t, f)
+      },
+      spacingUnits: (t) => {
+        asked.chars += t.length
+        return fixed.spacingUnits(t)
+      },
+      extent: (f) => fixed.extent(f),
+    }
+    return { measurer, asked }
+  }
+
+  it.each(['x', '—', '！'])('measures an unbreakable run of %s in time linear in its length', (ch) => {
+    const sizes = [1_000, 8_000].map((n) => {
+      const { measurer, asked } = countingMeasurer()
+      const p = new ReaderTextPainter({
+        text: ch.repeat(n),
+        style: { fontFamily: 'serif', fontSize: 10, fontWeight: 400, letterSpacing: 0, height: 2 },
+        textScaler: 1,
+        textAlign: 'justify',
+        measurer,
+      })
+      p.layout(120)
+      expect(p.lines.length).toBeGreaterThan(n / 24)
+      return asked.chars / n
+    })
+    // Eight times the run asks about no more characters per character.
+    expect(sizes[1]!).toBeLessThanOrEqual(sizes[0]! * 1.1)
+    expect(sizes[1]!).toBeLessThan(10)
   })
 })

@@ -4,14 +4,11 @@ import type { HistoryRecord } from '../../services/library_store.ts'
 import { dayKey } from '../../services/read_time_ledger.ts'
 import type { ShelfRecord } from '../../services/shelf_store.ts'
 import { recordText } from '../../services/stored_value_readers.ts'
+import { ownField } from '../../shared/own_field.ts'
 import { bookshelfKindLabel } from './shelf_design.ts'
 
-function field(record: HistoryRecord | null | undefined, key: string): unknown {
-  return record && Object.hasOwn(record, key) ? record[key] : undefined
-}
-
 function timeOf(record: HistoryRecord | null | undefined): number | null {
-  const time = field(record, 'time')
+  const time = ownField(record, 'time')
   return typeof time === 'number' && time > 0 ? Math.trunc(time) : null
 }
 
@@ -21,12 +18,12 @@ function timeOf(record: HistoryRecord | null | undefined): number | null {
  * saved before it existed).
  */
 function progressOf(record: HistoryRecord | null | undefined, kind: string): number | null {
-  const progress = field(record, kind === 'audio' ? 'bookProgress' : 'progress')
+  const progress = ownField(record, kind === 'audio' ? 'bookProgress' : 'progress')
   return typeof progress === 'number' && progress > 0 ? Math.min(1, progress) : null
 }
 
 function episodeOf(record: HistoryRecord | null | undefined): number | null {
-  const episode = field(record, 'episode')
+  const episode = ownField(record, 'episode')
   return typeof episode === 'number' && episode >= 0 ? Math.trunc(episode) : null
 }
 
@@ -72,18 +69,18 @@ export class ShelfEntry {
   }
 
   static fromHistory(record: HistoryRecord): ShelfEntry {
-    const contentId = recordText(field(record, 'contentId')) ?? recordText(field(record, 'id')) ?? ''
-    const kind = recordText(field(record, 'kind')) ?? 'book'
+    const contentId = recordText(ownField(record, 'contentId')) ?? recordText(ownField(record, 'id')) ?? ''
+    const kind = recordText(ownField(record, 'kind')) ?? 'book'
     const item = new MediaItem({
       id: contentId,
-      title: recordText(field(record, 'title')) ?? '未知作品',
-      cover: recordText(field(record, 'cover')) ?? '',
-      author: recordText(field(record, 'author')) ?? '',
+      title: recordText(ownField(record, 'title')) ?? '未知作品',
+      cover: recordText(ownField(record, 'cover')) ?? '',
+      author: recordText(ownField(record, 'author')) ?? '',
       badge: '',
-      ep: recordText(field(record, 'ep')) ?? '',
+      ep: recordText(ownField(record, 'ep')) ?? '',
       kind,
-      seriesId: recordText(field(record, 'seriesId')) ?? undefined,
-      episodeId: recordText(field(record, 'episodeId')) ?? undefined,
+      seriesId: recordText(ownField(record, 'seriesId')) ?? undefined,
+      episodeId: recordText(ownField(record, 'episodeId')) ?? undefined,
     })
     return new ShelfEntry(
       item,
@@ -130,8 +127,8 @@ export class ShelfEntry {
 }
 
 function historyIndexKey(record: HistoryRecord): string {
-  const kind = recordText(field(record, 'kind')) ?? 'book'
-  const id = recordText(field(record, 'contentId')) ?? recordText(field(record, 'id')) ?? ''
+  const kind = recordText(ownField(record, 'kind')) ?? 'book'
+  const id = recordText(ownField(record, 'contentId')) ?? recordText(ownField(record, 'id')) ?? ''
   return `${kind}:${id}`
 }
 

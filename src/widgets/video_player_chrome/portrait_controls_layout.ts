@@ -6,6 +6,12 @@ export enum PortraitSlot {
   fullscreen = 'fullscreen',
 }
 
+/**
+ * How far above the bottom inset the new style's information block ends: the catalogue row and
+ * above it the seek bar's touch band (60 + 30), so that neither lies under the block.
+ */
+export const portraitInformationBottom = 90
+
 export interface SlotPlacement {
   readonly x: number
   readonly y: number
@@ -32,7 +38,7 @@ export class PortraitControlsLayout {
     const w = Math.max(0, size.width - L - R)
     const out: Partial<Record<PortraitSlot, SlotPlacement>> = {}
     const info = sizes.information ?? { width: w, height: 0 }
-    const i = Math.max(T + 56, size.height - B - 72 - info.height)
+    const i = Math.max(T + 56, size.height - B - portraitInformationBottom - info.height)
     out.information = { x: L, y: i, maxWidth: w }
     const pill = sizes.fullscreen
     if (!pill) return out

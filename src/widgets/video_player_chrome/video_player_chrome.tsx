@@ -52,6 +52,16 @@ export const chromeAssets = {
   immersiveAnimation: 'assets/lottie/immersive_mode_on_v2.json',
 } as const
 
+/** The top bar's row under the top inset (its buttons are 44 high). */
+const topBarRowHeight = 44
+/**
+ * The portrait seek bar's touch band, and how far above the bottom inset it starts: above the
+ * catalogue row (new style: 12 + 40, legacy: 8 + 48), so that no two touch boxes overlap.
+ */
+const seekBandHeight = 30
+const newSeekBottom = 60
+const legacySeekBottom = 56
+
 function assetUrl(key: string): string {
   return `${import.meta.env?.BASE_URL ?? '/'}${key}`
 }
@@ -243,7 +253,8 @@ function ChromeStack({ state, size, insets, platformScale }: StackProps) {
           className="chrome-layer chrome-passive"
           data-testid="player-danmaku-layer"
           key={playerKey(state)}
-          style={{ top: T, '--text-scale': String(platformScale) } as CSSProperties}
+          // Bullet comments fly below the top bar's row, never over its buttons.
+          style={{ top: T + topBarRowHeight, '--text-scale': String(platformScale) } as CSSProperties}
         >
           <PlayletDanmakuLayer
             comments={p.danmaku}
@@ -263,7 +274,11 @@ function ChromeStack({ state, size, insets, platformScale }: StackProps) {
         </div>
       )}
       {p.showSeekHint && chromeAllowed && p.videoReady && (
-        <div className="chrome-seek-hint chrome-passive" style={{ bottom: B + 138 }}>
+        // In the middle of the picture, clear of every control around its edges.
+        <div
+          className="chrome-seek-hint chrome-passive"
+          style={{ top: (geometry.frame.top + geometry.frame.bottom) / 2 }}
+        >
           <div className="chrome-seek-hint__box">
             <AppIcon icon="swap_horiz" size={20} color="#fff" />
             <span>左右滑动可调整进度</span>
@@ -288,7 +303,7 @@ function ChromeStack({ state, size, insets, platformScale }: StackProps) {
       {bottomColumnShown && (
         <div
           className="chrome-bottom-column"
-          style={{ left: L, right: R, bottom: landscape ? B + 16 : B + 56 }}
+          style={{ left: L, right: R, bottom: landscape ? B + 16 : B + legacySeekBottom + seekBandHeight }}
         >
           {infoInColumn && <Information state={state} withPill={controlsShown} withCard={passiveInfo} />}
           {!landscape && hotShown && (
@@ -1075,7 +1090,11 @@ function PortraitSeekLayer({
     <div
       className="chrome-seek-layer"
       data-testid="video-seek-layer"
-      style={{ left: insets.left + s, right: insets.right + s, bottom: insets.bottom + (newStyle ? 60 : 41) }}
+      style={{
+        left: insets.left + s,
+        right: insets.right + s,
+        bottom: insets.bottom + (newStyle ? newSeekBottom : legacySeekBottom),
+      }}
     >
       <ChromeSeekBar
         state={state}

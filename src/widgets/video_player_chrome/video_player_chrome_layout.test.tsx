@@ -152,6 +152,8 @@ describe('the portrait layout', () => {
       showSeekHint: true,
     })
     expect(shown('player-danmaku-layer')).toBe(true)
+    // They fly below the top bar's 44 px row, not over its buttons.
+    expect(screen.getByTestId('player-danmaku-layer').style.top).toBe('44px')
     expect(text('player-information')).toContain('作者声明：内容由AI生成')
     expect(screen.getByText('左右滑动可调整进度')).toBeTruthy()
     await c.click('player-clear-screen')
@@ -179,7 +181,7 @@ describe('the new-style pill', () => {
     })
     expect(out.fullscreen).toMatchObject({ x: 135, y: 420 })
     expect(out.comments).toMatchObject({ x: 390 - 4 - 48, y: 416 })
-    expect(out.information).toMatchObject({ x: 0, y: 844 - 10 - 72 - 100 })
+    expect(out.information).toMatchObject({ x: 0, y: 844 - 10 - 90 - 100 })
   })
 
   it('moves up to 16 above the information block, never above T + 56', () => {
@@ -189,7 +191,7 @@ describe('the new-style pill', () => {
       fullscreen: pill,
       comments,
     })
-    expect(close.fullscreen?.y).toBe(662 - 60 - 16)
+    expect(close.fullscreen?.y).toBe(644 - 60 - 16)
     const crowded = layout.performLayout(size, {
       information: { width: 390, height: 700 },
       fullscreen: pill,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createProvider, ProviderContainer } from './state_container.tsx'
+import { createProvider, ProviderContainer } from './provider_container.ts'
 
 describe('ProviderContainer', () => {
   it('makes one holder per provider and ends each on dispose, making a fresh one afterwards', () => {
