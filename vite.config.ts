@@ -83,8 +83,52 @@ function securityPolicy(): Plugin {
   }
 }
 
+/**
+ * The page's entry loads the app's script on its own (see `page_entry.ts`); the page asks for that
+ * script and its styles from the start, as it did when the script was the entry itself.
+ */
+function appScriptPreload(): Plugin {
+  const appModule = fileURLToPath(new URL('./src/main/main.tsx', import.meta.url))
+  return {
+    name: 'lorinapp-app-script-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === appModule,
+        )
+        if (chunk?.type !== 'chunk') return []
+        // The entry chunk is already asked for by the page's script tag.
+        const notEntry = (file: string) => {
+          const output = bundle?.[file]
+          return output?.type === 'chunk' && !output.isEntry
+        }
+        return [
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[chunk.fileName, ...chunk.imports].filter(notEntry).map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [react(), assetManifest(), iconFontSubset(['src', 'e2e/harness']), securityPolicy()],
+  plugins: [
+    react(),
+    assetManifest(),
+    iconFontSubset(['src', 'e2e/harness']),
+    securityPolicy(),
+    appScriptPreload(),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

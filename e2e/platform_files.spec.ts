@@ -255,6 +255,41 @@ test.describe('browser file system (private file system in a worker)', () => {
     ).toBe('保留')
   })
 
+  test('calls made together keep their order on each file and folder while other files go ahead', async ({
+    page,
+  }) => {
+    const result = await page.evaluate(async () => {
+      const files = new window.harness.BrowserFileSystem()
+      await files.write('/temporary/big.bin', new Uint8Array(4 * 1024 * 1024).fill(7))
+      await files.write('/temporary/order/a.txt', 'old')
+      // All in one turn: a slow read of another file, and on one folder a write, an append,
+      // reads, a rename, a removal and looks that must each see what came before them.
+      const [big, , , afterAppend, , moved, lengthMoved, , gone, kept, empty] = await Promise.all([
+        files.read('/temporary/big.bin'),
+        files.write('/temporary/order/a.txt', 'new'),
+        files.append('/temporary/order/a.txt', '+tail'),
+        files.readText('/temporary/order/a.txt'),
+        files.rename('/temporary/order/a.txt', '/temporary/order/sub/b.txt'),
+        files.readText('/temporary/order/sub/b.txt'),
+        files.length('/temporary/order/sub/b.txt'),
+        files.delete('/temporary/order/sub'),
+        files.exists('/temporary/order/sub/b.txt'),
+        files.exists('/temporary/order'),
+        files.list('/temporary/order'),
+      ])
+      return { bigLength: big.length, afterAppend, moved, lengthMoved, gone, kept, empty }
+    })
+    expect(result).toEqual({
+      bigLength: 4 * 1024 * 1024,
+      afterAppend: 'new+tail',
+      moved: 'new+tail',
+      lengthMoved: 8,
+      gone: false,
+      kept: true,
+      empty: [],
+    })
+  })
+
   test('the caller keeps the bytes it wrote', async ({ page }) => {
     const result = await page.evaluate(async () => {
       const files = new window.harness.BrowserFileSystem()

@@ -131,3 +131,29 @@ test('secure storage round-trips over a reload and never stores the clear text',
     moved: 'SecureStorageError',
   })
 })
+
+test('secure entries read ahead give what is stored when they are read, written meanwhile or not', async ({
+  page,
+}) => {
+  await openHarness(page)
+  const result = await page.evaluate(async () => {
+    const { BrowserSecureStorage } = window.harness
+    const setUp = new BrowserSecureStorage()
+    await setUp.write('kept', 'first')
+    await setUp.write('rewritten', 'old')
+    await setUp.delete('added')
+    setUp.close()
+
+    const storage = new BrowserSecureStorage()
+    storage.warmUp(['kept', 'rewritten', 'added'])
+    await storage.write('rewritten', 'new')
+    // Another holder (another tab) stores an entry this one read ahead as absent.
+    await new BrowserSecureStorage().write('added', 'from elsewhere')
+    return {
+      kept: await storage.read('kept'),
+      rewritten: await storage.read('rewritten'),
+      added: await storage.read('added'),
+    }
+  })
+  expect(result).toEqual({ kept: 'first', rewritten: 'new', added: 'from elsewhere' })
+})

@@ -42,14 +42,26 @@ function ensurePlatform(): Promise<void> {
   return platformReady
 }
 
+/** The platform, then the local data; the damage notice starts with the first success. */
+async function openLocalData(): Promise<void> {
+  await ensurePlatform()
+  await _initializeLocalData()
+  if (!damageNoticeStarted) {
+    damageNoticeStarted = true
+    announceDamagedData()
+  }
+}
+
 /** Process start: log, hooks, then the app; awaits nothing. */
 function main(): void {
   prepareProcess(
     () => BackendService.instance,
     () => platform().channels,
   )
-  // The log's file and every store wait for the platform; the start-up screen awaits it.
-  void ensurePlatform().catch(() => {})
+  // The log's file and every store wait for the platform. The first local-data start-up begins
+  // now, while the screens are still being built; the start-up screen's first run joins it.
+  let firstStart: Promise<void> | null = openLocalData()
+  firstStart.catch(() => {})
 
   const host = document.getElementById('root')
   if (!host) throw new Error('Bad state: no #root element in index.html')
@@ -59,13 +71,10 @@ function main(): void {
     <StrictMode>
       <ProviderScope container={container}>
         <LorinApp
-          initializeLocalData={async () => {
-            await ensurePlatform()
-            await _initializeLocalData()
-            if (!damageNoticeStarted) {
-              damageNoticeStarted = true
-              announceDamagedData()
-            }
+          initializeLocalData={() => {
+            const run = firstStart ?? openLocalData()
+            firstStart = null
+            return run
           }}
         />
       </ProviderScope>

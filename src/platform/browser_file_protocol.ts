@@ -40,7 +40,7 @@ export interface FileReplies {
   ioStats: FileIoStats
 }
 
-/** Bytes the worker moved through sync access handles since the last reset. */
+/** Bytes the worker read and wrote since the last reset. */
 export interface FileIoStats {
   bytesRead: number
   bytesWritten: number
@@ -55,7 +55,7 @@ export type FileReplyMessage =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; code: FileSystemErrorCode; message: string }
 
-/** One message to the worker: the requests made together, run in this order. */
+/** One message to the worker: the requests made together; those on one path run in this order. */
 export interface FileWorkerMessage {
   requests: FileRequestMessage[]
 }

@@ -46,10 +46,11 @@ function defaultWorker(): Worker {
 
 /**
  * The app files in the origin's private file system. All reading and writing
- * happens in a dedicated worker on sync access handles, so appending costs only
- * the appended bytes; locks are Web Locks, exclusive across every tab.
- * Calls made in the same turn (a `Promise.all` of them) travel to the worker
- * in one message and run there in the order they were made.
+ * happens in a dedicated worker (writing on sync access handles), so appending
+ * costs only the appended bytes; locks are Web Locks, exclusive across every tab.
+ * Calls made in the same turn (a `Promise.all` of them) travel to the worker in
+ * one message. Calls on one path, or on a folder above or below it, run there in
+ * the order they were made; calls on unrelated paths overlap.
  */
 export class BrowserFileSystem implements FileSystem {
   private readonly base: string[]

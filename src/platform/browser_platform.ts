@@ -1,11 +1,11 @@
 import { BrowserAppLifecycle } from './browser_app_lifecycle.ts'
 import { BrowserAssetBundle } from './browser_asset_bundle.ts'
 import { BrowserConnectivity } from './browser_connectivity.ts'
-import { BrowserFileSystem } from './browser_file_system.ts'
+import type { BrowserFileSystem } from './browser_file_system.ts'
 import { WorkerJobRunner } from './browser_job_runner.ts'
+import { takeStartedPlatform } from './browser_platform_start.ts'
 import { BrowserPreferenceStore } from './browser_preference_store.ts'
-import { BrowserSecureStorage } from './browser_secure_storage.ts'
-import { appDirectoryRoots } from './file_system.ts'
+import type { BrowserSecureStorage } from './browser_secure_storage.ts'
 import { ChannelRegistry } from './native_channels.ts'
 import { installPlatform, type Platform } from './platform.ts'
 
@@ -21,19 +21,14 @@ export interface BrowserPlatform extends Platform {
   channels: ChannelRegistry
 }
 
-/**
- * Builds the platform of the page and installs it. The three app folders are
- * made at once, which also shows early whether the private file system works.
- */
+/** Builds the platform of the page and installs it. */
 export async function installBrowserPlatform(): Promise<BrowserPlatform> {
-  const files = new BrowserFileSystem()
-  // Ask the browser not to evict the app's files under storage pressure; a refusal changes nothing else.
-  void navigator.storage?.persist?.().catch(() => false)
-  await Promise.all(Object.values(appDirectoryRoots).map((root) => files.makeDirectory(root)))
+  const { files, roots, secureStorage } = takeStartedPlatform()
+  await roots
   const p: BrowserPlatform = {
     files,
     preferences: new BrowserPreferenceStore(),
-    secureStorage: new BrowserSecureStorage(),
+    secureStorage,
     lifecycle: new BrowserAppLifecycle(),
     connectivity: new BrowserConnectivity(),
     assets: new BrowserAssetBundle(),

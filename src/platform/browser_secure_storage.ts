@@ -23,10 +23,22 @@ const wrappingKeyId = 'wrapping-key'
 export class BrowserSecureStorage implements SecureStorage {
   private database: Promise<IDBDatabase> | null = null
   private key: Promise<CryptoKey> | null = null
+  private readonly readAhead = new Map<string, Promise<string | null>>()
 
   constructor(readonly databaseName = 'lorinapp_secure_storage') {}
 
   async read(key: string): Promise<string | null> {
+    const ahead = this.readAhead.get(key)
+    if (ahead) {
+      this.readAhead.delete(key)
+      // Only a value found ahead is taken; none then is looked for again now.
+      const found = await ahead.catch(() => null)
+      if (found !== null) return found
+    }
+    return this.readNow(key)
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     const db = await this.open()
     const sealed = await request<unknown>(db.transaction(entryStore).objectStore(entryStore).get(key))
     if (sealed === undefined) return null
@@ -45,6 +57,7 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.readAhead.delete(key)
     const cryptoKey = await this.wrappingKey()
     const iv = crypto.getRandomValues(new Uint8Array(12))
     const data = await crypto.subtle.encrypt(
@@ -59,10 +72,24 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   async delete(key: string): Promise<void> {
+    this.readAhead.delete(key)
     const db = await this.open()
     const tx = db.transaction(entryStore, 'readwrite')
     tx.objectStore(entryStore).delete(key)
     await complete(tx)
+  }
+
+  /**
+   * Opens the database and loads (or makes) the sealing key ahead of the first read or write,
+   * and reads the named entries ahead: the first read of one of them takes a value found then.
+   */
+  warmUp(names: readonly string[] = []): void {
+    this.wrappingKey().catch(() => {})
+    for (const name of names) {
+      const ahead = this.readNow(name)
+      ahead.catch(() => {})
+      this.readAhead.set(name, ahead)
+    }
   }
 
   /** Closes the database (tests, and before deleting it). */
@@ -70,6 +97,7 @@ export class BrowserSecureStorage implements SecureStorage {
     const open = this.database
     this.database = null
     this.key = null
+    this.readAhead.clear()
     open?.then((db) => db.close()).catch(() => {})
   }
 

@@ -1,14 +1,16 @@
 /**
  * The worker behind `BrowserFileSystem`: every file operation on the origin's
- * private file system, through sync access handles (which exist only in a
- * dedicated worker). Requests run one at a time, and a message may carry
- * several. Folder handles are kept, and so are open access handles, which a
- * run of operations on one file shares; they are closed when the worker has
- * been idle a moment, on request (the page is paused), when too many are open,
- * and when another tab's worker asks for the file.
+ * private file system, writing through sync access handles (which exist only
+ * in a dedicated worker). A message may carry several requests. Requests run
+ * in the order they came, except that one on a path waits only for earlier ones
+ * on the same path, above it or below it: the browser's slow steps (handles,
+ * snapshots) overlap across files. Folder handles are kept, and so are open
+ * access handles, which a run of operations on one file shares; they are closed
+ * when the worker has been idle a moment, on request (the page is paused), when
+ * too many are open, and when another tab's worker asks for the file. A file
+ * with no open handle is read from its snapshot, which needs no handle at all.
  */
 import { delay } from '../shared/clock.ts'
-import { SerialQueue } from '../shared/serial_queue.ts'
 import type {
   FileReplyMessage,
   FileRequest,
@@ -184,6 +186,17 @@ function closeHandles(prefix = ''): void {
   for (const key of [...open.keys()]) if (isUnder(key, prefix)) closeAccess(key)
 }
 
+/** The file's handle; a kept folder handle that went stale under another tab is looked up again once. */
+async function freshFile(segments: string[], create: boolean): Promise<FileHandle> {
+  try {
+    return await file(segments, create)
+  } catch (error) {
+    if (!(error instanceof OpError) || error.code !== 'not-found' || folders.size === 0) throw error
+    forgetFolders('', false)
+    return file(segments, create)
+  }
+}
+
 /** The open access handle of a file, opening (and, with `create`, making) it when none is kept. */
 async function access(segments: string[], create: boolean): Promise<SyncAccessHandle> {
   const key = keyOf(segments)
@@ -193,15 +206,7 @@ async function access(segments: string[], create: boolean): Promise<SyncAccessHa
     open.set(key, kept)
     return kept
   }
-  let handle: FileHandle
-  try {
-    handle = await file(segments, create)
-  } catch (error) {
-    // A kept folder handle may have gone stale under another tab: look again from the root once.
-    if (!(error instanceof OpError) || error.code !== 'not-found' || folders.size === 0) throw error
-    forgetFolders('', false)
-    handle = await file(segments, create)
-  }
+  const handle = await freshFile(segments, create)
   const opened = await openHandle(handle, key)
   open.set(key, opened)
   while (open.size > maxOpenHandles) closeAccess(open.keys().next().value!)
@@ -245,6 +250,41 @@ function readAt(access: SyncAccessHandle, offset: number, length: number): Uint8
   }
   stats.bytesRead += done
   return done === length ? buffer : buffer.subarray(0, done)
+}
+
+/**
+ * Bytes of a file from `offset` (at most `length`, all with `length` null). A kept handle reads at
+ * once; otherwise the file's snapshot is read, which overlaps with other reads. A snapshot the
+ * browser refuses (the file changing under another tab) is read through a handle instead.
+ */
+async function readBytes(segments: string[], offset: number, length: number | null): Promise<Uint8Array> {
+  const ranged = (a: SyncAccessHandle) => {
+    const size = a.getSize()
+    return readAt(a, offset, Math.max(0, Math.min(length ?? size, size - offset)))
+  }
+  if (open.has(keyOf(segments))) return withAccess(segments, false, ranged)
+  const handle = await freshFile(segments, false)
+  let bytes: Uint8Array
+  try {
+    const snapshot = await handle.getFile()
+    const end = length === null ? snapshot.size : Math.min(snapshot.size, offset + length)
+    bytes = new Uint8Array(await snapshot.slice(Math.min(offset, end), end).arrayBuffer())
+  } catch {
+    return withAccess(segments, false, ranged)
+  }
+  stats.bytesRead += bytes.length
+  return bytes
+}
+
+/** The size of a file: its kept handle's, else its snapshot's. */
+async function sizeOf(segments: string[]): Promise<number> {
+  if (open.has(keyOf(segments))) return withAccess(segments, false, (a) => a.getSize())
+  const handle = await freshFile(segments, false)
+  try {
+    return (await handle.getFile()).size
+  } catch {
+    return withAccess(segments, false, (a) => a.getSize())
+  }
 }
 
 function writeAt(access: SyncAccessHandle, data: Uint8Array, offset: number): void {
@@ -375,14 +415,11 @@ async function handle(request: FileRequest): Promise<{ value: unknown; transfer:
   const done = (value: unknown = undefined, transfer: Transferable[] = []) => ({ value, transfer })
   switch (request.op) {
     case 'read': {
-      const bytes = await withAccess(request.path, false, (a) => readAt(a, 0, a.getSize()))
+      const bytes = await readBytes(request.path, 0, null)
       return done(bytes, [bytes.buffer])
     }
     case 'readRange': {
-      const { offset, length } = request
-      const bytes = await withAccess(request.path, false, (a) =>
-        readAt(a, offset, Math.max(0, Math.min(length, a.getSize() - offset))),
-      )
+      const bytes = await readBytes(request.path, request.offset, request.length)
       return done(bytes, [bytes.buffer])
     }
     case 'file':
@@ -390,6 +427,15 @@ async function handle(request: FileRequest): Promise<{ value: unknown; transfer:
       return done(await (await file(request.path, false)).getFile())
     case 'write': {
       const { data, append } = request
+      // Nothing to write to a file that is new or already empty: making it is enough, no handle needed.
+      if (data.length === 0 && !open.has(keyOf(request.path))) {
+        const made = await freshFile(request.path, true)
+        const size = await made
+          .getFile()
+          .then((f) => f.size)
+          .catch(() => -1)
+        if (size === 0) return done()
+      }
       await withAccess(request.path, true, (a) => {
         if (append) {
           writeAt(a, data, a.getSize())
@@ -427,7 +473,7 @@ async function handle(request: FileRequest): Promise<{ value: unknown; transfer:
       const found = await entry(request.path)
       if (!found) throw new OpError('not-found')
       if (found.kind === 'directory') throw new OpError('is-a-directory')
-      return done(await withAccess(request.path, false, (a) => a.getSize()))
+      return done(await sizeOf(request.path))
     }
     case 'stat': {
       const found = await entry(request.path)
@@ -439,7 +485,9 @@ async function handle(request: FileRequest): Promise<{ value: unknown; transfer:
       return done({ kind: 'file', size: file.size, modifiedMs: file.lastModified })
     }
     case 'flush':
-      await withAccess(request.path, false, (a) => a.flush())
+      // Closed handles wrote their bytes out: only a kept one has anything to flush.
+      if (open.has(keyOf(request.path))) await withAccess(request.path, false, (a) => a.flush())
+      else await freshFile(request.path, false)
       return done()
     case 'release':
       closeHandles()
@@ -468,43 +516,76 @@ async function reply(
   }
 }
 
-const scope = self as unknown as WorkerScope
-const queue = new SerialQueue()
+/** The paths a request touches ("" stands for everything). */
+function pathsOf(request: FileRequest): string[] {
+  switch (request.op) {
+    case 'rename':
+      return [keyOf(request.from), keyOf(request.to)]
+    case 'release':
+    case 'ioStats':
+      return ['']
+    default:
+      return [keyOf(request.path)]
+  }
+}
+
+const related = (a: string, b: string): boolean => isUnder(a, b) || isUnder(b, a)
+
+interface Task {
+  paths: string[]
+  settled: Promise<void>
+}
+
+// Tasks started and not yet settled, in the order they came.
+const tasks = new Set<Task>()
 let idleTimer: ReturnType<typeof setTimeout> | null = null
 
 function whenIdle(): void {
-  if (queue.pending > 0 || open.size === 0) return
+  if (tasks.size > 0 || open.size === 0) return
   idleTimer = setTimeout(() => {
     idleTimer = null
-    if (queue.pending === 0) closeHandles()
+    if (tasks.size === 0) closeHandles()
   }, idleCloseMs)
 }
 
-function enqueue(task: () => Promise<void> | void): void {
+/** Runs `task` once every earlier task on a related path has settled. */
+function schedule<T>(paths: string[], task: () => Promise<T> | T): Promise<T> {
   if (idleTimer !== null) clearTimeout(idleTimer)
   idleTimer = null
-  void queue.run(task).finally(whenIdle)
+  const before: Promise<void>[] = []
+  for (const earlier of tasks) {
+    if (earlier.paths.some((p) => paths.some((q) => related(p, q)))) before.push(earlier.settled)
+  }
+  const result = before.length === 0 ? Promise.resolve().then(task) : Promise.all(before).then(task)
+  const entry: Task = { paths, settled: result.then(noop, noop) }
+  tasks.add(entry)
+  void entry.settled.then(() => {
+    tasks.delete(entry)
+    whenIdle()
+  })
+  return result
 }
 
-// One message carries the operations a caller started together; they run in order and answer together.
+function noop(): void {}
+
+const scope = self as unknown as WorkerScope
+
+// One message carries the operations a caller started together; they answer together.
 scope.onmessage = (event) => {
   const { requests } = event.data
-  enqueue(async () => {
-    const replies: FileReplyMessage[] = []
-    const transfer: Transferable[] = []
-    for (const { id, request } of requests) {
-      const answered = await reply(id, request)
-      replies.push(answered.reply)
-      transfer.push(...answered.transfer)
-    }
-    scope.postMessage({ replies }, transfer)
+  const answers = requests.map(({ id, request }) => schedule(pathsOf(request), () => reply(id, request)))
+  void Promise.all(answers).then((answered) => {
+    scope.postMessage(
+      { replies: answered.map((a) => a.reply) },
+      answered.flatMap((a) => a.transfer),
+    )
   })
 }
 
 if (tabs) {
   tabs.onmessage = (event: MessageEvent<TabNote>) => {
     const note = event.data
-    if ('changed' in note) enqueue(() => forgetFolders(note.changed, false))
-    else if ('wants' in note) enqueue(() => closeHandles(note.wants))
+    if ('changed' in note) void schedule([note.changed], () => forgetFolders(note.changed, false))
+    else if ('wants' in note) void schedule([note.wants], () => closeHandles(note.wants))
   }
 }

@@ -300,13 +300,12 @@ export class BackendService {
   private async startInternal(): Promise<void> {
     if (this.running) return
     try {
-      await this.deploy()
-      const dir = await this.backendDir()
+      const dir = await this.deploy()
       const logFile = joinPath(dir, 'backend.log')
       await this.logChain
-      await this.files()
-        .delete(logFile)
-        .catch(() => {})
+      // The old log goes at once; the lines of this start are written after it, while the core starts.
+      const files = this.files()
+      this.logChain = files.delete(logFile).catch(() => {})
       this.startupLogFile = logFile
       this.log('initializing Rust core...')
       const status = await this.transport.start(
@@ -343,13 +342,19 @@ export class BackendService {
     return dir
   }
 
-  private async deploy(): Promise<void> {
-    const dir = await this.backendDir()
+  /** Deploys into the backend folder; answers the folder. */
+  private async deploy(): Promise<string> {
     const files = this.files()
-    await files.makeDirectory(joinPath(dir, 'config'))
+    const dir = joinPath(files.directory('support'), 'backend')
+    // The folders (with missing parents) are made while the asset lists are read.
+    const [, keys, hashes] = await Promise.all([
+      files.makeDirectory(joinPath(dir, 'config')),
+      this.assets().manifest(),
+      this.assets().contentHashes?.() ?? null,
+    ])
     const targets: Array<[string, string]> = configAssets.map(([key, target]) => [key, joinPath(dir, target)])
     const devicePool = joinPath(dir, devicePoolFile)
-    for (const key of await this.assets().manifest()) {
+    for (const key of keys) {
       if (!folderAssetPrefixes.some((prefix) => key.startsWith(prefix))) continue
       // The key becomes a path below the backend folder: never let it climb out.
       if (key.startsWith('/') || key.split('/').includes('..')) {
@@ -358,15 +363,15 @@ export class BackendService {
       }
       targets.push([key, joinPath(dir, key.slice('assets/'.length))])
     }
-    const hashes = (await this.assets().contentHashes?.()) ?? null
     if (hashes) {
       await this.deployByManifest(dir, targets, devicePool, hashes)
-      return
+      return dir
     }
     // Without a manifest of hashes every installed file is compared with its asset.
     for (const [key, target] of targets.slice(0, configAssets.length)) await this.copyAsset(key, target)
     if (!(await files.exists(devicePool))) await this.copyAsset(devicePoolAsset, devicePool)
     for (const [key, target] of targets.slice(configAssets.length)) await this.copyAsset(key, target)
+    return dir
   }
 
   /**
@@ -432,11 +437,21 @@ export class BackendService {
 
   private async copyAsset(key: string, destination: string): Promise<void> {
     const files = this.files()
-    const bytes = await this.assets().load(key)
-    if (await this.hasSameBytes(destination, bytes)) return
-    await files.makeDirectory(parentPath(destination))
+    // The asset and the installed file's length are asked for together.
+    const [bytes, installedLength] = await Promise.all([
+      this.assets().load(key),
+      files.length(destination).catch((error: unknown) => {
+        if (error instanceof FileSystemError && error.code === 'not-found') return null
+        throw error
+      }),
+    ])
+    if (installedLength === bytes.length && (await this.hasSameBytes(destination, bytes))) return
     const temporary = `${destination}.asset-tmp`
-    if (await files.exists(temporary)) await files.delete(temporary)
+    const [, leftover] = await Promise.all([
+      files.makeDirectory(parentPath(destination)),
+      files.exists(temporary),
+    ])
+    if (leftover) await files.delete(temporary)
     await files.write(temporary, bytes)
     await files.flush(temporary)
     try {
@@ -448,11 +463,9 @@ export class BackendService {
     }
   }
 
+  /** Whether the installed file, known to have the asset's length, holds the same bytes. */
   private async hasSameBytes(file: string, bytes: Uint8Array): Promise<boolean> {
-    const files = this.files()
-    if (!(await files.exists(file))) return false
-    if ((await files.length(file)) !== bytes.length) return false
-    const current = await files.read(file)
+    const current = await this.files().read(file)
     if (bytes.length < workerCompareThreshold) return bytesEqual(current, bytes)
     return this.jobs().run(bytesEqualJob, { a: current, b: bytes })
   }

@@ -658,23 +658,25 @@ export class BoxStore {
       throw error
     }
     try {
-      // Calls started together reach the disk together: one look at the three files, then one round of work.
-      const [hasLock, hasData, hasCompaction] = await Promise.all([
-        fs.exists(files.lock),
-        fs.exists(files.data),
+      // Calls started together reach the disk together: the lock file and the data file are read
+      // (a missing one reads as null) in the same round as the look for a compaction file.
+      const [leftLock, stored, hasCompaction] = await Promise.all([
+        // A lock file that cannot be read counts as one that does not parse: it is rewritten.
+        readIfPresent(fs, files.lock).catch(() => new Uint8Array(0)),
+        readIfPresent(fs, files.data),
         fs.exists(files.compaction),
       ])
-      const lockWritten = this.writeLockFile(files.lock, hasLock)
+      const lockWritten = this.writeLockFile(files.lock, leftLock)
       let bytes: Promise<Uint8Array>
-      if (hasCompaction && hasData) {
-        bytes = Promise.all([fs.delete(files.compaction), fs.read(files.data)]).then(([, read]) => read)
+      if (hasCompaction && stored) {
+        bytes = fs.delete(files.compaction).then(() => stored)
       } else if (hasCompaction) {
         console.info('Restoring compacted file.')
         bytes = fs.rename(files.compaction, files.data).then(() => fs.read(files.data))
-      } else if (!hasData) {
+      } else if (!stored) {
         bytes = fs.write(files.data, new Uint8Array(0)).then(() => new Uint8Array(0))
       } else {
-        bytes = fs.read(files.data)
+        bytes = Promise.resolve(stored)
       }
       const [, data] = await Promise.all([lockWritten, bytes])
       const cipher = options.cipher ?? null
@@ -726,16 +728,30 @@ export class BoxStore {
     this.damaged.value = [...this.damaged.value, { box: id, copy, droppedBytes: data.length - damagedAt }]
   }
 
-  private async writeLockFile(path: string, exists: boolean): Promise<void> {
-    const fs = this.requireFiles()
-    // One left by a run that ended without closing is read first; its content does not change what we write.
-    const left = exists ? fs.readText(path).catch(() => '') : null
-    const written = fs.write(path, LOCK_FILE_TEXT)
-    try {
-      if (left) JSON.parse(await left)
-    } catch {
-      // unreadable counts as not isolated
+  /**
+   * One left by a run that ended without closing has been read; its content does not change what
+   * we write, and one that already holds exactly that text is left as it is.
+   */
+  private async writeLockFile(path: string, left: Uint8Array | null): Promise<void> {
+    if (left) {
+      const text = new TextDecoder().decode(left)
+      if (text === LOCK_FILE_TEXT) return
+      try {
+        JSON.parse(text)
+      } catch {
+        // unreadable counts as not isolated
+      }
     }
-    await written
+    await this.requireFiles().write(path, LOCK_FILE_TEXT)
+  }
+}
+
+/** The file's bytes, or null when there is no such file. */
+async function readIfPresent(fs: FileSystem, path: string): Promise<Uint8Array | null> {
+  try {
+    return await fs.read(path)
+  } catch (error) {
+    if (error instanceof FileSystemError && error.code === 'not-found') return null
+    throw error
   }
 }

@@ -91,18 +91,17 @@ export class EncryptedHive {
   ): Promise<Box<T>> {
     const encrypted = EncryptedHive.encryptedBoxName(name)
 
+    // Both looks go to the disk together, while the key is fetched; the plain box's answer serves
+    // the reconcile below. Without a key they only looked.
+    const looks = Promise.all([store.boxExists(encrypted), store.boxExists(name)])
+    looks.catch(() => {})
     const key = await (keySource?.() ?? SecureKeyProvider.instance).getOrCreateKey()
     if (!key) {
       if (requireEncryption) throw new BoxStateError(`${plainRefusalMessage}${name}`)
       return store.openBox<T>(name, { compactionStrategy })
     }
     const cipher = cipherFor(key)
-
-    // Both looks go to the disk together; the plain box's answer serves the reconcile below.
-    const [encryptedExists, plainExists] = await Promise.all([
-      store.boxExists(encrypted),
-      store.boxExists(name),
-    ])
+    const [encryptedExists, plainExists] = await looks
     if (encryptedExists) {
       let box: Box<T> | null = null
       try {

@@ -68,35 +68,89 @@ export class CoverArtwork {
   }
 }
 
+interface ArtworkState {
+  painter: CoverArtwork
+  painted: { painter: CoverArtwork; w: number; h: number; dpr: number } | null
+}
+
+const artworkStates = new WeakMap<HTMLCanvasElement, ArtworkState>()
+// One painting of each kind at each size, copied into every canvas that shows it.
+const paintedArtworks = new Map<string, HTMLCanvasElement>()
+const maxPaintedArtworks = 16
+
+function paintedArtwork(painter: CoverArtwork, w: number, h: number, dpr: number): HTMLCanvasElement | null {
+  const key = `${painter.kind} ${w} ${h} ${dpr}`
+  const kept = paintedArtworks.get(key)
+  if (kept) return kept
+  const source = document.createElement('canvas')
+  source.width = Math.ceil(w * dpr)
+  source.height = Math.ceil(h * dpr)
+  const context = source.getContext?.('2d')
+  if (!context) return null
+  context.setTransform(dpr, 0, 0, dpr, 0, 0)
+  painter.paint(context, w, h)
+  if (paintedArtworks.size >= maxPaintedArtworks) paintedArtworks.delete(paintedArtworks.keys().next().value!)
+  paintedArtworks.set(key, source)
+  return source
+}
+
+/** Paints the canvases whose size is known; every size is read before any canvas changes. */
+function paintArtworks(elements: Iterable<HTMLCanvasElement>): void {
+  const dpr = globalThis.devicePixelRatio || 1
+  const sized: Array<[HTMLCanvasElement, ArtworkState, number, number]> = []
+  for (const element of elements) {
+    const state = artworkStates.get(element)
+    if (state) sized.push([element, state, element.clientWidth, element.clientHeight])
+  }
+  for (const [element, state, w, h] of sized) {
+    const last = state.painted
+    if (
+      last &&
+      !state.painter.shouldRepaint(last.painter) &&
+      last.w === w &&
+      last.h === h &&
+      last.dpr === dpr
+    )
+      continue
+    const context = w > 0 && h > 0 ? element.getContext?.('2d') : null
+    if (!context) continue
+    const source = paintedArtwork(state.painter, w, h, dpr)
+    if (!source) continue
+    element.width = source.width
+    element.height = source.height
+    context.drawImage(source, 0, 0)
+    state.painted = { painter: state.painter, w, h, dpr }
+  }
+}
+
+// One observer for every placeholder: a screen of covers is measured and painted in one pass,
+// after layout and before the frame is drawn.
+let artworkObserver: ResizeObserver | null = null
+function observeArtwork(element: HTMLCanvasElement): () => void {
+  if (typeof ResizeObserver !== 'function') {
+    paintArtworks([element])
+    return () => {}
+  }
+  artworkObserver ??= new ResizeObserver((entries) =>
+    paintArtworks(entries.map((e) => e.target as HTMLCanvasElement)),
+  )
+  artworkObserver.observe(element)
+  return () => artworkObserver?.unobserve(element)
+}
+
 /** The painted placeholder filling its box; repainted on a kind or size change only. */
 export function CoverArtworkView({ kind }: { kind: string }) {
   const canvas = useRef<HTMLCanvasElement>(null)
-  const painted = useRef<{ painter: CoverArtwork; w: number; h: number; dpr: number } | null>(null)
 
   useLayoutEffect(() => {
     const element = canvas.current
     if (!element) return
-    const painter = new CoverArtwork(kind)
-    const paint = () => {
-      const w = element.clientWidth
-      const h = element.clientHeight
-      const dpr = globalThis.devicePixelRatio || 1
-      const last = painted.current
-      if (last && !painter.shouldRepaint(last.painter) && last.w === w && last.h === h && last.dpr === dpr)
-        return
-      const context = w > 0 && h > 0 ? element.getContext?.('2d') : null
-      if (!context) return
-      element.width = Math.ceil(w * dpr)
-      element.height = Math.ceil(h * dpr)
-      context.setTransform(dpr, 0, 0, dpr, 0, 0)
-      painter.paint(context, w, h)
-      painted.current = { painter, w, h, dpr }
+    artworkStates.set(element, { painter: new CoverArtwork(kind), painted: null })
+    const stop = observeArtwork(element)
+    return () => {
+      stop()
+      artworkStates.delete(element)
     }
-    paint()
-    if (typeof ResizeObserver !== 'function') return
-    const observer = new ResizeObserver(paint)
-    observer.observe(element)
-    return () => observer.disconnect()
   }, [kind])
 
   return <canvas ref={canvas} className="cover-artwork" data-kind={kind} />
