@@ -9,8 +9,8 @@ import { installNativeLibraryLoader } from '../src/platform/native_library.ts'
 import { NodeNativeLibraryLoader } from '../src/platform/node_native_library.ts'
 import { installTestPlatform } from '../src/platform/node_platform.ts'
 import { RustLib } from '../src/rust/rust_lib.ts'
-import { ApiClient } from '../src/services/api_client.ts'
-import { BackendService } from '../src/services/backend_service.ts'
+import { ApiClient } from '../src/services/backend/api_client.ts'
+import { BackendService } from '../src/services/backend/backend_service.ts'
 
 const smallReply: CoreRouteModule = (router) => {
   router.get('/api/bench/item', (request) =>

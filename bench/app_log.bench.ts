@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs'
 import { installTestPlatform } from '../src/platform/node_platform.ts'
-import { AppLog } from '../src/services/app_log.ts'
+import { AppLog } from '../src/services/log/app_log.ts'
 import { medianMs } from './measure.ts'
 
 const lines = [

@@ -1,6 +1,6 @@
 // The records the box benchmarks store, here and in the benchmark page.
-import { buildFrame } from '../src/services/box_frame_codec.ts'
-import type { BoxCipher, BoxRecord } from '../src/services/box_store.ts'
+import { buildFrame } from '../src/services/storage/box_frame_codec.ts'
+import type { BoxCipher, BoxRecord } from '../src/services/storage/box_store.ts'
 
 /** A shelf-like record of seven fields, texts with Chinese among them. */
 export function benchRecord(i: number): BoxRecord {

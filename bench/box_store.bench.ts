@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs'
 import { installTestPlatform } from '../src/platform/node_platform.ts'
-import { buildFrame } from '../src/services/box_frame_codec.ts'
-import { BoxCipher, type BoxRecord, BoxStore } from '../src/services/box_store.ts'
+import { buildFrame } from '../src/services/storage/box_frame_codec.ts'
+import { BoxCipher, type BoxRecord, BoxStore } from '../src/services/storage/box_store.ts'
 import { benchBatch, benchBatchBytes, benchRecord } from './box_records.ts'
 import { report, timesOf } from './measure.ts'
 

@@ -1,9 +1,9 @@
 // The chapter cache at its count limit: each write trims one old chapter, each
 // read within the hour leaves the stored entry alone.
 import { installTestPlatform } from '../src/platform/node_platform.ts'
-import { BoxStore } from '../src/services/box_store.ts'
-import { ChapterCacheStore } from '../src/services/chapter_cache_store.ts'
-import { EncryptedHive } from '../src/services/encrypted_hive.ts'
+import { ChapterCacheStore } from '../src/services/downloads/chapter_cache_store.ts'
+import { BoxStore } from '../src/services/storage/box_store.ts'
+import { EncryptedHive } from '../src/services/storage/encrypted_hive.ts'
 
 const FULL = 500
 const MORE = 200

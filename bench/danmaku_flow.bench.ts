@@ -1,5 +1,5 @@
-import { bulletComment } from '../src/services/danmaku_fixture.ts'
-import { DanmakuSettings } from '../src/services/danmaku_settings.ts'
+import { bulletComment } from '../src/services/danmaku/danmaku_fixture.ts'
+import { DanmakuSettings } from '../src/services/danmaku/danmaku_settings.ts'
 import { ManualClock, setClock } from '../src/shared/clock.ts'
 import {
   clockFrameSource,

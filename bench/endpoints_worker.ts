@@ -1,7 +1,7 @@
 // A Node worker thread that runs app jobs by name, standing in for the browser's job worker.
 import { parentPort } from 'node:worker_threads'
 import { jobFunction, serializeError } from '../src/platform/background_jobs.ts'
-import '../src/services/api_reply_job.ts'
+import '../src/services/backend/api_reply_job.ts'
 
 parentPort?.on('message', async (message: { id: number; name: string; input: unknown }) => {
   try {

@@ -2,8 +2,8 @@
 // which runs in a background worker in the app.
 import { LibraryBackup } from '../src/models/library_backup.ts'
 import { MediaItem } from '../src/models/media_item.ts'
-import type { BoxRecord } from '../src/services/box_store.ts'
-import { ShelfRecord } from '../src/services/shelf_store.ts'
+import { ShelfRecord } from '../src/services/library/shelf_store.ts'
+import type { BoxRecord } from '../src/services/storage/box_store.ts'
 import { medianMs } from './measure.ts'
 
 function fullLibrary() {

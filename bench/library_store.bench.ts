@@ -1,8 +1,8 @@
 import { installTestPlatform } from '../src/platform/node_platform.ts'
-import { type BoxRecord, BoxStore } from '../src/services/box_store.ts'
-import { EncryptedHive } from '../src/services/encrypted_hive.ts'
-import { LibraryStore } from '../src/services/library_store.ts'
-import { dayKey } from '../src/services/read_time_ledger.ts'
+import { LibraryStore } from '../src/services/library/library_store.ts'
+import { dayKey } from '../src/services/library/read_time_ledger.ts'
+import { type BoxRecord, BoxStore } from '../src/services/storage/box_store.ts'
+import { EncryptedHive } from '../src/services/storage/encrypted_hive.ts'
 import { median, medianMs, report, spread, timesOf } from './measure.ts'
 
 const IDENTITIES = 5_000

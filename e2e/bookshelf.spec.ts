@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test'
 import { LibraryBackup } from '../src/models/library_backup.ts'
 import { MediaItem } from '../src/models/media_item.ts'
-import { ShelfRecord } from '../src/services/shelf_store.ts'
+import { ShelfRecord } from '../src/services/library/shelf_store.ts'
 import { openSettingsCategory, topPage } from './app_settings.ts'
 import { screenshot } from './screenshots.ts'
 

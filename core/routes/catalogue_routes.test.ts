@@ -20,13 +20,13 @@ import { RankCatalog } from '../../src/models/rank.ts'
 import { HotSearch, SearchSuggestion } from '../../src/models/search_discovery.ts'
 import { parseSearchTabs } from '../../src/models/search_tab.ts'
 import { RelatedSeries, SeriesDetail } from '../../src/models/series_detail.ts'
+import { EpisodeSource } from '../../src/services/playback/episode_source.ts'
 import {
   ChapterImage,
   ChapterParagraph,
   normalizeChapterText,
   parseChapterContent,
-} from '../../src/services/chapter_text_formatter.ts'
-import { EpisodeSource } from '../../src/services/episode_source.ts'
+} from '../../src/services/reader/chapter_text_formatter.ts'
 import { isJsonArray, isJsonObject, type JsonObject } from '../../src/shared/json_value.ts'
 import { catalogue, WORK_COUNTS } from '../catalogue/catalogue.ts'
 import { encryptedClipKeys, WRONG_KEY_EPISODE } from '../catalogue/catalogue_encrypted.ts'

@@ -7,12 +7,12 @@
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
-import { ApiClient } from '../../src/services/api_client.ts'
-import { AudiobookPlaybackController } from '../../src/services/audiobook_playback_controller.ts'
-import { BackendService } from '../../src/services/backend_service.ts'
-import { LibraryStore, scopedHistoryStore } from '../../src/services/library_store.ts'
-import { ListeningSession } from '../../src/services/listening_session.ts'
-import { initializeLocalData } from '../../src/services/local_data_startup.ts'
+import { ApiClient } from '../../src/services/backend/api_client.ts'
+import { BackendService } from '../../src/services/backend/backend_service.ts'
+import { LibraryStore, scopedHistoryStore } from '../../src/services/library/library_store.ts'
+import { AudiobookPlaybackController } from '../../src/services/listening/audiobook_playback_controller.ts'
+import { ListeningSession } from '../../src/services/listening/listening_session.ts'
+import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 
 interface HarnessState {
   loading: boolean

@@ -7,10 +7,10 @@
 import { MediaItem } from '../../src/models/media_item.ts'
 import { registerLibraryBackupChannel } from '../../src/platform/browser_library_backup_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
-import { BoxStore } from '../../src/services/box_store.ts'
-import { LibraryBackupService } from '../../src/services/library_backup_service.ts'
-import { LibraryStore } from '../../src/services/library_store.ts'
-import { ShelfStore } from '../../src/services/shelf_store.ts'
+import { LibraryBackupService } from '../../src/services/library/library_backup_service.ts'
+import { LibraryStore } from '../../src/services/library/library_store.ts'
+import { ShelfStore } from '../../src/services/library/shelf_store.ts'
+import { BoxStore } from '../../src/services/storage/box_store.ts'
 
 const status = document.getElementById('status')!
 const result = document.getElementById('result')!

@@ -6,9 +6,9 @@ import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { LinkFrame } from '../../src/platform/socket_native_library.ts'
 import { CallNumber } from '../../src/rust/rust_lib.ts'
 import { WireWriter } from '../../src/rust/wire_format.ts'
-import { ApiClient } from '../../src/services/api_client.ts'
-import { BackendService } from '../../src/services/backend_service.ts'
-import { BoxCipher, type BoxRecord, BoxStore } from '../../src/services/box_store.ts'
+import { ApiClient } from '../../src/services/backend/api_client.ts'
+import { BackendService } from '../../src/services/backend/backend_service.ts'
+import { BoxCipher, type BoxRecord, BoxStore } from '../../src/services/storage/box_store.ts'
 
 const corePort = Number(import.meta.env.VITE_LORIN_CORE_PORT ?? 8080)
 

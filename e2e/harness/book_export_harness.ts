@@ -6,12 +6,12 @@
 import { registerDownloadsChannel } from '../../src/platform/browser_downloads_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
-import { ApiClient } from '../../src/services/api_client.ts'
-import { BackendService } from '../../src/services/backend_service.ts'
-import { BookTxtExport } from '../../src/services/book_text_export.ts'
-import { CachedBook, ChapterCacheStore } from '../../src/services/chapter_cache_store.ts'
-import { ChapterDownload } from '../../src/services/chapter_download.ts'
-import { initializeLocalData } from '../../src/services/local_data_startup.ts'
+import { ApiClient } from '../../src/services/backend/api_client.ts'
+import { BackendService } from '../../src/services/backend/backend_service.ts'
+import { BookTxtExport } from '../../src/services/downloads/book_text_export.ts'
+import { CachedBook, ChapterCacheStore } from '../../src/services/downloads/chapter_cache_store.ts'
+import { ChapterDownload } from '../../src/services/downloads/chapter_download.ts'
+import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 
 interface Outcome {
   done: number

@@ -2,7 +2,7 @@
 import { registerLocalBooksChannel } from '../../src/platform/browser_local_books_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
-import { ImportedBookStore } from '../../src/services/imported_book_store.ts'
+import { ImportedBookStore } from '../../src/services/local_books/imported_book_store.ts'
 
 export interface PickOutcome {
   book: {

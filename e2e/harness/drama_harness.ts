@@ -9,13 +9,17 @@ import { registerNativePlayerChannel } from '../../src/platform/browser_native_p
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
 import { TextureRegistry } from '../../src/platform/texture_registry.ts'
-import { AppLog } from '../../src/services/app_log.ts'
-import { BackendService } from '../../src/services/backend_service.ts'
-import { CachedDrama, HiveDramaDownloadStore } from '../../src/services/drama_download_store.ts'
-import { DramaDownloader, type DramaDownloadTask, pickVariant } from '../../src/services/drama_downloader.ts'
-import { initializeLocalData } from '../../src/services/local_data_startup.ts'
-import { NativePlayer } from '../../src/services/native_player.ts'
-import { PlaybackIssue } from '../../src/services/playback_issue.ts'
+import { BackendService } from '../../src/services/backend/backend_service.ts'
+import { CachedDrama, HiveDramaDownloadStore } from '../../src/services/downloads/drama_download_store.ts'
+import {
+  DramaDownloader,
+  type DramaDownloadTask,
+  pickVariant,
+} from '../../src/services/downloads/drama_downloader.ts'
+import { AppLog } from '../../src/services/log/app_log.ts'
+import { NativePlayer } from '../../src/services/playback/native_player.ts'
+import { PlaybackIssue } from '../../src/services/playback/playback_issue.ts'
+import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { logFiles } from './log_files.ts'
 
 export interface HarnessTask {

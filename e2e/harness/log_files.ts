@@ -1,6 +1,6 @@
 /** Every log file the app has written in this origin's files, after the app log has flushed. */
 import { platform } from '../../src/platform/platform.ts'
-import { AppLog } from '../../src/services/app_log.ts'
+import { AppLog } from '../../src/services/log/app_log.ts'
 
 export async function logFiles(): Promise<Record<string, string>> {
   await AppLog.instance.flush()

@@ -8,8 +8,8 @@ import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
 import { TextureRegistry } from '../../src/platform/texture_registry.ts'
 import * as bridge from '../../src/rust/api.ts'
-import { NativePlayer } from '../../src/services/native_player.ts'
-import { PlaybackIssue } from '../../src/services/playback_issue.ts'
+import { NativePlayer } from '../../src/services/playback/native_player.ts'
+import { PlaybackIssue } from '../../src/services/playback/playback_issue.ts'
 import { NativeTextureView } from '../../src/widgets/native_texture_view.tsx'
 
 interface PlayerState {

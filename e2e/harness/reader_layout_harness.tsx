@@ -7,7 +7,11 @@
 import { useEffect } from 'react'
 import { createRoot } from 'react-dom/client'
 import { argbToCss } from '../../src/main/app_theme.ts'
-import { ChapterContent, ChapterImage, ChapterParagraph } from '../../src/services/chapter_text_formatter.ts'
+import {
+  ChapterContent,
+  ChapterImage,
+  ChapterParagraph,
+} from '../../src/services/reader/chapter_text_formatter.ts'
 import { ReaderBlockText } from '../../src/widgets/reader/reader_block_text.tsx'
 import { ReaderParagraphBubble } from '../../src/widgets/reader/reader_bubble.tsx'
 import {

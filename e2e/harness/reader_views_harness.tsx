@@ -8,8 +8,12 @@ import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef, useState } fro
 import { createRoot } from 'react-dom/client'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
-import { ChapterContent, ChapterImage, ChapterParagraph } from '../../src/services/chapter_text_formatter.ts'
-import { type ReaderPageTurnStyle, ReaderPreferences } from '../../src/services/reader_preferences.ts'
+import {
+  ChapterContent,
+  ChapterImage,
+  ChapterParagraph,
+} from '../../src/services/reader/chapter_text_formatter.ts'
+import { type ReaderPageTurnStyle, ReaderPreferences } from '../../src/services/reader/reader_preferences.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { ReaderChapterLayout, ReaderLayoutSpec } from '../../src/widgets/reader/reader_chapter_layout.ts'
 import { ReaderChapterTurn } from '../../src/widgets/reader/reader_chapter_turn.ts'

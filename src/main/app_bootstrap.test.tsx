@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react'
 import { describe, expect, it, vi } from 'vitest'
-import { BoxOpenElsewhereError } from '../services/box_store.ts'
+import { BoxOpenElsewhereError } from '../services/storage/box_store.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { AppBootstrap } from './app_bootstrap.tsx'
 

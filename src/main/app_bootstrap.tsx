@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
-import { BoxOpenElsewhereError } from '../services/box_store.ts'
+import { BoxOpenElsewhereError } from '../services/storage/box_store.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 
 type Failure = 'storage' | 'open-elsewhere'

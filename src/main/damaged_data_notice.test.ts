@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BoxStore } from '../services/box_store.ts'
+import { BoxStore } from '../services/storage/box_store.ts'
 import { announceDamagedData, damagedDataNotice } from './damaged_data_notice.ts'
 
 const damage = (box: string) => ({ box, copy: `/documents/${box}.box.damaged-x`, droppedBytes: 9 })

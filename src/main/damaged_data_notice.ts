@@ -1,5 +1,5 @@
-import { AppLog } from '../services/app_log.ts'
-import { type BoxDamage, BoxStore } from '../services/box_store.ts'
+import { AppLog } from '../services/log/app_log.ts'
+import { type BoxDamage, BoxStore } from '../services/storage/box_store.ts'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 
 /** What the user calls each box's data. */

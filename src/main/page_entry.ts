@@ -3,7 +3,7 @@
 // once it runs. The page asks for the script from the start; it runs once the worker has answered,
 // or has failed, or after a short wait at most.
 import { startBrowserPlatform } from '../platform/browser_platform_start.ts'
-import { boxKeyEntry, devicePoolKeyEntry } from '../services/secure_key_provider.ts'
+import { boxKeyEntry, devicePoolKeyEntry } from '../services/storage/secure_key_provider.ts'
 
 const longestWaitMs = 300
 

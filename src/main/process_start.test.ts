@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ChannelRegistry } from '../platform/native_channels.ts'
-import { AppLog } from '../services/app_log.ts'
-import { BackendService } from '../services/backend_service.ts'
-import { RustLogSource } from '../services/rust_log_source.ts'
+import { BackendService } from '../services/backend/backend_service.ts'
+import { RustLogSource } from '../services/backend/rust_log_source.ts'
+import { AppLog } from '../services/log/app_log.ts'
 import { SharePlusLite } from '../services/share_plus_lite.ts'
 import { prepareProcess } from './process_start.ts'
 

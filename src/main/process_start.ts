@@ -1,7 +1,7 @@
 import type { NativeChannels } from '../platform/native_channels.ts'
-import { AppLog } from '../services/app_log.ts'
-import type { BackendService } from '../services/backend_service.ts'
-import { RustLogSource } from '../services/rust_log_source.ts'
+import type { BackendService } from '../services/backend/backend_service.ts'
+import { RustLogSource } from '../services/backend/rust_log_source.ts'
+import { AppLog } from '../services/log/app_log.ts'
 import { SharePlusLite } from '../services/share_plus_lite.ts'
 import { channelShareLauncher } from './share_channel.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ShelfRecord } from '../services/shelf_store.ts'
+import { ShelfRecord } from '../services/library/shelf_store.ts'
 import { JsonNumber, jsonFromPlain } from '../shared/json_value.ts'
 import { stringifyJson } from '../shared/json_writer.ts'
 import {

@@ -3,8 +3,8 @@
 // reader is strict because the file comes from wherever the user picked it.
 
 import { registerErrorType } from '../platform/background_jobs.ts'
-import type { BoxRecord, BoxValue } from '../services/box_store.ts'
-import { ShelfRecord, ShelfStore } from '../services/shelf_store.ts'
+import { ShelfRecord, ShelfStore } from '../services/library/shelf_store.ts'
+import type { BoxRecord, BoxValue } from '../services/storage/box_store.ts'
 import { clock } from '../shared/clock.ts'
 import { decodeUtf8Strict, JsonFormatError, parseJson } from '../shared/json_reader.ts'
 import { JsonNumber, type JsonObject, type JsonValue } from '../shared/json_value.ts'

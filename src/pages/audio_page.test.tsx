@@ -3,9 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AudioTone, AudioToneSet, RelatedWork } from '../models/audio_extra.ts'
 import { Chapter } from '../models/chapter.ts'
 import type { MediaItem } from '../models/media_item.ts'
-import { type ControllerRig, chapters, controllerRig } from '../services/audiobook_controller_fixture.ts'
-import { AudiobookPlaybackController, type AudioPageArgs } from '../services/audiobook_playback_controller.ts'
-import { ShelfStore } from '../services/shelf_store.ts'
+import { ShelfStore } from '../services/library/shelf_store.ts'
+import {
+  type ControllerRig,
+  chapters,
+  controllerRig,
+} from '../services/listening/audiobook_controller_fixture.ts'
+import {
+  AudiobookPlaybackController,
+  type AudioPageArgs,
+} from '../services/listening/audiobook_playback_controller.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { AudioPlaybackScope } from '../widgets/audio/audio_playback_scope.tsx'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'

@@ -3,8 +3,8 @@
 // under the mini bar; without a scope it owns a private controller.
 
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react'
-import type { AudiobookPlaybackController } from '../services/audiobook_playback_controller.ts'
-import { formatPlaybackRate, formatPlaybackTime } from '../services/playback_text.ts'
+import type { AudiobookPlaybackController } from '../services/listening/audiobook_playback_controller.ts'
+import { formatPlaybackRate, formatPlaybackTime } from '../services/playback/playback_text.ts'
 import { ChangeNotifier, useListenable, useObservable } from '../shared/observable.ts'
 import {
   type AudioAction,

@@ -5,18 +5,18 @@
 import type { RelatedWork } from '../models/audio_extra.ts'
 import type { Chapter } from '../models/chapter.ts'
 import { MediaItem } from '../models/media_item.ts'
-import { ApiClient } from '../services/api_client.ts'
-import { AudioHistory } from '../services/audio_history.ts'
-import { AudioPreferences } from '../services/audio_preferences.ts'
+import { ApiClient } from '../services/backend/api_client.ts'
+import { CachedBook, ChapterCacheStore } from '../services/downloads/chapter_cache_store.ts'
+import { type ChapterFetch, readerChapterFetch } from '../services/downloads/chapter_download.ts'
+import { AudioHistory } from '../services/library/audio_history.ts'
+import { type HistoryRecord, LibraryStore, scopedHistoryStore } from '../services/library/library_store.ts'
+import { ShelfStore, shelfChangeFailedText } from '../services/library/shelf_store.ts'
+import { AudioPreferences } from '../services/listening/audio_preferences.ts'
 import {
   AudiobookPlaybackController,
   type AudioPageArgs,
   type RouteSnapshot,
-} from '../services/audiobook_playback_controller.ts'
-import { CachedBook, ChapterCacheStore } from '../services/chapter_cache_store.ts'
-import { type ChapterFetch, readerChapterFetch } from '../services/chapter_download.ts'
-import { type HistoryRecord, LibraryStore, scopedHistoryStore } from '../services/library_store.ts'
-import { ShelfStore, shelfChangeFailedText } from '../services/shelf_store.ts'
+} from '../services/listening/audiobook_playback_controller.ts'
 import { clock } from '../shared/clock.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
 import type { CommentFetch } from '../widgets/audio/audio_page_sheets.tsx'

@@ -3,8 +3,8 @@
 // synthetic speech over the related novel).
 
 import type { AudioTone } from '../models/audio_extra.ts'
-import { uniqueTones } from '../services/audiobook_book_versions.ts'
-import type { AudiobookPlaybackController } from '../services/audiobook_playback_controller.ts'
+import { uniqueTones } from '../services/listening/audiobook_book_versions.ts'
+import type { AudiobookPlaybackController } from '../services/listening/audiobook_playback_controller.ts'
 import { showVoiceSheet } from '../widgets/audio/audio_sheet_openers.tsx'
 import type { VoiceOption } from '../widgets/audio/voice_settings_sheet.tsx'
 import type { NavigatorController } from '../widgets/frame/navigator.tsx'

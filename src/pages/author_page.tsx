@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react'
 import type { AuthorProfile } from '../models/author_profile.ts'
 import type { MediaItem } from '../models/media_item.ts'
-import { ApiClient } from '../services/api_client.ts'
+import { ApiClient } from '../services/backend/api_client.ts'
 import { useListenable } from '../shared/observable.ts'
 import { DetailAvatar } from '../widgets/detail/detail_avatar.tsx'
 import { type DetailColors, useDetailColors } from '../widgets/detail/detail_colors.ts'

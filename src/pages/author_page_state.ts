@@ -2,7 +2,7 @@
 
 import { AuthorProfile, type AuthorWork } from '../models/author_profile.ts'
 import { MediaItem } from '../models/media_item.ts'
-import { userFacingError } from '../services/user_facing_error.ts'
+import { userFacingError } from '../services/backend/user_facing_error.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
 
 export interface AuthorPageDeps {

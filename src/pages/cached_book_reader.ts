@@ -2,11 +2,11 @@
 // cached copy of a shelf item while the device is offline.
 
 import type { MediaItem } from '../models/media_item.ts'
-import { CachedBook, ChapterCacheStore } from '../services/chapter_cache_store.ts'
-import type { ConnectivityPair } from '../services/connectivity_status.ts'
-import { type HistoryRecord, LibraryStore } from '../services/library_store.ts'
-import { ReaderHistory } from '../services/reader_history.ts'
-import { recordText } from '../services/stored_value_readers.ts'
+import type { ConnectivityPair } from '../services/backend/connectivity_status.ts'
+import { CachedBook, ChapterCacheStore } from '../services/downloads/chapter_cache_store.ts'
+import { type HistoryRecord, LibraryStore } from '../services/library/library_store.ts'
+import { ReaderHistory } from '../services/library/reader_history.ts'
+import { recordText } from '../services/storage/stored_value_readers.ts'
 import { appNavigator, type NavigatorController } from '../widgets/frame/navigator.tsx'
 import { pushReaderPage, type ReaderPageProps } from './reader_page.tsx'
 

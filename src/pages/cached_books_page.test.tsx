@@ -2,10 +2,14 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Chapter } from '../models/chapter.ts'
 import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
-import { DOWNLOADS_CHANNEL } from '../services/book_text_export.ts'
-import { BoxStore } from '../services/box_store.ts'
-import { CachedBook as Book, type CachedBook, ChapterCacheStore } from '../services/chapter_cache_store.ts'
-import { EncryptedHive } from '../services/encrypted_hive.ts'
+import { DOWNLOADS_CHANNEL } from '../services/downloads/book_text_export.ts'
+import {
+  CachedBook as Book,
+  type CachedBook,
+  ChapterCacheStore,
+} from '../services/downloads/chapter_cache_store.ts'
+import { BoxStore } from '../services/storage/box_store.ts'
+import { EncryptedHive } from '../services/storage/encrypted_hive.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'

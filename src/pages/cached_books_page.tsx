@@ -3,7 +3,7 @@ import {
   type CachedBookSummary,
   ChapterCacheStore,
   formatCacheBytes,
-} from '../services/chapter_cache_store.ts'
+} from '../services/downloads/chapter_cache_store.ts'
 import { useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { InkWell } from '../widgets/frame/ink_well.tsx'

@@ -1,14 +1,18 @@
 // The cached-books page's state: the listing of the books in the chapter
 // cache, following the cache's changes, and the one export at a time.
 
-import { ApiClient } from '../services/api_client.ts'
+import { ApiClient } from '../services/backend/api_client.ts'
 import {
   type BookDirectory,
   BookTxtExport,
   type BookTxtExportState,
   type ChapterTextSource,
-} from '../services/book_text_export.ts'
-import type { CachedBook, CachedBookSummary, ChapterCacheStore } from '../services/chapter_cache_store.ts'
+} from '../services/downloads/book_text_export.ts'
+import type {
+  CachedBook,
+  CachedBookSummary,
+  ChapterCacheStore,
+} from '../services/downloads/chapter_cache_store.ts'
 import { ObservableValue } from '../shared/observable.ts'
 import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
 import type { NavigatorController } from '../widgets/frame/navigator.tsx'

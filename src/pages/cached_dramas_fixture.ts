@@ -3,14 +3,18 @@
 
 import { Chapter } from '../models/chapter.ts'
 import { installTestPlatform } from '../platform/node_platform.ts'
-import { BoxStore } from '../services/box_store.ts'
-import { type CachedDrama, CachedEpisode, HiveDramaDownloadStore } from '../services/drama_download_store.ts'
+import {
+  type CachedDrama,
+  CachedEpisode,
+  HiveDramaDownloadStore,
+} from '../services/downloads/drama_download_store.ts'
 import {
   DramaDownloader,
   DramaDownloadTask,
   type DramaDownloadTaskFields,
-} from '../services/drama_downloader.ts'
-import { EncryptedHive } from '../services/encrypted_hive.ts'
+} from '../services/downloads/drama_downloader.ts'
+import { BoxStore } from '../services/storage/box_store.ts'
+import { EncryptedHive } from '../services/storage/encrypted_hive.ts'
 
 export interface DramaFixture {
   boxes: BoxStore

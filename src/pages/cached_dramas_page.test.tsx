@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CachedDrama } from '../services/drama_download_store.ts'
+import { CachedDrama } from '../services/downloads/drama_download_store.ts'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'
 import {
   type DramaFixture,

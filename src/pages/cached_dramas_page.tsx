@@ -1,11 +1,14 @@
 import { useEffect, useState } from 'react'
-import { formatCacheBytes } from '../services/chapter_cache_store.ts'
-import { type CachedDramaSummary, HiveDramaDownloadStore } from '../services/drama_download_store.ts'
+import { formatCacheBytes } from '../services/downloads/chapter_cache_store.ts'
+import {
+  type CachedDramaSummary,
+  HiveDramaDownloadStore,
+} from '../services/downloads/drama_download_store.ts'
 import {
   DramaDownloader,
   type DramaDownloadStatus,
   type DramaDownloadTask,
-} from '../services/drama_downloader.ts'
+} from '../services/downloads/drama_downloader.ts'
 import { useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'

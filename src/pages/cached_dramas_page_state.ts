@@ -2,7 +2,7 @@ import type {
   CachedDramaSummary,
   CachedEpisode,
   HiveDramaDownloadStore,
-} from '../services/drama_download_store.ts'
+} from '../services/downloads/drama_download_store.ts'
 import { ObservableValue } from '../shared/observable.ts'
 import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
 import type { NavigatorController } from '../widgets/frame/navigator.tsx'

@@ -3,8 +3,12 @@
 
 import type { Chapter } from '../models/chapter.ts'
 import type { MediaItem } from '../models/media_item.ts'
-import { CachedBook } from '../services/chapter_cache_store.ts'
-import { type ChapterDownload, readerChapterFetch, WholeBookDownload } from '../services/chapter_download.ts'
+import { CachedBook } from '../services/downloads/chapter_cache_store.ts'
+import {
+  type ChapterDownload,
+  readerChapterFetch,
+  WholeBookDownload,
+} from '../services/downloads/chapter_download.ts'
 import type { DownloadProgress } from '../widgets/detail/detail_read_bar.tsx'
 import { type DetailDeps, messageDurations } from './detail_page_deps.ts'
 

@@ -2,11 +2,15 @@
 
 import type { Chapter } from '../models/chapter.ts'
 import { isVideoKind, type MediaItem } from '../models/media_item.ts'
-import { AudioHistory } from '../services/audio_history.ts'
-import { resumeAudioChapterIndex, resumeEpisodeIndex } from '../services/history_resume.ts'
-import { type HistoryRecord, type LibraryStore, scopedHistoryStore } from '../services/library_store.ts'
-import { PlayerHistory } from '../services/player_history.ts'
-import { ReaderHistory } from '../services/reader_history.ts'
+import { AudioHistory } from '../services/library/audio_history.ts'
+import { resumeAudioChapterIndex, resumeEpisodeIndex } from '../services/library/history_resume.ts'
+import {
+  type HistoryRecord,
+  type LibraryStore,
+  scopedHistoryStore,
+} from '../services/library/library_store.ts'
+import { PlayerHistory } from '../services/library/player_history.ts'
+import { ReaderHistory } from '../services/library/reader_history.ts'
 
 /** The item's record in the history of its kind; none for a record of another kind, or on a failure. */
 export async function readSavedRecord(

@@ -1,7 +1,7 @@
 // The channels of the short-drama tab: the built-in list and how the backend's channel table maps onto it.
 
 import type { ChannelTab } from '../models/channel_table.ts'
-import { homeFeedTabs } from '../services/home_feed_provider.ts'
+import { homeFeedTabs } from '../services/feed/home_feed_provider.ts'
 
 export type DramaChannelSource = 'feed' | 'history' | 'shelf'
 

@@ -2,7 +2,7 @@
 // once per half second, and only while its tab is the one shown.
 
 import { type RefObject, useCallback, useEffect, useRef } from 'react'
-import { type HomeNotifier, visibleHomeItems } from '../services/home_feed_provider.ts'
+import { type HomeNotifier, visibleHomeItems } from '../services/feed/home_feed_provider.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 
 const loadMoreThrottleMs = 500

@@ -3,7 +3,7 @@
 import { type ReactNode, useCallback, useEffect, useRef } from 'react'
 import { useProvider } from '../main/state_container.tsx'
 import type { MediaItem } from '../models/media_item.ts'
-import { type HomeState, homeProvider, visibleHomeItems } from '../services/home_feed_provider.ts'
+import { type HomeState, homeProvider, visibleHomeItems } from '../services/feed/home_feed_provider.ts'
 import { useObservable } from '../shared/observable.ts'
 import { useElementWidth } from '../widgets/frame/element_size.ts'
 import { useReducedMotion } from '../widgets/frame/motion.ts'

@@ -3,7 +3,7 @@
 
 import { type LibraryBackup, LibraryBackupFormatError } from '../models/library_backup.ts'
 import { MissingPluginError, PlatformError } from '../platform/native_channels.ts'
-import { LibraryBackupService } from '../services/library_backup_service.ts'
+import { LibraryBackupService } from '../services/library/library_backup_service.ts'
 import { JsonFormatError } from '../shared/json_reader.ts'
 import { ObservableValue } from '../shared/observable.ts'
 

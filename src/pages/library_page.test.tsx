@@ -1,11 +1,15 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MediaItem } from '../models/media_item.ts'
-import { ImportedBookStore, type ImportOptions, localBooksChannel } from '../services/imported_book_store.ts'
-import type { LibraryStore } from '../services/library_store.ts'
-import { openTestLibrary, type TestLibrary } from '../services/library_store_fixture.ts'
-import { ImportCancelledError } from '../services/parsed_imported_book.ts'
-import { ShelfStore } from '../services/shelf_store.ts'
+import type { LibraryStore } from '../services/library/library_store.ts'
+import { openTestLibrary, type TestLibrary } from '../services/library/library_store_fixture.ts'
+import { ShelfStore } from '../services/library/shelf_store.ts'
+import {
+  ImportedBookStore,
+  type ImportOptions,
+  localBooksChannel,
+} from '../services/local_books/imported_book_store.ts'
+import { ImportCancelledError } from '../services/local_books/parsed_imported_book.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { shelfLongPressMs } from '../widgets/bookshelf_card.tsx'

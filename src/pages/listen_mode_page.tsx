@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react'
-import { formatPlaybackRate } from '../services/playback_text.ts'
+import { formatPlaybackRate } from '../services/playback/playback_text.ts'
 import { useListenable } from '../shared/observable.ts'
 import { useCachedImageSource } from '../widgets/cached_image_source.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react'
-import { PlatformTxtSink } from '../services/book_text_export.ts'
+import { PlatformTxtSink } from '../services/downloads/book_text_export.ts'
 import { useListenable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'

@@ -3,12 +3,12 @@
 // told of seeks and fed the position every second while playback runs steadily).
 
 import type { Chapter } from '../models/chapter.ts'
-import { type DanmakuApi, DanmakuEpisodeLoader } from '../services/danmaku_loader.ts'
-import { DanmakuPreference } from '../services/danmaku_preference.ts'
-import { DanmakuSettings } from '../services/danmaku_settings.ts'
-import { DanmakuTimeline } from '../services/danmaku_timeline.ts'
-import type { NativePlayer } from '../services/native_player.ts'
-import type { PlaybackIssue } from '../services/playback_issue.ts'
+import { type DanmakuApi, DanmakuEpisodeLoader } from '../services/danmaku/danmaku_loader.ts'
+import { DanmakuPreference } from '../services/danmaku/danmaku_preference.ts'
+import { DanmakuSettings } from '../services/danmaku/danmaku_settings.ts'
+import { DanmakuTimeline } from '../services/danmaku/danmaku_timeline.ts'
+import type { NativePlayer } from '../services/playback/native_player.ts'
+import type { PlaybackIssue } from '../services/playback/playback_issue.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 
 export const danmakuTickMs = 1000

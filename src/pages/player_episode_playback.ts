@@ -5,17 +5,17 @@
 // only while that generation holds (and, where it names a player, while that player is current).
 
 import type { Chapter } from '../models/chapter.ts'
-import { ApiException } from '../services/api_exception.ts'
+import { ApiException } from '../services/backend/api_exception.ts'
+import type { HistoryRecord } from '../services/library/library_store.ts'
 import {
   type EpisodeSource,
   type EpisodeVariant,
   episodeSourceFailedMessage,
   type VariantSwitchOutcome,
-} from '../services/episode_source.ts'
-import type { HistoryRecord } from '../services/library_store.ts'
-import { NativePlaybackException, NativePlayer } from '../services/native_player.ts'
-import { PlaybackIssue } from '../services/playback_issue.ts'
-import type { PlayerLoadDiagnostics, PlayerLoadTrace } from '../services/player_load_diagnostics.ts'
+} from '../services/playback/episode_source.ts'
+import { NativePlaybackException, NativePlayer } from '../services/playback/native_player.ts'
+import { PlaybackIssue } from '../services/playback/playback_issue.ts'
+import type { PlayerLoadDiagnostics, PlayerLoadTrace } from '../services/playback/player_load_diagnostics.ts'
 import type { PlayerDanmaku } from './player_danmaku.ts'
 import { PlayerPagingGate } from './player_paging_gate.ts'
 import type { PlayerPrefetch } from './player_prefetch.ts'

@@ -8,12 +8,16 @@
 import type { Chapter } from '../models/chapter.ts'
 import type { RelatedSeries, SeriesDetail } from '../models/series_detail.ts'
 import type { AppLifecycleState } from '../platform/app_lifecycle.ts'
-import { dramaSessionMuted } from '../services/drama_session.ts'
-import { type EpisodeSource, type EpisodeVariant, variantSwitchMessage } from '../services/episode_source.ts'
-import { NativePlayer } from '../services/native_player.ts'
-import { PlaybackIssue } from '../services/playback_issue.ts'
-import { PlayerLoadDiagnostics, type PlayerLoadTrace } from '../services/player_load_diagnostics.ts'
-import { PlayerPanelPreferences } from '../services/player_panel_preferences.ts'
+import { dramaSessionMuted } from '../services/playback/drama_session.ts'
+import {
+  type EpisodeSource,
+  type EpisodeVariant,
+  variantSwitchMessage,
+} from '../services/playback/episode_source.ts'
+import { NativePlayer } from '../services/playback/native_player.ts'
+import { PlaybackIssue } from '../services/playback/playback_issue.ts'
+import { PlayerLoadDiagnostics, type PlayerLoadTrace } from '../services/playback/player_load_diagnostics.ts'
+import { PlayerPanelPreferences } from '../services/playback/player_panel_preferences.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
 import { PlayerDanmaku } from './player_danmaku.ts'

@@ -1,7 +1,7 @@
 import type { Chapter } from '../models/chapter.ts'
-import type { EpisodeSourceCache } from '../services/episode_source_cache.ts'
-import type { NativePlayer } from '../services/native_player.ts'
-import type { PlaybackIssue } from '../services/playback_issue.ts'
+import type { EpisodeSourceCache } from '../services/playback/episode_source_cache.ts'
+import type { NativePlayer } from '../services/playback/native_player.ts'
+import type { PlaybackIssue } from '../services/playback/playback_issue.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 
 export const prefetchDelayMs = 750

@@ -2,12 +2,12 @@
 // plays, the watched time between saves, and the set of watched episodes.
 
 import type { Chapter } from '../models/chapter.ts'
-import { watchedIndexes } from '../services/history_resume.ts'
-import type { HistoryRecord, LibraryStore } from '../services/library_store.ts'
-import type { NativePlayer } from '../services/native_player.ts'
-import type { PlaybackIssue } from '../services/playback_issue.ts'
-import { PlayerHistory } from '../services/player_history.ts'
-import { WatchedEpisodes } from '../services/watched_episodes.ts'
+import { watchedIndexes } from '../services/library/history_resume.ts'
+import type { HistoryRecord, LibraryStore } from '../services/library/library_store.ts'
+import { PlayerHistory } from '../services/library/player_history.ts'
+import { WatchedEpisodes } from '../services/library/watched_episodes.ts'
+import type { NativePlayer } from '../services/playback/native_player.ts'
+import type { PlaybackIssue } from '../services/playback/playback_issue.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { PlayerWatchClock } from './player_watch_clock.ts'
 

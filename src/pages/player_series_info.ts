@@ -5,7 +5,7 @@ import { RelatedWork } from '../models/audio_extra.ts'
 import type { Chapter } from '../models/chapter.ts'
 import type { PlayletComment } from '../models/playlet_comment.ts'
 import { SeriesDetail } from '../models/series_detail.ts'
-import { PlayerStyleConfig } from '../services/player_style_config.ts'
+import { PlayerStyleConfig } from '../services/playback/player_style_config.ts'
 import type { EpisodeRelateBook } from '../widgets/player/story_player_panel.tsx'
 import type { PlayerPageApi } from './player_page_deps.ts'
 

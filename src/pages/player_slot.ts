@@ -1,5 +1,5 @@
-import type { NativePlayer } from '../services/native_player.ts'
-import { PlayerPreferences } from '../services/player_preferences.ts'
+import type { NativePlayer } from '../services/playback/native_player.ts'
+import { PlayerPreferences } from '../services/playback/player_preferences.ts'
 
 /** The page's one native player: opened on an address, its events followed, released in order. */
 export class PlayerSlot {

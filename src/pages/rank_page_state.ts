@@ -3,9 +3,9 @@
 
 import { MediaItem } from '../models/media_item.ts'
 import { RankBoard, RankCatalog, type RankCategory, type RankEntry, type RankTab } from '../models/rank.ts'
-import { ApiClient } from '../services/api_client.ts'
-import { RankCache } from '../services/rank_cache.ts'
-import { userFacingError } from '../services/user_facing_error.ts'
+import { ApiClient } from '../services/backend/api_client.ts'
+import { userFacingError } from '../services/backend/user_facing_error.ts'
+import { RankCache } from '../services/caches/rank_cache.ts'
 import { clock } from '../shared/clock.ts'
 import { ObservableValue } from '../shared/observable.ts'
 

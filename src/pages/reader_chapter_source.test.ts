@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ChapterCacheStore } from '../services/chapter_cache_store.ts'
-import { openTestLibrary, type TestLibrary } from '../services/library_store_fixture.ts'
+import { ChapterCacheStore } from '../services/downloads/chapter_cache_store.ts'
+import { openTestLibrary, type TestLibrary } from '../services/library/library_store_fixture.ts'
 import { ReaderChapterSource, type ReaderChapterSourceHost } from './reader_chapter_source.ts'
 import { chapterBody, FakeReaderBackend, testBook, testChapters } from './reader_page_fixture.ts'
 

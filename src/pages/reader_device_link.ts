@@ -2,8 +2,8 @@
 // system bars and the status line's battery and clock. Optional: the reader works without it.
 
 import type { Chapter } from '../models/chapter.ts'
-import { ReaderDevice, ReaderDeviceStatus } from '../services/reader_device.ts'
-import type { ReaderPreferences } from '../services/reader_preferences.ts'
+import { ReaderDevice, ReaderDeviceStatus } from '../services/reader/reader_device.ts'
+import type { ReaderPreferences } from '../services/reader/reader_preferences.ts'
 import type { ReaderDevicePort, ReaderSessionDeps } from './reader_session_deps.ts'
 import type { ReaderSettings } from './reader_settings.ts'
 import { brightnessFailedText } from './reader_texts.ts'

@@ -6,7 +6,7 @@ import {
   ReaderRangeUnderline,
   ReaderUnderline,
   ReaderUnderlineStore,
-} from '../services/reader_underline_store.ts'
+} from '../services/reader/reader_underline_store.ts'
 import { clamp } from '../shared/clamp.ts'
 import { clock } from '../shared/clock.ts'
 import type { ReaderChapterLayout, ReaderContentBlock } from '../widgets/reader/reader_chapter_layout.ts'

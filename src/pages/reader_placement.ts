@@ -4,8 +4,8 @@
 
 import type { Chapter } from '../models/chapter.ts'
 import type { ChapterIdeas } from '../models/chapter_ideas.ts'
-import type { ChapterContent } from '../services/chapter_text_formatter.ts'
-import type { ReaderPageMode, ReaderPreferences } from '../services/reader_preferences.ts'
+import type { ChapterContent } from '../services/reader/chapter_text_formatter.ts'
+import type { ReaderPageMode, ReaderPreferences } from '../services/reader/reader_preferences.ts'
 import { clamp } from '../shared/clamp.ts'
 import type { ChangeCounter } from '../shared/observable.ts'
 import {

@@ -1,9 +1,9 @@
 // The reading position as it is saved: the progress record of the shown chapter, written when a
 // page or scroll settles, and the reading time, counted while the text is in front of the reader.
 
-import type { HistoryRecord, LibraryStore } from '../services/library_store.ts'
-import { ReaderHistory } from '../services/reader_history.ts'
-import { ReadingClock } from '../services/reading_clock.ts'
+import type { HistoryRecord, LibraryStore } from '../services/library/library_store.ts'
+import { ReaderHistory } from '../services/library/reader_history.ts'
+import { ReadingClock } from '../services/reader/reading_clock.ts'
 import { clamp } from '../shared/clamp.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import type { ReaderPlacement } from './reader_placement.ts'

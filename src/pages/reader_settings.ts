@@ -2,8 +2,8 @@
 // them and saved when they close; the imported font they name; and the day preset the night
 // switch returns to.
 
-import { type ReaderFont, ReaderFontLimitException, ReaderFonts } from '../services/reader_device.ts'
-import { ReaderPreferences } from '../services/reader_preferences.ts'
+import { type ReaderFont, ReaderFontLimitException, ReaderFonts } from '../services/reader/reader_device.ts'
+import { ReaderPreferences } from '../services/reader/reader_preferences.ts'
 import { ReaderThemePreset } from '../widgets/reader/reader_theme.ts'
 import type { ReaderDeviceLink } from './reader_device_link.ts'
 import type { ReaderSessionDeps } from './reader_session_deps.ts'

@@ -1,9 +1,9 @@
 // System speech started from the reader through the app's playback scope, and the watch that
 // reports a failure of it after it has started.
 
-import { StateError } from '../services/api_exception.ts'
-import type { SystemTtsBook } from '../services/system_tts_book.ts'
-import type { SystemTtsPlayback } from '../services/system_tts_playback.ts'
+import { StateError } from '../services/backend/api_exception.ts'
+import type { SystemTtsBook } from '../services/speech/system_tts_book.ts'
+import type { SystemTtsPlayback } from '../services/speech/system_tts_playback.ts'
 import type { AudioPlaybackScopeHandle } from '../widgets/audio/audio_playback_scope.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { speechScopeMissingText } from './reader_texts.ts'

@@ -3,9 +3,9 @@
 // e-ink panel's full refresh after so many turns.
 
 import type { Chapter } from '../models/chapter.ts'
-import { EinkRefreshService } from '../services/eink_refresh.ts'
-import type { ReaderPreferences } from '../services/reader_preferences.ts'
-import { VolumeKeyService } from '../services/volume_key.ts'
+import { EinkRefreshService } from '../services/reader/eink_refresh.ts'
+import type { ReaderPreferences } from '../services/reader/reader_preferences.ts'
+import { VolumeKeyService } from '../services/reader/volume_key.ts'
 import { clamp } from '../shared/clamp.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ReaderChapterTurn } from '../widgets/reader/reader_chapter_turn.ts'

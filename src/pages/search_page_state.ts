@@ -5,14 +5,14 @@ import { contentKeyOf, type MediaItem, mediaIdFromSearch } from '../models/media
 import { HotSearch, type SearchSuggestion } from '../models/search_discovery.ts'
 import { type SearchTab, separateManjuSearchTabs, SearchTab as Tab } from '../models/search_tab.ts'
 import { platform } from '../platform/platform.ts'
-import { ApiClient } from '../services/api_client.ts'
-import { BackendRequest } from '../services/backend_service.ts'
+import { ApiClient } from '../services/backend/api_client.ts'
+import { BackendRequest } from '../services/backend/backend_service.ts'
+import { userFacingError } from '../services/backend/user_facing_error.ts'
 import {
   mergeSearchHistory,
   normalizeSearchQuery,
   SearchHistoryStore,
-} from '../services/search_history_store.ts'
-import { userFacingError } from '../services/user_facing_error.ts'
+} from '../services/library/search_history_store.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ObservableValue } from '../shared/observable.ts'
 

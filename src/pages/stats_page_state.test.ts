@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { HistoryRecord } from '../services/library_store.ts'
-import { dayKey } from '../services/read_time_ledger.ts'
+import type { HistoryRecord } from '../services/library/library_store.ts'
+import { dayKey } from '../services/library/read_time_ledger.ts'
 import {
   _computeDayMinutes,
   _computeRankItems,

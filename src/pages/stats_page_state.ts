@@ -3,9 +3,9 @@
 // store changes into one reload while the page is shown.
 
 import { MediaItem } from '../models/media_item.ts'
-import { historyContentId, historyStatisticsId } from '../services/history_resume.ts'
-import type { HistoryRecord, LibraryStore } from '../services/library_store.ts'
-import { type DayMap, dayKey, numericValue } from '../services/read_time_ledger.ts'
+import { historyContentId, historyStatisticsId } from '../services/library/history_resume.ts'
+import type { HistoryRecord, LibraryStore } from '../services/library/library_store.ts'
+import { type DayMap, dayKey, numericValue } from '../services/library/read_time_ledger.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
 

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react'
-import { maxSpeechRate, minSpeechRate } from '../services/system_tts_preferences.ts'
+import { maxSpeechRate, minSpeechRate } from '../services/speech/system_tts_preferences.ts'
 import { useListenable } from '../shared/observable.ts'
 import { AppBar } from '../widgets/frame/material.tsx'
 import { showSnackBar, snackBarDurations } from '../widgets/frame/snack_bar.tsx'

@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform.ts'
-import { SystemTts, type SystemTtsEngine, systemTtsErrorText } from '../services/system_tts.ts'
-import { SystemTtsPreferences } from '../services/system_tts_preferences.ts'
+import { SystemTts, type SystemTtsEngine, systemTtsErrorText } from '../services/speech/system_tts.ts'
+import { SystemTtsPreferences } from '../services/speech/system_tts_preferences.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
 
 /**

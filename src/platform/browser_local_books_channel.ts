@@ -1,6 +1,6 @@
 // The browser's side of "lorinapp/local_books": a file picker over <input type=file>.
 
-import { decodeTxtBytes } from '../services/txt_book_parser.ts'
+import { decodeTxtBytes } from '../services/local_books/txt_book_parser.ts'
 import { chooseFileWithInput } from './browser_file_transfer.ts'
 import { MissingPluginError, type NativeChannels } from './native_channels.ts'
 import { platform } from './platform.ts'

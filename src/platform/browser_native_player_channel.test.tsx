@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { NativePlayer } from '../services/native_player.ts'
-import { PlaybackIssue } from '../services/playback_issue.ts'
+import { NativePlayer } from '../services/playback/native_player.ts'
+import { PlaybackIssue } from '../services/playback/playback_issue.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { NativeTextureView } from '../widgets/native_texture_view.tsx'
 import {

@@ -3,8 +3,8 @@
 // plays through one as well), registered as its texture so a view can place
 // it; the lock-screen card is the Media Session where the browser has one.
 
-import { offlineVideoFolder } from '../services/drama_download_store.ts'
-import { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS } from '../services/native_player.ts'
+import { offlineVideoFolder } from '../services/downloads/drama_download_store.ts'
+import { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS } from '../services/playback/native_player.ts'
 import { clock } from '../shared/clock.ts'
 import { appSideChannel, messageField } from './channel_stream.ts'
 import {

@@ -7,9 +7,9 @@
 
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { EINK_REFRESH_CHANNEL } from '../services/eink_refresh.ts'
-import { READER_CHANNEL, READER_EVENTS_CHANNEL } from '../services/reader_device.ts'
-import { VOLUME_KEY_CHANNEL } from '../services/volume_key.ts'
+import { EINK_REFRESH_CHANNEL } from '../services/reader/eink_refresh.ts'
+import { READER_CHANNEL, READER_EVENTS_CHANNEL } from '../services/reader/reader_device.ts'
+import { VOLUME_KEY_CHANNEL } from '../services/reader/volume_key.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { chooseFileWithInput } from './browser_file_transfer.ts'
 import { appSideChannel, messageField } from './channel_stream.ts'

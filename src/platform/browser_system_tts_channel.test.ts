@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SYSTEM_TTS_EVENTS, SystemTts } from '../services/system_tts.ts'
-import { SystemTtsPreferences } from '../services/system_tts_preferences.ts'
+import { SYSTEM_TTS_EVENTS, SystemTts } from '../services/speech/system_tts.ts'
+import { SystemTtsPreferences } from '../services/speech/system_tts_preferences.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import {
   registerSystemTtsChannel,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { channelShareLauncher } from '../main/share_channel.ts'
 import { ChannelRegistry, PlatformError } from '../platform/native_channels.ts'
-import { RustLogSource } from './rust_log_source.ts'
+import { RustLogSource } from './backend/rust_log_source.ts'
 import { SharePlusLite } from './share_plus_lite.ts'
 
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { render, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform } from '../platform/node_platform.ts'
-import { openMemoryImageIndex } from '../services/image_cache_memory_index.ts'
-import { ImageFetchError } from '../services/network_image_cache.ts'
-import { PosterCache } from '../services/poster_cache.ts'
+import { openMemoryImageIndex } from '../services/caches/image_cache_memory_index.ts'
+import { ImageFetchError } from '../services/caches/network_image_cache.ts'
+import { PosterCache } from '../services/caches/poster_cache.ts'
 import { brokenImageSource } from './cached_image_source.ts'
 import { StoryCover } from './home/home_media_card.tsx'
 

@@ -5,8 +5,8 @@ import {
   ImageFetchError,
   imageCacheKey,
   isCacheableImageUrl,
-} from '../services/network_image_cache.ts'
-import { PosterCache } from '../services/poster_cache.ts'
+} from '../services/caches/network_image_cache.ts'
+import { PosterCache } from '../services/caches/poster_cache.ts'
 
 interface Resident {
   url: string

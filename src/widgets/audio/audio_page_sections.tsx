@@ -3,7 +3,7 @@
 
 import { type ReactNode, useRef, useState } from 'react'
 import type { AudioTone, RelatedWork, SubtitleTrack } from '../../models/audio_extra.ts'
-import { formatPlaybackTime } from '../../services/playback_text.ts'
+import { formatPlaybackTime } from '../../services/playback/playback_text.ts'
 import { useCachedImageSource } from '../cached_image_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { scaledFontSize, useTextScale } from '../frame/text_scale.ts'

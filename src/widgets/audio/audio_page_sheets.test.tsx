@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { BookComment, BookCommentPage } from '../../models/book_comment.ts'
 import { Chapter } from '../../models/chapter.ts'
-import type { MoreState } from '../../services/audiobook_playback_controller.ts'
+import type { MoreState } from '../../services/listening/audiobook_playback_controller.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { ObservableValue } from '../../shared/observable.ts'
 import {

@@ -2,11 +2,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
 import { MemorySystemTts } from '../../platform/memory_system_tts.ts'
-import { type ControllerRig, chapters, controllerRig } from '../../services/audiobook_controller_fixture.ts'
-import { AudiobookPlaybackController } from '../../services/audiobook_playback_controller.ts'
-import { ChapterContent, ChapterParagraph } from '../../services/chapter_text_formatter.ts'
-import { NativePlayer } from '../../services/native_player.ts'
-import { SystemTtsBook } from '../../services/system_tts_book.ts'
+import {
+  type ControllerRig,
+  chapters,
+  controllerRig,
+} from '../../services/listening/audiobook_controller_fixture.ts'
+import { AudiobookPlaybackController } from '../../services/listening/audiobook_playback_controller.ts'
+import { NativePlayer } from '../../services/playback/native_player.ts'
+import { ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
+import { SystemTtsBook } from '../../services/speech/system_tts_book.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import {
   AudioPlaybackScope,

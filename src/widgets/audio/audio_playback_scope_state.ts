@@ -6,10 +6,10 @@ import type { ReactNode } from 'react'
 import {
   AudiobookPlaybackController,
   type AudioPageArgs,
-} from '../../services/audiobook_playback_controller.ts'
-import { NativePlayer } from '../../services/native_player.ts'
-import type { SystemTtsBook } from '../../services/system_tts_book.ts'
-import { SystemTtsPlayback } from '../../services/system_tts_playback.ts'
+} from '../../services/listening/audiobook_playback_controller.ts'
+import { NativePlayer } from '../../services/playback/native_player.ts'
+import type { SystemTtsBook } from '../../services/speech/system_tts_book.ts'
+import { SystemTtsPlayback } from '../../services/speech/system_tts_playback.ts'
 import { clock } from '../../shared/clock.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 import type { NavigatorController } from '../frame/navigator.tsx'

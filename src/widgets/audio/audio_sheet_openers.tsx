@@ -2,7 +2,7 @@
 
 import type { ComponentProps } from 'react'
 import type { Chapter } from '../../models/chapter.ts'
-import type { ReadAlongState } from '../../services/audiobook_read_along.ts'
+import type { ReadAlongState } from '../../services/listening/audiobook_read_along.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import type { NavigatorController } from '../frame/navigator.tsx'

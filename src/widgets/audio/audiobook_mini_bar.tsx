@@ -1,4 +1,4 @@
-import type { AudiobookPlaybackController } from '../../services/audiobook_playback_controller.ts'
+import type { AudiobookPlaybackController } from '../../services/listening/audiobook_playback_controller.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { useHomePalette } from '../home/home_design.tsx'
 import { discoveryColors } from '../search/discovery_colors.ts'

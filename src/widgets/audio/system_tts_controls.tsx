@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react'
 import { SystemTtsSettingsPage } from '../../pages/system_tts_settings_page.tsx'
-import type { SystemTtsPlayback } from '../../services/system_tts_playback.ts'
+import type { SystemTtsPlayback } from '../../services/speech/system_tts_playback.ts'
 import { useListenable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { AppBar, IconButton } from '../frame/material.tsx'

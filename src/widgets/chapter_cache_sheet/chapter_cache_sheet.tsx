@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react'
-import type { CachedBook, ChapterCacheStore } from '../../services/chapter_cache_store.ts'
+import type { CachedBook, ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import {
   ChapterDownload,
   ChapterDownloadState,
   type ChapterFetch,
   type ContentAvailable,
-} from '../../services/chapter_download.ts'
+} from '../../services/downloads/chapter_download.ts'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import type { NavigatorController } from '../frame/navigator.tsx'
 import './chapter_cache_sheet.css'

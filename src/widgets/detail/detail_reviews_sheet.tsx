@@ -1,6 +1,6 @@
 import { Fragment, useEffect, useRef, useState } from 'react'
 import type { BookComment, BookCommentPage } from '../../models/book_comment.ts'
-import { ApiClient } from '../../services/api_client.ts'
+import { ApiClient } from '../../services/backend/api_client.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import { prefersReducedMotion } from '../frame/motion.ts'

@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import { type AppThemeData, argbToCss } from '../../main/app_theme.ts'
 import { useAppTheme } from '../../main/theme_root.tsx'
-import { formatLogTime, type LogEntry, type LogLevel } from '../../services/app_log.ts'
+import { formatLogTime, type LogEntry, type LogLevel } from '../../services/log/app_log.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { logLevelWord } from './log_filter_sheet.tsx'
 

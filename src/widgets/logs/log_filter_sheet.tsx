@@ -1,5 +1,5 @@
 import { useState } from 'react'
-import type { LogLevel } from '../../services/app_log.ts'
+import type { LogLevel } from '../../services/log/app_log.ts'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import type { NavigatorController } from '../frame/navigator.tsx'
 

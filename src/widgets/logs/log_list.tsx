@@ -3,7 +3,7 @@
 // and keeps open cards open.
 
 import { useEffect, useRef, useState } from 'react'
-import type { LogEntry } from '../../services/app_log.ts'
+import type { LogEntry } from '../../services/log/app_log.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { LogEntryCard } from './log_entry_card.tsx'
 import type { LogViewerState } from './log_viewer_state.ts'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { formatLogTime, LogEntry } from '../../services/app_log.ts'
-import { ExportTarget, ExportWriteException } from '../../services/book_text_export.ts'
+import { ExportTarget, ExportWriteException } from '../../services/downloads/book_text_export.ts'
+import { formatLogTime, LogEntry } from '../../services/log/app_log.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { type LogActionServices, LogViewerActions } from './log_viewer_actions.ts'
 

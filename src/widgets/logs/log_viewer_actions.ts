@@ -1,9 +1,9 @@
 // What the log viewer does with its entries: copy, export as text files, share
 // and clear the app log's view.
 
-import { AppLog, formatLogLines, formatLogTime, type LogEntry } from '../../services/app_log.ts'
-import { ExportWriteException, type PlatformTxtSink } from '../../services/book_text_export.ts'
-import { coreLogEntries, RustLogSource } from '../../services/rust_log_source.ts'
+import { coreLogEntries, RustLogSource } from '../../services/backend/rust_log_source.ts'
+import { ExportWriteException, type PlatformTxtSink } from '../../services/downloads/book_text_export.ts'
+import { AppLog, formatLogLines, formatLogTime, type LogEntry } from '../../services/log/app_log.ts'
 import { type ShareLaunchOutcome, SharePlusLite } from '../../services/share_plus_lite.ts'
 import { clock } from '../../shared/clock.ts'
 

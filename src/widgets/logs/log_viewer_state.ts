@@ -3,8 +3,8 @@
 
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import { platform } from '../../platform/platform.ts'
-import { AppLog, type LogEntry } from '../../services/app_log.ts'
-import { coreLogEntries, RustLogSource } from '../../services/rust_log_source.ts'
+import { coreLogEntries, RustLogSource } from '../../services/backend/rust_log_source.ts'
+import { AppLog, type LogEntry } from '../../services/log/app_log.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 import { LogFilterSelection } from './log_filter_sheet.tsx'

@@ -8,7 +8,7 @@ import {
   episodes,
   task,
 } from '../../pages/cached_dramas_fixture.ts'
-import type { ConnectivityPair } from '../../services/connectivity_status.ts'
+import type { ConnectivityPair } from '../../services/backend/connectivity_status.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import { DramaDownloadSheet } from './drama_download_sheet.tsx'
 

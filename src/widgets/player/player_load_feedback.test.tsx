@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
-import { PlaybackIssue } from '../../services/playback_issue.ts'
+import { PlaybackIssue } from '../../services/playback/playback_issue.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { PlayerCover } from './player_cover.tsx'
 import { PlayerErrorFeedback, PlayerLoadingFeedback } from './player_load_feedback.tsx'

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts'
 import { platform } from '../../platform/platform.ts'
-import type { PlaybackIssue } from '../../services/playback_issue.ts'
+import type { PlaybackIssue } from '../../services/playback/playback_issue.ts'
 import { clock } from '../../shared/clock.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import './player_views.css'

@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react'
 import { formatCount } from '../../models/book_comment.ts'
 import type { PlayletComment } from '../../models/playlet_comment.ts'
-import { ApiClient } from '../../services/api_client.ts'
+import { ApiClient } from '../../services/backend/api_client.ts'
 import { useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showModalSheet } from '../frame/modal_sheet.tsx'

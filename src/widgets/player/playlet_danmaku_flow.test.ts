@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bulletComment } from '../../services/danmaku_fixture.ts'
-import { DanmakuSettings } from '../../services/danmaku_settings.ts'
+import { bulletComment } from '../../services/danmaku/danmaku_fixture.ts'
+import { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import {
   bubbleOffset,

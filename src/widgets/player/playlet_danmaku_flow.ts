@@ -1,5 +1,5 @@
 import type { PlayletComment } from '../../models/playlet_comment.ts'
-import type { DanmakuSettings } from '../../services/danmaku_settings.ts'
+import type { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
 import { clock } from '../../shared/clock.ts'
 
 /** Calls back once per display frame until cancelled. */

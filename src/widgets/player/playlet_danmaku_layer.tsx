@@ -1,7 +1,7 @@
 import './playlet_danmaku_layer.css'
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
 import type { PlayletComment } from '../../models/playlet_comment.ts'
-import type { DanmakuSettings } from '../../services/danmaku_settings.ts'
+import type { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
 import type { Listenable } from '../../shared/observable.ts'
 import { useTickerEnabled } from '../frame/ticker_mode.tsx'
 import { bubbleOffset, DanmakuFlow } from './playlet_danmaku_flow.ts'

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DanmakuSettings } from '../../services/danmaku_settings.ts'
+import { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
 import { PlayletDanmakuSettingsPanel } from './playlet_danmaku_settings_panel.tsx'
 
 // Every slider is laid out 200 wide from x = 100.

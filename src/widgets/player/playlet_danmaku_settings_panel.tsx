@@ -1,6 +1,6 @@
 import './playlet_danmaku_settings_panel.css'
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react'
-import { DanmakuSettings, type DanmakuSettingsFields } from '../../services/danmaku_settings.ts'
+import { DanmakuSettings, type DanmakuSettingsFields } from '../../services/danmaku/danmaku_settings.ts'
 
 export interface PlayletDanmakuSettingsPanelProps {
   /** The settings when the panel opens; later changes of this input are not taken. */

@@ -6,10 +6,14 @@ import { Chapter } from '../../models/chapter.ts'
 import { MediaItem } from '../../models/media_item.ts'
 import { PlayletComment, PlayletCommentPage } from '../../models/playlet_comment.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
-import type { BackendRequest } from '../../services/backend_service.ts'
-import { DanmakuPreference } from '../../services/danmaku_preference.ts'
-import { EpisodeSource, EpisodeVariant, type VariantSwitchOutcome } from '../../services/episode_source.ts'
-import { InlineVideoPlayback } from '../../services/inline_video_playback.ts'
+import type { BackendRequest } from '../../services/backend/backend_service.ts'
+import { DanmakuPreference } from '../../services/danmaku/danmaku_preference.ts'
+import {
+  EpisodeSource,
+  EpisodeVariant,
+  type VariantSwitchOutcome,
+} from '../../services/playback/episode_source.ts'
+import { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'

@@ -5,12 +5,12 @@ import {
   type ListenModeResult,
   openListenModePage,
 } from '../../pages/listen_mode_page.tsx'
-import { ApiClient } from '../../services/api_client.ts'
-import type { BackendRequest } from '../../services/backend_service.ts'
-import type { DanmakuApi } from '../../services/danmaku_loader.ts'
-import { EpisodeVariant, variantSwitchMessage } from '../../services/episode_source.ts'
-import type { InlineVideoPlayback } from '../../services/inline_video_playback.ts'
-import { PlayerStyleConfig } from '../../services/player_style_config.ts'
+import { ApiClient } from '../../services/backend/api_client.ts'
+import type { BackendRequest } from '../../services/backend/backend_service.ts'
+import type { DanmakuApi } from '../../services/danmaku/danmaku_loader.ts'
+import { EpisodeVariant, variantSwitchMessage } from '../../services/playback/episode_source.ts'
+import type { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
+import { PlayerStyleConfig } from '../../services/playback/player_style_config.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 import { appNavigator, type NavigatorController } from '../frame/navigator.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'

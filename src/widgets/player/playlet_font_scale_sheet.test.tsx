@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
-import { SHORT_SERIES_FONT_SCALE_KEY, ShortSeriesFontScale } from '../../services/short_series_font_scale.ts'
+import {
+  SHORT_SERIES_FONT_SCALE_KEY,
+  ShortSeriesFontScale,
+} from '../../services/playback/short_series_font_scale.ts'
 import { flushMicrotasks } from '../../shared/clock.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import { showPlayletFontScaleSheet } from './playlet_font_scale_sheet.tsx'

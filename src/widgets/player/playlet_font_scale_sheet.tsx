@@ -1,5 +1,5 @@
 import { type CSSProperties, useReducer } from 'react'
-import { ShortSeriesFontScale } from '../../services/short_series_font_scale.ts'
+import { ShortSeriesFontScale } from '../../services/playback/short_series_font_scale.ts'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import type { NavigatorController } from '../frame/navigator.tsx'
 

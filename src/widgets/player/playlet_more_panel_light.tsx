@@ -1,7 +1,7 @@
 import './playlet_more_panel.css'
 import { type ReactNode, useState } from 'react'
 import { useAppTheme } from '../../main/theme_root.tsx'
-import type { EpisodeVariant } from '../../services/episode_source.ts'
+import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { MoreIcon, MoreSwitch, rateDecimal, rateLabel, useSheet } from './playlet_more_panel.tsx'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { ReaderPreferences } from '../../services/reader_preferences.ts'
+import { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { ReaderAppearanceDraft } from './reader_appearance_draft.ts'
 

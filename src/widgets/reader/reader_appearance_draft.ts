@@ -3,8 +3,8 @@
 // things out; and the font import with its error.
 
 import { PlatformError } from '../../platform/native_channels.ts'
-import type { ReaderFont } from '../../services/reader_device.ts'
-import { ReaderPreferences, type ReaderPreferencesFields } from '../../services/reader_preferences.ts'
+import type { ReaderFont } from '../../services/reader/reader_device.ts'
+import { ReaderPreferences, type ReaderPreferencesFields } from '../../services/reader/reader_preferences.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 

@@ -8,7 +8,7 @@ import {
   ReaderPageTurnStyle,
   type ReaderPreferences,
   ReaderTitleAlignment,
-} from '../../services/reader_preferences.ts'
+} from '../../services/reader/reader_preferences.ts'
 import { clamp } from '../../shared/clamp.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { InkWell } from '../frame/ink_well.tsx'

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react'
-import type { ReaderFont } from '../../services/reader_device.ts'
-import type { ReaderPreferences } from '../../services/reader_preferences.ts'
+import type { ReaderFont } from '../../services/reader/reader_device.ts'
+import type { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { useNavigator } from '../frame/navigator.tsx'
 import { textColor } from './reader_appearance_controls.tsx'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ChapterImage, ChapterParagraph } from '../../services/chapter_text_formatter.ts'
-import { ReaderPreferences } from '../../services/reader_preferences.ts'
+import { ChapterImage, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
+import { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { bubbleLabel } from './reader_bubble_metrics.ts'
 import {
   ParagraphBubbleVariant,

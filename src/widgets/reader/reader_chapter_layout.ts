@@ -11,8 +11,8 @@ import {
   ChapterImage,
   ChapterParagraph,
   splitChapterParagraphs,
-} from '../../services/chapter_text_formatter.ts'
-import { recordText } from '../../services/stored_value_readers.ts'
+} from '../../services/reader/chapter_text_formatter.ts'
+import { recordText } from '../../services/storage/stored_value_readers.ts'
 import { clamp } from '../../shared/clamp.ts'
 import { JsonNumber } from '../../shared/json_value.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'

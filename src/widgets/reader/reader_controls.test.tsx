@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ReaderPreferences, type ReaderPreferencesFields } from '../../services/reader_preferences.ts'
+import { ReaderPreferences, type ReaderPreferencesFields } from '../../services/reader/reader_preferences.ts'
 import { ReaderControls, type ReaderControlsProps } from './reader_controls.tsx'
 import { readerSliderInset } from './reader_slider.tsx'
 

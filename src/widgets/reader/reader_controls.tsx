@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useState } from 'react'
-import type { ReaderPreferences } from '../../services/reader_preferences.ts'
+import type { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { clamp } from '../../shared/clamp.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { InkWell } from '../frame/ink_well.tsx'

@@ -2,8 +2,8 @@
 // needs, kept in memory by address until evicted.
 
 import { createContext } from 'react'
-import type { NetworkImageCache } from '../../services/network_image_cache.ts'
-import { PosterCache } from '../../services/poster_cache.ts'
+import type { NetworkImageCache } from '../../services/caches/network_image_cache.ts'
+import { PosterCache } from '../../services/caches/poster_cache.ts'
 import { fitImageWithin } from './image_fit.ts'
 
 export const illustrationMaxWidth = 2048

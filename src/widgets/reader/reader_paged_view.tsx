@@ -13,7 +13,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 import { type Argb, argbToCss } from '../../main/app_theme.ts'
-import type { ReaderPageTurnStyle } from '../../services/reader_preferences.ts'
+import type { ReaderPageTurnStyle } from '../../services/reader/reader_preferences.ts'
 import { noUnderlines, type ReaderMarkingProps } from './reader_block_content.tsx'
 import type { ReaderChapterLayout } from './reader_chapter_layout.ts'
 import type { ReaderChapterTurn } from './reader_chapter_turn.ts'

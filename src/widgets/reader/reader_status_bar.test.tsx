@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
-import { ReaderDeviceStatus } from '../../services/reader_device.ts'
+import { ReaderDeviceStatus } from '../../services/reader/reader_device.ts'
 import { ReaderStatusBar, type ReaderStatusBarProps } from './reader_status_bar.tsx'
 
 const sevenOhFive = new Date(2026, 0, 5, 7, 5)

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react'
 import { argbToCss } from '../../main/app_theme.ts'
-import type { ReaderDeviceStatus } from '../../services/reader_device.ts'
+import type { ReaderDeviceStatus } from '../../services/reader/reader_device.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { ReaderThemeColors, type ReaderThemePreset } from './reader_theme.ts'
 

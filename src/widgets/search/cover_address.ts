@@ -1,5 +1,5 @@
 import { MediaItem } from '../../models/media_item.ts'
-import { ApiClient } from '../../services/api_client.ts'
+import { ApiClient } from '../../services/backend/api_client.ts'
 
 /** Replies may name covers by a path under the core's resource base; images need the full address. */
 export function coverAddress(cover: string): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MediaItem } from '../../models/media_item.ts'
-import { ShelfRecord } from '../../services/shelf_store.ts'
+import { ShelfRecord } from '../../services/library/shelf_store.ts'
 import { shelfDoubleChildAspectRatio, shelfGridChildAspectRatio } from './shelf_design.ts'
 import { relativeTime, ShelfEntry, shelfEntries, sortShelf, todayReadMinutes } from './shelf_entry.ts'
 

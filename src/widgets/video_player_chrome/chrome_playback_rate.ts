@@ -1,4 +1,4 @@
-import { PlayerPreferences } from '../../services/player_preferences.ts'
+import { PlayerPreferences } from '../../services/playback/player_preferences.ts'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { chromeSystemUi } from './chrome_system_ui.ts'
 import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'

@@ -1,4 +1,4 @@
-import { formatPlaybackTime } from '../../services/playback_text.ts'
+import { formatPlaybackTime } from '../../services/playback/playback_text.ts'
 import { useListenable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import type { Insets, Rect } from '../player/player_video_layout.ts'

@@ -1,5 +1,5 @@
-import type { EpisodeVariant } from '../../services/episode_source.ts'
-import { PlayerStyleConfig } from '../../services/player_style_config.ts'
+import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
+import { PlayerStyleConfig } from '../../services/playback/player_style_config.ts'
 import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'
 
 /** The option sheets, opened by the state and drawn elsewhere. */

@@ -1,5 +1,5 @@
-import type { EpisodeVariant } from '../../services/episode_source.ts'
-import { formatPlaybackRate } from '../../services/playback_text.ts'
+import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
+import { formatPlaybackRate } from '../../services/playback/playback_text.ts'
 
 const maxSeconds = 2_147_483_647
 

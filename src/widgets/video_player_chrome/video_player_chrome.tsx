@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 import { useAppTheme } from '../../main/theme_root.tsx'
-import { ShortSeriesFontScale } from '../../services/short_series_font_scale.ts'
+import { ShortSeriesFontScale } from '../../services/playback/short_series_font_scale.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { useNavigator } from '../frame/navigator.tsx'
 import { useTextScale } from '../frame/text_scale.ts'

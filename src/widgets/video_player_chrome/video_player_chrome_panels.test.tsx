@@ -1,9 +1,12 @@
 import { act, createEvent, fireEvent, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MemoryAssetBundle } from '../../platform/asset_bundle.ts'
-import { PLAYBACK_RATE_KEY } from '../../services/player_preferences.ts'
-import { PLAYER_CONFIG_ASSET } from '../../services/player_style_config.ts'
-import { SHORT_SERIES_FONT_SCALE_KEY, ShortSeriesFontScale } from '../../services/short_series_font_scale.ts'
+import { PLAYBACK_RATE_KEY } from '../../services/playback/player_preferences.ts'
+import { PLAYER_CONFIG_ASSET } from '../../services/playback/player_style_config.ts'
+import {
+  SHORT_SERIES_FONT_SCALE_KEY,
+  ShortSeriesFontScale,
+} from '../../services/playback/short_series_font_scale.ts'
 import { drawerWidth } from './chrome_episode_panel.tsx'
 import { type ChromeFixture, openChrome, setViewport } from './video_player_chrome_fixture.tsx'
 
@@ -206,7 +209,7 @@ describe('the option sheets', () => {
   })
 
   it('the light sheet hands a chosen quality to the page', async () => {
-    const { EpisodeVariant } = await import('../../services/episode_source.ts')
+    const { EpisodeVariant } = await import('../../services/playback/episode_source.ts')
     const variants = [
       new EpisodeVariant('540P', 'https://media.test/540.mp4', '', 540),
       new EpisodeVariant('720P', 'https://media.test/720.mp4', '', 720),

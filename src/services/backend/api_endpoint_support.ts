@@ -1,0 +1,34 @@
+// Small pieces the endpoint groups of ApiClient share. This module must not
+// import ApiClient's own module at run time: that module installs the groups
+// while it loads.
+
+import { JsonFormatError } from '../../shared/json_reader.ts'
+import { isException } from './api_exception.ts'
+
+// How replies become records: every body is decoded into its envelope map in
+// a worker (`_decodeAsync`), and the readers run here over that map. Records
+// are class instances, which would come back from a worker as bare objects.
+
+/** The upstream service's name, sent as "source". */
+export const upstreamSource = '岚舟'
+
+/** An id placed into a path, as a URI component. */
+export function pathId(id: string): string {
+  return encodeURIComponent(id)
+}
+
+/** Malformed UTF-8 or JSON, or a reader that rejects a reply. */
+export function isFormatError(error: unknown): error is Error {
+  if (!(error instanceof Error)) return false
+  return error instanceof JsonFormatError || /Format(Error|Exception)$/.test(error.name)
+}
+
+/** Answers `fallback` for any exception of `task`; programming errors still pass. */
+export async function orEmpty<T>(task: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await task()
+  } catch (error) {
+    if (isException(error)) return fallback
+    throw error
+  }
+}

@@ -1,0 +1,345 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Deferred } from '../../shared/deferred.ts'
+import * as underlineFlag from '../reader/reader_underline_flag.ts'
+import {
+  type HistoryRecord,
+  LibraryStore,
+  legacyClearFailedMessage,
+  normalizeHistoryRecord,
+  ReadingDataWriteGuard,
+  scopedHistoryStore,
+} from './library_store.ts'
+import { openTestLibrary, type TestLibrary } from './library_store_fixture.ts'
+
+let lib: TestLibrary
+let store: LibraryStore
+
+beforeEach(async () => {
+  lib = await openTestLibrary()
+  store = lib.store
+})
+
+afterEach(async () => {
+  await lib.close()
+})
+
+const ids = (records: HistoryRecord[]) => records.map((r) => r.id)
+
+describe('normalising a record', () => {
+  it.each([
+    ['time', '1500.7', 1500],
+    ['time', 8_640_000_000_000_000, 8_640_000_000_000_000],
+    ['time', 8_640_000_000_000_001, 0],
+    ['time', -5, undefined],
+    ['time', true, undefined],
+    ['progress', 1.7, 1],
+    ['progress', '0.25', 0.25],
+    ['episode', 3.9, 3],
+    ['episode', '', undefined],
+    ['position', 'abc', undefined],
+    ['position', ' 12.5 ', 12.5],
+    ['maxScroll', Number.POSITIVE_INFINITY, undefined],
+  ])('%s %j becomes %j', async (field, value, expected) => {
+    await store.addHistory({ id: '1', [field]: value })
+    const record = store.historyEntry('1')
+    if (expected === undefined) expect(record).not.toHaveProperty(field)
+    else expect(record?.[field]).toBe(expected)
+  })
+
+  it('keeps fields it does not know, drops non-text keys and takes the storage id on read', async () => {
+    await lib.store.historyBox.put(
+      '77',
+      new Map<string | number, string | number>([
+        ['id', 'other'],
+        ['title', '标题'],
+        [5, 'x'],
+      ]),
+    )
+    expect(store.historyEntry('77')).toEqual({ id: '77', title: '标题' })
+    expect(normalizeHistoryRecord({ id: '' })).toBeNull()
+    expect(normalizeHistoryRecord(['id'])).toBeNull()
+  })
+
+  it.each([[{}], [{ id: '' }], [{ id: null }], [{ title: 'no id' }]])(
+    'addHistory of %j writes nothing and completes',
+    async (record) => {
+      await expect(store.addHistory(record)).resolves.toBeUndefined()
+      expect(store.historyBox.length).toBe(0)
+    },
+  )
+})
+
+describe('history records', () => {
+  it('survive a restart', async () => {
+    await store.addHistory({ id: '123', kind: 'book', title: '书', time: 10, episode: 2 })
+    const again = await lib.restart()
+    expect(again.historyEntry('123')).toEqual({ id: '123', kind: 'book', title: '书', time: 10, episode: 2 })
+    expect(again.isInitialized).toBe(true)
+  })
+
+  it('keeps the 50 newest identities and the record just written once a write passes 100 keys', async () => {
+    for (let i = 0; i < 100; i++) await store.addHistory({ id: `b${i}`, time: 1000 + i })
+    expect(store.historyBox.length).toBe(100)
+    await store.addHistory({ id: 'old', time: 1 })
+    const kept = store.historyBox.keys
+    expect(kept).toHaveLength(51)
+    expect(kept).toContain('old')
+    expect(kept).not.toContain('b49')
+    expect(kept).toContain('b50')
+    expect((await lib.restart()).historyBox.length).toBe(51)
+  })
+
+  it('lists one record per identity, newest first, equal times by storage id', async () => {
+    const box = store.historyBox
+    await box.putAll({
+      b: { kind: 'video', contentId: 's1', time: 5 },
+      a: { kind: 'video', contentId: 's1', time: 5 },
+      n1: { time: 9 },
+      n2: { kind: 'book', id: 'n1', time: 3 },
+      s2: { kind: 'video', time: 8 },
+      c1: { kind: 'video', contentId: 's2', time: 1 },
+      z: { time: 7 },
+      y: { time: 7 },
+      junk: 'not a map',
+      '': { time: 100 },
+    })
+    // s2 and c1 are one item: the record with a "contentId" wins whatever its time.
+    expect(ids(store.historySnapshot())).toEqual(['n1', 'y', 'z', 'a', 'n2', 'c1'])
+  })
+
+  it('prefers the scoped record of a legacy item, and removing the item deletes both keys', async () => {
+    await store.historyBox.putAll({
+      '123': { kind: 'audio', time: 5 },
+      'audio:123': { kind: 'audio', contentId: '123', time: 3 },
+      '124': { kind: 'book', time: 1 },
+    })
+    expect(ids(store.historySnapshot())).toEqual(['audio:123', '124'])
+    expect(await store.removeHistoryEntries([{ contentId: '123', kind: 'audio' }])).toBe(2)
+    expect(store.historyBox.keys).toEqual(['124'])
+    expect(await store.removeHistoryEntries([{ contentId: '999', kind: 'book' }])).toBe(0)
+  })
+
+  it('returns 0 at once for only empty content ids, without waiting for the queue', async () => {
+    const gate = new Deferred<void>()
+    const blocked = store.serialize(() => gate.promise)
+    await expect(store.removeHistoryEntries([{ contentId: '', kind: 'book' }])).resolves.toBe(0)
+    gate.resolve()
+    await blocked
+  })
+
+  it('reads at once while writes wait in the queue', async () => {
+    await store.addHistory({ id: '1', time: 1 })
+    const gate = new Deferred<void>()
+    void store.serialize(() => gate.promise)
+    const pending = store.addHistory({ id: '2', time: 2 })
+    expect(ids(store.historySnapshot())).toEqual(['1'])
+    gate.resolve()
+    await pending
+    expect(ids(store.historySnapshot())).toEqual(['2', '1'])
+  })
+
+  it('runs the next write after a failed one', async () => {
+    const failed = store.addHistory({ id: 'x'.repeat(300) })
+    const next = store.addHistory({ id: 'ok' })
+    await expect(failed).rejects.toThrow()
+    await next
+    expect(store.historyBox.keys).toEqual(['ok'])
+  })
+})
+
+describe('legacy audiobook and comic records', () => {
+  it('a scoped save copies the legacy record to its scoped id and keeps the plain one', async () => {
+    await store.historyBox.put('123', { kind: 'audio', title: '旧', time: 5 })
+    const audio = scopedHistoryStore(store, 'audio')
+    await audio.addHistory({ id: '123', title: '新', time: 9 })
+    expect(store.historyEntry('123')).toEqual({ id: '123', kind: 'audio', title: '旧', time: 5 })
+    expect(store.historyEntry('audio:123')).toEqual({
+      id: 'audio:123',
+      contentId: '123',
+      kind: 'audio',
+      title: '新',
+      time: 9,
+    })
+    expect(audio.historyEntry('123')).toEqual({
+      id: '123',
+      contentId: '123',
+      kind: 'audio',
+      title: '新',
+      time: 9,
+    })
+  })
+
+  it('a novel saved over a legacy comic record moves that record aside first', async () => {
+    await store.historyBox.put('55', { kind: 'manga', title: '漫画', time: 5 })
+    await store.addHistory({ id: '55', kind: 'book', title: '小说', time: 6 })
+    expect(store.historyEntry('manga:55')).toEqual({
+      id: 'manga:55',
+      contentId: '55',
+      kind: 'manga',
+      title: '漫画',
+      time: 5,
+    })
+    expect(store.historyEntry('55')?.title).toBe('小说')
+  })
+
+  it('a view finds the legacy plain record until a scoped one exists, and never a novel', async () => {
+    const audio = scopedHistoryStore(store, 'audio')
+    await store.historyBox.put('123', { kind: 'book', time: 1 })
+    expect(audio.historyEntry('123')).toBeNull()
+    await store.historyBox.put('123', { kind: 'audio', time: 1 })
+    expect(audio.historyEntry('123')).toEqual({ id: '123', contentId: '123', kind: 'audio', time: 1 })
+  })
+
+  it("gives the same view for the same store and kind, sharing the store's clear counters", () => {
+    const manga = scopedHistoryStore(store, 'manga')
+    expect(scopedHistoryStore(store, 'manga')).toBe(manga)
+    expect(scopedHistoryStore(store, 'audio')).not.toBe(manga)
+    const guard = new ReadingDataWriteGuard(manga)
+    void store.clearHistory()
+    expect(guard.isHistoryCurrent).toBe(false)
+    expect(guard.isReadTimeCurrent).toBe(true)
+  })
+
+  it('splits every legacy record at start and leaves records of other kinds alone', async () => {
+    await store.historyBox.putAll({ '7': { kind: 'manga', time: 2 }, '8': { kind: 'video', time: 3 } })
+    const again = await lib.restart()
+    expect(again.historyBox.keys).toEqual(['7', '8', 'manga:7'])
+  })
+})
+
+describe('the "hist" import', () => {
+  it('walks the list from its end so the last element of an id wins, then removes the key', async () => {
+    const prefs = lib.platform.preferences
+    await store.historyBox.put('kept', { title: 'box wins' })
+    await prefs.setString(
+      'hist',
+      JSON.stringify([
+        { id: 'a', title: 'first', time: 1 },
+        { id: 'kept', title: 'ignored' },
+        { title: 'no id' },
+        { id: 'a', title: 'last', time: '2.5' },
+        { id: 'm', kind: 'manga' },
+      ]),
+    )
+    const again = await lib.restart()
+    expect(again.historyEntry('a')).toEqual({ id: 'a', title: 'last', time: 2 })
+    expect(again.historyEntry('kept')?.title).toBe('box wins')
+    expect(again.historyEntry('manga:m')).not.toBeNull()
+    expect(await prefs.containsKey('hist')).toBe(false)
+  })
+
+  it.each([['{"id":"a"}'], ['not json']])('leaves the key in place for %s', async (text) => {
+    await lib.platform.preferences.setString('hist', text)
+    const again = await lib.restart()
+    expect(again.historyBox.length).toBe(0)
+    expect(await lib.platform.preferences.getString('hist')).toBe(text)
+  })
+
+  it('raises the underline flag once the boxes are open and before the import reads', async () => {
+    await lib.close()
+    underlineFlag.resetUnderlineStorageReadyForTesting()
+    lib = await openTestLibrary({ init: false })
+    const prefs = lib.platform.preferences
+    const seen: boolean[] = []
+    const get = prefs.get.bind(prefs)
+    prefs.get = async (key) => {
+      seen.push(underlineFlag.underlineStorageReady)
+      return get(key)
+    }
+    expect(underlineFlag.underlineStorageReady).toBe(false)
+    await lib.store.init()
+    expect(seen.length).toBeGreaterThan(0)
+    expect(seen.every(Boolean)).toBe(true)
+  })
+})
+
+describe('clearing', () => {
+  async function fill(s: LibraryStore) {
+    await s.addHistory({ id: '1', time: 1 })
+    await s.accumulateReadTime('1', 'book', 30)
+    await s.watchedBox.put('s1', { e1: 5 })
+  }
+
+  it('clearHistory empties history and watched episodes and leaves the reading time', async () => {
+    await fill(store)
+    await lib.platform.preferences.setString('hist', '[]x')
+    await store.clearHistory()
+    expect(store.historyBox.length).toBe(0)
+    expect(store.watchedBox.length).toBe(0)
+    expect(store.readTimeBox.keys).toEqual(['1'])
+    expect(await lib.platform.preferences.containsKey('hist')).toBe(false)
+  })
+
+  it('clearReadingData empties all three boxes and both legacy keys', async () => {
+    await fill(store)
+    await lib.platform.preferences.setString('read_time_map', 'x')
+    await store.clearReadingData()
+    const again = await lib.restart()
+    expect([again.historyBox.length, again.readTimeBox.length, again.watchedBox.length]).toEqual([0, 0, 0])
+    expect(await lib.platform.preferences.containsKey('read_time_map')).toBe(false)
+  })
+
+  it.each([
+    ['clearHistory', (s: LibraryStore) => s.clearHistory()],
+    ['clearReadingData', (s: LibraryStore) => s.clearReadingData()],
+  ])('%s fails and clears nothing when the legacy key cannot be removed', async (_, clear) => {
+    await fill(store)
+    const guard = new ReadingDataWriteGuard(store)
+    lib.platform.preferences.failNext('remove')
+    await expect(clear(store)).rejects.toThrow(legacyClearFailedMessage)
+    expect([store.historyBox.length, store.readTimeBox.length, store.watchedBox.length]).toEqual([1, 1, 1])
+    expect(guard.isHistoryCurrent).toBe(false)
+  })
+
+  it('a save requested before a clear but written after it does not bring the history back', async () => {
+    const guard = new ReadingDataWriteGuard(store)
+    const copy = { id: '9', time: 9 }
+    const cleared = store.clearHistory()
+    await cleared
+    if (guard.isHistoryCurrent) await store.addHistory(copy)
+    expect(store.historyBox.length).toBe(0)
+    const fresh = new ReadingDataWriteGuard(store)
+    expect(fresh.isHistoryCurrent).toBe(true)
+  })
+
+  it('only clearReadingData makes reading-time saves requested before it stale', async () => {
+    const before = new ReadingDataWriteGuard(store)
+    await store.clearHistory()
+    expect([before.isHistoryCurrent, before.isReadTimeCurrent]).toEqual([false, true])
+    const between = new ReadingDataWriteGuard(store)
+    await store.clearReadingData()
+    expect([between.isHistoryCurrent, between.isReadTimeCurrent]).toEqual([false, false])
+  })
+
+  it('saves queued before a clear are cleared with it', async () => {
+    const gate = new Deferred<void>()
+    void store.serialize(() => gate.promise)
+    const saved = store.addHistory({ id: '1', time: 1 })
+    const cleared = store.clearHistory()
+    gate.resolve()
+    await Promise.all([saved, cleared])
+    expect(store.historyBox.length).toBe(0)
+  })
+})
+
+describe('before init', () => {
+  it('fails reads and writes and notifies listeners subscribed early once opened', async () => {
+    await lib.close()
+    lib = await openTestLibrary({ init: false })
+    const early = lib.store
+    expect(early.isInitialized).toBe(false)
+    expect(() => early.historySnapshot()).toThrow(/not initialized/)
+    await expect(early.addHistory({ id: '1' })).rejects.toThrow(/not initialized/)
+    let told = 0
+    early.historyListenable.subscribe(() => told++)
+    await early.init()
+    await early.addHistory({ id: '1' })
+    expect(told).toBeGreaterThan(0)
+  })
+
+  it('gives one process-wide instance', () => {
+    LibraryStore.setInstanceForTesting(null)
+    expect(LibraryStore.instance).toBe(LibraryStore.instance)
+    LibraryStore.setInstanceForTesting(null)
+  })
+})

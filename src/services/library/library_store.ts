@@ -1,0 +1,638 @@
+import { platform } from '../../platform/platform.ts'
+import type { PreferenceStore } from '../../platform/preference_store.ts'
+import { clock } from '../../shared/clock.ts'
+import { parseJson } from '../../shared/json_reader.ts'
+import { JsonNumber, type JsonValue } from '../../shared/json_value.ts'
+import { ChangeNotifier, type Listenable } from '../../shared/observable.ts'
+import { ownField } from '../../shared/own_field.ts'
+import { SerialQueue } from '../../shared/serial_queue.ts'
+import { markUnderlineStorageReady } from '../reader/reader_underline_flag.ts'
+import {
+  type Box,
+  type BoxKey,
+  type BoxRecord,
+  BoxStateError,
+  BoxStore,
+  type BoxValue,
+} from '../storage/box_store.ts'
+import { EncryptedHive } from '../storage/encrypted_hive.ts'
+import { mapEntries, textOf } from '../storage/stored_value_readers.ts'
+import {
+  DAY_RETENTION,
+  type DayMap,
+  dayKey,
+  type LegacyMediaRef,
+  MAX_READ_TIME_IDENTITIES,
+  numericValue,
+  ReadTimeLedger,
+} from './read_time_ledger.ts'
+import {
+  backupSnapshot,
+  type LibraryBackupSnapshot,
+  type LibraryMergeResult,
+  markEpisodeWatched,
+  mergeBackup,
+  watchedEpisodeIds,
+} from './watched_episode_sets.ts'
+
+/** A history record: text keys to box values; fields the store does not know are kept as written. */
+export type HistoryRecord = BoxRecord
+
+/** The kinds whose records live under scoped ids ("audio:123"). */
+export type ScopedMediaKind = 'audio' | 'manga'
+
+/** One item to remove from the history. */
+export interface HistoryEntryRef {
+  contentId: string
+  kind: string
+}
+
+/** What readers and players save and load through: the store itself or a scoped view. */
+export interface ReaderStore {
+  addHistory(record: HistoryRecord): Promise<void>
+  historyEntry(id: string): HistoryRecord | null
+  accumulateReadTime(id: string, kind: string, seconds: number): Promise<void>
+}
+
+export const HISTORY_BOX = 'history'
+export const READ_TIME_BOX = 'read_time'
+export const WATCHED_EPISODES_BOX = 'watched_episodes'
+/** The legacy preferences imported once at start. */
+export const LEGACY_HISTORY_PREFERENCE = 'hist'
+export const LEGACY_READ_TIME_PREFERENCE = 'read_time_map'
+
+export const legacyClearFailedMessage = '无法清除旧阅读数据，请重试'
+
+/** A clear that could not remove a legacy preference; nothing was cleared. */
+export class LegacyDataClearError extends Error {
+  override readonly name = 'LegacyDataClearError'
+  constructor() {
+    super(legacyClearFailedMessage)
+  }
+}
+
+const HISTORY_CAP = 100
+const HISTORY_KEEP_IDENTITIES = 50
+/** The largest time a date can hold, in ms since the epoch. */
+const MAX_TIME_MS = 8_640_000_000_000_000
+const NUMERIC_FIELDS = ['time', 'episode', 'position', 'maxScroll', 'progress'] as const
+
+// ---------------------------------------------------------------- records and identities
+
+/**
+ * The normalised form of a stored value, or null: text keys only, "id" set
+ * (from `id`, else the value's own), the numeric fields finite and in range.
+ */
+export function normalizeHistoryRecord(value: BoxValue | undefined, id?: string): HistoryRecord | null {
+  const entries = mapEntries(value)
+  if (!entries) return null
+  const textEntries = entries.filter((entry): entry is [string, BoxValue] => typeof entry[0] === 'string')
+  // fromEntries defines own properties, so a "__proto__" key stays an ordinary field.
+  const record: HistoryRecord = Object.fromEntries(textEntries)
+  const ownId = id ?? (isNonNull(ownField(record, 'id')) ? textOf(record.id) : '')
+  if (ownId === '') return null
+  record.id = ownId
+  for (const field of NUMERIC_FIELDS) {
+    const number = Object.hasOwn(record, field) ? numericValue(record[field]) : Number.NaN
+    if (!Number.isFinite(number) || number < 0) {
+      delete record[field]
+      continue
+    }
+    switch (field) {
+      case 'time':
+        record.time = number <= MAX_TIME_MS ? Math.trunc(number) : 0
+        break
+      case 'episode':
+        record.episode = Math.trunc(number)
+        break
+      case 'progress':
+        record.progress = Math.min(number, 1)
+        break
+      default:
+        record[field] = number
+    }
+  }
+  return record
+}
+
+function isNonNull(value: BoxValue | undefined): boolean {
+  return value !== undefined && value !== null
+}
+
+/** The kind of a record's history identity: "book" when absent or null. */
+export function historyKindOf(record: HistoryRecord): string {
+  const kind = ownField(record, 'kind')
+  return isNonNull(kind) ? textOf(kind) : 'book'
+}
+
+/** The content id of a record: "contentId" when non-null, else "id". */
+export function historyContentIdOf(record: HistoryRecord): string {
+  const contentId = ownField(record, 'contentId')
+  return isNonNull(contentId) ? textOf(contentId) : textOf(ownField(record, 'id'))
+}
+
+/** One text naming the identity (kind, content id); the length prefix keeps pairs apart. */
+export function historyIdentityKey(kind: string, contentId: string): string {
+  return `${kind.length}:${kind}|${contentId}`
+}
+
+export function historyIdentityOf(record: HistoryRecord): string {
+  return historyIdentityKey(historyKindOf(record), historyContentIdOf(record))
+}
+
+/** The scoped id of a legacy audiobook or comic record (no "contentId"), else null. */
+export function legacyMediaKey(record: HistoryRecord): string | null {
+  if (isNonNull(ownField(record, 'contentId'))) return null
+  const kind = ownField(record, 'kind')
+  if (kind !== 'audio' && kind !== 'manga') return null
+  return `${kind}:${textOf(ownField(record, 'id'))}`
+}
+
+function timeOf(record: HistoryRecord): number {
+  const time = ownField(record, 'time')
+  return typeof time === 'number' ? time : 0
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+function jsonToBox(value: JsonValue): BoxValue {
+  if (value instanceof JsonNumber) return value.toNumber()
+  if (Array.isArray(value)) return value.map(jsonToBox)
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, jsonToBox(v)]))
+  return value
+}
+
+// ---------------------------------------------------------------- clear guard
+
+/** The clear counters of one store; they only grow and start at 0 in every run. */
+export class ReadingDataGeneration {
+  historyGeneration = 0
+  readTimeGeneration = 0
+}
+
+/** "reading data clear generations": store or view to its counters, without keeping it alive. */
+const generations = new WeakMap<ReaderStore, ReadingDataGeneration>()
+
+/**
+ * Made when a save is requested; asked when the save's turn comes, so a save
+ * requested before a clear is dropped even when it reaches the store after it.
+ */
+export class ReadingDataWriteGuard {
+  readonly generation: ReadingDataGeneration
+  readonly historyAtStart: number
+  readonly readTimeAtStart: number
+
+  constructor(store: ReaderStore) {
+    this.generation = ReadingDataWriteGuard.forStore(store)
+    this.historyAtStart = this.generation.historyGeneration
+    this.readTimeAtStart = this.generation.readTimeGeneration
+  }
+
+  /** The counters of a store or view, created at 0 on first use. */
+  static forStore(store: ReaderStore): ReadingDataGeneration {
+    let generation = generations.get(store)
+    if (!generation) {
+      generation = new ReadingDataGeneration()
+      generations.set(store, generation)
+    }
+    return generation
+  }
+
+  /** Makes a view count with its store's counters. */
+  static shareScope(view: ReaderStore, store: ReaderStore): void {
+    generations.set(view, ReadingDataWriteGuard.forStore(store))
+  }
+
+  get isHistoryCurrent(): boolean {
+    return this.historyAtStart === this.generation.historyGeneration
+  }
+
+  get isReadTimeCurrent(): boolean {
+    return this.readTimeAtStart === this.generation.readTimeGeneration
+  }
+}
+
+// ---------------------------------------------------------------- the store
+
+/** Forwards the notifications of whichever box is behind it, so listeners may subscribe before init. */
+class BoxChangeRelay extends ChangeNotifier {
+  private detach: (() => void) | null = null
+
+  follow(box: Box): void {
+    this.detach?.()
+    this.detach = box.subscribe(() => this.notifyListeners())
+  }
+}
+
+/**
+ * The one process-wide store of what the user has opened: history records of
+ * every kind, reading time per day and watched episodes, each in its own box,
+ * with one write queue for all of them.
+ */
+export class LibraryStore implements ReaderStore {
+  private static shared: LibraryStore | null = null
+
+  static get instance(): LibraryStore {
+    LibraryStore.shared ??= new LibraryStore()
+    return LibraryStore.shared
+  }
+
+  /** Replaces the process-wide store (tests); null makes a fresh one on next use. */
+  static setInstanceForTesting(store: LibraryStore | null): void {
+    LibraryStore.shared = store
+  }
+
+  readonly _dayRetention = DAY_RETENTION
+  readonly _maxReadTimeIdentities = MAX_READ_TIME_IDENTITIES
+
+  private histBox: Box | null = null
+  private readTimeBoxField: Box | null = null
+  private watchedBoxField: Box | null = null
+  private writes = new SerialQueue()
+  private initializing: Promise<void> | null = null
+  private readonly historyRelay = new BoxChangeRelay()
+  private readonly readTimeRelay = new BoxChangeRelay()
+  private readonly ledger = new ReadTimeLedger(
+    () => this.readTimeBox,
+    () => clock().now(),
+  )
+
+  /** `boxes` is the box store whose home the local-data start-up has set. */
+  constructor(private readonly boxes: BoxStore = BoxStore.instance) {}
+
+  // -------------------------------------------------------------- boxes and queue
+
+  get historyBox(): Box {
+    return this.histBox ?? notOpen(HISTORY_BOX)
+  }
+
+  get readTimeBox(): Box {
+    return this.readTimeBoxField ?? notOpen(READ_TIME_BOX)
+  }
+
+  /** The box "watched_episodes": series id to episode id to watched-at time. */
+  get watchedBox(): Box {
+    return this.watchedBoxField ?? notOpen(WATCHED_EPISODES_BOX)
+  }
+
+  get isInitialized(): boolean {
+    return EncryptedHive.isBoxOpen(this.boxes, HISTORY_BOX)
+  }
+
+  /** Notifies after every change of the box "history". */
+  get historyListenable(): Listenable {
+    return this.historyRelay
+  }
+
+  /** Notifies after every change of the box "read_time". */
+  get readTimeListenable(): Listenable {
+    return this.readTimeRelay
+  }
+
+  /**
+   * Runs a write after every earlier one, whether that succeeded or not; the
+   * caller gets its own outcome. For the store's writes and those built on it.
+   */
+  serialize<T>(write: () => Promise<T> | T): Promise<T> {
+    return this.writes.run(write)
+  }
+
+  // -------------------------------------------------------------- start-up
+
+  /** Opens the boxes, imports the legacy preferences, splits legacy records and sweeps the ledger. */
+  init(): Promise<void> {
+    this.initializing ??= this.initOnce().catch((error: unknown) => {
+      // The start-up screen offers a retry.
+      this.initializing = null
+      throw error
+    })
+    return this.initializing
+  }
+
+  private async initOnce(): Promise<void> {
+    this.writes = new SerialQueue()
+    // The three boxes are read from disk together; they are taken in order, so the first failure is the one told.
+    const [history, readTime, watched] = [HISTORY_BOX, READ_TIME_BOX, WATCHED_EPISODES_BOX].map((name) => {
+      const opening = EncryptedHive.openBox(this.boxes, name)
+      opening.catch(() => {})
+      return opening
+    })
+    this.histBox = await history!
+    this.historyRelay.follow(this.histBox)
+    this.readTimeBoxField = await readTime!
+    this.readTimeRelay.follow(this.readTimeBoxField)
+    this.watchedBoxField = await watched!
+    markUnderlineStorageReady()
+
+    const preferences = platform().preferences
+    await this.importLegacyHistory(preferences)
+    await this.importLegacyReadTime(preferences)
+
+    const box = this.historyBox
+    for (const key of box.keys) {
+      try {
+        const record = normalizeHistoryRecord(box.get(key), textOf(key))
+        if (record && legacyMediaKey(record) !== null) {
+          await this.serialize(() => this.preserveLegacyMediaInWrite(record))
+        }
+      } catch {
+        // One unreadable record must not keep the others from being split.
+      }
+    }
+    await this.ledger.sweep()
+    // The first reading-time snapshot (the shelf's today, the statistics) then finds the values read.
+    void this.ledger.warmUpSnapshot().catch(() => {})
+  }
+
+  /** The old history list: walked from its end, the last element of an id wins; stored as it is. */
+  private async importLegacyHistory(preferences: PreferenceStore): Promise<void> {
+    try {
+      const stored = await preferences.get(LEGACY_HISTORY_PREFERENCE)
+      if (stored?.type !== 'string') return
+      const list = parseJson(stored.value)
+      if (!Array.isArray(list)) return
+      const box = this.historyBox
+      const found = new Map<BoxKey, BoxValue>()
+      for (let i = list.length - 1; i >= 0; i--) {
+        const record = normalizeHistoryRecord(jsonToBox(list[i]!))
+        if (!record) continue
+        const id = record.id as string
+        if (!box.containsKey(id) && !found.has(id)) found.set(id, record)
+      }
+      if (found.size > 0) await box.putAll(found)
+      await preferences.remove(LEGACY_HISTORY_PREFERENCE)
+    } catch {
+      // Tried again at the next start: the key stays.
+    }
+  }
+
+  private async importLegacyReadTime(preferences: PreferenceStore): Promise<void> {
+    try {
+      const stored = await preferences.get(LEGACY_READ_TIME_PREFERENCE)
+      if (stored?.type !== 'string') return
+      const map = parseJson(stored.value)
+      if (!(map instanceof Map)) return
+      await this.ledger.importLegacyMap([...map].map(([key, value]) => [key, jsonToBox(value)]))
+      await preferences.remove(LEGACY_READ_TIME_PREFERENCE)
+    } catch {
+      // Tried again at the next start: the key stays.
+    }
+  }
+
+  // -------------------------------------------------------------- history
+
+  addHistory(record: HistoryRecord): Promise<void> {
+    return this.serialize(() => this.addHistoryInWrite(record))
+  }
+
+  private async addHistoryInWrite(raw: HistoryRecord): Promise<void> {
+    const record = normalizeHistoryRecord(raw)
+    if (!record) return
+    const box = this.historyBox
+    const storageId = record.id as string
+    const scoped = isNonNull(ownField(record, 'contentId'))
+    const contentId = scoped ? textOf(ownField(record, 'contentId')) : storageId
+    const stored = normalizeHistoryRecord(box.get(contentId), contentId)
+    if (stored && (scoped || !sameValue(ownField(stored, 'kind'), ownField(record, 'kind')))) {
+      // A scoped save, or another kind taking over the id, moves the old legacy record aside first.
+      await this.preserveLegacyMediaInWrite(stored)
+    }
+    await box.put(storageId, record)
+    if (box.length > HISTORY_CAP) {
+      const keep = new Set(this.historySnapshot().slice(0, HISTORY_KEEP_IDENTITIES).map(historyIdentityOf))
+      keep.add(historyIdentityOf(record))
+      const drop = box.keys.filter((key) => {
+        const kept = normalizeHistoryRecord(box.get(key), textOf(key))
+        return !kept || !keep.has(historyIdentityOf(kept))
+      })
+      await box.deleteAll(drop)
+    }
+  }
+
+  /** The record stored under exactly this storage id, normalised; null when absent or invalid. */
+  historyEntry(id: string): HistoryRecord | null {
+    return normalizeHistoryRecord(this.historyBox.get(id), id)
+  }
+
+  /** One record per identity, newest first (equal times by storage id). */
+  historySnapshot(): HistoryRecord[] {
+    const box = this.historyBox
+    const kept = new Map<string, HistoryRecord>()
+    for (const key of box.keys) {
+      const record = normalizeHistoryRecord(box.get(key), textOf(key))
+      if (!record) continue
+      const identity = historyIdentityOf(record)
+      const current = kept.get(identity)
+      if (!current) {
+        kept.set(identity, record)
+        continue
+      }
+      const scoped = isNonNull(ownField(record, 'contentId'))
+      const currentScoped = isNonNull(ownField(current, 'contentId'))
+      if (scoped !== currentScoped) {
+        if (scoped) kept.set(identity, record)
+      } else if (timeOf(record) > timeOf(current)) {
+        kept.set(identity, record)
+      }
+    }
+    // Sorted on keys taken once per record, not read again in every comparison.
+    const sorted = [...kept.values()].map((record) => ({
+      time: timeOf(record),
+      id: record.id as string,
+      record,
+    }))
+    sorted.sort((a, b) => b.time - a.time || compareText(a.id, b.id))
+    return sorted.map((entry) => entry.record)
+  }
+
+  /** Deletes every stored record of the given items (plain and scoped); resolves to how many. */
+  removeHistoryEntries(entries: readonly HistoryEntryRef[]): Promise<number> {
+    const wanted = new Set(
+      entries.filter((e) => e.contentId !== '').map((e) => historyIdentityKey(e.kind, e.contentId)),
+    )
+    if (wanted.size === 0) return Promise.resolve(0)
+    return this.serialize(async () => {
+      const box = this.historyBox
+      const doomed = box.keys.filter((key) => {
+        const record = normalizeHistoryRecord(box.get(key), textOf(key))
+        return record !== null && wanted.has(historyIdentityOf(record))
+      })
+      if (doomed.length === 0) return 0
+      await box.deleteAll(doomed)
+      return doomed.length
+    })
+  }
+
+  /** Empties the history and the watched episodes; reading time stays. */
+  clearHistory(): Promise<void> {
+    ReadingDataWriteGuard.forStore(this).historyGeneration++
+    return this.serialize(async () => {
+      await this.removeLegacySource(LEGACY_HISTORY_PREFERENCE)
+      await this.historyBox.clear()
+      await this.watchedBox.clear()
+    })
+  }
+
+  /** Empties history, reading time and watched episodes. */
+  clearReadingData(): Promise<void> {
+    const generation = ReadingDataWriteGuard.forStore(this)
+    generation.historyGeneration++
+    generation.readTimeGeneration++
+    return this.serialize(async () => {
+      await this.removeLegacySource(LEGACY_HISTORY_PREFERENCE)
+      await this.removeLegacySource(LEGACY_READ_TIME_PREFERENCE)
+      await this.historyBox.clear()
+      await this.readTimeBox.clear()
+      await this.watchedBox.clear()
+    })
+  }
+
+  private async removeLegacySource(key: string): Promise<void> {
+    try {
+      await platform().preferences.remove(key)
+    } catch {
+      // An import at the next start would bring the cleared data back.
+      throw new LegacyDataClearError()
+    }
+  }
+
+  /**
+   * Inside a write: copies a legacy audiobook or comic record to its scoped id
+   * (when nothing is stored there) and hands its seconds to the scoped
+   * identity. The plain record stays. Other records are left alone.
+   */
+  async preserveLegacyMediaInWrite(record: HistoryRecord): Promise<void> {
+    const scopedId = legacyMediaKey(record)
+    if (scopedId === null) return
+    const plainId = textOf(ownField(record, 'id'))
+    const box = this.historyBox
+    if (!box.containsKey(scopedId)) await box.put(scopedId, { ...record, id: scopedId, contentId: plainId })
+    await this.ledger.preserveLegacyInWrite(plainId, scopedId)
+  }
+
+  // -------------------------------------------------------------- reading time
+
+  /** Adds seconds to today's entry of the id; nothing for an empty id or seconds not above 0. */
+  accumulateReadTime(id: string, kind: string, seconds: number): Promise<void> {
+    if (id === '' || !Number.isFinite(seconds) || !(seconds > 0)) return Promise.resolve()
+    // The day is fixed now: seconds reported before midnight count for that day.
+    const day = dayKey(clock().now())
+    return this.serialize(async () => {
+      const history = this.historyEntry(id)
+      const legacy = history !== null && legacyMediaKey(history) !== null
+      const sameKind = legacy && ownField(history, 'kind') === kind
+      if (legacy && !sameKind) await this.preserveLegacyMediaInWrite(history)
+      // Seconds of a legacy record's own kind under its plain id stay legacy-eligible.
+      await this.ledger.accumulateInWrite(id, kind, seconds, day, sameKind)
+    })
+  }
+
+  /** Identity to day map, with the seconds handed between plain and scoped identities applied. */
+  readTimeSnapshot(): Map<string, DayMap> {
+    return this.ledger.snapshot(this.legacyMediaRefs())
+  }
+
+  /** Identity to the kind of its last accumulation. */
+  readTimeKindSnapshot(): Map<string, string> {
+    return this.ledger.kindSnapshot()
+  }
+
+  // -------------------------------------------------------------- watched episodes and backup
+
+  /** Queued; an episode marked before keeps its first time. */
+  markEpisodeWatched(seriesId: string, episodeIds: Iterable<string>): Promise<void> {
+    return markEpisodeWatched(this, seriesId, episodeIds)
+  }
+
+  /** Read at once, without waiting for queued marks. */
+  watchedEpisodeIds(seriesId: string): Set<string> {
+    return watchedEpisodeIds(this, seriesId)
+  }
+
+  backupSnapshot(): Promise<LibraryBackupSnapshot> {
+    return backupSnapshot(this)
+  }
+
+  /** Add-only; fails with "历史已清理，请重新导入" when a clear was requested after this call. */
+  mergeBackup(
+    history: readonly HistoryRecord[],
+    watched: ReadonlyMap<string, ReadonlyMap<string, number>>,
+  ): Promise<LibraryMergeResult> {
+    return mergeBackup(this, new ReadingDataWriteGuard(this), history, watched)
+  }
+
+  private legacyMediaRefs(): LegacyMediaRef[] {
+    const box = this.historyBox
+    const refs: LegacyMediaRef[] = []
+    for (const key of box.keys) {
+      const record = normalizeHistoryRecord(box.get(key), textOf(key))
+      const scopedId = record ? legacyMediaKey(record) : null
+      if (scopedId !== null) refs.push({ plainId: textOf(key), scopedId })
+    }
+    return refs
+  }
+}
+
+function notOpen(name: string): never {
+  throw new BoxStateError(`LibraryStore is not initialized: the box "${name}" is not open.`)
+}
+
+/** Equal as stored; absent and null both count as none. */
+function sameValue(a: BoxValue | undefined, b: BoxValue | undefined): boolean {
+  if (!isNonNull(a) || !isNonNull(b)) return !isNonNull(a) && !isNonNull(b)
+  if (a === b) return true
+  return typeof a === 'object' && typeof b === 'object' ? textOf(a) === textOf(b) : false
+}
+
+// ---------------------------------------------------------------- scoped views
+
+/** "media history stores": a store's views by kind, without keeping the store alive. */
+const scopedStores = new WeakMap<LibraryStore, Map<string, MediaHistoryStore>>()
+
+/** A store's view for one kind: records under "kind:id" with "contentId", never a novel of that id. */
+export class MediaHistoryStore implements ReaderStore {
+  /** @internal made by `scopedHistoryStore` */
+  constructor(
+    readonly store: LibraryStore,
+    readonly kind: ScopedMediaKind,
+  ) {}
+
+  private scoped(id: string): string {
+    return `${this.kind}:${id}`
+  }
+
+  async addHistory(record: HistoryRecord): Promise<void> {
+    const id = Object.hasOwn(record, 'id') && isNonNull(record.id) ? textOf(record.id) : ''
+    if (id === '') return
+    await this.store.addHistory({ ...record, id: this.scoped(id), contentId: id, kind: this.kind })
+  }
+
+  /** The scoped record, else the legacy plain one, when its kind is this view's; as the plain id. */
+  historyEntry(id: string): HistoryRecord | null {
+    const record = this.store.historyEntry(this.scoped(id)) ?? this.store.historyEntry(id)
+    if (!record || ownField(record, 'kind') !== this.kind) return null
+    return { ...record, id, contentId: id }
+  }
+
+  accumulateReadTime(id: string, _kind: string, seconds: number): Promise<void> {
+    return this.store.accumulateReadTime(this.scoped(id), this.kind, seconds)
+  }
+}
+
+/** The one view of a store for a kind; it shares the store's clear counters. */
+export function scopedHistoryStore(store: LibraryStore, kind: ScopedMediaKind): MediaHistoryStore {
+  let views = scopedStores.get(store)
+  if (!views) {
+    views = new Map()
+    scopedStores.set(store, views)
+  }
+  let view = views.get(kind)
+  if (!view) {
+    view = new MediaHistoryStore(store, kind)
+    ReadingDataWriteGuard.shareScope(view, store)
+    views.set(kind, view)
+  }
+  return view
+}

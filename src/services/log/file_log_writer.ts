@@ -1,0 +1,92 @@
+import { type FileSystem, joinPath } from '../../platform/file_system.ts'
+import { platform } from '../../platform/platform.ts'
+
+export const logFileName = 'app.log'
+export const olderLogFileName = 'app.log.1'
+
+/**
+ * The file side of the app log: `app.log` plus one older file `app.log.1`
+ * in one folder. The "stream" is the open state of `app.log`; each line is
+ * appended to it and `flush` makes the writes durable.
+ */
+export class FileLogWriter {
+  static readonly sizeLimit = 1_048_576
+  static readonly olderFilesKept = 1
+
+  private streamOpen = false
+  private everOpened = false
+  private size = 0
+
+  constructor(
+    readonly directory: string,
+    private readonly files: FileSystem = platform().files,
+  ) {}
+
+  get currentPath(): string {
+    return joinPath(this.directory, logFileName)
+  }
+
+  get olderPath(): string {
+    return joinPath(this.directory, olderLogFileName)
+  }
+
+  get isOpen(): boolean {
+    return this.streamOpen
+  }
+
+  /** The running size the rotation is measured against. */
+  get runningSize(): number {
+    return this.size
+  }
+
+  async open(): Promise<void> {
+    if (!(await this.files.isDirectory(this.directory))) await this.files.makeDirectory(this.directory)
+    const path = this.currentPath
+    this.size = (await this.files.exists(path)) ? await this.files.length(path) : 0
+    // Appending nothing creates a missing file and proves it can be written.
+    await this.files.append(path, new Uint8Array(0))
+    this.streamOpen = true
+    this.everOpened = true
+  }
+
+  async append(line: string): Promise<void> {
+    if (!this.streamOpen) {
+      // A failed rotation left no file open; try again rather than dropping the rest of the run.
+      if (!this.everOpened) return
+      await this.open()
+    }
+    const n = lineSize(line)
+    if (this.size + n > FileLogWriter.sizeLimit) await this.rotate()
+    if (!this.streamOpen) return
+    await this.files.append(this.currentPath, `${line}\n`)
+    this.size += n
+  }
+
+  async rotate(): Promise<void> {
+    const current = this.currentPath
+    if (this.streamOpen) {
+      await this.files.flush(current)
+      this.streamOpen = false
+    }
+    await this.files.delete(this.olderPath)
+    if (await this.files.exists(current)) await this.files.rename(current, this.olderPath)
+    this.size = 0
+    await this.files.write(current, new Uint8Array(0))
+    this.streamOpen = true
+  }
+
+  async flush(): Promise<void> {
+    if (!this.streamOpen) return
+    await this.files.flush(this.currentPath)
+  }
+}
+
+const utf8 = new TextEncoder()
+
+/**
+ * What a line adds to the running size: its UTF-8 bytes plus the line feed,
+ * so a log of Chinese text rotates at the same size on disk as ASCII.
+ */
+function lineSize(line: string): number {
+  return utf8.encode(line).length + 1
+}

@@ -1,0 +1,13 @@
+import { defineJob } from '../../platform/background_jobs.ts'
+import { type ChapterContentData, parseChapterContent } from './chapter_text_formatter.ts'
+
+export interface ParseChapterInput {
+  html: string
+  baseUrl: string
+}
+
+/** Parses a chapter's HTML off the interface thread; rebuild with `ChapterContent.fromData`. */
+export const parseChapterContentJob = defineJob<ParseChapterInput, ChapterContentData>(
+  'chapter_text_formatter.parseChapterContent',
+  (input) => parseChapterContent(input.html, input.baseUrl).toData(),
+)
