@@ -3,14 +3,14 @@
 // one call through the native side.
 
 import type { Chapter } from '../../models/chapter.ts'
+import { DOWNLOADS_CHANNEL, SAVE_TEXT_METHOD } from '../../platform/native_channel_names.ts'
 import { MissingPluginError, PlatformError } from '../../platform/native_channels.ts'
 import { platform } from '../../platform/platform.ts'
 import { ObservableValue } from '../../shared/observable.ts'
 import { inClass, trimRuns } from '../../shared/text_scan.ts'
 import { withTimeout } from '../with_timeout.ts'
 
-export const DOWNLOADS_CHANNEL = 'lorinapp/downloads'
-export const SAVE_TEXT_METHOD = 'saveText'
+export { DOWNLOADS_CHANNEL, SAVE_TEXT_METHOD }
 
 export const exportTimeoutMs = 30_000
 

@@ -5,6 +5,7 @@
 
 import { Chapter } from '../../models/chapter.ts'
 import { joinPath, normalizePath } from '../../platform/file_system.ts'
+import { offlineVideoFolder } from '../../platform/native_channel_names.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
 import { ChangeCounter } from '../../shared/observable.ts'
@@ -23,7 +24,7 @@ import {
 } from '../storage/stored_value_readers.ts'
 
 export const DRAMA_DOWNLOAD_BOX = 'drama_download_v1'
-export const offlineVideoFolder = 'offline-video'
+export { offlineVideoFolder }
 export const unknownDramaTitle = '未知剧集'
 
 const logTag = 'drama-download'
