@@ -1,13 +1,30 @@
 import { platform } from '../../platform/platform.ts'
 import type { PreferenceStore } from '../../platform/preference_store.ts'
 import { clamp } from '../../shared/clamp.ts'
-import {
-  ReaderThemePreset,
-  readerThemePresetByName,
-  readerThemePresets,
-} from '../../widgets/reader/reader_theme.ts'
 
-export { ReaderThemePreset, readerThemePresets }
+/** The reader's page colours; stored by member name. */
+export const ReaderThemePreset = {
+  light: 'light',
+  eyeCare: 'eyeCare',
+  parchment: 'parchment',
+  dark: 'dark',
+  eink: 'eink',
+} as const
+export type ReaderThemePreset = (typeof ReaderThemePreset)[keyof typeof ReaderThemePreset]
+
+/** Every preset in index order, which is also the order of the swatches. */
+export const readerThemePresets: readonly ReaderThemePreset[] = Object.freeze([
+  ReaderThemePreset.light,
+  ReaderThemePreset.eyeCare,
+  ReaderThemePreset.parchment,
+  ReaderThemePreset.dark,
+  ReaderThemePreset.eink,
+])
+
+/** The preset stored under `name`; the match is exact, so "Dark" is no preset. */
+export function readerThemePresetByName(name: string): ReaderThemePreset | null {
+  return (readerThemePresets as readonly string[]).includes(name) ? (name as ReaderThemePreset) : null
+}
 
 export const ReaderPageMode = { paged: 'paged', scroll: 'scroll' } as const
 export type ReaderPageMode = (typeof ReaderPageMode)[keyof typeof ReaderPageMode]
