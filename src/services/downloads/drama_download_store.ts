@@ -8,6 +8,7 @@ import { joinPath, normalizePath } from '../../platform/file_system.ts'
 import { offlineVideoFolder } from '../../platform/native_channel_names.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
+import { frozenRecord } from '../../shared/frozen_record.ts'
 import { ChangeCounter } from '../../shared/observable.ts'
 import { AppLog } from '../log/app_log.ts'
 import { EpisodeSource, EpisodeVariant } from '../playback/episode_source.ts'
@@ -48,45 +49,20 @@ export interface CachedEpisodeFields {
   seriesId: string
   itemId: string
   title: string
+  /** Position in the series' episode list, from 0. */
   index: number
   keyHex: string
+  /** Picture height of the downloaded variant; 0 without variants. */
   height: number
   variantName: string
   bytes: number
   filePath: string
+  /** Milliseconds since the epoch. */
   cachedAt: number
 }
 
 /** One downloaded episode. Immutable. */
-export class CachedEpisode {
-  readonly seriesId: string
-  readonly itemId: string
-  readonly title: string
-  /** Position in the series' episode list, from 0. */
-  readonly index: number
-  readonly keyHex: string
-  /** Picture height of the downloaded variant; 0 without variants. */
-  readonly height: number
-  readonly variantName: string
-  readonly bytes: number
-  readonly filePath: string
-  /** Milliseconds since the epoch. */
-  readonly cachedAt: number
-
-  constructor(fields: CachedEpisodeFields) {
-    this.seriesId = fields.seriesId
-    this.itemId = fields.itemId
-    this.title = fields.title
-    this.index = fields.index
-    this.keyHex = fields.keyHex
-    this.height = fields.height
-    this.variantName = fields.variantName
-    this.bytes = fields.bytes
-    this.filePath = fields.filePath
-    this.cachedAt = fields.cachedAt
-    Object.freeze(this)
-  }
-
+export class CachedEpisode extends frozenRecord<CachedEpisodeFields>() {
   /** The stored record; the key is kept apart from it. */
   toMap(): BoxRecord {
     return {
