@@ -1,13 +1,7 @@
-import { ObservableValue } from '../shared/observable.ts'
+import type { ThemeMode } from '../services/storage/theme_mode.ts'
 
-/** The stored theme mode: follow the system's colour scheme, or force light or dark. */
-export type ThemeMode = 'system' | 'light' | 'dark'
+export { einkModeNotifier, type ThemeMode, themeModeNotifier } from '../services/storage/theme_mode.ts'
 export type Brightness = 'light' | 'dark'
-
-/** Process-wide theme mode; start-up and the settings screens set it (they also store "theme_mode"). */
-export const themeModeNotifier = new ObservableValue<ThemeMode>('system')
-/** Process-wide e-ink switch; while on, the app is light and black-and-white whatever the mode says. */
-export const einkModeNotifier = new ObservableValue<boolean>(false)
 
 /** Colours are opaque ARGB integers, as 0xFFEF5038. */
 export type Argb = number

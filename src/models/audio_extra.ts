@@ -2,6 +2,7 @@
 // narrator versions), the novel an audiobook is based on, related works, and the
 // timed speech text shown as read-along subtitles.
 
+import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../shared/json_value.ts'
 import { integerOr, type JsonInput, plainText, textForm, trimText } from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
@@ -118,12 +119,17 @@ interface ExactBook {
 export interface AudioToneSetFields {
   ttsTones: readonly AudioTone[]
   offlineTtsTones: readonly AudioTone[]
+  /** Narrator versions; each tone's id is the book id of that narrator's audiobook. */
   narratorTones: readonly AudioTone[]
   reqBookGenreType: number
   relatedNovel: RelatedWork | undefined
 }
 
-export class AudioToneSet implements AudioToneSetFields {
+export class AudioToneSet extends frozenRecord<AudioToneSetFields>(
+  'ttsTones',
+  'offlineTtsTones',
+  'narratorTones',
+) {
   static readonly empty = new AudioToneSet({
     ttsTones: [],
     offlineTtsTones: [],
@@ -131,22 +137,6 @@ export class AudioToneSet implements AudioToneSetFields {
     reqBookGenreType: 0,
     relatedNovel: undefined,
   })
-
-  readonly ttsTones: readonly AudioTone[]
-  readonly offlineTtsTones: readonly AudioTone[]
-  /** Narrator versions; each tone's id is the book id of that narrator's audiobook. */
-  readonly narratorTones: readonly AudioTone[]
-  readonly reqBookGenreType: number
-  readonly relatedNovel: RelatedWork | undefined
-
-  constructor(fields: AudioToneSetFields) {
-    this.ttsTones = Object.freeze([...fields.ttsTones])
-    this.offlineTtsTones = Object.freeze([...fields.offlineTtsTones])
-    this.narratorTones = Object.freeze([...fields.narratorTones])
-    this.reqBookGenreType = fields.reqBookGenreType
-    this.relatedNovel = fields.relatedNovel
-    Object.freeze(this)
-  }
 
   static fromPayload(envelope: JsonInput): AudioToneSet {
     const data = resolveData(envelope)

@@ -1,5 +1,6 @@
 // The author page: the author's profile and works.
 
+import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject } from '../shared/json_value.ts'
 import { firstTitleText, formatCounter } from './book_detail.ts'
 import { integerOr, type JsonInput, plainText } from './json_reading.ts'
@@ -45,7 +46,7 @@ export interface AuthorProfileFields {
   works: readonly AuthorWork[]
 }
 
-export class AuthorProfile implements AuthorProfileFields {
+export class AuthorProfile extends frozenRecord<AuthorProfileFields>('works') {
   static readonly empty = new AuthorProfile({
     id: '',
     name: '',
@@ -56,27 +57,6 @@ export class AuthorProfile implements AuthorProfileFields {
     bookCount: 0,
     works: [],
   })
-
-  readonly id: string
-  readonly name: string
-  readonly avatar: string
-  readonly description: string
-  readonly level: string
-  readonly fansCount: number
-  readonly bookCount: number
-  readonly works: readonly AuthorWork[]
-
-  constructor(fields: AuthorProfileFields) {
-    this.id = fields.id
-    this.name = fields.name
-    this.avatar = fields.avatar
-    this.description = fields.description
-    this.level = fields.level
-    this.fansCount = fields.fansCount
-    this.bookCount = fields.bookCount
-    this.works = Object.freeze([...fields.works])
-    Object.freeze(this)
-  }
 
   static fromPayload(envelope: JsonInput): AuthorProfile {
     if (!isJsonObject(envelope) || !codePasses(envelope.get('code'))) return AuthorProfile.empty

@@ -3,6 +3,7 @@
 // count only when the reply holds the boolean true.
 
 import { clock } from '../shared/clock.ts'
+import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../shared/json_value.ts'
 import { integerOr, type JsonInput, parseIntegerLiteral, plainText, textForm } from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
@@ -105,32 +106,7 @@ export interface BookCommentFields {
   isAuthor: boolean
 }
 
-export class BookComment implements BookCommentFields {
-  readonly id: string
-  readonly text: string
-  readonly score: number
-  readonly diggCount: number
-  readonly replyCount: number
-  readonly readDurationSeconds: number
-  readonly createdAt: Date | undefined
-  readonly userName: string
-  readonly userAvatar: string
-  readonly isAuthor: boolean
-
-  constructor(fields: BookCommentFields) {
-    this.id = fields.id
-    this.text = fields.text
-    this.score = fields.score
-    this.diggCount = fields.diggCount
-    this.replyCount = fields.replyCount
-    this.readDurationSeconds = fields.readDurationSeconds
-    this.createdAt = fields.createdAt
-    this.userName = fields.userName
-    this.userAvatar = fields.userAvatar
-    this.isAuthor = fields.isAuthor
-    Object.freeze(this)
-  }
-
+export class BookComment extends frozenRecord<BookCommentFields>() {
   static fromRaw(value: JsonInput): BookComment | undefined {
     if (!isJsonObject(value)) return undefined
     const text = commentText(value.get('text'))
@@ -188,7 +164,7 @@ export interface BookCommentPageFields {
   nextOffset: number
 }
 
-export class BookCommentPage implements BookCommentPageFields {
+export class BookCommentPage extends frozenRecord<BookCommentPageFields>('comments') {
   static readonly empty = new BookCommentPage({
     comments: [],
     total: 0,
@@ -197,23 +173,6 @@ export class BookCommentPage implements BookCommentPageFields {
     hasMore: false,
     nextOffset: 0,
   })
-
-  readonly comments: readonly BookComment[]
-  readonly total: number
-  readonly scoreCount: number
-  readonly context: string
-  readonly hasMore: boolean
-  readonly nextOffset: number
-
-  constructor(fields: BookCommentPageFields) {
-    this.comments = Object.freeze([...fields.comments])
-    this.total = fields.total
-    this.scoreCount = fields.scoreCount
-    this.context = fields.context
-    this.hasMore = fields.hasMore
-    this.nextOffset = fields.nextOffset
-    Object.freeze(this)
-  }
 
   /** Book comments; the envelope's code is not looked at here. */
   static fromPayload(envelope: JsonInput): BookCommentPage {

@@ -1,6 +1,7 @@
 // The detail reply of a book (detail page and audiobook page) and the count and
 // word-count texts with "万" and "亿" that the detail and series screens share.
 
+import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject, type JsonObject } from '../shared/json_value.ts'
 import { integerOr, type JsonInput, plainText, realOf, textForm, trimText } from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
@@ -86,7 +87,7 @@ export interface BookDetailFields {
   rankList: readonly BookRankInfo[]
 }
 
-export class BookDetail implements BookDetailFields {
+export class BookDetail extends frozenRecord<BookDetailFields>('tags', 'rankList') {
   static readonly empty = new BookDetail({
     title: '',
     author: BookAuthor.empty,
@@ -101,35 +102,6 @@ export class BookDetail implements BookDetailFields {
     rankTitle: '',
     rankList: [],
   })
-
-  readonly title: string
-  readonly author: BookAuthor
-  readonly category: string
-  readonly creationStatus: number
-  readonly wordNumber: number
-  readonly readCount: string
-  readonly score: string
-  readonly tags: readonly string[]
-  readonly exclusive: boolean
-  readonly subInfo: string
-  readonly rankTitle: string
-  readonly rankList: readonly BookRankInfo[]
-
-  constructor(fields: BookDetailFields) {
-    this.title = fields.title
-    this.author = fields.author
-    this.category = fields.category
-    this.creationStatus = fields.creationStatus
-    this.wordNumber = fields.wordNumber
-    this.readCount = fields.readCount
-    this.score = fields.score
-    this.tags = Object.freeze([...fields.tags])
-    this.exclusive = fields.exclusive
-    this.subInfo = fields.subInfo
-    this.rankTitle = fields.rankTitle
-    this.rankList = Object.freeze([...fields.rankList])
-    Object.freeze(this)
-  }
 
   static fromPayload(envelope: JsonInput): BookDetail {
     const data = resolveDetailData(envelope)

@@ -1,6 +1,7 @@
 // Replies to one comment, for book comments and short-drama comments.
 
 import { clock } from '../shared/clock.ts'
+import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject, type JsonObject } from '../shared/json_value.ts'
 import {
   commentFlag,
@@ -24,24 +25,7 @@ export interface CommentReplyFields {
   createdAt: Date | undefined
 }
 
-export class CommentReply implements CommentReplyFields {
-  readonly id: string
-  readonly text: string
-  readonly userName: string
-  readonly userAvatar: string
-  readonly diggCount: number
-  readonly createdAt: Date | undefined
-
-  constructor(fields: CommentReplyFields) {
-    this.id = fields.id
-    this.text = fields.text
-    this.userName = fields.userName
-    this.userAvatar = fields.userAvatar
-    this.diggCount = fields.diggCount
-    this.createdAt = fields.createdAt
-    Object.freeze(this)
-  }
-
+export class CommentReply extends frozenRecord<CommentReplyFields>() {
   static fromRaw(value: JsonInput): CommentReply | undefined {
     if (!isJsonObject(value)) return undefined
     const upper = value.get('Common')
@@ -76,21 +60,8 @@ export interface CommentReplyPageFields {
   cursor: string
 }
 
-export class CommentReplyPage implements CommentReplyPageFields {
+export class CommentReplyPage extends frozenRecord<CommentReplyPageFields>('replies') {
   static readonly empty = new CommentReplyPage({ replies: [], total: 0, hasMore: false, cursor: '' })
-
-  readonly replies: readonly CommentReply[]
-  readonly total: number
-  readonly hasMore: boolean
-  readonly cursor: string
-
-  constructor(fields: CommentReplyPageFields) {
-    this.replies = Object.freeze([...fields.replies])
-    this.total = fields.total
-    this.hasMore = fields.hasMore
-    this.cursor = fields.cursor
-    Object.freeze(this)
-  }
 
   static fromPayload(envelope: JsonInput): CommentReplyPage {
     if (!isJsonObject(envelope) || !codePasses(envelope.get('code'))) return CommentReplyPage.empty

@@ -3,14 +3,13 @@
 // reader is strict because the file comes from wherever the user picked it.
 
 import { registerErrorType } from '../platform/background_jobs.ts'
-import { ShelfRecord, ShelfStore } from '../services/library/shelf_store.ts'
-import type { BoxRecord, BoxValue } from '../services/storage/box_store.ts'
 import { clock } from '../shared/clock.ts'
 import { decodeUtf8Strict, JsonFormatError, parseJson } from '../shared/json_reader.ts'
 import { JsonNumber, type JsonObject, type JsonValue } from '../shared/json_value.ts'
 import { stringifyJson } from '../shared/json_writer.ts'
 import { ownField } from '../shared/own_field.ts'
 import { MediaItem } from './media_item.ts'
+import { ShelfRecord, shelfKeyFor } from './shelf_record.ts'
 
 export const BACKUP_FORMAT = 'lorinapp.library-backup'
 export const BACKUP_VERSION = 1
@@ -128,6 +127,9 @@ export interface BackupShelfSource {
   readonly addedAt: Date
 }
 
+/** A progress record as the history store keeps it: fields of whatever type was stored. */
+export type StoredRecord = Readonly<Record<string, unknown>>
+
 /** One validated progress record: only the keys of the format, in the format's order. */
 export type BackupHistoryRecord = Readonly<Record<string, string | number | boolean>>
 
@@ -224,7 +226,7 @@ export class LibraryBackup {
    * impossible. Fails only when the whole is over a limit.
    */
   static capture(
-    history: readonly BoxRecord[],
+    history: readonly StoredRecord[],
     shelf: readonly BackupShelfSource[],
     watched: ReadonlyMap<string, ReadonlyMap<string, number>>,
     now: Date = new Date(clock().now()),
@@ -267,7 +269,7 @@ export class LibraryBackup {
       }
       const kind = ownField(record, 'kind') ?? 'book'
       const cover = ownField(record, 'cover')
-      const copy: BoxRecord = {
+      const copy: StoredRecord = {
         ...record,
         id,
         kind,
@@ -424,7 +426,7 @@ function shelfObjectOf(entry: BackupShelfEntry): JsonObject {
 }
 
 /** A progress record as JSON; reals are written as reals ("3.0"), the rest as they are. */
-function historyObjectOf(record: Readonly<Record<string, BoxValue>>): JsonObject {
+function historyObjectOf(record: StoredRecord): JsonObject {
   const object: JsonObject = new Map()
   for (const [key, value] of Object.entries(record)) {
     object.set(
@@ -441,14 +443,14 @@ function historyObjectOf(record: Readonly<Record<string, BoxValue>>): JsonObject
  * A store value as JSON for the reader. What JSON cannot hold (NaN, bytes,
  * nested data) becomes an empty list, which no field of the format accepts.
  */
-function jsonOf(value: BoxValue | undefined): JsonValue {
+function jsonOf(value: unknown): JsonValue {
   if (value === undefined || value === null) return null
   if (typeof value === 'string' || typeof value === 'boolean') return value
   if (typeof value === 'number') return Number.isFinite(value) ? JsonNumber.of(value) : []
   return []
 }
 
-function textOf(value: BoxValue): string {
+function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value)
 }
 
@@ -546,7 +548,7 @@ function readCommon(object: JsonObject): CommonFields {
 function readShelfItem(value: JsonValue, keys: Set<string>): BackupShelfEntry {
   const object = objectOf(value)
   const common = readCommon(object)
-  const key = ShelfStore.keyFor(common.kind, common.seriesId ?? common.id)
+  const key = shelfKeyFor(common.kind, common.seriesId ?? common.id)
   if (keys.has(key)) fail(backupMessages.duplicateShelf)
   keys.add(key)
   const addedAt = integerIn(member(object, 'addedAt'), MAX_TIME_MS)

@@ -2,6 +2,7 @@
 // of the next bullet-comment query.
 
 import { clock } from '../shared/clock.ts'
+import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject, JsonNumber } from '../shared/json_value.ts'
 import {
   commentFlag,
@@ -33,6 +34,7 @@ export interface PlayletCommentFields {
   parentCommentId: string
   /** 0 for the lead actor, 1 for another cast member; none for an ordinary viewer. */
   playletRoleType: number | undefined
+  /** A bullet comment's position in the episode; 0 for comments. */
   offsetMs: number
   userDigg: boolean
 }
@@ -43,37 +45,7 @@ function roleTypeOf(value: JsonInput): number | undefined {
   return typeof value === 'string' ? parseIntegerLiteral(value) : undefined
 }
 
-export class PlayletComment implements PlayletCommentFields {
-  readonly id: string
-  readonly text: string
-  readonly diggCount: number
-  readonly replyCount: number
-  readonly createdAt: Date | undefined
-  readonly userName: string
-  readonly userAvatar: string
-  readonly dataType: number
-  readonly parentCommentId: string
-  readonly playletRoleType: number | undefined
-  /** A bullet comment's position in the episode; 0 for comments. */
-  readonly offsetMs: number
-  readonly userDigg: boolean
-
-  constructor(fields: PlayletCommentFields) {
-    this.id = fields.id
-    this.text = fields.text
-    this.diggCount = fields.diggCount
-    this.replyCount = fields.replyCount
-    this.createdAt = fields.createdAt
-    this.userName = fields.userName
-    this.userAvatar = fields.userAvatar
-    this.dataType = fields.dataType
-    this.parentCommentId = fields.parentCommentId
-    this.playletRoleType = fields.playletRoleType
-    this.offsetMs = fields.offsetMs
-    this.userDigg = fields.userDigg
-    Object.freeze(this)
-  }
-
+export class PlayletComment extends frozenRecord<PlayletCommentFields>() {
   static fromRaw(value: JsonInput): PlayletComment | undefined {
     if (!isJsonObject(value)) return undefined
     const comment = value.get('comment')
@@ -131,11 +103,12 @@ export interface PlayletCommentPageFields {
   total: number
   hasMore: boolean
   cursor: string
+  /** Where the next bullet-comment query starts; 0 for comment pages. */
   nextDanmakuTime: number
   hot: readonly PlayletComment[]
 }
 
-export class PlayletCommentPage implements PlayletCommentPageFields {
+export class PlayletCommentPage extends frozenRecord<PlayletCommentPageFields>('comments', 'hot') {
   static readonly empty = new PlayletCommentPage({
     comments: [],
     total: 0,
@@ -144,24 +117,6 @@ export class PlayletCommentPage implements PlayletCommentPageFields {
     nextDanmakuTime: 0,
     hot: [],
   })
-
-  readonly comments: readonly PlayletComment[]
-  readonly total: number
-  readonly hasMore: boolean
-  readonly cursor: string
-  /** Where the next bullet-comment query starts; 0 for comment pages. */
-  readonly nextDanmakuTime: number
-  readonly hot: readonly PlayletComment[]
-
-  constructor(fields: PlayletCommentPageFields) {
-    this.comments = Object.freeze([...fields.comments])
-    this.total = fields.total
-    this.hasMore = fields.hasMore
-    this.cursor = fields.cursor
-    this.nextDanmakuTime = fields.nextDanmakuTime
-    this.hot = Object.freeze([...fields.hot])
-    Object.freeze(this)
-  }
 
   static fromPayload(envelope: JsonInput): PlayletCommentPage {
     return readPage(envelope, false)

@@ -3,6 +3,7 @@
 // the ranking cache stores. Reply readers are tolerant; the cache readers are
 // strict about types and convert nothing.
 
+import { frozenRecord } from '../shared/frozen_record.ts'
 import {
   isJsonArray,
   isJsonObject,
@@ -115,36 +116,7 @@ export interface RankEntryFields {
   seriesId: string
 }
 
-export class RankEntry implements RankEntryFields {
-  readonly position: number
-  readonly id: string
-  readonly title: string
-  readonly cover: string
-  readonly author: string
-  readonly abstract: string
-  readonly category: string
-  readonly creationStatus: number
-  readonly wordNumber: number
-  readonly readCount: string
-  readonly kind: string
-  readonly seriesId: string
-
-  constructor(fields: RankEntryFields) {
-    this.position = fields.position
-    this.id = fields.id
-    this.title = fields.title
-    this.cover = fields.cover
-    this.author = fields.author
-    this.abstract = fields.abstract
-    this.category = fields.category
-    this.creationStatus = fields.creationStatus
-    this.wordNumber = fields.wordNumber
-    this.readCount = fields.readCount
-    this.kind = fields.kind
-    this.seriesId = fields.seriesId
-    Object.freeze(this)
-  }
-
+export class RankEntry extends frozenRecord<RankEntryFields>() {
   /** Author, category and status text joined by " · ", each only when present. */
   get metaLabel(): string {
     const status = STATUS_TEXT.get(this.creationStatus) ?? ''

@@ -1,6 +1,7 @@
 // A short-drama or comic-drama series: its detail with cast and source novel,
 // and the list of related series.
 
+import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject, JsonNumber } from '../shared/json_value.ts'
 import { formatCounter } from './book_detail.ts'
 import {
@@ -106,6 +107,7 @@ export interface SeriesDetailFields {
   commentCount: number
   categories: readonly string[]
   relateBook: SeriesRelateBook | undefined
+  /** The backend's serialisation status; undefined when the reply has none (0 is a real value). */
   status: number | undefined
   colorHex: string
   relatedAlbumId: string
@@ -125,7 +127,7 @@ export function seriesEpisodeLabel(count: number, status?: number | null): strin
   return status === 1 ? `已完结 共${count}集` : `共${count}集`
 }
 
-export class SeriesDetail {
+export class SeriesDetail extends frozenRecord<SeriesDetailFields>('cast', 'categories') {
   static readonly empty: SeriesDetail = new SeriesDetail({
     title: '',
     intro: '',
@@ -141,38 +143,6 @@ export class SeriesDetail {
     colorHex: '',
     relatedAlbumId: '',
   })
-
-  readonly title: string
-  readonly intro: string
-  readonly cover: string
-  readonly cast: readonly CastMember[]
-  readonly episodeCount: number
-  readonly episodeRightText: string
-  readonly playCount: number
-  readonly commentCount: number
-  readonly categories: readonly string[]
-  readonly relateBook: SeriesRelateBook | undefined
-  /** The backend's serialisation status; undefined when the reply has none (0 is a real value). */
-  readonly status: number | undefined
-  readonly colorHex: string
-  readonly relatedAlbumId: string
-
-  constructor(fields: SeriesDetailFields) {
-    this.title = fields.title
-    this.intro = fields.intro
-    this.cover = fields.cover
-    this.cast = Object.freeze([...fields.cast])
-    this.episodeCount = fields.episodeCount
-    this.episodeRightText = fields.episodeRightText
-    this.playCount = fields.playCount
-    this.commentCount = fields.commentCount
-    this.categories = Object.freeze([...fields.categories])
-    this.relateBook = fields.relateBook
-    this.status = fields.status
-    this.colorHex = fields.colorHex
-    this.relatedAlbumId = fields.relatedAlbumId
-    Object.freeze(this)
-  }
 
   get hasRelatedSeries(): boolean {
     const id = parseIntegerLiteral(this.relatedAlbumId)

@@ -203,7 +203,7 @@ beforeEach(async () => {
   // Covers come from a loader of the test's own: nothing leaves the machine.
   const covers = await openMemoryImageIndex()
   PosterCache.setInstanceForTesting(
-    PosterCache._create({
+    PosterCache.createForTesting({
       files: () => library.platform.files,
       openIndex: async () => covers,
       fetch: async () => ({ bytes: new TextEncoder().encode('<svg/>'), contentType: 'image/svg+xml' }),

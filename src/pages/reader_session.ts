@@ -3,7 +3,6 @@
 // that do the rest and wires them to each other: where chapter texts come from, saving the
 // place and the reading time, turning, listening and follow-along, marks, settings and the device.
 
-import { einkModeNotifier } from '../main/app_theme.ts'
 import type { BookCommentPage } from '../models/book_comment.ts'
 import type { Chapter } from '../models/chapter.ts'
 import { ChapterIdeas } from '../models/chapter_ideas.ts'
@@ -16,6 +15,7 @@ import type { ChapterCacheStore } from '../services/downloads/chapter_cache_stor
 import { type HistoryRecord, LibraryStore } from '../services/library/library_store.ts'
 import { ChapterContent } from '../services/reader/chapter_text_formatter.ts'
 import type { ReaderPreferences } from '../services/reader/reader_preferences.ts'
+import { einkModeNotifier } from '../services/storage/theme_mode.ts'
 import { clamp } from '../shared/clamp.ts'
 import { ChangeCounter, ChangeNotifier } from '../shared/observable.ts'
 import { hideCurrentSnackBar, showSnackBar } from '../widgets/frame/snack_bar.tsx'

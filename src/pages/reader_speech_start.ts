@@ -31,14 +31,14 @@ export class SpeechFailureWatch {
   follow(playback: SystemTtsPlayback, scope: AudioPlaybackScopeHandle): void {
     this.stop()
     const check = (): void => {
-      if (playback.closed || scope._tts !== playback) {
+      if (playback.closed || scope.ttsPlayback !== playback) {
         this.stop()
         return
       }
       if (playback.error === null) return
       this.stop()
       showSnackBar(`朗读失败：${playback.error}`, {
-        action: { label: '查看详情', onPress: () => scope._openTts(playback) },
+        action: { label: '查看详情', onPress: () => scope.openTtsPage(playback) },
       })
     }
     this.off = playback.subscribe(check)
@@ -57,6 +57,6 @@ export function speechStarter(scope: () => AudioPlaybackScopeHandle | null, watc
     const current = scope()
     if (!hasSystemSpeech(current)) throw new StateError(speechScopeMissingText)
     await current.startSystemTts(book)
-    if (current._tts) watch.follow(current._tts, current)
+    if (current.ttsPlayback) watch.follow(current.ttsPlayback, current)
   }
 }

@@ -3,11 +3,9 @@
 
 import { downloadBlob } from './browser_file_transfer.ts'
 import { messageField } from './channel_stream.ts'
+import { DOWNLOADS_CHANNEL, SAVE_TEXT_METHOD } from './native_channel_names.ts'
 import { MissingPluginError, type NativeChannels, PlatformError } from './native_channels.ts'
 import { platform } from './platform.ts'
-
-export const DOWNLOADS_CHANNEL = 'lorinapp/downloads'
-export const SAVE_TEXT_METHOD = 'saveText'
 
 export interface DownloadHost {
   document: Document

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ManualClock, setClock } from '../shared/clock.ts'
-import {
-  type BackupFileHost,
-  LIBRARY_BACKUP_CHANNEL,
-  registerLibraryBackupChannel,
-} from './browser_library_backup_channel.ts'
+import { type BackupFileHost, registerLibraryBackupChannel } from './browser_library_backup_channel.ts'
+import { LIBRARY_BACKUP_CHANNEL } from './native_channel_names.ts'
 import { ChannelRegistry, MissingPluginError } from './native_channels.ts'
 
 const bytes = new TextEncoder().encode('{"format":"lorinapp.library-backup"}')

@@ -3,12 +3,9 @@
 
 import { chooseFileWithInput, downloadBlob } from './browser_file_transfer.ts'
 import { messageField } from './channel_stream.ts'
+import { LIBRARY_BACKUP_CHANNEL, OPEN_BACKUP_METHOD, SAVE_BACKUP_METHOD } from './native_channel_names.ts'
 import { MissingPluginError, type NativeChannels } from './native_channels.ts'
 import { platform } from './platform.ts'
-
-export const LIBRARY_BACKUP_CHANNEL = 'lorinapp/library_backup'
-export const SAVE_BACKUP_METHOD = 'saveBackup'
-export const OPEN_BACKUP_METHOD = 'openBackup'
 
 /**
  * An opened file is read only this far: one byte past the largest backup, so

@@ -1,11 +1,12 @@
 // The browser's side of "lorinapp/local_books": a file picker over <input type=file>.
 
-import { decodeTxtBytes } from '../services/local_books/txt_book_parser.ts'
+import { decodeTxtBytes } from '../shared/text_decoding.ts'
 import { chooseFileWithInput } from './browser_file_transfer.ts'
+import { LOCAL_BOOKS_CHANNEL } from './native_channel_names.ts'
 import { MissingPluginError, type NativeChannels } from './native_channels.ts'
 import { platform } from './platform.ts'
 
-const channel = 'lorinapp/local_books'
+const channel = LOCAL_BOOKS_CHANNEL
 const accept = '.txt,.epub,text/plain,application/epub+zip'
 /** The importer refuses anything larger, so a larger file is never read whole. */
 const maxImportBytes = 32 * 1024 * 1024

@@ -3,8 +3,6 @@
 // plays through one as well), registered as its texture so a view can place
 // it; the lock-screen card is the Media Session where the browser has one.
 
-import { offlineVideoFolder } from '../services/downloads/drama_download_store.ts'
-import { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS } from '../services/playback/native_player.ts'
 import { clock } from '../shared/clock.ts'
 import { appSideChannel, messageField } from './channel_stream.ts'
 import {
@@ -16,6 +14,7 @@ import {
   webBytes,
 } from './clear_key_playback.ts'
 import { joinPath, normalizePath } from './file_system.ts'
+import { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS, offlineVideoFolder } from './native_channel_names.ts'
 import { MissingPluginError, type NativeChannels, PlatformError } from './native_channels.ts'
 import { platform } from './platform.ts'
 import { TextureRegistry } from './texture_registry.ts'

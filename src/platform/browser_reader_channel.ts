@@ -7,13 +7,16 @@
 
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { EINK_REFRESH_CHANNEL } from '../services/reader/eink_refresh.ts'
-import { READER_CHANNEL, READER_EVENTS_CHANNEL } from '../services/reader/reader_device.ts'
-import { VOLUME_KEY_CHANNEL } from '../services/reader/volume_key.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { chooseFileWithInput } from './browser_file_transfer.ts'
 import { appSideChannel, messageField } from './channel_stream.ts'
 import { type FileSystem, joinPath } from './file_system.ts'
+import {
+  EINK_REFRESH_CHANNEL,
+  READER_CHANNEL,
+  READER_EVENTS_CHANNEL,
+  VOLUME_KEY_CHANNEL,
+} from './native_channel_names.ts'
 import { MissingPluginError, type NativeChannels } from './native_channels.ts'
 import { platform } from './platform.ts'
 

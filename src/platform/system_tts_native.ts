@@ -2,8 +2,8 @@
 // the adapter that serves it on "lorinapp/system_tts" and reports its progress
 // on "lorinapp/system_tts_events".
 
-import { SYSTEM_TTS_CHANNEL, SYSTEM_TTS_EVENTS } from '../services/speech/system_tts.ts'
 import { messageField } from './channel_stream.ts'
+import { SYSTEM_TTS_CHANNEL, SYSTEM_TTS_EVENTS } from './native_channel_names.ts'
 import type { NativeChannels } from './native_channels.ts'
 
 export interface SystemTtsNativeEngine {

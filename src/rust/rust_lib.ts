@@ -16,11 +16,11 @@ import {
 import { BridgeResponse } from './bridge_response.ts'
 import { WireReader, WireWriter, wireCapacity } from './wire_format.ts'
 
-/** The seven calls of the native core. */
-export interface RustLibApi {
-  crateApiBaseUrl(): Promise<string>
-  crateApiCancel(requestId: string): Promise<boolean>
-  crateApiInit(
+/** The seven calls of the native core, by the names the app calls them. */
+export interface CoreCalls {
+  baseUrl(): Promise<string>
+  cancel(requestId: string): Promise<boolean>
+  init(
     configPath: string,
     devicePoolPath: string,
     filterPath: string,
@@ -28,7 +28,7 @@ export interface RustLibApi {
     port: number,
     extra: string,
   ): Promise<string>
-  crateApiRequest(
+  request(
     requestId: string,
     method: string,
     path: string,
@@ -36,10 +36,15 @@ export interface RustLibApi {
     body: Uint8Array,
     timeoutMs: number | bigint,
   ): Promise<BridgeResponse>
-  crateApiSessionCapability(): Promise<string>
-  crateApiSetDevicePoolKey(key: Uint8Array): Promise<void>
-  crateApiShutdown(): Promise<void>
+  sessionCapability(): Promise<string>
+  setDevicePoolKey(key: Uint8Array): Promise<void>
+  shutdown(): Promise<void>
 }
+
+type CallName = keyof CoreCalls
+
+/** The seven calls under the binding's names ("crateApiInit" for "init"). */
+export type RustLibApi = { [K in CallName as `crateApi${Capitalize<K>}`]: CoreCalls[K] }
 
 /** Call numbers on the wire. */
 export const CallNumber = {
@@ -143,111 +148,92 @@ function decodeReply<T>(
   }
 }
 
+/** How one call goes on the wire: its number, its arguments, what its error reply carries, its answer. */
+interface CallWire<K extends CallName> {
+  readonly number: number
+  readonly encode: (w: WireWriter, ...args: Parameters<CoreCalls[K]>) => void
+  readonly errorData: ErrorData
+  readonly ok: (r: WireReader) => Awaited<ReturnType<CoreCalls[K]>>
+  /** The writer's starting size, when the arguments can be large. */
+  readonly capacity?: (...args: Parameters<CoreCalls[K]>) => number
+}
+
+const noArguments = (): void => {}
+const readText = (r: WireReader): string => r.text()
+const readNothing = (): void => {}
+
+const callWires: { readonly [K in CallName]: CallWire<K> } = {
+  baseUrl: { number: CallNumber.baseUrl, encode: noArguments, errorData: 'none', ok: readText },
+  cancel: {
+    number: CallNumber.cancel,
+    encode: (w, requestId) => w.text(requestId),
+    errorData: 'none',
+    ok: (r) => r.bool(),
+  },
+  init: {
+    number: CallNumber.init,
+    encode: (w, configPath, devicePoolPath, filterPath, dataDir, port, extra) =>
+      w.text(configPath).text(devicePoolPath).text(filterPath).text(dataDir).uint16(port).text(extra),
+    errorData: 'text',
+    ok: readText,
+  },
+  request: {
+    number: CallNumber.request,
+    encode: (w, requestId, method, path, query, body, timeoutMs) =>
+      w.text(requestId).text(method).text(path).text(query).bytesField(body).int64(timeoutMs),
+    errorData: 'text',
+    ok: (r) => {
+      const status = r.uint16()
+      const contentType = r.text()
+      return new BridgeResponse(status, contentType, r.bytesField())
+    },
+    // Sized from the call: the four texts, the body with its count, the time-out.
+    capacity: (requestId, method, path, query, body) =>
+      wireCapacity([requestId, method, path, query], 4 + body.length + 8),
+  },
+  sessionCapability: {
+    number: CallNumber.sessionCapability,
+    encode: noArguments,
+    errorData: 'none',
+    ok: readText,
+  },
+  setDevicePoolKey: {
+    number: CallNumber.setDevicePoolKey,
+    encode: (w, key) => w.bytesField(key),
+    errorData: 'text',
+    ok: readNothing,
+  },
+  shutdown: { number: CallNumber.shutdown, encode: noArguments, errorData: 'text', ok: readNothing },
+}
+
 export class RustLibApiImpl implements RustLibApi {
+  readonly crateApiBaseUrl = this.caller('baseUrl')
+  readonly crateApiCancel = this.caller('cancel')
+  readonly crateApiInit = this.caller('init')
+  readonly crateApiRequest = this.caller('request')
+  readonly crateApiSessionCapability = this.caller('sessionCapability')
+  readonly crateApiSetDevicePoolKey = this.caller('setDevicePoolKey')
+  readonly crateApiShutdown = this.caller('shutdown')
+
   constructor(private readonly wire: RustLibWire) {}
 
-  private async run<T>(
-    callName: string,
-    callNumber: number,
-    encode: (w: WireWriter) => void,
-    errorData: ErrorData,
-    ok: (r: WireReader) => T,
-    capacity?: number,
-  ): Promise<T> {
-    const writer = new WireWriter(capacity)
-    encode(writer)
-    const reply = await this.wire.call(callNumber, writer.finish())
-    return decodeReply(callName, reply, errorData, ok)
-  }
-
-  crateApiBaseUrl(): Promise<string> {
-    return this.run(
-      'baseUrl',
-      CallNumber.baseUrl,
-      () => {},
-      'none',
-      (r) => r.text(),
-    )
-  }
-
-  crateApiCancel(requestId: string): Promise<boolean> {
-    return this.run(
-      'cancel',
-      CallNumber.cancel,
-      (w) => w.text(requestId),
-      'none',
-      (r) => r.bool(),
-    )
-  }
-
-  crateApiInit(
-    configPath: string,
-    devicePoolPath: string,
-    filterPath: string,
-    dataDir: string,
-    port: number,
-    extra: string,
-  ): Promise<string> {
-    return this.run(
-      'init',
-      CallNumber.init,
-      (w) => w.text(configPath).text(devicePoolPath).text(filterPath).text(dataDir).uint16(port).text(extra),
-      'text',
-      (r) => r.text(),
-    )
-  }
-
-  crateApiRequest(
-    requestId: string,
-    method: string,
-    path: string,
-    query: string,
-    body: Uint8Array,
-    timeoutMs: number | bigint,
-  ): Promise<BridgeResponse> {
-    return this.run(
-      'request',
-      CallNumber.request,
-      (w) => w.text(requestId).text(method).text(path).text(query).bytesField(body).int64(timeoutMs),
-      'text',
-      (r) => {
-        const status = r.uint16()
-        const contentType = r.text()
-        return new BridgeResponse(status, contentType, r.bytesField())
-      },
-      // Sized from the call: the four texts, the body with its count, the time-out.
-      wireCapacity([requestId, method, path, query], 4 + body.length + 8),
-    )
-  }
-
-  crateApiSessionCapability(): Promise<string> {
-    return this.run(
-      'sessionCapability',
-      CallNumber.sessionCapability,
-      () => {},
-      'none',
-      (r) => r.text(),
-    )
-  }
-
-  crateApiSetDevicePoolKey(key: Uint8Array): Promise<void> {
-    return this.run(
-      'setDevicePoolKey',
-      CallNumber.setDevicePoolKey,
-      (w) => w.bytesField(key),
-      'text',
-      () => {},
-    )
-  }
-
-  crateApiShutdown(): Promise<void> {
-    return this.run(
-      'shutdown',
-      CallNumber.shutdown,
-      () => {},
-      'text',
-      () => {},
-    )
+  /** The call `name`: its arguments written, sent, and its reply read. */
+  private caller<K extends CallName>(name: K): CoreCalls[K] {
+    // One body serves every call, so it sees the arguments untyped; the table typed them.
+    const spec = callWires[name] as unknown as {
+      number: number
+      encode(w: WireWriter, ...args: unknown[]): void
+      errorData: ErrorData
+      ok(r: WireReader): unknown
+      capacity?(...args: unknown[]): number
+    }
+    const call = async (...args: unknown[]): Promise<unknown> => {
+      const writer = new WireWriter(spec.capacity?.(...args))
+      spec.encode(writer, ...args)
+      const reply = await this.wire.call(spec.number, writer.finish())
+      return decodeReply(name, reply, spec.errorData, spec.ok)
+    }
+    return call as CoreCalls[K]
   }
 }
 

@@ -18,7 +18,7 @@ beforeEach(async () => {
   offline = false
   refused = false
   PosterCache.setInstanceForTesting(
-    PosterCache._create({
+    PosterCache.createForTesting({
       files: () => device.files,
       openIndex: async () => index,
       fetch: async (url) => {

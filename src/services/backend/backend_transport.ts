@@ -1,3 +1,4 @@
+import type { CoreCalls } from '../../rust/api.ts'
 import * as rustApi from '../../rust/api.ts'
 import type { BridgeResponse } from '../../rust/bridge_response.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
@@ -26,33 +27,12 @@ export interface BackendTransport {
 }
 
 /** The native core's calls as the transport uses them (the bridge of `src/rust/api`). */
-export interface CoreBridge {
+export interface CoreBridge extends CoreCalls {
   /**
    * Loads the bridge runtime and the library; the transport calls it once while
    * the link lives. `onClosed` is told when the link to the core closes.
    */
   initRuntime(onClosed: (reason: string) => void): Promise<void>
-  baseUrl(): Promise<string>
-  cancel(requestId: string): Promise<boolean>
-  init(
-    configPath: string,
-    devicePoolPath: string,
-    filterPath: string,
-    dataDir: string,
-    port: number,
-    extra: string,
-  ): Promise<string>
-  request(
-    requestId: string,
-    method: string,
-    path: string,
-    query: string,
-    body: Uint8Array,
-    timeoutMs: number,
-  ): Promise<BridgeResponse>
-  sessionCapability(): Promise<string>
-  setDevicePoolKey(key: Uint8Array): Promise<void>
-  shutdown(): Promise<void>
 }
 
 export const rustCoreBridge: CoreBridge = {

@@ -68,7 +68,7 @@ export class HomeFeedCache extends SwitchedBoxCache {
   ): Promise<void> {
     if (!enabled || items.length === 0) return
     try {
-      const box = await this._ensureBox()
+      const box = await this.ensureBox()
       const record = new Map<BoxValue, BoxValue>([
         ['v', 1],
         ['savedAt', Math.floor(this.now())],

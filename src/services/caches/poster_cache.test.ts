@@ -96,7 +96,7 @@ describe('trimming the image folder', () => {
     const device = installTestPlatform()
     const folder = _join(`${device.files.directory('temporary')}/`)
     expect(folder).toBe('/temporary/lorinapp_images_v1')
-    const cache = PosterCache._create({ files: () => device.files })
+    const cache = PosterCache.createForTesting({ files: () => device.files })
     expect(await cache.enforceBudget()).toBe(0)
     for (const [name, age] of [
       ['b', 2],

@@ -70,7 +70,7 @@ export class PosterCache extends NetworkImageCache {
   }
 
   /** A cache of its own (tests); the app uses `instance`. */
-  static _create(deps: ImageCacheDeps): PosterCache {
+  static createForTesting(deps: ImageCacheDeps): PosterCache {
     return new PosterCache(deps)
   }
 

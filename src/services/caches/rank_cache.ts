@@ -100,7 +100,7 @@ export class RankCache extends SwitchedBoxCache {
   /** Puts a copy of the map with "savedAt" (now) after its own keys; failures are swallowed. */
   async _write(key: string, json: JsonObject): Promise<void> {
     try {
-      const box = await this._ensureBox()
+      const box = await this.ensureBox()
       const record = jsonToBox(json) as Map<BoxValue, BoxValue>
       record.delete('savedAt')
       record.set('savedAt', Math.floor(this.now()))

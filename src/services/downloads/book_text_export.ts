@@ -3,14 +3,14 @@
 // one call through the native side.
 
 import type { Chapter } from '../../models/chapter.ts'
+import { DOWNLOADS_CHANNEL, SAVE_TEXT_METHOD } from '../../platform/native_channel_names.ts'
 import { MissingPluginError, PlatformError } from '../../platform/native_channels.ts'
 import { platform } from '../../platform/platform.ts'
-import { ObservableValue } from '../../shared/observable.ts'
 import { inClass, trimRuns } from '../../shared/text_scan.ts'
 import { withTimeout } from '../with_timeout.ts'
+import { RunGuardedValue } from './run_guarded_value.ts'
 
-export const DOWNLOADS_CHANNEL = 'lorinapp/downloads'
-export const SAVE_TEXT_METHOD = 'saveText'
+export { DOWNLOADS_CHANNEL, SAVE_TEXT_METHOD }
 
 export const exportTimeoutMs = 30_000
 
@@ -115,11 +115,9 @@ function exportReport(title: string, done: number, failed: number, target: Expor
 }
 
 /** A one-off export of a book into a text file, published as `BookTxtExportState`. */
-export class BookTxtExport extends ObservableValue<BookTxtExportState> {
+export class BookTxtExport extends RunGuardedValue<BookTxtExportState> {
   readonly sink: PlatformTxtSink
   readonly timeoutMs: number
-  private generation = 0
-  private disposedFlag = false
 
   constructor(
     readonly directory: BookDirectory,
@@ -131,14 +129,9 @@ export class BookTxtExport extends ObservableValue<BookTxtExportState> {
     this.timeoutMs = options.timeoutMs ?? exportTimeoutMs
   }
 
-  get disposed(): boolean {
-    return this.disposedFlag
-  }
-
   async start(bookId: string, title: string): Promise<void> {
-    if (this.disposedFlag || this.value.running) return
-    const g = ++this.generation
-    const live = () => !this.disposedFlag && this.generation === g
+    if (this.disposed || this.value.running) return
+    const live = this.beginRun()
     this.value = new BookTxtExportState(true, 0, 0, 0, null, null)
 
     let chapters: readonly Chapter[]
@@ -203,24 +196,8 @@ export class BookTxtExport extends ObservableValue<BookTxtExportState> {
 
   /** Stops the export before anything is written. */
   cancel(): void {
-    if (this.disposedFlag) return
-    this.generation++
+    if (!this.endRun()) return
     const { done, total, failed } = this.value
     this.value = new BookTxtExportState(false, done, total, failed, null, exportCancelledMessage)
-  }
-
-  /** Ends the job; a running export stops without a message. */
-  dispose(): void {
-    this.disposedFlag = true
-    this.generation++
-  }
-
-  override set value(next: BookTxtExportState) {
-    if (this.disposedFlag) return
-    super.value = next
-  }
-
-  override get value(): BookTxtExportState {
-    return super.value
   }
 }

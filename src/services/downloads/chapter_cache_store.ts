@@ -6,16 +6,17 @@
 import { Chapter } from '../../models/chapter.ts'
 import { clock } from '../../shared/clock.ts'
 import { ChangeCounter } from '../../shared/observable.ts'
-import { SerialQueue } from '../../shared/serial_queue.ts'
 import { StateError } from '../backend/api_exception.ts'
 import { type Box, type BoxKey, type BoxRecord, BoxStore, type BoxValue } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
+import { SerialBox } from '../storage/serial_box.ts'
 import {
   isMapValue,
   mapEntries,
   mapField,
   nonEmptyText,
   storedInt,
+  storedList,
   storedText,
 } from '../storage/stored_value_readers.ts'
 
@@ -121,22 +122,17 @@ export class CachedBook {
   /** A stored catalogue, or undefined when it has no id or no readable chapter. */
   static fromMap(value: BoxValue | undefined): CachedBook | undefined {
     const id = mapField(value, 'id')
-    const list = mapField(value, 'chapters')
-    if (typeof id !== 'string' || !Array.isArray(list)) return undefined
-    const chapters: Chapter[] = []
-    for (const entry of list) {
+    const chapters = storedList(value, 'chapters', (entry) => {
       const itemId = mapField(entry, 'itemId')
-      if (!nonEmptyText(itemId)) continue
-      chapters.push(
-        new Chapter({
-          itemId,
-          title: storedText(mapField(entry, 'title')),
-          volumeName: storedText(mapField(entry, 'volumeName')),
-          version: storedText(mapField(entry, 'version')),
-        }),
-      )
-    }
-    if (chapters.length === 0) return undefined
+      if (!nonEmptyText(itemId)) return undefined
+      return new Chapter({
+        itemId,
+        title: storedText(mapField(entry, 'title')),
+        volumeName: storedText(mapField(entry, 'volumeName')),
+        version: storedText(mapField(entry, 'version')),
+      })
+    })
+    if (typeof id !== 'string' || chapters === undefined || chapters.length === 0) return undefined
     return new CachedBook(
       id,
       storedText(mapField(value, 'title'), unknownBookTitle),
@@ -193,20 +189,23 @@ export class ChapterCacheStore {
   /** Grows by 1 after every write and clear. */
   readonly changes = new ChangeCounter()
 
-  private boxFuture: Promise<Box> | null = null
-  private readonly chain = new SerialQueue()
+  private readonly entries: SerialBox
+
   private readonly accessStamps = new Map<BoxKey, number>()
   // Measured once per stored value, so trims do not re-encode every chapter.
   private readonly sizes = new WeakMap<object, number>()
   private lastStamp = 0
 
-  constructor(
-    private readonly boxes: BoxStore = BoxStore.instance,
-    limits: ChapterCacheLimits = {},
-  ) {
+  constructor(boxes: BoxStore = BoxStore.instance, limits: ChapterCacheLimits = {}) {
     this.maxEntries = limits.maxEntries ?? defaultMaxEntries
     this.maxBytes = limits.maxBytes ?? defaultMaxBytes
     this.catalogueMaxAgeMs = limits.catalogueMaxAgeMs ?? defaultCatalogueMaxAgeMs
+    this.entries = new SerialBox(() =>
+      EncryptedHive.openBox(boxes, CHAPTER_CACHE_BOX, {
+        requireEncryption: true,
+        compactionStrategy: chapterCacheCompaction,
+      }),
+    )
   }
 
   /** Stores or replaces a chapter; empty ids or a blank text store nothing. */
@@ -217,7 +216,7 @@ export class ChapterCacheStore {
     title: string,
     options: { pinned?: boolean } = {},
   ): Promise<void> {
-    return this.serialize(async (box) => {
+    return this.entries.run(async (box) => {
       if (bookId === '' || chapterId === '' || text.trim() === '') return
       const bytes = utf8Length(text)
       if (bytes > this.maxBytes) throw new StateError(chapterTooLargeMessage)
@@ -234,7 +233,7 @@ export class ChapterCacheStore {
 
   /** The chapter's cache text, or undefined when it is not cached. */
   read(bookId: string, chapterId: string): Promise<string | undefined> {
-    return this.serialize(async (box) => {
+    return this.entries.run(async (box) => {
       const key = chapterCacheKey(bookId, chapterId)
       const value = box.get(key)
       if (
@@ -263,7 +262,7 @@ export class ChapterCacheStore {
 
   /** Stores the book's catalogue; a book without id or chapters is not kept. */
   saveBook(book: CachedBook): Promise<void> {
-    return this.serialize(async (box) => {
+    return this.entries.run(async (box) => {
       if (book.id === '' || book.chapters.length === 0) return
       await box.put(bookPrefix + book.id, { ...book.toMap(), cachedAt: clock().now() })
       await this.sweepCatalogues(box, book.id)
@@ -272,14 +271,14 @@ export class ChapterCacheStore {
 
   /** The book as cached, or undefined when none of its chapters is. */
   cachedBook(bookId: string): Promise<CachedBook | undefined> {
-    return this.serialize(async (box) => {
+    return this.entries.run(async (box) => {
       if (bookId === '') return undefined
       return this.summaries(box, bookId)[0]?.book
     })
   }
 
   cachedChapterIds(bookId: string): Promise<Set<string>> {
-    return this.serialize(async (box) => {
+    return this.entries.run(async (box) => {
       const ids = new Set<string>()
       for (const [key, value] of box.entries()) {
         if (isChapterKey(key) && isChapterEntry(value) && mapField(value, 'bookId') === bookId) {
@@ -292,12 +291,12 @@ export class ChapterCacheStore {
 
   /** Every book with a cached chapter, the most recently read first. */
   books(): Promise<CachedBookSummary[]> {
-    return this.serialize(async (box) => this.summaries(box, null))
+    return this.entries.run(async (box) => this.summaries(box, null))
   }
 
   /** Empties the cache, or removes one book's catalogue and chapters. */
   clear(bookId?: string): Promise<void> {
-    return this.serialize(async (box) => {
+    return this.entries.run(async (box) => {
       if (bookId === undefined) {
         await box.clear()
         this.accessStamps.clear()
@@ -417,31 +416,6 @@ export class ChapterCacheStore {
       })
     }
     return out.sort((a, b) => b.newest - a.newest).map((entry) => entry.summary)
-  }
-
-  private serialize<T>(body: (box: Box) => Promise<T>): Promise<T> {
-    return this.chain.run(async () => {
-      try {
-        return await body(await this.box())
-      } catch (error) {
-        this.boxFuture = null
-        throw error
-      }
-    })
-  }
-
-  private async box(): Promise<Box> {
-    if (this.boxFuture !== null) {
-      const box = await this.boxFuture
-      if (box.isOpen) return box
-      this.boxFuture = null
-    }
-    const opening = EncryptedHive.openBox(this.boxes, CHAPTER_CACHE_BOX, {
-      requireEncryption: true,
-      compactionStrategy: chapterCacheCompaction,
-    })
-    this.boxFuture = opening
-    return opening
   }
 }
 

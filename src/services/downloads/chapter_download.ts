@@ -5,11 +5,11 @@
 import type { Chapter } from '../../models/chapter.ts'
 import { clock } from '../../shared/clock.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
-import { ObservableValue } from '../../shared/observable.ts'
 import { StateError } from '../backend/api_exception.ts'
 import { ChapterCacheFormatError, ChapterContent, imageUrlExpires } from '../reader/chapter_text_formatter.ts'
 import { withTimeout } from '../with_timeout.ts'
 import type { CachedBook, ChapterCacheStore } from './chapter_cache_store.ts'
+import { RunGuardedValue } from './run_guarded_value.ts'
 
 export const chapterFetchTimeoutMs = 30_000
 
@@ -77,10 +77,7 @@ function usableCached(text: string | undefined, title: string): ChapterContent |
 }
 
 /** A sequential download of chapters into the cache, published as `ChapterDownloadState`. */
-export class ChapterDownload extends ObservableValue<ChapterDownloadState> {
-  private generation = 0
-  private disposedFlag = false
-
+export class ChapterDownload extends RunGuardedValue<ChapterDownloadState> {
   constructor(
     readonly book: CachedBook,
     readonly store: ChapterCacheStore,
@@ -90,15 +87,10 @@ export class ChapterDownload extends ObservableValue<ChapterDownloadState> {
     super(ChapterDownloadState.initial)
   }
 
-  get disposed(): boolean {
-    return this.disposedFlag
-  }
-
   /** Downloads up to `count` chapters from index `from`; ignored while running or once disposed. */
   async start(count: number, from: number, options: { pin?: boolean } = {}): Promise<void> {
-    if (this.disposedFlag || this.value.running) return
-    const g = ++this.generation
-    const live = () => !this.disposedFlag && this.generation === g
+    if (this.disposed || this.value.running) return
+    const live = this.beginRun()
     const pin = options.pin === true
     const all = this.book.chapters
     const begin = Math.min(Math.max(Math.trunc(from) || 0, 0), all.length)
@@ -158,25 +150,9 @@ export class ChapterDownload extends ObservableValue<ChapterDownloadState> {
 
   /** Stops the run; what was stored stays stored. */
   cancel(): void {
-    if (this.disposedFlag) return
-    this.generation++
+    if (!this.endRun()) return
     const { done, total, staleImages } = this.value
     this.value = new ChapterDownloadState(false, done, total, staleImages, downloadStoppedMessage)
-  }
-
-  /** Ends the job for good; a running loop stops at its next check and nothing more is published. */
-  dispose(): void {
-    this.disposedFlag = true
-    this.generation++
-  }
-
-  override set value(next: ChapterDownloadState) {
-    if (this.disposedFlag) return
-    super.value = next
-  }
-
-  override get value(): ChapterDownloadState {
-    return super.value
   }
 }
 

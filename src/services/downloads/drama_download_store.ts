@@ -5,25 +5,27 @@
 
 import { Chapter } from '../../models/chapter.ts'
 import { joinPath, normalizePath } from '../../platform/file_system.ts'
+import { offlineVideoFolder } from '../../platform/native_channel_names.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
+import { frozenRecord } from '../../shared/frozen_record.ts'
 import { ChangeCounter } from '../../shared/observable.ts'
-import { SerialQueue } from '../../shared/serial_queue.ts'
 import { AppLog } from '../log/app_log.ts'
 import { EpisodeSource, EpisodeVariant } from '../playback/episode_source.ts'
 import { type Box, type BoxRecord, BoxStore, type BoxValue } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
+import { SerialBox } from '../storage/serial_box.ts'
 import {
   isMapValue,
   mapField,
   nonEmptyText,
   storedInt,
+  storedList,
   storedText,
-  textOf,
 } from '../storage/stored_value_readers.ts'
 
 export const DRAMA_DOWNLOAD_BOX = 'drama_download_v1'
-export const offlineVideoFolder = 'offline-video'
+export { offlineVideoFolder }
 export const unknownDramaTitle = '未知剧集'
 
 const logTag = 'drama-download'
@@ -47,45 +49,20 @@ export interface CachedEpisodeFields {
   seriesId: string
   itemId: string
   title: string
+  /** Position in the series' episode list, from 0. */
   index: number
   keyHex: string
+  /** Picture height of the downloaded variant; 0 without variants. */
   height: number
   variantName: string
   bytes: number
   filePath: string
+  /** Milliseconds since the epoch. */
   cachedAt: number
 }
 
 /** One downloaded episode. Immutable. */
-export class CachedEpisode {
-  readonly seriesId: string
-  readonly itemId: string
-  readonly title: string
-  /** Position in the series' episode list, from 0. */
-  readonly index: number
-  readonly keyHex: string
-  /** Picture height of the downloaded variant; 0 without variants. */
-  readonly height: number
-  readonly variantName: string
-  readonly bytes: number
-  readonly filePath: string
-  /** Milliseconds since the epoch. */
-  readonly cachedAt: number
-
-  constructor(fields: CachedEpisodeFields) {
-    this.seriesId = fields.seriesId
-    this.itemId = fields.itemId
-    this.title = fields.title
-    this.index = fields.index
-    this.keyHex = fields.keyHex
-    this.height = fields.height
-    this.variantName = fields.variantName
-    this.bytes = fields.bytes
-    this.filePath = fields.filePath
-    this.cachedAt = fields.cachedAt
-    Object.freeze(this)
-  }
-
+export class CachedEpisode extends frozenRecord<CachedEpisodeFields>() {
   /** The stored record; the key is kept apart from it. */
   toMap(): BoxRecord {
     return {
@@ -151,19 +128,16 @@ export class CachedDrama {
 
   static fromMap(value: BoxValue | undefined): CachedDrama | undefined {
     const id = mapField(value, 'id')
-    const list = mapField(value, 'episodes')
-    if (typeof id !== 'string' || !Array.isArray(list)) return undefined
-    const episodes: Chapter[] = []
-    for (const entry of list) {
+    const episodes = storedList(value, 'episodes', (entry) => {
       const itemId = mapField(entry, 'itemId')
-      if (typeof itemId !== 'string') continue
-      episodes.push(new Chapter({ itemId, title: storedText(mapField(entry, 'title')) }))
-    }
-    if (episodes.length === 0) return undefined
-    const title = mapField(value, 'title')
+      return typeof itemId === 'string'
+        ? new Chapter({ itemId, title: storedText(mapField(entry, 'title')) })
+        : undefined
+    })
+    if (typeof id !== 'string' || episodes === undefined || episodes.length === 0) return undefined
     return new CachedDrama(
       id,
-      title === undefined || title === null ? unknownDramaTitle : textOf(title),
+      storedText(mapField(value, 'title'), unknownDramaTitle),
       storedText(mapField(value, 'cover')),
       episodes,
     )
@@ -202,11 +176,18 @@ export class HiveDramaDownloadStore {
   readonly changes = new ChangeCounter()
 
   private folder: string | null = null
-  private boxFuture: Promise<Box> | null = null
   // Reads never see a half-done save or removal; a failure stops only its own caller.
-  private readonly chain = new SerialQueue()
+  private readonly entries: SerialBox
 
-  constructor(private readonly boxes: BoxStore = BoxStore.instance) {}
+  constructor(private readonly boxes: BoxStore = BoxStore.instance) {
+    this.entries = new SerialBox(async () => {
+      const box = EncryptedHive.isBoxOpen(boxes, DRAMA_DOWNLOAD_BOX)
+        ? EncryptedHive.box(boxes, DRAMA_DOWNLOAD_BOX)
+        : await EncryptedHive.openBox(boxes, DRAMA_DOWNLOAD_BOX, { requireEncryption: true })
+      await migrateEmbeddedKeys(box)
+      return box
+    })
+  }
 
   /** Whether the box is open now; opens nothing. */
   get isReady(): boolean {
@@ -216,22 +197,22 @@ export class HiveDramaDownloadStore {
   /** Opens the box so the first player does not wait; never fails. */
   async warmUp(): Promise<void> {
     try {
-      await this.serialize(async () => {})
+      await this.entries.run(async () => {})
     } catch {
       // The next operation opens again.
     }
   }
 
   episode(itemId: string): Promise<CachedEpisode | undefined> {
-    return this.serialize(async (box) => this.readEpisode(box, box.get(episodePrefix + itemId)))
+    return this.entries.run(async (box) => this.readEpisode(box, box.get(episodePrefix + itemId)))
   }
 
   isDownloaded(itemId: string): Promise<boolean> {
-    return this.serialize(async (box) => isEpisodeRecord(box.get(episodePrefix + itemId)))
+    return this.entries.run(async (box) => isEpisodeRecord(box.get(episodePrefix + itemId)))
   }
 
   saveEpisode(episode: CachedEpisode): Promise<void> {
-    return this.serialize(async (box) => {
+    return this.entries.run(async (box) => {
       if (episode.seriesId === '' || episode.itemId === '') return
       await box.put(keyPrefix + episode.itemId, episode.keyHex)
       await box.put(episodePrefix + episode.itemId, episode.toMap())
@@ -241,7 +222,7 @@ export class HiveDramaDownloadStore {
 
   /** Writes or replaces the series' catalogue. */
   ensureCatalogue(drama: CachedDrama): Promise<void> {
-    return this.serialize(async (box) => {
+    return this.entries.run(async (box) => {
       if (drama.id === '' || drama.episodes.length === 0) return
       await box.put(seriesPrefix + drama.id, { ...drama.toMap(), cachedAt: clock().now() })
       this.changes.bump()
@@ -250,12 +231,12 @@ export class HiveDramaDownloadStore {
 
   /** The series' catalogue as stored when its downloads were queued; none without one. */
   catalogue(seriesId: string): Promise<CachedDrama | undefined> {
-    return this.serialize(async (box) => CachedDrama.fromMap(box.get(seriesPrefix + seriesId)))
+    return this.entries.run(async (box) => CachedDrama.fromMap(box.get(seriesPrefix + seriesId)))
   }
 
   /** Every series with a downloaded episode, the most recently downloaded first. */
   dramas(): Promise<CachedDramaSummary[]> {
-    return this.serialize(async (box) => {
+    return this.entries.run(async (box) => {
       const groups = new Map<string, CachedEpisode[]>()
       for (const value of box.values) {
         const episode = this.readEpisode(box, value)
@@ -284,7 +265,7 @@ export class HiveDramaDownloadStore {
 
   /** Deletes the episode's file and entries; the series' catalogue stays. */
   removeEpisode(itemId: string): Promise<void> {
-    return this.serialize(async (box) => {
+    return this.entries.run(async (box) => {
       const record = box.get(episodePrefix + itemId)
       if (isEpisodeRecord(record)) await this.deleteFile(mapField(record, 'filePath') as string, itemId)
       await box.deleteAll([episodePrefix + itemId, keyPrefix + itemId])
@@ -294,7 +275,7 @@ export class HiveDramaDownloadStore {
 
   /** Deletes the series' catalogue and every episode of it, files included. */
   removeDrama(seriesId: string): Promise<void> {
-    return this.serialize(async (box) => {
+    return this.entries.run(async (box) => {
       if (seriesId === '') return
       const keys = [seriesPrefix + seriesId]
       const files: Array<[string, string]> = []
@@ -356,38 +337,6 @@ export class HiveDramaDownloadStore {
       return false
     }
     return normal.startsWith(`${folder}/`)
-  }
-
-  private serialize<T>(body: (box: Box) => Promise<T>): Promise<T> {
-    return this.chain.run(async () => {
-      try {
-        return await body(await this.box())
-      } catch (error) {
-        this.boxFuture = null
-        throw error
-      }
-    })
-  }
-
-  private async box(): Promise<Box> {
-    if (EncryptedHive.isBoxOpen(this.boxes, DRAMA_DOWNLOAD_BOX)) {
-      const box = EncryptedHive.box(this.boxes, DRAMA_DOWNLOAD_BOX)
-      await migrateEmbeddedKeys(box)
-      return box
-    }
-    if (this.boxFuture === null) {
-      const opening = (async () => {
-        const box = await EncryptedHive.openBox(this.boxes, DRAMA_DOWNLOAD_BOX, { requireEncryption: true })
-        await migrateEmbeddedKeys(box)
-        return box
-      })()
-      this.boxFuture = opening
-      const clear = () => {
-        if (this.boxFuture === opening) this.boxFuture = null
-      }
-      opening.then(clear, clear)
-    }
-    return this.boxFuture
   }
 }
 

@@ -6,6 +6,7 @@ import type { Chapter } from '../../models/chapter.ts'
 import { type FileSystem, joinPath } from '../../platform/file_system.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
+import { frozenRecord } from '../../shared/frozen_record.ts'
 import { ObservableValue } from '../../shared/observable.ts'
 import { ApiClient } from '../backend/api_client.ts'
 import type { ConnectivityPair } from '../backend/connectivity_status.ts'
@@ -59,39 +60,18 @@ export interface DramaDownloadTaskFields {
   seriesId: string
   itemId: string
   title: string
+  /** Position in the series' episode list; lower runs first. */
   index: number
   status: DramaDownloadStatus
+  /** Bytes on disk so far, partial file included. */
   received: number
   total: number | null
+  /** The reason a pause gave, kept until the task is resumed. */
   error: string | null
 }
 
 /** One episode's download as the screens see it; every change makes a new one. */
-export class DramaDownloadTask {
-  readonly seriesId: string
-  readonly itemId: string
-  readonly title: string
-  /** Position in the series' episode list; lower runs first. */
-  readonly index: number
-  readonly status: DramaDownloadStatus
-  /** Bytes on disk so far, partial file included. */
-  readonly received: number
-  readonly total: number | null
-  /** The reason a pause gave, kept until the task is resumed. */
-  readonly error: string | null
-
-  constructor(fields: DramaDownloadTaskFields) {
-    this.seriesId = fields.seriesId
-    this.itemId = fields.itemId
-    this.title = fields.title
-    this.index = fields.index
-    this.status = fields.status
-    this.received = fields.received
-    this.total = fields.total
-    this.error = fields.error
-    Object.freeze(this)
-  }
-
+export class DramaDownloadTask extends frozenRecord<DramaDownloadTaskFields>() {
   copyWith(
     changes: {
       status?: DramaDownloadStatus

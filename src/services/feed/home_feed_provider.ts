@@ -1,4 +1,5 @@
 import { contentKeyOf, type MediaItem } from '../../models/media_item.ts'
+import { frozenRecord } from '../../shared/frozen_record.ts'
 import { type Listener, ObservableValue } from '../../shared/observable.ts'
 import { createProvider } from '../../shared/provider_container.ts'
 import { ApiClient } from '../backend/api_client.ts'
@@ -37,9 +38,12 @@ export interface HomeFeedStore {
 export interface HomeStateFields {
   items: readonly MediaItem[]
   tabIndex: number
+  /** A first page is being fetched. */
   isLoading: boolean
+  /** A further page is being fetched. */
   isLoadingMore: boolean
   hasMore: boolean
+  /** The text of the last failed first-page load. */
   error?: string | undefined
 }
 
@@ -51,27 +55,7 @@ export function visibleHomeItems(state: HomeState): readonly MediaItem[] {
 }
 
 /** What the selected feed tab shows. Immutable; every change replaces it. */
-export class HomeState {
-  readonly items: readonly MediaItem[]
-  readonly tabIndex: number
-  /** A first page is being fetched. */
-  readonly isLoading: boolean
-  /** A further page is being fetched. */
-  readonly isLoadingMore: boolean
-  readonly hasMore: boolean
-  /** The text of the last failed first-page load. */
-  readonly error: string | undefined
-
-  constructor(fields: HomeStateFields) {
-    this.items = fields.items
-    this.tabIndex = fields.tabIndex
-    this.isLoading = fields.isLoading
-    this.isLoadingMore = fields.isLoadingMore
-    this.hasMore = fields.hasMore
-    this.error = fields.error
-    Object.freeze(this)
-  }
-
+export class HomeState extends frozenRecord<HomeStateFields>() {
   /** isLoadingMore is always given; an absent error keeps the old one unless clearError. */
   copyWith(changes: {
     isLoadingMore: boolean

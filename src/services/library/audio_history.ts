@@ -3,7 +3,7 @@ import { type HistoryRecord, type ReaderStore, ReadingDataWriteGuard } from './l
 
 /** The audiobook player's history: records of kind "audio" and the listened seconds. */
 export class AudioHistory {
-  static readonly _writes = new HistoryWriteChain('audio history writes', false)
+  static readonly writes = new HistoryWriteChain('audio history writes', false)
 
   constructor(readonly store: ReaderStore) {}
 
@@ -11,7 +11,7 @@ export class AudioHistory {
   save(record: HistoryRecord, { listenedSeconds = 0 }: { listenedSeconds?: number } = {}): Promise<void> {
     const guard = new ReadingDataWriteGuard(this.store)
     const copy: HistoryRecord = { ...record, kind: 'audio' }
-    return AudioHistory._writes.chain(this.store, 'audio history save', async () => {
+    return AudioHistory.writes.chain(this.store, 'audio history save', async () => {
       const id = copy.id
       if (
         guard.isReadTimeCurrent &&
@@ -30,7 +30,7 @@ export class AudioHistory {
 
   /** The record of the id when it is an "audio" record, after this store's pending audio saves. */
   async load(id: string): Promise<HistoryRecord | null> {
-    await AudioHistory._writes.pending(this.store)
+    await AudioHistory.writes.pending(this.store)
     const record = this.store.historyEntry(id)
     return record && record.kind === 'audio' ? record : null
   }

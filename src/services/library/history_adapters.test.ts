@@ -58,7 +58,7 @@ describe('ReaderHistory', () => {
     const loaded = await history.load('42')
     expect(events).toEqual(['start 1', 'end 1', 'start 2', 'end 2'])
     expect(loaded?.position).toBe(2)
-    expect(ReaderHistory._writes.has(history.store)).toBe(false)
+    expect(ReaderHistory.writes.has(history.store)).toBe(false)
   })
 
   it('keeps the record as it was when save was called', async () => {

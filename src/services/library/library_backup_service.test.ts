@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LibraryBackup, LibraryBackupFormatError } from '../../models/library_backup.ts'
 import { MediaItem, type MediaItemFields } from '../../models/media_item.ts'
-import { LIBRARY_BACKUP_CHANNEL } from '../../platform/browser_library_backup_channel.ts'
+import { LIBRARY_BACKUP_CHANNEL } from '../../platform/native_channel_names.ts'
 import { PlatformError } from '../../platform/native_channels.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { StateError } from '../backend/api_exception.ts'

@@ -4,7 +4,7 @@ import {
   LIBRARY_BACKUP_CHANNEL,
   OPEN_BACKUP_METHOD,
   SAVE_BACKUP_METHOD,
-} from '../../platform/browser_library_backup_channel.ts'
+} from '../../platform/native_channel_names.ts'
 import type { NativeChannels } from '../../platform/native_channels.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'

@@ -3,7 +3,7 @@ import { type HistoryRecord, type ReaderStore, ReadingDataWriteGuard } from './l
 
 /** The novel and comic readers' history: saves queued per store, loads after them. */
 export class ReaderHistory {
-  static readonly _writes = new HistoryWriteChain('reader history writes', false)
+  static readonly writes = new HistoryWriteChain('reader history writes', false)
 
   constructor(readonly store: ReaderStore) {}
 
@@ -11,14 +11,14 @@ export class ReaderHistory {
   save(record: HistoryRecord): Promise<void> {
     const guard = new ReadingDataWriteGuard(this.store)
     const copy = { ...record }
-    return ReaderHistory._writes.chain(this.store, 'reader history save', async () => {
+    return ReaderHistory.writes.chain(this.store, 'reader history save', async () => {
       if (guard.isHistoryCurrent) await this.store.addHistory(copy)
     })
   }
 
   /** The record of the id after this store's pending reader saves; null when there is none. */
   async load(id: string): Promise<HistoryRecord | null> {
-    await ReaderHistory._writes.pending(this.store)
+    await ReaderHistory.writes.pending(this.store)
     return this.store.historyEntry(id)
   }
 }

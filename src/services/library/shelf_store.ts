@@ -1,4 +1,5 @@
 import { MediaItem } from '../../models/media_item.ts'
+import { SHELF_KEY_PREFIX, ShelfRecord, shelfKeyFor } from '../../models/shelf_record.ts'
 import { isStorageFull } from '../../platform/file_system.ts'
 import { clock } from '../../shared/clock.ts'
 import { ChangeCounter } from '../../shared/observable.ts'
@@ -9,22 +10,12 @@ import { EncryptedHive } from '../storage/encrypted_hive.ts'
 import { isMapValue, mapField, textOf } from '../storage/stored_value_readers.ts'
 
 export const SHELF_BOX = 'shelf'
-export const SHELF_KEY_PREFIX = 'shelf_v1:'
+export { SHELF_KEY_PREFIX, ShelfRecord }
 export const shelfNotReadyMessage = '书架尚未初始化'
 export const unknownShelfTitle = '未知作品'
 
 /** The largest time a date can hold, in ms since the epoch. */
 const MAX_TIME_MS = 8_640_000_000_000_000
-
-/** One shelf entry: the followed item and when it was put on the shelf. */
-export class ShelfRecord {
-  constructor(
-    readonly item: MediaItem,
-    readonly addedAt: Date,
-  ) {
-    Object.freeze(this)
-  }
-}
 
 /** The shelf time of a record without a usable one: local midnight of 1 January 1970. */
 function unknownShelfTime(): Date {
@@ -67,7 +58,7 @@ export class ShelfStore {
   // -------------------------------------------------------------- keys and records
 
   static keyFor(kind: string, id: string): string {
-    return `${SHELF_KEY_PREFIX}${kind}:${id}`
+    return shelfKeyFor(kind, id)
   }
 
   /** Keyed by the series id when the item has one, so an episode and its series share one entry. */

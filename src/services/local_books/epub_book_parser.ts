@@ -3,6 +3,7 @@
 
 import { type AnyNode, type Document, DomHandler, type Element, isTag, isText } from 'domhandler'
 import { Parser, type ParserOptions, parseDocument } from 'htmlparser2'
+import { decodeXmlBytes } from '../../shared/text_decoding.ts'
 import {
   type CoverImageCodec,
   coverImageCodec,
@@ -21,7 +22,6 @@ import {
   ParsedImportedBook,
   trimSpace,
 } from './parsed_imported_book.ts'
-import { decodeXmlBytes } from './txt_book_parser.ts'
 
 // --- Trees ------------------------------------------------------------------
 

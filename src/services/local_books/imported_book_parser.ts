@@ -1,8 +1,9 @@
 // The one entry that turns an imported file into a book, by its file name.
 
+import { decodeTxtBytes } from '../../shared/text_decoding.ts'
 import { parseEpub } from './epub_book_parser.ts'
 import { formatError, importMessages, type ParsedImportedBook, trimSpace } from './parsed_imported_book.ts'
-import { decodeTxtBytes, parseTxt } from './txt_book_parser.ts'
+import { parseTxt } from './txt_book_parser.ts'
 
 export { splitTitleAndAuthor } from './txt_book_parser.ts'
 

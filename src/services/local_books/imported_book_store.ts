@@ -6,6 +6,7 @@ import { Chapter } from '../../models/chapter.ts'
 import { textForm } from '../../models/json_reading.ts'
 import { MediaItem } from '../../models/media_item.ts'
 import { type FileSystem, FileSystemError, joinPath } from '../../platform/file_system.ts'
+import { LOCAL_BOOKS_CHANNEL } from '../../platform/native_channel_names.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
 import { parseJsonBytes } from '../../shared/json_reader.ts'
@@ -26,7 +27,7 @@ import {
   trimSpace,
 } from './parsed_imported_book.ts'
 
-export const localBooksChannel = 'lorinapp/local_books'
+export { LOCAL_BOOKS_CHANNEL as localBooksChannel }
 export const importedBooksFolder = 'imported_books'
 export const manifestFileName = 'book.json'
 /** Left in a book's folder while its removal from the shelf can still be undone. */
@@ -236,7 +237,7 @@ export class ImportedBookStore {
 
   /** Asks the platform for a file and imports it; none when the user cancelled. */
   async pickAndImport(options: ImportOptions = {}): Promise<ImportedBook | null> {
-    const reply = await platform().channels.invoke<unknown>(localBooksChannel, 'pickBookFile')
+    const reply = await platform().channels.invoke<unknown>(LOCAL_BOOKS_CHANNEL, 'pickBookFile')
     if (reply === null || reply === undefined) return null
     const name = replyText(replyMember(reply, 'name'))
     const rawText = replyMember(reply, 'text')

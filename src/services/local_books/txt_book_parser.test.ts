@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { decodeTxtBytes, decodeXmlBytes } from '../../shared/text_decoding.ts'
 import { fileTitle, parseImportedBookBytes } from './imported_book_parser.ts'
 import { ImportedBookFormatError, importMessages } from './parsed_imported_book.ts'
-import {
-  decodeTxtBytes,
-  decodeXmlBytes,
-  isHeadingLine,
-  parseTxt,
-  splitTitleAndAuthor,
-} from './txt_book_parser.ts'
+import { isHeadingLine, parseTxt, splitTitleAndAuthor } from './txt_book_parser.ts'
 
 const chaptersOf = (text: string) => parseTxt('书', text).chapters.map((c) => [c.title, c.text])
 

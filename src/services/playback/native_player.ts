@@ -1,4 +1,5 @@
 import { appSideChannel, isMessageMap, messageField, wholeNumber } from '../../platform/channel_stream.ts'
+import { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS } from '../../platform/native_channel_names.ts'
 import { platform } from '../../platform/platform.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
@@ -8,8 +9,7 @@ import { withTimeout } from '../with_timeout.ts'
 import { NativePlayerRegistry } from './native_player_registry.ts'
 import { PlayerStream } from './player_stream.ts'
 
-export const NATIVE_PLAYER_CHANNEL = 'lorinapp/native_player'
-export const NATIVE_PLAYER_EVENTS = 'lorinapp/native_player/events'
+export { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS }
 
 const CALL_TIMEOUT_MS = 10_000
 const TEXTURE_TIMEOUT_MS = 25_000

@@ -1,9 +1,10 @@
 // A full refresh of an e-ink screen, where the device offers one.
 
+import { EINK_REFRESH_CHANNEL } from '../../platform/native_channel_names.ts'
 import { invokeOrNull, type NativeChannels } from '../../platform/native_channels.ts'
 import { platform } from '../../platform/platform.ts'
 
-export const EINK_REFRESH_CHANNEL = 'lorinapp/eink-refresh'
+export { EINK_REFRESH_CHANNEL }
 
 export class EinkRefreshService {
   private static _instance: EinkRefreshService | null = null

@@ -3,12 +3,12 @@
 // registry of imported font files.
 
 import { isMessageMap, messageField } from '../../platform/channel_stream.ts'
+import { READER_CHANNEL, READER_EVENTS_CHANNEL } from '../../platform/native_channel_names.ts'
 import { invokeOrNull, type NativeChannels } from '../../platform/native_channels.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
 
-export const READER_CHANNEL = 'lorinapp/reader'
-export const READER_EVENTS_CHANNEL = 'lorinapp/reader/events'
+export { READER_CHANNEL, READER_EVENTS_CHANNEL }
 
 /** Sent as the brightness when the screen should follow the system's. */
 export const FOLLOW_SYSTEM_BRIGHTNESS = -1.0

@@ -1,13 +1,31 @@
 import { platform } from '../../platform/platform.ts'
 import type { PreferenceStore } from '../../platform/preference_store.ts'
 import { clamp } from '../../shared/clamp.ts'
-import {
-  ReaderThemePreset,
-  readerThemePresetByName,
-  readerThemePresets,
-} from '../../widgets/reader/reader_theme.ts'
+import { frozenRecord } from '../../shared/frozen_record.ts'
 
-export { ReaderThemePreset, readerThemePresets }
+/** The reader's page colours; stored by member name. */
+export const ReaderThemePreset = {
+  light: 'light',
+  eyeCare: 'eyeCare',
+  parchment: 'parchment',
+  dark: 'dark',
+  eink: 'eink',
+} as const
+export type ReaderThemePreset = (typeof ReaderThemePreset)[keyof typeof ReaderThemePreset]
+
+/** Every preset in index order, which is also the order of the swatches. */
+export const readerThemePresets: readonly ReaderThemePreset[] = Object.freeze([
+  ReaderThemePreset.light,
+  ReaderThemePreset.eyeCare,
+  ReaderThemePreset.parchment,
+  ReaderThemePreset.dark,
+  ReaderThemePreset.eink,
+])
+
+/** The preset stored under `name`; the match is exact, so "Dark" is no preset. */
+export function readerThemePresetByName(name: string): ReaderThemePreset | null {
+  return (readerThemePresets as readonly string[]).includes(name) ? (name as ReaderThemePreset) : null
+}
 
 export const ReaderPageMode = { paged: 'paged', scroll: 'scroll' } as const
 export type ReaderPageMode = (typeof ReaderPageMode)[keyof typeof ReaderPageMode]
@@ -155,65 +173,10 @@ let _pendingWrite: Promise<void> | null = null
 
 /**
  * Every setting of the novel reader as one immutable value; each change is a new,
- * normalized copy. Compared by identity only.
+ * normalized copy. Compared by identity only. The constructor takes the fields as
+ * given; `normalized` brings them into range.
  */
-export class ReaderPreferences implements Readonly<ReaderPreferencesFields> {
-  readonly fontSize: number
-  readonly fontWeight: number
-  readonly lineHeight: number
-  readonly paragraphSpacing: number
-  readonly horizontalPadding: number
-  readonly themePreset: ReaderThemePreset
-  readonly letterSpacing: number
-  readonly verticalPadding: number
-  readonly titleSize: number
-  readonly titleAlignment: ReaderTitleAlignment
-  readonly readingInfoMode: ReaderInfoMode
-  readonly followSystemBrightness: boolean
-  readonly brightness: number
-  readonly fontPath: string
-  readonly fontName: string
-  readonly pageMode: ReaderPageMode
-  readonly pageTurnStyle: ReaderPageTurnStyle
-  readonly volumeKeyTurn: boolean
-  readonly keepScreenOn: boolean
-  readonly autoTurnSeconds: number
-  readonly listeningFollow: boolean
-  readonly continuousReading: boolean
-  readonly einkRefreshInterval: number
-  readonly instantSwipeTurn: boolean
-  readonly tapLeftTurnsNext: boolean
-
-  /** Takes the fields as given; `normalized` brings them into range. */
-  constructor(fields: ReaderPreferencesFields) {
-    this.fontSize = fields.fontSize
-    this.fontWeight = fields.fontWeight
-    this.lineHeight = fields.lineHeight
-    this.paragraphSpacing = fields.paragraphSpacing
-    this.horizontalPadding = fields.horizontalPadding
-    this.themePreset = fields.themePreset
-    this.letterSpacing = fields.letterSpacing
-    this.verticalPadding = fields.verticalPadding
-    this.titleSize = fields.titleSize
-    this.titleAlignment = fields.titleAlignment
-    this.readingInfoMode = fields.readingInfoMode
-    this.followSystemBrightness = fields.followSystemBrightness
-    this.brightness = fields.brightness
-    this.fontPath = fields.fontPath
-    this.fontName = fields.fontName
-    this.pageMode = fields.pageMode
-    this.pageTurnStyle = fields.pageTurnStyle
-    this.volumeKeyTurn = fields.volumeKeyTurn
-    this.keepScreenOn = fields.keepScreenOn
-    this.autoTurnSeconds = fields.autoTurnSeconds
-    this.listeningFollow = fields.listeningFollow
-    this.continuousReading = fields.continuousReading
-    this.einkRefreshInterval = fields.einkRefreshInterval
-    this.instantSwipeTurn = fields.instantSwipeTurn
-    this.tapLeftTurnsNext = fields.tapLeftTurnsNext
-    Object.freeze(this)
-  }
-
+export class ReaderPreferences extends frozenRecord<ReaderPreferencesFields>() {
   /** What the reader uses until the stored settings have loaded. */
   static readonly defaults: ReaderPreferences = new ReaderPreferences({
     fontSize: 18,

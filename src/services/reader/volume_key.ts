@@ -2,10 +2,11 @@
 // reader enables them and calls back with a page step.
 
 import { appSideChannel } from '../../platform/channel_stream.ts'
+import { VOLUME_KEY_CHANNEL } from '../../platform/native_channel_names.ts'
 import { invokeOrNull, type NativeChannels } from '../../platform/native_channels.ts'
 import { platform } from '../../platform/platform.ts'
 
-export const VOLUME_KEY_CHANNEL = 'lorinapp/volume-key'
+export { VOLUME_KEY_CHANNEL }
 
 /** The page step of a "volumeKey" call: 1 next page, -1 previous page, 0 nothing. */
 function pageStep(args: unknown): number {

@@ -4,14 +4,14 @@ import {
   isMessageMap,
   messageField,
 } from '../../platform/channel_stream.ts'
+import { SYSTEM_TTS_CHANNEL, SYSTEM_TTS_EVENTS } from '../../platform/native_channel_names.ts'
 import { MissingPluginError, PlatformError } from '../../platform/native_channels.ts'
 import { platform } from '../../platform/platform.ts'
 import { StateError, TimeoutException } from '../backend/api_exception.ts'
 import { withTimeout } from '../with_timeout.ts'
 import type { SystemTtsPreferences } from './system_tts_preferences.ts'
 
-export const SYSTEM_TTS_CHANNEL = 'lorinapp/system_tts'
-export const SYSTEM_TTS_EVENTS = 'lorinapp/system_tts_events'
+export { SYSTEM_TTS_CHANNEL, SYSTEM_TTS_EVENTS }
 
 /** Every call to the speech engine gives up after this long. */
 export const systemTtsCallTimeoutMs = 20_000

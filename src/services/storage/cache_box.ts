@@ -101,14 +101,14 @@ export abstract class SwitchedBoxCache {
     this.holder.forget()
     if (!this.enabled) return
     try {
-      await this._ensureBox()
+      await this.ensureBox()
     } catch {
       // Saves try to open it again.
     }
   }
 
   /** The open box, or the one pending open every caller shares; a failed open is forgotten. */
-  _ensureBox(): Promise<Box> {
+  protected ensureBox(): Promise<Box> {
     return this.holder.ensure()
   }
 }

@@ -1,4 +1,3 @@
-import { einkModeNotifier, type ThemeMode, themeModeNotifier } from '../../main/app_theme.ts'
 import { platform } from '../../platform/platform.ts'
 import type { PreferenceStore } from '../../platform/preference_store.ts'
 import { subscribeToConnectivity } from '../backend/connectivity_status.ts'
@@ -17,6 +16,7 @@ import { AppLog } from '../log/app_log.ts'
 import { PlayerStyleConfig } from '../playback/player_style_config.ts'
 import { ShortSeriesFontScale } from '../playback/short_series_font_scale.ts'
 import { BoxStore } from './box_store.ts'
+import { einkModeNotifier, type ThemeMode, themeModeNotifier } from './theme_mode.ts'
 
 /**
  * Every step of opening the local data, in the order they run. Each one is replaceable

@@ -45,6 +45,22 @@ export function storedInt(value: BoxValue | undefined, min = Number.NEGATIVE_INF
   return typeof value === 'number' && Number.isFinite(value) && value >= min ? Math.trunc(value) : 0
 }
 
+/** The entries of the stored list under `key` that `read` makes something of; undefined without a list. */
+export function storedList<T>(
+  value: unknown,
+  key: string,
+  read: (entry: BoxValue) => T | undefined,
+): T[] | undefined {
+  const list = mapField(value, key)
+  if (!Array.isArray(list)) return undefined
+  const out: T[] = []
+  for (const entry of list) {
+    const item = read(entry)
+    if (item !== undefined) out.push(item)
+  }
+  return out
+}
+
 export function nonEmptyText(value: BoxValue | undefined): value is string {
   return typeof value === 'string' && value !== ''
 }

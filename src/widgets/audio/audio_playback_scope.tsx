@@ -44,7 +44,7 @@ export function AudioPlaybackScope({
     return () => state.dispose()
   }, [state])
   useListenable(state, () => state.revision)
-  const tts = state._tts
+  const tts = state.ttsPlayback
   const controller = state.controller
   const ttsShown = tts !== null && !tts.closed
   const audioShown = controller !== null && state.showsAudioBar(controller)
@@ -57,7 +57,7 @@ export function AudioPlaybackScope({
             <div className="audio-scope__tts-bar">
               <SystemTtsMiniBar
                 session={tts}
-                onOpen={() => state._openTts(tts)}
+                onOpen={() => state.openTtsPage(tts)}
                 onClose={() => void state.stopTts(tts)}
               />
             </div>

@@ -37,9 +37,9 @@ export interface AudioPlaybackScopeHandle {
   /** The app's navigation stack, from which the mini bars open pages. */
   readonly navigator: NavigatorController
   /** The live speech playback, if any. */
-  readonly _tts: SystemTtsPlayback | null
+  readonly ttsPlayback: SystemTtsPlayback | null
   /** Opens the speech playback's own page (its controls and what went wrong). */
-  _openTts(playback: SystemTtsPlayback): void
+  openTtsPage(playback: SystemTtsPlayback): void
   acquire(page: AudioScopePage): Promise<AudiobookPlaybackController | null>
   stop(controller: AudiobookPlaybackController): Promise<void>
   startSystemTts(book: SystemTtsBook): Promise<void>
@@ -68,7 +68,7 @@ export class AudioPlaybackScopeState extends ChangeNotifier implements AudioPlay
   static audioPageBuilder: AudioPageBuilder | null = null
 
   controller: AudiobookPlaybackController | null = null
-  _tts: SystemTtsPlayback | null = null
+  ttsPlayback: SystemTtsPlayback | null = null
   ttsPageFor: SystemTtsPlayback | null = null
   chain: Promise<void> = Promise.resolve()
   readonly views = new Set<AudioPageView>()
@@ -102,7 +102,7 @@ export class AudioPlaybackScopeState extends ChangeNotifier implements AudioPlay
     this.mounted = false
     if (NativePlayer.playGate === this.playGate) NativePlayer.playGate = null
     const controller = this.controller
-    const tts = this._tts
+    const tts = this.ttsPlayback
     this.detachController()
     this.detachTts()
     this.ttsPageFor = null
@@ -137,7 +137,7 @@ export class AudioPlaybackScopeState extends ChangeNotifier implements AudioPlay
 
   stopTts(playback: SystemTtsPlayback): Promise<void> {
     return this.enqueue(async () => {
-      if (this._tts === playback) await this.closeTts()
+      if (this.ttsPlayback === playback) await this.closeTts()
     })
   }
 
@@ -175,11 +175,11 @@ export class AudioPlaybackScopeState extends ChangeNotifier implements AudioPlay
     const playback: SystemTtsPlayback = new SystemTtsPlayback(
       book,
       async () => {
-        if (this.mounted && this._tts === playback) await NativePlayer.pauseOthers()
+        if (this.mounted && this.ttsPlayback === playback) await NativePlayer.pauseOthers()
       },
       () => void this.stopTts(playback),
     )
-    this._tts = playback
+    this.ttsPlayback = playback
     this.ttsOff = playback.subscribe(() => this.changed())
     playback.start()
     this.changed()
@@ -194,8 +194,8 @@ export class AudioPlaybackScopeState extends ChangeNotifier implements AudioPlay
   }
 
   private detachTts(): SystemTtsPlayback | null {
-    const playback = this._tts
-    this._tts = null
+    const playback = this.ttsPlayback
+    this.ttsPlayback = null
     this.ttsOff?.()
     this.ttsOff = null
     return playback
@@ -219,7 +219,7 @@ export class AudioPlaybackScopeState extends ChangeNotifier implements AudioPlay
 
   /** Speech always stops; the audiobook's own player pauses the others, any other player the audiobook. */
   async beforePlay(player: NativePlayer): Promise<void> {
-    const tts = this._tts
+    const tts = this.ttsPlayback
     if (tts && !tts.closed) await tts.pause()
     const controller = this.controller
     if (!controller || controller.closed) return
@@ -277,8 +277,8 @@ export class AudioPlaybackScopeState extends ChangeNotifier implements AudioPlay
     void this.navigator.push(build(page), { name: 'audio_page' })
   }
 
-  _openTts(playback: SystemTtsPlayback): void {
-    if (playback.closed || this._tts !== playback || this.ttsPageFor !== null) return
+  openTtsPage(playback: SystemTtsPlayback): void {
+    if (playback.closed || this.ttsPlayback !== playback || this.ttsPageFor !== null) return
     this.ttsPageFor = playback
     const closed = this.navigator.push(
       this.ttsPage(playback, () => void this.stopTts(playback)),

@@ -3,7 +3,7 @@
 // drags and flings, instant swipes, and the settled page reported as the pager passes half-way.
 
 import type { PointerEvent as ReactPointerEvent } from 'react'
-import { einkModeNotifier } from '../../main/app_theme.ts'
+import { einkModeNotifier } from '../../services/storage/theme_mode.ts'
 import { clock } from '../../shared/clock.ts'
 import type { ReaderBlockLongPressStart, ReaderBlockPointerCallback } from './reader_block_content.tsx'
 import type { ReaderChapterLayout } from './reader_chapter_layout.ts'

@@ -8,31 +8,14 @@ import {
   einkRoles,
   themeCssVariables,
 } from '../../main/app_theme.ts'
+import {
+  ReaderThemePreset,
+  readerThemePresetByName,
+  readerThemePresets,
+} from '../../services/reader/reader_preferences.ts'
 import { useObservable } from '../../shared/observable.ts'
 
-/** The reader's page colours; stored by member name. */
-export const ReaderThemePreset = {
-  light: 'light',
-  eyeCare: 'eyeCare',
-  parchment: 'parchment',
-  dark: 'dark',
-  eink: 'eink',
-} as const
-export type ReaderThemePreset = (typeof ReaderThemePreset)[keyof typeof ReaderThemePreset]
-
-/** Every preset in index order, which is also the order of the swatches. */
-export const readerThemePresets: readonly ReaderThemePreset[] = Object.freeze([
-  ReaderThemePreset.light,
-  ReaderThemePreset.eyeCare,
-  ReaderThemePreset.parchment,
-  ReaderThemePreset.dark,
-  ReaderThemePreset.eink,
-])
-
-/** The preset stored under `name`; the match is exact, so "Dark" is no preset. */
-export function readerThemePresetByName(name: string): ReaderThemePreset | null {
-  return (readerThemePresets as readonly string[]).includes(name) ? (name as ReaderThemePreset) : null
-}
+export { ReaderThemePreset, readerThemePresetByName, readerThemePresets }
 
 /** Every colour the reader draws with in one preset (ARGB). */
 export interface ReaderPresetColors {
