@@ -17,6 +17,7 @@ import { ReadingClock } from '../services/reader/reading_clock.ts'
 import { clamp } from '../shared/clamp.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
+import type { ComicStripPort } from '../widgets/reader/comic_strip_port.ts'
 import { noChaptersText } from './reader_texts.ts'
 
 export { noChaptersText }
@@ -24,15 +25,6 @@ export const noComicImagesText = '本章暂无可阅读图片'
 export const comicPositionUnit = 'comic-page'
 export const comicHistoryKind = 'manga'
 export const scrollSaveDelayMs = 500
-
-/** What the reader needs of the strip it drives; the strip view hands one over while it is shown. */
-export interface ComicStripPort {
-  readonly offset: number
-  /** Undefined until the strip knows its extents. */
-  readonly maxScrollExtent: number | undefined
-  /** Jumps without animation; tells the reader through `onScroll` before it returns. */
-  jumpTo(offset: number): void
-}
 
 export interface ComicReaderArgs {
   bookId: string

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react'
-import { SystemTtsSettingsPage } from '../../pages/system_tts_settings_page.tsx'
 import type { SystemTtsPlayback } from '../../services/speech/system_tts_playback.ts'
 import { useListenable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
@@ -137,9 +136,12 @@ function ChapterButton({
 export function SystemTtsPlaybackPage({
   session,
   onClose,
+  settingsPage,
 }: {
   session: SystemTtsPlayback
   onClose: () => void
+  /** The speech settings page "朗读设置" opens; the app's root hands it down. */
+  settingsPage?: () => ReactNode
 }) {
   useSession(session)
   const navigator = useNavigator()
@@ -158,7 +160,9 @@ export function SystemTtsPlaybackPage({
           <IconButton
             icon="tune"
             label="朗读设置"
-            onPress={() => void navigator.push(<SystemTtsSettingsPage />, { name: 'system_tts_settings' })}
+            onPress={() => {
+              if (settingsPage) void navigator.push(settingsPage(), { name: 'system_tts_settings' })
+            }}
           />
         }
       />

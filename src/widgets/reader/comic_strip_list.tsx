@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
-import type { ComicStripPort } from '../../pages/comic_reader_controller.ts'
 import type { ComicPageLayout } from '../../services/reader/comic_page_layout.ts'
+import type { ComicStripPort } from './comic_strip_port.ts'
 
 interface Range {
   first: number
