@@ -12,6 +12,7 @@ import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
 import { einkModeNotifier } from './app_theme.ts'
 import { RootTabBar, type StatusBarIcons, tabBarAppearance } from './root_tab_bar.tsx'
+import { useStartOnMount } from './start_on_mount.ts'
 import { useAppTheme } from './theme_root.tsx'
 import { LazyIndexedStack } from './widgets/lazy_indexed_stack.tsx'
 
@@ -37,30 +38,18 @@ export function RootShell({ startBackend = defaultStartBackend }: { startBackend
   const [ready, setReady] = useState(false)
   const [failure, setFailure] = useState<{ text: string; message: string } | null>(null)
   const [detailsShown, setDetailsShown] = useState(false)
-  const mounted = useRef(false)
-  const start = useRef(startBackend)
-  start.current = startBackend
-
-  const startCore = useCallback(async () => {
+  const startCore = useStartOnMount(async (shown) => {
     setFailure(null)
     setDetailsShown(false)
     try {
-      await start.current()
-      if (mounted.current) setReady(true)
+      await startBackend()
+      if (shown()) setReady(true)
     } catch (error) {
       // The technical text goes to the log; the screen says what happened in words.
       AppLog.w('backend', `启动失败: ${String(error)}`)
-      if (mounted.current) setFailure({ text: String(error), message: startFailureText(error) })
+      if (shown()) setFailure({ text: String(error), message: startFailureText(error) })
     }
-  }, [])
-
-  useEffect(() => {
-    mounted.current = true
-    void startCore()
-    return () => {
-      mounted.current = false
-    }
-  }, [startCore])
+  })
 
   useEffect(() => {
     // Once the tabs are up, the other pages' code loads in the background.

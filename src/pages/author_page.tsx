@@ -4,6 +4,7 @@ import type { MediaItem } from '../models/media_item.ts'
 import { ApiClient } from '../services/backend/api_client.ts'
 import { useListenable } from '../shared/observable.ts'
 import { DetailAvatar } from '../widgets/detail/detail_avatar.tsx'
+import { DetailBackButton } from '../widgets/detail/detail_back_button.tsx'
 import { type DetailColors, useDetailColors } from '../widgets/detail/detail_colors.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
@@ -158,17 +159,7 @@ export function AuthorPage({
   return (
     <div className="detail-page author-page" data-testid="author-page" style={{ background: colors.page }}>
       <header className="detail-page__bar" style={{ background: colors.page }}>
-        <button
-          type="button"
-          className="detail-icon-button"
-          aria-label="返回"
-          title="返回"
-          onClick={() => {
-            if (navigator.canPop()) void navigator.maybePop()
-          }}
-        >
-          <AppIcon icon="arrow_back" size={24} color={colors.text} />
-        </button>
+        <DetailBackButton navigator={navigator} color={colors.text} />
         <span
           className="detail-page__title author-page__title"
           data-testid="author_title"

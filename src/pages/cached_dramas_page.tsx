@@ -14,7 +14,7 @@ import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
 import './cached_books_page.css'
-import { CacheActionButton } from './cached_books_page.tsx'
+import { CacheActionButton, CacheLoadFailure, CacheLoading } from './cache_page_views.tsx'
 import './cached_dramas_page.css'
 import { CachedDramasPageState, type CachedDramasView } from './cached_dramas_page_state.ts'
 import type { PlayerPageArgs } from './player_page_deps.ts'
@@ -97,23 +97,9 @@ function DramasBody({
   tasks: readonly DramaDownloadTask[]
   downloader: DramaDownloader
 }) {
-  if (view.loading) {
-    return (
-      <div className="cached-books-center">
-        <span className="cached-books-spinner" role="progressbar" aria-label="加载中" />
-      </div>
-    )
-  }
-  if (view.error !== null) {
-    return (
-      <div className="cached-books-center">
-        <p className="cached-books-text">{view.error}</p>
-        <button type="button" className="cached-books-retry" onClick={() => void state.reload()}>
-          重试
-        </button>
-      </div>
-    )
-  }
+  if (view.loading) return <CacheLoading />
+  if (view.error !== null)
+    return <CacheLoadFailure message={view.error} onRetry={() => void state.reload()} />
   if (view.dramas.length === 0 && tasks.length === 0) {
     return (
       <div className="cached-books-center" data-testid="dramas-empty">

@@ -9,6 +9,7 @@ import { ShelfStore } from '../services/library/shelf_store.ts'
 import { BookOpenPreferences } from '../services/reader/book_open_preferences.ts'
 import { useListenable } from '../shared/observable.ts'
 import { DetailAuthorRow } from '../widgets/detail/detail_author_row.tsx'
+import { DetailBackButton } from '../widgets/detail/detail_back_button.tsx'
 import { DetailCastRow } from '../widgets/detail/detail_cast_row.tsx'
 import { DetailChapterRow } from '../widgets/detail/detail_chapter_row.tsx'
 import { type DetailColors, useDetailColors } from '../widgets/detail/detail_colors.ts'
@@ -399,18 +400,7 @@ export function DetailPage({ item, openDirectReader, deps }: DetailPageProps) {
       style={{ background: colors.page }}
     >
       <header className="detail-page__bar" style={{ background: colors.page }}>
-        <button
-          type="button"
-          className="detail-icon-button"
-          aria-label="返回"
-          title="返回"
-          onClick={() => {
-            const nav = deps?.navigator ?? navigator
-            if (nav.canPop()) void nav.maybePop()
-          }}
-        >
-          <AppIcon icon="arrow_back" size={24} color={colors.text} />
-        </button>
+        <DetailBackButton navigator={deps?.navigator ?? navigator} color={colors.text} />
         <DetailTitle state={state} colors={colors} />
         <div className="detail-page__actions">
           <ShelfButton state={state} disabled={disabled} />

@@ -18,6 +18,32 @@ function Section({ children, testId }: { children: ReactNode; testId?: string })
   )
 }
 
+function BackupButton({
+  filled = false,
+  testId,
+  disabled,
+  onPress,
+  children,
+}: {
+  filled?: boolean
+  testId: string
+  disabled: boolean
+  onPress: () => void
+  children: ReactNode
+}) {
+  return (
+    <button
+      type="button"
+      className={`backup-button backup-button--${filled ? 'filled' : 'outlined'}`}
+      data-testid={testId}
+      disabled={disabled}
+      onClick={onPress}
+    >
+      {children}
+    </button>
+  )
+}
+
 /**
  * Moves the online shelf, the saved progress and the watched episodes to another
  * phone: exports a backup file, previews a picked one and merges it in.
@@ -54,24 +80,12 @@ export function LibraryBackupPage({ service }: { service?: BackupOperations } = 
             请保留备份文件：应用日常保存仍会在历史超过 100 条时清理较早记录，仅保留最近约 50 条。
           </p>
         </Section>
-        <button
-          type="button"
-          className="backup-button backup-button--filled"
-          data-testid="backup_export"
-          disabled={busy}
-          onClick={() => void state.exportBackup()}
-        >
+        <BackupButton filled testId="backup_export" disabled={busy} onPress={() => void state.exportBackup()}>
           导出备份文件
-        </button>
-        <button
-          type="button"
-          className="backup-button backup-button--outlined"
-          data-testid="backup_pick"
-          disabled={busy}
-          onClick={() => void state.pick()}
-        >
+        </BackupButton>
+        <BackupButton testId="backup_pick" disabled={busy} onPress={() => void state.pick()}>
           {preview ? '选择其他备份文件' : '选择备份文件导入'}
-        </button>
+        </BackupButton>
         {preview && (
           <Section testId="backup_preview">
             <h2 className="backup-heading">导入预览</h2>
@@ -85,15 +99,9 @@ export function LibraryBackupPage({ service }: { service?: BackupOperations } = 
             <p className="backup-text backup-text--muted">
               同一作品已有收藏或进度时保留本机记录，只补缺失项；已看剧集会合并。可重复导入。
             </p>
-            <button
-              type="button"
-              className="backup-button backup-button--filled"
-              data-testid="backup_restore"
-              disabled={busy}
-              onClick={() => void state.restore()}
-            >
+            <BackupButton filled testId="backup_restore" disabled={busy} onPress={() => void state.restore()}>
               确认合并到本机
-            </button>
+            </BackupButton>
           </Section>
         )}
         <div aria-live="polite" className="backup-live">
