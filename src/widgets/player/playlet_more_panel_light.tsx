@@ -4,7 +4,7 @@ import { useAppTheme } from '../../main/theme_root.tsx'
 import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
-import { MoreIcon, MoreSwitch, rateDecimal, rateLabel, useSheet } from './playlet_more_panel.tsx'
+import { MoreIcon, MoreSwitch, rateDecimal, rateLabel, useSheet } from './more_panel_parts.tsx'
 import { QualityIcon } from './quality_icon.tsx'
 
 /** The light panel's speeds (3x in place of 1.75x). */
