@@ -20,7 +20,7 @@ export function CacheActionButton({
   return (
     <button
       type="button"
-      className="cached-books-icon-button"
+      className="round-icon-button cached-books-icon-button"
       title={label}
       aria-label={label}
       disabled={disabled}

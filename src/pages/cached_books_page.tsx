@@ -125,7 +125,7 @@ function CachedBookTile({
       {exporting !== null ? (
         <button
           type="button"
-          className="cached-books-icon-button"
+          className="round-icon-button cached-books-icon-button"
           title="取消导出"
           aria-label="取消导出"
           data-testid={`cached_book_export_${book.id}`}

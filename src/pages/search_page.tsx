@@ -141,7 +141,7 @@ function SearchBar({
           onTap={() => void navigator.maybePop()}
           radius={20}
           label="返回"
-          className="search-icon-button"
+          className="round-icon-button search-icon-button"
         >
           <AppIcon icon="arrow_back" size={22} color={colors.primaryText} />
         </InkWell>
@@ -261,7 +261,7 @@ function ResultControls({
         </select>
         <button
           type="button"
-          className="search-icon-button"
+          className="round-icon-button search-icon-button"
           data-testid="search-layout-toggle"
           title={view.listView ? '切换为封面视图' : '切换为无封面列表'}
           aria-label={view.listView ? '切换为封面视图' : '切换为无封面列表'}

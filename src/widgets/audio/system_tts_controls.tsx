@@ -6,6 +6,7 @@ import { AppBar, IconButton } from '../frame/material.tsx'
 import { useNavigator } from '../frame/navigator.tsx'
 import { useHomePalette } from '../home/home_design.tsx'
 import { discoveryColors } from '../search/discovery_colors.ts'
+import { MiniBarText } from './mini_bar_text.tsx'
 import './system_tts_controls.css'
 
 const helpText =
@@ -80,17 +81,13 @@ export function SystemTtsMiniBar({
       data-testid="system_tts_mini_bar"
       style={{ background: colors.raisedSurface, borderColor: colors.hairline, color: colors.primaryText }}
     >
-      <button
-        type="button"
-        className="system-tts-mini-bar__text"
-        onClick={onOpen}
-        data-testid="system_tts_mini_open"
-      >
-        <span className="system-tts-mini-bar__title">{session.book.title}</span>
-        <span className="system-tts-mini-bar__subtitle" style={{ color: colors.secondaryText }}>
-          {subtitle}
-        </span>
-      </button>
+      <MiniBarText
+        title={session.book.title}
+        subtitle={subtitle}
+        subtitleColor={colors.secondaryText}
+        testId="system_tts_mini_open"
+        onOpen={onOpen}
+      />
       <RoundButton
         icon={session.playing ? 'pause' : 'play_arrow'}
         label={session.playing ? '暂停朗读' : '继续朗读'}
