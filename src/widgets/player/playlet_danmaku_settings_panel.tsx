@@ -1,5 +1,5 @@
 import './playlet_danmaku_settings_panel.css'
-import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react'
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useRef, useState } from 'react'
 import { DanmakuSettings, type DanmakuSettingsFields } from '../../services/danmaku/danmaku_settings.ts'
 
 export interface PlayletDanmakuSettingsPanelProps {
@@ -173,6 +173,26 @@ export function PlayletDanmakuSettingsPanel({
         >
           恢复默认
         </button>
+      </div>
+    </div>
+  )
+}
+
+/** The panel in its sheet: full width, or in landscape a card of `cardColor` at the bottom right. */
+export function DanmakuSettingsFrame({
+  landscape,
+  cardColor,
+  children,
+}: {
+  landscape: boolean
+  cardColor: string
+  children: ReactNode
+}) {
+  if (!landscape) return <div className="danmaku-settings-frame">{children}</div>
+  return (
+    <div className="danmaku-settings-frame danmaku-settings-frame--full">
+      <div className="danmaku-settings-frame__card" style={{ background: cardColor }}>
+        {children}
       </div>
     </div>
   )
