@@ -1,7 +1,7 @@
 import { type ReactNode, useRef, useState } from 'react'
 import { BoxOpenElsewhereError } from '../services/storage/box_store.ts'
-import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { useStartOnMount } from './start_on_mount.ts'
+import { StartupScreen } from './startup_screen.tsx'
 
 type Failure = 'storage' | 'open-elsewhere'
 
@@ -45,23 +45,15 @@ export function AppBootstrap({
 
   if (ready) return <>{children}</>
   return (
-    <div className="startup-screen" data-state={failed ? 'failed' : 'loading'}>
-      <div className="startup-screen__column">
-        {failed ? (
-          <AppIcon icon="error" size={40} color="var(--color-error)" />
-        ) : (
-          <span className="shell-spinner" role="progressbar" aria-label="加载中" />
-        )}
-        <p className="startup-screen__title">{failed ? failureTexts[failed].title : '正在读取本地数据…'}</p>
-        {failed && (
-          <>
-            <p className="startup-screen__hint">{failureTexts[failed].hint}</p>
-            <button type="button" className="shell-outlined-button" onClick={() => void start()}>
-              重试
-            </button>
-          </>
-        )}
-      </div>
-    </div>
+    <StartupScreen failed={failed !== null} title={failed ? failureTexts[failed].title : '正在读取本地数据…'}>
+      {failed && (
+        <>
+          <p className="startup-screen__hint">{failureTexts[failed].hint}</p>
+          <button type="button" className="shell-outlined-button" onClick={() => void start()}>
+            重试
+          </button>
+        </>
+      )}
+    </StartupScreen>
   )
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import type { AuthorProfile } from '../models/author_profile.ts'
 import type { MediaItem } from '../models/media_item.ts'
 import { ApiClient } from '../services/backend/api_client.ts'
@@ -14,6 +14,7 @@ import { withCoverAddress } from '../widgets/search/cover_address.ts'
 import { type AuthorPageDeps, AuthorPageState, authorWorkItem } from './author_page_state.ts'
 import { openBookDetail } from './detail_page.tsx'
 import './detail_page.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
 
 function LevelChip({ text, colors }: { text: string; colors: DetailColors }) {
   const amber = colors.palette.isDark ? '233, 162, 59' : '217, 131, 36'
@@ -94,10 +95,7 @@ export function AuthorPage({
   const [state] = useState(() => new AuthorPageState(authorId, deps?.api ?? ApiClient.instance))
   useListenable(state, () => state.revision)
   const colors = useDetailColors()
-  useEffect(() => {
-    void state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   const openWork = deps?.openWork ?? openWorkWith(navigator, () => state.isMounted)
   const profile = state.profile

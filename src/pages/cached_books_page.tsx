@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import {
   type CachedBookSummary,
   ChapterCacheStore,
@@ -17,6 +17,7 @@ import {
   type ExportSource,
 } from './cached_books_page_state.ts'
 import './cached_books_page.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
 import { CacheActionButton, CacheLoadFailure, CacheLoading } from './cache_page_views.tsx'
 
 export interface CachedBooksPageProps {
@@ -39,10 +40,7 @@ export function CachedBooksPage({ store, openBook, exportSource }: CachedBooksPa
       ),
   )
   const view = useObservable(state)
-  useEffect(() => {
-    state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   return (
     <div className="cached-books-page" data-testid="cached_books_page">

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import { formatCacheBytes } from '../services/downloads/chapter_cache_store.ts'
 import {
   type CachedDramaSummary,
@@ -16,6 +16,7 @@ import { useNavigator } from '../widgets/frame/navigator.tsx'
 import './cached_books_page.css'
 import { CacheActionButton, CacheLoadFailure, CacheLoading } from './cache_page_views.tsx'
 import './cached_dramas_page.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
 import { CachedDramasPageState, type CachedDramasView } from './cached_dramas_page_state.ts'
 import type { PlayerPageArgs } from './player_page_deps.ts'
 
@@ -44,10 +45,7 @@ export function CachedDramasPage({ store, downloader: given, openPlayer }: Cache
   const [downloader] = useState(() => given ?? DramaDownloader.instance)
   const view = useObservable(state)
   const tasks = useObservable(downloader)
-  useEffect(() => {
-    state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   const running = tasks.some((t) => t.status === 'downloading' || t.status === 'waiting')
   const paused = tasks.some((t) => t.status === 'paused')

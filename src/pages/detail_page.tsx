@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react'
+import { type ReactNode, useState } from 'react'
 import { creationStatusText } from '../models/book_detail.ts'
 import { extractMediaDescription, type MediaItem } from '../models/media_item.ts'
 import { ApiClient } from '../services/backend/api_client.ts'
@@ -37,6 +37,7 @@ import { DetailPageState } from './detail_page_state.ts'
 import { PlayerPage } from './player_page.tsx'
 import { ReaderPage } from './reader_page.tsx'
 import './detail_page.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
 
 /** Where a detail page is opened from: the stack to push on and whether the opener is still shown. */
 export interface DetailContext {
@@ -383,10 +384,7 @@ export function DetailPage({ item, openDirectReader, deps }: DetailPageProps) {
   useListenable(state, () => state.revision)
   const colors = useDetailColors()
 
-  useEffect(() => {
-    void state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   const disabled = state.loading || !state.supported
   const resumeTitle = state.resumeIndex !== undefined ? state.chapters[state.resumeIndex]?.title : undefined

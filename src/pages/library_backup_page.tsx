@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react'
+import { type ReactNode, useState } from 'react'
 import { useObservable } from '../shared/observable.ts'
 import { AppBar } from '../widgets/frame/material.tsx'
 import { usePopGuard } from '../widgets/frame/navigator.tsx'
@@ -9,6 +9,7 @@ import {
   LibraryBackupPageState,
 } from './library_backup_page_state.ts'
 import './library_backup_page.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
 
 function Section({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
@@ -55,10 +56,7 @@ export function LibraryBackupPage({ service }: { service?: BackupOperations } = 
   const busy = view.busyText !== null
   usePopGuard(() => !state.busy)
 
-  useEffect(() => {
-    state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   const { preview } = view
   return (
