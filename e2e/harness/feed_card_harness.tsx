@@ -8,6 +8,8 @@ import { createRoot } from 'react-dom/client'
 import { workId } from '../../core/catalogue/catalogue_ids.ts'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { MediaItem } from '../../src/models/media_item.ts'
+import { openListenModePage } from '../../src/pages/listen_mode_page.tsx'
+import { openCachedDramas } from '../../src/pages/page_loaders.tsx'
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
@@ -64,12 +66,15 @@ const channels = ['推荐', '看剧', '漫剧', '最近', '收藏'].map((name) =
 const inline = new InlineVideoPlayback()
 const raised: string[] = []
 let channel = 0
-const feed = new PlayletFeedController({
-  inline,
-  openingId: () => null,
-  currentItem: () => item,
-  syncInline: () => {},
-})
+const feed = new PlayletFeedController(
+  {
+    inline,
+    openingId: () => null,
+    currentItem: () => item,
+    syncInline: () => {},
+  },
+  { openListenMode: openListenModePage, openCachedDramas },
+)
 
 function Feed() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0)

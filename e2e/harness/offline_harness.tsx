@@ -10,6 +10,7 @@ import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { Chapter } from '../../src/models/chapter.ts'
 import { CachedBooksPage } from '../../src/pages/cached_books_page.tsx'
 import { CachedDramasPage } from '../../src/pages/cached_dramas_page.tsx'
+import { openCachedDramas } from '../../src/pages/page_loaders.tsx'
 import { registerDownloadsChannel } from '../../src/platform/browser_downloads_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
@@ -79,7 +80,13 @@ window.offlineHarness = {
     return downloader.tasksFor(seriesId).map((t) => t.status)
   },
   openDownloadSheet(seriesId, title, itemIds) {
-    void DramaDownloadSheet.show({ seriesId, title, cover: '', episodes: episodeList(itemIds) })
+    void DramaDownloadSheet.show({
+      seriesId,
+      title,
+      cover: '',
+      episodes: episodeList(itemIds),
+      openManagement: openCachedDramas,
+    })
   },
   openDramas() {
     void appNavigator.push(<CachedDramasPage />, { name: 'cached-dramas' })

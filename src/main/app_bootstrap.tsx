@@ -1,6 +1,7 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
+import { type ReactNode, useRef, useState } from 'react'
 import { BoxOpenElsewhereError } from '../services/storage/box_store.ts'
-import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { useStartOnMount } from './start_on_mount.ts'
+import { StartupScreen } from './startup_screen.tsx'
 
 type Failure = 'storage' | 'open-elsewhere'
 
@@ -25,54 +26,34 @@ export function AppBootstrap({
   // Guards read synchronously, so a second tap in the same frame cannot start a second run.
   const loading = useRef(false)
   const done = useRef(false)
-  const mounted = useRef(false)
-  const run = useRef(initialize)
-  run.current = initialize
-
-  const start = useCallback(async () => {
+  const start = useStartOnMount(async (shown) => {
     if (loading.current || done.current) return
     loading.current = true
     setFailed(null)
     try {
-      await run.current()
-      if (mounted.current) {
+      await initialize()
+      if (shown()) {
         done.current = true
         setReady(true)
       }
     } catch (error) {
-      if (mounted.current) setFailed(error instanceof BoxOpenElsewhereError ? 'open-elsewhere' : 'storage')
+      if (shown()) setFailed(error instanceof BoxOpenElsewhereError ? 'open-elsewhere' : 'storage')
     } finally {
       loading.current = false
     }
-  }, [])
-
-  useEffect(() => {
-    mounted.current = true
-    void start()
-    return () => {
-      mounted.current = false
-    }
-  }, [start])
+  })
 
   if (ready) return <>{children}</>
   return (
-    <div className="startup-screen" data-state={failed ? 'failed' : 'loading'}>
-      <div className="startup-screen__column">
-        {failed ? (
-          <AppIcon icon="error" size={40} color="var(--color-error)" />
-        ) : (
-          <span className="shell-spinner" role="progressbar" aria-label="加载中" />
-        )}
-        <p className="startup-screen__title">{failed ? failureTexts[failed].title : '正在读取本地数据…'}</p>
-        {failed && (
-          <>
-            <p className="startup-screen__hint">{failureTexts[failed].hint}</p>
-            <button type="button" className="shell-outlined-button" onClick={() => void start()}>
-              重试
-            </button>
-          </>
-        )}
-      </div>
-    </div>
+    <StartupScreen failed={failed !== null} title={failed ? failureTexts[failed].title : '正在读取本地数据…'}>
+      {failed && (
+        <>
+          <p className="startup-screen__hint">{failureTexts[failed].hint}</p>
+          <button type="button" className="shell-outlined-button" onClick={() => void start()}>
+            重试
+          </button>
+        </>
+      )}
+    </StartupScreen>
   )
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react'
+import { SystemTtsSettingsPage } from '../pages/system_tts_settings_page.tsx'
 import { AudioPlaybackScope } from '../widgets/audio/audio_playback_scope.tsx'
 import { AppNavigator, appNavigator, type NavigatorController } from '../widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../widgets/frame/snack_bar.tsx'
@@ -6,6 +7,8 @@ import { AppBootstrap } from './app_bootstrap.tsx'
 import { RootShell, type StartBackend } from './root_shell.tsx'
 import { ThemeRoot } from './theme_root.tsx'
 import './root_shell.css'
+
+const ttsSettingsPage = () => <SystemTtsSettingsPage />
 
 export interface LorinAppProps {
   /** The local-data start-up, run by the start-up screen before the shell exists. */
@@ -33,7 +36,7 @@ export function LorinApp({ initializeLocalData, startBackend, navigator: given }
   }, [])
   return (
     <ThemeRoot>
-      <AudioPlaybackScope navigatorKey={navigator}>
+      <AudioPlaybackScope navigatorKey={navigator} ttsSettingsPage={ttsSettingsPage}>
         <AppNavigator navigator={navigator} home={home} />
       </AudioPlaybackScope>
       <SnackBarHost />

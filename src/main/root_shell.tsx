@@ -12,6 +12,8 @@ import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
 import { einkModeNotifier } from './app_theme.ts'
 import { RootTabBar, type StatusBarIcons, tabBarAppearance } from './root_tab_bar.tsx'
+import { useStartOnMount } from './start_on_mount.ts'
+import { StartupScreen } from './startup_screen.tsx'
 import { useAppTheme } from './theme_root.tsx'
 import { LazyIndexedStack } from './widgets/lazy_indexed_stack.tsx'
 
@@ -37,30 +39,18 @@ export function RootShell({ startBackend = defaultStartBackend }: { startBackend
   const [ready, setReady] = useState(false)
   const [failure, setFailure] = useState<{ text: string; message: string } | null>(null)
   const [detailsShown, setDetailsShown] = useState(false)
-  const mounted = useRef(false)
-  const start = useRef(startBackend)
-  start.current = startBackend
-
-  const startCore = useCallback(async () => {
+  const startCore = useStartOnMount(async (shown) => {
     setFailure(null)
     setDetailsShown(false)
     try {
-      await start.current()
-      if (mounted.current) setReady(true)
+      await startBackend()
+      if (shown()) setReady(true)
     } catch (error) {
       // The technical text goes to the log; the screen says what happened in words.
       AppLog.w('backend', `启动失败: ${String(error)}`)
-      if (mounted.current) setFailure({ text: String(error), message: startFailureText(error) })
+      if (shown()) setFailure({ text: String(error), message: startFailureText(error) })
     }
-  }, [])
-
-  useEffect(() => {
-    mounted.current = true
-    void startCore()
-    return () => {
-      mounted.current = false
-    }
-  }, [startCore])
+  })
 
   useEffect(() => {
     // Once the tabs are up, the other pages' code loads in the background.
@@ -84,42 +74,34 @@ export function RootShell({ startBackend = defaultStartBackend }: { startBackend
   if (!ready) {
     const failed = failure !== null
     return (
-      <div className="startup-screen" data-state={failed ? 'failed' : 'loading'}>
-        <div className="startup-screen__column">
-          {failed ? (
-            <AppIcon icon="error" size={40} color="var(--color-error)" />
-          ) : (
-            <span className="shell-spinner" role="progressbar" aria-label="加载中" />
-          )}
-          <p className="startup-screen__title">{failed ? '启动失败' : '正在启动本地服务...'}</p>
-          <button
-            type="button"
-            className="shell-text-button"
-            onClick={() => void navigator.push(<CachedBooksPage />, { name: 'cached-books' })}
-          >
-            <AppIcon icon="offline_pin" size={18} />
-            离线阅读
-          </button>
-          {failed && (
-            <>
-              <p className="startup-screen__hint">{failure.message}</p>
-              <button type="button" className="shell-outlined-button" onClick={() => void startCore()}>
-                重试
-              </button>
-              <button
-                type="button"
-                className="shell-text-button shell-text-button--small"
-                aria-expanded={detailsShown}
-                onClick={() => setDetailsShown((shown) => !shown)}
-              >
-                详情
-                <AppIcon icon={detailsShown ? 'expand_less' : 'expand_more'} size={18} />
-              </button>
-              {detailsShown && <p className="startup-screen__error">{failure.text}</p>}
-            </>
-          )}
-        </div>
-      </div>
+      <StartupScreen failed={failed} title={failed ? '启动失败' : '正在启动本地服务...'}>
+        <button
+          type="button"
+          className="shell-text-button"
+          onClick={() => void navigator.push(<CachedBooksPage />, { name: 'cached-books' })}
+        >
+          <AppIcon icon="offline_pin" size={18} />
+          离线阅读
+        </button>
+        {failed && (
+          <>
+            <p className="startup-screen__hint">{failure.message}</p>
+            <button type="button" className="shell-outlined-button" onClick={() => void startCore()}>
+              重试
+            </button>
+            <button
+              type="button"
+              className="shell-text-button shell-text-button--small"
+              aria-expanded={detailsShown}
+              onClick={() => setDetailsShown((shown) => !shown)}
+            >
+              详情
+              <AppIcon icon={detailsShown ? 'expand_less' : 'expand_more'} size={18} />
+            </button>
+            {detailsShown && <p className="startup-screen__error">{failure.text}</p>}
+          </>
+        )}
+      </StartupScreen>
     )
   }
 

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import type { AuthorProfile } from '../models/author_profile.ts'
 import type { MediaItem } from '../models/media_item.ts'
 import { ApiClient } from '../services/backend/api_client.ts'
 import { useListenable } from '../shared/observable.ts'
 import { DetailAvatar } from '../widgets/detail/detail_avatar.tsx'
+import { DetailBackButton } from '../widgets/detail/detail_back_button.tsx'
 import { type DetailColors, useDetailColors } from '../widgets/detail/detail_colors.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
@@ -13,6 +14,7 @@ import { withCoverAddress } from '../widgets/search/cover_address.ts'
 import { type AuthorPageDeps, AuthorPageState, authorWorkItem } from './author_page_state.ts'
 import { openBookDetail } from './detail_page.tsx'
 import './detail_page.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
 
 function LevelChip({ text, colors }: { text: string; colors: DetailColors }) {
   const amber = colors.palette.isDark ? '233, 162, 59' : '217, 131, 36'
@@ -93,10 +95,7 @@ export function AuthorPage({
   const [state] = useState(() => new AuthorPageState(authorId, deps?.api ?? ApiClient.instance))
   useListenable(state, () => state.revision)
   const colors = useDetailColors()
-  useEffect(() => {
-    void state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   const openWork = deps?.openWork ?? openWorkWith(navigator, () => state.isMounted)
   const profile = state.profile
@@ -158,17 +157,7 @@ export function AuthorPage({
   return (
     <div className="detail-page author-page" data-testid="author-page" style={{ background: colors.page }}>
       <header className="detail-page__bar" style={{ background: colors.page }}>
-        <button
-          type="button"
-          className="detail-icon-button"
-          aria-label="返回"
-          title="返回"
-          onClick={() => {
-            if (navigator.canPop()) void navigator.maybePop()
-          }}
-        >
-          <AppIcon icon="arrow_back" size={24} color={colors.text} />
-        </button>
+        <DetailBackButton navigator={navigator} color={colors.text} />
         <span
           className="detail-page__title author-page__title"
           data-testid="author_title"

@@ -1,11 +1,10 @@
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import {
   type CachedBookSummary,
   ChapterCacheStore,
   formatCacheBytes,
 } from '../services/downloads/chapter_cache_store.ts'
 import { useObservable } from '../shared/observable.ts'
-import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { InkWell } from '../widgets/frame/ink_well.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
@@ -18,6 +17,8 @@ import {
   type ExportSource,
 } from './cached_books_page_state.ts'
 import './cached_books_page.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
+import { CacheActionButton, CacheLoadFailure, CacheLoading } from './cache_page_views.tsx'
 
 export interface CachedBooksPageProps {
   /** Other sources than the app's (tests, harnesses). */
@@ -39,10 +40,7 @@ export function CachedBooksPage({ store, openBook, exportSource }: CachedBooksPa
       ),
   )
   const view = useObservable(state)
-  useEffect(() => {
-    state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   return (
     <div className="cached-books-page" data-testid="cached_books_page">
@@ -64,23 +62,9 @@ export function CachedBooksPage({ store, openBook, exportSource }: CachedBooksPa
 }
 
 function CachedBooksBody({ state, view }: { state: CachedBooksPageState; view: CachedBooksView }) {
-  if (view.loading) {
-    return (
-      <div className="cached-books-center">
-        <span className="cached-books-spinner" role="progressbar" aria-label="加载中" />
-      </div>
-    )
-  }
-  if (view.error !== null) {
-    return (
-      <div className="cached-books-center">
-        <p className="cached-books-text">{view.error}</p>
-        <button type="button" className="cached-books-retry" onClick={() => void state.reload()}>
-          重试
-        </button>
-      </div>
-    )
-  }
+  if (view.loading) return <CacheLoading />
+  if (view.error !== null)
+    return <CacheLoadFailure message={view.error} onRetry={() => void state.reload()} />
   if (view.books.length === 0) {
     return (
       <div className="cached-books-center" data-testid="cached_books_empty">
@@ -139,7 +123,7 @@ function CachedBookTile({
       {exporting !== null ? (
         <button
           type="button"
-          className="cached-books-icon-button"
+          className="round-icon-button cached-books-icon-button"
           title="取消导出"
           aria-label="取消导出"
           data-testid={`cached_book_export_${book.id}`}
@@ -163,35 +147,6 @@ function CachedBookTile({
         testId={`cached_book_delete_${book.id}`}
       />
     </div>
-  )
-}
-
-/** An icon button of the cache pages' top bars (the cached dramas page shares it). */
-export function CacheActionButton({
-  icon,
-  label,
-  onPress,
-  disabled = false,
-  testId,
-}: {
-  icon: string
-  label: string
-  onPress: () => void
-  disabled?: boolean
-  testId?: string
-}) {
-  return (
-    <button
-      type="button"
-      className="cached-books-icon-button"
-      title={label}
-      aria-label={label}
-      disabled={disabled}
-      data-testid={testId}
-      onClick={onPress}
-    >
-      <AppIcon icon={icon} size={22} />
-    </button>
   )
 }
 

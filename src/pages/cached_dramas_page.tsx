@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import { formatCacheBytes } from '../services/downloads/chapter_cache_store.ts'
 import {
   type CachedDramaSummary,
@@ -14,8 +14,9 @@ import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
 import './cached_books_page.css'
-import { CacheActionButton } from './cached_books_page.tsx'
+import { CacheActionButton, CacheLoadFailure, CacheLoading } from './cache_page_views.tsx'
 import './cached_dramas_page.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
 import { CachedDramasPageState, type CachedDramasView } from './cached_dramas_page_state.ts'
 import type { PlayerPageArgs } from './player_page_deps.ts'
 
@@ -44,10 +45,7 @@ export function CachedDramasPage({ store, downloader: given, openPlayer }: Cache
   const [downloader] = useState(() => given ?? DramaDownloader.instance)
   const view = useObservable(state)
   const tasks = useObservable(downloader)
-  useEffect(() => {
-    state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   const running = tasks.some((t) => t.status === 'downloading' || t.status === 'waiting')
   const paused = tasks.some((t) => t.status === 'paused')
@@ -97,23 +95,9 @@ function DramasBody({
   tasks: readonly DramaDownloadTask[]
   downloader: DramaDownloader
 }) {
-  if (view.loading) {
-    return (
-      <div className="cached-books-center">
-        <span className="cached-books-spinner" role="progressbar" aria-label="加载中" />
-      </div>
-    )
-  }
-  if (view.error !== null) {
-    return (
-      <div className="cached-books-center">
-        <p className="cached-books-text">{view.error}</p>
-        <button type="button" className="cached-books-retry" onClick={() => void state.reload()}>
-          重试
-        </button>
-      </div>
-    )
-  }
+  if (view.loading) return <CacheLoading />
+  if (view.error !== null)
+    return <CacheLoadFailure message={view.error} onRetry={() => void state.reload()} />
   if (view.dramas.length === 0 && tasks.length === 0) {
     return (
       <div className="cached-books-center" data-testid="dramas-empty">

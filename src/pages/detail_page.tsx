@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react'
+import { type ReactNode, useState } from 'react'
 import { creationStatusText } from '../models/book_detail.ts'
 import { extractMediaDescription, type MediaItem } from '../models/media_item.ts'
 import { ApiClient } from '../services/backend/api_client.ts'
@@ -9,6 +9,7 @@ import { ShelfStore } from '../services/library/shelf_store.ts'
 import { BookOpenPreferences } from '../services/reader/book_open_preferences.ts'
 import { useListenable } from '../shared/observable.ts'
 import { DetailAuthorRow } from '../widgets/detail/detail_author_row.tsx'
+import { DetailBackButton } from '../widgets/detail/detail_back_button.tsx'
 import { DetailCastRow } from '../widgets/detail/detail_cast_row.tsx'
 import { DetailChapterRow } from '../widgets/detail/detail_chapter_row.tsx'
 import { type DetailColors, useDetailColors } from '../widgets/detail/detail_colors.ts'
@@ -36,6 +37,7 @@ import { DetailPageState } from './detail_page_state.ts'
 import { PlayerPage } from './player_page.tsx'
 import { ReaderPage } from './reader_page.tsx'
 import './detail_page.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
 
 /** Where a detail page is opened from: the stack to push on and whether the opener is still shown. */
 export interface DetailContext {
@@ -382,10 +384,7 @@ export function DetailPage({ item, openDirectReader, deps }: DetailPageProps) {
   useListenable(state, () => state.revision)
   const colors = useDetailColors()
 
-  useEffect(() => {
-    void state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   const disabled = state.loading || !state.supported
   const resumeTitle = state.resumeIndex !== undefined ? state.chapters[state.resumeIndex]?.title : undefined
@@ -399,18 +398,7 @@ export function DetailPage({ item, openDirectReader, deps }: DetailPageProps) {
       style={{ background: colors.page }}
     >
       <header className="detail-page__bar" style={{ background: colors.page }}>
-        <button
-          type="button"
-          className="detail-icon-button"
-          aria-label="返回"
-          title="返回"
-          onClick={() => {
-            const nav = deps?.navigator ?? navigator
-            if (nav.canPop()) void nav.maybePop()
-          }}
-        >
-          <AppIcon icon="arrow_back" size={24} color={colors.text} />
-        </button>
+        <DetailBackButton navigator={deps?.navigator ?? navigator} color={colors.text} />
         <DetailTitle state={state} colors={colors} />
         <div className="detail-page__actions">
           <ShelfButton state={state} disabled={disabled} />

@@ -9,12 +9,19 @@ import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import type { DramaChannel } from './drama_channel.ts'
 import './drama_page.css'
 import {
-  DramaHistoryCard,
   LocalBottomBar,
   LocalEditHeader,
   LocalEmpty,
   LocalFilterHeader,
+  LocalGrid,
 } from './drama_history_views.tsx'
+import {
+  deleteLocalSelection,
+  followLocalSelection,
+  keyOf,
+  type LocalEditRun,
+  text,
+} from './drama_local_edits.ts'
 
 export type LocalKindFilter = 'video' | 'manju' | 'other' | null
 
@@ -65,9 +72,6 @@ function defaultDeps(): DramaLocalListDeps {
   }
 }
 
-const text = (value: unknown): string | undefined =>
-  value === undefined || value === null ? undefined : typeof value === 'string' ? value : String(value)
-
 const isDramaKind = (kind: string | undefined) => kind === 'video' || kind === 'manju'
 
 /** A watch record as a card's item. */
@@ -84,8 +88,6 @@ export function historyItemOf(record: HistoryRecord): MediaItem {
     badge: '',
   })
 }
-
-const keyOf = (item: MediaItem) => `${item.kind}:${item.id}`
 
 const episodeOf = (record: HistoryRecord): number | undefined =>
   typeof record.episode === 'number' && Number.isFinite(record.episode) ? record.episode : undefined
@@ -183,67 +185,21 @@ export function DramaLocalList({
       return next
     })
 
-  const confirmDelete = async () => {
-    const yes = await deps.confirm(
-      fromShelfEdit
-        ? { title: '确认删除吗？', confirmText: '删除', confirmKey: 'drama_shelf_delete_confirm' }
-        : { title: '确定删除浏览历史吗？', confirmText: '确认', confirmKey: 'drama_recent_delete_confirm' },
+  const edits: LocalEditRun = {
+    deps,
+    mounted: () => mounted.current,
+    leaveEditingAfter: (ms) =>
+      clock().setTimeout(() => {
+        if (mounted.current) setEditing(false)
+      }, ms),
+  }
+  const confirmDelete = () => deleteLocalSelection(edits, fromShelfEdit, new Set(selected), all, entries)
+  const followSelected = () =>
+    followLocalSelection(
+      edits,
+      shown.filter((item) => selected.has(keyOf(item)) && !deps.shelf.containsItem(item)),
+      filter === 'manju',
     )
-    if (!yes || !mounted.current) return
-    const keys = new Set(selected)
-    let removed = 0
-    try {
-      if (fromShelfEdit) {
-        const shelfKeys: string[] = []
-        for (const item of all) {
-          if (!keys.has(keyOf(item))) continue
-          if (deps.shelf.containsItem(item)) removed++
-          shelfKeys.push(ShelfStore.keyFor(item.kind, item.seriesId ?? item.id))
-        }
-        await deps.shelf.removeKeys(shelfKeys)
-      } else {
-        const targets = entries
-          .map((r) => ({ contentId: text(r.contentId) ?? text(r.id) ?? '', kind: text(r.kind) ?? 'video' }))
-          .filter((t) => keys.has(`${t.kind}:${t.contentId}`))
-        removed = await deps.history.remove(targets)
-      }
-    } catch {
-      removed = 0
-    }
-    if (!mounted.current) return
-    deps.notify(removed >= 1 ? '删除成功' : '删除失败')
-    clock().setTimeout(() => {
-      if (mounted.current) setEditing(false)
-    }, 500)
-  }
-
-  const followSelected = async () => {
-    const picked = shown.filter((item) => selected.has(keyOf(item)) && !deps.shelf.containsItem(item))
-    if (picked.length === 0) {
-      deps.notify('视频已加入追剧')
-      return
-    }
-    let failed = 0
-    for (const item of picked) {
-      try {
-        await deps.shelf.add(item)
-      } catch {
-        // The others still go on the shelf.
-        failed++
-      }
-    }
-    if (!mounted.current) return
-    const manju = filter === 'manju'
-    if (failed > 0) {
-      // What was stored is on the shelf; the rest stay selected for another try.
-      deps.notify(manju ? '追漫失败，请稍后重试' : '追剧失败，请稍后重试')
-      return
-    }
-    deps.notify(manju ? '追漫后可在书架找到该漫剧' : '追剧后可在书架找到该短剧')
-    clock().setTimeout(() => {
-      if (mounted.current) setEditing(false)
-    }, 300)
-  }
 
   const onTapItem = (key: string, item: MediaItem) => (editShown ? toggleSelected(key) : onOpen(item))
   return (
@@ -272,29 +228,18 @@ export function DramaLocalList({
         {shown.length === 0 ? (
           <LocalEmpty name={name} shelf={fromShelfEdit} onFind={onFind} />
         ) : (
-          <div className="drama-local__grid" data-testid={`drama_${name}_grid`}>
-            {shown.map((item) => {
-              const key = keyOf(item)
-              return (
-                <DramaHistoryCard
-                  key={key}
-                  testId={`drama_local_${name}_${item.id}`}
-                  item={item}
-                  editing={editShown}
-                  selected={selected.has(key)}
-                  badge={item.kind === 'manju' && filter !== 'manju' ? '漫剧' : undefined}
-                  progress={
-                    fromShelfEdit
-                      ? shelfProgressLabel(item, historyAll)
-                      : historyProgressLabel(item, historyAll)
-                  }
-                  onTap={() => onTapItem(key, item)}
-                  onLongPress={() => setEditing(true, key)}
-                />
-              )
-            })}
-            <p className="drama-local__end">已显示全部内容</p>
-          </div>
+          <LocalGrid
+            name={name}
+            items={shown}
+            editing={editShown}
+            selected={selected}
+            kindBadges={filter !== 'manju'}
+            progressOf={(item) =>
+              fromShelfEdit ? shelfProgressLabel(item, historyAll) : historyProgressLabel(item, historyAll)
+            }
+            onTap={onTapItem}
+            onLongPress={(key) => setEditing(true, key)}
+          />
         )}
       </div>
       {editShown && (

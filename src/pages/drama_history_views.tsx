@@ -5,6 +5,7 @@ import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { StoryCover } from '../widgets/home/home_media_card.tsx'
 import { coverAddress } from '../widgets/search/cover_address.ts'
 import type { LocalKindFilter } from './drama_history_page.tsx'
+import { keyOf } from './drama_local_edits.ts'
 
 const accent = '#FA6725'
 
@@ -155,6 +156,50 @@ export function LocalBottomBar({
       >
         删除
       </button>
+    </div>
+  )
+}
+
+/** The cards of a list, two to a row, ending on "已显示全部内容". */
+export function LocalGrid({
+  name,
+  items,
+  editing,
+  selected,
+  kindBadges,
+  progressOf,
+  onTap,
+  onLongPress,
+}: {
+  name: string
+  items: readonly MediaItem[]
+  editing: boolean
+  selected: ReadonlySet<string>
+  /** Comic dramas carry a "漫剧" badge. */
+  kindBadges: boolean
+  progressOf: (item: MediaItem) => string | undefined
+  onTap: (key: string, item: MediaItem) => void
+  onLongPress: (key: string) => void
+}) {
+  return (
+    <div className="drama-local__grid" data-testid={`drama_${name}_grid`}>
+      {items.map((item) => {
+        const key = keyOf(item)
+        return (
+          <DramaHistoryCard
+            key={key}
+            testId={`drama_local_${name}_${item.id}`}
+            item={item}
+            editing={editing}
+            selected={selected.has(key)}
+            badge={item.kind === 'manju' && kindBadges ? '漫剧' : undefined}
+            progress={progressOf(item)}
+            onTap={() => onTap(key, item)}
+            onLongPress={() => onLongPress(key)}
+          />
+        )
+      })}
+      <p className="drama-local__end">已显示全部内容</p>
     </div>
   )
 }

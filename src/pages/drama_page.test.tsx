@@ -131,7 +131,12 @@ function deps(extra: Partial<DramaPageDeps> = {}): Partial<DramaPageDeps> {
       inline = new InlineVideoPlayback({ backend })
       return inline
     },
-    createFeedExtras: (host) => new PlayletFeedController(host, { api: () => quietApi }),
+    createFeedExtras: (host) =>
+      new PlayletFeedController(host, {
+        api: () => quietApi,
+        openListenMode: async () => undefined,
+        openCachedDramas: async () => undefined,
+      }),
     openPlayer: (target) => {
       const closed = new Deferred<void>()
       opened.push({ target, closed })

@@ -36,7 +36,8 @@ import { DramaLocalList, type DramaLocalListDeps } from './drama_history_page.ts
 import { type DramaPageDeps, DramaPageState } from './drama_page_state.ts'
 import { BrowseCard, DramaGridMessage } from './drama_page_views.tsx'
 import { pullRefreshDistance } from './drama_pull_refresh.ts'
-import { openSeriesDetail, pushPlayerPage, SearchPage } from './page_loaders.tsx'
+import { openListenModePage } from './listen_mode_page.tsx'
+import { openCachedDramas, openSeriesDetail, pushPlayerPage, SearchPage } from './page_loaders.tsx'
 import './drama_page.css'
 
 /** Room kept free under the cards and grids for the floating tab bar (64 high, 8 above the edge). */
@@ -51,7 +52,8 @@ function defaultDeps(navigator: NavigatorController): Omit<DramaPageDeps, 'feed'
     storedEpisodes: async (seriesId) =>
       (await HiveDramaDownloadStore.instance.catalogue(seriesId))?.episodes ?? [],
     createInline: () => new InlineVideoPlayback(),
-    createFeedExtras: (host) => new PlayletFeedController(host, { navigator }),
+    createFeedExtras: (host) =>
+      new PlayletFeedController(host, { navigator, openListenMode: openListenModePage, openCachedDramas }),
     openPlayer: (target) => pushPlayerPage(target, { navigator }),
     openSeriesDetail: (args) => openSeriesDetail(args, { navigator }),
     openSearch: async () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react'
+import { type ReactNode, useState } from 'react'
 import { useObservable } from '../shared/observable.ts'
 import { AppBar } from '../widgets/frame/material.tsx'
 import { usePopGuard } from '../widgets/frame/navigator.tsx'
@@ -9,12 +9,39 @@ import {
   LibraryBackupPageState,
 } from './library_backup_page_state.ts'
 import './library_backup_page.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
 
 function Section({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
     <section className="backup-section" data-testid={testId}>
       {children}
     </section>
+  )
+}
+
+function BackupButton({
+  filled = false,
+  testId,
+  disabled,
+  onPress,
+  children,
+}: {
+  filled?: boolean
+  testId: string
+  disabled: boolean
+  onPress: () => void
+  children: ReactNode
+}) {
+  return (
+    <button
+      type="button"
+      className={`backup-button backup-button--${filled ? 'filled' : 'outlined'}`}
+      data-testid={testId}
+      disabled={disabled}
+      onClick={onPress}
+    >
+      {children}
+    </button>
   )
 }
 
@@ -29,10 +56,7 @@ export function LibraryBackupPage({ service }: { service?: BackupOperations } = 
   const busy = view.busyText !== null
   usePopGuard(() => !state.busy)
 
-  useEffect(() => {
-    state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   const { preview } = view
   return (
@@ -54,24 +78,12 @@ export function LibraryBackupPage({ service }: { service?: BackupOperations } = 
             请保留备份文件：应用日常保存仍会在历史超过 100 条时清理较早记录，仅保留最近约 50 条。
           </p>
         </Section>
-        <button
-          type="button"
-          className="backup-button backup-button--filled"
-          data-testid="backup_export"
-          disabled={busy}
-          onClick={() => void state.exportBackup()}
-        >
+        <BackupButton filled testId="backup_export" disabled={busy} onPress={() => void state.exportBackup()}>
           导出备份文件
-        </button>
-        <button
-          type="button"
-          className="backup-button backup-button--outlined"
-          data-testid="backup_pick"
-          disabled={busy}
-          onClick={() => void state.pick()}
-        >
+        </BackupButton>
+        <BackupButton testId="backup_pick" disabled={busy} onPress={() => void state.pick()}>
           {preview ? '选择其他备份文件' : '选择备份文件导入'}
-        </button>
+        </BackupButton>
         {preview && (
           <Section testId="backup_preview">
             <h2 className="backup-heading">导入预览</h2>
@@ -85,15 +97,9 @@ export function LibraryBackupPage({ service }: { service?: BackupOperations } = 
             <p className="backup-text backup-text--muted">
               同一作品已有收藏或进度时保留本机记录，只补缺失项；已看剧集会合并。可重复导入。
             </p>
-            <button
-              type="button"
-              className="backup-button backup-button--filled"
-              data-testid="backup_restore"
-              disabled={busy}
-              onClick={() => void state.restore()}
-            >
+            <BackupButton filled testId="backup_restore" disabled={busy} onPress={() => void state.restore()}>
               确认合并到本机
-            </button>
+            </BackupButton>
           </Section>
         )}
         <div aria-live="polite" className="backup-live">

@@ -10,18 +10,16 @@ import {
   usePopGuard,
   useRoute,
 } from '../widgets/frame/navigator.tsx'
+import type { ListenModeArgs, ListenModeResult } from '../widgets/player/listen_mode_args.ts'
 import { coverAddress } from '../widgets/search/cover_address.ts'
-import {
-  _fmt,
-  type ListenModeArgs,
-  type ListenModeResult,
-  ListenModeState,
-  listenRates,
-  startIndex,
-} from './listen_mode_state.ts'
+import { _fmt, ListenModeState, listenRates, startIndex } from './listen_mode_state.ts'
 import './listen_mode_page.css'
 
-export type { ListenModeArgs, ListenModeResult, ListenSourceResolver } from './listen_mode_state.ts'
+export type {
+  ListenModeArgs,
+  ListenModeResult,
+  ListenSourceResolver,
+} from '../widgets/player/listen_mode_args.ts'
 
 /** Opens the listen mode over `navigator`; resolves with where listening stopped. */
 export type ListenModeOpener = (

@@ -10,31 +10,16 @@ import { NativePlayer } from '../services/playback/native_player.ts'
 import { PlayerPreferences } from '../services/playback/player_preferences.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
+import type {
+  ListenModeArgs,
+  ListenModeResult,
+  ListenSourceResolver,
+} from '../widgets/player/listen_mode_args.ts'
 
 /** The speeds offered here; a stored speed outside them plays at 1.0. */
 export const listenRates = [0.75, 1.0, 1.25, 1.5, 2.0] as const
 
 export const listenUnavailableText = '本集暂时无法收听'
-
-/** Where listening stopped: the episode index and the position in milliseconds. */
-export interface ListenModeResult {
-  readonly index: number
-  readonly positionMs: number
-}
-
-/** The playable source of an episode, or none when it cannot be listened to. */
-export type ListenSourceResolver = (episode: Chapter) => Promise<EpisodeSource | null | undefined>
-
-export interface ListenModeArgs {
-  /** Series title. */
-  readonly title: string
-  /** Cover reference of the series. */
-  readonly cover: string
-  readonly episodes: readonly Chapter[]
-  /** The episode to start with. */
-  readonly index: number
-  readonly resolve: ListenSourceResolver
-}
 
 /** The episode index the page starts on: clamped to the list, 0 for an empty one. */
 export function startIndex(episodes: readonly unknown[], index: number): number {

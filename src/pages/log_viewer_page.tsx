@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import { PlatformTxtSink } from '../services/downloads/book_text_export.ts'
 import { useListenable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
@@ -13,6 +13,7 @@ import type { TxtSink } from '../widgets/logs/log_viewer_actions.ts'
 import { type LogViewerDependencies, LogViewerState } from '../widgets/logs/log_viewer_state.ts'
 import { LogToolbar } from '../widgets/logs/log_viewer_toolbar.tsx'
 import '../widgets/logs/logs.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
 
 /**
  * The log viewer: the app's log and the core's log, live, with search,
@@ -44,10 +45,7 @@ export function LogViewerPage({
   )
   useListenable(state, () => state.version)
 
-  useEffect(() => {
-    state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   const openFilters = async () => {
     const picked = await showLogFilterSheet(state.filters, navigator)

@@ -1,4 +1,5 @@
 import { type ComponentType, createElement, type LazyExoticComponent, lazy, Suspense, useState } from 'react'
+import type { NavigatorController } from '../widgets/frame/navigator.tsx'
 
 /**
  * The pages beyond the start screen and the four tabs: their code loads when one is first opened
@@ -59,6 +60,11 @@ export const CachedDramasPage = lazyPage(
 )
 export const SettingsPage = lazyPage(async () => (await import('./settings_page.tsx')).SettingsPage)
 export const AboutPage = lazyPage(async () => (await import('./about_page.tsx')).AboutPage)
+
+/** The offline management page of the short dramas, over the current page. */
+export function openCachedDramas(navigator: NavigatorController): Promise<unknown> {
+  return navigator.push(<CachedDramasPage />, { name: 'cached-dramas' })
+}
 
 const detail = lazyModule(() => import('./detail_page.tsx'))
 const reader = lazyModule(() => import('./reader_page.tsx'))

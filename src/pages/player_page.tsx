@@ -16,6 +16,7 @@ import { RelatedSeriesSheet } from '../widgets/player/related_series_sheet.tsx'
 import { VideoPlayerChrome } from '../widgets/video_player_chrome/video_player_chrome.tsx'
 import { openBookDetail } from './detail_page.tsx'
 import { openListenModePage } from './listen_mode_page.tsx'
+import { openCachedDramas } from './page_loaders.tsx'
 import {
   type ListenModeResult,
   type OpenedPage,
@@ -67,7 +68,8 @@ export function playerPageDeps(navigator: NavigatorController, alive: () => bool
         )
         return [reached.index, reached.positionMs]
       },
-      downloads: (options) => DramaDownloadSheet.show({ ...options, navigator }),
+      downloads: (options) =>
+        DramaDownloadSheet.show({ ...options, navigator, openManagement: openCachedDramas }),
     },
   }
 }

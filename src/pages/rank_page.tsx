@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react'
+import { type ReactNode, useState } from 'react'
 import { argbToCss } from '../main/app_theme.ts'
 import type { RankEntry } from '../models/rank.ts'
 import { useObservable } from '../shared/observable.ts'
@@ -12,6 +12,7 @@ import { type DiscoveryColors, discoveryColors } from '../widgets/search/discove
 import { openBookDetail } from './detail_page.tsx'
 import { type RankDependencies, RankPageState, rankEntryItem } from './rank_page_state.ts'
 import './rank_page.css'
+import { useScreenStateLife } from '../widgets/frame/screen_state.ts'
 
 /** Further pages start this far before the end of the list. */
 const loadMoreSlackPx = 400
@@ -25,10 +26,7 @@ export function RankPage({ deps }: { deps?: RankDependencies } = {}) {
   const navigator = useNavigator()
   const colors = discoveryColors(useHomePalette())
 
-  useEffect(() => {
-    state.start()
-    return () => state.dispose()
-  }, [state])
+  useScreenStateLife(state)
 
   const openEntry = (entry: RankEntry) => {
     if (entry.id === '') return

@@ -1,4 +1,12 @@
-import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
+import {
+  type FormEvent,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react'
 import type { MediaItem } from '../models/media_item.ts'
 import { useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
@@ -7,8 +15,6 @@ import { InkWell } from '../widgets/frame/ink_well.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useHomePalette } from '../widgets/home/home_design.tsx'
-import { MediaCard, MediaGrid, mediaKindBadge } from '../widgets/media_card.tsx'
-import { withCoverAddress } from '../widgets/search/cover_address.ts'
 import { type DiscoveryColors, discoveryColors } from '../widgets/search/discovery_colors.ts'
 import { HotSearchBoard } from '../widgets/search/hot_search_board.tsx'
 import { SearchSuggestionList } from '../widgets/search/search_suggestion_list.tsx'
@@ -16,12 +22,12 @@ import { openBookDetail } from './detail_page.tsx'
 import {
   minimumScores,
   type SearchDependencies,
-  type SearchFeed,
   SearchPageState,
   type SearchViewState,
   searchCategories,
 } from './search_page_state.ts'
 import './search_page.css'
+import { ResultsView, Spinner } from './search_results_view.tsx'
 
 /** The search screen; `deps` replace its backend, history and layout store (tests). */
 export function SearchPage({ deps }: { deps?: SearchDependencies } = {}) {
@@ -89,81 +95,8 @@ export function SearchPage({ deps }: { deps?: SearchDependencies } = {}) {
 
   return (
     <div className="search-page" style={{ background: colors.pageBackground, color: colors.primaryText }}>
-      <header className="search-bar">
-        {navigator.canPop() && (
-          <InkWell
-            onTap={() => void navigator.maybePop()}
-            radius={20}
-            label="返回"
-            className="search-icon-button"
-          >
-            <AppIcon icon="arrow_back" size={22} color={colors.primaryText} />
-          </InkWell>
-        )}
-        <form
-          className="search-box"
-          style={{ background: colors.softSurface, borderColor: colors.hairline }}
-          onSubmit={onSubmit}
-        >
-          <input
-            ref={input}
-            className="search-box__field"
-            style={{ color: colors.primaryText }}
-            type="text"
-            enterKeyHint="search"
-            placeholder="搜索名称或作品 ID"
-            aria-label="搜索名称或作品 ID"
-            value={view.fieldText}
-            onChange={(event) => state.onQueryChanged(event.target.value)}
-          />
-          {view.fieldText !== '' && (
-            <button
-              type="button"
-              className="search-box__button"
-              title="清空"
-              aria-label="清空"
-              onClick={() => state.clearSearchInput()}
-            >
-              <AppIcon icon="close" size={18} color={colors.secondaryText} />
-            </button>
-          )}
-          <button type="submit" className="search-box__button" title="搜索" aria-label="搜索">
-            <AppIcon icon="search" size={20} color={colors.accent} />
-          </button>
-        </form>
-      </header>
-
-      <div className="search-tabs" role="tablist">
-        {searchCategories.map((category, index) => {
-          const selected = index === view.selectedTab
-          const look = selected
-            ? {
-                background: colors.accentAt(palette.isDark ? 0.2 : 0.12),
-                borderColor: colors.accentAt(0.45),
-                color: colors.accentText,
-                fontWeight: 700,
-              }
-            : {
-                background: colors.raisedSurface,
-                borderColor: colors.hairline,
-                color: colors.primaryText,
-                fontWeight: 500,
-              }
-          return (
-            <button
-              key={category.label}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              className="search-tab"
-              style={look}
-              onClick={() => state.selectTab(index)}
-            >
-              {category.label}
-            </button>
-          )
-        })}
-      </div>
+      <SearchBar state={state} view={view} colors={colors} input={input} onSubmit={onSubmit} />
+      <SearchTabs state={state} view={view} colors={colors} dark={palette.isDark} />
 
       {!state.showSuggestions && <ResultControls state={state} view={view} colors={colors} />}
 
@@ -182,6 +115,115 @@ export function SearchPage({ deps }: { deps?: SearchDependencies } = {}) {
       )}
 
       <div className="search-content">{content}</div>
+    </div>
+  )
+}
+
+/** Back, the query field with its clear and search buttons. */
+function SearchBar({
+  state,
+  view,
+  colors,
+  input,
+  onSubmit,
+}: {
+  state: SearchPageState
+  view: SearchViewState
+  colors: DiscoveryColors
+  input: RefObject<HTMLInputElement | null>
+  onSubmit: (event: FormEvent) => void
+}) {
+  const navigator = useNavigator()
+  return (
+    <header className="search-bar">
+      {navigator.canPop() && (
+        <InkWell
+          onTap={() => void navigator.maybePop()}
+          radius={20}
+          label="返回"
+          className="round-icon-button search-icon-button"
+        >
+          <AppIcon icon="arrow_back" size={22} color={colors.primaryText} />
+        </InkWell>
+      )}
+      <form
+        className="search-box"
+        style={{ background: colors.softSurface, borderColor: colors.hairline }}
+        onSubmit={onSubmit}
+      >
+        <input
+          ref={input}
+          className="search-box__field"
+          style={{ color: colors.primaryText }}
+          type="text"
+          enterKeyHint="search"
+          placeholder="搜索名称或作品 ID"
+          aria-label="搜索名称或作品 ID"
+          value={view.fieldText}
+          onChange={(event) => state.onQueryChanged(event.target.value)}
+        />
+        {view.fieldText !== '' && (
+          <button
+            type="button"
+            className="search-box__button"
+            title="清空"
+            aria-label="清空"
+            onClick={() => state.clearSearchInput()}
+          >
+            <AppIcon icon="close" size={18} color={colors.secondaryText} />
+          </button>
+        )}
+        <button type="submit" className="search-box__button" title="搜索" aria-label="搜索">
+          <AppIcon icon="search" size={20} color={colors.accent} />
+        </button>
+      </form>
+    </header>
+  )
+}
+
+/** The categories, one tab each. */
+function SearchTabs({
+  state,
+  view,
+  colors,
+  dark,
+}: {
+  state: SearchPageState
+  view: SearchViewState
+  colors: DiscoveryColors
+  dark: boolean
+}) {
+  return (
+    <div className="search-tabs" role="tablist">
+      {searchCategories.map((category, index) => {
+        const selected = index === view.selectedTab
+        const look = selected
+          ? {
+              background: colors.accentAt(dark ? 0.2 : 0.12),
+              borderColor: colors.accentAt(0.45),
+              color: colors.accentText,
+              fontWeight: 700,
+            }
+          : {
+              background: colors.raisedSurface,
+              borderColor: colors.hairline,
+              color: colors.primaryText,
+              fontWeight: 500,
+            }
+        return (
+          <button
+            key={category.label}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            className="search-tab"
+            style={look}
+            onClick={() => state.selectTab(index)}
+          >
+            {category.label}
+          </button>
+        )
+      })}
     </div>
   )
 }
@@ -219,7 +261,7 @@ function ResultControls({
         </select>
         <button
           type="button"
-          className="search-icon-button"
+          className="round-icon-button search-icon-button"
           data-testid="search-layout-toggle"
           title={view.listView ? '切换为封面视图' : '切换为无封面列表'}
           aria-label={view.listView ? '切换为封面视图' : '切换为无封面列表'}
@@ -233,198 +275,6 @@ function ResultControls({
           筛选已加载结果，未评分作品不计入；可继续加载更多。
         </p>
       )}
-    </div>
-  )
-}
-
-function Spinner({ size = 28, color }: { size?: number; color: string }) {
-  return (
-    <span
-      className="search-spinner"
-      role="progressbar"
-      aria-label="加载中"
-      style={{ width: size, height: size, borderColor: color, borderRightColor: 'transparent' }}
-    />
-  )
-}
-
-function PaginationFooter({
-  feed,
-  colors,
-  onMore,
-}: {
-  feed: SearchFeed
-  colors: DiscoveryColors
-  onMore: () => void
-}) {
-  let body: ReactNode
-  if (feed.loading) body = <Spinner size={22} color={colors.accent} />
-  else if (feed.error !== undefined)
-    body = (
-      <button
-        type="button"
-        className="search-text-button"
-        style={{ color: colors.accentText }}
-        onClick={onMore}
-      >
-        <AppIcon icon="refresh" size={18} />
-        加载失败，点击重试
-      </button>
-    )
-  else if (feed.hasMore)
-    body = (
-      <button
-        type="button"
-        className="search-text-button"
-        style={{ color: colors.accentText }}
-        onClick={onMore}
-      >
-        加载更多
-      </button>
-    )
-  else
-    body = (
-      <span className="search-footer__end" style={{ color: 'var(--color-outline)' }}>
-        没有更多了
-      </span>
-    )
-  return (
-    <div className="search-footer" data-testid="search-footer">
-      {body}
-    </div>
-  )
-}
-
-function scoreText(item: MediaItem): string {
-  return item.score === undefined ? '暂无评分' : `${item.score.toFixed(1)}分`
-}
-
-function ResultRow({ item, colors, onTap }: { item: MediaItem; colors: DiscoveryColors; onTap: () => void }) {
-  const meta = [item.author, mediaKindBadge(item.kind).label, scoreText(item)].filter((p) => p !== '')
-  return (
-    <InkWell onTap={onTap} className="search-row" label={item.title} testId="search-result-row">
-      <div className="search-row__title" style={{ color: colors.primaryText }}>
-        {item.title}
-      </div>
-      <div className="search-row__meta" style={{ color: colors.secondaryText }}>
-        {meta.join(' · ')}
-      </div>
-      <hr className="search-row__line" style={{ borderColor: colors.hairline }} />
-    </InkWell>
-  )
-}
-
-function ResultsView({
-  state,
-  view,
-  colors,
-  onOpen,
-}: {
-  state: SearchPageState
-  view: SearchViewState
-  colors: DiscoveryColors
-  onOpen: (item: MediaItem) => void
-}) {
-  const feed = view.feeds[view.selectedTab]!
-  const scroller = useRef<HTMLDivElement>(null)
-  const idMode = state.idMode
-  const items = state.visibleItems()
-  const scrolling = items.length > 0 && feed.loaded
-
-  useEffect(() => {
-    if (!scrolling) {
-      state.attachScroller(undefined)
-      return
-    }
-    state.attachScroller(() => {
-      const element = scroller.current
-      if (!element) return undefined
-      return { extentAfter: element.scrollHeight - element.scrollTop - element.clientHeight }
-    })
-    return () => state.attachScroller(undefined)
-  }, [state, scrolling])
-
-  const more = () => void state.loadMore()
-
-  if (!feed.loaded && feed.loading) {
-    return (
-      <div className="search-center">
-        <Spinner color={colors.accent} />
-      </div>
-    )
-  }
-  if (!feed.loaded && feed.error !== undefined) {
-    return (
-      <div className="search-center">
-        <p className="search-message" style={{ color: 'var(--color-error)' }}>
-          {feed.error}
-        </p>
-        <PaginationFooter feed={feed} colors={colors} onMore={more} />
-      </div>
-    )
-  }
-  if (items.length === 0) {
-    let message: string
-    if (idMode)
-      message = view.feeds[0]!.items.length > 0 ? '该分类下没有匹配的作品' : '未找到该 ID 对应的作品'
-    else if (view.minimumScore > 0) message = '已加载结果中暂无达到评分的作品'
-    else message = feed.hasMore ? '当前页暂无匹配结果' : '无结果'
-    return (
-      <div className="search-center">
-        <p className="search-message" style={{ color: 'var(--color-outline)' }}>
-          {message}
-        </p>
-        {!idMode && view.minimumScore > 0 && (
-          <button
-            type="button"
-            className="search-text-button"
-            style={{ color: colors.accentText }}
-            onClick={() => state.setMinimumScore(0)}
-          >
-            清除评分筛选
-          </button>
-        )}
-        {(feed.hasMore || feed.loading || feed.error !== undefined) && (
-          <PaginationFooter feed={feed} colors={colors} onMore={more} />
-        )}
-      </div>
-    )
-  }
-
-  const key = `${view.searchGeneration}|${view.selectedTab}|${view.minimumScore}|${view.listView}`
-  return (
-    <div
-      key={key}
-      ref={scroller}
-      className="search-results"
-      data-testid="search-results"
-      onScroll={() => state.onScroll()}
-      onTouchMove={() => state.blurInput()}
-    >
-      {view.listView ? (
-        <div className="search-results__list">
-          {items.map((item) => (
-            <ResultRow
-              key={`${item.kind}:${item.id}`}
-              item={item}
-              colors={colors}
-              onTap={() => onOpen(item)}
-            />
-          ))}
-        </div>
-      ) : (
-        <MediaGrid className="search-results__grid">
-          {items.map((item) => (
-            <MediaCard
-              key={`${item.kind}:${item.id}`}
-              item={withCoverAddress(item)}
-              showScore
-              onTap={() => onOpen(item)}
-            />
-          ))}
-        </MediaGrid>
-      )}
-      {!idMode && <PaginationFooter feed={feed} colors={colors} onMore={more} />}
     </div>
   )
 }

@@ -12,14 +12,6 @@ import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useTextScale } from '../widgets/frame/text_scale.ts'
 import { PlayletCommentPanel } from '../widgets/player/playlet_comment_panel.tsx'
 import { RelatedSeriesSheet } from '../widgets/player/related_series_sheet.tsx'
-import {
-  SeriesBookSection,
-  SeriesCommentSection,
-  SeriesDetailHeader,
-  SeriesEpisodeSection,
-  SeriesIntroSection,
-  type TextWidth,
-} from '../widgets/player/series_detail_sections.tsx'
 import { openBookDetail } from './detail_page.tsx'
 import { pushPlayerPage } from './player_page.tsx'
 import {
@@ -28,8 +20,16 @@ import {
   SeriesDetailPageState,
 } from './series_detail_page_state.ts'
 import './series_detail_page.css'
+import { SeriesEpisodeSection } from './series_detail_episodes.tsx'
 import { SeriesDetailBottomBar, SeriesDetailTabs, SeriesDetailTopBar } from './series_detail_page_bars.tsx'
 import { clamp, useSeriesDetailScroll } from './series_detail_scroll.ts'
+import {
+  SeriesBookSection,
+  SeriesCommentSection,
+  SeriesDetailHeader,
+  SeriesIntroSection,
+  type TextWidth,
+} from './series_detail_sections.tsx'
 
 function defaultDeps(navigator: NavigatorController, alive: () => boolean): SeriesDetailDeps {
   const library = () => LibraryStore.instance

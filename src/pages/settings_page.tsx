@@ -242,7 +242,12 @@ function ServiceStatusRow({ services }: { services: SettingsServices }) {
           {status}
         </span>
       </span>
-      <button type="button" className="settings-icon-button" aria-label="刷新" onClick={check}>
+      <button
+        type="button"
+        className="round-icon-button settings-icon-button"
+        aria-label="刷新"
+        onClick={check}
+      >
         <AppIcon icon="refresh" size={22} />
       </button>
     </div>

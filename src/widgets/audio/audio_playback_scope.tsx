@@ -17,10 +17,6 @@ import './audio_playback_scope.css'
 
 export type { AudioPlaybackScopeHandle } from './audio_playback_scope_state.ts'
 
-function ttsPage(playback: SystemTtsPlayback, onClose: () => void): ReactNode {
-  return <SystemTtsPlaybackPage session={playback} onClose={onClose} />
-}
-
 const ScopeContext = createContext<AudioPlaybackScopeState | null>(null)
 
 /**
@@ -32,13 +28,19 @@ export function AudioPlaybackScope({
   children,
   audioPage,
   createController,
+  ttsSettingsPage,
 }: {
   navigatorKey: NavigatorController
   children?: ReactNode
+  /** The speech settings page the speech control page opens. */
+  ttsSettingsPage?: () => ReactNode
 } & AudioPlaybackScopeOptions) {
-  const [state] = useState(
-    () => new AudioPlaybackScopeState(navigatorKey, ttsPage, { audioPage, createController }),
-  )
+  const [state] = useState(() => {
+    const ttsPage = (playback: SystemTtsPlayback, onClose: () => void) => (
+      <SystemTtsPlaybackPage session={playback} onClose={onClose} settingsPage={ttsSettingsPage} />
+    )
+    return new AudioPlaybackScopeState(navigatorKey, ttsPage, { audioPage, createController })
+  })
   useLayoutEffect(() => {
     state.mount()
     return () => state.dispose()

@@ -3,6 +3,7 @@ import { AppIcon } from '../frame/app_icon.tsx'
 import { useHomePalette } from '../home/home_design.tsx'
 import { discoveryColors } from '../search/discovery_colors.ts'
 import './audiobook_mini_bar.css'
+import { MiniBarText } from './mini_bar_text.tsx'
 
 /** The second line of the bar: what the controller is doing. */
 export function audiobookMiniBarStatus(controller: AudiobookPlaybackController): string {
@@ -34,17 +35,14 @@ export function AudiobookMiniBar({
       data-testid="audiobook_mini_bar"
       style={{ background: 'var(--color-surface-container)', color: colors.primaryText }}
     >
-      <button
-        type="button"
+      <MiniBarText
         className="audiobook-mini-bar__text"
-        onClick={onOpen}
-        data-testid="audio-mini-open"
-      >
-        <span className="audiobook-mini-bar__title">{controller.title}</span>
-        <span className="audiobook-mini-bar__subtitle" style={{ color: colors.secondaryText }}>
-          {audiobookMiniBarStatus(controller)}
-        </span>
-      </button>
+        title={controller.title}
+        subtitle={audiobookMiniBarStatus(controller)}
+        subtitleColor={colors.secondaryText}
+        testId="audio-mini-open"
+        onOpen={onOpen}
+      />
       <button
         type="button"
         className="audiobook-mini-bar__button"

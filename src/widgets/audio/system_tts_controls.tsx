@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react'
-import { SystemTtsSettingsPage } from '../../pages/system_tts_settings_page.tsx'
 import type { SystemTtsPlayback } from '../../services/speech/system_tts_playback.ts'
 import { useListenable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
@@ -7,6 +6,7 @@ import { AppBar, IconButton } from '../frame/material.tsx'
 import { useNavigator } from '../frame/navigator.tsx'
 import { useHomePalette } from '../home/home_design.tsx'
 import { discoveryColors } from '../search/discovery_colors.ts'
+import { MiniBarText } from './mini_bar_text.tsx'
 import './system_tts_controls.css'
 
 const helpText =
@@ -81,17 +81,13 @@ export function SystemTtsMiniBar({
       data-testid="system_tts_mini_bar"
       style={{ background: colors.raisedSurface, borderColor: colors.hairline, color: colors.primaryText }}
     >
-      <button
-        type="button"
-        className="system-tts-mini-bar__text"
-        onClick={onOpen}
-        data-testid="system_tts_mini_open"
-      >
-        <span className="system-tts-mini-bar__title">{session.book.title}</span>
-        <span className="system-tts-mini-bar__subtitle" style={{ color: colors.secondaryText }}>
-          {subtitle}
-        </span>
-      </button>
+      <MiniBarText
+        title={session.book.title}
+        subtitle={subtitle}
+        subtitleColor={colors.secondaryText}
+        testId="system_tts_mini_open"
+        onOpen={onOpen}
+      />
       <RoundButton
         icon={session.playing ? 'pause' : 'play_arrow'}
         label={session.playing ? '暂停朗读' : '继续朗读'}
@@ -137,9 +133,12 @@ function ChapterButton({
 export function SystemTtsPlaybackPage({
   session,
   onClose,
+  settingsPage,
 }: {
   session: SystemTtsPlayback
   onClose: () => void
+  /** The speech settings page "朗读设置" opens; the app's root hands it down. */
+  settingsPage?: () => ReactNode
 }) {
   useSession(session)
   const navigator = useNavigator()
@@ -158,7 +157,9 @@ export function SystemTtsPlaybackPage({
           <IconButton
             icon="tune"
             label="朗读设置"
-            onPress={() => void navigator.push(<SystemTtsSettingsPage />, { name: 'system_tts_settings' })}
+            onPress={() => {
+              if (settingsPage) void navigator.push(settingsPage(), { name: 'system_tts_settings' })
+            }}
           />
         }
       />

@@ -1,7 +1,9 @@
 // The voice sheet: narrator versions as rows, online voices as a two-column grid.
 
+import type { CSSProperties } from 'react'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { HomePressable } from '../home/home_design.tsx'
+import type { DiscoveryColors } from '../search/discovery_colors.ts'
 import { useAudioColors } from './audio_page_sections.tsx'
 import './voice_settings_sheet.css'
 
@@ -25,6 +27,14 @@ function SectionTitle({ text }: { text: string }) {
   return <h3 className="voice-sheet__section">{text}</h3>
 }
 
+/** A voice's tile: tinted and outlined in the accent while it is the one chosen. */
+function tileStyle(colors: DiscoveryColors, selected: boolean): CSSProperties {
+  return {
+    background: selected ? colors.accentAt(0.08) : colors.softSurface,
+    border: `1px solid ${selected ? colors.accent : 'transparent'}`,
+  }
+}
+
 function NarratorRow({
   option,
   selected,
@@ -40,11 +50,7 @@ function NarratorRow({
       <span
         className="voice-sheet__narrator"
         data-selected={selected}
-        style={{
-          background: selected ? colors.accentAt(0.08) : colors.softSurface,
-          border: `1px solid ${selected ? colors.accent : 'transparent'}`,
-          color: selected ? colors.accent : colors.primaryText,
-        }}
+        style={{ ...tileStyle(colors, selected), color: selected ? colors.accent : colors.primaryText }}
       >
         <span className="voice-sheet__name">{option.name}</span>
       </span>
@@ -70,14 +76,7 @@ function VoiceCard({
       testId={`voice_option_${option.id}`}
       className="voice-sheet__cell"
     >
-      <span
-        className="voice-sheet__card"
-        data-selected={selected}
-        style={{
-          background: selected ? colors.accentAt(0.08) : colors.softSurface,
-          border: `1px solid ${selected ? colors.accent : 'transparent'}`,
-        }}
-      >
+      <span className="voice-sheet__card" data-selected={selected} style={tileStyle(colors, selected)}>
         <span className="voice-sheet__card-text">
           <span
             className="voice-sheet__card-name"

@@ -5,7 +5,7 @@ import { showModalSheet } from '../frame/modal_sheet.tsx'
 import { prefersReducedMotion } from '../frame/motion.ts'
 import { appNavigator, type NavigatorController } from '../frame/navigator.tsx'
 import { DetailChapterRow } from './detail_chapter_row.tsx'
-import { useDetailColors } from './detail_colors.ts'
+import { type DetailColors, useDetailColors } from './detail_colors.ts'
 
 const wholeNumber = /^[+-]?(?:0x[0-9a-f]+|[0-9]+)$/
 
@@ -71,38 +71,12 @@ export function DetailDirectorySheet({
   const colors = useDetailColors()
   const [search, setSearch] = useState('')
   const [descending, setDescending] = useState(false)
-  const [extent, setExtent] = useState(directoryInitialExtent)
-  const drag = useRef<{ pointer: number; y: number; extent: number } | null>(null)
-  const input = useRef<HTMLInputElement>(null)
+  const { extent, dragHandlers } = useSheetResize(onClose)
   const visible = useMemo(() => filterDirectory(chapters, search, descending), [chapters, search, descending])
   const searching = search.trim() !== ''
 
   const clearSearch = () => setSearch('')
 
-  // The header resizes the sheet itself; the sheet's own drag-to-close never sees these pointers.
-  const onDragStart = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.stopPropagation()
-    if ((event.target as HTMLElement).closest('button, input')) return
-    drag.current = { pointer: event.pointerId, y: event.clientY, extent }
-    event.currentTarget.setPointerCapture?.(event.pointerId)
-  }
-  const onDragMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.stopPropagation()
-    const start = drag.current
-    if (!start || start.pointer !== event.pointerId) return
-    const wanted = start.extent - (event.clientY - start.y) / availableHeight()
-    setExtent(Math.min(directoryMaxExtent, Math.max(directoryMinExtent, wanted)))
-  }
-  const onDragEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.stopPropagation()
-    const start = drag.current
-    if (!start || start.pointer !== event.pointerId) return
-    drag.current = null
-    const lowest = (start.extent - directoryMinExtent) * availableHeight()
-    if (event.clientY - start.y > lowest + closeOvershoot) onClose()
-  }
-
-  let previousVolume: string | undefined
   return (
     <div
       className="detail-directory-sheet"
@@ -110,16 +84,7 @@ export function DetailDirectorySheet({
       data-extent={extent.toFixed(2)}
       style={{ height: `calc(${(extent * 100).toFixed(2)}dvh - 56px)`, color: colors.text }}
     >
-      <div
-        className="detail-directory-sheet__drag"
-        data-vaul-no-drag=""
-        onPointerDown={onDragStart}
-        onPointerMove={onDragMove}
-        onPointerUp={onDragEnd}
-        onPointerCancel={() => {
-          drag.current = null
-        }}
-      >
+      <div className="detail-directory-sheet__drag" data-vaul-no-drag="" {...dragHandlers}>
         <div className="detail-directory-sheet__title-row">
           <h2 className="detail-directory-sheet__title">目录</h2>
           <button
@@ -137,38 +102,7 @@ export function DetailDirectorySheet({
           共 {chapters.length} {unit}
         </p>
       </div>
-      <div
-        className="detail-search-field"
-        data-vaul-no-drag=""
-        style={{ background: colors.tint, borderColor: colors.hairline }}
-      >
-        <AppIcon icon="search" size={20} color={colors.muted} />
-        <input
-          ref={input}
-          className="detail-search-field__input"
-          data-testid="detail_directory_search"
-          type="search"
-          enterKeyHint="search"
-          placeholder="搜索章节名称或序号"
-          value={search}
-          style={{ color: colors.text }}
-          onChange={(event) => setSearch(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') input.current?.blur()
-          }}
-        />
-        {search !== '' && (
-          <button
-            type="button"
-            className="detail-icon-button"
-            aria-label="清空搜索"
-            title="清空搜索"
-            onClick={clearSearch}
-          >
-            <AppIcon icon="cancel" size={18} color={colors.muted} />
-          </button>
-        )}
-      </div>
+      <DirectorySearchField search={search} onSearch={setSearch} colors={colors} />
       <div className="detail-directory-sheet__filter-line">
         <span style={{ color: colors.muted }}>
           {searching ? `找到 ${visible.length} ${unit}` : '全部章节'}
@@ -190,48 +124,154 @@ export function DetailDirectorySheet({
         onTouchMove={closeKeyboard}
         onPointerDown={closeKeyboard}
       >
-        {visible.length === 0 ? (
-          <div className="detail-directory-sheet__empty">
-            <AppIcon icon="search" size={40} color={colors.muted} />
-            <p style={{ color: colors.text }}>没有找到匹配章节</p>
-            <p style={{ color: colors.muted }}>换个名称，或输入章节序号</p>
-            <button
-              type="button"
-              className="detail-text-button"
-              style={{ color: colors.accent }}
-              onClick={clearSearch}
-            >
-              清空搜索
-            </button>
-          </div>
-        ) : (
-          visible.map((i) => {
-            const chapter = chapters[i] as Chapter
-            const heading = chapter.volumeName !== '' && chapter.volumeName !== previousVolume
-            previousVolume = chapter.volumeName
-            return (
-              <div key={i} className="detail-directory-sheet__entry">
-                {heading && (
-                  <h3 className="detail-volume-heading" style={{ color: colors.accent }}>
-                    {chapter.volumeName}
-                  </h3>
-                )}
-                <DetailChapterRow
-                  chapter={chapter}
-                  index={i}
-                  current={i === currentIndex}
-                  divider
-                  testId={`detail_directory_chapter_${chapter.itemId}`}
-                  onTap={() => onChoose(chapter)}
-                />
-              </div>
-            )
-          })
-        )}
+        <DirectoryEntries
+          chapters={chapters}
+          visible={visible}
+          currentIndex={currentIndex}
+          colors={colors}
+          onChoose={onChoose}
+          onClearSearch={clearSearch}
+        />
         <div className="detail-directory-sheet__tail" />
       </div>
     </div>
   )
+}
+
+/** The header's drag resizes the sheet; dragged below its smallest size it closes. */
+function useSheetResize(onClose: () => void) {
+  const [extent, setExtent] = useState(directoryInitialExtent)
+  const drag = useRef<{ pointer: number; y: number; extent: number } | null>(null)
+  // The header resizes the sheet itself; the sheet's own drag-to-close never sees these pointers.
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.stopPropagation()
+    if ((event.target as HTMLElement).closest('button, input')) return
+    drag.current = { pointer: event.pointerId, y: event.clientY, extent }
+    event.currentTarget.setPointerCapture?.(event.pointerId)
+  }
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.stopPropagation()
+    const start = drag.current
+    if (!start || start.pointer !== event.pointerId) return
+    const wanted = start.extent - (event.clientY - start.y) / availableHeight()
+    setExtent(Math.min(directoryMaxExtent, Math.max(directoryMinExtent, wanted)))
+  }
+  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.stopPropagation()
+    const start = drag.current
+    if (!start || start.pointer !== event.pointerId) return
+    drag.current = null
+    const lowest = (start.extent - directoryMinExtent) * availableHeight()
+    if (event.clientY - start.y > lowest + closeOvershoot) onClose()
+  }
+  const onPointerCancel = () => {
+    drag.current = null
+  }
+  return { extent, dragHandlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel } }
+}
+
+function DirectorySearchField({
+  search,
+  onSearch,
+  colors,
+}: {
+  search: string
+  onSearch: (text: string) => void
+  colors: DetailColors
+}) {
+  const input = useRef<HTMLInputElement>(null)
+  return (
+    <div
+      className="detail-search-field"
+      data-vaul-no-drag=""
+      style={{ background: colors.tint, borderColor: colors.hairline }}
+    >
+      <AppIcon icon="search" size={20} color={colors.muted} />
+      <input
+        ref={input}
+        className="detail-search-field__input"
+        data-testid="detail_directory_search"
+        type="search"
+        enterKeyHint="search"
+        placeholder="搜索章节名称或序号"
+        value={search}
+        style={{ color: colors.text }}
+        onChange={(event) => onSearch(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') input.current?.blur()
+        }}
+      />
+      {search !== '' && (
+        <button
+          type="button"
+          className="detail-icon-button"
+          aria-label="清空搜索"
+          title="清空搜索"
+          onClick={() => onSearch('')}
+        >
+          <AppIcon icon="cancel" size={18} color={colors.muted} />
+        </button>
+      )}
+    </div>
+  )
+}
+
+/** The chapters in view under their volume headings, or what to do when the search finds none. */
+function DirectoryEntries({
+  chapters,
+  visible,
+  currentIndex,
+  colors,
+  onChoose,
+  onClearSearch,
+}: {
+  chapters: readonly Chapter[]
+  visible: readonly number[]
+  currentIndex: number | undefined
+  colors: DetailColors
+  onChoose: (chapter: Chapter) => void
+  onClearSearch: () => void
+}) {
+  if (visible.length === 0) {
+    return (
+      <div className="detail-directory-sheet__empty">
+        <AppIcon icon="search" size={40} color={colors.muted} />
+        <p style={{ color: colors.text }}>没有找到匹配章节</p>
+        <p style={{ color: colors.muted }}>换个名称，或输入章节序号</p>
+        <button
+          type="button"
+          className="detail-text-button"
+          style={{ color: colors.accent }}
+          onClick={onClearSearch}
+        >
+          清空搜索
+        </button>
+      </div>
+    )
+  }
+  let previousVolume: string | undefined
+  return visible.map((i) => {
+    const chapter = chapters[i] as Chapter
+    const heading = chapter.volumeName !== '' && chapter.volumeName !== previousVolume
+    previousVolume = chapter.volumeName
+    return (
+      <div key={i} className="detail-directory-sheet__entry">
+        {heading && (
+          <h3 className="detail-volume-heading" style={{ color: colors.accent }}>
+            {chapter.volumeName}
+          </h3>
+        )}
+        <DetailChapterRow
+          chapter={chapter}
+          index={i}
+          current={i === currentIndex}
+          divider
+          testId={`detail_directory_chapter_${chapter.itemId}`}
+          onTap={() => onChoose(chapter)}
+        />
+      </div>
+    )
+  })
 }
 
 /** Opens the directory over the page; completes with the chosen chapter, or none when closed. */

@@ -171,6 +171,7 @@ it('slides in and out in 200 ms when shown as a sheet', async () => {
       store: f.store,
       downloader: f.downloader,
       connectivity: async () => network,
+      openManagement: async () => undefined,
     }).then(() => {
       closed = true
     })

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
 import type { Chapter } from '../../models/chapter.ts'
-import { CachedDramasPage } from '../../pages/page_loaders.tsx'
 import { type ConnectivityPair, currentConnectivity } from '../../services/backend/connectivity_status.ts'
 import { CachedDrama, HiveDramaDownloadStore } from '../../services/downloads/drama_download_store.ts'
 import { DramaDownloader, type DramaDownloadTask } from '../../services/downloads/drama_downloader.ts'
@@ -23,8 +22,8 @@ export interface DramaDownloadSheetProps {
   store?: HiveDramaDownloadStore
   downloader?: DramaDownloader
   connectivity?: () => Promise<ConnectivityPair>
-  /** Opens the offline management page over the sheet. */
-  openManagement?: (navigator: NavigatorController) => Promise<unknown>
+  /** Opens the offline management page (the page that shows the sheet hands it over). */
+  openManagement: (navigator: NavigatorController) => Promise<unknown>
 }
 
 /** "1-30集" for the first group of 30. */
@@ -47,10 +46,6 @@ function statusText(task: DramaDownloadTask): string {
     case 'failed':
       return '失败'
   }
-}
-
-function defaultManagement(navigator: NavigatorController): Promise<unknown> {
-  return navigator.push(<CachedDramasPage />, { name: 'cached-dramas' })
 }
 
 /** One episode of the grid: cached, following its task (a paused or failed one resumes on a tap), or pickable. */
@@ -184,7 +179,7 @@ export function DramaDownloadSheet({
   store: givenStore,
   downloader: givenDownloader,
   connectivity = currentConnectivity,
-  openManagement = defaultManagement,
+  openManagement,
 }: DramaDownloadSheetProps) {
   const navigator = useNavigator()
   const [store] = useState(() => givenStore ?? HiveDramaDownloadStore.instance)
@@ -306,9 +301,9 @@ export function DramaDownloadSheet({
  * is left, so the user comes back to the sheet.
  */
 DramaDownloadSheet.show = async (
-  options: Omit<DramaDownloadSheetProps, 'openManagement'> & { navigator?: NavigatorController },
+  options: DramaDownloadSheetProps & { navigator?: NavigatorController },
 ): Promise<void> => {
-  const { navigator = appNavigator, ...props } = options
+  const { navigator = appNavigator, openManagement, ...props } = options
   for (;;) {
     const result = await showModalSheet<'manage'>(
       (close) => <DramaDownloadSheet {...props} openManagement={async () => close('manage')} />,
@@ -321,6 +316,6 @@ DramaDownloadSheet.show = async (
       },
     )
     if (result !== 'manage') return
-    await defaultManagement(navigator)
+    await openManagement(navigator)
   }
 }

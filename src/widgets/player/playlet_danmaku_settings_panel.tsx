@@ -1,5 +1,5 @@
 import './playlet_danmaku_settings_panel.css'
-import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react'
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useRef, useState } from 'react'
 import { DanmakuSettings, type DanmakuSettingsFields } from '../../services/danmaku/danmaku_settings.ts'
 
 export interface PlayletDanmakuSettingsPanelProps {
@@ -47,6 +47,28 @@ interface SliderRow {
   apply: (value: number) => Partial<DanmakuSettingsFields>
 }
 
+type LevelField = 'speedLevel' | 'region' | 'lineCount' | 'textSizeLevel'
+
+/** A row over levels 1..steps+1 of one field, snapping to each. */
+function levelRow(
+  testId: string,
+  name: string,
+  steps: number,
+  field: LevelField,
+  level: number,
+  text: string,
+): SliderRow {
+  return {
+    testId,
+    name,
+    max: steps,
+    divisions: steps,
+    value: level - 1,
+    text,
+    apply: (v) => ({ [field]: Math.round(v) + 1 }),
+  }
+}
+
 function rowsOf(settings: DanmakuSettings, fullscreen: boolean): SliderRow[] {
   const percent = opacityPercent(settings.alpha)
   return [
@@ -58,43 +80,39 @@ function rowsOf(settings: DanmakuSettings, fullscreen: boolean): SliderRow[] {
       text: `${percent}%`,
       apply: (v) => ({ alpha: alphaForSlider(v) }),
     },
-    {
-      testId: 'danmaku-settings-speed',
-      name: '弹幕速度',
-      max: 4,
-      divisions: 4,
-      value: settings.speedLevel - 1,
-      text: levelText(speedTexts, settings.speedLevel),
-      apply: (v) => ({ speedLevel: Math.round(v) + 1 }),
-    },
+    levelRow(
+      'danmaku-settings-speed',
+      '弹幕速度',
+      4,
+      'speedLevel',
+      settings.speedLevel,
+      levelText(speedTexts, settings.speedLevel),
+    ),
     fullscreen
-      ? {
-          testId: 'danmaku-settings-region',
-          name: '显示区域',
-          max: 3,
-          divisions: 3,
-          value: settings.region - 1,
-          text: levelText(regionTexts, settings.region),
-          apply: (v) => ({ region: Math.round(v) + 1 }),
-        }
-      : {
-          testId: 'danmaku-settings-region',
-          name: '显示区域',
-          max: 3,
-          divisions: 3,
-          value: settings.lineCount - 1,
-          text: `${settings.lineCount}行`,
-          apply: (v) => ({ lineCount: Math.round(v) + 1 }),
-        },
-    {
-      testId: 'danmaku-settings-size',
-      name: '字号',
-      max: 4,
-      divisions: 4,
-      value: settings.textSizeLevel - 1,
-      text: levelText(sizeTexts, settings.textSizeLevel),
-      apply: (v) => ({ textSizeLevel: Math.round(v) + 1 }),
-    },
+      ? levelRow(
+          'danmaku-settings-region',
+          '显示区域',
+          3,
+          'region',
+          settings.region,
+          levelText(regionTexts, settings.region),
+        )
+      : levelRow(
+          'danmaku-settings-region',
+          '显示区域',
+          3,
+          'lineCount',
+          settings.lineCount,
+          `${settings.lineCount}行`,
+        ),
+    levelRow(
+      'danmaku-settings-size',
+      '字号',
+      4,
+      'textSizeLevel',
+      settings.textSizeLevel,
+      levelText(sizeTexts, settings.textSizeLevel),
+    ),
   ]
 }
 
@@ -155,6 +173,26 @@ export function PlayletDanmakuSettingsPanel({
         >
           恢复默认
         </button>
+      </div>
+    </div>
+  )
+}
+
+/** The panel in its sheet: full width, or in landscape a card of `cardColor` at the bottom right. */
+export function DanmakuSettingsFrame({
+  landscape,
+  cardColor,
+  children,
+}: {
+  landscape: boolean
+  cardColor: string
+  children: ReactNode
+}) {
+  if (!landscape) return <div className="danmaku-settings-frame">{children}</div>
+  return (
+    <div className="danmaku-settings-frame danmaku-settings-frame--full">
+      <div className="danmaku-settings-frame__card" style={{ background: cardColor }}>
+        {children}
       </div>
     </div>
   )

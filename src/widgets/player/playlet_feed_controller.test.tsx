@@ -117,7 +117,8 @@ function mount(options: { dark?: boolean; openListenMode?: FeedListenModeOpener 
       api: () => api,
       landscape: () => false,
       styleConfig: () => ({ playControlPanelStyle: options.dark ? 1 : null }),
-      openListenMode: options.openListenMode,
+      openListenMode: options.openListenMode ?? (async () => undefined),
+      openCachedDramas: async () => undefined,
     },
   )
   controller.start()

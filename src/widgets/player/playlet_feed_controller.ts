@@ -1,10 +1,5 @@
 import type { MediaItem } from '../../models/media_item.ts'
 import type { PlayletComment, PlayletCommentPage } from '../../models/playlet_comment.ts'
-import {
-  type ListenModeArgs,
-  type ListenModeResult,
-  openListenModePage,
-} from '../../pages/listen_mode_page.tsx'
 import { ApiClient } from '../../services/backend/api_client.ts'
 import type { BackendRequest } from '../../services/backend/backend_service.ts'
 import type { DanmakuApi } from '../../services/danmaku/danmaku_loader.ts'
@@ -15,6 +10,7 @@ import { ChangeNotifier } from '../../shared/observable.ts'
 import { appNavigator, type NavigatorController } from '../frame/navigator.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { DramaDownloadSheet } from './drama_download_sheet.tsx'
+import type { ListenModeArgs, ListenModeResult } from './listen_mode_args.ts'
 import { commentPanelFocusOf, PlayletCommentPanel } from './playlet_comment_panel.tsx'
 import { PlayletFeedDanmaku } from './playlet_feed_danmaku.ts'
 import { showFeedDanmakuSettingsSheet, showFeedMoreSheet } from './playlet_feed_sheets.tsx'
@@ -47,8 +43,10 @@ export interface PlayletFeedOptions {
   navigator?: NavigatorController
   /** Defaults to `ApiClient.instance`. */
   api?: () => PlayletFeedApi
-  /** Defaults to the listen mode page. */
-  openListenMode?: FeedListenModeOpener
+  /** The listen mode page (the tab hands it over). */
+  openListenMode: FeedListenModeOpener
+  /** The offline management page the download sheet's "管理" opens. */
+  openCachedDramas: (navigator: NavigatorController) => Promise<unknown>
   /** Whether the screen is in landscape now. */
   landscape?: () => boolean
   /** Defaults to `PlayerStyleConfig.instance`. */
@@ -83,7 +81,7 @@ export class PlayletFeedController extends ChangeNotifier {
 
   constructor(
     private readonly host: PlayletFeedHost,
-    private readonly options: PlayletFeedOptions = {},
+    private readonly options: PlayletFeedOptions,
   ) {
     super()
     this.navigator = options.navigator ?? appNavigator
@@ -229,6 +227,7 @@ export class PlayletFeedController extends ChangeNotifier {
         title: item.title,
         cover: item.cover,
         episodes: [...episodes],
+        openManagement: this.options.openCachedDramas,
       })
     } finally {
       this.overlayOpen = false
@@ -239,7 +238,7 @@ export class PlayletFeedController extends ChangeNotifier {
   async openFeedListenMode(): Promise<void> {
     if (!this.free) return
     const inline = this.playback
-    const open = this.options.openListenMode ?? openListenModePage
+    const open = this.options.openListenMode
     const current = this.host.currentItem()
     const played = inline.item
     const episodes = [...inline.episodes]

@@ -4,7 +4,7 @@ import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
 import { ShortSeriesFontScale } from '../../services/playback/short_series_font_scale.ts'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
-import { PlayletDanmakuSettingsPanel } from './playlet_danmaku_settings_panel.tsx'
+import { DanmakuSettingsFrame, PlayletDanmakuSettingsPanel } from './playlet_danmaku_settings_panel.tsx'
 import type { PlayletFeedController } from './playlet_feed_controller.ts'
 import { PlayletMorePanel } from './playlet_more_panel.tsx'
 import { PlayletMorePanelLight } from './playlet_more_panel_light.tsx'
@@ -108,14 +108,11 @@ export async function showFeedDanmakuSettingsSheet(
     />
   )
   await showModalSheet<void>(
-    () =>
-      landscape ? (
-        <div className="feed-danmaku-settings feed-danmaku-settings--full">
-          <div className="feed-danmaku-settings__card">{panel}</div>
-        </div>
-      ) : (
-        <div className="feed-danmaku-settings">{panel}</div>
-      ),
+    () => (
+      <DanmakuSettingsFrame landscape={landscape} cardColor="#1c1c1c">
+        {panel}
+      </DanmakuSettingsFrame>
+    ),
     {
       navigator: feed.navigator,
       label: '弹幕设置',

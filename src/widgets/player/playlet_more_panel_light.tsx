@@ -4,7 +4,7 @@ import { useAppTheme } from '../../main/theme_root.tsx'
 import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
-import { MoreIcon, MoreSwitch, rateDecimal, rateLabel, useSheet } from './playlet_more_panel.tsx'
+import { MoreIcon, MoreSwitch, rateDecimal, rateLabel, useSheet } from './more_panel_parts.tsx'
 import { QualityIcon } from './quality_icon.tsx'
 
 /** The light panel's speeds (3x in place of 1.75x). */
@@ -73,6 +73,11 @@ export function PlayletMorePanelLight(props: PlayletMorePanelLightProps) {
   const { variants, currentUrl, onClearScreenToggled, onDanmakuSettings, onListen, onDownload } = props
   const sheet = useSheet()
   const colors = lightColors(useAppTheme().brightness === 'dark')
+  /** The sheet closes first, then the row's action runs (it may open something over the page). */
+  const closeThen = (action: () => void) => () => {
+    sheet.close()
+    action()
+  }
 
   return (
     <div
@@ -85,42 +90,44 @@ export function PlayletMorePanelLight(props: PlayletMorePanelLightProps) {
       </div>
       <div className="more-panel-light__scroll">
         <div className="more-card" style={{ background: colors.card }}>
-          <div className="more-row more-row--light" data-testid="player-more-light-rate-row">
-            <MoreIcon name="more_rate" color={colors.foreground} />
-            <span className="more-row__label more-row__label--bold">倍速</span>
-            <PillTrack>
-              {lightPanelRates.map((speed) => (
+          <PillRow
+            testId="player-more-light-rate-row"
+            icon={<MoreIcon name="more_rate" color={colors.foreground} />}
+            label="倍速"
+          >
+            {lightPanelRates.map((speed) => (
+              <OptionPill
+                key={speed}
+                testId={`player-more-light-rate-${rateDecimal(speed)}`}
+                text={rateLabel(speed)}
+                selected={speed === props.rate}
+                colors={colors}
+                onTap={() => sheet.close(speed)}
+              />
+            ))}
+          </PillRow>
+          {variants.length >= 2 && (
+            <PillRow
+              testId="player-more-light-quality-row"
+              icon={
+                <span className="more-icon more-icon--painted">
+                  <QualityIcon color={colors.foregroundArgb} size={24} />
+                </span>
+              }
+              label="清晰度"
+            >
+              {variants.map((variant, index) => (
                 <OptionPill
-                  key={speed}
-                  testId={`player-more-light-rate-${rateDecimal(speed)}`}
-                  text={rateLabel(speed)}
-                  selected={speed === props.rate}
+                  // biome-ignore lint/suspicious/noArrayIndexKey: variants are addressed by their place
+                  key={index}
+                  testId={`player-more-light-quality-${index}`}
+                  text={variant.name}
+                  selected={variant.url === currentUrl}
                   colors={colors}
-                  onTap={() => sheet.close(speed)}
+                  onTap={() => sheet.close(variant)}
                 />
               ))}
-            </PillTrack>
-          </div>
-          {variants.length >= 2 && (
-            <div className="more-row more-row--light" data-testid="player-more-light-quality-row">
-              <span className="more-icon more-icon--painted">
-                <QualityIcon color={colors.foregroundArgb} size={24} />
-              </span>
-              <span className="more-row__label more-row__label--bold">清晰度</span>
-              <PillTrack>
-                {variants.map((variant, index) => (
-                  <OptionPill
-                    // biome-ignore lint/suspicious/noArrayIndexKey: variants are addressed by their place
-                    key={index}
-                    testId={`player-more-light-quality-${index}`}
-                    text={variant.name}
-                    selected={variant.url === currentUrl}
-                    colors={colors}
-                    onTap={() => sheet.close(variant)}
-                  />
-                ))}
-              </PillTrack>
-            </div>
+            </PillRow>
           )}
           {onClearScreenToggled && (
             <LightActionRow
@@ -139,11 +146,7 @@ export function PlayletMorePanelLight(props: PlayletMorePanelLightProps) {
             icon="more_download"
             label="离线缓存"
             colors={colors}
-            onTap={() => {
-              sheet.close()
-              if (onDownload) onDownload()
-              else showSnackBar(downloadUnsupportedMessage)
-            }}
+            onTap={closeThen(onDownload ?? (() => showSnackBar(downloadUnsupportedMessage)))}
           />
         </div>
         <div className="more-card" style={{ background: colors.card }}>
@@ -153,10 +156,7 @@ export function PlayletMorePanelLight(props: PlayletMorePanelLightProps) {
               icon="more_listen"
               label="听视频"
               colors={colors}
-              onTap={() => {
-                sheet.close()
-                onListen()
-              }}
+              onTap={closeThen(onListen)}
             />
           )}
           <DanmakuSwitchRow
@@ -170,10 +170,7 @@ export function PlayletMorePanelLight(props: PlayletMorePanelLightProps) {
               icon="more_danmaku_settings"
               label="弹幕设置"
               colors={colors}
-              onTap={() => {
-                sheet.close()
-                onDanmakuSettings()
-              }}
+              onTap={closeThen(onDanmakuSettings)}
             />
           )}
           <LightActionRow
@@ -182,10 +179,7 @@ export function PlayletMorePanelLight(props: PlayletMorePanelLightProps) {
             label="字体大小"
             trailing={props.fontScaleLabel}
             colors={colors}
-            onTap={() => {
-              sheet.close()
-              props.onFontScale()
-            }}
+            onTap={closeThen(props.onFontScale)}
           />
         </div>
       </div>
@@ -193,10 +187,25 @@ export function PlayletMorePanelLight(props: PlayletMorePanelLightProps) {
   )
 }
 
-function PillTrack({ children }: { children: ReactNode }) {
+/** A row of choices: its icon and label, then the pills in a track that scrolls sideways. */
+function PillRow({
+  testId,
+  icon,
+  label,
+  children,
+}: {
+  testId: string
+  icon: ReactNode
+  label: string
+  children: ReactNode
+}) {
   return (
-    <div className="more-pill-track">
-      <div className="more-pill-track__content">{children}</div>
+    <div className="more-row more-row--light" data-testid={testId}>
+      {icon}
+      <span className="more-row__label more-row__label--bold">{label}</span>
+      <div className="more-pill-track">
+        <div className="more-pill-track__content">{children}</div>
+      </div>
     </div>
   )
 }

@@ -263,26 +263,8 @@ export function StorySeekBar(props: StorySeekBarProps) {
         aria-hidden="true"
         style={{ position: 'absolute', inset: 0, overflow: 'visible', pointerEvents: 'none' }}
       >
-        <line
-          data-part="track"
-          x1="0"
-          x2="100%"
-          y1={barHeight / 2}
-          y2={barHeight / 2}
-          stroke={argbToCss(painter.inactiveColor)}
-          strokeWidth={painter.strokeWidth}
-          strokeLinecap="round"
-        />
-        <line
-          data-part="played"
-          x1="0"
-          x2={played}
-          y1={barHeight / 2}
-          y2={barHeight / 2}
-          stroke={argbToCss(painter.playedColor)}
-          strokeWidth={painter.strokeWidth}
-          strokeLinecap="round"
-        />
+        <BarLine part="track" to="100%" color={painter.inactiveColor} width={painter.strokeWidth} />
+        <BarLine part="played" to={played} color={painter.playedColor} width={painter.strokeWidth} />
         <circle
           data-part="thumb"
           cx={played}
@@ -292,5 +274,31 @@ export function StorySeekBar(props: StorySeekBarProps) {
         />
       </svg>
     </div>
+  )
+}
+
+/** A round-capped stroke along the bar's middle, from its start to `to`. */
+function BarLine({
+  part,
+  to,
+  color,
+  width,
+}: {
+  part: string
+  to: number | string
+  color: Argb
+  width: number
+}) {
+  return (
+    <line
+      data-part={part}
+      x1="0"
+      x2={to}
+      y1={barHeight / 2}
+      y2={barHeight / 2}
+      stroke={argbToCss(color)}
+      strokeWidth={width}
+      strokeLinecap="round"
+    />
   )
 }

@@ -127,7 +127,7 @@ export function ChapterDirectorySheet({
         <h2 className="reader-directory__title">目录 · {count} 章</h2>
         <button
           type="button"
-          className="reader-directory__icon"
+          className="round-icon-button reader-directory__icon"
           title={descending ? '切换为正序' : '切换为倒序'}
           aria-label={descending ? '切换为正序' : '切换为倒序'}
           data-testid="reader-directory-order"
@@ -149,7 +149,7 @@ export function ChapterDirectorySheet({
         {query !== '' && (
           <button
             type="button"
-            className="reader-directory__icon"
+            className="round-icon-button reader-directory__icon"
             title="清空"
             aria-label="清空"
             onClick={clear}

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react'
 import { argbToCss } from '../../main/app_theme.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { HomeEntrance } from '../home/home_design.tsx'
@@ -14,49 +15,38 @@ export function ShelfEmptyState({
 }) {
   const colors = useShelfColors()
   return (
-    <div className="shelf-empty" data-testid="shelf-empty-state">
-      <HomeEntrance index={0}>
-        <div className="shelf-empty__column">
-          <div className="shelf-empty__tile" style={{ background: colors.tile, padding: 20 }}>
-            <AppIcon
-              icon="auto_stories"
-              size={48}
-              color={`color-mix(in srgb, ${colors.muted} 65%, transparent)`}
-            />
-          </div>
-          <div className="shelf-empty__title" style={{ color: colors.text }}>
-            书架暂无书籍
-          </div>
-          <div className="shelf-empty__text" style={{ color: colors.muted }}>
-            去书城发现海量故事，随时随地畅读
-          </div>
-          <button
-            type="button"
-            className="shelf-empty__browse"
-            data-testid="shelf-browse-button"
-            style={
-              colors.eink
-                ? { background: '#ffffff', color: '#000000', border: '1px solid #000000' }
-                : { background: argbToCss(shelfAccent), color: '#ffffff' }
-            }
-            onClick={onBrowse}
-          >
-            <AppIcon icon="explore" size={18} />
-            去书城找书
-          </button>
-          <button
-            type="button"
-            className="shelf-empty__cached"
-            data-testid="shelf-cached-books-button"
-            style={{ color: colors.muted }}
-            onClick={onOpenCachedBooks}
-          >
-            <AppIcon icon="download_for_offline" size={18} />
-            查看离线缓存
-          </button>
-        </div>
-      </HomeEntrance>
-    </div>
+    <EmptyColumn testId="shelf-empty-state" icon="auto_stories" size={48} padding={20} iconShare={65}>
+      <div className="shelf-empty__title" style={{ color: colors.text }}>
+        书架暂无书籍
+      </div>
+      <div className="shelf-empty__text" style={{ color: colors.muted }}>
+        去书城发现海量故事，随时随地畅读
+      </div>
+      <button
+        type="button"
+        className="shelf-empty__browse"
+        data-testid="shelf-browse-button"
+        style={
+          colors.eink
+            ? { background: '#ffffff', color: '#000000', border: '1px solid #000000' }
+            : { background: argbToCss(shelfAccent), color: '#ffffff' }
+        }
+        onClick={onBrowse}
+      >
+        <AppIcon icon="explore" size={18} />
+        去书城找书
+      </button>
+      <button
+        type="button"
+        className="shelf-empty__cached"
+        data-testid="shelf-cached-books-button"
+        style={{ color: colors.muted }}
+        onClick={onOpenCachedBooks}
+      >
+        <AppIcon icon="download_for_offline" size={18} />
+        查看离线缓存
+      </button>
+    </EmptyColumn>
   )
 }
 
@@ -64,19 +54,44 @@ export function ShelfEmptyState({
 export function ShelfEmptyHint({ message }: { message: string }) {
   const colors = useShelfColors()
   return (
-    <div className="shelf-empty" data-testid="shelf-empty-hint">
+    <EmptyColumn testId="shelf-empty-hint" icon="history" size={36} padding={16} iconShare={60}>
+      <div className="shelf-empty__hint" style={{ color: colors.muted }}>
+        {message}
+      </div>
+    </EmptyColumn>
+  )
+}
+
+/** An icon on a tile, then what is said under it, entering like the home tab's sections. */
+function EmptyColumn({
+  testId,
+  icon,
+  size,
+  padding,
+  iconShare,
+  children,
+}: {
+  testId: string
+  icon: string
+  size: number
+  padding: number
+  /** How much of the muted colour the icon takes, in percent. */
+  iconShare: number
+  children: ReactNode
+}) {
+  const colors = useShelfColors()
+  return (
+    <div className="shelf-empty" data-testid={testId}>
       <HomeEntrance index={0}>
         <div className="shelf-empty__column">
-          <div className="shelf-empty__tile" style={{ background: colors.tile, padding: 16 }}>
+          <div className="shelf-empty__tile" style={{ background: colors.tile, padding }}>
             <AppIcon
-              icon="history"
-              size={36}
-              color={`color-mix(in srgb, ${colors.muted} 60%, transparent)`}
+              icon={icon}
+              size={size}
+              color={`color-mix(in srgb, ${colors.muted} ${iconShare}%, transparent)`}
             />
           </div>
-          <div className="shelf-empty__hint" style={{ color: colors.muted }}>
-            {message}
-          </div>
+          {children}
         </div>
       </HomeEntrance>
     </div>

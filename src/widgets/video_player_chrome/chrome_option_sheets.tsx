@@ -4,7 +4,10 @@ import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
 import { ShortSeriesFontScale } from '../../services/playback/short_series_font_scale.ts'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
-import { PlayletDanmakuSettingsPanel } from '../player/playlet_danmaku_settings_panel.tsx'
+import {
+  DanmakuSettingsFrame,
+  PlayletDanmakuSettingsPanel,
+} from '../player/playlet_danmaku_settings_panel.tsx'
 import { showPlayletFontScaleSheet } from '../player/playlet_font_scale_sheet.tsx'
 import { PlayletMorePanel } from '../player/playlet_more_panel.tsx'
 import { PlayletMorePanelLight } from '../player/playlet_more_panel_light.tsx'
@@ -101,14 +104,11 @@ function showDanmakuSettings(state: VideoPlayerChromeState): Promise<void> {
     ? { background: 'transparent', boxShadow: 'none', paddingBottom: 0 }
     : { background: darkGrey, borderRadius: 12, paddingBottom: 0 }
   return showModalSheet<void>(
-    () =>
-      fullScreen ? (
-        <div className="chrome-danmaku-settings chrome-danmaku-settings--full">
-          <div className="chrome-danmaku-settings__card">{panel}</div>
-        </div>
-      ) : (
-        <div className="chrome-danmaku-settings">{panel}</div>
-      ),
+    () => (
+      <DanmakuSettingsFrame landscape={fullScreen} cardColor="#1f1f1f">
+        {panel}
+      </DanmakuSettingsFrame>
+    ),
     { navigator: state.navigator, label: '弹幕设置', surfaceStyle: surface, showHandle: false },
   ).then(() => {})
 }

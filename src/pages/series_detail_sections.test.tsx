@@ -1,5 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ManualClock, setClock } from '../shared/clock.ts'
+import { stubElementSize } from '../widgets/detail/detail_test_fixture.tsx'
+import { textScaleNotifier } from '../widgets/frame/text_scale.ts'
+import { collapsedIntroPrefix, IntroCollapseCache } from '../widgets/player/series_intro_collapse.ts'
+import { episodeGridColumns } from './series_detail_episodes.tsx'
 import {
   castOf,
   episodesOf,
@@ -8,12 +13,7 @@ import {
   review,
   reviewPage,
   seriesDetail,
-} from '../../pages/series_detail_page_fixture.tsx'
-import { ManualClock, setClock } from '../../shared/clock.ts'
-import { stubElementSize } from '../detail/detail_test_fixture.tsx'
-import { textScaleNotifier } from '../frame/text_scale.ts'
-import { episodeGridColumns } from './series_detail_sections.tsx'
-import { collapsedIntroPrefix, IntroCollapseCache } from './series_intro_collapse.ts'
+} from './series_detail_page_fixture.tsx'
 
 let restore: (() => void)[] = []
 beforeEach(() => {
