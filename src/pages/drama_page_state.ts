@@ -1,16 +1,12 @@
 // What the short-drama tab knows and does apart from its layout: the channels, which feed item
-// plays inline, opening the player and the pages over the feed, the pull to refresh and the
+// plays inline, the pages over the feed (a part of its own), the pull to refresh and the
 // one-time swipe-up hint.
 
 import type { ChannelTable } from '../models/channel_table.ts'
-import { Chapter, type Directory, episodeVolumeName } from '../models/chapter.ts'
-import { MediaItem } from '../models/media_item.ts'
-import type { RelatedSeries, SeriesDetail } from '../models/series_detail.ts'
+import type { Chapter, Directory } from '../models/chapter.ts'
+import type { MediaItem } from '../models/media_item.ts'
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts'
-import { ApiException } from '../services/backend/api_exception.ts'
-import { userFacingError } from '../services/backend/user_facing_error.ts'
 import type { HomeNotifier } from '../services/feed/home_feed_provider.ts'
-import { resumeEpisodeIndex } from '../services/library/history_resume.ts'
 import type { HistoryRecord } from '../services/library/library_store.ts'
 import type { InlineVideoPlayback } from '../services/playback/inline_video_playback.ts'
 import { ChangeNotifier } from '../shared/observable.ts'
@@ -18,26 +14,19 @@ import { FeedPagerController, type PagerScrollNotification } from '../widgets/pl
 import type { PlayletFeedController, PlayletFeedHost } from '../widgets/player/playlet_feed_controller.ts'
 import type { QuickCatalogueActions } from '../widgets/player/quick_catalogue_sheet.tsx'
 import { type DramaChannel, dramaChannels, serverChannelOf } from './drama_channel.ts'
+import { DramaFeedPages, type DramaPlayerTarget, type OpenPlayerOptions } from './drama_feed_pages.ts'
 import { DramaPullRefresh } from './drama_pull_refresh.ts'
 import { DramaSwipeGuide } from './drama_swipe_guide.ts'
-import type { PlayerPageArgs } from './player_page_deps.ts'
 import type { SeriesDetailArgs } from './series_detail_page_state.ts'
 
-/** How far the feed or a grid is pulled down before a release refreshes it. */
+export {
+  type DramaPlayerTarget,
+  itemOfRelatedSeries,
+  type OpenPlayerOptions,
+} from './drama_feed_pages.ts'
+
 /** A grid loads more when a scroll ends with less than this left below the viewport. */
 export const gridLoadMoreExtent = 600
-
-/** What the episode player page is opened with. */
-export type DramaPlayerTarget = PlayerPageArgs & {
-  initialDetail: SeriesDetail | undefined
-  aiGenerated: boolean
-}
-
-export interface OpenPlayerOptions {
-  startEpisodeIndex?: number
-  loadedEpisodes?: readonly Chapter[]
-  initialDetail?: SeriesDetail
-}
 
 /** Everything the tab reaches outside itself; the screen fills it with the app's services. */
 export interface DramaPageDeps {
@@ -77,7 +66,7 @@ export class DramaPageState extends ChangeNotifier {
   readonly pageController = new FeedPagerController(0)
   readonly inline: InlineVideoPlayback
   readonly extras: PlayletFeedController
-  openingId: string | null = null
+  private readonly pages: DramaFeedPages
   dragging = false
   tabActive = true
   localEditing = false
@@ -99,6 +88,7 @@ export class DramaPageState extends ChangeNotifier {
   constructor(readonly deps: DramaPageDeps) {
     super()
     this.inline = deps.createInline()
+    this.pages = new DramaFeedPages(this, deps)
     this.extras = deps.createFeedExtras({
       inline: this.inline,
       openingId: () => this.openingId,
@@ -114,6 +104,11 @@ export class DramaPageState extends ChangeNotifier {
 
   set overlayOpen(open: boolean) {
     this.extras.setOverlayOpen(open)
+  }
+
+  /** The feed item whose player is being opened. */
+  get openingId(): string | null {
+    return this.pages.openingId
   }
 
   get morePanelOpen(): boolean {
@@ -320,111 +315,20 @@ export class DramaPageState extends ChangeNotifier {
 
   // ------------------------------------------------------------------ pages over the feed
 
-  async openPlayer(item: MediaItem, options: OpenPlayerOptions = {}): Promise<void> {
-    if (this.openingId !== null) return
-    this.openingId = item.id
-    this.rebuild()
-    try {
-      await this.inline.disposePlayer()
-      if (!this.mounted) return
-      this.overlayOpen = true
-      const seriesId = item.seriesId ?? item.id
-      const tab = item.kind === 'manju' ? '漫剧' : '短剧'
-      try {
-        const volumes = options.loadedEpisodes
-          ? [options.loadedEpisodes]
-          : await this.episodeVolumes(seriesId, tab)
-        let episodes: Chapter[] = volumes.flatMap((volume) => [...volume])
-        if (volumes.length === 0 && item.episodeId !== undefined && item.episodeId !== '') {
-          episodes = [
-            new Chapter({ itemId: item.episodeId, title: item.title, volumeName: episodeVolumeName }),
-          ]
-        }
-        if (episodes.length === 0) throw new ApiException('剧集列表暂时无法加载')
-        const record = await this.deps.loadWatchRecord(seriesId)
-        const wanted = options.startEpisodeIndex ?? resumeEpisodeIndex(record, episodes) ?? 0
-        const startIndex = Math.min(Math.max(wanted, 0), episodes.length - 1)
-        if (!this.mounted) return
-        await this.deps.openPlayer({
-          seriesId,
-          kind: item.kind,
-          title: item.title,
-          cover: item.cover,
-          episodes,
-          startIndex,
-          initialDetail: options.initialDetail,
-          aiGenerated: item.aiGenerated,
-        })
-      } catch (error) {
-        if (this.mounted) this.deps.notify(userFacingError(error))
-      }
-    } finally {
-      this.overlayOpen = false
-      if (this.mounted) {
-        this.openingId = null
-        this.rebuild()
-        this.syncInline()
-      }
-    }
-  }
-
-  /** The series' episodes from the backend; without it, the list stored with its downloads. */
-  private async episodeVolumes(seriesId: string, tab: string): Promise<Directory> {
-    try {
-      return await this.deps.api.directoryChapters(seriesId, { tab })
-    } catch (error) {
-      const stored = await this.deps.storedEpisodes(seriesId).catch((): readonly Chapter[] => [])
-      if (stored.length === 0) throw error
-      return [stored]
-    }
-  }
-
-  private async pushOverFeed(push: () => Promise<void>): Promise<void> {
-    await this.inline.disposePlayer()
-    if (!this.mounted) return
-    this.overlayOpen = true
-    try {
-      await push()
-    } finally {
-      this.overlayOpen = false
-      if (this.mounted && this.tabActive) this.resumeInline()
-    }
+  openPlayer(item: MediaItem, options: OpenPlayerOptions = {}): Promise<void> {
+    return this.pages.openPlayer(item, options)
   }
 
   openSeriesDetail(item: MediaItem): Promise<void> {
-    return this.pushOverFeed(() =>
-      this.deps.openSeriesDetail({
-        seriesId: item.seriesId ?? item.id,
-        kind: item.kind,
-        title: item.title,
-        cover: item.cover,
-        episodes: [],
-        hasProgress: false,
-        watchedEpisodeIds: new Set(),
-        onPlayEpisode: (index, episodes, detail) => {
-          this.deps.popTop()
-          void this.openPlayer(item, {
-            startEpisodeIndex: index,
-            loadedEpisodes: episodes,
-            initialDetail: detail,
-          })
-        },
-      }),
-    )
+    return this.pages.openSeriesDetail(item)
   }
 
   openSearch(): Promise<void> {
-    return this.pushOverFeed(() => this.deps.openSearch())
+    return this.pages.openSearch()
   }
 
   openQuickCatalog(item: MediaItem): void {
-    if (this.overlayOpen || this.openingId !== null) return
-    this.deps.showQuickCatalog(item, {
-      onEpisode: (index, episodes) =>
-        void this.openPlayer(item, { startEpisodeIndex: index, loadedEpisodes: episodes }),
-      onOpenPlayer: () => void this.openPlayer(item),
-      onRelatedSeriesSelected: (series) => void this.openSeriesDetail(itemOfRelatedSeries(series)),
-    })
+    this.pages.openQuickCatalog(item)
   }
 
   // ------------------------------------------------------------------ the feed pager
@@ -481,23 +385,4 @@ export class DramaPageState extends ChangeNotifier {
       }
     }
   }
-}
-
-/** A feed item standing for a related series, to open its page. */
-export function itemOfRelatedSeries(series: RelatedSeries): MediaItem {
-  return new MediaItem({
-    id: series.id,
-    seriesId: series.id,
-    title: series.title,
-    cover: series.cover,
-    kind: series.kind,
-    author: '',
-    badge: '',
-    ep: series.episodeCount >= 1 ? `共 ${series.episodeCount} 集` : '',
-    intro: '',
-    episodeListText: '',
-    followerCount: 0,
-    categories: [],
-    aiGenerated: false,
-  })
 }

@@ -1,31 +1,22 @@
 // The audiobook player behind the audio page: one chapter after another
 // through a native player, with resume, progress, the lock-screen card,
 // remote commands, the sleep timer and what the reader follows. The parts
-// live in files of their own; this class owns them and the published state.
+// live in files of their own; this class owns and wires them, and changes the
+// published state it extends.
 
-import { type AudioTone, SubtitleTrack } from '../../models/audio_extra.ts'
+import { SubtitleTrack } from '../../models/audio_extra.ts'
 import type { Chapter } from '../../models/chapter.ts'
-import type { AudioVoice } from '../../models/chapter_media.ts'
-import { MediaItem } from '../../models/media_item.ts'
-import { ChangeNotifier, ObservableValue } from '../../shared/observable.ts'
+import type { ObservableValue } from '../../shared/observable.ts'
 import { ApiClient } from '../backend/api_client.ts'
 import { StateError } from '../backend/api_exception.ts'
 import { AudioHistory } from '../library/audio_history.ts'
 import { LibraryStore, scopedHistoryStore } from '../library/library_store.ts'
 import type { NativePlayer } from '../playback/native_player.ts'
-import { type AudiobookBackend, AudioExtras, DEFAULT_TONE_ID, defaultVoice } from './audiobook_backend.ts'
-import {
-  emptyVersionMessage,
-  firstSelectableTone,
-  isSelectableTone,
-  type ListeningMode,
-  listeningMode,
-  matchingChapterIndex,
-  ttsBookIdOf,
-  versionChapters,
-} from './audiobook_book_versions.ts'
+import { type AudiobookBackend, AudioExtras } from './audiobook_backend.ts'
+import { emptyVersionMessage, firstSelectableTone, versionChapters } from './audiobook_book_versions.ts'
 import { AudiobookChapterPlayer, type OpenChapterOptions } from './audiobook_chapter_player.ts'
 import { AudiobookMediaControls, type ListenCard } from './audiobook_media_controls.ts'
+import { AudiobookPlaybackState } from './audiobook_playback_state.ts'
 import { bounded } from './audiobook_progress.ts'
 import { AudiobookReadAlong, type ReadAlongState } from './audiobook_read_along.ts'
 import { AudiobookSettingsLoader } from './audiobook_settings.ts'
@@ -44,11 +35,7 @@ export interface AudioPageArgs {
   readonly libraryStore?: LibraryStore | null
 }
 
-export interface MoreState {
-  readonly autoAdvance: boolean
-  readonly loading: boolean
-  readonly sleepMinutes: number | null
-}
+export type { MoreState } from './audiobook_playback_state.ts'
 
 /** Where a suspended chapter stood. */
 export interface RouteSnapshot {
@@ -64,44 +51,15 @@ export interface RouteSnapshot {
  * asynchronous step checks the generation it started under, so late results
  * of a superseded open, seek or load change nothing.
  */
-export class AudiobookPlaybackController extends ChangeNotifier {
+export class AudiobookPlaybackController extends AudiobookPlaybackState {
   readonly page: AudioPageArgs
-  closed = false
   private closing: Promise<void> | null = null
   /** Set by the playback scope: the remote "stop" goes there instead of closing. */
   onStop: (() => unknown) | null = null
 
-  bookId = ''
-  title = ''
-  cover = ''
-  chapters: readonly Chapter[] = []
-  index = 0
   private settingsReady: Promise<void> = Promise.resolve()
   private started = false
   private backendOverride: AudiobookBackend | null
-
-  loading = true
-  playing = true
-  completed = false
-  autoAdvance = true
-  error: string | null = null
-  toneId = DEFAULT_TONE_ID
-  rate = 1.0
-  /** Milliseconds into the current chapter. */
-  readonly position = new ObservableValue(0)
-  /** Target of a running seek, in milliseconds. */
-  readonly seekPreview = new ObservableValue<number | null>(null)
-  /** Milliseconds. */
-  duration = 0
-  voices: readonly AudioVoice[] = Object.freeze([defaultVoice])
-  extras: AudioExtras = AudioExtras.empty
-  readonly moreState = new ObservableValue<MoreState>({
-    autoAdvance: true,
-    loading: true,
-    sleepMinutes: null,
-  })
-  inShelf = false
-  switching = false
 
   private readonly settings = new AudiobookSettingsLoader(() => this.api)
   private readonly reading = new AudiobookReadAlong(
@@ -175,17 +133,6 @@ export class AudiobookPlaybackController extends ChangeNotifier {
     return this.backendOverride
   }
 
-  /** Applies a change and tells listeners; nothing once closed. */
-  update(change: () => void): void {
-    if (this.closed) return
-    change()
-    this.notifyListeners()
-  }
-
-  private notify(): void {
-    if (!this.closed) this.notifyListeners()
-  }
-
   get player(): NativePlayer | null {
     return this.chapterPlayer.slot.player
   }
@@ -201,7 +148,7 @@ export class AudiobookPlaybackController extends ChangeNotifier {
   }
 
   /** Milliseconds left on the sleep timer. */
-  get sleepRemaining(): number | null {
+  override get sleepRemaining(): number | null {
     return this.sleep.remaining
   }
 
@@ -295,43 +242,6 @@ export class AudiobookPlaybackController extends ChangeNotifier {
     })
   }
 
-  /** The book as the shelf keeps it. */
-  shelfItem(): MediaItem {
-    const count = this.chapters.length
-    return new MediaItem({
-      id: this.bookId,
-      title: this.title,
-      cover: this.cover,
-      author: '',
-      badge: '',
-      ep: count === 0 ? '' : String(count),
-      kind: 'audio',
-    })
-  }
-
-  get mode(): ListeningMode {
-    return listeningMode(this.extras, this.toneId)
-  }
-
-  /** The book whose text synthetic voices read; none for a narrated book without a novel. */
-  get ttsBookId(): string | null {
-    return ttsBookIdOf(this.extras, this.bookId)
-  }
-
-  get ttsTones(): readonly AudioTone[] {
-    return this.ttsBookId === null ? [] : this.extras.toneSet.ttsTones
-  }
-
-  /** Whether `id` can be chosen as a synthetic voice of this book. */
-  selectableTone(id: string): boolean {
-    return isSelectableTone(this.extras, this.bookId, id)
-  }
-
-  /** The chapter of `list` that matches the current one. */
-  narratorChapterIndex(list: readonly Chapter[]): number {
-    return matchingChapterIndex(list, this.chapters[this.index]?.title ?? '', this.index)
-  }
-
   /** The voice to try when the book has no default voice. */
   private async fallbackTone(): Promise<string | null> {
     return (
@@ -416,20 +326,6 @@ export class AudiobookPlaybackController extends ChangeNotifier {
   /** Saves the chapter that has started playing, with the time listened since the last save. */
   persistProgress(): Promise<void> {
     return this.chapterPlayer.persistProgress()
-  }
-
-  publishMoreState(): void {
-    if (this.closed) return
-    const remaining = this.sleep.remaining
-    const sleepMinutes = remaining === null ? null : Math.floor(remaining / 60_000)
-    const now = this.moreState.value
-    if (
-      now.autoAdvance === this.autoAdvance &&
-      now.loading === this.loading &&
-      now.sleepMinutes === sleepMinutes
-    )
-      return
-    this.moreState.value = { autoAdvance: this.autoAdvance, loading: this.loading, sleepMinutes }
   }
 
   // ---------------------------------------------------------------- sleep timer, card and what others follow

@@ -1,11 +1,7 @@
 // The short-drama feed's inline player: one live player for the drama in view,
-// the players of dramas swiped away parked so swiping back resumes them.
-//
-// Every operation that may wait takes a generation number; after each wait it
-// goes on only while that number still holds (and, once it made a player, while
-// that player is still the current one). Native disposals run on one chain that
-// a new creation waits for, so two native players are never being built and
-// torn down at the same time.
+// the players of dramas swiped away parked so swiping back resumes them. The
+// base keeps the live player, the generations its steps run under and the
+// chain its disposals run on.
 
 import type { Chapter, Directory } from '../../models/chapter.ts'
 import type { MediaItem } from '../../models/media_item.ts'
@@ -13,7 +9,6 @@ import type { JsonObject } from '../../shared/json_value.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
 import { ApiClient } from '../backend/api_client.ts'
 import { ApiException } from '../backend/api_exception.ts'
-import { userFacingError } from '../backend/user_facing_error.ts'
 import { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
 import { resumeEpisodeIndex } from '../library/history_resume.ts'
 import { type HistoryRecord, LibraryStore } from '../library/library_store.ts'
@@ -25,12 +20,11 @@ import {
   type VariantSwitchOutcome,
 } from './episode_source.ts'
 import { InlineEpisodeSources, seriesKeyOf } from './inline_episode_sources.ts'
+import { InlineLivePlayer } from './inline_live_player.ts'
 import { InlineParkedPlayers, isUsable } from './inline_parked_players.ts'
-import { InlinePlaybackSettings } from './inline_playback_settings.ts'
-import { InlinePlayerOutputs, playState } from './inline_player_outputs.ts'
+import { playState } from './inline_player_outputs.ts'
 import { saveInlineWatch, saveListenProgress } from './inline_watch_history.ts'
-import { NativePlaybackException, NativePlayer } from './native_player.ts'
-import { PlaybackIssue } from './playback_issue.ts'
+import { NativePlayer } from './native_player.ts'
 
 export { kindLabelOf, seriesKeyOf } from './inline_episode_sources.ts'
 
@@ -64,28 +58,17 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-export class InlineVideoPlayback extends InlinePlayerOutputs {
+export class InlineVideoPlayback extends InlineLivePlayer {
   readonly muted: ObservableValue<boolean>
   readonly rate: ObservableValue<number>
   readonly boosting: ObservableValue<boolean>
 
   /** The item being played (kept after a release, for its series key). */
   item: MediaItem | null = null
-  episodes: readonly Chapter[] = []
-  episodeIndex: number | null = null
 
   private readonly sources: InlineEpisodeSources
   private readonly parked = new InlineParkedPlayers()
-  private readonly settings = new InlinePlaybackSettings(() => {
-    const player = this.player
-    return player !== null && isUsable(player) ? player : null
-  })
-  private teardownChain: Promise<void> = Promise.resolve()
-  private player: NativePlayer | null = null
-  private generation = 0
-  private firstFrameThisActivation = false
   private playWanted = true
-  private disposed = false
   private source: EpisodeSource | null = null
 
   constructor(options: InlineVideoPlaybackOptions = {}) {
@@ -101,16 +84,6 @@ export class InlineVideoPlayback extends InlinePlayerOutputs {
     this.boosting = this.settings.boosting
   }
 
-  get isDisposed(): boolean {
-    return this.disposed
-  }
-
-  /** The current episode, or none. */
-  get activeEpisode(): Chapter | null {
-    const index = this.episodeIndex
-    return index === null ? null : (this.episodes[index] ?? null)
-  }
-
   /** The variant of the current source that is playing, or none. */
   get currentVariant(): EpisodeVariant | null {
     const source = this.source
@@ -119,11 +92,6 @@ export class InlineVideoPlayback extends InlinePlayerOutputs {
 
   get currentSource(): EpisodeSource | null {
     return this.source
-  }
-
-  private isCurrent(generation: number, player?: NativePlayer | null): boolean {
-    if (this.disposed || this.generation !== generation) return false
-    return player === undefined || player === null || this.player === player
   }
 
   // Activation.
@@ -205,7 +173,7 @@ export class InlineVideoPlayback extends InlinePlayerOutputs {
   ): Promise<void> {
     this.episodeIndex = null
     this.clearFreshStart()
-    const teardownsBefore = this.teardownChain
+    const teardownsBefore = this.teardowns
     let made: NativePlayer | null = null
     try {
       const episodes = await this.sources.episodesOf(item)
@@ -254,78 +222,6 @@ export class InlineVideoPlayback extends InlinePlayerOutputs {
       if (this.isCurrent(generation, made)) this.fail(error)
       else void made?.dispose()
     }
-  }
-
-  /**
-   * Creates `player` on the source as the current one, follows it and gives it the feed's sound
-   * and speed; false (and the player let go) when the operation was overtaken meanwhile.
-   */
-  private async open(generation: number, player: NativePlayer, source: EpisodeSource): Promise<boolean> {
-    this.player = player
-    await player.create(source.url, source.keyHex)
-    if (!this.isCurrent(generation, player)) {
-      if (this.player === player) this.player = null
-      void player.dispose()
-      return false
-    }
-    if (player.lastError !== undefined) throw player.lastError
-    this.subscribe(generation, player)
-    this.textureId.value = player.textureId ?? null
-    this.showVideoSize(player)
-    await this.settings.applyTo(player)
-    return this.isCurrent(generation, player)
-  }
-
-  private subscribe(generation: number, player: NativePlayer): void {
-    this.follow(player, () => this.isCurrent(generation, player), {
-      firstFrame: () => this.firstFrameStep(generation, player),
-      error: (error) => this.fail(error),
-      silenced: () => this.settings.noteSilenced(),
-    })
-  }
-
-  private firstFrameStep(generation: number, player: NativePlayer): void {
-    if (!this.isCurrent(generation, player) || !player.firstFrameSeen) return
-    this.firstFrameThisActivation = true
-    this.firstFrameShown.value = true
-  }
-
-  private fail(error: unknown): void {
-    if (this.disposed) return
-    this.generation++
-    this.errorText.value =
-      error instanceof NativePlaybackException ? PlaybackIssue.fromError(error).title : userFacingError(error)
-    this.firstFrameShown.value = false
-    this.playing.value = false
-    void this.teardown()
-  }
-
-  private teardown(): Promise<void> {
-    const old = this.player
-    this.player = null
-    this.episodes = []
-    this.episodeIndex = null
-    this.activeEpisodeId.value = null
-    this.firstFrameThisActivation = false
-    if (!this.disposed) this.textureId.value = null
-    this.unfollow()
-    if (old !== null) {
-      this.appendTeardown(async () => {
-        if (isUsable(old)) {
-          try {
-            await old.pause()
-          } catch {
-            // Disposed all the same.
-          }
-        }
-        await old.dispose()
-      })
-    }
-    return this.teardownChain
-  }
-
-  private appendTeardown(step: () => Promise<void>): void {
-    this.teardownChain = this.teardownChain.then(step).catch(() => {})
   }
 
   // Watch history.
@@ -468,7 +364,7 @@ export class InlineVideoPlayback extends InlinePlayerOutputs {
 
     let made: NativePlayer | null = null
     try {
-      await this.teardownChain
+      await this.teardowns
       if (!this.isCurrent(generation)) return 'superseded'
       const player = new NativePlayer()
       made = player

@@ -1,4 +1,4 @@
-import { appSideChannel, isMessageMap, messageField, wholeNumber } from '../../platform/channel_stream.ts'
+import { isMessageMap, messageField, wholeNumber } from '../../platform/channel_stream.ts'
 import { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS } from '../../platform/native_channel_names.ts'
 import { platform } from '../../platform/platform.ts'
 import { Deferred } from '../../shared/deferred.ts'
@@ -7,8 +7,10 @@ import { StateError } from '../backend/api_exception.ts'
 import { AppLog } from '../log/app_log.ts'
 import { withTimeout } from '../with_timeout.ts'
 import { NativePlayerRegistry } from './native_player_registry.ts'
+import { NativeRemoteCommands, type RemoteCommandHandler } from './native_remote_commands.ts'
 import { PlayerStream } from './player_stream.ts'
 
+export type { RemoteCommandHandler }
 export { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS }
 
 const CALL_TIMEOUT_MS = 10_000
@@ -83,7 +85,6 @@ function printed(value: unknown): string {
 }
 
 export type PlayGate = (player: NativePlayer) => Promise<void>
-export type RemoteCommandHandler = (action: string) => unknown
 
 /**
  * One native media player: created for an address and a content key, drawing
@@ -94,8 +95,7 @@ export class NativePlayer extends ChangeNotifier {
   /** Awaited before every play request; the audio playback scope installs it. */
   static playGate: PlayGate | null = null
 
-  private static remoteCommandHandler: RemoteCommandHandler | null = null
-  private static becomingNoisyHandler: (() => unknown) | null = null
+  private static readonly remoteCommands = new NativeRemoteCommands(NATIVE_PLAYER_CHANNEL)
   private static readonly registry = new NativePlayerRegistry<NativePlayer>(NATIVE_PLAYER_EVENTS)
 
   playerId: number | undefined
@@ -148,7 +148,7 @@ export class NativePlayer extends ChangeNotifier {
   private async runCreate(cdnUrl: string, keyHex: string): Promise<number> {
     try {
       NativePlayer.registry.listen()
-      NativePlayer.installIncomingHandler()
+      NativePlayer.remoteCommands.install()
       this.textureWait.promise.catch(() => {})
       const id = await withTimeout(
         this.requestPlayerId(cdnUrl, keyHex),
@@ -468,14 +468,11 @@ export class NativePlayer extends ChangeNotifier {
     handler: RemoteCommandHandler,
     options: { onBecomingNoisy?: () => unknown } = {},
   ): void {
-    NativePlayer.remoteCommandHandler = handler
-    NativePlayer.becomingNoisyHandler = options.onBecomingNoisy ?? null
-    NativePlayer.installIncomingHandler()
+    NativePlayer.remoteCommands.set(handler, options.onBecomingNoisy ?? null)
   }
 
   static clearRemoteCommandHandler(): void {
-    NativePlayer.remoteCommandHandler = null
-    NativePlayer.becomingNoisyHandler = null
+    NativePlayer.remoteCommands.clear()
   }
 
   /** Pauses, one after another, every live player other than `spare` that wants to play. */
@@ -485,35 +482,10 @@ export class NativePlayer extends ChangeNotifier {
     }
   }
 
-  private static installIncomingHandler(): void {
-    platform().channels.setHandler(appSideChannel(NATIVE_PLAYER_CHANNEL), NativePlayer.onIncomingCall)
-  }
-
-  private static onIncomingCall(method: string, args: unknown): null {
-    try {
-      if (method === 'onNotificationAction') {
-        const action = typeof args === 'string' ? args : messageField(args, 'action')
-        const handler = NativePlayer.remoteCommandHandler
-        if (typeof action === 'string' && handler) settle(handler(action))
-      } else if (method === 'onAudioBecomingNoisy') {
-        const handler = NativePlayer.becomingNoisyHandler
-        if (handler) settle(handler())
-      }
-    } catch {
-      // The native side only needs the answer, whatever the handler did.
-    }
-    return null
-  }
-
   /** Forgets every process-wide piece of state (tests). */
   static resetForTesting(): void {
     NativePlayer.registry.reset()
     NativePlayer.playGate = null
     NativePlayer.clearRemoteCommandHandler()
   }
-}
-
-/** Lets a handler's promise settle on its own without an unhandled rejection. */
-function settle(result: unknown): void {
-  if (result instanceof Promise) result.catch(() => {})
 }
