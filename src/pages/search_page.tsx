@@ -27,7 +27,7 @@ import {
   searchCategories,
 } from './search_page_state.ts'
 import './search_page.css'
-import { ResultsView, Spinner } from './search_results_view.tsx'
+import { ResultsView, SearchTextButton, Spinner } from './search_results_view.tsx'
 
 /** The search screen; `deps` replace its backend, history and layout store (tests). */
 export function SearchPage({ deps }: { deps?: SearchDependencies } = {}) {
@@ -103,14 +103,9 @@ export function SearchPage({ deps }: { deps?: SearchDependencies } = {}) {
       {state.idMode && (
         <div className="search-id-bar" style={{ background: colors.softSurface }}>
           <span>按作品 ID 查找</span>
-          <button
-            type="button"
-            className="search-text-button"
-            style={{ color: colors.accentText }}
-            onClick={() => void state.search(view.query, true)}
-          >
+          <SearchTextButton color={colors.accentText} onTap={() => void state.search(view.query, true)}>
             按关键词搜索
-          </button>
+          </SearchTextButton>
         </div>
       )}
 
@@ -351,15 +346,10 @@ function HistoryCard({
         <AppIcon icon="history" size={18} color={colors.secondaryText} />
         <span className="search-history__title">搜索历史</span>
         {view.history.length > 0 && (
-          <button
-            type="button"
-            className="search-text-button"
-            style={{ color: colors.secondaryText }}
-            onClick={onClear}
-          >
+          <SearchTextButton color={colors.secondaryText} onTap={onClear}>
             <AppIcon icon="delete" size={16} />
             清空
-          </button>
+          </SearchTextButton>
         )}
       </div>
       {body}

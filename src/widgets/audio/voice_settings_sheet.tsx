@@ -1,6 +1,6 @@
 // The voice sheet: narrator versions as rows, online voices as a two-column grid.
 
-import type { CSSProperties } from 'react'
+import type { CSSProperties, ReactNode } from 'react'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { HomePressable } from '../home/home_design.tsx'
 import type { DiscoveryColors } from '../search/discovery_colors.ts'
@@ -35,18 +35,36 @@ function tileStyle(colors: DiscoveryColors, selected: boolean): CSSProperties {
   }
 }
 
-function NarratorRow({
-  option,
-  selected,
-  onTap,
-}: {
+interface VoiceTileProps {
   option: VoiceOption
   selected: boolean
   onTap: () => void
-}) {
+}
+
+/** Picks a voice: named after it and found by its id. */
+function VoicePressable({
+  option,
+  onTap,
+  className,
+  children,
+}: Omit<VoiceTileProps, 'selected'> & { className?: string; children: ReactNode }) {
+  return (
+    <HomePressable
+      onTap={onTap}
+      radius={10}
+      label={option.name}
+      testId={`voice_option_${option.id}`}
+      className={className}
+    >
+      {children}
+    </HomePressable>
+  )
+}
+
+function NarratorRow({ option, selected, onTap }: VoiceTileProps) {
   const colors = useAudioColors()
   return (
-    <HomePressable onTap={onTap} radius={10} label={option.name} testId={`voice_option_${option.id}`}>
+    <VoicePressable option={option} onTap={onTap}>
       <span
         className="voice-sheet__narrator"
         data-selected={selected}
@@ -54,28 +72,14 @@ function NarratorRow({
       >
         <span className="voice-sheet__name">{option.name}</span>
       </span>
-    </HomePressable>
+    </VoicePressable>
   )
 }
 
-function VoiceCard({
-  option,
-  selected,
-  onTap,
-}: {
-  option: VoiceOption
-  selected: boolean
-  onTap: () => void
-}) {
+function VoiceCard({ option, selected, onTap }: VoiceTileProps) {
   const colors = useAudioColors()
   return (
-    <HomePressable
-      onTap={onTap}
-      radius={10}
-      label={option.name}
-      testId={`voice_option_${option.id}`}
-      className="voice-sheet__cell"
-    >
+    <VoicePressable option={option} onTap={onTap} className="voice-sheet__cell">
       <span className="voice-sheet__card" data-selected={selected} style={tileStyle(colors, selected)}>
         <span className="voice-sheet__card-text">
           <span
@@ -101,7 +105,7 @@ function VoiceCard({
           </span>
         ) : null}
       </span>
-    </HomePressable>
+    </VoicePressable>
   )
 }
 
