@@ -1,11 +1,10 @@
 import { type PointerEvent as ReactPointerEvent, useMemo, useRef, useState } from 'react'
 import type { Chapter } from '../../models/chapter.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
-import { showModalSheet } from '../frame/modal_sheet.tsx'
-import { prefersReducedMotion } from '../frame/motion.ts'
-import { appNavigator, type NavigatorController } from '../frame/navigator.tsx'
+import type { NavigatorController } from '../frame/navigator.tsx'
 import { DetailChapterRow } from './detail_chapter_row.tsx'
 import { type DetailColors, useDetailColors } from './detail_colors.ts'
+import { showDetailSheet } from './detail_sheet.ts'
 
 const wholeNumber = /^[+-]?(?:0x[0-9a-f]+|[0-9]+)$/
 
@@ -281,8 +280,8 @@ export async function showDetailDirectory(
   chapters: readonly Chapter[],
   currentIndex: number | undefined,
 ): Promise<Chapter | undefined> {
-  const still = prefersReducedMotion()
-  return showModalSheet<Chapter>(
+  return showDetailSheet<Chapter>(
+    context.navigator,
     (close) => (
       <DetailDirectorySheet
         chapters={chapters}
@@ -292,12 +291,6 @@ export async function showDetailDirectory(
         onClose={() => close()}
       />
     ),
-    {
-      navigator: context.navigator ?? appNavigator,
-      label: '目录',
-      barrierColor: 'rgba(0, 0, 0, 0.42)',
-      openMs: still ? 0 : 320,
-      closeMs: still ? 0 : 240,
-    },
+    { label: '目录', barrierColor: 'rgba(0, 0, 0, 0.42)', openMs: 320, closeMs: 240 },
   )
 }
