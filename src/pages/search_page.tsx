@@ -11,6 +11,7 @@ import type { MediaItem } from '../models/media_item.ts'
 import { useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
+import { GlyphButton } from '../widgets/frame/glyph_button.tsx'
 import { InkWell } from '../widgets/frame/ink_well.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
@@ -158,15 +159,14 @@ function SearchBar({
           onChange={(event) => state.onQueryChanged(event.target.value)}
         />
         {view.fieldText !== '' && (
-          <button
-            type="button"
+          <GlyphButton
+            icon="close"
+            label="清空"
+            size={18}
+            color={colors.secondaryText}
             className="search-box__button"
-            title="清空"
-            aria-label="清空"
-            onClick={() => state.clearSearchInput()}
-          >
-            <AppIcon icon="close" size={18} color={colors.secondaryText} />
-          </button>
+            onPress={() => state.clearSearchInput()}
+          />
         )}
         <button type="submit" className="search-box__button" title="搜索" aria-label="搜索">
           <AppIcon icon="search" size={20} color={colors.accent} />
@@ -254,16 +254,15 @@ function ResultControls({
             </option>
           ))}
         </select>
-        <button
-          type="button"
+        <GlyphButton
+          icon={view.listView ? 'grid_view' : 'view_list'}
+          label={view.listView ? '切换为封面视图' : '切换为无封面列表'}
+          size={22}
+          color={colors.primaryText}
           className="round-icon-button search-icon-button"
-          data-testid="search-layout-toggle"
-          title={view.listView ? '切换为封面视图' : '切换为无封面列表'}
-          aria-label={view.listView ? '切换为封面视图' : '切换为无封面列表'}
-          onClick={() => void state.toggleLayout()}
-        >
-          <AppIcon icon={view.listView ? 'grid_view' : 'view_list'} size={22} color={colors.primaryText} />
-        </button>
+          testId="search-layout-toggle"
+          onPress={() => void state.toggleLayout()}
+        />
       </div>
       {!idMode && view.minimumScore > 0 && (
         <p className="search-controls__note" style={{ color: colors.secondaryText }}>
@@ -323,15 +322,14 @@ function HistoryCard({
                 <AppIcon icon="history" size={15} color={colors.secondaryText} />
                 {entry}
               </button>
-              <button
-                type="button"
+              <GlyphButton
+                icon="close"
+                label={`删除 ${entry}`}
+                size={14}
+                color={colors.secondaryText}
                 className="search-history__delete"
-                title={`删除 ${entry}`}
-                aria-label={`删除 ${entry}`}
-                onClick={() => void state.removeHistory(entry)}
-              >
-                <AppIcon icon="close" size={14} color={colors.secondaryText} />
-              </button>
+                onPress={() => void state.removeHistory(entry)}
+              />
             </span>
           ))}
         </div>

@@ -2,6 +2,7 @@
 
 import type { CSSProperties, ReactNode } from 'react'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { HomePressable } from '../home/home_design.tsx'
 import type { DiscoveryColors } from '../search/discovery_colors.ts'
 import { useAudioColors } from './audio_page_sections.tsx'
@@ -126,16 +127,14 @@ export function VoiceSettingsSheet({
       style={{ background: colors.raisedSurface, color: colors.primaryText }}
     >
       <header className="voice-sheet__header">
-        <button
-          type="button"
+        <GlyphButton
+          icon="close"
+          label="关闭"
+          size={22}
           className="voice-sheet__close"
-          title="关闭"
-          aria-label="关闭"
-          data-testid="voice_settings_close"
-          onClick={onClose}
-        >
-          <AppIcon icon="close" size={22} />
-        </button>
+          testId="voice_settings_close"
+          onPress={onClose}
+        />
         <h2 className="voice-sheet__title">声音设置</h2>
       </header>
       <hr className="voice-sheet__divider" style={{ borderColor: colors.hairline }} />

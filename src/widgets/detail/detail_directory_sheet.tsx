@@ -1,6 +1,7 @@
 import { type PointerEvent as ReactPointerEvent, useMemo, useRef, useState } from 'react'
 import type { Chapter } from '../../models/chapter.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import type { NavigatorController } from '../frame/navigator.tsx'
 import { DetailChapterRow } from './detail_chapter_row.tsx'
 import { type DetailColors, useDetailColors } from './detail_colors.ts'
@@ -86,16 +87,15 @@ export function DetailDirectorySheet({
       <div className="detail-directory-sheet__drag" data-vaul-no-drag="" {...dragHandlers}>
         <div className="detail-directory-sheet__title-row">
           <h2 className="detail-directory-sheet__title">目录</h2>
-          <button
-            type="button"
+          <GlyphButton
+            icon="close"
+            label="关闭目录"
+            size={22}
+            color={colors.muted}
             className="detail-icon-button"
-            data-testid="detail_directory_close"
-            aria-label="关闭目录"
-            title="关闭目录"
-            onClick={onClose}
-          >
-            <AppIcon icon="close" size={22} color={colors.muted} />
-          </button>
+            testId="detail_directory_close"
+            onPress={onClose}
+          />
         </div>
         <p className="detail-directory-sheet__count" style={{ color: colors.muted }}>
           共 {chapters.length} {unit}
@@ -201,15 +201,14 @@ function DirectorySearchField({
         }}
       />
       {search !== '' && (
-        <button
-          type="button"
+        <GlyphButton
+          icon="cancel"
+          label="清空搜索"
+          size={18}
+          color={colors.muted}
           className="detail-icon-button"
-          aria-label="清空搜索"
-          title="清空搜索"
-          onClick={() => onSearch('')}
-        >
-          <AppIcon icon="cancel" size={18} color={colors.muted} />
-        </button>
+          onPress={() => onSearch('')}
+        />
       )}
     </div>
   )

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react'
-import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 
 const buttonStyle: CSSProperties = {
   width: 40,
@@ -31,16 +31,15 @@ export function ReaderIconButton({
   style?: CSSProperties
 }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      aria-label={label}
-      title={label}
+    <GlyphButton
+      icon={icon}
+      label={label}
+      size={size}
+      color={color}
       disabled={!onTap}
-      onClick={() => onTap?.()}
+      testId={testId}
       style={{ ...buttonStyle, cursor: onTap ? 'pointer' : 'default', ...style }}
-    >
-      <AppIcon icon={icon} size={size} color={color} />
-    </button>
+      onPress={() => onTap?.()}
+    />
   )
 }
