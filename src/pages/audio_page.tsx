@@ -20,6 +20,7 @@ import {
 import { useAudioPlaybackScope } from '../widgets/audio/audio_playback_scope.tsx'
 import { AudioPlaybackScopeState } from '../widgets/audio/audio_playback_scope_state.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { GlyphButton } from '../widgets/frame/glyph_button.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'
 import {
   appNavigator,
@@ -181,17 +182,15 @@ function TransportRow({ state, c }: { state: AudioPageState; c: AudiobookPlaybac
         label="上一章"
         onPress={c.index >= 1 ? () => void c.openChapter(c.index - 1) : null}
       />
-      <button
-        type="button"
+      <GlyphButton
+        icon={paused ? 'play_circle' : 'pause_circle'}
+        label={paused ? '播放' : '暂停'}
+        size={38}
         className="audio-transport__main"
-        title={paused ? '播放' : '暂停'}
-        aria-label={paused ? '播放' : '暂停'}
         disabled={!ready}
         style={{ color: ready ? colors.accent : colors.hairline }}
-        onClick={() => void c.togglePlayback()}
-      >
-        <AppIcon icon={paused ? 'play_circle' : 'pause_circle'} size={38} />
-      </button>
+        onPress={() => void c.togglePlayback()}
+      />
       <TransportButton
         icon="skip_next"
         label="下一章"

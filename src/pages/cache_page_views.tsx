@@ -1,35 +1,11 @@
 // What the two offline cache pages (books and short dramas) show alike.
 
-import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { GlyphButton, type GlyphButtonProps } from '../widgets/frame/glyph_button.tsx'
 import './cached_books_page.css'
 
 /** An icon button of the cache pages' top bars. */
-export function CacheActionButton({
-  icon,
-  label,
-  onPress,
-  disabled = false,
-  testId,
-}: {
-  icon: string
-  label: string
-  onPress: () => void
-  disabled?: boolean
-  testId?: string
-}) {
-  return (
-    <button
-      type="button"
-      className="round-icon-button cached-books-icon-button"
-      title={label}
-      aria-label={label}
-      disabled={disabled}
-      data-testid={testId}
-      onClick={onPress}
-    >
-      <AppIcon icon={icon} size={22} />
-    </button>
-  )
+export function CacheActionButton(props: Omit<GlyphButtonProps, 'className' | 'size'>) {
+  return <GlyphButton {...props} className="round-icon-button cached-books-icon-button" size={22} />
 }
 
 export function CacheLoading() {

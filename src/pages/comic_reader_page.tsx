@@ -7,6 +7,7 @@ import { clipForDisplay } from '../shared/display_text.ts'
 import { useListenable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { useElementSize } from '../widgets/frame/element_size.ts'
+import { GlyphButton, type GlyphButtonProps } from '../widgets/frame/glyph_button.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'
 import { showModalSheet } from '../widgets/frame/modal_sheet.tsx'
 import {
@@ -42,29 +43,8 @@ export function pushComicReader(
   void navigator.push(<ComicReaderPage {...props} />, { name: 'comic-reader' })
 }
 
-function ActionButton({
-  icon,
-  label,
-  disabled = false,
-  onPress,
-}: {
-  icon: string
-  label: string
-  disabled?: boolean
-  onPress: () => void
-}) {
-  return (
-    <button
-      type="button"
-      className="icon-button comic-icon-button"
-      title={label}
-      aria-label={label}
-      disabled={disabled}
-      onClick={onPress}
-    >
-      <AppIcon icon={icon} size={22} />
-    </button>
-  )
+function ActionButton(props: Omit<GlyphButtonProps, 'className' | 'size'>) {
+  return <GlyphButton {...props} className="icon-button comic-icon-button" size={22} />
 }
 
 /**

@@ -24,6 +24,7 @@ import { showDetailReviewsSheet } from '../widgets/detail/detail_reviews_sheet.t
 import { DetailStat, DetailStatsRow } from '../widgets/detail/detail_stats_row.tsx'
 import { DetailTagChips } from '../widgets/detail/detail_tag_chips.tsx'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { GlyphButton } from '../widgets/frame/glyph_button.tsx'
 import { appNavigator, type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
 import { PullToRefresh } from '../widgets/frame/pull_to_refresh.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
@@ -402,17 +403,16 @@ export function DetailPage({ item, openDirectReader, deps }: DetailPageProps) {
         <DetailTitle state={state} colors={colors} />
         <div className="detail-page__actions">
           <ShelfButton state={state} disabled={disabled} />
-          <button
-            type="button"
+          <GlyphButton
+            icon="refresh"
+            label="刷新详情"
+            size={24}
+            color={colors.text}
             className="detail-icon-button"
-            data-testid="detail_refresh_button"
-            aria-label="刷新详情"
-            title="刷新详情"
             disabled={disabled}
-            onClick={() => void state.load()}
-          >
-            <AppIcon icon="refresh" size={24} color={colors.text} />
-          </button>
+            testId="detail_refresh_button"
+            onPress={() => void state.load()}
+          />
         </div>
       </header>
       <PullToRefresh className="detail-page__refresh" testId="detail_scroll" onRefresh={state.load}>

@@ -20,6 +20,7 @@ import { useObservable } from '../shared/observable.ts'
 import { BookshelfDoubleCard, BookshelfGridCard, BookshelfListCard } from '../widgets/bookshelf_card.tsx'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
+import { GlyphButton } from '../widgets/frame/glyph_button.tsx'
 import { useReducedMotion } from '../widgets/frame/motion.ts'
 import { type NavigatorController, useNavigator, usePopGuard } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
@@ -166,33 +167,6 @@ function TabButton({
   )
 }
 
-function IconAction({
-  icon,
-  tooltip,
-  testId,
-  color,
-  onPress,
-}: {
-  icon: string
-  tooltip: string
-  testId: string
-  color: string
-  onPress: () => void
-}) {
-  return (
-    <button
-      type="button"
-      className="library-icon-action"
-      title={tooltip}
-      aria-label={tooltip}
-      data-testid={testId}
-      onClick={onPress}
-    >
-      <AppIcon icon={icon} size={24} color={color} />
-    </button>
-  )
-}
-
 function MoreMenu({
   controller,
   colors,
@@ -267,16 +241,18 @@ function TabRow({ controller, colors }: { controller: LibraryPageController; col
         onPress={() => controller.selectTab(1)}
       />
       <span className="library-tab-row__spacer" />
-      <IconAction
+      <GlyphButton
         icon="search"
-        tooltip="搜索"
+        label="搜索"
+        className="library-icon-action"
         testId="library-search-button"
         color={colors.text}
         onPress={() => void controller.deps.openSearch()}
       />
-      <IconAction
+      <GlyphButton
         icon="more_vert"
-        tooltip="更多"
+        label="更多"
+        className="library-icon-action"
         testId="library-more-button"
         color={colors.text}
         onPress={() => setMenuOpen(true)}

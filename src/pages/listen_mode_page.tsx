@@ -103,16 +103,7 @@ function ListenModeView({ state }: { state: ListenModeState }) {
           onChange={(event) => void state.seekTo(Number(event.currentTarget.value)).catch(() => {})}
         />
         <div className="listen-mode__controls">
-          <button
-            type="button"
-            className="listen-mode__icon-button"
-            data-testid="listen-prev"
-            aria-label="上一集"
-            disabled={!state.hasPrev}
-            onClick={() => void state.step(-1)}
-          >
-            <AppIcon icon="skip_previous" size={36} />
-          </button>
+          <StepButton state={state} delta={-1} />
           <button
             type="button"
             className="listen-mode__play"
@@ -123,16 +114,7 @@ function ListenModeView({ state }: { state: ListenModeState }) {
           >
             <AppIcon icon={wantsPlay ? 'pause' : 'play_arrow'} size={64} color={listenAccent} />
           </button>
-          <button
-            type="button"
-            className="listen-mode__icon-button"
-            data-testid="listen-next"
-            aria-label="下一集"
-            disabled={!state.hasNext}
-            onClick={() => void state.step(1)}
-          >
-            <AppIcon icon="skip_next" size={36} />
-          </button>
+          <StepButton state={state} delta={1} />
         </div>
         <div className="listen-mode__rates">
           {listenRates.map((rate) => (
@@ -145,6 +127,23 @@ function ListenModeView({ state }: { state: ListenModeState }) {
 }
 
 const listenAccent = '#fa6725'
+
+/** Steps to the episode before (-1) or after (1) the current one, while there is one. */
+function StepButton({ state, delta }: { state: ListenModeState; delta: -1 | 1 }) {
+  const next = delta > 0
+  return (
+    <button
+      type="button"
+      className="listen-mode__icon-button"
+      data-testid={next ? 'listen-next' : 'listen-prev'}
+      aria-label={next ? '下一集' : '上一集'}
+      disabled={next ? !state.hasNext : !state.hasPrev}
+      onClick={() => void state.step(delta)}
+    >
+      <AppIcon icon={next ? 'skip_next' : 'skip_previous'} size={36} />
+    </button>
+  )
+}
 
 /** The key form of a speed: always with a decimal point, as in "1.0" and "0.75". */
 function rateKey(rate: number): string {

@@ -3,6 +3,7 @@ import { PlatformTxtSink } from '../services/downloads/book_text_export.ts'
 import { useListenable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
+import { GlyphButton } from '../widgets/frame/glyph_button.tsx'
 import { AppBar } from '../widgets/frame/material.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
@@ -63,16 +64,14 @@ export function LogViewerPage({
       <AppBar
         title="日志"
         actions={
-          <button
-            type="button"
+          <GlyphButton
+            icon="more_vert"
+            label="日志操作"
+            size={22}
             className="icon-button log-icon-button"
-            title="日志操作"
-            aria-label="日志操作"
             disabled={state.busy}
-            onClick={() => void openActions()}
-          >
-            <AppIcon icon="more_vert" size={22} />
-          </button>
+            onPress={() => void openActions()}
+          />
         }
       />
       <LogToolbar state={state} onFilters={() => void openFilters()} />

@@ -6,7 +6,7 @@ import { argbToCss } from '../main/app_theme.ts'
 import { clock } from '../shared/clock.ts'
 import { clipForDisplay } from '../shared/display_text.ts'
 import { useListenable } from '../shared/observable.ts'
-import { AppIcon } from '../widgets/frame/app_icon.tsx'
+import { GlyphButton, type GlyphButtonProps } from '../widgets/frame/glyph_button.tsx'
 import { useRoute } from '../widgets/frame/navigator.tsx'
 import type { ReaderControlsProps } from '../widgets/reader/reader_controls.tsx'
 import { ReaderStatusBar } from '../widgets/reader/reader_status_bar.tsx'
@@ -100,7 +100,7 @@ export function Toolbar({
       data-testid="reader-toolbar"
       style={{ background: argbToCss(colors.panelColor), paddingTop: topInset }}
     >
-      <ToolbarButton label="返回书籍" icon="arrow_back" color={text} onClick={() => route.pop()} />
+      <ToolbarButton label="返回书籍" icon="arrow_back" color={text} onPress={() => route.pop()} />
       <div className="reader-toolbar__titles">
         <div className="reader-toolbar__book" style={{ color: text }}>
           {clipForDisplay(s.title)}
@@ -116,47 +116,25 @@ export function Toolbar({
           size={22}
           color={text}
           testId="reader-toolbar-chapter-comments"
-          onClick={() => void s.menu.showIdeas(endParagraph)}
+          onPress={() => void s.menu.showIdeas(endParagraph)}
         />
       )}
       <ToolbarButton
         label="收起阅读菜单"
         icon="expand_less"
         color={text}
-        onClick={() => s.menu.toggleControls()}
+        onPress={() => s.menu.toggleControls()}
       />
     </div>
   )
 }
 
+/** The colour goes on the button, so the icon takes it as the text around does. */
 function ToolbarButton({
-  label,
-  icon,
-  size = 24,
   color,
-  testId,
-  onClick,
-}: {
-  label: string
-  icon: string
-  size?: number
-  color: string
-  testId?: string
-  onClick: () => void
-}) {
-  return (
-    <button
-      type="button"
-      className="icon-button"
-      title={label}
-      aria-label={label}
-      data-testid={testId}
-      style={{ color }}
-      onClick={onClick}
-    >
-      <AppIcon icon={icon} size={size} />
-    </button>
-  )
+  ...props
+}: Omit<GlyphButtonProps, 'className' | 'style' | 'color'> & { color: string }) {
+  return <GlyphButton {...props} className="icon-button" style={{ color }} />
 }
 
 /** The wiring of the bottom controls to the session. */

@@ -11,6 +11,7 @@ import type { MediaItem } from '../models/media_item.ts'
 import { useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
+import { GlyphButton } from '../widgets/frame/glyph_button.tsx'
 import { InkWell } from '../widgets/frame/ink_well.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
@@ -27,7 +28,7 @@ import {
   searchCategories,
 } from './search_page_state.ts'
 import './search_page.css'
-import { ResultsView, Spinner } from './search_results_view.tsx'
+import { ResultsView, SearchTextButton, Spinner } from './search_results_view.tsx'
 
 /** The search screen; `deps` replace its backend, history and layout store (tests). */
 export function SearchPage({ deps }: { deps?: SearchDependencies } = {}) {
@@ -103,14 +104,9 @@ export function SearchPage({ deps }: { deps?: SearchDependencies } = {}) {
       {state.idMode && (
         <div className="search-id-bar" style={{ background: colors.softSurface }}>
           <span>按作品 ID 查找</span>
-          <button
-            type="button"
-            className="search-text-button"
-            style={{ color: colors.accentText }}
-            onClick={() => void state.search(view.query, true)}
-          >
+          <SearchTextButton color={colors.accentText} onTap={() => void state.search(view.query, true)}>
             按关键词搜索
-          </button>
+          </SearchTextButton>
         </div>
       )}
 
@@ -163,15 +159,14 @@ function SearchBar({
           onChange={(event) => state.onQueryChanged(event.target.value)}
         />
         {view.fieldText !== '' && (
-          <button
-            type="button"
+          <GlyphButton
+            icon="close"
+            label="清空"
+            size={18}
+            color={colors.secondaryText}
             className="search-box__button"
-            title="清空"
-            aria-label="清空"
-            onClick={() => state.clearSearchInput()}
-          >
-            <AppIcon icon="close" size={18} color={colors.secondaryText} />
-          </button>
+            onPress={() => state.clearSearchInput()}
+          />
         )}
         <button type="submit" className="search-box__button" title="搜索" aria-label="搜索">
           <AppIcon icon="search" size={20} color={colors.accent} />
@@ -259,16 +254,15 @@ function ResultControls({
             </option>
           ))}
         </select>
-        <button
-          type="button"
+        <GlyphButton
+          icon={view.listView ? 'grid_view' : 'view_list'}
+          label={view.listView ? '切换为封面视图' : '切换为无封面列表'}
+          size={22}
+          color={colors.primaryText}
           className="round-icon-button search-icon-button"
-          data-testid="search-layout-toggle"
-          title={view.listView ? '切换为封面视图' : '切换为无封面列表'}
-          aria-label={view.listView ? '切换为封面视图' : '切换为无封面列表'}
-          onClick={() => void state.toggleLayout()}
-        >
-          <AppIcon icon={view.listView ? 'grid_view' : 'view_list'} size={22} color={colors.primaryText} />
-        </button>
+          testId="search-layout-toggle"
+          onPress={() => void state.toggleLayout()}
+        />
       </div>
       {!idMode && view.minimumScore > 0 && (
         <p className="search-controls__note" style={{ color: colors.secondaryText }}>
@@ -328,15 +322,14 @@ function HistoryCard({
                 <AppIcon icon="history" size={15} color={colors.secondaryText} />
                 {entry}
               </button>
-              <button
-                type="button"
+              <GlyphButton
+                icon="close"
+                label={`删除 ${entry}`}
+                size={14}
+                color={colors.secondaryText}
                 className="search-history__delete"
-                title={`删除 ${entry}`}
-                aria-label={`删除 ${entry}`}
-                onClick={() => void state.removeHistory(entry)}
-              >
-                <AppIcon icon="close" size={14} color={colors.secondaryText} />
-              </button>
+                onPress={() => void state.removeHistory(entry)}
+              />
             </span>
           ))}
         </div>
@@ -351,15 +344,10 @@ function HistoryCard({
         <AppIcon icon="history" size={18} color={colors.secondaryText} />
         <span className="search-history__title">搜索历史</span>
         {view.history.length > 0 && (
-          <button
-            type="button"
-            className="search-text-button"
-            style={{ color: colors.secondaryText }}
-            onClick={onClear}
-          >
+          <SearchTextButton color={colors.secondaryText} onTap={onClear}>
             <AppIcon icon="delete" size={16} />
             清空
-          </button>
+          </SearchTextButton>
         )}
       </div>
       {body}

@@ -20,6 +20,23 @@ export function Spinner({ size = 28, color }: { size?: number; color: string }) 
   )
 }
 
+/** The search screen's borderless text button, in the colour its place gives. */
+export function SearchTextButton({
+  color,
+  onTap,
+  children,
+}: {
+  color: string
+  onTap: () => void
+  children: ReactNode
+}) {
+  return (
+    <button type="button" className="search-text-button" style={{ color }} onClick={onTap}>
+      {children}
+    </button>
+  )
+}
+
 function PaginationFooter({
   feed,
   colors,
@@ -33,26 +50,16 @@ function PaginationFooter({
   if (feed.loading) body = <Spinner size={22} color={colors.accent} />
   else if (feed.error !== undefined)
     body = (
-      <button
-        type="button"
-        className="search-text-button"
-        style={{ color: colors.accentText }}
-        onClick={onMore}
-      >
+      <SearchTextButton color={colors.accentText} onTap={onMore}>
         <AppIcon icon="refresh" size={18} />
         加载失败，点击重试
-      </button>
+      </SearchTextButton>
     )
   else if (feed.hasMore)
     body = (
-      <button
-        type="button"
-        className="search-text-button"
-        style={{ color: colors.accentText }}
-        onClick={onMore}
-      >
+      <SearchTextButton color={colors.accentText} onTap={onMore}>
         加载更多
-      </button>
+      </SearchTextButton>
     )
   else
     body = (

@@ -10,6 +10,7 @@ import { audiobookRates } from '../../services/listening/audiobook_settings.ts'
 import { formatPlaybackRate } from '../../services/playback/playback_text.ts'
 import { type ObservableValue, useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { InkWell } from '../frame/ink_well.tsx'
 import { AudioSubtitleView, useAudioColors } from './audio_page_sections.tsx'
 import './audio_page_sheets.css'
@@ -341,15 +342,13 @@ export function AudioMoreSheet({
       <div className="audio-more-sheet__grip" style={{ background: colors.hairline }} />
       <header className="audio-more-sheet__header">
         <h3 className="audio-more-sheet__title">播放设置</h3>
-        <button
-          type="button"
+        <GlyphButton
+          icon="close"
+          label="关闭"
+          size={22}
           className="audio-more-sheet__close"
-          title="关闭"
-          aria-label="关闭"
-          onClick={onClose}
-        >
-          <AppIcon icon="close" size={22} />
-        </button>
+          onPress={onClose}
+        />
       </header>
       <div className="audio-more-sheet__card" style={{ background: colors.raisedSurface }}>
         <InkWell onTap={onSleep} className="audio-more-row" testId="audio-more-sleep">

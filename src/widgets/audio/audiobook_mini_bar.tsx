@@ -1,5 +1,5 @@
 import type { AudiobookPlaybackController } from '../../services/listening/audiobook_playback_controller.ts'
-import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { useHomePalette } from '../home/home_design.tsx'
 import { discoveryColors } from '../search/discovery_colors.ts'
 import './audiobook_mini_bar.css'
@@ -43,27 +43,23 @@ export function AudiobookMiniBar({
         testId="audio-mini-open"
         onOpen={onOpen}
       />
-      <button
-        type="button"
+      <GlyphButton
+        icon={paused ? 'play_arrow' : 'pause'}
+        label={toggleLabel}
+        size={26}
         className="audiobook-mini-bar__button"
-        data-testid="audio-mini-toggle"
-        title={toggleLabel}
-        aria-label={toggleLabel}
         disabled={!controller.ready}
-        onClick={() => void controller.togglePlayback()}
-      >
-        <AppIcon icon={paused ? 'play_arrow' : 'pause'} size={26} />
-      </button>
-      <button
-        type="button"
+        testId="audio-mini-toggle"
+        onPress={() => void controller.togglePlayback()}
+      />
+      <GlyphButton
+        icon="close"
+        label="关闭听书"
+        size={22}
         className="audiobook-mini-bar__button"
-        data-testid="audio-mini-close"
-        title="关闭听书"
-        aria-label="关闭听书"
-        onClick={onClose}
-      >
-        <AppIcon icon="close" size={22} />
-      </button>
+        testId="audio-mini-close"
+        onPress={onClose}
+      />
     </div>
   )
 }

@@ -1,7 +1,8 @@
 // The voice sheet: narrator versions as rows, online voices as a two-column grid.
 
-import type { CSSProperties } from 'react'
+import type { CSSProperties, ReactNode } from 'react'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { HomePressable } from '../home/home_design.tsx'
 import type { DiscoveryColors } from '../search/discovery_colors.ts'
 import { useAudioColors } from './audio_page_sections.tsx'
@@ -35,18 +36,36 @@ function tileStyle(colors: DiscoveryColors, selected: boolean): CSSProperties {
   }
 }
 
-function NarratorRow({
-  option,
-  selected,
-  onTap,
-}: {
+interface VoiceTileProps {
   option: VoiceOption
   selected: boolean
   onTap: () => void
-}) {
+}
+
+/** Picks a voice: named after it and found by its id. */
+function VoicePressable({
+  option,
+  onTap,
+  className,
+  children,
+}: Omit<VoiceTileProps, 'selected'> & { className?: string; children: ReactNode }) {
+  return (
+    <HomePressable
+      onTap={onTap}
+      radius={10}
+      label={option.name}
+      testId={`voice_option_${option.id}`}
+      className={className}
+    >
+      {children}
+    </HomePressable>
+  )
+}
+
+function NarratorRow({ option, selected, onTap }: VoiceTileProps) {
   const colors = useAudioColors()
   return (
-    <HomePressable onTap={onTap} radius={10} label={option.name} testId={`voice_option_${option.id}`}>
+    <VoicePressable option={option} onTap={onTap}>
       <span
         className="voice-sheet__narrator"
         data-selected={selected}
@@ -54,28 +73,14 @@ function NarratorRow({
       >
         <span className="voice-sheet__name">{option.name}</span>
       </span>
-    </HomePressable>
+    </VoicePressable>
   )
 }
 
-function VoiceCard({
-  option,
-  selected,
-  onTap,
-}: {
-  option: VoiceOption
-  selected: boolean
-  onTap: () => void
-}) {
+function VoiceCard({ option, selected, onTap }: VoiceTileProps) {
   const colors = useAudioColors()
   return (
-    <HomePressable
-      onTap={onTap}
-      radius={10}
-      label={option.name}
-      testId={`voice_option_${option.id}`}
-      className="voice-sheet__cell"
-    >
+    <VoicePressable option={option} onTap={onTap} className="voice-sheet__cell">
       <span className="voice-sheet__card" data-selected={selected} style={tileStyle(colors, selected)}>
         <span className="voice-sheet__card-text">
           <span
@@ -101,7 +106,7 @@ function VoiceCard({
           </span>
         ) : null}
       </span>
-    </HomePressable>
+    </VoicePressable>
   )
 }
 
@@ -122,16 +127,14 @@ export function VoiceSettingsSheet({
       style={{ background: colors.raisedSurface, color: colors.primaryText }}
     >
       <header className="voice-sheet__header">
-        <button
-          type="button"
+        <GlyphButton
+          icon="close"
+          label="关闭"
+          size={22}
           className="voice-sheet__close"
-          title="关闭"
-          aria-label="关闭"
-          data-testid="voice_settings_close"
-          onClick={onClose}
-        >
-          <AppIcon icon="close" size={22} />
-        </button>
+          testId="voice_settings_close"
+          onPress={onClose}
+        />
         <h2 className="voice-sheet__title">声音设置</h2>
       </header>
       <hr className="voice-sheet__divider" style={{ borderColor: colors.hairline }} />

@@ -4,6 +4,7 @@ import { useElementWidth } from '../frame/element_size.ts'
 import { easeOutCubicCss, useReducedMotion } from '../frame/motion.ts'
 import { useTextScale } from '../frame/text_scale.ts'
 import { useDetailColors } from './detail_colors.ts'
+import { DetailHeading } from './detail_heading.tsx'
 
 export const descriptionFontSize = 13.5
 export const descriptionLineHeight = 1.85
@@ -34,12 +35,7 @@ export function DetailDescription({ text }: { text: string }) {
   const exceeds = fullHeight > collapsedHeight + 1
   return (
     <section className="detail-description">
-      <div className="detail-heading">
-        <span className="detail-heading__bar" style={{ background: colors.accent }} />
-        <span className="detail-heading__title" style={{ color: colors.text }}>
-          书籍简介
-        </span>
-      </div>
+      <DetailHeading title="书籍简介" />
       {text === '' ? (
         <p className="detail-description__empty" style={{ color: colors.muted }}>
           暂无简介

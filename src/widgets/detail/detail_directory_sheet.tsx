@@ -1,11 +1,11 @@
 import { type PointerEvent as ReactPointerEvent, useMemo, useRef, useState } from 'react'
 import type { Chapter } from '../../models/chapter.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
-import { showModalSheet } from '../frame/modal_sheet.tsx'
-import { prefersReducedMotion } from '../frame/motion.ts'
-import { appNavigator, type NavigatorController } from '../frame/navigator.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
+import type { NavigatorController } from '../frame/navigator.tsx'
 import { DetailChapterRow } from './detail_chapter_row.tsx'
 import { type DetailColors, useDetailColors } from './detail_colors.ts'
+import { showDetailSheet } from './detail_sheet.ts'
 
 const wholeNumber = /^[+-]?(?:0x[0-9a-f]+|[0-9]+)$/
 
@@ -87,16 +87,15 @@ export function DetailDirectorySheet({
       <div className="detail-directory-sheet__drag" data-vaul-no-drag="" {...dragHandlers}>
         <div className="detail-directory-sheet__title-row">
           <h2 className="detail-directory-sheet__title">目录</h2>
-          <button
-            type="button"
+          <GlyphButton
+            icon="close"
+            label="关闭目录"
+            size={22}
+            color={colors.muted}
             className="detail-icon-button"
-            data-testid="detail_directory_close"
-            aria-label="关闭目录"
-            title="关闭目录"
-            onClick={onClose}
-          >
-            <AppIcon icon="close" size={22} color={colors.muted} />
-          </button>
+            testId="detail_directory_close"
+            onPress={onClose}
+          />
         </div>
         <p className="detail-directory-sheet__count" style={{ color: colors.muted }}>
           共 {chapters.length} {unit}
@@ -202,15 +201,14 @@ function DirectorySearchField({
         }}
       />
       {search !== '' && (
-        <button
-          type="button"
+        <GlyphButton
+          icon="cancel"
+          label="清空搜索"
+          size={18}
+          color={colors.muted}
           className="detail-icon-button"
-          aria-label="清空搜索"
-          title="清空搜索"
-          onClick={() => onSearch('')}
-        >
-          <AppIcon icon="cancel" size={18} color={colors.muted} />
-        </button>
+          onPress={() => onSearch('')}
+        />
       )}
     </div>
   )
@@ -281,8 +279,8 @@ export async function showDetailDirectory(
   chapters: readonly Chapter[],
   currentIndex: number | undefined,
 ): Promise<Chapter | undefined> {
-  const still = prefersReducedMotion()
-  return showModalSheet<Chapter>(
+  return showDetailSheet<Chapter>(
+    context.navigator,
     (close) => (
       <DetailDirectorySheet
         chapters={chapters}
@@ -292,12 +290,6 @@ export async function showDetailDirectory(
         onClose={() => close()}
       />
     ),
-    {
-      navigator: context.navigator ?? appNavigator,
-      label: '目录',
-      barrierColor: 'rgba(0, 0, 0, 0.42)',
-      openMs: still ? 0 : 320,
-      closeMs: still ? 0 : 240,
-    },
+    { label: '目录', barrierColor: 'rgba(0, 0, 0, 0.42)', openMs: 320, closeMs: 240 },
   )
 }

@@ -5,6 +5,7 @@ import type { Listenable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { DialogFrame, showAppDialog } from '../frame/dialogs.tsx'
 import { useElementWidth } from '../frame/element_size.ts'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { useReducedMotion } from '../frame/motion.ts'
 import { appNavigator, type NavigatorController, useNavigator } from '../frame/navigator.tsx'
 import { useTextScale } from '../frame/text_scale.ts'
@@ -201,15 +202,14 @@ function CoverViewer({ item, close }: { item: MediaItem; close: () => void }) {
   return (
     <div className="detail-cover-viewer" data-testid="detail_cover_viewer">
       <div className="detail-cover-viewer__bar">
-        <button
-          type="button"
+        <GlyphButton
+          icon="close"
+          label="关闭封面"
+          size={24}
+          color="#ffffff"
           className="detail-icon-button"
-          aria-label="关闭封面"
-          title="关闭封面"
-          onClick={close}
-        >
-          <AppIcon icon="close" size={24} color="#ffffff" />
-        </button>
+          onPress={close}
+        />
       </div>
       <div className="detail-cover-viewer__stage">
         <ReaderZoomView maxScale={3} testId="detail_cover_zoom">

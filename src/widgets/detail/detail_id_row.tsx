@@ -1,4 +1,5 @@
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { useDetailColors } from './detail_colors.ts'
 
@@ -19,16 +20,15 @@ function CopyIdButton({ text, color }: { text: string; color: string }) {
     showSnackBar('已复制 ID', { duration: 'short' })
   }
   return (
-    <button
-      type="button"
+    <GlyphButton
+      icon="content_copy"
+      label="复制 ID"
+      size={18}
+      color={color}
       className="detail-icon-button"
-      data-testid="detail_id_copy"
-      aria-label="复制 ID"
-      title="复制 ID"
-      onClick={() => void copy()}
-    >
-      <AppIcon icon="content_copy" size={18} color={color} />
-    </button>
+      testId="detail_id_copy"
+      onPress={() => void copy()}
+    />
   )
 }
 

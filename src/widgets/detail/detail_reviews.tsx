@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react'
+import { type ReactNode, useEffect, useRef, useState } from 'react'
 import type { BookComment, BookCommentPage } from '../../models/book_comment.ts'
 import type { BookDetail } from '../../models/book_detail.ts'
 import type { CommentReply, CommentReplyPage } from '../../models/comment_reply.ts'
@@ -6,6 +6,7 @@ import { AppIcon } from '../frame/app_icon.tsx'
 import { InkWell } from '../frame/ink_well.tsx'
 import { DetailAvatar } from './detail_avatar.tsx'
 import { accentAt, type DetailColors, useDetailColors } from './detail_colors.ts'
+import { DetailHeading } from './detail_heading.tsx'
 import { DetailStarRow } from './detail_stats_row.tsx'
 
 /** Loads the replies of one review by its comment id. */
@@ -30,6 +31,16 @@ function ScoreCard({ score, colors }: { score: number | undefined; colors: Detai
       )}
       <DetailStarRow rating={score !== undefined ? score / 2 : 0} size={17} />
     </div>
+  )
+}
+
+/** A count under a review, led by its muted icon. */
+function ReviewStat({ icon, colors, children }: { icon: string; colors: DetailColors; children: ReactNode }) {
+  return (
+    <span className="detail-review__stat" style={{ color: colors.muted }}>
+      <AppIcon icon={icon} size={15} color={colors.muted} />
+      {children}
+    </span>
   )
 }
 
@@ -140,10 +151,9 @@ export function DetailCommentTile({
       replyToggle = <span className="detail-spinner" role="progressbar" aria-label="正在加载回复" />
     else if (!replyLoader) {
       replyToggle = (
-        <span className="detail-review__stat" style={{ color: colors.muted }}>
-          <AppIcon icon="chat_bubble" size={15} color={colors.muted} />
+        <ReviewStat icon="chat_bubble" colors={colors}>
           {count}
-        </span>
+        </ReviewStat>
       )
     } else {
       replyToggle = (
@@ -154,15 +164,14 @@ export function DetailCommentTile({
           testId={`detail_reply_toggle_${comment.id}`}
           onTap={() => void toggle()}
         >
-          <span className="detail-review__stat" style={{ color: colors.muted }}>
-            <AppIcon icon="chat_bubble" size={15} color={colors.muted} />
+          <ReviewStat icon="chat_bubble" colors={colors}>
             回复 {count}
             <AppIcon
               icon={replies !== undefined ? 'expand_less' : 'expand_more'}
               size={16}
               color={colors.muted}
             />
-          </span>
+          </ReviewStat>
         </InkWell>
       )
     }
@@ -201,10 +210,9 @@ export function DetailCommentTile({
       {showActions && (
         <div className="detail-review__actions">
           {comment.diggCount > 0 && (
-            <span className="detail-review__stat" style={{ color: colors.muted }}>
-              <AppIcon icon="thumb_up" size={15} color={colors.muted} />
+            <ReviewStat icon="thumb_up" colors={colors}>
               {comment.diggCount}
-            </span>
+            </ReviewStat>
           )}
           {comment.diggCount > 0 && replyToggle !== null && <span className="detail-review__gap" />}
           {replyToggle}
@@ -245,16 +253,7 @@ export function DetailReviews({
   return (
     <section className="detail-reviews">
       <div className="detail-reviews__header">
-        <div className="detail-heading">
-          <span className="detail-heading__bar" style={{ background: colors.accent }} />
-          <span
-            className="detail-heading__title"
-            data-testid="detail_reviews_header"
-            style={{ color: colors.text }}
-          >
-            {page.headerLabel}
-          </span>
-        </div>
+        <DetailHeading title={page.headerLabel} testId="detail_reviews_header" />
         <button
           type="button"
           className="detail-text-button"

@@ -2,11 +2,10 @@ import { Fragment, useEffect, useRef, useState } from 'react'
 import type { BookComment, BookCommentPage } from '../../models/book_comment.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
-import { showModalSheet } from '../frame/modal_sheet.tsx'
-import { prefersReducedMotion } from '../frame/motion.ts'
-import { appNavigator, type NavigatorController } from '../frame/navigator.tsx'
+import type { NavigatorController } from '../frame/navigator.tsx'
 import { useDetailColors } from './detail_colors.ts'
 import { type CommentsLoader, DetailCommentTile, type ReplyLoader } from './detail_reviews.tsx'
+import { showDetailSheet } from './detail_sheet.ts'
 
 export const reviewsLoadFailedText = '加载书评失败，点击重试'
 /** Scrolling within this distance of the end loads the next page. */
@@ -182,8 +181,8 @@ export async function showDetailReviewsSheet(
   replyLoader: ReplyLoader | undefined,
   title: string,
 ): Promise<void> {
-  const still = prefersReducedMotion()
-  await showModalSheet<void>(
+  await showDetailSheet<void>(
+    context.navigator,
     (close) => (
       <DetailReviewsSheet
         bookId={bookId}
@@ -194,12 +193,6 @@ export async function showDetailReviewsSheet(
         onClose={() => close()}
       />
     ),
-    {
-      navigator: context.navigator ?? appNavigator,
-      label: '全部书评',
-      barrierColor: 'rgba(0, 0, 0, 0.45)',
-      openMs: still ? 0 : 300,
-      closeMs: still ? 0 : 220,
-    },
+    { label: '全部书评', barrierColor: 'rgba(0, 0, 0, 0.45)', openMs: 300, closeMs: 220 },
   )
 }

@@ -3,6 +3,7 @@ import type { MediaItem } from '../../models/media_item.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { useElementWidth } from '../frame/element_size.ts'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { useReducedMotion } from '../frame/motion.ts'
 import { scaledFontSize, useTextScale } from '../frame/text_scale.ts'
 import { coverAddress } from '../search/cover_address.ts'
@@ -281,17 +282,16 @@ function SpotlightFooter({
         {`${pad2(index + 1)} / ${pad2(count)}`}
       </span>
       {count >= 2 ? (
-        <button
-          type="button"
+        <GlyphButton
+          icon="arrow_forward_ios"
+          label="下一条推荐"
+          size={14}
+          color={colors.primaryText}
           className="home-spotlight__next"
-          data-testid="home_spotlight_next"
-          title="下一条推荐"
-          aria-label="下一条推荐"
-          onClick={onNext}
+          testId="home_spotlight_next"
           style={{ background: colors.raisedSurface, borderColor: colors.hairline }}
-        >
-          <AppIcon icon="arrow_forward_ios" size={14} color={colors.primaryText} />
-        </button>
+          onPress={onNext}
+        />
       ) : (
         <span className="home-spotlight__next-gap" />
       )}

@@ -2,6 +2,7 @@
 // of the source, player diagnostics and the filters in use.
 
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { logLevelWord, logTimeWindowLabel } from './log_filter_sheet.tsx'
 import { logSourceLabel, logSources } from './log_viewer_actions.ts'
 import type { LogViewerState } from './log_viewer_state.ts'
@@ -22,15 +23,13 @@ export function LogToolbar({ state, onFilters }: { state: LogViewerState; onFilt
             onChange={(event) => state.setSearchQuery(event.currentTarget.value)}
           />
           {state.searchQuery !== '' && (
-            <button
-              type="button"
+            <GlyphButton
+              icon="close"
+              label="清除搜索"
+              size={18}
               className="log-search__clear"
-              title="清除搜索"
-              aria-label="清除搜索"
-              onClick={() => state.setSearchQuery('')}
-            >
-              <AppIcon icon="close" size={18} />
-            </button>
+              onPress={() => state.setSearchQuery('')}
+            />
           )}
         </label>
         <button

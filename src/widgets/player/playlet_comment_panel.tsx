@@ -4,6 +4,7 @@ import type { PlayletComment } from '../../models/playlet_comment.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
 import { useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import { type NavigatorController, usePopGuard } from '../frame/navigator.tsx'
 import { coverAddress } from '../search/cover_address.ts'
@@ -215,16 +216,14 @@ function CommentBody({
 
 function CloseButton({ testId, onClose }: { testId: string; onClose: () => void }) {
   return (
-    <button
-      type="button"
+    <GlyphButton
+      icon="close"
+      label="关闭"
+      size={22}
       className="playlet-comments__icon"
-      aria-label="关闭"
-      title="关闭"
-      data-testid={testId}
-      onClick={onClose}
-    >
-      <AppIcon icon="close" size={22} />
-    </button>
+      testId={testId}
+      onPress={onClose}
+    />
   )
 }
 
@@ -252,16 +251,14 @@ export function PlayletReplyPanel({
   return (
     <div className="playlet-comments" data-testid="playlet-reply-panel">
       <div className="playlet-comments__header">
-        <button
-          type="button"
+        <GlyphButton
+          icon="arrow_back"
+          label="返回剧评"
+          size={22}
           className="playlet-comments__icon"
-          aria-label="返回剧评"
-          title="返回剧评"
-          data-testid="playlet-replies-back"
-          onClick={onBack}
-        >
-          <AppIcon icon="arrow_back" size={22} />
-        </button>
+          testId="playlet-replies-back"
+          onPress={onBack}
+        />
         <span className="playlet-comments__reply-title" data-testid="playlet-replies-title">
           {state.total < 1 ? '回复' : `回复（${state.total}）`}
         </span>

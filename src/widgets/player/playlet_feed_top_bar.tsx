@@ -1,5 +1,6 @@
 import './playlet_feed_card.css'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 
 /** What the strip shows of a channel. */
 export interface ChannelLabel {
@@ -46,16 +47,15 @@ export function TopBar({ channels, selectedIndex, onSelectChannel, onSearch, lig
             />
           ))}
         </div>
-        <button
-          type="button"
+        <GlyphButton
+          icon="search"
+          label="搜索短剧"
+          size={22}
+          color={light ? '#1b1b1b' : '#fff'}
           className="feed-icon-button"
-          data-testid="drama_strip_search_button"
-          title="搜索短剧"
-          aria-label="搜索短剧"
-          onClick={onSearch}
-        >
-          <AppIcon icon="search" size={22} color={light ? '#1b1b1b' : '#fff'} />
-        </button>
+          testId="drama_strip_search_button"
+          onPress={onSearch}
+        />
       </div>
     </div>
   )

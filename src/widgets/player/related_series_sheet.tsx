@@ -5,6 +5,7 @@ import { BackendRequest } from '../../services/backend/backend_service.ts'
 import { userFacingError } from '../../services/backend/user_facing_error.ts'
 import { withTimeout } from '../../services/with_timeout.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import type { NavigatorController } from '../frame/navigator.tsx'
 import './player_sheets.css'
@@ -73,16 +74,14 @@ export function RelatedSeriesSheet({
     <div className="related-series" data-testid="related-series-sheet">
       <div className="related-series__header">
         <h2 className="related-series__title">同系列剧</h2>
-        <button
-          type="button"
+        <GlyphButton
+          icon="close"
+          label="关闭"
+          size={22}
           className="related-series__close"
-          aria-label="关闭"
-          title="关闭"
-          data-testid="related-series-close"
-          onClick={() => onClose()}
-        >
-          <AppIcon icon="close" size={22} />
-        </button>
+          testId="related-series-close"
+          onPress={() => onClose()}
+        />
       </div>
       <RelatedBody state={state} source={source} onRetry={() => void load()} onChoose={onClose} />
     </div>

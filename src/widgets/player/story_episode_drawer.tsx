@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react'
 import { argbToCss } from '../../main/app_theme.ts'
 import type { Chapter } from '../../models/chapter.ts'
-import { AppIcon } from '../frame/app_icon.tsx'
 import { useElementSize } from '../frame/element_size.ts'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { EpisodePlayingMark } from './episode_playing_mark.tsx'
 import { episodeTileAccessibility, playerAccent } from './episode_tiles.tsx'
 import './player_views.css'
@@ -79,16 +79,15 @@ export function StoryEpisodeDrawer(props: StoryEpisodeDrawerProps) {
       }}
     >
       <div style={{ height: 64, flex: 'none', display: 'flex', alignItems: 'center', position: 'relative' }}>
-        <button
-          type="button"
+        <GlyphButton
+          icon="close"
+          label="关闭"
+          size={24}
+          color="#fff"
           className="story-episode-drawer__close"
-          data-testid="story-drawer-close"
-          title="关闭"
-          aria-label="关闭"
-          onClick={props.onClose}
-        >
-          <AppIcon icon="close" size={24} color="#fff" />
-        </button>
+          testId="story-drawer-close"
+          onPress={props.onClose}
+        />
         <span
           style={{
             position: 'absolute',

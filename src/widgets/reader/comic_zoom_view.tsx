@@ -5,36 +5,14 @@ import {
   useRef,
   useState,
 } from 'react'
+import { clampZoom, pointerIn, type ZoomPoint, type ZoomSize, type ZoomTransform } from './zoom_geometry.ts'
 
-export interface ZoomTransform {
-  scale: number
-  x: number
-  y: number
-}
-
-interface Point {
-  x: number
-  y: number
-}
-
-interface Size {
-  width: number
-  height: number
-}
-
-/** Keeps the scaled content over the view: an edge is never pulled inside it. */
-export function clampZoom(t: ZoomTransform, view: Size, content: Size): ZoomTransform {
-  const minX = Math.min(0, view.width - content.width * t.scale)
-  const minY = Math.min(0, view.height - content.height * t.scale)
-  return { scale: t.scale, x: Math.min(0, Math.max(minX, t.x)), y: Math.min(0, Math.max(minY, t.y)) }
-}
-
-function centre(points: Point[]): Point {
+function centre(points: ZoomPoint[]): ZoomPoint {
   const sum = points.reduce((a, p) => ({ x: a.x + p.x, y: a.y + p.y }), { x: 0, y: 0 })
   return { x: sum.x / points.length, y: sum.y / points.length }
 }
 
-function spread(points: Point[]): number {
+function spread(points: ZoomPoint[]): number {
   const [a, b] = points
   return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0
 }
@@ -51,16 +29,16 @@ export function ComicZoomView({
   testId,
 }: {
   children: ReactNode
-  contentSize: Size
+  contentSize: ZoomSize
   minScale?: number
   maxScale?: number
   testId?: string
 }) {
   const host = useRef<HTMLDivElement>(null)
-  const [view, setView] = useState<Size>({ width: 0, height: 0 })
+  const [view, setView] = useState<ZoomSize>({ width: 0, height: 0 })
   const [transform, setTransform] = useState<ZoomTransform>({ scale: minScale, x: 0, y: 0 })
-  const pointers = useRef(new Map<number, Point>())
-  const gesture = useRef<{ start: ZoomTransform; points: Point[] } | null>(null)
+  const pointers = useRef(new Map<number, ZoomPoint>())
+  const gesture = useRef<{ start: ZoomTransform; points: ZoomPoint[] } | null>(null)
   const current = useRef(transform)
   current.current = transform
 
@@ -74,23 +52,19 @@ export function ComicZoomView({
     return () => resize?.disconnect()
   }, [])
 
-  const local = (e: ReactPointerEvent): Point => {
-    const r = host.current?.getBoundingClientRect()
-    return { x: e.clientX - (r?.left ?? 0), y: e.clientY - (r?.top ?? 0) }
-  }
   const restart = () => {
     gesture.current = { start: current.current, points: [...pointers.current.values()] }
   }
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture?.(e.pointerId)
-    pointers.current.set(e.pointerId, local(e))
+    pointers.current.set(e.pointerId, pointerIn(host, e))
     restart()
   }
 
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (!pointers.current.has(e.pointerId) || !gesture.current) return
-    pointers.current.set(e.pointerId, local(e))
+    pointers.current.set(e.pointerId, pointerIn(host, e))
     const { start, points: from } = gesture.current
     const now = [...pointers.current.values()]
     if (now.length !== from.length || now.length === 0) return restart()

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react'
 import type { ReaderFont } from '../../services/reader/reader_device.ts'
 import type { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
-import { AppIcon } from '../frame/app_icon.tsx'
 import { useNavigator } from '../frame/navigator.tsx'
 import { textColor } from './reader_appearance_controls.tsx'
 import { ReaderAppearanceDraft } from './reader_appearance_draft.ts'
@@ -14,6 +13,7 @@ import {
   TurningSection,
   TypographySection,
 } from './reader_appearance_sections.tsx'
+import { ReaderIconButton } from './reader_icon_button.tsx'
 import { useOptionalRoute } from './reader_sheet_route.ts'
 import { ReaderThemePreset } from './reader_theme.ts'
 import { ReaderThemeScope } from './reader_theme_scope.tsx'
@@ -130,25 +130,7 @@ function SheetHeader({ onClose }: { onClose: () => void }) {
       />
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', padding: '4px 8px 4px 20px' }}>
         <span style={{ flex: '1 1 auto', fontSize: 17, fontWeight: 600 }}>排版设置</span>
-        <button
-          type="button"
-          aria-label="关闭排版设置"
-          title="关闭排版设置"
-          onClick={onClose}
-          style={{
-            width: 40,
-            height: 40,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            border: 'none',
-            background: 'transparent',
-            cursor: 'pointer',
-            padding: 0,
-          }}
-        >
-          <AppIcon icon="close" size={22} color={textColor} />
-        </button>
+        <ReaderIconButton icon="close" label="关闭排版设置" size={22} color={textColor} onTap={onClose} />
       </div>
     </>
   )

@@ -3,6 +3,7 @@ import type { ReaderPreferences } from '../../services/reader/reader_preferences
 import { clamp } from '../../shared/clamp.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { InkWell } from '../frame/ink_well.tsx'
+import { ReaderIconButton } from './reader_icon_button.tsx'
 import { ReaderSlider } from './reader_slider.tsx'
 import { ReaderThemePreset } from './reader_theme.ts'
 import { ReaderThemeScope } from './reader_theme_scope.tsx'
@@ -106,31 +107,15 @@ function ChapterButton({
   tooltip: string
   onPressed: (() => void) | null
 }) {
-  const color = 'var(--reader-text)'
   return (
-    <button
-      type="button"
-      aria-label={tooltip}
-      title={tooltip}
-      disabled={!onPressed}
-      onClick={() => onPressed?.()}
-      style={{
-        flex: 'none',
-        width: 40,
-        height: 40,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        border: 'none',
-        borderRadius: 20,
-        background: 'transparent',
-        padding: 0,
-        cursor: onPressed ? 'pointer' : 'default',
-        opacity: onPressed ? 1 : 0.38,
-      }}
-    >
-      <AppIcon icon={icon} size={24} color={color} />
-    </button>
+    <ReaderIconButton
+      icon={icon}
+      label={tooltip}
+      size={24}
+      color="var(--reader-text)"
+      onTap={onPressed}
+      style={{ flex: 'none', borderRadius: 20, opacity: onPressed ? 1 : 0.38 }}
+    />
   )
 }
 

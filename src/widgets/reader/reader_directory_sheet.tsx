@@ -4,6 +4,7 @@ import type { Chapter } from '../../models/chapter.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { clipForDisplay } from '../../shared/display_text.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 
 export const directoryRowHeight = 58
 export const directorySearchDebounceMs = 200
@@ -125,16 +126,14 @@ export function ChapterDirectorySheet({
     <div className="reader-directory" data-testid="reader-directory-sheet">
       <div className="reader-directory__header">
         <h2 className="reader-directory__title">目录 · {count} 章</h2>
-        <button
-          type="button"
+        <GlyphButton
+          icon={descending ? 'north' : 'south'}
+          label={descending ? '切换为正序' : '切换为倒序'}
+          size={22}
           className="round-icon-button reader-directory__icon"
-          title={descending ? '切换为正序' : '切换为倒序'}
-          aria-label={descending ? '切换为正序' : '切换为倒序'}
-          data-testid="reader-directory-order"
-          onClick={toggleOrder}
-        >
-          <AppIcon icon={descending ? 'north' : 'south'} size={22} />
-        </button>
+          testId="reader-directory-order"
+          onPress={toggleOrder}
+        />
       </div>
       <div className="reader-directory__search">
         <AppIcon icon="search" size={20} />
@@ -147,15 +146,13 @@ export function ChapterDirectorySheet({
           onChange={(e) => onSearchChanged(e.target.value)}
         />
         {query !== '' && (
-          <button
-            type="button"
+          <GlyphButton
+            icon="close"
+            label="清空"
+            size={18}
             className="round-icon-button reader-directory__icon"
-            title="清空"
-            aria-label="清空"
-            onClick={clear}
-          >
-            <AppIcon icon="close" size={18} />
-          </button>
+            onPress={clear}
+          />
         )}
       </div>
       {visible.length > 0 ? (

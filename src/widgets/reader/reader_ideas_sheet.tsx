@@ -5,6 +5,7 @@ import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { useListenable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { coverAddress } from '../search/cover_address.ts'
+import { ReaderIconButton } from './reader_icon_button.tsx'
 import { type CommentPageLoader, IdeasSheetModel } from './reader_ideas_sheet_model.ts'
 import { useOptionalRoute } from './reader_sheet_route.ts'
 import { ReaderThemePreset } from './reader_theme.ts'
@@ -333,29 +334,15 @@ export function ReaderIdeasSheet(props: ReaderIdeasSheetProps) {
     >
       <style>{'@keyframes reader-ideas-spin { to { transform: rotate(360deg); } }'}</style>
       <div style={{ position: 'relative', flex: 'none', display: 'flex', alignItems: 'center', height: 48 }}>
-        <button
-          type="button"
-          data-testid="reader-ideas-close"
-          aria-label="收起评论"
-          title="收起评论"
-          onClick={() => route?.pop()}
-          style={{
-            position: 'absolute',
-            left: 4,
-            width: 40,
-            height: 40,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            border: 'none',
-            background: 'transparent',
-            padding: 0,
-            cursor: 'pointer',
-            zIndex: 1,
-          }}
-        >
-          <AppIcon icon="close" size={22} color={textColor} />
-        </button>
+        <ReaderIconButton
+          icon="close"
+          label="收起评论"
+          size={22}
+          color={textColor}
+          testId="reader-ideas-close"
+          onTap={() => route?.pop()}
+          style={{ position: 'absolute', left: 4, zIndex: 1 }}
+        />
         <span
           data-testid="reader-ideas-title"
           style={{

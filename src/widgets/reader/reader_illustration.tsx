@@ -1,6 +1,7 @@
 import { type CSSProperties, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { ChapterImage } from '../../services/reader/chapter_text_formatter.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import { useNavigator } from '../frame/navigator.tsx'
 import {
   defaultIllustrationSource,
@@ -241,15 +242,13 @@ export function ReaderIllustrationViewer({
             flex: 'none',
           }}
         >
-          <button
-            type="button"
-            aria-label="关闭插图"
-            title="关闭插图"
-            onClick={() => navigator.pop()}
+          <GlyphButton
+            icon="close"
+            label="关闭插图"
+            size={24}
             style={{ background: 'none', border: 0, color: 'inherit', padding: 12, display: 'flex' }}
-          >
-            <AppIcon icon="close" size={24} />
-          </button>
+            onPress={() => navigator.pop()}
+          />
           <h1
             style={{
               fontSize: 18,

@@ -5,28 +5,7 @@ import {
   useRef,
   useState,
 } from 'react'
-
-interface Transform {
-  scale: number
-  x: number
-  y: number
-}
-
-interface Point {
-  x: number
-  y: number
-}
-
-/** Keeps the scaled content covering the view: no pulling an edge inside it. */
-export function clampTransform(t: Transform, width: number, height: number): Transform {
-  const minX = width - width * t.scale
-  const minY = height - height * t.scale
-  return {
-    scale: t.scale,
-    x: Math.min(0, Math.max(minX, t.x)),
-    y: Math.min(0, Math.max(minY, t.y)),
-  }
-}
+import { clampZoom, pointerIn, type ZoomPoint, type ZoomTransform } from './zoom_geometry.ts'
 
 /**
  * A view whose content can be pinched between `minScale` and `maxScale` and, once enlarged,
@@ -46,34 +25,30 @@ export function ReaderZoomView({
   style?: CSSProperties
 }) {
   const host = useRef<HTMLDivElement>(null)
-  const [transform, setTransform] = useState<Transform>({ scale: minScale, x: 0, y: 0 })
-  const pointers = useRef(new Map<number, Point>())
-  const gesture = useRef<{ start: Transform; points: Point[] } | null>(null)
+  const [transform, setTransform] = useState<ZoomTransform>({ scale: minScale, x: 0, y: 0 })
+  const pointers = useRef(new Map<number, ZoomPoint>())
+  const gesture = useRef<{ start: ZoomTransform; points: ZoomPoint[] } | null>(null)
 
-  const local = (e: ReactPointerEvent): Point => {
-    const r = host.current?.getBoundingClientRect()
-    return { x: e.clientX - (r?.left ?? 0), y: e.clientY - (r?.top ?? 0) }
-  }
-  const restart = (current: Transform) => {
+  const restart = (current: ZoomTransform) => {
     gesture.current = { start: current, points: [...pointers.current.values()] }
   }
 
   const onPointerDown = (e: ReactPointerEvent) => {
-    pointers.current.set(e.pointerId, local(e))
+    pointers.current.set(e.pointerId, pointerIn(host, e))
     e.currentTarget.setPointerCapture?.(e.pointerId)
     restart(transform)
   }
   const onPointerMove = (e: ReactPointerEvent) => {
     if (!pointers.current.has(e.pointerId) || !gesture.current) return
-    pointers.current.set(e.pointerId, local(e))
+    pointers.current.set(e.pointerId, pointerIn(host, e))
     const now = [...pointers.current.values()]
     const { start, points } = gesture.current
     const width = host.current?.clientWidth ?? 0
     const height = host.current?.clientHeight ?? 0
-    let next: Transform
+    let next: ZoomTransform
     if (now.length >= 2 && points.length >= 2) {
-      const [a0, b0] = points as [Point, Point]
-      const [a1, b1] = now as [Point, Point]
+      const [a0, b0] = points as [ZoomPoint, ZoomPoint]
+      const [a1, b1] = now as [ZoomPoint, ZoomPoint]
       const d0 = Math.hypot(b0.x - a0.x, b0.y - a0.y) || 1
       const d1 = Math.hypot(b1.x - a1.x, b1.y - a1.y)
       const scale = Math.min(maxScale, Math.max(minScale, start.scale * (d1 / d0)))
@@ -88,7 +63,9 @@ export function ReaderZoomView({
     } else {
       return
     }
-    setTransform(clampTransform(next, width, height))
+    // The content here is exactly the size of the view.
+    const view = { width, height }
+    setTransform(clampZoom(next, view, view))
   }
   const onPointerEnd = (e: ReactPointerEvent) => {
     pointers.current.delete(e.pointerId)

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import type { Insets } from '../player/player_video_layout.ts'
 import { QualityIcon } from '../player/quality_icon.tsx'
 import { assetUrl, chromeAssets } from './chrome_assets.ts'
@@ -28,29 +29,27 @@ export function TopBar({
       style={{ top: 0, paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}
     >
       <div className="chrome-top-bar__row">
-        <button
-          type="button"
+        <GlyphButton
+          icon="arrow_back"
+          label="返回"
+          size={24}
+          color="#fff"
           className="chrome-icon-button"
-          aria-label="返回"
-          title="返回"
-          data-testid="player-back"
-          onClick={() => state.back()}
-        >
-          <AppIcon icon="arrow_back" size={24} color="#fff" />
-        </button>
+          testId="player-back"
+          onPress={() => state.back()}
+        />
         <span className="chrome-top-bar__title" data-testid="player-top-title">
           {title}
         </span>
-        <button
-          type="button"
+        <GlyphButton
+          icon="more_vert"
+          label="更多"
+          size={24}
+          color="#fff"
           className="chrome-icon-button"
-          aria-label="更多"
-          title="更多"
-          data-testid="player-more"
-          onClick={() => void state.sheets.showMore()}
-        >
-          <AppIcon icon="more_vert" size={24} color="#fff" />
-        </button>
+          testId="player-more"
+          onPress={() => void state.sheets.showMore()}
+        />
       </div>
     </div>
   )

@@ -1,6 +1,7 @@
 import { formatPlaybackTime } from '../../services/playback/playback_text.ts'
 import { useListenable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { GlyphButton } from '../frame/glyph_button.tsx'
 import type { Insets, Rect } from '../player/player_video_layout.ts'
 import { StorySeekBar, seekBarColors } from '../player/story_seek_bar.tsx'
 import { ChromeButton } from './chrome_bars.tsx'
@@ -85,28 +86,26 @@ export function LandscapeBar({ state, insets }: { state: VideoPlayerChromeState;
       }}
     >
       <div className="chrome-land-row">
-        <button
-          type="button"
+        <GlyphButton
+          icon={requested ? 'pause' : 'play_arrow'}
+          label={requested ? '暂停' : '播放'}
+          size={32}
+          color="#fff"
           className="chrome-land-icon"
-          data-testid="landscape-play"
-          aria-label={requested ? '暂停' : '播放'}
-          title={requested ? '暂停' : '播放'}
-          onClick={() => state.taps.togglePlayback()}
-        >
-          <AppIcon icon={requested ? 'pause' : 'play_arrow'} size={32} color="#fff" />
-        </button>
+          testId="landscape-play"
+          onPress={() => state.taps.togglePlayback()}
+        />
         {manyEpisodes && (
-          <button
-            type="button"
+          <GlyphButton
+            icon="skip_next"
+            label="下一集"
+            size={32}
+            color="#fff"
             className="chrome-land-icon"
-            data-testid="landscape-next"
-            aria-label="下一集"
-            title="下一集"
+            testId="landscape-next"
             style={{ marginLeft: 12 }}
-            onClick={() => state.paging.nextOrToast()}
-          >
-            <AppIcon icon="skip_next" size={32} color="#fff" />
-          </button>
+            onPress={() => state.paging.nextOrToast()}
+          />
         )}
         <span style={{ width: 16, flex: 'none' }} />
         <LandscapeTime state={state} />
