@@ -33,6 +33,8 @@ let session: FakeMediaSession
 let files: Map<string, Blob>
 let objectUrls: Blob[]
 let channel: BrowserNativePlayerChannel
+/** Until it settles, files on disk are still opening. */
+let openingFile: Promise<void>
 
 beforeEach(() => {
   time = new ManualClock(0)
@@ -42,6 +44,7 @@ beforeEach(() => {
   session = new FakeMediaSession()
   files = new Map()
   objectUrls = []
+  openingFile = Promise.resolve()
   const host: NativePlayerHost = {
     document,
     fetch: async () => new Response(null, { status: 404 }),
@@ -49,6 +52,7 @@ beforeEach(() => {
     wakeLock: null,
     downloadFolder: () => '/support/offline-video',
     openFile: async (path) => {
+      await openingFile
       const file = files.get(path)
       if (!file) throw new Error(`not found: ${path}`)
       return file
@@ -156,6 +160,30 @@ describe('the browser player channel', () => {
     const missing = await created('file:///support/offline-video/43.mp4')
     await time.advance(0)
     expect(PlaybackIssue.fromError(missing.lastError)).toBe(PlaybackIssue.unavailable)
+  })
+
+  it('plays a downloaded episode asked to play while its file is still opening, once the file is its source', async () => {
+    const stored = new File([new Uint8Array([0, 0, 0, 24])], '42.mp4')
+    let fileOpened!: () => void
+    openingFile = new Promise<void>((resolve) => {
+      fileOpened = resolve
+    })
+    files.set('/support/offline-video/42.mp4', stored)
+    const player = await created('file:///support/offline-video/42.mp4')
+    const video = channel.element(player.playerId!)!
+    const playedWith: Array<string | null> = []
+    video.play = async () => {
+      playedWith.push(video.getAttribute('src'))
+    }
+    await player.play()
+    expect(playedWith).toEqual([])
+
+    fileOpened()
+    await time.advance(0)
+    expect(video.getAttribute('src')).toBe('blob:episode')
+    fire(video, 'loadstart')
+    expect(playedWith).toEqual(['blob:episode'])
+    expect(player.playWhenReady).toBe(true)
   })
 
   it.each([

@@ -161,6 +161,9 @@ class BrowserPlayer {
       this.flag('completed', false)
       this.flag('playing', true)
     })
+    this.on('loadstart', () => {
+      if (this.wantPlay && video.paused) void this.start()
+    })
     this.on('waiting', () => this.flag('buffering', true))
     this.on('canplay', () => this.flag('buffering', false))
     this.on('play', () => {
@@ -227,6 +230,8 @@ class BrowserPlayer {
   }
 
   private async start(): Promise<void> {
+    // Asked to play before the source is set (a file still opening): the source's load starts it.
+    if (!this.video.hasAttribute('src')) return
     try {
       await this.video.play()
     } catch (error) {
