@@ -14,6 +14,7 @@ import {
 } from '../../services/reader/chapter_text_formatter.ts'
 import { recordText } from '../../services/storage/stored_value_readers.ts'
 import { clamp } from '../../shared/clamp.ts'
+import { frozenRecord } from '../../shared/frozen_record.ts'
 import { JsonNumber } from '../../shared/json_value.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
 import { graphemeBoundaryTest } from './reader_text_clusters.ts'
@@ -261,40 +262,9 @@ export interface ReaderContentBlockFields {
 }
 
 /** The chapter title (index 0), a paragraph or an illustration, measured. */
-export class ReaderContentBlock implements ReaderContentBlockFields {
-  readonly index: number
-  readonly text: string
-  readonly textOffset: number
-  readonly legacyOffset: number
-  readonly top: number
-  readonly height: number
-  readonly span: ReaderSpan
-  readonly textAlign: ReaderTextAlign
-  readonly lines: readonly ReaderTextLine[]
-  readonly image: ChapterImage | null
-  readonly idx: number | null
-  readonly underlineKey: number | null
-  readonly startMs: number | null
-  readonly bubbleCount: number | null
-  readonly bubbleVariant: ParagraphBubbleVariant
-
+export class ReaderContentBlock extends frozenRecord<ReaderContentBlockFields>() {
   constructor(fields: ReaderContentBlockFields) {
-    this.index = fields.index
-    this.text = fields.text
-    this.textOffset = fields.textOffset
-    this.legacyOffset = fields.legacyOffset
-    this.top = fields.top
-    this.height = fields.height
-    this.span = fields.span
-    this.textAlign = fields.textAlign
-    this.lines = Object.freeze(fields.lines.map((l) => Object.freeze({ ...l })))
-    this.image = fields.image
-    this.idx = fields.idx
-    this.underlineKey = fields.underlineKey
-    this.startMs = fields.startMs
-    this.bubbleCount = fields.bubbleCount
-    this.bubbleVariant = fields.bubbleVariant
-    Object.freeze(this)
+    super({ ...fields, lines: Object.freeze(fields.lines.map((l) => Object.freeze({ ...l }))) })
   }
 
   get isTitle(): boolean {
