@@ -112,17 +112,14 @@ export class BookComment extends frozenRecord<BookCommentFields>() {
     const text = commentText(value.get('text'))
     if (text === '') return undefined
     const user = mapAt(value, 'user_info')
-    return new BookComment({
-      id: commentText(value.get('comment_id')),
+    return commentOf({
+      id: value.get('comment_id'),
       text,
       score: commentInt(value.get('score')),
-      diggCount: commentInt(value.get('digg_count')),
-      replyCount: commentInt(value.get('reply_count')),
-      readDurationSeconds: commentInt(value.get('read_duration')),
-      createdAt: timestampOf(value.get('create_timestamp')),
-      userName: commentText(user.get('user_name')),
-      userAvatar: safeMediaReference(commentText(user.get('user_avatar'))),
-      isAuthor: commentFlag(user.get('is_author')),
+      createdAt: value.get('create_timestamp'),
+      counts: value,
+      user,
+      authorTag: user,
     })
   }
 
@@ -152,6 +149,33 @@ export class BookComment extends frozenRecord<BookCommentFields>() {
     const monthDay = `${pad2(createdAt.getMonth() + 1)}-${pad2(createdAt.getDate())}`
     return createdAt.getFullYear() === now.getFullYear() ? monthDay : `${createdAt.getFullYear()}-${monthDay}`
   }
+}
+
+/** Where a reply keeps the parts of one comment: the counts, the author's name and avatar, the author mark. */
+interface CommentParts {
+  readonly id: JsonInput
+  readonly text: string
+  readonly score: number
+  readonly createdAt: JsonInput
+  readonly counts: JsonObject
+  readonly user: JsonObject
+  readonly authorTag: JsonObject
+}
+
+function commentOf(parts: CommentParts): BookComment {
+  const { counts, user } = parts
+  return new BookComment({
+    id: commentText(parts.id),
+    text: parts.text,
+    score: parts.score,
+    diggCount: commentInt(counts.get('digg_count')),
+    replyCount: commentInt(counts.get('reply_count')),
+    readDurationSeconds: commentInt(counts.get('read_duration')),
+    createdAt: timestampOf(parts.createdAt),
+    userName: commentText(user.get('user_name')),
+    userAvatar: safeMediaReference(commentText(user.get('user_avatar'))),
+    isAuthor: commentFlag(parts.authorTag.get('is_author')),
+  })
 }
 
 export interface BookCommentPageFields {
@@ -241,17 +265,14 @@ function paragraphComment(comment: JsonInput, outerStat: JsonInput): BookComment
   const ownStat = comment.get('stat')
   const statValue = isAbsent(ownStat) ? outerStat : ownStat
   const stat = isJsonObject(statValue) ? statValue : EMPTY_MAP
-  return new BookComment({
-    id: commentText(comment.get('comment_id')),
+  return commentOf({
+    id: comment.get('comment_id'),
     text,
     score: 0,
-    diggCount: commentInt(stat.get('digg_count')),
-    replyCount: commentInt(stat.get('reply_count')),
-    readDurationSeconds: commentInt(stat.get('read_duration')),
-    createdAt: timestampOf(common.get('create_timestamp')),
-    userName: commentText(base.get('user_name')),
-    userAvatar: safeMediaReference(commentText(base.get('user_avatar'))),
-    isAuthor: commentFlag(tag.get('is_author')),
+    createdAt: common.get('create_timestamp'),
+    counts: stat,
+    user: base,
+    authorTag: tag,
   })
 }
 
