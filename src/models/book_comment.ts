@@ -5,7 +5,14 @@
 import { clock } from '../shared/clock.ts'
 import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../shared/json_value.ts'
-import { integerOr, type JsonInput, parseIntegerLiteral, plainText, textForm } from './json_reading.ts'
+import {
+  integerOr,
+  type JsonInput,
+  parseIntegerLiteral,
+  plainText,
+  replyDataMap,
+  textForm,
+} from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
 import { codeAsInteger, codePasses } from './reply_code.ts'
 
@@ -200,7 +207,7 @@ export class BookCommentPage extends frozenRecord<BookCommentPageFields>('commen
 
   /** Book comments; the envelope's code is not looked at here. */
   static fromPayload(envelope: JsonInput): BookCommentPage {
-    const data = resolveCommentData(envelope)
+    const data = replyDataMap(envelope)
     if (data === undefined) return BookCommentPage.empty
     const comments: BookComment[] = []
     const list = data.get('comment')
@@ -233,15 +240,6 @@ export class BookCommentPage extends frozenRecord<BookCommentPageFields>('commen
   get headerLabel(): string {
     return this.total < 1 ? '书评' : `书评 · ${this.total}`
   }
-}
-
-/** The data map of a book-comment reply (one level of "data" inside "data" is unwrapped). */
-export function resolveCommentData(envelope: JsonInput): JsonObject | undefined {
-  if (!isJsonObject(envelope)) return undefined
-  const data = envelope.get('data')
-  let candidate: JsonInput = isAbsent(data) ? envelope : data
-  if (isJsonObject(candidate) && isJsonObject(candidate.get('data'))) candidate = candidate.get('data')
-  return isJsonObject(candidate) ? candidate : undefined
 }
 
 const OFFSET_IN_CURSOR = /"offset"\s*:\s*(\d+)/

@@ -101,6 +101,20 @@ export function member(value: JsonInput, key: string): JsonInput {
   return isJsonObject(value) ? value.get(key) : undefined
 }
 
+/** A reply's "data", or the reply itself when it has none (or a null one). */
+export function replyBody(envelope: JsonInput): JsonInput {
+  const data = member(envelope, 'data')
+  return data === undefined || data === null ? envelope : data
+}
+
+/** The map of a reply's body, or the map inside that when it holds a "data" map again. */
+export function replyDataMap(envelope: JsonInput): JsonObject | undefined {
+  if (!isJsonObject(envelope)) return undefined
+  let candidate = replyBody(envelope)
+  if (isJsonObject(candidate) && isJsonObject(candidate.get('data'))) candidate = candidate.get('data')
+  return isJsonObject(candidate) ? candidate : undefined
+}
+
 function isZero(value: JsonNumber): boolean {
   return value.toNumber() === 0
 }

@@ -15,6 +15,7 @@ import {
   mapOf,
   member,
   realOf,
+  replyBody,
   textForm,
   trimText,
 } from './json_reading.ts'
@@ -450,11 +451,6 @@ const CHILD_KEYS = [
   'recommend_list',
 ]
 
-function bodyOf(envelope: JsonInput): JsonInput {
-  const data = member(envelope, 'data')
-  return data === undefined || data === null ? envelope : data
-}
-
 /** Every item found in a reply envelope, de-duplicated on the content key; a given kind is forced on each. */
 export function parseMediaItems(envelope: JsonInput, kind?: string): MediaItem[] {
   const items: MediaItem[] = []
@@ -500,7 +496,7 @@ export function parseMediaItems(envelope: JsonInput, kind?: string): MediaItem[]
     }
   }
 
-  visit(bodyOf(envelope), 0)
+  visit(replyBody(envelope), 0)
   return items
 }
 
@@ -660,7 +656,7 @@ const DESCRIPTION_KEYS = ['abstract', 'description', 'desc', 'book_desc', 'intro
 /** The description text of a detail reply; "" when there is none. */
 export function extractMediaDescription(payload: JsonInput): string {
   if (payload === undefined || payload === null) return ''
-  let candidate = bodyOf(payload)
+  let candidate = replyBody(payload)
   const inner = member(candidate, 'data')
   if (isJsonObject(inner)) candidate = inner
   if (!isJsonObject(candidate)) return ''

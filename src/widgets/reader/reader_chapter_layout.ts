@@ -97,26 +97,14 @@ function styleKey(s: ReaderTextStyle): string {
 }
 
 /** Page size and text settings of one layout; equal fields make equal specs. */
-export class ReaderLayoutSpec implements ReaderLayoutSpecFields {
-  readonly size: ReaderSize
-  readonly textScaler: number
-  readonly bodyStyle: ReaderTextStyle
-  readonly titleStyle: ReaderTextStyle
-  readonly titleAlign: ReaderTextAlign
-  readonly horizontalPadding: number
-  readonly verticalPadding: number
-  readonly paragraphSpacing: number
-
+export class ReaderLayoutSpec extends frozenRecord<ReaderLayoutSpecFields>() {
   constructor(fields: ReaderLayoutSpecFields) {
-    this.size = Object.freeze({ width: fields.size.width, height: fields.size.height })
-    this.textScaler = fields.textScaler
-    this.bodyStyle = Object.freeze({ ...fields.bodyStyle })
-    this.titleStyle = Object.freeze({ ...fields.titleStyle })
-    this.titleAlign = fields.titleAlign
-    this.horizontalPadding = fields.horizontalPadding
-    this.verticalPadding = fields.verticalPadding
-    this.paragraphSpacing = fields.paragraphSpacing
-    Object.freeze(this)
+    super({
+      ...fields,
+      size: Object.freeze({ width: fields.size.width, height: fields.size.height }),
+      bodyStyle: Object.freeze({ ...fields.bodyStyle }),
+      titleStyle: Object.freeze({ ...fields.titleStyle }),
+    })
   }
 
   /** The layout inputs for `preferences` in `fontFamily` on a page of `size`. */
