@@ -98,6 +98,13 @@ export function hotOf(comments: readonly PlayletComment[]): PlayletComment[] {
   return comments.filter((c) => c.dataType === PLAYLET_COMMENT_TYPE || c.dataType === PLAYLET_REPLY_TYPE)
 }
 
+/** The order of bullet comments: by their time in the episode, then by id. */
+export function byOffsetThenId(a: PlayletComment, b: PlayletComment): number {
+  if (a.offsetMs !== b.offsetMs) return a.offsetMs - b.offsetMs
+  if (a.id === b.id) return 0
+  return a.id < b.id ? -1 : 1
+}
+
 export interface PlayletCommentPageFields {
   comments: readonly PlayletComment[]
   total: number
