@@ -4,7 +4,15 @@
 
 import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../shared/json_value.ts'
-import { integerOr, type JsonInput, plainText, replyDataMap, textForm, trimText } from './json_reading.ts'
+import {
+  integerOr,
+  type JsonInput,
+  plainText,
+  readList,
+  replyDataMap,
+  textForm,
+  trimText,
+} from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
 
 const str = plainText
@@ -143,13 +151,7 @@ export class AudioToneSet extends frozenRecord<AudioToneSetFields>(
 }
 
 function toneList(value: JsonInput): AudioTone[] {
-  if (!isJsonArray(value)) return []
-  const out: AudioTone[] = []
-  for (const element of value) {
-    const tone = AudioTone.fromRaw(element)
-    if (tone !== undefined) out.push(tone)
-  }
-  return out
+  return readList(value, AudioTone.fromRaw)
 }
 
 function exactBookIds(infos: JsonInput): ExactBook[] {

@@ -10,6 +10,7 @@ import {
   type JsonInput,
   parseIntegerLiteral,
   plainText,
+  readList,
   replyDataMap,
   textForm,
 } from './json_reading.ts'
@@ -209,14 +210,7 @@ export class BookCommentPage extends frozenRecord<BookCommentPageFields>('commen
   static fromPayload(envelope: JsonInput): BookCommentPage {
     const data = replyDataMap(envelope)
     if (data === undefined) return BookCommentPage.empty
-    const comments: BookComment[] = []
-    const list = data.get('comment')
-    if (isJsonArray(list)) {
-      for (const element of list) {
-        const comment = BookComment.fromRaw(element)
-        if (comment !== undefined) comments.push(comment)
-      }
-    }
+    const comments = readList(data.get('comment'), BookComment.fromRaw)
     return new BookCommentPage({
       comments,
       total: commentInt(data.get('comment_cnt')),

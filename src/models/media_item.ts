@@ -14,6 +14,7 @@ import {
   type JsonInput,
   mapOf,
   member,
+  readList,
   realOf,
   replyBody,
   textForm,
@@ -509,15 +510,6 @@ function optionalStoredText(map: JsonObject, key: string): string | undefined {
   return value
 }
 
-function storedTexts(list: readonly JsonValue[]): string[] {
-  const out: string[] = []
-  for (const element of list) {
-    const text = textForm(element)
-    if (text !== undefined) out.push(text)
-  }
-  return out
-}
-
 export const MediaItemJson = Object.freeze({
   /** The item's map, keys in a fixed order; optional keys only when they carry something. */
   toJson(item: MediaItem): JsonObject {
@@ -577,7 +569,7 @@ export const MediaItemJson = Object.freeze({
       episodeId: optionalStoredText(map, 'episodeId'),
       intro: text('intro'),
       followerCount: integerOf(map.get('followerCount')) ?? 0,
-      categories: isJsonArray(categories) ? storedTexts(categories) : EMPTY_LIST,
+      categories: isJsonArray(categories) ? readList(categories, textForm) : EMPTY_LIST,
       aiGenerated: map.get('aiGenerated') === true,
       episodeListText: text('episodeListText'),
     })

@@ -3,7 +3,7 @@
 
 import { clock } from '../shared/clock.ts'
 import { frozenRecord } from '../shared/frozen_record.ts'
-import { isJsonArray, isJsonObject, JsonNumber } from '../shared/json_value.ts'
+import { isJsonObject, JsonNumber } from '../shared/json_value.ts'
 import {
   commentFlag,
   commentInt,
@@ -14,7 +14,7 @@ import {
   relativeTimeText,
   timestampOf,
 } from './book_comment.ts'
-import { integerOr, type JsonInput, parseIntegerLiteral } from './json_reading.ts'
+import { integerOr, type JsonInput, parseIntegerLiteral, readList } from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
 import { codePasses } from './reply_code.ts'
 
@@ -144,14 +144,9 @@ function readPage(envelope: JsonInput, danmaku: boolean): PlayletCommentPage {
   const data = envelope.get('data')
   if (!isJsonObject(data)) return PlayletCommentPage.empty
   const info = mapAt(data, 'common_list_info')
-  const comments: PlayletComment[] = []
-  const list = data.get('data_list')
-  if (isJsonArray(list)) {
-    for (const element of list) {
-      const comment = danmaku ? PlayletComment.fromDanmakuRaw(element) : PlayletComment.fromRaw(element)
-      if (comment !== undefined) comments.push(comment)
-    }
-  }
+  const comments = readList(data.get('data_list'), (element) =>
+    danmaku ? PlayletComment.fromDanmakuRaw(element) : PlayletComment.fromRaw(element),
+  )
   return new PlayletCommentPage({
     comments,
     total: commentInt(info.get('total')),
