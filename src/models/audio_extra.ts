@@ -4,22 +4,21 @@
 
 import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../shared/json_value.ts'
-import { integerOr, type JsonInput, plainText, textForm, trimText } from './json_reading.ts'
+import {
+  integerOr,
+  type JsonInput,
+  plainText,
+  readList,
+  replyDataMap,
+  textForm,
+  trimText,
+} from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
 
 const str = plainText
 const TWO_POW_53 = 9007199254740992
 const DECIMAL_BOOK_ID = /^[1-9][0-9]*$/
 const REAL_LITERAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/
-
-/** The reply's "data" (or the envelope), or the map inside it when it holds a "data" map again. */
-function resolveData(envelope: JsonInput): JsonObject | undefined {
-  if (!isJsonObject(envelope)) return undefined
-  const data = envelope.get('data')
-  let candidate: JsonInput = data === undefined || data === null ? envelope : data
-  if (isJsonObject(candidate) && isJsonObject(candidate.get('data'))) candidate = candidate.get('data')
-  return isJsonObject(candidate) ? candidate : undefined
-}
 
 /** A text parsed as a floating-point number, as ids are compared with large numeric ids. */
 function floatOf(text: string): number | undefined {
@@ -74,7 +73,7 @@ export class RelatedWork {
 
   /** The works of the first cell that has any: its books, then its videos. */
   static fromPayload(envelope: JsonInput): RelatedWork[] {
-    const data = resolveData(envelope)
+    const data = replyDataMap(envelope)
     const cells = data?.get('cell_data')
     if (!isJsonArray(cells)) return Object.freeze([]) as unknown as RelatedWork[]
     const works: RelatedWork[] = []
@@ -139,7 +138,7 @@ export class AudioToneSet extends frozenRecord<AudioToneSetFields>(
   })
 
   static fromPayload(envelope: JsonInput): AudioToneSet {
-    const data = resolveData(envelope)
+    const data = replyDataMap(envelope)
     if (data === undefined) return AudioToneSet.empty
     return new AudioToneSet({
       ttsTones: toneList(data.get('tts_tones')),
@@ -152,13 +151,7 @@ export class AudioToneSet extends frozenRecord<AudioToneSetFields>(
 }
 
 function toneList(value: JsonInput): AudioTone[] {
-  if (!isJsonArray(value)) return []
-  const out: AudioTone[] = []
-  for (const element of value) {
-    const tone = AudioTone.fromRaw(element)
-    if (tone !== undefined) out.push(tone)
-  }
-  return out
+  return readList(value, AudioTone.fromRaw)
 }
 
 function exactBookIds(infos: JsonInput): ExactBook[] {
@@ -288,7 +281,7 @@ export class SubtitleTrack {
   }
 
   static fromPayload(envelope: JsonInput): SubtitleTrack {
-    const data = resolveData(envelope)
+    const data = replyDataMap(envelope)
     return data === undefined ? SubtitleTrack.empty : SubtitleTrack.parse(data.get('speech_text'))
   }
 

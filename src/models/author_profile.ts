@@ -1,9 +1,9 @@
 // The author page: the author's profile and works.
 
 import { frozenRecord } from '../shared/frozen_record.ts'
-import { isJsonArray, isJsonObject } from '../shared/json_value.ts'
+import { isJsonObject } from '../shared/json_value.ts'
 import { firstTitleText, formatCounter } from './book_detail.ts'
-import { integerOr, type JsonInput, plainText } from './json_reading.ts'
+import { integerOr, type JsonInput, plainText, readList } from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
 import { firstCategoryWord } from './rank.ts'
 import { codePasses } from './reply_code.ts'
@@ -62,14 +62,7 @@ export class AuthorProfile extends frozenRecord<AuthorProfileFields>('works') {
     if (!isJsonObject(envelope) || !codePasses(envelope.get('code'))) return AuthorProfile.empty
     const data = envelope.get('data')
     if (!isJsonObject(data)) return AuthorProfile.empty
-    const works: AuthorWork[] = []
-    const rawWorks = data.get('author_book_info')
-    if (isJsonArray(rawWorks)) {
-      for (const element of rawWorks) {
-        const work = AuthorWork.fromRaw(element)
-        if (work !== undefined) works.push(work)
-      }
-    }
+    const works = readList(data.get('author_book_info'), AuthorWork.fromRaw)
     return new AuthorProfile({
       id: str(data.get('user_id')),
       name: str(data.get('user_name')),

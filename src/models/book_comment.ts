@@ -5,7 +5,15 @@
 import { clock } from '../shared/clock.ts'
 import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../shared/json_value.ts'
-import { integerOr, type JsonInput, parseIntegerLiteral, plainText, textForm } from './json_reading.ts'
+import {
+  integerOr,
+  type JsonInput,
+  parseIntegerLiteral,
+  plainText,
+  readList,
+  replyDataMap,
+  textForm,
+} from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
 import { codeAsInteger, codePasses } from './reply_code.ts'
 
@@ -112,17 +120,14 @@ export class BookComment extends frozenRecord<BookCommentFields>() {
     const text = commentText(value.get('text'))
     if (text === '') return undefined
     const user = mapAt(value, 'user_info')
-    return new BookComment({
-      id: commentText(value.get('comment_id')),
+    return commentOf({
+      id: value.get('comment_id'),
       text,
       score: commentInt(value.get('score')),
-      diggCount: commentInt(value.get('digg_count')),
-      replyCount: commentInt(value.get('reply_count')),
-      readDurationSeconds: commentInt(value.get('read_duration')),
-      createdAt: timestampOf(value.get('create_timestamp')),
-      userName: commentText(user.get('user_name')),
-      userAvatar: safeMediaReference(commentText(user.get('user_avatar'))),
-      isAuthor: commentFlag(user.get('is_author')),
+      createdAt: value.get('create_timestamp'),
+      counts: value,
+      user,
+      authorTag: user,
     })
   }
 
@@ -154,6 +159,33 @@ export class BookComment extends frozenRecord<BookCommentFields>() {
   }
 }
 
+/** Where a reply keeps the parts of one comment: the counts, the author's name and avatar, the author mark. */
+interface CommentParts {
+  readonly id: JsonInput
+  readonly text: string
+  readonly score: number
+  readonly createdAt: JsonInput
+  readonly counts: JsonObject
+  readonly user: JsonObject
+  readonly authorTag: JsonObject
+}
+
+function commentOf(parts: CommentParts): BookComment {
+  const { counts, user } = parts
+  return new BookComment({
+    id: commentText(parts.id),
+    text: parts.text,
+    score: parts.score,
+    diggCount: commentInt(counts.get('digg_count')),
+    replyCount: commentInt(counts.get('reply_count')),
+    readDurationSeconds: commentInt(counts.get('read_duration')),
+    createdAt: timestampOf(parts.createdAt),
+    userName: commentText(user.get('user_name')),
+    userAvatar: safeMediaReference(commentText(user.get('user_avatar'))),
+    isAuthor: commentFlag(parts.authorTag.get('is_author')),
+  })
+}
+
 export interface BookCommentPageFields {
   comments: readonly BookComment[]
   total: number
@@ -176,16 +208,9 @@ export class BookCommentPage extends frozenRecord<BookCommentPageFields>('commen
 
   /** Book comments; the envelope's code is not looked at here. */
   static fromPayload(envelope: JsonInput): BookCommentPage {
-    const data = resolveCommentData(envelope)
+    const data = replyDataMap(envelope)
     if (data === undefined) return BookCommentPage.empty
-    const comments: BookComment[] = []
-    const list = data.get('comment')
-    if (isJsonArray(list)) {
-      for (const element of list) {
-        const comment = BookComment.fromRaw(element)
-        if (comment !== undefined) comments.push(comment)
-      }
-    }
+    const comments = readList(data.get('comment'), BookComment.fromRaw)
     return new BookCommentPage({
       comments,
       total: commentInt(data.get('comment_cnt')),
@@ -211,15 +236,6 @@ export class BookCommentPage extends frozenRecord<BookCommentPageFields>('commen
   }
 }
 
-/** The data map of a book-comment reply (one level of "data" inside "data" is unwrapped). */
-export function resolveCommentData(envelope: JsonInput): JsonObject | undefined {
-  if (!isJsonObject(envelope)) return undefined
-  const data = envelope.get('data')
-  let candidate: JsonInput = isAbsent(data) ? envelope : data
-  if (isJsonObject(candidate) && isJsonObject(candidate.get('data'))) candidate = candidate.get('data')
-  return isJsonObject(candidate) ? candidate : undefined
-}
-
 const OFFSET_IN_CURSOR = /"offset"\s*:\s*(\d+)/
 
 /** The offset inside a cursor: a JSON "offset" member, else the cursor as an integer, else 0. */
@@ -241,17 +257,14 @@ function paragraphComment(comment: JsonInput, outerStat: JsonInput): BookComment
   const ownStat = comment.get('stat')
   const statValue = isAbsent(ownStat) ? outerStat : ownStat
   const stat = isJsonObject(statValue) ? statValue : EMPTY_MAP
-  return new BookComment({
-    id: commentText(comment.get('comment_id')),
+  return commentOf({
+    id: comment.get('comment_id'),
     text,
     score: 0,
-    diggCount: commentInt(stat.get('digg_count')),
-    replyCount: commentInt(stat.get('reply_count')),
-    readDurationSeconds: commentInt(stat.get('read_duration')),
-    createdAt: timestampOf(common.get('create_timestamp')),
-    userName: commentText(base.get('user_name')),
-    userAvatar: safeMediaReference(commentText(base.get('user_avatar'))),
-    isAuthor: commentFlag(tag.get('is_author')),
+    createdAt: common.get('create_timestamp'),
+    counts: stat,
+    user: base,
+    authorTag: tag,
   })
 }
 

@@ -3,7 +3,15 @@
 
 import { frozenRecord } from '../shared/frozen_record.ts'
 import { isJsonArray, isJsonObject, type JsonObject } from '../shared/json_value.ts'
-import { integerOr, type JsonInput, plainText, realOf, textForm, trimText } from './json_reading.ts'
+import {
+  integerOr,
+  type JsonInput,
+  plainText,
+  realOf,
+  replyDataMap,
+  textForm,
+  trimText,
+} from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
 
 const STATUS_TEXT: ReadonlyMap<number, string> = new Map([
@@ -18,18 +26,6 @@ export function creationStatusText(status: number): string {
 }
 
 const str = plainText
-
-/**
- * The detail map of a reply: its "data" (the envelope itself when there is
- * none), or the map inside that when it holds a "data" map again.
- */
-export function resolveDetailData(envelope: JsonInput): JsonObject | undefined {
-  if (!isJsonObject(envelope)) return undefined
-  const data = envelope.get('data')
-  let candidate: JsonInput = data === undefined || data === null ? envelope : data
-  if (isJsonObject(candidate) && isJsonObject(candidate.get('data'))) candidate = candidate.get('data')
-  return isJsonObject(candidate) ? candidate : undefined
-}
 
 /** The first non-empty trimmed "title_text" among the maps of a "user_title_infos" list. */
 export function firstTitleText(infos: JsonInput): string {
@@ -104,7 +100,7 @@ export class BookDetail extends frozenRecord<BookDetailFields>('tags', 'rankList
   })
 
   static fromPayload(envelope: JsonInput): BookDetail {
-    const data = resolveDetailData(envelope)
+    const data = replyDataMap(envelope)
     if (data === undefined) return BookDetail.empty
     const tags = splitTags(str(data.get('tags')))
     const infoAuthor = BookAuthor.fromRaw(data.get('author_info'))

@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../shared/json_value.ts'
-import { flagOf, integerOf, type JsonInput, member, textForm, trimText } from './json_reading.ts'
+import { flagOf, integerOf, type JsonInput, member, replyBody, textForm, trimText } from './json_reading.ts'
 
 export const episodeVolumeName = '剧集'
 
@@ -198,8 +198,7 @@ function findDirectoryEntries(node: JsonInput, depth: number): FoundEntries | un
 }
 
 function directoryInner(envelope: JsonInput): JsonInput {
-  const data = member(envelope, 'data')
-  const body = data === undefined || data === null ? envelope : data
+  const body = replyBody(envelope)
   const inner = member(body, 'data')
   return isJsonObject(inner) || isJsonArray(inner) ? inner : body
 }

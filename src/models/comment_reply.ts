@@ -2,7 +2,7 @@
 
 import { clock } from '../shared/clock.ts'
 import { frozenRecord } from '../shared/frozen_record.ts'
-import { isJsonArray, isJsonObject, type JsonObject } from '../shared/json_value.ts'
+import { isJsonObject, type JsonObject } from '../shared/json_value.ts'
 import {
   commentFlag,
   commentInt,
@@ -12,7 +12,7 @@ import {
   relativeTimeText,
   timestampOf,
 } from './book_comment.ts'
-import type { JsonInput } from './json_reading.ts'
+import { type JsonInput, readList } from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
 import { codePasses } from './reply_code.ts'
 
@@ -67,14 +67,7 @@ export class CommentReplyPage extends frozenRecord<CommentReplyPageFields>('repl
     if (!isJsonObject(envelope) || !codePasses(envelope.get('code'))) return CommentReplyPage.empty
     const data = envelope.get('data')
     if (!isJsonObject(data)) return CommentReplyPage.empty
-    const replies: CommentReply[] = []
-    const list = data.get('reply_list')
-    if (isJsonArray(list)) {
-      for (const element of list) {
-        const reply = CommentReply.fromRaw(element)
-        if (reply !== undefined) replies.push(reply)
-      }
-    }
+    const replies = readList(data.get('reply_list'), CommentReply.fromRaw)
     const common = data.get('common_list_info')
     const chosen = isAbsent(common) ? data.get('comment_list_info') : common
     const info: JsonObject = isJsonObject(chosen) ? chosen : new Map()

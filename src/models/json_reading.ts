@@ -101,6 +101,31 @@ export function member(value: JsonInput, key: string): JsonInput {
   return isJsonObject(value) ? value.get(key) : undefined
 }
 
+/** What `read` makes of each element of a list, leaving out those it makes nothing of; empty without a list. */
+export function readList<T>(value: JsonInput, read: (element: JsonValue) => T | undefined): T[] {
+  const out: T[] = []
+  if (!isJsonArray(value)) return out
+  for (const element of value) {
+    const item = read(element)
+    if (item !== undefined) out.push(item)
+  }
+  return out
+}
+
+/** A reply's "data", or the reply itself when it has none (or a null one). */
+export function replyBody(envelope: JsonInput): JsonInput {
+  const data = member(envelope, 'data')
+  return data === undefined || data === null ? envelope : data
+}
+
+/** The map of a reply's body, or the map inside that when it holds a "data" map again. */
+export function replyDataMap(envelope: JsonInput): JsonObject | undefined {
+  if (!isJsonObject(envelope)) return undefined
+  let candidate = replyBody(envelope)
+  if (isJsonObject(candidate) && isJsonObject(candidate.get('data'))) candidate = candidate.get('data')
+  return isJsonObject(candidate) ? candidate : undefined
+}
+
 function isZero(value: JsonNumber): boolean {
   return value.toNumber() === 0
 }

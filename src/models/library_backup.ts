@@ -8,7 +8,7 @@ import { decodeUtf8Strict, JsonFormatError, parseJson } from '../shared/json_rea
 import { JsonNumber, type JsonObject, type JsonValue } from '../shared/json_value.ts'
 import { stringifyJson } from '../shared/json_writer.ts'
 import { ownField } from '../shared/own_field.ts'
-import { MediaItem } from './media_item.ts'
+import { MediaItem, type MediaItemFields } from './media_item.ts'
 import { ShelfRecord, shelfKeyFor } from './shelf_record.ts'
 
 export const BACKUP_FORMAT = 'lorinapp.library-backup'
@@ -67,6 +67,7 @@ function fail(message: string): never {
 const backupKinds: ReadonlySet<string> = new Set(['book', 'audio', 'manga', 'video', 'manju'])
 
 const textKeys = ['title', 'cover', 'author', 'badge', 'ep'] as const
+type TextKey = (typeof textKeys)[number]
 const seriesKeys = ['seriesId', 'episodeId'] as const
 const referenceKeys = ['bookId', 'chapterId', 'toneId'] as const
 const integerLimits: ReadonlyArray<readonly [string, bigint]> = [
@@ -506,24 +507,15 @@ function optionalId(object: JsonObject, key: string): string | undefined {
   return value
 }
 
-interface CommonFields {
-  kind: string
-  id: string
-  title: string
-  cover: string
-  author: string
-  badge: string
-  ep: string
-  seriesId?: string
-  episodeId?: string
-}
+/** The item fields every shelf and history object of the file holds. */
+type CommonFields = Pick<MediaItemFields, 'kind' | 'id' | TextKey | (typeof seriesKeys)[number]>
 
 function readCommon(object: JsonObject): CommonFields {
   const kind = member(object, 'kind')
   if (typeof kind !== 'string' || !backupKinds.has(kind)) fail(backupMessages.unknownKind)
   const id = member(object, 'id')
   if (!isBackupId(id)) fail(backupMessages.badId)
-  const texts: Record<(typeof textKeys)[number], string> = {
+  const texts: Record<TextKey, string> = {
     title: '',
     cover: '',
     author: '',

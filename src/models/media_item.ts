@@ -14,7 +14,9 @@ import {
   type JsonInput,
   mapOf,
   member,
+  readList,
   realOf,
+  replyBody,
   textForm,
   trimText,
 } from './json_reading.ts'
@@ -450,11 +452,6 @@ const CHILD_KEYS = [
   'recommend_list',
 ]
 
-function bodyOf(envelope: JsonInput): JsonInput {
-  const data = member(envelope, 'data')
-  return data === undefined || data === null ? envelope : data
-}
-
 /** Every item found in a reply envelope, de-duplicated on the content key; a given kind is forced on each. */
 export function parseMediaItems(envelope: JsonInput, kind?: string): MediaItem[] {
   const items: MediaItem[] = []
@@ -500,7 +497,7 @@ export function parseMediaItems(envelope: JsonInput, kind?: string): MediaItem[]
     }
   }
 
-  visit(bodyOf(envelope), 0)
+  visit(replyBody(envelope), 0)
   return items
 }
 
@@ -511,15 +508,6 @@ function optionalStoredText(map: JsonObject, key: string): string | undefined {
   if (value === undefined || value === null) return undefined
   if (typeof value !== 'string') throw new TypeError(`"${key}" of a stored item is not a text`)
   return value
-}
-
-function storedTexts(list: readonly JsonValue[]): string[] {
-  const out: string[] = []
-  for (const element of list) {
-    const text = textForm(element)
-    if (text !== undefined) out.push(text)
-  }
-  return out
 }
 
 export const MediaItemJson = Object.freeze({
@@ -581,7 +569,7 @@ export const MediaItemJson = Object.freeze({
       episodeId: optionalStoredText(map, 'episodeId'),
       intro: text('intro'),
       followerCount: integerOf(map.get('followerCount')) ?? 0,
-      categories: isJsonArray(categories) ? storedTexts(categories) : EMPTY_LIST,
+      categories: isJsonArray(categories) ? readList(categories, textForm) : EMPTY_LIST,
       aiGenerated: map.get('aiGenerated') === true,
       episodeListText: text('episodeListText'),
     })
@@ -660,7 +648,7 @@ const DESCRIPTION_KEYS = ['abstract', 'description', 'desc', 'book_desc', 'intro
 /** The description text of a detail reply; "" when there is none. */
 export function extractMediaDescription(payload: JsonInput): string {
   if (payload === undefined || payload === null) return ''
-  let candidate = bodyOf(payload)
+  let candidate = replyBody(payload)
   const inner = member(candidate, 'data')
   if (isJsonObject(inner)) candidate = inner
   if (!isJsonObject(candidate)) return ''

@@ -3,7 +3,7 @@
 
 import { clock } from '../shared/clock.ts'
 import { frozenRecord } from '../shared/frozen_record.ts'
-import { isJsonArray, isJsonObject, JsonNumber } from '../shared/json_value.ts'
+import { isJsonObject, JsonNumber } from '../shared/json_value.ts'
 import {
   commentFlag,
   commentInt,
@@ -14,7 +14,7 @@ import {
   relativeTimeText,
   timestampOf,
 } from './book_comment.ts'
-import { integerOr, type JsonInput, parseIntegerLiteral } from './json_reading.ts'
+import { integerOr, type JsonInput, parseIntegerLiteral, readList } from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
 import { codePasses } from './reply_code.ts'
 
@@ -98,6 +98,13 @@ export function hotOf(comments: readonly PlayletComment[]): PlayletComment[] {
   return comments.filter((c) => c.dataType === PLAYLET_COMMENT_TYPE || c.dataType === PLAYLET_REPLY_TYPE)
 }
 
+/** The order of bullet comments: by their time in the episode, then by id. */
+export function byOffsetThenId(a: PlayletComment, b: PlayletComment): number {
+  if (a.offsetMs !== b.offsetMs) return a.offsetMs - b.offsetMs
+  if (a.id === b.id) return 0
+  return a.id < b.id ? -1 : 1
+}
+
 export interface PlayletCommentPageFields {
   comments: readonly PlayletComment[]
   total: number
@@ -137,14 +144,9 @@ function readPage(envelope: JsonInput, danmaku: boolean): PlayletCommentPage {
   const data = envelope.get('data')
   if (!isJsonObject(data)) return PlayletCommentPage.empty
   const info = mapAt(data, 'common_list_info')
-  const comments: PlayletComment[] = []
-  const list = data.get('data_list')
-  if (isJsonArray(list)) {
-    for (const element of list) {
-      const comment = danmaku ? PlayletComment.fromDanmakuRaw(element) : PlayletComment.fromRaw(element)
-      if (comment !== undefined) comments.push(comment)
-    }
-  }
+  const comments = readList(data.get('data_list'), (element) =>
+    danmaku ? PlayletComment.fromDanmakuRaw(element) : PlayletComment.fromRaw(element),
+  )
   return new PlayletCommentPage({
     comments,
     total: commentInt(info.get('total')),

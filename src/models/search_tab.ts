@@ -1,7 +1,7 @@
 // Tabs of search results, and the move of comic dramas into a "漫剧" tab of their own.
 
 import { isJsonArray, isJsonObject, type JsonObject } from '../shared/json_value.ts'
-import { integerOf, type JsonInput, member, plainText, textForm } from './json_reading.ts'
+import { integerOf, type JsonInput, member, plainText, replyBody, textForm } from './json_reading.ts'
 import { MediaItem } from './media_item.ts'
 
 export interface SearchTabFields {
@@ -132,9 +132,7 @@ function readTab(element: JsonInput, label: string | undefined): SearchTab {
 
 /** The tabs of a search reply, optionally only those of one tab type, comic dramas moved apart. */
 export function parseSearchTabs(envelope: JsonInput, tabType?: number): readonly SearchTab[] {
-  const data = member(envelope, 'data')
-  const body = data === undefined || data === null ? envelope : data
-  const rawTabs = member(body, 'search_tabs')
+  const rawTabs = member(replyBody(envelope), 'search_tabs')
   if (!isJsonArray(rawTabs)) return NO_TABS
   const label = tabType === undefined ? undefined : searchTabTitles.get(tabType)
   const kept =

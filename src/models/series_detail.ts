@@ -10,6 +10,7 @@ import {
   member,
   parseIntegerLiteral,
   plainText,
+  readList,
   trimText,
 } from './json_reading.ts'
 import { safeMediaReference } from './media_address.ts'
@@ -164,14 +165,7 @@ export class SeriesDetail extends frozenRecord<SeriesDetailFields>('cast', 'cate
     if (!isJsonObject(data)) return SeriesDetail.empty
     const v = data.get('video_data')
     if (!isJsonObject(v)) return SeriesDetail.empty
-    const cast: CastMember[] = []
-    const celebrities = v.get('celebrities')
-    if (isJsonArray(celebrities)) {
-      for (const raw of celebrities) {
-        const member = CastMember.fromRaw(raw)
-        if (member) cast.push(member)
-      }
-    }
+    const cast = readList(v.get('celebrities'), CastMember.fromRaw)
     const status = v.get('series_status')
     return new SeriesDetail({
       title: plainText(v.get('series_title')),

@@ -17,6 +17,7 @@ import { ObservableValue } from '../shared/observable.ts'
 import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
 import type { NavigatorController } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
+import { CacheListing } from './cache_listing.ts'
 
 export interface ExportSource {
   directory: BookDirectory
@@ -53,10 +54,8 @@ const initialView: CachedBooksView = {
 
 /** The page's state: the listing, follows the cache's changes, and the one export at a time. */
 export class CachedBooksPageState extends ObservableValue<CachedBooksView> {
-  private loadGeneration = 0
   private opening = false
-  private shown = false
-  private stopListening: (() => void) | null = null
+  private readonly listing: CacheListing<readonly CachedBookSummary[]>
   private exportJob: BookTxtExport | null = null
   private stopExport: (() => void) | null = null
 
@@ -67,6 +66,16 @@ export class CachedBooksPageState extends ObservableValue<CachedBooksView> {
     private readonly navigator: NavigatorController | undefined,
   ) {
     super(initialView)
+    this.listing = new CacheListing<readonly CachedBookSummary[]>(
+      store.changes,
+      () => store.books(),
+      (books) => this.update({ books, loading: false, error: null }),
+      (error) => this.update({ loading: false, error }),
+    )
+  }
+
+  private get shown(): boolean {
+    return this.listing.shown
   }
 
   private update(changes: Partial<CachedBooksView>): void {
@@ -74,30 +83,19 @@ export class CachedBooksPageState extends ObservableValue<CachedBooksView> {
   }
 
   start(): void {
-    this.shown = true
-    this.stopListening = this.store.changes.subscribe(() => void this.reload())
-    void this.reload()
+    this.listing.start()
   }
 
   dispose(): void {
-    this.shown = false
-    this.stopListening?.()
-    this.stopListening = null
+    this.listing.stop()
     this.stopExport?.()
     this.stopExport = null
     this.exportJob?.dispose()
     this.exportJob = null
   }
 
-  async reload(): Promise<void> {
-    const g = ++this.loadGeneration
-    const current = () => this.shown && this.loadGeneration === g
-    try {
-      const books = await this.store.books()
-      if (current()) this.update({ books, loading: false, error: null })
-    } catch {
-      if (current()) this.update({ loading: false, error: '无法读取缓存' })
-    }
+  reload(): Promise<void> {
+    return this.listing.reload()
   }
 
   async open(book: CachedBook): Promise<void> {

@@ -6,6 +6,7 @@ import type {
 import { ObservableValue } from '../shared/observable.ts'
 import { showConfirmDialog } from '../widgets/frame/dialogs.tsx'
 import type { NavigatorController } from '../widgets/frame/navigator.tsx'
+import { CacheListing } from './cache_listing.ts'
 import { pushPlayerPage } from './player_page.tsx'
 import type { PlayerPageArgs } from './player_page_deps.ts'
 
@@ -17,9 +18,7 @@ export interface CachedDramasView {
 
 /** The downloaded series, reloaded on every store change; only the latest listing applies. */
 export class CachedDramasPageState extends ObservableValue<CachedDramasView> {
-  private generation = 0
-  private shown = false
-  private stop: (() => void) | null = null
+  private readonly listing: CacheListing<readonly CachedDramaSummary[]>
 
   constructor(
     readonly store: HiveDramaDownloadStore,
@@ -28,6 +27,16 @@ export class CachedDramasPageState extends ObservableValue<CachedDramasView> {
       pushPlayerPage(args, navigator ? { navigator } : {}),
   ) {
     super({ dramas: [], loading: true, error: null })
+    this.listing = new CacheListing<readonly CachedDramaSummary[]>(
+      store.changes,
+      () => store.dramas(),
+      (dramas) => {
+        this.value = { dramas, loading: false, error: null }
+      },
+      (error) => {
+        this.value = { ...this.value, loading: false, error }
+      },
+    )
   }
 
   /** Plays a downloaded episode in the episode player, with the episode list stored for its series. */
@@ -47,26 +56,15 @@ export class CachedDramasPageState extends ObservableValue<CachedDramasView> {
   }
 
   start(): void {
-    this.shown = true
-    this.stop = this.store.changes.subscribe(() => void this.reload())
-    void this.reload()
+    this.listing.start()
   }
 
   dispose(): void {
-    this.shown = false
-    this.stop?.()
-    this.stop = null
+    this.listing.stop()
   }
 
-  async reload(): Promise<void> {
-    const g = ++this.generation
-    const current = () => this.shown && this.generation === g
-    try {
-      const dramas = await this.store.dramas()
-      if (current()) this.value = { dramas, loading: false, error: null }
-    } catch {
-      if (current()) this.value = { ...this.value, loading: false, error: '无法读取缓存' }
-    }
+  reload(): Promise<void> {
+    return this.listing.reload()
   }
 
   private async confirm(title: string, text: string): Promise<boolean> {

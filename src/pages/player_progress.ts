@@ -9,7 +9,7 @@ import { WatchedEpisodes } from '../services/library/watched_episodes.ts'
 import type { NativePlayer } from '../services/playback/native_player.ts'
 import type { PlaybackIssue } from '../services/playback/playback_issue.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
-import { PlayerWatchClock } from './player_watch_clock.ts'
+import { Stopwatch } from '../shared/stopwatch.ts'
 
 export const saveIntervalMs = 2000
 
@@ -36,7 +36,7 @@ export interface PlayerProgressHost {
 
 export class PlayerProgress {
   watchedIds: ReadonlySet<string> = new Set()
-  private readonly watchClock = new PlayerWatchClock()
+  private readonly watchClock = new Stopwatch()
   private saveTimer: TimerHandle | null = null
 
   constructor(

@@ -1,3 +1,5 @@
+import { Swappable } from './swappable.ts'
+
 /**
  * Time and timers behind one seam, so tests can drive time by hand.
  * Production code reads `clock` instead of Date.now/setTimeout directly.
@@ -24,20 +26,16 @@ export const systemClock = {
   },
 } satisfies Clock
 
-let current: Clock = systemClock
+const current = new Swappable<Clock>(systemClock)
 
 /** The process-wide clock. */
 export function clock(): Clock {
-  return current
+  return current.value
 }
 
 /** Swaps the process-wide clock (tests); returns a function that restores the previous one. */
 export function setClock(next: Clock): () => void {
-  const previous = current
-  current = next
-  return () => {
-    current = previous
-  }
+  return current.swap(next)
 }
 
 export function delay(ms: number, c: Clock = clock()): Promise<void> {

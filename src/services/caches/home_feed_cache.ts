@@ -1,8 +1,7 @@
 import { type MediaItem, MediaItemJson } from '../../models/media_item.ts'
-import { clock } from '../../shared/clock.ts'
 import { isJsonObject, JsonNumber } from '../../shared/json_value.ts'
-import { BoxStore, type BoxValue } from '../storage/box_store.ts'
-import { boxToJson, jsonToBox, SwitchedBoxCache } from '../storage/cache_box.ts'
+import type { BoxValue } from '../storage/box_store.ts'
+import { boxToJson, jsonToBox, switchedBoxCache } from '../storage/cache_box.ts'
 
 export const HOME_FEED_CACHE_BOX = 'home_feed_cache_v1'
 /** At most this many items of a tab are kept. */
@@ -23,13 +22,11 @@ export class HomeFeedSnapshot {
   }
 }
 
-let enabled = false
-
 /**
  * The last fetched items of every home-feed tab, for three days, so the feed shows something at
  * once. Never fails towards its callers: a box that cannot be opened, read or written is empty.
  */
-export class HomeFeedCache extends SwitchedBoxCache {
+export class HomeFeedCache extends switchedBoxCache(HOME_FEED_CACHE_BOX) {
   private static shared: HomeFeedCache | null = null
 
   static get instance(): HomeFeedCache {
@@ -42,23 +39,6 @@ export class HomeFeedCache extends SwitchedBoxCache {
     HomeFeedCache.shared = cache
   }
 
-  /** Off when the process starts; the local-data start-up turns it on. */
-  static get enabled(): boolean {
-    return enabled
-  }
-
-  static setEnabled(on: boolean): void {
-    enabled = on
-  }
-
-  constructor(boxes: BoxStore = BoxStore.instance, now: () => number = () => clock().now()) {
-    super(boxes, HOME_FEED_CACHE_BOX, now)
-  }
-
-  protected get enabled(): boolean {
-    return enabled
-  }
-
   /** Keeps the first 120 items of a tab; an empty list changes nothing. Never fails. */
   async save(
     tab: number,
@@ -66,7 +46,7 @@ export class HomeFeedCache extends SwitchedBoxCache {
     hasMore: boolean,
     lastVid?: string | null,
   ): Promise<void> {
-    if (!enabled || items.length === 0) return
+    if (!this.enabled || items.length === 0) return
     try {
       const box = await this.ensureBox()
       const record = new Map<BoxValue, BoxValue>([
@@ -88,7 +68,7 @@ export class HomeFeedCache extends SwitchedBoxCache {
   /** The tab's snapshot when a readable record of the last three days is there. */
   load(tab: number): HomeFeedSnapshot | undefined {
     const box = this.holder.current
-    if (!enabled || box === null) return undefined
+    if (!this.enabled || box === null) return undefined
     let raw: BoxValue | undefined
     try {
       raw = box.get(String(tab))

@@ -1,8 +1,7 @@
 import { RankBoard, RankCatalog } from '../../models/rank.ts'
-import { clock } from '../../shared/clock.ts'
 import { JsonNumber, type JsonObject } from '../../shared/json_value.ts'
-import { BoxStore, type BoxValue } from '../storage/box_store.ts'
-import { boxRecordToJson, jsonToBox, SwitchedBoxCache } from '../storage/cache_box.ts'
+import type { BoxValue } from '../storage/box_store.ts'
+import { boxRecordToJson, jsonToBox, switchedBoxCache } from '../storage/cache_box.ts'
 
 export const RANK_CACHE_BOX = 'rank_cache_v1'
 export const RANK_CATALOG_KEY = 'catalog'
@@ -30,13 +29,11 @@ export function rankBoardKey(rankId: string, algo: number, categoryId: number | 
   return `${rankId}|${algo}|${categoryId ?? 0}`
 }
 
-let enabled = false
-
 /**
  * The ranking catalogue and every board the user opened, for one day. Never fails towards its
  * callers: a box that cannot be opened, read or written behaves as empty.
  */
-export class RankCache extends SwitchedBoxCache {
+export class RankCache extends switchedBoxCache(RANK_CACHE_BOX) {
   private static shared: RankCache | null = null
 
   static get instance(): RankCache {
@@ -49,32 +46,15 @@ export class RankCache extends SwitchedBoxCache {
     RankCache.shared = cache
   }
 
-  /** Off when the process starts; the local-data start-up turns it on. */
-  static get enabled(): boolean {
-    return enabled
-  }
-
-  static setEnabled(on: boolean): void {
-    enabled = on
-  }
-
-  constructor(boxes: BoxStore = BoxStore.instance, now: () => number = () => clock().now()) {
-    super(boxes, RANK_CACHE_BOX, now)
-  }
-
-  protected get enabled(): boolean {
-    return enabled
-  }
-
   /** A board without entries is not kept. Never fails. */
   async saveBoard(rankId: string, algo: number, categoryId: number | null | undefined, board: RankBoard) {
-    if (!enabled || board.entries.length === 0) return
+    if (!this.enabled || board.entries.length === 0) return
     await this._write(rankBoardKey(rankId, algo, categoryId), board.toJson())
   }
 
   /** A catalogue with neither tabs nor a rank id is not kept. Never fails. */
   async saveCatalog(catalog: RankCatalog): Promise<void> {
-    if (!enabled || (catalog.tabs.length === 0 && catalog.rankId === '')) return
+    if (!this.enabled || (catalog.tabs.length === 0 && catalog.rankId === '')) return
     await this._write(RANK_CATALOG_KEY, catalog.toJson())
   }
 
@@ -113,7 +93,7 @@ export class RankCache extends SwitchedBoxCache {
   /** The converted record when it is a map saved at most a day ago; any failure gives none. */
   _read<T>(key: string, convert: (record: JsonObject) => T | undefined): T | undefined {
     const box = this.holder.current
-    if (!enabled || box === null) return undefined
+    if (!this.enabled || box === null) return undefined
     try {
       const record = boxRecordToJson(box.get(key))
       if (record === undefined) return undefined

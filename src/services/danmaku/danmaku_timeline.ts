@@ -1,4 +1,4 @@
-import type { PlayletComment } from '../../models/playlet_comment.ts'
+import { byOffsetThenId, type PlayletComment } from '../../models/playlet_comment.ts'
 
 /** Comments further behind the playback position than this are let go. */
 const keepBehindMs = 12_000
@@ -23,12 +23,6 @@ export class DanmakuLoadResult {
   }
 }
 
-function byTime(a: PlayletComment, b: PlayletComment): number {
-  if (a.offsetMs !== b.offsetMs) return a.offsetMs - b.offsetMs
-  if (a.id === b.id) return 0
-  return a.id < b.id ? -1 : 1
-}
-
 /**
  * The bullet comments that have arrived for the playing episode: sorted by time (then id), one
  * per id, and bounded around the playback position.
@@ -50,7 +44,7 @@ export class DanmakuTimeline {
       ids.add(comment.id)
       merged.push(comment)
     }
-    merged.sort(byTime)
+    merged.sort(byOffsetThenId)
 
     let kept = merged.filter((c) => c.offsetMs >= positionMs - keepBehindMs)
     let trimmedHead = kept.length < merged.length

@@ -16,9 +16,9 @@ import {
   mapField,
   nonEmptyText,
   storedInt,
-  storedList,
   storedText,
 } from '../storage/stored_value_readers.ts'
+import { readStoredCatalogue } from './stored_catalogue.ts'
 
 export const CHAPTER_CACHE_BOX = 'chapter_cache_v1'
 export const chapterTooLargeMessage = '该章节超过缓存容量上限'
@@ -121,8 +121,7 @@ export class CachedBook {
 
   /** A stored catalogue, or undefined when it has no id or no readable chapter. */
   static fromMap(value: BoxValue | undefined): CachedBook | undefined {
-    const id = mapField(value, 'id')
-    const chapters = storedList(value, 'chapters', (entry) => {
+    const stored = readStoredCatalogue(value, 'chapters', unknownBookTitle, (entry) => {
       const itemId = mapField(entry, 'itemId')
       if (!nonEmptyText(itemId)) return undefined
       return new Chapter({
@@ -132,13 +131,7 @@ export class CachedBook {
         version: storedText(mapField(entry, 'version')),
       })
     })
-    if (typeof id !== 'string' || chapters === undefined || chapters.length === 0) return undefined
-    return new CachedBook(
-      id,
-      storedText(mapField(value, 'title'), unknownBookTitle),
-      storedText(mapField(value, 'cover')),
-      chapters,
-    )
+    return stored && new CachedBook(stored.id, stored.title, stored.cover, stored.entries)
   }
 }
 

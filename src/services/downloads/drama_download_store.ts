@@ -15,14 +15,8 @@ import { EpisodeSource, EpisodeVariant } from '../playback/episode_source.ts'
 import { type Box, type BoxRecord, BoxStore, type BoxValue } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
 import { SerialBox } from '../storage/serial_box.ts'
-import {
-  isMapValue,
-  mapField,
-  nonEmptyText,
-  storedInt,
-  storedList,
-  storedText,
-} from '../storage/stored_value_readers.ts'
+import { isMapValue, mapField, nonEmptyText, storedInt, storedText } from '../storage/stored_value_readers.ts'
+import { readStoredCatalogue } from './stored_catalogue.ts'
 
 export const DRAMA_DOWNLOAD_BOX = 'drama_download_v1'
 export { offlineVideoFolder }
@@ -127,20 +121,13 @@ export class CachedDrama {
   }
 
   static fromMap(value: BoxValue | undefined): CachedDrama | undefined {
-    const id = mapField(value, 'id')
-    const episodes = storedList(value, 'episodes', (entry) => {
+    const stored = readStoredCatalogue(value, 'episodes', unknownDramaTitle, (entry) => {
       const itemId = mapField(entry, 'itemId')
       return typeof itemId === 'string'
         ? new Chapter({ itemId, title: storedText(mapField(entry, 'title')) })
         : undefined
     })
-    if (typeof id !== 'string' || episodes === undefined || episodes.length === 0) return undefined
-    return new CachedDrama(
-      id,
-      storedText(mapField(value, 'title'), unknownDramaTitle),
-      storedText(mapField(value, 'cover')),
-      episodes,
-    )
+    return stored && new CachedDrama(stored.id, stored.title, stored.cover, stored.entries)
   }
 }
 

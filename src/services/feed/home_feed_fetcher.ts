@@ -307,6 +307,32 @@ function failureOf(attempts: readonly Attempt<unknown>[], fallback: string): unk
   return new StateError(fallback)
 }
 
+/** The attempts once all have settled; when none came through, the first failure. */
+async function settledAttempts<const T extends readonly Promise<Attempt<unknown>>[]>(
+  works: T,
+  failure: string,
+): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const results = await Promise.all(works)
+  if (results.every((result) => !result.ok)) throw failureOf(results, failure)
+  return results
+}
+
+/** The items of "全部": round by round, one from each source that came through, in the tabs' order. */
+function allTabItems(
+  novel: Attempt<FetchedFeed>,
+  drama: Attempt<readonly SearchTab[]>,
+  manjuItems: readonly MediaItem[],
+  mangaItems: readonly MediaItem[],
+  audio: Attempt<readonly SearchTab[]>,
+): MediaItem[] {
+  const sources: (readonly MediaItem[])[] = []
+  if (novel.ok) sources.push(novel.value.items)
+  if (drama.ok) sources.push(searchItems(drama.value, DRAMA, 'video'))
+  sources.push(manjuItems, mangaItems)
+  if (audio.ok) sources.push(searchItems(audio.value, AUDIO, 'audio'))
+  return interleave(sources)
+}
+
 export interface HomeFeedLoaders {
   readonly homepageLoader: HomepageLoader
   readonly searchLoader: SearchLoader
@@ -432,25 +458,17 @@ export class HomeFeedFetcher {
     const manjuWork = attempt(this.loadAllManju(api))
     const mangaWork = attempt(this.loaders.mangaSearchLoader({ offset: 0 }, api))
     const audioWork = attempt(this.loaders.searchLoader(AUDIO, { page: 1 }, api))
-    const novel = await novelWork
-    const drama = await dramaWork
-    const manju = await manjuWork
-    const manga = await mangaWork
-    const audio = await audioWork
-    const all = [novel, drama, manju, manga, audio]
-    if (all.every((result) => !result.ok)) throw failureOf(all, '首页加载失败')
+    const [novel, drama, manju, manga, audio] = await settledAttempts(
+      [novelWork, dramaWork, manjuWork, mangaWork, audioWork],
+      '首页加载失败',
+    )
 
     const manjuItems = manju.ok ? manju.value.items : []
     const mangaTabs = manga.ok ? manga.value : NO_TABS
     const mangaItems = searchItems(mangaTabs, MANGA, 'manga')
     const mangaProgress = searchProgress(mangaTabs, MANGA, mangaItems, 0)
 
-    const sources: (readonly MediaItem[])[] = []
-    if (novel.ok) sources.push(novel.value.items)
-    if (drama.ok) sources.push(searchItems(drama.value, DRAMA, 'video'))
-    sources.push(manjuItems, mangaItems)
-    if (audio.ok) sources.push(searchItems(audio.value, AUDIO, 'audio'))
-    const merged = interleave(sources)
+    const merged = allTabItems(novel, drama, manjuItems, mangaItems, audio)
 
     const pagesBySource = new Map([[NOVEL, novel.ok ? novel.value.searchPage : 0]])
     if (drama.ok) pagesBySource.set(DRAMA, 1)
@@ -502,13 +520,10 @@ export class HomeFeedFetcher {
       feed.mangaExhausted ? emptyTabs : this.loaders.mangaSearchLoader({ offset: mangaOffset }, api),
     )
     const audioWork = attempt(this.loaders.searchLoader(AUDIO, { page: audioPage + 1 }, api))
-    const novel = await novelWork
-    const drama = await dramaWork
-    const manju = await manjuWork
-    const manga = await mangaWork
-    const audio = await audioWork
-    const all = [novel, drama, manju, manga, audio]
-    if (all.every((result) => !result.ok)) throw failureOf(all, '首页分页失败')
+    const [novel, drama, manju, manga, audio] = await settledAttempts(
+      [novelWork, dramaWork, manjuWork, mangaWork, audioWork],
+      '首页分页失败',
+    )
 
     const manjuTabs = manju.ok ? manju.value : NO_TABS
     const manjuItems = searchItems(manjuTabs, MANJU, 'manju')
@@ -517,12 +532,7 @@ export class HomeFeedFetcher {
     const mangaItems = searchItems(mangaTabs, MANGA, 'manga')
     const mangaProgress = searchProgress(mangaTabs, MANGA, mangaItems, mangaOffset)
 
-    const sources: (readonly MediaItem[])[] = []
-    if (novel.ok) sources.push(novel.value.items)
-    if (drama.ok) sources.push(searchItems(drama.value, DRAMA, 'video'))
-    sources.push(manjuItems, mangaItems)
-    if (audio.ok) sources.push(searchItems(audio.value, AUDIO, 'audio'))
-    const merged = interleave(sources)
+    const merged = allTabItems(novel, drama, manjuItems, mangaItems, audio)
 
     const pagesBySource = new Map(feed.pagesBySource)
     if (novel.ok) pagesBySource.set(NOVEL, novel.value.searchPage)

@@ -4,6 +4,7 @@
 import type { Chapter } from '../../models/chapter.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ownField } from '../../shared/own_field.ts'
+import { Stopwatch } from '../../shared/stopwatch.ts'
 import type { AudioHistory } from '../library/audio_history.ts'
 import { resumeAudioChapterIndex } from '../library/history_resume.ts'
 import type { HistoryRecord } from '../library/library_store.ts'
@@ -102,31 +103,6 @@ export function audioProgressRecord(snapshot: ProgressSnapshot, time: number): H
     inShelf: snapshot.inShelf,
     completed: snapshot.completed,
     time,
-  }
-}
-
-/** Runs only while started; measures milliseconds on the process clock. */
-export class Stopwatch {
-  private startedAt: number | null = null
-  private banked = 0
-
-  start(): void {
-    this.startedAt ??= clock().now()
-  }
-
-  stop(): void {
-    if (this.startedAt === null) return
-    this.banked += clock().now() - this.startedAt
-    this.startedAt = null
-  }
-
-  /** The time measured so far; the count starts again from zero (and keeps running if it ran). */
-  takeElapsedMs(): number {
-    const now = clock().now()
-    const elapsed = this.banked + (this.startedAt === null ? 0 : now - this.startedAt)
-    this.banked = 0
-    if (this.startedAt !== null) this.startedAt = now
-    return elapsed
   }
 }
 

@@ -1,6 +1,8 @@
 // The image codec that re-encodes imported covers, behind a seam: the browser's
 // own decoders in the worker, a pure-JS one in Node tests.
 
+import { Swappable } from '../../shared/swappable.ts'
+
 export type RasterFormat = 'png' | 'jpeg' | 'gif' | 'webp'
 
 /** Decoded pixels, always 4 bytes (RGBA) per pixel; `channels` tells what the source carried. */
@@ -31,22 +33,18 @@ export interface CoverImageCodec {
   encode(image: RgbaImage, format: 'png' | 'jpg', quality: number): Promise<Uint8Array>
 }
 
-let installed: CoverImageCodec | null | undefined
+const installed = new Swappable<CoverImageCodec | null | undefined>(undefined)
 
 /** The installed codec; by default the browser's where it has one, else none (covers are skipped). */
 export function coverImageCodec(): CoverImageCodec | null {
-  if (installed === undefined)
-    installed = BrowserCoverImageCodec.available() ? new BrowserCoverImageCodec() : null
-  return installed
+  if (installed.value === undefined)
+    installed.value = BrowserCoverImageCodec.available() ? new BrowserCoverImageCodec() : null
+  return installed.value
 }
 
 /** Installs a codec (tests); returns a function that puts the previous one back. */
 export function setCoverImageCodec(codec: CoverImageCodec | null): () => void {
-  const previous = installed
-  installed = codec
-  return () => {
-    installed = previous
-  }
+  return installed.swap(codec)
 }
 
 function startsWith(bytes: Uint8Array, prefix: readonly number[], offset = 0): boolean {

@@ -1,7 +1,9 @@
+import { frozenRecord } from '../../shared/frozen_record.ts'
 import { ChangeCounter } from '../../shared/observable.ts'
 import { SerialQueue } from '../../shared/serial_queue.ts'
 import { type Box, BoxStore, type BoxValue } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
+import { isMapValue, mapField } from '../storage/stored_value_readers.ts'
 import { underlineStorageReady } from './reader_underline_flag.ts'
 
 export const READER_UNDERLINES_BOX = 'reader_underlines_v1'
@@ -17,16 +19,6 @@ export class UnderlineStorageStateError extends Error {
 }
 
 type StoredValue = Record<string, BoxValue>
-
-// Stored values come back as plain records; a Map with text keys is read the same way.
-function fieldsOf(value: unknown): ((key: string) => unknown) | null {
-  if (value instanceof Map) return (key) => value.get(key)
-  if (value && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)) {
-    const record = value as Record<string, unknown>
-    return (key) => (Object.hasOwn(record, key) ? record[key] : undefined)
-  }
-  return null
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null
@@ -45,8 +37,26 @@ function createdAtOf(value: unknown): number {
   return n === null ? 0 : Math.trunc(n)
 }
 
-/** A whole paragraph underlined. */
-export class ReaderUnderline {
+interface StoredMark {
+  readonly bookId: string
+  readonly chapterId: string
+  readonly text: string
+  readonly createdAt: number
+  readonly field: (key: string) => unknown
+}
+
+/** What every stored underline holds; null when the value is no record or one of these does not fit. */
+function storedMark(value: unknown): StoredMark | null {
+  if (!isMapValue(value)) return null
+  const field = (key: string): unknown => mapField(value, key)
+  const bookId = nonEmptyText(field('bookId'))
+  const chapterId = nonEmptyText(field('chapterId'))
+  const text = visibleText(field('text'))
+  if (bookId === null || chapterId === null || text === null) return null
+  return { bookId, chapterId, text, createdAt: createdAtOf(field('createdAt')), field }
+}
+
+export interface ReaderUnderlineFields {
   readonly bookId: string
   readonly chapterId: string
   /** The paragraph's own id in the chapter source, when it has one. */
@@ -56,22 +66,12 @@ export class ReaderUnderline {
   readonly text: string
   /** Milliseconds since the epoch. */
   readonly createdAt: number
+}
 
-  constructor(fields: {
-    bookId: string
-    chapterId: string
-    paraIndex?: number | null
-    blockIndex: number
-    text: string
-    createdAt: number
-  }) {
-    this.bookId = fields.bookId
-    this.chapterId = fields.chapterId
-    this.paraIndex = fields.paraIndex ?? null
-    this.blockIndex = fields.blockIndex
-    this.text = fields.text
-    this.createdAt = fields.createdAt
-    Object.freeze(this)
+/** A whole paragraph underlined. */
+export class ReaderUnderline extends frozenRecord<ReaderUnderlineFields>() {
+  constructor(fields: Omit<ReaderUnderlineFields, 'paraIndex'> & { readonly paraIndex?: number | null }) {
+    super({ ...fields, paraIndex: fields.paraIndex ?? null })
   }
 
   get key(): string {
@@ -89,51 +89,34 @@ export class ReaderUnderline {
 
   /** The record of a stored value, or null when the value does not fit. */
   static fromMap(value: unknown): ReaderUnderline | null {
-    const get = fieldsOf(value)
-    if (!get) return null
-    const bookId = nonEmptyText(get('bookId'))
-    const chapterId = nonEmptyText(get('chapterId'))
-    const text = visibleText(get('text'))
-    const blockIndex = finiteNumber(get('blockIndex'))
-    if (bookId === null || chapterId === null || text === null || blockIndex === null) return null
-    const paraIndex = finiteNumber(get('paraIndex'))
+    const mark = storedMark(value)
+    if (mark === null) return null
+    const blockIndex = finiteNumber(mark.field('blockIndex'))
+    if (blockIndex === null) return null
+    const paraIndex = finiteNumber(mark.field('paraIndex'))
     return new ReaderUnderline({
-      bookId,
-      chapterId,
+      bookId: mark.bookId,
+      chapterId: mark.chapterId,
       paraIndex: paraIndex === null ? null : Math.trunc(paraIndex),
       blockIndex: Math.trunc(blockIndex),
-      text,
-      createdAt: createdAtOf(get('createdAt')),
+      text: mark.text,
+      createdAt: mark.createdAt,
     })
   }
 }
 
-/** A selected range underlined, in chapter text offsets (`end` just past the last code unit). */
-export class ReaderRangeUnderline {
+export interface ReaderRangeUnderlineFields {
   readonly bookId: string
   readonly chapterId: string
   readonly start: number
   readonly end: number
   readonly text: string
+  /** Milliseconds since the epoch. */
   readonly createdAt: number
+}
 
-  constructor(fields: {
-    bookId: string
-    chapterId: string
-    start: number
-    end: number
-    text: string
-    createdAt: number
-  }) {
-    this.bookId = fields.bookId
-    this.chapterId = fields.chapterId
-    this.start = fields.start
-    this.end = fields.end
-    this.text = fields.text
-    this.createdAt = fields.createdAt
-    Object.freeze(this)
-  }
-
+/** A selected range underlined, in chapter text offsets (`end` just past the last code unit). */
+export class ReaderRangeUnderline extends frozenRecord<ReaderRangeUnderlineFields>() {
   get key(): string {
     return ReaderUnderlineStore.rangeKeyFor(this.bookId, this.chapterId, this.start, this.end)
   }
@@ -150,23 +133,20 @@ export class ReaderRangeUnderline {
   }
 
   static fromMap(value: unknown): ReaderRangeUnderline | null {
-    const get = fieldsOf(value)
-    if (!get) return null
-    const bookId = nonEmptyText(get('bookId'))
-    const chapterId = nonEmptyText(get('chapterId'))
-    const text = visibleText(get('text'))
-    const start = finiteNumber(get('start'))
-    const end = finiteNumber(get('end'))
-    if (bookId === null || chapterId === null || text === null || start === null || end === null) return null
+    const mark = storedMark(value)
+    if (mark === null) return null
+    const start = finiteNumber(mark.field('start'))
+    const end = finiteNumber(mark.field('end'))
+    if (start === null || end === null) return null
     // Compared before truncating, so 1.5..1.7 is still a range.
     if (!(end > start)) return null
     return new ReaderRangeUnderline({
-      bookId,
-      chapterId,
+      bookId: mark.bookId,
+      chapterId: mark.chapterId,
       start: Math.trunc(start),
       end: Math.trunc(end),
-      text,
-      createdAt: createdAtOf(get('createdAt')),
+      text: mark.text,
+      createdAt: mark.createdAt,
     })
   }
 }

@@ -1,5 +1,6 @@
+import { clock } from '../../shared/clock.ts'
 import { JsonNumber, type JsonObject, type JsonValue } from '../../shared/json_value.ts'
-import type { Box, BoxStore, BoxValue } from './box_store.ts'
+import { type Box, BoxStore, type BoxValue } from './box_store.ts'
 import { EncryptedHive } from './encrypted_hive.ts'
 
 /** A JSON tree as a box value: objects stay maps (key order kept), numbers become plain numbers. */
@@ -79,36 +80,48 @@ export class CacheBox {
 }
 
 /**
- * What the feed and ranking caches share: a box opened once for all callers, a switch that
- * the local-data start-up turns on, and a warm-up that never fails.
+ * The base of one cache class, as the feed and ranking caches share it: a box opened once for
+ * all callers, a switch of the class's own that is off when the process starts and that the
+ * local-data start-up turns on, and a warm-up that never fails.
  */
-export abstract class SwitchedBoxCache {
-  protected readonly holder: CacheBox
-
-  constructor(
-    boxes: BoxStore,
-    boxName: string,
-    protected readonly now: () => number,
-  ) {
-    this.holder = new CacheBox(boxes, boxName)
-  }
-
-  /** The switch of the concrete cache (one per class, off when the process starts). */
-  protected abstract get enabled(): boolean
-
-  /** Opens the box afresh; a failure leaves the cache without one. Never fails. */
-  async warmUp(): Promise<void> {
-    this.holder.forget()
-    if (!this.enabled) return
-    try {
-      await this.ensureBox()
-    } catch {
-      // Saves try to open it again.
+export function switchedBoxCache(boxName: string) {
+  let on = false
+  return class SwitchedBoxCache {
+    static get enabled(): boolean {
+      return on
     }
-  }
 
-  /** The open box, or the one pending open every caller shares; a failed open is forgotten. */
-  protected ensureBox(): Promise<Box> {
-    return this.holder.ensure()
+    static setEnabled(value: boolean): void {
+      on = value
+    }
+
+    protected readonly holder: CacheBox
+
+    constructor(
+      boxes: BoxStore = BoxStore.instance,
+      protected readonly now: () => number = () => clock().now(),
+    ) {
+      this.holder = new CacheBox(boxes, boxName)
+    }
+
+    protected get enabled(): boolean {
+      return on
+    }
+
+    /** Opens the box afresh; a failure leaves the cache without one. Never fails. */
+    async warmUp(): Promise<void> {
+      this.holder.forget()
+      if (!on) return
+      try {
+        await this.ensureBox()
+      } catch {
+        // Saves try to open it again.
+      }
+    }
+
+    /** The open box, or the one pending open every caller shares; a failed open is forgotten. */
+    protected ensureBox(): Promise<Box> {
+      return this.holder.ensure()
+    }
   }
 }

@@ -1,3 +1,5 @@
+import { type Edges, zeroEdges } from '../../shared/edges.ts'
+
 /** How the video fills the area it is given. */
 export enum VideoFit {
   /** The whole video is visible. */
@@ -11,22 +13,12 @@ export interface Size {
   readonly height: number
 }
 
-export interface Insets {
-  readonly left: number
-  readonly top: number
-  readonly right: number
-  readonly bottom: number
-}
+export type Insets = Edges
 
 /** A rectangle by its edges, in logical pixels. */
-export interface Rect {
-  readonly left: number
-  readonly top: number
-  readonly right: number
-  readonly bottom: number
-}
+export type Rect = Edges
 
-export const noInsets: Insets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 })
+export const noInsets: Insets = zeroEdges
 
 export function rectWidth(rect: Rect): number {
   return rect.right - rect.left

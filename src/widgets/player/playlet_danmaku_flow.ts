@@ -1,4 +1,4 @@
-import type { PlayletComment } from '../../models/playlet_comment.ts'
+import { byOffsetThenId, type PlayletComment } from '../../models/playlet_comment.ts'
 import type { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
 import { clock } from '../../shared/clock.ts'
 
@@ -47,12 +47,6 @@ export interface DanmakuFlight {
   readonly flightMs: number
 }
 
-function byTime(a: PlayletComment, b: PlayletComment): number {
-  if (a.offsetMs !== b.offsetMs) return a.offsetMs - b.offsetMs
-  if (a.id === b.id) return 0
-  return a.id < b.id ? -1 : 1
-}
-
 /** Lanes in use: the line count in the normal player, a share of the screen height in full screen. */
 export function danmakuLaneCount(
   settings: DanmakuSettings,
@@ -81,7 +75,7 @@ export function scheduleDanmaku(
 ): DanmakuFlight[] {
   const freeFrom = Array.from({ length: Math.max(0, laneCount) }, () => Number.NEGATIVE_INFINITY)
   const flights: DanmakuFlight[] = []
-  for (const comment of [...comments].sort(byTime)) {
+  for (const comment of [...comments].sort(byOffsetThenId)) {
     const lane = freeFrom.findIndex((t) => t <= comment.offsetMs)
     if (lane < 0) continue
     freeFrom[lane] = comment.offsetMs + flightMs

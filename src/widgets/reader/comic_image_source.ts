@@ -3,7 +3,7 @@
 
 import { createContext } from 'react'
 import type { ComicImage } from '../../models/chapter_media.ts'
-import { fitImageWithin } from './image_fit.ts'
+import { drawImageWithin, fitImageWithin } from './image_fit.ts'
 
 export const comicDecodeMaxWidth = 2048
 export const comicDecodeMaxHeight = 8192
@@ -68,25 +68,8 @@ async function sizeOnPage(blob: Blob): Promise<{ width: number; height: number }
 /** Reads the first frame's size, scales an oversized picture down and lets the frame go at once. */
 async function decodeWithinLimits(blob: Blob): Promise<DecodedComicImage> {
   if (typeof createImageBitmap !== 'function') return { blob, ...(await sizeOnPage(blob)) }
-  const bitmap = await createImageBitmap(blob)
-  try {
-    const size = fitComicImage(bitmap.width, bitmap.height)
-    if (
-      (size.width === bitmap.width && size.height === bitmap.height) ||
-      typeof OffscreenCanvas !== 'function'
-    )
-      return { blob, ...size }
-    const canvas = new OffscreenCanvas(size.width, size.height)
-    const context = canvas.getContext('2d')
-    if (!context) return { blob, ...size }
-    context.drawImage(bitmap, 0, 0, size.width, size.height)
-    const scaled = await canvas.convertToBlob({
-      type: blob.type === 'image/jpeg' ? 'image/jpeg' : 'image/png',
-    })
-    return { blob: scaled, ...size }
-  } finally {
-    bitmap.close()
-  }
+  const drawn = await drawImageWithin(blob, comicDecodeMaxWidth, comicDecodeMaxHeight)
+  return { blob: drawn.blob, ...drawn.fitted }
 }
 
 export interface ComicImageMemoryOptions {

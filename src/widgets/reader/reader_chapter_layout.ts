@@ -14,6 +14,7 @@ import {
 } from '../../services/reader/chapter_text_formatter.ts'
 import { recordText } from '../../services/storage/stored_value_readers.ts'
 import { clamp } from '../../shared/clamp.ts'
+import { frozenRecord } from '../../shared/frozen_record.ts'
 import { JsonNumber } from '../../shared/json_value.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
 import { graphemeBoundaryTest } from './reader_text_clusters.ts'
@@ -96,26 +97,14 @@ function styleKey(s: ReaderTextStyle): string {
 }
 
 /** Page size and text settings of one layout; equal fields make equal specs. */
-export class ReaderLayoutSpec implements ReaderLayoutSpecFields {
-  readonly size: ReaderSize
-  readonly textScaler: number
-  readonly bodyStyle: ReaderTextStyle
-  readonly titleStyle: ReaderTextStyle
-  readonly titleAlign: ReaderTextAlign
-  readonly horizontalPadding: number
-  readonly verticalPadding: number
-  readonly paragraphSpacing: number
-
+export class ReaderLayoutSpec extends frozenRecord<ReaderLayoutSpecFields>() {
   constructor(fields: ReaderLayoutSpecFields) {
-    this.size = Object.freeze({ width: fields.size.width, height: fields.size.height })
-    this.textScaler = fields.textScaler
-    this.bodyStyle = Object.freeze({ ...fields.bodyStyle })
-    this.titleStyle = Object.freeze({ ...fields.titleStyle })
-    this.titleAlign = fields.titleAlign
-    this.horizontalPadding = fields.horizontalPadding
-    this.verticalPadding = fields.verticalPadding
-    this.paragraphSpacing = fields.paragraphSpacing
-    Object.freeze(this)
+    super({
+      ...fields,
+      size: Object.freeze({ width: fields.size.width, height: fields.size.height }),
+      bodyStyle: Object.freeze({ ...fields.bodyStyle }),
+      titleStyle: Object.freeze({ ...fields.titleStyle }),
+    })
   }
 
   /** The layout inputs for `preferences` in `fontFamily` on a page of `size`. */
@@ -261,40 +250,9 @@ export interface ReaderContentBlockFields {
 }
 
 /** The chapter title (index 0), a paragraph or an illustration, measured. */
-export class ReaderContentBlock implements ReaderContentBlockFields {
-  readonly index: number
-  readonly text: string
-  readonly textOffset: number
-  readonly legacyOffset: number
-  readonly top: number
-  readonly height: number
-  readonly span: ReaderSpan
-  readonly textAlign: ReaderTextAlign
-  readonly lines: readonly ReaderTextLine[]
-  readonly image: ChapterImage | null
-  readonly idx: number | null
-  readonly underlineKey: number | null
-  readonly startMs: number | null
-  readonly bubbleCount: number | null
-  readonly bubbleVariant: ParagraphBubbleVariant
-
+export class ReaderContentBlock extends frozenRecord<ReaderContentBlockFields>() {
   constructor(fields: ReaderContentBlockFields) {
-    this.index = fields.index
-    this.text = fields.text
-    this.textOffset = fields.textOffset
-    this.legacyOffset = fields.legacyOffset
-    this.top = fields.top
-    this.height = fields.height
-    this.span = fields.span
-    this.textAlign = fields.textAlign
-    this.lines = Object.freeze(fields.lines.map((l) => Object.freeze({ ...l })))
-    this.image = fields.image
-    this.idx = fields.idx
-    this.underlineKey = fields.underlineKey
-    this.startMs = fields.startMs
-    this.bubbleCount = fields.bubbleCount
-    this.bubbleVariant = fields.bubbleVariant
-    Object.freeze(this)
+    super({ ...fields, lines: Object.freeze(fields.lines.map((l) => Object.freeze({ ...l }))) })
   }
 
   get isTitle(): boolean {

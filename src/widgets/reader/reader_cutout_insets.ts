@@ -1,19 +1,10 @@
 // Keeps the reader's content clear of display cutouts (camera holes, notches)
 // that the system does not report as insets, e.g. while the system bars are hidden.
 
-export interface EdgeInsets {
-  readonly left: number
-  readonly top: number
-  readonly right: number
-  readonly bottom: number
-}
+import { type Edges, zeroEdges } from '../../shared/edges.ts'
 
-export interface Rect {
-  readonly left: number
-  readonly top: number
-  readonly right: number
-  readonly bottom: number
-}
+export type EdgeInsets = Edges
+export type Rect = Edges
 
 export interface DisplayFeature {
   readonly type: 'cutout' | 'fold' | 'hinge'
@@ -32,7 +23,7 @@ export interface DisplayMetrics {
   readonly displayFeatures: readonly DisplayFeature[]
 }
 
-export const zeroInsets: EdgeInsets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 })
+export const zeroInsets: EdgeInsets = zeroEdges
 
 type Edge = keyof EdgeInsets
 /** On equal needs the earlier edge wins. */

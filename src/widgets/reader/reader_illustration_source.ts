@@ -4,7 +4,7 @@
 import { createContext } from 'react'
 import type { NetworkImageCache } from '../../services/caches/network_image_cache.ts'
 import { PosterCache } from '../../services/caches/poster_cache.ts'
-import { fitImageWithin } from './image_fit.ts'
+import { drawImageWithin, fitImageWithin } from './image_fit.ts'
 
 export const illustrationMaxWidth = 2048
 export const illustrationMaxHeight = 4096
@@ -43,20 +43,9 @@ export function fitWithin(
 async function decodeWithinLimits(blob: Blob): Promise<DecodedIllustration> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function')
     return { blob, decodedBytes: blob.size }
-  const bitmap = await createImageBitmap(blob)
-  try {
-    const size = fitWithin(bitmap.width, bitmap.height)
-    const decodedBytes = size.width * size.height * 4
-    if (size.width === bitmap.width && size.height === bitmap.height) return { blob, decodedBytes }
-    const canvas = new OffscreenCanvas(size.width, size.height)
-    const context = canvas.getContext('2d')
-    if (!context) return { blob, decodedBytes: bitmap.width * bitmap.height * 4 }
-    context.drawImage(bitmap, 0, 0, size.width, size.height)
-    const type = blob.type === 'image/jpeg' ? 'image/jpeg' : 'image/png'
-    return { blob: await canvas.convertToBlob({ type }), decodedBytes }
-  } finally {
-    bitmap.close()
-  }
+  const drawn = await drawImageWithin(blob, illustrationMaxWidth, illustrationMaxHeight)
+  const shown = drawn.scaled ? drawn.fitted : drawn.natural
+  return { blob: drawn.blob, decodedBytes: shown.width * shown.height * 4 }
 }
 
 interface Kept {

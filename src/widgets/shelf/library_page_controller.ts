@@ -407,15 +407,7 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
     this.exitEdit()
     const removed = new Set(selected.map((r) => r.key))
     this.update({ shelfRows: this.value.shelfRows.filter((r) => !removed.has(r.key)) })
-    try {
-      await this.deps.shelf.removeKeys(keys)
-    } catch {
-      if (this.attached) {
-        this.deps.notify('移出书架失败，请重试')
-        this.load()
-      }
-      return
-    }
+    if (!(await this.storeRemoval(() => this.deps.shelf.removeKeys(keys), '移出书架失败，请重试'))) return
     // An imported book's files stay while the removal can be undone; a start of the app deletes
     // those of a removal whose undo went away with the app.
     for (const item of localItems) {
@@ -476,13 +468,20 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
     const removed = new Set(selected.map((r) => r.key))
     this.exitEdit()
     this.update({ historyRows: this.value.historyRows.filter((r) => !removed.has(r.key)) })
+    await this.storeRemoval(() => this.deps.library.removeHistoryEntries(identities), '删除失败，请重试')
+  }
+
+  /** Rows already gone from the screen leave the store; when it fails, says so and reads the lists again. */
+  private async storeRemoval(remove: () => Promise<unknown>, failure: string): Promise<boolean> {
     try {
-      await this.deps.library.removeHistoryEntries(identities)
+      await remove()
+      return true
     } catch {
       if (this.attached) {
-        this.deps.notify('删除失败，请重试')
+        this.deps.notify(failure)
         this.load()
       }
+      return false
     }
   }
 }

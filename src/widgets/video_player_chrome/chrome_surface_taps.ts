@@ -12,15 +12,22 @@ export class ChromeSurfaceTaps {
   constructor(private readonly chrome: VideoPlayerChromeState) {}
 
   onTap(): void {
+    if (this.tapsHeld()) return
     const c = this.chrome
-    if (c.panel.open || c.overlayOpen) return
-    if (c.lock.locked) {
-      c.lock.refreshVisibility()
-      return
-    }
     if (this.guardTimer) return
     if (!c.isLandscape || c.clearScreen) this.togglePlayback()
     else c.controls.toggle()
+  }
+
+  /** Under an open panel or sheet a tap does nothing; on a locked screen it only shows the lock. */
+  private tapsHeld(): boolean {
+    const c = this.chrome
+    if (c.panel.open || c.overlayOpen) return true
+    if (c.lock.locked) {
+      c.lock.refreshVisibility()
+      return true
+    }
+    return false
   }
 
   onDoubleTapDown(point: Point): void {
@@ -29,12 +36,8 @@ export class ChromeSurfaceTaps {
 
   /** Full screen: the left and right thirds jump ten seconds, the middle plays or pauses. */
   onDoubleTap(): void {
+    if (this.tapsHeld()) return
     const c = this.chrome
-    if (c.panel.open || c.overlayOpen) return
-    if (c.lock.locked) {
-      c.lock.refreshVisibility()
-      return
-    }
     if (!c.isLandscape) {
       if (c.ready && !c.clearScreen) this.guard()
       return

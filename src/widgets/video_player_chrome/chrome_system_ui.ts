@@ -1,3 +1,5 @@
+import { Swappable } from '../../shared/swappable.ts'
+
 /** Device orientations the player may ask the system for. */
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight'
 
@@ -38,17 +40,13 @@ export const browserChromeSystemUi: ChromeSystemUi = {
   },
 }
 
-let current: ChromeSystemUi = browserChromeSystemUi
+const current = new Swappable<ChromeSystemUi>(browserChromeSystemUi)
 
 export function chromeSystemUi(): ChromeSystemUi {
-  return current
+  return current.value
 }
 
 /** Swaps the system UI (tests); returns the restore function. */
 export function setChromeSystemUi(next: ChromeSystemUi): () => void {
-  const previous = current
-  current = next
-  return () => {
-    current = previous
-  }
+  return current.swap(next)
 }

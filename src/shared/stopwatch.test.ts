@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { ManualClock, setClock } from '../shared/clock.ts'
-import { PlayerWatchClock } from './player_watch_clock.ts'
+import { ManualClock, setClock } from './clock.ts'
+import { Stopwatch } from './stopwatch.ts'
 
 let time: ManualClock
 let restore: () => void
@@ -11,7 +11,7 @@ beforeEach(() => {
 afterEach(() => restore())
 
 it('counts only the time it runs, and a reset keeps a running clock running from zero', async () => {
-  const watch = new PlayerWatchClock()
+  const watch = new Stopwatch()
   await time.advance(500)
   watch.start()
   await time.advance(1_000)
