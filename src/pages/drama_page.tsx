@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react'
 import { useProvider } from '../main/state_container.tsx'
 import type { MediaItem } from '../models/media_item.ts'
-import { platform } from '../platform/platform.ts'
+import { installedPlatform } from '../platform/platform.ts'
 import { ApiClient } from '../services/backend/api_client.ts'
 import { HiveDramaDownloadStore } from '../services/downloads/drama_download_store.ts'
 import { dramaProvider } from '../services/feed/home_feed_provider.ts'
@@ -70,19 +70,11 @@ function defaultDeps(navigator: NavigatorController): Omit<DramaPageDeps, 'feed'
       ),
     notify: (message) => void showSnackBar(message),
     guide: SwipeGuideStore.instance,
-    lifecycle: lifecycleOrNull(),
+    lifecycle: installedPlatform()?.lifecycle ?? null,
     warmUp: () => {
       void DramaMutePreferences.instance.load().catch(() => {})
       void ShortSeriesFontScale.load().catch(() => {})
     },
-  }
-}
-
-function lifecycleOrNull() {
-  try {
-    return platform().lifecycle
-  } catch {
-    return null
   }
 }
 

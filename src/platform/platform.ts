@@ -29,3 +29,8 @@ export function platform(): Platform {
   if (!installed) throw new Error('Bad state: the platform layer is not installed')
   return installed
 }
+
+/** The platform layer, or null where none is installed (views drawn outside the app, in tests). */
+export function installedPlatform(): Platform | null {
+  return installed
+}

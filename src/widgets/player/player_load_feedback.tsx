@@ -1,6 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react'
-import type { AppLifecycle } from '../../platform/app_lifecycle.ts'
-import { platform } from '../../platform/platform.ts'
+import { installedPlatform } from '../../platform/platform.ts'
 import type { PlaybackIssue } from '../../services/playback/playback_issue.ts'
 import { clock } from '../../shared/clock.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
@@ -10,14 +9,6 @@ import { useElementSize } from '../frame/element_size.ts'
 /** How long a load may take before the overlay offers a retry. */
 export const slowLoadMs = 8000
 const slowMessage = '网络或视频响应较慢，可以继续等待，或检查网络后重试。'
-
-function currentLifecycle(): AppLifecycle | null {
-  try {
-    return platform().lifecycle
-  } catch {
-    return null
-  }
-}
 
 /** The player's small ring spinner (24 × 24, stroke 2). */
 export function PlayerSpinner() {
@@ -51,7 +42,7 @@ export function PlayerLoadingFeedback({ message, onRetry }: { message?: string; 
   const [slow, setSlow] = useState(false)
 
   useEffect(() => {
-    const lifecycle = currentLifecycle()
+    const lifecycle = installedPlatform()?.lifecycle ?? null
     const active = () => lifecycle === null || lifecycle.state === 'resumed'
     let alive = true
     let timer: { cancel(): void } | null = null
