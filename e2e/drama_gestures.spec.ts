@@ -234,6 +234,51 @@ test('no two controls of the episode player overlap, and bullet comments keep ou
   expect(landscape.danmakuInTopBar).toBe(false)
 })
 
+/** Over `ms` of frames: how many shown bullet comments of the feed were seen, and which crossed its top bar. */
+function feedDanmakuOverTopBar(page: Page, ms: number) {
+  return page.evaluate(
+    (duration) =>
+      new Promise<{ seen: number; over: string[] }>((resolve) => {
+        const seen = new Set<string>()
+        const over = new Set<string>()
+        const start = performance.now()
+        const frame = () => {
+          const bar = document.querySelector('[data-testid="drama_top_bar"]')!.getBoundingClientRect()
+          const bubbles = document.querySelectorAll<HTMLElement>(
+            '[data-testid="drama_feed_danmaku"] [data-testid^="danmaku-"][data-lane]',
+          )
+          for (const bubble of bubbles) {
+            const box = bubble.getBoundingClientRect()
+            if (getComputedStyle(bubble).visibility !== 'visible' || box.width === 0) continue
+            const id = bubble.dataset.testid!
+            seen.add(id)
+            const across = Math.min(box.right, bar.right) - Math.max(box.left, bar.left)
+            const down = Math.min(box.bottom, bar.bottom) - Math.max(box.top, bar.top)
+            if (across > 0 && down > 0) over.add(`${id} lane ${bubble.dataset.lane} top ${box.top}`)
+          }
+          if (performance.now() - start < duration) requestAnimationFrame(frame)
+          else resolve({ seen: seen.size, over: [...over] })
+        }
+        requestAnimationFrame(frame)
+      }),
+    ms,
+  )
+}
+
+test('bullet comments of the feed start below its top bar, clear of the search field and the channels', async ({
+  page,
+}) => {
+  await openDramaTab(page)
+  await expect(page.getByTestId('drama_top_bar')).toBeVisible()
+  // The first comment always takes the top lane, so the band's top edge is under test.
+  const topLane = page.locator('[data-testid="drama_feed_danmaku"] [data-lane="0"]')
+  await expect(topLane.first()).toBeVisible({ timeout: 10_000 })
+  const sample = await feedDanmakuOverTopBar(page, 1500)
+  await screenshot(page, 'feed_danmaku_below_top_bar')
+  expect(sample.seen).toBeGreaterThan(0)
+  expect(sample.over).toEqual([])
+})
+
 const imageLoaded = (page: Page, selector: string) =>
   page.evaluate((css) => {
     const image = document.querySelector<HTMLImageElement>(css)

@@ -3,7 +3,7 @@
  * top bar, bullet comments, hot comments and more panel wired as the short-drama tab wires them.
  * `window.feedCardHarness` reports the inline player and what the card raised.
  */
-import { useEffect, useReducer } from 'react'
+import { useEffect, useReducer, useRef } from 'react'
 import { createRoot } from 'react-dom/client'
 import { workId } from '../../core/catalogue/catalogue_ids.ts'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
@@ -17,6 +17,7 @@ import { BackendService } from '../../src/services/backend/backend_service.ts'
 import { DRAMA_MUTE_WHEN_COLD_START_KEY } from '../../src/services/playback/drama_mute_preferences.ts'
 import { InlineVideoPlayback } from '../../src/services/playback/inline_video_playback.ts'
 import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
+import { useElementSize } from '../../src/widgets/frame/element_size.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
 import { DramaFeedCard } from '../../src/widgets/player/playlet_feed_card.tsx'
@@ -61,6 +62,7 @@ const item = new MediaItem({
   intro: '一段关于逆袭的故事',
   categories: ['都市', '逆袭'],
 })
+const barTop = 24
 const channels = ['推荐', '看剧', '漫剧', '最近', '收藏'].map((name) => ({ name }))
 
 const inline = new InlineVideoPlayback()
@@ -78,6 +80,8 @@ const feed = new PlayletFeedController(
 
 function Feed() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0)
+  const topBar = useRef<HTMLDivElement>(null)
+  const topBarHeight = useElementSize(topBar).height
   useEffect(() => feed.subscribe(rebuild), [])
   useEffect(() => {
     void feed.loadFeedHotComments(item)
@@ -88,7 +92,7 @@ function Feed() {
         item={item}
         opening={false}
         videoLayer={<InlineVideoLayer item={item} playback={inline} />}
-        danmakuOverlay={<FeedCardDanmaku feed={feed} item={item} />}
+        danmakuOverlay={<FeedCardDanmaku feed={feed} item={item} top={barTop + topBarHeight} />}
         errorView={
           <InlineVideoError item={item} playback={inline} onRetry={() => void inline.activate(item)} />
         }
@@ -107,7 +111,7 @@ function Feed() {
         hotBarActive={!feed.overlayOpen && !feed.morePanelOpen}
         bottomInset={0}
       />
-      <div style={{ position: 'absolute', top: 24, left: 0, right: 0 }}>
+      <div ref={topBar} style={{ position: 'absolute', top: barTop, left: 0, right: 0 }}>
         <TopBar
           channels={channels}
           selectedIndex={channel}

@@ -13,6 +13,7 @@ import { InlineVideoPlayback } from '../services/playback/inline_video_playback.
 import { ShortSeriesFontScale } from '../services/playback/short_series_font_scale.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { useListenable, useObservable } from '../shared/observable.ts'
+import { useElementSize } from '../widgets/frame/element_size.ts'
 import { type NavigatorController, useNavigator } from '../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../widgets/frame/snack_bar.tsx'
 import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
@@ -96,6 +97,9 @@ export function DramaPage({
   useListenable(state, () => state.revision)
   const feedState = useObservable(state.deps.feed.states)
   const tabShown = useTickerEnabled()
+  const topBar = useRef<HTMLDivElement>(null)
+  // The feed's bullet comments start where the bar ends, whatever its rows measure.
+  const topBarBottom = useElementSize(topBar).height
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one state per mount; a remount makes a fresh one
   useEffect(() => {
@@ -169,7 +173,7 @@ export function DramaPage({
         onScroll={(n) => state.onFeedScroll(n)}
         renderPage={(index) => {
           const item = items[index]
-          return item ? <FeedPage state={state} item={item} index={index} /> : null
+          return item ? <FeedPage state={state} item={item} index={index} danmakuTop={topBarBottom} /> : null
         }}
       />
     )
@@ -186,8 +190,8 @@ export function DramaPage({
       {light && !state.localEditing && (
         <div className="drama-page__fade" style={{ height: topInset + 132 }} />
       )}
-      {!state.localEditing && (
-        <div className="drama-page__top" style={{ paddingTop: topInset }}>
+      <div ref={topBar} className="drama-page__top" style={{ paddingTop: topInset }}>
+        {!state.localEditing && (
           <TopBar
             channels={state.channels}
             selectedIndex={state.channelIndex}
@@ -195,8 +199,8 @@ export function DramaPage({
             onSearch={() => void state.openSearch()}
             light={light}
           />
-        </div>
-      )}
+        )}
+      </div>
       {state.swipeGuide.visible && (
         <div className="drama-page__guide" style={{ bottom: bottomInset + 16 }}>
           <SwipeUpHint visible={state.swipeGuide.opaque} />
@@ -218,7 +222,17 @@ function FeedError({ state }: { state: DramaPageState }) {
   )
 }
 
-function FeedPage({ state, item, index }: { state: DramaPageState; item: MediaItem; index: number }) {
+function FeedPage({
+  state,
+  item,
+  index,
+  danmakuTop,
+}: {
+  state: DramaPageState
+  item: MediaItem
+  index: number
+  danmakuTop: number
+}) {
   const current = index === state.pageIndex
   const extras = state.extras
   const inline = state.inline
@@ -230,7 +244,7 @@ function FeedPage({ state, item, index }: { state: DramaPageState; item: MediaIt
       item={item}
       opening={state.openingId === item.id}
       videoLayer={current ? <InlineVideoLayer item={item} playback={inline} /> : null}
-      danmakuOverlay={current ? <FeedCardDanmaku feed={extras} item={item} /> : null}
+      danmakuOverlay={current ? <FeedCardDanmaku feed={extras} item={item} top={danmakuTop} /> : null}
       errorView={
         current ? (
           <InlineVideoError item={item} playback={inline} onRetry={() => state.retryCurrent(item)} />

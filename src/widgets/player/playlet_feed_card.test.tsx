@@ -428,10 +428,14 @@ describe('feed card layers', () => {
         enabled={true}
         clearScreen={false}
         settings={new DanmakuSettings()}
+        top={76}
         {...change}
       />
     )
     mount({ danmakuOverlay: overlay })
-    expect(screen.queryByTestId('drama_feed_danmaku') !== null).toBe(shown)
+    const band = screen.queryByTestId('drama_feed_danmaku')
+    expect(band !== null).toBe(shown)
+    // Shown, the band starts below the tab's top bar and runs to the card's bottom.
+    if (band) expect([band.style.top, band.className]).toEqual(['76px', 'feed-fill feed-passive'])
   })
 })

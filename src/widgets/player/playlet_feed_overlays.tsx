@@ -129,7 +129,10 @@ export function InlineVideoError({
   )
 }
 
-/** Bullet comments over the item in view while they are on and the screen is not cleared. */
+/**
+ * Bullet comments over the item in view while they are on and the screen is not cleared, in a band
+ * from `top` down to the card's bottom.
+ */
 export function FeedDanmakuOverlay({
   item,
   playback,
@@ -137,6 +140,7 @@ export function FeedDanmakuOverlay({
   enabled,
   clearScreen,
   settings,
+  top,
 }: {
   item: MediaItem
   playback: InlineVideoPlayback
@@ -144,13 +148,15 @@ export function FeedDanmakuOverlay({
   enabled: boolean
   clearScreen: boolean
   settings: DanmakuSettings
+  /** The bottom of the tab's top bar over the card: comments never fly across its search field or channels. */
+  top: number
 }) {
   const activeItemId = useObservable(playback.activeItemId)
   const playing = useObservable(playback.playing)
   const rate = useObservable(playback.rate)
   if (!enabled || clearScreen || comments.length === 0 || activeItemId !== item.id) return null
   return (
-    <div className="feed-fill feed-passive" data-testid="drama_feed_danmaku">
+    <div className="feed-fill feed-passive" data-testid="drama_feed_danmaku" style={{ top }}>
       <PlayletDanmakuLayer
         comments={comments}
         position={playback.position}
@@ -332,8 +338,16 @@ export function RateHint({ playback }: { playback: InlineVideoPlayback }) {
   )
 }
 
-/** The bullet comments over the feed's current card. */
-export function FeedCardDanmaku({ feed, item }: { feed: PlayletFeedController; item: MediaItem }) {
+/** The bullet comments over the feed's current card, below the tab's top bar (its bottom at `top`). */
+export function FeedCardDanmaku({
+  feed,
+  item,
+  top,
+}: {
+  feed: PlayletFeedController
+  item: MediaItem
+  top: number
+}) {
   return (
     <FeedDanmakuOverlay
       item={item}
@@ -342,6 +356,7 @@ export function FeedCardDanmaku({ feed, item }: { feed: PlayletFeedController; i
       enabled={feed.danmaku.on}
       clearScreen={feed.clearScreen}
       settings={feed.danmaku.settings}
+      top={top}
     />
   )
 }
