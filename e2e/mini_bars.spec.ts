@@ -63,3 +63,19 @@ test('the audiobook mini bar takes its own room below the detail page and the ta
   const reader = await box(top(page).locator('.reader-page'))
   expect(reader.y + reader.height).toBeLessThanOrEqual((await box(bar)).y + 0.5)
 })
+
+test('an audiobook collapsed before its sound starts turns its detail button to 继续收听', async ({
+  page,
+}) => {
+  // The chapter's sound comes late, so the page is closed before anything is saved.
+  await page.route('**/catalogue/audio/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 3000))
+    await route.continue()
+  })
+  await listenAndCollapse(page)
+  await expect(top(page).getByTestId('detail_read_button')).toContainText('开始收听')
+  const detail = top(page)
+  await expect(detail).toHaveAttribute('data-route', 'detail')
+  await expect(detail.getByTestId('detail_read_button')).toContainText('继续收听')
+  await screenshot(page, 'detail-page-listening-in-mini-bar')
+})

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineJob, InlineJobRunner } from '../platform/background_jobs.ts'
+import { maxElementDepth } from '../shared/depth_bound_handler.ts'
 import { JsonFormatError } from '../shared/json_reader.ts'
 import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
 import {
@@ -274,6 +275,13 @@ describe('parseComicImages', () => {
       '未获取到漫画图片',
     )
   })
+
+  it('refuses page markup of 200,000 nested elements at once, and reads one nested as deep as allowed', () => {
+    const markup = (depth: number) => `${'<div>'.repeat(depth)}<img src="a.jpg">${'</div>'.repeat(depth)}`
+    const read = (depth: number) => parseComicImages(j({ data: { content: markup(depth) } }), base)
+    expectMessage(() => read(200_000), '媒体响应嵌套过深')
+    expect(read(maxElementDepth - 1).map((p) => p.url)).toEqual([`${base}a.jpg`])
+  }, 10_000)
 
   it('keeps its error class across a job', async () => {
     const job = defineJob('test.chapter_media.comic', (envelope: string) =>

@@ -5,8 +5,8 @@
 
 import { selectAll } from 'css-select'
 import type { AnyNode, Element } from 'domhandler'
-import { parseDocument } from 'htmlparser2'
 import { registerErrorType } from '../platform/background_jobs.ts'
+import { parseDepthBound } from '../shared/depth_bound_handler.ts'
 import { JsonFormatError, parseJson } from '../shared/json_reader.ts'
 import {
   isJsonArray,
@@ -287,7 +287,11 @@ export function parseAudioVoices(envelope: JsonInput): AudioVoice[] {
 
 function imageSources(html: string): string[] {
   // A plain tokenizer: nothing is run or rendered.
-  const doc = parseDocument(html, { lowerCaseTags: true, lowerCaseAttributeNames: true })
+  const doc = parseDepthBound(
+    html,
+    { lowerCaseTags: true, lowerCaseAttributeNames: true },
+    () => new MediaFormatError(MEDIA_MESSAGES.nestedTooDeep),
+  )
   return selectAll<AnyNode, Element>('img', doc)
     .map((img) => img.attribs.src)
     .filter((src): src is string => src !== undefined)

@@ -347,6 +347,26 @@ describe('resume and opening', () => {
     expect(opened).toEqual(['audio 7001 2 false'])
   })
 
+  it('an audiobook closed before it started playing turns to 继续收听 once its first progress is saved', async () => {
+    await show(item('audio'))
+    await tap(readButton())
+    await closeOpened()
+    expect(readLabel()).toBe('开始收听')
+    // The mini bar's session saves the first record only when the sound starts.
+    await act(() =>
+      new AudioHistory(scopedHistoryStore(library.store, 'audio')).save({ id: '7001', chapterId: 'c2' }),
+    )
+    await settle()
+    expect(readLabel()).toBe('继续收听')
+    expect(screen.getByTestId('detail_resume_label').textContent).toContain('第2章')
+    // Another book's record leaves the place alone.
+    await act(() =>
+      new AudioHistory(scopedHistoryStore(library.store, 'audio')).save({ id: '9', chapterId: 'c3' }),
+    )
+    await settle()
+    expect(screen.getByTestId('detail_resume_label').textContent).toContain('第2章')
+  })
+
   it('the listen button of a novel opens the audio page at the listened chapter, resuming', async () => {
     await new AudioHistory(scopedHistoryStore(library.store, 'audio')).save({ id: '7001', chapterId: 'c2' })
     await show(item())

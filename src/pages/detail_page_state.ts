@@ -76,6 +76,7 @@ export class DetailPageState extends ChangeNotifier {
   private autoOpened = false
   private mounted = false
   private unlistenScroll: (() => void) | undefined
+  private unlistenHistory: (() => void) | undefined
 
   constructor(
     readonly item: MediaItem,
@@ -142,6 +143,8 @@ export class DetailPageState extends ChangeNotifier {
   start(): Promise<void> {
     this.mounted = true
     this.unlistenScroll = this.scroll.subscribe(() => this.onScroll())
+    // A session that goes on after its page closed (the audiobook's mini bar) saves its first place later.
+    this.unlistenHistory = this.deps.library.historyListenable.subscribe(() => this.onHistoryChanged())
     this.copy.attachRunning()
     return this.load()
   }
@@ -153,6 +156,8 @@ export class DetailPageState extends ChangeNotifier {
     this.resumeGeneration++
     this.unlistenScroll?.()
     this.unlistenScroll = undefined
+    this.unlistenHistory?.()
+    this.unlistenHistory = undefined
     this.copy.dispose()
   }
 
@@ -271,13 +276,21 @@ export class DetailPageState extends ChangeNotifier {
     return savedIndex(this.item, record, this.chapters)
   }
 
-  async refreshResume(): Promise<void> {
+  async refreshResume({ onlyChanges = false }: { onlyChanges?: boolean } = {}): Promise<void> {
     const r = ++this.resumeGeneration
     const record = await this.readSavedRecord()
     if (this.mounted && r === this.resumeGeneration) {
-      this.resumeIndex = this.savedIndex(record)
+      const index = this.savedIndex(record)
+      if (onlyChanges && index === this.resumeIndex) return
+      this.resumeIndex = index
       this.changed()
     }
+  }
+
+  private onHistoryChanged(): void {
+    // A load reads the place itself when its directory is in.
+    if (!this.mounted || this.loading || this.chapters.length === 0) return
+    void this.refreshResume({ onlyChanges: true })
   }
 
   private async maybeAutoOpenReader(): Promise<void> {

@@ -182,6 +182,15 @@ describe('chapter content', () => {
     ])
   })
 
+  it('a body nested too deep gives way to the plain text, and fails with its message when that is too', async () => {
+    const hostile = `${'<span>'.repeat(200_000)}正文`
+    rig.transport.on(novel, ok({ content_decrypted: true, content: hostile }))
+    rig.transport.on('/api/content', ok({ content: '<p>甲</p>' }))
+    expect((await rig.api.chapterContent('31')).legacyText).toBe('甲')
+    rig.transport.on('/api/content', ok({ content: hostile }))
+    await expect(rig.api.chapterContent('31')).rejects.toEqual(new ApiException('章节正文的标签嵌套过深'))
+  }, 10_000)
+
   it.each([
     ['a blank fallback text', ok({ content: '  ' })],
     ['no text at all', ok({})],

@@ -1,8 +1,9 @@
 // EPUB books: the package document's title, author and reading order, one
 // plain-text chapter per readable spine document, and the cover.
 
-import { type AnyNode, type Document, DomHandler, type Element, isTag, isText } from 'domhandler'
-import { Parser, type ParserOptions, parseDocument } from 'htmlparser2'
+import { type AnyNode, type Document, type Element, isTag, isText } from 'domhandler'
+import { type ParserOptions, parseDocument } from 'htmlparser2'
+import { parseDepthBound } from '../../shared/depth_bound_handler.ts'
 import { decodeXmlBytes } from '../../shared/text_decoding.ts'
 import {
   type CoverImageCodec,
@@ -60,27 +61,8 @@ function localName(element: Element): string {
   return colon >= 0 ? name.slice(colon + 1) : name
 }
 
-/**
- * Deepest nesting of elements a document may have. Real books stay far below it; the
- * parser's work per element grows with the depth, so a few kilobytes that expand into
- * hundreds of thousands of nested elements would hold an import for minutes.
- */
-export const maxElementDepth = 512
-
-/** Builds the tree, refusing a document nested deeper than `maxElementDepth`. */
-class DepthBoundHandler extends DomHandler {
-  override onopentag(name: string, attribs: { [key: string]: string }): void {
-    // The stack holds the document itself below the open elements.
-    if (this.tagStack.length > maxElementDepth) throw formatError(importMessages.nestedTooDeep)
-    super.onopentag(name, attribs)
-  }
-}
-
-function parseBounded(text: string, options: ParserOptions): Document {
-  const handler = new DepthBoundHandler(undefined, options)
-  new Parser(handler, options).end(text)
-  return handler.root
-}
+const parseBounded = (text: string, options: ParserOptions): Document =>
+  parseDepthBound(text, options, () => formatError(importMessages.nestedTooDeep))
 
 // Entity declarations are refused outright: nothing of a DTD is ever expanded.
 const entityDeclaration = /<!ENTITY/i

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { InlineJobRunner } from '../../platform/background_jobs.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
+import { maxElementDepth } from '../../shared/depth_bound_handler.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
+import { ApiException } from '../backend/api_exception.ts'
 import {
   ChapterCacheFormatError,
   ChapterContent,
@@ -9,6 +11,7 @@ import {
   ChapterParagraph,
   chapterCacheHeader,
   chapterImageUrl,
+  chapterNestedTooDeepText,
   imageDimension,
   normalizeChapterText,
   parseChapterContent,
@@ -138,14 +141,36 @@ describe('parseChapterContent', () => {
     expect(parseChapterContent(html, base).blocks).toEqual([])
   })
 
-  it('walks markup nested far deeper than the call stack allows', () => {
-    const depth = 30_000
-    const html = `${'<div>'.repeat(depth)}深<br>处${'</div>'.repeat(depth)}`
-    const content = parseChapterContent(html, base)
+  it('reads markup nested as deep as allowed, and refuses one element more', () => {
+    // The line break is the deepest element.
+    const nested = (depth: number) => `${'<div>'.repeat(depth - 1)}深<br>处${'</div>'.repeat(depth - 1)}`
+    const content = parseChapterContent(nested(maxElementDepth), base)
     expect(paragraphs(content).map((p) => ('text' in p ? p.text : ''))).toEqual(['深', '处'])
     expect(content.legacyText).toBe('深\n处')
-    expect(normalizeChapterText(html)).toBe('深\n处')
+    expect(normalizeChapterText(nested(maxElementDepth))).toBe('深\n处')
+    expect(() => parseChapterContent(nested(maxElementDepth + 1), base)).toThrow(chapterNestedTooDeepText)
   })
+
+  // A few kilobytes of a hostile reply would otherwise hold the parse for a minute.
+  it.each([
+    ['<span>', '</span>'],
+    ['<div>', '</div>'],
+    ['<b>', ''],
+  ])(
+    'a chapter of 200,000 nested %s elements fails at once with a message',
+    async (open, close) => {
+      const depth = 200_000
+      const html = `${open.repeat(depth)}正文${close.repeat(depth)}`
+      const refused = new ApiException(chapterNestedTooDeepText)
+      expect(() => parseChapterContent(html, base)).toThrow(refused)
+      expect(() => normalizeChapterText(html)).toThrow(refused)
+      // The reader's job hands it over as the same error.
+      const job = new InlineJobRunner().run(parseChapterContentJob, { html, baseUrl: base })
+      await expect(job).rejects.toBeInstanceOf(ApiException)
+      await expect(job).rejects.toThrow(chapterNestedTooDeepText)
+    },
+    10_000,
+  )
 
   it('gives records that cannot be changed', () => {
     const content = parseChapterContent('<p idx="1">a</p><img src="x.png">', base)
