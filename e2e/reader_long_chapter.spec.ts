@@ -41,6 +41,10 @@ async function openBook(page: Page, query: string): Promise<void> {
   await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 })
   await page.evaluate(() => document.fonts.ready)
   await expect(page.locator('.reader-page[data-settled="true"]')).toBeVisible({ timeout: 20_000 })
+  // The reader slides in over the page below; a tap maps to the page where it is at that moment.
+  await expect
+    .poll(() => page.locator('.reader-page').evaluate((el) => el.getBoundingClientRect().left))
+    .toBe(0)
 }
 
 const record = (page: Page) => page.evaluate(() => window.readerPageHarness.record())
