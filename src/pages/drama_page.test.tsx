@@ -3,21 +3,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ProviderScope } from '../main/state_container.tsx'
 import { ChannelTab, ChannelTable } from '../models/channel_table.ts'
 import { Chapter, type Directory } from '../models/chapter.ts'
-import { MediaItem } from '../models/media_item.ts'
 import { SeriesDetail } from '../models/series_detail.ts'
 import { ApiClient } from '../services/backend/api_client.ts'
 import { RoutedTransport } from '../services/backend/api_endpoint_fixture.ts'
 import { NetworkException } from '../services/backend/api_exception.ts'
 import { MemoryFeedStore, page, ScriptedFeed } from '../services/feed/home_feed_fixture.ts'
 import { dramaTabIndex, HomeNotifier } from '../services/feed/home_feed_provider.ts'
-import { LibraryStore } from '../services/library/library_store.ts'
-import { openTestLibrary, type TestLibrary } from '../services/library/library_store_fixture.ts'
-import { DramaMutePreferences } from '../services/playback/drama_mute_preferences.ts'
-import { dramaSessionMuted } from '../services/playback/drama_session.ts'
-import { FakeNativePlayerChannel } from '../services/playback/fake_native_player_channel.ts'
+import type { TestLibrary } from '../services/library/library_store_fixture.ts'
+import {
+  type DramaPlaybackBed,
+  dramaItem,
+  openDramaPlaybackBed,
+} from '../services/playback/drama_playback_fixture.ts'
+import type { FakeNativePlayerChannel } from '../services/playback/fake_native_player_channel.ts'
 import { type InlineBackend, InlineVideoPlayback } from '../services/playback/inline_video_playback.ts'
-import { NativePlayer } from '../services/playback/native_player.ts'
-import { ManualClock, setClock } from '../shared/clock.ts'
+import type { ManualClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
 import { TickerMode } from '../widgets/frame/ticker_mode.tsx'
@@ -25,18 +25,7 @@ import { type PlayletFeedApi, PlayletFeedController } from '../widgets/player/pl
 import { DramaPage } from './drama_page.tsx'
 import type { DramaPageDeps, DramaPlayerTarget } from './drama_page_state.ts'
 
-const drama = (id: string, fields: Partial<{ kind: string; episodeId: string }> = {}) =>
-  new MediaItem({
-    id,
-    title: `剧${id}`,
-    cover: '',
-    author: '',
-    badge: '',
-    ep: '',
-    kind: fields.kind ?? 'video',
-    seriesId: id,
-    episodeId: fields.episodeId,
-  })
+const drama = dramaItem
 
 /** Dramas of three episodes each; "empty" and "solo" have none. */
 class FakeBackend implements InlineBackend {
@@ -64,8 +53,8 @@ const quietApi: PlayletFeedApi = {
   },
 }
 
+let bed: DramaPlaybackBed
 let time: ManualClock
-let restoreClock: () => void
 let library: TestLibrary
 let native: FakeNativePlayerChannel
 let backend: FakeBackend
@@ -80,14 +69,8 @@ let channelTable: ChannelTable | Error
 const feedItems = ['71', '72', '73', '74'].map((id) => drama(id))
 
 beforeEach(async () => {
-  time = new ManualClock(1_700_000_000_000)
-  restoreClock = setClock(time)
-  library = await openTestLibrary()
-  LibraryStore.setInstanceForTesting(library.store)
-  DramaMutePreferences.resetForTesting()
-  NativePlayer.resetForTesting()
-  dramaSessionMuted.value = false
-  native = new FakeNativePlayerChannel(library.platform.channels)
+  bed = await openDramaPlaybackBed()
+  ;({ time, library, native } = bed)
   backend = new FakeBackend()
   scripted = new ScriptedFeed()
     .onHomepage(16, (request) => ((request.offset ?? 0) === 0 ? page(feedItems, 4) : page([])))
@@ -110,10 +93,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await inline?.dispose()
-  NativePlayer.resetForTesting()
-  LibraryStore.setInstanceForTesting(null)
-  await library.close()
-  restoreClock()
+  await bed.close()
 })
 
 function deps(extra: Partial<DramaPageDeps> = {}): Partial<DramaPageDeps> {

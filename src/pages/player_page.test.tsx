@@ -9,13 +9,14 @@ import { CachedEpisode } from '../services/downloads/drama_download_store.ts'
 import { LibraryStore } from '../services/library/library_store.ts'
 import { openTestLibrary, type TestLibrary } from '../services/library/library_store_fixture.ts'
 import { PlayerHistory } from '../services/library/player_history.ts'
+import { clipAddress, episodeReply } from '../services/playback/drama_playback_fixture.ts'
 import { dramaSessionMuted } from '../services/playback/drama_session.ts'
 import { FakeNativePlayerChannel } from '../services/playback/fake_native_player_channel.ts'
 import { NativePlayer } from '../services/playback/native_player.ts'
 import type { PlayerLoadSample } from '../services/playback/player_load_diagnostics.ts'
 import { PlayerStyleConfig } from '../services/playback/player_style_config.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
-import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
+import type { JsonObject } from '../shared/json_value.ts'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'
 import { setChromeSystemUi } from '../widgets/video_player_chrome/chrome_system_ui.ts'
 import {
@@ -42,7 +43,7 @@ vi.mock('../widgets/frame/snack_bar.tsx', async (importOriginal) => ({
 
 const seriesId = '740001000000000'
 const episodeId = (n: number) => `74000110000000${n}`
-const clip = (id: string, quality = 'hd') => `https://cdn.test/${quality}/${id}.mp4`
+const clip = clipAddress
 const episodes = (count: number) =>
   Array.from({ length: count }, (_, i) => new Chapter({ itemId: episodeId(i + 1), title: `第${i + 1}集` }))
 
@@ -99,17 +100,7 @@ class FakeApi implements PlayerPageApi {
 
   async content(itemId: string): Promise<JsonObject> {
     this.contentCalls.push(itemId)
-    const url = this.addressOf(itemId)
-    return jsonFromPlain({
-      data: {
-        video_url: url,
-        key_hex: '',
-        variants: [
-          { name: '高清', url, key_hex: '', height: 1080 },
-          { name: '流畅', url: clip(itemId, 'sd'), key_hex: '', height: 480 },
-        ],
-      },
-    }) as JsonObject
+    return episodeReply(this.addressOf(itemId), clip(itemId, 'sd'))
   }
   async seriesDetail() {
     return this.seriesReply

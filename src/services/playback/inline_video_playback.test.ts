@@ -1,22 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Chapter, type Directory } from '../../models/chapter.ts'
 import { MediaItem } from '../../models/media_item.ts'
-import { ManualClock, setClock } from '../../shared/clock.ts'
-import { type JsonObject, jsonFromPlain } from '../../shared/json_value.ts'
+import type { JsonObject } from '../../shared/json_value.ts'
 import { CachedEpisode } from '../downloads/drama_download_store.ts'
-import { LibraryStore } from '../library/library_store.ts'
-import { openTestLibrary, type TestLibrary } from '../library/library_store_fixture.ts'
+import type { TestLibrary } from '../library/library_store_fixture.ts'
 import { PlayerHistory } from '../library/player_history.ts'
-import { DramaMutePreferences } from './drama_mute_preferences.ts'
+import {
+  clipAddress,
+  type DramaPlaybackBed,
+  dramaItem,
+  episodeReply,
+  openDramaPlaybackBed,
+} from './drama_playback_fixture.ts'
 import { dramaSessionMuted } from './drama_session.ts'
 import { EpisodeVariant } from './episode_source.ts'
-import { FakeNativePlayerChannel } from './fake_native_player_channel.ts'
+import type { FakeNativePlayerChannel } from './fake_native_player_channel.ts'
 import { type InlineBackend, InlineVideoPlayback } from './inline_video_playback.ts'
-import { NativePlayer } from './native_player.ts'
 import { PLAYBACK_RATE_KEY } from './player_preferences.ts'
 
 const episodeId = (series: string, n: number) => `${series}0${n}`
-const clipUrl = (id: string, quality = 'hd') => `https://cdn.test/${quality}/${id}.mp4`
+const clipUrl = clipAddress
 
 /** A backend with a few dramas of three episodes each; "empty" has none. */
 class FakeBackend implements InlineBackend {
@@ -32,61 +35,29 @@ class FakeBackend implements InlineBackend {
 
   async content(itemId: string, tab: string): Promise<JsonObject> {
     this.contentCalls.push(`${itemId}|${tab}`)
-    const url = this.addressOf(itemId)
-    return jsonFromPlain({
-      data: {
-        video_url: url,
-        key_hex: 'ab',
-        variants: [
-          { name: '高清', url, key_hex: 'ab', height: 1080 },
-          { name: '流畅', url: clipUrl(itemId, 'sd'), key_hex: 'cd', height: 480 },
-        ],
-      },
-    }) as JsonObject
+    return episodeReply(this.addressOf(itemId), clipUrl(itemId, 'sd'), { hd: 'ab', sd: 'cd' })
   }
 }
 
 const drama = (id: string, fields: Partial<{ kind: string; episodeId: string }> = {}) =>
-  new MediaItem({
-    id,
-    title: `剧${id}`,
-    cover: `https://img.test/${id}.jpg`,
-    author: '',
-    badge: '',
-    ep: '',
-    kind: fields.kind ?? 'video',
-    score: undefined,
-    tag: undefined,
-    seriesId: id,
-    episodeId: fields.episodeId,
-  })
+  dramaItem(id, { ...fields, cover: `https://img.test/${id}.jpg` })
 
-let time: ManualClock
-let restoreClock: () => void
+let bed: DramaPlaybackBed
 let library: TestLibrary
 let native: FakeNativePlayerChannel
 let backend: FakeBackend
 let inline: InlineVideoPlayback
 
 beforeEach(async () => {
-  time = new ManualClock(1_700_000_000_000)
-  restoreClock = setClock(time)
-  library = await openTestLibrary()
-  LibraryStore.setInstanceForTesting(library.store)
-  DramaMutePreferences.resetForTesting()
-  NativePlayer.resetForTesting()
-  dramaSessionMuted.value = false
-  native = new FakeNativePlayerChannel(library.platform.channels)
+  bed = await openDramaPlaybackBed()
+  ;({ library, native } = bed)
   backend = new FakeBackend()
   inline = new InlineVideoPlayback({ backend })
 })
 
 afterEach(async () => {
   await inline.dispose()
-  NativePlayer.resetForTesting()
-  LibraryStore.setInstanceForTesting(null)
-  await library.close()
-  restoreClock()
+  await bed.close()
 })
 
 /** Lets file reads, channel replies and chained work run until `done` holds. */
