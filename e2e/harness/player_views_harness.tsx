@@ -11,6 +11,7 @@ import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { Chapter } from '../../src/models/chapter.ts'
 import { PlayletComment } from '../../src/models/playlet_comment.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
+import { bulletComment } from '../../src/services/danmaku/danmaku_fixture.ts'
 import { PlaybackIssue } from '../../src/services/playback/playback_issue.ts'
 import { ShortSeriesFontScale } from '../../src/services/playback/short_series_font_scale.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
@@ -162,20 +163,7 @@ function DrawerView() {
 }
 
 function comment(id: string, text: string, role: number): PlayletComment {
-  return new PlayletComment({
-    id,
-    text,
-    diggCount: 0,
-    replyCount: 0,
-    createdAt: undefined,
-    userName: '',
-    userAvatar: '',
-    dataType: 4,
-    parentCommentId: '',
-    playletRoleType: role,
-    offsetMs: 0,
-    userDigg: false,
-  })
+  return new PlayletComment({ ...bulletComment(0, id, text), playletRoleType: role })
 }
 
 const hot = [
