@@ -1,15 +1,27 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { fileBytes, type MovieHeader, readMovieHeader } from './clear_key_playback.ts'
+import { fileBytes, HEADER_LIMIT, type MovieHeader, readMovieHeader } from './clear_key_playback.ts'
+import { readHeaderBytes } from './movie_header.ts'
 
 const clip = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../core/media/${name}`, import.meta.url)))
 
-async function header(bytes: Uint8Array): Promise<MovieHeader> {
-  const chunks = fileBytes(new Blob([bytes as BlobPart]))(new AbortController().signal)[
-    Symbol.asyncIterator
-  ]()
-  return readMovieHeader(chunks, [])
+async function header(bytes: Uint8Array, chunk?: number): Promise<MovieHeader> {
+  const pieces =
+    chunk === undefined
+      ? fileBytes(new Blob([bytes as BlobPart]))(new AbortController().signal)
+      : (async function* () {
+          for (let at = 0; at < bytes.length; at += chunk) yield bytes.slice(at, at + chunk)
+        })()
+  return readMovieHeader(pieces[Symbol.asyncIterator](), [], readHeaderBytes)
+}
+
+/** The clip with the system id of its pssh turned into one of another protection system. */
+function withForeignPssh(bytes: Uint8Array): Uint8Array {
+  const out = bytes.slice()
+  const at = Buffer.from(out).indexOf('pssh')
+  out.set(Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i), at + 8)
+  return out
 }
 
 describe('reading the movie header of an encrypted episode', () => {
@@ -20,17 +32,47 @@ describe('reading the movie header of an encrypted episode', () => {
     expect(movie.audioCodecs).toEqual([expect.stringMatching(/^mp4a\.40\.\d+$/)])
     expect(movie.mimeType).toBe(`video/mp4; codecs="${movie.videoCodecs[0]},${movie.audioCodecs[0]}"`)
     expect(movie.keyIds).toEqual([Buffer.from(keys['enc-hd.mp4'].kid, 'hex').toString('base64url')])
-    expect(movie.hasPssh).toBe(true)
+    expect(movie.hasCommonPssh).toBe(true)
     expect(movie.durationS).toBeCloseTo(4, 1)
+    // A few bytes at a time, box headers split between pieces.
+    expect(await header(clip('enc-hd.mp4'), 5)).toEqual(movie)
+  })
+
+  it('counts only a pssh of the common system as one the browser can ask with', async () => {
+    const movie = await header(withForeignPssh(clip('enc-hd.mp4')))
+    expect(movie.hasCommonPssh).toBe(false)
+    expect(movie.keyIds).toHaveLength(1)
   })
 
   it.each([
     ['a whole (not fragmented) file', clip('clip-1.mp4'), /fragmented/],
     ['bytes that are no MP4', new TextEncoder().encode('not a movie at all'), /no movie header/],
+    ['media before any movie header', clip('enc-hd.mp4').slice(1535), /no movie header/],
   ])('refuses %s as a container it cannot play', async (_case, bytes, message) => {
     await expect(header(bytes)).rejects.toMatchObject({
       errorCode: 3003,
       message: expect.stringMatching(message),
     })
+  })
+
+  it.each([
+    ['claims 4 GB', 2n ** 32n],
+    ['never ends within the limit', BigInt(HEADER_LIMIT) * 4n],
+  ])('gives up on a movie header that %s without holding more than the limit', async (_case, claimed) => {
+    const start = new Uint8Array(16)
+    const view = new DataView(start.buffer)
+    view.setUint32(0, 1)
+    start.set(new TextEncoder().encode('moov'), 4)
+    view.setBigUint64(8, claimed)
+    let held = 0
+    const endless = (async function* () {
+      yield start
+      for (;;) {
+        held += 1 << 20
+        yield new Uint8Array(1 << 20)
+      }
+    })()
+    await expect(readMovieHeader(endless, [], readHeaderBytes)).rejects.toMatchObject({ errorCode: 3003 })
+    expect(held).toBeLessThanOrEqual(HEADER_LIMIT + (1 << 20))
   })
 })
