@@ -273,7 +273,10 @@ export class PlayerEpisodePlayback {
         }
         if (!player.firstFrameSeen) {
           // Nothing was shown: a broken file, neither watched nor a reason to go on to the next.
-          this.fail(new NativePlaybackException('the episode ended before its first frame', endedUnseen), generation)
+          this.fail(
+            new NativePlaybackException('the episode ended before its first frame', endedUnseen),
+            generation,
+          )
           return
         }
         void h.progress.persist()

@@ -20,7 +20,10 @@ async function header(bytes: Uint8Array, chunk?: number): Promise<MovieHeader> {
 function withForeignPssh(bytes: Uint8Array): Uint8Array {
   const out = bytes.slice()
   const at = Buffer.from(out).indexOf('pssh')
-  out.set(Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i), at + 8)
+  out.set(
+    Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i),
+    at + 8,
+  )
   return out
 }
 
@@ -41,7 +44,7 @@ describe('reading the movie header of an encrypted episode', () => {
   it('counts only a pssh of the common system as one the browser can ask with', async () => {
     const movie = await header(withForeignPssh(clip('enc-hd.mp4')))
     expect(movie.hasCommonPssh).toBe(false)
-    expect(movie.keyIds).toHaveLength(1)
+    expect(movie.keyIds).toEqual((await header(clip('enc-hd.mp4'))).keyIds)
   })
 
   it.each([

@@ -4,7 +4,6 @@
 // movie header (which tracks, which codecs); the fragments themselves go to the browser as they
 // arrive, so nothing holds the whole file.
 
-import { platform } from './platform.ts'
 import {
   base64url,
   type HeaderReading,
@@ -13,6 +12,7 @@ import {
   PARSING_CONTAINER_UNSUPPORTED,
 } from './movie_header.ts'
 import { movieHeaderJob } from './movie_header_job.ts'
+import { platform } from './platform.ts'
 
 export type { MovieHeader } from './movie_header.ts'
 
@@ -152,7 +152,10 @@ function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
 }
 
 const noHeader = () =>
-  failure(`the episode has no movie header within its first ${HEADER_LIMIT} bytes`, PARSING_CONTAINER_UNSUPPORTED)
+  failure(
+    `the episode has no movie header within its first ${HEADER_LIMIT} bytes`,
+    PARSING_CONTAINER_UNSUPPORTED,
+  )
 
 /**
  * Reads the movie header from the first bytes; the chunks read so far are kept in `head`. Only
