@@ -4,8 +4,6 @@ import { readFileSync } from 'node:fs'
 
 export const clip = (name: string): Buffer => readFileSync(new URL(`../core/media/${name}`, import.meta.url))
 
-export const COMMON_SYSTEM_ID = '1077efecc0b24d02ace33c1e52e2fb4b'
-
 interface BoxAt {
   type: string
   start: number
@@ -65,7 +63,8 @@ export function withPsshBoxes(bytes: Buffer, replacements: readonly Buffer[]): B
   if (!moov) throw new Error('no moov')
   const body: Buffer[] = []
   for (let at = moov.start + 8; at < moov.start + moov.size; at += bytes.readUInt32BE(at)) {
-    if (bytes.toString('latin1', at + 4, at + 8) !== 'pssh') body.push(bytes.subarray(at, at + bytes.readUInt32BE(at)))
+    if (bytes.toString('latin1', at + 4, at + 8) !== 'pssh')
+      body.push(bytes.subarray(at, at + bytes.readUInt32BE(at)))
   }
   const movie = box('moov', ...body, ...replacements)
   // The fragments' offsets count from their own moof, so the movie header may change size.
