@@ -10,6 +10,7 @@ import {
   withPsshBoxes,
   withTrackKeyId,
 } from './mp4_fixtures.ts'
+import { screenshot } from './screenshots.ts'
 
 // Episode files that lie about themselves, served in place of the core's clips.
 const encryptedSeries = '740010000000000'
@@ -90,6 +91,7 @@ test.describe('an episode file that cannot be shown', () => {
       await page.getByTestId('open_player').tap()
       // Before the overlay would offer its slow-load retry (8 s).
       await expect(page.getByTestId('player-error')).toContainText('视频解析失败', { timeout: 8_000 })
+      if (name.startsWith('tracks')) await screenshot(page, 'broken_episode_other_key_id')
       expect(await page.evaluate(() => window.playerPageHarness.watched())).toEqual([])
       expect((await page.evaluate(() => window.playerPageHarness.record()))?.episode ?? 0).toBe(0)
     })
