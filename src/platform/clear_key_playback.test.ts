@@ -58,24 +58,41 @@ describe('reading the movie header of an encrypted episode', () => {
     })
   })
 
-  it.each([
-    ['claims 4 GB', 2n ** 32n],
-    ['never ends within the limit', BigInt(HEADER_LIMIT) * 4n],
-  ])('gives up on a movie header that %s without holding more than the limit', async (_case, claimed) => {
-    const start = new Uint8Array(16)
+  /** A box header: size, type and, for a size of 1, the 64-bit size that follows. */
+  function boxStart(type: string, size: bigint): Uint8Array {
+    const start = new Uint8Array(size > 0xffffffffn ? 16 : 8)
     const view = new DataView(start.buffer)
-    view.setUint32(0, 1)
-    start.set(new TextEncoder().encode('moov'), 4)
-    view.setBigUint64(8, claimed)
+    if (start.length === 16) {
+      view.setUint32(0, 1)
+      view.setBigUint64(8, size)
+    } else {
+      view.setUint32(0, Number(size))
+    }
+    start.set(new TextEncoder().encode(type), 4)
+    return start
+  }
+
+  it.each([
+    ['a movie header that claims 4 GB', () => [boxStart('moov', 2n ** 32n), new Uint8Array(1 << 20)]],
+    [
+      'a movie header that runs to the end of the file',
+      () => [boxStart('moov', 0n), new Uint8Array(1 << 20)],
+    ],
+    [
+      'boxes without end before any movie header',
+      () => [boxStart('free', 1n << 20n), new Uint8Array((1 << 20) - 8)],
+    ],
+  ])('gives up on %s without holding more than the limit', async (_case, piece) => {
     let held = 0
     const endless = (async function* () {
-      yield start
       for (;;) {
-        held += 1 << 20
-        yield new Uint8Array(1 << 20)
+        for (const bytes of piece()) {
+          held += bytes.length
+          yield bytes
+        }
       }
     })()
     await expect(readMovieHeader(endless, [], readHeaderBytes)).rejects.toMatchObject({ errorCode: 3003 })
-    expect(held).toBeLessThanOrEqual(HEADER_LIMIT + (1 << 20))
+    expect(held).toBeLessThanOrEqual(HEADER_LIMIT + 2 * (1 << 20))
   })
 })
