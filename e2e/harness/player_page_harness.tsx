@@ -32,6 +32,8 @@ declare global {
     playerPageHarness: {
       video(): VideoState | null
       record(): Promise<Record<string, unknown> | null>
+      /** The episodes of the series recorded as watched. */
+      watched(): string[]
       logFiles(): Promise<Record<string, string>>
     }
   }
@@ -59,6 +61,7 @@ window.playerPageHarness = {
     const record = await new PlayerHistory(LibraryStore.instance).load(seriesId)
     return record ? { ...record } : null
   },
+  watched: () => [...LibraryStore.instance.watchedEpisodeIds(seriesId)],
   logFiles,
 }
 

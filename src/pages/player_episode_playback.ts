@@ -24,6 +24,9 @@ import { isPlayableAddress, resumeStartMs } from './player_resume.ts'
 import { PlayerSlot } from './player_slot.ts'
 import type { PlayerSources } from './player_sources.ts'
 
+/** As a device's player reports a container it cannot read. */
+const endedUnseen = { errorCode: 3003 }
+
 /** What the playback reads of the page, and the parts it keeps informed. */
 export interface PlayerPlaybackHost {
   readonly mounted: boolean
@@ -266,6 +269,14 @@ export class PlayerEpisodePlayback {
         if (!live() || this.playedIndex !== this.index) return
         if (!completed) {
           this.deferredAdvance = null
+          return
+        }
+        if (!player.firstFrameSeen) {
+          // Nothing was shown: a broken file, neither watched nor a reason to go on to the next.
+          this.fail(
+            new NativePlaybackException('the episode ended before its first frame', endedUnseen),
+            generation,
+          )
           return
         }
         void h.progress.persist()

@@ -434,6 +434,16 @@ describe('moving between episodes', () => {
     expect((await stored())?.position).toBe(59)
   })
 
+  it('an episode that ends before its first frame fails there: no advance, nothing watched', async () => {
+    open()
+    await settle()
+    act(() => native.event(lastPlayer(), 'completed', true))
+    await settle()
+    expect(issueText()).toContain('视频解析失败')
+    expect(created()).toEqual([clip(episodeId(1))])
+    expect(library.store.watchedEpisodeIds(seriesId).size).toBe(0)
+  })
+
   it('completing the last episode leaves the player at its end', async () => {
     open({ startIndex: 2 })
     await settle()

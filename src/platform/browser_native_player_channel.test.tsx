@@ -9,6 +9,7 @@ import {
   type NativePlayerHost,
   registerNativePlayerChannel,
 } from './browser_native_player_channel.ts'
+import { readHeaderBytes } from './movie_header.ts'
 import { installTestPlatform } from './node_platform.ts'
 import { TextureRegistry } from './texture_registry.ts'
 
@@ -68,6 +69,7 @@ beforeEach(() => {
       createMediaSource: null,
       createObjectUrl: () => 'blob:source',
       revokeObjectUrl: () => {},
+      readHeader: readHeaderBytes,
     },
   }
   channel = registerNativePlayerChannel(device.channels, host)
@@ -107,12 +109,23 @@ describe('the browser player channel', () => {
     expect(TextureRegistry.instance.surface(player.textureId)).toBeNull()
   })
 
+  /** The element as the browser shows it once `frames` frames have been decoded. */
+  function decoded(video: HTMLVideoElement, frames: number): void {
+    Object.defineProperty(video, 'getVideoPlaybackQuality', {
+      value: () => ({ totalVideoFrames: frames }),
+      configurable: true,
+    })
+  }
+
   it('reports what the element does to the player', async () => {
     const player = await created()
     const video = channel.element(player.playerId!)!
     fire(video, 'loadedmetadata', { duration: 4.02, videoWidth: 320, videoHeight: 568 })
-    fire(video, 'loadeddata')
-    fire(video, 'playing')
+    decoded(video, 0)
+    fire(video, 'loadeddata', { readyState: 2 })
+    expect(player.firstFrameSeen).toBe(false)
+    decoded(video, 1)
+    fire(video, 'playing', { readyState: 4 })
     fire(video, 'timeupdate', { currentTime: 1.2345 })
     expect(player).toMatchObject({ duration: 4_020, width: 320, height: 568, position: 1_235, playing: true })
     expect(player.firstFrameSeen).toBe(true)
@@ -120,6 +133,18 @@ describe('the browser player channel', () => {
     fire(video, 'pause', { ended: 1 })
     fire(video, 'ended')
     expect(player).toMatchObject({ playing: false, completed: true })
+  })
+
+  it('reports media that ends before showing a picture as a broken file, not as watched to its end', async () => {
+    const player = await created()
+    const video = channel.element(player.playerId!)!
+    fire(video, 'loadedmetadata', { duration: 4, videoWidth: 320, videoHeight: 568 })
+    decoded(video, 0)
+    fire(video, 'loadeddata', { readyState: 4 })
+    fire(video, 'pause', { ended: 1 })
+    fire(video, 'ended')
+    expect(player).toMatchObject({ firstFrameSeen: false, completed: false })
+    expect(PlaybackIssue.fromError(player.lastError)).toBe(PlaybackIssue.decoding)
   })
 
   it('tells the app when the browser pauses a player on its own', async () => {

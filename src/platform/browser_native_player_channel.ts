@@ -29,6 +29,7 @@ const DECODING_FAILED = 4003
 const DECODER = { name: 'HTMLMediaElement' }
 const MEDIA_ERR_ABORTED = 1
 const MEDIA_ERR_DECODE = 3
+const HAVE_CURRENT_DATA = 2
 
 type MediaAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'stop'
 const cardActions: readonly MediaAction[] = ['play', 'pause', 'previoustrack', 'nexttrack', 'stop']
@@ -148,13 +149,19 @@ class BrowserPlayer {
     })
     this.on('durationchange', duration)
     this.on('resize', size)
-    this.on('loadeddata', () => {
-      if (this.firstFrameSent) return
+    // "loadeddata" also comes for media that holds no picture at all (a file cut short, a media
+    // source that ended empty): the first frame is the first one decoded.
+    const firstFrame = () => {
+      if (this.firstFrameSent || video.readyState < HAVE_CURRENT_DATA || !this.hasPicture()) return
       this.firstFrameSent = true
       this.event('decoderInitialized', DECODER)
       this.event('firstFrame')
+    }
+    for (const name of ['loadeddata', 'canplay', 'playing', 'seeked']) this.on(name, firstFrame)
+    this.on('timeupdate', () => {
+      firstFrame()
+      this.event('position', Math.round(video.currentTime * 1000))
     })
-    this.on('timeupdate', () => this.event('position', Math.round(video.currentTime * 1000)))
     this.on('seeked', () => this.event('position', Math.round(video.currentTime * 1000)))
     this.on('playing', () => {
       this.flag('buffering', false)
@@ -176,9 +183,27 @@ class BrowserPlayer {
     })
     this.on('ended', () => {
       this.flag('playing', false)
-      this.flag('completed', true)
+      firstFrame()
+      if (this.firstFrameSent) {
+        this.flag('completed', true)
+        return
+      }
+      // Ran out before anything could be shown: the file is broken, not watched.
+      this.event('error', {
+        message: 'the episode ended before anything could be shown',
+        errorCode: PARSING_CONTAINER_UNSUPPORTED,
+        decoder: DECODER,
+      })
     })
     this.on('error', () => void this.reportMediaError())
+  }
+
+  /** A decoded video frame, or any decoded data of media without a picture. */
+  private hasPicture(): boolean {
+    const video = this.video
+    if (video.videoWidth > 0) return video.getVideoPlaybackQuality().totalVideoFrames > 0
+    const ranges = video.buffered
+    return ranges.length > 0 && ranges.end(ranges.length - 1) > 0
   }
 
   private setWantPlay(value: boolean, report: boolean): void {

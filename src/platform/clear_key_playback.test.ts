@@ -1,15 +1,30 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { fileBytes, type MovieHeader, readMovieHeader } from './clear_key_playback.ts'
+import { fileBytes, HEADER_LIMIT, type MovieHeader, readMovieHeader } from './clear_key_playback.ts'
+import { readHeaderBytes } from './movie_header.ts'
 
 const clip = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../core/media/${name}`, import.meta.url)))
 
-async function header(bytes: Uint8Array): Promise<MovieHeader> {
-  const chunks = fileBytes(new Blob([bytes as BlobPart]))(new AbortController().signal)[
-    Symbol.asyncIterator
-  ]()
-  return readMovieHeader(chunks, [])
+async function header(bytes: Uint8Array, chunk?: number): Promise<MovieHeader> {
+  const pieces =
+    chunk === undefined
+      ? fileBytes(new Blob([bytes as BlobPart]))(new AbortController().signal)
+      : (async function* () {
+          for (let at = 0; at < bytes.length; at += chunk) yield bytes.slice(at, at + chunk)
+        })()
+  return readMovieHeader(pieces[Symbol.asyncIterator](), [], readHeaderBytes)
+}
+
+/** The clip with the system id of its pssh turned into one of another protection system. */
+function withForeignPssh(bytes: Uint8Array): Uint8Array {
+  const out = bytes.slice()
+  const at = Buffer.from(out).indexOf('pssh')
+  out.set(
+    Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i),
+    at + 8,
+  )
+  return out
 }
 
 describe('reading the movie header of an encrypted episode', () => {
@@ -20,17 +35,64 @@ describe('reading the movie header of an encrypted episode', () => {
     expect(movie.audioCodecs).toEqual([expect.stringMatching(/^mp4a\.40\.\d+$/)])
     expect(movie.mimeType).toBe(`video/mp4; codecs="${movie.videoCodecs[0]},${movie.audioCodecs[0]}"`)
     expect(movie.keyIds).toEqual([Buffer.from(keys['enc-hd.mp4'].kid, 'hex').toString('base64url')])
-    expect(movie.hasPssh).toBe(true)
+    expect(movie.hasCommonPssh).toBe(true)
     expect(movie.durationS).toBeCloseTo(4, 1)
+    // A few bytes at a time, box headers split between pieces.
+    expect(await header(clip('enc-hd.mp4'), 5)).toEqual(movie)
+  })
+
+  it('counts only a pssh of the common system as one the browser can ask with', async () => {
+    const movie = await header(withForeignPssh(clip('enc-hd.mp4')))
+    expect(movie.hasCommonPssh).toBe(false)
+    expect(movie.keyIds).toEqual((await header(clip('enc-hd.mp4'))).keyIds)
   })
 
   it.each([
     ['a whole (not fragmented) file', clip('clip-1.mp4'), /fragmented/],
     ['bytes that are no MP4', new TextEncoder().encode('not a movie at all'), /no movie header/],
+    ['media before any movie header', clip('enc-hd.mp4').slice(1535), /no movie header/],
   ])('refuses %s as a container it cannot play', async (_case, bytes, message) => {
     await expect(header(bytes)).rejects.toMatchObject({
       errorCode: 3003,
       message: expect.stringMatching(message),
     })
+  })
+
+  /** A box header: size, type and, for a size of 1, the 64-bit size that follows. */
+  function boxStart(type: string, size: bigint): Uint8Array {
+    const start = new Uint8Array(size > 0xffffffffn ? 16 : 8)
+    const view = new DataView(start.buffer)
+    if (start.length === 16) {
+      view.setUint32(0, 1)
+      view.setBigUint64(8, size)
+    } else {
+      view.setUint32(0, Number(size))
+    }
+    start.set(new TextEncoder().encode(type), 4)
+    return start
+  }
+
+  it.each([
+    ['a movie header that claims 4 GB', () => [boxStart('moov', 2n ** 32n), new Uint8Array(1 << 20)]],
+    [
+      'a movie header that runs to the end of the file',
+      () => [boxStart('moov', 0n), new Uint8Array(1 << 20)],
+    ],
+    [
+      'boxes without end before any movie header',
+      () => [boxStart('free', 1n << 20n), new Uint8Array((1 << 20) - 8)],
+    ],
+  ])('gives up on %s without holding more than the limit', async (_case, piece) => {
+    let held = 0
+    const endless = (async function* () {
+      for (;;) {
+        for (const bytes of piece()) {
+          held += bytes.length
+          yield bytes
+        }
+      }
+    })()
+    await expect(readMovieHeader(endless, [], readHeaderBytes)).rejects.toMatchObject({ errorCode: 3003 })
+    expect(held).toBeLessThanOrEqual(HEADER_LIMIT + 2 * (1 << 20))
   })
 })

@@ -4,17 +4,30 @@
 // movie header (which tracks, which codecs); the fragments themselves go to the browser as they
 // arrive, so nothing holds the whole file.
 
+import {
+  base64url,
+  type HeaderReading,
+  hexBytes,
+  type MovieHeader,
+  PARSING_CONTAINER_UNSUPPORTED,
+} from './movie_header.ts'
+import { movieHeaderJob } from './movie_header_job.ts'
+import { platform } from './platform.ts'
+
+export type { MovieHeader } from './movie_header.ts'
+
 const CLEAR_KEY = 'org.w3.clearkey'
 const CONTENT_KEY = /^[0-9a-f]{32}$/i
 /** Chunks of a stored file handed to the media source at a time. */
 const FILE_CHUNK = 512 * 1024
+/** The most held before the movie header has come whole; a real one is a few KB to a few MB. */
+export const HEADER_LIMIT = 8 * 1024 * 1024
 /** Seconds kept behind the playing position when the media source runs out of room. */
 const KEEP_BEHIND_S = 10
 
 // Codes as the device's media player reports them.
 const IO_NETWORK_CONNECTION_FAILED = 2001
 const IO_BAD_HTTP_STATUS = 2004
-const PARSING_CONTAINER_UNSUPPORTED = 3003
 const DECODER_INIT_FAILED = 4001
 const DECODING_FORMAT_UNSUPPORTED = 4005
 
@@ -35,6 +48,8 @@ export interface ClearKeyHost {
   createMediaSource: (() => MediaSource) | null
   createObjectUrl: (source: MediaSource) => string
   revokeObjectUrl: (url: string) => void
+  /** Reads the bytes up to the end of the movie header. */
+  readHeader: (bytes: Uint8Array) => Promise<HeaderReading>
 }
 
 export function browserClearKeyHost(): ClearKeyHost {
@@ -47,6 +62,8 @@ export function browserClearKeyHost(): ClearKeyHost {
     createMediaSource: typeof MediaSource === 'function' ? () => new MediaSource() : null,
     createObjectUrl: (source) => URL.createObjectURL(source),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+    // A large header takes a while to read: not on the interface thread.
+    readHeader: (bytes) => platform().jobs.run(movieHeaderJob, bytes),
   }
 }
 
@@ -103,97 +120,85 @@ function errorText(error: unknown): string {
   return error instanceof Error || error instanceof DOMException ? error.message : String(error)
 }
 
-function base64url(bytes: Uint8Array): string {
-  let text = ''
-  for (const byte of bytes) text += String.fromCharCode(byte)
-  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+/** Up to `count` bytes from `at` of what has arrived so far. */
+function peek(chunks: readonly Uint8Array[], at: number, count: number): Uint8Array {
+  const out = new Uint8Array(count)
+  let filled = 0
+  let offset = 0
+  for (const chunk of chunks) {
+    if (filled === count) break
+    const end = offset + chunk.length
+    if (end > at + filled) {
+      const from = at + filled - offset
+      const piece = chunk.subarray(from, Math.min(chunk.length, from + count - filled))
+      out.set(piece, filled)
+      filled += piece.length
+    }
+    offset = end
+  }
+  return out.subarray(0, filled)
 }
 
-const hexBytes = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (b) => Number.parseInt(b, 16))
-
-/** What the movie header says: the media type to ask the browser for, and the key ids it names. */
-export interface MovieHeader {
-  mimeType: string
-  videoCodecs: string[]
-  audioCodecs: string[]
-  durationS: number
-  /** Key ids from the tracks' encryption boxes, as base64url; used when the media carries no pssh. */
-  keyIds: string[]
-  hasPssh: boolean
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length)
+  let at = 0
+  for (const chunk of chunks) {
+    if (at >= length) break
+    const piece = chunk.subarray(0, length - at)
+    out.set(piece, at)
+    at += piece.length
+  }
+  return out
 }
 
-interface EncryptedEntry {
-  type: string
-  start?: number
-  sinf?: { frma?: { data_format?: string }; schi?: { tenc?: { default_KID?: string } } }
-}
+const noHeader = () =>
+  failure(
+    `the episode has no movie header within its first ${HEADER_LIMIT} bytes`,
+    PARSING_CONTAINER_UNSUPPORTED,
+  )
 
-/** Reads the movie header from the first bytes; the chunks read so far are kept in `head`. */
+/**
+ * Reads the movie header from the first bytes; the chunks read so far are kept in `head`. Only
+ * the top-level box headers are looked at as the bytes arrive, and nothing past `HEADER_LIMIT` is
+ * held: a header that claims more, or media before it, fails at once.
+ */
 export async function readMovieHeader(
   chunks: AsyncIterator<Uint8Array>,
   head: Uint8Array[],
+  readHeader: (bytes: Uint8Array) => Promise<HeaderReading>,
 ): Promise<MovieHeader> {
-  const { createFile, MP4BoxBuffer } = await import('mp4box')
-  const file = createFile()
-  let ready = false
-  let fragmented = false
-  file.onReady = (info) => {
-    ready = true
-    fragmented = info.isFragmented
-  }
-  let offset = 0
-  while (!ready) {
-    const next = await chunks.next()
-    if (next.done) break
-    head.push(next.value)
-    file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(next.value.slice().buffer, offset))
-    offset += next.value.length
-  }
-  const moov = file.moov
-  if (!ready || !moov) throw failure('the episode has no movie header', PARSING_CONTAINER_UNSUPPORTED)
-  if (!fragmented) {
-    throw failure('an encrypted episode must be a fragmented MP4', PARSING_CONTAINER_UNSUPPORTED)
-  }
-
-  // The codec strings of encrypted tracks hide behind "encv"/"enca": read the header again with
-  // each sample entry named by its original format.
-  const header = new Uint8Array(
-    await new Blob(head as BlobPart[]).slice(0, (moov.start ?? 0) + moov.size).arrayBuffer(),
-  )
-  const keyIds = new Set<string>()
-  for (const trak of moov.traks) {
-    const entry = trak.mdia.minf.stbl.stsd.entries[0] as unknown as EncryptedEntry | undefined
-    const format = entry?.sinf?.frma?.data_format
-    const kid = entry?.sinf?.schi?.tenc?.default_KID?.replace(/-/g, '')
-    if (kid && /^[0-9a-f]{32}$/i.test(kid)) keyIds.add(base64url(hexBytes(kid)))
-    if (entry?.start !== undefined && format && /^[\x20-\x7e]{4}$/.test(format)) {
-      header.set(new TextEncoder().encode(format), entry.start + 4)
+  let received = 0
+  let boxAt = 0
+  let headerEnd = -1
+  for (;;) {
+    while (headerEnd < 0) {
+      const top = peek(head, boxAt, 16)
+      if (top.length < 8) break
+      const view = new DataView(top.buffer, top.byteOffset, top.byteLength)
+      const type = String.fromCharCode(...top.subarray(4, 8))
+      let size = view.getUint32(0)
+      if (size === 1) {
+        if (top.length < 16) break
+        size = Number(view.getBigUint64(8))
+      } else if (size === 0) {
+        size = Number.POSITIVE_INFINITY
+      }
+      if (size < 8) throw failure(`a box of the episode has the size ${size}`, PARSING_CONTAINER_UNSUPPORTED)
+      if (type === 'moof' || type === 'mdat') throw noHeader()
+      if (boxAt + size > HEADER_LIMIT) throw noHeader()
+      if (type === 'moov') headerEnd = boxAt + size
+      else boxAt += size
     }
+    if (headerEnd >= 0 && received >= headerEnd) break
+    if (received > HEADER_LIMIT) throw noHeader()
+    const next = await chunks.next()
+    if (next.done) throw noHeader()
+    head.push(next.value)
+    received += next.value.length
   }
-  const plain = createFile()
-  let videoCodecs: string[] = []
-  let audioCodecs: string[] = []
-  let durationS = 0
-  plain.onReady = (info) => {
-    videoCodecs = info.tracks.filter((t) => t.type === 'video').map((t) => t.codec)
-    audioCodecs = info.tracks.filter((t) => t.type === 'audio').map((t) => t.codec)
-    const whole = info.fragment_duration
-    if (info.timescale > 0 && info.duration > 0) durationS = info.duration / info.timescale
-    else if (whole && whole.den > 0) durationS = whole.num / whole.den
-  }
-  plain.appendBuffer(MP4BoxBuffer.fromArrayBuffer(header.buffer, 0), true)
-  plain.flush()
-  const codecs = [...videoCodecs, ...audioCodecs]
-  if (codecs.length === 0)
-    throw failure('the episode has no audio or video track', PARSING_CONTAINER_UNSUPPORTED)
-  return {
-    mimeType: `${videoCodecs.length > 0 ? 'video' : 'audio'}/mp4; codecs="${codecs.join(',')}"`,
-    videoCodecs,
-    audioCodecs,
-    durationS,
-    keyIds: [...keyIds],
-    hasPssh: (moov.psshs?.length ?? 0) > 0,
-  }
+  const reading = await readHeader(joined(head, headerEnd))
+  if ('failure' in reading) throw failure(reading.failure.message, reading.failure.errorCode)
+  return reading.header
 }
 
 /** One encrypted episode playing in one element; `dispose` stops everything it started. */
@@ -206,6 +211,13 @@ export class ClearKeyPlayback {
   /** Bumped to restart the feed from the first byte (a seek back past what was let go). */
   private feedGeneration = 0
   private feedAbort: AbortController | null = null
+  private movie: MovieHeader | null = null
+  /** License requests not answered yet. */
+  private pendingRequests = 0
+  /** Key ids the content key was handed to the browser under. */
+  private readonly answered = new Set<string>()
+  private keyIdsRequested = false
+  private waitingForKey = false
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -238,8 +250,9 @@ export class ClearKeyPlayback {
     this.feedAbort = feedAbort
     const chunks = this.bytes(this.linked(feedAbort.signal))[Symbol.asyncIterator]()
     const head: Uint8Array[] = []
-    const movie = await readMovieHeader(chunks, head)
+    const movie = await readMovieHeader(chunks, head, this.host.readHeader)
     if (this.disposed) return
+    this.movie = movie
 
     let access: MediaKeySystemAccess
     try {
@@ -259,11 +272,13 @@ export class ClearKeyPlayback {
       const { initDataType, initData } = event as MediaEncryptedEvent
       if (initData) void this.openSession(keys, initDataType, initData)
     })
-    if (!movie.hasPssh && movie.keyIds.length > 0) {
-      // Without a pssh the browser never asks: ask for the key ids the tracks name.
-      const ids = new TextEncoder().encode(JSON.stringify({ kids: movie.keyIds }))
-      void this.openSession(keys, 'keyids', ids.buffer)
-    }
+    this.on('waitingforkey', () => {
+      this.waitingForKey = true
+      this.checkKeys()
+    })
+    // Without a common-system pssh the browser asks for nothing it can use: ask for the key ids
+    // the tracks name.
+    if (!movie.hasCommonPssh) this.requestKeyIds(keys)
 
     const source = createMediaSource()
     this.objectUrl = this.host.createObjectUrl(source)
@@ -372,18 +387,46 @@ export class ClearKeyPlayback {
     })
   }
 
+  /** Asks for the key ids the tracks name, once; false when there is nothing to ask for. */
+  private requestKeyIds(keys: MediaKeys): boolean {
+    const ids = this.movie?.keyIds ?? []
+    if (this.keyIdsRequested || ids.length === 0) return this.keyIdsRequested
+    this.keyIdsRequested = true
+    void this.openSession(keys, 'keyids', new TextEncoder().encode(JSON.stringify({ kids: ids })).buffer)
+    return true
+  }
+
   private async openSession(keys: MediaKeys, initDataType: string, initData: ArrayBuffer): Promise<void> {
     if (this.disposed) return
     const session = keys.createSession('temporary')
     this.sessions.push(session)
+    this.pendingRequests++
     session.addEventListener('message', (event) => {
       void this.answer(session, (event as MediaKeyMessageEvent).message)
     })
     try {
       await session.generateRequest(initDataType, initData)
     } catch (error) {
-      if (!this.disposed)
-        this.report(failure(`the key request failed: ${errorText(error)}`, DECODER_INIT_FAILED))
+      this.pendingRequests--
+      if (this.disposed) return
+      // Init data of other protection systems only: the tracks' own key ids can still be asked for.
+      if (initDataType !== 'keyids' && this.requestKeyIds(keys)) {
+        this.checkKeys()
+        return
+      }
+      this.report(failure(`the key request failed: ${errorText(error)}`, DECODER_INIT_FAILED))
+    }
+  }
+
+  /**
+   * The element waits for a key and every request is answered: a key id the tracks name that
+   * was never asked for will not come, so the episode cannot play.
+   */
+  private checkKeys(): void {
+    if (this.disposed || !this.waitingForKey || this.pendingRequests > 0) return
+    const missing = (this.movie?.keyIds ?? []).filter((id) => !this.answered.has(id))
+    if (missing.length > 0) {
+      this.report(failure('the episode asks for a key it was not given', DECODER_INIT_FAILED))
     }
   }
 
@@ -407,7 +450,11 @@ export class ClearKeyPlayback {
     } catch (error) {
       if (!this.disposed)
         this.report(failure(`the key was refused: ${errorText(error)}`, DECODER_INIT_FAILED))
+      return
     }
+    for (const kid of kids) this.answered.add(kid)
+    this.pendingRequests--
+    this.checkKeys()
   }
 
   private on(name: string, listener: (event: Event) => void): void {
