@@ -1,8 +1,8 @@
 /**
  * Test page for the novel reader: the real browser platform and local data, the stand-in core
  * started as the shell starts it, and the core's first demo novel opened over a stand-in detail
- * page at the chapter its reading record names (else the first), with the detailed reading
- * information. `?mode=scroll` stores scroll mode first; `?style=none` turns pages without animation.
+ * page at the chapter its reading record names (else the first; `?chapter=N` names it), with the
+ * detailed reading information. `?mode=scroll` stores scroll mode first; `?style=none` turns pages without animation.
  * `?size=N` stores that font size. `?book=long&chars=N&pictures=K` opens instead a local book of three generated chapters of about N
  * characters, each with K illustrations from http://illustrations.test/ (the test answers them),
  * at `chapter=N`; `ongoing=1` marks the work as still being written; `titles=N` gives its chapters
@@ -151,7 +151,7 @@ async function run(): Promise<void> {
     title: detail.title,
     cover,
     chapters,
-    initialIndex: Math.max(0, resumed),
+    initialIndex: params.has('chapter') ? Number(params.get('chapter')) : Math.max(0, resumed),
   })
   status.textContent = 'ready'
 }
