@@ -33,6 +33,8 @@ declare global {
     readerPageHarness: {
       /** The novel's reading record, after pending saves. */
       record(): Promise<Record<string, unknown> | null>
+      /** Opens the core's novel `bookId` in a reader of its own, at its first chapter. */
+      openNovel(bookId: string): Promise<void>
     }
   }
 }
@@ -98,11 +100,27 @@ function openLongBook(): void {
   })
 }
 
+/** Opens one of the core's novels over the stand-in detail page. */
+async function pushNovel(bookId: string, initialIndex: (resumed: number) => number): Promise<void> {
+  const api = ApiClient.instance
+  const chapters = (await api.directoryChapters(bookId)).flat()
+  const record = await history().load(bookId)
+  const resumed = chapters.findIndex((c) => c.itemId === record?.chapterId)
+  void pushReaderPage({
+    bookId,
+    title: (await api.bookDetail(bookId)).title,
+    cover: api.absoluteUrl(`catalogue/covers/${bookId}.svg`),
+    chapters,
+    initialIndex: initialIndex(resumed),
+  })
+}
+
 window.readerPageHarness = {
   record: async () => {
     const record = await history().load(novel)
     return record ? { ...record } : null
   },
+  openNovel: (bookId) => pushNovel(bookId, () => 0),
 }
 
 /** The stand-in detail page, titled `title`, that the reader opens over. */
@@ -139,20 +157,10 @@ async function run(): Promise<void> {
     status.textContent = 'ready'
     return
   }
-  const api = ApiClient.instance
-  const detail = await api.bookDetail(novel)
-  const chapters = (await api.directoryChapters(novel)).flat()
-  const record = await history().load(novel)
-  const resumed = chapters.findIndex((c) => c.itemId === record?.chapterId)
-  showHome(detail.title)
-  const cover = api.absoluteUrl(`catalogue/covers/${novel}.svg`)
-  void pushReaderPage({
-    bookId: novel,
-    title: detail.title,
-    cover,
-    chapters,
-    initialIndex: params.has('chapter') ? Number(params.get('chapter')) : Math.max(0, resumed),
-  })
+  showHome((await ApiClient.instance.bookDetail(novel)).title)
+  await pushNovel(novel, (resumed) =>
+    params.has('chapter') ? Number(params.get('chapter')) : Math.max(0, resumed),
+  )
   status.textContent = 'ready'
 }
 

@@ -16,12 +16,13 @@ let library: TestLibrary
 let backend: FakeReaderBackend
 let source: ReaderChapterSource
 let offered: string[]
+let host: ReaderChapterSourceHost
 
 beforeEach(async () => {
   library = await openTestLibrary()
   backend = new FakeReaderBackend()
   offered = []
-  const host: ReaderChapterSourceHost = {
+  host = {
     bookId: testBook,
     title: '雾港旧事',
     cover: '',
@@ -75,6 +76,20 @@ describe('chapter texts', () => {
     expect(result.fetched).toBe(true)
     expect(backend.fetches).toEqual([first.itemId])
     expect(await store.read(testBook, first.itemId)).toBe(result.text)
+  })
+
+  it("an imported book's chapter reads whatever its size: the book is the reader's own file", async () => {
+    const text = '文'
+      .repeat(1000)
+      .concat('\n')
+      .repeat(Math.ceil(chapterSizeLimits.cacheTextLength / 1000))
+    const local = new ReaderChapterSource({
+      ...host,
+      isLocalBook: true,
+      chapterLoader: async () => text,
+    })
+    const result = await local.chapterText(first)
+    expect(ChapterContent.fromCacheText(result.text).legacyText).toBe(text.trim())
   })
 
   it('a load overtaken by better content ends with the better text', async () => {
