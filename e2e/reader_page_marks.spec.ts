@@ -95,7 +95,8 @@ test.describe('reader directory and marks', () => {
     await openMenu(page)
     await page.getByRole('button', { name: '目录' }).tap()
     const field = page.getByPlaceholder('搜索章节名或序号')
-    expect((await field.boundingBox())!.height).toBeGreaterThanOrEqual(40)
+    // Its laid-out height: the box on screen is read mid-slide, at an offset off the pixel grid.
+    expect(await field.evaluate((el: HTMLElement) => el.offsetHeight)).toBeGreaterThanOrEqual(40)
     await field.tap()
     await page.keyboard.type('没有这一章')
     await expect(page.getByText('没有匹配的章节')).toBeVisible()
