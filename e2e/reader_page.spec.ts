@@ -195,6 +195,24 @@ test.describe('novel reader', () => {
     await screenshot(page, 'reader-page-cache-sheet')
   })
 
+  test("the core's own chapter illustration shows", async ({ page }) => {
+    // The second chapter holds a picture, served by the core as an SVG.
+    await openReader(page, '?chapter=1&mode=scroll')
+    const list = page.getByTestId('reader-paragraph-list')
+    const picture = page.locator('[data-testid^="reader-illustration-"]').first()
+    await expect(async () => {
+      if ((await picture.count()) === 0) await list.evaluate((el) => el.scrollBy(0, el.clientHeight / 2))
+      await expect(picture).toBeAttached({ timeout: 500 })
+    }).toPass()
+    await picture.scrollIntoViewIfNeeded()
+    await expect(picture.getByTestId('reader-illustration-loading')).toHaveCount(0)
+    await expect(picture.getByTestId('reader-illustration-failed')).toHaveCount(0)
+    const shown = picture.locator('img')
+    await expect(shown).toBeVisible()
+    expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await screenshot(page, 'reader-page-core-illustration')
+  })
+
   test('scroll mode saves the place after a pause and reopens there', async ({ page }) => {
     await openReader(page, '?mode=scroll')
     const list = page.getByTestId('reader-paragraph-list')

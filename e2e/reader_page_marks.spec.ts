@@ -26,6 +26,42 @@ async function holdAt(page: Page, x: number, y: number, ms = 800): Promise<void>
   await cdp.detach()
 }
 
+interface DomNode {
+  nodeId: number
+  attributes?: string[]
+  children?: DomNode[]
+  shadowRoots?: DomNode[]
+}
+
+/** Whether the browser draws its own clear button inside the search field of `testId` (a part of its shadow tree). */
+async function browserClearButtonShown(page: Page, testId: string): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode }
+    const attribute = (n: DomNode, name: string) => {
+      const a = n.attributes ?? []
+      for (let i = 0; i < a.length; i += 2) if (a[i] === name) return a[i + 1]
+      return undefined
+    }
+    const find = (n: DomNode, test: (n: DomNode) => boolean): DomNode | undefined => {
+      if (test(n)) return n
+      for (const child of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) {
+        const hit = find(child, test)
+        if (hit) return hit
+      }
+      return undefined
+    }
+    const field = find(root, (n) => attribute(n, 'data-testid') === testId)
+    const button = field && find(field, (n) => attribute(n, 'pseudo') === '-webkit-search-cancel-button')
+    if (!button) return false
+    await cdp.send('CSS.enable')
+    const { computedStyle } = await cdp.send('CSS.getComputedStyleForNode', { nodeId: button.nodeId })
+    return computedStyle.find((p) => p.name === 'display')?.value !== 'none'
+  } finally {
+    await cdp.detach()
+  }
+}
+
 test.describe('reader directory and marks', () => {
   test('the directory searches, reverses and opens the tapped chapter', async ({ page }) => {
     await openReader(page)
@@ -43,6 +79,9 @@ test.describe('reader directory and marks', () => {
 
     await page.getByPlaceholder('搜索章节名或序号').fill('3')
     await expect(page.getByTitle('清空')).toBeVisible()
+    // One clear button: the sheet's own, not also the browser's.
+    expect(await browserClearButtonShown(page, 'reader-directory-search')).toBe(false)
+    await screenshot(page, 'reader-directory-search')
     await expect(page.getByTestId('reader-directory-row-0')).toHaveCount(0)
     await page.getByTestId('reader-directory-row-2').click()
     await expect(sheet).toHaveCount(0)
@@ -56,7 +95,8 @@ test.describe('reader directory and marks', () => {
     await openMenu(page)
     await page.getByRole('button', { name: '目录' }).tap()
     const field = page.getByPlaceholder('搜索章节名或序号')
-    expect((await field.boundingBox())!.height).toBeGreaterThanOrEqual(40)
+    // Its laid-out height: the box on screen is read mid-slide, at an offset off the pixel grid.
+    expect(await field.evaluate((el: HTMLElement) => el.offsetHeight)).toBeGreaterThanOrEqual(40)
     await field.tap()
     await page.keyboard.type('没有这一章')
     await expect(page.getByText('没有匹配的章节')).toBeVisible()

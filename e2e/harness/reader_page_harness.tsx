@@ -1,8 +1,8 @@
 /**
  * Test page for the novel reader: the real browser platform and local data, the stand-in core
  * started as the shell starts it, and the core's first demo novel opened over a stand-in detail
- * page at the chapter its reading record names (else the first), with the detailed reading
- * information. `?mode=scroll` stores scroll mode first; `?style=none` turns pages without animation.
+ * page at the chapter its reading record names (else the first; `?chapter=N` names it), with the
+ * detailed reading information. `?mode=scroll` stores scroll mode first; `?style=none` turns pages without animation.
  * `?size=N` stores that font size. `?book=long&chars=N&pictures=K` opens instead a local book of three generated chapters of about N
  * characters, each with K illustrations from http://illustrations.test/ (the test answers them),
  * at `chapter=N`; `ongoing=1` marks the work as still being written; `titles=N` gives its chapters
@@ -33,6 +33,8 @@ declare global {
     readerPageHarness: {
       /** The novel's reading record, after pending saves. */
       record(): Promise<Record<string, unknown> | null>
+      /** Opens the core's novel `bookId` in a reader of its own, at its first chapter. */
+      openNovel(bookId: string): Promise<void>
     }
   }
 }
@@ -98,11 +100,27 @@ function openLongBook(): void {
   })
 }
 
+/** Opens one of the core's novels over the stand-in detail page. */
+async function pushNovel(bookId: string, initialIndex: (resumed: number) => number): Promise<void> {
+  const api = ApiClient.instance
+  const chapters = (await api.directoryChapters(bookId)).flat()
+  const record = await history().load(bookId)
+  const resumed = chapters.findIndex((c) => c.itemId === record?.chapterId)
+  void pushReaderPage({
+    bookId,
+    title: (await api.bookDetail(bookId)).title,
+    cover: api.absoluteUrl(`catalogue/covers/${bookId}.svg`),
+    chapters,
+    initialIndex: initialIndex(resumed),
+  })
+}
+
 window.readerPageHarness = {
   record: async () => {
     const record = await history().load(novel)
     return record ? { ...record } : null
   },
+  openNovel: (bookId) => pushNovel(bookId, () => 0),
 }
 
 /** The stand-in detail page, titled `title`, that the reader opens over. */
@@ -139,20 +157,10 @@ async function run(): Promise<void> {
     status.textContent = 'ready'
     return
   }
-  const api = ApiClient.instance
-  const detail = await api.bookDetail(novel)
-  const chapters = (await api.directoryChapters(novel)).flat()
-  const record = await history().load(novel)
-  const resumed = chapters.findIndex((c) => c.itemId === record?.chapterId)
-  showHome(detail.title)
-  const cover = api.absoluteUrl(`catalogue/covers/${novel}.svg`)
-  void pushReaderPage({
-    bookId: novel,
-    title: detail.title,
-    cover,
-    chapters,
-    initialIndex: Math.max(0, resumed),
-  })
+  showHome((await ApiClient.instance.bookDetail(novel)).title)
+  await pushNovel(novel, (resumed) =>
+    params.has('chapter') ? Number(params.get('chapter')) : Math.max(0, resumed),
+  )
   status.textContent = 'ready'
 }
 

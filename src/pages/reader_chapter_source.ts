@@ -7,7 +7,7 @@ import type { ApiClient } from '../services/backend/api_client.ts'
 import { ApiException } from '../services/backend/api_exception.ts'
 import { BackendRequest } from '../services/backend/backend_service.ts'
 import { CachedBook, ChapterCacheStore } from '../services/downloads/chapter_cache_store.ts'
-import { ChapterContent } from '../services/reader/chapter_text_formatter.ts'
+import { ChapterContent, chapterSizeLimits } from '../services/reader/chapter_text_formatter.ts'
 import type { ChapterLoader } from './reader_session_deps.ts'
 import { emptyChapterBodyText } from './reader_texts.ts'
 
@@ -36,9 +36,12 @@ export interface ReaderChapterSourceHost {
   onChapterContentAvailable(c: Chapter, text: string): void
 }
 
-/** Chapter cache text that is there, not blank and still has a body after its title. */
+/**
+ * Chapter cache text that is there, not blank, within the size a stored chapter may have and still
+ * has a body after its title. One past that size is fetched again rather than read.
+ */
 function usableCacheText(text: string | undefined, title: string): string | null {
-  if (text === undefined || text.trim() === '') return null
+  if (text === undefined || text.length > chapterSizeLimits.cacheTextLength || text.trim() === '') return null
   try {
     return ChapterContent.fromCacheText(text).withoutLeadingTitle(title).blocks.length > 0 ? text : null
   } catch {

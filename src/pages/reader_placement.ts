@@ -84,6 +84,10 @@ export class ReaderPlacement {
   scrollTarget = 0
   /** The chapter was opened at its end and the reader has not moved since. */
   private endPinned = false
+  /** The layout waiting to be placed replaces one the reader saw placed, in the same chapter. */
+  private replacesPlaced = false
+  /** The reader scrolled the list while the new layout waited to be placed: that place stands. */
+  private movedBeforePlacing = false
   private layoutGeneration = 0
   private layoutIdeasRevision = -1
   private layoutUnderlineRevision = -1
@@ -99,6 +103,7 @@ export class ReaderPlacement {
     this.pageIndex = 0
     this.restorePending = true
     this.startAtEnd = startAtEnd
+    this.replacesPlaced = false
   }
 
   /**
@@ -122,6 +127,7 @@ export class ReaderPlacement {
     this.layoutMode = null
     this.restorePending = true
     this.layoutSettled = false
+    this.replacesPlaced = false
   }
 
   /** The layout to show in a box of `size`; built again only when its inputs changed. */
@@ -172,6 +178,9 @@ export class ReaderPlacement {
       textOffset = this.textOffset
       scrollOffset = layout.scrollForTextOffset(textOffset)
     }
+    this.replacesPlaced =
+      !this.restorePending && this.layoutMode === mode && (this.layoutSettled || this.replacesPlaced)
+    this.movedBeforePlacing = false
     this.layout = layout
     this.layoutMode = mode
     this.scrollTarget = scrollOffset
@@ -191,8 +200,10 @@ export class ReaderPlacement {
     if (!h.paged) {
       const scroll = h.scroll
       if (!scroll) return
-      h.progress.jumpScroll(clamp(scrollOffset, 0, Math.max(0, scroll.maxScrollExtent)))
+      if (!this.movedBeforePlacing)
+        h.progress.jumpScroll(clamp(scrollOffset, 0, Math.max(0, scroll.maxScrollExtent)))
     }
+    this.movedBeforePlacing = false
     this.layoutSettled = true
     h.changed()
     if (h.appActive && !h.progress.readClockRunning) h.progress.startReadClock()
@@ -206,7 +217,13 @@ export class ReaderPlacement {
       return
     }
     h.progress.cancelScrollSave()
-    if (!this.layoutSettled || h.paged || h.closed) return
+    if (h.paged || h.closed) return
+    if (!this.layoutSettled) {
+      // Between a new layout of the chapter on screen and its placing, the list already shows it:
+      // a scroll then is the reader's, and wins over the place the layout was about to restore.
+      if (!this.replacesPlaced || !this.layout) return
+      this.movedBeforePlacing = true
+    }
     this.endPinned = false
     h.progress.onReaderScroll()
     h.scrollChanges.bump()

@@ -466,6 +466,11 @@ describe('layout changes', () => {
       get offset() {
         return offset
       },
+      /** The reader moves the list, which reports it. */
+      scrollBy(by: number) {
+        offset += by
+        s.placement.onScroll()
+      },
       minScrollExtent: 0,
       get maxScrollExtent() {
         return s.placement.layout?.maxScroll ?? 0
@@ -499,6 +504,32 @@ describe('layout changes', () => {
     place(s)
     expect(s.placement.pageIndex).toBe(3)
     expect(load).not.toHaveBeenCalled()
+  })
+
+  it('a scroll made while comment bubbles are laid out, before they are placed, keeps the reader where they scrolled', async () => {
+    rig.preferences = ReaderPreferences.defaults.copyWith({ pageMode: 'scroll' })
+    const counts = Array.from({ length: 20 }, (_, i) => new ParagraphIdeas(i, 12, 0, false))
+    rig.backend.ideas.set(id(1), new ChapterIdeas('1', counts))
+    const gate = new Deferred<void>()
+    rig.backend.ideasGate = gate
+    const s = open({ initialIndex: 1 })
+    await loaded(s)
+    const port = scrollPort(s)
+    place(s)
+    port.scrollBy(900)
+    const before = s.placement.layout
+    gate.resolve()
+    await vi.waitFor(() => expect(s.ideas.total).toBeGreaterThan(0))
+    // The bubbles' layout is on screen and not yet placed when the list moves on.
+    s.placement.prepareLayout(page, 1)
+    expect(s.placement.layout).not.toBe(before)
+    port.scrollBy(700)
+    s.afterFrame()
+    expect(s.placement.layoutSettled).toBe(true)
+    expect(port.offset).toBe(1600)
+    expect(s.placement.textOffset).toBe(s.placement.layout?.textOffsetAtScroll(1600))
+    await time.advance(500)
+    await vi.waitFor(async () => expect((await savedRecord())?.position).toBe(1600))
   })
 
   it('a larger font lays the chapter out again around the same text', async () => {

@@ -3,6 +3,7 @@ import { installTestPlatform } from '../../platform/node_platform.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { jsonFromPlain } from '../../shared/json_value.ts'
+import { chapterSizeLimits } from '../reader/chapter_text_formatter.ts'
 import { findChapterText, firstCellId } from './api_client_content.ts'
 import { bodyAnswer, type EndpointRig, endpointRig, jsonAnswer, ok } from './api_endpoint_fixture.ts'
 import { ApiException } from './api_exception.ts'
@@ -190,6 +191,21 @@ describe('chapter content', () => {
     rig.transport.on('/api/content', ok({ content: hostile }))
     await expect(rig.api.chapterContent('31')).rejects.toEqual(new ApiException('章节正文的标签嵌套过深'))
   }, 10_000)
+
+  it('a reply past the chapter size cap gives way to the plain text, which is held to the same cap', async () => {
+    const cap = chapterSizeLimits.replyBytes
+    const wrap = (body: string) => ok({ content_decrypted: true, content: `<p>${body}</p>` })
+    const overhead = wrap('').body.byteLength
+    const sized = (bytes: number) => wrap('a'.repeat(bytes - overhead))
+    rig.transport.on('/api/content', ok({ content: '<p>甲</p>' }))
+    rig.transport.on(novel, sized(cap))
+    expect((await rig.api.chapterContent('31')).legacyText).toHaveLength(cap - overhead)
+    rig.transport.on(novel, sized(cap + 1))
+    expect((await rig.api.chapterContent('31')).legacyText).toBe('甲')
+    // Refused as it is, never decoded: bytes that are no JSON at all fail with the size.
+    rig.transport.on('/api/content', bodyAnswer('x'.repeat(cap + 1)))
+    await expect(rig.api.chapterContent('31')).rejects.toEqual(new ApiException('本章内容过大，无法打开'))
+  })
 
   it.each([
     ['a blank fallback text', ok({ content: '  ' })],

@@ -15,10 +15,12 @@ import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../../sh
 import {
   ChapterContent,
   type ChapterContentData,
+  chapterSizeLimits,
+  chapterTooLargeText,
   normalizeChapterText,
 } from '../reader/chapter_text_formatter.ts'
 import { parseChapterContentJob } from '../reader/chapter_text_formatter_job.ts'
-import type { ApiClient } from './api_client.ts'
+import type { ApiClient, ApiReply } from './api_client.ts'
 import { pathId, upstreamSource } from './api_endpoint_support.ts'
 import { ApiException, errorText, isException } from './api_exception.ts'
 
@@ -34,6 +36,12 @@ export class HomepagePage {
     this.items = Object.freeze([...items])
     Object.freeze(this)
   }
+}
+
+/** A chapter reply past the size a chapter may have is refused before anything decodes it. */
+function chapterSized(reply: ApiReply): ApiReply {
+  if (reply.body.byteLength > chapterSizeLimits.replyBytes) throw new ApiException(chapterTooLargeText)
+  return reply
 }
 
 /** Feed tabs that continue through the series feed. */
@@ -133,7 +141,9 @@ export class ContentEndpoints {
     const c = clock()
     const startedAt = c.now()
     try {
-      const reply = await this.fetchReply(this.endpointUrl(`/api/v1/chapters/${pathId(chapterId)}/novel`, {}))
+      const reply = chapterSized(
+        await this.fetchReply(this.endpointUrl(`/api/v1/chapters/${pathId(chapterId)}/novel`, {})),
+      )
       const baseUrl = this.resourceBase
       const data = (await this.decodeEnvelope(reply)).get('data')
       const content = isJsonObject(data) ? data.get('content') : undefined
@@ -158,9 +168,8 @@ export class ContentEndpoints {
   /** The plain text of a chapter from the content route; may be empty. */
   async contentText(this: ApiClient, itemId: string, options: { timeoutMs?: number } = {}): Promise<string> {
     const url = this.endpointUrl('/api/content', { source: upstreamSource, item_id: itemId, tab: '小说' })
-    const reply = await this.fetchReply(
-      url,
-      options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs },
+    const reply = chapterSized(
+      await this.fetchReply(url, options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     )
     return findChapterText(await this.decodeEnvelope(reply), 0)
   }

@@ -17,6 +17,20 @@ registerErrorType(ChapterCacheFormatError)
 
 export const chapterCacheHeader = '\u001elorinapp:chapter:2\n'
 
+/**
+ * How large a chapter from the backend may be. Real chapters are a few hundred KB; one past this
+ * would hold the reader for seconds as it is laid out, so its reply is refused before it is
+ * decoded. Chapter cache text holds the text twice (blocks and plain text), so a stored chapter
+ * may be longer than its reply, up to three times the reply's cap; a longer one is fetched again.
+ * Imported books are the reader's own files, bounded by the import's own cap, and not held to it.
+ */
+export const chapterSizeLimits = Object.freeze({
+  replyBytes: 2 * 1024 * 1024,
+  cacheTextLength: 6 * 1024 * 1024,
+})
+
+export const chapterTooLargeText = '本章内容过大，无法打开'
+
 const cacheVersion = 2
 const paragraphParserRevision = 2
 

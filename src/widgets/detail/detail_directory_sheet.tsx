@@ -188,7 +188,7 @@ function DirectorySearchField({
       <AppIcon icon="search" size={20} color={colors.muted} />
       <input
         ref={input}
-        className="detail-search-field__input"
+        className="detail-search-field__input search-field--own-clear"
         data-testid="detail_directory_search"
         type="search"
         enterKeyHint="search"

@@ -15,7 +15,7 @@ export function LogToolbar({ state, onFilters }: { state: LogViewerState; onFilt
         <label className="log-search">
           <AppIcon icon="search" size={20} />
           <input
-            className="log-search__input"
+            className="log-search__input search-field--own-clear"
             type="search"
             placeholder="搜索标签或内容"
             data-testid="log_search"

@@ -139,6 +139,7 @@ export function ChapterDirectorySheet({
         <AppIcon icon="search" size={20} />
         <input
           type="search"
+          className="search-field--own-clear"
           enterKeyHint="search"
           placeholder="搜索章节名或序号"
           value={field}
