@@ -1,4 +1,5 @@
-import { delay } from '../../shared/clock.ts'
+import { TimeSlicer } from '../../shared/time_slicer.ts'
+import { StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
 import type { Box, BoxKey, BoxRecord, BoxValue } from '../storage/box_store.ts'
 import { isMapValue, mapEntries, mapField, textOf } from '../storage/stored_value_readers.ts'
 
@@ -315,6 +316,52 @@ export function hasReadTimeData(value: BoxValue | undefined): boolean {
   return isMapValue(value) && ReadTimeValue.read(value).hasData
 }
 
+/**
+ * Whether the stored bytes of a value show, without decoding it, that the start-up sweep keeps it
+ * as it is: a map with text keys whose own seconds are not empty, with no more numeric entries
+ * than days kept, and no inner map (new-media time, baselines, legacy days) longer than that.
+ * False means only that the value must be read to tell.
+ */
+function keptAsStored(bytes: Uint8Array): boolean {
+  const map = StoredMapReader.of(bytes)
+  if (!map) return false
+  let numeric = 0
+  let data = false
+  while (map.next()) {
+    if (map.keyFrom < 0) return false
+    const reserved = map.keyIs(MEDIA_KIND_KEY) || map.keyIs(LAST_TOUCHED_KEY)
+    switch (map.valueType) {
+      case ValueType.Int:
+      case ValueType.Double:
+        if (reserved) break
+        numeric++
+        if (!data) {
+          const seconds = map.number()
+          data = Number.isFinite(seconds) && seconds >= 0
+        }
+        break
+      case ValueType.Text:
+        // A numeric text counts as seconds: reading decides.
+        if (!reserved) return false
+        break
+      case ValueType.Map:
+        if (!mapsWithin(map.nested()!, DAY_RETENTION)) return false
+        break
+    }
+  }
+  return data && numeric <= DAY_RETENTION
+}
+
+/** A stored map, and each map directly inside it, of at most `limit` entries. */
+function mapsWithin(map: StoredMapReader, limit: number): boolean {
+  if (map.count > limit) return false
+  while (map.next()) {
+    const inner = map.nested()
+    if (inner && inner.count > limit) return false
+  }
+  return true
+}
+
 // ---------------------------------------------------------------- the ledger
 
 // Values as snapshots read them, by the stored object they were read from. A stored value is never
@@ -496,7 +543,13 @@ export class ReadTimeLedger {
     const box = this.readTimeBox
     const rewrites = new Map<BoxKey, BoxValue>()
     const deletions: BoxKey[] = []
-    for (const [key, stored] of box.entries()) {
+    const slicer = new TimeSlicer()
+    for (const key of box.keys) {
+      if (slicer.due) await slicer.pause()
+      // Most values show from their bytes alone that they stay as they are; only the others are read.
+      const bytes = box.storedBytes(key)
+      if (bytes !== null && keptAsStored(bytes)) continue
+      const stored = box.get(key)
       if (!isMapValue(stored)) {
         deletions.push(key)
         continue
@@ -600,15 +653,17 @@ export class ReadTimeLedger {
   }
 
   /**
-   * Reads every value the way snapshots do, a slice at a time with the interface free in between,
+   * Reads every value the way snapshots do, a few at a time with the interface free in between,
    * so the first snapshot finds them read. Started after the store opens; nothing waits for it.
    */
-  async warmUpSnapshot(slice = 250): Promise<void> {
-    const entries = this.readTimeBox.entries()
-    for (let from = 0; from < entries.length; from += slice) {
-      await delay(0)
+  async warmUpSnapshot(): Promise<void> {
+    const entries = this.readTimeBox.keys
+    const slicer = new TimeSlicer(6)
+    for (const key of entries) {
+      await slicer.pause()
       if (!this.readTimeBox.isOpen) return
-      for (const [, stored] of entries.slice(from, from + slice)) snapshotValueOf(stored)
+      const stored = this.readTimeBox.get(key)
+      if (stored !== undefined) snapshotValueOf(stored)
     }
   }
 
