@@ -10,6 +10,19 @@ export function yieldToEventLoop(): Promise<void> {
   })
 }
 
+interface IdleScope {
+  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number
+}
+
+/** Waits until the thread has nothing else to do (where the host can tell; else only a turn). */
+export function yieldUntilIdle(): Promise<void> {
+  const idle = (globalThis as IdleScope).requestIdleCallback
+  if (typeof idle !== 'function') return yieldToEventLoop()
+  return new Promise((resolve) => {
+    idle(() => resolve(), { timeout: 1_000 })
+  })
+}
+
 /**
  * Cuts a long piece of work into slices: `pause` yields to the event loop once the current
  * slice has run for the budget, and costs nothing before that.
@@ -17,7 +30,11 @@ export function yieldToEventLoop(): Promise<void> {
 export class TimeSlicer {
   private sliceStart = performance.now()
 
-  constructor(private readonly budgetMs = 8) {}
+  /** `background`: between slices wait for the thread to be idle, so other work goes first. */
+  constructor(
+    private readonly budgetMs = 8,
+    private readonly background = false,
+  ) {}
 
   get due(): boolean {
     return performance.now() - this.sliceStart >= this.budgetMs
@@ -25,7 +42,7 @@ export class TimeSlicer {
 
   async pause(): Promise<void> {
     if (!this.due) return
-    await yieldToEventLoop()
+    await (this.background ? yieldUntilIdle() : yieldToEventLoop())
     this.sliceStart = performance.now()
   }
 }

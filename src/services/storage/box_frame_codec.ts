@@ -58,34 +58,47 @@ export const invalidKeyLengthMessage = 'The encryption key has to be a 32 byte (
 
 // ---------------------------------------------------------------- CRC-32
 
-// Four tables, so the CRC takes four bytes a step (slicing by four); the first is the usual one.
+// Eight tables, so the CRC takes eight bytes a step (slicing by eight); the first is the usual one.
 const crcTables = (() => {
-  const tables = [
-    new Uint32Array(256),
-    new Uint32Array(256),
-    new Uint32Array(256),
-    new Uint32Array(256),
-  ] as const
+  const tables = Array.from({ length: 8 }, () => new Uint32Array(256))
   for (let n = 0; n < 256; n++) {
     let c = n
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    tables[0][n] = c >>> 0
+    tables[0]![n] = c >>> 0
   }
   for (let n = 0; n < 256; n++) {
-    for (let t = 1; t < 4; t++)
-      tables[t]![n] = (tables[t - 1]![n]! >>> 8) ^ tables[0][tables[t - 1]![n]! & 0xff]!
+    for (let t = 1; t < 8; t++)
+      tables[t]![n] = (tables[t - 1]![n]! >>> 8) ^ tables[0]![tables[t - 1]![n]! & 0xff]!
   }
   return tables
 })()
-const [crc0, crc1, crc2, crc3] = crcTables
+const [crc0, crc1, crc2, crc3, crc4, crc5, crc6, crc7] = crcTables as [
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+]
 
 /** Standard CRC-32 (zlib/PNG), continued from `start`: crc32(b, crc32(a)) === crc32(a ++ b). */
 export function crc32(bytes: Uint8Array, start = 0, from = 0, to = bytes.length): number {
   let c = ~start >>> 0
   let i = from
-  for (; i + 4 <= to; i += 4) {
+  for (; i + 8 <= to; i += 8) {
     c ^= bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)
-    c = crc3[c & 0xff]! ^ crc2[(c >>> 8) & 0xff]! ^ crc1[(c >>> 16) & 0xff]! ^ crc0[c >>> 24]!
+    const high = bytes[i + 4]! | (bytes[i + 5]! << 8) | (bytes[i + 6]! << 16) | (bytes[i + 7]! << 24)
+    c =
+      crc7[c & 0xff]! ^
+      crc6[(c >>> 8) & 0xff]! ^
+      crc5[(c >>> 16) & 0xff]! ^
+      crc4[c >>> 24]! ^
+      crc3[high & 0xff]! ^
+      crc2[(high >>> 8) & 0xff]! ^
+      crc1[(high >>> 16) & 0xff]! ^
+      crc0[high >>> 24]!
   }
   for (; i < to; i++) c = crc0[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8)
   return ~c >>> 0
@@ -535,6 +548,10 @@ class ByteReader {
     return this.bytes[this.pos++]!
   }
 
+  u32At(at: number): number {
+    return this.view.getUint32(at, true)
+  }
+
   f64At(at: number): number {
     return this.view.getFloat64(at, true)
   }
@@ -580,6 +597,43 @@ class ByteReader {
  */
 function decodeText(bytes: Uint8Array, from = 0, to = bytes.length): string {
   if (to - from > 64) return utf8Decoder.decode(bytes.subarray(from, to))
+  if (to - from <= INTERNED_MAX_BYTES) return internedText(bytes, from, to)
+  return shortText(bytes, from, to)
+}
+
+// Short texts repeat across values (field names, day keys): each is built once and handed out again,
+// which spares building millions of equal strings when a large box is read.
+const INTERNED_MAX_BYTES = 24
+const INTERNED_LIMIT = 65_536
+let interned = new Map<number, string>()
+
+function internedText(bytes: Uint8Array, from: number, to: number): string {
+  let hash = 0x811c9dc5 ^ (to - from)
+  let ascii = true
+  for (let i = from; i < to; i++) {
+    const b = bytes[i]!
+    if (b >= 0x80) ascii = false
+    hash = Math.imul(hash ^ b, 0x01000193)
+  }
+  if (!ascii) return shortText(bytes, from, to)
+  const known = interned.get(hash)
+  if (known !== undefined && known.length === to - from) {
+    let same = true
+    for (let i = 0; i < known.length; i++) {
+      if (known.charCodeAt(i) !== bytes[from + i]) {
+        same = false
+        break
+      }
+    }
+    if (same) return known
+  }
+  const text = shortText(bytes, from, to)
+  if (interned.size >= INTERNED_LIMIT) interned = new Map()
+  interned.set(hash, text)
+  return text
+}
+
+function shortText(bytes: Uint8Array, from: number, to: number): string {
   const units: number[] = []
   for (let i = from; i < to; ) {
     const b = bytes[i]!
@@ -826,6 +880,27 @@ export class StoredMapReader {
     for (let i = 0; i < text.length; i++)
       if (this.bytes[this.keyFrom + i] !== text.charCodeAt(i)) return false
     return true
+  }
+
+  /** The current key as text (text keys only). */
+  keyText(): string {
+    return decodeText(this.bytes, this.keyFrom, this.keyTo)
+  }
+
+  /** Whether the current key reads as an array index ("0", "17"), which objects order first. */
+  keyIsIndex(): boolean {
+    if (this.keyFrom < 0 || this.keyTo === this.keyFrom) return false
+    for (let i = this.keyFrom; i < this.keyTo; i++) {
+      const b = this.bytes[i]!
+      if (b < 0x30 || b > 0x39) return false
+    }
+    return true
+  }
+
+  /** The current value as text (text entries only). */
+  text(): string {
+    const n = this.r.u32At(this.valueFrom + 1)
+    return decodeText(this.bytes, this.valueFrom + 5, this.valueFrom + 5 + n)
   }
 
   /** The current value as a number (integer or real entries only). */
