@@ -8,6 +8,7 @@ import {
   BoxCipher,
   BoxOpenElsewhereError,
   BoxStore,
+  type BoxValue,
   defaultCompactionStrategy,
 } from './box_store.ts'
 
@@ -390,12 +391,12 @@ describe('recovery at open', () => {
     const { store } = setup()
     const cipher = new BoxCipher(new Uint8Array(32).fill(4))
     const box = await store.openBox('big', { cipher, compactionStrategy: () => false })
-    const expected = new Map<string, unknown>()
+    const expected = new Map<string, BoxValue>()
     // Values of about 1.5 MB, so the file spans several deciphering groups, with small ones between.
     for (let i = 0; i < 6; i++) {
       const large = { i, text: `长夜${i}`.repeat(250_000), days: { '2024-1-1': i + 0.5 } }
       await box.putAll(
-        new Map<string, unknown>([
+        new Map<string, BoxValue>([
           [`large${i}`, large],
           [`small${i}`, i],
         ]),
