@@ -30,11 +30,7 @@ export function yieldUntilIdle(): Promise<void> {
 export class TimeSlicer {
   private sliceStart = performance.now()
 
-  /** `background`: between slices wait for the thread to be idle, so other work goes first. */
-  constructor(
-    private readonly budgetMs = 8,
-    private readonly background = false,
-  ) {}
+  constructor(private readonly budgetMs = 8) {}
 
   get due(): boolean {
     return performance.now() - this.sliceStart >= this.budgetMs
@@ -42,7 +38,7 @@ export class TimeSlicer {
 
   async pause(): Promise<void> {
     if (!this.due) return
-    await (this.background ? yieldUntilIdle() : yieldToEventLoop())
+    await yieldToEventLoop()
     this.sliceStart = performance.now()
   }
 }

@@ -782,13 +782,14 @@ export class ReadTimeLedger {
   }
 
   /**
-   * Reads every value the way snapshots do, a few at a time while the interface has nothing else
-   * to do, so the first snapshot finds them read. Started after the store opens; nothing waits for it.
+   * Reads every value the way snapshots do, a few at a time with the interface free in between,
+   * so the first snapshot finds them read. Started after the store opens; nothing waits for it.
    */
   async warmUpSnapshot(): Promise<void> {
     const box = this.readTimeBox
-    const slicer = new TimeSlicer(6, true)
+    // It starts once the start-up has let the interface rest, then goes on in short slices.
     await yieldUntilIdle()
+    const slicer = new TimeSlicer(6)
     for (const key of box.keys) {
       await slicer.pause()
       if (!box.isOpen) return

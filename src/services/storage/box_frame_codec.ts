@@ -853,7 +853,11 @@ export class StoredMapReader {
 
   /** Moves to the next entry; false at the end. */
   next(): boolean {
-    if (this.valueType !== -1) {
+    if (this.valueType === ValueType.Int || this.valueType === ValueType.Double) {
+      // The usual entry, stepped over without the general walk.
+      this.r.pos = this.valueFrom + 1
+      this.r.skip(8)
+    } else if (this.valueType !== -1) {
       this.r.pos = this.valueFrom
       skipValue(this.r)
     }
