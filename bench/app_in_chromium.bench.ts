@@ -205,13 +205,11 @@ async function road(app: AppInChromium): Promise<void> {
   await context.close()
 }
 
-/** LORIN_BENCH_ROWS=start runs only the start-up rows. */
 export async function run(): Promise<void> {
   await withAppInChromium({ harness: false, fixturePages: true }, async (app) => {
     await startUp(app)
     await largeLibraryStartUp(app)
   })
-  if (process.env.LORIN_BENCH_ROWS === 'start') return
   await withAppInChromium({ harness: true }, async (app) => {
     await road(app)
     await boxes(app)
