@@ -10,19 +10,6 @@ export function yieldToEventLoop(): Promise<void> {
   })
 }
 
-interface IdleScope {
-  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number
-}
-
-/** Waits until the thread has nothing else to do (where the host can tell; else only a turn). */
-export function yieldUntilIdle(): Promise<void> {
-  const idle = (globalThis as IdleScope).requestIdleCallback
-  if (typeof idle !== 'function') return yieldToEventLoop()
-  return new Promise((resolve) => {
-    idle(() => resolve(), { timeout: 1_000 })
-  })
-}
-
 /**
  * Cuts a long piece of work into slices: `pause` yields to the event loop once the current
  * slice has run for the budget, and costs nothing before that.

@@ -1,4 +1,4 @@
-import { TimeSlicer, yieldUntilIdle } from '../../shared/time_slicer.ts'
+import { TimeSlicer } from '../../shared/time_slicer.ts'
 import { StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
 import type { Box, BoxKey, BoxRecord, BoxValue } from '../storage/box_store.ts'
 import { isMapValue, mapEntries, mapField, textOf } from '../storage/stored_value_readers.ts'
@@ -787,8 +787,6 @@ export class ReadTimeLedger {
    */
   async warmUpSnapshot(): Promise<void> {
     const box = this.readTimeBox
-    // It starts once the start-up has let the interface rest, then goes on in short slices.
-    await yieldUntilIdle()
     const slicer = new TimeSlicer(6)
     for (const key of box.keys) {
       await slicer.pause()
