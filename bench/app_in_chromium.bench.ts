@@ -3,13 +3,15 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import type { Bench } from '../e2e/harness/bench_harness.ts'
 import { type AppInChromium, withAppInChromium } from './chromium_app.ts'
-import { report } from './measure.ts'
+import { report, spread } from './measure.ts'
 
 declare global {
   interface Window {
     bench: Bench
     /** When the tab bar was first in the page (ms since navigation start). */
     tabsShownAt?: number
+    /** The durations of the page's long tasks, in the order they ended. */
+    longTasks?: number[]
   }
 }
 
@@ -29,31 +31,121 @@ async function tabsShown(page: Page): Promise<number> {
   return page.evaluate(() => window.tabsShownAt!)
 }
 
+/** A page load until the four tabs are in the page (ms since navigation start), in a context of its own. */
+async function loadToTabs(context: BrowserContext): Promise<{ page: Page; tabs: number }> {
+  await context.addInitScript({ content: watchForTabs })
+  const page = context.pages()[0] ?? (await context.newPage())
+  await page.goto('/')
+  return { page, tabs: await tabsShown(page) }
+}
+
+async function barePaint(app: AppInChromium): Promise<number> {
+  const blank = await app.newContext()
+  const bp = await blank.newPage()
+  await bp.goto('/bare.html')
+  await bp.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0)
+  const paint = await bp.evaluate(() => performance.getEntriesByName('first-paint')[0]!.startTime)
+  await blank.close()
+  return paint
+}
+
+/** A fresh profile, then the browser closed and started again on it (a real relaunch). */
 async function startUp(app: AppInChromium): Promise<void> {
   const fresh: number[] = []
   const second: number[] = []
   const bare: number[] = []
   for (let run = 0; run < STARTS; run++) {
-    const blank = await app.newContext()
-    const bp = await blank.newPage()
-    await bp.goto('/bare.html')
-    await bp.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0)
-    bare.push(await bp.evaluate(() => performance.getEntriesByName('first-paint')[0]!.startTime))
-    await blank.close()
-
-    const context: BrowserContext = await app.newContext()
-    await context.addInitScript({ content: watchForTabs })
-    const page = await context.newPage()
-    await page.goto('/')
-    fresh.push(await tabsShown(page))
-    // Let the first run settle (deploy, caches) before the app is opened again in the same profile.
+    bare.push(await barePaint(app))
+    const profile = app.newProfile()
+    const first = await profile.launch()
+    const { page, tabs } = await loadToTabs(first)
+    fresh.push(tabs)
+    // Let the first run settle (deploy, caches) before the browser is closed.
     await page.waitForTimeout(1_500)
-    await page.goto('/')
-    second.push(await tabsShown(page))
-    await context.close()
+    await first.close()
+    const again = await profile.launch()
+    second.push((await loadToTabs(again)).tabs)
+    await again.close()
+    profile.remove()
   }
   report('page load → the four tabs, fresh profile', fresh, "a one-character page's first paint", bare)
-  report('page load → the four tabs, second launch', second, "a one-character page's first paint", bare)
+  report(
+    'page load → the four tabs, second launch (browser restarted on the profile)',
+    second,
+    "a one-character page's first paint",
+    bare,
+  )
+}
+
+// ---------------------------------------------------------------- start-up with a large library
+
+const LARGE_IDENTITIES = 5_000
+const LARGE_DAYS = 730
+const LARGE_STARTS = 5
+
+/** Keeps every long task of the page (a string: the page runs it as it is). */
+const watchLongTasks = `
+  window.longTasks = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longTasks.push(entry.duration)
+  }).observe({ type: 'longtask', buffered: true })
+`
+
+/**
+ * Relaunches on a profile that holds a large library (written by the library benchmark's own
+ * fixture, under the profile's key) beside fresh profiles in the same run; long tasks are
+ * counted from the page load through the first visit to 书架.
+ */
+async function largeLibraryStartUp(app: AppInChromium): Promise<void> {
+  const profile = app.newProfile()
+  const writer = await profile.launch()
+  const fixture = writer.pages()[0] ?? (await writer.newPage())
+  await fixture.goto('/e2e/harness/bench.html')
+  await fixture.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
+  const { bytes } = await fixture.evaluate(
+    ([identities, days]) => window.bench.writeLargeLibrary(identities!, days!),
+    [LARGE_IDENTITIES, LARGE_DAYS],
+  )
+  await writer.close()
+
+  const large: number[] = []
+  const fresh: number[] = []
+  const longest: number[] = []
+  const longCount: number[] = []
+  const shelfLongest: number[] = []
+  for (let run = 0; run < LARGE_STARTS; run++) {
+    const empty = app.newProfile()
+    const blank = await empty.launch()
+    fresh.push((await loadToTabs(blank)).tabs)
+    await blank.close()
+    empty.remove()
+
+    const context = await profile.launch()
+    await context.addInitScript({ content: watchLongTasks })
+    const { page, tabs } = await loadToTabs(context)
+    large.push(tabs)
+    // What start-up left running settles, then the shelf is opened as a user would next.
+    await page.waitForTimeout(2_000)
+    const beforeShelf = await page.evaluate(() => window.longTasks!.length)
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架' }).click()
+    await page.waitForTimeout(1_500)
+    const tasks = await page.evaluate(() => window.longTasks!)
+    longest.push(Math.max(0, ...tasks))
+    longCount.push(tasks.length)
+    shelfLongest.push(Math.max(0, ...tasks.slice(beforeShelf)))
+    await context.close()
+  }
+  profile.remove()
+  const mib = (bytes / 1024 / 1024).toFixed(1)
+  report(
+    `page load → the four tabs, large library (${LARGE_IDENTITIES.toLocaleString('en-US')} identities × ${LARGE_DAYS} days, ${mib} MiB of boxes), browser restarted on the profile`,
+    large,
+    'a fresh profile',
+    fresh,
+  )
+  console.log(`    longest task from the load through the first visit to 书架: ${spread(longest)}`)
+  console.log(`    of which on the visit to 书架: ${spread(shelfLongest)}`)
+  console.log(`    tasks over 50 ms in that time: ${spread(longCount, 0, '')}`)
 }
 
 async function benchPage(app: AppInChromium): Promise<{ page: Page; context: BrowserContext }> {
@@ -114,7 +206,10 @@ async function road(app: AppInChromium): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await withAppInChromium({ harness: false }, startUp)
+  await withAppInChromium({ harness: false, fixturePages: true }, async (app) => {
+    await startUp(app)
+    await largeLibraryStartUp(app)
+  })
   await withAppInChromium({ harness: true }, async (app) => {
     await road(app)
     await boxes(app)

@@ -1,8 +1,9 @@
 // The built app in Debian's chromium at the phone viewport, for the benchmarks a user would feel:
 // a build of its own (with the harness pages), its own preview server and stand-in core on free ports.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, chromium } from '@playwright/test'
@@ -22,6 +23,42 @@ export interface AppInChromium {
   core: CoreService
   /** A fresh profile: nothing stored, nothing cached. */
   newContext(): Promise<BrowserContext>
+  /** A profile kept in a folder of its own; each `launch` starts the browser anew on it, as a relaunch of the app. */
+  newProfile(): BrowserProfile
+}
+
+export interface BrowserProfile {
+  /** Starts chromium on the profile; closing the context ends that browser. */
+  launch(): Promise<BrowserContext>
+  /** Removes the profile's folder. */
+  remove(): void
+}
+
+function browserProfile(baseUrl: string): BrowserProfile {
+  const folder = mkdtempSync(path.join(tmpdir(), 'lorinapp-profile-'))
+  return {
+    launch: () =>
+      chromium.launchPersistentContext(folder, {
+        executablePath: chromiumPath(),
+        args: chromiumArgs,
+        baseURL: baseUrl,
+        ...phone,
+      }),
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  }
+}
+
+function build(outDir: string, harness: boolean, corePort: number): void {
+  const built = spawnSync(
+    process.execPath,
+    [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, LORIN_E2E_HARNESS: harness ? '1' : '', VITE_LORIN_CORE_PORT: String(corePort) },
+    },
+  )
+  if (built.status !== 0) throw new Error('the build failed')
 }
 
 function freePort(): Promise<number> {
@@ -50,10 +87,11 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
 
 /**
  * `harness`: a test build with the harness pages (as the browser tests use); otherwise the
- * production build, with only a one-character page added beside it for the baseline.
+ * production build, with only a one-character page added beside it for the baseline (and with
+ * `fixturePages`, the harness pages, which only write fixtures: what is measured is the production app).
  */
 export async function withAppInChromium(
-  options: { harness: boolean },
+  options: { harness: boolean; fixturePages?: boolean },
   body: (app: AppInChromium) => Promise<void>,
 ): Promise<void> {
   const outDir = options.harness ? 'dist-bench-harness' : 'dist-bench'
@@ -63,20 +101,18 @@ export async function withAppInChromium(
   let preview: ChildProcess | null = null
   let browser: Browser | null = null
   try {
-    const built = spawnSync(
-      process.execPath,
-      [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          LORIN_E2E_HARNESS: options.harness ? '1' : '',
-          VITE_LORIN_CORE_PORT: String(core.port),
-        },
-      },
-    )
-    if (built.status !== 0) throw new Error('the build failed')
+    if (options.fixturePages) {
+      // The test pages of a harness build, beside the production build's own files (same names,
+      // same content: both are named by their hashes), to write fixtures into a profile of this origin.
+      build('dist-bench-fixtures', true, core.port)
+      build(outDir, false, core.port)
+      cpSync(path.join(root, 'dist-bench-fixtures'), path.join(root, outDir), {
+        recursive: true,
+        force: false,
+      })
+    } else {
+      build(outDir, options.harness, core.port)
+    }
     writeFileSync(path.join(root, outDir, 'bare.html'), bareDocument)
     preview = spawn(
       process.execPath,
@@ -91,6 +127,7 @@ export async function withAppInChromium(
       baseUrl,
       core,
       newContext: () => launched.newContext({ baseURL: baseUrl, ...phone }),
+      newProfile: () => browserProfile(baseUrl),
     })
   } finally {
     await browser?.close()

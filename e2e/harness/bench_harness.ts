@@ -1,6 +1,7 @@
 /** Benchmark page: the pieces whose speed the benchmarks measure where a user would feel it. */
 
 import { benchBatch, benchBatchBytes, benchRecord } from '../../bench/box_records.ts'
+import { libraryBatch, libraryDays } from '../../bench/large_library.ts'
 import { BrowserFileSystem } from '../../src/platform/browser_file_system.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { LinkFrame } from '../../src/platform/socket_native_library.ts'
@@ -8,6 +9,7 @@ import { CallNumber } from '../../src/rust/rust_lib.ts'
 import { WireWriter } from '../../src/rust/wire_format.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'
+import { LibraryStore } from '../../src/services/library/library_store.ts'
 import { BoxCipher, type BoxRecord, BoxStore } from '../../src/services/storage/box_store.ts'
 
 const corePort = Number(import.meta.env.VITE_LORIN_CORE_PORT ?? 8080)
@@ -171,7 +173,34 @@ async function road(count: number, inFlight: number): Promise<number> {
   return total / count
 }
 
-const bench = { bareFrames, batchedPuts, boxOpen, road }
+/**
+ * Writes a library of `identities` history records and reading-time values of `days` days each
+ * into this profile's boxes, under the profile's own key, as the app would find it at its next start.
+ */
+async function writeLargeLibrary(identities: number, days: number): Promise<{ bytes: number }> {
+  await installBrowserPlatform()
+  const boxes = new BoxStore()
+  boxes.init('/documents')
+  const store = new LibraryStore(boxes)
+  await store.init()
+  const dayKeys = libraryDays(days)
+  for (let from = 0; from < identities; from += 250) {
+    const { history, readTime } = libraryBatch(from, Math.min(identities, from + 250), dayKeys)
+    await store.historyBox.putAll(history)
+    await store.readTimeBox.putAll(readTime)
+  }
+  await boxes.close()
+  const files = new BrowserFileSystem()
+  let bytes = 0
+  for (const entry of await files.list('/documents')) {
+    if (entry.kind === 'file' && entry.name.endsWith('.box'))
+      bytes += await files.length(`/documents/${entry.name}`)
+  }
+  files.dispose()
+  return { bytes }
+}
+
+const bench = { bareFrames, batchedPuts, boxOpen, road, writeLargeLibrary }
 
 export type Bench = typeof bench
 

@@ -28,7 +28,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async read(p: string): Promise<Uint8Array> {
-    return new Uint8Array(await this.wrap(p, () => fs.readFile(this.realPath(p))))
+    const bytes = await this.wrap(p, () => fs.readFile(this.realPath(p)))
+    // The file's own buffer (read into one of its own, never a shared pool): no copy of a large file.
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   }
 
   async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Deferred } from '../../shared/deferred.ts'
 import * as underlineFlag from '../reader/reader_underline_flag.ts'
+import { BoxOpenElsewhereError, BoxStore } from '../storage/box_store.ts'
 import {
   type HistoryRecord,
   LibraryStore,
@@ -342,4 +343,51 @@ describe('before init', () => {
     expect(LibraryStore.instance).toBe(LibraryStore.instance)
     LibraryStore.setInstanceForTesting(null)
   })
+})
+
+describe('two copies of the app starting together', () => {
+  async function rivals() {
+    await lib.close()
+    lib = await openTestLibrary({ init: false })
+    const other = new BoxStore()
+    other.init('/documents')
+    return { first: lib.store, second: new LibraryStore(other), otherBoxes: other }
+  }
+
+  /** The first lock asked for on `path` is granted only after `ms`, as a busy disk might. */
+  function slowFirstLock(path: string, ms: number) {
+    const files = lib.platform.files
+    const lock = files.lock.bind(files)
+    let first = true
+    files.lock = async (p) => {
+      if (first && p.endsWith(path)) {
+        first = false
+        await new Promise((resolve) => setTimeout(resolve, ms))
+      }
+      return lock(p)
+    }
+  }
+
+  it.each([['history_enc.lock'], ['read_time_enc.lock'], ['watched_episodes_enc.lock']])(
+    'exactly one opens the library when the first lock of %s comes late; the other holds nothing',
+    async (path) => {
+      const { first, second, otherBoxes } = await rivals()
+      slowFirstLock(path, 20)
+      const outcomes = await Promise.allSettled([first.init(), second.init()])
+      const won = outcomes.filter((o) => o.status === 'fulfilled')
+      const lost = outcomes.filter((o) => o.status === 'rejected')
+      expect(won).toHaveLength(1)
+      expect((lost[0] as PromiseRejectedResult).reason).toBeInstanceOf(BoxOpenElsewhereError)
+      const [winner, loser, winnerBoxes] =
+        outcomes[0]!.status === 'fulfilled' ? [first, second, otherBoxes] : [second, first, lib.boxes]
+      expect(winner.isInitialized).toBe(true)
+      expect(loser.isInitialized).toBe(false)
+      // Once the winner has gone, the other one starts.
+      await (winnerBoxes === otherBoxes ? lib.boxes : otherBoxes).close()
+      await loser.init()
+      await loser.addHistory({ id: '1' })
+      expect(loser.historyEntry('1')).toEqual({ id: '1' })
+      await otherBoxes.close()
+    },
+  )
 })

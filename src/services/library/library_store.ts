@@ -10,6 +10,7 @@ import { markUnderlineStorageReady } from '../reader/reader_underline_flag.ts'
 import {
   type Box,
   type BoxKey,
+  BoxOpenElsewhereError,
   type BoxRecord,
   BoxStateError,
   BoxStore,
@@ -313,17 +314,25 @@ export class LibraryStore implements ReaderStore {
 
   private async initOnce(): Promise<void> {
     this.writes = new SerialQueue()
-    // The three boxes are read from disk together; they are taken in order, so the first failure is the one told.
-    const [history, readTime, watched] = [HISTORY_BOX, READ_TIME_BOX, WATCHED_EPISODES_BOX].map((name) => {
+    // "history" is taken first, alone: its lock stands for the whole library, so of two copies of
+    // the app starting together the one that wins it wins the other boxes too, and the other
+    // gives up holding nothing.
+    this.histBox = await EncryptedHive.openBox(this.boxes, HISTORY_BOX)
+    this.historyRelay.follow(this.histBox)
+    const [readTime, watched] = [READ_TIME_BOX, WATCHED_EPISODES_BOX].map((name) => {
       const opening = EncryptedHive.openBox(this.boxes, name)
       opening.catch(() => {})
       return opening
     })
-    this.histBox = await history!
-    this.historyRelay.follow(this.histBox)
-    this.readTimeBoxField = await readTime!
-    this.readTimeRelay.follow(this.readTimeBoxField)
-    this.watchedBoxField = await watched!
+    try {
+      // Taken in order, so the first failure is the one told.
+      this.readTimeBoxField = await readTime!
+      this.readTimeRelay.follow(this.readTimeBoxField)
+      this.watchedBoxField = await watched!
+    } catch (error) {
+      if (error instanceof BoxOpenElsewhereError) await this.releaseBoxes([readTime!, watched!])
+      throw error
+    }
     markUnderlineStorageReady()
 
     const preferences = platform().preferences
@@ -344,6 +353,16 @@ export class LibraryStore implements ReaderStore {
     await this.ledger.sweep()
     // The first reading-time snapshot (the shelf's today, the statistics) then finds the values read.
     void this.ledger.warmUpSnapshot().catch(() => {})
+  }
+
+  /** Lets go of every box this start opened, so the copy of the app that holds the rest can have them. */
+  private async releaseBoxes(others: Array<Promise<Box>>): Promise<void> {
+    const opened = await Promise.allSettled(others)
+    const boxes = [this.histBox, ...opened.map((o) => (o.status === 'fulfilled' ? o.value : null))]
+    this.histBox = null
+    this.readTimeBoxField = null
+    this.watchedBoxField = null
+    await Promise.allSettled(boxes.map((box) => box?.close()))
   }
 
   /** The old history list: walked from its end, the last element of an id wins; stored as it is. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
-import type { BoxRecord } from '../storage/box_store.ts'
+import type { BoxRecord, BoxValue } from '../storage/box_store.ts'
 import { type LibraryStore, scopedHistoryStore } from './library_store.ts'
 import { openTestLibrary, type TestLibrary } from './library_store_fixture.ts'
 import { dayKey, parseDayKey, pruneDayMap } from './read_time_ledger.ts'
@@ -309,5 +309,39 @@ describe('identity trimming', () => {
     await store.accumulateReadTime('new', 'book', 1)
     expect(store.readTimeBox.containsKey('f0000')).toBe(false)
     expect(store.readTimeBox.containsKey('f0001')).toBe(true)
+  })
+})
+
+describe('a store just opened', () => {
+  it('gives the same snapshots before its values are decoded as after', async () => {
+    const d = '2024-3-7'
+    await store.readTimeBox.putAll(
+      new Map<string, BoxValue>([
+        ['book', { [d]: 30, '2024-3-6': 12.5, _media_kind_v1: ' book ', _last_touched_v1: 9 }],
+        [
+          'audio:1',
+          { _legacy_media_time_v1: { sourceId: '1', days: { [d]: 40 }, discardedDays: { [d]: 10 } } },
+        ],
+        ['1', { [d]: 50, _new_media_time_v1: { [d]: 5 }, _allocated_media_time_v1: { [d]: 20 } }],
+        ['text seconds', { [d]: '12', _last_touched_v1: '7' }],
+        ['odd entries', { [d]: -1, flag: true, list: [1], _media_kind_v1: 4, '2024-3-8': 2 }],
+        ['index keys', { '5': 3, [d]: 1 }],
+        [
+          'other keys',
+          new Map<BoxValue, BoxValue>([
+            [1, 5],
+            [d, 6],
+          ]),
+        ],
+        ['inner text', { [d]: 1, _new_media_time_v1: { [d]: '2' }, _media_kind_v1: 'video' }],
+        ['legacy odd', { [d]: 1, _legacy_media_time_v1: { sourceId: 'book', days: 3, note: null } }],
+      ]),
+    )
+    const again = await lib.restart()
+    const before = { days: plain(again.readTimeSnapshot()), kinds: again.readTimeKindSnapshot() }
+    for (const key of again.readTimeBox.keys) again.readTimeBox.get(key)
+    expect({ days: plain(again.readTimeSnapshot()), kinds: again.readTimeKindSnapshot() }).toEqual(before)
+    expect(before.days.book).toEqual({ [d]: 30, '2024-3-6': 12.5 })
+    expect(before.kinds.get('book')).toBe('book')
   })
 })

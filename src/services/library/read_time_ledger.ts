@@ -1,4 +1,5 @@
-import { delay } from '../../shared/clock.ts'
+import { TimeSlicer } from '../../shared/time_slicer.ts'
+import { StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
 import type { Box, BoxKey, BoxRecord, BoxValue } from '../storage/box_store.ts'
 import { isMapValue, mapEntries, mapField, textOf } from '../storage/stored_value_readers.ts'
 
@@ -167,6 +168,36 @@ function storedDays(map: DayMap): BoxRecord {
   return Object.fromEntries(map)
 }
 
+/** A stored day map read in place (as `dayMapOf` reads it); null when its shape needs the decoded value. */
+function storedDayMap(map: StoredMapReader): DayMap | null {
+  const out: DayMap = new Map()
+  const others: string[] = []
+  while (map.next()) {
+    if (map.keyFrom < 0 || map.keyIsIndex()) return null
+    const key = map.keyText()
+    const type = map.valueType
+    if (type === ValueType.Text) return null
+    if (type !== ValueType.Int && type !== ValueType.Double) {
+      others.push(key)
+      continue
+    }
+    const n = map.number()
+    if (key === MEDIA_KIND_KEY || key === LAST_TOUCHED_KEY || !Number.isFinite(n) || n < 0) others.push(key)
+    else if (out.has(key)) return null
+    else out.set(key, n)
+  }
+  return distinctFrom(others, out) ? out : null
+}
+
+/** No key twice among `keys`, and none of them in `days`. */
+function distinctFrom(keys: readonly string[], days: DayMap): boolean {
+  for (let i = 0; i < keys.length; i++) {
+    if (days.has(keys[i]!)) return false
+    for (let j = 0; j < i; j++) if (keys[j] === keys[i]) return false
+  }
+  return true
+}
+
 // ---------------------------------------------------------------- identity values
 
 /** The legacy allocation of a scoped identity: the seconds handed to it from `sourceId`. */
@@ -236,6 +267,88 @@ export class ReadTimeValue {
     if (typeof kind === 'string') out.kind = kind
     out.touched = touchedOf(value)
     return out
+  }
+
+  /**
+   * `read` straight from a value's stored bytes, for the usual shape of a value (text keys, numbers
+   * for seconds, the reserved entries as written); null for anything else, which `read` then reads
+   * from the decoded value. Building day maps from the bytes spares building the stored record.
+   */
+  static fromStoredBytes(bytes: Uint8Array): ReadTimeValue | null {
+    const map = StoredMapReader.of(bytes)
+    if (!map) return null
+    const out = new ReadTimeValue()
+    // Keys that are not seconds: a key stored twice makes the bytes read differently from the record.
+    const others: string[] = []
+    while (map.next()) {
+      if (map.keyFrom < 0 || map.keyIsIndex()) return null
+      const key = map.keyText()
+      const reserved = key === MEDIA_KIND_KEY || key === LAST_TOUCHED_KEY
+      switch (map.valueType) {
+        case ValueType.Int:
+        case ValueType.Double: {
+          const n = map.number()
+          if (key === LAST_TOUCHED_KEY) out.touched = Number.isFinite(n) ? n : null
+          if (reserved || !Number.isFinite(n) || n < 0) others.push(key)
+          else if (out.days.has(key)) return null
+          else out.days.set(key, n)
+          break
+        }
+        case ValueType.Text:
+          if (key !== MEDIA_KIND_KEY) return null
+          out.kind = map.text()
+          others.push(key)
+          break
+        case ValueType.Map: {
+          others.push(key)
+          const inner = map.nested()!
+          if (key === NEW_MEDIA_TIME_KEY || key === ALLOCATED_MEDIA_TIME_KEY) {
+            const days = storedDayMap(inner)
+            if (!days) return null
+            if (key === NEW_MEDIA_TIME_KEY) out.newMedia = days
+            else out.allocated = days
+          } else if (key === LEGACY_MEDIA_TIME_KEY && !out.readStoredLegacy(inner)) {
+            return null
+          }
+          break
+        }
+        default:
+          others.push(key)
+      }
+    }
+    return distinctFrom(others, out.days) ? out : null
+  }
+
+  /** The legacy map from its stored bytes: "sourceId" and other text or number fields, "days", "discardedDays". */
+  private readStoredLegacy(map: StoredMapReader): boolean {
+    const fields: Array<[string, BoxValue]> = []
+    const keys: string[] = []
+    while (map.next()) {
+      if (map.keyFrom < 0 || map.keyIsIndex()) return false
+      const key = map.keyText()
+      keys.push(key)
+      const type = map.valueType
+      if (key === 'days' || key === 'discardedDays') {
+        if (type !== ValueType.Map) return false
+        const days = storedDayMap(map.nested()!)
+        if (!days) return false
+        if (key === 'days') {
+          this.legacyDaysStored = true
+          this.legacyDays = days
+        } else {
+          this.legacyDiscarded = days
+        }
+      } else if (type === ValueType.Text) {
+        fields.push([key, map.text()])
+      } else if (type === ValueType.Int || type === ValueType.Double) {
+        fields.push([key, map.number()])
+      } else {
+        return false
+      }
+    }
+    if (!distinctFrom(keys, new Map())) return false
+    this.legacyFields = fields
+    return true
   }
 
   /** The allocation this value holds, judged on its normalised form. */
@@ -315,6 +428,52 @@ export function hasReadTimeData(value: BoxValue | undefined): boolean {
   return isMapValue(value) && ReadTimeValue.read(value).hasData
 }
 
+/**
+ * Whether the stored bytes of a value show, without decoding it, that the start-up sweep keeps it
+ * as it is: a map with text keys whose own seconds are not empty, with no more numeric entries
+ * than days kept, and no inner map (new-media time, baselines, legacy days) longer than that.
+ * False means only that the value must be read to tell.
+ */
+function keptAsStored(bytes: Uint8Array): boolean {
+  const map = StoredMapReader.of(bytes)
+  if (!map) return false
+  let numeric = 0
+  let data = false
+  while (map.next()) {
+    if (map.keyFrom < 0) return false
+    const reserved = map.keyIs(MEDIA_KIND_KEY) || map.keyIs(LAST_TOUCHED_KEY)
+    switch (map.valueType) {
+      case ValueType.Int:
+      case ValueType.Double:
+        if (reserved) break
+        numeric++
+        if (!data) {
+          const seconds = map.number()
+          data = Number.isFinite(seconds) && seconds >= 0
+        }
+        break
+      case ValueType.Text:
+        // A numeric text counts as seconds: reading decides.
+        if (!reserved) return false
+        break
+      case ValueType.Map:
+        if (!mapsWithin(map.nested()!, DAY_RETENTION)) return false
+        break
+    }
+  }
+  return data && numeric <= DAY_RETENTION
+}
+
+/** A stored map, and each map directly inside it, of at most `limit` entries. */
+function mapsWithin(map: StoredMapReader, limit: number): boolean {
+  if (map.count > limit) return false
+  while (map.next()) {
+    const inner = map.nested()
+    if (inner && inner.count > limit) return false
+  }
+  return true
+}
+
 // ---------------------------------------------------------------- the ledger
 
 // Values as snapshots read them, by the stored object they were read from. A stored value is never
@@ -330,6 +489,24 @@ function snapshotValueOf(stored: BoxValue): ReadTimeValue {
     snapshotValues.set(stored, value)
   }
   return value
+}
+
+/**
+ * The value under a key as snapshots read it. A value not decoded yet is read from its stored
+ * bytes (cached by them: they stay the same until the value is replaced) without decoding it.
+ */
+function ledgerValueOf(box: Box, key: BoxKey): ReadTimeValue {
+  const bytes = box.storedBytes(key)
+  if (bytes !== null) {
+    const cached = snapshotValues.get(bytes)
+    if (cached) return cached
+    const value = ReadTimeValue.fromStoredBytes(bytes)
+    if (value) {
+      snapshotValues.set(bytes, value)
+      return value
+    }
+  }
+  return snapshotValueOf(box.get(key) as BoxValue)
 }
 
 // A value's own days with its visible legacy days added, for the values that have any: derived
@@ -496,7 +673,13 @@ export class ReadTimeLedger {
     const box = this.readTimeBox
     const rewrites = new Map<BoxKey, BoxValue>()
     const deletions: BoxKey[] = []
-    for (const [key, stored] of box.entries()) {
+    const slicer = new TimeSlicer()
+    for (const key of box.keys) {
+      if (slicer.due) await slicer.pause()
+      // Most values show from their bytes alone that they stay as they are; only the others are read.
+      const bytes = box.storedBytes(key)
+      if (bytes !== null && keptAsStored(bytes)) continue
+      const stored = box.get(key)
       if (!isMapValue(stored)) {
         deletions.push(key)
         continue
@@ -539,12 +722,11 @@ export class ReadTimeLedger {
    */
   snapshot(legacyMedia: Iterable<LegacyMediaRef>): Map<string, DayMap> {
     const box = this.readTimeBox
-    const entries = box.entries()
     const result = new Map<string, DayMap>()
     const values = new Map<string, ReadTimeValue>()
-    for (const [key, stored] of entries) {
+    for (const key of box.keys) {
       const id = textOf(key)
-      const value = snapshotValueOf(stored)
+      const value = ledgerValueOf(box, key)
       values.set(id, value)
       // Shared with the cache: later passes replace maps rather than change them.
       if (value.days.size > 0) result.set(id, value.days)
@@ -600,24 +782,26 @@ export class ReadTimeLedger {
   }
 
   /**
-   * Reads every value the way snapshots do, a slice at a time with the interface free in between,
+   * Reads every value the way snapshots do, a few at a time with the interface free in between,
    * so the first snapshot finds them read. Started after the store opens; nothing waits for it.
    */
-  async warmUpSnapshot(slice = 250): Promise<void> {
-    const entries = this.readTimeBox.entries()
-    for (let from = 0; from < entries.length; from += slice) {
-      await delay(0)
-      if (!this.readTimeBox.isOpen) return
-      for (const [, stored] of entries.slice(from, from + slice)) snapshotValueOf(stored)
+  async warmUpSnapshot(): Promise<void> {
+    const box = this.readTimeBox
+    const slicer = new TimeSlicer(6)
+    for (const key of box.keys) {
+      await slicer.pause()
+      if (!box.isOpen) return
+      if (box.containsKey(key)) ledgerValueOf(box, key)
     }
   }
 
   /** Identity to its last non-blank kind, trimmed. */
   kindSnapshot(): Map<string, string> {
     const out = new Map<string, string>()
-    for (const [key, value] of this.readTimeBox.entries()) {
-      const kind = mapField(value, MEDIA_KIND_KEY)
-      if (typeof kind !== 'string') continue
+    const box = this.readTimeBox
+    for (const key of box.keys) {
+      const kind = ledgerValueOf(box, key).kind
+      if (kind === null) continue
       const trimmed = kind.trim()
       if (trimmed !== '') out.set(textOf(key), trimmed)
     }

@@ -416,8 +416,15 @@ describe('scanning an encrypted file', () => {
     const file = Buffer.concat(stored.map((value, i) => frame(`k${i}`, value)))
     const inScript = scanFrames(file, cipher)
     const native = await scanFramesAsync(file, cipher)
-    expect(native).toEqual(inScript)
-    expect(native.frames.map((f) => f.value)).toEqual(plains.map((p) => decodeValue(p)))
+    expect(
+      native.frames.map(({ key, raw, offset, length }) => ({
+        key,
+        value: raw && decodeValue(raw),
+        offset,
+        length,
+      })),
+    ).toEqual(inScript.frames)
+    expect(native.frames.map((f) => f.raw && decodeValue(f.raw))).toEqual(plains.map((p) => decodeValue(p)))
   })
 
   it('names the same failing value deciphering natively as in script', async () => {

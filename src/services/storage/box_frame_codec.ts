@@ -1,5 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js'
 import { sha256 } from '@noble/hashes/sha2.js'
+import { TimeSlicer } from '../../shared/time_slicer.ts'
 
 /**
  * The byte format of box data files. A data file is a bare sequence of frames:
@@ -57,34 +58,47 @@ export const invalidKeyLengthMessage = 'The encryption key has to be a 32 byte (
 
 // ---------------------------------------------------------------- CRC-32
 
-// Four tables, so the CRC takes four bytes a step (slicing by four); the first is the usual one.
+// Eight tables, so the CRC takes eight bytes a step (slicing by eight); the first is the usual one.
 const crcTables = (() => {
-  const tables = [
-    new Uint32Array(256),
-    new Uint32Array(256),
-    new Uint32Array(256),
-    new Uint32Array(256),
-  ] as const
+  const tables = Array.from({ length: 8 }, () => new Uint32Array(256))
   for (let n = 0; n < 256; n++) {
     let c = n
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    tables[0][n] = c >>> 0
+    tables[0]![n] = c >>> 0
   }
   for (let n = 0; n < 256; n++) {
-    for (let t = 1; t < 4; t++)
-      tables[t]![n] = (tables[t - 1]![n]! >>> 8) ^ tables[0][tables[t - 1]![n]! & 0xff]!
+    for (let t = 1; t < 8; t++)
+      tables[t]![n] = (tables[t - 1]![n]! >>> 8) ^ tables[0]![tables[t - 1]![n]! & 0xff]!
   }
   return tables
 })()
-const [crc0, crc1, crc2, crc3] = crcTables
+const [crc0, crc1, crc2, crc3, crc4, crc5, crc6, crc7] = crcTables as [
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+  Uint32Array,
+]
 
 /** Standard CRC-32 (zlib/PNG), continued from `start`: crc32(b, crc32(a)) === crc32(a ++ b). */
 export function crc32(bytes: Uint8Array, start = 0, from = 0, to = bytes.length): number {
   let c = ~start >>> 0
   let i = from
-  for (; i + 4 <= to; i += 4) {
+  for (; i + 8 <= to; i += 8) {
     c ^= bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)
-    c = crc3[c & 0xff]! ^ crc2[(c >>> 8) & 0xff]! ^ crc1[(c >>> 16) & 0xff]! ^ crc0[c >>> 24]!
+    const high = bytes[i + 4]! | (bytes[i + 5]! << 8) | (bytes[i + 6]! << 16) | (bytes[i + 7]! << 24)
+    c =
+      crc7[c & 0xff]! ^
+      crc6[(c >>> 8) & 0xff]! ^
+      crc5[(c >>> 16) & 0xff]! ^
+      crc4[c >>> 24]! ^
+      crc3[high & 0xff]! ^
+      crc2[(high >>> 8) & 0xff]! ^
+      crc1[(high >>> 16) & 0xff]! ^
+      crc0[high >>> 24]!
   }
   for (; i < to; i++) c = crc0[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8)
   return ~c >>> 0
@@ -150,8 +164,8 @@ export class BoxCipher {
 
   /**
    * `decryptRun` through the platform's AES (many times faster on a large box). The platform
-   * takes the run's last padding off after checking it; it is put back, so every value is taken
-   * out the same way. Null when the platform has no AES or refuses the run (its last value is
+   * takes the run's last padding off after checking it, so the answer is that much shorter
+   * (`unpadAt` knows). Null when the platform has no AES or refuses the run (its last value is
    * damaged): the caller then deciphers in script, which names the value that fails.
    */
   async decryptRunNatively(run: Uint8Array): Promise<Uint8Array | null> {
@@ -159,17 +173,13 @@ export class BoxCipher {
     const key = await this.platformKey()
     if (!key) return null
     try {
-      const plain = new Uint8Array(
+      return new Uint8Array(
         await globalThis.crypto.subtle.decrypt(
           { name: 'AES-CBC', iv: new Uint8Array(16) },
           key,
           run as BufferSource,
         ),
       )
-      const full = new Uint8Array(run.length)
-      full.set(plain)
-      full.fill(run.length - plain.length, plain.length)
-      return full
     } catch {
       return null
     }
@@ -247,8 +257,12 @@ function wrongKey(): BoxStoreError {
   return new BoxStoreError('Could not decrypt a value: the key may be wrong or the box corrupted.')
 }
 
-/** The plaintext of a value deciphered by `decryptRun`, spanning [from, to) of the run, IV included. */
+/**
+ * The plaintext of a value deciphered by `decryptRun`, spanning [from, to) of the run, IV included.
+ * A run the platform deciphered ends short of the last value's padding, which it has checked.
+ */
 function unpadAt(plain: Uint8Array, from: number, to: number): Uint8Array {
+  if (to > plain.length) return plain.subarray(from + 16, plain.length)
   const pad = plain[to - 1]!
   if (pad < 1 || pad > 16) throw wrongKey()
   for (let i = to - pad; i < to - 1; i++) if (plain[i] !== pad) throw wrongKey()
@@ -534,6 +548,14 @@ class ByteReader {
     return this.bytes[this.pos++]!
   }
 
+  u32At(at: number): number {
+    return this.view.getUint32(at, true)
+  }
+
+  f64At(at: number): number {
+    return this.view.getFloat64(at, true)
+  }
+
   u32(): number {
     this.need(4)
     const v = this.view.getUint32(this.pos, true)
@@ -546,6 +568,11 @@ class ByteReader {
     const v = this.view.getFloat64(this.pos, true)
     this.pos += 8
     return v
+  }
+
+  skip(n: number): void {
+    this.need(n)
+    this.pos += n
   }
 
   take(n: number): Uint8Array {
@@ -570,6 +597,43 @@ class ByteReader {
  */
 function decodeText(bytes: Uint8Array, from = 0, to = bytes.length): string {
   if (to - from > 64) return utf8Decoder.decode(bytes.subarray(from, to))
+  if (to - from <= INTERNED_MAX_BYTES) return internedText(bytes, from, to)
+  return shortText(bytes, from, to)
+}
+
+// Short texts repeat across values (field names, day keys): each is built once and handed out again,
+// which spares building millions of equal strings when a large box is read.
+const INTERNED_MAX_BYTES = 24
+const INTERNED_LIMIT = 65_536
+let interned = new Map<number, string>()
+
+function internedText(bytes: Uint8Array, from: number, to: number): string {
+  let hash = 0x811c9dc5 ^ (to - from)
+  let ascii = true
+  for (let i = from; i < to; i++) {
+    const b = bytes[i]!
+    if (b >= 0x80) ascii = false
+    hash = Math.imul(hash ^ b, 0x01000193)
+  }
+  if (!ascii) return shortText(bytes, from, to)
+  const known = interned.get(hash)
+  if (known !== undefined && known.length === to - from) {
+    let same = true
+    for (let i = 0; i < known.length; i++) {
+      if (known.charCodeAt(i) !== bytes[from + i]) {
+        same = false
+        break
+      }
+    }
+    if (same) return known
+  }
+  const text = shortText(bytes, from, to)
+  if (interned.size >= INTERNED_LIMIT) interned = new Map()
+  interned.set(hash, text)
+  return text
+}
+
+function shortText(bytes: Uint8Array, from: number, to: number): string {
   const units: number[] = []
   for (let i = from; i < to; ) {
     const b = bytes[i]!
@@ -700,6 +764,164 @@ function readMap(r: ByteReader, n: number): BoxMap {
   return map
 }
 
+/** Walks over one typed value, failing exactly where `readValue` would, and builds nothing. */
+function skipValue(r: ByteReader, depth = 0): void {
+  const type = r.u8()
+  switch (type) {
+    case ValueType.Null:
+      return
+    case ValueType.Int:
+    case ValueType.Double:
+      r.skip(8)
+      return
+    case ValueType.Bool:
+      r.skip(1)
+      return
+    case ValueType.Text:
+    case ValueType.Bytes:
+      r.skip(r.u32())
+      return
+    case ValueType.IntList:
+    case ValueType.DoubleList:
+      r.skip(readCount(r, 8) * 8)
+      return
+    case ValueType.BoolList:
+      r.skip(readCount(r, 1))
+      return
+    case ValueType.TextList: {
+      const n = readCount(r, 4)
+      for (let i = 0; i < n; i++) r.skip(r.u32())
+      return
+    }
+    case ValueType.List: {
+      const n = readCount(r, 1)
+      for (let i = 0; i < n; i++) skipValue(r, depth + 1)
+      return
+    }
+    case ValueType.Map: {
+      const n = readCount(r, 2)
+      for (let i = 0; i < 2 * n; i++) skipValue(r, depth + 1)
+      return
+    }
+    default:
+      throw unknownType(type)
+  }
+}
+
+/** Fails as `decodeValue` would on these bytes, without building the value. */
+export function checkValue(bytes: Uint8Array): void {
+  try {
+    skipValue(new ByteReader(bytes, 0, bytes.length))
+  } catch (error) {
+    if (error instanceof Truncated) throw malformedValue()
+    throw error
+  }
+}
+
+/**
+ * The entries of a stored map, read in place: text keys compared as bytes, numbers read, other
+ * values stepped over. For quick looks at large values that need not be decoded.
+ */
+export class StoredMapReader {
+  private readonly r: ByteReader
+  private left: number
+  /** Of the current entry: the key's bytes (a text key) or -1 for another key type, and the value's type. */
+  keyFrom = -1
+  keyTo = -1
+  valueType = -1
+  private valueFrom = 0
+
+  private constructor(
+    private readonly bytes: Uint8Array,
+    from: number,
+    to: number,
+  ) {
+    this.r = new ByteReader(bytes, from, to)
+    this.r.u8()
+    this.left = this.r.u32()
+  }
+
+  /** A reader of the map these typed-value bytes hold; null when they hold something else. */
+  static of(bytes: Uint8Array, from = 0, to = bytes.length): StoredMapReader | null {
+    return bytes[from] === ValueType.Map && to - from >= 5 ? new StoredMapReader(bytes, from, to) : null
+  }
+
+  /** How many entries the map holds. */
+  get count(): number {
+    return this.left
+  }
+
+  /** Moves to the next entry; false at the end. */
+  next(): boolean {
+    if (this.valueType === ValueType.Int || this.valueType === ValueType.Double) {
+      // The usual entry, stepped over without the general walk.
+      this.r.pos = this.valueFrom + 1
+      this.r.skip(8)
+    } else if (this.valueType !== -1) {
+      this.r.pos = this.valueFrom
+      skipValue(this.r)
+    }
+    if (this.left === 0) return false
+    this.left--
+    if (this.bytes[this.r.pos] === ValueType.Text) {
+      this.r.u8()
+      const n = this.r.u32()
+      this.keyFrom = this.r.pos
+      this.keyTo = this.keyFrom + n
+      this.r.skip(n)
+    } else {
+      this.keyFrom = this.keyTo = -1
+      skipValue(this.r)
+    }
+    this.valueFrom = this.r.pos
+    this.valueType = this.bytes[this.valueFrom]!
+    return true
+  }
+
+  /** Whether the current key is exactly this text (ASCII). */
+  keyIs(text: string): boolean {
+    if (this.keyFrom < 0 || this.keyTo - this.keyFrom !== text.length) return false
+    for (let i = 0; i < text.length; i++)
+      if (this.bytes[this.keyFrom + i] !== text.charCodeAt(i)) return false
+    return true
+  }
+
+  /** The current key as text (text keys only). */
+  keyText(): string {
+    return decodeText(this.bytes, this.keyFrom, this.keyTo)
+  }
+
+  /** Whether the current key reads as an array index ("0", "17"), which objects order first. */
+  keyIsIndex(): boolean {
+    if (this.keyFrom < 0 || this.keyTo === this.keyFrom) return false
+    for (let i = this.keyFrom; i < this.keyTo; i++) {
+      const b = this.bytes[i]!
+      if (b < 0x30 || b > 0x39) return false
+    }
+    return true
+  }
+
+  /** The current value as text (text entries only). */
+  text(): string {
+    const n = this.r.u32At(this.valueFrom + 1)
+    return decodeText(this.bytes, this.valueFrom + 5, this.valueFrom + 5 + n)
+  }
+
+  /** The current value as a number (integer or real entries only). */
+  number(): number {
+    const n = this.r.f64At(this.valueFrom + 1)
+    return this.valueType === ValueType.Int ? Math.trunc(n) : n
+  }
+
+  /** A reader of the current value when it is a map. */
+  nested(): StoredMapReader | null {
+    if (this.valueType !== ValueType.Map) return null
+    const end = new ByteReader(this.bytes, this.valueFrom, this.bytes.length)
+    skipValue(end)
+    return StoredMapReader.of(this.bytes, this.valueFrom, end.pos)
+  }
+}
+
 /** Decodes typed-value bytes written by `encodeValue`. */
 export function decodeValue(bytes: Uint8Array): BoxValue {
   try {
@@ -740,30 +962,50 @@ export function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): FrameSc
   return { frames: decodeFrames(bytes, spans, cipher), damagedAt }
 }
 
+/**
+ * Where each readable frame starts and how long it is, pushed onto `spans` up to the first
+ * unreadable one; pauses after each frame. Its result is where that unreadable frame starts.
+ */
+function* walkFrameSpans(
+  bytes: Uint8Array,
+  cipher: BoxCipher | null,
+  spans: number[],
+): Generator<void, number | null> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const crcStart = cipher?.keyCrc ?? 0
+  let pos = 0
+  while (pos < bytes.length) {
+    const length = frameAt(bytes, view, pos, crcStart)
+    if (length < 0) {
+      const stated = bytes.length - pos >= 4 ? view.getUint32(pos, true) : -1
+      if (pos === 0 && stated >= 0 && bytes.length >= stated) throw new BoxStoreError(unreadableBoxMessage)
+      return pos
+    }
+    spans.push(pos, length)
+    pos += length
+    yield
+  }
+  return null
+}
+
 /** Where each readable frame starts and how long it is, up to the first unreadable one. */
 function frameSpans(
   bytes: Uint8Array,
   cipher: BoxCipher | null,
 ): { spans: number[]; damagedAt: number | null } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  const crcStart = cipher?.keyCrc ?? 0
   const spans: number[] = []
-  let pos = 0
-  while (pos < bytes.length) {
-    const left = bytes.length - pos
-    const length = left >= 4 ? view.getUint32(pos, true) : -1
-    const readable =
-      length >= 8 &&
-      length <= left &&
-      view.getUint32(pos + length - 4, true) === crc32(bytes, crcStart, pos, pos + length - 4)
-    if (!readable) {
-      if (pos === 0 && length >= 0 && bytes.length >= length) throw new BoxStoreError(unreadableBoxMessage)
-      return { spans, damagedAt: pos }
-    }
-    spans.push(pos, length)
-    pos += length
-  }
-  return { spans, damagedAt: null }
+  return { spans, damagedAt: finished(walkFrameSpans(bytes, cipher, spans)) }
+}
+
+/** The length of the readable frame at `pos`, or -1 (short, below 8, past the end, or a bad CRC). */
+function frameAt(bytes: Uint8Array, view: DataView, pos: number, crcStart: number): number {
+  const left = bytes.length - pos
+  const length = left >= 4 ? view.getUint32(pos, true) : -1
+  const readable =
+    length >= 8 &&
+    length <= left &&
+    view.getUint32(pos + length - 4, true) === crc32(bytes, crcStart, pos, pos + length - 4)
+  return readable ? length : -1
 }
 
 interface FrameHead {
@@ -803,30 +1045,72 @@ interface PreparedFrames {
 
 function prepareFrames(bytes: Uint8Array, spans: number[]): PreparedFrames {
   const heads: FrameHead[] = []
-  let runLength = 0
-  let badLength = -1
-  for (let i = 0; i < spans.length; i += 2) {
-    const head = readFrameHead(bytes, spans[i]!, spans[i + 1]!)
-    heads.push(head)
-    const size = head.valueTo - head.valueFrom
-    if (size === 0) continue
-    if (size < 32 || size % 16 !== 0) {
-      badLength = heads.length - 1
-      break
-    }
-    runLength += size
+  for (let i = 0; i < spans.length; i += 2) heads.push(readFrameHead(bytes, spans[i]!, spans[i + 1]!))
+  const group = valueGroup(heads, 0, Number.POSITIVE_INFINITY)
+  const { run, places } = groupRun(bytes, heads, 0, group.end, group.bytes)
+  return {
+    heads: heads.slice(0, group.bad ? group.end + 1 : heads.length),
+    run,
+    places,
+    badLength: group.bad ? group.end : -1,
   }
-  const run = new Uint8Array(runLength)
+}
+
+/**
+ * The frames from `from` on whose values fill up to about `budget` bytes: they end before `end`;
+ * `bad` when the frame at `end` holds a value of an impossible length.
+ */
+function valueGroup(
+  heads: FrameHead[],
+  from: number,
+  budget: number,
+): { end: number; bytes: number; bad: boolean } {
+  let end = from
+  let bytes = 0
+  while (end < heads.length && bytes < budget) {
+    const size = heads[end]!.valueTo - heads[end]!.valueFrom
+    if (size !== 0 && (size < 32 || size % 16 !== 0)) return { end, bytes, bad: true }
+    bytes += size
+    end++
+  }
+  return { end, bytes, bad: false }
+}
+
+/** The values of frames `from`..`to` - 1 laid end to end, and where each starts in that run. */
+function groupRun(
+  bytes: Uint8Array,
+  heads: FrameHead[],
+  from: number,
+  to: number,
+  length: number,
+): { run: Uint8Array; places: number[] } {
+  const run = new Uint8Array(length)
   const places: number[] = []
   let at = 0
-  for (let i = 0; i < heads.length; i++) {
+  for (let i = from; i < to; i++) {
     const head = heads[i]!
     places.push(at)
-    if (i === badLength) break
     run.set(bytes.subarray(head.valueFrom, head.valueTo), at)
     at += head.valueTo - head.valueFrom
   }
-  return { heads, run, places, badLength }
+  return { run, places }
+}
+
+/** Runs a walk that pauses to its end, without pausing. */
+function finished<R>(walk: Generator<void, R>): R {
+  let step = walk.next()
+  while (!step.done) step = walk.next()
+  return step.value
+}
+
+/** Runs a walk that pauses to its end, yielding to the event loop whenever the slice is used up. */
+async function finishedSliced<R>(walk: Generator<void, R>, slicer: TimeSlicer): Promise<R> {
+  let step = walk.next()
+  while (!step.done) {
+    if (slicer.due) await slicer.pause()
+    step = walk.next()
+  }
+  return step.value
 }
 
 function finishFrames({ heads, places, badLength }: PreparedFrames, plain: Uint8Array): DecodedFrame[] {
@@ -867,11 +1151,66 @@ function decodeFrames(bytes: Uint8Array, spans: number[], cipher: BoxCipher | nu
   return finishFrames(prepared, cipher.decryptRun(prepared.run))
 }
 
-/** `scanFrames`, with an encrypted box's values deciphered by the platform's AES where it has one. */
-export async function scanFramesAsync(bytes: Uint8Array, cipher: BoxCipher | null): Promise<FrameScan> {
-  if (!cipher) return scanFrames(bytes, null)
-  const { spans, damagedAt } = frameSpans(bytes, cipher)
-  const prepared = prepareFrames(bytes, spans)
-  const plain = (await cipher.decryptRunNatively(prepared.run)) ?? cipher.decryptRun(prepared.run)
-  return { frames: finishFrames(prepared, plain), damagedAt }
+/** A frame as the store keeps it after opening: its value's bytes checked but not yet decoded. */
+const DECIPHER_GROUP_BYTES = 4 << 20
+
+export interface StoredFrame {
+  key: BoxKey
+  /** the typed value's bytes (deciphered), or null for a deletion */
+  raw: Uint8Array | null
+  offset: number
+  length: number
+}
+
+export interface StoredFrameScan {
+  frames: StoredFrame[]
+  damagedAt: number | null
+}
+
+/**
+ * What `scanFrames` finds and fails on, for opening a box: an encrypted box's values are
+ * deciphered by the platform's AES where it has one, every value is checked but left as bytes
+ * (decoded when first read), and the work yields to the event loop between slices.
+ */
+export async function scanFramesAsync(bytes: Uint8Array, cipher: BoxCipher | null): Promise<StoredFrameScan> {
+  const slicer = new TimeSlicer()
+  const spans: number[] = []
+  const damagedAt = await finishedSliced(walkFrameSpans(bytes, cipher, spans), slicer)
+  const frames: StoredFrame[] = []
+  if (!cipher) {
+    for (let i = 0; i < spans.length; i += 2) {
+      const head = readFrameHead(bytes, spans[i]!, spans[i + 1]!)
+      const raw = head.valueFrom === head.valueTo ? null : bytes.subarray(head.valueFrom, head.valueTo)
+      if (raw) checkValue(raw)
+      frames.push({ key: head.key, raw, offset: head.offset, length: head.length })
+      if (slicer.due) await slicer.pause()
+    }
+    return { frames, damagedAt }
+  }
+  const heads: FrameHead[] = []
+  for (let i = 0; i < spans.length; i += 2) {
+    heads.push(readFrameHead(bytes, spans[i]!, spans[i + 1]!))
+    if (slicer.due) await slicer.pause()
+  }
+  // Deciphered a few megabytes at a time: each hop to the platform's AES copies its input first.
+  for (let from = 0; from < heads.length; ) {
+    const group = valueGroup(heads, from, DECIPHER_GROUP_BYTES)
+    const { run, places } = groupRun(bytes, heads, from, group.end, group.bytes)
+    const plain = (await cipher.decryptRunNatively(run)) ?? cipher.decryptRun(run)
+    for (let i = from; i < group.end; i++) {
+      const head = heads[i]!
+      const size = head.valueTo - head.valueFrom
+      let raw: Uint8Array | null = null
+      if (size > 0) {
+        const place = places[i - from]!
+        raw = unpadAt(plain, place, place + size)
+        checkValue(raw)
+      }
+      frames.push({ key: head.key, raw, offset: head.offset, length: head.length })
+      if (slicer.due) await slicer.pause()
+    }
+    if (group.bad) checkSealedLength(heads[group.end]!.valueTo - heads[group.end]!.valueFrom)
+    from = group.end
+  }
+  return { frames, damagedAt }
 }

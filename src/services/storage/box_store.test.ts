@@ -2,12 +2,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FileSystemError } from '../../platform/file_system.ts'
 import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
-import { buildFrame, unreadableBoxMessage } from './box_frame_codec.ts'
+import { buildFrame, encodeFrame, encodeKey, unreadableBoxMessage } from './box_frame_codec.ts'
 import {
   type Box,
   BoxCipher,
   BoxOpenElsewhereError,
   BoxStore,
+  type BoxValue,
   defaultCompactionStrategy,
 } from './box_store.ts'
 
@@ -358,6 +359,62 @@ describe('recovery at open', () => {
     expect(readFileSync(file('u'))).toEqual(bytes)
     expect(existsSync(file('u', '.lock'))).toBe(false)
     expect(store.isBoxOpen('u')).toBe(false)
+  })
+
+  it.each([
+    ['plain', null],
+    ['encrypted', new BoxCipher(new Uint8Array(32).fill(3))],
+  ])(
+    'fails at open, as before reading it, on a %s value whose CRC matched but whose type is unknown',
+    async (_, cipher) => {
+      const { store, file } = setup()
+      // A text value whose type byte is then changed to one no version wrote.
+      const broken = buildFrame('b', 'x', null)
+      broken[2 + 1 + 4] = 40
+      const crcStart = cipher?.keyCrc ?? 0
+      const value = cipher
+        ? cipher.encrypt(broken.subarray(7, broken.length - 4))
+        : broken.subarray(7, broken.length - 4)
+      writeFileSync(
+        file('t'),
+        Buffer.concat([
+          Buffer.from(buildFrame('a', 1, cipher)),
+          Buffer.from(encodeFrame(encodeKey('b'), value, crcStart)),
+        ]),
+      )
+      await expect(store.openBox('t', { cipher })).rejects.toThrow(/unknown typeId: 40/)
+      expect(store.isBoxOpen('t')).toBe(false)
+    },
+  )
+
+  it('reads back every value of a large encrypted box, deletions and replacements included', async () => {
+    const { store } = setup()
+    const cipher = new BoxCipher(new Uint8Array(32).fill(4))
+    const box = await store.openBox('big', { cipher, compactionStrategy: () => false })
+    const expected = new Map<string, BoxValue>()
+    // Values of about 1.5 MB, so the file spans several deciphering groups, with small ones between.
+    for (let i = 0; i < 6; i++) {
+      const large = { i, text: `长夜${i}`.repeat(250_000), days: { '2024-1-1': i + 0.5 } }
+      await box.putAll(
+        new Map<string, BoxValue>([
+          [`large${i}`, large],
+          [`small${i}`, i],
+        ]),
+      )
+      expected.set(`large${i}`, large)
+      expected.set(`small${i}`, i)
+      if (i % 2 === 1) {
+        await box.delete(`small${i - 1}`)
+        expected.delete(`small${i - 1}`)
+      }
+    }
+    await box.put('large2', 'replaced')
+    expected.set('large2', 'replaced')
+    await box.delete('small5')
+    expected.delete('small5')
+    await box.close()
+    const again = await anotherStore().openBox('big', { cipher })
+    expect(new Map(again.entries())).toEqual(expected)
   })
 
   it('fails when opened with a different key', async () => {

@@ -8,10 +8,12 @@ import {
   type BoxKey,
   BoxStoreError,
   type BoxValue,
+  decodeValue,
   encodeKey,
   encodeValue,
   frameLength,
   randomBytes,
+  type StoredFrame,
   scanFramesAsync,
   writeFrame,
 } from './box_frame_codec.ts'
@@ -71,8 +73,37 @@ export function generateSecureKey(): Uint8Array {
   return randomBytes(32)
 }
 
-interface Slot<T> {
-  value: T
+/** One stored value; a value read from the data file is decoded when it is first asked for. */
+class Slot<T> {
+  private decoded: T | undefined
+  private bytes: Uint8Array | null
+
+  private constructor(value: T | undefined, bytes: Uint8Array | null) {
+    this.decoded = value
+    this.bytes = bytes
+  }
+
+  static of<T>(value: T): Slot<T> {
+    return new Slot(value, null)
+  }
+
+  /** Typed-value bytes already checked at open. */
+  static stored<T>(bytes: Uint8Array): Slot<T> {
+    return new Slot<T>(undefined, bytes)
+  }
+
+  get value(): T {
+    if (this.bytes !== null) {
+      this.decoded = decodeValue(this.bytes) as T
+      this.bytes = null
+    }
+    return this.decoded as T
+  }
+
+  /** The bytes while the value has not been decoded yet, else null. */
+  get raw(): Uint8Array | null {
+    return this.bytes
+  }
 }
 
 interface DiskFrame<T> {
@@ -104,7 +135,8 @@ interface BoxFiles {
 }
 
 /**
- * One open box: every entry in memory, every change appended to the data file.
+ * One open box: every entry in memory (a value read from the file is decoded when first
+ * asked for), every change appended to the data file.
  * Changes show in memory at once and notify listeners; the returned promise
  * settles when the frames are on disk, and a failed write takes the change back.
  * `T` is the caller's promise about its values; at run time a put only checks
@@ -132,20 +164,17 @@ export class Box<T = BoxValue> extends ChangeNotifier {
     private readonly strategy: CompactionStrategy,
     private readonly lock: FileLock,
     private readonly onClosed: (box: Box<T>) => void,
-    loaded: {
-      frames: Array<{ key: BoxKey; value: T | undefined; offset: number; length: number }>
-      end: number
-    },
+    loaded: { frames: StoredFrame[]; end: number },
   ) {
     super()
     this.end = loaded.end
     for (const f of loaded.frames) {
       if (this.disk.has(f.key)) this.dead++
-      if (f.value === undefined) {
+      if (f.raw === null) {
         this.disk.delete(f.key)
         this.memory.delete(f.key)
       } else {
-        const slot = { value: f.value }
+        const slot = Slot.stored<T>(f.raw)
         this.disk.set(f.key, { offset: f.offset, length: f.length, slot })
         this.memory.set(f.key, slot)
       }
@@ -198,6 +227,15 @@ export class Box<T = BoxValue> extends ChangeNotifier {
     return slot ? slot.value : defaultValue
   }
 
+  /**
+   * The stored bytes of a value read from the data file and not decoded yet (for looking into a
+   * large value without building it), else null: then `get` has it.
+   */
+  storedBytes(key: BoxKey): Uint8Array | null {
+    this.checkOpen()
+    return this.memory.get(key)?.raw ?? null
+  }
+
   containsKey(key: BoxKey): boolean {
     this.checkOpen()
     return this.memory.has(key)
@@ -214,7 +252,7 @@ export class Box<T = BoxValue> extends ChangeNotifier {
       const pairs = entries instanceof Map ? [...entries] : Object.entries(entries)
       const ops: WriteOp<T>[] = pairs.map(([key, value]) => {
         if (value === undefined) throw new BoxStoreError('Cannot store undefined in a box; use delete.')
-        return { key, keyBytes: encodeKey(key), plain: encodeValue(value), slot: { value }, token: {} }
+        return { key, keyBytes: encodeKey(key), plain: encodeValue(value), slot: Slot.of(value), token: {} }
       })
       return this.apply(ops)
     } catch (error) {

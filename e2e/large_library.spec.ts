@@ -1,0 +1,43 @@
+import { expect, test } from '@playwright/test'
+import { libraryDays, readTimeValue } from '../bench/large_library.ts'
+import { _formatDuring } from '../src/pages/stats_page_state.ts'
+import { screenshot } from './screenshots.ts'
+
+const IDENTITIES = 300
+const DAYS = 730
+
+test('a large library reads whole after start-up: the shelf, the history and the statistics', async ({
+  page,
+}) => {
+  test.setTimeout(90_000)
+  await page.goto('/e2e/harness/bench.html')
+  await expect(page.locator('#status')).toHaveText('ready')
+  await page.evaluate(([n, days]) => window.bench.writeLargeLibrary(n!, days!), [IDENTITIES, DAYS])
+
+  // Today is the library's last day: every identity read on it.
+  const days = libraryDays(DAYS)
+  const today = days.at(-1)!
+  let seconds = 0
+  for (let i = 0; i < IDENTITIES; i++) seconds += readTimeValue(i, days)[today] as number
+  const [year, month, day] = today.split('-').map(Number) as [number, number, number]
+  await page.clock.setFixedTime(new Date(year, month - 1, day, 12))
+
+  await page.goto('/')
+  const bar = page.getByRole('navigation', { name: '主导航' })
+  await expect(bar).toBeVisible({ timeout: 30_000 })
+  await bar.getByRole('button', { name: '书架' }).click()
+  await expect(page.getByTestId('library-today')).toHaveText(
+    new RegExp(`今日已读${Math.trunc(seconds / 60)}分钟$`),
+  )
+  await page.getByTestId('library-tab-row').getByRole('button', { name: '浏览历史' }).click()
+  // Newest first: the record saved last comes at the top.
+  const shelf = page.getByRole('region', { name: '书架' })
+  await expect(shelf.getByText(`第${IDENTITIES - 1}部`).first()).toBeVisible()
+  await screenshot(page, 'large-library-history')
+
+  await bar.getByRole('button', { name: '我的' }).click()
+  const stats = page.getByTestId('stats_overview')
+  await expect(stats.getByTestId('stats_overview_活跃天数')).toContainText(`${DAYS} 天`)
+  await expect(stats.getByTestId('stats_overview_今日')).toContainText(_formatDuring(seconds / 60))
+  await screenshot(page, 'large-library-stats')
+})
