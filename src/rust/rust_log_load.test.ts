@@ -7,7 +7,6 @@ import { ChannelRegistry } from '../platform/native_channels.ts'
 import { installNativeLibraryLoader } from '../platform/native_library.ts'
 import { NodeNativeLibraryLoader } from '../platform/node_native_library.ts'
 import { installTestPlatform } from '../platform/node_platform.ts'
-import { ApiClient } from '../services/backend/api_client.ts'
 import { BackendService } from '../services/backend/backend_service.ts'
 import { RustLogSource } from '../services/backend/rust_log_source.ts'
 import { AppLog } from '../services/log/app_log.ts'
@@ -43,14 +42,22 @@ describe('the core log under load', () => {
       () => backend,
       () => new ChannelRegistry(),
     )
-    const api = new ApiClient({ transport: backend.transport, log: { d: () => {}, w: () => {} } })
     await backend.start()
 
+    // Straight through the link, without the client's road: only the core's log is measured here.
     const requests = 50_000
-    for (let from = 0; from < requests; from += 500) {
+    const none = new Uint8Array(0)
+    for (let from = 0; from < requests; from += 2_000) {
       await Promise.all(
-        Array.from({ length: 500 }, (_, k) =>
-          api.fetchReply(api.endpointUrl(`/api/test/log/${from + k}`, {})),
+        Array.from({ length: 2_000 }, (_, k) =>
+          RustLib.instance.api.crateApiRequest(
+            `r${from + k}`,
+            'GET',
+            `/api/test/log/${from + k}`,
+            '',
+            none,
+            10_000,
+          ),
         ),
       )
     }
