@@ -234,4 +234,29 @@ test("the core tab shows the stand-in core's own lines, and copies and exports t
   expect(exported).toMatch(/===== 核心日志 =====\n\[I\] \S+ lorinapi_core: /)
   expect(exported).toContain('Bearer <redacted>')
   for (const text of hidden) expect(exported).not.toContain(text)
+
+  // Clearing deletes the core's log files: the leaked line is gone from the view and from disk.
+  await expect(page.getByText(/^已导出应用/)).toHaveCount(0)
+  await viewer.getByRole('button', { name: '日志操作' }).tap()
+  const clear = page.getByTestId('log_action_sheet').getByTestId('log_action_clear')
+  await expect(clear).toBeEnabled()
+  await expect(clear).toContainText('删除已保存的核心日志文件')
+  await clear.scrollIntoViewIfNeeded()
+  await screenshot(page, 'log_viewer_core_clear_sheet')
+  await clear.tap()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('删除已保存的核心日志文件，清空后无法恢复。')
+  await dialog.getByRole('button', { name: '清空' }).tap()
+  await expect(leaked).toHaveCount(0)
+  const onDisk = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory()
+    const support = await (await root.getDirectoryHandle('lorinapp')).getDirectoryHandle('support')
+    const backend = await support.getDirectoryHandle('backend')
+    try {
+      return await (await (await backend.getFileHandle('rust.log')).getFile()).text()
+    } catch {
+      return ''
+    }
+  })
+  expect(onDisk).not.toContain('cover.png')
 })

@@ -125,22 +125,12 @@ test('a downloaded episode reads as cached when the sheet opens, and a metered n
   await expect(page.getByTestId(`download-cell-${episode(1)}`)).toHaveText(/^已缓存/)
   await page.getByTestId('download-select-all').tap()
   await expect(page.getByTestId('download-confirm')).toHaveText('下载 (2)')
-  // A slow link is what the browser reports as a mobile network.
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 400,
-    downloadThroughput: 50_000,
-    uploadThroughput: 50_000,
+  // Desktop chromium reports no connection type (a slow link only lowers its speed class, which
+  // says nothing of cost); a phone on mobile data reports "cellular", so the page is given that.
+  await page.evaluate(() => {
+    const connection = (navigator as unknown as { connection: object }).connection
+    Object.defineProperty(connection, 'type', { value: 'cellular', configurable: true })
   })
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () => (navigator as unknown as { connection?: { effectiveType?: string } }).connection?.effectiveType,
-      ),
-    )
-    .toMatch(/2g|3g/)
   await page.getByTestId('download-confirm').tap()
   const dialog = page.getByRole('dialog', { name: '流量提醒' })
   await expect(dialog).toContainText('当前非 WI-FI 环境，下载将消耗移动流量，是否继续？')

@@ -12,7 +12,7 @@ import { LogViewerPage } from '../../src/pages/log_viewer_page.tsx'
 import { registerDownloadsChannel } from '../../src/platform/browser_downloads_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
-import { RustLogSource } from '../../src/services/backend/rust_log_source.ts'
+import { RustLogSource, wholeTextReader } from '../../src/services/backend/rust_log_source.ts'
 import { AppLog, type LogLevel } from '../../src/services/log/app_log.ts'
 import { SharePlusLite } from '../../src/services/share_plus_lite.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
@@ -46,10 +46,10 @@ async function start(): Promise<void> {
     },
     coreReads: 0,
   }
-  RustLogSource.hook = async () => {
+  RustLogSource.hook = wholeTextReader(async () => {
     harness.coreReads++
     return coreLog
-  }
+  })
   window.logHarness = harness
 
   const view = new URLSearchParams(location.search).get('view') ?? 'logs'

@@ -1,14 +1,41 @@
 import { describe, expect, it } from 'vitest'
-import { BoxStore } from '../services/storage/box_store.ts'
+import { type BoxDamage, BoxStore } from '../services/storage/box_store.ts'
 import { announceDamagedData, damagedDataNotice } from './damaged_data_notice.ts'
 
-const damage = (box: string) => ({ box, copy: `/documents/${box}.box.damaged-x`, droppedBytes: 9 })
+const damage = (box: string, change: Partial<BoxDamage> = {}): BoxDamage => ({
+  box,
+  unreadable: false,
+  copy: `/documents/${box}.box.damaged-x`,
+  storageFull: false,
+  droppedBytes: 9,
+  ...change,
+})
 
 describe('the notice of damaged local data', () => {
   it('names each kind of data once, in the order found', () => {
     expect(damagedDataNotice([damage('shelf_enc'), damage('history_enc'), damage('shelf')])).toBe(
       '本地数据已损坏：书架、阅读历史。已恢复可读的部分，损坏前的文件已另存。',
     )
+  })
+
+  it.each<[string, BoxDamage[], string]>([
+    [
+      'no copy for want of space',
+      [damage('history_enc', { copy: null, storageFull: true })],
+      '本地数据已损坏：阅读历史。已恢复可读的部分，存储空间不足，未能另存损坏前的文件。',
+    ],
+    [
+      'no copy for another reason',
+      [damage('shelf_enc', { copy: null })],
+      '本地数据已损坏：书架。已恢复可读的部分，未能另存损坏前的文件。',
+    ],
+    [
+      'a box unreadable as a whole, beside a cut one',
+      [damage('shelf_enc', { unreadable: true }), damage('history_enc')],
+      '本地数据已损坏：阅读历史。已恢复可读的部分，损坏前的文件已另存。本地数据无法读取：书架。原文件已另存，现从空白开始。',
+    ],
+  ])('says what was kept: %s', (_, found, text) => {
+    expect(damagedDataNotice(found)).toBe(text)
   })
 
   it('tells what the start-up found in one notice, then each later damage once', () => {

@@ -22,10 +22,30 @@ function dataName(box: string): string {
   return dataNames[name] ?? name
 }
 
-/** The one notice for a set of damaged boxes, naming each kind of data once. */
+const noticeSentences: ReadonlyArray<[(d: BoxDamage) => boolean, (names: string) => string]> = [
+  [
+    (d) => !d.unreadable && d.copy !== null,
+    (names) => `本地数据已损坏：${names}。已恢复可读的部分，损坏前的文件已另存。`,
+  ],
+  [
+    (d) => !d.unreadable && d.copy === null && d.storageFull,
+    (names) => `本地数据已损坏：${names}。已恢复可读的部分，存储空间不足，未能另存损坏前的文件。`,
+  ],
+  [
+    (d) => !d.unreadable && d.copy === null && !d.storageFull,
+    (names) => `本地数据已损坏：${names}。已恢复可读的部分，未能另存损坏前的文件。`,
+  ],
+  [(d) => d.unreadable, (names) => `本地数据无法读取：${names}。原文件已另存，现从空白开始。`],
+]
+
+/** The one notice for a set of damaged boxes, naming each kind of data once in each sentence. */
 export function damagedDataNotice(damage: readonly BoxDamage[]): string {
-  const names = [...new Set(damage.map((d) => dataName(d.box)))]
-  return `本地数据已损坏：${names.join('、')}。已恢复可读的部分，损坏前的文件已另存。`
+  return noticeSentences
+    .map(([applies, sentence]) => {
+      const names = [...new Set(damage.filter(applies).map((d) => dataName(d.box)))]
+      return names.length === 0 ? '' : sentence(names.join('、'))
+    })
+    .join('')
 }
 
 /**
@@ -42,7 +62,11 @@ export function announceDamagedData(
     told = store.damaged.value.length
     if (fresh.length === 0) return
     for (const d of fresh)
-      AppLog.w('box', `Box "${d.box}" was damaged: ${d.droppedBytes} bytes cut, copy kept at ${d.copy}`)
+      AppLog.w(
+        'box',
+        `Box "${d.box}" was damaged: ${d.droppedBytes} bytes ${d.unreadable ? 'unreadable' : 'cut'}, ` +
+          (d.copy === null ? 'no copy could be kept' : `copy kept at ${d.copy}`),
+      )
     show(damagedDataNotice(fresh))
   }
   tell()

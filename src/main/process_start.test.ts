@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ChannelRegistry } from '../platform/native_channels.ts'
+import { installTestPlatform } from '../platform/node_platform.ts'
 import { BackendService } from '../services/backend/backend_service.ts'
 import { RustLogSource } from '../services/backend/rust_log_source.ts'
 import { AppLog } from '../services/log/app_log.ts'
@@ -11,6 +12,7 @@ afterEach(() => {
   AppLog.setSecretSource(null)
   SharePlusLite.launcher = null
   RustLogSource.hook = null
+  RustLogSource.clearHook = null
 })
 
 describe('prepareProcess', () => {
@@ -26,7 +28,8 @@ describe('prepareProcess', () => {
     expect(AppLog.instance.entries().at(-1)?.message).toBe('echo <redacted> from the core')
   })
 
-  it('binds the share hook to the share channel and the core-log hook to the service', async () => {
+  it("binds the share hook to the share channel and the core-log hooks to the core's log file", async () => {
+    const device = installTestPlatform()
     const backend = new BackendService()
     const channels = new ChannelRegistry()
     channels.setHandler('lorinapp/share', (method) => method === 'shareText')
@@ -35,7 +38,9 @@ describe('prepareProcess', () => {
       () => channels,
     )
     expect(await SharePlusLite.share('text', 'title')).toBe('launched')
-    backend.readRustLog = async () => 'rust log text'
-    expect(await RustLogSource.read()).toBe('rust log text')
+    await device.files.write('/support/backend/rust.log', 'rust log text\n')
+    expect(await RustLogSource.read()).toBe('rust log text\n')
+    await RustLogSource.clear()
+    expect(await RustLogSource.read()).toBeNull()
   })
 })

@@ -1,4 +1,5 @@
 import type { NativeChannels } from '../platform/native_channels.ts'
+import { RustLogFile } from '../rust/rust_log_file.ts'
 import type { BackendService } from '../services/backend/backend_service.ts'
 import { RustLogSource } from '../services/backend/rust_log_source.ts'
 import { AppLog } from '../services/log/app_log.ts'
@@ -18,5 +19,7 @@ export function prepareProcess(backendService: () => BackendService, channels: (
   // The capability the transport holds never reaches the log in clear.
   AppLog.setSecretSource(() => backend.transport.sessionCapability)
   SharePlusLite.launcher = channelShareLauncher(channels)
-  RustLogSource.hook = () => backend.readRustLog()
+  // The core's log is read by its tail and then by what was appended, never whole again.
+  RustLogSource.hook = (since) => RustLogFile.instance.read(since)
+  RustLogSource.clearHook = () => RustLogFile.instance.clear()
 }

@@ -1,11 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
+import { RustLogFile } from '../rust/rust_log_file.ts'
+import { wholeTextReader } from '../services/backend/rust_log_source.ts'
 import { ExportTarget } from '../services/downloads/book_text_export.ts'
 import { AppLog, formatLogTime, type LogLevel } from '../services/log/app_log.ts'
 import type { ShareLaunchOutcome } from '../services/share_plus_lite.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'
+import type { LogViewerDependencies } from '../widgets/logs/log_viewer_state.ts'
 import { LogViewerPage } from './log_viewer_page.tsx'
 
 const startMs = new Date(2026, 2, 1, 10, 0, 0, 0).getTime()
@@ -50,7 +53,7 @@ async function settle(ms = 0) {
   })
 }
 
-async function openViewer() {
+async function openViewer(extra: Partial<LogViewerDependencies> = {}) {
   navigator = new NavigatorController()
   render(
     <AppNavigator
@@ -73,10 +76,14 @@ async function openViewer() {
               shared.push({ text, title })
               return 'launched'
             },
-            readCoreLog: async () => {
+            readCoreLog: wholeTextReader(async () => {
               coreReads++
               return coreText
+            }),
+            clearCoreLog: async () => {
+              coreText = null
             },
+            ...extra,
           }}
         />
       }
@@ -300,6 +307,32 @@ describe('the core log', () => {
     expect(coreReads).toBe(4)
   })
 
+  it('reads the tail once, then only the lines appended since', async () => {
+    const file = new RustLogFile(() => p.files)
+    await file.append(`${line(1)}\n${line(2)}\n`)
+    const given: Array<'tail' | 'appended'> = []
+    await openViewer({
+      readCoreLog: async (since) => {
+        const chunk = await file.read(since)
+        if (chunk) given.push(chunk.continues ? 'appended' : 'tail')
+        return chunk
+      },
+    })
+    // The file is real: its reads take real turns.
+    const shows = (messages: string[]) =>
+      vi.waitFor(async () => {
+        await act(async () => {})
+        expect(shownMessages()).toEqual(messages)
+      })
+    await tapText('核心')
+    await shows(['第1行', '第2行'])
+    await act(() => file.append(`${line(3)}\n`))
+    await settle(2000)
+    await shows(['第1行', '第2行', '第3行'])
+    await settle(2000)
+    await vi.waitFor(() => expect(given).toEqual(['tail', 'appended', 'appended']))
+  })
+
   it('a missing file shows the empty core view', async () => {
     await openViewer()
     await tapText('核心')
@@ -369,17 +402,30 @@ describe('the action sheet', () => {
     expect(messages).toEqual(['已调起分享'])
   })
 
-  it('cannot clear the core log or an empty app log', async () => {
+  it('cannot clear an empty log; clears the core log files after the confirmation', async () => {
     await openViewer()
     let sheet = await openActions()
     expect((within(sheet).getByTestId('log_action_clear') as HTMLButtonElement).disabled).toBe(true)
     await closeSheets()
-    log('info', 'a', '一')
     await tapText('核心')
     sheet = await openActions()
+    expect((within(sheet).getByTestId('log_action_clear') as HTMLButtonElement).disabled).toBe(true)
+    await closeSheets()
+
+    coreText = '[I] 2026-03-01T10:00:00.000 core: 服务已启动\n'
+    await settle(2000)
+    expect(shownMessages()).toEqual(['服务已启动'])
+    sheet = await openActions()
     const clear = within(sheet).getByTestId('log_action_clear') as HTMLButtonElement
-    expect(clear.disabled).toBe(true)
-    expect(clear.textContent).toContain('核心日志由服务维护，不支持清空')
+    expect(clear.disabled).toBe(false)
+    expect(clear.textContent).toContain('删除已保存的核心日志文件')
+    await tap(clear)
+    await settle(600)
+    expect(screen.getByText('删除已保存的核心日志文件，清空后无法恢复。')).toBeTruthy()
+    await tap(await screen.findByRole('button', { name: '清空' }))
+    await settle(600)
+    expect(coreText).toBeNull()
+    expect(emptyText()).toBe('暂无核心日志 / 运行应用后，日志会显示在这里')
   })
 
   it('clears the app log view after the confirmation, and not when cancelled', async () => {

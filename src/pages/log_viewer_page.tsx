@@ -34,11 +34,14 @@ export function LogViewerPage({
       new LogViewerState({
         sink,
         message: (text) => showSnackBar(text, { duration: 'long' }),
-        confirmClear: async () =>
+        confirmClear: async (source) =>
           (await showConfirmDialog({
             navigator,
             title: '清空当前视图',
-            message: '清空当前可查看的应用日志，保留已保存的日志文件。重启后可能再次显示历史记录。',
+            message:
+              source === 'app'
+                ? '清空当前可查看的应用日志，保留已保存的日志文件。重启后可能再次显示历史记录。'
+                : '删除已保存的核心日志文件，清空后无法恢复。',
             confirmText: '清空',
           })) === true,
         ...deps,

@@ -16,8 +16,10 @@ describe('networkKinds', () => {
     [true, { type: 'ethernet' }, ['ethernet']],
     [true, { type: 'bluetooth' }, ['bluetooth']],
     [true, { type: 'other' }, ['other']],
-    [true, { type: 'unknown', effectiveType: '3g' }, ['mobile']],
-    [true, { effectiveType: '2g' }, ['mobile']],
+    // A speed class is no connection type: a slow link is not a metered one.
+    [true, { type: 'unknown', effectiveType: '3g' }, ['wifi']],
+    [true, { effectiveType: 'slow-2g' }, ['wifi']],
+    [true, { effectiveType: '2g' }, ['wifi']],
     [true, { effectiveType: '4g' }, ['wifi']],
     [true, undefined, ['wifi']],
   ])('online %s with %j gives %j', (online, connection, kinds) => {
@@ -45,5 +47,15 @@ describe('BrowserConnectivity', () => {
     connectivity.dispose()
     win.dispatchEvent(new Event('offline'))
     expect(seen).toHaveLength(3)
+  })
+
+  it('reports nothing when only the speed of a link without a type changes', () => {
+    const { win, info } = fakeWindow(true, { effectiveType: '4g' })
+    const connectivity = new BrowserConnectivity(win as unknown as Window)
+    const seen: string[][] = []
+    connectivity.onChange((kinds) => seen.push(kinds))
+    Object.assign(info!, { effectiveType: '2g' })
+    info!.dispatchEvent(new Event('change'))
+    expect(seen).toEqual([])
   })
 })

@@ -3,7 +3,6 @@ import type { Connectivity, NetworkKind } from './connectivity.ts'
 /** The Network Information API, where the browser has it. */
 interface NetworkInformationLike extends EventTarget {
   readonly type?: string
-  readonly effectiveType?: string
 }
 
 const kindOfType: Record<string, NetworkKind> = {
@@ -19,17 +18,14 @@ const kindOfType: Record<string, NetworkKind> = {
 
 /**
  * The active network kinds from the browser: none while offline; otherwise the
- * connection type where the browser tells it. Desktop browsers give only a
- * speed class: a 2G/3G-like link counts as mobile, anything else as Wi-Fi, so
- * an unknown network is not taken for a metered one.
+ * connection type where the browser tells it. Desktop browsers give no type,
+ * only a speed class, and a slow link says nothing of what it costs: without a
+ * type the network counts as Wi-Fi, so it is never taken for a metered one.
  */
 export function networkKinds(online: boolean, connection: NetworkInformationLike | undefined): NetworkKind[] {
   if (!online) return ['none']
   const byType = connection?.type ? kindOfType[connection.type] : undefined
-  if (byType) return [byType]
-  const speed = connection?.effectiveType
-  if (speed === 'slow-2g' || speed === '2g' || speed === '3g') return ['mobile']
-  return ['wifi']
+  return [byType ?? 'wifi']
 }
 
 export class BrowserConnectivity implements Connectivity {

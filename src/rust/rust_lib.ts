@@ -1,9 +1,7 @@
-import { joinPath } from '../platform/file_system.ts'
 import { type NativeLibrary, nativeLibraryLoader } from '../platform/native_library.ts'
 import { platform } from '../platform/platform.ts'
 import { LIBRARY_NAME } from '../platform/socket_native_library.ts'
 import { clock } from '../shared/clock.ts'
-import { SerialQueue } from '../shared/serial_queue.ts'
 import {
   BridgeCloseError,
   BridgeFormatError,
@@ -14,6 +12,7 @@ import {
   CoreError,
 } from './bridge_errors.ts'
 import { BridgeResponse } from './bridge_response.ts'
+import { RustLogFile } from './rust_log_file.ts'
 import { WireReader, WireWriter, wireCapacity } from './wire_format.ts'
 
 /** The seven calls of the native core, by the names the app calls them. */
@@ -252,14 +251,11 @@ export interface RustLibInitOptions {
 export const rustLogBatchMs = 250
 
 /**
- * Appends the core's log lines to `<support>/backend/rust.log`: the lines of
- * each 250 ms go in one write (a request brings a line, and a write per line
- * would cost more than the request), and whatever is gathered is written at
- * once when the app is paused.
+ * Appends the core's log lines to `<support>/backend/rust.log` (bounded, see `RustLogFile`): the
+ * lines of each 250 ms go in one write (a request brings a line, and a write per line would cost
+ * more than the request), and whatever is gathered is written at once when the app is paused.
  */
-export function rustLogFileSink(): (line: string) => void {
-  const queue = new SerialQueue()
-  let folderReady = false
+export function rustLogFileSink(file: RustLogFile = RustLogFile.instance): (line: string) => void {
   let gathered: string[] = []
   let timer: { cancel(): void } | null = null
   let followingLifecycle = false
@@ -269,17 +265,7 @@ export function rustLogFileSink(): (line: string) => void {
     if (gathered.length === 0) return
     const text = gathered.join('')
     gathered = []
-    void queue
-      .run(async () => {
-        const files = platform().files
-        const folder = joinPath(files.directory('support'), 'backend')
-        if (!folderReady) {
-          await files.makeDirectory(folder)
-          folderReady = true
-        }
-        await files.append(joinPath(folder, 'rust.log'), text)
-      })
-      .catch(() => {})
+    file.append(text).catch(() => {})
   }
   return (line) => {
     if (!followingLifecycle) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { channelShareLauncher } from '../main/share_channel.ts'
 import { ChannelRegistry, PlatformError } from '../platform/native_channels.ts'
-import { RustLogSource } from './backend/rust_log_source.ts'
+import { RustLogSource, wholeTextReader } from './backend/rust_log_source.ts'
 import { SharePlusLite } from './share_plus_lite.ts'
 
 afterEach(() => {
@@ -59,7 +59,7 @@ describe('RustLogSource', () => {
     expect(await RustLogSource.read()).toBeNull()
     RustLogSource.hook = () => Promise.reject(new Error('gone'))
     expect(await RustLogSource.read()).toBeNull()
-    RustLogSource.hook = async () => 'core log'
+    RustLogSource.hook = wholeTextReader(async () => 'core log')
     expect(await RustLogSource.read()).toBe('core log')
   })
 })

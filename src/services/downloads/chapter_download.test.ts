@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
+import { FileSystemError } from '../../platform/file_system.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
+import { platform } from '../../platform/platform.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import {
@@ -39,6 +41,7 @@ afterEach(async () => {
     WholeBookDownload.release(active)
   }
   await boxes.close()
+  vi.restoreAllMocks()
   EncryptedHive.setKeySource(null)
   restoreClock()
 })
@@ -254,5 +257,26 @@ describe('the whole-book download', () => {
     expect(WholeBookDownload.active).toBe(second)
     WholeBookDownload.release(second)
     expect(WholeBookDownload.active).toBeNull()
+  })
+  it('says storage is full when a chapter cannot be stored for want of space, keeping what came before', async () => {
+    const files = platform().files
+    const append = files.append.bind(files)
+    let chapters = 0
+    vi.spyOn(files, 'append').mockImplementation(async (path, data) => {
+      // The catalogue, then the first chapter, fit; the second chapter does not.
+      if (path.includes('chapter_cache_v1') && ++chapters > 2)
+        throw new FileSystemError('no-space', 'storage full')
+      await append(path, data)
+    })
+    const job = WholeBookDownload.start(book(), store, 3, plainFetch, 0)
+    await until(() => !job.value.running)
+    expect(summary(job.value)).toEqual([
+      false,
+      1,
+      3,
+      0,
+      '缓存未完成，已保存 1/3 章。存储空间不足，请清理后重试',
+    ])
+    expect(await store.cachedChapterIds('b1')).toEqual(new Set(['1']))
   })
 })

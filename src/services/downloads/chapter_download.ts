@@ -3,6 +3,7 @@
 // whole-book download that outlives the page that started it.
 
 import type { Chapter } from '../../models/chapter.ts'
+import { isStorageFull } from '../../platform/file_system.ts'
 import { clock } from '../../shared/clock.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
 import { StateError } from '../backend/api_exception.ts'
@@ -23,6 +24,11 @@ export function downloadStaleMessage(done: number, total: number, stale: number)
 
 export function downloadFailedMessage(done: number, total: number): string {
   return `缓存未完成，已保存 ${done}/${total} 章。检查网络后可重试`
+}
+
+/** The failure of a run whose chapter could not be stored for want of space: no network would mend it. */
+export function downloadStorageFullMessage(done: number, total: number): string {
+  return `缓存未完成，已保存 ${done}/${total} 章。存储空间不足，请清理后重试`
 }
 
 /** One snapshot of a download's progress. Immutable. */
@@ -142,9 +148,12 @@ export class ChapterDownload extends RunGuardedValue<ChapterDownloadState> {
       if (!live()) return
       const message = stale > 0 ? downloadStaleMessage(done, total, stale) : downloadCompleteMessage
       this.value = new ChapterDownloadState(false, done, total, stale, message)
-    } catch {
+    } catch (error) {
       if (!live()) return
-      this.value = new ChapterDownloadState(false, done, total, 0, downloadFailedMessage(done, total))
+      const message = isStorageFull(error)
+        ? downloadStorageFullMessage(done, total)
+        : downloadFailedMessage(done, total)
+      this.value = new ChapterDownloadState(false, done, total, 0, message)
     }
   }
 

@@ -352,6 +352,43 @@ describe('stalls and a failed rename', () => {
     expect((await store.episode('e0'))?.filePath).toBe(`${folder}/e0.mp4`)
   })
 
+  it.each([
+    ['whose rename failed before the restart', true],
+    ['left without a note of its size', false],
+  ])('after a restart, a whole part %s is kept and completes', async (_label, downloadedBefore) => {
+    const part = `${folder}/e0.mp4.part`
+    if (downloadedBefore) {
+      vi.spyOn(device.files, 'rename').mockRejectedValueOnce(new FileSystemError('io', 'rename refused'))
+      await downloader.enqueue(drama, episodes(0))
+      await settled()
+      expect(task('e0')?.status).toBe('failed')
+    } else {
+      await device.files.write(part, bytesOf(5000))
+    }
+    // A server answers a range from the end of the file with 416 and the file's size.
+    answer = (request) =>
+      request.headers.Range === 'bytes=5000-'
+        ? new Response(null, { status: 416, headers: { 'content-range': 'bytes */5000' } })
+        : rangedReply(bytesOf(5000), request)
+    const requests = sent.length
+    downloader = new DramaDownloader({
+      store,
+      fetch: async (url, init) => {
+        const request = { url, headers: init.headers, signal: init.signal }
+        sent.push(request)
+        return answer(request)
+      },
+      resolve: async (itemId) => new EpisodeSource(`https://cdn.example/${itemId}.mp4`, `k${itemId}`),
+    })
+    await downloader.enqueue(drama, episodes(0))
+    await settled()
+    expect(task('e0')).toMatchObject({ status: 'completed', received: 5000 })
+    expect(await device.files.read(`${folder}/e0.mp4`)).toEqual(bytesOf(5000))
+    expect(await device.files.list(folder)).toEqual([{ name: 'e0.mp4', kind: 'file' }])
+    // With its size noted, the part is not asked for at all.
+    expect(sent.length - requests).toBe(downloadedBefore ? 0 : 1)
+  })
+
   it('a part cut short after a failed rename is continued from its length', async () => {
     vi.spyOn(device.files, 'rename').mockRejectedValueOnce(new FileSystemError('io', 'rename refused'))
     await downloader.enqueue(drama, episodes(0))

@@ -122,8 +122,6 @@ class MutableTask {
   stopReason: string | null = null
   /** The transfer in progress, aborted by a pause so a stalled one ends too. */
   attempt: AbortController | null = null
-  /** A whole partial file whose rename failed: the next run renames it without downloading again. */
-  complete: { variant: EpisodeVariant; bytes: number } | null = null
 
   constructor(public task: DramaDownloadTask) {}
 }
@@ -155,6 +153,38 @@ export function pickVariant(source: EpisodeSource): EpisodeVariant {
   if (best !== undefined) return best
   if (source.url === '') throw new Error('no playable address')
   return new EpisodeVariant('', source.url, source.keyHex, 0)
+}
+
+/** The total of a 416 reply's "bytes *\/total", or null. */
+function unsatisfiedRangeTotal(reply: Response): number | null {
+  const match = /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(reply.headers.get('content-range') ?? '')
+  const total = match ? Number(match[1]) : Number.NaN
+  return Number.isSafeInteger(total) ? total : null
+}
+
+/**
+ * The note beside a partial file holding the episode's full size, so a part that is already whole
+ * is recognised after a restart too (its rename may have failed) and not requested again.
+ */
+function totalNotePath(partPath: string): string {
+  return `${partPath}.total`
+}
+
+async function readTotalNote(files: FileSystem, partPath: string): Promise<number | null> {
+  try {
+    const text = (await files.readText(totalNotePath(partPath))).trim()
+    return /^\d{1,15}$/.test(text) ? Number(text) : null
+  } catch {
+    return null
+  }
+}
+
+/** The note only spares a request; a part without one is still continued, so a failed write is no failure. */
+async function writeTotalNote(files: FileSystem, partPath: string, total: number | null): Promise<void> {
+  try {
+    if (total === null) await files.delete(totalNotePath(partPath))
+    else await files.write(totalNotePath(partPath), `${total}`)
+  } catch {}
 }
 
 function contentLength(reply: Response): number | null {
@@ -368,17 +398,16 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
     const finalPath = joinPath(await this.store.directory(), `${itemId}.mp4`)
     const partPath = `${finalPath}.part`
     let offset = (await files.exists(partPath)) ? await files.length(partPath) : 0
-
-    const complete = holder.complete
-    holder.complete = null
-    if (complete !== null && offset === complete.bytes) {
-      await this.finish(holder, complete.variant, files, partPath, finalPath, offset)
-      return 'done'
-    }
+    const known = offset > 0 ? await readTotalNote(files, partPath) : null
 
     const source = await this.resolveSource(itemId)
     if (holder.stopReason !== null) return 'stopped'
     const variant = pickVariant(source)
+    if (known === offset) {
+      // Whole already (its rename failed, here or before a restart): only the rename is left.
+      await this.finish(holder, variant, files, partPath, finalPath, offset)
+      return 'done'
+    }
 
     const controller = new AbortController()
     holder.attempt = controller
@@ -408,12 +437,21 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
       } else if (reply.status === 403 || reply.status === 410) {
         return 'stale'
       } else {
-        // Nothing past the partial file: it can only be continued by starting it over.
-        if (reply.status === 416) await files.delete(partPath)
+        if (reply.status === 416) {
+          if (offset > 0 && unsatisfiedRangeTotal(reply) === offset) {
+            // Nothing past the end because the part is the whole file.
+            await this.finish(holder, variant, files, partPath, finalPath, offset)
+            return 'done'
+          }
+          // Nothing past the partial file: it can only be continued by starting it over.
+          await files.delete(partPath)
+          await writeTotalNote(files, partPath, null)
+        }
         throw new TransferError(`HTTP ${reply.status}`)
       }
 
       await files.append(partPath, new Uint8Array(0))
+      await writeTotalNote(files, partPath, expected)
       holder.task = holder.task.copyWith({ received: offset, total: expected, clearTotal: expected === null })
       this.publish()
 
@@ -474,8 +512,8 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
     try {
       await files.rename(partPath, finalPath)
     } catch (error) {
-      // The bytes stay in the partial file; a resume tries the rename again.
-      holder.complete = { variant, bytes }
+      // The bytes stay in the partial file, and its note says it is whole: a resume, or the same
+      // episode queued after a restart, tries the rename again.
       holder.task = holder.task.copyWith({ error: error instanceof Error ? error.message : String(error) })
       throw error
     }
@@ -494,7 +532,8 @@ export class DramaDownloader extends ObservableValue<readonly DramaDownloadTask[
         cachedAt: clock().now(),
       }),
     )
-    holder.task = holder.task.copyWith({ status: 'completed', received: bytes })
+    await writeTotalNote(files, partPath, null)
+    holder.task = holder.task.copyWith({ status: 'completed', received: bytes, total: bytes })
   }
 
   /** Drops completed tasks whose episode the user deleted, so the pages stop showing them as done. */

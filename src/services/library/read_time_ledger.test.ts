@@ -133,6 +133,31 @@ describe('accumulateReadTime', () => {
   })
 })
 
+describe('readTimeSnapshot', () => {
+  it.each([
+    ['sets a day', (days: Map<string, number>) => days.set('2024-3-7', 999)],
+    ['deletes a day', (days: Map<string, number>) => days.delete('2024-3-7')],
+    ['clears the map', (days: Map<string, number>) => days.clear()],
+  ])(
+    'hands out maps the caller may change: a caller that %s changes no later snapshot',
+    async (_, change) => {
+      await store.accumulateReadTime('1', 'book', 30)
+      // The legacy hand-out makes a map of its own; the plain identity is read through the cache.
+      await store.readTimeBox.put('audio:2', {
+        _legacy_media_time_v1: { sourceId: '2', days: { '2024-3-7': 5 } },
+      })
+      const first = store.readTimeSnapshot()
+      for (const days of first.values()) change(days)
+      expect(plain(store.readTimeSnapshot())).toEqual({
+        '1': { '2024-3-7': 30 },
+        'audio:2': { '2024-3-7': 5 },
+      })
+      await store.accumulateReadTime('1', 'book', 10)
+      expect(plain(store.readTimeSnapshot())['1']).toEqual({ '2024-3-7': 40 })
+    },
+  )
+})
+
 describe('pruning', () => {
   it('leaves alone a map of 800 entries of which 700 are day keys', () => {
     const map = new Map<string, number>([...days(700).map((k): [string, number] => [k, 1])])

@@ -1,5 +1,6 @@
 import { TimeSlicer } from '../../shared/time_slicer.ts'
 import { StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
+import { CopyOnWriteMap } from '../../shared/copy_on_write_map.ts'
 import type { Box, BoxKey, BoxRecord, BoxValue } from '../storage/box_store.ts'
 import { isMapValue, mapEntries, mapField, textOf } from '../storage/stored_value_readers.ts'
 
@@ -717,8 +718,8 @@ export class ReadTimeLedger {
   }
 
   /**
-   * Identity to day map as the statistics show it, with the legacy bookkeeping applied. The outer map
-   * is the caller's; the day maps may be shared with later snapshots, so they are read, not changed.
+   * Identity to day map as the statistics show it, with the legacy bookkeeping applied. Every map
+   * is the caller's to change: a day map read through from the cache copies itself on its first change.
    */
   snapshot(legacyMedia: Iterable<LegacyMediaRef>): Map<string, DayMap> {
     const box = this.readTimeBox
@@ -777,7 +778,7 @@ export class ReadTimeLedger {
       if (left.size === 0) result.delete(plainId)
       else result.set(plainId, left)
     }
-    for (const [id, days] of result) result.set(id, keepNewestDays(days))
+    for (const [id, days] of result) result.set(id, new CopyOnWriteMap(keepNewestDays(days)))
     return result
   }
 

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FileSystemError } from '../../platform/file_system.ts'
 import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
+import { ManualClock, setClock } from '../../shared/clock.ts'
 import { buildFrame, encodeFrame, encodeKey, unreadableBoxMessage } from './box_frame_codec.ts'
 import {
   type Box,
@@ -312,7 +313,9 @@ describe('recovery at open', () => {
       expect(store.damaged.value).toEqual([
         {
           box: 'shelf_enc',
+          unreadable: false,
           copy: `/documents/${copies[0]!.name}`,
+          storageFull: false,
           droppedBytes: original.length - readFileSync(file('shelf_enc')).length,
         },
       ])
@@ -335,19 +338,51 @@ describe('recovery at open', () => {
     })
   })
 
-  it('cuts nothing and fails the open when the copy of a damaged file cannot be written', async () => {
+  it.each([
+    ['storage is full', new FileSystemError('no-space', 'storage full'), true],
+    ['the write fails', new FileSystemError('io', 'disk error'), false],
+  ])(
+    'recovers anyway when the copy of a damaged file cannot be written because %s, and tells no copy was kept',
+    async (_, failure, storageFull) => {
+      const { p, store, file } = setup()
+      vi.spyOn(console, 'info').mockImplementation(() => {})
+      const whole = frames(['a', 1])
+      writeFileSync(file('full'), Buffer.concat([whole, frames(['b', 2]).subarray(0, -2)]))
+      const realWrite = p.files.write.bind(p.files)
+      vi.spyOn(p.files, 'write').mockImplementation(async (path, data) => {
+        if (path.includes('.box.damaged-')) throw failure
+        await realWrite(path, data)
+      })
+      const box = await store.openBox('full')
+      expect(box.entries()).toEqual([['a', 1]])
+      expect(readFileSync(file('full'))).toEqual(whole)
+      expect(store.damaged.value).toMatchObject([{ box: 'full', unreadable: false, copy: null, storageFull }])
+      expect((await p.files.list('/documents')).map((e) => e.name)).toEqual(['full.box', 'full.lock'])
+    },
+  )
+
+  it('keeps the newest damaged copy of each box, of the newest three boxes only', async () => {
     const { p, store, file } = setup()
     vi.spyOn(console, 'info').mockImplementation(() => {})
-    const original = frames(['a', 1], ['b', 2]).subarray(0, -2)
-    writeFileSync(file('full'), original)
-    const realWrite = p.files.write.bind(p.files)
-    vi.spyOn(p.files, 'write').mockImplementation(async (path, data) => {
-      if (path.includes('.box.damaged-')) throw new FileSystemError('no-space', 'storage full')
-      await realWrite(path, data)
-    })
-    await expect(store.openBox('full')).rejects.toThrow('storage full')
-    expect(readFileSync(file('full'))).toEqual(original)
-    expect(store.damaged.value).toEqual([])
+    const time = new ManualClock(Date.UTC(2026, 0, 2, 3, 4, 5))
+    const restoreClock = setClock(time)
+    try {
+      for (const name of ['a', 'b', 'a', 'c', 'd']) {
+        writeFileSync(file(name), frames(['k', 1]).subarray(0, -1))
+        await (await store.openBox(name)).close()
+        await time.advance(60_000)
+      }
+    } finally {
+      restoreClock()
+    }
+    const copies = (await p.files.list('/documents'))
+      .map((e) => e.name)
+      .filter((n) => n.includes('.damaged-'))
+    expect(copies.sort()).toEqual([
+      'a.box.damaged-2026-01-02T03-06-05.000Z',
+      'c.box.damaged-2026-01-02T03-07-05.000Z',
+      'd.box.damaged-2026-01-02T03-08-05.000Z',
+    ])
   })
 
   it('fails on a whole but unreadable first frame and leaves the file alone', async () => {

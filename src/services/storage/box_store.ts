@@ -1,4 +1,10 @@
-import { type FileLock, type FileSystem, FileSystemError, joinPath } from '../../platform/file_system.ts'
+import {
+  type FileLock,
+  type FileSystem,
+  FileSystemError,
+  isStorageFull,
+  joinPath,
+} from '../../platform/file_system.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
 import { ChangeNotifier, ObservableValue } from '../../shared/observable.ts'
@@ -34,12 +40,19 @@ export const SET_ASIDE_MARK = '.box.unreadable-'
 /** The data file as it was before recovery cut damaged frames off: "<name>.box.damaged-<UTC time>". */
 export const DAMAGED_COPY_MARK = '.box.damaged-'
 
-/** A box whose data file was damaged: what was cut off, and where the file as it was is kept. */
+/** Damaged copies and set-aside boxes kept of each kind, the newest over all boxes (one per box). */
+export const KEPT_DAMAGE_COPIES = 3
+
+/** A box whose data file was damaged: what was lost, and where the file as it was is kept. */
 export interface BoxDamage {
   box: string
-  /** the copy of the whole data file before recovery */
-  copy: string
-  /** bytes cut off the end of the data file (everything from the first bad frame on) */
+  /** The whole file was unreadable and set aside, so the box starts empty; else its end was cut off. */
+  unreadable: boolean
+  /** the file as it was before recovery, or null when no copy could be written */
+  copy: string | null
+  /** the copy could not be written because storage is full */
+  storageFull: boolean
+  /** bytes lost to the box: everything from the first bad frame on, or the whole file */
   droppedBytes: number
 }
 
@@ -621,7 +634,7 @@ export class BoxStore {
 
   /**
    * Moves an unreadable box's data file aside under "<name>.box.unreadable-<time>"
-   * (replacing an earlier copy of that box) and removes its other files.
+   * (replacing an earlier copy of that box), removes its other files and tells it as damage.
    * Resolves to the path of the copy, or null when there was no data file.
    */
   async setBoxAside(name: string): Promise<string | null> {
@@ -629,21 +642,49 @@ export class BoxStore {
     await this.closeIfOpen(id)
     const files = this.filesOf(id)
     const fs = this.requireFiles()
-    const home = this.requireHome()
     let target: string | null = null
     if (await fs.exists(files.data)) {
-      const prefix = `${id}${SET_ASIDE_MARK}`
-      const earlier = (await fs.list(home)).filter((e) => e.kind === 'file' && e.name.startsWith(prefix))
-      const stamp = new Date(clock().now()).toISOString().replaceAll(':', '-')
-      target = joinPath(home, `${prefix}${stamp}`)
+      const size = await fs.length(files.data)
+      target = this.copyPath(id, SET_ASIDE_MARK)
       await fs.rename(files.data, target)
-      for (const e of earlier) {
-        const path = joinPath(home, e.name)
-        if (path !== target) await fs.delete(path)
-      }
+      await this.removeOldCopies(SET_ASIDE_MARK, target).catch(() => {})
+      this.tellDamage({ box: id, unreadable: true, copy: target, storageFull: false, droppedBytes: size })
     }
     await Promise.all([fs.delete(files.compaction), fs.delete(files.lock)])
     return target
+  }
+
+  private copyPath(id: string, mark: string): string {
+    const stamp = new Date(clock().now()).toISOString().replaceAll(':', '-')
+    return joinPath(this.requireHome(), `${id}${mark}${stamp}`)
+  }
+
+  /**
+   * Keeps, of the copies with this mark, the newest of each box, and of those only the newest
+   * few over all boxes; `current` (just written) always stays. The time in a name sorts as text.
+   */
+  private async removeOldCopies(mark: string, current: string): Promise<void> {
+    const fs = this.requireFiles()
+    const home = this.requireHome()
+    const copies = (await fs.list(home))
+      .filter((e) => e.kind === 'file' && e.name.includes(mark))
+      .map((e) => ({
+        path: joinPath(home, e.name),
+        box: e.name.slice(0, e.name.indexOf(mark)),
+        stamp: e.name.slice(e.name.indexOf(mark) + mark.length),
+      }))
+      .sort((a, b) => (a.path === current ? -1 : b.path === current ? 1 : b.stamp.localeCompare(a.stamp)))
+    const boxes = new Set<string>()
+    const stale: string[] = []
+    for (const copy of copies) {
+      if (boxes.has(copy.box) || boxes.size >= KEPT_DAMAGE_COPIES) stale.push(copy.path)
+      else boxes.add(copy.box)
+    }
+    await Promise.all(stale.map((path) => fs.delete(path)))
+  }
+
+  private tellDamage(damage: BoxDamage): void {
+    this.damaged.value = [...this.damaged.value, damage]
   }
 
   private async closeIfOpen(id: string): Promise<void> {
@@ -747,23 +788,23 @@ export class BoxStore {
   }
 
   /**
-   * Before recovery cuts frames off, the data file as it was goes beside it
-   * (only the newest copy of a box is kept). A copy that cannot be written
-   * fails the open: nothing is cut without one.
+   * Before recovery cuts frames off, the data file as it was goes beside it (the newest copy of
+   * each box, of the newest few boxes, is kept). A copy that cannot be written (full storage)
+   * does not stop the recovery: the damage is told with no copy.
    */
   private async keepDamagedCopy(id: string, data: Uint8Array, damagedAt: number): Promise<void> {
     const fs = this.requireFiles()
-    const home = this.requireHome()
-    const prefix = `${id}${DAMAGED_COPY_MARK}`
-    const stamp = new Date(clock().now()).toISOString().replaceAll(':', '-')
-    const copy = joinPath(home, `${prefix}${stamp}`)
-    const [earlier] = await Promise.all([fs.list(home), fs.write(copy, data)])
-    await Promise.all(
-      earlier
-        .filter((e) => e.kind === 'file' && e.name.startsWith(prefix) && joinPath(home, e.name) !== copy)
-        .map((e) => fs.delete(joinPath(home, e.name))),
-    )
-    this.damaged.value = [...this.damaged.value, { box: id, copy, droppedBytes: data.length - damagedAt }]
+    let copy: string | null = this.copyPath(id, DAMAGED_COPY_MARK)
+    let storageFull = false
+    try {
+      await fs.write(copy, data)
+    } catch (error) {
+      storageFull = isStorageFull(error)
+      await fs.delete(copy).catch(() => {})
+      copy = null
+    }
+    if (copy !== null) await this.removeOldCopies(DAMAGED_COPY_MARK, copy).catch(() => {})
+    this.tellDamage({ box: id, unreadable: false, copy, storageFull, droppedBytes: data.length - damagedAt })
   }
 
   /**

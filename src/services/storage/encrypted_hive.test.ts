@@ -126,10 +126,21 @@ describe('EncryptedHive.openBox', () => {
     const oldBytes = readFileSync(p.files.realPath('/documents/guide_enc.box'))
 
     source.key = keyB
-    const box = await EncryptedHive.openBox(await restart(store), 'guide')
+    const next = await restart(store)
+    const box = await EncryptedHive.openBox(next, 'guide')
     expect(box.length).toBe(0)
     const aside = list().filter((n) => n.startsWith('guide_enc.box.unreadable-'))
     expect(aside).toHaveLength(1)
+    // Told as damage, so the user hears why the data is gone.
+    expect(next.damaged.value).toEqual([
+      {
+        box: 'guide_enc',
+        unreadable: true,
+        copy: `/documents/${aside[0]}`,
+        storageFull: false,
+        droppedBytes: oldBytes.length,
+      },
+    ])
     expect(readFileSync(`${p.files.realPath('/documents')}/${aside[0]}`)).toEqual(oldBytes)
     // The old key still reads the copy.
     const copy = freshStore()
@@ -157,6 +168,36 @@ describe('EncryptedHive.openBox', () => {
     } finally {
       restoreClock()
     }
+  })
+
+  it('without a key, warns of each box it opens in plain; a later start with the key reads what was written', async () => {
+    const { store, source, list } = setup(keyA)
+    await (await EncryptedHive.openBox(store, 'history')).put('before', 'encrypted')
+    source.key = null
+    let next = await restart(store)
+    const warnings = () =>
+      AppLog.instance
+        .entries()
+        .filter((e) => e.level === 'warn' && e.message.includes('opened without encryption'))
+        .map((e) => e.message)
+    const before = warnings().length
+    for (const name of ['history', 'shelf'])
+      await (await EncryptedHive.openBox(next, name)).put(`${name}-meanwhile`, 'plain')
+    expect(warnings().slice(before)).toEqual([
+      'No box key could be had: box "history" opened without encryption',
+      'No box key could be had: box "shelf" opened without encryption',
+    ])
+
+    source.key = keyA
+    next = await restart(next)
+    const history = await EncryptedHive.openBox(next, 'history')
+    const shelf = await EncryptedHive.openBox(next, 'shelf')
+    expect(history.entries()).toEqual([
+      ['before', 'encrypted'],
+      ['history-meanwhile', 'plain'],
+    ])
+    expect(shelf.entries()).toEqual([['shelf-meanwhile', 'plain']])
+    expect(list().filter((n) => !n.includes('_enc'))).toEqual([])
   })
 
   it('rebuilds an unreadable encrypted box from a plain box', async () => {

@@ -98,6 +98,8 @@ export class EncryptedHive {
     const key = await (keySource?.() ?? SecureKeyProvider.instance).getOrCreateKey()
     if (!key) {
       if (requireEncryption) throw new BoxStateError(`${plainRefusalMessage}${name}`)
+      // Usable, not silent: the next start asks for the key again and folds this box back under it.
+      AppLog.w('box', `No box key could be had: box "${name}" opened without encryption`)
       return store.openBox<T>(name, { compactionStrategy })
     }
     const cipher = cipherFor(key)

@@ -63,8 +63,8 @@ function actionRows(snapshot: LogActionSnapshot, busy: boolean): ActionRow[] {
       action: 'clear',
       icon: 'delete_sweep',
       title: '清空当前视图',
-      subtitle: snapshot.source === 'app' ? '保留已保存的日志文件' : '核心日志由服务维护，不支持清空',
-      enabled: snapshot.source === 'app' && all > 0,
+      subtitle: snapshot.source === 'app' ? '保留已保存的日志文件' : '删除已保存的核心日志文件',
+      enabled: all > 0,
     },
   ]
 }

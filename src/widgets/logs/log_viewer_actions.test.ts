@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { wholeTextReader } from '../../services/backend/rust_log_source.ts'
 import { ExportTarget, ExportWriteException } from '../../services/downloads/book_text_export.ts'
 import { formatLogTime, LogEntry } from '../../services/log/app_log.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
@@ -11,13 +12,13 @@ const entry = (n: number, message = `消息${n}`) =>
 let restoreClock: () => void
 let messages: string[]
 let saved: { name: string; text: string }[]
-let host: { isShown: boolean; busy: boolean; refreshDisplay(): void }
+let host: { isShown: boolean; busy: boolean; refreshDisplay(): void; coreLogCleared(): void }
 
 beforeEach(() => {
   restoreClock = setClock(new ManualClock(nowMs))
   messages = []
   saved = []
-  host = { isShown: true, busy: false, refreshDisplay() {} }
+  host = { isShown: true, busy: false, refreshDisplay() {}, coreLogCleared() {} }
 })
 
 afterEach(() => restoreClock())
@@ -87,7 +88,7 @@ describe('exporting both logs', () => {
   const core = `[W] 2026-03-01T12:00:00.000 bridge: 慢请求\n  第二行\n\n`
 
   it('puts both logs in one file after reading the core log again', async () => {
-    await actions({ readCoreLog: async () => core }).exportBoth([entry(1)])
+    await actions({ readCoreLog: wholeTextReader(async () => core) }).exportBoth([entry(1)])
     const { name, text } = saved[0]!
     expect(name).toBe(`lorinapp-all-logs-${nowMs * 1000}.txt`)
     expect(text).toBe(
@@ -99,7 +100,7 @@ describe('exporting both logs', () => {
   })
 
   it('says the core log was not read when its file is missing', async () => {
-    await actions({ readCoreLog: async () => null }).exportBoth([entry(1)])
+    await actions({ readCoreLog: wholeTextReader(async () => null) }).exportBoth([entry(1)])
     expect(saved[0]!.text).toContain('核心日志：未获取（文件不存在或读取失败）\n')
     expect(saved[0]!.text.endsWith('===== 核心日志 =====\n未获取（文件不存在或读取失败）\n')).toBe(true)
     expect(messages).toEqual(['已导出应用 1 条 + 核心 未获取（文件不存在或读取失败）：/sdcard/Download/x'])
@@ -109,7 +110,7 @@ describe('exporting both logs', () => {
     [null, '应用暂无日志，核心日志未获取（文件不存在或读取失败）'],
     ['', '暂无可导出的应用或核心日志'],
   ])('writes nothing when neither log has entries (core %j)', async (text, message) => {
-    await actions({ readCoreLog: async () => text }).exportBoth([])
+    await actions({ readCoreLog: wholeTextReader(async () => text) }).exportBoth([])
     expect(saved).toEqual([])
     expect(messages).toEqual([message])
     expect(host.busy).toBe(false)
@@ -117,10 +118,10 @@ describe('exporting both logs', () => {
 
   it('stops without a file or a message when the page closed during the read', async () => {
     await actions({
-      readCoreLog: async () => {
+      readCoreLog: wholeTextReader(async () => {
         host.isShown = false
         return core
-      },
+      }),
     }).exportBoth([entry(1)])
     expect(saved).toEqual([])
     expect(messages).toEqual([])

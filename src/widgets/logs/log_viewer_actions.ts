@@ -1,7 +1,7 @@
 // What the log viewer does with its entries: copy, export as text files, share
 // and clear the app log's view.
 
-import { coreLogEntries, RustLogSource } from '../../services/backend/rust_log_source.ts'
+import { coreLogEntries, type RustLogReader, RustLogSource } from '../../services/backend/rust_log_source.ts'
 import { ExportWriteException, type PlatformTxtSink } from '../../services/downloads/book_text_export.ts'
 import { AppLog, formatLogLines, formatLogTime, type LogEntry } from '../../services/log/app_log.ts'
 import { type ShareLaunchOutcome, SharePlusLite } from '../../services/share_plus_lite.ts'
@@ -40,13 +40,16 @@ export type TxtSink = Pick<PlatformTxtSink, 'saveText'>
 export interface LogActionServices {
   sink: TxtSink
   log?: AppLog
-  readCoreLog?: () => Promise<string | null>
+  /** Reads the core's log after a cursor, or its tail without one. */
+  readCoreLog?: RustLogReader
+  /** Deletes the core's log files. */
+  clearCoreLog?: () => Promise<void>
   share?: (text: string, title: string) => Promise<ShareLaunchOutcome>
   copyText?: (text: string) => Promise<void>
   /** Shows a short report; replaces the one on screen. */
   message: (text: string) => void
-  /** Asks before the app log's view is emptied; true to go on. */
-  confirmClear: () => Promise<boolean>
+  /** Asks before the shown log is emptied (the app log's view, or the core's log files); true to go on. */
+  confirmClear: (source: LogSource) => Promise<boolean>
 }
 
 /** The viewer's side of the actions. */
@@ -54,6 +57,8 @@ export interface LogActionHost {
   readonly isShown: boolean
   busy: boolean
   refreshDisplay(): void
+  /** The core's log files were emptied: forget what was read of them. */
+  coreLogCleared(): void
 }
 
 async function clipboardWrite(text: string): Promise<void> {
@@ -62,12 +67,10 @@ async function clipboardWrite(text: string): Promise<void> {
   await clipboard.writeText(text)
 }
 
-/** Reads the core's log into entries for an export; null when there is none to read. */
-export async function readCoreLogEntries(
-  read: () => Promise<string | null>,
-): Promise<readonly LogEntry[] | null> {
-  const text = await read()
-  return text === null ? null : coreLogEntries(text)
+/** Reads the core's log (its tail) into entries for an export; null when there is none to read. */
+export async function readCoreLogEntries(read: RustLogReader): Promise<readonly LogEntry[] | null> {
+  const chunk = await read(null)
+  return chunk === null ? null : coreLogEntries(chunk.text)
 }
 
 function nowMicros(): number {
@@ -103,7 +106,7 @@ export class LogViewerActions {
       case 'share':
         return this.share(snapshot.visible, snapshot.source)
       case 'clear':
-        return this.confirmClear()
+        return this.confirmClear(snapshot.source)
     }
   }
 
@@ -156,7 +159,9 @@ export class LogViewerActions {
     this.host.busy = true
     try {
       const time = nowMicros()
-      const core = await readCoreLogEntries(this.services.readCoreLog ?? (() => RustLogSource.read()))
+      const core = await readCoreLogEntries(
+        this.services.readCoreLog ?? ((since) => RustLogSource.readChanges(since)),
+      )
       if (!this.host.isShown) return
       if (appEntries.length === 0 && (core === null || core.length === 0)) {
         this.message(core === null ? `应用暂无日志，核心日志${coreMissing}` : '暂无可导出的应用或核心日志')
@@ -179,9 +184,19 @@ export class LogViewerActions {
     }
   }
 
-  async confirmClear(): Promise<void> {
-    if (!(await this.services.confirmClear()) || !this.host.isShown) return
-    this.log.clear()
-    this.host.refreshDisplay()
+  async confirmClear(source: LogSource = 'app'): Promise<void> {
+    if (!(await this.services.confirmClear(source)) || !this.host.isShown) return
+    if (source === 'app') {
+      this.log.clear()
+      this.host.refreshDisplay()
+      return
+    }
+    try {
+      await (this.services.clearCoreLog ?? (() => RustLogSource.clear()))()
+    } catch {
+      this.message('清空失败，请重试')
+      return
+    }
+    if (this.host.isShown) this.host.coreLogCleared()
   }
 }

@@ -3,7 +3,8 @@
 
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import { platform } from '../../platform/platform.ts'
-import { coreLogEntries, RustLogSource } from '../../services/backend/rust_log_source.ts'
+import type { RustLogCursor } from '../../rust/rust_log_file.ts'
+import { coreLogEntries, type RustLogReader, RustLogSource } from '../../services/backend/rust_log_source.ts'
 import { AppLog, type LogEntry } from '../../services/log/app_log.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
@@ -19,6 +20,8 @@ import {
 /** Tag of the player's load timing lines, shown alone by "播放诊断". */
 export const playerLoadTag = 'player-load'
 export const corePollIntervalMs = 2000
+/** Core entries kept while the viewer follows the core's log; the oldest go first. */
+export const coreEntryLimit = 10_000
 
 export interface LogViewerDependencies extends LogActionServices {
   lifecycle?: AppLifecycle
@@ -47,19 +50,21 @@ export class LogViewerState extends ChangeNotifier {
   private coreGeneration = 0
   private readonly pendingNew = new Set<LogEntry>()
   private coreEntries: readonly LogEntry[] = []
-  private lastCoreText: string | null = null
+  // The last whole text read (undefined: none since the last appended read), and where reading stopped.
+  private lastCoreText: string | null | undefined = undefined
+  private coreCursor: RustLogCursor | null = null
   private corePollTimer: TimerHandle | null = null
   private expiryTimer: TimerHandle | null = null
   private alive = false
   private readonly undo: Array<() => void> = []
   private readonly log: AppLog
-  private readonly readCoreLog: () => Promise<string | null>
+  private readonly readCoreLog: RustLogReader
   readonly actions: LogViewerActions
 
   constructor(private readonly deps: LogViewerDependencies) {
     super()
     this.log = deps.log ?? AppLog.instance
-    this.readCoreLog = deps.readCoreLog ?? (() => RustLogSource.read())
+    this.readCoreLog = deps.readCoreLog ?? ((since) => RustLogSource.readChanges(since))
     this.allEntries = this.log.entries()
     this.visibleEntries = this.allEntries
     const state = this
@@ -75,6 +80,7 @@ export class LogViewerState extends ChangeNotifier {
           state.busy = value
         },
         refreshDisplay: () => this.refreshDisplay(),
+        coreLogCleared: () => this.coreLogCleared(),
       },
       { ...deps, log: this.log, readCoreLog: this.readCoreLog },
     )
@@ -301,11 +307,21 @@ export class LogViewerState extends ChangeNotifier {
     const generation = this.coreGeneration
     this.loadingCore = true
     try {
-      const text = await this.readCoreLog()
+      const chunk = await this.readCoreLog(this.coreCursor)
       if (!this.alive || !this.appResumed || generation !== this.coreGeneration) return
+      this.coreCursor = chunk?.cursor ?? null
+      if (chunk?.continues) {
+        // Only what was appended since the last read is parsed.
+        if (chunk.text === '') return
+        this.lastCoreText = undefined
+        this.coreEntries = [...this.coreEntries, ...coreLogEntries(chunk.text)].slice(-coreEntryLimit)
+        this.acceptEntries(this.coreEntries)
+        return
+      }
+      const text = chunk?.text ?? null
       if (text === this.lastCoreText) return
       this.lastCoreText = text
-      const parsed = text === null ? [] : coreLogEntries(text)
+      const parsed = text === null ? [] : coreLogEntries(text).slice(-coreEntryLimit)
       // The same line keeps the same entry object, so cards keep their state across reads.
       const previous = new Map<string, LogEntry[]>()
       for (const entry of this.coreEntries) {
@@ -318,6 +334,18 @@ export class LogViewerState extends ChangeNotifier {
       this.acceptEntries(this.coreEntries)
     } finally {
       this.loadingCore = false
+    }
+  }
+
+  private coreLogCleared(): void {
+    this.coreGeneration++
+    this.coreEntries = []
+    this.coreCursor = null
+    this.lastCoreText = undefined
+    if (this.source === 'rust') {
+      this.allEntries = this.coreEntries
+      this.refreshDisplay()
+      this.updateRustPolling()
     }
   }
 
