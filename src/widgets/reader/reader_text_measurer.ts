@@ -153,7 +153,8 @@ export function cssFont(font: ReaderFont): string {
   return `${font.weight} ${font.size}px ${cssFontFamily(font.family)}`
 }
 
-function isWide(codePoint: number): boolean {
+/** Wide code points: CJK, Hangul, full-width forms, emoji. */
+export function isWideCodePoint(codePoint: number): boolean {
   return (
     (codePoint >= 0x1100 && codePoint <= 0x115f) ||
     (codePoint >= 0x2e80 && codePoint <= 0xa4cf) ||
@@ -189,7 +190,7 @@ export class FixedWidthTextMeasurer implements ReaderTextMeasurer {
     for (const ch of text) {
       const cp = ch.codePointAt(0)!
       if (isZeroWidth(cp)) continue
-      ems += isWide(cp) ? 1 : 0.5
+      ems += isWideCodePoint(cp) ? 1 : 0.5
     }
     return ems * font.size
   }
@@ -220,7 +221,7 @@ export class FixedWidthTextMeasurer implements ReaderTextMeasurer {
           for (; at < end; at++) {
             const cp = text.codePointAt(at)!
             if (cp > 0xffff) at++
-            if (!isZeroWidth(cp)) ems += isWide(cp) ? 1 : 0.5
+            if (!isZeroWidth(cp)) ems += isWideCodePoint(cp) ? 1 : 0.5
           }
           out.push(ems * font.size)
         }
