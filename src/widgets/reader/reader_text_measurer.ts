@@ -47,6 +47,8 @@ export interface ReaderFontMeasurer {
   prefixAdvances(text: string, ends: readonly number[], context: ReaderRunContext | null): number[]
   spacingUnits(text: string): number
   extent(): ReaderFontExtent
+  /** Measures ahead, in as few calls as it can, what `text`'s characters will be asked for. */
+  learn?(text: string): void
 }
 
 /**
@@ -460,6 +462,21 @@ interface CanvasContext2D {
 }
 
 const emCode = 0x4e2d // 中
+/** Characters measured together when learning, few enough that their sum rounds exactly. */
+const emGroup = 16
+
+/** Ideographs, kana, Hangul, CJK and full-width punctuation: as wide as 中 in most Chinese fonts. */
+function likelyEmWide(code: number): boolean {
+  return (
+    (code >= 0x3000 && code <= 0x30ff) ||
+    (code >= 0x3400 && code <= 0x9fff) ||
+    (code >= 0xac00 && code <= 0xd7a3) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0xff01 && code <= 0xff60) ||
+    (code >= 0x2018 && code <= 0x201f) ||
+    code === 0x2026
+  )
+}
 
 // Per code unit of the basic plane: 0 not known yet, 1 plain, 2 not.
 const plainUnits = new Uint8Array(0x10000)
@@ -537,6 +554,52 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
       this.glyphs[code] = width
     }
     return width
+  }
+
+  /**
+   * Learns the advances of `text`'s characters not measured yet. Ideographs and full-width marks are
+   * almost all as wide as 中: they are measured together, a string of them at a time, and only a
+   * string that is not as wide as that many 中 is measured again in halves.
+   */
+  learn(text: string): void {
+    if (!this.ready()) return
+    const em = this.glyph(emCode)
+    let candidates: number[] | null = null
+    let asked: Set<number> | null = null
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i)
+      if (!Number.isNaN(this.glyphs[code]!) || !isPlainUnit(code)) continue
+      const wide = this.emWide[code]!
+      if (wide === 1) this.glyphs[code] = em
+      else if (wide === 0 && likelyEmWide(code)) {
+        asked ??= new Set()
+        if (asked.has(code)) continue
+        asked.add(code)
+        candidates ??= []
+        candidates.push(code)
+      }
+    }
+    if (candidates === null) return
+    for (let i = 0; i < candidates.length; i += emGroup) this.learnGroup(candidates.slice(i, i + emGroup), em)
+  }
+
+  private learnGroup(codes: readonly number[], em: number): void {
+    if (codes.length === 1) {
+      this.glyph(codes[0]!)
+      return
+    }
+    const width = this.context!.measureText(String.fromCharCode(...codes)).width
+    // Far below one font unit of difference, far above the rounding of a sum this long.
+    if (Math.abs(width - codes.length * em) <= em * 2e-4) {
+      for (const code of codes) {
+        this.glyphs[code] = em
+        this.emWide[code] = 1
+      }
+      return
+    }
+    const half = codes.length >> 1
+    this.learnGroup(codes.slice(0, half), em)
+    this.learnGroup(codes.slice(half), em)
   }
 
   /** The page's glyph advances of plain `text`, summed in single precision as the page does. */
