@@ -462,6 +462,16 @@ interface CanvasContext2D {
 }
 
 const emCode = 0x4e2d // 中
+/** Ideographs measured as wide as 中, none otherwise, before the rest of a face's are taken as such. */
+const trustedIdeographs = 64
+
+/** What is checked once per family and weight, for all its sizes. */
+interface FaceChecks {
+  /** Whether the canvas measures as the page lays out; null until probed. */
+  plain: boolean | null
+  /** Ideographs measured as wide as 中 so far; −1 once one was not. */
+  ideographsEm: number
+}
 /** Characters measured together when learning, few enough that their sum rounds exactly. */
 const emGroup = 16
 
@@ -520,7 +530,7 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
      */
     private readonly emWide: Uint8Array,
     /** Whether this family and weight passed the probes, shared by its sizes. */
-    private readonly face: { plain: boolean | null },
+    private readonly face: FaceChecks,
   ) {
     this.context = BrowserFontMeasurer.createContext(cssFont(font))
   }
@@ -545,15 +555,33 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
   private glyph(code: number): number {
     let width = this.glyphs[code]!
     if (Number.isNaN(width)) {
-      if (code !== emCode && this.emWide[code] === 1) {
+      if (code !== emCode && (this.emWide[code] === 1 || this.trustsIdeograph(code))) {
         width = this.glyph(emCode)
       } else {
         width = Math.fround(this.context!.measureText(String.fromCharCode(code)).width)
-        if (code !== emCode) this.emWide[code] = width === this.glyph(emCode) ? 1 : 2
+        if (code !== emCode) {
+          const em = width === this.glyph(emCode)
+          this.emWide[code] = em ? 1 : 2
+          this.noteIdeographs(code, 1, em)
+        }
       }
       this.glyphs[code] = width
     }
     return width
+  }
+
+  /**
+   * Whether an ideograph is taken to be as wide as 中 without measuring it: in a face where every one
+   * of the first many measured was (a Chinese face draws them all on one square body), measuring
+   * each new one would only load its glyph for nothing.
+   */
+  private trustsIdeograph(code: number): boolean {
+    return code >= 0x4e00 && code <= 0x9fff && this.face.ideographsEm >= trustedIdeographs
+  }
+
+  private noteIdeographs(code: number, count: number, em: boolean): void {
+    if (code < 0x4e00 || code > 0x9fff || this.face.ideographsEm < 0) return
+    this.face.ideographsEm = em ? this.face.ideographsEm + count : -1
   }
 
   /**
@@ -570,7 +598,7 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
       const code = text.charCodeAt(i)
       if (!Number.isNaN(this.glyphs[code]!) || !isPlainUnit(code)) continue
       const wide = this.emWide[code]!
-      if (wide === 1) this.glyphs[code] = em
+      if (wide === 1 || this.trustsIdeograph(code)) this.glyphs[code] = em
       else if (wide === 0 && likelyEmWide(code)) {
         asked ??= new Set()
         if (asked.has(code)) continue
@@ -580,7 +608,15 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
       }
     }
     if (candidates === null) return
-    for (let i = 0; i < candidates.length; i += emGroup) this.learnGroup(candidates.slice(i, i + emGroup), em)
+    for (let i = 0; i < candidates.length; i += emGroup) {
+      if (this.face.ideographsEm >= trustedIdeographs) {
+        const rest = candidates.slice(i).filter((code) => !this.trustsIdeograph(code))
+        for (const code of candidates.slice(i)) if (this.trustsIdeograph(code)) this.glyphs[code] = em
+        for (let k = 0; k < rest.length; k += emGroup) this.learnGroup(rest.slice(k, k + emGroup), em)
+        return
+      }
+      this.learnGroup(candidates.slice(i, i + emGroup), em)
+    }
   }
 
   private learnGroup(codes: readonly number[], em: number): void {
@@ -594,6 +630,7 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
       for (const code of codes) {
         this.glyphs[code] = em
         this.emWide[code] = 1
+        this.noteIdeographs(code, 1, true)
       }
       return
     }
@@ -729,14 +766,17 @@ export class BrowserTextMeasurer implements ReaderTextMeasurer {
   private readonly dom: DomTextMeasurer
   private readonly fonts = new Map<string, BrowserFontMeasurer>()
   private readonly emWide = new Map<string, Uint8Array>()
-  private readonly faces = new Map<string, { plain: boolean | null }>()
+  private readonly faces = new Map<string, FaceChecks>()
 
   constructor(doc: Document = document, lang = 'zh-CN') {
     this.dom = new DomTextMeasurer(doc, lang)
     forgetOnFontLoad(() => {
       for (const f of this.fonts.values()) f.forget()
       for (const e of this.emWide.values()) e.fill(0)
-      for (const f of this.faces.values()) f.plain = null
+      for (const f of this.faces.values()) {
+        f.plain = null
+        f.ideographsEm = 0
+      }
     })
   }
 
@@ -752,7 +792,7 @@ export class BrowserTextMeasurer implements ReaderTextMeasurer {
       }
       let checked = this.faces.get(face)
       if (checked === undefined) {
-        checked = { plain: null }
+        checked = { plain: null, ideographsEm: 0 }
         this.faces.set(face, checked)
       }
       bound = new BrowserFontMeasurer(font, this.dom, emWide, checked)

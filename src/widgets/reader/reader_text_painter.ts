@@ -196,7 +196,6 @@ export class ReaderTextPainter implements ReaderLineSource {
     if (this.disposed) throw new Error('text painter used after dispose')
     this.laidOutWidth = Math.max(0, maxWidth)
     const analysis = analyse(this.text)
-    this.widthsOfFont.learn?.(this.text)
     const all = measureClusters(
       this.text,
       analysis,
