@@ -260,6 +260,10 @@ abstract class CachingTextMeasurer implements ReaderTextMeasurer {
 
   /** Advance width of `text` as the measurer measures it, without letter spacing. */
   protected abstract measureWidth(text: string, font: ReaderFont): number
+  /** `measureWidth` of each text, for measurers that answer many at once faster. */
+  protected measureWidths(texts: readonly string[], font: ReaderFont): number[] {
+    return texts.map((t) => this.measureWidth(t, font))
+  }
   /** How much wider `text` is with 16 px letter spacing; null where that cannot be measured. */
   protected abstract spacingGain(text: string, font: ReaderFont): number | null
   abstract extent(font: ReaderFont): ReaderFontExtent
@@ -276,6 +280,23 @@ abstract class CachingTextMeasurer implements ReaderTextMeasurer {
     const width = this.measureWidth(text, font)
     cache.set(text, width)
     return width
+  }
+
+  /** `advance` of each of `texts`, those not known yet measured together. */
+  advances(texts: readonly string[], font: ReaderFont): number[] {
+    const css = cssFont(font)
+    let cache = this.widths.get(css)
+    if (cache === undefined) {
+      cache = new Map()
+      this.widths.set(css, cache)
+    }
+    const known = cache
+    const unknown = [...new Set(texts.filter((t) => !known.has(t)))]
+    if (unknown.length > 0) {
+      const measured = this.measureWidths(unknown, font)
+      unknown.forEach((t, i) => known.set(t, measured[i]!))
+    }
+    return texts.map((t) => known.get(t)!)
   }
 
   advanceInContext(text: string, font: ReaderFont, context: ReaderRunContext): number {
@@ -415,6 +436,25 @@ export class DomTextMeasurer extends CachingTextMeasurer {
 
   protected measureWidth(text: string, font: ReaderFont): number {
     return this.measure(text, font, 0)
+  }
+
+  // Every text in a probe of its own, each in a block of its own so that none shapes another, all
+  // laid out by the one layout pass the first read asks for.
+  protected override measureWidths(texts: readonly string[], font: ReaderFont): number[] {
+    if (texts.length < 2) return texts.map((t) => this.measureWidth(t, font))
+    this.measure('', font, 0)
+    const doc = this.host.ownerDocument
+    const lines = texts.map((t) => {
+      const line = doc.createElement('div')
+      const probe = this.probe.cloneNode() as HTMLSpanElement
+      probe.textContent = t
+      line.append(probe)
+      return line
+    })
+    this.host.append(...lines)
+    const widths = lines.map((line) => line.firstElementChild!.getBoundingClientRect().width)
+    for (const line of lines) line.remove()
+    return widths
   }
 
   protected spacingGain(text: string, font: ReaderFont): number | null {
@@ -651,7 +691,8 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
   private ready(): boolean {
     if (this.context === null) return false
     if (this.face.plain === null) {
-      this.face.plain = plainProbes.every((t) => layoutUnits(this.sum(t)) === this.dom.advance(t, this.font))
+      const widths = this.dom.advances(plainProbes, this.font)
+      this.face.plain = plainProbes.every((t, i) => layoutUnits(this.sum(t)) === widths[i])
     }
     return this.face.plain
   }
