@@ -294,7 +294,7 @@ abstract class CachingTextMeasurer implements ReaderTextMeasurer {
     const unknown = [...new Set(texts.filter((t) => !known.has(t)))]
     if (unknown.length > 0) {
       const measured = this.measureWidths(unknown, font)
-      unknown.forEach((t, i) => known.set(t, measured[i]!))
+      for (let i = 0; i < unknown.length; i++) known.set(unknown[i]!, measured[i]!)
     }
     return texts.map((t) => known.get(t)!)
   }
