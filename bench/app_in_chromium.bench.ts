@@ -205,10 +205,91 @@ async function road(app: AppInChromium): Promise<void> {
   await context.close()
 }
 
+// ── Opening the reader: tap on 开始阅读 → the first text page ──
+
+/** Notes the tap on the read button, the first frame with chapter text in the page, and the settled page. */
+const watchReaderOpen = `
+  window.readerOpen = {}
+  document.addEventListener('pointerdown', (e) => {
+    if (e.target instanceof Element && e.target.closest('[data-testid="detail_read_button"]'))
+      window.readerOpen.tapAt = performance.now()
+  }, true)
+  new MutationObserver(() => {
+    const open = window.readerOpen
+    if (open.tapAt === undefined) return
+    if (open.textAt === undefined && document.querySelector('.reader-page [data-testid^="reader-paragraph-"]'))
+      requestAnimationFrame(() => { open.textAt ??= performance.now() })
+    if (open.settledAt === undefined && document.querySelector('.reader-page[data-settled="true"]'))
+      requestAnimationFrame(() => { open.settledAt ??= performance.now() })
+  }).observe(document, { childList: true, subtree: true, attributes: true })
+`
+
+declare global {
+  interface Window {
+    readerOpen: { tapAt?: number; textAt?: number; settledAt?: number }
+  }
+}
+
+export async function readerOpen(app: AppInChromium): Promise<void> {
+  const text: number[] = []
+  const settled: number[] = []
+  const bare: number[] = []
+  for (let run = 0; run < STARTS; run++) {
+    const context = await app.newContext()
+    await context.addInitScript({ content: watchReaderOpen })
+    const page = await context.newPage()
+    await page.goto('/')
+    await page.getByText('故园与星河').first().tap({ timeout: 60_000 })
+    const detail = page.locator('.nav-page[data-route="detail"][data-phase="active"]')
+    await detail.getByTestId('detail_read_button').waitFor({ timeout: 30_000 })
+    // The detail page's own loading done, as a reader looking at it would let it be.
+    await page.waitForTimeout(1_000)
+    await detail.getByTestId('detail_read_button').tap()
+    await page.waitForFunction(() => window.readerOpen.settledAt !== undefined, undefined, {
+      timeout: 30_000,
+    })
+    const open = await page.evaluate(() => window.readerOpen)
+    text.push(open.textAt! - open.tapAt!)
+    settled.push(open.settledAt! - open.tapAt!)
+
+    // Baseline: a tap that puts one paragraph in the page.
+    await page.goto('/bare.html')
+    await page.evaluate(() => {
+      const button = document.createElement('button')
+      button.textContent = '开始阅读'
+      button.style.cssText = 'position:fixed;left:20px;top:20px;width:200px;height:60px'
+      button.addEventListener('pointerdown', () => {
+        window.readerOpen = { tapAt: performance.now() }
+      })
+      button.addEventListener('click', () => {
+        const p = document.createElement('p')
+        p.textContent = '夜色渐深，城中的灯火一盏一盏熄灭。她站在桥上，望着河面上漂过的落叶。'
+        document.body.append(p)
+        requestAnimationFrame(() => {
+          window.readerOpen.textAt = performance.now()
+        })
+      })
+      document.body.append(button)
+    })
+    await page.locator('button').tap()
+    await page.waitForFunction(() => window.readerOpen?.textAt !== undefined)
+    bare.push(await page.evaluate(() => window.readerOpen.textAt! - window.readerOpen.tapAt!))
+    await context.close()
+  }
+  report('tap on 开始阅读 → first chapter text in the page', text, 'a tap that shows one paragraph', bare)
+  report(
+    'tap on 开始阅读 → first text page in view (settled)',
+    settled,
+    'a tap that shows one paragraph',
+    bare,
+  )
+}
+
 export async function run(): Promise<void> {
   await withAppInChromium({ harness: false, fixturePages: true }, async (app) => {
     await startUp(app)
     await largeLibraryStartUp(app)
+    await readerOpen(app)
   })
   await withAppInChromium({ harness: true }, async (app) => {
     await road(app)

@@ -14,6 +14,13 @@ import { build } from 'vite'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const rounds = 11
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+}
 
 interface Figures {
   min: number
@@ -73,13 +80,7 @@ export async function run(): Promise<void> {
       ],
     })
     try {
-      const page = await browser.newPage({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      })
+      const page = await browser.newPage(phone)
       await page.goto(`${site.url}/reader_layout_page.html`)
       await page.waitForSelector('#root[data-ready="true"]', { state: 'attached' })
       const sample = async (body: (i: number) => Promise<number>) => {
@@ -93,36 +94,44 @@ export async function run(): Promise<void> {
         const again = await sample(() => page.evaluate((n) => window.readerLayoutBench.block(n).again, chars))
         const warm = await sample(() => page.evaluate((n) => window.readerLayoutBench.warm(n), chars))
         const cold = await sample(() => page.evaluate((n) => window.readerLayoutBench.cold(n), chars))
-        const next = await sample((i) =>
-          page.evaluate(([n, seed]) => window.readerLayoutBench.next(n, seed), [chars, i + 1] as const),
-        )
+        const next = await sample(() => page.evaluate((n) => window.readerLayoutBench.next(n), chars))
         const distinct = await page.evaluate((n) => window.readerLayoutBench.distinct(n), chars)
         console.log(`\n${chars.toLocaleString('en')} characters, ${distinct.toLocaleString('en')} distinct`)
-        console.log(`  browser block, again   ${ms(again)}`)
-        console.log(`  browser block, first   ${ms(first)}`)
-        console.log(`  warm (same measurer)   ${ms(warm)}   ${ratio(warm, again)} of the block again`)
-        console.log(`  cold (new font size)   ${ms(cold)}   ${ratio(cold, first)} of the block first`)
-        console.log(`  next chapter           ${ms(next)}   ${ratio(next, again)} of the block again`)
+        console.log(`  browser block, again         ${ms(again)}`)
+        console.log(`  browser block, first         ${ms(first)}`)
+        console.log(`  warm (same measurer)         ${ms(warm)}   ${ratio(warm, again)} of the block again`)
+        console.log(`  cold (text seen, new size)   ${ms(cold)}   ${ratio(cold, first)} of the block first`)
+        console.log(`  next chapter of new text     ${ms(next)}   ${ratio(next, again)} of the block again`)
       }
-      // The very first layout of a page: no size of the font measured yet.
+      // The very first layout of a page, in a page of its own each time (a new renderer: no
+      // glyph, shaping or text cache of any earlier run), beside the browser's first block layout
+      // in a page as fresh.
+      const freshRuns = 7
+      const inFreshPage = async (body: () => number): Promise<number> => {
+        const context = await browser.newContext(phone)
+        try {
+          const fresh = await context.newPage()
+          await fresh.goto(`${site.url}/reader_layout_page.html`)
+          await fresh.waitForSelector('#root[data-ready="true"]', { state: 'attached' })
+          return await fresh.evaluate(body)
+        } finally {
+          await context.close()
+        }
+      }
       const fresh: number[] = []
-      for (let i = 0; i < 6; i++) {
-        await page.reload()
-        await page.waitForSelector('#root[data-ready="true"]', { state: 'attached' })
-        fresh.push(await page.evaluate(() => window.readerLayoutBench.cold(20_000)))
-      }
       const freshBlock: number[] = []
-      for (let i = 0; i < 6; i++) {
-        await page.reload()
-        await page.waitForSelector('#root[data-ready="true"]', { state: 'attached' })
-        freshBlock.push(await page.evaluate(() => window.readerLayoutBench.block(20_000).first))
+      for (let i = 0; i < freshRuns; i++) {
+        fresh.push(await inFreshPage(() => window.readerLayoutBench.cold(20_000)))
+        freshBlock.push(await inFreshPage(() => window.readerLayoutBench.block(20_000).first))
       }
       const f = figures(fresh.slice(1))
       const fb = figures(freshBlock.slice(1))
-      console.log('\nfirst layout in a fresh page, 20,000 characters (5 runs)')
-      console.log(`  browser block, first   ${ms(fb)}`)
-      console.log(`  reader layout          ${ms(f)}   ${ratio(f, fb)} of the block first`)
-      console.log('\none unbreakable run of letters (at a new font size)')
+      console.log(
+        `\nfirst layout in a fresh page, 20,000 characters (${freshRuns - 1} runs, each a new page)`,
+      )
+      console.log(`  browser block, first         ${ms(fb)}`)
+      console.log(`  reader layout                ${ms(f)}   ${ratio(f, fb)} of the block first`)
+      console.log('\none unbreakable run of letters never laid out (at a new font size)')
       const base = await sample(() => page.evaluate(() => window.readerLayoutBench.run(100)))
       for (const letters of [100, 400, 1_600, 16_000]) {
         const f =

@@ -7,6 +7,7 @@ interface LayoutReport {
   blocks: { index: number; text: string; lines: { start: number; end: number }[] }[]
   drift: number
   widest: number
+  squeezedDashLines: number
   longChapterMs: number
   compared: { pages: number; lines: number; differences: string[] }
 }
@@ -24,6 +25,7 @@ for (const [name, query] of [
   ['serif 26, letter spacing 1.5', `${serif}&size=26&spacing=1.5`],
   ['serif 21 bold, letter spacing 0.5', `${serif}&size=21&spacing=0.5&weight=700`],
   ['serif 17.3, text scale 1.15', `${serif}&size=17.3&scale=1.15`],
+  ['sans 18, letter spacing 3', 'font=Noto%20Sans%20CJK%20SC&size=18&spacing=3'],
 ] as const) {
   test(`chapter text is drawn where the layout measured it (${name})`, async ({ page }) => {
     const report = await openLayout(page, query)
@@ -33,6 +35,7 @@ for (const [name, query] of [
     expect(report.compared.lines).toBeGreaterThan(300)
     // Every character sits where the layout put it, and no line runs past the column.
     expect(report.drift).toBeLessThan(0.75)
+    if (query.includes('spacing=')) expect(report.squeezedDashLines).toBeGreaterThan(0)
     expect(report.widest).toBeLessThanOrEqual(report.column + 0.75)
     const paragraphs = report.blocks.filter((b) => b.index > 0 && b.text !== '\uFFFC')
     for (const block of paragraphs) {

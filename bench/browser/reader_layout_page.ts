@@ -38,6 +38,21 @@ function freshSize(): number {
   return 18 + sizeStep / 64
 }
 
+let seedStep = 1000
+/** A chapter seed no layout of this page has used yet. */
+function freshSeed(): number {
+  seedStep++
+  return seedStep
+}
+
+function seeded(seed: number): () => number {
+  let state = seed
+  return () => {
+    state = (Math.imul(state ^ (state >>> 15), 2246822519) + 0x6d2b79f5) | 0
+    return ((state >>> 0) % 1_000_000) / 1_000_000
+  }
+}
+
 const bench = {
   /** How many distinct characters the chapter holds. */
   distinct(chars: number): number {
@@ -56,16 +71,19 @@ const bench = {
   cold(chars: number): number {
     return layoutMs(chapter(chars, 0), spec(freshSize()))
   },
-  /** A chapter of other text at settings already in use. */
-  next(chars: number, seed: number): number {
+  /** A chapter of text this page has never laid out, at settings already in use. */
+  next(chars: number): number {
     const s = spec(18)
     layoutMs(chapter(chars, 0), s)
-    return layoutMs(chapter(chars, seed), s)
+    return layoutMs(chapter(chars, freshSeed()), s)
   },
-  /** One paragraph of a single unbreakable run of `letters` letters, at a new font size. */
+  /** One paragraph of a single unbreakable run of `letters` letters never laid out, at a new font size. */
   run(letters: number): number {
     const s = spec(freshSize())
-    return layoutMs(new ChapterContent([new ChapterParagraph('x'.repeat(letters))]), s)
+    const next = seeded(freshSeed())
+    let text = ''
+    for (let i = 0; i < letters; i++) text += String.fromCharCode(97 + Math.floor(next() * 26))
+    return layoutMs(new ChapterContent([new ChapterParagraph(text)]), s)
   },
   /** The browser laying the chapter out as one block at the column's width: first, then again. */
   block(chars: number): { first: number; again: number } {

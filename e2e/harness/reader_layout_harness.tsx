@@ -50,6 +50,15 @@ const content = new ChapterContent([
     { idx: 4 },
   ),
   new ChapterParagraph('第二天清晨，她收拾好行李，走出了那扇熟悉的门。', { idx: 5 }),
+  // Dashes before opening marks, whose blanks lines squeeze to stay full.
+  new ChapterParagraph(
+    Array.from(
+      { length: 16 },
+      (_, k) =>
+        `${'山高水长云'.slice(0, (k % 5) + 1)}——${'《“（「'[k % 4]}${'书话笑言'[k % 4]}${'》”）」'[k % 4]}，`,
+    ).join(''),
+    { idx: 6 },
+  ),
 ])
 
 const spec = ReaderLayoutSpec.fromPreferences(
@@ -107,6 +116,8 @@ declare global {
       drift?: number
       /** Rightmost drawn character edge (the last of a line: where it is drawn plus its advance). */
       widest?: number
+      /** Lines drawn in pieces of their own spacing where a dash pair meets an opening mark. */
+      squeezedDashLines?: number
       /** Time to lay out a long chapter with a measurer that has seen no text yet. */
       longChapterMs?: number
       /** A longer chapter laid out with the app's measurer and with the page measuring every string. */
@@ -153,6 +164,7 @@ function Chapter() {
 function measureDrift(): void {
   let drift = 0
   let widest = 0
+  let squeezedDashLines = 0
   for (const block of layout.blocks) {
     if (block.image !== null || block.lines.length === 0) continue
     const key = block.index === 0 ? 'reader-chapter-title' : `reader-paragraph-${block.index - 1}`
@@ -164,6 +176,8 @@ function measureDrift(): void {
       const span = lineDivs[i]?.querySelector('span')
       const text = line.clusters.filter((c) => c.placeholder === null && c.end <= line.visibleEnd)
       if (!span || text.length === 0) return
+      const shown = painter.text.slice(line.start, line.visibleEnd)
+      if (line.spacingRuns.length > 1 && /——[《“（「]/.test(shown)) squeezedDashLines++
       // The line's text nodes in order (squeezed punctuation sits in pieces of its own).
       const nodes: { node: Text; start: number }[] = []
       let at = text[0]!.start
@@ -188,6 +202,7 @@ function measureDrift(): void {
   }
   window.readerLayout.drift = drift
   window.readerLayout.widest = widest
+  window.readerLayout.squeezedDashLines = squeezedDashLines
   const long = new ChapterContent(
     Array.from({ length: 100 }, (_, i) => content.blocks[i % content.blocks.length]!).filter(
       (b) => b instanceof ChapterParagraph,

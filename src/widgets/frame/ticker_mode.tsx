@@ -16,8 +16,13 @@ export function TickerMode({ enabled, children }: { enabled: boolean; children: 
   const parent = useContext(TickerContext)
   const on = parent && enabled
   const host = useRef<HTMLDivElement>(null)
+  // Script animations start running: a page mounted with the switch on has nothing to resume, and
+  // asking a whole new subtree for its animations would hold up its first frame with a style pass.
+  const applied = useRef(true)
   useLayoutEffect(() => {
     const element = host.current
+    if (applied.current === on) return
+    applied.current = on
     if (!element || typeof element.getAnimations !== 'function') return
     for (const animation of element.getAnimations({ subtree: true })) {
       if (typeof CSSAnimation !== 'undefined' && animation instanceof CSSAnimation) continue

@@ -20,6 +20,7 @@ import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
 import { graphemeBoundaryTest } from './reader_text_clusters.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
+  learnCharacters,
   objectReplacementCharacter,
   type ReaderPainterStyle,
   type ReaderTextAlign,
@@ -485,6 +486,12 @@ export class ReaderChapterLayout {
         sources.push({ paragraph: block, image: null, text: block.text })
     }
 
+    learnCharacters(
+      sources.map((source) => (source.paragraph === null ? '' : source.text)).join(''),
+      spec.bodyStyle,
+      spec.textScaler,
+      measurer,
+    )
     const blocks: ReaderContentBlock[] = []
     let search = 0
     let textOffset = 0

@@ -5,6 +5,7 @@
 import {
   type Clusters,
   closingFlag,
+  joinedFlag,
   openingFlag,
   placeholderUnit,
   spaceFlag,
@@ -39,6 +40,7 @@ export interface ReaderLineSource {
 
 class PaintedLine implements ReaderPaintedLine {
   private painted: ReaderPaintedCluster[] | null = null
+  private given: Float64Array | null = null
   private runs: ReaderSpacingRun[] | null = null
 
   constructor(
@@ -87,21 +89,56 @@ class PaintedLine implements ReaderPaintedLine {
 
   /** What character i gives up of its advance on this line. */
   private squeezed(i: number): number {
-    const blanks = this.all.blanks
-    if (this.squeeze === 0 || blanks === null) return 0
-    const flags = this.all.flags
-    let blank = (flags[i]! & closingFlag) !== 0 ? blanks[i]! : 0
-    if (i + 1 < this.visibleTo && (flags[i + 1]! & openingFlag) !== 0) blank += blanks[i + 1]!
+    if (this.squeeze === 0 || this.all.blanks === null) return 0
+    this.given ??= this.giveUps()
+    return this.given[i - this.from]!
+  }
+
+  private ownBlank(i: number): number {
+    const { flags, blanks } = this.all
+    let blank = (flags[i]! & closingFlag) !== 0 ? blanks![i]! : 0
+    if (i + 1 < this.visibleTo && (flags[i + 1]! & openingFlag) !== 0) blank += blanks![i + 1]!
     return blank * this.squeeze
+  }
+
+  /**
+   * What each character gives up. Characters drawn as one joined glyph (a pair of dashes) take
+   * letter spacing once between them, and the page draws them in one piece: they share what any
+   * of them gives up, in proportion to their spacing units.
+   */
+  private giveUps(): Float64Array {
+    const { units, flags } = this.all
+    const joined = (i: number) => (flags[i]! & joinedFlag) !== 0
+    const out = new Float64Array(this.to - this.from)
+    for (let i = this.from; i < this.to; i++) out[i - this.from] = this.ownBlank(i)
+    for (let i = this.from; i < this.visibleTo; ) {
+      if (!joined(i)) {
+        i++
+        continue
+      }
+      let end = i
+      let unitSum = 0
+      let given = 0
+      for (; end < this.visibleTo && joined(end); end++) {
+        unitSum += units[end]!
+        given += out[end - this.from]!
+      }
+      for (let k = i; k < end; k++) out[k - this.from] = (given * units[k]!) / unitSum
+      i = end
+    }
+    return out
   }
 
   get spacingRuns(): readonly ReaderSpacingRun[] {
     if (this.runs !== null) return this.runs
     const { starts, flags } = this.all
     const out: ReaderSpacingRun[] = []
+    const units = this.all.units
     for (let i = this.from; i < this.visibleTo; i++) {
       if (flags[i]! >= placeholderUnit) continue
-      const spacing = this.spacing - this.squeezed(i)
+      // A joined glyph's pieces stay in one run: split, the page would space each piece.
+      const joined = (flags[i]! & joinedFlag) !== 0
+      const spacing = this.spacing - (joined ? this.squeezed(i) / units[i]! : this.squeezed(i))
       const last = out.at(-1)
       if (last !== undefined && last.spacing === spacing && last.end === starts[i]!) {
         out[out.length - 1] = { start: last.start, end: starts[i + 1]!, spacing }

@@ -3,7 +3,7 @@
 // measured advance and kind in one font.
 
 import LineBreaker from 'linebreak'
-import type { ReaderFontMeasurer, ReaderRunContext } from './reader_text_measurer.ts'
+import { isWideCodePoint, type ReaderFontMeasurer, type ReaderRunContext } from './reader_text_measurer.ts'
 import type { ReaderTextPlaceholder } from './reader_text_painter.ts'
 
 const spacePattern = /^[\t\n\v\f\r \u1680\u2000-\u200A\u2028\u2029\u205F\u3000]+$/
@@ -57,11 +57,13 @@ export function analyse(text: string): TextAnalysis {
     starts.push(text.length)
     bounds = Int32Array.from(starts)
   }
-  const found: number[] = []
+  let found: number[] = []
   if (text !== '') {
     const breaker = new LineBreaker(text)
     for (let b = breaker.nextBreak(); b !== null; b = breaker.nextBreak())
       found.push(b.position * 2 + (b.required ? 1 : 0))
+    const quoted = quoteBreaks(text)
+    if (quoted.length > 0) found = mergeBreaks(found, quoted)
   }
   const analysis = { bounds, breaks: Int32Array.from(found) }
   analyses.set(text, analysis)
@@ -72,6 +74,72 @@ export function analyse(text: string): TextAnalysis {
     analysedLength -= key.length
   }
   return analysis
+}
+
+/** Whether a code point is East Asian wide, full-width or half-width. */
+function isEastAsian(code: number): boolean {
+  return isWideCodePoint(code) || (code >= 0xff61 && code <= 0xffdc) || (code >= 0xffe8 && code <= 0xffee)
+}
+
+// Nothing may follow these at a line's end.
+const openingBrackets = new Set([...'（「『【《〈〔〖［｛〘〚〝｟｢'].map((c) => c.charCodeAt(0)))
+const initialQuote = /^\p{Pi}$/u
+const finalQuote = /^\p{Pf}$/u
+const letterPattern = /^\p{L}$/u
+// Small kana stay with the character before them.
+const smallKana = /^[ぁぃぅぇぉっゃゅょゎゕゖァィゥェォッャュョヮヵヶㇰ-ㇿ]$/u
+
+/**
+ * Breaks beside quotation marks between East Asian characters, which the break library does not
+ * give (current line-breaking rules do, as browsers break): before an opening quote, after a
+ * closing one when a letter or opening bracket follows. An opening quote never ends a line and a
+ * closing one never starts one.
+ */
+function quoteBreaks(text: string): number[] {
+  const out: number[] = []
+  for (let i = 1; i < text.length - 1; i++) {
+    const code = text.charCodeAt(i)
+    const quoteLike =
+      (code >= 0x2018 && code <= 0x201f) ||
+      code === 0xab ||
+      code === 0xbb ||
+      code === 0x2039 ||
+      code === 0x203a ||
+      (code >= 0x2e02 && code <= 0x2e21)
+    if (!quoteLike) continue
+    const mark = text[i]!
+    const opening = initialQuote.test(mark)
+    if (!opening && !finalQuote.test(mark)) continue
+    const before = text.codePointAt(i - 1 - (isLowSurrogate(text.charCodeAt(i - 1)) && i >= 2 ? 1 : 0))!
+    const after = text.codePointAt(i + 1)!
+    if (!isEastAsian(before) || !isEastAsian(after)) continue
+    if (opening) {
+      if (!openingBrackets.has(before)) out.push(i)
+    } else {
+      const next = String.fromCodePoint(after)
+      if (openingBrackets.has(after) || (letterPattern.test(next) && !smallKana.test(next))) out.push(i + 1)
+    }
+  }
+  return out
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff
+}
+
+/** Break opportunities (position × 2 + required) with more optional positions merged in, in order. */
+function mergeBreaks(found: readonly number[], positions: readonly number[]): number[] {
+  const out: number[] = []
+  let k = 0
+  for (const b of found) {
+    for (; k < positions.length && positions[k]! * 2 < b; k++) {
+      if (out.length === 0 || out.at(-1)! >> 1 !== positions[k]) out.push(positions[k]! * 2)
+    }
+    if (k < positions.length && positions[k] === b >> 1) k++
+    out.push(b)
+  }
+  for (; k < positions.length; k++) out.push(positions[k]! * 2)
+  return out
 }
 
 let identity = new Int32Array(0)
@@ -122,6 +190,8 @@ export const wideFlag = 4
 export const wordSpaceFlag = 8
 export const closingFlag = 16
 export const openingFlag = 32
+/** Part of a pair of dashes drawn as one glyph, which takes letter spacing once. */
+export const joinedFlag = 64
 /** Flags below this; (placeholder index + 1) × this for a placeholder. */
 export const placeholderUnit = 256
 
@@ -236,6 +306,7 @@ export function measureClusters(
         fm,
         widths,
         units,
+        flags,
         () => lastStrong,
         () => {
           if (nextStrong < to) {
@@ -273,6 +344,7 @@ function shapeRun(
   fm: ReaderFontMeasurer,
   widths: number[],
   units: number[],
+  flags: number[],
   strongBefore: () => number,
   strongAfter: () => number,
 ): void {
@@ -280,10 +352,12 @@ function shapeRun(
   const last = run[run.length - 1]!
   const runStart = starts[first]!
   const text = paragraph.slice(runStart, starts[last + 1]!)
+  // Neutral characters take the script of the text before them, so a run that starts with them
+  // (a dash before a quotation) is measured after that text.
   let context: ReaderRunContext | null = null
-  if (isNeutral(text)) {
+  if (isNeutral(piece(first))) {
     const before = strongBefore()
-    const after = before >= 0 ? -1 : strongAfter()
+    const after = before >= 0 || !isNeutral(text) ? -1 : strongAfter()
     context = before >= 0 ? { before: piece(before) } : after >= 0 ? { after: piece(after) } : {}
   }
   if (run.length === 1) {
@@ -302,6 +376,39 @@ function shapeRun(
   }
   if (run.length > 1) {
     const spacing = fm.spacingUnits(text)
-    if (spacing < run.length) for (const i of run) units[i] = spacing / run.length
+    if (spacing < run.length && !joinDashPairs(paragraph, run, starts, spacing, units, flags))
+      for (const i of run) units[i] = spacing / run.length
   }
+}
+
+const isDash = (code: number) => code === 0x2014 || code === 0x2015
+
+/**
+ * Where a run takes letter spacing fewer times than it has characters because its dashes join in
+ * pairs (as Chinese fonts draw "——"), each dash of a pair takes half a unit and is marked joined;
+ * false, with nothing changed, when the pairs do not account for the difference.
+ */
+function joinDashPairs(
+  paragraph: string,
+  run: readonly number[],
+  starts: Int32Array,
+  spacing: number,
+  units: number[],
+  flags: number[],
+): boolean {
+  const single = (k: number) => starts[run[k]! + 1]! - starts[run[k]!]! === 1
+  const dashAt = (k: number) => single(k) && isDash(paragraph.charCodeAt(starts[run[k]!]!))
+  const paired: number[] = []
+  for (let k = 0; k + 1 < run.length; k++) {
+    if (dashAt(k) && dashAt(k + 1) && run[k + 1] === run[k]! + 1) {
+      paired.push(run[k]!, run[k + 1]!)
+      k++
+    }
+  }
+  if (paired.length === 0 || run.length - paired.length / 2 !== spacing) return false
+  for (const i of paired) {
+    units[i] = 0.5
+    flags[i] = flags[i]! | joinedFlag
+  }
+  return true
 }

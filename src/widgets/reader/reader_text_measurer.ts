@@ -47,6 +47,8 @@ export interface ReaderFontMeasurer {
   prefixAdvances(text: string, ends: readonly number[], context: ReaderRunContext | null): number[]
   spacingUnits(text: string): number
   extent(): ReaderFontExtent
+  /** Measures ahead, in as few calls as it can, what `text`'s characters will be asked for. */
+  learn?(text: string): void
 }
 
 /**
@@ -153,7 +155,8 @@ export function cssFont(font: ReaderFont): string {
   return `${font.weight} ${font.size}px ${cssFontFamily(font.family)}`
 }
 
-function isWide(codePoint: number): boolean {
+/** Wide code points: CJK, Hangul, full-width forms, emoji. */
+export function isWideCodePoint(codePoint: number): boolean {
   return (
     (codePoint >= 0x1100 && codePoint <= 0x115f) ||
     (codePoint >= 0x2e80 && codePoint <= 0xa4cf) ||
@@ -189,7 +192,7 @@ export class FixedWidthTextMeasurer implements ReaderTextMeasurer {
     for (const ch of text) {
       const cp = ch.codePointAt(0)!
       if (isZeroWidth(cp)) continue
-      ems += isWide(cp) ? 1 : 0.5
+      ems += isWideCodePoint(cp) ? 1 : 0.5
     }
     return ems * font.size
   }
@@ -220,7 +223,7 @@ export class FixedWidthTextMeasurer implements ReaderTextMeasurer {
           for (; at < end; at++) {
             const cp = text.codePointAt(at)!
             if (cp > 0xffff) at++
-            if (!isZeroWidth(cp)) ems += isWide(cp) ? 1 : 0.5
+            if (!isZeroWidth(cp)) ems += isWideCodePoint(cp) ? 1 : 0.5
           }
           out.push(ems * font.size)
         }
@@ -257,6 +260,10 @@ abstract class CachingTextMeasurer implements ReaderTextMeasurer {
 
   /** Advance width of `text` as the measurer measures it, without letter spacing. */
   protected abstract measureWidth(text: string, font: ReaderFont): number
+  /** `measureWidth` of each text, for measurers that answer many at once faster. */
+  protected measureWidths(texts: readonly string[], font: ReaderFont): number[] {
+    return texts.map((t) => this.measureWidth(t, font))
+  }
   /** How much wider `text` is with 16 px letter spacing; null where that cannot be measured. */
   protected abstract spacingGain(text: string, font: ReaderFont): number | null
   abstract extent(font: ReaderFont): ReaderFontExtent
@@ -273,6 +280,23 @@ abstract class CachingTextMeasurer implements ReaderTextMeasurer {
     const width = this.measureWidth(text, font)
     cache.set(text, width)
     return width
+  }
+
+  /** `advance` of each of `texts`, those not known yet measured together. */
+  advances(texts: readonly string[], font: ReaderFont): number[] {
+    const css = cssFont(font)
+    let cache = this.widths.get(css)
+    if (cache === undefined) {
+      cache = new Map()
+      this.widths.set(css, cache)
+    }
+    const known = cache
+    const unknown = [...new Set(texts.filter((t) => !known.has(t)))]
+    if (unknown.length > 0) {
+      const measured = this.measureWidths(unknown, font)
+      for (let i = 0; i < unknown.length; i++) known.set(unknown[i]!, measured[i]!)
+    }
+    return texts.map((t) => known.get(t)!)
   }
 
   advanceInContext(text: string, font: ReaderFont, context: ReaderRunContext): number {
@@ -414,6 +438,25 @@ export class DomTextMeasurer extends CachingTextMeasurer {
     return this.measure(text, font, 0)
   }
 
+  // Every text in a probe of its own, each in a block of its own so that none shapes another, all
+  // laid out by the one layout pass the first read asks for.
+  protected override measureWidths(texts: readonly string[], font: ReaderFont): number[] {
+    if (texts.length < 2) return texts.map((t) => this.measureWidth(t, font))
+    this.measure('', font, 0)
+    const doc = this.host.ownerDocument
+    const lines = texts.map((t) => {
+      const line = doc.createElement('div')
+      const probe = this.probe.cloneNode() as HTMLSpanElement
+      probe.textContent = t
+      line.append(probe)
+      return line
+    })
+    this.host.append(...lines)
+    const widths = lines.map((line) => line.firstElementChild!.getBoundingClientRect().width)
+    for (const line of lines) line.remove()
+    return widths
+  }
+
   protected spacingGain(text: string, font: ReaderFont): number | null {
     const spaced = this.measure(text, font, 16)
     return spaced - this.advance(text, font)
@@ -459,6 +502,31 @@ interface CanvasContext2D {
 }
 
 const emCode = 0x4e2d // 中
+/** Ideographs measured as wide as 中, none otherwise, before the rest of a face's are taken as such. */
+const trustedIdeographs = 64
+
+/** What is checked once per family and weight, for all its sizes. */
+interface FaceChecks {
+  /** Whether the canvas measures as the page lays out; null until probed. */
+  plain: boolean | null
+  /** Ideographs measured as wide as 中 so far; −1 once one was not. */
+  ideographsEm: number
+}
+/** Characters measured together when learning, few enough that their sum rounds exactly. */
+const emGroup = 16
+
+/** Ideographs, kana, Hangul, CJK and full-width punctuation: as wide as 中 in most Chinese fonts. */
+function likelyEmWide(code: number): boolean {
+  return (
+    (code >= 0x3000 && code <= 0x30ff) ||
+    (code >= 0x3400 && code <= 0x9fff) ||
+    (code >= 0xac00 && code <= 0xd7a3) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0xff01 && code <= 0xff60) ||
+    (code >= 0x2018 && code <= 0x201f) ||
+    code === 0x2026
+  )
+}
 
 // Per code unit of the basic plane: 0 not known yet, 1 plain, 2 not.
 const plainUnits = new Uint8Array(0x10000)
@@ -502,7 +570,7 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
      */
     private readonly emWide: Uint8Array,
     /** Whether this family and weight passed the probes, shared by its sizes. */
-    private readonly face: { plain: boolean | null },
+    private readonly face: FaceChecks,
   ) {
     this.context = BrowserFontMeasurer.createContext(cssFont(font))
   }
@@ -527,15 +595,88 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
   private glyph(code: number): number {
     let width = this.glyphs[code]!
     if (Number.isNaN(width)) {
-      if (code !== emCode && this.emWide[code] === 1) {
+      if (code !== emCode && (this.emWide[code] === 1 || this.trustsIdeograph(code))) {
         width = this.glyph(emCode)
       } else {
         width = Math.fround(this.context!.measureText(String.fromCharCode(code)).width)
-        if (code !== emCode) this.emWide[code] = width === this.glyph(emCode) ? 1 : 2
+        if (code !== emCode) {
+          const em = width === this.glyph(emCode)
+          this.emWide[code] = em ? 1 : 2
+          this.noteIdeographs(code, 1, em)
+        }
       }
       this.glyphs[code] = width
     }
     return width
+  }
+
+  /**
+   * Whether an ideograph is taken to be as wide as 中 without measuring it: in a face where every one
+   * of the first many measured was (a Chinese face draws them all on one square body), measuring
+   * each new one would only load its glyph for nothing.
+   */
+  private trustsIdeograph(code: number): boolean {
+    return code >= 0x4e00 && code <= 0x9fff && this.face.ideographsEm >= trustedIdeographs
+  }
+
+  private noteIdeographs(code: number, count: number, em: boolean): void {
+    if (code < 0x4e00 || code > 0x9fff || this.face.ideographsEm < 0) return
+    this.face.ideographsEm = em ? this.face.ideographsEm + count : -1
+  }
+
+  /**
+   * Learns the advances of `text`'s characters not measured yet. Ideographs and full-width marks are
+   * almost all as wide as 中: they are measured together, a string of them at a time, and only a
+   * string that is not as wide as that many 中 is measured again in halves.
+   */
+  learn(text: string): void {
+    if (!this.ready()) return
+    const em = this.glyph(emCode)
+    let candidates: number[] | null = null
+    let asked: Set<number> | null = null
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i)
+      if (!Number.isNaN(this.glyphs[code]!) || !isPlainUnit(code)) continue
+      const wide = this.emWide[code]!
+      if (wide === 1 || this.trustsIdeograph(code)) this.glyphs[code] = em
+      else if (wide === 0 && likelyEmWide(code)) {
+        asked ??= new Set()
+        if (asked.has(code)) continue
+        asked.add(code)
+        candidates ??= []
+        candidates.push(code)
+      }
+    }
+    if (candidates === null) return
+    for (let i = 0; i < candidates.length; i += emGroup) {
+      if (this.face.ideographsEm >= trustedIdeographs) {
+        const rest = candidates.slice(i).filter((code) => !this.trustsIdeograph(code))
+        for (const code of candidates.slice(i)) if (this.trustsIdeograph(code)) this.glyphs[code] = em
+        for (let k = 0; k < rest.length; k += emGroup) this.learnGroup(rest.slice(k, k + emGroup), em)
+        return
+      }
+      this.learnGroup(candidates.slice(i, i + emGroup), em)
+    }
+  }
+
+  private learnGroup(codes: readonly number[], em: number): void {
+    if (codes.length === 1) {
+      this.glyph(codes[0]!)
+      return
+    }
+    const width = this.context!.measureText(String.fromCharCode(...codes)).width
+    // Far below one font unit of difference, far above the rounding of a sum this long.
+    if (Math.abs(width - codes.length * em) <= em * 2e-4) {
+      for (const code of codes) {
+        this.glyphs[code] = em
+        this.emWide[code] = 1
+        this.noteIdeographs(code, 1, true)
+      }
+      return
+    }
+    const half = codes.length >> 1
+    this.learnGroup(codes.slice(0, half), em)
+    this.learnGroup(codes.slice(half), em)
   }
 
   /** The page's glyph advances of plain `text`, summed in single precision as the page does. */
@@ -550,7 +691,8 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
   private ready(): boolean {
     if (this.context === null) return false
     if (this.face.plain === null) {
-      this.face.plain = plainProbes.every((t) => layoutUnits(this.sum(t)) === this.dom.advance(t, this.font))
+      const widths = this.dom.advances(plainProbes, this.font)
+      this.face.plain = plainProbes.every((t, i) => layoutUnits(this.sum(t)) === widths[i])
     }
     return this.face.plain
   }
@@ -665,14 +807,17 @@ export class BrowserTextMeasurer implements ReaderTextMeasurer {
   private readonly dom: DomTextMeasurer
   private readonly fonts = new Map<string, BrowserFontMeasurer>()
   private readonly emWide = new Map<string, Uint8Array>()
-  private readonly faces = new Map<string, { plain: boolean | null }>()
+  private readonly faces = new Map<string, FaceChecks>()
 
   constructor(doc: Document = document, lang = 'zh-CN') {
     this.dom = new DomTextMeasurer(doc, lang)
     forgetOnFontLoad(() => {
       for (const f of this.fonts.values()) f.forget()
       for (const e of this.emWide.values()) e.fill(0)
-      for (const f of this.faces.values()) f.plain = null
+      for (const f of this.faces.values()) {
+        f.plain = null
+        f.ideographsEm = 0
+      }
     })
   }
 
@@ -688,7 +833,7 @@ export class BrowserTextMeasurer implements ReaderTextMeasurer {
       }
       let checked = this.faces.get(face)
       if (checked === undefined) {
-        checked = { plain: null }
+        checked = { plain: null, ideographsEm: 0 }
         this.faces.set(face, checked)
       }
       bound = new BrowserFontMeasurer(font, this.dom, emWide, checked)

@@ -11,6 +11,7 @@ function painter(
     letterSpacing?: number
     height?: number
     placeholders?: ReaderTextPlaceholder[]
+    measurer?: ReaderTextMeasurer
   } = {},
 ): ReaderTextPainter {
   const p = new ReaderTextPainter({
@@ -25,7 +26,7 @@ function painter(
     textScaler: 1,
     textAlign: options.align ?? 'start',
     placeholders: options.placeholders ?? [],
-    measurer: new FixedWidthTextMeasurer(),
+    measurer: options.measurer ?? new FixedWidthTextMeasurer(),
   })
   p.layout(width)
   return p
@@ -132,6 +133,58 @@ describe('alignment', () => {
     expect(line.spacing).toBe(2.5)
     expect(line.width).toBe(60)
     expect(line.spacingRuns).toEqual([{ start: 0, end: 5, spacing: 2.5 }])
+  })
+
+  // As a Chinese font draws them, quotation marks are as wide as a character.
+  const everyCharacterOneEm: ReaderTextMeasurer = {
+    advance: (t, f) => [...t].length * f.size,
+    advanceInContext: (t, f) => [...t].length * f.size,
+    spacingUnits: (t) => [...t].length,
+    extent: (f) => ({ ascent: f.size * 0.8, descent: f.size * 0.2 }),
+  }
+  const twenty = '字'.repeat(20)
+
+  it.each([
+    ['an opening quote', `${twenty}说道：“这是什么？”他问。`],
+    ['a single opening quote', `${twenty}她说：‘好的’然后走了。`],
+    ['a closing quote before a letter', `“${'字'.repeat(46)}”他说完便走了。`],
+    ['a book title mark', `${twenty}字字读《山海经》的人。`],
+    ['a bracket', `${twenty}字字说（笑）着走了。`],
+    ['a corner bracket', `${twenty}字字道「走吧」便走了。`],
+  ])('breaks beside %s, so the justified line before it keeps its gaps narrow', (_, text) => {
+    // 24 characters and half a pixel: at most one character's slack over 22 gaps.
+    const p = painter(text, 240.5, { align: 'justify', measurer: everyCharacterOneEm })
+    const lines = p.lines
+    for (const line of lines.slice(0, -1)) expect(line.spacing).toBeLessThanOrEqual(0.06 * 10)
+    for (const line of lines) {
+      expect('“‘《（「').not.toContain(text[line.visibleEnd - 1])
+      expect('”’》）」，。？').not.toContain(text[line.start])
+    }
+  })
+
+  it('draws a pair of joined dashes in one piece when the mark after them takes in their spacing', () => {
+    // "——" is one glyph to the page: letter spacing (1) once for the pair; every character else
+    // one em. Eight characters, the pair and "「字」" overflow 132 by 10, which the two blanks take in.
+    const pairedDashes: ReaderTextMeasurer = {
+      ...everyCharacterOneEm,
+      spacingUnits: (t) => [...t].length - t.split('——').length + 1,
+    }
+    const p = painter(`${'字'.repeat(8)}——「字」${'字'.repeat(6)}`, 132, {
+      align: 'justify',
+      letterSpacing: 1,
+      measurer: pairedDashes,
+    })
+    const first = p.lines[0]!
+    expect([first.start, first.end]).toEqual([0, 13])
+    expect(first.spacingRuns.map((r) => [r.start, r.end, r.spacing])).toEqual([
+      [0, 8, 1],
+      [8, 10, -4],
+      [10, 12, 1],
+      [12, 13, -4],
+    ])
+    // Where the page draws them: the pair spaced once, the squeeze shared by its halves.
+    const dashes = first.clusters.slice(8, 11)
+    expect(dashes.map((c) => c.x)).toEqual([88, 96, 104])
   })
 
   it('centres a line in the column', () => {

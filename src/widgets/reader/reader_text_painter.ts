@@ -108,6 +108,17 @@ export interface ReaderSpacingRun {
   readonly spacing: number
 }
 
+/** Lets the measurer learn a whole chapter's characters in one go before its paragraphs are laid out. */
+export function learnCharacters(
+  text: string,
+  style: ReaderPainterStyle,
+  textScaler: number,
+  measurer: ReaderTextMeasurer = readerTextMeasurer(),
+): void {
+  const font = { family: style.fontFamily, size: style.fontSize * textScaler, weight: style.fontWeight }
+  fontMeasurer(measurer, font).learn?.(text)
+}
+
 export class ReaderTextPainter implements ReaderLineSource {
   readonly text: string
   readonly style: ReaderPainterStyle
