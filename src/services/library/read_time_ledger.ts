@@ -1,6 +1,6 @@
+import { CopyOnWriteMap } from '../../shared/copy_on_write_map.ts'
 import { TimeSlicer } from '../../shared/time_slicer.ts'
 import { StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
-import { CopyOnWriteMap } from '../../shared/copy_on_write_map.ts'
 import type { Box, BoxKey, BoxRecord, BoxValue } from '../storage/box_store.ts'
 import { isMapValue, mapEntries, mapField, textOf } from '../storage/stored_value_readers.ts'
 
