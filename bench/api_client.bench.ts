@@ -2,8 +2,9 @@
 // in the same process. What the road itself costs a request is measured in the page, against bare
 // socket frames (app_in_chromium.bench.ts): here the core shares the thread, so no difference of
 // summed latencies would say it.
+import type { CoreRouteModule } from '../core/core_route_module.ts'
 import { envelope } from '../core/core_router.ts'
-import { type CoreRouteModule, coreRouteModules } from '../core/core_routes.ts'
+import { coreRouteModules } from '../core/core_routes.ts'
 import { CoreService } from '../core/core_service.ts'
 import { installNativeLibraryLoader } from '../src/platform/native_library.ts'
 import { NodeNativeLibraryLoader } from '../src/platform/node_native_library.ts'

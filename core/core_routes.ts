@@ -1,21 +1,9 @@
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
+import type { CoreRouteContext, CoreRouteModule } from './core_route_module.ts'
 import { type CoreResponse, CoreRouter, errorReply, jsonReply, type RouteHandler } from './core_router.ts'
 import { catalogueMediaRoutes } from './routes/catalogue_media_routes.ts'
 import { catalogueRoutes } from './routes/catalogue_routes.ts'
-
-/** What route modules may use. */
-export interface CoreRouteContext {
-  /** Folder of the static resources (web page, images, audio, video). */
-  resourceDir: string
-  /** The core's own address, e.g. "http://127.0.0.1:8080" (known once it listens). */
-  baseUrl(): string
-  /** Where resources are fetched from: the base address, "/_session/", the capability and "/". */
-  resourceBase(): string
-}
-
-/** Adds a group of routes; each feature of the core brings one. */
-export type CoreRouteModule = (router: CoreRouter, context: CoreRouteContext) => void
 
 /** The core's health check; needs no capability. */
 export const healthRoutes: CoreRouteModule = (router) => {

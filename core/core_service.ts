@@ -5,8 +5,9 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
 import { type CoreHost, CoreLink } from './core_link.ts'
 import { CoreLog } from './core_log.ts'
+import type { CoreRouteModule } from './core_route_module.ts'
 import { type CoreRequest, type CoreResponse, type CoreRouter, errorReply } from './core_router.ts'
-import { buildCoreRouter, type CoreRouteModule, coreRouteModules } from './core_routes.ts'
+import { buildCoreRouter, coreRouteModules } from './core_routes.ts'
 import {
   bearerToken,
   capabilityMatches,

@@ -7,6 +7,11 @@ cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+# The import-layering check is a package of its own: it needs a TypeScript compiler API, which
+# the project's native TypeScript does not offer.
+if [ ! -d scripts/layers/node_modules ] || [ scripts/layers/package-lock.json -nt scripts/layers/node_modules/.package-lock.json ]; then
+  npm ci --prefix scripts/layers --no-audit --no-fund
+fi
 
 if [ "${1:-}" = "--browser" ]; then
   missing=()

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every check the project has: types, lint, unit and component tests, build, browser tests.
+# Every check the project has: types, lint, import layers, unused code, unit and component tests,
+# build, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh --browser
@@ -8,6 +9,10 @@ echo '== type-check'
 node node_modules/typescript/bin/tsc -b
 echo '== lint'
 node node_modules/@biomejs/biome/bin/biome ci --error-on-warnings --reporter=summary .
+echo '== import layers'
+node scripts/layers/check_layers.mjs
+echo '== unused files, exports and packages'
+node node_modules/knip/bin/knip.js --no-progress
 echo '== unit and component tests'
 node node_modules/vitest/vitest.mjs run
 echo '== build (with the browser-test harness page)'

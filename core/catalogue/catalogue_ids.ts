@@ -46,10 +46,3 @@ export function parseCatalogueId(id: string): ParsedId | undefined {
   if (match[3] === undefined) return { kind, work }
   return { kind, work, chapter: Number(match[3]) }
 }
-
-const AUTHOR_PATTERN = /^81(\d{4})000000000$/
-
-export function parseAuthorId(id: string): number | undefined {
-  const match = AUTHOR_PATTERN.exec(id.trim())
-  return match ? Number(match[1]) : undefined
-}

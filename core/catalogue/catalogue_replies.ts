@@ -1,10 +1,10 @@
 // The "data" of every catalogue reply, in the shapes the app's reply readers take
 // apart. Handlers wrap these in the envelope; nothing here knows about HTTP.
 
-import { type Author, type Catalogue, WORK_COUNTS, type Work } from './catalogue.ts'
+import type { Author, Catalogue, Work } from './catalogue.ts'
 import { CHAPTER_AUDIO_MS } from './catalogue_audio.ts'
 import { encryptedEpisodeData } from './catalogue_encrypted.ts'
-import { chapterId, parseCatalogueId, type WorkKind, workId } from './catalogue_ids.ts'
+import { chapterId, parseCatalogueId, type WorkKind } from './catalogue_ids.ts'
 import { comicPageSize } from './catalogue_images.ts'
 import {
   chapterHtml,
@@ -958,13 +958,4 @@ export function danmakuData(videoId: string, startMs: number, durationSeconds: n
     data_list: list,
     extra: { next_query_danmaku_list_time: more ? to : 0 },
   }
-}
-
-/** Every work id, for tests and the lookup by id. */
-export function allWorkIds(): string[] {
-  const ids: string[] = []
-  for (const kind of Object.keys(WORK_COUNTS) as WorkKind[]) {
-    for (let n = 1; n <= WORK_COUNTS[kind]; n++) ids.push(workId(kind, n))
-  }
-  return ids
 }

@@ -9,8 +9,8 @@ import { CHAPTER_AUDIO_MS, toneWav } from '../catalogue/catalogue_audio.ts'
 import { ENCRYPTED_CLIPS } from '../catalogue/catalogue_encrypted.ts'
 import { avatarSvg, comicPagePng, coverSvg, illustrationSvg } from '../catalogue/catalogue_images.ts'
 import { SMALL_VIDEO_CLIPS, VIDEO_CLIPS } from '../catalogue/catalogue_replies.ts'
+import type { CoreRouteModule } from '../core_route_module.ts'
 import type { CoreResponse } from '../core_router.ts'
-import type { CoreRouteModule } from '../core_routes.ts'
 import { failure } from './catalogue_routes.ts'
 
 const MEDIA_DIR = fileURLToPath(new URL('../media/', import.meta.url))

@@ -35,8 +35,8 @@ import {
   timelineData,
   tonesData,
 } from '../catalogue/catalogue_replies.ts'
+import type { CoreRouteModule } from '../core_route_module.ts'
 import { type CoreRequest, type CoreResponse, envelope, jsonReply } from '../core_router.ts'
-import type { CoreRouteModule } from '../core_routes.ts'
 
 /** A failed reply whose body carries the reason as "error" (and "message"). */
 export function failure(status: number, text: string): CoreResponse {

@@ -180,8 +180,3 @@ export function flagOf(map: JsonInput, keys: readonly string[]): boolean {
   }
   return false
 }
-
-/** Strict flag: set only when the value is the boolean true. */
-export function isTrue(value: JsonInput): boolean {
-  return value === true
-}

@@ -26,8 +26,6 @@ export { resolveBackendResource, UriFormatError } from './backend_resource.ts'
 
 export type MediaKind = 'book' | 'audio' | 'manga' | 'video' | 'manju'
 
-export const mediaKinds: readonly MediaKind[] = Object.freeze(['book', 'audio', 'manga', 'video', 'manju'])
-
 const KIND_WORDS: ReadonlyMap<string, MediaKind> = new Map<string, MediaKind>([
   ['book', 'book'],
   ['novel', 'book'],

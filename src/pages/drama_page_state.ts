@@ -19,10 +19,9 @@ import { DramaPullRefresh } from './drama_pull_refresh.ts'
 import { DramaSwipeGuide } from './drama_swipe_guide.ts'
 import type { SeriesDetailArgs } from './series_detail_page_state.ts'
 
-export {
-  type DramaPlayerTarget,
-  itemOfRelatedSeries,
-  type OpenPlayerOptions,
+export type {
+  DramaPlayerTarget,
+  OpenPlayerOptions,
 } from './drama_feed_pages.ts'
 
 /** A grid loads more when a scroll ends with less than this left below the viewport. */

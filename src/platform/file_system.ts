@@ -94,11 +94,6 @@ export function parentPath(path: string): string {
   return cut <= 0 ? '/' : normal.slice(0, cut)
 }
 
-export function baseName(path: string): string {
-  const normal = normalizePath(path)
-  return normal.slice(normal.lastIndexOf('/') + 1)
-}
-
 export const textEncoder = new TextEncoder()
 
 export function toBytes(data: Uint8Array | string): Uint8Array {

@@ -1,7 +1,6 @@
 import { type CoreCalls, RustLib, type RustLibApi } from './rust_lib.ts'
 
 export * from './bridge_errors.ts'
-export { BridgeResponse } from './bridge_response.ts'
 export { type CoreCalls, RustLib } from './rust_lib.ts'
 
 // Each call is async, so a bridge that is not initialised rejects rather than throws.

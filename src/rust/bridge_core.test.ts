@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { CoreRouteModule } from '../../core/core_route_module.ts'
 import { envelope, textReply } from '../../core/core_router.ts'
-import { type CoreRouteModule, coreRouteModules } from '../../core/core_routes.ts'
+import { coreRouteModules } from '../../core/core_routes.ts'
 import { CoreService } from '../../core/core_service.ts'
 import { installNativeLibraryLoader } from '../platform/native_library.ts'
 import { NodeNativeLibraryLoader } from '../platform/node_native_library.ts'

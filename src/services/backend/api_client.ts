@@ -5,7 +5,7 @@ import {
   isSchemeRelative,
   parseAbsoluteWebUrl,
 } from '../../models/media_address.ts'
-import type { Job, JobRunner } from '../../platform/background_jobs.ts'
+import type { JobRunner } from '../../platform/background_jobs.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
@@ -14,7 +14,7 @@ import { CommunityEndpoints } from './api_client_community.ts'
 import { ContentEndpoints } from './api_client_content.ts'
 import { DetailEndpoints } from './api_client_detail.ts'
 import { ApiException, errorTypeName } from './api_exception.ts'
-import { decodeEnvelopeJob, type ReplyInput, unpackJson } from './api_reply_job.ts'
+import { decodeEnvelopeJob, unpackJson } from './api_reply_job.ts'
 import {
   type BackendRequest,
   BackendRequestAborted,
@@ -65,21 +65,17 @@ interface ClientCore {
 }
 
 export const defaultTimeoutMs = 20_000
-export const longTimeoutMs = 90_000
 const defaultBase = 'http://127.0.0.1:8080'
 const hexSegment = /^[0-9a-fA-F]+$/
 
 /**
  * The single client of the local backend. Endpoint operations build a URL
- * with `endpointUrl`, fetch it with `fetchReply` and decode the reply in a worker with
- * `decodeWithJob` (a job from `defineReplyJob`) or `decodeEnvelope`:
+ * with `endpointUrl`, fetch it with `fetchReply`, check the envelope in a worker with
+ * `decodeEnvelope` and read the record from it:
  *
- *   // search_tabs_job.ts
- *   export const searchTabsJob = defineReplyJob('api.searchTabs', (envelope, _: null) => readTabs(envelope))
- *   // here
  *   async searchTabs(query: string): Promise<SearchTab[]> {
  *     const reply = await this.fetchReply(this.endpointUrl('/api/search/tabs', { q: query }))
- *     return this.decodeWithJob(searchTabsJob, reply, null)
+ *     return readTabs(await this.decodeEnvelope(reply))
  *   }
  */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the endpoint groups are installed on the prototype below
@@ -206,11 +202,6 @@ export class ApiClient {
     return unpackJson(packed) as JsonObject
   }
 
-  /** Decodes the envelope and reads the record in a worker, with the job of `defineReplyJob`. */
-  decodeWithJob<X, R>(job: Job<ReplyInput & { extra: X }, R>, reply: ApiReply, extra: X): Promise<R> {
-    return this.core.jobs().run(job, { status: reply.status, body: reply.body, extra })
-  }
-
   /** An absolute address for a reference from a reply, or "" when it cannot be one. */
   absoluteUrl(text: string): string {
     const trimmed = text.trim()
@@ -294,9 +285,4 @@ export function formEncode(text: string): string {
     else for (const byte of utf8.encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`
   }
   return out
-}
-
-/** An id placed into a path, encoded as a URI component. */
-export function encodePathSegment(id: string): string {
-  return encodeURIComponent(id)
 }

@@ -1,4 +1,4 @@
-import { defineJob, type Job, registerErrorType } from '../../platform/background_jobs.ts'
+import { defineJob, registerErrorType } from '../../platform/background_jobs.ts'
 import { decodeUtf8Strict, JsonFormatError, parseJson, parseJsonBytes } from '../../shared/json_reader.ts'
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../../shared/json_value.ts'
 import { stringifyJson } from '../../shared/json_writer.ts'
@@ -101,18 +101,3 @@ export function unpackJson(value: PackedJson): JsonValue {
 export const decodeEnvelopeJob = defineJob('api.decodeEnvelope', (input: ReplyInput): PackedJson => {
   return packJson(decodeEnvelope(input.status, input.body))
 })
-
-/**
- * Defines the decode job of an endpoint: the envelope rules, then `read` on
- * the envelope, all in the worker. Call it at the top level of a `*_job.ts`
- * module. `extra` carries plain values the reader needs (e.g. the resource
- * base); the record it answers must survive a structured copy.
- */
-export function defineReplyJob<X, R>(
-  name: string,
-  read: (envelope: JsonObject, extra: X) => R,
-): Job<ReplyInput & { extra: X }, R> {
-  return defineJob(name, (input: ReplyInput & { extra: X }) =>
-    read(decodeEnvelope(input.status, input.body), input.extra),
-  )
-}

@@ -22,7 +22,7 @@ import {
   TabFeed,
 } from './home_feed_fetcher.ts'
 
-export { type HomeFeedTab, homeFeedTabs } from './home_feed_fetcher.ts'
+export { homeFeedTabs } from './home_feed_fetcher.ts'
 
 /** The number of the feed tab "短剧", where the short-drama tab starts. */
 export const dramaTabIndex = homeFeedTabs.findIndex((tab) => tab.label === '短剧')

@@ -1,5 +1,5 @@
 import { MediaItem } from '../../models/media_item.ts'
-import { SHELF_KEY_PREFIX, ShelfRecord, shelfKeyFor } from '../../models/shelf_record.ts'
+import { ShelfRecord, shelfKeyFor } from '../../models/shelf_record.ts'
 import { isStorageFull } from '../../platform/file_system.ts'
 import { clock } from '../../shared/clock.ts'
 import { ChangeCounter } from '../../shared/observable.ts'
@@ -10,7 +10,7 @@ import { EncryptedHive } from '../storage/encrypted_hive.ts'
 import { isMapValue, mapField, textOf } from '../storage/stored_value_readers.ts'
 
 export const SHELF_BOX = 'shelf'
-export { SHELF_KEY_PREFIX, ShelfRecord }
+export { ShelfRecord }
 export const shelfNotReadyMessage = '书架尚未初始化'
 export const unknownShelfTitle = '未知作品'
 

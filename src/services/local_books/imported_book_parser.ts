@@ -5,8 +5,6 @@ import { parseEpub } from './epub_book_parser.ts'
 import { formatError, importMessages, type ParsedImportedBook, trimSpace } from './parsed_imported_book.ts'
 import { parseTxt } from './txt_book_parser.ts'
 
-export { splitTitleAndAuthor } from './txt_book_parser.ts'
-
 /** The file name without folders and extension; "未命名书籍" when nothing is left. */
 export function fileTitle(name: string): string {
   let base = name.replace(/\\/g, '/')

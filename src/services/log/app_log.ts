@@ -21,10 +21,6 @@ export function logLevelRank(level: LogLevel): number {
   return logLevels.indexOf(level)
 }
 
-export function logLevelToken(level: LogLevel): LogLevelToken {
-  return levelTokens[level]
-}
-
 export function logLevelFromToken(token: string): LogLevel {
   switch (token) {
     case 'E':

@@ -26,8 +26,6 @@ import { playState } from './inline_player_outputs.ts'
 import { saveInlineWatch, saveListenProgress } from './inline_watch_history.ts'
 import { NativePlayer } from './native_player.ts'
 
-export { kindLabelOf, seriesKeyOf } from './inline_episode_sources.ts'
-
 export const emptyEpisodeListMessage = '剧集列表暂时无法加载'
 
 /** What the inline player reads of the backend. */

@@ -24,7 +24,7 @@ import {
   writeFrame,
 } from './box_frame_codec.ts'
 
-export type { BoxMap, BoxRecord } from './box_frame_codec.ts'
+export type { BoxRecord } from './box_frame_codec.ts'
 export { BoxCipher, type BoxKey, BoxStoreError, type BoxValue } from './box_frame_codec.ts'
 
 /**

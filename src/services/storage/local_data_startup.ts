@@ -187,5 +187,8 @@ export async function initializeLocalData(overrides: Partial<LocalDataSteps> = {
   einkModeNotifier.value = eink?.type === 'bool' ? eink.value : false
 }
 
-/** The name the app's start-up screen knows it by. */
+/**
+ * The name the app's start-up screen knows it by.
+ * @alias
+ */
 export const _initializeLocalData = initializeLocalData

@@ -23,9 +23,7 @@ export {
   NavigatorController,
   type PopGuard,
   pageTransitionMs,
-  type RouteOptions,
   type RoutePhase,
-  type RouteView,
 } from './navigator_controller.ts'
 
 const NavigatorContext = createContext<NavigatorController>(appNavigator)

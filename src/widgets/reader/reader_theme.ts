@@ -4,7 +4,6 @@ import {
   type Argb,
   argbToCss,
   type ColorRoles,
-  einkModeNotifier,
   einkRoles,
   themeCssVariables,
 } from '../../main/app_theme.ts'
@@ -13,7 +12,6 @@ import {
   readerThemePresetByName,
   readerThemePresets,
 } from '../../services/reader/reader_preferences.ts'
-import { useObservable } from '../../shared/observable.ts'
 
 export { ReaderThemePreset, readerThemePresetByName, readerThemePresets }
 
@@ -160,11 +158,6 @@ export const ReaderThemeColors = {
 /** The preset the reader shows: e-ink mode of the app draws `eink` without touching the stored one. */
 export function effectiveReaderPreset(stored: ReaderThemePreset, einkMode: boolean): ReaderThemePreset {
   return einkMode ? ReaderThemePreset.eink : stored
-}
-
-/** `effectiveReaderPreset` following the app-wide e-ink switch. */
-export function useEffectiveReaderPreset(stored: ReaderThemePreset): ReaderThemePreset {
-  return effectiveReaderPreset(stored, useObservable(einkModeNotifier))
 }
 
 /** The app's theme with the reader preset's parts replaced, plus the parts only the reader uses. */

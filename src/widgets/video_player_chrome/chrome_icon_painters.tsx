@@ -1,27 +1,4 @@
-/** The canvas calls the chrome's painters make; a 2D canvas context satisfies it. */
-export type ChromeCanvas = Pick<
-  CanvasRenderingContext2D,
-  | 'save'
-  | 'restore'
-  | 'scale'
-  | 'beginPath'
-  | 'moveTo'
-  | 'lineTo'
-  | 'bezierCurveTo'
-  | 'arc'
-  | 'rect'
-  | 'roundRect'
-  | 'clip'
-  | 'stroke'
-> & {
-  strokeStyle: unknown
-  lineWidth: number
-  lineCap: CanvasLineCap
-  lineJoin: CanvasLineJoin
-}
-
 const white = '#ffffff'
-const rateDesign = 28
 
 /** The speedometer: an open circle ending in a tick at the top, with a needle across it. */
 const rateDial: ReadonlyArray<readonly [number, number, number, number, number, number]> = [
@@ -38,32 +15,7 @@ const rateStroke = 1.6
 const rateDialPath = `M ${rateDialStart.join(' ')} ${rateDial.map((c) => `C ${c.join(' ')}`).join(' ')}`
 const rateNeedlePath = `M ${rateNeedle[0]} ${rateNeedle[1]} L ${rateNeedle[2]} ${rateNeedle[3]}`
 
-/** Paints the legacy rate action's speedometer into a square of any size. */
-export class LegacyRatePainter {
-  paint(canvas: ChromeCanvas, width: number, height: number): void {
-    canvas.save()
-    canvas.scale(width / rateDesign, height / rateDesign)
-    canvas.strokeStyle = white
-    canvas.lineWidth = rateStroke
-    canvas.lineCap = 'round'
-    canvas.lineJoin = 'round'
-    canvas.beginPath()
-    canvas.moveTo(rateDialStart[0], rateDialStart[1])
-    for (const c of rateDial) canvas.bezierCurveTo(...c)
-    canvas.stroke()
-    canvas.beginPath()
-    canvas.moveTo(rateNeedle[0], rateNeedle[1])
-    canvas.lineTo(rateNeedle[2], rateNeedle[3])
-    canvas.stroke()
-    canvas.restore()
-  }
-
-  shouldRepaint(): boolean {
-    return false
-  }
-}
-
-/** The clear-screen mark's geometry in units of width ÷ 24 (the height scaled by height ÷ width). */
+/** The clear-screen mark's geometry in a 24 × 24 box, stretched to the element's size. */
 const page = { x: 3.2, y: 3.2, w: 16.3, h: 17.6, r: 4, stroke: 1.7 }
 const sign = { cx: 17.9, cy: 17.6, r: 4.4, cut: 6.1 }
 const textLines = [
@@ -72,51 +24,7 @@ const textLines = [
 ] as const
 const lineStroke = 1.5
 
-/** Paints a page with a "no" sign over its lower right corner. */
-export class ClearScreenIconPainter {
-  paint(canvas: ChromeCanvas, width: number, height: number): void {
-    if (!(width > 0)) return
-    const u = width / 24
-    canvas.save()
-    canvas.scale(1, height / width)
-    canvas.strokeStyle = white
-    canvas.lineCap = 'round'
-    canvas.save()
-    canvas.beginPath()
-    canvas.rect(0, 0, width, width)
-    canvas.arc(sign.cx * u, sign.cy * u, sign.cut * u, 0, Math.PI * 2, true)
-    canvas.clip('evenodd')
-    canvas.lineWidth = page.stroke * u
-    canvas.beginPath()
-    canvas.roundRect(page.x * u, page.y * u, page.w * u, page.h * u, page.r * u)
-    canvas.stroke()
-    canvas.restore()
-    canvas.lineWidth = lineStroke * u
-    for (const [x1, y1, x2, y2] of textLines) {
-      canvas.beginPath()
-      canvas.moveTo(x1 * u, y1 * u)
-      canvas.lineTo(x2 * u, y2 * u)
-      canvas.stroke()
-    }
-    const d = (sign.r * u) / Math.SQRT2
-    const cx = sign.cx * u
-    const cy = sign.cy * u
-    canvas.beginPath()
-    canvas.arc(cx, cy, sign.r * u, 0, Math.PI * 2)
-    canvas.stroke()
-    canvas.beginPath()
-    canvas.moveTo(cx - d, cy + d)
-    canvas.lineTo(cx + d, cy - d)
-    canvas.stroke()
-    canvas.restore()
-  }
-
-  shouldRepaint(): boolean {
-    return false
-  }
-}
-
-/** The speedometer as a vector element (same outlines as the painter). */
+/** The speedometer as a vector element. */
 export function LegacyRateIcon({ size = 28 }: { size?: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 28 28" aria-hidden="true" data-icon="legacy-rate">

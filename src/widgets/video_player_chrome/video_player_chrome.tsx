@@ -39,7 +39,6 @@ import { type ChromeViewProps, useDarkSystemBars, useLayoutMetrics } from './chr
 import { type VideoPlayerChromeProps, VideoPlayerChromeState } from './video_player_chrome_state.ts'
 import './video_player_chrome.css'
 
-export { chromeAssets } from './chrome_assets.ts'
 export type { VideoPlayerChromeProps } from './video_player_chrome_state.ts'
 
 /** The top bar's row under the top inset (its buttons are 44 high). */

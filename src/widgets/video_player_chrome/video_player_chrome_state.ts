@@ -21,7 +21,6 @@ import { ChromeSeeking } from './chrome_seeking.ts'
 import { ChromeSheetFlow } from './chrome_sheet_flow.ts'
 import { ChromeSurfaceTaps } from './chrome_surface_taps.ts'
 
-export type { EpisodePager } from './chrome_episode_paging.ts'
 export type { ChromeSheets } from './chrome_sheet_flow.ts'
 
 export interface Point {
