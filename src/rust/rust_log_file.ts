@@ -7,7 +7,7 @@ export const olderRustLogFileName = 'rust.log.1'
 /** `rust.log` moves to `rust.log.1` before a write would take it past this many bytes. */
 export const rustLogSizeLimit = 1_048_576
 /** The most of the log a reader is given at once: its newest bytes, from a line start. */
-export const rustLogTailBytes = rustLogSizeLimit
+const rustLogTailBytes = rustLogSizeLimit
 
 /** Where a reader stopped: the bytes of `rust.log` it has, in one run of the file. */
 export interface RustLogCursor {
