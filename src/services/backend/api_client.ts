@@ -19,6 +19,7 @@ import {
   type BackendRequest,
   BackendRequestAborted,
   BackendService,
+  defaultBackendBaseUrl,
   requestCancelledMessage,
 } from './backend_service.ts'
 import { type BackendTransport, backendResourceBase } from './backend_transport.ts'
@@ -66,7 +67,6 @@ interface ClientCore {
 
 export const defaultTimeoutMs = 20_000
 export const longTimeoutMs = 90_000
-const defaultBase = 'http://127.0.0.1:8080'
 const hexSegment = /^[0-9a-fA-F]+$/
 
 /**
@@ -151,7 +151,7 @@ export class ApiClient {
 
   /** The transport's current base address. */
   get baseUrl(): string {
-    return this.core.transport.baseUrl || defaultBase
+    return this.core.transport.baseUrl || defaultBackendBaseUrl
   }
 
   /** Where the core serves images, audio, video and pages; carries the capability once there is one. */
@@ -166,7 +166,7 @@ export class ApiClient {
     const timeoutMs = options.timeoutMs ?? defaultTimeoutMs
     const label = `${method} ${ApiClient.logRoute(url)}`
     const c = clock()
-    const startedAt = c.now()
+    const startedAt = c.monotonicNow()
     const key = `${method} ${url} ${Math.trunc(timeoutMs)}`
     const transport = this.core.transport
     try {
@@ -184,10 +184,13 @@ export class ApiClient {
         },
         { share: method === 'GET' },
       )
-      this.core.log.d('api', `${label} ${reply.status} ${Math.round(c.now() - startedAt)}ms`)
+      this.core.log.d('api', `${label} ${reply.status} ${Math.round(c.monotonicNow() - startedAt)}ms`)
       return reply
     } catch (error) {
-      this.core.log.w('api', `${label} 失败 ${Math.round(c.now() - startedAt)}ms (${errorTypeName(error)})`)
+      this.core.log.w(
+        'api',
+        `${label} 失败 ${Math.round(c.monotonicNow() - startedAt)}ms (${errorTypeName(error)})`,
+      )
       throw error
     }
   }
