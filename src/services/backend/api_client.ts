@@ -14,7 +14,7 @@ import { CommunityEndpoints } from './api_client_community.ts'
 import { ContentEndpoints } from './api_client_content.ts'
 import { DetailEndpoints } from './api_client_detail.ts'
 import { ApiException, errorTypeName } from './api_exception.ts'
-import { decodeEnvelopeJob, type ReplyInput, unpackJson } from './api_reply_job.ts'
+import { decodeEnvelope, decodeEnvelopeJob, type ReplyInput, unpackJson } from './api_reply_job.ts'
 import {
   type BackendRequest,
   BackendRequestAborted,
@@ -64,6 +64,12 @@ interface ClientCore {
   /** Feed tab type to cell id, grown by the homepage paging for the process's life. */
   readonly cellIds: Map<number, string>
 }
+
+/**
+ * Envelopes up to this size are read on the spot: that takes a small part of a millisecond,
+ * less than the round trip to a worker costs the interface thread.
+ */
+const inlineDecodeLimit = 16_384
 
 export const defaultTimeoutMs = 20_000
 export const longTimeoutMs = 90_000
@@ -164,7 +170,14 @@ export class ApiClient {
     const token = this.request
     const method = options.method ?? 'GET'
     const timeoutMs = options.timeoutMs ?? defaultTimeoutMs
-    const label = `${method} ${ApiClient.logRoute(url)}`
+    // Parsed once for the route in the log line and for the transport.
+    let target: URL | null = null
+    try {
+      target = new URL(url)
+    } catch {
+      // The task below fails with the parse error, which is logged like any failure.
+    }
+    const label = `${method} ${target ? routeOf(target.pathname) : ApiClient.logRoute(url)}`
     const c = clock()
     const startedAt = c.monotonicNow()
     const key = `${method} ${url} ${Math.trunc(timeoutMs)}`
@@ -174,7 +187,7 @@ export class ApiClient {
         key,
         token,
         async () => {
-          const answer = await transport.send(method, new URL(url), timeoutMs, { request: token })
+          const answer = await transport.send(method, target ?? new URL(url), timeoutMs, { request: token })
           // A status below 100 cannot be an HTTP reply; report it like any other failed status.
           if (answer.statusCode < 100)
             throw new ApiException(`HTTP ${answer.statusCode}`, { statusCode: answer.statusCode })
@@ -203,8 +216,9 @@ export class ApiClient {
     return `${target.href}?${formQuery(params)}`
   }
 
-  /** Decodes the envelope in a worker and answers the whole object. */
+  /** Decodes the envelope (a large reply in a worker) and answers the whole object. */
   async decodeEnvelope(reply: ApiReply): Promise<JsonObject> {
+    if (reply.body.length <= inlineDecodeLimit) return decodeEnvelope(reply.status, reply.body)
     const packed = await this.core.jobs().run(decodeEnvelopeJob, { status: reply.status, body: reply.body })
     return unpackJson(packed) as JsonObject
   }
@@ -239,13 +253,18 @@ export class ApiClient {
     } catch {
       return '(invalid-url)'
     }
-    const segments = path
-      .split('/')
-      .map(decodeSegment)
-      .filter((segment) => segment !== '')
-      .map((segment) => (isIdSegment(segment) ? '{id}' : segment))
-    return `/${segments.slice(0, 5).join('/')}`
+    return routeOf(path)
   }
+}
+
+/** A URL path's route: its first five segments, ids as "{id}". */
+function routeOf(path: string): string {
+  const segments = path
+    .split('/')
+    .map(decodeSegment)
+    .filter((segment) => segment !== '')
+    .map((segment) => (isIdSegment(segment) ? '{id}' : segment))
+  return `/${segments.slice(0, 5).join('/')}`
 }
 
 // The endpoint operations live in their group files and are copied onto the
