@@ -405,7 +405,7 @@ describe('BackendService after the link to a running core closes', () => {
     expect(bridge.runtimeInits).toBe(5)
   })
 
-  it('makes a request try at once for a short while: through the core when it is back, else a network error', async () => {
+  it('makes a request try the core once: through the core when it is back, else a network error at once', async () => {
     const manual = new ManualClock()
     restoreClock = setClock(manual)
     const backend = service()
@@ -417,31 +417,22 @@ describe('BackendService after the link to a running core closes', () => {
     bridge.dropLink()
     await expect(inFlight).rejects.toThrow(BridgeCloseError)
 
-    let failure: unknown = null
-    void backend.transport.send('GET', url, 5000).catch((e: unknown) => (failure = e))
-    await until(() => bridge.runtimeInits === 2)
-    for (let t = 0; t < 1500 && failure === null; t += 50) {
-      const seen = bridge.runtimeInits
-      await manual.advance(50)
-      // A try runs through real file work; on a loaded machine give it time before the clock moves on.
-      for (let i = 0; i < 10 && bridge.runtimeInits === seen && failure === null; i++) {
-        await new Promise((r) => setTimeout(r, 3))
-      }
-    }
-    await until(() => failure !== null)
-    expect(failure).toBeInstanceOf(NetworkException)
-    // Tried again a quarter of a second apart within the second and a half.
-    const tries = bridge.runtimeInits - 1
-    expect(tries).toBeGreaterThanOrEqual(5)
+    // No fake time passes: the request does not wait for any pause.
+    await expect(backend.transport.send('GET', url, 5000)).rejects.toBeInstanceOf(NetworkException)
+    await expect(backend.transport.send('GET', url, 5000)).rejects.toBeInstanceOf(NetworkException)
+    expect(bridge.runtimeInits).toBe(3)
 
     bridge.runtimeFailure = null
     bridge.autoStatus = 200
     const reply = await backend.transport.send('GET', url, 5000)
     expect(reply.statusCode).toBe(200)
-    expect(bridge.runtimeInits).toBe(tries + 2)
+    expect(bridge.runtimeInits).toBe(4)
     expect(bridge.callsOf('init')).toHaveLength(2)
     expect(bridge.callsOf('request').at(-1)?.slice(1, 3)).toEqual(['GET', '/api/x'])
     expect(backend.isRunning).toBe(true)
+    // The tries in the background stop once the core is back.
+    await manual.advance(60_000)
+    expect(bridge.runtimeInits).toBe(4)
   })
 
   it('ends a retry after its second and a half even when the wall clock is set back meanwhile', async () => {

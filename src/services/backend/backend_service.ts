@@ -142,9 +142,9 @@ export interface BackendServiceOptions {
 /**
  * The native core's life in the app: deploys its configuration and asset
  * folders, starts it through the transport, waits for `/health`, and stops it
- * when that wait runs out. Nothing else stops the core. When the link to a
- * running core closes (the stand-in core restarted), it starts it again with
- * growing pauses, and every request meanwhile waits for one try.
+ * when that wait runs out (or shuts it down when it did not come up running).
+ * When the link to a running core closes (the stand-in core restarted), it
+ * starts it again with growing pauses, and every request meanwhile makes one try.
  */
 export class BackendService {
   private static created: BackendService | null = null
@@ -218,8 +218,8 @@ export class BackendService {
 
   /**
    * Brings the core up now: starts it, and while starts fail, tries again for a
-   * short while; answers at once while it runs. "重试", the service page's
-   * refresh and every request made while a lost core is away go through it.
+   * short while; answers at once while it runs. "重试" at start-up and the
+   * service page's refresh go through it.
    */
   retry(): Promise<void> {
     if (this.running) return Promise.resolve()
@@ -271,7 +271,9 @@ export class BackendService {
     this.coreStarted = false
     this.log(`link to the core lost: ${reason}`)
     this.reconnectPause = reconnectFirstPauseMs
-    this.transport.reconnect = () => this.retry()
+    // A request tries the core once and, while it is away, fails at once; the tries
+    // in the background go on, and "重试" catches a core coming up within its window.
+    this.transport.reconnect = () => this.start()
     this.scheduleReconnect()
   }
 
