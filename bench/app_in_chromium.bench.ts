@@ -1,6 +1,7 @@
 // The figures a user feels, measured in the built app in chromium at the phone viewport,
 // each beside a baseline measured in the same run.
 import type { BrowserContext, Page } from '@playwright/test'
+import type { BenchAppRequests } from '../e2e/harness/bench_app_requests.ts'
 import type { Bench } from '../e2e/harness/bench_harness.ts'
 import { type AppInChromium, withAppInChromium } from './chromium_app.ts'
 import { report, spread } from './measure.ts'
@@ -8,6 +9,7 @@ import { report, spread } from './measure.ts'
 declare global {
   interface Window {
     bench: Bench
+    benchAppRequests: BenchAppRequests
     /** When the tab bar was first in the page (ms since navigation start). */
     tabsShownAt?: number
     /** The durations of the page's long tasks, in the order they ended. */
@@ -194,9 +196,15 @@ async function road(app: AppInChromium): Promise<void> {
     roadUs.push(viaRoad! * 1000)
     bareUs.push(bareFrame! * 1000)
   }
-  report('request road in the page, 16 in flight, per request', roadUs, 'bare socket frames', bareUs, {
-    unit: 'µs',
-  })
+  report(
+    'the bare road alone (no log line, no decode), /health, 16 in flight, per request',
+    roadUs,
+    'bare socket frames',
+    bareUs,
+    {
+      unit: 'µs',
+    },
+  )
   const extra = roadUs.map((t, i) => t - bareUs[i]!)
   extra.sort((a, b) => a - b)
   console.log(
@@ -285,6 +293,48 @@ export async function readerOpen(app: AppInChromium): Promise<void> {
   )
 }
 
+/** A request as the app makes it (its client, log line and decode; a feed page), beside bare frames. */
+async function appRequests(app: AppInChromium): Promise<void> {
+  const { page, context } = await benchPage(app)
+  const count = 2_000
+  // Warm both (the core's start, the log file, the link, the decode workers, the JIT).
+  await page.evaluate(async (n) => {
+    await window.benchAppRequests.appRequests(n, 16)
+    await window.benchAppRequests.appRequestFrames(n, 16)
+  }, 300)
+  const runs = { app: [] as number[], bare: [] as number[], noLog: [] as number[], noDecode: [] as number[] }
+  for (let r = 0; r < 7; r++) {
+    const round = await page.evaluate(async (n) => {
+      const b = window.benchAppRequests
+      return {
+        app: await b.appRequests(n, 16),
+        bare: await b.appRequestFrames(n, 16),
+        noLog: await b.appRequests(n, 16, { log: true }),
+        noDecode: await b.appRequests(n, 16, { decode: true }),
+      }
+    }, count)
+    for (const key of ['app', 'bare', 'noLog', 'noDecode'] as const) runs[key].push(round[key] * 1000)
+  }
+  report(
+    'a request as the app makes it (client, log line, gate, transport, bridge, link, reply decoded), a 6.7 kB feed page, 16 in flight',
+    runs.app,
+    'the same requests as bare socket frames',
+    runs.bare,
+    { unit: 'µs' },
+  )
+  const over = (times: number[]) =>
+    spread(
+      times.map((t, i) => t - runs.bare[i]!),
+      0,
+      'µs',
+    )
+  console.log(`    over bare frames: ${over(runs.app)} a request (each run's difference)`)
+  console.log(
+    `    of which without the log line: ${over(runs.noLog)}, without the decode: ${over(runs.noDecode)}`,
+  )
+  await context.close()
+}
+
 export async function run(): Promise<void> {
   await withAppInChromium({ harness: false, fixturePages: true }, async (app) => {
     await startUp(app)
@@ -292,6 +342,7 @@ export async function run(): Promise<void> {
     await readerOpen(app)
   })
   await withAppInChromium({ harness: true }, async (app) => {
+    await appRequests(app)
     await road(app)
     await boxes(app)
   })

@@ -24,15 +24,45 @@ test('after the core restarts a chapter loads without a reload; meanwhile the re
   const reader = page.locator('.nav-page[data-route="reader"]')
   await expect(reader.getByText('网络连接异常，请稍后重试')).toBeVisible({ timeout: 20_000 })
 
-  // "重试" really tries: the reader shows it is loading before the failure returns.
+  // "重试" really tries: it opens a link to the core again before the failure returns.
+  const linksBefore = own.links
   await reader.getByRole('button', { name: '重试' }).tap()
-  await expect(reader.getByRole('progressbar')).toBeVisible()
+  await expect.poll(() => own.links).toBeGreaterThan(linksBefore)
   await expect(reader.getByText('网络连接异常，请稍后重试')).toBeVisible({ timeout: 20_000 })
 
   await own.core.start()
   await reader.getByRole('button', { name: '重试' }).tap()
   await expect(reader.getByTestId('reader-chapter-title')).toContainText('第3章', { timeout: 20_000 })
   await expect(reader.getByTestId('reader-text-page-0')).toBeInViewport()
+})
+
+test('with the core gone, an uncached chapter says so without waiting on any pause, and loads on 重试 once the core is back', async ({
+  page,
+}) => {
+  // The page's timers run on a clock the test can hold still.
+  await page.clock.install()
+  await own.core.start()
+  await page.goto('/')
+  await expect(tabs(page)).toBeVisible({ timeout: 20_000 })
+  await page.getByText('故园与星河').first().tap()
+  const chapterRow = page
+    .getByTestId('detail-page')
+    .locator('[data-testid^="detail_preview_chapter_"]')
+    .nth(2)
+  await expect(chapterRow).toBeVisible({ timeout: 15_000 })
+
+  await own.core.kill()
+  // From here no timer of the page fires: nothing the reader does may wait for one.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
+  await chapterRow.tap()
+  const reader = page.locator('.nav-page[data-route="reader"]')
+  await expect(reader.getByText('网络连接异常，请稍后重试')).toBeVisible()
+  await screenshot(page, 'core-away-chapter-network-error')
+
+  await page.clock.resume()
+  await own.core.start()
+  await reader.getByRole('button', { name: '重试' }).tap()
+  await expect(reader.getByTestId('reader-chapter-title')).toContainText('第3章', { timeout: 20_000 })
 })
 
 test("the service page's refresh finds a restarted core", async ({ page }) => {

@@ -297,21 +297,31 @@ test("the episode panel shows the series cover, and the series page the source n
   await expect.poll(() => imageLoaded(page, '.series-book__cover img')).toBe(true)
 })
 
-/** The app's one link to the core, which the test can cut as if the core had stopped. */
-async function severableCore(page: Page): Promise<() => void> {
+/**
+ * The app's one link to the core, which the test can cut as if the core had stopped; `tries`
+ * counts the links the app opened since (each try to reach the core opens one).
+ */
+async function severableCore(page: Page): Promise<{ stop(): void; readonly tries: number }> {
   let cut = false
+  let tries = 0
   const open: WebSocketRoute[] = []
   await page.routeWebSocket(/\/_bridge$/, (socket) => {
     if (cut) {
+      tries += 1
       void socket.close({ code: 1011, reason: 'no core' })
       return
     }
     socket.connectToServer()
     open.push(socket)
   })
-  return () => {
-    cut = true
-    for (const socket of open) void socket.close({ code: 1011, reason: 'no core' })
+  return {
+    stop() {
+      cut = true
+      for (const socket of open) void socket.close({ code: 1011, reason: 'no core' })
+    },
+    get tries() {
+      return tries
+    },
   }
 }
 
@@ -321,11 +331,12 @@ const playerShowsPictures = (page: Page) =>
     return video !== null && video.videoWidth > 0 && video.getVideoPlaybackQuality().totalVideoFrames > 0
   })
 
-test('downloaded episodes play with the core stopped, from 最近 and from the cached-dramas page', async ({
+test('downloaded episodes play at once with the core stopped, from 最近 and from the cached-dramas page', async ({
   page,
 }) => {
   test.setTimeout(90_000)
-  const stopCore = await severableCore(page)
+  await page.clock.install()
+  const core = await severableCore(page)
   await openPlayerFromFeed(page)
 
   // Download the first two episodes from the player's more sheet.
@@ -346,10 +357,22 @@ test('downloaded episodes play with the core stopped, from 最近 and from the c
   await expect(sheet).toHaveCount(0)
   await page.goBack()
   await expect(page.getByTestId('player-texture')).toHaveCount(0)
-  stopCore()
+  core.stop()
 
   await page.getByRole('tab', { name: '最近' }).tap()
-  await page.locator('[data-testid^="drama_local_最近_"]').first().tap()
+  const recent = page.locator('[data-testid^="drama_local_最近_"]').first()
+  await expect(recent).toBeVisible()
+  // The page's clock is held and moved by hand: a second of the page's time is enough for the
+  // downloaded episode's page to open, whatever real time the files and the link take.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
+  await recent.tap()
+  const playerPage = page.getByTestId('player-texture')
+  for (let step = 0; step < 20 && (await playerPage.count()) === 0; step++) {
+    await page.waitForTimeout(200)
+    await page.clock.runFor(50)
+  }
+  await expect(playerPage).toHaveCount(1)
+  await page.clock.resume()
   await expect.poll(() => playerShowsPictures(page), { timeout: 20_000 }).toBe(true)
   await expect(page.getByText('加载失败，请稍后重试')).toHaveCount(0)
   await screenshot(page, 'offline_player_from_recent')

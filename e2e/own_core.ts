@@ -47,9 +47,13 @@ export function ownCore(port: number): OwnCore {
   }
 }
 
-/** Carries every link the page opens to the core on `port`; no core there refuses the link. */
-export async function linkPageTo(page: Page, port: number, origin: string): Promise<void> {
+/**
+ * Carries every link the page opens to the core on `port`; no core there refuses the link.
+ * `onLink` is told of each link the page opens.
+ */
+export async function linkPageTo(page: Page, port: number, origin: string, onLink = () => {}): Promise<void> {
   await page.routeWebSocket(/\/_bridge$/, (route) => {
+    onLink()
     const upstream = new WebSocket(`ws://127.0.0.1:${port}/_bridge`, { origin })
     const early: (string | Buffer)[] = []
     upstream.on('open', () => {
@@ -66,12 +70,18 @@ export async function linkPageTo(page: Page, port: number, origin: string): Prom
   })
 }
 
-/** Gives each test of the file a core of its own, linked to its page and killed after the test. */
-export function ownCorePerTest(): { readonly core: OwnCore } {
-  const holder = { core: ownCore(0) }
+/**
+ * Gives each test of the file a core of its own, linked to its page and killed after the test;
+ * `links` counts the links the page opened (each try to reach the core opens one).
+ */
+export function ownCorePerTest(): { readonly core: OwnCore; readonly links: number } {
+  const holder = { core: ownCore(0), links: 0 }
   test.beforeEach(async ({ page, baseURL }, info) => {
     holder.core = ownCore(ownCorePort(info))
-    await linkPageTo(page, holder.core.port, new URL(baseURL ?? 'http://127.0.0.1').origin)
+    holder.links = 0
+    await linkPageTo(page, holder.core.port, new URL(baseURL ?? 'http://127.0.0.1').origin, () => {
+      holder.links += 1
+    })
   })
   test.afterEach(async () => {
     await holder.core.kill()

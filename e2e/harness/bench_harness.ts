@@ -4,15 +4,13 @@ import { benchBatch, benchBatchBytes, benchRecord } from '../../bench/box_record
 import { libraryBatch, libraryDays } from '../../bench/large_library.ts'
 import { BrowserFileSystem } from '../../src/platform/browser_file_system.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
-import { LinkFrame } from '../../src/platform/socket_native_library.ts'
 import { CallNumber } from '../../src/rust/rust_lib.ts'
 import { WireWriter } from '../../src/rust/wire_format.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'
 import { LibraryStore } from '../../src/services/library/library_store.ts'
 import { BoxCipher, type BoxRecord, BoxStore } from '../../src/services/storage/box_store.ts'
-
-const corePort = Number(import.meta.env.VITE_LORIN_CORE_PORT ?? 8080)
+import { bareLink } from './bench_app_requests.ts'
 
 const key = new Uint8Array(32).fill(7)
 
@@ -102,52 +100,18 @@ function requestArgs(id: string, n: number): Uint8Array {
     .finish()
 }
 
-function callFrame(call: number, port: number, args: Uint8Array): Uint8Array<ArrayBuffer> {
-  const frame = new Uint8Array(9 + args.length)
-  const view = new DataView(frame.buffer)
-  view.setUint8(0, LinkFrame.call)
-  view.setInt32(1, call, true)
-  view.setUint32(5, port, true)
-  frame.set(args, 9)
-  return frame
-}
-
 /** `count` requests, `inFlight` at a time, as bare frames on a link of their own: the floor of the road. */
 async function bareFrames(count: number, inFlight: number): Promise<number> {
-  const socket = new WebSocket(`ws://127.0.0.1:${corePort}/_bridge`)
-  socket.binaryType = 'arraybuffer'
-  await new Promise((resolve, reject) => {
-    socket.onopen = resolve
-    socket.onerror = reject
-  })
-  const waiting = new Map<number, () => void>()
-  socket.onmessage = (event) => {
-    const frame = new Uint8Array(event.data as ArrayBuffer)
-    if (frame[0] !== LinkFrame.reply) return
-    const port = new DataView(frame.buffer).getUint32(1, true)
-    waiting.get(port)?.()
-    waiting.delete(port)
-  }
-  let nextPort = 1
-  const call = (number: number, args: Uint8Array) =>
-    new Promise<void>((resolve) => {
-      const port = nextPort++
-      waiting.set(port, resolve)
-      socket.send(callFrame(number, port, args))
-    })
-  await call(
-    CallNumber.init,
-    new WireWriter().text('/c').text('/d').text('/f').text('/b').uint16(8080).text('').finish(),
-  )
+  const link = await bareLink()
   let sent = 0
   const total = await timed(() =>
     Promise.all(
       Array.from({ length: inFlight }, async () => {
-        while (sent < count) await call(CallNumber.request, requestArgs(`bare-${sent}`, sent++))
+        while (sent < count) await link.call(CallNumber.request, requestArgs(`bare-${sent}`, sent++))
       }),
     ),
   )
-  socket.close()
+  link.close()
   return total / count
 }
 

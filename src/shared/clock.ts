@@ -9,13 +9,20 @@ export interface TimerHandle {
 }
 
 export interface Clock {
+  /** Wall-clock time in epoch milliseconds: for timestamps, never for durations. */
   now(): number
+  /**
+   * Milliseconds on a clock that only moves forward, whatever the wall clock does:
+   * every elapsed time and deadline is measured on it.
+   */
+  monotonicNow(): number
   setTimeout(callback: () => void, ms: number): TimerHandle
   setInterval(callback: () => void, ms: number): TimerHandle
 }
 
 export const systemClock = {
   now: () => Date.now(),
+  monotonicNow: () => performance.now(),
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = globalThis.setTimeout(callback, ms)
     return { cancel: () => globalThis.clearTimeout(id) }
@@ -50,9 +57,13 @@ interface ManualTimer {
   live: boolean
 }
 
-/** A clock that moves only when told; `advance` runs due timers in time order. */
+/**
+ * A clock that moves only when told; `advance` runs due timers in time order.
+ * `setWallClock` moves the wall clock alone, as a user or a time sync would.
+ */
 export class ManualClock implements Clock {
   private time: number
+  private wallOffset = 0
   private seq = 0
   private timers: ManualTimer[] = []
 
@@ -61,7 +72,16 @@ export class ManualClock implements Clock {
   }
 
   now(): number {
+    return this.time + this.wallOffset
+  }
+
+  monotonicNow(): number {
     return this.time
+  }
+
+  /** Sets the wall clock to `ms`; timers and the monotonic clock do not move. */
+  setWallClock(ms: number): void {
+    this.wallOffset = ms - this.time
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {

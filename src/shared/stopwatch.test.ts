@@ -26,3 +26,15 @@ it('counts only the time it runs, and a reset keeps a running clock running from
   await time.advance(200)
   expect([watch.isRunning, watch.elapsedMs]).toEqual([true, 200])
 })
+
+it('measures elapsed time, not the wall clock, which a user or a time sync may set', async () => {
+  const watch = new Stopwatch()
+  watch.start()
+  await time.advance(400)
+  time.setWallClock(time.now() - 3_600_000)
+  await time.advance(100)
+  expect(watch.elapsedMs).toBe(500)
+  time.setWallClock(time.now() + 7_200_000)
+  watch.stop()
+  expect(watch.takeElapsedMs()).toBe(500)
+})

@@ -1,6 +1,6 @@
 import { clock } from './clock.ts'
 
-/** Runs only while started; measures milliseconds on the process clock. */
+/** Runs only while started; measures milliseconds on the process's monotonic clock. */
 export class Stopwatch {
   private startedAt: number | null = null
   private banked = 0
@@ -10,16 +10,16 @@ export class Stopwatch {
   }
 
   get elapsedMs(): number {
-    return this.banked + (this.startedAt === null ? 0 : clock().now() - this.startedAt)
+    return this.banked + (this.startedAt === null ? 0 : clock().monotonicNow() - this.startedAt)
   }
 
   start(): void {
-    this.startedAt ??= clock().now()
+    this.startedAt ??= clock().monotonicNow()
   }
 
   stop(): void {
     if (this.startedAt === null) return
-    this.banked += clock().now() - this.startedAt
+    this.banked += clock().monotonicNow() - this.startedAt
     this.startedAt = null
   }
 
@@ -30,7 +30,7 @@ export class Stopwatch {
 
   /** The time measured so far; the count starts again from zero (and keeps running if it ran). */
   takeElapsedMs(): number {
-    const now = clock().now()
+    const now = clock().monotonicNow()
     const elapsed = this.banked + (this.startedAt === null ? 0 : now - this.startedAt)
     this.banked = 0
     if (this.startedAt !== null) this.startedAt = now

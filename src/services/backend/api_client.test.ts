@@ -168,10 +168,13 @@ describe('envelope rules', () => {
     expect(errorMessageFromBody(utf8('["error"]'))).toBeUndefined()
   })
 
-  it('decodes in a worker and rebuilds numbers and errors', async () => {
+  it.each([
+    ['a small reply, read on the spot', ''],
+    ['a large reply, read in a worker', ' '.repeat(20_000)],
+  ])('decodes %s with the same numbers and errors', async (_name, pad) => {
     const envelope = await api.decodeEnvelope({
       status: 200,
-      body: utf8('{"code":0,"data":{"n":3.0,"big":12345678901234567890}}'),
+      body: utf8(`{"code":0,${pad}"data":{"n":3.0,"big":12345678901234567890}}`),
       headers: new Map(),
     })
     const data = envelope.get('data') as Map<string, JsonNumber>
@@ -179,12 +182,12 @@ describe('envelope rules', () => {
     expect(data.get('n')?.toString()).toBe('3.0')
     expect(data.get('big')?.toBigInt()).toBe(12345678901234567890n)
     const failure = await api
-      .decodeEnvelope({ status: 200, body: utf8('{"code":9}'), headers: new Map() })
+      .decodeEnvelope({ status: 200, body: utf8(`{${pad}"code":9}`), headers: new Map() })
       .catch((e) => e)
     expect(failure).toBeInstanceOf(ApiException)
     expect(failure).toMatchObject({ name: 'ApiException', message: '请求失败', code: 9 })
     await expect(
-      api.decodeEnvelope({ status: 200, body: utf8('{'), headers: new Map() }),
+      api.decodeEnvelope({ status: 200, body: utf8(`{${pad}`), headers: new Map() }),
     ).rejects.toBeInstanceOf(JsonFormatError)
   })
 })

@@ -14,11 +14,12 @@ import { CommunityEndpoints } from './api_client_community.ts'
 import { ContentEndpoints } from './api_client_content.ts'
 import { DetailEndpoints } from './api_client_detail.ts'
 import { ApiException, errorTypeName } from './api_exception.ts'
-import { decodeEnvelopeJob, unpackJson } from './api_reply_job.ts'
+import { decodeEnvelope, decodeEnvelopeJob, unpackJson } from './api_reply_job.ts'
 import {
   type BackendRequest,
   BackendRequestAborted,
   BackendService,
+  defaultBackendBaseUrl,
   requestCancelledMessage,
 } from './backend_service.ts'
 import { type BackendTransport, backendResourceBase } from './backend_transport.ts'
@@ -64,8 +65,13 @@ interface ClientCore {
   readonly cellIds: Map<number, string>
 }
 
+/**
+ * Envelopes up to this size are read on the spot: that takes a small part of a millisecond,
+ * less than the round trip to a worker costs the interface thread.
+ */
+const inlineDecodeLimit = 16_384
+
 export const defaultTimeoutMs = 20_000
-const defaultBase = 'http://127.0.0.1:8080'
 const hexSegment = /^[0-9a-fA-F]+$/
 
 /**
@@ -147,7 +153,7 @@ export class ApiClient {
 
   /** The transport's current base address. */
   get baseUrl(): string {
-    return this.core.transport.baseUrl || defaultBase
+    return this.core.transport.baseUrl || defaultBackendBaseUrl
   }
 
   /** Where the core serves images, audio, video and pages; carries the capability once there is one. */
@@ -160,9 +166,16 @@ export class ApiClient {
     const token = this.request
     const method = options.method ?? 'GET'
     const timeoutMs = options.timeoutMs ?? defaultTimeoutMs
-    const label = `${method} ${ApiClient.logRoute(url)}`
+    // Parsed once for the route in the log line and for the transport.
+    let target: URL | null = null
+    try {
+      target = new URL(url)
+    } catch {
+      // The task below fails with the parse error, which is logged like any failure.
+    }
+    const label = `${method} ${target ? routeOf(target.pathname) : ApiClient.logRoute(url)}`
     const c = clock()
-    const startedAt = c.now()
+    const startedAt = c.monotonicNow()
     const key = `${method} ${url} ${Math.trunc(timeoutMs)}`
     const transport = this.core.transport
     try {
@@ -170,7 +183,7 @@ export class ApiClient {
         key,
         token,
         async () => {
-          const answer = await transport.send(method, new URL(url), timeoutMs, { request: token })
+          const answer = await transport.send(method, target ?? new URL(url), timeoutMs, { request: token })
           // A status below 100 cannot be an HTTP reply; report it like any other failed status.
           if (answer.statusCode < 100)
             throw new ApiException(`HTTP ${answer.statusCode}`, { statusCode: answer.statusCode })
@@ -180,10 +193,13 @@ export class ApiClient {
         },
         { share: method === 'GET' },
       )
-      this.core.log.d('api', `${label} ${reply.status} ${Math.round(c.now() - startedAt)}ms`)
+      this.core.log.d('api', `${label} ${reply.status} ${Math.round(c.monotonicNow() - startedAt)}ms`)
       return reply
     } catch (error) {
-      this.core.log.w('api', `${label} 失败 ${Math.round(c.now() - startedAt)}ms (${errorTypeName(error)})`)
+      this.core.log.w(
+        'api',
+        `${label} 失败 ${Math.round(c.monotonicNow() - startedAt)}ms (${errorTypeName(error)})`,
+      )
       throw error
     }
   }
@@ -196,8 +212,9 @@ export class ApiClient {
     return `${target.href}?${formQuery(params)}`
   }
 
-  /** Decodes the envelope in a worker and answers the whole object. */
+  /** Decodes the envelope (a large reply in a worker) and answers the whole object. */
   async decodeEnvelope(reply: ApiReply): Promise<JsonObject> {
+    if (reply.body.length <= inlineDecodeLimit) return decodeEnvelope(reply.status, reply.body)
     const packed = await this.core.jobs().run(decodeEnvelopeJob, { status: reply.status, body: reply.body })
     return unpackJson(packed) as JsonObject
   }
@@ -227,13 +244,18 @@ export class ApiClient {
     } catch {
       return '(invalid-url)'
     }
-    const segments = path
-      .split('/')
-      .map(decodeSegment)
-      .filter((segment) => segment !== '')
-      .map((segment) => (isIdSegment(segment) ? '{id}' : segment))
-    return `/${segments.slice(0, 5).join('/')}`
+    return routeOf(path)
   }
+}
+
+/** A URL path's route: its first five segments, ids as "{id}". */
+function routeOf(path: string): string {
+  const segments = path
+    .split('/')
+    .map(decodeSegment)
+    .filter((segment) => segment !== '')
+    .map((segment) => (isIdSegment(segment) ? '{id}' : segment))
+  return `/${segments.slice(0, 5).join('/')}`
 }
 
 // The endpoint operations live in their group files and are copied onto the

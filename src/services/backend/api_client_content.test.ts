@@ -216,22 +216,30 @@ describe('chapter content', () => {
     await expect(rig.api.chapterContent('31')).rejects.toEqual(new ApiException('正文为空'))
   })
 
+  const hour = 3_600_000
   it.each([
-    [17_000, 5_000],
-    [2_000, 18_000],
-  ])('a structured fetch that failed after %i ms leaves the fallback %i ms', async (elapsed, budget) => {
-    const manual = new ManualClock()
-    restoreClock = setClock(manual)
-    const reply = new Deferred<BackendResponse>()
-    rig.transport.on(novel, () => reply.promise)
-    rig.transport.on('/api/content', ok({ text: '正文' }))
-    const done = rig.api.chapterContent('31')
-    await flushMicrotasks()
-    await manual.advance(elapsed)
-    reply.resolve(jsonAnswer({ error: 'slow' }, 504))
-    expect((await done).legacyText).toBe('正文')
-    expect(rig.transport.sent.map((s) => s.timeoutMs)).toEqual([20_000, budget])
-  })
+    [17_000, 5_000, 0],
+    [2_000, 18_000, 0],
+    // A wall clock set meanwhile changes nothing: the budget is elapsed time.
+    [2_000, 18_000, hour],
+    [12_000, 8_000, -hour],
+  ])(
+    'a structured fetch that failed after %i ms leaves the fallback %i ms (wall clock moved %i ms)',
+    async (elapsed, budget, wallShift) => {
+      const manual = new ManualClock(10 * hour)
+      restoreClock = setClock(manual)
+      const reply = new Deferred<BackendResponse>()
+      rig.transport.on(novel, () => reply.promise)
+      rig.transport.on('/api/content', ok({ text: '正文' }))
+      const done = rig.api.chapterContent('31')
+      await flushMicrotasks()
+      manual.setWallClock(manual.now() + wallShift)
+      await manual.advance(elapsed)
+      reply.resolve(jsonAnswer({ error: 'slow' }, 504))
+      expect((await done).legacyText).toBe('正文')
+      expect(rig.transport.sent.map((s) => s.timeoutMs)).toEqual([20_000, budget])
+    },
+  )
 
   it('a token cancelled during the structured fetch also stops the fallback', async () => {
     const request = new BackendRequest()

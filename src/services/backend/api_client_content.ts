@@ -139,7 +139,7 @@ export class ContentEndpoints {
    */
   async chapterContent(this: ApiClient, chapterId: string): Promise<ChapterContent> {
     const c = clock()
-    const startedAt = c.now()
+    const startedAt = c.monotonicNow()
     try {
       const reply = chapterSized(
         await this.fetchReply(this.endpointUrl(`/api/v1/chapters/${pathId(chapterId)}/novel`, {})),
@@ -159,7 +159,7 @@ export class ContentEndpoints {
     } catch (error) {
       if (!isException(error)) throw error
     }
-    const timeoutMs = Math.max(minFallbackMs, chapterBudgetMs - (c.now() - startedAt))
+    const timeoutMs = Math.max(minFallbackMs, chapterBudgetMs - (c.monotonicNow() - startedAt))
     const text = await this.contentText(chapterId, { timeoutMs })
     if (trimText(text) === '') throw new ApiException('正文为空')
     return ChapterContent.fromPlainText(text)

@@ -69,32 +69,113 @@ export function errorMessageFromBody(body: Uint8Array): string | undefined {
   return undefined
 }
 
-// JsonNumber does not survive the structured copy out of a worker, so a
-// decoded tree travels with each number as a one-key plain object (a tree
-// never holds plain objects otherwise) and is rebuilt on arrival.
+// JsonNumber does not survive the structured copy out of a worker, and a copied
+// tree of maps is slow to read back on the interface thread. So a decoded tree
+// travels as a tape: one text holding every key, text value and number literal
+// end to end, and a list of whole numbers that walks the tree (a node's kind,
+// then where its text lies, or how many items or entries follow). The list's
+// buffer is handed over, the text is copied in one piece, and only the maps,
+// arrays and numbers are built on arrival.
 
-export type PackedJson = null | boolean | string | { n: string } | PackedJson[] | Map<string, PackedJson>
-
-export function packJson(value: JsonValue): PackedJson {
-  if (value instanceof JsonNumber) return { n: value.source }
-  if (Array.isArray(value)) return value.map(packJson)
-  if (value instanceof Map) {
-    const out = new Map<string, PackedJson>()
-    for (const [k, v] of value) out.set(k, packJson(v))
-    return out
-  }
-  return value
+export interface PackedJson {
+  readonly text: string
+  readonly tape: Int32Array
 }
 
-export function unpackJson(value: PackedJson): JsonValue {
-  if (Array.isArray(value)) return value.map(unpackJson)
-  if (value instanceof Map) {
-    const out: JsonObject = new Map()
-    for (const [k, v] of value) out.set(k, unpackJson(v))
-    return out
+enum Node {
+  Null = 0,
+  False = 1,
+  True = 2,
+  Text = 3,
+  Number = 4,
+  Array = 5,
+  Object = 6,
+}
+
+class TapeWriter {
+  readonly parts: string[] = []
+  readonly tape: number[] = []
+  private length = 0
+
+  text(kind: Node, text: string): void {
+    this.tape.push(kind, this.length, text.length)
+    this.parts.push(text)
+    this.length += text.length
   }
-  if (value !== null && typeof value === 'object') return new JsonNumber(value.n)
-  return value
+
+  value(value: JsonValue): void {
+    if (value === null) this.tape.push(Node.Null)
+    else if (value === true) this.tape.push(Node.True)
+    else if (value === false) this.tape.push(Node.False)
+    else if (typeof value === 'string') this.text(Node.Text, value)
+    else if (value instanceof JsonNumber) this.text(Node.Number, value.source)
+    else if (Array.isArray(value)) {
+      this.tape.push(Node.Array, value.length)
+      for (const item of value) this.value(item)
+    } else {
+      this.tape.push(Node.Object, value.size)
+      for (const [key, item] of value) {
+        this.text(Node.Text, key)
+        this.value(item)
+      }
+    }
+  }
+}
+
+class TapeReader {
+  private at = 0
+
+  constructor(
+    private readonly text: string,
+    private readonly tape: Int32Array,
+  ) {}
+
+  private slice(): string {
+    const from = this.tape[this.at++]!
+    return this.text.slice(from, from + this.tape[this.at++]!)
+  }
+
+  value(): JsonValue {
+    switch (this.tape[this.at++]) {
+      case Node.Null:
+        return null
+      case Node.False:
+        return false
+      case Node.True:
+        return true
+      case Node.Text:
+        return this.slice()
+      case Node.Number:
+        return new JsonNumber(this.slice())
+      case Node.Array: {
+        const items: JsonValue[] = new Array(this.tape[this.at++]!)
+        for (let i = 0; i < items.length; i++) items[i] = this.value()
+        return items
+      }
+      case Node.Object: {
+        const entries = this.tape[this.at++]!
+        const object: JsonObject = new Map()
+        for (let i = 0; i < entries; i++) {
+          this.at++
+          const key = this.slice()
+          object.set(key, this.value())
+        }
+        return object
+      }
+      default:
+        throw new Error('a damaged reply tape')
+    }
+  }
+}
+
+export function packJson(value: JsonValue): PackedJson {
+  const writer = new TapeWriter()
+  writer.value(value)
+  return { text: writer.parts.join(''), tape: Int32Array.from(writer.tape) }
+}
+
+export function unpackJson(packed: PackedJson): JsonValue {
+  return new TapeReader(packed.text, packed.tape).value()
 }
 
 /** The envelope alone, for callers that read the map on the interface thread. */

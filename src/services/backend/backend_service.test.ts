@@ -163,18 +163,29 @@ describe('BackendService start', () => {
   })
 
   it.each(['Running', 'running ', 'stopped'])(
-    'fails on the status "%s" without shutting the core down',
+    'fails on the status "%s" and shuts the core down before it is initialised again',
     async (status) => {
       bridge.initStatus = status
       const backend = service()
       const error = await backend.start().catch((e: unknown) => e)
       expect(error).toBeInstanceOf(StateError)
       expect(String(error)).toBe(`Bad state: Rust core failed: ${status}`)
-      expect(bridge.callsOf('shutdown')).toEqual([])
       expect(backend.startupLogLines.at(-1)).toBe(`start error: Bad state: Rust core failed: ${status}`)
       expect(backend.transport.isRunning).toBe(false)
+      await backend.start().catch(() => {})
+      const lifecycle = bridge.calls.map((c) => c.name).filter((n) => n === 'init' || n === 'shutdown')
+      expect(lifecycle).toEqual(['init', 'shutdown', 'init', 'shutdown'])
     },
   )
+
+  it('shuts down a core that said "running" when the start fails before it is in use', async () => {
+    bridge.sessionCapability = async () => {
+      throw new Error('no capability')
+    }
+    const backend = service()
+    await expect(backend.start()).rejects.toThrow('no capability')
+    expect(bridge.callsOf('shutdown')).toHaveLength(1)
+  })
 
   it('starts anew after a failure', async () => {
     bridge.initStatus = 'stopped'
@@ -284,6 +295,61 @@ describe('BackendService health wait', () => {
     expect(String(error)).toMatch(/^Bad state: backend failed to start/)
   })
 
+  /** Starts with `bridge` timed; answers the poll times and when the start failed, from the first poll. */
+  async function timedFailedStart(manual: ManualClock, during?: (at: number) => void) {
+    const backend = service()
+    const polls: number[] = []
+    const request = bridge.request.bind(bridge)
+    bridge.request = (...args) => {
+      polls.push(manual.monotonicNow())
+      return request(...args)
+    }
+    let failedAt = Number.NaN
+    const outcome = backend.start().then(
+      () => null,
+      (e: unknown) => {
+        failedAt = manual.monotonicNow()
+        return e
+      },
+    )
+    while (polls.length === 0) await new Promise((r) => setTimeout(r, 2))
+    const first = polls[0]!
+    for (let t = 0; t < 20_000; t += 50) {
+      during?.(t)
+      await manual.advance(50)
+      await flushMicrotasks()
+    }
+    const error = await outcome
+    return { backend, error, polls: polls.map((p) => p - first), failedAfter: failedAt - first }
+  }
+
+  it('ends each try at 2 s when the core takes /health but never answers, and gives up at 15 s', async () => {
+    const manual = new ManualClock()
+    restoreClock = setClock(manual)
+    bridge.autoStatus = null
+    const { error, polls, failedAfter } = await timedFailedStart(manual)
+    expect(polls).toEqual([0, 2300, 4600, 6900, 9200, 11_500, 13_800])
+    expect(failedAfter).toBe(15_000)
+    expect(String(error)).toMatch(/^Bad state: backend failed to start \(health check timeout\)/)
+    // Each try is dropped in the core too.
+    expect(bridge.callsOf('cancel').length).toBeGreaterThanOrEqual(polls.length)
+    expect(bridge.callsOf('shutdown')).toHaveLength(1)
+  })
+
+  it.each([
+    ['forward', 3_600_000],
+    ['back', -3_600_000],
+  ])('waits its 15 s when the wall clock is set %s an hour during the wait', async (_way, shift) => {
+    const manual = new ManualClock(1_000_000_000)
+    restoreClock = setClock(manual)
+    bridge.autoStatus = 503
+    const { polls, failedAfter } = await timedFailedStart(manual, (t) => {
+      if (t === 5_000) manual.setWallClock(manual.now() + shift)
+    })
+    expect(polls).toHaveLength(50)
+    expect(failedAfter).toBe(15_000)
+  })
+
   it('keeps only the latest 500 start-up lines, in order', async () => {
     bridge.initStatus = 'stopped'
     const backend = service()
@@ -339,7 +405,7 @@ describe('BackendService after the link to a running core closes', () => {
     expect(bridge.runtimeInits).toBe(5)
   })
 
-  it('makes a request try at once for a short while: through the core when it is back, else a network error', async () => {
+  it('makes a request try the core once: through the core when it is back, else a network error at once', async () => {
     const manual = new ManualClock()
     restoreClock = setClock(manual)
     const backend = service()
@@ -351,31 +417,41 @@ describe('BackendService after the link to a running core closes', () => {
     bridge.dropLink()
     await expect(inFlight).rejects.toThrow(BridgeCloseError)
 
-    let failure: unknown = null
-    void backend.transport.send('GET', url, 5000).catch((e: unknown) => (failure = e))
-    await until(() => bridge.runtimeInits === 2)
-    for (let t = 0; t < 1500 && failure === null; t += 50) {
-      const seen = bridge.runtimeInits
-      await manual.advance(50)
-      // A try runs through real file work; on a loaded machine give it time before the clock moves on.
-      for (let i = 0; i < 10 && bridge.runtimeInits === seen && failure === null; i++) {
-        await new Promise((r) => setTimeout(r, 3))
-      }
-    }
-    await until(() => failure !== null)
-    expect(failure).toBeInstanceOf(NetworkException)
-    // Tried again a quarter of a second apart within the second and a half.
-    const tries = bridge.runtimeInits - 1
-    expect(tries).toBeGreaterThanOrEqual(5)
+    // No fake time passes: the request does not wait for any pause.
+    await expect(backend.transport.send('GET', url, 5000)).rejects.toBeInstanceOf(NetworkException)
+    await expect(backend.transport.send('GET', url, 5000)).rejects.toBeInstanceOf(NetworkException)
+    expect(bridge.runtimeInits).toBe(3)
 
     bridge.runtimeFailure = null
     bridge.autoStatus = 200
     const reply = await backend.transport.send('GET', url, 5000)
     expect(reply.statusCode).toBe(200)
-    expect(bridge.runtimeInits).toBe(tries + 2)
+    expect(bridge.runtimeInits).toBe(4)
     expect(bridge.callsOf('init')).toHaveLength(2)
     expect(bridge.callsOf('request').at(-1)?.slice(1, 3)).toEqual(['GET', '/api/x'])
     expect(backend.isRunning).toBe(true)
+    // The tries in the background stop once the core is back.
+    await manual.advance(60_000)
+    expect(bridge.runtimeInits).toBe(4)
+  })
+
+  it('ends a retry after its second and a half even when the wall clock is set back meanwhile', async () => {
+    const manual = new ManualClock(1_000_000_000)
+    restoreClock = setClock(manual)
+    bridge.initStatus = 'stopped'
+    const backend = service()
+    let failedAt: number | null = null
+    void backend.retry().catch(() => {
+      failedAt = manual.monotonicNow()
+    })
+    manual.setWallClock(manual.now() - 3_600_000)
+    for (let t = 0; t < 3_000 && failedAt === null; t += 50) {
+      // Each try does real file work between the fake timers.
+      await until(() => manual.pendingTimers > 0 || failedAt !== null)
+      await manual.advance(50)
+    }
+    expect(failedAt).not.toBeNull()
+    expect(failedAt! - 1_000_000_000).toBeLessThanOrEqual(1_750)
   })
 
   it('runs a new start on "retry" after a failed cold start, once the core is there', async () => {

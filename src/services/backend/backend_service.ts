@@ -1,5 +1,6 @@
 import type { AssetBundle } from '../../platform/asset_bundle.ts'
 import { type JobRunner, registerErrorType } from '../../platform/background_jobs.ts'
+import { builtCorePort } from '../../platform/core_port.ts'
 import { type FileSystem, FileSystemError, joinPath, parentPath } from '../../platform/file_system.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock, delay, type TimerHandle } from '../../shared/clock.ts'
@@ -95,7 +96,8 @@ export class BackendResponse {
   ) {}
 }
 
-export const defaultBackendBaseUrl = 'http://127.0.0.1:8080'
+/** The core's address before it names its own: loopback on the port the app was built for. */
+export const defaultBackendBaseUrl = `http://127.0.0.1:${builtCorePort}`
 const healthWaitLimitMs = 15_000
 const healthAttemptMaxMs = 2_000
 const healthPauseMs = 300
@@ -140,9 +142,9 @@ export interface BackendServiceOptions {
 /**
  * The native core's life in the app: deploys its configuration and asset
  * folders, starts it through the transport, waits for `/health`, and stops it
- * when that wait runs out. Nothing else stops the core. When the link to a
- * running core closes (the stand-in core restarted), it starts it again with
- * growing pauses, and every request meanwhile waits for one try.
+ * when that wait runs out (or shuts it down when it did not come up running).
+ * When the link to a running core closes (the stand-in core restarted), it
+ * starts it again with growing pauses, and every request meanwhile makes one try.
  */
 export class BackendService {
   private static created: BackendService | null = null
@@ -216,8 +218,8 @@ export class BackendService {
 
   /**
    * Brings the core up now: starts it, and while starts fail, tries again for a
-   * short while; answers at once while it runs. "重试", the service page's
-   * refresh and every request made while a lost core is away go through it.
+   * short while; answers at once while it runs. "重试" at start-up and the
+   * service page's refresh go through it.
    */
   retry(): Promise<void> {
     if (this.running) return Promise.resolve()
@@ -241,13 +243,13 @@ export class BackendService {
 
   private async retryWithin(windowMs: number): Promise<void> {
     const c = clock()
-    const startedAt = c.now()
+    const startedAt = c.monotonicNow()
     for (;;) {
       try {
         await this.start()
         return
       } catch (error) {
-        const left = windowMs - (c.now() - startedAt)
+        const left = windowMs - (c.monotonicNow() - startedAt)
         if (left <= 0) throw error
         await delay(Math.min(retryPauseMs, left), c)
       }
@@ -269,7 +271,9 @@ export class BackendService {
     this.coreStarted = false
     this.log(`link to the core lost: ${reason}`)
     this.reconnectPause = reconnectFirstPauseMs
-    this.transport.reconnect = () => this.retry()
+    // A request tries the core once and, while it is away, fails at once; the tries
+    // in the background go on, and "重试" catches a core coming up within its window.
+    this.transport.reconnect = () => this.start()
     this.scheduleReconnect()
   }
 
@@ -330,6 +334,8 @@ export class BackendService {
       const lines = this.startupLines.map((line) => this.redact(line)).join('\n')
       throw new StateError(`backend failed to start (health check timeout)\nlogs: ${lines}`)
     } catch (error) {
+      // A core left half-started would otherwise be initialised again by the next start.
+      if (this.transport.holdsCore && !this.running) await this.stopRunningBackend()
       this.log(`start error: ${errorText(error)}`)
       throw error
     }
@@ -472,27 +478,33 @@ export class BackendService {
 
   private async waitHealthy(): Promise<boolean> {
     const c = clock()
-    const startedAt = c.now()
+    const startedAt = c.monotonicNow()
     for (;;) {
-      const remaining = healthWaitLimitMs - (c.now() - startedAt)
+      const remaining = healthWaitLimitMs - (c.monotonicNow() - startedAt)
       if (remaining <= 0) return false
       const attemptTimeout = Math.min(remaining, healthAttemptMaxMs)
       const url = new URL(`${this.transport.baseUrl || defaultBackendBaseUrl}/health`)
+      // The try ends at its own time-out even when the core never answers: the
+      // transport's later deadline for a silent core must not stretch the wait.
+      const attempt = new BackendRequest()
+      const cutOff = c.setTimeout(() => attempt.cancel(), attemptTimeout)
       try {
-        const reply = await this.transport.send('GET', url, attemptTimeout)
+        const reply = await this.transport.send('GET', url, attemptTimeout, { request: attempt })
         if (reply.statusCode === 200) return true
         this.log(`health check: HTTP ${reply.statusCode}`)
       } catch {
         // A failed try is retried silently until the limit.
+      } finally {
+        cutOff.cancel()
       }
-      const pause = Math.min(healthWaitLimitMs - (c.now() - startedAt), healthPauseMs)
+      const pause = Math.min(healthWaitLimitMs - (c.monotonicNow() - startedAt), healthPauseMs)
       if (pause <= 0) return false
       await delay(pause, c)
     }
   }
 
   private async stopRunningBackend(): Promise<void> {
-    if (this.coreStarted) {
+    if (this.coreStarted || this.transport.holdsCore) {
       this.coreStarted = false
       try {
         await withTimeout(this.transport.stop(), coreStopTimeoutMs, 'core shutdown')

@@ -1,3 +1,4 @@
+import { builtCorePort } from '../../platform/core_port.ts'
 import type { CoreCalls } from '../../rust/api.ts'
 import * as rustApi from '../../rust/api.ts'
 import type { BridgeResponse } from '../../rust/bridge_response.ts'
@@ -46,7 +47,6 @@ export const rustCoreBridge: CoreBridge = {
   shutdown: rustApi.shutdown,
 }
 
-const corePort = 8080
 const emptyBody = new Uint8Array(0)
 /** How long past a bridge request's own time-out the app still waits for the core's answer. */
 export const bridgeDeadlineGraceMs = 2_000
@@ -122,7 +122,10 @@ export class RustBackendTransport implements BackendTransport {
    */
   reconnect: (() => Promise<void>) | null = null
   private running = false
+  /** The core answered `init` and has not been shut down since, whatever its status. */
+  private initialised = false
   private runtime: BridgeRuntime | null = null
+  private watchedRuntime: BridgeRuntime | null = null
   readonly http: HttpBackendTransport
   private readonly bridge: CoreBridge
   private readonly devicePoolKey: () => Promise<Uint8Array | null>
@@ -135,6 +138,11 @@ export class RustBackendTransport implements BackendTransport {
 
   get isRunning(): boolean {
     return this.running
+  }
+
+  /** Whether a core was initialised and not shut down since, running or not. */
+  get holdsCore(): boolean {
+    return this.initialised
   }
 
   async send(
@@ -224,24 +232,31 @@ export class RustBackendTransport implements BackendTransport {
     } catch {
       // The core can start without the device-pool key.
     }
-    const status = await this.bridge.init(configPath, devicePoolPath, filterPath, dataDir, corePort, '')
-    this.baseUrl = await this.bridge.baseUrl()
-    this.sessionCapability = await this.bridge.sessionCapability()
-    this.http.capability = this.sessionCapability
-    this.running = status === 'running' && this.runtime === runtime
-    if (this.running) {
+    const status = await this.bridge.init(configPath, devicePoolPath, filterPath, dataDir, builtCorePort, '')
+    this.initialised = true
+    if (this.watchedRuntime !== runtime) {
+      this.watchedRuntime = runtime
       void runtime.closed.then((reason) => {
-        if (this.runtime !== runtime || !this.running) return
+        if (this.runtime !== runtime) return
+        // The core behind a closed link is gone: there is nothing left to shut down.
+        this.initialised = false
+        if (!this.running) return
         this.running = false
         this.onLinkLost?.(reason)
       })
     }
+    this.baseUrl = await this.bridge.baseUrl()
+    this.sessionCapability = await this.bridge.sessionCapability()
+    this.http.capability = this.sessionCapability
+    this.running = status === 'running' && this.runtime === runtime
     return status
   }
 
+  /** Shuts down a core that was initialised, whether or not it reported "running". */
   async stop(): Promise<void> {
-    if (!this.running) return
+    if (!this.running && !this.initialised) return
     this.running = false
+    this.initialised = false
     await this.bridge.shutdown()
   }
 }

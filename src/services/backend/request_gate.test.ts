@@ -207,28 +207,63 @@ describe('RequestGate', () => {
   it.each([
     ['the owner was cancelled', () => new BackendRequestAborted('请求已取消')],
     ['the core timed the shared request out', () => new BackendRequestAborted('请求超时')],
-  ])('a live joiner sends its own request when %s', async (_name, failure) => {
+  ])('the live joiners send once more, together, when %s', async (_name, failure) => {
     const gate = new RequestGate()
     const ownerTask = new ManualTask()
     const ownerResult = settle(gate.run('k', new BackendRequest(), ownerTask.run, { share: true }))
     const joinerTask = new ManualTask()
     const joined = settle(gate.run('k', new BackendRequest(), joinerTask.run, { share: true }))
     const noToken = settle(gate.run('k', undefined, joinerTask.run, { share: true }))
+    const third = settle(gate.run('k', new BackendRequest(), joinerTask.run, { share: true }))
     await flushMicrotasks()
     ownerTask.fail(failure())
     await flushMicrotasks()
     expect(ownerResult.error).toBeInstanceOf(BackendRequestAborted)
-    expect(joinerTask.starts).toBe(2)
-    joinerTask.answer('own-1', 0)
-    joinerTask.answer('own-2', 1)
+    expect(joinerTask.starts).toBe(1)
+    joinerTask.answer('again')
     await flushMicrotasks()
-    expect(joined.value).toBe('own-1')
-    expect(noToken.value).toBe('own-2')
-    // The re-runs were not shared: a new identical GET becomes an owner again.
+    expect([joined.value, noToken.value, third.value]).toEqual(['again', 'again', 'again'])
+    // The re-send was not entered as shared: a new identical GET becomes an owner again.
     const fresh = new ManualTask()
     void gate.run('k', undefined, fresh.run, { share: true })
     await flushMicrotasks()
     expect(fresh.starts).toBe(1)
+  })
+
+  it('after the core timed out the shared request and its re-send, the joiners get the time-out', async () => {
+    const gate = new RequestGate()
+    const task = new ManualTask()
+    void settle(gate.run('k', undefined, task.run, { share: true }))
+    const joiners = [new BackendRequest(), undefined, new BackendRequest()].map((token) =>
+      settle(gate.run('k', token, task.run, { share: true })),
+    )
+    await flushMicrotasks()
+    task.fail(new BackendRequestAborted('请求超时'), 0)
+    await flushMicrotasks()
+    task.fail(new BackendRequestAborted('请求超时'), 1)
+    await flushMicrotasks()
+    expect(task.starts).toBe(2)
+    for (const joiner of joiners) expect(joiner.error).toEqual(new BackendRequestAborted('请求超时'))
+  })
+
+  it('when the joiner that re-sent is cancelled, the others send again', async () => {
+    const gate = new RequestGate()
+    const task = new ManualTask()
+    void settle(gate.run('k', undefined, task.run, { share: true }))
+    const leaving = new BackendRequest()
+    const left = settle(gate.run('k', leaving, task.run, { share: true }))
+    const staying = settle(gate.run('k', new BackendRequest(), task.run, { share: true }))
+    await flushMicrotasks()
+    task.fail(new BackendRequestAborted('请求超时'), 0)
+    await flushMicrotasks()
+    leaving.cancel()
+    task.fail(new BackendRequestAborted('请求已取消'), 1)
+    await flushMicrotasks()
+    expect(left.error).toEqual(new BackendRequestAborted('请求已取消'))
+    expect(task.starts).toBe(3)
+    task.answer('ok', 2)
+    await flushMicrotasks()
+    expect(staying.value).toBe('ok')
   })
 
   it('a time-out or network error of the shared request reaches every joiner unchanged', async () => {

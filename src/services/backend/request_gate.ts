@@ -1,5 +1,10 @@
 import { Deferred, Signal } from '../../shared/deferred.ts'
-import { type BackendRequest, BackendRequestAborted, requestCancelledMessage } from './backend_service.ts'
+import {
+  type BackendRequest,
+  BackendRequestAborted,
+  requestCancelledMessage,
+  requestTimedOutMessage,
+} from './backend_service.ts'
 
 interface Waiter {
   granted: boolean
@@ -22,6 +27,8 @@ export class RequestGate {
   private active = 0
   private readonly waiters: Waiter[] = []
   private readonly inFlight = new Map<string, Promise<unknown>>()
+  /** A failed shared request's re-send, which its other live joiners join. */
+  private readonly resends = new WeakMap<Promise<unknown>, Promise<unknown>>()
 
   /** Slots in use (tests and benchmarks). */
   get activeCount(): number {
@@ -85,12 +92,19 @@ export class RequestGate {
     key: string,
     request: BackendRequest | undefined,
     task: () => Promise<T>,
+    timedOutBefore = false,
   ): Promise<T> {
     const joined = shared.catch((error: unknown) => {
-      // The owner was cancelled (or the core timed it out): a live joiner sends on its own.
-      if (error instanceof BackendRequestAborted && !request?.isCancelled)
-        return this.own(key, request, task, false)
-      throw error
+      if (!(error instanceof BackendRequestAborted) || request?.isCancelled) throw error
+      // The owner was cancelled, or the core timed it out: the live joiners send once
+      // more, together. A core that timed out is overloaded, so that happens only once.
+      const timedOut = error.message === requestTimedOutMessage
+      if (timedOut && timedOutBefore) throw error
+      const again = this.resends.get(shared) as Promise<T> | undefined
+      if (again) return this.join(again, key, request, task, timedOutBefore || timedOut)
+      const resent = this.own(key, request, task, false)
+      this.resends.set(shared, resent)
+      return resent
     })
     if (!request) return joined
     joined.catch(() => {})

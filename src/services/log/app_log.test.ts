@@ -74,6 +74,7 @@ describe('redaction', () => {
     ['/play?id=1&keyHex=ab12&key_hex=cd34', '/play?id=1&keyHex=<redacted>&key_hex=<redacted>'],
     ['auth = "Bearer abc"', 'auth = "Bearer <redacted>"'],
     ['[session_id:abc123] capability=cap-777 failed', '[session_id:<redacted>] capability=<redacted> failed'],
+    ['GET /api/v1/recommend/homepage 200 3ms', 'GET /api/v1/recommend/homepage 200 3ms'],
     ['token refreshed for 3 users', 'token refreshed for 3 users'],
     ['GET /api/book/list 200 35ms', 'GET /api/book/list 200 35ms'],
   ])('%s', (input, expected) => {
@@ -110,6 +111,19 @@ describe('line format', () => {
     expect(formatLogTime(new Date(2026, 10, 30, 23, 0, 0, 5).getTime() * 1000)).toBe(
       '2026-11-30T23:00:00.005',
     )
+  })
+
+  it('formats times in one second and across seconds, in any order, each by its own clock time', () => {
+    const at = (...parts: [number, number, number, number, number, number, number]) =>
+      new Date(...parts).getTime() * 1000
+    const times: Array<[number, string]> = [
+      [at(2026, 11, 31, 23, 59, 59, 999), '2026-12-31T23:59:59.999'],
+      [at(2027, 0, 1, 0, 0, 0, 0) + 1, '2027-01-01T00:00:00.000001'],
+      [at(2026, 11, 31, 23, 59, 59, 0), '2026-12-31T23:59:59.000'],
+      [at(2027, 0, 1, 0, 0, 0, 42), '2027-01-01T00:00:00.042'],
+      [at(1969, 11, 31, 23, 59, 59, 500), '1969-12-31T23:59:59.500'],
+    ]
+    for (const [micros, text] of [...times, ...times.reverse()]) expect(formatLogTime(micros)).toBe(text)
   })
 
   it.each([

@@ -62,16 +62,25 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0')
 }
 
+// Entries come many to a second: the date and time up to the second is worked out once for each.
+let formattedSecond = Number.NaN
+let formattedHead = ''
+
 /** Local ISO-8601 time without a zone: milliseconds always, microseconds only when not zero. */
 export function formatLogTime(micros: number): string {
   const whole = Math.round(micros)
   const millisSinceEpoch = Math.floor(whole / 1000)
   const micro = whole - millisSinceEpoch * 1000
-  const d = new Date(millisSinceEpoch)
-  const date = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`
-  const time = `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}`
-  const fraction = `${pad(d.getMilliseconds(), 3)}${micro === 0 ? '' : pad(micro, 3)}`
-  return `${date}T${time}.${fraction}`
+  const second = Math.floor(millisSinceEpoch / 1000)
+  if (second !== formattedSecond) {
+    const d = new Date(second * 1000)
+    const date = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`
+    const time = `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}`
+    formattedHead = `${date}T${time}`
+    formattedSecond = second
+  }
+  const fraction = `${pad(millisSinceEpoch - second * 1000, 3)}${micro === 0 ? '' : pad(micro, 3)}`
+  return `${formattedHead}.${fraction}`
 }
 
 const isoPattern =
@@ -157,10 +166,14 @@ export type SecretSource = () => string | null | undefined
 
 let secretSource: SecretSource | null = null
 
+/** Every pattern above needs one of these; most lines (routes, timings) have none. */
+const mayHoldSensitive = /[:=]|\/_session\/|[Bb]earer\s/
+
 function redact(text: string): string {
   let out = text
   const secret = readSecret()
-  if (secret !== null) out = out.split(secret).join(redacted)
+  if (secret !== null && out.includes(secret)) out = out.split(secret).join(redacted)
+  if (!mayHoldSensitive.test(out)) return out
   return out
     .replace(sessionPathPattern, `/_session/${redacted}`)
     .replace(authorizationPattern, (_m, head: string, bearer: string | undefined) =>
