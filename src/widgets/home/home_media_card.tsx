@@ -1,7 +1,7 @@
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react'
 import { type Argb, argbToCss } from '../../main/app_theme.ts'
 import type { MediaItem } from '../../models/media_item.ts'
-import { useCachedImageSource } from '../cached_image_source.ts'
+import { type ImageLoadStatus, useCachedImageSource, useImageLoadStatus } from '../cached_image_source.ts'
 import { AppIcon, AppIcons } from '../frame/app_icon.tsx'
 import { useReducedMotion } from '../frame/motion.ts'
 
@@ -162,7 +162,7 @@ export function storyCoverDecodeWidth(width: number): number {
   return Math.min(1200, Math.max(1, Math.round(width)))
 }
 
-export type CoverStatus = 'loading' | 'loaded' | 'failed'
+export type CoverStatus = ImageLoadStatus
 
 /**
  * The one place covers are fetched: network covers come through the poster cache; the image is
@@ -183,15 +183,13 @@ export function CoverImage({
   fadeMs: number
   onStatus?: (status: CoverStatus) => void
 }) {
-  const [state, setState] = useState<{ src: string; status: CoverStatus }>({ src, status: 'loading' })
-  const status: CoverStatus = state.src === src ? state.status : 'loading'
+  const shown = useCachedImageSource(src)
+  const [status, settle] = useImageLoadStatus(shown)
   const report = useRef(onStatus)
   report.current = onStatus
   useEffect(() => {
     report.current?.(status)
   }, [status])
-  const settle = (next: CoverStatus) => setState({ src, status: next })
-  const shown = useCachedImageSource(src)
   if (status === 'failed') return null
   const style: CSSProperties = {
     objectPosition: position,
