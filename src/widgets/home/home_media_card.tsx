@@ -4,6 +4,7 @@ import type { MediaItem } from '../../models/media_item.ts'
 import { type ImageLoadStatus, useCachedImageSource, useImageLoadStatus } from '../cached_image_source.ts'
 import { AppIcon, AppIcons } from '../frame/app_icon.tsx'
 import { useReducedMotion } from '../frame/motion.ts'
+import { coverImageAddress } from '../search/cover_address.ts'
 
 const artworkGradients: Record<string, [Argb, Argb]> = {
   video: [0xff734740, 0xff242428],
@@ -183,8 +184,11 @@ export function CoverImage({
   fadeMs: number
   onStatus?: (status: CoverStatus) => void
 }) {
-  const shown = useCachedImageSource(src)
-  const [status, settle] = useImageLoadStatus(shown)
+  const address = coverImageAddress(src)
+  const shown = useCachedImageSource(address)
+  const [loadStatus, settle] = useImageLoadStatus(shown)
+  // A cover with no usable address shows as failed: its placeholder stays.
+  const status: CoverStatus = address === '' ? 'failed' : loadStatus
   const report = useRef(onStatus)
   report.current = onStatus
   useEffect(() => {
