@@ -71,7 +71,7 @@ export class CoverArtwork {
 
 interface ArtworkState {
   painter: CoverArtwork
-  painted: { painter: CoverArtwork; w: number; h: number; dpr: number } | null
+  painted: { painter: CoverArtwork; w: number; h: number } | null
 }
 
 const artworkStates = new WeakMap<HTMLCanvasElement, ArtworkState>()
@@ -79,16 +79,18 @@ const artworkStates = new WeakMap<HTMLCanvasElement, ArtworkState>()
 const paintedArtworks = new Map<string, HTMLCanvasElement>()
 const maxPaintedArtworks = 16
 
-function paintedArtwork(painter: CoverArtwork, w: number, h: number, dpr: number): HTMLCanvasElement | null {
-  const key = `${painter.kind} ${w} ${h} ${dpr}`
+// The placeholder is soft gradients and faint lines: painted at its CSS size, not at device
+// pixels, since a full-screen canvas at three times that is nine times the pixels to paint,
+// copy and hand to the compositor for every card.
+function paintedArtwork(painter: CoverArtwork, w: number, h: number): HTMLCanvasElement | null {
+  const key = `${painter.kind} ${w} ${h}`
   const kept = paintedArtworks.get(key)
   if (kept) return kept
   const source = document.createElement('canvas')
-  source.width = Math.ceil(w * dpr)
-  source.height = Math.ceil(h * dpr)
+  source.width = Math.ceil(w)
+  source.height = Math.ceil(h)
   const context = source.getContext?.('2d')
   if (!context) return null
-  context.setTransform(dpr, 0, 0, dpr, 0, 0)
   painter.paint(context, w, h)
   if (paintedArtworks.size >= maxPaintedArtworks) paintedArtworks.delete(paintedArtworks.keys().next().value!)
   paintedArtworks.set(key, source)
@@ -97,7 +99,6 @@ function paintedArtwork(painter: CoverArtwork, w: number, h: number, dpr: number
 
 /** Paints the canvases whose size is known; every size is read before any canvas changes. */
 function paintArtworks(elements: Iterable<HTMLCanvasElement>): void {
-  const dpr = globalThis.devicePixelRatio || 1
   const sized: Array<[HTMLCanvasElement, ArtworkState, number, number]> = []
   for (const element of elements) {
     const state = artworkStates.get(element)
@@ -105,22 +106,15 @@ function paintArtworks(elements: Iterable<HTMLCanvasElement>): void {
   }
   for (const [element, state, w, h] of sized) {
     const last = state.painted
-    if (
-      last &&
-      !state.painter.shouldRepaint(last.painter) &&
-      last.w === w &&
-      last.h === h &&
-      last.dpr === dpr
-    )
-      continue
+    if (last && !state.painter.shouldRepaint(last.painter) && last.w === w && last.h === h) continue
     const context = w > 0 && h > 0 ? element.getContext?.('2d') : null
     if (!context) continue
-    const source = paintedArtwork(state.painter, w, h, dpr)
+    const source = paintedArtwork(state.painter, w, h)
     if (!source) continue
     element.width = source.width
     element.height = source.height
     context.drawImage(source, 0, 0)
-    state.painted = { painter: state.painter, w, h, dpr }
+    state.painted = { painter: state.painter, w, h }
   }
 }
 
