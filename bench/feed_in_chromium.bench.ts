@@ -3,7 +3,7 @@
 // measured in the same run.
 import type { BrowserContext, Page } from '@playwright/test'
 import { type AppInChromium, withAppInChromium } from './chromium_app.ts'
-import { report } from './measure.ts'
+import { median, report, spread } from './measure.ts'
 
 const RUNS = 5
 const SWIPES = 5
@@ -154,13 +154,12 @@ async function feed(app: AppInChromium): Promise<void> {
     still.map((w) => w.p95),
     { digits: 1 },
   )
-  report(
-    `drama feed, ${SWIPES} swipes: long tasks`,
-    swiping.map((w) => w.longTasks),
-    'standing still',
-    still.map((w) => w.longTasks),
-    { unit: '' },
-  )
+  // Counts, where standing still usually has none: the ratio is given only when it has some.
+  const tasks = swiping.map((w) => w.longTasks)
+  const stillTasks = still.map((w) => w.longTasks)
+  console.log(`drama feed, ${SWIPES} swipes: long tasks\n    ${spread(tasks, 0, '')}  (min / median / max)`)
+  const ratio = median(stillTasks) > 0 ? `   ratio ${(median(tasks) / median(stillTasks)).toFixed(1)}×` : ''
+  console.log(`    baseline, standing still: ${spread(stillTasks, 0, '')}${ratio}`)
   report(
     'inline first frame of the feed (loadstart → first frame)',
     inline,
