@@ -1,31 +1,17 @@
 import { expect, type Page, test } from '@playwright/test'
 import { screenshot } from './screenshots.ts'
 
-// On a first visit the player shows "左右滑动可调整进度" for its first seconds; a tap then pauses.
+// The first-visit hint "左右滑动可调整进度" over the player, with the video paused under it.
 
-async function openPlayer(page: Page): Promise<void> {
-  await page.addInitScript(() =>
-    localStorage.setItem('lorinapp.pref.drama_mute_when_cold_start', JSON.stringify({ t: 'bool', v: true })),
-  )
-  await page.goto('/')
-  const bar = page.getByRole('navigation', { name: '主导航' })
-  await expect(bar).toBeVisible({ timeout: 20_000 })
-  await bar.getByRole('button', { name: '短剧' }).tap()
-  const card = page.locator('[data-testid^="drama_feed_card_"]:has([data-testid^="drama_inline_texture_"])')
-  await card.getByTestId('drama_episode_pill').tap()
-}
+const state = (page: Page) => page.evaluate(() => window.chromeHarness.state())
 
-/** Whether the hint's box is drawn over everything at its middle. */
-function hintOnTop(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const box = document.querySelector<HTMLElement>('.chrome-seek-hint__box')!
-    const { left, right, top, bottom } = box.getBoundingClientRect()
-    // It takes no touches; for the hit test it has to.
-    box.style.pointerEvents = 'auto'
-    const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2)
-    box.style.pointerEvents = ''
-    return hit !== null && box.contains(hit)
-  })
+/** The player's chrome over a real clip, controls shown, the hint kept up. */
+async function openWithHint(page: Page): Promise<void> {
+  await page.goto('/e2e/harness/player_chrome.html?seekHint')
+  await expect(page.locator('#status')).toHaveText('ready')
+  await expect.poll(async () => (await state(page)).elementFrames, { timeout: 10_000 }).toBeGreaterThan(0)
+  await page.getByTestId('player-clear-screen').tap()
+  await expect(page.getByTestId('player-top-bar')).toBeVisible()
 }
 
 /** Whether the paused mark draws anything where the hint's box is (its box is larger than its ink). */
@@ -52,30 +38,34 @@ async function markDrawnUnderHint(page: Page): Promise<boolean> {
   return drawn
 }
 
+/** Whether the hint's box is drawn over everything at its middle. */
+function hintOnTop(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>('.chrome-seek-hint__box')!
+    const { left, right, top, bottom } = box.getBoundingClientRect()
+    // It takes no touches; for the hit test it has to.
+    box.style.pointerEvents = 'auto'
+    const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2)
+    box.style.pointerEvents = ''
+    return hit !== null && box.contains(hit)
+  })
+}
+
 for (const layout of ['portrait', 'landscape'] as const) {
   test(`the paused mark leaves the seek hint readable (${layout})`, async ({ page }) => {
-    await openPlayer(page)
-    const hint = page.locator('.chrome-seek-hint')
-    await expect(hint).toBeVisible({ timeout: 20_000 })
-    if (layout === 'landscape') {
+    await openWithHint(page)
+    if (layout === 'portrait') {
+      await page.touchscreen.tap(195, 330)
+    } else {
       await page.getByTestId('player-fullscreen-pill').tap()
       await page.setViewportSize({ width: 844, height: 390 })
-      await expect(page.getByTestId('video-player-chrome').locator('.chrome-stack')).toHaveAttribute(
-        'data-layout',
-        'landscape',
-      )
+      await page.getByTestId('landscape-play').tap()
     }
-    if (layout === 'portrait') await page.touchscreen.tap(120, 250)
-    else {
-      // Full screen: a tap shows the controls, a double tap in the middle pauses.
-      if ((await page.getByTestId('player-landscape-bar').count()) === 0) await page.touchscreen.tap(422, 120)
-      await page.touchscreen.tap(422, 120)
-      await page.touchscreen.tap(422, 120)
-    }
+    await expect.poll(async () => (await state(page)).elementPaused).toBe(true)
     await expect(page.getByTestId('player-paused-mark')).toBeVisible()
-    await expect(hint).toBeVisible()
-    await screenshot(page, `player-seek-hint-paused-${layout}`)
+    await expect(page.locator('.chrome-seek-hint')).toBeVisible()
     expect(await markDrawnUnderHint(page)).toBe(false)
     expect(await hintOnTop(page)).toBe(true)
+    await screenshot(page, `player-seek-hint-paused-${layout}`)
   })
 }
