@@ -22,11 +22,16 @@ function coversInView(page: Page): Promise<string[]> {
 }
 
 async function expectCoversShown(page: Page): Promise<void> {
+  // Covers not in the cache yet are fetched and decoded first, from a core that may have just
+  // started: as long as the first screen of covers may take.
   await expect
-    .poll(async () => {
-      const states = await coversInView(page)
-      return states.length > 0 && states.every((state) => state === 'loaded')
-    })
+    .poll(
+      async () => {
+        const states = await coversInView(page)
+        return states.length > 0 && states.every((state) => state === 'loaded')
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true)
 }
 
