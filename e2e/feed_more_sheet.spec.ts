@@ -13,9 +13,19 @@ test('under the dark theme the feed’s more sheet draws its labels readably on 
   const bar = page.getByRole('navigation', { name: '主导航' })
   await expect(bar).toBeVisible({ timeout: 20_000 })
   await bar.getByRole('button', { name: '短剧' }).tap()
-  await expect(page.locator('[data-testid^="drama_inline_texture_"] video').first()).toBeVisible({
-    timeout: 20_000,
-  })
+  // The press comes once the card plays, as a viewer's would.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const video = document.querySelector<HTMLVideoElement>(
+            '[data-testid^="drama_inline_texture_"] video',
+          )
+          return video !== null && !video.paused && video.currentTime > 0.3
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true)
   await touch(page, [{ x: 195, y: 400 }], 1000)
   const panel = page.getByTestId('player-more-light-panel')
   await expect(panel).toBeInViewport({ ratio: 1 })
