@@ -1,31 +1,15 @@
 import { expect, test } from '@playwright/test'
+import { openDramaTab } from './drama_feed.ts'
 import { screenshot } from './screenshots.ts'
 import { touch } from './touch.ts'
 
 test('under the dark theme the feed’s more sheet draws its labels readably on its light surface', async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    localStorage.setItem('lorinapp.pref.theme_mode', JSON.stringify({ t: 'string', v: 'dark' }))
-    localStorage.setItem('lorinapp.pref.drama_mute_when_cold_start', JSON.stringify({ t: 'bool', v: true }))
-  })
-  await page.goto('/')
-  const bar = page.getByRole('navigation', { name: '主导航' })
-  await expect(bar).toBeVisible({ timeout: 20_000 })
-  await bar.getByRole('button', { name: '短剧' }).tap()
-  // The press comes once the card plays, as a viewer's would.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const video = document.querySelector<HTMLVideoElement>(
-            '[data-testid^="drama_inline_texture_"] video',
-          )
-          return video !== null && !video.paused && video.currentTime > 0.3
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(true)
+  await page.addInitScript(() =>
+    localStorage.setItem('lorinapp.pref.theme_mode', JSON.stringify({ t: 'string', v: 'dark' })),
+  )
+  await openDramaTab(page)
   await touch(page, [{ x: 195, y: 400 }], 1000)
   const panel = page.getByTestId('player-more-light-panel')
   await expect(panel).toBeInViewport({ ratio: 1 })

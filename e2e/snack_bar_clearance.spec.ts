@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test'
+import { openDramaTab } from './drama_feed.ts'
 import { screenshot } from './screenshots.ts'
 import { touch } from './touch.ts'
 
@@ -38,13 +39,7 @@ test('"已导入《…》" floats above the tab bar, and a tab answers while it 
 })
 
 async function openPlayer(page: Page): Promise<void> {
-  await page.addInitScript(() =>
-    localStorage.setItem('lorinapp.pref.drama_mute_when_cold_start', JSON.stringify({ t: 'bool', v: true })),
-  )
-  await page.goto('/')
-  const bar = page.getByRole('navigation', { name: '主导航' })
-  await expect(bar).toBeVisible({ timeout: 20_000 })
-  await bar.getByRole('button', { name: '短剧' }).tap()
+  await openDramaTab(page)
   const card = page.locator('[data-testid^="drama_feed_card_"]:has([data-testid^="drama_inline_texture_"])')
   await card.getByTestId('drama_episode_pill').tap()
   await expect(
