@@ -51,6 +51,9 @@ async function openPlayer(page: Page): Promise<void> {
 
 test('"清晰度已成功切换至…" floats above 选集, which still opens the episode list', async ({ page }) => {
   await openPlayer(page)
+  // Paused, so that the short clip does not move on to the next episode under the switch.
+  await page.touchscreen.tap(195, 330)
+  await expect(page.getByTestId('player-paused-mark')).toBeVisible()
   await page.getByTestId('player-more').tap()
   await page.getByTestId('player-more-light-quality-1').tap()
   const snack = page.locator('.snack-bar').filter({ hasText: '清晰度已成功切换至流畅' })
