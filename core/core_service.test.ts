@@ -108,6 +108,18 @@ describe('the stand-in core over HTTP', () => {
     expect((await get(port, '/health')).headers['access-control-allow-origin']).toBeUndefined()
   })
 
+  it.each([
+    ['with the app origin', { origin: app }],
+    ['without an origin', {}],
+    ['with a foreign origin', { origin: 'http://evil.example' }],
+  ])(
+    'says a resource reply %s varies by origin, so a cache never hands it to another origin',
+    async (_name, headers) => {
+      const reply = await get(port, `/_session/${core.capability}/index.html`, headers)
+      expect(String(reply.headers.vary).toLowerCase()).toContain('origin')
+    },
+  )
+
   it('answers byte ranges of resources', async () => {
     const reply = await get(port, `/_session/${core.capability}/index.html`, { range: 'bytes=0-14' })
     expect(reply.status).toBe(206)

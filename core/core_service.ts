@@ -169,11 +169,13 @@ export class CoreService implements CoreHost {
     }
 
     if (!isLoopbackHost(request.headers.host, this.port)) return finish(errorReply(403, 'forbidden host'))
+    // Every reply past this point depends on the Origin header, also one to a request without it:
+    // a cache must not hand a reply made for no origin to a cross-origin request.
+    response.setHeader('vary', 'origin')
     const origin = request.headers.origin
     if (origin !== undefined) {
       if (!this.originAllowed(origin)) return finish(errorReply(403, 'forbidden origin'))
       response.setHeader('access-control-allow-origin', origin)
-      response.setHeader('vary', 'origin')
       // A page continuing a download reads where a partial reply starts.
       response.setHeader('access-control-expose-headers', 'content-range, accept-ranges')
     }

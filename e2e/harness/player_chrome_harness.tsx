@@ -44,6 +44,8 @@ declare global {
 const status = document.getElementById('status')!
 const corePort = Number(import.meta.env.VITE_LORIN_CORE_PORT ?? 8080)
 const clips = ['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4']
+// "?seekHint" keeps the first-visit seek hint up for as long as the page is open.
+const seekHint = new URLSearchParams(location.search).has('seekHint')
 const episodes = clips.map((_, i) => new Chapter({ itemId: String(900 + i), title: `第${i + 1}集` }))
 const log = {
   selected: [] as number[],
@@ -110,7 +112,7 @@ function PlayerPageStandIn({ resourceBase }: { resourceBase: string }) {
       coverUrl=""
       watchedIndexSet={new Set()}
       aiGenerated={false}
-      showSeekHint={false}
+      showSeekHint={seekHint}
       useNewPlayerBottomStyle={false}
       hasBanner={false}
       padNewPlayerBottomStyle={true}

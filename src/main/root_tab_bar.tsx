@@ -1,6 +1,8 @@
-import type { CSSProperties } from 'react'
+import { type CSSProperties, useRef } from 'react'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { InkWell } from '../widgets/frame/ink_well.tsx'
+import { useSnackBarLift } from '../widgets/frame/snack_bar.tsx'
+import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
 import { argbToCss } from './app_theme.ts'
 
 export const tabBarAccent = 0xffef5038
@@ -95,6 +97,9 @@ export function RootTabBar({
   appearance: TabBarAppearance
   onSelect: (index: number) => void
 }) {
+  const bar = useRef<HTMLElement>(null)
+  // While a page covers the shell its bar is hidden, and snack bars need not clear it.
+  useSnackBarLift(bar, useTickerEnabled())
   const barStyle: CSSProperties = {
     background: appearance.surface,
     border: appearance.border,
@@ -103,7 +108,7 @@ export function RootTabBar({
     WebkitBackdropFilter: appearance.blur,
   }
   return (
-    <nav className="root-tab-bar" aria-label="主导航">
+    <nav className="root-tab-bar" aria-label="主导航" ref={bar}>
       <div className="root-tab-bar__surface" style={barStyle}>
         {rootTabs.map((tab, i) => {
           const selected = i === current

@@ -122,6 +122,21 @@ describe('reading statistics', () => {
     expect(openedItem()).toMatchObject({ id: '42', title: '山海', kind: 'book', followerCount: 0 })
   })
 
+  it('a cover named by a relative path never reaches the image element as it is', async () => {
+    await lib.store.addHistory({
+      id: '42',
+      kind: 'book',
+      title: '山海',
+      time: now - 60_000,
+      cover: '../../../../health',
+    })
+    await openStats()
+    expect(document.querySelector('.stats-cover img')).not.toBeNull()
+    // Until the poster cache has it the element has no address; it never gets the relative one.
+    const addresses = [...document.querySelectorAll('img[src]')].map((image) => image.getAttribute('src'))
+    expect(addresses.filter((address) => !/^[a-z]+:/.test(address ?? ''))).toEqual([])
+  })
+
   it('the 14 daily rows end today, with "今天" and "昨天"', async () => {
     await lib.store.accumulateReadTime('9', 'book', 30 * 60)
     await openStats()

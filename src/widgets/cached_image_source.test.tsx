@@ -1,4 +1,4 @@
-import { render, waitFor } from '@testing-library/react'
+import { fireEvent, render, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform } from '../platform/node_platform.ts'
 import { openMemoryImageIndex } from '../services/caches/image_cache_memory_index.ts'
@@ -55,6 +55,28 @@ describe('covers through the poster cache', () => {
     )
     await waitFor(() => expect(coverOf(second.container)).toMatch(/^blob:/))
     expect(fetched).toEqual(['http://127.0.0.1:8080/_session/one/c.svg'])
+  })
+
+  it('keeps a shown cover shown when its address moves to the next session, and loads a new image once', async () => {
+    const cover = (session: string, name = 'moved') => (
+      <StoryCover
+        item={{ cover: `http://127.0.0.1:8080/_session/${session}/${name}.svg`, kind: 'book' }}
+        decodeWidth={80}
+      />
+    )
+    const view = render(cover('one'))
+    await waitFor(() => expect(coverOf(view.container)).toMatch(/^blob:/))
+    const image = () => view.container.querySelector('img')!
+    fireEvent.load(image())
+    expect(image().dataset.status).toBe('loaded')
+    view.rerender(cover('two'))
+    expect(image().dataset.status).toBe('loaded')
+    view.rerender(cover('two', 'other'))
+    await waitFor(() => expect(fetched).toContain('http://127.0.0.1:8080/_session/two/other.svg'))
+    await waitFor(() => expect(coverOf(view.container)).toMatch(/^blob:/))
+    expect(image().dataset.status).toBe('loading')
+    fireEvent.load(image())
+    expect(image().dataset.status).toBe('loaded')
   })
 
   it('uses data addresses as they are, and falls back to the address itself when the cache cannot load it', async () => {

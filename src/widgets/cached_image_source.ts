@@ -107,3 +107,21 @@ export function useCachedImageSource(src: string): string | undefined {
   if (loaded?.key === key) return loaded.url
   return resident.get(key)?.url
 }
+
+export type ImageLoadStatus = 'loading' | 'loaded' | 'failed'
+
+/**
+ * Load state of an image element showing `shown`. It follows the address the element shows,
+ * not the one asked for: under a new core session the asked address changes while the cached
+ * object address stays, and the element fires no second load for it.
+ */
+export function useImageLoadStatus(
+  shown: string | undefined,
+): [ImageLoadStatus, (next: Exclude<ImageLoadStatus, 'loading'>) => void] {
+  const [state, setState] = useState<{ shown: string | undefined; status: ImageLoadStatus }>({
+    shown,
+    status: 'loading',
+  })
+  const status = state.shown === shown && shown !== undefined ? state.status : 'loading'
+  return [status, (next) => setState({ shown, status: next })]
+}

@@ -1,5 +1,4 @@
-import { useState } from 'react'
-import { useCachedImageSource } from '../cached_image_source.ts'
+import { useCachedImageSource, useImageLoadStatus } from '../cached_image_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { coverAddress } from '../search/cover_address.ts'
 import { useDetailColors } from './detail_colors.ts'
@@ -24,12 +23,8 @@ export function DetailAvatar({
 }) {
   const colors = useDetailColors()
   const address = coverAddress(src)
-  const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'failed' }>({
-    src: address,
-    status: 'loading',
-  })
-  const status = state.src === address ? state.status : 'loading'
   const shown = useCachedImageSource(address)
+  const [status, settle] = useImageLoadStatus(shown)
   // The picture is always round; only the placeholder may sit on a rounded square.
   const radius = square && status !== 'loaded' ? size * 0.28 : size / 2
   return (
@@ -48,8 +43,8 @@ export function DetailAvatar({
           draggable={false}
           data-decode-width={decodeWidth}
           style={{ opacity: status === 'loaded' ? 1 : 0 }}
-          onLoad={() => setState({ src: address, status: 'loaded' })}
-          onError={() => setState({ src: address, status: 'failed' })}
+          onLoad={() => settle('loaded')}
+          onError={() => settle('failed')}
         />
       )}
     </span>

@@ -59,15 +59,16 @@ function updateSnackBarLift(): void {
   if (typeof document === 'undefined') return
   let lift = 0
   for (const bar of liftingBars) {
-    const top = bar.getBoundingClientRect().top
-    if (bar.isConnected) lift = Math.max(lift, window.innerHeight - top)
+    const box = bar.getBoundingClientRect()
+    // A bar that is not laid out (display: none) has an empty box at the top of the screen.
+    if (bar.isConnected && box.height > 0) lift = Math.max(lift, window.innerHeight - box.top)
   }
   document.documentElement.style.setProperty('--snack-bar-lift', `${Math.max(0, Math.round(lift))}px`)
 }
 
 /**
- * While `active`, snack bars float above the element (a read bar, the mini
- * bars) instead of covering it.
+ * While `active`, snack bars float above the element (the tab bar, a read bar, the mini bars,
+ * the player's episode bar) instead of covering it.
  */
 export function useSnackBarLift(ref: RefObject<HTMLElement | null>, active = true): void {
   useLayoutEffect(() => {

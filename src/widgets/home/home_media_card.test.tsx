@@ -87,6 +87,19 @@ describe('StoryCover', () => {
     expect(container.querySelector('img')?.dataset.decodeWidth).toBe(String(decoded))
   })
 
+  it.each([
+    ['a path leaving the resource base', '../../../../health', 'http://127.0.0.1:8080/health'],
+    ['a path under it', 'covers/a.png', 'http://127.0.0.1:8080/covers/a.png'],
+    ['another scheme', 'javascript:alert(1)', null],
+    ['inline data', 'data:image/png;base64,AA==', 'data:image/png;base64,AA=='],
+  ])(
+    'hands the image element %s as an address that does not depend on the app’s page',
+    (_name, cover, shown) => {
+      const { container } = render(<StoryCover item={{ cover, kind: 'book' }} decodeWidth={80} />)
+      expect(container.querySelector('img')?.getAttribute('src') ?? null).toBe(shown)
+    },
+  )
+
   it('shows only the placeholder with its kind icon when there is no cover', () => {
     render(<StoryCover item={{ cover: '', kind: 'audio' }} decodeWidth={80} />)
     const cover = screen.getByTestId('story-cover')

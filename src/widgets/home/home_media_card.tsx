@@ -1,9 +1,10 @@
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react'
 import { type Argb, argbToCss } from '../../main/app_theme.ts'
 import type { MediaItem } from '../../models/media_item.ts'
-import { useCachedImageSource } from '../cached_image_source.ts'
+import { type ImageLoadStatus, useCachedImageSource, useImageLoadStatus } from '../cached_image_source.ts'
 import { AppIcon, AppIcons } from '../frame/app_icon.tsx'
 import { useReducedMotion } from '../frame/motion.ts'
+import { coverImageAddress } from '../search/cover_address.ts'
 
 const artworkGradients: Record<string, [Argb, Argb]> = {
   video: [0xff734740, 0xff242428],
@@ -70,7 +71,7 @@ export class CoverArtwork {
 
 interface ArtworkState {
   painter: CoverArtwork
-  painted: { painter: CoverArtwork; w: number; h: number; dpr: number } | null
+  painted: { painter: CoverArtwork; w: number; h: number } | null
 }
 
 const artworkStates = new WeakMap<HTMLCanvasElement, ArtworkState>()
@@ -78,16 +79,18 @@ const artworkStates = new WeakMap<HTMLCanvasElement, ArtworkState>()
 const paintedArtworks = new Map<string, HTMLCanvasElement>()
 const maxPaintedArtworks = 16
 
-function paintedArtwork(painter: CoverArtwork, w: number, h: number, dpr: number): HTMLCanvasElement | null {
-  const key = `${painter.kind} ${w} ${h} ${dpr}`
+// The placeholder is soft gradients and faint lines: painted at its CSS size, not at device
+// pixels, since a full-screen canvas at three times that is nine times the pixels to paint,
+// copy and hand to the compositor for every card.
+function paintedArtwork(painter: CoverArtwork, w: number, h: number): HTMLCanvasElement | null {
+  const key = `${painter.kind} ${w} ${h}`
   const kept = paintedArtworks.get(key)
   if (kept) return kept
   const source = document.createElement('canvas')
-  source.width = Math.ceil(w * dpr)
-  source.height = Math.ceil(h * dpr)
+  source.width = Math.ceil(w)
+  source.height = Math.ceil(h)
   const context = source.getContext?.('2d')
   if (!context) return null
-  context.setTransform(dpr, 0, 0, dpr, 0, 0)
   painter.paint(context, w, h)
   if (paintedArtworks.size >= maxPaintedArtworks) paintedArtworks.delete(paintedArtworks.keys().next().value!)
   paintedArtworks.set(key, source)
@@ -96,7 +99,6 @@ function paintedArtwork(painter: CoverArtwork, w: number, h: number, dpr: number
 
 /** Paints the canvases whose size is known; every size is read before any canvas changes. */
 function paintArtworks(elements: Iterable<HTMLCanvasElement>): void {
-  const dpr = globalThis.devicePixelRatio || 1
   const sized: Array<[HTMLCanvasElement, ArtworkState, number, number]> = []
   for (const element of elements) {
     const state = artworkStates.get(element)
@@ -104,22 +106,15 @@ function paintArtworks(elements: Iterable<HTMLCanvasElement>): void {
   }
   for (const [element, state, w, h] of sized) {
     const last = state.painted
-    if (
-      last &&
-      !state.painter.shouldRepaint(last.painter) &&
-      last.w === w &&
-      last.h === h &&
-      last.dpr === dpr
-    )
-      continue
+    if (last && !state.painter.shouldRepaint(last.painter) && last.w === w && last.h === h) continue
     const context = w > 0 && h > 0 ? element.getContext?.('2d') : null
     if (!context) continue
-    const source = paintedArtwork(state.painter, w, h, dpr)
+    const source = paintedArtwork(state.painter, w, h)
     if (!source) continue
     element.width = source.width
     element.height = source.height
     context.drawImage(source, 0, 0)
-    state.painted = { painter: state.painter, w, h, dpr }
+    state.painted = { painter: state.painter, w, h }
   }
 }
 
@@ -162,7 +157,7 @@ export function storyCoverDecodeWidth(width: number): number {
   return Math.min(1200, Math.max(1, Math.round(width)))
 }
 
-export type CoverStatus = 'loading' | 'loaded' | 'failed'
+export type CoverStatus = ImageLoadStatus
 
 /**
  * The one place covers are fetched: network covers come through the poster cache; the image is
@@ -183,15 +178,16 @@ export function CoverImage({
   fadeMs: number
   onStatus?: (status: CoverStatus) => void
 }) {
-  const [state, setState] = useState<{ src: string; status: CoverStatus }>({ src, status: 'loading' })
-  const status: CoverStatus = state.src === src ? state.status : 'loading'
+  const address = coverImageAddress(src)
+  const shown = useCachedImageSource(address)
+  const [loadStatus, settle] = useImageLoadStatus(shown)
+  // A cover with no usable address shows as failed: its placeholder stays.
+  const status: CoverStatus = address === '' ? 'failed' : loadStatus
   const report = useRef(onStatus)
   report.current = onStatus
   useEffect(() => {
     report.current?.(status)
   }, [status])
-  const settle = (next: CoverStatus) => setState({ src, status: next })
-  const shown = useCachedImageSource(src)
   if (status === 'failed') return null
   const style: CSSProperties = {
     objectPosition: position,

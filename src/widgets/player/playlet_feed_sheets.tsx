@@ -60,6 +60,8 @@ export function showFeedMoreSheet(
       return (
         <PlayletMorePanelLight
           rate={inline.rate.value}
+          // The feed's light sheet stays light under a dark theme, and so do its labels.
+          darkSurface={false}
           variants={inline.currentSource?.variants ?? []}
           {...currentUrl(feed)}
           clearScreen={feed.clearScreen}

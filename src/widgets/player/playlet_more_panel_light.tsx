@@ -32,6 +32,8 @@ export interface PlayletMorePanelLightProps {
   onListen?: () => void
   /** Without it "离线缓存" only says that it is not supported. */
   onDownload?: () => void
+  /** Whether the sheet under the panel is dark; the theme's brightness when not given. */
+  darkSurface?: boolean
 }
 
 interface LightColors {
@@ -66,13 +68,14 @@ function lightColors(dark: boolean): LightColors {
 
 /**
  * The light "more" sheet: two cards of rows with speeds and qualities as pills, clear screen,
- * offline download, listen mode, bullet comments and text size. It follows the theme's
- * brightness and closes with a chosen speed or quality as its result.
+ * offline download, listen mode, bullet comments and text size. Its colours follow the sheet it
+ * lies on (by default the theme's brightness); it closes with a chosen speed or quality.
  */
 export function PlayletMorePanelLight(props: PlayletMorePanelLightProps) {
   const { variants, currentUrl, onClearScreenToggled, onDanmakuSettings, onListen, onDownload } = props
   const sheet = useSheet()
-  const colors = lightColors(useAppTheme().brightness === 'dark')
+  const themeDark = useAppTheme().brightness === 'dark'
+  const colors = lightColors(props.darkSurface ?? themeDark)
   /** The sheet closes first, then the row's action runs (it may open something over the page). */
   const closeThen = (action: () => void) => () => {
     sheet.close()

@@ -11,6 +11,17 @@ export function coverAddress(cover: string): string {
   }
 }
 
+/**
+ * The address an image element may be given for a cover: inline data and object addresses as
+ * they are, any other reference resolved against the core's resource base; "" for one that stays
+ * relative, which the element would otherwise resolve against the app's own page.
+ */
+export function coverImageAddress(cover: string): string {
+  if (/^(data|blob):/i.test(cover)) return cover
+  const address = coverAddress(cover)
+  return /^[a-z][a-z0-9+.-]*:/i.test(address) ? address : ''
+}
+
 /** The item as a card shows it: same fields, cover as a full address. */
 export function withCoverAddress(item: MediaItem): MediaItem {
   const cover = coverAddress(item.cover)

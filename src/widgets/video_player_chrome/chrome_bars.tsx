@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react'
+import { type ReactNode, useRef } from 'react'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { GlyphButton } from '../frame/glyph_button.tsx'
+import { useSnackBarLift } from '../frame/snack_bar.tsx'
+import { useTickerEnabled } from '../frame/ticker_mode.tsx'
 import type { Insets } from '../player/player_video_layout.ts'
 import { QualityIcon } from '../player/quality_icon.tsx'
 import { assetUrl, chromeAssets } from './chrome_assets.ts'
@@ -62,8 +64,11 @@ export function CatalogBar({ state, insets, newStyle }: ChromeRowProps) {
     : state.clearScreenConfigured && !state.lock.locked
       ? insets.right + 8
       : insets.right + 16
+  const row = useRef<HTMLDivElement>(null)
+  useSnackBarLift(row, useTickerEnabled())
   return (
     <div
+      ref={row}
       className="chrome-catalog-row"
       style={{ left: insets.left + (newStyle ? 16 : 12), right, bottom: insets.bottom + (newStyle ? 12 : 8) }}
     >

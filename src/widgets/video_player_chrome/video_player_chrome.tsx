@@ -178,18 +178,6 @@ function ChromeStack({ state, size, insets, platformScale }: StackProps) {
           />
         </div>
       )}
-      {p.showSeekHint && chromeAllowed && p.videoReady && (
-        // In the middle of the picture, clear of every control around its edges.
-        <div
-          className="chrome-seek-hint chrome-passive"
-          style={{ top: (geometry.frame.top + geometry.frame.bottom) / 2 }}
-        >
-          <div className="chrome-seek-hint__box">
-            <AppIcon icon="swap_horiz" size={20} color="#fff" />
-            <span>左右滑动可调整进度</span>
-          </div>
-        </div>
-      )}
       {controlsShown && <TopBar state={state} insets={insets} landscape={landscape} />}
       {controlsShown && !landscape && !newStyle && (
         <div className="chrome-abs" style={{ right: R + 12, bottom: B + 172 }}>
@@ -234,6 +222,16 @@ function ChromeStack({ state, size, insets, platformScale }: StackProps) {
         chromeAllowed &&
         state.controls.visible &&
         !state.seek.scrubbing && <PausedMark frame={geometry.frame} />}
+      {p.showSeekHint && chromeAllowed && p.videoReady && (
+        // Low on the screen, clear of the paused mark in the middle of the picture; drawn over the
+        // information and hot comments around it, which it covers only for its first seconds.
+        <div className="chrome-seek-hint chrome-passive" style={{ bottom: B + 138 }}>
+          <div className="chrome-seek-hint__box">
+            <AppIcon icon="swap_horiz" size={20} color="#fff" />
+            <span>左右滑动可调整进度</span>
+          </div>
+        </div>
+      )}
       {state.seek.scrubbing && <ScrubReadout state={state} />}
       {state.rate.boosting && (
         <div className="chrome-boost chrome-passive" style={{ top: T + 56 }}>
