@@ -6,6 +6,9 @@ import { openTestLibrary, type TestLibrary } from '../services/library/library_s
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { AppNavigator, NavigatorController } from '../widgets/frame/navigator.tsx'
 import { MinePage } from './mine_page.tsx'
+// Loaded with the file: a tap then waits on the page, not on the first transform of its code.
+import './settings_page.tsx'
+import './about_page.tsx'
 
 let lib: TestLibrary
 let time: ManualClock

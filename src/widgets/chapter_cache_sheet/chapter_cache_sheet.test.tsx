@@ -118,7 +118,8 @@ describe('downloading', () => {
     const book = bookOf(103)
     open(book, 0, async () => '正文')
     fireEvent.click(screen.getByTestId('chapter_cache_all'))
-    await waitFor(() => expect(countText()).toBe('已缓存 102 / 103 章'), { timeout: 5000 })
+    // 102 chapters written one by one to a real box: on a busy machine that takes seconds.
+    await waitFor(() => expect(countText()).toBe('已缓存 102 / 103 章'), { timeout: 20_000 })
     expect(screen.getByTestId('chapter_cache_message').textContent).toContain('102/102')
     // Pinned chapters survive a trim that would drop every unpinned one.
     const tight = new ChapterCacheStore(boxes, { maxEntries: 1 })

@@ -177,7 +177,7 @@ it('slides in and out in 200 ms when shown as a sheet', async () => {
     })
   })
   await act(() => f.store.dramas())
-  expect(screen.getByTestId('modal-sheet').style.animationDuration).toBe('200ms')
+  expect((await screen.findByTestId('modal-sheet')).style.animationDuration).toBe('200ms')
   await act(() => navigator.maybePop())
   expect(screen.getByTestId('modal-sheet').style.animationDuration).toBe('200ms')
   await waitFor(() => expect(closed).toBe(true))
