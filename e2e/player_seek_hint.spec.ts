@@ -64,7 +64,8 @@ for (const layout of ['portrait', 'landscape'] as const) {
     await expect.poll(async () => (await state(page)).elementPaused).toBe(true)
     await expect(page.getByTestId('player-paused-mark')).toBeVisible()
     await expect(page.locator('.chrome-seek-hint')).toBeVisible()
-    expect(await markDrawnUnderHint(page)).toBe(false)
+    // Polled: just after the turn to landscape the picture under the hint is still being redrawn.
+    await expect.poll(() => markDrawnUnderHint(page)).toBe(false)
     expect(await hintOnTop(page)).toBe(true)
     await screenshot(page, `player-seek-hint-paused-${layout}`)
   })
