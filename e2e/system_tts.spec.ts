@@ -16,6 +16,9 @@ test('a scripted engine reads a local book aloud chapter after chapter under the
   await expect(bar).toContainText('系统朗读 · 第1章 起程')
   // Two sentences of the first chapter, then the reading moves on by itself.
   await expect(bar).toContainText('系统朗读 · 第2章 渡河', { timeout: 10_000 })
+  // The second chapter is read slowly from here: on a busy machine it could end, and the reading
+  // move on to the last chapter, before the page below has opened and paused it.
+  await page.evaluate(() => window.systemTtsHarness.holdSpeech())
   await screenshot(page, 'system-tts-mini-bar')
 
   await page.getByTestId('system_tts_mini_open').click()
@@ -25,6 +28,7 @@ test('a scripted engine reads a local book aloud chapter after chapter under the
   await page.getByTestId('system_tts_toggle').click()
   await expect(page.getByTestId('system_tts_toggle')).toContainText('继续')
   await screenshot(page, 'system-tts-page-paused')
+  await page.evaluate(() => window.systemTtsHarness.releaseSpeech())
 
   await page.getByTestId('system_tts_next').click()
   await expect(pageView).toContainText('第3章 到达')

@@ -2,7 +2,8 @@
  * Test page for reading aloud: a three-chapter local book, the speech mini bar
  * and the control and settings pages. With ?engine=memory a scripted engine
  * that finishes every utterance after a short while stands in for the page's
- * speech synthesis (headless browsers often have no voices).
+ * speech synthesis (headless browsers often have no voices);
+ * `window.systemTtsHarness` can make its utterances last until the reading is paused or moved.
  */
 import { useState } from 'react'
 import { createRoot } from 'react-dom/client'
@@ -21,6 +22,30 @@ import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
 
 const status = document.getElementById('status')!
 const scripted = new URLSearchParams(location.search).get('engine') === 'memory'
+
+/** How long the scripted engine takes over each utterance. */
+const utteranceMs = 1500
+let engine: MemorySystemTts | null = null
+
+declare global {
+  interface Window {
+    systemTtsHarness: {
+      /** Utterances from now on end only when the reading is paused or moved on. */
+      holdSpeech(): void
+      /** Utterances end by themselves again. */
+      releaseSpeech(): void
+    }
+  }
+}
+
+window.systemTtsHarness = {
+  holdSpeech() {
+    if (engine) engine.autoFinishMs = null
+  },
+  releaseSpeech() {
+    if (engine) engine.autoFinishMs = utteranceMs
+  },
+}
 
 const texts = [
   '第1章 起程\n清晨的雾还没散。他背起行囊出了门！',
@@ -82,8 +107,10 @@ function Home() {
 
 async function run(): Promise<void> {
   const installed = await installBrowserPlatform()
-  if (scripted) new MemorySystemTts(installed.channels).autoFinishMs = 1500
-  else registerSystemTtsChannel(installed.channels)
+  if (scripted) {
+    engine = new MemorySystemTts(installed.channels)
+    engine.autoFinishMs = utteranceMs
+  } else registerSystemTtsChannel(installed.channels)
   createRoot(document.getElementById('root')!).render(
     <ThemeRoot>
       <AppNavigator home={<Home />} />
