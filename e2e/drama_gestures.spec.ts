@@ -1,7 +1,7 @@
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test'
 import { playerOverlaps } from './player_overlaps.ts'
 import { screenshot } from './screenshots.ts'
-import { touch } from './touch.ts'
+import { touch, verticalSwipe } from './touch.ts'
 
 /** The drama tab of the app, its first card playing. */
 async function openDramaTab(page: Page): Promise<void> {
@@ -175,12 +175,6 @@ test('a snack bar shown as the player more sheet closes goes away on time, even 
   await expect(snack).toHaveCount(0, { timeout: 6_000 })
 })
 
-/** A finger drag down the middle of the screen, from one height to another. */
-async function swipe(page: Page, fromY: number, toY: number): Promise<void> {
-  const points = Array.from({ length: 7 }, (_, step) => ({ x: 195, y: fromY + ((toY - fromY) * step) / 6 }))
-  await touch(page, points)
-}
-
 /** The card whose video plays inline, and whether that video runs (not at its end, not paused). */
 const inlineState = (page: Page) =>
   page.evaluate(() => {
@@ -209,9 +203,9 @@ test('a clip that ended shows the play mark, and one tap plays it again; so does
   // Ended again, then away and back: it plays from the start.
   await expect.poll(async () => (await inlineState(page)).ended, { timeout: 10_000 }).toBe(true)
   const first = (await inlineState(page)).card
-  await swipe(page, 650, 250)
+  await verticalSwipe(page, 650, 250)
   await expect.poll(async () => (await inlineState(page)).card, { timeout: 10_000 }).not.toBe(first)
-  await swipe(page, 250, 650)
+  await verticalSwipe(page, 250, 650)
   await expect.poll(async () => (await inlineState(page)).card, { timeout: 10_000 }).toBe(first)
   await expect.poll(async () => (await inlineState(page)).running).toBe(true)
   await expect(mark).toHaveAttribute('data-visible', 'false')
