@@ -162,6 +162,16 @@ test('a snack bar shown as the player more sheet closes goes away on time, even 
   page,
 }) => {
   await openPlayerFromFeed(page)
+  // The demo episodes last four seconds. One that ends while the quality changes moves on to the
+  // next episode, which drops the switch without a word; paused, it stays.
+  await page.getByTestId('video-surface').tap()
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.querySelector<HTMLVideoElement>('[data-testid="player-texture"] video')?.paused,
+      ),
+    )
+    .toBe(true)
   await page.getByTestId('player-more').tap()
   await expect(page.getByTestId('player-more-light-panel')).toBeVisible()
   await page.getByTestId('player-more-light-quality-1').tap()
