@@ -10,15 +10,15 @@ test('a scripted engine reads a local book aloud chapter after chapter under the
   page,
 }) => {
   await openHarness(page, '?engine=memory')
+  // The second chapter is read slowly: on a busy machine it could end, and the reading move on to
+  // the last chapter, before the page below has opened and paused it.
+  await page.evaluate(() => window.systemTtsHarness.holdSpeechAt('河水很急'))
   await page.getByRole('button', { name: '开始朗读' }).click()
   const bar = page.getByTestId('system_tts_mini_bar')
   await expect(bar).toContainText('远行记')
   await expect(bar).toContainText('系统朗读 · 第1章 起程')
   // Two sentences of the first chapter, then the reading moves on by itself.
   await expect(bar).toContainText('系统朗读 · 第2章 渡河', { timeout: 10_000 })
-  // The second chapter is read slowly from here: on a busy machine it could end, and the reading
-  // move on to the last chapter, before the page below has opened and paused it.
-  await page.evaluate(() => window.systemTtsHarness.holdSpeech())
   await screenshot(page, 'system-tts-mini-bar')
 
   await page.getByTestId('system_tts_mini_open').click()

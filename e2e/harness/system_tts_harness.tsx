@@ -3,7 +3,8 @@
  * and the control and settings pages. With ?engine=memory a scripted engine
  * that finishes every utterance after a short while stands in for the page's
  * speech synthesis (headless browsers often have no voices);
- * `window.systemTtsHarness` can make its utterances last until the reading is paused or moved.
+ * `window.systemTtsHarness` can make its utterances, from given words on, last until the reading
+ * is paused or moved.
  */
 import { useState } from 'react'
 import { createRoot } from 'react-dom/client'
@@ -26,12 +27,14 @@ const scripted = new URLSearchParams(location.search).get('engine') === 'memory'
 /** How long the scripted engine takes over each utterance. */
 const utteranceMs = 1500
 let engine: MemorySystemTts | null = null
+/** Words whose utterance, and every one after it, ends only when the reading is paused or moved. */
+let holdAt: string | null = null
 
 declare global {
   interface Window {
     systemTtsHarness: {
-      /** Utterances from now on end only when the reading is paused or moved on. */
-      holdSpeech(): void
+      /** From the utterance holding `words` on, utterances end only when the reading is paused or moved. */
+      holdSpeechAt(words: string): void
       /** Utterances end by themselves again. */
       releaseSpeech(): void
     }
@@ -39,10 +42,11 @@ declare global {
 }
 
 window.systemTtsHarness = {
-  holdSpeech() {
-    if (engine) engine.autoFinishMs = null
+  holdSpeechAt(words) {
+    holdAt = words
   },
   releaseSpeech() {
+    holdAt = null
     if (engine) engine.autoFinishMs = utteranceMs
   },
 }
@@ -108,8 +112,14 @@ function Home() {
 async function run(): Promise<void> {
   const installed = await installBrowserPlatform()
   if (scripted) {
-    engine = new MemorySystemTts(installed.channels)
-    engine.autoFinishMs = utteranceMs
+    const scriptedEngine = new MemorySystemTts(installed.channels)
+    scriptedEngine.autoFinishMs = utteranceMs
+    const speak = scriptedEngine.speak.bind(scriptedEngine)
+    scriptedEngine.speak = (text, id) => {
+      if (holdAt !== null && text.includes(holdAt)) scriptedEngine.autoFinishMs = null
+      return speak(text, id)
+    }
+    engine = scriptedEngine
   } else registerSystemTtsChannel(installed.channels)
   createRoot(document.getElementById('root')!).render(
     <ThemeRoot>
