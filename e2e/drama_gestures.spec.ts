@@ -225,6 +225,8 @@ test('no two controls of the episode player overlap, and bullet comments keep ou
   page,
 }) => {
   await openPlayerFromFeed(page)
+  // The episode's bullet comments arrive after its first pictures; on a busy machine, later.
+  await expect(page.getByTestId('video-player-chrome').getByTestId('danmaku-layer')).toBeAttached()
   const portrait = await playerOverlaps(page)
   expect(portrait.danmakuShown).toBe(true)
   expect(portrait.pairs).toEqual([])
