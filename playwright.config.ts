@@ -12,8 +12,8 @@ export default defineConfig({
   timeout: 30_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  // Touch timing under four parallel browsers can still slip once; a test must pass on a retry.
-  retries: process.env.CI ? 2 : 0,
+  // A test that passes only on a second try hides a fault: none are retried.
+  retries: 0,
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${previewPort}`,

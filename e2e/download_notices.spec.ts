@@ -11,6 +11,9 @@ test('a book without pictures downloads without a false notice, and offline its 
   page,
   context,
 }) => {
+  // Two starts of the app, a 34-chapter download into the private file system (allowed its own
+  // minute below) and an offline read: on a busy machine that is more than the default half minute.
+  test.setTimeout(90_000)
   await own.core.start()
   await page.goto('/')
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 20_000 })

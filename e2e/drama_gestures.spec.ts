@@ -2,7 +2,7 @@ import { expect, type Page, test, type WebSocketRoute } from '@playwright/test'
 import { openDramaTab } from './drama_feed.ts'
 import { playerOverlaps } from './player_overlaps.ts'
 import { screenshot } from './screenshots.ts'
-import { touch } from './touch.ts'
+import { touch, verticalSwipe } from './touch.ts'
 
 for (const y of [430, 540, 600]) {
   test(`lifting the finger that opened the more panel at y ${y} presses nothing in it`, async ({ page }) => {
@@ -139,6 +139,16 @@ test('a snack bar shown as the player more sheet closes goes away on time, even 
   page,
 }) => {
   await openPlayerFromFeed(page)
+  // The demo episodes last four seconds. One that ends while the quality changes moves on to the
+  // next episode, which drops the switch without a word; paused, it stays.
+  await page.getByTestId('video-surface').tap()
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.querySelector<HTMLVideoElement>('[data-testid="player-texture"] video')?.paused,
+      ),
+    )
+    .toBe(true)
   await page.getByTestId('player-more').tap()
   await expect(page.getByTestId('player-more-light-panel')).toBeVisible()
   await page.getByTestId('player-more-light-quality-1').tap()
@@ -151,12 +161,6 @@ test('a snack bar shown as the player more sheet closes goes away on time, even 
   expect(await toasterAround(page, bar)).toBe(false)
   await expect(snack).toHaveCount(0, { timeout: 6_000 })
 })
-
-/** A finger drag down the middle of the screen, from one height to another. */
-async function swipe(page: Page, fromY: number, toY: number): Promise<void> {
-  const points = Array.from({ length: 7 }, (_, step) => ({ x: 195, y: fromY + ((toY - fromY) * step) / 6 }))
-  await touch(page, points)
-}
 
 /** The card whose video plays inline, and whether that video runs (not at its end, not paused). */
 const inlineState = (page: Page) =>
@@ -186,9 +190,9 @@ test('a clip that ended shows the play mark, and one tap plays it again; so does
   // Ended again, then away and back: it plays from the start.
   await expect.poll(async () => (await inlineState(page)).ended, { timeout: 10_000 }).toBe(true)
   const first = (await inlineState(page)).card
-  await swipe(page, 650, 250)
+  await verticalSwipe(page, 650, 250)
   await expect.poll(async () => (await inlineState(page)).card, { timeout: 10_000 }).not.toBe(first)
-  await swipe(page, 250, 650)
+  await verticalSwipe(page, 250, 650)
   await expect.poll(async () => (await inlineState(page)).card, { timeout: 10_000 }).toBe(first)
   await expect.poll(async () => (await inlineState(page)).running).toBe(true)
   await expect(mark).toHaveAttribute('data-visible', 'false')
@@ -198,6 +202,8 @@ test('no two controls of the episode player overlap, and bullet comments keep ou
   page,
 }) => {
   await openPlayerFromFeed(page)
+  // The episode's bullet comments arrive after its first pictures; on a busy machine, later.
+  await expect(page.getByTestId('video-player-chrome').getByTestId('danmaku-layer')).toBeAttached()
   const portrait = await playerOverlaps(page)
   expect(portrait.danmakuShown).toBe(true)
   expect(portrait.pairs).toEqual([])

@@ -1,18 +1,6 @@
 import { expect, type Page, test } from '@playwright/test'
 import { screenshot } from './screenshots.ts'
-
-/** A finger drag down the middle of the screen, from one height to another. */
-async function swipe(page: Page, fromY: number, toY: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const x = 195
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] })
-  for (let step = 1; step <= 6; step++) {
-    const y = fromY + ((toY - fromY) * step) / 6
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
+import { verticalSwipe } from './touch.ts'
 
 /** The drama of the page in view and what its video element does. */
 function currentCard(page: Page) {
@@ -63,13 +51,13 @@ test('the drama tab plays the drama in view, the next one after a swipe up, and 
   const first = await playingCard(page)
   await screenshot(page, 'drama_tab_first')
 
-  await swipe(page, 650, 250)
+  await verticalSwipe(page, 650, 250)
   await expect.poll(async () => (await currentCard(page)).id, { timeout: 10_000 }).not.toBe(first.id)
   const second = await playingCard(page)
   expect(second.texture).not.toBe(first.texture)
   await screenshot(page, 'drama_tab_second')
 
-  await swipe(page, 250, 650)
+  await verticalSwipe(page, 250, 650)
   await expect.poll(async () => (await currentCard(page)).id, { timeout: 10_000 }).toBe(first.id)
   // Swiped back to, the first drama's own player carries on.
   expect((await playingCard(page)).texture).toBe(first.texture)

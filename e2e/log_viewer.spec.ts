@@ -195,13 +195,17 @@ test("the core tab shows the stand-in core's own lines, and copies and exports t
     const support = await (await root.getDirectoryHandle('lorinapp')).getDirectoryHandle('support')
     const file = await (await support.getDirectoryHandle('backend')).getFileHandle('rust.log')
     const line = `[W] ${new Date().toISOString()} lorinapi_core: ${message}\n`
-    // The app appends core lines too; a write that meets one of its own tries again.
+    // The app's file worker keeps the log open while it appends core lines: ask it to let go, as
+    // another tab's worker would, and try again if it has opened the file anew meanwhile.
+    const workers = new BroadcastChannel('lorinapp-file-workers')
     for (let attempt = 0; ; attempt++) {
+      workers.postMessage({ wants: 'lorinapp/support/backend/rust.log' })
       try {
         const writable = await file.createWritable({ keepExistingData: true })
         await writable.seek((await file.getFile()).size)
         await writable.write(line)
         await writable.close()
+        workers.close()
         return
       } catch (error) {
         if (attempt > 50) throw error

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
+import { backFromTop, topPage } from './app_settings.ts'
 import { screenshot } from './screenshots.ts'
 
 async function openProfile(page: Page) {
@@ -9,16 +10,6 @@ async function openProfile(page: Page) {
   const tab = page.getByRole('region', { name: '我的' })
   await expect(tab.getByText('阅读与视听统计')).toBeVisible()
   return tab
-}
-
-/** The page on top of the navigator's stack. */
-function topPage(page: Page) {
-  return page.locator('.nav-page[data-phase="active"]').last()
-}
-
-async function back(page: Page) {
-  await topPage(page).getByRole('button', { name: '返回' }).click()
-  await page.waitForTimeout(400)
 }
 
 test.describe('profile tab and settings', () => {
@@ -44,7 +35,7 @@ test.describe('profile tab and settings', () => {
     await expect(page.locator('html')).toHaveAttribute('data-brightness', 'dark')
     await expect(topPage(page).getByTestId('settings_theme_mode_value')).toHaveText('深色')
     await screenshot(page, 'settings-dark')
-    await back(page)
+    await backFromTop(page)
 
     await topPage(page).getByRole('button', { name: '服务' }).click()
     await expect(topPage(page).getByTestId('settings_service_status_text')).toHaveText('运行中')
@@ -52,8 +43,8 @@ test.describe('profile tab and settings', () => {
     await screenshot(page, 'settings-service')
     await topPage(page).getByRole('button', { name: '日志' }).click()
     await expect(page.locator('.nav-page[data-route="log-viewer"]')).toBeVisible()
-    await back(page)
-    await back(page)
+    await backFromTop(page)
+    await backFromTop(page)
 
     await topPage(page).getByRole('button', { name: '关于' }).click()
     await expect(topPage(page).getByText('当前版本')).toBeVisible()
@@ -76,8 +67,8 @@ test.describe('profile tab and settings', () => {
       'true',
     )
     await screenshot(page, 'settings-eink')
-    await back(page)
-    await back(page)
+    await backFromTop(page)
+    await backFromTop(page)
     await expect(tab.getByText('书友')).toBeVisible()
     await screenshot(page, 'profile-tab-eink')
   })

@@ -77,10 +77,13 @@ test('the typography sheet previews changes behind it and hands over the last on
   const sheet = page.getByTestId('reader-appearance-sheet')
   await expect(sheet.getByText('排版设置')).toBeVisible()
 
-  // Quick taps reach the page as one change.
+  // Quick taps reach the page as one change. The sheet's pause is measured on the app's clock,
+  // held still here: on a busy machine three taps can lie further apart than the pause.
+  await page.evaluate(() => window.readerSheetsHarness.holdTime())
   await page.getByTestId('reader-line-height-2.1').tap()
   await page.getByRole('button', { name: '增大字号' }).tap()
   await page.getByRole('button', { name: '增大字号' }).tap()
+  await page.evaluate(() => window.readerSheetsHarness.releaseTime(1_000))
   await expect(status(page)).toHaveAttribute('data-changes', '1')
   expect(await prefs(page)).toMatchObject({ lineHeight: 2.1, fontSize: 20 })
 

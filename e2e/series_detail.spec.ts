@@ -9,6 +9,8 @@ async function openSeries(page: Page, query = ''): Promise<void> {
   await page.getByTestId('harness_open').click()
   await expect(page.getByTestId('series-detail-page')).toBeVisible()
   await expect(page.getByTestId('series-detail-title')).not.toBeEmpty()
+  // Places measured on the page are only good once it has finished sliding in.
+  await expect(page.locator('.nav-page[data-route="series-detail"]')).toHaveAttribute('data-phase', 'active')
 }
 
 const play = (page: Page) => page.getByTestId('series-detail-play-button')

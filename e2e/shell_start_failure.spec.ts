@@ -70,9 +70,12 @@ test('a second tab says the app is open in another tab, not that storage failed'
   await screenshot(second, 'shell-open-in-another-tab')
 
   // Once the first tab is gone, "重试" in the second one starts the app. The browser lets go of
-  // a closed tab's locks a moment after the tab has closed.
+  // a closed tab's locks a moment after the tab has closed. (Polled from here: a page function's
+  // promise would count as a truthy answer at once.)
   await page.close()
-  await second.waitForFunction(async () => (await navigator.locks.query()).held?.length === 0)
+  await expect
+    .poll(() => second.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0))
+    .toBe(0)
   await second.getByRole('button', { name: '重试' }).click()
   await expect(second.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 20_000 })
 })

@@ -10,6 +10,9 @@ test('a scripted engine reads a local book aloud chapter after chapter under the
   page,
 }) => {
   await openHarness(page, '?engine=memory')
+  // The second chapter is read slowly: on a busy machine it could end, and the reading move on to
+  // the last chapter, before the page below has opened and paused it.
+  await page.evaluate(() => window.systemTtsHarness.holdSpeechAt('河水很急'))
   await page.getByRole('button', { name: '开始朗读' }).click()
   const bar = page.getByTestId('system_tts_mini_bar')
   await expect(bar).toContainText('远行记')
@@ -25,6 +28,7 @@ test('a scripted engine reads a local book aloud chapter after chapter under the
   await page.getByTestId('system_tts_toggle').click()
   await expect(page.getByTestId('system_tts_toggle')).toContainText('继续')
   await screenshot(page, 'system-tts-page-paused')
+  await page.evaluate(() => window.systemTtsHarness.releaseSpeech())
 
   await page.getByTestId('system_tts_next').click()
   await expect(pageView).toContainText('第3章 到达')

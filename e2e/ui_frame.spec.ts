@@ -180,10 +180,17 @@ test.describe('interface frame', () => {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
       })
+    // The refresh can be over before a look at the page: an observer sees the spinner start either way.
+    await page.evaluate(() => {
+      const seen = window as unknown as { spinnerSeen?: boolean }
+      new MutationObserver(() => {
+        if (document.querySelector('[role="progressbar"][aria-label="正在刷新"]')) seen.spinnerSeen = true
+      }).observe(document.body, { childList: true, subtree: true, attributes: true })
+    })
     await touch('touchStart', 0)
     for (let dy = 20; dy <= 200; dy += 20) await touch('touchMove', dy)
     await touch('touchEnd', 200)
-    await expect(page.getByRole('progressbar', { name: '正在刷新' })).toBeVisible()
     await expect(page.getByTestId('refreshed')).toHaveText('1')
+    expect(await page.evaluate(() => (window as { spinnerSeen?: boolean }).spinnerSeen)).toBe(true)
   })
 })

@@ -12,5 +12,6 @@ export VITE_LORIN_CORE_PORT=$LORIN_CORE_PORT
 export LORIN_CORE_ALLOWED_ORIGINS=${LORIN_CORE_ALLOWED_ORIGINS:-http://127.0.0.1:$LORIN_PREVIEW_PORT}
 # Test builds include the platform harness page (e2e/harness/).
 export LORIN_E2E_HARNESS=1
-node node_modules/vite/bin/vite.js build --logLevel warn --outDir "$LORIN_DIST" --emptyOutDir
+# Each slot builds into a folder of its own, so another slot's build running beside it is no clash.
+node node_modules/vite/bin/vite.js build --bypass-lock --logLevel warn --outDir "$LORIN_DIST" --emptyOutDir
 exec node node_modules/@playwright/test/cli.js test "$@"

@@ -4,6 +4,7 @@
  * `chapters=N`, `local=1` (no cache action). `#status` carries what the page was told:
  * `data-changes` (changes received), `data-log` (change and close order), `data-prefs` (last
  * settings), `data-chapter`, `data-seek`, `data-brightness`, `data-cursors` (comment pages asked).
+ * `window.readerSheetsHarness` holds the app's timers still while a test's gestures land.
  */
 import { StrictMode, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
@@ -13,12 +14,39 @@ import { BookComment, BookCommentPage } from '../../src/models/book_comment.ts'
 import { ChapterIdeas, ParagraphIdeas } from '../../src/models/chapter_ideas.ts'
 import { ReaderFont } from '../../src/services/reader/reader_device.ts'
 import { ReaderPreferences, type ReaderThemePreset } from '../../src/services/reader/reader_preferences.ts'
+import { ManualClock, setClock } from '../../src/shared/clock.ts'
 import { showModalSheet } from '../../src/widgets/frame/modal_sheet.tsx'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { ReaderAppearanceSheet } from '../../src/widgets/reader/reader_appearance_sheet.tsx'
 import { ReaderControls } from '../../src/widgets/reader/reader_controls.tsx'
 import { ReaderIdeasSheet } from '../../src/widgets/reader/reader_ideas_sheet.tsx'
 import { ReaderThemePreset as Presets, ReaderThemeColors } from '../../src/widgets/reader/reader_theme.ts'
+
+declare global {
+  interface Window {
+    readerSheetsHarness: {
+      /** Stops the app's clock: its timers wait, however slowly the next gestures arrive. */
+      holdTime(): void
+      /** Lets `ms` pass on the held clock, running what fell due, and hands back the real one. */
+      releaseTime(ms: number): Promise<void>
+    }
+  }
+}
+
+let held: { clock: ManualClock; restore: () => void } | null = null
+window.readerSheetsHarness = {
+  holdTime() {
+    const clock = new ManualClock(Date.now())
+    held = { clock, restore: setClock(clock) }
+  },
+  async releaseTime(ms) {
+    if (!held) return
+    const { clock, restore } = held
+    held = null
+    restore()
+    await clock.advance(ms)
+  },
+}
 
 const params = new URLSearchParams(location.search)
 const einkMode = params.get('eink') === '1'

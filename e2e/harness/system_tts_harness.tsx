@@ -2,7 +2,9 @@
  * Test page for reading aloud: a three-chapter local book, the speech mini bar
  * and the control and settings pages. With ?engine=memory a scripted engine
  * that finishes every utterance after a short while stands in for the page's
- * speech synthesis (headless browsers often have no voices).
+ * speech synthesis (headless browsers often have no voices);
+ * `window.systemTtsHarness` can make its utterances, from given words on, last until the reading
+ * is paused or moved.
  */
 import { useState } from 'react'
 import { createRoot } from 'react-dom/client'
@@ -21,6 +23,33 @@ import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
 
 const status = document.getElementById('status')!
 const scripted = new URLSearchParams(location.search).get('engine') === 'memory'
+
+/** How long the scripted engine takes over each utterance. */
+const utteranceMs = 1500
+let engine: MemorySystemTts | null = null
+/** Words whose utterance, and every one after it, ends only when the reading is paused or moved. */
+let holdAt: string | null = null
+
+declare global {
+  interface Window {
+    systemTtsHarness: {
+      /** From the utterance holding `words` on, utterances end only when the reading is paused or moved. */
+      holdSpeechAt(words: string): void
+      /** Utterances end by themselves again. */
+      releaseSpeech(): void
+    }
+  }
+}
+
+window.systemTtsHarness = {
+  holdSpeechAt(words) {
+    holdAt = words
+  },
+  releaseSpeech() {
+    holdAt = null
+    if (engine) engine.autoFinishMs = utteranceMs
+  },
+}
 
 const texts = [
   '第1章 起程\n清晨的雾还没散。他背起行囊出了门！',
@@ -82,8 +111,16 @@ function Home() {
 
 async function run(): Promise<void> {
   const installed = await installBrowserPlatform()
-  if (scripted) new MemorySystemTts(installed.channels).autoFinishMs = 1500
-  else registerSystemTtsChannel(installed.channels)
+  if (scripted) {
+    const scriptedEngine = new MemorySystemTts(installed.channels)
+    scriptedEngine.autoFinishMs = utteranceMs
+    const speak = scriptedEngine.speak.bind(scriptedEngine)
+    scriptedEngine.speak = (text, id) => {
+      if (holdAt !== null && text.includes(holdAt)) scriptedEngine.autoFinishMs = null
+      return speak(text, id)
+    }
+    engine = scriptedEngine
+  } else registerSystemTtsChannel(installed.channels)
   createRoot(document.getElementById('root')!).render(
     <ThemeRoot>
       <AppNavigator home={<Home />} />

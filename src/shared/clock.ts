@@ -45,6 +45,14 @@ export function setClock(next: Clock): () => void {
   return current.swap(next)
 }
 
+/**
+ * When an input event happened, on the clock: now, less how long the event waited to be handled.
+ * A busy page handles a finger's events late and in a bunch; their own times stay true.
+ */
+export function eventTime(timeStamp: number, c: Clock = clock()): number {
+  return c.now() - Math.max(0, performance.now() - timeStamp)
+}
+
 export function delay(ms: number, c: Clock = clock()): Promise<void> {
   return new Promise((resolve) => c.setTimeout(resolve, ms))
 }

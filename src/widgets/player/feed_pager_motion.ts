@@ -161,7 +161,8 @@ export class FeedPagerMotion {
     }, frameMs)
   }
 
-  down(pointerId: number, x: number, y: number): void {
+  /** `at`: when the finger did it, on the app's clock (see `eventTime`); the release speed is measured by these. */
+  down(pointerId: number, x: number, y: number, at: number): void {
     if (this.drag !== null) return
     this.stopGlide()
     this.drag = {
@@ -170,12 +171,12 @@ export class FeedPagerMotion {
       startX: x,
       startY: y,
       started: this.active,
-      samples: [{ at: clock().now(), pixels: this.pixels }],
+      samples: [{ at, pixels: this.pixels }],
     }
   }
 
   /** `capture` keeps the pointer once the press became a drag. */
-  move(pointerId: number, x: number, y: number, capture: () => void): void {
+  move(pointerId: number, x: number, y: number, capture: () => void, at: number): void {
     const current = this.drag
     if (current === null || current.pointerId !== pointerId) return
     if (!current.started) {
@@ -207,16 +208,15 @@ export class FeedPagerMotion {
       this.notify({ type: 'update', delta: next - before })
     }
     if (wanted !== next) this.notify({ type: 'overscroll', overscroll: wanted - next })
-    const at = clock().now()
     current.samples.push({ at, pixels: this.pixels })
     while (current.samples.length > 2 && at - (current.samples[0]?.at ?? at) > 100) current.samples.shift()
   }
 
-  end(pointerId: number): void {
+  end(pointerId: number, at: number): void {
     const current = this.drag
     if (current === null || current.pointerId !== pointerId) return
     this.drag = null
     if (!current.started) return
-    this.release(velocityOf(current.samples, clock().now()))
+    this.release(velocityOf(current.samples, at))
   }
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, createEvent, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MediaItem } from '../../models/media_item.ts'
 import { PlayletComment } from '../../models/playlet_comment.ts'
@@ -148,6 +148,32 @@ describe('feed card gestures', () => {
     up(200)
     expect(fireEvent.touchEnd(gestures())).toBe(true)
   })
+
+  it.each([
+    // where the finger rests, how long it waited to be handled → what its lift does
+    [width / 2, 600, ['more']],
+    [width / 2, 300, ['toggle']],
+    [width / 4 - 1, 600, []],
+  ])(
+    'a finger at %d whose press is handled %d ms late with its lift on its heels: %j',
+    async (x, lateMs, expected) => {
+      const { calls } = mount()
+      const press = createEvent.pointerDown(gestures(), {
+        pointerId: 1,
+        pointerType: 'touch',
+        clientX: x,
+        clientY: 300,
+      })
+      Object.defineProperty(press, 'timeStamp', { value: performance.now() - lateMs })
+      fireEvent(gestures(), press)
+      fireEvent.pointerUp(gestures(), { pointerId: 1, pointerType: 'touch', clientX: x, clientY: 300 })
+      // The held finger's lift is no click on what lies under it.
+      expect(fireEvent.touchEnd(gestures())).toBe(lateMs < 500)
+      await wait(1000)
+      expect(calls).toEqual(expected)
+      expect(inline.rate.value).toBe(1)
+    },
+  )
 
   it('a long press just outside the band plays at 2x with a light haptic until released', async () => {
     const { calls } = mount()

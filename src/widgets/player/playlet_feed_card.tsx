@@ -3,7 +3,7 @@ import { type ReactElement, type PointerEvent as ReactPointerEvent, useEffect, u
 import type { MediaItem } from '../../models/media_item.ts'
 import type { PlayletComment } from '../../models/playlet_comment.ts'
 import type { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
-import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { clock, eventTime, type TimerHandle } from '../../shared/clock.ts'
 import { useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { chromeSystemUi } from '../video_player_chrome/chrome_system_ui.ts'
@@ -136,6 +136,8 @@ export interface CardGesturesProps {
 
 interface Press {
   pointerId: number
+  /** When the finger went down, on the app's clock. */
+  downAt: number
   downX: number
   downY: number
   lastX: number
@@ -177,6 +179,20 @@ export function CardGestures(props: CardGesturesProps) {
     if (width <= 0) return
     seek(Math.min(1, Math.max(0, x / width)))
   }
+  const longPress = (p: Press, element: HTMLElement, pointerType: string) => {
+    p.timer?.cancel()
+    p.timer = null
+    p.phase = 'longPress'
+    heldTouch.current = pointerType === 'touch'
+    const { x, width } = localX(element, p.lastX)
+    const band = (width * (isPortrait() ? 0.5 : 0.33)) / 2
+    if (width > 0 && x >= width / 2 - band && x <= width / 2 + band) {
+      latest.current.onLongPressCenter()
+    } else {
+      chromeSystemUi().lightImpact()
+      latest.current.onBoostStart()
+    }
+  }
   const finish = (cancelled: boolean) => {
     const p = press.current
     press.current = null
@@ -203,25 +219,17 @@ export function CardGestures(props: CardGesturesProps) {
         const element = event.currentTarget
         const p: Press = {
           pointerId: event.pointerId,
+          downAt: eventTime(event.timeStamp),
           downX: event.clientX,
           downY: event.clientY,
           lastX: event.clientX,
           phase: 'down',
           timer: null,
         }
+        const pointerType = event.pointerType
         p.timer = clock().setTimeout(() => {
           p.timer = null
-          if (press.current !== p || p.phase !== 'down') return
-          p.phase = 'longPress'
-          heldTouch.current = event.pointerType === 'touch'
-          const { x, width } = localX(element, p.lastX)
-          const band = (width * (isPortrait() ? 0.5 : 0.33)) / 2
-          if (width > 0 && x >= width / 2 - band && x <= width / 2 + band) {
-            latest.current.onLongPressCenter()
-          } else {
-            chromeSystemUi().lightImpact()
-            latest.current.onBoostStart()
-          }
+          if (press.current === p && p.phase === 'down') longPress(p, element, pointerType)
         }, longPressMs)
         press.current = p
       }}
@@ -249,7 +257,13 @@ export function CardGestures(props: CardGesturesProps) {
         }
       }}
       onPointerUp={(event) => {
-        if (press.current?.pointerId === event.pointerId) finish(false)
+        const p = press.current
+        if (p?.pointerId !== event.pointerId) return
+        // A busy page can handle the lift before the hold's timer: the finger's own times decide.
+        if (p.phase === 'down' && eventTime(event.timeStamp) - p.downAt >= longPressMs) {
+          longPress(p, event.currentTarget, event.pointerType)
+        }
+        finish(false)
       }}
       onPointerCancel={(event) => {
         if (press.current?.pointerId === event.pointerId) finish(true)

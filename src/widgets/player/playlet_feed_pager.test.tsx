@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, createEvent, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { FeedPagerController, type PagerScrollNotification } from './feed_pager_controller.ts'
@@ -102,6 +102,22 @@ describe('PlayletFeedPager', () => {
     expect(reports.at(-1)).toBe('end')
     expect(controller.isScrolling).toBe(false)
     expect(screen.getByText('第1页')).toBeTruthy()
+  })
+
+  it('a quick swipe whose events a busy page handles together, late, still glides to the next page', async () => {
+    const { pages, pager } = renderPager()
+    // Each event is handed over with the time the finger made it, 80 ms down to now.
+    const stamped = (event: Event, msAgo: number) => {
+      Object.defineProperty(event, 'timeStamp', { value: performance.now() - msAgo })
+      fireEvent(pager, event)
+    }
+    stamped(createEvent.pointerDown(pager, { pointerId: 1, clientY: 500 }), 80)
+    for (let i = 1; i <= 5; i++) {
+      stamped(createEvent.pointerMove(pager, { pointerId: 1, clientY: 500 - 24 * i }), 80 - 16 * i)
+    }
+    stamped(createEvent.pointerUp(pager, { pointerId: 1, clientY: 380 }), 0)
+    await act(async () => time.advance(1000))
+    expect(pages).toEqual([1])
   })
 
   it('a slow drag released past the middle goes to that page, short of it comes back', async () => {

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
+import { eventTime } from '../../shared/clock.ts'
 import type { FeedPagerController, PagerScrollNotification } from './feed_pager_controller.ts'
 import { FeedPagerMotion } from './feed_pager_motion.ts'
 
@@ -51,12 +52,19 @@ export function PlayletFeedPager({
       data-testid={testId}
       className="playlet-feed-pager"
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
-      onPointerDown={(e) => motion.down(e.pointerId, e.clientX, e.clientY)}
+      // A busy page handles a swipe's events late and together: their own times give its speed.
+      onPointerDown={(e) => motion.down(e.pointerId, e.clientX, e.clientY, eventTime(e.timeStamp))}
       onPointerMove={(e) =>
-        motion.move(e.pointerId, e.clientX, e.clientY, () => host.current?.setPointerCapture?.(e.pointerId))
+        motion.move(
+          e.pointerId,
+          e.clientX,
+          e.clientY,
+          () => host.current?.setPointerCapture?.(e.pointerId),
+          eventTime(e.timeStamp),
+        )
       }
-      onPointerUp={(e) => motion.end(e.pointerId)}
-      onPointerCancel={(e) => motion.end(e.pointerId)}
+      onPointerUp={(e) => motion.end(e.pointerId, eventTime(e.timeStamp))}
+      onPointerCancel={(e) => motion.end(e.pointerId, eventTime(e.timeStamp))}
     >
       <div style={{ position: 'absolute', inset: 0, transform: `translateY(${-motion.pixels}px)` }}>
         {motion.visiblePages().map((i) => (
