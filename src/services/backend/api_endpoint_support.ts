@@ -3,6 +3,7 @@
 // while it loads.
 
 import { JsonFormatError } from '../../shared/json_reader.ts'
+import { isJsonArray, isJsonObject, type JsonObject } from '../../shared/json_value.ts'
 import { isException } from './api_exception.ts'
 
 // How replies become records: every body is decoded into its envelope map in
@@ -31,4 +32,26 @@ export async function orEmpty<T>(task: () => Promise<T>, fallback: T): Promise<T
     if (isException(error)) return fallback
     throw error
   }
+}
+
+/**
+ * The reply, once its outer shape is checked of a list reply before its reader runs: the body
+ * ("data", or the reply itself without one; with `nested`, a "data" map inside
+ * it) must be a map, and its `listKey` a list when present. The readers skip
+ * what does not fit and would make such a reply look like an empty list.
+ */
+export function listShaped(
+  envelope: JsonObject,
+  listKey: string,
+  options: { nested?: boolean } = {},
+): JsonObject {
+  const data = envelope.get('data')
+  let body = data === undefined || data === null ? envelope : data
+  if (isJsonObject(body) && options.nested === true && isJsonObject(body.get('data'))) body = body.get('data')
+  if (!isJsonObject(body)) throw new JsonFormatError('reply body is not a map')
+  const list = body.get(listKey)
+  if (list !== undefined && list !== null && !isJsonArray(list)) {
+    throw new JsonFormatError(`reply field ${listKey} is not a list`)
+  }
+  return envelope
 }
