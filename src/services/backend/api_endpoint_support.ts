@@ -2,6 +2,7 @@
 // import ApiClient's own module at run time: that module installs the groups
 // while it loads.
 
+import { replyBody } from '../../models/json_reading.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
 import { isJsonArray, isJsonObject, type JsonObject } from '../../shared/json_value.ts'
 import { isException } from './api_exception.ts'
@@ -45,9 +46,9 @@ export function listShaped(
   listKey: string,
   options: { nested?: boolean } = {},
 ): JsonObject {
-  const data = envelope.get('data')
-  let body = data === undefined || data === null ? envelope : data
-  if (isJsonObject(body) && options.nested === true && isJsonObject(body.get('data'))) body = body.get('data')
+  const outer = replyBody(envelope)
+  const inner = isJsonObject(outer) ? outer.get('data') : undefined
+  const body = options.nested === true && isJsonObject(inner) ? inner : outer
   if (!isJsonObject(body)) throw new JsonFormatError('reply body is not a map')
   const list = body.get(listKey)
   if (list !== undefined && list !== null && !isJsonArray(list)) {
