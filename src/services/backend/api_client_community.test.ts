@@ -72,7 +72,7 @@ describe.each(endpoints)('$name', ({ path, listKey, call, count }) => {
     [`${listKey} is a text`, () => ok({ [listKey]: 'none' })],
   ])('a reply whose %s cannot be read, so it is not shown as an empty list', async (_, answer) => {
     rig.transport.on(path, answer())
-    await expect(call(rig.api)).rejects.toMatchObject({ name: 'JsonFormatError' })
+    await expect(call(rig.api)).rejects.toMatchObject({ name: 'ApiException', message: '响应格式错误' })
   })
 
   it.each([

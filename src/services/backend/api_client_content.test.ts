@@ -55,7 +55,10 @@ describe('directory and search', () => {
     ['search_tabs is a number', ok({ search_tabs: 3 })],
   ])('a reply whose %s cannot be read, so it is not shown as no results', async (_, answer) => {
     rig.transport.on('/api/search', answer)
-    await expect(rig.api.searchTabs('x')).rejects.toMatchObject({ name: 'JsonFormatError' })
+    await expect(rig.api.searchTabs('x')).rejects.toMatchObject({
+      name: 'ApiException',
+      message: '响应格式错误',
+    })
   })
 
   it.each([

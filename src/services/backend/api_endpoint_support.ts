@@ -6,6 +6,7 @@ import { replyBody } from '../../models/json_reading.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
 import { isJsonArray, isJsonObject, type JsonObject } from '../../shared/json_value.ts'
 import { isException } from './api_exception.ts'
+import { replyFormatError } from './api_reply_job.ts'
 
 // How replies become records: every body is decoded into its envelope map in
 // a worker (`_decodeAsync`), and the readers run here over that map. Records
@@ -36,10 +37,10 @@ export async function orEmpty<T>(task: () => Promise<T>, fallback: T): Promise<T
 }
 
 /**
- * The reply, once its outer shape is checked of a list reply before its reader runs: the body
- * ("data", or the reply itself without one; with `nested`, a "data" map inside
- * it) must be a map, and its `listKey` a list when present. The readers skip
- * what does not fit and would make such a reply look like an empty list.
+ * A list reply, once its outer shape is checked: the body ("data", or the
+ * reply itself without one; with `nested`, a "data" map inside it) must be a
+ * map, and its `listKey` a list when present. The readers skip what does not
+ * fit, which would make such a reply look like an empty list.
  */
 export function listShaped(
   envelope: JsonObject,
@@ -49,10 +50,8 @@ export function listShaped(
   const outer = replyBody(envelope)
   const inner = isJsonObject(outer) ? outer.get('data') : undefined
   const body = options.nested === true && isJsonObject(inner) ? inner : outer
-  if (!isJsonObject(body)) throw new JsonFormatError('reply body is not a map')
+  if (!isJsonObject(body)) throw replyFormatError()
   const list = body.get(listKey)
-  if (list !== undefined && list !== null && !isJsonArray(list)) {
-    throw new JsonFormatError(`reply field ${listKey} is not a list`)
-  }
+  if (list !== undefined && list !== null && !isJsonArray(list)) throw replyFormatError()
   return envelope
 }
