@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
+import { answerOnLink, envelopeReply } from './link_answers.ts'
 import { screenshot } from './screenshots.ts'
 
 async function openSearch(page: Page, query = '') {
@@ -109,3 +110,25 @@ for (const [theme, page_, chip] of [
     await screenshot(page, `search-idle-${theme}`)
   })
 }
+
+test('a search reply of the wrong shape is a reading error with a retry, not an empty result', async ({
+  page,
+}) => {
+  let broken = true
+  await answerOnLink(page, (request) => {
+    return broken && request.path.endsWith('/search')
+      ? envelopeReply({ search_tabs: { title: '综合' } })
+      : undefined
+  })
+  await openSearch(page)
+  const field = page.getByPlaceholder('搜索名称或作品 ID')
+  await field.fill('小说')
+  await field.press('Enter')
+  await expect(page.getByText('响应格式错误')).toBeVisible()
+  await expect(page.getByText('无结果')).toHaveCount(0)
+  await screenshot(page, 'search-unreadable-reply')
+
+  broken = false
+  await page.getByText('加载失败，点击重试').click()
+  await expect(page.getByTestId('media-card').first()).toBeVisible()
+})

@@ -7,7 +7,7 @@ import { CommentReplyPage } from '../../models/comment_reply.ts'
 import { trimText } from '../../models/json_reading.ts'
 import { PlayletCommentPage } from '../../models/playlet_comment.ts'
 import type { ApiClient } from './api_client.ts'
-import { orEmpty, pathId } from './api_endpoint_support.ts'
+import { listShaped, orEmpty, pathId } from './api_endpoint_support.ts'
 import { ApiException } from './api_exception.ts'
 
 function withOptional(
@@ -29,7 +29,9 @@ export class CommunityEndpoints {
       count: String(options.count ?? 10),
       offset: String(options.offset ?? 0),
     })
-    return BookCommentPage.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
+    return BookCommentPage.fromPayload(
+      listShaped(await this.decodeEnvelope(await this.fetchReply(url)), 'comment', { nested: true }),
+    )
   }
 
   /** Replies to a book review; the client's one POST, so it is never shared at the gate. */
@@ -46,7 +48,7 @@ export class CommunityEndpoints {
       count: '10',
     })
     return CommentReplyPage.fromPayload(
-      await this.decodeEnvelope(await this.fetchReply(url, { method: 'POST' })),
+      listShaped(await this.decodeEnvelope(await this.fetchReply(url, { method: 'POST' })), 'reply_list'),
     )
   }
 
@@ -84,7 +86,9 @@ export class CommunityEndpoints {
       `/api/v1/books/${pathId(bookId)}/reviews`,
       withOptional(params, 'cursor', cursor),
     )
-    return parseParagraphComments(await this.decodeEnvelope(await this.fetchReply(url)))
+    return parseParagraphComments(
+      listShaped(await this.decodeEnvelope(await this.fetchReply(url)), 'data_list'),
+    )
   }
 
   /** The paragraph bubbles of a chapter; none on failure. */
@@ -107,7 +111,9 @@ export class CommunityEndpoints {
     withOptional(params, 'cursor', options.cursor)
     withOptional(params, 'insert_comment_ids', options.insertCommentIds)
     const url = this.endpointUrl(`/api/v1/series/${pathId(seriesId)}/comments`, params)
-    return PlayletCommentPage.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
+    return PlayletCommentPage.fromPayload(
+      listShaped(await this.decodeEnvelope(await this.fetchReply(url)), 'data_list'),
+    )
   }
 
   async playletCommentReplies(
@@ -123,7 +129,9 @@ export class CommunityEndpoints {
       `/api/v1/series/${pathId(seriesId)}/comments/${pathId(commentId)}/replies`,
       params,
     )
-    return CommentReplyPage.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
+    return CommentReplyPage.fromPayload(
+      listShaped(await this.decodeEnvelope(await this.fetchReply(url)), 'reply_list'),
+    )
   }
 
   async playletHotComments(
@@ -134,7 +142,9 @@ export class CommunityEndpoints {
     const params = withOptional(new Map(), 'vid', options.vid)
     params.set('server_channel', '17')
     const url = this.endpointUrl(`/api/v1/series/${pathId(seriesId)}/hot-comments`, params)
-    return PlayletCommentPage.fromPayload(await this.decodeEnvelope(await this.fetchReply(url)))
+    return PlayletCommentPage.fromPayload(
+      listShaped(await this.decodeEnvelope(await this.fetchReply(url)), 'data_list'),
+    )
   }
 
   /** Bullet comments of an episode; its duration goes in whole seconds (95.8 s is sent as 95). */

@@ -48,6 +48,37 @@ describe('directory and search', () => {
     ])
   })
 
+  it.each([
+    ['data is a list', ok([{ title: '综合' }])],
+    ['data is a text', ok('oops')],
+    ['search_tabs is a map', ok({ search_tabs: { title: '综合' } })],
+    ['search_tabs is a number', ok({ search_tabs: 3 })],
+  ])('a reply whose %s cannot be read, so it is not shown as no results', async (_, answer) => {
+    rig.transport.on('/api/search', answer)
+    await expect(rig.api.searchTabs('x')).rejects.toMatchObject({
+      name: 'ApiException',
+      message: '响应格式错误',
+    })
+  })
+
+  it.each([
+    ['no search_tabs', ok({})],
+    ['a null search_tabs', ok({ search_tabs: null })],
+    ['an empty search_tabs', ok({ search_tabs: [] })],
+    ['no data, no search_tabs', jsonAnswer({ code: 0, message: 'success' })],
+  ])('a reply with %s has no results', async (_, answer) => {
+    rig.transport.on('/api/search', answer)
+    expect(await rig.api.searchTabs('x')).toEqual([])
+  })
+
+  it('odd tabs inside a list are still read tolerantly', async () => {
+    rig.transport.on('/api/search', ok({ search_tabs: [7, { title: '书籍', data: 'none' }] }))
+    expect((await rig.api.searchTabs('x')).map((t) => [t.title, t.items.length])).toEqual([
+      ['', 0],
+      ['书籍', 0],
+    ])
+  })
+
   it('the older route sends the page and ignores the offset', async () => {
     await rig.api.searchTabs('x', { page: 2, offset: 40 }).catch(() => {})
     expect(rig.transport.targets('/api/search')).toEqual([

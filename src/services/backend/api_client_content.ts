@@ -21,7 +21,7 @@ import {
 } from '../reader/chapter_text_formatter.ts'
 import { parseChapterContentJob } from '../reader/chapter_text_formatter_job.ts'
 import type { ApiClient, ApiReply } from './api_client.ts'
-import { pathId, upstreamSource } from './api_endpoint_support.ts'
+import { listShaped, pathId, upstreamSource } from './api_endpoint_support.ts'
 import { ApiException, errorText, isException } from './api_exception.ts'
 
 /** One page of a feed: its items, the offset of the next page and the feed session, when the reply gives them. */
@@ -90,7 +90,10 @@ export class ContentEndpoints {
         count: '10',
       })
     }
-    return parseSearchTabs(await this.decodeEnvelope(await this.fetchReply(url)), tabType)
+    return parseSearchTabs(
+      listShaped(await this.decodeEnvelope(await this.fetchReply(url)), 'search_tabs'),
+      tabType,
+    )
   }
 
   /**

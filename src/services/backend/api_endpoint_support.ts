@@ -2,8 +2,11 @@
 // import ApiClient's own module at run time: that module installs the groups
 // while it loads.
 
+import { replyBody } from '../../models/json_reading.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
+import { isJsonArray, isJsonObject, type JsonObject } from '../../shared/json_value.ts'
 import { isException } from './api_exception.ts'
+import { replyFormatError } from './api_reply_job.ts'
 
 // How replies become records: every body is decoded into its envelope map in
 // a worker (`_decodeAsync`), and the readers run here over that map. Records
@@ -31,4 +34,24 @@ export async function orEmpty<T>(task: () => Promise<T>, fallback: T): Promise<T
     if (isException(error)) return fallback
     throw error
   }
+}
+
+/**
+ * A list reply, once its outer shape is checked: the body ("data", or the
+ * reply itself without one; with `nested`, a "data" map inside it) must be a
+ * map, and its `listKey` a list when present. The readers skip what does not
+ * fit, which would make such a reply look like an empty list.
+ */
+export function listShaped(
+  envelope: JsonObject,
+  listKey: string,
+  options: { nested?: boolean } = {},
+): JsonObject {
+  const outer = replyBody(envelope)
+  const inner = isJsonObject(outer) ? outer.get('data') : undefined
+  const body = options.nested === true && isJsonObject(inner) ? inner : outer
+  if (!isJsonObject(body)) throw replyFormatError()
+  const list = body.get(listKey)
+  if (list !== undefined && list !== null && !isJsonArray(list)) throw replyFormatError()
+  return envelope
 }

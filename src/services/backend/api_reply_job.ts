@@ -15,6 +15,11 @@ export interface ReplyInput {
 const failedMessage = '请求失败'
 const badFormatMessage = '响应格式错误'
 
+/** A reply that is well-formed JSON but not shaped as its endpoint answers. */
+export function replyFormatError(): ApiException {
+  return new ApiException(badFormatMessage)
+}
+
 /**
  * The envelope rules: a 200 reply holding a JSON object whose "code" is absent,
  * 0 or 200 and whose "success" is not false is the answer; everything else
@@ -25,7 +30,7 @@ export function decodeEnvelope(status: number, body: Uint8Array): JsonObject {
     throw new ApiException(errorMessageFromBody(body) ?? `HTTP ${status}`, { statusCode: status })
   }
   const value = parseJsonBytes(body)
-  if (!isJsonObject(value)) throw new ApiException(badFormatMessage)
+  if (!isJsonObject(value)) throw replyFormatError()
   const code = value.get('code')
   if (code !== undefined && code !== null && !isSuccessCode(code)) {
     throw new ApiException(textOf(value.get('message')) ?? failedMessage, {

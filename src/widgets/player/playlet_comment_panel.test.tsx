@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CommentReply, CommentReplyPage } from '../../models/comment_reply.ts'
 import {
@@ -6,6 +6,8 @@ import {
   type PlayletCommentFields,
   PlayletCommentPage,
 } from '../../models/playlet_comment.ts'
+import { installTestPlatform } from '../../platform/node_platform.ts'
+import { endpointRig, ok } from '../../services/backend/api_endpoint_fixture.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
@@ -240,6 +242,24 @@ describe('comment list', () => {
     const sheet = open({ total })
     await sheet.answer(page([], { total: pageTotal }))
     expect(screen.getByTestId('playlet-comment-empty').textContent).toBe(text)
+  })
+
+  it('a reply whose comment list is no list is a failure with a retry, not an empty list', async () => {
+    installTestPlatform()
+    const rig = endpointRig()
+    const comments = { comment: { comment_id: '5', common: { content: { text: '好看' } } } }
+    rig.transport.on('/api/v1/series/77/comments', ok({ data_list: comments }))
+    const navigator = new NavigatorController()
+    render(<AppNavigator navigator={navigator} home={<p>播放页</p>} history={false} />)
+    act(() => {
+      void PlayletCommentPanel.show('77', { navigator, source: rig.api })
+    })
+    await waitFor(() => expect(screen.getByText('评论加载失败')).toBeTruthy())
+    expect(screen.queryByTestId('playlet-comment-empty')).toBeNull()
+
+    rig.transport.on('/api/v1/series/77/comments', ok({ data_list: [comments] }))
+    fireEvent.click(screen.getByTestId('playlet-comment-retry'))
+    await waitFor(() => expect(screen.getByTestId('playlet-comment-5')).toBeTruthy())
   })
 
   it('a failed first page offers a retry; a failed later page keeps the list and stops scroll paging', async () => {
