@@ -9,11 +9,12 @@ test('shelving a book with the storage full says so, and the shelf stays as it w
   const card = page.getByTestId('home_grid').getByTestId('home_media_card').first()
   await expect(card).toBeVisible({ timeout: 20_000 })
 
-  // Leave the origin no room beyond what it already uses.
+  // Leave the origin no room: a quota under what it already uses. A quota of exactly its usage is not
+  // full for long, as the usage counts room that open file handles hold ahead and give back on close.
   const cdp = await context.newCDPSession(page)
   const origin = new URL(page.url()).origin
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage })
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.max(1, Math.floor(usage / 2)) })
 
   await card.click()
   await page.getByTestId('detail-page').getByTestId('detail_shelf_button').click()
