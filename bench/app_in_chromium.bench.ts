@@ -116,7 +116,12 @@ async function largeLibraryStartUp(app: AppInChromium): Promise<void> {
   const longCount: number[] = []
   const shelfLongest: number[] = []
   for (let run = 0; run < LARGE_STARTS; run++) {
+    // The baseline is relaunched too: a first launch also deploys and fills caches, which the
+    // large library's relaunch does not.
     const empty = app.newProfile()
+    const first = await empty.launch()
+    await loadToTabs(first)
+    await first.close()
     const blank = await empty.launch()
     fresh.push((await loadToTabs(blank)).tabs)
     await blank.close()
@@ -142,7 +147,7 @@ async function largeLibraryStartUp(app: AppInChromium): Promise<void> {
   report(
     `page load → the four tabs, large library (${LARGE_IDENTITIES.toLocaleString('en-US')} identities × ${LARGE_DAYS} days, ${mib} MiB of boxes), browser restarted on the profile`,
     large,
-    'a fresh profile',
+    'an empty library, browser restarted on the profile',
     fresh,
   )
   console.log(`    longest task from the load through the first visit to 书架: ${spread(longest)}`)

@@ -5,6 +5,7 @@
 // only while that generation holds (and, where it names a player, while that player is current).
 
 import type { Chapter } from '../models/chapter.ts'
+import { PARSING_CONTAINER_UNSUPPORTED } from '../platform/movie_header.ts'
 import { ApiException } from '../services/backend/api_exception.ts'
 import type { HistoryRecord } from '../services/library/library_store.ts'
 import {
@@ -25,7 +26,7 @@ import { PlayerSlot } from './player_slot.ts'
 import type { PlayerSources } from './player_sources.ts'
 
 /** As a device's player reports a container it cannot read. */
-const endedUnseen = { errorCode: 3003 }
+const endedUnseen = { errorCode: PARSING_CONTAINER_UNSUPPORTED }
 
 /** What the playback reads of the page, and the parts it keeps informed. */
 export interface PlayerPlaybackHost {

@@ -14,6 +14,7 @@ import {
   webBytes,
 } from './clear_key_playback.ts'
 import { joinPath, normalizePath } from './file_system.ts'
+import { PARSING_CONTAINER_UNSUPPORTED } from './movie_header.ts'
 import { NATIVE_PLAYER_CHANNEL, NATIVE_PLAYER_EVENTS, offlineVideoFolder } from './native_channel_names.ts'
 import { MissingPluginError, type NativeChannels, PlatformError } from './native_channels.ts'
 import { platform } from './platform.ts'
@@ -23,7 +24,6 @@ import { TextureRegistry } from './texture_registry.ts'
 const IO_NETWORK_CONNECTION_FAILED = 2001
 const IO_BAD_HTTP_STATUS = 2004
 const IO_FILE_NOT_FOUND = 2005
-const PARSING_CONTAINER_UNSUPPORTED = 3003
 const DECODING_FAILED = 4003
 
 const DECODER = { name: 'HTMLMediaElement' }

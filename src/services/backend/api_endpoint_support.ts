@@ -2,7 +2,7 @@
 // import ApiClient's own module at run time: that module installs the groups
 // while it loads.
 
-import { replyBody } from '../../models/json_reading.ts'
+import { replyBody, replyDataMap } from '../../models/json_reading.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
 import { isJsonArray, isJsonObject, type JsonObject } from '../../shared/json_value.ts'
 import { isException } from './api_exception.ts'
@@ -47,9 +47,7 @@ export function listShaped(
   listKey: string,
   options: { nested?: boolean } = {},
 ): JsonObject {
-  const outer = replyBody(envelope)
-  const inner = isJsonObject(outer) ? outer.get('data') : undefined
-  const body = options.nested === true && isJsonObject(inner) ? inner : outer
+  const body = options.nested === true ? replyDataMap(envelope) : replyBody(envelope)
   if (!isJsonObject(body)) throw replyFormatError()
   const list = body.get(listKey)
   if (list !== undefined && list !== null && !isJsonArray(list)) throw replyFormatError()
