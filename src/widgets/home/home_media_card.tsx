@@ -4,7 +4,7 @@ import type { MediaItem } from '../../models/media_item.ts'
 import { type ImageLoadStatus, useCachedImageSource, useImageLoadStatus } from '../cached_image_source.ts'
 import { AppIcon, AppIcons } from '../frame/app_icon.tsx'
 import { useReducedMotion } from '../frame/motion.ts'
-import { coverImageAddress } from '../search/cover_address.ts'
+import { coverAddress } from '../search/cover_address.ts'
 
 const artworkGradients: Record<string, [Argb, Argb]> = {
   video: [0xff734740, 0xff242428],
@@ -178,7 +178,7 @@ export function CoverImage({
   fadeMs: number
   onStatus?: (status: CoverStatus) => void
 }) {
-  const address = coverImageAddress(src)
+  const address = coverAddress(src)
   const shown = useCachedImageSource(address)
   const [loadStatus, settle] = useImageLoadStatus(shown)
   // A cover with no usable address shows as failed: its placeholder stays.
