@@ -123,11 +123,6 @@ export class RustLogFile {
     })
   }
 
-  /** The tail as one text, or null (exports). */
-  async readTail(): Promise<string | null> {
-    return (await this.read(null))?.text ?? null
-  }
-
   private async rotate(files: FileSystem): Promise<void> {
     await files.delete(this.olderPath)
     if (await files.exists(this.currentPath)) await files.rename(this.currentPath, this.olderPath)
