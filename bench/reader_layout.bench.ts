@@ -1,8 +1,11 @@
 // Laying out one long chapter: the reader does it whenever the page size or a text
 // setting changes, synchronously, so it must stay well inside a frame budget or two.
 import { ChapterContent, ChapterParagraph } from '../src/services/reader/chapter_text_formatter.ts'
-import { ReaderChapterLayout, ReaderLayoutSpec } from '../src/widgets/reader/reader_chapter_layout.ts'
-import { FixedWidthTextMeasurer } from '../src/widgets/reader/reader_text_measurer.ts'
+import {
+  ReaderChapterLayout,
+  ReaderLayoutSpec,
+} from '../src/widgets/reader/typesetting/reader_chapter_layout.ts'
+import { FixedWidthTextMeasurer } from '../src/widgets/reader/typesetting/reader_text_measurer.ts'
 import { medianMs } from './measure.ts'
 
 const sentences = [

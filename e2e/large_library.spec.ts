@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { libraryDays, readTimeValue } from '../bench/large_library.ts'
-import { _formatDuring } from '../src/pages/stats_page_state.ts'
+import { _formatDuring } from '../src/pages/stats/stats_page_state.ts'
 import { screenshot } from './screenshots.ts'
 
 const IDENTITIES = 300

@@ -1,12 +1,18 @@
 // The page the reader layout benchmark drives in chromium: the app's own layout with the
 // measurer the app uses, against the browser laying the same text out as one block.
 
-import { readerBodyFontFamily } from '../../src/pages/reader_placement.ts'
+import { readerBodyFontFamily } from '../../src/pages/reader/reader_placement.ts'
 import { ChapterContent, ChapterParagraph } from '../../src/services/reader/chapter_text_formatter.ts'
 import { ReaderPreferences } from '../../src/services/reader/reader_preferences.ts'
-import { ReaderChapterLayout, ReaderLayoutSpec } from '../../src/widgets/reader/reader_chapter_layout.ts'
-import { novelChapter as chapter } from '../../src/widgets/reader/reader_layout_fixture.ts'
-import { cssFontFamily, readerTextMeasurer } from '../../src/widgets/reader/reader_text_measurer.ts'
+import {
+  ReaderChapterLayout,
+  ReaderLayoutSpec,
+} from '../../src/widgets/reader/typesetting/reader_chapter_layout.ts'
+import { novelChapter as chapter } from '../../src/widgets/reader/typesetting/reader_layout_fixture.ts'
+import {
+  cssFontFamily,
+  readerTextMeasurer,
+} from '../../src/widgets/reader/typesetting/reader_text_measurer.ts'
 
 function spec(fontSize: number): ReaderLayoutSpec {
   const p = ReaderPreferences.defaults.copyWith({ fontSize })

@@ -6,7 +6,7 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
-import { pushAudioPage } from '../../src/pages/audio_page.tsx'
+import { pushAudioPage } from '../../src/pages/audio/audio_page.tsx'
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'

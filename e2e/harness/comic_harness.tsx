@@ -6,7 +6,7 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
-import { pushComicReader } from '../../src/pages/comic_reader_page.tsx'
+import { pushComicReader } from '../../src/pages/comic_reader/comic_reader_page.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'

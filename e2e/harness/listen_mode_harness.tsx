@@ -7,7 +7,7 @@ import { StrictMode, useState } from 'react'
 import { createRoot } from 'react-dom/client'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import type { Chapter } from '../../src/models/chapter.ts'
-import { type ListenModeResult, openListenModePage } from '../../src/pages/listen_mode_page.tsx'
+import { type ListenModeResult, openListenModePage } from '../../src/pages/listen_mode/listen_mode_page.tsx'
 import {
   type BrowserNativePlayerChannel,
   registerNativePlayerChannel,

@@ -6,7 +6,7 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
-import { pushPlayerPage } from '../../src/pages/player_page.tsx'
+import { pushPlayerPage } from '../../src/pages/player/player_page.tsx'
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'

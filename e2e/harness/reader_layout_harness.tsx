@@ -14,15 +14,18 @@ import {
 } from '../../src/services/reader/chapter_text_formatter.ts'
 import { ReaderBlockText } from '../../src/widgets/reader/reader_block_text.tsx'
 import { ReaderParagraphBubble } from '../../src/widgets/reader/reader_bubble.tsx'
+import { ReaderThemeColors, type ReaderThemePreset } from '../../src/widgets/reader/reader_theme.ts'
 import {
   ParagraphBubbleVariant,
   ReaderBubbleMetrics,
   ReaderChapterLayout,
   ReaderLayoutSpec,
-} from '../../src/widgets/reader/reader_chapter_layout.ts'
-import { novelChapter } from '../../src/widgets/reader/reader_layout_fixture.ts'
-import { DomTextMeasurer, readerTextMeasurer } from '../../src/widgets/reader/reader_text_measurer.ts'
-import { ReaderThemeColors, type ReaderThemePreset } from '../../src/widgets/reader/reader_theme.ts'
+} from '../../src/widgets/reader/typesetting/reader_chapter_layout.ts'
+import { novelChapter } from '../../src/widgets/reader/typesetting/reader_layout_fixture.ts'
+import {
+  DomTextMeasurer,
+  readerTextMeasurer,
+} from '../../src/widgets/reader/typesetting/reader_text_measurer.ts'
 
 const params = new URLSearchParams(location.search)
 const font = params.get('font') ?? 'Noto Serif CJK SC'

@@ -15,7 +15,6 @@ import {
 } from '../../src/services/reader/chapter_text_formatter.ts'
 import { type ReaderPageTurnStyle, ReaderPreferences } from '../../src/services/reader/reader_preferences.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
-import { ReaderChapterLayout, ReaderLayoutSpec } from '../../src/widgets/reader/reader_chapter_layout.ts'
 import { ReaderChapterTurn } from '../../src/widgets/reader/reader_chapter_turn.ts'
 import { ReaderPagedView, type ReaderPagedViewHandle } from '../../src/widgets/reader/reader_paged_view.tsx'
 import {
@@ -26,6 +25,10 @@ import {
   selectionCaret,
 } from '../../src/widgets/reader/reader_text_selection.tsx'
 import { ReaderThemeColors } from '../../src/widgets/reader/reader_theme.ts'
+import {
+  ReaderChapterLayout,
+  ReaderLayoutSpec,
+} from '../../src/widgets/reader/typesetting/reader_chapter_layout.ts'
 
 declare global {
   interface Window {

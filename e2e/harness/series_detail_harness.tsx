@@ -7,7 +7,7 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { ThemeRoot } from '../../src/main/theme_root.tsx'
-import { openSeriesDetail } from '../../src/pages/series_detail_page.tsx'
+import { openSeriesDetail } from '../../src/pages/series_detail/series_detail_page.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react'
-import { SystemTtsSettingsPage } from '../pages/system_tts_settings_page.tsx'
+import { SystemTtsSettingsPage } from '../pages/system_tts_settings/system_tts_settings_page.tsx'
 import { AudioPlaybackScope } from '../widgets/audio/audio_playback_scope.tsx'
 import { AppNavigator, appNavigator, type NavigatorController } from '../widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../widgets/frame/snack_bar.tsx'

@@ -6,7 +6,7 @@ import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { AppNavigator, NavigatorController, pageTransitionMs } from '../widgets/frame/navigator.tsx'
 // Loaded with the file: the tap then waits on the page, not on the first transform of its code.
-import '../pages/cached_books_page.tsx'
+import '../pages/cached/cached_books_page.tsx'
 import { AppTheme, einkModeNotifier } from './app_theme.ts'
 import { RootShell, type StartBackend } from './root_shell.tsx'
 import { tabBarAppearance } from './root_tab_bar.tsx'

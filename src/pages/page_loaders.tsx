@@ -46,31 +46,33 @@ function lazyModule<M>(load: () => Promise<M>): (use: (module: M) => unknown) =>
   return async (use) => use(loaded ?? (await loading()))
 }
 
-type Detail = typeof import('./detail_page.tsx')
-type Reader = typeof import('./reader_page.tsx')
-type Player = typeof import('./player_page.tsx')
-type SeriesDetail = typeof import('./series_detail_page.tsx')
-type CachedBookReader = typeof import('./cached_book_reader.ts')
+type Detail = typeof import('./detail/detail_page.tsx')
+type Reader = typeof import('./reader/reader_page.tsx')
+type Player = typeof import('./player/player_page.tsx')
+type SeriesDetail = typeof import('./series_detail/series_detail_page.tsx')
+type CachedBookReader = typeof import('./cached/cached_book_reader.ts')
 
-export const SearchPage = lazyPage(async () => (await import('./search_page.tsx')).SearchPage)
-export const RankPage = lazyPage(async () => (await import('./rank_page.tsx')).RankPage)
-export const CachedBooksPage = lazyPage(async () => (await import('./cached_books_page.tsx')).CachedBooksPage)
-export const CachedDramasPage = lazyPage(
-  async () => (await import('./cached_dramas_page.tsx')).CachedDramasPage,
+export const SearchPage = lazyPage(async () => (await import('./search/search_page.tsx')).SearchPage)
+export const RankPage = lazyPage(async () => (await import('./rank/rank_page.tsx')).RankPage)
+export const CachedBooksPage = lazyPage(
+  async () => (await import('./cached/cached_books_page.tsx')).CachedBooksPage,
 )
-export const SettingsPage = lazyPage(async () => (await import('./settings_page.tsx')).SettingsPage)
-export const AboutPage = lazyPage(async () => (await import('./about_page.tsx')).AboutPage)
+export const CachedDramasPage = lazyPage(
+  async () => (await import('./cached/cached_dramas_page.tsx')).CachedDramasPage,
+)
+export const SettingsPage = lazyPage(async () => (await import('./settings/settings_page.tsx')).SettingsPage)
+export const AboutPage = lazyPage(async () => (await import('./about/about_page.tsx')).AboutPage)
 
 /** The offline management page of the short dramas, over the current page. */
 export function openCachedDramas(navigator: NavigatorController): Promise<unknown> {
   return navigator.push(<CachedDramasPage />, { name: 'cached-dramas' })
 }
 
-const detail = lazyModule(() => import('./detail_page.tsx'))
-const reader = lazyModule(() => import('./reader_page.tsx'))
-const player = lazyModule(() => import('./player_page.tsx'))
-const seriesDetail = lazyModule(() => import('./series_detail_page.tsx'))
-const cachedBookReader = lazyModule(() => import('./cached_book_reader.ts'))
+const detail = lazyModule(() => import('./detail/detail_page.tsx'))
+const reader = lazyModule(() => import('./reader/reader_page.tsx'))
+const player = lazyModule(() => import('./player/player_page.tsx'))
+const seriesDetail = lazyModule(() => import('./series_detail/series_detail_page.tsx'))
+const cachedBookReader = lazyModule(() => import('./cached/cached_book_reader.ts'))
 
 export function openBookDetail(...args: Parameters<Detail['openBookDetail']>): Promise<void> {
   return detail((m: Detail) => m.openBookDetail(...args)) as Promise<void>

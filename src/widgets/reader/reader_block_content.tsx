@@ -4,7 +4,6 @@
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ReaderBlockText } from './reader_block_text.tsx'
-import type { ReaderContentBlock, ReaderLayoutSpec } from './reader_chapter_layout.ts'
 import { ReaderIllustration } from './reader_illustration.tsx'
 import {
   ReaderBlockMarkLayer,
@@ -13,6 +12,7 @@ import {
   type ReaderSelectionScope,
   type ReaderTextSelection,
 } from './reader_text_selection.tsx'
+import type { ReaderContentBlock, ReaderLayoutSpec } from './typesetting/reader_chapter_layout.ts'
 
 /** How long a finger must rest before a press becomes a long press. */
 export const longPressMs = 500

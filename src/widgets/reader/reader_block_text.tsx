@@ -7,9 +7,9 @@ import {
   ReaderChapterLayout,
   type ReaderContentBlock,
   type ReaderLayoutSpec,
-} from './reader_chapter_layout.ts'
-import { cssFontFamily, type ReaderTextMeasurer } from './reader_text_measurer.ts'
-import type { ReaderPaintedLine, ReaderTextPainter } from './reader_text_painter.ts'
+} from './typesetting/reader_chapter_layout.ts'
+import { cssFontFamily, type ReaderTextMeasurer } from './typesetting/reader_text_measurer.ts'
+import type { ReaderPaintedLine, ReaderTextPainter } from './typesetting/reader_text_painter.ts'
 
 export interface ReaderBlockTextProps {
   block: ReaderContentBlock

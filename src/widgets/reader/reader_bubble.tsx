@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react'
 import { argbToCss } from '../../main/app_theme.ts'
-import { bubbleLabel, type ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
 import { ReaderThemeColors, type ReaderThemePreset } from './reader_theme.ts'
+import { bubbleLabel, type ReaderBubbleMetrics } from './typesetting/reader_bubble_metrics.ts'
 
 export interface ReaderParagraphBubbleProps {
   count: number

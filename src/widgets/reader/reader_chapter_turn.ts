@@ -1,4 +1,4 @@
-import type { ReaderLayoutSpec, ReaderTextPage } from './reader_chapter_layout.ts'
+import type { ReaderLayoutSpec, ReaderTextPage } from './typesetting/reader_chapter_layout.ts'
 
 /** The old chapter's page, played out while the new chapter comes in. */
 export class ReaderChapterTurn {

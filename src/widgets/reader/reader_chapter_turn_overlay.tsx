@@ -4,11 +4,11 @@
 import { type CSSProperties, useEffect, useReducer, useRef } from 'react'
 import { einkModeNotifier } from '../../main/app_theme.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import type { ReaderChapterLayout } from './reader_chapter_layout.ts'
 import type { ReaderChapterTurn } from './reader_chapter_turn.ts'
 import { ReaderPageContent } from './reader_page_content.tsx'
 import { easeOutCubic, FrameAnimation, pageTurnMs } from './reader_page_turn.ts'
 import type { ReaderPagerModel } from './reader_pager_model.ts'
+import type { ReaderChapterLayout } from './typesetting/reader_chapter_layout.ts'
 
 /**
  * How far the chapter turn has played, 0..1, while the view has one; reports the turn complete

@@ -19,15 +19,15 @@ import {
   type ReaderBlockPointerCallback,
   type ReaderMarkingProps,
 } from './reader_block_content.tsx'
+import { GestureArenaContext } from './reader_gesture_arena.ts'
+import { ReaderIllustration } from './reader_illustration.tsx'
+import { sameSelection } from './reader_text_selection.tsx'
 import type {
   ReaderContentBlock,
   ReaderLayoutSpec,
   ReaderPageFragment,
   ReaderTextPage,
-} from './reader_chapter_layout.ts'
-import { GestureArenaContext } from './reader_gesture_arena.ts'
-import { ReaderIllustration } from './reader_illustration.tsx'
-import { sameSelection } from './reader_text_selection.tsx'
+} from './typesetting/reader_chapter_layout.ts'
 
 // Movement past this many pixels cancels a pending long press.
 const touchSlop = 18

@@ -5,17 +5,17 @@ import { einkModeNotifier } from '../../main/app_theme.ts'
 import { ReaderRangeUnderline } from '../../services/reader/reader_underline_store.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
-import type { ReaderChapterLayout } from './reader_chapter_layout.ts'
 import { ReaderChapterTurn } from './reader_chapter_turn.ts'
-import { fixedMeasurer, layoutOf } from './reader_layout_fixture.ts'
 import { easeOutCubic } from './reader_page_turn.ts'
 import {
   ReaderPagedView,
   type ReaderPagedViewHandle,
   type ReaderPagedViewProps,
 } from './reader_paged_view.tsx'
-import { setReaderTextMeasurer } from './reader_text_measurer.ts'
 import { ReaderSelectionScope, ReaderTextSelection } from './reader_text_selection.tsx'
+import type { ReaderChapterLayout } from './typesetting/reader_chapter_layout.ts'
+import { fixedMeasurer, layoutOf } from './typesetting/reader_layout_fixture.ts'
+import { setReaderTextMeasurer } from './typesetting/reader_text_measurer.ts'
 
 let time: ManualClock
 let restoreClock: () => void

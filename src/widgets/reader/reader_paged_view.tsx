@@ -15,12 +15,12 @@ import {
 import { type Argb, argbToCss } from '../../main/app_theme.ts'
 import type { ReaderPageTurnStyle } from '../../services/reader/reader_preferences.ts'
 import { noUnderlines, type ReaderMarkingProps } from './reader_block_content.tsx'
-import type { ReaderChapterLayout } from './reader_chapter_layout.ts'
 import type { ReaderChapterTurn } from './reader_chapter_turn.ts'
 import { ChapterTurnOverlay, useChapterTurnProgress } from './reader_chapter_turn_overlay.tsx'
 import { GestureArenaContext } from './reader_gesture_arena.ts'
 import { ReaderPageContent } from './reader_page_content.tsx'
 import { ReaderPagerModel } from './reader_pager_model.ts'
+import type { ReaderChapterLayout } from './typesetting/reader_chapter_layout.ts'
 
 export interface ReaderPagedViewHandle {
   /** Turns one page, or asks for the neighbouring chapter at an edge. */

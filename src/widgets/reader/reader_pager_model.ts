@@ -6,11 +6,11 @@ import type { PointerEvent as ReactPointerEvent } from 'react'
 import { einkModeNotifier } from '../../services/storage/theme_mode.ts'
 import { clock } from '../../shared/clock.ts'
 import type { ReaderBlockLongPressStart, ReaderBlockPointerCallback } from './reader_block_content.tsx'
-import type { ReaderChapterLayout } from './reader_chapter_layout.ts'
 import type { GestureArena } from './reader_gesture_arena.ts'
 import { easeOutCubic, pageTurnMs } from './reader_page_turn.ts'
 import type { ReaderPagedViewHandle, ReaderPagedViewProps } from './reader_paged_view.tsx'
 import { ReaderPagerController } from './reader_pager_controller.ts'
+import type { ReaderChapterLayout } from './typesetting/reader_chapter_layout.ts'
 
 // Movement past this many pixels makes a drag.
 const touchSlop = 18

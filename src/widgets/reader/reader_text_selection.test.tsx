@@ -1,14 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ReaderBlockText } from './reader_block_text.tsx'
-import { fixedMeasurer, layoutOf } from './reader_layout_fixture.ts'
-import { setReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
   ReaderBlockMarkLayer,
   ReaderSelectionHandle,
   ReaderSelectionScope,
   ReaderTextSelection,
 } from './reader_text_selection.tsx'
+import { fixedMeasurer, layoutOf } from './typesetting/reader_layout_fixture.ts'
+import { setReaderTextMeasurer } from './typesetting/reader_text_measurer.ts'
 
 beforeEach(() => setReaderTextMeasurer(fixedMeasurer))
 afterEach(() => setReaderTextMeasurer(null))

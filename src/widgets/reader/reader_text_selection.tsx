@@ -1,12 +1,6 @@
 import { memo, type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react'
 import { type Argb, argbToCss } from '../../main/app_theme.ts'
 import {
-  ReaderChapterLayout,
-  type ReaderContentBlock,
-  type ReaderLayoutSpec,
-} from './reader_chapter_layout.ts'
-import type { ReaderTextPainter } from './reader_text_painter.ts'
-import {
   blockSelectionRange,
   elementSelectionBox,
   type ReaderMarkRange,
@@ -15,6 +9,12 @@ import {
   type ReaderTextSelection,
   selectionLineRects,
 } from './reader_text_selection.ts'
+import {
+  ReaderChapterLayout,
+  type ReaderContentBlock,
+  type ReaderLayoutSpec,
+} from './typesetting/reader_chapter_layout.ts'
+import type { ReaderTextPainter } from './typesetting/reader_text_painter.ts'
 
 export * from './reader_text_selection.ts'
 

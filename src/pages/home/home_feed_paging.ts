@@ -1,0 +1,83 @@
+// The home feed asks for its next page as the reader nears its end, at most
+// once per half second, and only while its tab is the one shown.
+
+import { type RefObject, useCallback, useEffect, useRef } from 'react'
+import { type HomeNotifier, visibleHomeItems } from '../../services/feed/home_feed_provider.ts'
+import { clock, type TimerHandle } from '../../shared/clock.ts'
+
+const loadMoreThrottleMs = 500
+/** Further pages are asked for once the reader is this close to the end. */
+const loadMoreReach = 600
+
+export interface FeedPaging {
+  /** A mark at the top of the feed; its parent is the scroll box. */
+  anchor: RefObject<HTMLDivElement | null>
+  mounted: RefObject<boolean>
+  /** The feed's scroll box, once it is in the page. */
+  scroller: () => HTMLElement | null
+  maybeLoadMore: () => void
+  /** Checks whether the end is near; always the latest. */
+  onScroll: RefObject<() => void>
+}
+
+/** Loads the feed once the screen is first shown (the holder outlives the screen), then pages it. */
+export function useFeedPaging(notifier: HomeNotifier, active: boolean): FeedPaging {
+  const mounted = useRef(false)
+  const started = useRef(false)
+  const activeRef = useRef(active)
+  activeRef.current = active
+  const throttle = useRef<TimerHandle | null>(null)
+  const anchor = useRef<HTMLDivElement>(null)
+
+  const scroller = useCallback((): HTMLElement | null => {
+    const element = anchor.current?.parentElement ?? null
+    return element?.isConnected ? element : null
+  }, [])
+
+  const maybeLoadMore = useCallback(() => {
+    if (!mounted.current || !activeRef.current || throttle.current !== null) return
+    const current = notifier.state
+    if (current.isLoading || current.isLoadingMore || !current.hasMore) return
+    throttle.current = clock().setTimeout(() => {
+      throttle.current = null
+      if (mounted.current) onScrollRef.current()
+    }, loadMoreThrottleMs)
+    void notifier.loadMore()
+  }, [notifier])
+
+  const onScroll = useCallback(() => {
+    if (!mounted.current || !activeRef.current) return
+    const element = scroller()
+    if (element) {
+      if (element.scrollTop >= element.scrollHeight - element.clientHeight - loadMoreReach) maybeLoadMore()
+      return
+    }
+    const current = notifier.state
+    if (current.error === undefined && visibleHomeItems(current).length === 0) maybeLoadMore()
+  }, [maybeLoadMore, notifier, scroller])
+  const onScrollRef = useRef(onScroll)
+  onScrollRef.current = onScroll
+
+  useEffect(() => {
+    mounted.current = true
+    if (!started.current) {
+      started.current = true
+      void notifier.load()
+    }
+    return () => {
+      mounted.current = false
+      throttle.current?.cancel()
+      throttle.current = null
+    }
+  }, [notifier])
+
+  useEffect(() => {
+    if (active) onScrollRef.current()
+    else {
+      throttle.current?.cancel()
+      throttle.current = null
+    }
+  }, [active])
+
+  return { anchor, mounted, scroller, maybeLoadMore, onScroll: onScrollRef }
+}

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
+import { openTestLibrary, type TestLibrary } from '../../services/library/library_store_fixture.ts'
+import {
+  ChapterContent,
+  ChapterParagraph,
+  chapterSizeLimits,
+} from '../../services/reader/chapter_text_formatter.ts'
+import { ReaderChapterSource, type ReaderChapterSourceHost } from './reader_chapter_source.ts'
+import { chapterBody, FakeReaderBackend, testBook, testChapters } from './reader_page_fixture.ts'
+
+const chapters = testChapters(3)
+const first = chapters[0]!
+
+let library: TestLibrary
+let backend: FakeReaderBackend
+let source: ReaderChapterSource
+let offered: string[]
+let host: ReaderChapterSourceHost
+
+beforeEach(async () => {
+  library = await openTestLibrary()
+  backend = new FakeReaderBackend()
+  offered = []
+  host = {
+    bookId: testBook,
+    title: '雾港旧事',
+    cover: '',
+    chapters,
+    isLocalBook: false,
+    chapterLoader: null,
+    cacheStore: new ChapterCacheStore(library.boxes),
+    api: backend.api,
+    mounted: true,
+    chapter: first,
+    onChapterContentAvailable: (c) => offered.push(c.itemId),
+  }
+  source = new ReaderChapterSource(host)
+})
+afterEach(() => library.close())
+
+describe('chapter texts', () => {
+  it('a chapter asked for again while it loads is fetched once, then read from memory', async () => {
+    backend.hold(first.itemId)
+    const a = source.chapterText(first)
+    const b = source.chapterText(first)
+    backend.release(first.itemId)
+    const [ra, rb] = await Promise.all([a, b])
+    expect(ra).toEqual(rb)
+    expect(ra.fetched).toBe(true)
+    expect(await source.chapterText(first)).toEqual({ fetched: false, text: ra.text })
+    expect(backend.fetches).toEqual([first.itemId])
+  })
+
+  it('better content is taken and counted once; the same text again is not', async () => {
+    await source.chapterText(first)
+    const better = chapterBody('better').toCacheText()
+    expect(source.acceptContent(first, better)?.toCacheText()).toBe(better)
+    expect(source.acceptContent(first, better)).toBeNull()
+    expect(source.chapterRevisions.get(first.itemId)).toBe(1)
+    expect(source.chapterMemory.get(first.itemId)).toBe(better)
+  })
+
+  it('a stored chapter longer than a stored chapter may be is fetched again, not read', async () => {
+    const store = new ChapterCacheStore(library.boxes)
+    const paragraph = '文'.repeat(1000)
+    const huge = new ChapterContent(
+      Array.from(
+        { length: Math.ceil(chapterSizeLimits.cacheTextLength / 2000) + 1 },
+        () => new ChapterParagraph(paragraph),
+      ),
+    ).toCacheText()
+    expect(huge.length).toBeGreaterThan(chapterSizeLimits.cacheTextLength)
+    await store.write(testBook, first.itemId, huge, first.title)
+    const result = await source.chapterText(first)
+    expect(result.fetched).toBe(true)
+    expect(backend.fetches).toEqual([first.itemId])
+    expect(await store.read(testBook, first.itemId)).toBe(result.text)
+  })
+
+  it("an imported book's chapter reads whatever its size: the book is the reader's own file", async () => {
+    const text = '文'
+      .repeat(1000)
+      .concat('\n')
+      .repeat(Math.ceil(chapterSizeLimits.cacheTextLength / 1000))
+    const local = new ReaderChapterSource({
+      ...host,
+      isLocalBook: true,
+      chapterLoader: async () => text,
+    })
+    const result = await local.chapterText(first)
+    expect(ChapterContent.fromCacheText(result.text).legacyText).toBe(text.trim())
+  })
+
+  it('a load overtaken by better content ends with the better text', async () => {
+    backend.hold(first.itemId)
+    const loading = source.chapterText(first)
+    const better = chapterBody('delivered').toCacheText()
+    source.acceptContent(first, better)
+    backend.release(first.itemId)
+    expect((await loading).text).toBe(better)
+  })
+})

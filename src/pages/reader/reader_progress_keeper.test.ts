@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ManualClock, setClock } from '../../shared/clock.ts'
+import { testBook, testChapters } from './reader_page_fixture.ts'
+import { type ReaderProgressHost, ReaderProgressKeeper } from './reader_progress_keeper.ts'
+import type { ReaderScrollPort } from './reader_session_deps.ts'
+
+let time: ManualClock
+let restoreClock: () => void
+beforeEach(() => {
+  time = new ManualClock(Date.UTC(2026, 11, 21, 4))
+  restoreClock = setClock(time)
+})
+afterEach(() => restoreClock())
+
+function keeper(changes: Partial<ReaderProgressHost> = {}) {
+  const accumulated: number[] = []
+  let offset = 0
+  const scroll: ReaderScrollPort = {
+    get offset() {
+      return offset
+    },
+    minScrollExtent: 0,
+    maxScrollExtent: 1000,
+    viewportHeight: 600,
+    jumpTo: (to) => {
+      offset = to
+    },
+    animateTo: async () => {},
+  }
+  const host = {
+    bookId: testBook,
+    title: '雾港旧事',
+    cover: '',
+    chapters: testChapters(4),
+    index: 1,
+    chapter: undefined,
+    text: 'text',
+    placement: { layout: null, layoutSettled: false, pageIndex: 0, textOffset: 0 },
+    paged: false,
+    scroll,
+    readerStore: {
+      accumulateReadTime: async (_id: string, _kind: string, s: number) => void accumulated.push(s),
+    },
+    ...changes,
+  } as unknown as ReaderProgressHost
+  return { keeper: new ReaderProgressKeeper(host), scroll, accumulated }
+}
+
+describe('progress', () => {
+  it('the book fraction counts the chapters before and the scrolled share of this one', () => {
+    const { keeper: k, scroll } = keeper()
+    scroll.jumpTo(250)
+    expect(k.chapterProgress()).toBe((1 + 0.25) / 4)
+    expect(k.chapterProgress({ position: 5000 })).toBe(2 / 4)
+  })
+
+  it('where a jump left the list is not a scroll by the reader; a move away from it is', () => {
+    const { keeper: k, scroll } = keeper()
+    k.jumpScroll(300)
+    expect(k.isJumpEcho()).toBe(true)
+    scroll.jumpTo(340)
+    expect(k.isJumpEcho()).toBe(false)
+    scroll.jumpTo(300)
+    expect(k.isJumpEcho()).toBe(false)
+  })
+
+  it('reading time runs from its start and leaves out spans under a second', async () => {
+    const { keeper: k, accumulated } = keeper()
+    k.startReadClock()
+    await time.advance(900)
+    k.settleReadTime()
+    await time.advance(3_000)
+    k.settleReadTime()
+    k.stopReadClock()
+    await time.advance(5_000)
+    k.settleReadTime()
+    await vi.waitFor(() => expect(accumulated).toEqual([3]))
+  })
+})

@@ -1,0 +1,544 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react'
+import { argbToCss, einkModeNotifier, type ThemeMode, themeModeNotifier } from '../../main/app_theme.ts'
+import { externalLinkOpener } from '../../platform/external_link_opener.ts'
+import { platform } from '../../platform/platform.ts'
+import { ApiClient } from '../../services/backend/api_client.ts'
+import { BackendService } from '../../services/backend/backend_service.ts'
+import { PlatformTxtSink } from '../../services/downloads/book_text_export.ts'
+import { LibraryStore } from '../../services/library/library_store.ts'
+import { AudioPreferences } from '../../services/listening/audio_preferences.ts'
+import { DramaMutePreferences } from '../../services/playback/drama_mute_preferences.ts'
+import { BookOpenPreferences } from '../../services/reader/book_open_preferences.ts'
+import { type ObservableValue, useObservable } from '../../shared/observable.ts'
+import { AppIcon } from '../../widgets/frame/app_icon.tsx'
+import { DialogFrame, showAppDialog, showConfirmDialog } from '../../widgets/frame/dialogs.tsx'
+import { InkWell } from '../../widgets/frame/ink_well.tsx'
+import { AppBar } from '../../widgets/frame/material.tsx'
+import { type NavigatorController, useNavigator } from '../../widgets/frame/navigator.tsx'
+import { showSnackBar } from '../../widgets/frame/snack_bar.tsx'
+import { type HomePalette, useHomePalette } from '../../widgets/home/home_design.tsx'
+import { AboutPage } from '../about/about_page.tsx'
+import { CachedBooksPage } from '../cached/cached_books_page.tsx'
+import { CachedDramasPage } from '../cached/cached_dramas_page.tsx'
+import { LibraryBackupPage } from '../library_backup/library_backup_page.tsx'
+import { LogViewerPage } from '../log_viewer_page.tsx'
+import { SystemTtsSettingsPage } from '../system_tts_settings/system_tts_settings_page.tsx'
+import './settings_page.css'
+
+/** Where a settings action runs: the stack to push on and whether its screen is still shown. */
+export interface SettingsContext {
+  navigator: NavigatorController
+  mounted: () => boolean
+}
+
+/** One row of a category page. */
+export interface SettingsItem {
+  icon: string
+  title: string
+  subtitle?: string
+  /** The control at the row's end. */
+  trailing?: () => ReactNode
+  /** Replaces the whole row. */
+  rowBuilder?: () => ReactNode
+  onTap?: (context: SettingsContext, refresh: () => void) => void
+}
+
+/** One row of the settings screen; `pageBuilder` opens that page instead of a category page. */
+export interface SettingsCategory {
+  icon: string
+  title: string
+  subtitle: string
+  items: readonly SettingsItem[]
+  pageBuilder?: () => ReactNode
+}
+
+/** What the settings reach outside the app's stores; replaced in tests. */
+export interface SettingsServices {
+  baseUrl: () => string
+  webUiEntryUrl: () => string
+  health: () => Promise<boolean>
+}
+
+export const defaultSettingsServices: SettingsServices = {
+  baseUrl: () => BackendService.instance.baseUrl,
+  webUiEntryUrl: () => BackendService.instance.webUiEntryUrl,
+  health: () => ApiClient.instance.health(),
+}
+
+const categoryAccents = [0xffef5038, 0xff14b8a6, 0xff8b5cf6, 0xfff59e0b, 0xff3b82f6, 0xff10b981, 0xff6366f1]
+const itemAccent = 0xffef5038
+
+export const themeModeLabels: Record<ThemeMode, string> = { system: '跟随系统', light: '浅色', dark: '深色' }
+const themeModeOrder: readonly ThemeMode[] = ['system', 'light', 'dark']
+
+function categoryAccent(index: number): number {
+  return categoryAccents[index] ?? categoryAccents[0]!
+}
+
+function push(context: SettingsContext, page: ReactNode, name: string): void {
+  void context.navigator.push(page, { name })
+}
+
+/** Sets the theme mode at once, then stores it; a failed save is told but the mode stays. */
+async function showThemeModeDialog(context: SettingsContext): Promise<void> {
+  const chosen = await showAppDialog<ThemeMode>(
+    (close) => (
+      <DialogFrame
+        title="深色模式"
+        content={<ThemeModeOptions current={themeModeNotifier.value} onChoose={close} />}
+      />
+    ),
+    { navigator: context.navigator },
+  )
+  if (chosen === undefined || !context.mounted()) return
+  themeModeNotifier.value = chosen
+  try {
+    await platform().preferences.setString('theme_mode', chosen)
+  } catch {
+    if (context.mounted()) showSnackBar('外观已更新，但未能保存', { duration: 'long' })
+  }
+}
+
+function ThemeModeOptions({
+  current,
+  onChoose,
+}: {
+  current: ThemeMode
+  onChoose: (mode: ThemeMode) => void
+}) {
+  return (
+    <fieldset className="settings-radio-group">
+      <legend className="visually-hidden">深色模式</legend>
+      {themeModeOrder.map((mode) => (
+        <label key={mode} className="settings-radio">
+          <input
+            type="radio"
+            name="settings-theme-mode"
+            defaultChecked={mode === current}
+            // A click, not a change: choosing the current mode again still closes with it.
+            onClick={() => onChoose(mode)}
+          />
+          {themeModeLabels[mode]}
+        </label>
+      ))}
+    </fieldset>
+  )
+}
+
+async function setEinkMode(context: SettingsContext, value: boolean): Promise<void> {
+  einkModeNotifier.value = value
+  try {
+    await platform().preferences.setBool('eink_mode', value)
+  } catch {
+    if (context.mounted()) showSnackBar('墨水屏模式已更新，但未能保存', { duration: 'long' })
+  }
+}
+
+async function confirmClear(context: SettingsContext, action: () => Promise<void>): Promise<void> {
+  const confirmed = await showConfirmDialog({
+    navigator: context.navigator,
+    title: '清空历史',
+    message: '确定清空全部阅读/播放历史与累计时长吗？',
+    confirmText: '清空',
+    destructive: true,
+  })
+  if (confirmed !== true || !context.mounted()) return
+  let message = '已清空'
+  try {
+    await action()
+  } catch {
+    message = '清空失败，请重试'
+  }
+  if (context.mounted()) showSnackBar(message, { duration: 'long' })
+}
+
+async function openWebUi(context: SettingsContext, services: SettingsServices): Promise<void> {
+  const address = services.webUiEntryUrl()
+  if (address === '') return
+  let opened = false
+  try {
+    opened = await externalLinkOpener().open(new URL(address))
+  } catch {
+    opened = false
+  }
+  if (!opened && context.mounted()) showSnackBar('无法打开 Web UI', { duration: 'long' })
+}
+
+/** A switch over an observable bool; `onChange` gets the new value. */
+function ObservedSwitch({
+  value,
+  label,
+  onChange,
+}: {
+  value: ObservableValue<boolean>
+  label: string
+  onChange: (next: boolean) => void
+}) {
+  const on = useObservable(value)
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      className="settings-switch"
+      data-on={on}
+      onClick={(event) => {
+        // The row would flip it a second time.
+        event.stopPropagation()
+        onChange(!on)
+      }}
+    >
+      <span className="settings-switch__thumb" />
+    </button>
+  )
+}
+
+function ThemeModeTrailing() {
+  const mode = useObservable(themeModeNotifier)
+  return (
+    <span className="settings-trailing">
+      <span className="settings-trailing__text" data-testid="settings_theme_mode_value">
+        {themeModeLabels[mode]}
+      </span>
+      <AppIcon icon="chevron_right" size={20} />
+    </span>
+  )
+}
+
+/** Health of the local core, checked when shown and on each refresh; the last answer wins. */
+function ServiceStatusRow({ services }: { services: SettingsServices }) {
+  const [status, setStatus] = useState('')
+  const mounted = useRef(true)
+  const check = () => {
+    // A stopped core is tried again by the check itself; until it answers, say so.
+    setStatus('检查中…')
+    void services.health().then(
+      (healthy) => {
+        if (mounted.current) setStatus(healthy ? '运行中' : '已停止')
+      },
+      () => {
+        if (mounted.current) setStatus('已停止')
+      },
+    )
+  }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one check when the row appears
+  useEffect(() => {
+    mounted.current = true
+    check()
+    return () => {
+      mounted.current = false
+    }
+  }, [])
+  const running = status === '运行中'
+  return (
+    <div className="settings-row" data-testid="settings_service_status">
+      <span className="settings-row__tile" data-running={running}>
+        <AppIcon icon={running ? 'check_circle' : 'error'} size={20} />
+      </span>
+      <span className="settings-row__text">
+        <span className="settings-row__title">服务状态</span>
+        <span className="settings-row__subtitle" data-testid="settings_service_status_text">
+          {status}
+        </span>
+      </span>
+      <button
+        type="button"
+        className="round-icon-button settings-icon-button"
+        aria-label="刷新"
+        onClick={check}
+      >
+        <AppIcon icon="refresh" size={22} />
+      </button>
+    </div>
+  )
+}
+
+/** The seven categories, built anew each time the settings screen is built. */
+export function buildSettingsCategories(
+  services: SettingsServices = defaultSettingsServices,
+): SettingsCategory[] {
+  const bookOpen = BookOpenPreferences.instance
+  const audio = AudioPreferences.instance
+  const dramaMute = DramaMutePreferences.instance
+
+  const themeModeItem: SettingsItem = {
+    icon: 'dark_mode',
+    title: '深色模式',
+    trailing: () => <ThemeModeTrailing />,
+    onTap: (context) => void showThemeModeDialog(context),
+  }
+  const einkModeItem: SettingsItem = {
+    icon: 'contrast',
+    title: '墨水屏模式',
+    subtitle: '纯黑白、无毛玻璃、无过渡动画，适合墨水屏设备',
+    trailing: () => <EinkSwitch />,
+    onTap: (context) => void setEinkMode(context, !einkModeNotifier.value),
+  }
+  const directReaderItem: SettingsItem = {
+    icon: 'auto_stories',
+    title: '点击书籍直接进入阅读',
+    subtitle: '点书架、首页、搜索里的书时，跳过详情页直接开始阅读',
+    trailing: () => (
+      <ObservedSwitch
+        value={bookOpen.directReader}
+        label="点击书籍直接进入阅读"
+        onChange={(v) => void bookOpen.set(v)}
+      />
+    ),
+    onTap: () => void bookOpen.set(!bookOpen.directReader.value),
+  }
+  const backgroundAudioItem: SettingsItem = {
+    icon: 'headphones',
+    title: '后台听书与保活',
+    subtitle: '切到后台或锁屏时继续播放，并在通知栏常驻控制卡片',
+    trailing: () => (
+      <ObservedSwitch
+        value={audio.backgroundPlayback}
+        label="后台听书与保活"
+        onChange={(v) => void audio.setBackgroundPlayback(v)}
+      />
+    ),
+    onTap: () => void audio.setBackgroundPlayback(!audio.backgroundPlayback.value),
+  }
+  const systemSpeechItem: SettingsItem = {
+    icon: 'record_voice_over',
+    title: '系统朗读',
+    subtitle: '选择 TTS 引擎与语速，支持本地书',
+    onTap: (context) => push(context, <SystemTtsSettingsPage />, 'system-tts-settings'),
+  }
+  const muteWhenColdStartItem: SettingsItem = {
+    icon: 'volume_off',
+    title: '开启应用时默认静音',
+    subtitle: '进入短剧时静音播放，可在播放页取消',
+    trailing: () => (
+      <ObservedSwitch
+        value={dramaMute.muteWhenColdStart}
+        label="开启应用时默认静音"
+        onChange={(v) => void dramaMute.set(v)}
+      />
+    ),
+    onTap: () => void dramaMute.set(!dramaMute.muteWhenColdStart.value),
+  }
+  const backupItem: SettingsItem = {
+    icon: 'backup',
+    title: '备份与恢复',
+    subtitle: '导出收藏和进度，迁移到另一台手机',
+    onTap: (context) => push(context, <LibraryBackupPage />, 'library-backup'),
+  }
+  const chapterCacheItem: SettingsItem = {
+    icon: 'download_done',
+    title: '章节缓存',
+    subtitle: '离线续读、查看占用和清理缓存',
+    onTap: (context) => push(context, <CachedBooksPage />, 'cached-books'),
+  }
+  const episodeCacheItem: SettingsItem = {
+    icon: 'video_library',
+    title: '剧集离线缓存',
+    subtitle: '短剧下载、离线播放和清理缓存',
+    onTap: (context) => push(context, <CachedDramasPage />, 'cached-dramas'),
+  }
+  const clearHistItem: SettingsItem = {
+    icon: 'delete_sweep',
+    title: '清空历史',
+    subtitle: '删除全部阅读/播放历史与累计时长',
+    onTap: (context) => void confirmClear(context, () => LibraryStore.instance.clearReadingData()),
+  }
+  const backendItem: SettingsItem = {
+    icon: 'dns',
+    title: '本地后端',
+    subtitle: services.baseUrl(),
+    onTap: (context) => void openWebUi(context, services),
+  }
+  const statusItem: SettingsItem = {
+    icon: 'monitor_heart',
+    title: '服务状态',
+    rowBuilder: () => <ServiceStatusRow services={services} />,
+  }
+  const logItem: SettingsItem = {
+    icon: 'receipt_long',
+    title: '日志',
+    subtitle: '查看应用运行日志',
+    onTap: (context) => push(context, <LogViewerPage sink={PlatformTxtSink.instance} />, 'log-viewer'),
+  }
+
+  return [
+    {
+      icon: 'palette',
+      title: '外观',
+      subtitle: '深色模式、墨水屏模式',
+      items: [themeModeItem, einkModeItem],
+    },
+    { icon: 'menu_book', title: '阅读', subtitle: '点书直达阅读器', items: [directReaderItem] },
+    {
+      icon: 'headphones',
+      title: '听书',
+      subtitle: '后台播放、通知栏控制与系统朗读',
+      items: [backgroundAudioItem, systemSpeechItem],
+    },
+    { icon: 'movie', title: '短剧', subtitle: '播放', items: [muteWhenColdStartItem] },
+    {
+      icon: 'storage',
+      title: '数据',
+      subtitle: '备份与恢复、缓存、阅读与播放历史',
+      items: [backupItem, chapterCacheItem, episodeCacheItem, clearHistItem],
+    },
+    { icon: 'dns', title: '服务', subtitle: '本地后端状态', items: [backendItem, statusItem, logItem] },
+    { icon: 'info', title: '关于', subtitle: '版本与应用信息', items: [], pageBuilder: () => <AboutPage /> },
+  ]
+}
+
+function EinkSwitch() {
+  const context = useSettingsContext()
+  return (
+    <ObservedSwitch
+      value={einkModeNotifier}
+      label="墨水屏模式"
+      onChange={(v) => void setEinkMode(context, v)}
+    />
+  )
+}
+
+/** The settings context of the calling component's screen. */
+function useSettingsContext(): SettingsContext {
+  const navigator = useNavigator()
+  const mounted = useRef(true)
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+    }
+  }, [])
+  const [context] = useState<SettingsContext>(() => ({ navigator, mounted: () => mounted.current }))
+  return context
+}
+
+function IconTile({ icon, accent, palette }: { icon: string; accent: number; palette: HomePalette }) {
+  const style = palette.einkMode
+    ? { color: '#000000', background: '#ffffff', border: '1px solid #000000' }
+    : { color: argbToCss(accent), background: argbToCss(accent, palette.isDark ? 0.2 : 0.12) }
+  return (
+    <span className="settings-row__tile" style={style}>
+      <AppIcon icon={icon} size={20} />
+    </span>
+  )
+}
+
+function SettingsRow({
+  icon,
+  accent,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+  testId,
+  oneLine = false,
+}: {
+  oneLine?: boolean
+  icon: string
+  accent: number
+  title: string
+  subtitle?: string | undefined
+  trailing?: ReactNode
+  onTap?: (() => void) | undefined
+  testId: string
+}) {
+  const palette = useHomePalette()
+  const body = (
+    <div className="settings-row">
+      <IconTile icon={icon} accent={accent} palette={palette} />
+      <span className="settings-row__text">
+        <span className="settings-row__title">{title}</span>
+        {subtitle !== undefined && (
+          <span className="settings-row__subtitle" data-one-line={oneLine}>
+            {subtitle}
+          </span>
+        )}
+      </span>
+      {trailing}
+    </div>
+  )
+  if (!onTap) return <div data-testid={testId}>{body}</div>
+  return (
+    <InkWell onTap={onTap} label={title} testId={testId}>
+      {body}
+    </InkWell>
+  )
+}
+
+/** The settings screen: seven categories, each opening its own page. */
+export function SettingsPage({ services = defaultSettingsServices }: { services?: SettingsServices } = {}) {
+  const context = useSettingsContext()
+  useHomePalette()
+  // Each build asks again; the preferences read their stored value once per run.
+  useEffect(() => {
+    void BookOpenPreferences.instance.load()
+    void DramaMutePreferences.instance.load()
+  })
+  const categories = buildSettingsCategories(services)
+  return (
+    <div className="settings-page" data-testid="settings_page">
+      <AppBar title="设置" />
+      <div className="settings-column">
+        <div className="settings-card">
+          {categories.map((category, index) => (
+            <div key={category.title}>
+              {index > 0 && <hr className="settings-divider" />}
+              <SettingsRow
+                icon={category.icon}
+                accent={categoryAccent(index)}
+                title={category.title}
+                subtitle={category.subtitle}
+                trailing={<AppIcon icon="chevron_right" size={20} />}
+                testId={`settings_category_${index}`}
+                oneLine
+                onTap={() => {
+                  const page = category.pageBuilder?.() ?? (
+                    <SettingsCategoryPage title={category.title} items={category.items} />
+                  )
+                  push(context, page, category.pageBuilder ? 'settings-page' : 'settings-category')
+                }}
+              />
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  )
+}
+
+/** One category's items; an item's tap can ask this page to rebuild. */
+export function SettingsCategoryPage({ title, items }: { title: string; items: readonly SettingsItem[] }) {
+  const context = useSettingsContext()
+  const [, setRevision] = useState(0)
+  const refresh = () => {
+    if (context.mounted()) setRevision((n) => n + 1)
+  }
+  return (
+    <div className="settings-page" data-testid="settings_category_page">
+      <AppBar title={title} />
+      <div className="settings-column">
+        <div className="settings-card">
+          {items.map((item, index) => (
+            <div key={item.title}>
+              {index > 0 && <hr className="settings-divider" />}
+              {item.rowBuilder ? (
+                item.rowBuilder()
+              ) : (
+                <SettingsRow
+                  icon={item.icon}
+                  accent={itemAccent}
+                  title={item.title}
+                  subtitle={item.subtitle}
+                  trailing={item.trailing?.()}
+                  testId={`settings_item_${index}`}
+                  onTap={item.onTap && (() => item.onTap?.(context, refresh))}
+                />
+              )}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  )
+}
