@@ -9,23 +9,14 @@ const path = require('node:path')
 // From the bottom up; each may import only from those below it.
 const layers = ['shared', 'platform', 'models', 'rust', 'services', 'widgets', 'pages', 'main']
 
-// Test support under its current names; product code never imports these.
+// Test support: tests and `*.fixture.ts(x)` beside the code they serve, the platform's Node and
+// in-memory implementations, and everything under e2e/ and bench/. Product code never imports these.
 const testSupport = [
-  '\\.test\\.tsx?$',
-  '_fixture\\.tsx?$',
-  '/fake_[^/]+$',
-  '/test_[^/]+$',
-  '_test_support\\.ts$',
-  '^src/services/backend/core_handler_transport\\.ts$',
-  '^src/services/local_books/pure_cover_image_codec\\.ts$',
-  '^src/services/storage/box_store_crash_child\\.ts$',
-  '^src/platform/memory_system_tts\\.ts$',
-  '^src/platform/node_[^/]+$',
+  '\\.(test|fixture)\\.tsx?$',
+  '^src/test_setup_dom\\.ts$',
+  '^src/platform/(node|memory)_[^/]+$',
   '^(e2e|bench)/',
 ].join('|')
-
-// What a view may still read from src/main.
-const mainForViews = '^src/main/(app_theme\\.ts|theme_root\\.tsx|state_container\\.tsx)$'
 
 const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
@@ -72,13 +63,12 @@ function screenRules() {
 function layerRules() {
   return layers.slice(0, -1).map((layer, index) => {
     const above = layers.slice(index + 1)
-    const isView = layer === 'widgets' || layer === 'pages'
     return {
       name: `layer-${layer}`,
       comment: `src/${layer} imports only from the layers below it (${layers.slice(0, index).join(', ') || 'none'}).`,
       severity: 'error',
       from: { path: `^src/${layer}/`, pathNot: testSupport },
-      to: { path: `^src/(${above.join('|')})/`, ...(isView ? { pathNot: mainForViews } : {}) },
+      to: { path: `^src/(${above.join('|')})/` },
     }
   })
 }

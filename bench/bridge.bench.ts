@@ -1,6 +1,6 @@
 import { init, request } from '../src/rust/api.ts'
 import { RustLib } from '../src/rust/rust_lib.ts'
-import { startTestCore } from '../src/rust/test_core.ts'
+import { startTestCore } from '../src/rust/test_core.fixture.ts'
 import { WireWriter } from '../src/rust/wire_format.ts'
 import { medianMs } from './measure.ts'
 

@@ -1,4 +1,4 @@
-import { bulletComment } from '../src/services/danmaku/danmaku_fixture.ts'
+import { bulletComment } from '../src/services/danmaku/danmaku.fixture.ts'
 import { DanmakuSettings } from '../src/services/danmaku/danmaku_settings.ts'
 import { ManualClock, setClock } from '../src/shared/clock.ts'
 import {

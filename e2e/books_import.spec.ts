@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test'
 import { encode as encodePng } from 'fast-png'
-import { epubBytes, xhtml } from '../src/services/local_books/epub_fixture.ts'
+import { epubBytes, xhtml } from '../src/services/local_books/epub.fixture.ts'
 import type { PickOutcome } from './harness/books_harness.ts'
 import { screenshot } from './screenshots.ts'
 

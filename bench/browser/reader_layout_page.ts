@@ -8,7 +8,7 @@ import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
 } from '../../src/widgets/reader/typesetting/reader_chapter_layout.ts'
-import { novelChapter as chapter } from '../../src/widgets/reader/typesetting/reader_layout_fixture.ts'
+import { novelChapter as chapter } from '../../src/widgets/reader/typesetting/reader_layout.fixture.ts'
 import {
   cssFontFamily,
   readerTextMeasurer,

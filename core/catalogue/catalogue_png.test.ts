@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { inflatePng } from '../routes/catalogue_test_support.ts'
+import { inflatePng } from '../routes/catalogue.fixture.ts'
 import { Raster } from './catalogue_png.ts'
 
 describe('Raster', () => {

@@ -33,7 +33,7 @@ import { encryptedClipKeys, WRONG_KEY_EPISODE } from '../catalogue/catalogue_enc
 import { DEMO_FAILURES } from '../catalogue/catalogue_failures.ts'
 import { chapterId, workId } from '../catalogue/catalogue_ids.ts'
 import { DRAMA_COMMENT_TEXTS, VIEWER_NAMES } from '../catalogue/catalogue_words.ts'
-import { call, envelopeOf, inflatePng, RESOURCE_BASE } from './catalogue_test_support.ts'
+import { call, envelopeOf, inflatePng, RESOURCE_BASE } from './catalogue.fixture.ts'
 
 const data = catalogue()
 const novel = workId('book', 1)

@@ -5,7 +5,6 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { pushAudioPage } from '../../src/pages/audio/audio_page.tsx'
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
@@ -16,6 +15,7 @@ import { initializeLocalData } from '../../src/services/storage/local_data_start
 import { AudioPlaybackScope } from '../../src/widgets/audio/audio_playback_scope.tsx'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 declare global {
   interface Window {

@@ -5,7 +5,6 @@
  */
 import { StrictMode, useEffect } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { Chapter } from '../../src/models/chapter.ts'
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
@@ -19,6 +18,7 @@ import { initializeLocalData } from '../../src/services/storage/local_data_start
 import { AudioPlaybackScope, useAudioPlaybackScope } from '../../src/widgets/audio/audio_playback_scope.tsx'
 import type { AudioScopePage } from '../../src/widgets/audio/audio_playback_scope_state.ts'
 import { AppNavigator, appNavigator, useNavigator, useRoute } from '../../src/widgets/frame/navigator.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 const status = document.getElementById('status')!
 const audiobookId = '720001000000000'

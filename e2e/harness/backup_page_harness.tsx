@@ -5,7 +5,6 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { MediaItem } from '../../src/models/media_item.ts'
 import { LibraryBackupPage } from '../../src/pages/library_backup/library_backup_page.tsx'
 import { registerLibraryBackupChannel } from '../../src/platform/browser_library_backup_channel.ts'
@@ -15,6 +14,7 @@ import { ShelfStore } from '../../src/services/library/shelf_store.ts'
 import { BoxStore } from '../../src/services/storage/box_store.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 export interface BackupPageHarness {
   library: LibraryStore

@@ -5,7 +5,6 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { MediaItem } from '../../src/models/media_item.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
@@ -15,6 +14,7 @@ import { enforceImageCacheBudget, PosterCache } from '../../src/services/caches/
 import { RankCache } from '../../src/services/caches/rank_cache.ts'
 import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { StoryCover } from '../../src/widgets/home/home_media_card.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 declare global {
   interface Window {

@@ -5,7 +5,6 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { pushComicReader } from '../../src/pages/comic_reader/comic_reader_page.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
@@ -14,6 +13,7 @@ import { LibraryStore, scopedHistoryStore } from '../../src/services/library/lib
 import { ReaderHistory } from '../../src/services/library/reader_history.ts'
 import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 declare global {
   interface Window {

@@ -6,8 +6,6 @@
 import { useEffect, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
 import { chapterId, workId } from '../../core/catalogue/catalogue_ids.ts'
-import { themeModeNotifier } from '../../src/main/app_theme.ts'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import type { PlayletComment } from '../../src/models/playlet_comment.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
@@ -26,6 +24,8 @@ import { PlayletDanmakuLayer } from '../../src/widgets/player/playlet_danmaku_la
 import { PlayletDanmakuSettingsPanel } from '../../src/widgets/player/playlet_danmaku_settings_panel.tsx'
 import { PlayletMorePanel } from '../../src/widgets/player/playlet_more_panel.tsx'
 import { PlayletMorePanelLight } from '../../src/widgets/player/playlet_more_panel_light.tsx'
+import { themeModeNotifier } from '../../src/widgets/theme/app_theme.ts'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 const status = document.getElementById('status')!
 // ?theme=dark shows the light sheet under a dark theme.

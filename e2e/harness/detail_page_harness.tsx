@@ -5,7 +5,6 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { MediaItem } from '../../src/models/media_item.ts'
 import { openBookDetail } from '../../src/pages/detail/detail_page.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
@@ -17,6 +16,7 @@ import { ShelfStore } from '../../src/services/library/shelf_store.ts'
 import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 declare global {
   interface Window {

@@ -6,8 +6,6 @@
  */
 import { StrictMode, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
-import { einkModeNotifier, themeModeNotifier } from '../../src/main/app_theme.ts'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import type { BookCommentPage } from '../../src/models/book_comment.ts'
 import { BookDetail } from '../../src/models/book_detail.ts'
 import type { Chapter } from '../../src/models/chapter.ts'
@@ -34,6 +32,8 @@ import { DetailTagChips } from '../../src/widgets/detail/detail_tag_chips.tsx'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
 import { kindIcon } from '../../src/widgets/home/home_media_card.tsx'
+import { einkModeNotifier, themeModeNotifier } from '../../src/widgets/theme/app_theme.ts'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 const status = document.getElementById('status')!
 const params = new URLSearchParams(location.search)

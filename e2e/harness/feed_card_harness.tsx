@@ -6,7 +6,6 @@
 import { useEffect, useReducer, useRef } from 'react'
 import { createRoot } from 'react-dom/client'
 import { workId } from '../../core/catalogue/catalogue_ids.ts'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { MediaItem } from '../../src/models/media_item.ts'
 import { openListenModePage } from '../../src/pages/listen_mode/listen_mode_page.tsx'
 import { openCachedDramas } from '../../src/pages/page_loaders.tsx'
@@ -28,6 +27,7 @@ import {
   InlineVideoLayer,
 } from '../../src/widgets/player/playlet_feed_overlays.tsx'
 import { TopBar } from '../../src/widgets/player/playlet_feed_top_bar.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 interface FeedCardState {
   activeItemId: string | null

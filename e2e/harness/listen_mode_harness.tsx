@@ -5,7 +5,6 @@
  */
 import { StrictMode, useState } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import type { Chapter } from '../../src/models/chapter.ts'
 import { type ListenModeResult, openListenModePage } from '../../src/pages/listen_mode/listen_mode_page.tsx'
 import {
@@ -20,6 +19,7 @@ import { initializeLocalData } from '../../src/services/storage/local_data_start
 import { AudioPlaybackScope } from '../../src/widgets/audio/audio_playback_scope.tsx'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 interface ListenState {
   /** The address of the video element that is playing, or none. */

@@ -6,7 +6,6 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { channelShareLauncher, registerBrowserShareChannel } from '../../src/main/share_channel.ts'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { AboutPage } from '../../src/pages/about/about_page.tsx'
 import { LogViewerPage } from '../../src/pages/log_viewer_page.tsx'
 import { registerDownloadsChannel } from '../../src/platform/browser_downloads_channel.ts'
@@ -17,6 +16,7 @@ import { AppLog, type LogLevel } from '../../src/services/log/app_log.ts'
 import { SharePlusLite } from '../../src/services/share_plus_lite.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 export interface LogViewerHarness {
   log(level: LogLevel, tag: string, message: string): void

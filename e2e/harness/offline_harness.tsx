@@ -6,7 +6,6 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { Chapter } from '../../src/models/chapter.ts'
 import { CachedBooksPage } from '../../src/pages/cached/cached_books_page.tsx'
 import { CachedDramasPage } from '../../src/pages/cached/cached_dramas_page.tsx'
@@ -24,6 +23,7 @@ import { showChapterCacheSheet } from '../../src/widgets/chapter_cache_sheet/cha
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
 import { DramaDownloadSheet } from '../../src/widgets/player/drama_download_sheet.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 declare global {
   interface Window {

@@ -4,8 +4,6 @@
  */
 import { useEffect, useState } from 'react'
 import { createRoot } from 'react-dom/client'
-import { AppTheme } from '../../src/main/app_theme.ts'
-import { ThemeProvider } from '../../src/main/theme_root.tsx'
 import { Chapter } from '../../src/models/chapter.ts'
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
@@ -18,6 +16,8 @@ import { NativePlayer } from '../../src/services/playback/native_player.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
 import { NativeTextureView } from '../../src/widgets/native_texture_view.tsx'
+import { AppTheme } from '../../src/widgets/theme/app_theme.ts'
+import { ThemeProvider } from '../../src/widgets/theme/theme_root.tsx'
 import { VideoPlayerChrome } from '../../src/widgets/video_player_chrome/video_player_chrome.tsx'
 
 interface ChromeHarnessState {

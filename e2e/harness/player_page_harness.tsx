@@ -5,7 +5,6 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { pushPlayerPage } from '../../src/pages/player/player_page.tsx'
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
@@ -17,6 +16,7 @@ import { AppLog } from '../../src/services/log/app_log.ts'
 import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 import { logFiles } from './log_files.ts'
 
 interface VideoState {

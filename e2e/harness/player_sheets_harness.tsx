@@ -6,7 +6,6 @@
  */
 import { StrictMode, useState } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { MediaItem } from '../../src/models/media_item.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
@@ -16,6 +15,7 @@ import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.ts
 import { PlayletCommentPanel } from '../../src/widgets/player/playlet_comment_panel.tsx'
 import { PlayletQuickCatalogSheet } from '../../src/widgets/player/quick_catalogue_sheet.tsx'
 import { RelatedSeriesSheet } from '../../src/widgets/player/related_series_sheet.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 const status = document.getElementById('status')!
 const params = new URLSearchParams(location.search)

@@ -7,11 +7,10 @@
  */
 import { StrictMode, useEffect, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { Chapter } from '../../src/models/chapter.ts'
 import { PlayletComment } from '../../src/models/playlet_comment.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
-import { bulletComment } from '../../src/services/danmaku/danmaku_fixture.ts'
+import { bulletComment } from '../../src/services/danmaku/danmaku.fixture.ts'
 import { PlaybackIssue } from '../../src/services/playback/playback_issue.ts'
 import { ShortSeriesFontScale } from '../../src/services/playback/short_series_font_scale.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
@@ -25,6 +24,7 @@ import { ScrollController } from '../../src/widgets/player/scroll_controller.ts'
 import { StoryEpisodeDrawer } from '../../src/widgets/player/story_episode_drawer.tsx'
 import { StoryPlayerPanel } from '../../src/widgets/player/story_player_panel.tsx'
 import { StorySeekBar, seekBarColors } from '../../src/widgets/player/story_seek_bar.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 const params = new URLSearchParams(location.search)
 const view = params.get('view') ?? 'seek'

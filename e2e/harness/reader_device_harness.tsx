@@ -1,8 +1,6 @@
 /** Test page for the reader's device link: the page's reader channels, the status line, fonts and the menu. */
 import { StrictMode, useEffect, useState } from 'react'
 import { createRoot } from 'react-dom/client'
-import { argbToCss } from '../../src/main/app_theme.ts'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { registerReaderChannels } from '../../src/platform/browser_reader_channel.ts'
 import { ReaderDevice, ReaderDeviceStatus, ReaderFonts } from '../../src/services/reader/reader_device.ts'
@@ -10,6 +8,8 @@ import { VolumeKeyService } from '../../src/services/reader/volume_key.ts'
 import { ReaderParagraphMenu } from '../../src/widgets/reader/reader_paragraph_menu.tsx'
 import { ReaderStatusBar } from '../../src/widgets/reader/reader_status_bar.tsx'
 import { ReaderThemeColors } from '../../src/widgets/reader/reader_theme.ts'
+import { argbToCss } from '../../src/widgets/theme/app_theme.ts'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 const sample = 'The quick brown fox jumps over the lazy dog. 山高水长，风起云涌。'
 

@@ -6,7 +6,6 @@
  */
 import { useEffect } from 'react'
 import { createRoot } from 'react-dom/client'
-import { argbToCss } from '../../src/main/app_theme.ts'
 import {
   ChapterContent,
   ChapterImage,
@@ -21,11 +20,12 @@ import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
 } from '../../src/widgets/reader/typesetting/reader_chapter_layout.ts'
-import { novelChapter } from '../../src/widgets/reader/typesetting/reader_layout_fixture.ts'
+import { novelChapter } from '../../src/widgets/reader/typesetting/reader_layout.fixture.ts'
 import {
   DomTextMeasurer,
   readerTextMeasurer,
 } from '../../src/widgets/reader/typesetting/reader_text_measurer.ts'
+import { argbToCss } from '../../src/widgets/theme/app_theme.ts'
 
 const params = new URLSearchParams(location.search)
 const font = params.get('font') ?? 'Noto Serif CJK SC'

@@ -10,7 +10,6 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { Chapter } from '../../src/models/chapter.ts'
 import { pushReaderPage } from '../../src/pages/reader/reader_page.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
@@ -27,6 +26,7 @@ import { ReaderPreferences } from '../../src/services/reader/reader_preferences.
 import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 declare global {
   interface Window {

@@ -8,8 +8,6 @@
  */
 import { StrictMode, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
-import { argbToCss } from '../../src/main/app_theme.ts'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { BookComment, BookCommentPage } from '../../src/models/book_comment.ts'
 import { ChapterIdeas, ParagraphIdeas } from '../../src/models/chapter_ideas.ts'
 import { ReaderFont } from '../../src/services/reader/reader_device.ts'
@@ -21,6 +19,8 @@ import { ReaderAppearanceSheet } from '../../src/widgets/reader/reader_appearanc
 import { ReaderControls } from '../../src/widgets/reader/reader_controls.tsx'
 import { ReaderIdeasSheet } from '../../src/widgets/reader/reader_ideas_sheet.tsx'
 import { ReaderThemePreset as Presets, ReaderThemeColors } from '../../src/widgets/reader/reader_theme.ts'
+import { argbToCss } from '../../src/widgets/theme/app_theme.ts'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 declare global {
   interface Window {

@@ -6,7 +6,6 @@
  */
 import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import {
   ChapterContent,
@@ -29,6 +28,7 @@ import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
 } from '../../src/widgets/reader/typesetting/reader_chapter_layout.ts'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 declare global {
   interface Window {

@@ -3,8 +3,6 @@
  * and stand-in core, and a first page with the two ways in (the home screen's entries).
  */
 import { createRoot } from 'react-dom/client'
-import { einkModeNotifier, themeModeNotifier } from '../../src/main/app_theme.ts'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { RankPage } from '../../src/pages/rank/rank_page.tsx'
 import { SearchPage } from '../../src/pages/search/search_page.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
@@ -12,6 +10,8 @@ import { BackendService } from '../../src/services/backend/backend_service.ts'
 import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+import { einkModeNotifier, themeModeNotifier } from '../../src/widgets/theme/app_theme.ts'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 const status = document.getElementById('status')!
 // ?theme=dark or ?theme=eink shows the screens in that look.

@@ -8,7 +8,6 @@
  */
 import { useState } from 'react'
 import { createRoot } from 'react-dom/client'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { Chapter } from '../../src/models/chapter.ts'
 import { SystemTtsSettingsPage } from '../../src/pages/system_tts_settings/system_tts_settings_page.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
@@ -20,6 +19,7 @@ import { SystemTtsPlayback } from '../../src/services/speech/system_tts_playback
 import { SystemTtsMiniBar, SystemTtsPlaybackPage } from '../../src/widgets/audio/system_tts_controls.tsx'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 const status = document.getElementById('status')!
 const scripted = new URLSearchParams(location.search).get('engine') === 'memory'

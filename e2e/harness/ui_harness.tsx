@@ -1,8 +1,6 @@
 /** Test page for the interface frame and the shared kit: `?view=frame` or `?view=cards&theme=light|dark|eink|system`. */
 import { StrictMode, useState } from 'react'
 import { createRoot } from 'react-dom/client'
-import { einkModeNotifier, themeModeNotifier } from '../../src/main/app_theme.ts'
-import { ThemeRoot } from '../../src/main/theme_root.tsx'
 import { MediaItem, MediaTag } from '../../src/models/media_item.ts'
 import { AppIcon } from '../../src/widgets/frame/app_icon.tsx'
 import { showConfirmDialog } from '../../src/widgets/frame/dialogs.tsx'
@@ -11,10 +9,12 @@ import { showModalSheet } from '../../src/widgets/frame/modal_sheet.tsx'
 import { AppNavigator, useNavigator, usePopGuard, useRoute } from '../../src/widgets/frame/navigator.tsx'
 import { PullToRefresh } from '../../src/widgets/frame/pull_to_refresh.tsx'
 import { SnackBarHost, showSnackBar } from '../../src/widgets/frame/snack_bar.tsx'
-import { textScaleNotifier } from '../../src/widgets/frame/text_scale.ts'
 import { HomeEntrance, HomeSectionHeader } from '../../src/widgets/home/home_design.tsx'
 import { StoryCover } from '../../src/widgets/home/home_media_card.tsx'
 import { MediaCard, MediaGrid } from '../../src/widgets/media_card.tsx'
+import { einkModeNotifier, themeModeNotifier } from '../../src/widgets/theme/app_theme.ts'
+import { textScaleNotifier } from '../../src/widgets/theme/text_scale.ts'
+import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 
 const params = new URLSearchParams(location.search)
 const theme = params.get('theme') ?? 'light'

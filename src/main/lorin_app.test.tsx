@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { NavigatorController } from '../widgets/frame/navigator.tsx'
-import { einkModeNotifier, themeModeNotifier } from './app_theme.ts'
+import { einkModeNotifier, themeModeNotifier } from '../widgets/theme/app_theme.ts'
+import { ProviderScope } from '../widgets/theme/state_container.tsx'
 import { LorinApp } from './lorin_app.tsx'
-import { ProviderScope } from './state_container.tsx'
 
 let restore: () => void
 beforeEach(() => {

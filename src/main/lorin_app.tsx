@@ -3,9 +3,9 @@ import { SystemTtsSettingsPage } from '../pages/system_tts_settings/system_tts_s
 import { AudioPlaybackScope } from '../widgets/audio/audio_playback_scope.tsx'
 import { AppNavigator, appNavigator, type NavigatorController } from '../widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../widgets/frame/snack_bar.tsx'
+import { ThemeRoot } from '../widgets/theme/theme_root.tsx'
 import { AppBootstrap } from './app_bootstrap.tsx'
 import { RootShell, type StartBackend } from './root_shell.tsx'
-import { ThemeRoot } from './theme_root.tsx'
 import './root_shell.css'
 
 const ttsSettingsPage = () => <SystemTtsSettingsPage />

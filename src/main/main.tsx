@@ -12,11 +12,11 @@ import { BackendService } from '../services/backend/backend_service.ts'
 import { AppLog, reportFrameworkError } from '../services/log/app_log.ts'
 import { _initializeLocalData } from '../services/storage/local_data_startup.ts'
 import { ProviderContainer } from '../shared/provider_container.ts'
+import { ProviderScope } from '../widgets/theme/state_container.tsx'
 import { announceDamagedData } from './damaged_data_notice.ts'
 import { LorinApp } from './lorin_app.tsx'
 import { prepareProcess } from './process_start.ts'
 import { registerBrowserShareChannel } from './share_channel.ts'
-import { ProviderScope } from './state_container.tsx'
 
 let platformReady: Promise<void> | null = null
 let damageNoticeStarted = false

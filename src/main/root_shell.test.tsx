@@ -7,11 +7,11 @@ import { Deferred } from '../shared/deferred.ts'
 import { AppNavigator, NavigatorController, pageTransitionMs } from '../widgets/frame/navigator.tsx'
 // Loaded with the file: the tap then waits on the page, not on the first transform of its code.
 import '../pages/cached/cached_books_page.tsx'
-import { AppTheme, einkModeNotifier } from './app_theme.ts'
+import { AppTheme, einkModeNotifier } from '../widgets/theme/app_theme.ts'
+import { ProviderScope } from '../widgets/theme/state_container.tsx'
+import { ThemeProvider } from '../widgets/theme/theme_root.tsx'
 import { RootShell, type StartBackend } from './root_shell.tsx'
 import { tabBarAppearance } from './root_tab_bar.tsx'
-import { ProviderScope } from './state_container.tsx'
-import { ThemeProvider } from './theme_root.tsx'
 
 let time: ManualClock
 let restore: () => void

@@ -10,11 +10,11 @@ import { AppLog } from '../services/log/app_log.ts'
 import { useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { useNavigator } from '../widgets/frame/navigator.tsx'
-import { einkModeNotifier } from './app_theme.ts'
+import { einkModeNotifier } from '../widgets/theme/app_theme.ts'
+import { useAppTheme } from '../widgets/theme/theme_root.tsx'
 import { RootTabBar, type StatusBarIcons, tabBarAppearance } from './root_tab_bar.tsx'
 import { useStartOnMount } from './start_on_mount.ts'
 import { StartupScreen } from './startup_screen.tsx'
-import { useAppTheme } from './theme_root.tsx'
 import { LazyIndexedStack } from './widgets/lazy_indexed_stack.tsx'
 
 const homePage = <HomePage />

@@ -3,7 +3,7 @@ import { AppIcon } from '../widgets/frame/app_icon.tsx'
 import { InkWell } from '../widgets/frame/ink_well.tsx'
 import { useSnackBarLift } from '../widgets/frame/snack_bar.tsx'
 import { useTickerEnabled } from '../widgets/frame/ticker_mode.tsx'
-import { argbToCss } from './app_theme.ts'
+import { argbToCss } from '../widgets/theme/app_theme.ts'
 
 export const tabBarAccent = 0xffef5038
 

@@ -27,7 +27,7 @@ describe('the core port of the build', () => {
     const { HttpBackendTransport, RustBackendTransport } = await import(
       '../services/backend/backend_transport.ts'
     )
-    const { FakeBridge } = await import('../services/backend/fake_core_bridge.ts')
+    const { FakeBridge } = await import('../services/backend/fake_core_bridge.fixture.ts')
     const bridge = new FakeBridge()
     const sent: string[] = []
     const http = new HttpBackendTransport(async (input) => {

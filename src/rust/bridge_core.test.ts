@@ -8,7 +8,7 @@ import { NodeNativeLibraryLoader } from '../platform/node_native_library.ts'
 import { baseUrl, cancel, init, request, sessionCapability, setDevicePoolKey, shutdown } from './api.ts'
 import { BridgeCloseError, BridgeStateError, CoreError } from './bridge_errors.ts'
 import { RustLib } from './rust_lib.ts'
-import { startTestCore, type TestCore } from './test_core.ts'
+import { startTestCore, type TestCore } from './test_core.fixture.ts'
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes)
 const noBody = new Uint8Array(0)

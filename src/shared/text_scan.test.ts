@@ -5,7 +5,7 @@ import { exportFileName } from '../services/downloads/book_text_export.ts'
 import { numericValue } from '../services/library/read_time_ledger.ts'
 import { AppLog } from '../services/log/app_log.ts'
 import { imageDimension, splitChapterParagraphs } from '../services/reader/chapter_text_formatter.ts'
-import { randomTexts } from './random_text_fixture.ts'
+import { randomTexts } from './random_text.fixture.ts'
 import { inClass, replaceDelimited, replaceTags, trimRuns } from './text_scan.ts'
 
 describe('single-pass scans do what their patterns do', () => {

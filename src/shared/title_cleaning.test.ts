@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { splitTitleAndAuthor } from '../services/local_books/txt_book_parser.ts'
 import { cleanBookInfo } from '../widgets/shelf/shelf_cover_info.ts'
-import { randomTexts } from './random_text_fixture.ts'
+import { randomTexts } from './random_text.fixture.ts'
 import {
   clipTitle,
   findAuthorInTitle,

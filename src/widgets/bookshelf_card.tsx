@@ -1,10 +1,8 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef } from 'react'
-import { argbToCss } from '../main/app_theme.ts'
 import type { MediaItem } from '../models/media_item.ts'
 import { clock, type TimerHandle } from '../shared/clock.ts'
 import { AppIcon } from './frame/app_icon.tsx'
 import { InkWell } from './frame/ink_well.tsx'
-import { scaledFontSize, useTextScale } from './frame/text_scale.ts'
 import { HomePressable } from './home/home_design.tsx'
 import { ShelfCover } from './shelf/shelf_cover.tsx'
 import {
@@ -14,6 +12,8 @@ import {
   shelfKindTagHeight,
   useShelfColors,
 } from './shelf/shelf_design.ts'
+import { argbToCss } from './theme/app_theme.ts'
+import { scaledFontSize, useTextScale } from './theme/text_scale.ts'
 import './shelf/shelf.css'
 
 export const shelfLongPressMs = 500

@@ -1,9 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AppTheme } from '../main/app_theme.ts'
-import { ThemeProvider } from '../main/theme_root.tsx'
 import { MediaItem, MediaTag } from '../models/media_item.ts'
-import { textScaleNotifier } from './frame/text_scale.ts'
 import {
   gridColumnCount,
   MediaCard,
@@ -11,6 +8,9 @@ import {
   mediaGridDelegateFor,
   mediaKindBadge,
 } from './media_card.tsx'
+import { AppTheme } from './theme/app_theme.ts'
+import { textScaleNotifier } from './theme/text_scale.ts'
+import { ThemeProvider } from './theme/theme_root.tsx'
 
 afterEach(() => {
   textScaleNotifier.value = 1.0

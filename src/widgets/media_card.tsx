@@ -1,14 +1,14 @@
 import { type ReactNode, useRef, useState } from 'react'
-import { type Argb, argbToCss } from '../main/app_theme.ts'
-import { useAppTheme } from '../main/theme_root.tsx'
 import type { MediaItem } from '../models/media_item.ts'
 import { CoverTagChip } from './cover_tag_chip.tsx'
 import { AppIcon, AppIcons } from './frame/app_icon.tsx'
 import { useElementWidth } from './frame/element_size.ts'
 import { InkWell } from './frame/ink_well.tsx'
-import { scaledFontSize, useTextScale } from './frame/text_scale.ts'
 import { useHomePalette } from './home/home_design.tsx'
 import { CoverImage, type CoverStatus } from './home/home_media_card.tsx'
+import { type Argb, argbToCss } from './theme/app_theme.ts'
+import { scaledFontSize, useTextScale } from './theme/text_scale.ts'
+import { useAppTheme } from './theme/theme_root.tsx'
 
 const kindBadges: Record<string, { label: string; color: Argb }> = {
   book: { label: '小说', color: 0xff4a90d9 },

@@ -8,7 +8,7 @@ import {
   type ControllerRig,
   chapters,
   controllerRig,
-} from '../../services/listening/audiobook_controller_fixture.ts'
+} from '../../services/listening/audiobook_controller.fixture.ts'
 import {
   AudiobookPlaybackController,
   type AudioPageArgs,

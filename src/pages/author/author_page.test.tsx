@@ -1,7 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AppTheme } from '../../main/app_theme.ts'
-import { ThemeProvider } from '../../main/theme_root.tsx'
 import { AuthorProfile, AuthorWork } from '../../models/author_profile.ts'
 import type { MediaItem } from '../../models/media_item.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
@@ -9,6 +7,8 @@ import { NetworkException } from '../../services/backend/api_exception.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../../widgets/frame/navigator.tsx'
+import { AppTheme } from '../../widgets/theme/app_theme.ts'
+import { ThemeProvider } from '../../widgets/theme/theme_root.tsx'
 import { AuthorPage } from './author_page.tsx'
 
 const theme = AppTheme.createTheme('light', false)

@@ -9,7 +9,7 @@ import {
   dramaFixture,
   episodes,
   task,
-} from './cached_dramas_fixture.ts'
+} from './cached_dramas.fixture.ts'
 import { CachedDramasPage } from './cached_dramas_page.tsx'
 
 let f: DramaFixture

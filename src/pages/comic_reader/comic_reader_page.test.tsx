@@ -1,12 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppTheme } from '../../main/app_theme.ts'
-import { ThemeProvider } from '../../main/theme_root.tsx'
 import { Chapter } from '../../models/chapter.ts'
-import { type EndpointRig, endpointRig, ok } from '../../services/backend/api_endpoint_fixture.ts'
+import { type EndpointRig, endpointRig, ok } from '../../services/backend/api_endpoint.fixture.ts'
 import { NetworkException } from '../../services/backend/api_exception.ts'
+import { openTestLibrary, type TestLibrary } from '../../services/library/library_store.fixture.ts'
 import { type HistoryRecord, scopedHistoryStore } from '../../services/library/library_store.ts'
-import { openTestLibrary, type TestLibrary } from '../../services/library/library_store_fixture.ts'
 import { ReaderHistory } from '../../services/library/reader_history.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
@@ -16,6 +14,8 @@ import {
   ComicImageProviderContext,
   type DecodedComicImage,
 } from '../../widgets/reader/comic_image_source.ts'
+import { AppTheme } from '../../widgets/theme/app_theme.ts'
+import { ThemeProvider } from '../../widgets/theme/theme_root.tsx'
 import { pushComicReader } from './comic_reader_page.tsx'
 
 // The reading area is 360 × 600: pages of the assumed 2:3 are 540 high.

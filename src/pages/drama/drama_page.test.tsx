@@ -1,27 +1,27 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ProviderScope } from '../../main/state_container.tsx'
 import { ChannelTab, ChannelTable } from '../../models/channel_table.ts'
 import { Chapter, type Directory } from '../../models/chapter.ts'
 import { SeriesDetail } from '../../models/series_detail.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
-import { RoutedTransport } from '../../services/backend/api_endpoint_fixture.ts'
+import { RoutedTransport } from '../../services/backend/api_endpoint.fixture.ts'
 import { NetworkException } from '../../services/backend/api_exception.ts'
-import { MemoryFeedStore, page, ScriptedFeed } from '../../services/feed/home_feed_fixture.ts'
+import { MemoryFeedStore, page, ScriptedFeed } from '../../services/feed/home_feed.fixture.ts'
 import { dramaTabIndex, HomeNotifier } from '../../services/feed/home_feed_provider.ts'
-import type { TestLibrary } from '../../services/library/library_store_fixture.ts'
+import type { TestLibrary } from '../../services/library/library_store.fixture.ts'
 import {
   type DramaPlaybackBed,
   dramaItem,
   openDramaPlaybackBed,
-} from '../../services/playback/drama_playback_fixture.ts'
-import type { FakeNativePlayerChannel } from '../../services/playback/fake_native_player_channel.ts'
+} from '../../services/playback/drama_playback.fixture.ts'
+import type { FakeNativePlayerChannel } from '../../services/playback/fake_native_player_channel.fixture.ts'
 import { type InlineBackend, InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import type { ManualClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { type JsonObject, jsonFromPlain } from '../../shared/json_value.ts'
 import { TickerMode } from '../../widgets/frame/ticker_mode.tsx'
 import { type PlayletFeedApi, PlayletFeedController } from '../../widgets/player/playlet_feed_controller.ts'
+import { ProviderScope } from '../../widgets/theme/state_container.tsx'
 import { DramaPage } from './drama_page.tsx'
 import type { DramaPageDeps, DramaPlayerTarget } from './drama_page_state.ts'
 

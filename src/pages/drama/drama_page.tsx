@@ -1,5 +1,4 @@
 import { useEffect, useReducer, useRef, useState } from 'react'
-import { useProvider } from '../../main/state_container.tsx'
 import type { MediaItem } from '../../models/media_item.ts'
 import { installedPlatform } from '../../platform/platform.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
@@ -33,6 +32,7 @@ import {
   TopBar,
 } from '../../widgets/player/playlet_feed_top_bar.tsx'
 import { PlayletQuickCatalogSheet } from '../../widgets/player/quick_catalogue_sheet.tsx'
+import { useProvider } from '../../widgets/theme/state_container.tsx'
 import { openListenModePage } from '../listen_mode/listen_mode_page.tsx'
 import { openCachedDramas, openSeriesDetail, pushPlayerPage, SearchPage } from '../page_loaders.tsx'
 import { DramaLocalList, type DramaLocalListDeps } from './drama_history_page.tsx'

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ProviderScope } from '../../main/state_container.tsx'
 import { MediaItem } from '../../models/media_item.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { HomeState, homeProvider } from '../../services/feed/home_feed_provider.ts'
@@ -9,9 +8,10 @@ import { Deferred } from '../../shared/deferred.ts'
 import { ObservableValue } from '../../shared/observable.ts'
 import { type Provider, ProviderContainer } from '../../shared/provider_container.ts'
 import { AppNavigator, NavigatorController, pageTransitionMs } from '../../widgets/frame/navigator.tsx'
-import { stubReducedMotion } from '../../widgets/frame/test_media.ts'
+import { stubReducedMotion } from '../../widgets/frame/test_media.fixture.ts'
 import { homeTabBarExtent } from '../../widgets/home/home_feed_views.tsx'
 import { homeColumns, homeGridDelegate } from '../../widgets/home/home_grid.tsx'
+import { ProviderScope } from '../../widgets/theme/state_container.tsx'
 import { HomePage } from './home_page.tsx'
 
 // The real screens fetch from the core as soon as they show.

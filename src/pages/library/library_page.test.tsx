@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MediaItem } from '../../models/media_item.ts'
+import { openTestLibrary, type TestLibrary } from '../../services/library/library_store.fixture.ts'
 import type { LibraryStore } from '../../services/library/library_store.ts'
-import { openTestLibrary, type TestLibrary } from '../../services/library/library_store_fixture.ts'
 import { ShelfStore } from '../../services/library/shelf_store.ts'
 import {
   ImportedBookStore,

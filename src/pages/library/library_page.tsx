@@ -8,7 +8,6 @@ import {
   useRef,
   useState,
 } from 'react'
-import { argbToCss } from '../../main/app_theme.ts'
 import { platform } from '../../platform/platform.ts'
 import { currentConnectivity } from '../../services/backend/connectivity_status.ts'
 import { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
@@ -24,7 +23,6 @@ import { GlyphButton } from '../../widgets/frame/glyph_button.tsx'
 import { useReducedMotion } from '../../widgets/frame/motion.ts'
 import { type NavigatorController, useNavigator, usePopGuard } from '../../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../../widgets/frame/snack_bar.tsx'
-import { useTextScale } from '../../widgets/frame/text_scale.ts'
 import { useTickerEnabled } from '../../widgets/frame/ticker_mode.tsx'
 import { HomeEntrance } from '../../widgets/home/home_design.tsx'
 import { ImportProgressBar } from '../../widgets/shelf/import_progress_bar.tsx'
@@ -39,6 +37,8 @@ import {
 } from '../../widgets/shelf/shelf_design.ts'
 import { ShelfEmptyHint, ShelfEmptyState } from '../../widgets/shelf/shelf_empty.tsx'
 import type { ShelfEntry } from '../../widgets/shelf/shelf_entry.ts'
+import { argbToCss } from '../../widgets/theme/app_theme.ts'
+import { useTextScale } from '../../widgets/theme/text_scale.ts'
 import {
   CachedBooksPage,
   cachedBookForOfflineOpen,

@@ -7,7 +7,7 @@ import {
   AudioPreferences,
 } from '../../services/listening/audio_preferences.ts'
 import { EpisodeSource, EpisodeVariant } from '../../services/playback/episode_source.ts'
-import { FakeNativePlayerChannel } from '../../services/playback/fake_native_player_channel.ts'
+import { FakeNativePlayerChannel } from '../../services/playback/fake_native_player_channel.fixture.ts'
 import { NativePlayer } from '../../services/playback/native_player.ts'
 import { PLAYBACK_RATE_KEY, PlayerPreferences } from '../../services/playback/player_preferences.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { einkModeNotifier } from '../../main/app_theme.ts'
+import { openTestLibrary, type TestLibrary } from '../../services/library/library_store.fixture.ts'
 import { LibraryStore } from '../../services/library/library_store.ts'
-import { openTestLibrary, type TestLibrary } from '../../services/library/library_store_fixture.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { AppNavigator, NavigatorController } from '../../widgets/frame/navigator.tsx'
+import { einkModeNotifier } from '../../widgets/theme/app_theme.ts'
 import { MinePage } from './mine_page.tsx'
 // Loaded with the file: a tap then waits on the page, not on the first transform of its code.
 import '../settings/settings_page.tsx'

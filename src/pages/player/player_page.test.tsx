@@ -6,12 +6,12 @@ import { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
 import { openMemoryImageIndex } from '../../services/caches/image_cache_memory_index.ts'
 import { PosterCache } from '../../services/caches/poster_cache.ts'
 import { CachedEpisode } from '../../services/downloads/drama_download_store.ts'
+import { openTestLibrary, type TestLibrary } from '../../services/library/library_store.fixture.ts'
 import { LibraryStore } from '../../services/library/library_store.ts'
-import { openTestLibrary, type TestLibrary } from '../../services/library/library_store_fixture.ts'
 import { PlayerHistory } from '../../services/library/player_history.ts'
-import { clipAddress, episodeReply } from '../../services/playback/drama_playback_fixture.ts'
+import { clipAddress, episodeReply } from '../../services/playback/drama_playback.fixture.ts'
 import { dramaSessionMuted } from '../../services/playback/drama_session.ts'
-import { FakeNativePlayerChannel } from '../../services/playback/fake_native_player_channel.ts'
+import { FakeNativePlayerChannel } from '../../services/playback/fake_native_player_channel.fixture.ts'
 import { NativePlayer } from '../../services/playback/native_player.ts'
 import type { PlayerLoadSample } from '../../services/playback/player_load_diagnostics.ts'
 import { PlayerStyleConfig } from '../../services/playback/player_style_config.ts'
@@ -22,7 +22,7 @@ import { setChromeSystemUi } from '../../widgets/video_player_chrome/chrome_syst
 import {
   RecordingSystemUi,
   setViewport,
-} from '../../widgets/video_player_chrome/video_player_chrome_fixture.tsx'
+} from '../../widgets/video_player_chrome/video_player_chrome.fixture.tsx'
 import { PlayerPage } from './player_page.tsx'
 import type {
   ListenModeResult,

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { argbToCss } from '../../main/app_theme.ts'
 import { RankBoard, RankCatalog, RankCategory, RankEntry, RankTab } from '../../models/rank.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { ApiException } from '../../services/backend/api_exception.ts'
@@ -8,6 +7,7 @@ import { RankBoardSnapshot, RankCatalogSnapshot, rankBoardKey } from '../../serv
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { AppNavigator, NavigatorController } from '../../widgets/frame/navigator.tsx'
 import { homeAccent } from '../../widgets/home/home_design.tsx'
+import { argbToCss } from '../../widgets/theme/app_theme.ts'
 import { RankPage } from './rank_page.tsx'
 import type { RankBackend, RankStore } from './rank_page_state.ts'
 

@@ -1,5 +1,4 @@
 import { type ReactNode, useState } from 'react'
-import { argbToCss } from '../../main/app_theme.ts'
 import type { RankEntry } from '../../models/rank.ts'
 import { useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
@@ -9,6 +8,7 @@ import { HomePressable, homeAccent, useHomePalette } from '../../widgets/home/ho
 import { CoverImage } from '../../widgets/home/home_media_card.tsx'
 import { coverAddress } from '../../widgets/search/cover_address.ts'
 import { type DiscoveryColors, discoveryColors } from '../../widgets/search/discovery_colors.ts'
+import { argbToCss } from '../../widgets/theme/app_theme.ts'
 import { openBookDetail } from '../detail/detail_page.tsx'
 import { type RankDependencies, RankPageState, rankEntryItem } from './rank_page_state.ts'
 import './rank_page.css'

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
-import { openTestLibrary, type TestLibrary } from '../../services/library/library_store_fixture.ts'
+import { openTestLibrary, type TestLibrary } from '../../services/library/library_store.fixture.ts'
 import {
   ChapterContent,
   ChapterParagraph,
   chapterSizeLimits,
 } from '../../services/reader/chapter_text_formatter.ts'
 import { ReaderChapterSource, type ReaderChapterSourceHost } from './reader_chapter_source.ts'
-import { chapterBody, FakeReaderBackend, testBook, testChapters } from './reader_page_fixture.ts'
+import { chapterBody, FakeReaderBackend, testBook, testChapters } from './reader_page.fixture.ts'
 
 const chapters = testChapters(3)
 const first = chapters[0]!

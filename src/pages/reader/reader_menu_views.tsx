@@ -2,7 +2,6 @@
 // at, the top toolbar and the bottom controls wired to the session.
 
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react'
-import { argbToCss } from '../../main/app_theme.ts'
 import { clock } from '../../shared/clock.ts'
 import { clipForDisplay } from '../../shared/display_text.ts'
 import { useListenable } from '../../shared/observable.ts'
@@ -11,6 +10,7 @@ import { useRoute } from '../../widgets/frame/navigator.tsx'
 import type { ReaderControlsProps } from '../../widgets/reader/reader_controls.tsx'
 import { ReaderStatusBar } from '../../widgets/reader/reader_status_bar.tsx'
 import type { ReaderPresetColors } from '../../widgets/reader/reader_theme.ts'
+import { argbToCss } from '../../widgets/theme/app_theme.ts'
 import type { ReaderSession } from './reader_session.ts'
 
 /** What the bottom controls are given; they call back into the reading session. */

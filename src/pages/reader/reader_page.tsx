@@ -8,8 +8,6 @@ import {
   useRef,
   useState,
 } from 'react'
-import { argbToCss, einkModeNotifier } from '../../main/app_theme.ts'
-import { useAppTheme } from '../../main/theme_root.tsx'
 import { clipForDisplay } from '../../shared/display_text.ts'
 import { useListenable, useObservable } from '../../shared/observable.ts'
 import { useAudioPlaybackScope } from '../../widgets/audio/audio_playback_scope.tsx'
@@ -22,7 +20,6 @@ import {
   usePopGuard,
   useRoute,
 } from '../../widgets/frame/navigator.tsx'
-import { useTextScale } from '../../widgets/frame/text_scale.ts'
 import { ReaderParagraphBubble } from '../../widgets/reader/reader_bubble.tsx'
 import { ReaderControls } from '../../widgets/reader/reader_controls.tsx'
 import { ReaderPageContent } from '../../widgets/reader/reader_page_content.tsx'
@@ -32,6 +29,9 @@ import {
   readerThemeCssVariables,
 } from '../../widgets/reader/reader_theme.ts'
 import { ReaderBubbleMetrics } from '../../widgets/reader/typesetting/reader_bubble_metrics.ts'
+import { argbToCss, einkModeNotifier } from '../../widgets/theme/app_theme.ts'
+import { useTextScale } from '../../widgets/theme/text_scale.ts'
+import { useAppTheme } from '../../widgets/theme/theme_root.tsx'
 import {
   BottomControls,
   MenuEdge,

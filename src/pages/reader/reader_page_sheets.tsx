@@ -1,6 +1,5 @@
 // The sheets the reading menu opens over the reader, each in the reader's theme.
 
-import { argbToCss, einkModeNotifier } from '../../main/app_theme.ts'
 import { ChapterCacheSheet } from '../../widgets/chapter_cache_sheet/chapter_cache_sheet.tsx'
 import { showModalSheet } from '../../widgets/frame/modal_sheet.tsx'
 import type { NavigatorController } from '../../widgets/frame/navigator.tsx'
@@ -10,6 +9,7 @@ import { ReaderIdeasSheet } from '../../widgets/reader/reader_ideas_sheet.tsx'
 import { ReaderListenChoiceSheet } from '../../widgets/reader/reader_listen_choice_sheet.tsx'
 import { ReaderThemeColors, ReaderThemePreset } from '../../widgets/reader/reader_theme.ts'
 import { ReaderThemeScope } from '../../widgets/reader/reader_theme_scope.tsx'
+import { argbToCss, einkModeNotifier } from '../../widgets/theme/app_theme.ts'
 import type { ReaderSheets } from './reader_session_deps.ts'
 
 /** Reader sheets draw their own panel, handle and corners: the frame's sheet around them stays clear. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ManualClock, setClock } from '../../shared/clock.ts'
-import { testBook, testChapters } from './reader_page_fixture.ts'
+import { testBook, testChapters } from './reader_page.fixture.ts'
 import { type ReaderProgressHost, ReaderProgressKeeper } from './reader_progress_keeper.ts'
 import type { ReaderScrollPort } from './reader_session_deps.ts'
 

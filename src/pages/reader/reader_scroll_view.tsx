@@ -2,13 +2,13 @@
 // past either end pulls in the neighbouring chapter, and the footer turns chapters.
 
 import { type TouchEvent as ReactTouchEvent, useLayoutEffect, useRef, useState } from 'react'
-import { argbToCss } from '../../main/app_theme.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import { useRoute } from '../../widgets/frame/navigator.tsx'
 import { ReaderBlockContent } from '../../widgets/reader/reader_block_content.tsx'
 import type { ReaderSelectionScope } from '../../widgets/reader/reader_text_selection.tsx'
 import type { ReaderPresetColors } from '../../widgets/reader/reader_theme.ts'
 import type { ReaderChapterLayout } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
+import { argbToCss } from '../../widgets/theme/app_theme.ts'
 import { ElementScrollPort } from './reader_scroll_port.ts'
 import type { ReaderSession } from './reader_session.ts'
 import { latestChapterText } from './reader_texts.ts'

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Chapter } from '../../models/chapter.ts'
 import { ChapterIdeas, ParagraphIdeas } from '../../models/chapter_ideas.ts'
-import type { TestLibrary } from '../../services/library/library_store_fixture.ts'
+import type { TestLibrary } from '../../services/library/library_store.fixture.ts'
 import { ReaderHistory } from '../../services/library/reader_history.ts'
 import { ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
 import { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import type { ManualClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_paged_view.tsx'
-import { chapterBody, type ReaderRig, readerSessionBed, testBook } from './reader_page_fixture.ts'
+import { chapterBody, type ReaderRig, readerSessionBed, testBook } from './reader_page.fixture.ts'
 import type { ReaderSession } from './reader_session.ts'
 
 const bed = readerSessionBed(10)

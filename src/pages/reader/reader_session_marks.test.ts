@@ -11,7 +11,7 @@ import { ReaderParagraphAction } from '../../widgets/reader/reader_paragraph_men
 import type { ReaderPoint } from '../../widgets/reader/reader_text_selection.ts'
 import { ReaderThemePreset } from '../../widgets/reader/reader_theme.ts'
 import type { ReaderContentBlock } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
-import { chapterBody, type ReaderRig, readerSessionBed, testBook } from './reader_page_fixture.ts'
+import { chapterBody, type ReaderRig, readerSessionBed, testBook } from './reader_page.fixture.ts'
 import type { ReaderSession } from './reader_session.ts'
 import type { ReaderAudioPageArgs } from './reader_session_deps.ts'
 

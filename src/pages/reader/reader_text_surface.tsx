@@ -2,7 +2,6 @@
 // the paragraph menu over it, and taps on the text that turn pages or open the menu.
 
 import { type PointerEvent as ReactPointerEvent, useLayoutEffect, useRef } from 'react'
-import { argbToCss } from '../../main/app_theme.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import { useRoute } from '../../widgets/frame/navigator.tsx'
 import { longPressMs } from '../../widgets/reader/reader_block_content.tsx'
@@ -14,6 +13,7 @@ import {
 } from '../../widgets/reader/reader_text_selection.tsx'
 import { type ReaderPresetColors, ReaderThemePreset } from '../../widgets/reader/reader_theme.ts'
 import type { ReaderChapterLayout } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
+import { argbToCss } from '../../widgets/theme/app_theme.ts'
 import type { ReaderMarks } from './reader_marks.ts'
 import { useSafeArea } from './reader_safe_area.ts'
 import { ReaderScrollView, tapSlop } from './reader_scroll_view.tsx'

@@ -12,7 +12,7 @@ import {
   reviewPage,
   seriesDetail,
   settle,
-} from './series_detail_page_fixture.tsx'
+} from './series_detail_page.fixture.tsx'
 import { seriesTheme } from './series_detail_page_state.ts'
 
 let time: ManualClock

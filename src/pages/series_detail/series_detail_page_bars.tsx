@@ -1,6 +1,6 @@
-import { argbToCss } from '../../main/app_theme.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import type { NavigatorController } from '../../widgets/frame/navigator.tsx'
+import { argbToCss } from '../../widgets/theme/app_theme.ts'
 import type { SeriesDetailPageState } from './series_detail_page_state.ts'
 import { clamp } from './series_detail_scroll.ts'
 

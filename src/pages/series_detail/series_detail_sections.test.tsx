@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock, setClock } from '../../shared/clock.ts'
-import { stubElementSize } from '../../widgets/detail/detail_test_fixture.tsx'
-import { textScaleNotifier } from '../../widgets/frame/text_scale.ts'
+import { stubElementSize } from '../../widgets/detail/detail.fixture.tsx'
 import { collapsedIntroPrefix, IntroCollapseCache } from '../../widgets/player/series_intro_collapse.ts'
+import { textScaleNotifier } from '../../widgets/theme/text_scale.ts'
 import { episodeGridColumns } from './series_detail_episodes.tsx'
 import {
   castOf,
@@ -13,7 +13,7 @@ import {
   review,
   reviewPage,
   seriesDetail,
-} from './series_detail_page_fixture.tsx'
+} from './series_detail_page.fixture.tsx'
 
 let restore: (() => void)[] = []
 beforeEach(() => {

@@ -4,8 +4,8 @@ import type { PlayletComment } from '../../models/playlet_comment.ts'
 import type { CastMember, SeriesRelateBook } from '../../models/series_detail.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import { useElementSize } from '../../widgets/frame/element_size.ts'
-import { useTextScale } from '../../widgets/frame/text_scale.ts'
 import { expandLink, IntroCollapseCache, type TextWidth } from '../../widgets/player/series_intro_collapse.ts'
+import { useTextScale } from '../../widgets/theme/text_scale.ts'
 import { type SeriesDetailPageState, seriesStatusLine } from './series_detail_page_state.ts'
 import {
   Avatar,

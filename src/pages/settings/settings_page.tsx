@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react'
-import { argbToCss, einkModeNotifier, type ThemeMode, themeModeNotifier } from '../../main/app_theme.ts'
 import { externalLinkOpener } from '../../platform/external_link_opener.ts'
 import { platform } from '../../platform/platform.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
@@ -17,6 +16,12 @@ import { AppBar } from '../../widgets/frame/material.tsx'
 import { type NavigatorController, useNavigator } from '../../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../../widgets/frame/snack_bar.tsx'
 import { type HomePalette, useHomePalette } from '../../widgets/home/home_design.tsx'
+import {
+  argbToCss,
+  einkModeNotifier,
+  type ThemeMode,
+  themeModeNotifier,
+} from '../../widgets/theme/app_theme.ts'
 import { AboutPage } from '../about/about_page.tsx'
 import { CachedBooksPage } from '../cached/cached_books_page.tsx'
 import { CachedDramasPage } from '../cached/cached_dramas_page.tsx'

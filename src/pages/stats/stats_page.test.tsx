@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openTestLibrary, type TestLibrary } from '../../services/library/library_store.fixture.ts'
 import { LibraryStore } from '../../services/library/library_store.ts'
-import { openTestLibrary, type TestLibrary } from '../../services/library/library_store_fixture.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { AppNavigator, NavigatorController } from '../../widgets/frame/navigator.tsx'
 import { TickerMode } from '../../widgets/frame/ticker_mode.tsx'

@@ -11,9 +11,9 @@ import { DialogAction, DialogFrame, showAppDialog } from '../../widgets/frame/di
 import { InkWell } from '../../widgets/frame/ink_well.tsx'
 import { type NavigatorController, useNavigator } from '../../widgets/frame/navigator.tsx'
 import { PullToRefresh } from '../../widgets/frame/pull_to_refresh.tsx'
-import { useTextScale } from '../../widgets/frame/text_scale.ts'
 import { useTickerEnabled } from '../../widgets/frame/ticker_mode.tsx'
 import { CoverImage } from '../../widgets/home/home_media_card.tsx'
+import { useTextScale } from '../../widgets/theme/text_scale.ts'
 import { openBookDetail } from '../page_loaders.tsx'
 import {
   _bookMinutesOf,

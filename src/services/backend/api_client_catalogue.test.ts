@@ -8,7 +8,7 @@ import { installTestPlatform } from '../../platform/node_platform.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { EpisodeSource } from '../playback/episode_source.ts'
 import { ApiClient } from './api_client.ts'
-import { CoreHandlerTransport } from './core_handler_transport.ts'
+import { CoreHandlerTransport } from './core_handler_transport.fixture.ts'
 
 // Every operation against the stand-in core's own request handler, in-process,
 // read through the app's real readers.

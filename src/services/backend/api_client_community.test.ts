@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import type { ApiClient } from './api_client.ts'
-import { type EndpointRig, endpointRig, ok } from './api_endpoint_fixture.ts'
+import { type EndpointRig, endpointRig, ok } from './api_endpoint.fixture.ts'
 
 let rig: EndpointRig
 

@@ -5,7 +5,7 @@ import { Deferred } from '../../shared/deferred.ts'
 import { jsonFromPlain } from '../../shared/json_value.ts'
 import { chapterSizeLimits } from '../reader/chapter_text_formatter.ts'
 import { findChapterText, firstCellId } from './api_client_content.ts'
-import { bodyAnswer, type EndpointRig, endpointRig, jsonAnswer, ok } from './api_endpoint_fixture.ts'
+import { bodyAnswer, type EndpointRig, endpointRig, jsonAnswer, ok } from './api_endpoint.fixture.ts'
 import { ApiException } from './api_exception.ts'
 import { BackendRequest, BackendRequestAborted, type BackendResponse } from './backend_service.ts'
 

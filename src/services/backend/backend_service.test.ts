@@ -8,7 +8,7 @@ import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { NetworkException, StateError } from './api_exception.ts'
 import { BackendService } from './backend_service.ts'
 import { HttpBackendTransport, RustBackendTransport } from './backend_transport.ts'
-import { FakeBridge } from './fake_core_bridge.ts'
+import { FakeBridge } from './fake_core_bridge.fixture.ts'
 
 const config = '{"port":8080}'
 const example = '{"devices":[]}'

@@ -11,7 +11,7 @@ import {
   HttpBackendTransport,
   RustBackendTransport,
 } from './backend_transport.ts'
-import { FakeBridge } from './fake_core_bridge.ts'
+import { FakeBridge } from './fake_core_bridge.fixture.ts'
 import { userFacingError } from './user_facing_error.ts'
 
 /** An HTTP transport stand-in that records what it was asked. */

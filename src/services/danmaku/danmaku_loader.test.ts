@@ -3,9 +3,9 @@ import type { PlayletComment, PlayletCommentPage } from '../../models/playlet_co
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
-import { endpointRig, ok } from '../backend/api_endpoint_fixture.ts'
+import { endpointRig, ok } from '../backend/api_endpoint.fixture.ts'
 import type { BackendRequest } from '../backend/backend_service.ts'
-import { bulletComment, bulletPage } from './danmaku_fixture.ts'
+import { bulletComment, bulletPage } from './danmaku.fixture.ts'
 import {
   applyLoadedDanmaku,
   type DanmakuApi,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bulletComment } from './danmaku_fixture.ts'
+import { bulletComment } from './danmaku.fixture.ts'
 import { DanmakuLoadResult, DanmakuTimeline } from './danmaku_timeline.ts'
 
 describe('bullet-comment timeline', () => {

@@ -5,7 +5,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/node_plat
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { ApiClient } from '../backend/api_client.ts'
-import { ok, RoutedTransport } from '../backend/api_endpoint_fixture.ts'
+import { ok, RoutedTransport } from '../backend/api_endpoint.fixture.ts'
 import { EpisodeSource, EpisodeVariant } from '../playback/episode_source.ts'
 import { BoxStore } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'

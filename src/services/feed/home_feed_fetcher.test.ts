@@ -3,8 +3,9 @@ import { installTestPlatform } from '../../platform/node_platform.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { ApiClient, type HomepagePage } from '../backend/api_client.ts'
-import { ok, RoutedTransport } from '../backend/api_endpoint_fixture.ts'
+import { ok, RoutedTransport } from '../backend/api_endpoint.fixture.ts'
 import { ApiException } from '../backend/api_exception.ts'
+import { ids, item, items, MemoryFeedStore, page, ScriptedFeed, tab } from './home_feed.fixture.ts'
 import {
   HomeFeedFetcher,
   interleave,
@@ -12,7 +13,6 @@ import {
   searchProgress,
   TabFeed,
 } from './home_feed_fetcher.ts'
-import { ids, item, items, MemoryFeedStore, page, ScriptedFeed, tab } from './home_feed_fixture.ts'
 import { HomeNotifier } from './home_feed_provider.ts'
 
 const api = new ApiClient({ transport: new RoutedTransport(), log: { d: () => {}, w: () => {} } })

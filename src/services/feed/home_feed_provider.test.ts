@@ -5,12 +5,12 @@ import { Deferred } from '../../shared/deferred.ts'
 import { ProviderContainer } from '../../shared/provider_container.ts'
 import { ApiClient } from '../backend/api_client.ts'
 import type { HomepagePage } from '../backend/api_client_content.ts'
-import { RoutedTransport } from '../backend/api_endpoint_fixture.ts'
+import { RoutedTransport } from '../backend/api_endpoint.fixture.ts'
 import { ApiException } from '../backend/api_exception.ts'
 import { HomeFeedCache } from '../caches/home_feed_cache.ts'
 import { BoxStore } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
-import { ids, items, MemoryFeedStore, page, ScriptedFeed, tab } from './home_feed_fixture.ts'
+import { ids, items, MemoryFeedStore, page, ScriptedFeed, tab } from './home_feed.fixture.ts'
 import {
   dramaProvider,
   dramaTabIndex,

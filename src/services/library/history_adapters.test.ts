@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AppLog } from '../log/app_log.ts'
 import { AudioHistory } from './audio_history.ts'
+import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
 import {
   type HistoryRecord,
   type LibraryStore,
   type ReaderStore,
   scopedHistoryStore,
 } from './library_store.ts'
-import { openTestLibrary, type TestLibrary } from './library_store_fixture.ts'
 import { PlayerHistory } from './player_history.ts'
 import { ReaderHistory } from './reader_history.ts'
 

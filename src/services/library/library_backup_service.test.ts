@@ -6,8 +6,8 @@ import { PlatformError } from '../../platform/native_channels.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { StateError } from '../backend/api_exception.ts'
 import { LibraryBackupService } from './library_backup_service.ts'
+import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
 import { scopedHistoryStore } from './library_store.ts'
-import { openTestLibrary, type TestLibrary } from './library_store_fixture.ts'
 import { ShelfRecord, ShelfStore } from './shelf_store.ts'
 
 function item(fields: Partial<MediaItemFields> & { id: string }): MediaItem {

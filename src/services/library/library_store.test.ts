@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Deferred } from '../../shared/deferred.ts'
 import * as underlineFlag from '../reader/reader_underline_flag.ts'
 import { BoxOpenElsewhereError, BoxStore } from '../storage/box_store.ts'
+import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
 import {
   type HistoryRecord,
   LibraryStore,
@@ -10,7 +11,6 @@ import {
   ReadingDataWriteGuard,
   scopedHistoryStore,
 } from './library_store.ts'
-import { openTestLibrary, type TestLibrary } from './library_store_fixture.ts'
 
 let lib: TestLibrary
 let store: LibraryStore

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import type { BoxRecord, BoxValue } from '../storage/box_store.ts'
+import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
 import { type LibraryStore, scopedHistoryStore } from './library_store.ts'
-import { openTestLibrary, type TestLibrary } from './library_store_fixture.ts'
 import { dayKey, parseDayKey, pruneDayMap } from './read_time_ledger.ts'
 
 let lib: TestLibrary

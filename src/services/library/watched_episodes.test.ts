@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
+import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
 import type { LibraryStore } from './library_store.ts'
-import { openTestLibrary, type TestLibrary } from './library_store_fixture.ts'
 import { WatchedEpisodes } from './watched_episodes.ts'
 
 let library: TestLibrary

@@ -3,7 +3,7 @@ import { AudioTone, AudioToneSet, RelatedWork } from '../../models/audio_extra.t
 import { Chapter } from '../../models/chapter.ts'
 import { scopedHistoryStore } from '../library/library_store.ts'
 import { chapterCore, chapterOrdinal } from './audiobook_book_versions.ts'
-import { type ControllerRig, controllerRig } from './audiobook_controller_fixture.ts'
+import { type ControllerRig, controllerRig } from './audiobook_controller.fixture.ts'
 
 let rig: ControllerRig
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AudioPreferences } from './audio_preferences.ts'
-import { type ControllerRig, controllerRig } from './audiobook_controller_fixture.ts'
+import { type ControllerRig, controllerRig } from './audiobook_controller.fixture.ts'
 import type { AudiobookPlaybackController } from './audiobook_playback_controller.ts'
 import { ListeningSession } from './listening_session.ts'
 

@@ -4,7 +4,7 @@ import { AudioSource, AudioVoice } from '../../models/chapter_media.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { ApiException, TimeoutException } from '../backend/api_exception.ts'
 import { audioTimeoutMessage, audioUnplayableMessage } from './audiobook_chapter_player.ts'
-import { type ControllerRig, controllerRig } from './audiobook_controller_fixture.ts'
+import { type ControllerRig, controllerRig } from './audiobook_controller.fixture.ts'
 import { ListeningSession } from './listening_session.ts'
 
 let rig: ControllerRig

@@ -1,7 +1,7 @@
 import { deflateSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
+import { rawZip, zipFiles } from './epub.fixture.ts'
 import { checkEpubZipLimits, EpubArchive } from './epub_archive.ts'
-import { rawZip, zipFiles } from './epub_fixture.ts'
 import { ImportedBookFormatError, importMessages } from './parsed_imported_book.ts'
 
 function messageOf(run: () => unknown): string | null {

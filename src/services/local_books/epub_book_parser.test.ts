@@ -3,6 +3,7 @@ import { parseDocument } from 'htmlparser2'
 import jpeg from 'jpeg-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type CoverImageCodec, readImageSize, setCoverImageCodec } from './cover_image_codec.ts'
+import { containerXml, epubBytes, type FixtureChapter, xhtml, zipFiles } from './epub.fixture.ts'
 import {
   cssUrls,
   encodeRasterCover,
@@ -12,9 +13,8 @@ import {
   parseEpub,
   resolveArchiveHref,
 } from './epub_book_parser.ts'
-import { containerXml, epubBytes, type FixtureChapter, xhtml, zipFiles } from './epub_fixture.ts'
 import { ImportedBookFormatError, importMessages } from './parsed_imported_book.ts'
-import { PureCoverImageCodec } from './pure_cover_image_codec.ts'
+import { PureCoverImageCodec } from './pure_cover_image_codec.fixture.ts'
 
 let restoreCodec: () => void
 beforeAll(() => {

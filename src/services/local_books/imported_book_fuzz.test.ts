@@ -7,10 +7,10 @@ import { encode as encodePng } from 'fast-png'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
 import { setCoverImageCodec } from './cover_image_codec.ts'
-import { epubFiles, type FixtureFiles, xhtml, zipFiles } from './epub_fixture.ts'
+import { epubFiles, type FixtureFiles, xhtml, zipFiles } from './epub.fixture.ts'
 import { ImportedBookStore } from './imported_book_store.ts'
 import { ImportedBookFormatError, importMessages } from './parsed_imported_book.ts'
-import { PureCoverImageCodec } from './pure_cover_image_codec.ts'
+import { PureCoverImageCodec } from './pure_cover_image_codec.fixture.ts'
 
 /** A small deterministic generator (mulberry32). */
 function random(seed: number): () => number {

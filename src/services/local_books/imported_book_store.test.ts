@@ -5,7 +5,7 @@ import { MissingPluginError } from '../../platform/native_channels.ts'
 import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { setCoverImageCodec } from './cover_image_codec.ts'
-import { epubBytes, xhtml } from './epub_fixture.ts'
+import { epubBytes, xhtml } from './epub.fixture.ts'
 import {
   ImportedBook,
   ImportedBookStore,
@@ -15,7 +15,7 @@ import {
   localBooksChannel,
 } from './imported_book_store.ts'
 import { ImportCancelledError, ImportedBookFormatError, importMessages } from './parsed_imported_book.ts'
-import { PureCoverImageCodec } from './pure_cover_image_codec.ts'
+import { PureCoverImageCodec } from './pure_cover_image_codec.fixture.ts'
 
 const root = '/support/imported_books'
 let p: TestPlatform

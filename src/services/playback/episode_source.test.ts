@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { type JsonObject, jsonFromPlain } from '../../shared/json_value.ts'
 import { ApiClient } from '../backend/api_client.ts'
-import { RoutedTransport } from '../backend/api_endpoint_fixture.ts'
+import { RoutedTransport } from '../backend/api_endpoint.fixture.ts'
 import { ApiException } from '../backend/api_exception.ts'
 import { EpisodeSource, EpisodeVariant } from './episode_source.ts'
 

@@ -3,7 +3,7 @@ import { Chapter, type Directory } from '../../models/chapter.ts'
 import { MediaItem } from '../../models/media_item.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import { CachedEpisode } from '../downloads/drama_download_store.ts'
-import type { TestLibrary } from '../library/library_store_fixture.ts'
+import type { TestLibrary } from '../library/library_store.fixture.ts'
 import { PlayerHistory } from '../library/player_history.ts'
 import {
   clipAddress,
@@ -11,10 +11,10 @@ import {
   dramaItem,
   episodeReply,
   openDramaPlaybackBed,
-} from './drama_playback_fixture.ts'
+} from './drama_playback.fixture.ts'
 import { dramaSessionMuted } from './drama_session.ts'
 import { EpisodeVariant } from './episode_source.ts'
-import type { FakeNativePlayerChannel } from './fake_native_player_channel.ts'
+import type { FakeNativePlayerChannel } from './fake_native_player_channel.fixture.ts'
 import { type InlineBackend, InlineVideoPlayback } from './inline_video_playback.ts'
 import { PLAYBACK_RATE_KEY } from './player_preferences.ts'
 

@@ -5,7 +5,7 @@ import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { TimeoutException } from '../backend/api_exception.ts'
 import { AppLog } from '../log/app_log.ts'
-import { FakeNativePlayerChannel } from './fake_native_player_channel.ts'
+import { FakeNativePlayerChannel } from './fake_native_player_channel.fixture.ts'
 import { NativePlaybackException, NativePlayer } from './native_player.ts'
 
 let time: ManualClock

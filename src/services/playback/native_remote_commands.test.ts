@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform } from '../../platform/node_platform.ts'
-import { FakeNativePlayerChannel } from './fake_native_player_channel.ts'
+import { FakeNativePlayerChannel } from './fake_native_player_channel.fixture.ts'
 import { NATIVE_PLAYER_CHANNEL } from './native_player.ts'
 import { NativeRemoteCommands } from './native_remote_commands.ts'
 

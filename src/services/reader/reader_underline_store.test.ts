@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openTestLibrary, type TestLibrary } from '../library/library_store_fixture.ts'
+import { openTestLibrary, type TestLibrary } from '../library/library_store.fixture.ts'
 import type { BoxValue } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
 import { resetUnderlineStorageReadyForTesting } from './reader_underline_flag.ts'

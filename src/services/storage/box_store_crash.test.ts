@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { BoxCipher, type BoxRecord, BoxStore } from './box_store.ts'
-import { CRASH_KEYS, crashKey, crashValue, framesIn } from './box_store_crash_child.ts'
+import { CRASH_KEYS, crashKey, crashValue, framesIn } from './box_store_crash_child.fixture.ts'
 
-const child = fileURLToPath(new URL('./box_store_crash_child.ts', import.meta.url))
+const child = fileURLToPath(new URL('./box_store_crash_child.fixture.ts', import.meta.url))
 
 function runUntilKilled(root: string, round: number): Promise<void> {
   return new Promise((resolve, reject) => {

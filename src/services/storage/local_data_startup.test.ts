@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { einkModeNotifier, themeModeNotifier } from '../../main/app_theme.ts'
 import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
 import type { PreferenceValue } from '../../platform/preference_store.ts'
+import { einkModeNotifier, themeModeNotifier } from '../../widgets/theme/app_theme.ts'
 import { resetConnectivitySubscriptionForTesting } from '../backend/connectivity_status.ts'
 import { HomeFeedCache } from '../caches/home_feed_cache.ts'
 import { RankCache } from '../caches/rank_cache.ts'
@@ -15,8 +15,8 @@ import { AppLog } from '../log/app_log.ts'
 import { PlayerStyleConfig } from '../playback/player_style_config.ts'
 import { BoxStore } from './box_store.ts'
 import { EncryptedHive } from './encrypted_hive.ts'
+import { fullOrder, recordingSteps, type StepName } from './local_data_startup.fixture.ts'
 import { initializeLocalData, type LocalDataSteps } from './local_data_startup.ts'
-import { fullOrder, recordingSteps, type StepName } from './local_data_startup_fixture.ts'
 
 beforeEach(() => {
   AppLog.instance.clear()

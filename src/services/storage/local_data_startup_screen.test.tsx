@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { einkModeNotifier, themeModeNotifier } from '../../main/app_theme.ts'
 import { LorinApp } from '../../main/lorin_app.tsx'
-import { ProviderScope } from '../../main/state_container.tsx'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { NavigatorController } from '../../widgets/frame/navigator.tsx'
+import { einkModeNotifier, themeModeNotifier } from '../../widgets/theme/app_theme.ts'
+import { ProviderScope } from '../../widgets/theme/state_container.tsx'
+import { recordingSteps, type StepName } from './local_data_startup.fixture.ts'
 import { initializeLocalData } from './local_data_startup.ts'
-import { recordingSteps, type StepName } from './local_data_startup_fixture.ts'
 
 let restore: () => void
 beforeEach(() => {

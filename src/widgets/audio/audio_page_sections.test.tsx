@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { AudioTone, RelatedWork, SubtitleTrack } from '../../models/audio_extra.ts'
-import { textScaleNotifier } from '../frame/text_scale.ts'
+import { textScaleNotifier } from '../theme/text_scale.ts'
 import {
   AudioProgressRow,
   AudioRelatedRow,

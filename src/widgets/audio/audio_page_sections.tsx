@@ -6,10 +6,10 @@ import type { AudioTone, RelatedWork, SubtitleTrack } from '../../models/audio_e
 import { formatPlaybackTime } from '../../services/playback/playback_text.ts'
 import { useCachedImageSource } from '../cached_image_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
-import { scaledFontSize, useTextScale } from '../frame/text_scale.ts'
 import { HomePressable, useHomePalette } from '../home/home_design.tsx'
 import { coverAddress } from '../search/cover_address.ts'
 import { type DiscoveryColors, discoveryColors } from '../search/discovery_colors.ts'
+import { scaledFontSize, useTextScale } from '../theme/text_scale.ts'
 import './audio_page_sections.css'
 
 export function useAudioColors(): DiscoveryColors {

@@ -6,7 +6,7 @@ import {
   type ControllerRig,
   chapters,
   controllerRig,
-} from '../../services/listening/audiobook_controller_fixture.ts'
+} from '../../services/listening/audiobook_controller.fixture.ts'
 import { AudiobookPlaybackController } from '../../services/listening/audiobook_playback_controller.ts'
 import { NativePlayer } from '../../services/playback/native_player.ts'
 import { ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'

@@ -1,5 +1,5 @@
 import type { CastMember } from '../../models/series_detail.ts'
-import { useTextScale } from '../frame/text_scale.ts'
+import { useTextScale } from '../theme/text_scale.ts'
 import { DetailAvatar } from './detail_avatar.tsx'
 import { type DetailColors, useDetailColors } from './detail_colors.ts'
 

@@ -1,7 +1,7 @@
 import './detail_sections.css'
-import { argbToCss } from '../../main/app_theme.ts'
-import { useAppTheme } from '../../main/theme_root.tsx'
 import { type HomePalette, homeAccent, useHomePalette } from '../home/home_design.tsx'
+import { argbToCss } from '../theme/app_theme.ts'
+import { useAppTheme } from '../theme/theme_root.tsx'
 
 /** The colours every detail section draws with: a light and a dark set, black on white in e-ink. */
 export interface DetailColors {

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { useElementWidth } from '../frame/element_size.ts'
 import { easeOutCubicCss, useReducedMotion } from '../frame/motion.ts'
-import { useTextScale } from '../frame/text_scale.ts'
+import { useTextScale } from '../theme/text_scale.ts'
 import { useDetailColors } from './detail_colors.ts'
 import { DetailHeading } from './detail_heading.tsx'
 

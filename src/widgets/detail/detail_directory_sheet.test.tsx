@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Chapter } from '../../models/chapter.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
+import { chapter, mountNavigator } from './detail.fixture.tsx'
 import { filterDirectory, queryNumber, showDetailDirectory } from './detail_directory_sheet.tsx'
-import { chapter, mountNavigator } from './detail_test_fixture.tsx'
 
 /** 300 chapters in two volumes; the first is a prologue with a Latin title. */
 const book: Chapter[] = Array.from({ length: 300 }, (_, i) =>

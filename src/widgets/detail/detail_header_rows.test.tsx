@@ -2,11 +2,11 @@ import { fireEvent, screen } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
 import { BookAuthor } from '../../models/book_detail.ts'
 import { CastMember } from '../../models/series_detail.ts'
+import { renderLight } from './detail.fixture.tsx'
 import { DetailAuthorRow } from './detail_author_row.tsx'
 import { castListHeight, DetailCastRow } from './detail_cast_row.tsx'
 import { DetailStat, DetailStatsRow, starShapes } from './detail_stats_row.tsx'
 import { DetailTagChips } from './detail_tag_chips.tsx'
-import { renderLight } from './detail_test_fixture.tsx'
 
 describe('author row', () => {
   it('links to the author page with a tap action', () => {

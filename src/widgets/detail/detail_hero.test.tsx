@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock, setClock } from '../../shared/clock.ts'
-import { textScaleNotifier } from '../frame/text_scale.ts'
+import { textScaleNotifier } from '../theme/text_scale.ts'
+import { book, detailOf, FakeScroll, mountNavigator, renderLight } from './detail.fixture.tsx'
 import { balanceTitle, coverTileWidth, DetailHero, washShift } from './detail_hero.tsx'
-import { book, detailOf, FakeScroll, mountNavigator, renderLight } from './detail_test_fixture.tsx'
 
 const tenPerChar = (text: string) => [...text].length * 10
 

@@ -2,13 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Deferred } from '../../shared/deferred.ts'
 import { hideCurrentSnackBar, SnackBarHost } from '../frame/snack_bar.tsx'
-import { textScaleNotifier } from '../frame/text_scale.ts'
+import { textScaleNotifier } from '../theme/text_scale.ts'
+import { chapter, renderLight, stubElementSize } from './detail.fixture.tsx'
 import { DetailChapterRow } from './detail_chapter_row.tsx'
 import { DetailDescription, descriptionFontSize, descriptionLineHeight } from './detail_description.tsx'
 import { DetailDirectoryRow } from './detail_directory_row.tsx'
 import { DetailIdRow } from './detail_id_row.tsx'
 import { DetailReadBar } from './detail_read_bar.tsx'
-import { chapter, renderLight, stubElementSize } from './detail_test_fixture.tsx'
 
 const line = descriptionFontSize * descriptionLineHeight
 

@@ -1,9 +1,9 @@
 import { Fragment, useRef } from 'react'
 import { AppIcon, AppIcons } from '../frame/app_icon.tsx'
 import { useSnackBarLift } from '../frame/snack_bar.tsx'
-import { useTextScale } from '../frame/text_scale.ts'
 import { HomePressable } from '../home/home_design.tsx'
 import { useOptionalRoute } from '../reader/reader_sheet_route.ts'
+import { useTextScale } from '../theme/text_scale.ts'
 import { accentAt, type DetailColors, useDetailColors } from './detail_colors.ts'
 
 export interface DownloadProgress {

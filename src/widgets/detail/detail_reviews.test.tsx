@@ -4,8 +4,6 @@ import type { BookCommentPage } from '../../models/book_comment.ts'
 import { CommentReply, CommentReplyPage } from '../../models/comment_reply.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
-import { DetailCommentTile, DetailReviews } from './detail_reviews.tsx'
-import { reviewsLoadFailedText, showDetailReviewsSheet } from './detail_reviews_sheet.tsx'
 import {
   comment,
   commentPage,
@@ -13,7 +11,9 @@ import {
   mountNavigator,
   renderLight,
   stubElementSize,
-} from './detail_test_fixture.tsx'
+} from './detail.fixture.tsx'
+import { DetailCommentTile, DetailReviews } from './detail_reviews.tsx'
+import { reviewsLoadFailedText, showDetailReviewsSheet } from './detail_reviews_sheet.tsx'
 
 const five = ['a', 'b', 'c', 'd', 'e'].map((id) => comment(id))
 

@@ -1,4 +1,4 @@
-import './app_icon_font.css'
+import '../theme/app_icon_font.css'
 import type { CSSProperties } from 'react'
 
 /**

@@ -7,8 +7,8 @@ import {
   useRef,
   useState,
 } from 'react'
-import { useAppTheme } from '../../main/theme_root.tsx'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { useAppTheme } from '../theme/theme_root.tsx'
 
 interface Ripple {
   id: number

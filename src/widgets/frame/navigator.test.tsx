@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AppTheme } from '../../main/app_theme.ts'
-import { ThemeProvider } from '../../main/theme_root.tsx'
 import { ManualClock, setClock } from '../../shared/clock.ts'
+import { AppTheme } from '../theme/app_theme.ts'
+import { ThemeProvider } from '../theme/theme_root.tsx'
 import { AppNavigator, NavigatorController, pageTransitionMs, usePopGuard, useRoute } from './navigator.tsx'
 import { useTickerEnabled } from './ticker_mode.tsx'
 

@@ -7,7 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react'
-import { useAppTheme } from '../../main/theme_root.tsx'
+import { useAppTheme } from '../theme/theme_root.tsx'
 import {
   appNavigator,
   type NavigatorController,

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AppTheme } from '../../main/app_theme.ts'
-import { ThemeProvider } from '../../main/theme_root.tsx'
 import { SpringSimulation } from '../frame/motion.ts'
-import { stubReducedMotion } from '../frame/test_media.ts'
+import { stubReducedMotion } from '../frame/test_media.fixture.ts'
+import { AppTheme } from '../theme/app_theme.ts'
+import { ThemeProvider } from '../theme/theme_root.tsx'
 import {
   HomeEntrance,
   HomePalette,

@@ -1,10 +1,10 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react'
-import { argbToCss, einkModeNotifier } from '../../main/app_theme.ts'
-import { useAppTheme } from '../../main/theme_root.tsx'
 import { useObservable } from '../../shared/observable.ts'
 import { AppIcon, AppIcons } from '../frame/app_icon.tsx'
 import { InkWell } from '../frame/ink_well.tsx'
 import { easeOutCubicCss, prefersReducedMotion, SpringSimulation, useReducedMotion } from '../frame/motion.ts'
+import { argbToCss, einkModeNotifier } from '../theme/app_theme.ts'
+import { useAppTheme } from '../theme/theme_root.tsx'
 
 /** The app's accent: section header bars, pressed-surface splashes. */
 export const homeAccent = 0xffef5038

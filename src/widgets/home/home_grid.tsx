@@ -3,7 +3,7 @@
 
 import { type ReactNode, useEffect, useRef } from 'react'
 import { contentKeyOf, type MediaItem } from '../../models/media_item.ts'
-import { scaledFontSize } from '../frame/text_scale.ts'
+import { scaledFontSize } from '../theme/text_scale.ts'
 import { HomeEntrance } from './home_design.tsx'
 import { HomeMediaCard } from './home_feed_card.tsx'
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { textScaleNotifier } from '../frame/text_scale.ts'
+import { textScaleNotifier } from '../theme/text_scale.ts'
 import { HomeHero } from './home_hero.tsx'
 
 afterEach(() => {

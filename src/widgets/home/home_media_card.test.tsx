@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { stubReducedMotion } from '../frame/test_media.ts'
+import { stubReducedMotion } from '../frame/test_media.fixture.ts'
 import { type ArtworkCanvas, CoverArtwork, StoryCover, storyCoverDecodeWidth } from './home_media_card.tsx'
 
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MediaItem } from '../../models/media_item.ts'
+import { openTestLibrary, type TestLibrary } from '../../services/library/library_store.fixture.ts'
 import type { HistoryRecord } from '../../services/library/library_store.ts'
 import { LibraryStore } from '../../services/library/library_store.ts'
-import { openTestLibrary, type TestLibrary } from '../../services/library/library_store_fixture.ts'
 import { HomeResumeCard, resumeEntryOf } from './home_resume_card.tsx'
 
 describe('what the resume card shows of a record', () => {

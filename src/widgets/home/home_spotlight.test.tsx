@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MediaItem } from '../../models/media_item.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
-import { stubReducedMotion } from '../frame/test_media.ts'
-import { textScaleNotifier } from '../frame/text_scale.ts'
+import { stubReducedMotion } from '../frame/test_media.fixture.ts'
+import { textScaleNotifier } from '../theme/text_scale.ts'
 import { HomeSpotlight } from './home_spotlight.tsx'
 
 function item(id: string, fields: Partial<MediaItem> = {}): MediaItem {

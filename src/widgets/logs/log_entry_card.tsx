@@ -1,8 +1,8 @@
 import { useState } from 'react'
-import { type AppThemeData, argbToCss } from '../../main/app_theme.ts'
-import { useAppTheme } from '../../main/theme_root.tsx'
 import { formatLogTime, type LogEntry, type LogLevel } from '../../services/log/app_log.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { type AppThemeData, argbToCss } from '../theme/app_theme.ts'
+import { useAppTheme } from '../theme/theme_root.tsx'
 import { logLevelWord } from './log_filter_sheet.tsx'
 
 /** The colour of a level's badge and word. */

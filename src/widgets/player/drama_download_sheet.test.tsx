@@ -7,7 +7,7 @@ import {
   dramaFixture,
   episodes,
   task,
-} from '../../pages/cached/cached_dramas_fixture.ts'
+} from '../../pages/cached/cached_dramas.fixture.ts'
 import type { ConnectivityPair } from '../../services/backend/connectivity_status.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import { DramaDownloadSheet } from './drama_download_sheet.tsx'

@@ -3,7 +3,7 @@
 
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import { scaledFontSize, useTextScale } from '../frame/text_scale.ts'
+import { scaledFontSize, useTextScale } from '../theme/text_scale.ts'
 import { MoreIcon, rateDecimal, rateLabel } from './more_panel_parts.tsx'
 
 /** The dark panel's speeds. */

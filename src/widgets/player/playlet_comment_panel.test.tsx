@@ -7,7 +7,7 @@ import {
   PlayletCommentPage,
 } from '../../models/playlet_comment.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
-import { endpointRig, ok } from '../../services/backend/api_endpoint_fixture.ts'
+import { endpointRig, ok } from '../../services/backend/api_endpoint.fixture.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'

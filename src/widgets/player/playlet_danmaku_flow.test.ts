@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bulletComment } from '../../services/danmaku/danmaku_fixture.ts'
+import { bulletComment } from '../../services/danmaku/danmaku.fixture.ts'
 import { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import {

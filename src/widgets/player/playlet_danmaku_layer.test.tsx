@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bulletComment } from '../../services/danmaku/danmaku_fixture.ts'
+import { bulletComment } from '../../services/danmaku/danmaku.fixture.ts'
 import { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { ObservableValue } from '../../shared/observable.ts'

@@ -1,7 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppTheme } from '../../main/app_theme.ts'
-import { ThemeProvider } from '../../main/theme_root.tsx'
 import { Chapter } from '../../models/chapter.ts'
 import { MediaItem } from '../../models/media_item.ts'
 import { PlayletComment, PlayletCommentPage } from '../../models/playlet_comment.ts'
@@ -18,6 +16,8 @@ import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import { hideCurrentSnackBar, SnackBarHost } from '../frame/snack_bar.tsx'
+import { AppTheme } from '../theme/app_theme.ts'
+import { ThemeProvider } from '../theme/theme_root.tsx'
 import { PlayletCommentPanel } from './playlet_comment_panel.tsx'
 import {
   type FeedListenModeOpener,

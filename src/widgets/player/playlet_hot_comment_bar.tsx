@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
 import type { PlayletComment } from '../../models/playlet_comment.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import { scaledFontSize, useTextScale } from '../frame/text_scale.ts'
+import { scaledFontSize, useTextScale } from '../theme/text_scale.ts'
 import { measureTextWidth } from './player_text_measure.ts'
 import './player_views.css'
 

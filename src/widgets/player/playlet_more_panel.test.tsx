@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ManualClock, setClock } from '../../shared/clock.ts'
-import { textScaleNotifier } from '../frame/text_scale.ts'
+import { textScaleNotifier } from '../theme/text_scale.ts'
+import { openPanelSheet, variants } from './playlet_more_panel.fixture.tsx'
 import { PlayletMorePanel, type PlayletMorePanelProps } from './playlet_more_panel.tsx'
-import { openPanelSheet, variants } from './playlet_more_panel_fixture.tsx'
 
 let time: ManualClock
 let restore: () => void

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hideCurrentSnackBar } from '../frame/snack_bar.tsx'
-import { openPanelSheet, variants } from './playlet_more_panel_fixture.tsx'
+import { openPanelSheet, variants } from './playlet_more_panel.fixture.tsx'
 import { PlayletMorePanelLight, type PlayletMorePanelLightProps } from './playlet_more_panel_light.tsx'
 
 afterEach(() => {

@@ -1,9 +1,9 @@
 import './playlet_more_panel.css'
 import { type ReactNode, useState } from 'react'
-import { useAppTheme } from '../../main/theme_root.tsx'
 import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
+import { useAppTheme } from '../theme/theme_root.tsx'
 import { MoreIcon, MoreSwitch, rateDecimal, rateLabel, useSheet } from './more_panel_parts.tsx'
 import { QualityIcon } from './quality_icon.tsx'
 

@@ -1,4 +1,4 @@
-import { type Argb, argbToCss } from '../../main/app_theme.ts'
+import { type Argb, argbToCss } from '../theme/app_theme.ts'
 
 /** The icon's design square; every coordinate below is in it. */
 const design = 28

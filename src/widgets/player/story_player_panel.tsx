@@ -1,11 +1,11 @@
 import { type CSSProperties, useRef, useState } from 'react'
-import { argbToCss } from '../../main/app_theme.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import { useCachedImageSource } from '../cached_image_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
-import { useTextScale } from '../frame/text_scale.ts'
 import { coverAddress } from '../search/cover_address.ts'
+import { argbToCss } from '../theme/app_theme.ts'
+import { useTextScale } from '../theme/text_scale.ts'
 import { EpisodePlayingMark } from './episode_playing_mark.tsx'
 import {
   EpisodeTileState,

@@ -6,9 +6,9 @@ import {
   useRef,
   useState,
 } from 'react'
-import { type Argb, argbToCss } from '../../main/app_theme.ts'
 import { clamp01 } from '../../shared/clamp.ts'
 import { clock } from '../../shared/clock.ts'
+import { type Argb, argbToCss } from '../theme/app_theme.ts'
 
 /** The fixed seek-bar colours of the player. */
 export const seekBarColors = {

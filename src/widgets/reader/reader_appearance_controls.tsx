@@ -2,10 +2,10 @@
 // and the background swatches, drawn in the reader's theme variables.
 
 import { type CSSProperties, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react'
-import { argbToCss } from '../../main/app_theme.ts'
 import { clamp } from '../../shared/clamp.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { InkWell } from '../frame/ink_well.tsx'
+import { argbToCss } from '../theme/app_theme.ts'
 import { ReaderSlider } from './reader_slider.tsx'
 import { ReaderThemeColors, type ReaderThemePreset, readerThemePresets } from './reader_theme.ts'
 

@@ -6,7 +6,7 @@ import { ReaderBlockContent } from './reader_block_content.tsx'
 import { ReaderBlockText } from './reader_block_text.tsx'
 import { ReaderParagraphBubble } from './reader_bubble.tsx'
 import { ReaderBubbleMetrics } from './typesetting/reader_chapter_layout.ts'
-import { layoutOf, layoutSpec } from './typesetting/reader_layout_fixture.ts'
+import { layoutOf, layoutSpec } from './typesetting/reader_layout.fixture.ts'
 
 let time: ManualClock
 let restoreClock: () => void

@@ -2,7 +2,7 @@
 // line, so that pages, selections and underlines agree with what is shown.
 
 import { type CSSProperties, type ReactNode, useMemo } from 'react'
-import { argbToCss } from '../../main/app_theme.ts'
+import { argbToCss } from '../theme/app_theme.ts'
 import {
   ReaderChapterLayout,
   type ReaderContentBlock,

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react'
-import { argbToCss } from '../../main/app_theme.ts'
+import { argbToCss } from '../theme/app_theme.ts'
 import { ReaderThemeColors, type ReaderThemePreset } from './reader_theme.ts'
 import { bubbleLabel, type ReaderBubbleMetrics } from './typesetting/reader_bubble_metrics.ts'
 

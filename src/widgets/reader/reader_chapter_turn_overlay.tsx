@@ -2,8 +2,8 @@
 // the cover style) while the new chapter's page comes in over it.
 
 import { type CSSProperties, useEffect, useReducer, useRef } from 'react'
-import { einkModeNotifier } from '../../main/app_theme.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { einkModeNotifier } from '../theme/app_theme.ts'
 import type { ReaderChapterTurn } from './reader_chapter_turn.ts'
 import { ReaderPageContent } from './reader_page_content.tsx'
 import { easeOutCubic, FrameAnimation, pageTurnMs } from './reader_page_turn.ts'

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { createRef, StrictMode } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { einkModeNotifier } from '../../main/app_theme.ts'
 import { ReaderRangeUnderline } from '../../services/reader/reader_underline_store.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
+import { einkModeNotifier } from '../theme/app_theme.ts'
 import { ReaderChapterTurn } from './reader_chapter_turn.ts'
 import { easeOutCubic } from './reader_page_turn.ts'
 import {
@@ -14,7 +14,7 @@ import {
 } from './reader_paged_view.tsx'
 import { ReaderSelectionScope, ReaderTextSelection } from './reader_text_selection.tsx'
 import type { ReaderChapterLayout } from './typesetting/reader_chapter_layout.ts'
-import { fixedMeasurer, layoutOf } from './typesetting/reader_layout_fixture.ts'
+import { fixedMeasurer, layoutOf } from './typesetting/reader_layout.fixture.ts'
 import { setReaderTextMeasurer } from './typesetting/reader_text_measurer.ts'
 
 let time: ManualClock

@@ -12,8 +12,8 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react'
-import { type Argb, argbToCss } from '../../main/app_theme.ts'
 import type { ReaderPageTurnStyle } from '../../services/reader/reader_preferences.ts'
+import { type Argb, argbToCss } from '../theme/app_theme.ts'
 import { noUnderlines, type ReaderMarkingProps } from './reader_block_content.tsx'
 import type { ReaderChapterTurn } from './reader_chapter_turn.ts'
 import { ChapterTurnOverlay, useChapterTurnProgress } from './reader_chapter_turn_overlay.tsx'

@@ -1,6 +1,6 @@
-import { argbToCss } from '../../main/app_theme.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { InkWell } from '../frame/ink_well.tsx'
+import { argbToCss } from '../theme/app_theme.ts'
 import type { EdgeInsets } from './reader_cutout_insets.ts'
 
 /** What the user chose in the menu over a selection. */

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react'
-import { argbToCss } from '../../main/app_theme.ts'
 import type { ReaderDeviceStatus } from '../../services/reader/reader_device.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { argbToCss } from '../theme/app_theme.ts'
 import { ReaderThemeColors, type ReaderThemePreset } from './reader_theme.ts'
 
 export interface ReaderStatusBarProps {

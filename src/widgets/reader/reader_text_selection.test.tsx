@@ -7,7 +7,7 @@ import {
   ReaderSelectionScope,
   ReaderTextSelection,
 } from './reader_text_selection.tsx'
-import { fixedMeasurer, layoutOf } from './typesetting/reader_layout_fixture.ts'
+import { fixedMeasurer, layoutOf } from './typesetting/reader_layout.fixture.ts'
 import { setReaderTextMeasurer } from './typesetting/reader_text_measurer.ts'
 
 beforeEach(() => setReaderTextMeasurer(fixedMeasurer))

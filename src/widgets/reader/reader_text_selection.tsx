@@ -1,5 +1,5 @@
 import { memo, type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react'
-import { type Argb, argbToCss } from '../../main/app_theme.ts'
+import { type Argb, argbToCss } from '../theme/app_theme.ts'
 import {
   blockSelectionRange,
   elementSelectionBox,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AppTheme } from '../../main/app_theme.ts'
+import { AppTheme } from '../theme/app_theme.ts'
 import {
   effectiveReaderPreset,
   type ReaderInterfaceTheme,

@@ -1,17 +1,17 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities'
 import {
+  ReaderThemePreset,
+  readerThemePresetByName,
+  readerThemePresets,
+} from '../../services/reader/reader_preferences.ts'
+import {
   type AppThemeData,
   type Argb,
   argbToCss,
   type ColorRoles,
   einkRoles,
   themeCssVariables,
-} from '../../main/app_theme.ts'
-import {
-  ReaderThemePreset,
-  readerThemePresetByName,
-  readerThemePresets,
-} from '../../services/reader/reader_preferences.ts'
+} from '../theme/app_theme.ts'
 
 export { ReaderThemePreset, readerThemePresetByName, readerThemePresets }
 

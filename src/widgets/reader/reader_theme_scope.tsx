@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react'
-import { ThemeProvider, useAppTheme } from '../../main/theme_root.tsx'
+import { ThemeProvider, useAppTheme } from '../theme/theme_root.tsx'
 import { type ReaderThemePreset, readerTheme, readerThemeCssVariables } from './reader_theme.ts'
 
 /**

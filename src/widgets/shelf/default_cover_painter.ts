@@ -1,4 +1,4 @@
-import { argbToCss } from '../../main/app_theme.ts'
+import { argbToCss } from '../theme/app_theme.ts'
 
 // Paints a book cover from a kind colour, a title and an author, for items without a picture.
 

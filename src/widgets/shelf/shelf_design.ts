@@ -1,6 +1,6 @@
-import { argbToCss } from '../../main/app_theme.ts'
-import { scaledFontSize } from '../frame/text_scale.ts'
 import { type HomePalette, useHomePalette } from '../home/home_design.tsx'
+import { argbToCss } from '../theme/app_theme.ts'
+import { scaledFontSize } from '../theme/text_scale.ts'
 
 /** The three ways the shelf and history lists are laid out; the index is what is stored. */
 export class BookshelfLayout {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react'
-import { argbToCss } from '../../main/app_theme.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { HomeEntrance } from '../home/home_design.tsx'
+import { argbToCss } from '../theme/app_theme.ts'
 import { shelfAccent, useShelfColors } from './shelf_design.ts'
 import './shelf.css'
 

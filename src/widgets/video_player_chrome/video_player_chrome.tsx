@@ -7,14 +7,14 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react'
-import { useAppTheme } from '../../main/theme_root.tsx'
 import { ShortSeriesFontScale } from '../../services/playback/short_series_font_scale.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { useNavigator } from '../frame/navigator.tsx'
-import { useTextScale } from '../frame/text_scale.ts'
 import { PlayerVideoLayout, VideoFit } from '../player/player_video_layout.ts'
 import { PlayletDanmakuLayer } from '../player/playlet_danmaku_layer.tsx'
 import { useOptionalRoute } from '../reader/reader_sheet_route.ts'
+import { useTextScale } from '../theme/text_scale.ts'
+import { useAppTheme } from '../theme/theme_root.tsx'
 import { CatalogBar, ScreenTexts, TopBar } from './chrome_bars.tsx'
 import { ChromeEpisodeDrawer, ChromeEpisodeSheet } from './chrome_episode_panel.tsx'
 import {

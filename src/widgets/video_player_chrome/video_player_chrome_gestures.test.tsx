@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { NativePlayer } from '../../services/playback/native_player.ts'
 import { PLAYBACK_RATE_KEY } from '../../services/playback/player_preferences.ts'
-import { type ChromeFixture, openChrome, setViewport } from './video_player_chrome_fixture.tsx'
+import { type ChromeFixture, openChrome, setViewport } from './video_player_chrome.fixture.tsx'
 
 let chrome: ChromeFixture | null = null
 

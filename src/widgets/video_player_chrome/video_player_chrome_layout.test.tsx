@@ -5,7 +5,7 @@ import { PlayletComment } from '../../models/playlet_comment.ts'
 import { EpisodeVariant } from '../../services/playback/episode_source.ts'
 import { catalogSummary, hmsText, rateText } from './chrome_texts.ts'
 import { PortraitControlsLayout } from './portrait_controls_layout.ts'
-import { type ChromeFixture, episodes, openChrome, setViewport } from './video_player_chrome_fixture.tsx'
+import { type ChromeFixture, episodes, openChrome, setViewport } from './video_player_chrome.fixture.tsx'
 
 const snacks = vi.hoisted(() => [] as string[])
 vi.mock('../frame/snack_bar.tsx', async (importOriginal) => ({

@@ -8,7 +8,7 @@ import {
   ShortSeriesFontScale,
 } from '../../services/playback/short_series_font_scale.ts'
 import { drawerWidth } from './chrome_episode_panel.tsx'
-import { type ChromeFixture, openChrome, setViewport } from './video_player_chrome_fixture.tsx'
+import { type ChromeFixture, openChrome, setViewport } from './video_player_chrome.fixture.tsx'
 
 const snacks = vi.hoisted(() => [] as string[])
 vi.mock('../frame/snack_bar.tsx', async (importOriginal) => ({

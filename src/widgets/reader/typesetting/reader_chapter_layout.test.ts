@@ -9,7 +9,7 @@ import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
 } from './reader_chapter_layout.ts'
-import { defaultLayoutPreferences, fixedMeasurer, layoutOf, layoutSpec } from './reader_layout_fixture.ts'
+import { defaultLayoutPreferences, fixedMeasurer, layoutOf, layoutSpec } from './reader_layout.fixture.ts'
 import { graphemeBoundaries } from './reader_text_clusters.ts'
 
 describe('layout spec', () => {

@@ -4,7 +4,6 @@
 // A layout is immutable; the reader builds a new one when its inputs change.
 
 import type { ReactNode } from 'react'
-import type { Argb } from '../../../main/app_theme.ts'
 import { ParagraphBubbleVariant } from '../../../models/chapter_ideas.ts'
 import {
   type ChapterContent,
@@ -16,6 +15,7 @@ import { recordText } from '../../../services/storage/stored_value_readers.ts'
 import { clamp } from '../../../shared/clamp.ts'
 import { frozenRecord } from '../../../shared/frozen_record.ts'
 import { JsonNumber } from '../../../shared/json_value.ts'
+import type { Argb } from '../../theme/app_theme.ts'
 import { ReaderThemeColors, type ReaderThemePreset } from '../reader_theme.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
 import { graphemeBoundaryTest } from './reader_text_clusters.ts'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ChapterImage } from '../../../services/reader/chapter_text_formatter.ts'
 import { JsonNumber } from '../../../shared/json_value.ts'
-import { layoutOf, layoutSpec } from './reader_layout_fixture.ts'
+import { layoutOf, layoutSpec } from './reader_layout.fixture.ts'
 
 // Lines 20 high; a 136 wide page has a 120 column: 10 characters after the indent, then 12.
 function pagedSpec(height: number, paragraphSpacing = 10) {

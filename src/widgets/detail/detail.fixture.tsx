@@ -1,7 +1,5 @@
 import { act, render } from '@testing-library/react'
 import type { ReactNode } from 'react'
-import { AppTheme } from '../../main/app_theme.ts'
-import { ThemeProvider } from '../../main/theme_root.tsx'
 import {
   BookComment,
   type BookCommentFields,
@@ -13,6 +11,8 @@ import { Chapter } from '../../models/chapter.ts'
 import { MediaItem } from '../../models/media_item.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
+import { AppTheme } from '../theme/app_theme.ts'
+import { ThemeProvider } from '../theme/theme_root.tsx'
 
 export const lightTheme = AppTheme.createTheme('light', false)
 

@@ -1,11 +1,11 @@
 import { act, render } from '@testing-library/react'
 import type { ReactNode } from 'react'
-import { AppTheme, type Brightness } from '../../main/app_theme.ts'
-import { ThemeProvider } from '../../main/theme_root.tsx'
 import { EpisodeVariant } from '../../services/playback/episode_source.ts'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import { SnackBarHost } from '../frame/snack_bar.tsx'
+import { AppTheme, type Brightness } from '../theme/app_theme.ts'
+import { ThemeProvider } from '../theme/theme_root.tsx'
 
 export const variants = [
   new EpisodeVariant('480P', 'https://media.test/480.mp4', '', 480),

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
-import { useHomePalette } from '../widgets/home/home_design.tsx'
+import { useHomePalette } from '../home/home_design.tsx'
 import { einkModeNotifier, themeModeNotifier } from './app_theme.ts'
 import { ThemeRoot } from './theme_root.tsx'
 

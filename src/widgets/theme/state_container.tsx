@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useState } from 'react'
-import { type Provider, ProviderContainer } from '../shared/provider_container.ts'
+import { type Provider, ProviderContainer } from '../../shared/provider_container.ts'
 
 const ContainerContext = createContext<ProviderContainer | null>(null)
 

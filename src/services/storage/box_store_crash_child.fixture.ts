@@ -33,4 +33,4 @@ async function main(root: string): Promise<void> {
 }
 
 const root = process.argv[2]
-if (root && process.argv[1]?.endsWith('box_store_crash_child.ts')) void main(root)
+if (root && process.argv[1]?.endsWith('box_store_crash_child.fixture.ts')) void main(root)

@@ -1,6 +1,6 @@
-import type { ThemeMode } from '../services/storage/theme_mode.ts'
+import type { ThemeMode } from '../../services/storage/theme_mode.ts'
 
-export { einkModeNotifier, type ThemeMode, themeModeNotifier } from '../services/storage/theme_mode.ts'
+export { einkModeNotifier, type ThemeMode, themeModeNotifier } from '../../services/storage/theme_mode.ts'
 export type Brightness = 'light' | 'dark'
 
 /** Colours are opaque ARGB integers, as 0xFFEF5038. */

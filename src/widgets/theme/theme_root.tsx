@@ -1,8 +1,7 @@
-import '../widgets/frame/app_icon_font.css'
+import './app_icon_font.css'
 import './app.css'
 import { createContext, type ReactNode, useContext, useLayoutEffect, useSyncExternalStore } from 'react'
-import { useObservable } from '../shared/observable.ts'
-import { textScaleNotifier } from '../widgets/frame/text_scale.ts'
+import { useObservable } from '../../shared/observable.ts'
 import {
   AppTheme,
   type AppThemeData,
@@ -11,6 +10,7 @@ import {
   themeCssVariables,
   themeModeNotifier,
 } from './app_theme.ts'
+import { textScaleNotifier } from './text_scale.ts'
 
 const ThemeContext = createContext<AppThemeData>(AppTheme.createTheme('light', false))
 

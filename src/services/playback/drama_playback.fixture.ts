@@ -1,11 +1,11 @@
 import { MediaItem } from '../../models/media_item.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { type JsonObject, jsonFromPlain } from '../../shared/json_value.ts'
+import { openTestLibrary, type TestLibrary } from '../library/library_store.fixture.ts'
 import { LibraryStore } from '../library/library_store.ts'
-import { openTestLibrary, type TestLibrary } from '../library/library_store_fixture.ts'
 import { DramaMutePreferences } from './drama_mute_preferences.ts'
 import { dramaSessionMuted } from './drama_session.ts'
-import { FakeNativePlayerChannel } from './fake_native_player_channel.ts'
+import { FakeNativePlayerChannel } from './fake_native_player_channel.fixture.ts'
 import { NativePlayer } from './native_player.ts'
 
 /** The test address of an episode's clip at a quality ("hd" or "sd"). */
