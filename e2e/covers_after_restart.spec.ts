@@ -43,8 +43,20 @@ test('covers stay shown after the core restarts and the feed is refreshed', asyn
 
   await own.core.kill()
   await own.core.start()
+  // The button is swapped for a disabled one while the feed loads: its whole round counts, however
+  // short, so the covers checked below are the refreshed feed's, not the ones shown before.
+  await page.evaluate(() => {
+    const busy = () => document.querySelector('[aria-label="刷新推荐"][disabled]') !== null
+    const watch = new MutationObserver(() => {
+      if (!busy()) return
+      watch.disconnect()
+      document.body.dataset.refreshWasBusy = 'true'
+    })
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true })
+  })
   await page.getByRole('button', { name: '刷新推荐' }).tap()
-  await expect(page.getByRole('progressbar', { name: '正在刷新' })).toHaveCount(0, { timeout: 20_000 })
+  await expect(page.locator('body')).toHaveAttribute('data-refresh-was-busy', 'true', { timeout: 20_000 })
+  await expect(page.getByRole('button', { name: '刷新推荐' })).toBeEnabled({ timeout: 20_000 })
   await expectCoversShown(page)
   await screenshot(page, 'home-covers-after-core-restart')
 
