@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
+import { openDramaTab } from './drama_feed.ts'
 import { screenshot } from './screenshots.ts'
 import { verticalSwipe } from './touch.ts'
 
@@ -33,14 +34,7 @@ async function playingCard(page: Page) {
 test('the drama tab plays the drama in view, the next one after a swipe up, and again after the player', async ({
   page,
 }) => {
-  // Autoplay without a gesture needs silence.
-  await page.addInitScript(() =>
-    localStorage.setItem('lorinapp.pref.drama_mute_when_cold_start', JSON.stringify({ t: 'bool', v: true })),
-  )
-  await page.goto('/')
-  const bar = page.getByRole('navigation', { name: '主导航' })
-  await expect(bar).toBeVisible({ timeout: 20_000 })
-  await bar.getByRole('button', { name: '短剧' }).click()
+  await openDramaTab(page)
 
   const tab = page.getByRole('region', { name: '短剧' })
   await expect(tab).toBeVisible()
