@@ -2,6 +2,7 @@
 // feed is swiped, and how soon an inline clip shows its first frame, each beside a baseline
 // measured in the same run.
 import type { BrowserContext, Page } from '@playwright/test'
+import { touch } from '../e2e/touch.ts'
 import { type AppInChromium, withAppInChromium } from './chromium_app.ts'
 import { median, report, spread } from './measure.ts'
 
@@ -63,20 +64,11 @@ async function windowOf(page: Page, from: number, to: number): Promise<Window_> 
 const now = (page: Page) => page.evaluate(() => performance.now())
 
 /** A finger flick up the middle of the screen, one move a frame. */
-async function flick(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const x = 195
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 650 }] })
-  for (let step = 1; step <= 8; step++) {
-    await page.waitForTimeout(16)
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: 650 - step * 50 }],
-    })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
+const flick = (page: Page) =>
+  touch(
+    page,
+    Array.from({ length: 9 }, (_, step) => ({ x: 195, y: 650 - step * 50 })),
+  )
 
 const inlinePlaying = (page: Page) =>
   page.waitForFunction(
