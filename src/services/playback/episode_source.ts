@@ -1,11 +1,11 @@
 // The playable address of a short-drama or comic-drama episode, read from
 // the stream-mode content reply.
 
+import { ApiException } from '../../models/api_exception.ts'
 import { type JsonInput, textForm, trimText } from '../../models/json_reading.ts'
 import { parseJson } from '../../shared/json_reader.ts'
 import { isJsonArray, isJsonObject, type JsonObject } from '../../shared/json_value.ts'
 import { ApiClient } from '../backend/api_client.ts'
-import { ApiException } from '../backend/api_exception.ts'
 
 export const episodeSourceFailedMessage = '获取播放地址失败'
 

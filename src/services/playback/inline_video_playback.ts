@@ -3,12 +3,12 @@
 // base keeps the live player, the generations its steps run under and the
 // chain its disposals run on.
 
+import { ApiException } from '../../models/api_exception.ts'
 import type { Chapter, Directory } from '../../models/chapter.ts'
 import type { MediaItem } from '../../models/media_item.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
 import { ApiClient } from '../backend/api_client.ts'
-import { ApiException } from '../backend/api_exception.ts'
 import { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
 import { resumeEpisodeIndex } from '../library/history_resume.ts'
 import { type HistoryRecord, LibraryStore } from '../library/library_store.ts'
