@@ -6,14 +6,14 @@
 
 import { ApiException } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
-import { PARSING_CONTAINER_UNSUPPORTED } from '../../platform/movie_header.ts'
-import type { HistoryRecord } from '../../services/library/library_store.ts'
 import {
   type EpisodeSource,
   type EpisodeVariant,
   episodeSourceFailedMessage,
   type VariantSwitchOutcome,
-} from '../../services/playback/episode_source.ts'
+} from '../../models/episode_source.ts'
+import { PARSING_CONTAINER_UNSUPPORTED } from '../../platform/movie_header.ts'
+import type { HistoryRecord } from '../../services/library/library_store.ts'
 import { NativePlaybackException, NativePlayer } from '../../services/playback/native_player.ts'
 import { PlaybackIssue } from '../../services/playback/playback_issue.ts'
 import type {

@@ -4,8 +4,8 @@
 
 import { StateError } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
+import type { EpisodeSource } from '../../models/episode_source.ts'
 import { type Clock, clock as processClock } from '../../shared/clock.ts'
-import type { EpisodeSource } from './episode_source.ts'
 
 /** Where a requested source comes from; the names are the load diagnostics' labels. */
 export const EpisodeSourceOrigin = {

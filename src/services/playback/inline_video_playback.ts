@@ -5,6 +5,12 @@
 
 import { ApiException } from '../../models/api_exception.ts'
 import type { Chapter, Directory } from '../../models/chapter.ts'
+import {
+  type EpisodeSource,
+  type EpisodeVariant,
+  episodeSourceFailedMessage,
+  type VariantSwitchOutcome,
+} from '../../models/episode_source.ts'
 import type { MediaItem } from '../../models/media_item.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
@@ -13,12 +19,6 @@ import { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
 import { resumeEpisodeIndex } from '../library/history_resume.ts'
 import { type HistoryRecord, LibraryStore } from '../library/library_store.ts'
 import { PlayerHistory } from '../library/player_history.ts'
-import {
-  type EpisodeSource,
-  type EpisodeVariant,
-  episodeSourceFailedMessage,
-  type VariantSwitchOutcome,
-} from './episode_source.ts'
 import { InlineEpisodeSources, seriesKeyOf } from './inline_episode_sources.ts'
 import { InlineLivePlayer } from './inline_live_player.ts'
 import { InlineParkedPlayers, isUsable } from './inline_parked_players.ts'
