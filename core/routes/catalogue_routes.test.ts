@@ -9,6 +9,7 @@ import { ChapterIdeas } from '../../src/models/chapter_ideas.ts'
 import { parseAudioVoices, parseComicImages, parsePlayinfoSource } from '../../src/models/chapter_media.ts'
 import { ChapterSummary } from '../../src/models/chapter_summary.ts'
 import { CommentReplyPage } from '../../src/models/comment_reply.ts'
+import { EpisodeSource } from '../../src/models/episode_source.ts'
 import {
   extractMediaDescription,
   parseMediaIdResult,
@@ -20,7 +21,6 @@ import { RankCatalog } from '../../src/models/rank.ts'
 import { HotSearch, SearchSuggestion } from '../../src/models/search_discovery.ts'
 import { parseSearchTabs } from '../../src/models/search_tab.ts'
 import { RelatedSeries, SeriesDetail } from '../../src/models/series_detail.ts'
-import { EpisodeSource } from '../../src/services/playback/episode_source.ts'
 import {
   ChapterImage,
   ChapterParagraph,

@@ -4,6 +4,7 @@
  * `window.audiobookHarness` steers it.
  */
 
+import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
@@ -12,7 +13,6 @@ import { BackendService } from '../../src/services/backend/backend_service.ts'
 import { LibraryStore, scopedHistoryStore } from '../../src/services/library/library_store.ts'
 import { AudiobookPlaybackController } from '../../src/services/listening/audiobook_playback_controller.ts'
 import { ListeningSession } from '../../src/services/listening/listening_session.ts'
-import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 
 interface HarnessState {
   loading: boolean

@@ -3,6 +3,8 @@
  * local-data start-up, the stand-in core started as the shell starts it, and the
  * app's chapter cache, chapter download and book export, driven from the test.
  */
+
+import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import { registerDownloadsChannel } from '../../src/platform/browser_downloads_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
@@ -11,7 +13,6 @@ import { BackendService } from '../../src/services/backend/backend_service.ts'
 import { BookTxtExport } from '../../src/services/downloads/book_text_export.ts'
 import { CachedBook, ChapterCacheStore } from '../../src/services/downloads/chapter_cache_store.ts'
 import { ChapterDownload } from '../../src/services/downloads/chapter_download.ts'
-import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 
 interface Outcome {
   done: number

@@ -5,6 +5,7 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import { MediaItem } from '../../src/models/media_item.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
@@ -12,7 +13,6 @@ import * as bridge from '../../src/rust/api.ts'
 import { HomeFeedCache } from '../../src/services/caches/home_feed_cache.ts'
 import { enforceImageCacheBudget, PosterCache } from '../../src/services/caches/poster_cache.ts'
 import { RankCache } from '../../src/services/caches/rank_cache.ts'
-import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { StoryCover } from '../../src/widgets/home/home_media_card.tsx'
 import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 

@@ -5,13 +5,13 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import { pushComicReader } from '../../src/pages/comic_reader/comic_reader_page.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'
 import { LibraryStore, scopedHistoryStore } from '../../src/services/library/library_store.ts'
 import { ReaderHistory } from '../../src/services/library/reader_history.ts'
-import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'
 

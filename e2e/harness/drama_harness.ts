@@ -3,6 +3,8 @@
  * the stand-in core started as the shell starts it, and the app's episode downloader
  * and store, driven from the test.
  */
+
+import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import { Chapter } from '../../src/models/chapter.ts'
 import type { BrowserFileSystem } from '../../src/platform/browser_file_system.ts'
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
@@ -19,7 +21,6 @@ import {
 import { AppLog } from '../../src/services/log/app_log.ts'
 import { NativePlayer } from '../../src/services/playback/native_player.ts'
 import { PlaybackIssue } from '../../src/services/playback/playback_issue.ts'
-import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { logFiles } from './log_files.ts'
 
 export interface HarnessTask {

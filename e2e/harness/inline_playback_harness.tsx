@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
+import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import { MediaItem } from '../../src/models/media_item.ts'
 import { registerNativePlayerChannel } from '../../src/platform/browser_native_player_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
@@ -15,7 +16,6 @@ import { LibraryStore } from '../../src/services/library/library_store.ts'
 import { PlayerHistory } from '../../src/services/library/player_history.ts'
 import { DRAMA_MUTE_WHEN_COLD_START_KEY } from '../../src/services/playback/drama_mute_preferences.ts'
 import { InlineVideoPlayback } from '../../src/services/playback/inline_video_playback.ts'
-import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { useObservable } from '../../src/shared/observable.ts'
 import { NativeTextureView } from '../../src/widgets/native_texture_view.tsx'
 

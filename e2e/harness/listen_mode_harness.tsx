@@ -5,6 +5,7 @@
  */
 import { StrictMode, useState } from 'react'
 import { createRoot } from 'react-dom/client'
+import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import type { Chapter } from '../../src/models/chapter.ts'
 import { type ListenModeResult, openListenModePage } from '../../src/pages/listen_mode/listen_mode_page.tsx'
 import {
@@ -15,7 +16,6 @@ import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'
 import { InlineVideoPlayback } from '../../src/services/playback/inline_video_playback.ts'
-import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { AudioPlaybackScope } from '../../src/widgets/audio/audio_playback_scope.tsx'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'

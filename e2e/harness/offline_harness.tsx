@@ -6,6 +6,7 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import { Chapter } from '../../src/models/chapter.ts'
 import { CachedBooksPage } from '../../src/pages/cached/cached_books_page.tsx'
 import { CachedDramasPage } from '../../src/pages/cached/cached_dramas_page.tsx'
@@ -18,7 +19,6 @@ import { CachedBook, ChapterCacheStore } from '../../src/services/downloads/chap
 import { readerChapterFetch } from '../../src/services/downloads/chapter_download.ts'
 import { CachedDrama } from '../../src/services/downloads/drama_download_store.ts'
 import { DramaDownloader } from '../../src/services/downloads/drama_downloader.ts'
-import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { showChapterCacheSheet } from '../../src/widgets/chapter_cache_sheet/chapter_cache_sheet.tsx'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'

@@ -6,11 +6,11 @@
  */
 import { StrictMode, useState } from 'react'
 import { createRoot } from 'react-dom/client'
+import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import { MediaItem } from '../../src/models/media_item.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'
-import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { PlayletCommentPanel } from '../../src/widgets/player/playlet_comment_panel.tsx'
 import { PlayletQuickCatalogSheet } from '../../src/widgets/player/quick_catalogue_sheet.tsx'

@@ -10,6 +10,7 @@
  */
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import { Chapter } from '../../src/models/chapter.ts'
 import { pushReaderPage } from '../../src/pages/reader/reader_page.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
@@ -23,7 +24,6 @@ import {
   ChapterParagraph,
 } from '../../src/services/reader/chapter_text_formatter.ts'
 import { ReaderPreferences } from '../../src/services/reader/reader_preferences.ts'
-import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
 import { ThemeRoot } from '../../src/widgets/theme/theme_root.tsx'

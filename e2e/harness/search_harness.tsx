@@ -3,11 +3,11 @@
  * and stand-in core, and a first page with the two ways in (the home screen's entries).
  */
 import { createRoot } from 'react-dom/client'
+import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import { RankPage } from '../../src/pages/rank/rank_page.tsx'
 import { SearchPage } from '../../src/pages/search/search_page.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'
-import { initializeLocalData } from '../../src/services/storage/local_data_startup.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'
 import { einkModeNotifier, themeModeNotifier } from '../../src/widgets/theme/app_theme.ts'

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { Profiler } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { StateError } from '../services/backend/api_exception.ts'
+import { StateError } from '../models/api_exception.ts'
 import { ManualClock, setClock } from '../shared/clock.ts'
 import { Deferred } from '../shared/deferred.ts'
 import { AppNavigator, NavigatorController, pageTransitionMs } from '../widgets/frame/navigator.tsx'

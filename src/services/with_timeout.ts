@@ -1,5 +1,5 @@
+import { TimeoutException } from '../models/api_exception.ts'
 import { clock } from '../shared/clock.ts'
-import { TimeoutException } from './backend/api_exception.ts'
 
 /** Fails with `TimeoutException` when `work` has not settled within `ms`; its own outcome otherwise. */
 export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {

@@ -1,12 +1,12 @@
 // The comic reader's state: which chapter is shown and its page images, the strip's geometry and
 // its restore jumps, the reading position and its saving, and the reading clock.
 
+import { ApiException } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import type { ComicImage } from '../../models/chapter_media.ts'
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import { platform } from '../../platform/platform.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
-import { ApiException } from '../../services/backend/api_exception.ts'
 import { BackendRequest } from '../../services/backend/backend_service.ts'
 import { userFacingError } from '../../services/backend/user_facing_error.ts'
 import type { HistoryRecord, LibraryStore, ReaderStore } from '../../services/library/library_store.ts'

@@ -1,6 +1,7 @@
 // What the detail page knows and does apart from its layout: the load of one item, its resume
 // place, and opening it in the reader or player of its kind.
 
+import { isException } from '../../models/api_exception.ts'
 import { BookCommentPage, type BookCommentPage as CommentPage } from '../../models/book_comment.ts'
 import { BookDetail } from '../../models/book_detail.ts'
 import { Chapter, type Directory, episodeVolumeName } from '../../models/chapter.ts'
@@ -8,7 +9,6 @@ import { ChapterSummary } from '../../models/chapter_summary.ts'
 import type { CommentReplyPage } from '../../models/comment_reply.ts'
 import { isVideoKind, type MediaItem } from '../../models/media_item.ts'
 import { SeriesDetail } from '../../models/series_detail.ts'
-import { isException } from '../../services/backend/api_exception.ts'
 import { AudioHistory } from '../../services/library/audio_history.ts'
 import { resumeAudioChapterIndex } from '../../services/library/history_resume.ts'
 import { type HistoryRecord, scopedHistoryStore } from '../../services/library/library_store.ts'

@@ -2,10 +2,10 @@
 // episodes and where the viewer left it), the series page, the search and the quick catalogue.
 // The inline player is let go before a page opens; the feed takes over again once it closes.
 
+import { ApiException } from '../../models/api_exception.ts'
 import { Chapter, type Directory, episodeVolumeName } from '../../models/chapter.ts'
 import { MediaItem } from '../../models/media_item.ts'
 import type { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
-import { ApiException } from '../../services/backend/api_exception.ts'
 import { userFacingError } from '../../services/backend/user_facing_error.ts'
 import { resumeEpisodeIndex } from '../../services/library/history_resume.ts'
 import type { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
+import { EpisodeSource, EpisodeVariant } from '../../models/episode_source.ts'
 import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
 import {
   AUDIO_BACKGROUND_PLAYBACK_KEY,
   AudioPreferences,
 } from '../../services/listening/audio_preferences.ts'
-import { EpisodeSource, EpisodeVariant } from '../../services/playback/episode_source.ts'
 import { FakeNativePlayerChannel } from '../../services/playback/fake_native_player_channel.fixture.ts'
 import { NativePlayer } from '../../services/playback/native_player.ts'
 import { PLAYBACK_RATE_KEY, PlayerPreferences } from '../../services/playback/player_preferences.ts'

@@ -2,10 +2,10 @@
 // time, with the lock-screen card and its remote buttons.
 
 import type { Chapter } from '../../models/chapter.ts'
+import type { EpisodeSource } from '../../models/episode_source.ts'
 import type { AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import { platform } from '../../platform/platform.ts'
 import { AudioPreferences } from '../../services/listening/audio_preferences.ts'
-import type { EpisodeSource } from '../../services/playback/episode_source.ts'
 import { NativePlayer } from '../../services/playback/native_player.ts'
 import { PlayerPreferences } from '../../services/playback/player_preferences.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'

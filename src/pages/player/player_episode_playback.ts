@@ -4,16 +4,16 @@
 // Every flow that waits takes the load generation when it starts and, after each wait, goes on
 // only while that generation holds (and, where it names a player, while that player is current).
 
+import { ApiException } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
-import { PARSING_CONTAINER_UNSUPPORTED } from '../../platform/movie_header.ts'
-import { ApiException } from '../../services/backend/api_exception.ts'
-import type { HistoryRecord } from '../../services/library/library_store.ts'
 import {
   type EpisodeSource,
   type EpisodeVariant,
   episodeSourceFailedMessage,
   type VariantSwitchOutcome,
-} from '../../services/playback/episode_source.ts'
+} from '../../models/episode_source.ts'
+import { PARSING_CONTAINER_UNSUPPORTED } from '../../platform/movie_header.ts'
+import type { HistoryRecord } from '../../services/library/library_store.ts'
 import { NativePlaybackException, NativePlayer } from '../../services/playback/native_player.ts'
 import { PlaybackIssue } from '../../services/playback/playback_issue.ts'
 import type {

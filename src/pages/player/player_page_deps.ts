@@ -1,6 +1,7 @@
 // What the episode player page is opened with, and the services and pages it is handed.
 
 import type { Chapter } from '../../models/chapter.ts'
+import type { EpisodeSource } from '../../models/episode_source.ts'
 import type { MediaItem } from '../../models/media_item.ts'
 import type { PlayletCommentPage } from '../../models/playlet_comment.ts'
 import type { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
@@ -11,7 +12,6 @@ import type { DanmakuApi } from '../../services/danmaku/danmaku_loader.ts'
 import type { HiveDramaDownloadStore } from '../../services/downloads/drama_download_store.ts'
 import type { LibraryStore } from '../../services/library/library_store.ts'
 import type { SwipeGuideStore } from '../../services/library/swipe_guide_store.ts'
-import type { EpisodeSource } from '../../services/playback/episode_source.ts'
 import type { PlayerLoadSink } from '../../services/playback/player_load_diagnostics.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import type { SeriesDetailArgs } from '../series_detail/series_detail_page_state.ts'

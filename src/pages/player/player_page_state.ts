@@ -6,14 +6,10 @@
 // the overlay what it draws.
 
 import type { Chapter } from '../../models/chapter.ts'
+import { type EpisodeSource, type EpisodeVariant, variantSwitchMessage } from '../../models/episode_source.ts'
 import type { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
 import type { AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import { dramaSessionMuted } from '../../services/playback/drama_session.ts'
-import {
-  type EpisodeSource,
-  type EpisodeVariant,
-  variantSwitchMessage,
-} from '../../services/playback/episode_source.ts'
 import { NativePlayer } from '../../services/playback/native_player.ts'
 import { PlaybackIssue } from '../../services/playback/playback_issue.ts'
 import {

@@ -3,7 +3,7 @@
 // for the episode.
 
 import type { Chapter } from '../../models/chapter.ts'
-import { EpisodeSource, type EpisodeVariant } from '../../services/playback/episode_source.ts'
+import { EpisodeSource, type EpisodeVariant } from '../../models/episode_source.ts'
 import { EpisodeSourceCache } from '../../services/playback/episode_source_cache.ts'
 import type { PlayerLoadTrace } from '../../services/playback/player_load_diagnostics.ts'
 import type { PlayerPageDeps } from './player_page_deps.ts'

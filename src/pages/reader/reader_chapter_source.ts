@@ -2,9 +2,9 @@
 // the backend or a local book's loader. A chapter asked for twice is fetched once, a stored
 // chapter that lacks what a fresh copy has is refreshed, and the book's catalogue is saved once.
 
+import { ApiException } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import type { ApiClient } from '../../services/backend/api_client.ts'
-import { ApiException } from '../../services/backend/api_exception.ts'
 import { BackendRequest } from '../../services/backend/backend_service.ts'
 import { CachedBook, ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import { ChapterContent, chapterSizeLimits } from '../../services/reader/chapter_text_formatter.ts'

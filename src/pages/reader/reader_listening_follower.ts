@@ -1,9 +1,9 @@
 // Listening from the reader, and reading along with it: starts system speech or opens the work's
 // own audio at the chapter or a paragraph, and keeps the text in step with what is being heard.
 
+import { StateError, TimeoutException } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import { MissingPluginError, PlatformError } from '../../platform/native_channels.ts'
-import { StateError, TimeoutException } from '../../services/backend/api_exception.ts'
 import type { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import type { LibraryStore } from '../../services/library/library_store.ts'
 import { ListeningSession } from '../../services/listening/listening_session.ts'

@@ -3,13 +3,13 @@
 // that do the rest and wires them to each other: where chapter texts come from, saving the
 // place and the reading time, turning, listening and follow-along, marks, settings and the device.
 
+import { ApiException } from '../../models/api_exception.ts'
 import type { BookCommentPage } from '../../models/book_comment.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import { ChapterIdeas } from '../../models/chapter_ideas.ts'
 import type { AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import { platform } from '../../platform/platform.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
-import { ApiException } from '../../services/backend/api_exception.ts'
 import { userFacingError } from '../../services/backend/user_facing_error.ts'
 import type { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import { type HistoryRecord, LibraryStore } from '../../services/library/library_store.ts'

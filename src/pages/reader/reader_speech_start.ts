@@ -1,7 +1,7 @@
 // System speech started from the reader through the app's playback scope, and the watch that
 // reports a failure of it after it has started.
 
-import { StateError } from '../../services/backend/api_exception.ts'
+import { StateError } from '../../models/api_exception.ts'
 import type { SystemTtsBook } from '../../services/speech/system_tts_book.ts'
 import type { SystemTtsPlayback } from '../../services/speech/system_tts_playback.ts'
 import type { AudioPlaybackScopeHandle } from '../../widgets/audio/audio_playback_scope.tsx'

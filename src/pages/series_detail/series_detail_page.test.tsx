@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ApiException } from '../../models/api_exception.ts'
 import { RelatedSeries } from '../../models/series_detail.ts'
-import { ApiException } from '../../services/backend/api_exception.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import {

@@ -1,4 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import {
+  ApiException,
+  errorText,
+  NetworkException,
+  StateError,
+  TimeoutException,
+} from '../../models/api_exception.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { BridgeCloseError } from '../../rust/bridge_errors.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
@@ -6,7 +13,6 @@ import { Deferred } from '../../shared/deferred.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
 import { JsonNumber } from '../../shared/json_value.ts'
 import { ApiClient, type ApiTransport, formEncode } from './api_client.ts'
-import { ApiException, errorText, NetworkException, StateError, TimeoutException } from './api_exception.ts'
 import { decodeEnvelope, errorMessageFromBody } from './api_reply_job.ts'
 import { BackendRequest, BackendRequestAborted, BackendResponse } from './backend_service.ts'
 import type { SendOptions } from './backend_transport.ts'

@@ -1,3 +1,4 @@
+import { ApiException, errorTypeName } from '../../models/api_exception.ts'
 import { resolveBackendResource, UriFormatError } from '../../models/backend_resource.ts'
 import {
   browserAddressText,
@@ -13,7 +14,6 @@ import { AppLog } from '../log/app_log.ts'
 import { CommunityEndpoints } from './api_client_community.ts'
 import { ContentEndpoints } from './api_client_content.ts'
 import { DetailEndpoints } from './api_client_detail.ts'
-import { ApiException, errorTypeName } from './api_exception.ts'
 import { decodeEnvelope, decodeEnvelopeJob, unpackJson } from './api_reply_job.ts'
 import {
   type BackendRequest,

@@ -1,6 +1,7 @@
 // The comment endpoints of ApiClient: book reviews and their replies,
 // paragraph comments and chapter ideas, and the short-drama comments.
 
+import { ApiException } from '../../models/api_exception.ts'
 import { BookCommentPage, parseParagraphComments } from '../../models/book_comment.ts'
 import { ChapterIdeas } from '../../models/chapter_ideas.ts'
 import { CommentReplyPage } from '../../models/comment_reply.ts'
@@ -8,7 +9,6 @@ import { trimText } from '../../models/json_reading.ts'
 import { PlayletCommentPage } from '../../models/playlet_comment.ts'
 import type { ApiClient } from './api_client.ts'
 import { listShaped, orEmpty, pathId } from './api_endpoint_support.ts'
-import { ApiException } from './api_exception.ts'
 
 function withOptional(
   params: Map<string, string>,

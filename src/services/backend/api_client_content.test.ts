@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ApiException } from '../../models/api_exception.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
@@ -6,7 +7,6 @@ import { jsonFromPlain } from '../../shared/json_value.ts'
 import { chapterSizeLimits } from '../reader/chapter_text_formatter.ts'
 import { findChapterText, firstCellId } from './api_client_content.ts'
 import { bodyAnswer, type EndpointRig, endpointRig, jsonAnswer, ok } from './api_endpoint.fixture.ts'
-import { ApiException } from './api_exception.ts'
 import { BackendRequest, BackendRequestAborted, type BackendResponse } from './backend_service.ts'
 
 let rig: EndpointRig

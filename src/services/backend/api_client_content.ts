@@ -1,6 +1,7 @@
 // The content endpoints of ApiClient: directories, search, the home feed,
 // chapter text, the raw content and detail replies, id lookup and health.
 
+import { ApiException, errorText, isException } from '../../models/api_exception.ts'
 import { type Directory, parseDirectory } from '../../models/chapter.ts'
 import { type JsonInput, textForm, trimText } from '../../models/json_reading.ts'
 import {
@@ -22,7 +23,6 @@ import {
 import { parseChapterContentJob } from '../reader/chapter_text_formatter_job.ts'
 import type { ApiClient, ApiReply } from './api_client.ts'
 import { listShaped, pathId, upstreamSource } from './api_endpoint_support.ts'
-import { ApiException, errorText, isException } from './api_exception.ts'
 
 /** One page of a feed: its items, the offset of the next page and the feed session, when the reply gives them. */
 export class HomepagePage {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { ApiException } from '../../models/api_exception.ts'
 import { SubtitleTrack } from '../../models/audio_extra.ts'
 import { ChannelTable } from '../../models/channel_table.ts'
 import { ChapterIdeas } from '../../models/chapter_ideas.ts'
@@ -10,7 +11,6 @@ import { SeriesDetail } from '../../models/series_detail.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import type { ApiClient } from './api_client.ts'
 import { bodyAnswer, type EndpointRig, endpointRig, jsonAnswer, ok } from './api_endpoint.fixture.ts'
-import { ApiException } from './api_exception.ts'
 import { BackendRequestAborted } from './backend_service.ts'
 import { userFacingError } from './user_facing_error.ts'
 

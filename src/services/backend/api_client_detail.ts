@@ -1,6 +1,7 @@
 // The detail endpoints of ApiClient: rankings and discovery lists, books,
 // authors and audiobooks, comic pages and short-drama series.
 
+import { ApiException, isException } from '../../models/api_exception.ts'
 import { AudioToneSet, RelatedWork, SubtitleTrack } from '../../models/audio_extra.ts'
 import { AuthorProfile } from '../../models/author_profile.ts'
 import { BookDetail } from '../../models/book_detail.ts'
@@ -22,7 +23,6 @@ import { HotSearch, SearchSuggestion } from '../../models/search_discovery.ts'
 import { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
 import type { ApiClient } from './api_client.ts'
 import { isFormatError, orEmpty, pathId, upstreamSource } from './api_endpoint_support.ts'
-import { ApiException, isException } from './api_exception.ts'
 
 const suggestTimeoutMs = 10_000
 const comicTimeoutMs = 90_000

@@ -2,10 +2,10 @@
 // import ApiClient's own module at run time: that module installs the groups
 // while it loads.
 
+import { isException } from '../../models/api_exception.ts'
 import { replyBody, replyDataMap } from '../../models/json_reading.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
 import { isJsonArray, isJsonObject, type JsonObject } from '../../shared/json_value.ts'
-import { isException } from './api_exception.ts'
 import { replyFormatError } from './api_reply_job.ts'
 
 // How replies become records: every body is decoded into its envelope map in

@@ -1,8 +1,8 @@
+import { ApiException } from '../../models/api_exception.ts'
 import { defineJob, registerErrorType } from '../../platform/background_jobs.ts'
 import { decodeUtf8Strict, JsonFormatError, parseJson, parseJsonBytes } from '../../shared/json_reader.ts'
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../../shared/json_value.ts'
 import { stringifyJson } from '../../shared/json_writer.ts'
-import { ApiException } from './api_exception.ts'
 
 registerErrorType(JsonFormatError, 'JsonFormatError')
 

@@ -1,3 +1,4 @@
+import { errorText, StateError } from '../../models/api_exception.ts'
 import type { AssetBundle } from '../../platform/asset_bundle.ts'
 import { type JobRunner, registerErrorType } from '../../platform/background_jobs.ts'
 import { builtCorePort } from '../../platform/core_port.ts'
@@ -7,7 +8,6 @@ import { clock, delay, type TimerHandle } from '../../shared/clock.ts'
 import { Signal } from '../../shared/deferred.ts'
 import { AppLog } from '../log/app_log.ts'
 import { withTimeout } from '../with_timeout.ts'
-import { errorText, StateError } from './api_exception.ts'
 import { bytesEqual, bytesEqualJob } from './backend_bytes_job.ts'
 import { backendResourceBase, RustBackendTransport } from './backend_transport.ts'
 

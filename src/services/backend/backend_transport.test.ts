@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { NetworkException, TimeoutException } from '../../models/api_exception.ts'
 import { BridgeResponse } from '../../rust/bridge_response.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
-import { NetworkException, TimeoutException } from './api_exception.ts'
 import { BackendRequest, BackendRequestAborted } from './backend_service.ts'
 import {
   backendResourceBase,

@@ -1,3 +1,4 @@
+import { NetworkException, TimeoutException } from '../../models/api_exception.ts'
 import { builtCorePort } from '../../platform/core_port.ts'
 import type { CoreCalls } from '../../rust/api.ts'
 import * as rustApi from '../../rust/api.ts'
@@ -5,7 +6,6 @@ import type { BridgeResponse } from '../../rust/bridge_response.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { SecureKeyProvider } from '../storage/secure_key_provider.ts'
 import { withTimeout } from '../with_timeout.ts'
-import { NetworkException, TimeoutException } from './api_exception.ts'
 import {
   type BackendRequest,
   BackendRequestAborted,

@@ -2,9 +2,9 @@
 
 import type { CoreRouter } from '../../../core/core_router.ts'
 import { buildCoreRouter } from '../../../core/core_routes.ts'
+import { TimeoutException } from '../../models/api_exception.ts'
 import { clock } from '../../shared/clock.ts'
 import type { ApiTransport } from './api_client.ts'
-import { TimeoutException } from './api_exception.ts'
 import { BackendRequestAborted, BackendResponse, requestCancelledMessage } from './backend_service.ts'
 import type { SendOptions } from './backend_transport.ts'
 

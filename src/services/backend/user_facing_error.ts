@@ -1,5 +1,5 @@
+import { ApiException, NetworkException, TimeoutException } from '../../models/api_exception.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
-import { ApiException, NetworkException, TimeoutException } from './api_exception.ts'
 
 const hasCuratedText = /[\u4e00-\u9fff\u3000-\u303f\uff00-\uffef]/
 

@@ -3,10 +3,10 @@
 // bounded by count and size with a least-recently-used trim that spares pinned
 // chapters.
 
+import { StateError } from '../../models/api_exception.ts'
 import { Chapter } from '../../models/chapter.ts'
 import { clock } from '../../shared/clock.ts'
 import { ChangeCounter } from '../../shared/observable.ts'
-import { StateError } from '../backend/api_exception.ts'
 import { type Box, type BoxKey, type BoxRecord, BoxStore, type BoxValue } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
 import { SerialBox } from '../storage/serial_box.ts'

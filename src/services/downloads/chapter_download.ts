@@ -2,11 +2,11 @@
 // cache, keeping copies that are already complete, and the one app-wide
 // whole-book download that outlives the page that started it.
 
+import { StateError } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import { isStorageFull } from '../../platform/file_system.ts'
 import { clock } from '../../shared/clock.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
-import { StateError } from '../backend/api_exception.ts'
 import { ChapterCacheFormatError, ChapterContent, imageUrlExpires } from '../reader/chapter_text_formatter.ts'
 import { withTimeout } from '../with_timeout.ts'
 import type { CachedBook, ChapterCacheStore } from './chapter_cache_store.ts'

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
+import { EpisodeVariant } from '../../models/episode_source.ts'
 import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { AppLog } from '../log/app_log.ts'
-import { EpisodeVariant } from '../playback/episode_source.ts'
 import { type Box, BoxStore } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
 import {

@@ -4,6 +4,7 @@
 // catalogue per series.
 
 import { Chapter } from '../../models/chapter.ts'
+import { EpisodeSource, EpisodeVariant } from '../../models/episode_source.ts'
 import { joinPath, normalizePath } from '../../platform/file_system.ts'
 import { offlineVideoFolder } from '../../platform/native_channel_names.ts'
 import { platform } from '../../platform/platform.ts'
@@ -11,7 +12,6 @@ import { clock } from '../../shared/clock.ts'
 import { frozenRecord } from '../../shared/frozen_record.ts'
 import { ChangeCounter } from '../../shared/observable.ts'
 import { AppLog } from '../log/app_log.ts'
-import { EpisodeSource, EpisodeVariant } from '../playback/episode_source.ts'
 import { type Box, type BoxRecord, BoxStore, type BoxValue } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
 import { SerialBox } from '../storage/serial_box.ts'

@@ -3,6 +3,7 @@
 // the task list published for the download sheet and the cached-dramas page.
 
 import type { Chapter } from '../../models/chapter.ts'
+import { EpisodeSource, EpisodeVariant } from '../../models/episode_source.ts'
 import { type FileSystem, joinPath } from '../../platform/file_system.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
@@ -10,7 +11,6 @@ import { frozenRecord } from '../../shared/frozen_record.ts'
 import { ObservableValue } from '../../shared/observable.ts'
 import { ApiClient } from '../backend/api_client.ts'
 import type { ConnectivityPair } from '../backend/connectivity_status.ts'
-import { EpisodeSource, EpisodeVariant } from '../playback/episode_source.ts'
 import { withTimeout } from '../with_timeout.ts'
 import { type CachedDrama, CachedEpisode, HiveDramaDownloadStore } from './drama_download_store.ts'
 

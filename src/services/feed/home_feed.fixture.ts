@@ -1,9 +1,9 @@
 // Test support: scripted fetch functions and an in-memory cache for the home feed.
 
+import { ApiException } from '../../models/api_exception.ts'
 import { MediaItem } from '../../models/media_item.ts'
 import { SearchTab } from '../../models/search_tab.ts'
 import { HomepagePage } from '../backend/api_client_content.ts'
-import { ApiException } from '../backend/api_exception.ts'
 import type { HomeFeedSnapshot } from '../caches/home_feed_cache.ts'
 import { HomeFeedSnapshot as Snapshot } from '../caches/home_feed_cache.ts'
 import type { HomepageRequest } from './home_feed_fetcher.ts'

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { ApiException } from '../../models/api_exception.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { ApiClient, type HomepagePage } from '../backend/api_client.ts'
 import { ok, RoutedTransport } from '../backend/api_endpoint.fixture.ts'
-import { ApiException } from '../backend/api_exception.ts'
 import { ids, item, items, MemoryFeedStore, page, ScriptedFeed, tab } from './home_feed.fixture.ts'
 import {
   HomeFeedFetcher,

@@ -1,11 +1,11 @@
 // How one page of a home-feed tab is fetched: the homepage feed of the tab's kind first, then
 // search; "全部" mixes five sources item by item.
 
+import { StateError } from '../../models/api_exception.ts'
 import { contentKeyOf, type MediaItem } from '../../models/media_item.ts'
 import { type SearchTab, separateManjuSearchTabs } from '../../models/search_tab.ts'
 import { clock } from '../../shared/clock.ts'
 import type { ApiClient, HomepagePage } from '../backend/api_client.ts'
-import { StateError } from '../backend/api_exception.ts'
 
 /** One content tab of the home feed; its position in `homeFeedTabs` is its number. */
 export interface HomeFeedTab {

@@ -1,3 +1,4 @@
+import { StateError } from '../../models/api_exception.ts'
 import { backupFileName, LibraryBackup } from '../../models/library_backup.ts'
 import type { JobRunner } from '../../platform/background_jobs.ts'
 import {
@@ -8,7 +9,6 @@ import {
 import type { NativeChannels } from '../../platform/native_channels.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
-import { StateError } from '../backend/api_exception.ts'
 import {
   captureLibraryBackupJob,
   decodeLibraryBackupJob,

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Deferred } from '../../shared/deferred.ts'
-import * as underlineFlag from '../reader/reader_underline_flag.ts'
 import { BoxOpenElsewhereError, BoxStore } from '../storage/box_store.ts'
 import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
 import {
@@ -11,6 +10,7 @@ import {
   ReadingDataWriteGuard,
   scopedHistoryStore,
 } from './library_store.ts'
+import * as underlineFlag from './reader_underline_flag.ts'
 
 let lib: TestLibrary
 let store: LibraryStore

@@ -6,7 +6,6 @@ import { JsonNumber, type JsonValue } from '../../shared/json_value.ts'
 import { ChangeNotifier, type Listenable } from '../../shared/observable.ts'
 import { ownField } from '../../shared/own_field.ts'
 import { SerialQueue } from '../../shared/serial_queue.ts'
-import { markUnderlineStorageReady } from '../reader/reader_underline_flag.ts'
 import {
   type Box,
   type BoxKey,
@@ -27,6 +26,7 @@ import {
   numericValue,
   ReadTimeLedger,
 } from './read_time_ledger.ts'
+import { markUnderlineStorageReady } from './reader_underline_flag.ts'
 import {
   backupSnapshot,
   type LibraryBackupSnapshot,

@@ -3,8 +3,8 @@
 // snapshot and merge that the library backup uses. `LibraryStore` exposes
 // these as its own operations.
 
+import { StateError } from '../../models/api_exception.ts'
 import { clock } from '../../shared/clock.ts'
-import { StateError } from '../backend/api_exception.ts'
 import type { BoxKey, BoxValue } from '../storage/box_store.ts'
 import { isMapValue, mapEntries, textOf } from '../storage/stored_value_readers.ts'
 import {

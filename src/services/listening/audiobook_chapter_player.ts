@@ -4,9 +4,9 @@
 // progress. Every asynchronous step checks the generation it started under,
 // so late results of a superseded open or seek change nothing.
 
+import { TimeoutException } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
-import { TimeoutException } from '../backend/api_exception.ts'
 import type { HistoryRecord } from '../library/library_store.ts'
 import { NativePlayer } from '../playback/native_player.ts'
 import type { AudiobookBackend } from './audiobook_backend.ts'

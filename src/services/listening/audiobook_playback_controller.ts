@@ -4,11 +4,11 @@
 // live in files of their own; this class owns and wires them, and changes the
 // published state it extends.
 
+import { StateError } from '../../models/api_exception.ts'
 import { SubtitleTrack } from '../../models/audio_extra.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
 import { ApiClient } from '../backend/api_client.ts'
-import { StateError } from '../backend/api_exception.ts'
 import { AudioHistory } from '../library/audio_history.ts'
 import { LibraryStore, scopedHistoryStore } from '../library/library_store.ts'
 import type { NativePlayer } from '../playback/native_player.ts'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ApiException } from '../../models/api_exception.ts'
 import { AudioSource } from '../../models/chapter_media.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
-import { ApiException } from '../backend/api_exception.ts'
 import type { AudiobookBackend } from './audiobook_backend.ts'
 import { AudiobookSourceCache, isPlayableSource, type SourceRequest } from './audiobook_source_cache.ts'
 

@@ -1,8 +1,8 @@
 // Playable addresses of audiobook chapters: asked for with retries and a
 // time-out, and the last few kept, per chapter and voice.
 
+import { ApiException } from '../../models/api_exception.ts'
 import type { AudioSource } from '../../models/chapter_media.ts'
-import { ApiException } from '../backend/api_exception.ts'
 import { retryTransient } from '../backend/transient_retry.ts'
 import { withTimeout } from '../with_timeout.ts'
 import { type AudiobookBackend, DEFAULT_TONE_ID } from './audiobook_backend.ts'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
+import { EpisodeSource } from '../../models/episode_source.ts'
 import { flushMicrotasks, ManualClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
-import { EpisodeSource } from './episode_source.ts'
 import { EpisodeSourceCache } from './episode_source_cache.ts'
 
 const episode = (id: string) => new Chapter({ itemId: id, title: `第${id}集` })

@@ -2,10 +2,10 @@
 // a load already running is shared, and prefetches of the next episode run one
 // at a time.
 
+import { StateError } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
+import type { EpisodeSource } from '../../models/episode_source.ts'
 import { type Clock, clock as processClock } from '../../shared/clock.ts'
-import { StateError } from '../backend/api_exception.ts'
-import type { EpisodeSource } from './episode_source.ts'
 
 /** Where a requested source comes from; the names are the load diagnostics' labels. */
 export const EpisodeSourceOrigin = {

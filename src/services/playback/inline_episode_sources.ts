@@ -1,8 +1,9 @@
 import { Chapter, episodeVolumeName } from '../../models/chapter.ts'
+import { EpisodeSource, type EpisodeVariant } from '../../models/episode_source.ts'
 import type { MediaItem } from '../../models/media_item.ts'
 import { platform } from '../../platform/platform.ts'
+import { ApiClient } from '../backend/api_client.ts'
 import type { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
-import { EpisodeSource, type EpisodeVariant } from './episode_source.ts'
 import { EpisodeSourceCache } from './episode_source_cache.ts'
 import type { InlineBackend } from './inline_video_playback.ts'
 
@@ -32,7 +33,9 @@ export class InlineEpisodeSources {
     private readonly disposed: () => boolean,
   ) {
     this.cache = new EpisodeSourceCache(async (episode) =>
-      EpisodeSource.fromResponse(await this.backend().content(episode.itemId, this.kindLabel)),
+      EpisodeSource.fromResponse(await this.backend().content(episode.itemId, this.kindLabel), (text) =>
+        ApiClient.instance.absoluteUrl(text),
+      ),
     )
   }
 

@@ -8,8 +8,8 @@
 // torn down at the same time.
 
 import type { Chapter } from '../../models/chapter.ts'
+import type { EpisodeSource } from '../../models/episode_source.ts'
 import { userFacingError } from '../backend/user_facing_error.ts'
-import type { EpisodeSource } from './episode_source.ts'
 import { isUsable } from './inline_parked_players.ts'
 import { InlinePlaybackSettings } from './inline_playback_settings.ts'
 import { InlinePlayerOutputs } from './inline_player_outputs.ts'

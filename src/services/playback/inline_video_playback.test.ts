@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Chapter, type Directory } from '../../models/chapter.ts'
+import { EpisodeVariant } from '../../models/episode_source.ts'
 import { MediaItem } from '../../models/media_item.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import { CachedEpisode } from '../downloads/drama_download_store.ts'
@@ -13,7 +14,6 @@ import {
   openDramaPlaybackBed,
 } from './drama_playback.fixture.ts'
 import { dramaSessionMuted } from './drama_session.ts'
-import { EpisodeVariant } from './episode_source.ts'
 import type { FakeNativePlayerChannel } from './fake_native_player_channel.fixture.ts'
 import { type InlineBackend, InlineVideoPlayback } from './inline_video_playback.ts'
 import { PLAYBACK_RATE_KEY } from './player_preferences.ts'

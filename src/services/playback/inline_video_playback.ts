@@ -3,22 +3,22 @@
 // base keeps the live player, the generations its steps run under and the
 // chain its disposals run on.
 
+import { ApiException } from '../../models/api_exception.ts'
 import type { Chapter, Directory } from '../../models/chapter.ts'
-import type { MediaItem } from '../../models/media_item.ts'
-import type { JsonObject } from '../../shared/json_value.ts'
-import type { ObservableValue } from '../../shared/observable.ts'
-import { ApiClient } from '../backend/api_client.ts'
-import { ApiException } from '../backend/api_exception.ts'
-import { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
-import { resumeEpisodeIndex } from '../library/history_resume.ts'
-import { type HistoryRecord, LibraryStore } from '../library/library_store.ts'
-import { PlayerHistory } from '../library/player_history.ts'
 import {
   type EpisodeSource,
   type EpisodeVariant,
   episodeSourceFailedMessage,
   type VariantSwitchOutcome,
-} from './episode_source.ts'
+} from '../../models/episode_source.ts'
+import type { MediaItem } from '../../models/media_item.ts'
+import type { JsonObject } from '../../shared/json_value.ts'
+import type { ObservableValue } from '../../shared/observable.ts'
+import { ApiClient } from '../backend/api_client.ts'
+import { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
+import { resumeEpisodeIndex } from '../library/history_resume.ts'
+import { type HistoryRecord, LibraryStore } from '../library/library_store.ts'
+import { PlayerHistory } from '../library/player_history.ts'
 import { InlineEpisodeSources, seriesKeyOf } from './inline_episode_sources.ts'
 import { InlineLivePlayer } from './inline_live_player.ts'
 import { InlineParkedPlayers, isUsable } from './inline_parked_players.ts'

@@ -2,6 +2,7 @@
 // channel is routed to them, events that overtake a create reply are kept a
 // while, events of released ids are ignored, and a failed channel fails them all.
 
+import { StateError } from '../../models/api_exception.ts'
 import {
   ChannelStreamEnd,
   ChannelStreamError,
@@ -11,7 +12,6 @@ import {
 } from '../../platform/channel_stream.ts'
 import { platform } from '../../platform/platform.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import { StateError } from '../backend/api_exception.ts'
 
 const BUFFERED_EVENTS_PER_ID = 16
 const BUFFER_EXPIRY_MS = 15_000

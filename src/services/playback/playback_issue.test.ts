@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ApiException, NetworkException, TimeoutException } from '../backend/api_exception.ts'
+import { ApiException, NetworkException, TimeoutException } from '../../models/api_exception.ts'
 import { HttpBackendTransport } from '../backend/backend_transport.ts'
 import { NativePlaybackException } from './native_player.ts'
 import { PlaybackIssue } from './playback_issue.ts'

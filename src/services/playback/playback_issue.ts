@@ -1,4 +1,4 @@
-import { ApiException, NetworkException, TimeoutException } from '../backend/api_exception.ts'
+import { ApiException, NetworkException, TimeoutException } from '../../models/api_exception.ts'
 import { NativePlaybackException } from './native_player.ts'
 
 const localHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]'])

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { ApiException } from '../../models/api_exception.ts'
 import { InlineJobRunner } from '../../platform/background_jobs.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { maxElementDepth } from '../../shared/depth_bound_handler.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
-import { ApiException } from '../backend/api_exception.ts'
 import {
   ChapterCacheFormatError,
   ChapterContent,

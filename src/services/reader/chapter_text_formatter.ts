@@ -1,4 +1,5 @@
 import { type AnyNode, type Element, isTag, isText } from 'domhandler'
+import { ApiException } from '../../models/api_exception.ts'
 import { hasScheme, parseAbsoluteWebUrl, resolveUnderBase } from '../../models/media_address.ts'
 import { registerErrorType } from '../../platform/background_jobs.ts'
 import { clock } from '../../shared/clock.ts'
@@ -7,7 +8,6 @@ import { parseJson } from '../../shared/json_reader.ts'
 import { JsonNumber, type JsonObject, type JsonValue } from '../../shared/json_value.ts'
 import { stringifyJson } from '../../shared/json_writer.ts'
 import { inClass, replaceDelimited, trimRuns } from '../../shared/text_scan.ts'
-import { ApiException } from '../backend/api_exception.ts'
 
 /** A stored chapter that cannot be read back; the message is shown as is. */
 export class ChapterCacheFormatError extends Error {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openTestLibrary, type TestLibrary } from '../library/library_store.fixture.ts'
+import { resetUnderlineStorageReadyForTesting } from '../library/reader_underline_flag.ts'
 import type { BoxValue } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
-import { resetUnderlineStorageReadyForTesting } from './reader_underline_flag.ts'
 import {
   READER_UNDERLINES_BOX,
   ReaderRangeUnderline,

@@ -1,10 +1,10 @@
 import { frozenRecord } from '../../shared/frozen_record.ts'
 import { ChangeCounter } from '../../shared/observable.ts'
 import { SerialQueue } from '../../shared/serial_queue.ts'
+import { underlineStorageReady } from '../library/reader_underline_flag.ts'
 import { type Box, BoxStore, type BoxValue } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
 import { isMapValue, mapField } from '../storage/stored_value_readers.ts'
-import { underlineStorageReady } from './reader_underline_flag.ts'
 
 export const READER_UNDERLINES_BOX = 'reader_underlines_v1'
 export const READER_UNDERLINES_MAX = 2000

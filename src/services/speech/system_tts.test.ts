@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { TimeoutException } from '../../models/api_exception.ts'
 import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
-import { TimeoutException } from '../backend/api_exception.ts'
 import { SYSTEM_TTS_CHANNEL, SystemTts, SystemTtsEngine } from './system_tts.ts'
 import { SystemTtsPreferences } from './system_tts_preferences.ts'
 

@@ -1,3 +1,4 @@
+import { StateError, TimeoutException } from '../../models/api_exception.ts'
 import {
   ChannelStreamEnd,
   ChannelStreamError,
@@ -7,7 +8,6 @@ import {
 import { SYSTEM_TTS_CHANNEL, SYSTEM_TTS_EVENTS } from '../../platform/native_channel_names.ts'
 import { MissingPluginError, PlatformError } from '../../platform/native_channels.ts'
 import { platform } from '../../platform/platform.ts'
-import { StateError, TimeoutException } from '../backend/api_exception.ts'
 import { withTimeout } from '../with_timeout.ts'
 import type { SystemTtsPreferences } from './system_tts_preferences.ts'
 

@@ -1,6 +1,6 @@
+import { StateError } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import { ApiClient } from '../backend/api_client.ts'
-import { StateError } from '../backend/api_exception.ts'
 import { type BackendRequest, BackendRequestAborted } from '../backend/backend_service.ts'
 import { ChapterCacheStore } from '../downloads/chapter_cache_store.ts'
 import { ChapterContent, ChapterParagraph } from '../reader/chapter_text_formatter.ts'

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ApiException } from '../../models/api_exception.ts'
 import { Chapter } from '../../models/chapter.ts'
 import { MemorySystemTts } from '../../platform/memory_system_tts.ts'
 import { PlatformError } from '../../platform/native_channels.ts'
@@ -6,7 +7,6 @@ import { installTestPlatform, type TestPlatform } from '../../platform/node_plat
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import type { ApiClient } from '../backend/api_client.ts'
-import { ApiException } from '../backend/api_exception.ts'
 import type { BackendRequest } from '../backend/backend_service.ts'
 import { AudioPreferences } from '../listening/audio_preferences.ts'
 import { ListeningSession } from '../listening/listening_session.ts'

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react'
-import { StateError } from '../../services/backend/api_exception.ts'
+import { StateError } from '../../models/api_exception.ts'
 import type { SystemTtsBook } from '../../services/speech/system_tts_book.ts'
 import type { SystemTtsPlayback } from '../../services/speech/system_tts_playback.ts'
 import { useListenable } from '../../shared/observable.ts'

@@ -2,7 +2,7 @@
 // opener it is given.
 
 import type { Chapter } from '../../models/chapter.ts'
-import type { EpisodeSource } from '../../services/playback/episode_source.ts'
+import type { EpisodeSource } from '../../models/episode_source.ts'
 
 /** Where listening stopped: the episode index and the position in milliseconds. */
 export interface ListenModeResult {

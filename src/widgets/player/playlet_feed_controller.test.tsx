@@ -1,16 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
+import { EpisodeSource, EpisodeVariant, type VariantSwitchOutcome } from '../../models/episode_source.ts'
 import { MediaItem } from '../../models/media_item.ts'
 import { PlayletComment, PlayletCommentPage } from '../../models/playlet_comment.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import type { BackendRequest } from '../../services/backend/backend_service.ts'
 import { DanmakuPreference } from '../../services/danmaku/danmaku_preference.ts'
-import {
-  EpisodeSource,
-  EpisodeVariant,
-  type VariantSwitchOutcome,
-} from '../../services/playback/episode_source.ts'
 import { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'

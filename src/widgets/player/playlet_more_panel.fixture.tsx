@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react'
 import type { ReactNode } from 'react'
-import { EpisodeVariant } from '../../services/playback/episode_source.ts'
+import { EpisodeVariant } from '../../models/episode_source.ts'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import { SnackBarHost } from '../frame/snack_bar.tsx'

@@ -1,6 +1,6 @@
 import './playlet_more_panel.css'
 import { useState } from 'react'
-import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
+import type { EpisodeVariant } from '../../models/episode_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { MoreIcon, MoreSwitch, moreAccent, useSheet } from './more_panel_parts.tsx'
 import { RateRow } from './more_rate_row.tsx'

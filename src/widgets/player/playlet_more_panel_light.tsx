@@ -1,6 +1,6 @@
 import './playlet_more_panel.css'
 import { type ReactNode, useState } from 'react'
-import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
+import type { EpisodeVariant } from '../../models/episode_source.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { useAppTheme } from '../theme/theme_root.tsx'

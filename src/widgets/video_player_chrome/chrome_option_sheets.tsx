@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react'
+import type { EpisodeVariant } from '../../models/episode_source.ts'
 import { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
-import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
 import { ShortSeriesFontScale } from '../../services/playback/short_series_font_scale.ts'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'

@@ -1,4 +1,4 @@
-import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
+import type { EpisodeVariant } from '../../models/episode_source.ts'
 import { PlayerStyleConfig } from '../../services/playback/player_style_config.ts'
 import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'
 

@@ -1,4 +1,4 @@
-import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
+import type { EpisodeVariant } from '../../models/episode_source.ts'
 import { formatPlaybackRate } from '../../services/playback/playback_text.ts'
 
 const maxSeconds = 2_147_483_647

@@ -209,7 +209,7 @@ describe('the option sheets', () => {
   })
 
   it('the light sheet hands a chosen quality to the page', async () => {
-    const { EpisodeVariant } = await import('../../services/playback/episode_source.ts')
+    const { EpisodeVariant } = await import('../../models/episode_source.ts')
     const variants = [
       new EpisodeVariant('540P', 'https://media.test/540.mp4', '', 540),
       new EpisodeVariant('720P', 'https://media.test/720.mp4', '', 720),

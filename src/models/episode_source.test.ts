@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { type JsonObject, jsonFromPlain } from '../../shared/json_value.ts'
-import { ApiClient } from '../backend/api_client.ts'
-import { RoutedTransport } from '../backend/api_endpoint.fixture.ts'
-import { ApiException } from '../backend/api_exception.ts'
+import { ApiClient } from '../services/backend/api_client.ts'
+import { RoutedTransport } from '../services/backend/api_endpoint.fixture.ts'
+import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
+import { ApiException } from './api_exception.ts'
 import { EpisodeSource, EpisodeVariant } from './episode_source.ts'
 
 const api = new ApiClient({ transport: new RoutedTransport(), log: { d: () => {}, w: () => {} } })

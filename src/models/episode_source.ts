@@ -1,11 +1,10 @@
 // The playable address of a short-drama or comic-drama episode, read from
 // the stream-mode content reply.
 
-import { type JsonInput, textForm, trimText } from '../../models/json_reading.ts'
-import { parseJson } from '../../shared/json_reader.ts'
-import { isJsonArray, isJsonObject, type JsonObject } from '../../shared/json_value.ts'
-import { ApiClient } from '../backend/api_client.ts'
-import { ApiException } from '../backend/api_exception.ts'
+import { parseJson } from '../shared/json_reader.ts'
+import { isJsonArray, isJsonObject, type JsonObject } from '../shared/json_value.ts'
+import { ApiException } from './api_exception.ts'
+import { type JsonInput, textForm, trimText } from './json_reading.ts'
 
 export const episodeSourceFailedMessage = '获取播放地址失败'
 
@@ -66,10 +65,7 @@ export class EpisodeSource {
   }
 
   /** Reads a content reply; anything unreadable is `ApiException` "获取播放地址失败". */
-  static fromResponse(
-    reply: JsonObject,
-    absoluteUrl: AbsoluteUrl = (text) => ApiClient.instance.absoluteUrl(text),
-  ): EpisodeSource {
+  static fromResponse(reply: JsonObject, absoluteUrl: AbsoluteUrl): EpisodeSource {
     try {
       return readSource(reply, absoluteUrl)
     } catch {

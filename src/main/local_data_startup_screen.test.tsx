@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LorinApp } from '../../main/lorin_app.tsx'
-import { ManualClock, setClock } from '../../shared/clock.ts'
-import { Deferred } from '../../shared/deferred.ts'
-import { NavigatorController } from '../../widgets/frame/navigator.tsx'
-import { einkModeNotifier, themeModeNotifier } from '../../widgets/theme/app_theme.ts'
-import { ProviderScope } from '../../widgets/theme/state_container.tsx'
+import { ManualClock, setClock } from '../shared/clock.ts'
+import { Deferred } from '../shared/deferred.ts'
+import { NavigatorController } from '../widgets/frame/navigator.tsx'
+import { einkModeNotifier, themeModeNotifier } from '../widgets/theme/app_theme.ts'
+import { ProviderScope } from '../widgets/theme/state_container.tsx'
 import { recordingSteps, type StepName } from './local_data_startup.fixture.ts'
 import { initializeLocalData } from './local_data_startup.ts'
+import { LorinApp } from './lorin_app.tsx'
 
 let restore: () => void
 beforeEach(() => {

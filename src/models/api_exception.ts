@@ -1,7 +1,7 @@
-import { registerErrorType } from '../../platform/background_jobs.ts'
+import { registerErrorType } from '../platform/background_jobs.ts'
 
-// Error types of the request road. Each sets `name` by hand: log lines name an
-// error by its type, and class names do not survive minification.
+// Error types the request road and the services above it throw. Each sets `name` by hand:
+// log lines name an error by its type, and class names do not survive minification.
 
 /** A backend or envelope error: the message, the HTTP status when it was not 200, the envelope's code. */
 export class ApiException extends Error {

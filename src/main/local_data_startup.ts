@@ -1,22 +1,22 @@
-import { platform } from '../../platform/platform.ts'
-import type { PreferenceStore } from '../../platform/preference_store.ts'
-import { subscribeToConnectivity } from '../backend/connectivity_status.ts'
-import { HomeFeedCache } from '../caches/home_feed_cache.ts'
-import { PosterCache } from '../caches/poster_cache.ts'
-import { RankCache } from '../caches/rank_cache.ts'
-import { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
-import { DramaDownloader } from '../downloads/drama_downloader.ts'
-import { DiggStore } from '../library/digg_store.ts'
-import { LibraryStore } from '../library/library_store.ts'
-import { ShelfStore } from '../library/shelf_store.ts'
-import { SwipeGuideStore } from '../library/swipe_guide_store.ts'
-import { AudioPreferences } from '../listening/audio_preferences.ts'
-import { ImportedBookStore } from '../local_books/imported_book_store.ts'
-import { AppLog } from '../log/app_log.ts'
-import { PlayerStyleConfig } from '../playback/player_style_config.ts'
-import { ShortSeriesFontScale } from '../playback/short_series_font_scale.ts'
-import { BoxStore } from './box_store.ts'
-import { einkModeNotifier, type ThemeMode, themeModeNotifier } from './theme_mode.ts'
+import { platform } from '../platform/platform.ts'
+import type { PreferenceStore } from '../platform/preference_store.ts'
+import { subscribeToConnectivity } from '../services/backend/connectivity_status.ts'
+import { HomeFeedCache } from '../services/caches/home_feed_cache.ts'
+import { PosterCache } from '../services/caches/poster_cache.ts'
+import { RankCache } from '../services/caches/rank_cache.ts'
+import { HiveDramaDownloadStore } from '../services/downloads/drama_download_store.ts'
+import { DramaDownloader } from '../services/downloads/drama_downloader.ts'
+import { DiggStore } from '../services/library/digg_store.ts'
+import { LibraryStore } from '../services/library/library_store.ts'
+import { ShelfStore } from '../services/library/shelf_store.ts'
+import { SwipeGuideStore } from '../services/library/swipe_guide_store.ts'
+import { AudioPreferences } from '../services/listening/audio_preferences.ts'
+import { ImportedBookStore } from '../services/local_books/imported_book_store.ts'
+import { AppLog } from '../services/log/app_log.ts'
+import { PlayerStyleConfig } from '../services/playback/player_style_config.ts'
+import { ShortSeriesFontScale } from '../services/playback/short_series_font_scale.ts'
+import { BoxStore } from '../services/storage/box_store.ts'
+import { loadThemeSettings } from '../services/storage/theme_mode.ts'
 
 /**
  * Every step of opening the local data, in the order they run. Each one is replaceable
@@ -134,11 +134,6 @@ function background(run: () => Promise<unknown>): void {
   }
 }
 
-/** "light" and "dark" as stored texts; anything else follows the system. */
-export function themeModeFromStored(value: unknown): ThemeMode {
-  return value === 'light' || value === 'dark' ? value : 'system'
-}
-
 /**
  * Opens everything the app keeps on the device, in a fixed order, before the core starts.
  * Fails with the error of the first step that is not tolerated; runs again from the top on retry.
@@ -178,13 +173,7 @@ export async function initializeLocalData(overrides: Partial<LocalDataSteps> = {
   await Promise.all([downloads, connectivity])
   const preferences = settled('preferences', await store)
 
-  const [theme, eink] = await Promise.all([
-    preferences.get('theme_mode').catch(() => null),
-    preferences.get('eink_mode').catch(() => null),
-  ])
-  themeModeNotifier.value = themeModeFromStored(theme?.type === 'string' ? theme.value : null)
-  // A value of another type counts as absent rather than stopping the app.
-  einkModeNotifier.value = eink?.type === 'bool' ? eink.value : false
+  await loadThemeSettings(preferences)
 }
 
 /**

@@ -1,5 +1,5 @@
-import type { PreferenceStore, PreferenceValue } from '../../platform/preference_store.ts'
-import type { Deferred } from '../../shared/deferred.ts'
+import type { PreferenceStore, PreferenceValue } from '../platform/preference_store.ts'
+import type { Deferred } from '../shared/deferred.ts'
 import type { LocalDataSteps } from './local_data_startup.ts'
 
 export type StepName = keyof LocalDataSteps
