@@ -14,7 +14,7 @@ import type { SwipeGuideStore } from '../../services/library/swipe_guide_store.t
 import type { EpisodeSource } from '../../services/playback/episode_source.ts'
 import type { PlayerLoadSink } from '../../services/playback/player_load_diagnostics.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
-import type { SeriesDetailArgs } from '../series_detail/series_detail_page_state.ts'
+import type { SeriesDetailArgs } from '../page_loaders.tsx'
 
 /** What the page is opened with; it never changes them. */
 export interface PlayerPageArgs {

@@ -9,7 +9,7 @@ import { type DiscoveryColors, discoveryColors } from '../../widgets/home/discov
 import { HomePressable, homeAccent, useHomePalette } from '../../widgets/home/home_design.tsx'
 import { CoverImage } from '../../widgets/home/home_media_card.tsx'
 import { argbToCss } from '../../widgets/theme/app_theme.ts'
-import { openBookDetail } from '../detail/detail_page.tsx'
+import { openBookDetail } from '../page_loaders.tsx'
 import { type RankDependencies, RankPageState, rankEntryItem } from './rank_page_state.ts'
 import './rank_page.css'
 import { useScreenStateLife } from '../../widgets/frame/screen_state.ts'

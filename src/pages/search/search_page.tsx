@@ -19,7 +19,7 @@ import { type DiscoveryColors, discoveryColors } from '../../widgets/home/discov
 import { useHomePalette } from '../../widgets/home/home_design.tsx'
 import { HotSearchBoard } from '../../widgets/search/hot_search_board.tsx'
 import { SearchSuggestionList } from '../../widgets/search/search_suggestion_list.tsx'
-import { openBookDetail } from '../detail/detail_page.tsx'
+import { openBookDetail } from '../page_loaders.tsx'
 import {
   minimumScores,
   type SearchDependencies,

@@ -22,12 +22,14 @@ import {
   type ThemeMode,
   themeModeNotifier,
 } from '../../widgets/theme/app_theme.ts'
-import { AboutPage } from '../about/about_page.tsx'
-import { CachedBooksPage } from '../cached/cached_books_page.tsx'
-import { CachedDramasPage } from '../cached/cached_dramas_page.tsx'
-import { LibraryBackupPage } from '../library_backup/library_backup_page.tsx'
-import { LogViewerPage } from '../log_viewer_page.tsx'
-import { SystemTtsSettingsPage } from '../system_tts_settings/system_tts_settings_page.tsx'
+import {
+  AboutPage,
+  CachedBooksPage,
+  CachedDramasPage,
+  LibraryBackupPage,
+  LogViewerPage,
+  SystemTtsSettingsPage,
+} from '../page_loaders.tsx'
 import './settings_page.css'
 
 /** Where a settings action runs: the stack to push on and whether its screen is still shown. */
