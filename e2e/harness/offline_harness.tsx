@@ -7,9 +7,9 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { Chapter } from '../../src/models/chapter.ts'
-import { CachedBooksPage } from '../../src/pages/cached/cached_books_page.tsx'
 import { CachedDramasPage } from '../../src/pages/cached/cached_dramas_page.tsx'
-import { openCachedDramas } from '../../src/pages/page_loaders.tsx'
+// As the app opens it, so the reader's code comes with it.
+import { CachedBooksPage, openCachedDramas } from '../../src/pages/page_loaders.tsx'
 import { registerDownloadsChannel } from '../../src/platform/browser_downloads_channel.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'

@@ -36,6 +36,14 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Comp
   return (props: P) => <LazyPageView loader={loader} props={props} />
 }
 
+/**
+ * A page that opens downloaded books in the novel reader, which must then work without the
+ * network: the reader's code loads with it.
+ */
+function withReader<M>(page: Promise<M>): Promise<M> {
+  return Promise.all([page, import('./reader/reader_page.tsx')]).then(([module]) => module)
+}
+
 /** A module loaded on first use, then used at once. */
 function lazyModule<M>(load: () => Promise<M>): (use: (module: M) => unknown) => Promise<unknown> {
   let loaded: M | null = null
@@ -66,7 +74,7 @@ type CachedBookReader = typeof import('./cached/cached_book_reader.ts')
 export const SearchPage = lazyPage(async () => (await import('./search/search_page.tsx')).SearchPage)
 export const RankPage = lazyPage(async () => (await import('./rank/rank_page.tsx')).RankPage)
 export const CachedBooksPage = lazyPage(
-  async () => (await import('./cached/cached_books_page.tsx')).CachedBooksPage,
+  async () => (await withReader(import('./cached/cached_books_page.tsx'))).CachedBooksPage,
 )
 export const CachedDramasPage = lazyPage(
   async () => (await import('./cached/cached_dramas_page.tsx')).CachedDramasPage,
@@ -94,10 +102,10 @@ export function openCachedDramas(navigator: NavigatorController): Promise<unknow
 }
 
 const audio = lazyModule(() => import('./audio/audio_page.tsx'))
-const detail = lazyModule(() => import('./detail/detail_page.tsx'))
+const detail = lazyModule(() => withReader(import('./detail/detail_page.tsx')))
 const reader = lazyModule(() => import('./reader/reader_page.tsx'))
 const player = lazyModule(() => import('./player/player_page.tsx'))
-const cachedBookReader = lazyModule(() => import('./cached/cached_book_reader.ts'))
+const cachedBookReader = lazyModule(() => withReader(import('./cached/cached_book_reader.ts')))
 
 export function pushAudioPage(...args: Parameters<Audio['pushAudioPage']>): Promise<unknown> {
   return audio((m: Audio) => m.pushAudioPage(...args))
