@@ -12,7 +12,8 @@ import { Deferred } from '../../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../../widgets/frame/navigator.tsx'
 import { hideCurrentSnackBar, SnackBarHost } from '../../widgets/frame/snack_bar.tsx'
 import { einkModeNotifier, themeModeNotifier } from '../../widgets/theme/app_theme.ts'
-import { SettingsPage, type SettingsServices } from './settings_page.tsx'
+import { SettingsPage } from './settings_page.tsx'
+import type { SettingsServices } from './settings_page_state.ts'
 // Loaded up front, as the app preloads it, so a tap waits only for the page to open.
 import '../about/about_page.tsx'
 
