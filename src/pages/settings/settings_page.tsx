@@ -239,6 +239,11 @@ function switchItem(
   }
 }
 
+/** A row that opens a page of its own. */
+function pageItem(item: Omit<SettingsItem, 'onTap'>, page: () => ReactNode, name: string): SettingsItem {
+  return { ...item, onTap: (context) => push(context, page(), name) }
+}
+
 /** The seven categories. */
 function buildSettingsCategories(baseUrl: string): SettingsCategory[] {
   const themeModeItem: SettingsItem = {
@@ -270,35 +275,31 @@ function buildSettingsCategories(baseUrl: string): SettingsCategory[] {
     (view) => view.backgroundPlayback,
     (state, on) => state.setBackgroundPlayback(on),
   )
-  const systemSpeechItem: SettingsItem = {
-    icon: 'record_voice_over',
-    title: '系统朗读',
-    subtitle: '选择 TTS 引擎与语速，支持本地书',
-    onTap: (context) => push(context, <SystemTtsSettingsPage />, 'system-tts-settings'),
-  }
+  const systemSpeechItem = pageItem(
+    { icon: 'record_voice_over', title: '系统朗读', subtitle: '选择 TTS 引擎与语速，支持本地书' },
+    () => <SystemTtsSettingsPage />,
+    'system-tts-settings',
+  )
   const muteWhenColdStartItem = switchItem(
     { icon: 'volume_off', title: '开启应用时默认静音', subtitle: '进入短剧时静音播放，可在播放页取消' },
     (view) => view.muteWhenColdStart,
     (state, on) => state.setMuteWhenColdStart(on),
   )
-  const backupItem: SettingsItem = {
-    icon: 'backup',
-    title: '备份与恢复',
-    subtitle: '导出收藏和进度，迁移到另一台手机',
-    onTap: (context) => push(context, <LibraryBackupPage />, 'library-backup'),
-  }
-  const chapterCacheItem: SettingsItem = {
-    icon: 'download_done',
-    title: '章节缓存',
-    subtitle: '离线续读、查看占用和清理缓存',
-    onTap: (context) => push(context, <CachedBooksPage />, 'cached-books'),
-  }
-  const episodeCacheItem: SettingsItem = {
-    icon: 'video_library',
-    title: '剧集离线缓存',
-    subtitle: '短剧下载、离线播放和清理缓存',
-    onTap: (context) => push(context, <CachedDramasPage />, 'cached-dramas'),
-  }
+  const backupItem = pageItem(
+    { icon: 'backup', title: '备份与恢复', subtitle: '导出收藏和进度，迁移到另一台手机' },
+    () => <LibraryBackupPage />,
+    'library-backup',
+  )
+  const chapterCacheItem = pageItem(
+    { icon: 'download_done', title: '章节缓存', subtitle: '离线续读、查看占用和清理缓存' },
+    () => <CachedBooksPage />,
+    'cached-books',
+  )
+  const episodeCacheItem = pageItem(
+    { icon: 'video_library', title: '剧集离线缓存', subtitle: '短剧下载、离线播放和清理缓存' },
+    () => <CachedDramasPage />,
+    'cached-dramas',
+  )
   const clearHistItem: SettingsItem = {
     icon: 'delete_sweep',
     title: '清空历史',
@@ -316,12 +317,11 @@ function buildSettingsCategories(baseUrl: string): SettingsCategory[] {
     title: '服务状态',
     rowBuilder: (view, { state }) => <ServiceStatusRow status={view.serviceStatus} state={state} />,
   }
-  const logItem: SettingsItem = {
-    icon: 'receipt_long',
-    title: '日志',
-    subtitle: '查看应用运行日志',
-    onTap: (context) => push(context, <LogViewerPage sink={PlatformTxtSink.instance} />, 'log-viewer'),
-  }
+  const logItem = pageItem(
+    { icon: 'receipt_long', title: '日志', subtitle: '查看应用运行日志' },
+    () => <LogViewerPage sink={PlatformTxtSink.instance} />,
+    'log-viewer',
+  )
 
   return [
     {

@@ -94,21 +94,22 @@ export class SettingsPageState extends ObservableValue<SettingsView> {
   }
 
   /** Applies the mode at once, then stores it; a failed save is told but the mode stays. */
-  async chooseThemeMode(mode: ThemeMode): Promise<void> {
+  chooseThemeMode(mode: ThemeMode): Promise<void> {
     this.deps.themeMode.value = mode
-    try {
-      await this.deps.preferences.setString('theme_mode', mode)
-    } catch {
-      this.tell('外观已更新，但未能保存')
-    }
+    return this.save(() => this.deps.preferences.setString('theme_mode', mode), '外观已更新，但未能保存')
   }
 
-  async setEinkMode(on: boolean): Promise<void> {
+  /** Like the theme mode: applied at once, then stored. */
+  setEinkMode(on: boolean): Promise<void> {
     this.deps.einkMode.value = on
+    return this.save(() => this.deps.preferences.setBool('eink_mode', on), '墨水屏模式已更新，但未能保存')
+  }
+
+  private async save(write: () => Promise<void>, failedText: string): Promise<void> {
     try {
-      await this.deps.preferences.setBool('eink_mode', on)
+      await write()
     } catch {
-      this.tell('墨水屏模式已更新，但未能保存')
+      this.tell(failedText)
     }
   }
 
