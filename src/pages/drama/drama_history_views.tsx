@@ -4,7 +4,7 @@ import { clock } from '../../shared/clock.ts'
 import { coverAddress } from '../../widgets/cover_address.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import { StoryCover } from '../../widgets/home/home_media_card.tsx'
-import type { LocalKindFilter } from './drama_history_page.tsx'
+import type { LocalKindFilter } from './drama_history_state.ts'
 import { keyOf } from './drama_local_edits.ts'
 
 const accent = '#FA6725'

@@ -40,7 +40,8 @@ import {
   pushPlayerPage,
   SearchPage,
 } from '../page_loaders.tsx'
-import { DramaLocalList, type DramaLocalListDeps } from './drama_history_page.tsx'
+import { DramaLocalList } from './drama_history_page.tsx'
+import type { DramaLocalListDeps } from './drama_history_state.ts'
 import { type DramaPageDeps, DramaPageState } from './drama_page_state.ts'
 import { BrowseCard, DramaGridMessage } from './drama_page_views.tsx'
 import { pullRefreshDistance } from './drama_pull_refresh.ts'
