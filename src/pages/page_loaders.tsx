@@ -102,7 +102,7 @@ export function openCachedDramas(navigator: NavigatorController): Promise<unknow
 }
 
 const audio = lazyModule(() => import('./audio/audio_page.tsx'))
-const detail = lazyModule(() => withReader(import('./detail/detail_page.tsx')))
+const detail = lazyModule(() => import('./detail/detail_page.tsx'))
 const reader = lazyModule(() => import('./reader/reader_page.tsx'))
 const player = lazyModule(() => import('./player/player_page.tsx'))
 const cachedBookReader = lazyModule(() => withReader(import('./cached/cached_book_reader.ts')))
