@@ -450,6 +450,23 @@ const CHILD_KEYS = [
   'recommend_list',
 ]
 
+/** A series' source novel as the book its detail page opens on. */
+export function originalBookItem(
+  book: { readonly id: string; readonly title: string; readonly cover: string },
+  badge = '原著小说',
+): MediaItem {
+  return new MediaItem({
+    id: book.id,
+    title: book.title,
+    cover: book.cover,
+    author: '',
+    badge,
+    ep: '',
+    kind: 'book',
+    followerCount: 0,
+  })
+}
+
 /** Every item found in a reply envelope, de-duplicated on the content key; a given kind is forced on each. */
 export function parseMediaItems(envelope: JsonInput, kind?: string): MediaItem[] {
   const items: MediaItem[] = []

@@ -2,9 +2,11 @@ import { type ComponentType, createElement, type LazyExoticComponent, lazy, Susp
 import type { NavigatorController } from '../widgets/frame/navigator.tsx'
 
 /**
- * The pages beyond the start screen and the four tabs: their code loads when one is first opened
- * (or once the tabs are up, see `preloadPages`), so the first screens do not wait for it. Each
- * stands in for the page or opener of the same name.
+ * How one screen reaches another: no screen imports another's files, each opens the others
+ * through these. The pages beyond the start screen and the four tabs load when one is first
+ * opened (or once the tabs are up, see `preloadPages`), so the first screens do not wait for
+ * them; each stands in for the page or opener of the same name. The pages the tabs open at once
+ * are in the first load already and are handed out as they are.
  */
 const preloads: Array<() => Promise<unknown>> = []
 
@@ -34,6 +36,14 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Comp
   return (props: P) => <LazyPageView loader={loader} props={props} />
 }
 
+/**
+ * A page that opens downloaded books in the novel reader, which must then work without the
+ * network: the reader's code loads with it.
+ */
+function withReader<M>(page: Promise<M>): Promise<M> {
+  return Promise.all([page, import('./reader/reader_page.tsx')]).then(([module]) => module)
+}
+
 /** A module loaded on first use, then used at once. */
 function lazyModule<M>(load: () => Promise<M>): (use: (module: M) => unknown) => Promise<unknown> {
   let loaded: M | null = null
@@ -46,6 +56,15 @@ function lazyModule<M>(load: () => Promise<M>): (use: (module: M) => unknown) =>
   return async (use) => use(loaded ?? (await loading()))
 }
 
+export { openListenModePage } from './listen_mode/listen_mode_page.tsx'
+/** What a page is opened with. */
+export type { PlayerPageArgs } from './player/player_page_deps.ts'
+export type { ReaderPageProps } from './reader/reader_page.tsx'
+export type { SeriesDetailArgs } from './series_detail/series_detail_page_state.ts'
+export { StatsPage } from './stats/stats_page.tsx'
+export { SystemTtsSettingsPage } from './system_tts_settings/system_tts_settings_page.tsx'
+
+type Audio = typeof import('./audio/audio_page.tsx')
 type Detail = typeof import('./detail/detail_page.tsx')
 type Reader = typeof import('./reader/reader_page.tsx')
 type Player = typeof import('./player/player_page.tsx')
@@ -55,24 +74,42 @@ type CachedBookReader = typeof import('./cached/cached_book_reader.ts')
 export const SearchPage = lazyPage(async () => (await import('./search/search_page.tsx')).SearchPage)
 export const RankPage = lazyPage(async () => (await import('./rank/rank_page.tsx')).RankPage)
 export const CachedBooksPage = lazyPage(
-  async () => (await import('./cached/cached_books_page.tsx')).CachedBooksPage,
+  async () => (await withReader(import('./cached/cached_books_page.tsx'))).CachedBooksPage,
 )
 export const CachedDramasPage = lazyPage(
   async () => (await import('./cached/cached_dramas_page.tsx')).CachedDramasPage,
 )
 export const SettingsPage = lazyPage(async () => (await import('./settings/settings_page.tsx')).SettingsPage)
 export const AboutPage = lazyPage(async () => (await import('./about/about_page.tsx')).AboutPage)
+export const LibraryBackupPage = lazyPage(
+  async () => (await import('./library_backup/library_backup_page.tsx')).LibraryBackupPage,
+)
+export const LogViewerPage = lazyPage(async () => (await import('./log_viewer_page.tsx')).LogViewerPage)
+export const AudioPage = lazyPage(async () => (await import('./audio/audio_page.tsx')).AudioPage)
+export const AuthorPage = lazyPage(async () => (await import('./author/author_page.tsx')).AuthorPage)
+export const ComicReaderPage = lazyPage(
+  async () => (await import('./comic_reader/comic_reader_page.tsx')).ComicReaderPage,
+)
+export const ReaderPage = lazyPage(async () => (await import('./reader/reader_page.tsx')).ReaderPage)
+export const PlayerPage = lazyPage(async () => (await import('./player/player_page.tsx')).PlayerPage)
+export const SeriesDetailPage = lazyPage(
+  async () => (await import('./series_detail/series_detail_page.tsx')).SeriesDetailPage,
+)
 
 /** The offline management page of the short dramas, over the current page. */
 export function openCachedDramas(navigator: NavigatorController): Promise<unknown> {
   return navigator.push(<CachedDramasPage />, { name: 'cached-dramas' })
 }
 
+const audio = lazyModule(() => import('./audio/audio_page.tsx'))
 const detail = lazyModule(() => import('./detail/detail_page.tsx'))
 const reader = lazyModule(() => import('./reader/reader_page.tsx'))
 const player = lazyModule(() => import('./player/player_page.tsx'))
-const seriesDetail = lazyModule(() => import('./series_detail/series_detail_page.tsx'))
-const cachedBookReader = lazyModule(() => import('./cached/cached_book_reader.ts'))
+const cachedBookReader = lazyModule(() => withReader(import('./cached/cached_book_reader.ts')))
+
+export function pushAudioPage(...args: Parameters<Audio['pushAudioPage']>): Promise<unknown> {
+  return audio((m: Audio) => m.pushAudioPage(...args))
+}
 
 export function openBookDetail(...args: Parameters<Detail['openBookDetail']>): Promise<void> {
   return detail((m: Detail) => m.openBookDetail(...args)) as Promise<void>
@@ -86,8 +123,11 @@ export function pushPlayerPage(...args: Parameters<Player['pushPlayerPage']>): P
   return player((m: Player) => m.pushPlayerPage(...args)) as Promise<void>
 }
 
-export function openSeriesDetail(...args: Parameters<SeriesDetail['openSeriesDetail']>): Promise<void> {
-  return seriesDetail((m: SeriesDetail) => m.openSeriesDetail(...args)) as Promise<void>
+/** Pushes at once, loaded or not, so the new top route is the series page when this returns. */
+export async function openSeriesDetail(
+  ...[args, options]: Parameters<SeriesDetail['openSeriesDetail']>
+): Promise<void> {
+  await options.navigator.push(<SeriesDetailPage {...args} deps={options.deps} />, { name: 'series-detail' })
 }
 
 export function openCachedBook(...args: Parameters<CachedBookReader['openCachedBook']>): Promise<boolean> {

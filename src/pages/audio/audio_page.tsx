@@ -29,7 +29,6 @@ import {
   useNavigator,
   useRoute,
 } from '../../widgets/frame/navigator.tsx'
-import { setReaderAudioPageOpener } from '../reader/reader_page.tsx'
 import { type AudioPageProps, AudioPageState } from './audio_page_state.ts'
 import { selectedVoiceId } from './audio_page_voices.ts'
 import './audio_page.css'
@@ -323,20 +322,5 @@ export function pushAudioPage(
   return navigator.push(<AudioPage {...props} />, { name: 'audio_page' })
 }
 
-// The mini bar and the reader open this page.
+// The mini bar opens this page.
 AudioPlaybackScopeState.audioPageBuilder = (page) => <AudioPage {...page} />
-setReaderAudioPageOpener((args, navigator) =>
-  pushAudioPage(
-    {
-      bookId: args.bookId,
-      title: args.title,
-      cover: args.cover,
-      chapters: args.chapters,
-      index: args.index,
-      position: args.positionMs,
-      resume: args.resume,
-      libraryStore: args.libraryStore,
-    },
-    navigator,
-  ),
-)

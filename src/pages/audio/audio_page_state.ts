@@ -37,8 +37,7 @@ import {
 import { showChapterCacheSheet } from '../../widgets/chapter_cache_sheet/chapter_cache_sheet.tsx'
 import { appNavigator, type NavigatorController } from '../../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../../widgets/frame/snack_bar.tsx'
-import { openBookDetail } from '../detail/detail_page.tsx'
-import { pushReaderPage } from '../reader/reader_page.tsx'
+import { openBookDetail, pushReaderPage } from '../page_loaders.tsx'
 import { AudioVoicePicker } from './audio_page_voices.ts'
 
 export interface AudioPageProps {

@@ -8,7 +8,7 @@ import { type HistoryRecord, LibraryStore } from '../../services/library/library
 import { ReaderHistory } from '../../services/library/reader_history.ts'
 import { recordText } from '../../services/storage/stored_value_readers.ts'
 import { appNavigator, type NavigatorController } from '../../widgets/frame/navigator.tsx'
-import { pushReaderPage, type ReaderPageProps } from '../reader/reader_page.tsx'
+import { pushReaderPage, type ReaderPageProps } from '../page_loaders.tsx'
 
 /** Where the offline opener runs: the navigator to push on and whether the calling screen is still shown. */
 export interface OfflineOpenContext {

@@ -17,7 +17,7 @@ import './cached_books_page.css'
 import { CacheActionButton, CacheLoadFailure, CacheLoading } from './cache_page_views.tsx'
 import './cached_dramas_page.css'
 import { useScreenStateLife } from '../../widgets/frame/screen_state.ts'
-import type { PlayerPageArgs } from '../player/player_page_deps.ts'
+import type { PlayerPageArgs } from '../page_loaders.tsx'
 import { CachedDramasPageState, type CachedDramasView } from './cached_dramas_page_state.ts'
 
 const statusTexts: Record<DramaDownloadStatus, string> = {

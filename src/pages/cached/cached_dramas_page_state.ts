@@ -6,8 +6,7 @@ import type {
 import { ObservableValue } from '../../shared/observable.ts'
 import { showConfirmDialog } from '../../widgets/frame/dialogs.tsx'
 import type { NavigatorController } from '../../widgets/frame/navigator.tsx'
-import { pushPlayerPage } from '../player/player_page.tsx'
-import type { PlayerPageArgs } from '../player/player_page_deps.ts'
+import { type PlayerPageArgs, pushPlayerPage } from '../page_loaders.tsx'
 import { CacheListing } from './cache_listing.ts'
 
 export interface CachedDramasView {

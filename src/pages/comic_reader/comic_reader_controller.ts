@@ -22,7 +22,7 @@ import { clamp } from '../../shared/clamp.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 import type { ComicStripPort } from '../../widgets/reader/comic_strip_port.ts'
-import { noChaptersText } from '../reader/reader_texts.ts'
+import { noChaptersText } from '../../widgets/reader/reader_common_texts.ts'
 
 export { noChaptersText }
 export const noComicImagesText = '本章暂无可阅读图片'

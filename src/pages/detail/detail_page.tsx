@@ -29,12 +29,14 @@ import { appNavigator, type NavigatorController, useNavigator } from '../../widg
 import { PullToRefresh } from '../../widgets/frame/pull_to_refresh.tsx'
 import { showSnackBar } from '../../widgets/frame/snack_bar.tsx'
 import { kindIcon } from '../../widgets/home/home_media_card.tsx'
-import { AudioPage } from '../audio/audio_page.tsx'
-import { AuthorPage } from '../author/author_page.tsx'
-import { openCachedBook } from '../cached/cached_book_reader.ts'
-import { ComicReaderPage } from '../comic_reader/comic_reader_page.tsx'
-import { PlayerPage } from '../player/player_page.tsx'
-import { ReaderPage } from '../reader/reader_page.tsx'
+import {
+  AudioPage,
+  AuthorPage,
+  ComicReaderPage,
+  openCachedBook,
+  PlayerPage,
+  ReaderPage,
+} from '../page_loaders.tsx'
 import type { DetailDeps, DetailRoutes } from './detail_page_deps.ts'
 import { DetailPageState } from './detail_page_state.ts'
 import './detail_page.css'

@@ -9,7 +9,7 @@ import type { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
 import { userFacingError } from '../../services/backend/user_facing_error.ts'
 import { resumeEpisodeIndex } from '../../services/library/history_resume.ts'
 import type { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
-import type { PlayerPageArgs } from '../player/player_page_deps.ts'
+import type { PlayerPageArgs } from '../page_loaders.tsx'
 import type { DramaPageDeps } from './drama_page_state.ts'
 
 /** What the episode player page is opened with. */

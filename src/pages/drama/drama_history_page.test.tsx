@@ -6,7 +6,8 @@ import type { HistoryRecord } from '../../services/library/library_store.ts'
 import { ShelfStore } from '../../services/library/shelf_store.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { dramaChannels } from './drama_channel.ts'
-import { DramaLocalList, type DramaLocalListDeps, shelfProgressLabel } from './drama_history_page.tsx'
+import { DramaLocalList, shelfProgressLabel } from './drama_history_page.tsx'
+import type { DramaLocalListDeps } from './drama_history_state.ts'
 
 const history = dramaChannels[3]!
 const favourites = dramaChannels[4]!

@@ -1,16 +1,13 @@
-import { useEffect, useReducer, useRef, useState } from 'react'
-import { MediaItem } from '../../models/media_item.ts'
-import {
-  type HistoryEntryRef,
-  type HistoryRecord,
-  LibraryStore,
-} from '../../services/library/library_store.ts'
+import { useRef, useState } from 'react'
+import type { MediaItem } from '../../models/media_item.ts'
+import { type HistoryRecord, LibraryStore } from '../../services/library/library_store.ts'
 import { ShelfStore } from '../../services/library/shelf_store.ts'
-import { clock } from '../../shared/clock.ts'
-import { type Listenable, mergeListenables } from '../../shared/observable.ts'
+import { useObservable } from '../../shared/observable.ts'
 import { DialogFrame, showAppDialog } from '../../widgets/frame/dialogs.tsx'
+import { useScreenStateLife } from '../../widgets/frame/screen_state.ts'
 import { showSnackBar } from '../../widgets/frame/snack_bar.tsx'
 import type { DramaChannel } from './drama_channel.ts'
+import { DramaHistoryState, type DramaLocalListDeps, type LocalKindFilter } from './drama_history_state.ts'
 import './drama_page.css'
 import {
   LocalBottomBar,
@@ -19,28 +16,7 @@ import {
   LocalFilterHeader,
   LocalGrid,
 } from './drama_history_views.tsx'
-import {
-  deleteLocalSelection,
-  followLocalSelection,
-  keyOf,
-  type LocalEditRun,
-  text,
-} from './drama_local_edits.ts'
-
-export type LocalKindFilter = 'video' | 'manju' | 'other' | null
-
-/** The stores the lists read and change (the app's shelf and history by default). */
-export interface DramaLocalListDeps {
-  shelf: Pick<ShelfStore, 'revision' | 'records' | 'containsItem' | 'removeKeys' | 'add'>
-  history: {
-    readonly changes: Listenable
-    snapshot(): HistoryRecord[]
-    remove(entries: readonly HistoryEntryRef[]): Promise<number>
-  }
-  /** Asks before deleting; true on the confirm button. */
-  confirm(options: { title: string; confirmText: string; confirmKey: string }): Promise<boolean>
-  notify(message: string): void
-}
+import { text } from './drama_local_edits.ts'
 
 function defaultDeps(): DramaLocalListDeps {
   const library = LibraryStore.instance
@@ -74,23 +50,6 @@ function defaultDeps(): DramaLocalListDeps {
       ))) === true,
     notify: (message) => void showSnackBar(message),
   }
-}
-
-const isDramaKind = (kind: string | undefined) => kind === 'video' || kind === 'manju'
-
-/** A watch record as a card's item. */
-export function historyItemOf(record: HistoryRecord): MediaItem {
-  return new MediaItem({
-    id: text(record.contentId) ?? text(record.id) ?? '',
-    title: text(record.title) ?? '未知作品',
-    cover: text(record.cover) ?? '',
-    author: text(record.author) ?? '',
-    ep: text(record.ep) ?? '',
-    kind: text(record.kind) ?? 'video',
-    seriesId: text(record.seriesId),
-    episodeId: text(record.episodeId),
-    badge: '',
-  })
 }
 
 const episodeOf = (record: HistoryRecord): number | undefined =>
@@ -140,97 +99,49 @@ export function DramaLocalList({
   topInset?: number
   deps?: DramaLocalListDeps
 }) {
-  const [deps] = useState(() => given ?? defaultDeps())
-  const [, rebuild] = useReducer((n: number) => n + 1, 0)
-  const [editing, setEditingFlag] = useState(false)
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set())
-  const [filter, setFilter] = useState<LocalKindFilter>(null)
-  const mounted = useRef(true)
-  const editingRef = useRef(false)
   const latest = useRef(onEditingChanged)
   latest.current = onEditingChanged
-  const fromShelfEdit = channel.source === 'shelf'
+  const [state] = useState(
+    () =>
+      new DramaHistoryState(given ?? defaultDeps(), channel.source === 'shelf', (editing) =>
+        latest.current(editing),
+      ),
+  )
+  useScreenStateLife(state)
+  const { editing, selected, filter } = useObservable(state)
+  const { fromShelf } = state
   const name = channel.name
 
-  useEffect(() => {
-    mounted.current = true
-    const off = mergeListenables(deps.shelf.revision, deps.history.changes).subscribe(rebuild)
-    return () => {
-      off()
-      mounted.current = false
-      if (editingRef.current) latest.current(false)
-    }
-  }, [deps])
-
-  const setEditing = (flag: boolean, preselect?: string) => {
-    if (flag === editingRef.current) return
-    editingRef.current = flag
-    setEditingFlag(flag)
-    setSelected(flag && preselect !== undefined ? new Set([preselect]) : new Set())
-    latest.current(flag)
-  }
-
-  const entries = fromShelfEdit ? [] : deps.history.snapshot().filter((r) => isDramaKind(text(r.kind)))
-  const historyAll = fromShelfEdit ? deps.history.snapshot() : entries
-  const all = fromShelfEdit
-    ? deps.shelf
-        .records()
-        .map((r) => r.item)
-        .filter((item) => isDramaKind(item.kind))
-    : entries.map(historyItemOf)
-  const shown = filter === null ? all : filter === 'other' ? [] : all.filter((item) => item.kind === filter)
+  const { all, shown, progressRecords } = state.entries()
   const editShown = editing && shown.length > 0
   const count = selected.size
 
-  const toggleSelected = (key: string) =>
-    setSelected((before) => {
-      const next = new Set(before)
-      if (!next.delete(key)) next.add(key)
-      return next
-    })
-
-  const edits: LocalEditRun = {
-    deps,
-    mounted: () => mounted.current,
-    leaveEditingAfter: (ms) =>
-      clock().setTimeout(() => {
-        if (mounted.current) setEditing(false)
-      }, ms),
-  }
-  const confirmDelete = () => deleteLocalSelection(edits, fromShelfEdit, new Set(selected), all, entries)
-  const followSelected = () =>
-    followLocalSelection(
-      edits,
-      shown.filter((item) => selected.has(keyOf(item)) && !deps.shelf.containsItem(item)),
-      filter === 'manju',
-    )
-
-  const onTapItem = (key: string, item: MediaItem) => (editShown ? toggleSelected(key) : onOpen(item))
+  const onTapItem = (key: string, item: MediaItem) => (editShown ? state.toggleSelected(key) : onOpen(item))
   return (
     <section className="drama-local" aria-label={name}>
       {editShown ? (
         <LocalEditHeader
-          title={fromShelfEdit ? shelfFilterTitle(filter) : historyFilterTitle(filter)}
+          title={fromShelf ? shelfFilterTitle(filter) : historyFilterTitle(filter)}
           count={count}
           allSelected={count === shown.length}
           suffix={selectionSuffix(filter)}
           topInset={topInset}
-          onSelectAll={(all) => setSelected(all ? new Set(shown.map(keyOf)) : new Set())}
-          onDone={() => setEditing(false)}
+          onSelectAll={(all) => state.selectAll(all)}
+          onDone={() => state.setEditing(false)}
         />
       ) : all.length > 0 ? (
         <LocalFilterHeader
           filter={filter}
           topInset={topInset}
-          onFilter={setFilter}
-          onEdit={() => setEditing(true)}
+          onFilter={(next) => state.setFilter(next)}
+          onEdit={() => state.setEditing(true)}
         />
       ) : (
         <div style={{ height: topInset + 76, flex: 'none' }} />
       )}
       <div className="drama-local__body">
         {shown.length === 0 ? (
-          <LocalEmpty name={name} shelf={fromShelfEdit} onFind={onFind} />
+          <LocalEmpty name={name} shelf={fromShelf} onFind={onFind} />
         ) : (
           <LocalGrid
             name={name}
@@ -239,20 +150,22 @@ export function DramaLocalList({
             selected={selected}
             kindBadges={filter !== 'manju'}
             progressOf={(item) =>
-              fromShelfEdit ? shelfProgressLabel(item, historyAll) : historyProgressLabel(item, historyAll)
+              fromShelf
+                ? shelfProgressLabel(item, progressRecords)
+                : historyProgressLabel(item, progressRecords)
             }
             onTap={onTapItem}
-            onLongPress={(key) => setEditing(true, key)}
+            onLongPress={(key) => state.setEditing(true, key)}
           />
         )}
       </div>
       {editShown && (
         <LocalBottomBar
-          shelf={fromShelfEdit}
+          shelf={fromShelf}
           enabled={count > 0}
           manju={filter === 'manju'}
-          onFollow={() => void followSelected()}
-          onDelete={() => void confirmDelete()}
+          onFollow={() => void state.followSelected()}
+          onDelete={() => void state.deleteSelected()}
         />
       )}
     </section>

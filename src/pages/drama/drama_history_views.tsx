@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react'
 import type { MediaItem } from '../../models/media_item.ts'
 import { clock } from '../../shared/clock.ts'
+import { coverAddress } from '../../widgets/cover_address.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import { StoryCover } from '../../widgets/home/home_media_card.tsx'
-import { coverAddress } from '../../widgets/search/cover_address.ts'
-import type { LocalKindFilter } from './drama_history_page.tsx'
+import type { LocalKindFilter } from './drama_history_state.ts'
 import { keyOf } from './drama_local_edits.ts'
 
 const accent = '#FA6725'

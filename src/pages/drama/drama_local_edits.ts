@@ -4,7 +4,7 @@
 import type { MediaItem } from '../../models/media_item.ts'
 import type { HistoryRecord } from '../../services/library/library_store.ts'
 import { ShelfStore } from '../../services/library/shelf_store.ts'
-import type { DramaLocalListDeps } from './drama_history_page.tsx'
+import type { DramaLocalListDeps } from './drama_history_state.ts'
 
 /** A stored field as text; absent stays absent. */
 export const text = (value: unknown): string | undefined =>

@@ -33,9 +33,15 @@ import {
 } from '../../widgets/player/playlet_feed_top_bar.tsx'
 import { PlayletQuickCatalogSheet } from '../../widgets/player/quick_catalogue_sheet.tsx'
 import { useProvider } from '../../widgets/theme/state_container.tsx'
-import { openListenModePage } from '../listen_mode/listen_mode_page.tsx'
-import { openCachedDramas, openSeriesDetail, pushPlayerPage, SearchPage } from '../page_loaders.tsx'
-import { DramaLocalList, type DramaLocalListDeps } from './drama_history_page.tsx'
+import {
+  openCachedDramas,
+  openListenModePage,
+  openSeriesDetail,
+  pushPlayerPage,
+  SearchPage,
+} from '../page_loaders.tsx'
+import { DramaLocalList } from './drama_history_page.tsx'
+import type { DramaLocalListDeps } from './drama_history_state.ts'
 import { type DramaPageDeps, DramaPageState } from './drama_page_state.ts'
 import { BrowseCard, DramaGridMessage } from './drama_page_views.tsx'
 import { pullRefreshDistance } from './drama_pull_refresh.ts'

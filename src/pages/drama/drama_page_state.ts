@@ -16,7 +16,7 @@ import {
 } from '../../widgets/player/feed_pager_controller.ts'
 import type { PlayletFeedController, PlayletFeedHost } from '../../widgets/player/playlet_feed_controller.ts'
 import type { QuickCatalogueActions } from '../../widgets/player/quick_catalogue_sheet.tsx'
-import type { SeriesDetailArgs } from '../series_detail/series_detail_page_state.ts'
+import type { SeriesDetailArgs } from '../page_loaders.tsx'
 import { type DramaChannel, dramaChannels, serverChannelOf } from './drama_channel.ts'
 import { DramaFeedPages, type DramaPlayerTarget, type OpenPlayerOptions } from './drama_feed_pages.ts'
 import { DramaPullRefresh } from './drama_pull_refresh.ts'

@@ -1,8 +1,8 @@
 // The grid views of the short-drama tab: the series card and the grid's full-page message.
 
 import type { MediaItem } from '../../models/media_item.ts'
+import { coverAddress } from '../../widgets/cover_address.ts'
 import { StoryCover } from '../../widgets/home/home_media_card.tsx'
-import { coverAddress } from '../../widgets/search/cover_address.ts'
 
 export function DramaGridMessage({
   message,

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react'
 import { formatPlaybackRate } from '../../services/playback/playback_text.ts'
 import { useListenable } from '../../shared/observable.ts'
 import { useCachedImageSource } from '../../widgets/cached_image_source.ts'
+import { coverAddress } from '../../widgets/cover_address.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import {
   appNavigator,
@@ -11,7 +12,6 @@ import {
   useRoute,
 } from '../../widgets/frame/navigator.tsx'
 import type { ListenModeArgs, ListenModeResult } from '../../widgets/player/listen_mode_args.ts'
-import { coverAddress } from '../../widgets/search/cover_address.ts'
 import { _fmt, ListenModeState, listenRates, startIndex } from './listen_mode_state.ts'
 import './listen_mode_page.css'
 

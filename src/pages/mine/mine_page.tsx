@@ -5,8 +5,7 @@ import { IconButton } from '../../widgets/frame/material.tsx'
 import { type NavigatorController, useNavigator } from '../../widgets/frame/navigator.tsx'
 import { type HomePalette, homeAccent, useHomePalette } from '../../widgets/home/home_design.tsx'
 import { argbToCss } from '../../widgets/theme/app_theme.ts'
-import { AboutPage, CachedBooksPage, CachedDramasPage, SettingsPage } from '../page_loaders.tsx'
-import { StatsPage } from '../stats/stats_page.tsx'
+import { AboutPage, CachedBooksPage, CachedDramasPage, SettingsPage, StatsPage } from '../page_loaders.tsx'
 import './mine_page.css'
 
 interface Shortcut {

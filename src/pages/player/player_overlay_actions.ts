@@ -4,11 +4,11 @@
 
 import type { Chapter } from '../../models/chapter.ts'
 import type { EpisodeSource } from '../../models/episode_source.ts'
+import { originalBookItem } from '../../models/media_item.ts'
 import type { PlayletComment } from '../../models/playlet_comment.ts'
 import type { RelatedSeries } from '../../models/series_detail.ts'
 import type { NativePlayer } from '../../services/playback/native_player.ts'
 import { commentPanelFocusOf } from '../../widgets/player/playlet_comment_panel.tsx'
-import { originalBookItem } from '../series_detail/series_detail_page_state.ts'
 import type { OpenedPage, PlayerPageOpeners } from './player_page_deps.ts'
 import type { PlayerSeriesInfo } from './player_series_info.ts'
 

@@ -14,10 +14,7 @@ import { PlayerErrorFeedback, PlayerLoadingFeedback } from '../../widgets/player
 import { PlayletCommentPanel } from '../../widgets/player/playlet_comment_panel.tsx'
 import { RelatedSeriesSheet } from '../../widgets/player/related_series_sheet.tsx'
 import { VideoPlayerChrome } from '../../widgets/video_player_chrome/video_player_chrome.tsx'
-import { openBookDetail } from '../detail/detail_page.tsx'
-import { openListenModePage } from '../listen_mode/listen_mode_page.tsx'
-import { openCachedDramas } from '../page_loaders.tsx'
-import { openSeriesDetail } from '../series_detail/series_detail_page.tsx'
+import { openBookDetail, openCachedDramas, openListenModePage, openSeriesDetail } from '../page_loaders.tsx'
 import {
   type ListenModeResult,
   type OpenedPage,

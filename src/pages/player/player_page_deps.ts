@@ -14,7 +14,7 @@ import type { LibraryStore } from '../../services/library/library_store.ts'
 import type { SwipeGuideStore } from '../../services/library/swipe_guide_store.ts'
 import type { PlayerLoadSink } from '../../services/playback/player_load_diagnostics.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
-import type { SeriesDetailArgs } from '../series_detail/series_detail_page_state.ts'
+import type { SeriesDetailArgs } from '../page_loaders.tsx'
 
 /** What the page is opened with; it never changes them. */
 export interface PlayerPageArgs {

@@ -8,6 +8,8 @@ import { ManualClock, setClock } from '../../shared/clock.ts'
 import { AppNavigator, NavigatorController } from '../../widgets/frame/navigator.tsx'
 import { homeAccent } from '../../widgets/home/home_design.tsx'
 import { argbToCss } from '../../widgets/theme/app_theme.ts'
+// Loaded up front, as the app preloads it, so a tap waits only for the page to open.
+import '../detail/detail_page.tsx'
 import { RankPage } from './rank_page.tsx'
 import type { RankBackend, RankStore } from './rank_page_state.ts'
 
@@ -323,9 +325,8 @@ describe('opening an entry', () => {
     })
     expect(navigator.depth).toBe(1)
     await tap('rank_entry_802')
-    await settle()
+    const page = await screen.findByTestId('detail-page')
     expect(navigator.depth).toBe(2)
-    const page = screen.getByTestId('detail-page')
     expect([page.dataset.itemId, page.dataset.kind]).toEqual(['802', 'video'])
   })
 })

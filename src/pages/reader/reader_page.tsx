@@ -32,6 +32,7 @@ import { ReaderBubbleMetrics } from '../../widgets/reader/typesetting/reader_bub
 import { argbToCss, einkModeNotifier } from '../../widgets/theme/app_theme.ts'
 import { useTextScale } from '../../widgets/theme/text_scale.ts'
 import { useAppTheme } from '../../widgets/theme/theme_root.tsx'
+import { pushAudioPage } from '../page_loaders.tsx'
 import {
   BottomControls,
   MenuEdge,
@@ -102,16 +103,21 @@ export function ReaderPage(props: ReaderPageProps) {
   )
 }
 
-type ReaderAudioPageOpener = (args: ReaderAudioPageArgs, navigator: NavigatorController) => Promise<unknown>
-let audioPageOpener: ReaderAudioPageOpener | null = null
-
-/** Installs how the reader opens the audio page for a work's own audio. */
-export function setReaderAudioPageOpener(opener: ReaderAudioPageOpener | null): void {
-  audioPageOpener = opener
-}
-
+/** The audio page for a work's own audio. */
 function openReaderAudioPage(args: ReaderAudioPageArgs, navigator: NavigatorController): Promise<unknown> {
-  return audioPageOpener ? audioPageOpener(args, navigator) : Promise.resolve()
+  return pushAudioPage(
+    {
+      bookId: args.bookId,
+      title: args.title,
+      cover: args.cover,
+      chapters: args.chapters,
+      index: args.index,
+      position: args.positionMs,
+      resume: args.resume,
+      libraryStore: args.libraryStore,
+    },
+    navigator,
+  )
 }
 
 function ReaderView({

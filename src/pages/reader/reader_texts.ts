@@ -1,7 +1,6 @@
 // Texts the readers show.
 
-/** A work without chapters, in either reader. */
-export const noChaptersText = '暂无可阅读章节'
+export { noChaptersText } from '../../widgets/reader/reader_common_texts.ts'
 
 export const emptyChapterBodyText = '正文为空'
 export const firstPageText = '已是第一页'

@@ -9,6 +9,8 @@ import { type BackendRequest, BackendRequestAborted } from '../../services/backe
 import { SEARCH_HISTORY_KEY, SearchHistoryStore } from '../../services/library/search_history_store.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { AppNavigator, NavigatorController } from '../../widgets/frame/navigator.tsx'
+// Loaded up front, as the app preloads it, so a tap waits only for the page to open.
+import '../detail/detail_page.tsx'
 import { SearchPage } from './search_page.tsx'
 import { SEARCH_LIST_VIEW_KEY, type SearchApi } from './search_page_state.ts'
 
@@ -531,9 +533,9 @@ describe('opening and leaving', () => {
     const { navigator } = await renderSearch()
     await submit('夜')
     await tap(screen.getByTestId('media-card'))
-    await settle()
+    const page = await screen.findByTestId('detail-page')
     expect(navigator.depth).toBe(2)
-    expect(screen.getByTestId('detail-page').getAttribute('data-item-id')).toBe('7')
+    expect(page.getAttribute('data-item-id')).toBe('7')
   })
 
   it('a reply that arrives after the screen closed is dropped', async () => {

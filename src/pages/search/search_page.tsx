@@ -15,11 +15,11 @@ import { GlyphButton } from '../../widgets/frame/glyph_button.tsx'
 import { InkWell } from '../../widgets/frame/ink_well.tsx'
 import { useNavigator } from '../../widgets/frame/navigator.tsx'
 import { showSnackBar } from '../../widgets/frame/snack_bar.tsx'
+import { type DiscoveryColors, discoveryColors } from '../../widgets/home/discovery_colors.ts'
 import { useHomePalette } from '../../widgets/home/home_design.tsx'
-import { type DiscoveryColors, discoveryColors } from '../../widgets/search/discovery_colors.ts'
 import { HotSearchBoard } from '../../widgets/search/hot_search_board.tsx'
 import { SearchSuggestionList } from '../../widgets/search/search_suggestion_list.tsx'
-import { openBookDetail } from '../detail/detail_page.tsx'
+import { openBookDetail } from '../page_loaders.tsx'
 import {
   minimumScores,
   type SearchDependencies,

@@ -12,8 +12,7 @@ import { PlayletCommentPanel } from '../../widgets/player/playlet_comment_panel.
 import { RelatedSeriesSheet } from '../../widgets/player/related_series_sheet.tsx'
 import { argbToCss } from '../../widgets/theme/app_theme.ts'
 import { useTextScale } from '../../widgets/theme/text_scale.ts'
-import { openBookDetail } from '../detail/detail_page.tsx'
-import { pushPlayerPage } from '../player/player_page.tsx'
+import { openBookDetail, pushPlayerPage } from '../page_loaders.tsx'
 import {
   type SeriesDetailArgs,
   type SeriesDetailDeps,

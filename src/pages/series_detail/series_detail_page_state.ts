@@ -2,7 +2,7 @@
 // resumes, playing, the shelf, related series, reviews, the source novel, and the scroll flags.
 
 import type { Chapter, Directory } from '../../models/chapter.ts'
-import { MediaItem } from '../../models/media_item.ts'
+import { MediaItem, originalBookItem } from '../../models/media_item.ts'
 import type { PlayletCommentPage } from '../../models/playlet_comment.ts'
 import {
   type RelatedSeries,
@@ -15,7 +15,7 @@ import { BackendRequest } from '../../services/backend/backend_service.ts'
 import { resumeEpisodeIndex, watchedIndexes } from '../../services/library/history_resume.ts'
 import type { HistoryRecord } from '../../services/library/library_store.ts'
 import { type ChangeCounter, ChangeNotifier } from '../../shared/observable.ts'
-import type { PlayerPageArgs } from '../player/player_page_deps.ts'
+import type { PlayerPageArgs } from '../page_loaders.tsx'
 
 export const episodesPerPage = 30
 /** Above this content offset the top bar shows the title. */
@@ -76,23 +76,6 @@ export interface SeriesDetailArgs {
 }
 
 const NO_EPISODES: readonly Chapter[] = Object.freeze([])
-
-/** A series' source novel as the book its detail page opens on. */
-export function originalBookItem(
-  book: { readonly id: string; readonly title: string; readonly cover: string },
-  badge = '原著小说',
-): MediaItem {
-  return new MediaItem({
-    id: book.id,
-    title: book.title,
-    cover: book.cover,
-    author: '',
-    badge,
-    ep: '',
-    kind: 'book',
-    followerCount: 0,
-  })
-}
 
 export function lastEpisodePage(count: number): number {
   return count <= 0 ? 0 : Math.trunc((count - 1) / episodesPerPage)

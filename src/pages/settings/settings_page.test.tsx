@@ -12,7 +12,10 @@ import { Deferred } from '../../shared/deferred.ts'
 import { AppNavigator, NavigatorController } from '../../widgets/frame/navigator.tsx'
 import { hideCurrentSnackBar, SnackBarHost } from '../../widgets/frame/snack_bar.tsx'
 import { einkModeNotifier, themeModeNotifier } from '../../widgets/theme/app_theme.ts'
-import { SettingsPage, type SettingsServices } from './settings_page.tsx'
+import { SettingsPage } from './settings_page.tsx'
+import type { SettingsServices } from './settings_page_state.ts'
+// Loaded up front, as the app preloads it, so a tap waits only for the page to open.
+import '../about/about_page.tsx'
 
 let lib: TestLibrary
 let device: TestPlatform
@@ -97,7 +100,7 @@ describe('settings screen', () => {
     })
     await openCategory('关于')
     expect(navigator.top?.name).toBe('settings-page')
-    expect(screen.getByText('当前版本')).toBeTruthy()
+    expect(await screen.findByText('当前版本')).toBeTruthy()
     expect(screen.queryByTestId('settings_category_page')).toBeNull()
   })
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react'
+import { type ReactNode, useEffect, useState } from 'react'
 import { externalLinkOpener } from '../../platform/external_link_opener.ts'
 import { platform } from '../../platform/platform.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
@@ -8,12 +8,13 @@ import { LibraryStore } from '../../services/library/library_store.ts'
 import { AudioPreferences } from '../../services/listening/audio_preferences.ts'
 import { DramaMutePreferences } from '../../services/playback/drama_mute_preferences.ts'
 import { BookOpenPreferences } from '../../services/reader/book_open_preferences.ts'
-import { type ObservableValue, useObservable } from '../../shared/observable.ts'
+import { useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import { DialogFrame, showAppDialog, showConfirmDialog } from '../../widgets/frame/dialogs.tsx'
 import { InkWell } from '../../widgets/frame/ink_well.tsx'
 import { AppBar } from '../../widgets/frame/material.tsx'
 import { type NavigatorController, useNavigator } from '../../widgets/frame/navigator.tsx'
+import { useScreenStateLife } from '../../widgets/frame/screen_state.ts'
 import { showSnackBar } from '../../widgets/frame/snack_bar.tsx'
 import { type HomePalette, useHomePalette } from '../../widgets/home/home_design.tsx'
 import {
@@ -22,18 +23,27 @@ import {
   type ThemeMode,
   themeModeNotifier,
 } from '../../widgets/theme/app_theme.ts'
-import { AboutPage } from '../about/about_page.tsx'
-import { CachedBooksPage } from '../cached/cached_books_page.tsx'
-import { CachedDramasPage } from '../cached/cached_dramas_page.tsx'
-import { LibraryBackupPage } from '../library_backup/library_backup_page.tsx'
-import { LogViewerPage } from '../log_viewer_page.tsx'
-import { SystemTtsSettingsPage } from '../system_tts_settings/system_tts_settings_page.tsx'
+import {
+  AboutPage,
+  CachedBooksPage,
+  CachedDramasPage,
+  LibraryBackupPage,
+  LogViewerPage,
+  SystemTtsSettingsPage,
+} from '../page_loaders.tsx'
 import './settings_page.css'
+import {
+  runningText,
+  type SettingsDeps,
+  SettingsPageState,
+  type SettingsServices,
+  type SettingsView,
+} from './settings_page_state.ts'
 
-/** Where a settings action runs: the stack to push on and whether its screen is still shown. */
+/** Where a settings action runs: the stack to push on and the state of the page it was asked on. */
 export interface SettingsContext {
   navigator: NavigatorController
-  mounted: () => boolean
+  state: SettingsPageState
 }
 
 /** One row of a category page. */
@@ -42,10 +52,10 @@ export interface SettingsItem {
   title: string
   subtitle?: string
   /** The control at the row's end. */
-  trailing?: () => ReactNode
+  trailing?: (view: SettingsView, context: SettingsContext) => ReactNode
   /** Replaces the whole row. */
-  rowBuilder?: () => ReactNode
-  onTap?: (context: SettingsContext, refresh: () => void) => void
+  rowBuilder?: (view: SettingsView, context: SettingsContext) => ReactNode
+  onTap?: (context: SettingsContext) => void
 }
 
 /** One row of the settings screen; `pageBuilder` opens that page instead of a category page. */
@@ -57,17 +67,26 @@ export interface SettingsCategory {
   pageBuilder?: () => ReactNode
 }
 
-/** What the settings reach outside the app's stores; replaced in tests. */
-export interface SettingsServices {
-  baseUrl: () => string
-  webUiEntryUrl: () => string
-  health: () => Promise<boolean>
-}
-
 export const defaultSettingsServices: SettingsServices = {
   baseUrl: () => BackendService.instance.baseUrl,
   webUiEntryUrl: () => BackendService.instance.webUiEntryUrl,
   health: () => ApiClient.instance.health(),
+}
+
+/** The app's stores and preferences; `services` replaces the core's calls (tests). */
+function settingsDeps(services: SettingsServices): SettingsDeps {
+  return {
+    services,
+    preferences: platform().preferences,
+    links: externalLinkOpener,
+    library: () => LibraryStore.instance,
+    bookOpen: BookOpenPreferences.instance,
+    audio: AudioPreferences.instance,
+    dramaMute: DramaMutePreferences.instance,
+    themeMode: themeModeNotifier,
+    einkMode: einkModeNotifier,
+    notify: (message) => showSnackBar(message, { duration: 'long' }),
+  }
 }
 
 const categoryAccents = [0xffef5038, 0xff14b8a6, 0xff8b5cf6, 0xfff59e0b, 0xff3b82f6, 0xff10b981, 0xff6366f1]
@@ -84,24 +103,19 @@ function push(context: SettingsContext, page: ReactNode, name: string): void {
   void context.navigator.push(page, { name })
 }
 
-/** Sets the theme mode at once, then stores it; a failed save is told but the mode stays. */
 async function showThemeModeDialog(context: SettingsContext): Promise<void> {
+  const { state } = context
   const chosen = await showAppDialog<ThemeMode>(
     (close) => (
       <DialogFrame
         title="深色模式"
-        content={<ThemeModeOptions current={themeModeNotifier.value} onChoose={close} />}
+        content={<ThemeModeOptions current={state.value.themeMode} onChoose={close} />}
       />
     ),
     { navigator: context.navigator },
   )
-  if (chosen === undefined || !context.mounted()) return
-  themeModeNotifier.value = chosen
-  try {
-    await platform().preferences.setString('theme_mode', chosen)
-  } catch {
-    if (context.mounted()) showSnackBar('外观已更新，但未能保存', { duration: 'long' })
-  }
+  if (chosen === undefined || !state.isShown) return
+  await state.chooseThemeMode(chosen)
 }
 
 function ThemeModeOptions({
@@ -130,16 +144,7 @@ function ThemeModeOptions({
   )
 }
 
-async function setEinkMode(context: SettingsContext, value: boolean): Promise<void> {
-  einkModeNotifier.value = value
-  try {
-    await platform().preferences.setBool('eink_mode', value)
-  } catch {
-    if (context.mounted()) showSnackBar('墨水屏模式已更新，但未能保存', { duration: 'long' })
-  }
-}
-
-async function confirmClear(context: SettingsContext, action: () => Promise<void>): Promise<void> {
+async function confirmClear(context: SettingsContext): Promise<void> {
   const confirmed = await showConfirmDialog({
     navigator: context.navigator,
     title: '清空历史',
@@ -147,39 +152,20 @@ async function confirmClear(context: SettingsContext, action: () => Promise<void
     confirmText: '清空',
     destructive: true,
   })
-  if (confirmed !== true || !context.mounted()) return
-  let message = '已清空'
-  try {
-    await action()
-  } catch {
-    message = '清空失败，请重试'
-  }
-  if (context.mounted()) showSnackBar(message, { duration: 'long' })
+  if (confirmed !== true || !context.state.isShown) return
+  await context.state.clearHistory()
 }
 
-async function openWebUi(context: SettingsContext, services: SettingsServices): Promise<void> {
-  const address = services.webUiEntryUrl()
-  if (address === '') return
-  let opened = false
-  try {
-    opened = await externalLinkOpener().open(new URL(address))
-  } catch {
-    opened = false
-  }
-  if (!opened && context.mounted()) showSnackBar('无法打开 Web UI', { duration: 'long' })
-}
-
-/** A switch over an observable bool; `onChange` gets the new value. */
-function ObservedSwitch({
-  value,
+/** A switch; `onChange` gets the new value. */
+function SettingsSwitch({
+  on,
   label,
   onChange,
 }: {
-  value: ObservableValue<boolean>
+  on: boolean
   label: string
   onChange: (next: boolean) => void
 }) {
-  const on = useObservable(value)
   return (
     <button
       type="button"
@@ -199,8 +185,7 @@ function ObservedSwitch({
   )
 }
 
-function ThemeModeTrailing() {
-  const mode = useObservable(themeModeNotifier)
+function ThemeModeTrailing({ mode }: { mode: ThemeMode }) {
   return (
     <span className="settings-trailing">
       <span className="settings-trailing__text" data-testid="settings_theme_mode_value">
@@ -212,30 +197,10 @@ function ThemeModeTrailing() {
 }
 
 /** Health of the local core, checked when shown and on each refresh; the last answer wins. */
-function ServiceStatusRow({ services }: { services: SettingsServices }) {
-  const [status, setStatus] = useState('')
-  const mounted = useRef(true)
-  const check = () => {
-    // A stopped core is tried again by the check itself; until it answers, say so.
-    setStatus('检查中…')
-    void services.health().then(
-      (healthy) => {
-        if (mounted.current) setStatus(healthy ? '运行中' : '已停止')
-      },
-      () => {
-        if (mounted.current) setStatus('已停止')
-      },
-    )
-  }
+function ServiceStatusRow({ status, state }: { status: string; state: SettingsPageState }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one check when the row appears
-  useEffect(() => {
-    mounted.current = true
-    check()
-    return () => {
-      mounted.current = false
-    }
-  }, [])
-  const running = status === '运行中'
+  useEffect(() => state.checkService(), [])
+  const running = status === runningText
   return (
     <div className="settings-row" data-testid="settings_service_status">
       <span className="settings-row__tile" data-running={running}>
@@ -251,7 +216,7 @@ function ServiceStatusRow({ services }: { services: SettingsServices }) {
         type="button"
         className="round-icon-button settings-icon-button"
         aria-label="刷新"
-        onClick={check}
+        onClick={() => state.checkService()}
       >
         <AppIcon icon="refresh" size={22} />
       </button>
@@ -259,113 +224,104 @@ function ServiceStatusRow({ services }: { services: SettingsServices }) {
   )
 }
 
-/** The seven categories, built anew each time the settings screen is built. */
-export function buildSettingsCategories(
-  services: SettingsServices = defaultSettingsServices,
-): SettingsCategory[] {
-  const bookOpen = BookOpenPreferences.instance
-  const audio = AudioPreferences.instance
-  const dramaMute = DramaMutePreferences.instance
+/** A switch row's control and tap: both flip the same value. */
+function switchItem(
+  item: Omit<SettingsItem, 'trailing' | 'onTap'>,
+  read: (view: SettingsView) => boolean,
+  write: (state: SettingsPageState, on: boolean) => Promise<void>,
+): SettingsItem {
+  return {
+    ...item,
+    trailing: (view, { state }) => (
+      <SettingsSwitch on={read(view)} label={item.title} onChange={(on) => void write(state, on)} />
+    ),
+    onTap: ({ state }) => void write(state, !read(state.value)),
+  }
+}
 
+/** A row that opens a page of its own. */
+function pageItem(item: Omit<SettingsItem, 'onTap'>, page: () => ReactNode, name: string): SettingsItem {
+  return { ...item, onTap: (context) => push(context, page(), name) }
+}
+
+/** The seven categories. */
+function buildSettingsCategories(baseUrl: string): SettingsCategory[] {
   const themeModeItem: SettingsItem = {
     icon: 'dark_mode',
     title: '深色模式',
-    trailing: () => <ThemeModeTrailing />,
+    trailing: (view) => <ThemeModeTrailing mode={view.themeMode} />,
     onTap: (context) => void showThemeModeDialog(context),
   }
-  const einkModeItem: SettingsItem = {
-    icon: 'contrast',
-    title: '墨水屏模式',
-    subtitle: '纯黑白、无毛玻璃、无过渡动画，适合墨水屏设备',
-    trailing: () => <EinkSwitch />,
-    onTap: (context) => void setEinkMode(context, !einkModeNotifier.value),
-  }
-  const directReaderItem: SettingsItem = {
-    icon: 'auto_stories',
-    title: '点击书籍直接进入阅读',
-    subtitle: '点书架、首页、搜索里的书时，跳过详情页直接开始阅读',
-    trailing: () => (
-      <ObservedSwitch
-        value={bookOpen.directReader}
-        label="点击书籍直接进入阅读"
-        onChange={(v) => void bookOpen.set(v)}
-      />
-    ),
-    onTap: () => void bookOpen.set(!bookOpen.directReader.value),
-  }
-  const backgroundAudioItem: SettingsItem = {
-    icon: 'headphones',
-    title: '后台听书与保活',
-    subtitle: '切到后台或锁屏时继续播放，并在通知栏常驻控制卡片',
-    trailing: () => (
-      <ObservedSwitch
-        value={audio.backgroundPlayback}
-        label="后台听书与保活"
-        onChange={(v) => void audio.setBackgroundPlayback(v)}
-      />
-    ),
-    onTap: () => void audio.setBackgroundPlayback(!audio.backgroundPlayback.value),
-  }
-  const systemSpeechItem: SettingsItem = {
-    icon: 'record_voice_over',
-    title: '系统朗读',
-    subtitle: '选择 TTS 引擎与语速，支持本地书',
-    onTap: (context) => push(context, <SystemTtsSettingsPage />, 'system-tts-settings'),
-  }
-  const muteWhenColdStartItem: SettingsItem = {
-    icon: 'volume_off',
-    title: '开启应用时默认静音',
-    subtitle: '进入短剧时静音播放，可在播放页取消',
-    trailing: () => (
-      <ObservedSwitch
-        value={dramaMute.muteWhenColdStart}
-        label="开启应用时默认静音"
-        onChange={(v) => void dramaMute.set(v)}
-      />
-    ),
-    onTap: () => void dramaMute.set(!dramaMute.muteWhenColdStart.value),
-  }
-  const backupItem: SettingsItem = {
-    icon: 'backup',
-    title: '备份与恢复',
-    subtitle: '导出收藏和进度，迁移到另一台手机',
-    onTap: (context) => push(context, <LibraryBackupPage />, 'library-backup'),
-  }
-  const chapterCacheItem: SettingsItem = {
-    icon: 'download_done',
-    title: '章节缓存',
-    subtitle: '离线续读、查看占用和清理缓存',
-    onTap: (context) => push(context, <CachedBooksPage />, 'cached-books'),
-  }
-  const episodeCacheItem: SettingsItem = {
-    icon: 'video_library',
-    title: '剧集离线缓存',
-    subtitle: '短剧下载、离线播放和清理缓存',
-    onTap: (context) => push(context, <CachedDramasPage />, 'cached-dramas'),
-  }
+  const einkModeItem = switchItem(
+    { icon: 'contrast', title: '墨水屏模式', subtitle: '纯黑白、无毛玻璃、无过渡动画，适合墨水屏设备' },
+    (view) => view.einkMode,
+    (state, on) => state.setEinkMode(on),
+  )
+  const directReaderItem = switchItem(
+    {
+      icon: 'auto_stories',
+      title: '点击书籍直接进入阅读',
+      subtitle: '点书架、首页、搜索里的书时，跳过详情页直接开始阅读',
+    },
+    (view) => view.directReader,
+    (state, on) => state.setDirectReader(on),
+  )
+  const backgroundAudioItem = switchItem(
+    {
+      icon: 'headphones',
+      title: '后台听书与保活',
+      subtitle: '切到后台或锁屏时继续播放，并在通知栏常驻控制卡片',
+    },
+    (view) => view.backgroundPlayback,
+    (state, on) => state.setBackgroundPlayback(on),
+  )
+  const systemSpeechItem = pageItem(
+    { icon: 'record_voice_over', title: '系统朗读', subtitle: '选择 TTS 引擎与语速，支持本地书' },
+    () => <SystemTtsSettingsPage />,
+    'system-tts-settings',
+  )
+  const muteWhenColdStartItem = switchItem(
+    { icon: 'volume_off', title: '开启应用时默认静音', subtitle: '进入短剧时静音播放，可在播放页取消' },
+    (view) => view.muteWhenColdStart,
+    (state, on) => state.setMuteWhenColdStart(on),
+  )
+  const backupItem = pageItem(
+    { icon: 'backup', title: '备份与恢复', subtitle: '导出收藏和进度，迁移到另一台手机' },
+    () => <LibraryBackupPage />,
+    'library-backup',
+  )
+  const chapterCacheItem = pageItem(
+    { icon: 'download_done', title: '章节缓存', subtitle: '离线续读、查看占用和清理缓存' },
+    () => <CachedBooksPage />,
+    'cached-books',
+  )
+  const episodeCacheItem = pageItem(
+    { icon: 'video_library', title: '剧集离线缓存', subtitle: '短剧下载、离线播放和清理缓存' },
+    () => <CachedDramasPage />,
+    'cached-dramas',
+  )
   const clearHistItem: SettingsItem = {
     icon: 'delete_sweep',
     title: '清空历史',
     subtitle: '删除全部阅读/播放历史与累计时长',
-    onTap: (context) => void confirmClear(context, () => LibraryStore.instance.clearReadingData()),
+    onTap: (context) => void confirmClear(context),
   }
   const backendItem: SettingsItem = {
     icon: 'dns',
     title: '本地后端',
-    subtitle: services.baseUrl(),
-    onTap: (context) => void openWebUi(context, services),
+    subtitle: baseUrl,
+    onTap: ({ state }) => void state.openWebUi(),
   }
   const statusItem: SettingsItem = {
     icon: 'monitor_heart',
     title: '服务状态',
-    rowBuilder: () => <ServiceStatusRow services={services} />,
+    rowBuilder: (view, { state }) => <ServiceStatusRow status={view.serviceStatus} state={state} />,
   }
-  const logItem: SettingsItem = {
-    icon: 'receipt_long',
-    title: '日志',
-    subtitle: '查看应用运行日志',
-    onTap: (context) => push(context, <LogViewerPage sink={PlatformTxtSink.instance} />, 'log-viewer'),
-  }
+  const logItem = pageItem(
+    { icon: 'receipt_long', title: '日志', subtitle: '查看应用运行日志' },
+    () => <LogViewerPage sink={PlatformTxtSink.instance} />,
+    'log-viewer',
+  )
 
   return [
     {
@@ -393,29 +349,13 @@ export function buildSettingsCategories(
   ]
 }
 
-function EinkSwitch() {
-  const context = useSettingsContext()
-  return (
-    <ObservedSwitch
-      value={einkModeNotifier}
-      label="墨水屏模式"
-      onChange={(v) => void setEinkMode(context, v)}
-    />
-  )
-}
-
-/** The settings context of the calling component's screen. */
-function useSettingsContext(): SettingsContext {
+/** The state of one shown settings page and where its actions push; `deps` builds it. */
+function useSettingsPage(deps: () => SettingsDeps): { context: SettingsContext; view: SettingsView } {
   const navigator = useNavigator()
-  const mounted = useRef(true)
-  useEffect(() => {
-    mounted.current = true
-    return () => {
-      mounted.current = false
-    }
-  }, [])
-  const [context] = useState<SettingsContext>(() => ({ navigator, mounted: () => mounted.current }))
-  return context
+  const [state] = useState(() => new SettingsPageState(deps()))
+  useScreenStateLife(state)
+  const view = useObservable(state)
+  return { context: { navigator, state }, view }
 }
 
 function IconTile({ icon, accent, palette }: { icon: string; accent: number; palette: HomePalette }) {
@@ -473,14 +413,10 @@ function SettingsRow({
 
 /** The settings screen: seven categories, each opening its own page. */
 export function SettingsPage({ services = defaultSettingsServices }: { services?: SettingsServices } = {}) {
-  const context = useSettingsContext()
+  const deps = () => settingsDeps(services)
+  const { context } = useSettingsPage(deps)
   useHomePalette()
-  // Each build asks again; the preferences read their stored value once per run.
-  useEffect(() => {
-    void BookOpenPreferences.instance.load()
-    void DramaMutePreferences.instance.load()
-  })
-  const categories = buildSettingsCategories(services)
+  const categories = buildSettingsCategories(context.state.baseUrl)
   return (
     <div className="settings-page" data-testid="settings_page">
       <AppBar title="设置" />
@@ -499,7 +435,7 @@ export function SettingsPage({ services = defaultSettingsServices }: { services?
                 oneLine
                 onTap={() => {
                   const page = category.pageBuilder?.() ?? (
-                    <SettingsCategoryPage title={category.title} items={category.items} />
+                    <SettingsCategoryPage title={category.title} items={category.items} deps={deps} />
                   )
                   push(context, page, category.pageBuilder ? 'settings-page' : 'settings-category')
                 }}
@@ -512,13 +448,17 @@ export function SettingsPage({ services = defaultSettingsServices }: { services?
   )
 }
 
-/** One category's items; an item's tap can ask this page to rebuild. */
-export function SettingsCategoryPage({ title, items }: { title: string; items: readonly SettingsItem[] }) {
-  const context = useSettingsContext()
-  const [, setRevision] = useState(0)
-  const refresh = () => {
-    if (context.mounted()) setRevision((n) => n + 1)
-  }
+/** One category's items, with a state of its own. */
+function SettingsCategoryPage({
+  title,
+  items,
+  deps,
+}: {
+  title: string
+  items: readonly SettingsItem[]
+  deps: () => SettingsDeps
+}) {
+  const { context, view } = useSettingsPage(deps)
   return (
     <div className="settings-page" data-testid="settings_category_page">
       <AppBar title={title} />
@@ -528,16 +468,16 @@ export function SettingsCategoryPage({ title, items }: { title: string; items: r
             <div key={item.title}>
               {index > 0 && <hr className="settings-divider" />}
               {item.rowBuilder ? (
-                item.rowBuilder()
+                item.rowBuilder(view, context)
               ) : (
                 <SettingsRow
                   icon={item.icon}
                   accent={itemAccent}
                   title={item.title}
                   subtitle={item.subtitle}
-                  trailing={item.trailing?.()}
+                  trailing={item.trailing?.(view, context)}
                   testId={`settings_item_${index}`}
-                  onTap={item.onTap && (() => item.onTap?.(context, refresh))}
+                  onTap={item.onTap && (() => item.onTap?.(context))}
                 />
               )}
             </div>

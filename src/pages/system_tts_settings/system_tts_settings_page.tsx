@@ -3,8 +3,8 @@ import { maxSpeechRate, minSpeechRate } from '../../services/speech/system_tts_p
 import { useListenable } from '../../shared/observable.ts'
 import { AppBar } from '../../widgets/frame/material.tsx'
 import { showSnackBar, snackBarDurations } from '../../widgets/frame/snack_bar.tsx'
+import { discoveryColors } from '../../widgets/home/discovery_colors.ts'
 import { useHomePalette } from '../../widgets/home/home_design.tsx'
-import { discoveryColors } from '../../widgets/search/discovery_colors.ts'
 import { SystemTtsSettingsState } from './system_tts_settings_state.ts'
 import './system_tts_settings_page.css'
 

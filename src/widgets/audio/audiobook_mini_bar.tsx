@@ -1,7 +1,7 @@
 import type { AudiobookPlaybackController } from '../../services/listening/audiobook_playback_controller.ts'
 import { GlyphButton } from '../frame/glyph_button.tsx'
+import { discoveryColors } from '../home/discovery_colors.ts'
 import { useHomePalette } from '../home/home_design.tsx'
-import { discoveryColors } from '../search/discovery_colors.ts'
 import './audiobook_mini_bar.css'
 import { MiniBarText } from './mini_bar_text.tsx'
 

@@ -3,8 +3,8 @@
 import type { CSSProperties, ReactNode } from 'react'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { GlyphButton } from '../frame/glyph_button.tsx'
+import type { DiscoveryColors } from '../home/discovery_colors.ts'
 import { HomePressable } from '../home/home_design.tsx'
-import type { DiscoveryColors } from '../search/discovery_colors.ts'
 import { useAudioColors } from './audio_page_sections.tsx'
 import './voice_settings_sheet.css'
 

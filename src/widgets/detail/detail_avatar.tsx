@@ -1,6 +1,6 @@
 import { useCachedImageSource, useImageLoadStatus } from '../cached_image_source.ts'
+import { coverAddress } from '../cover_address.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
-import { coverAddress } from '../search/cover_address.ts'
 import { useDetailColors } from './detail_colors.ts'
 
 /**

@@ -3,7 +3,7 @@
 
 import type { RefObject } from 'react'
 import { AppIcon } from '../frame/app_icon.tsx'
-import type { DiscoveryColors } from '../search/discovery_colors.ts'
+import type { DiscoveryColors } from './discovery_colors.ts'
 import { homeCategories } from './home_category.ts'
 
 /** Height of the pinned category bar; grows with the text up to 94 px. */

@@ -1,7 +1,7 @@
 import type { HotSearch } from '../../models/search_discovery.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
+import { type DiscoveryColors, discoveryColors } from '../home/discovery_colors.ts'
 import { HomePressable, useHomePalette } from '../home/home_design.tsx'
-import { type DiscoveryColors, discoveryColors } from './discovery_colors.ts'
 import './search_discovery.css'
 
 /** The card of hot search words shown before a search; a chip searches its word. */

@@ -1,8 +1,8 @@
 import type { SearchSuggestion } from '../../models/search_discovery.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { InkWell } from '../frame/ink_well.tsx'
+import { type DiscoveryColors, discoveryColors } from '../home/discovery_colors.ts'
 import { useHomePalette } from '../home/home_design.tsx'
-import { type DiscoveryColors, discoveryColors } from './discovery_colors.ts'
 import './search_discovery.css'
 
 /** One run of a suggestion's text; emphasised runs are the part that matched. */

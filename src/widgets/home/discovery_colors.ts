@@ -1,5 +1,5 @@
-import { type HomePalette, homeAccent } from '../home/home_design.tsx'
 import { type Argb, argbToCss } from '../theme/app_theme.ts'
+import { type HomePalette, homeAccent } from './home_design.tsx'
 
 /** The colour roles the discovery screens take from the palette; e-ink wins over dark. */
 export interface DiscoveryColors {
