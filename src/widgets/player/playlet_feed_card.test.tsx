@@ -7,7 +7,7 @@ import { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
 import { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { hideCurrentSnackBar, SnackBarHost } from '../frame/snack_bar.tsx'
-import { setChromeSystemUi } from '../video_player_chrome/chrome_system_ui.ts'
+import { setChromeSystemUi } from './chrome_system_ui.ts'
 import { DramaFeedCard, type DramaFeedCardProps, episodePillLabel } from './playlet_feed_card.tsx'
 import {
   FeedDanmakuOverlay,

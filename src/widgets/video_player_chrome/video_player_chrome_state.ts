@@ -16,16 +16,22 @@ import { ChromeEpisodePaging } from './chrome_episode_paging.ts'
 import { ChromeFullScreen } from './chrome_full_screen.ts'
 import { ChromeLock } from './chrome_lock.ts'
 import { ChromePanelState } from './chrome_panel_state.ts'
+import {
+  type ChromeActions,
+  ChromeSharedState,
+  type ChromeSheetViews,
+  type ChromeSituation,
+} from './chrome_part_host.ts'
 import { ChromePlaybackRate } from './chrome_playback_rate.ts'
 import { ChromeSeeking } from './chrome_seeking.ts'
 import { ChromeSheetFlow } from './chrome_sheet_flow.ts'
 import { ChromeSurfaceTaps } from './chrome_surface_taps.ts'
 
-export type { ChromeSheets } from './chrome_sheet_flow.ts'
-
-export interface Point {
-  readonly x: number
-  readonly y: number
+/** The option sheets, opened by the state and drawn elsewhere. */
+export interface ChromeSheets {
+  showMore(state: VideoPlayerChromeState): Promise<EpisodeVariant | number | undefined>
+  showFontScale(state: VideoPlayerChromeState, onSelected: () => void): Promise<void>
+  showDanmakuSettings(state: VideoPlayerChromeState): Promise<void>
 }
 
 /** Everything the player page hands the chrome on every build. Durations are milliseconds. */
@@ -105,20 +111,22 @@ export class VideoPlayerChromeState extends ChangeNotifier {
   layoutSize: Size = zeroSize
   clearScreen: boolean
   appActive = true
-  /** Moves on with every command that supersedes the ones still running. */
-  controlGeneration = 0
   /** Moves on with every rebuild request; the view re-renders when it changes. */
   buildVersion = 0
+  /** Draws the option sheets (set by the view). */
+  sheetViews: ChromeSheets | null = null
+  /** What several parts write: the controls' visibility and the command generation. */
+  readonly shared = new ChromeSharedState()
 
-  readonly controls = new ChromeControlsVisibility(this)
-  readonly seek = new ChromeSeeking(this)
-  readonly taps = new ChromeSurfaceTaps(this)
-  readonly rate = new ChromePlaybackRate(this)
-  readonly lock = new ChromeLock(this)
-  readonly fullScreen = new ChromeFullScreen(this)
-  readonly sheets = new ChromeSheetFlow(this)
-  readonly panel = new ChromePanelState(this)
-  readonly paging = new ChromeEpisodePaging(this)
+  readonly controls: ChromeControlsVisibility
+  readonly seek: ChromeSeeking
+  readonly taps: ChromeSurfaceTaps
+  readonly rate: ChromePlaybackRate
+  readonly lock: ChromeLock
+  readonly fullScreen: ChromeFullScreen
+  readonly sheets: ChromeSheetFlow
+  readonly panel: ChromePanelState
+  readonly paging: ChromeEpisodePaging
 
   private resumeOnForeground = false
   private postFrameCallbacks: Array<() => void> = []
@@ -129,6 +137,139 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     super()
     this.props = props
     this.clearScreen = !props.useNewPlayerBottomStyle && !props.hasBanner && !props.reverseClearScreen
+    const host = this.partHost()
+    this.controls = new ChromeControlsVisibility(host)
+    this.seek = new ChromeSeeking(host)
+    this.taps = new ChromeSurfaceTaps(host)
+    this.rate = new ChromePlaybackRate(host)
+    this.lock = new ChromeLock(host)
+    this.fullScreen = new ChromeFullScreen(host)
+    this.sheets = new ChromeSheetFlow(host)
+    this.panel = new ChromePanelState(host)
+    this.paging = new ChromeEpisodePaging(host)
+  }
+
+  /**
+   * The one host the parts share, each through the narrow type it declares: the situation read
+   * from the inputs and the parts at every use, and the parts' commands.
+   */
+  private partHost(): ChromeSituation & ChromeActions {
+    const c = this
+    return {
+      shared: this.shared,
+      get mounted() {
+        return c.mounted
+      },
+      get player() {
+        return c.props.player
+      },
+      get ready() {
+        return c.ready
+      },
+      get appActive() {
+        return c.appActive
+      },
+      get playing() {
+        return c.props.playing
+      },
+      get playbackRequested() {
+        return c.playbackRequested
+      },
+      get duration() {
+        return c.props.duration
+      },
+      get index() {
+        return c.props.index
+      },
+      get episodeCount() {
+        return c.props.episodes.length
+      },
+      get layoutSize() {
+        return c.layoutSize
+      },
+      get playerVideoSize() {
+        return c.playerVideoSize
+      },
+      get videoSize() {
+        return c.videoSize
+      },
+      get isLandscape() {
+        return c.isLandscape
+      },
+      get catalogStyle() {
+        return c.catalogStyle
+      },
+      get clearScreen() {
+        return c.clearScreen
+      },
+      get overlayOpen() {
+        return c.overlayOpen
+      },
+      get pageOverlayOpen() {
+        return c.props.overlayOpen
+      },
+      get sheetOpen() {
+        return c.sheets.open
+      },
+      get locked() {
+        return c.lock.locked
+      },
+      get enableLock() {
+        return c.props.enableLock
+      },
+      get scrubbing() {
+        return c.seek.scrubbing
+      },
+      get boosting() {
+        return c.rate.boosting
+      },
+      get paging() {
+        return c.paging.active
+      },
+      get panelOpen() {
+        return c.panel.open
+      },
+      get fullScreen() {
+        return c.fullScreen.active
+      },
+      get showSeekHint() {
+        return c.props.showSeekHint
+      },
+      get sheetViews(): ChromeSheetViews | null {
+        const views = c.sheetViews
+        if (views === null) return null
+        return {
+          showMore: () => views.showMore(c),
+          showFontScale: (onSelected) => views.showFontScale(c, onSelected),
+          showDanmakuSettings: () => views.showDanmakuSettings(c),
+        }
+      },
+      rebuild: () => this.rebuild(),
+      control: (action) => this.control(action),
+      postFrame: (callback) => this.postFrame(callback),
+      endOfFrame: () => this.endOfFrame(),
+      showControls: () => this.controls.show(),
+      toggleControls: () => this.controls.toggle(),
+      scheduleHide: () => this.controls.scheduleHide(),
+      cancelHide: () => this.controls.cancelHide(),
+      startBoost: () => this.rate.startBoost(),
+      endBoost: () => this.rate.endBoost(),
+      chooseRate: (rate) => this.rate.choose(rate),
+      cancelSeek: (options) => this.seek.cancel(options),
+      seekBy: (seconds) => this.seek.seekBy(seconds),
+      cancelTapGuard: () => this.taps.cancelGuard(),
+      refreshLock: () => this.lock.refreshVisibility(),
+      releaseLock: () => this.lock.release(),
+      showMore: () => this.sheets.showMore(),
+      selectEpisode: (index) => this.paging.select(index),
+      onUserSeek: (targetMs) => this.props.onUserSeek(targetMs),
+      onPlaybackError: (error) => this.props.onPlaybackError(error),
+      onSeekHintConsumed: () => this.props.onSeekHintConsumed(),
+      onPagingChanged: (dragging) => this.props.onPagingChanged(dragging),
+      onSelectEpisode: (index) => this.props.onSelectEpisode(index),
+      onSelectVariant: (variant) => this.props.onSelectVariant(variant),
+      onOpenRelatedSeries: () => this.props.onOpenRelatedSeries?.(),
+    }
   }
 
   // ---------------------------------------------------------------- derived values
@@ -230,7 +371,7 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     }
     if (this.clearScreen && !this.clearScreenConfigured && p.reverseClearScreen) {
       this.clearScreen = false
-      this.controls.visible = true
+      this.shared.controlsVisible = true
       this.rebuild()
       this.controls.scheduleHide()
     }
@@ -245,7 +386,7 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     }
     if (playerChanged || (old.videoReady && !p.videoReady)) {
       if (this.rate.boosting && old.player) old.player.setRate(this.rate.value).catch(() => {})
-      this.controlGeneration++
+      this.shared.controlGeneration++
       this.seek.reset()
       this.resumeOnForeground = false
       this.rate.boosting = false
@@ -271,7 +412,7 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     if (state !== 'resumed') {
       if (!this.appActive) return
       this.appActive = false
-      this.controlGeneration++
+      this.shared.controlGeneration++
       this.resumeOnForeground =
         this.ready && (this.playbackRequested || (this.seek.scrubbing && this.seek.resumeAfterScrub))
       this.seek.cancel({ resume: false })
@@ -339,10 +480,10 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     this.rate.endBoost()
     this.seek.cancel()
     this.taps.cancelGuard()
-    this.controlGeneration++
+    this.shared.controlGeneration++
     this.controls.cancelHide()
     this.clearScreen = on
-    this.controls.visible = true
+    this.shared.controlsVisible = true
     this.rebuild()
     if (!on) this.controls.scheduleHide()
   }
