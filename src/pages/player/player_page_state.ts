@@ -9,28 +9,28 @@ import type { Chapter } from '../../models/chapter.ts'
 import type { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
 import type { AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import { dramaSessionMuted } from '../../services/playback/drama_session.ts'
+import { EpisodeAddressSource } from '../../services/playback/episode_address_source.ts'
 import {
-  type EpisodeSource,
+  EpisodeSource,
   type EpisodeVariant,
   variantSwitchMessage,
 } from '../../services/playback/episode_source.ts'
 import { NativePlayer } from '../../services/playback/native_player.ts'
 import { PlaybackIssue } from '../../services/playback/playback_issue.ts'
 import {
-  PlayerLoadDiagnostics,
-  type PlayerLoadTrace,
-} from '../../services/playback/player_load_diagnostics.ts'
+  PlayerEpisodePlayback,
+  type PlayerPlaybackHost,
+} from '../../services/playback/player_episode_playback.ts'
+import { PlayerLoadDiagnostics } from '../../services/playback/player_load_diagnostics.ts'
 import { PlayerPanelPreferences } from '../../services/playback/player_panel_preferences.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
-import { PlayerDanmaku } from './player_danmaku.ts'
-import { PlayerEpisodePlayback } from './player_episode_playback.ts'
-import { PlayerOverlayActions } from './player_overlay_actions.ts'
+import { PlayerDanmaku, type PlayerDanmakuHost } from './player_danmaku.ts'
+import { PlayerOverlayActions, type PlayerOverlayHost } from './player_overlay_actions.ts'
 import type { PlayerPageArgs, PlayerPageDeps } from './player_page_deps.ts'
-import { PlayerPrefetch } from './player_prefetch.ts'
-import { PlayerProgress } from './player_progress.ts'
+import { PlayerPrefetch, type PlayerPrefetchHost } from './player_prefetch.ts'
+import { PlayerProgress, type PlayerProgressHost } from './player_progress.ts'
 import { PlayerSeriesInfo } from './player_series_info.ts'
-import { PlayerSources } from './player_sources.ts'
 
 export const seekHintMs = 5000
 
@@ -56,7 +56,7 @@ export class PlayerPageState extends ChangeNotifier {
   private lifecycleSubscription: (() => void) | null = null
   private lifecycleState: AppLifecycleState | null = null
 
-  readonly sources: PlayerSources
+  readonly addresses: EpisodeAddressSource
   readonly playback: PlayerEpisodePlayback
   readonly progress: PlayerProgress
   readonly prefetch: PlayerPrefetch
@@ -79,18 +79,129 @@ export class PlayerPageState extends ChangeNotifier {
     this.muted = dramaSessionMuted.value
     const count = args.episodes.length
     const start = Number.isFinite(args.startIndex) ? Math.trunc(args.startIndex) : 0
-    this.sources = new PlayerSources(deps)
+    const api = deps.api
+    this.addresses = new EpisodeAddressSource({
+      fetch: async (chapter) =>
+        EpisodeSource.fromResponse(await api.content(chapter.itemId, '短剧'), (text) =>
+          api.absoluteUrl(text),
+        ),
+      downloads: deps.downloads,
+      fileExists: deps.fileExists,
+    })
+    const host = this.partHost()
     this.playback = new PlayerEpisodePlayback(
-      this,
-      this.sources,
+      host,
+      this.addresses,
       new PlayerLoadDiagnostics(deps.loadSink ? { sink: deps.loadSink } : {}),
       { index: count === 0 ? 0 : Math.min(count - 1, Math.max(0, start)), kind: args.kind },
     )
-    this.progress = new PlayerProgress(this, deps.library)
-    this.prefetch = new PlayerPrefetch(this, this.sources.cache)
-    this.danmaku = new PlayerDanmaku(this, () => deps.api)
-    this.series = new PlayerSeriesInfo(this, deps.api)
-    this.overlay = new PlayerOverlayActions(this, deps.openers)
+    this.progress = new PlayerProgress(host, deps.library)
+    this.prefetch = new PlayerPrefetch(host, this.addresses.cache)
+    this.danmaku = new PlayerDanmaku(host, () => deps.api)
+    this.series = new PlayerSeriesInfo(host, deps.api)
+    this.overlay = new PlayerOverlayActions(host, deps.openers)
+  }
+
+  /**
+   * The one host the parts share, each through the narrow type it declares: the page's inputs,
+   * what the other parts hold (read at every use) and the calls one part makes on another.
+   */
+  private partHost(): PlayerPlaybackHost &
+    PlayerProgressHost &
+    PlayerPrefetchHost &
+    PlayerDanmakuHost &
+    PlayerOverlayHost {
+    const page = this
+    return {
+      seriesId: this.seriesId,
+      kind: this.kind,
+      title: this.title,
+      cover: this.cover,
+      episodes: this.episodes,
+      get mounted() {
+        return page.mounted
+      },
+      get suspended() {
+        return page.suspended
+      },
+      get appActive() {
+        return page.appActive
+      },
+      get muted() {
+        return page.muted
+      },
+      get index() {
+        return page.playback.index
+      },
+      get historyKind() {
+        return page.playback.historyKind
+      },
+      get playedIndex() {
+        return page.playback.playedIndex
+      },
+      get started() {
+        return page.playback.started
+      },
+      get player() {
+        return page.playback.player
+      },
+      get loading() {
+        return page.playback.loading
+      },
+      get paging() {
+        return page.playback.paging
+      },
+      get issue() {
+        return page.playback.issue
+      },
+      get generation() {
+        return page.playback.generation
+      },
+      get duration() {
+        return page.playback.duration
+      },
+      get playing() {
+        return page.playback.playing
+      },
+      get watchedIds() {
+        return page.progress.watchedIds
+      },
+      get seriesTitle() {
+        return page.series.title
+      },
+      get seriesCover() {
+        return page.series.cover
+      },
+      get seriesDetail() {
+        return page.series.detail
+      },
+      get commentCount() {
+        return page.series.commentCount
+      },
+      get sourceNovel() {
+        return page.series.sourceNovel
+      },
+      rebuild: () => this.rebuild(),
+      notify: (message, ms) => this.deps.notify(message, ms),
+      isCurrent: (generation, player) => this.playback.isCurrent(generation, player),
+      mutedByPlayer: () => this.mutedByPlayer(),
+      storedRecord: () => this.progress.storedRecord(),
+      stopSaving: () => this.progress.stop(),
+      startSaving: (playing) => this.progress.startSaving(playing),
+      saveProgress: (options) => this.progress.persist(options),
+      resetWatchClock: () => this.progress.resetWatchClock(),
+      syncWatchClock: () => this.progress.syncWatchClock(),
+      noteDuration: () => this.danmaku.noteDuration(),
+      beforeSeek: (index, positionMs) => this.danmaku.beforeSeek(index, positionMs),
+      afterSeek: (index, positionMs) => this.danmaku.afterSeek(index, positionMs),
+      episodeSwitched: () => this.danmaku.switchEpisode(),
+      cancelPrefetch: () => this.prefetch.cancel(),
+      updatePrefetch: () => this.prefetch.update(),
+      selectEpisode: (index) => this.playback.selectEpisode(index),
+      switchRelatedSeries: (series) => this.switchRelatedSeries(series),
+      resumeNextLoadAt: (index, positionMs) => this.playback.resumeNextLoadAt(index, positionMs),
+      resolveSource: (chapter) => this.addresses.forListening(chapter),
+    }
   }
 
   get isDisposed(): boolean {
@@ -106,77 +217,12 @@ export class PlayerPageState extends ChangeNotifier {
     this.notifyListeners()
   }
 
-  notify(message: string, ms: number): void {
-    this.deps.notify(message, ms)
-  }
-
-  // --- the playback's state, as the parts and the overlay read it ---
-
-  get index(): number {
-    return this.playback.index
-  }
-
-  get historyKind(): string {
-    return this.playback.historyKind
-  }
-
-  get playedIndex(): number | null {
-    return this.playback.playedIndex
-  }
-
-  get started(): boolean {
-    return this.playback.started
-  }
-
-  get player(): NativePlayer | null {
-    return this.playback.player
-  }
-
-  get loading(): boolean {
-    return this.playback.loading
-  }
-
-  get paging(): boolean {
-    return this.playback.paging
-  }
-
-  get issue(): PlaybackIssue | null {
-    return this.playback.issue
-  }
-
-  get generation(): number {
-    return this.playback.generation
-  }
-
-  get duration(): number {
-    return this.playback.duration
-  }
-
-  get playing(): boolean {
-    return this.playback.playing
-  }
-
-  get source(): EpisodeSource | null {
-    return this.playback.source
-  }
-
-  get trace(): PlayerLoadTrace | null {
-    return this.playback.trace
-  }
-
-  get watchedIds(): ReadonlySet<string> {
-    return this.progress.watchedIds
-  }
-
-  isCurrent(generation: number, player?: NativePlayer): boolean {
-    return this.playback.isCurrent(generation, player)
-  }
-
   // --- what the overlay is handed ---
 
   /** A player exists, it reached its play step, no load runs and no failure is shown. */
   get ready(): boolean {
-    return this.player !== null && this.playedIndex !== null && !this.loading && this.issue === null
+    const p = this.playback
+    return p.player !== null && p.playedIndex !== null && !p.loading && p.issue === null
   }
 
   get blocked(): boolean {
@@ -185,9 +231,9 @@ export class PlayerPageState extends ChangeNotifier {
 
   /** The video shows: no load runs, and the player has a texture, a first frame and a size. */
   get videoReady(): boolean {
-    const p = this.player
+    const p = this.playback.player
     return (
-      !this.loading &&
+      !this.playback.loading &&
       p !== null &&
       p.textureId !== undefined &&
       p.firstFrameSeen &&
@@ -242,37 +288,11 @@ export class PlayerPageState extends ChangeNotifier {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.lifecycleState = state
-    this.trace?.setAppActive(state === 'resumed')
+    this.playback.trace?.setAppActive(state === 'resumed')
     this.progress.syncWatchClock()
     if (state === 'resumed') this.playback.resumePendingAutoplay()
     else void this.progress.persist()
     this.prefetch.update()
-  }
-
-  resolveSource(chapter: Chapter): Promise<EpisodeSource | null> {
-    return this.sources.resolve(chapter)
-  }
-
-  resumeNextLoadAt(index: number, positionMs: number): void {
-    this.playback.resumeNextLoadAt(index, positionMs)
-  }
-
-  // --- the overlay's actions ---
-
-  selectEpisode(index: number): Promise<void> {
-    return this.playback.selectEpisode(index)
-  }
-
-  onPagingChanged(dragging: boolean): void {
-    this.playback.onPagingChanged(dragging)
-  }
-
-  fail(error: unknown, generation: number): void {
-    this.playback.fail(error, generation)
-  }
-
-  retry(generation: number): void {
-    this.playback.retry(generation)
   }
 
   /** Leaves this series for a related one's page and, on return, loads the same episode again. */
@@ -280,7 +300,7 @@ export class PlayerPageState extends ChangeNotifier {
     if (!this.mounted || this.suspended || series.disabled || series.id === this.seriesId) return
     this.suspended = true
     this.rebuild()
-    const resume = this.playing || this.loading
+    const resume = this.playback.playing || this.playback.loading
     try {
       await this.playback.halt('relatedSeries')
       if (this.mounted) {
@@ -349,7 +369,7 @@ export class PlayerPageState extends ChangeNotifier {
     this.muted = value
     this.rebuild()
     dramaSessionMuted.value = value
-    this.player?.setVolume(value ? 0 : 1).catch(() => {})
+    this.playback.player?.setVolume(value ? 0 : 1).catch(() => {})
   }
 
   mutedByPlayer(): void {
