@@ -6,6 +6,7 @@ import { SeriesDetail } from '../../models/series_detail.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
 import { RoutedTransport } from '../../services/backend/api_endpoint.fixture.ts'
 import { NetworkException } from '../../services/backend/api_exception.ts'
+import { HiveDramaDownloadStore } from '../../services/downloads/drama_download_store.ts'
 import { MemoryFeedStore, page, ScriptedFeed } from '../../services/feed/home_feed.fixture.ts'
 import { dramaTabIndex, HomeNotifier } from '../../services/feed/home_feed_provider.ts'
 import type { TestLibrary } from '../../services/library/library_store.fixture.ts'
@@ -108,7 +109,7 @@ function deps(extra: Partial<DramaPageDeps> = {}): Partial<DramaPageDeps> {
     },
     storedEpisodes: async () => [],
     createInline: () => {
-      inline = new InlineVideoPlayback({ backend })
+      inline = new InlineVideoPlayback({ backend, downloads: () => HiveDramaDownloadStore.instance })
       return inline
     },
     createFeedExtras: (host) =>

@@ -3,14 +3,19 @@
 // and switched to the quality chosen for the episode.
 
 import type { Chapter } from '../../models/chapter.ts'
-import type { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
 import type { EpisodeSource, EpisodeVariant } from './episode_source.ts'
 import { EpisodeSourceCache, type EpisodeSourceRequest } from './episode_source_cache.ts'
+
+/** The downloaded episodes as the players read them (the drama download store is one). */
+export interface DownloadedEpisodes {
+  readonly isReady: boolean
+  episode(itemId: string): Promise<{ readonly filePath: string; toSource(): EpisodeSource } | undefined>
+}
 
 export interface EpisodeAddressBackends {
   /** The backend's address of an episode (its reply read into a source). */
   fetch: (episode: Chapter) => Promise<EpisodeSource>
-  downloads: () => Pick<HiveDramaDownloadStore, 'isReady' | 'episode'>
+  downloads: () => DownloadedEpisodes
   fileExists: (path: string) => Promise<boolean>
 }
 

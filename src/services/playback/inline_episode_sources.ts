@@ -1,8 +1,7 @@
 import { Chapter, episodeVolumeName } from '../../models/chapter.ts'
 import type { MediaItem } from '../../models/media_item.ts'
 import { platform } from '../../platform/platform.ts'
-import type { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
-import { EpisodeAddressSource } from './episode_address_source.ts'
+import { type DownloadedEpisodes, EpisodeAddressSource } from './episode_address_source.ts'
 import { EpisodeSource, type EpisodeVariant } from './episode_source.ts'
 import type { InlineBackend } from './inline_video_playback.ts'
 
@@ -27,7 +26,7 @@ export class InlineEpisodeSources {
 
   constructor(
     private readonly backend: () => InlineBackend,
-    downloads: () => Pick<HiveDramaDownloadStore, 'isReady' | 'episode'>,
+    downloads: () => DownloadedEpisodes,
     private readonly disposed: () => boolean,
   ) {
     this.addresses = new EpisodeAddressSource({

@@ -48,11 +48,14 @@ let native: FakeNativePlayerChannel
 let backend: FakeBackend
 let inline: InlineVideoPlayback
 
+/** The feed plays only addresses; listen mode's downloaded copies have a case of their own. */
+const noDownloads = { isReady: false, episode: async () => undefined }
+
 beforeEach(async () => {
   bed = await openDramaPlaybackBed()
   ;({ library, native } = bed)
   backend = new FakeBackend()
-  inline = new InlineVideoPlayback({ backend })
+  inline = new InlineVideoPlayback({ backend, downloads: () => noDownloads })
 })
 
 afterEach(async () => {

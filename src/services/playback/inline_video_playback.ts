@@ -9,10 +9,10 @@ import type { JsonObject } from '../../shared/json_value.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
 import { ApiClient } from '../backend/api_client.ts'
 import { ApiException } from '../backend/api_exception.ts'
-import { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
 import { resumeEpisodeIndex } from '../library/history_resume.ts'
 import { type HistoryRecord, LibraryStore } from '../library/library_store.ts'
 import { PlayerHistory } from '../library/player_history.ts'
+import type { DownloadedEpisodes } from './episode_address_source.ts'
 import {
   type EpisodeSource,
   type EpisodeVariant,
@@ -37,8 +37,8 @@ export interface InlineBackend {
 export interface InlineVideoPlaybackOptions {
   /** Defaults to `ApiClient.instance`. */
   backend?: InlineBackend
-  /** Defaults to `HiveDramaDownloadStore.instance`. */
-  downloads?: () => Pick<HiveDramaDownloadStore, 'isReady' | 'episode'>
+  /** Where listen mode finds a downloaded copy (the app's drama download store). */
+  downloads: () => DownloadedEpisodes
 }
 
 export interface ActivateOptions {
@@ -69,12 +69,12 @@ export class InlineVideoPlayback extends InlineLivePlayer {
   private playWanted = true
   private source: EpisodeSource | null = null
 
-  constructor(options: InlineVideoPlaybackOptions = {}) {
+  constructor(options: InlineVideoPlaybackOptions) {
     super()
     const backend = options.backend
     this.sources = new InlineEpisodeSources(
       backend ? () => backend : () => ApiClient.instance,
-      options.downloads ?? (() => HiveDramaDownloadStore.instance),
+      options.downloads,
       () => this.disposed,
     )
     this.muted = this.settings.muted

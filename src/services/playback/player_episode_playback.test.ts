@@ -3,7 +3,6 @@ import { Chapter } from '../../models/chapter.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
-import { CachedEpisode } from '../downloads/drama_download_store.ts'
 import { clipAddress, episodeReply } from './drama_playback.fixture.ts'
 import { EpisodeAddressSource } from './episode_address_source.ts'
 import { EpisodeSource } from './episode_source.ts'
@@ -16,16 +15,11 @@ const episodes = ['e1', 'e2', 'e3'].map(
   (id, i) => new Chapter({ itemId: id, title: `第${i + 1}集`, volumeName: '', version: '' }),
 )
 
-const copyFields = {
-  seriesId: 's1',
-  title: '第1集',
-  index: 0,
-  keyHex: '',
-  height: 0,
-  variantName: '',
-  bytes: 1,
-  cachedAt: 0,
-}
+/** A downloaded copy as the download store hands it out. */
+const copyAt = (filePath: string) => ({
+  filePath,
+  toSource: () => new EpisodeSource(`file://${filePath}`, '', []),
+})
 
 let time: ManualClock
 let restoreClock: () => void
@@ -34,7 +28,7 @@ let native: FakeNativePlayerChannel
 let replyUrls: Map<string, string>
 let heldFetches: Map<string, Deferred<void>>
 let fetches: string[]
-let downloaded: Map<string, CachedEpisode>
+let downloaded: Map<string, ReturnType<typeof copyAt>>
 /** What the playback told the page, in order. */
 let told: string[]
 let host: PlayerPlaybackHost & { mounted: boolean }
@@ -140,8 +134,7 @@ describe('the staged load', () => {
     ],
     ['nothing, on a reply without a playable address', null, 'file:///data/e1.mp4', null, ['e1']],
   ])('a load opens %s', async (_, copy, reply, opened, asked) => {
-    if (copy !== null)
-      downloaded.set('e1', new CachedEpisode({ ...copyFields, itemId: 'e1', filePath: copy }))
+    if (copy !== null) downloaded.set('e1', copyAt(copy))
     replyUrls.set('e1', reply)
     await playback.load()
     await settle()

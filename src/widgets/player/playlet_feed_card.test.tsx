@@ -4,6 +4,7 @@ import { MediaItem } from '../../models/media_item.ts'
 import { PlayletComment } from '../../models/playlet_comment.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
+import { HiveDramaDownloadStore } from '../../services/downloads/drama_download_store.ts'
 import { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { hideCurrentSnackBar, SnackBarHost } from '../frame/snack_bar.tsx'
@@ -66,7 +67,7 @@ beforeEach(() => {
   Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true })
   Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true })
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, width, 600))
-  inline = new InlineVideoPlayback()
+  inline = new InlineVideoPlayback({ downloads: () => HiveDramaDownloadStore.instance })
 })
 
 afterEach(async () => {
