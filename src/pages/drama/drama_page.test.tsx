@@ -16,7 +16,8 @@ import {
   openDramaPlaybackBed,
 } from '../../services/playback/drama_playback.fixture.ts'
 import type { FakeNativePlayerChannel } from '../../services/playback/fake_native_player_channel.fixture.ts'
-import { type InlineBackend, InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
+import type { InlineBackend } from '../../services/playback/inline_episode_sources.ts'
+import { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import type { ManualClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { type JsonObject, jsonFromPlain } from '../../shared/json_value.ts'

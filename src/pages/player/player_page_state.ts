@@ -88,7 +88,7 @@ export class PlayerPageState extends ChangeNotifier {
       downloads: deps.downloads,
       fileExists: deps.fileExists,
     })
-    const host = this.partHost()
+    const host = playerPartHost(this)
     this.playback = new PlayerEpisodePlayback(
       host,
       this.addresses,
@@ -100,108 +100,6 @@ export class PlayerPageState extends ChangeNotifier {
     this.danmaku = new PlayerDanmaku(host, () => deps.api)
     this.series = new PlayerSeriesInfo(host, deps.api)
     this.overlay = new PlayerOverlayActions(host, deps.openers)
-  }
-
-  /**
-   * The one host the parts share, each through the narrow type it declares: the page's inputs,
-   * what the other parts hold (read at every use) and the calls one part makes on another.
-   */
-  private partHost(): PlayerPlaybackHost &
-    PlayerProgressHost &
-    PlayerPrefetchHost &
-    PlayerDanmakuHost &
-    PlayerOverlayHost {
-    const page = this
-    return {
-      seriesId: this.seriesId,
-      kind: this.kind,
-      title: this.title,
-      cover: this.cover,
-      episodes: this.episodes,
-      get mounted() {
-        return page.mounted
-      },
-      get suspended() {
-        return page.suspended
-      },
-      get appActive() {
-        return page.appActive
-      },
-      get muted() {
-        return page.muted
-      },
-      get index() {
-        return page.playback.index
-      },
-      get historyKind() {
-        return page.playback.historyKind
-      },
-      get playedIndex() {
-        return page.playback.playedIndex
-      },
-      get started() {
-        return page.playback.started
-      },
-      get player() {
-        return page.playback.player
-      },
-      get loading() {
-        return page.playback.loading
-      },
-      get paging() {
-        return page.playback.paging
-      },
-      get issue() {
-        return page.playback.issue
-      },
-      get generation() {
-        return page.playback.generation
-      },
-      get duration() {
-        return page.playback.duration
-      },
-      get playing() {
-        return page.playback.playing
-      },
-      get watchedIds() {
-        return page.progress.watchedIds
-      },
-      get seriesTitle() {
-        return page.series.title
-      },
-      get seriesCover() {
-        return page.series.cover
-      },
-      get seriesDetail() {
-        return page.series.detail
-      },
-      get commentCount() {
-        return page.series.commentCount
-      },
-      get sourceNovel() {
-        return page.series.sourceNovel
-      },
-      rebuild: () => this.rebuild(),
-      notify: (message, ms) => this.deps.notify(message, ms),
-      isCurrent: (generation, player) => this.playback.isCurrent(generation, player),
-      mutedByPlayer: () => this.mutedByPlayer(),
-      storedRecord: () => this.progress.storedRecord(),
-      stopSaving: () => this.progress.stop(),
-      startSaving: (playing) => this.progress.startSaving(playing),
-      saveProgress: (options) => this.progress.persist(options),
-      resetWatchClock: () => this.progress.resetWatchClock(),
-      syncWatchClock: () => this.progress.syncWatchClock(),
-      noteDuration: () => this.danmaku.noteDuration(),
-      beforeSeek: (index, positionMs) => this.danmaku.beforeSeek(index, positionMs),
-      afterSeek: (index, positionMs) => this.danmaku.afterSeek(index, positionMs),
-      episodeSwitched: () => this.danmaku.switchEpisode(),
-      cancelPrefetch: () => this.prefetch.cancel(),
-      updatePrefetch: () => this.prefetch.update(),
-      selectEpisode: (index) => this.playback.selectEpisode(index),
-      switchRelatedSeries: (series) => this.switchRelatedSeries(series),
-      resumeNextLoadAt: (index, positionMs) => this.playback.resumeNextLoadAt(index, positionMs),
-      resolveSource: (chapter) => this.addresses.forListening(chapter),
-    }
   }
 
   get isDisposed(): boolean {
@@ -376,5 +274,104 @@ export class PlayerPageState extends ChangeNotifier {
     this.muted = true
     dramaSessionMuted.value = true
     this.rebuild()
+  }
+}
+
+/**
+ * The one host the parts share, each through the narrow type it declares: the page's inputs,
+ * what the other parts hold (read at every use) and the calls one part makes on another.
+ */
+function playerPartHost(
+  page: PlayerPageState,
+): PlayerPlaybackHost & PlayerProgressHost & PlayerPrefetchHost & PlayerDanmakuHost & PlayerOverlayHost {
+  return {
+    seriesId: page.seriesId,
+    kind: page.kind,
+    title: page.title,
+    cover: page.cover,
+    episodes: page.episodes,
+    get mounted() {
+      return page.mounted
+    },
+    get suspended() {
+      return page.suspended
+    },
+    get appActive() {
+      return page.appActive
+    },
+    get muted() {
+      return page.muted
+    },
+    get index() {
+      return page.playback.index
+    },
+    get historyKind() {
+      return page.playback.historyKind
+    },
+    get playedIndex() {
+      return page.playback.playedIndex
+    },
+    get started() {
+      return page.playback.started
+    },
+    get player() {
+      return page.playback.player
+    },
+    get loading() {
+      return page.playback.loading
+    },
+    get paging() {
+      return page.playback.paging
+    },
+    get issue() {
+      return page.playback.issue
+    },
+    get generation() {
+      return page.playback.generation
+    },
+    get duration() {
+      return page.playback.duration
+    },
+    get playing() {
+      return page.playback.playing
+    },
+    get watchedIds() {
+      return page.progress.watchedIds
+    },
+    get seriesTitle() {
+      return page.series.title
+    },
+    get seriesCover() {
+      return page.series.cover
+    },
+    get seriesDetail() {
+      return page.series.detail
+    },
+    get commentCount() {
+      return page.series.commentCount
+    },
+    get sourceNovel() {
+      return page.series.sourceNovel
+    },
+    rebuild: () => page.rebuild(),
+    notify: (message, ms) => page.deps.notify(message, ms),
+    isCurrent: (generation, player) => page.playback.isCurrent(generation, player),
+    mutedByPlayer: () => page.mutedByPlayer(),
+    storedRecord: () => page.progress.storedRecord(),
+    stopSaving: () => page.progress.stop(),
+    startSaving: (playing) => page.progress.startSaving(playing),
+    saveProgress: (options) => page.progress.persist(options),
+    resetWatchClock: () => page.progress.resetWatchClock(),
+    syncWatchClock: () => page.progress.syncWatchClock(),
+    noteDuration: () => page.danmaku.noteDuration(),
+    beforeSeek: (index, positionMs) => page.danmaku.beforeSeek(index, positionMs),
+    afterSeek: (index, positionMs) => page.danmaku.afterSeek(index, positionMs),
+    episodeSwitched: () => page.danmaku.switchEpisode(),
+    cancelPrefetch: () => page.prefetch.cancel(),
+    updatePrefetch: () => page.prefetch.update(),
+    selectEpisode: (index) => page.playback.selectEpisode(index),
+    switchRelatedSeries: (series) => page.switchRelatedSeries(series),
+    resumeNextLoadAt: (index, positionMs) => page.playback.resumeNextLoadAt(index, positionMs),
+    resolveSource: (chapter) => page.addresses.forListening(chapter),
   }
 }

@@ -1,9 +1,15 @@
-import { Chapter, episodeVolumeName } from '../../models/chapter.ts'
+import { Chapter, type Directory, episodeVolumeName } from '../../models/chapter.ts'
 import type { MediaItem } from '../../models/media_item.ts'
 import { platform } from '../../platform/platform.ts'
+import type { JsonObject } from '../../shared/json_value.ts'
 import { type DownloadedEpisodes, EpisodeAddressSource } from './episode_address_source.ts'
 import { EpisodeSource, type EpisodeVariant } from './episode_source.ts'
-import type { InlineBackend } from './inline_video_playback.ts'
+
+/** What the inline player reads of the backend. */
+export interface InlineBackend {
+  directoryChapters(itemId: string, options: { tab: string }): Promise<Directory>
+  content(itemId: string, tab: string): Promise<JsonObject>
+}
 
 /** A drama's series id, else its item id. */
 export function seriesKeyOf(item: MediaItem): string {

@@ -15,7 +15,8 @@ import {
 import { dramaSessionMuted } from './drama_session.ts'
 import { EpisodeVariant } from './episode_source.ts'
 import type { FakeNativePlayerChannel } from './fake_native_player_channel.fixture.ts'
-import { type InlineBackend, InlineVideoPlayback } from './inline_video_playback.ts'
+import type { InlineBackend } from './inline_episode_sources.ts'
+import { InlineVideoPlayback } from './inline_video_playback.ts'
 import { PLAYBACK_RATE_KEY } from './player_preferences.ts'
 
 const episodeId = (series: string, n: number) => `${series}0${n}`

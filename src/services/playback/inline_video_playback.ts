@@ -3,9 +3,8 @@
 // base keeps the live player, the generations its steps run under and the
 // chain its disposals run on.
 
-import type { Chapter, Directory } from '../../models/chapter.ts'
+import type { Chapter } from '../../models/chapter.ts'
 import type { MediaItem } from '../../models/media_item.ts'
-import type { JsonObject } from '../../shared/json_value.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
 import { ApiClient } from '../backend/api_client.ts'
 import { ApiException } from '../backend/api_exception.ts'
@@ -19,7 +18,7 @@ import {
   episodeSourceFailedMessage,
   type VariantSwitchOutcome,
 } from './episode_source.ts'
-import { InlineEpisodeSources, seriesKeyOf } from './inline_episode_sources.ts'
+import { type InlineBackend, InlineEpisodeSources, seriesKeyOf } from './inline_episode_sources.ts'
 import { InlineLivePlayer } from './inline_live_player.ts'
 import { InlineParkedPlayers, isUsable } from './inline_parked_players.ts'
 import { playState } from './inline_player_outputs.ts'
@@ -27,12 +26,6 @@ import { saveInlineWatch, saveListenProgress } from './inline_watch_history.ts'
 import { NativePlayer } from './native_player.ts'
 
 export const emptyEpisodeListMessage = '剧集列表暂时无法加载'
-
-/** What the inline player reads of the backend. */
-export interface InlineBackend {
-  directoryChapters(itemId: string, options: { tab: string }): Promise<Directory>
-  content(itemId: string, tab: string): Promise<JsonObject>
-}
 
 export interface InlineVideoPlaybackOptions {
   /** Defaults to `ApiClient.instance`. */

@@ -137,7 +137,7 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     super()
     this.props = props
     this.clearScreen = !props.useNewPlayerBottomStyle && !props.hasBanner && !props.reverseClearScreen
-    const host = this.partHost()
+    const host = chromePartHost(this)
     this.controls = new ChromeControlsVisibility(host)
     this.seek = new ChromeSeeking(host)
     this.taps = new ChromeSurfaceTaps(host)
@@ -147,129 +147,6 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     this.sheets = new ChromeSheetFlow(host)
     this.panel = new ChromePanelState(host)
     this.paging = new ChromeEpisodePaging(host)
-  }
-
-  /**
-   * The one host the parts share, each through the narrow type it declares: the situation read
-   * from the inputs and the parts at every use, and the parts' commands.
-   */
-  private partHost(): ChromeSituation & ChromeActions {
-    const c = this
-    return {
-      shared: this.shared,
-      get mounted() {
-        return c.mounted
-      },
-      get player() {
-        return c.props.player
-      },
-      get ready() {
-        return c.ready
-      },
-      get appActive() {
-        return c.appActive
-      },
-      get playing() {
-        return c.props.playing
-      },
-      get playbackRequested() {
-        return c.playbackRequested
-      },
-      get duration() {
-        return c.props.duration
-      },
-      get index() {
-        return c.props.index
-      },
-      get episodeCount() {
-        return c.props.episodes.length
-      },
-      get layoutSize() {
-        return c.layoutSize
-      },
-      get playerVideoSize() {
-        return c.playerVideoSize
-      },
-      get videoSize() {
-        return c.videoSize
-      },
-      get isLandscape() {
-        return c.isLandscape
-      },
-      get catalogStyle() {
-        return c.catalogStyle
-      },
-      get clearScreen() {
-        return c.clearScreen
-      },
-      get overlayOpen() {
-        return c.overlayOpen
-      },
-      get pageOverlayOpen() {
-        return c.props.overlayOpen
-      },
-      get sheetOpen() {
-        return c.sheets.open
-      },
-      get locked() {
-        return c.lock.locked
-      },
-      get enableLock() {
-        return c.props.enableLock
-      },
-      get scrubbing() {
-        return c.seek.scrubbing
-      },
-      get boosting() {
-        return c.rate.boosting
-      },
-      get paging() {
-        return c.paging.active
-      },
-      get panelOpen() {
-        return c.panel.open
-      },
-      get fullScreen() {
-        return c.fullScreen.active
-      },
-      get showSeekHint() {
-        return c.props.showSeekHint
-      },
-      get sheetViews(): ChromeSheetViews | null {
-        const views = c.sheetViews
-        if (views === null) return null
-        return {
-          showMore: () => views.showMore(c),
-          showFontScale: (onSelected) => views.showFontScale(c, onSelected),
-          showDanmakuSettings: () => views.showDanmakuSettings(c),
-        }
-      },
-      rebuild: () => this.rebuild(),
-      control: (action) => this.control(action),
-      postFrame: (callback) => this.postFrame(callback),
-      endOfFrame: () => this.endOfFrame(),
-      showControls: () => this.controls.show(),
-      toggleControls: () => this.controls.toggle(),
-      scheduleHide: () => this.controls.scheduleHide(),
-      cancelHide: () => this.controls.cancelHide(),
-      startBoost: () => this.rate.startBoost(),
-      endBoost: () => this.rate.endBoost(),
-      chooseRate: (rate) => this.rate.choose(rate),
-      cancelSeek: (options) => this.seek.cancel(options),
-      seekBy: (seconds) => this.seek.seekBy(seconds),
-      cancelTapGuard: () => this.taps.cancelGuard(),
-      refreshLock: () => this.lock.refreshVisibility(),
-      releaseLock: () => this.lock.release(),
-      showMore: () => this.sheets.showMore(),
-      selectEpisode: (index) => this.paging.select(index),
-      onUserSeek: (targetMs) => this.props.onUserSeek(targetMs),
-      onPlaybackError: (error) => this.props.onPlaybackError(error),
-      onSeekHintConsumed: () => this.props.onSeekHintConsumed(),
-      onPagingChanged: (dragging) => this.props.onPagingChanged(dragging),
-      onSelectEpisode: (index) => this.props.onSelectEpisode(index),
-      onSelectVariant: (variant) => this.props.onSelectVariant(variant),
-      onOpenRelatedSeries: () => this.props.onOpenRelatedSeries?.(),
-    }
   }
 
   // ---------------------------------------------------------------- derived values
@@ -503,5 +380,127 @@ export class VideoPlayerChromeState extends ChangeNotifier {
       return
     }
     this.popRoute()
+  }
+}
+
+/**
+ * The one host the parts share, each through the narrow type it declares: the situation read
+ * from the inputs and the parts at every use, and the parts' commands.
+ */
+function chromePartHost(c: VideoPlayerChromeState): ChromeSituation & ChromeActions {
+  return {
+    shared: c.shared,
+    get mounted() {
+      return c.mounted
+    },
+    get player() {
+      return c.props.player
+    },
+    get ready() {
+      return c.ready
+    },
+    get appActive() {
+      return c.appActive
+    },
+    get playing() {
+      return c.props.playing
+    },
+    get playbackRequested() {
+      return c.playbackRequested
+    },
+    get duration() {
+      return c.props.duration
+    },
+    get index() {
+      return c.props.index
+    },
+    get episodeCount() {
+      return c.props.episodes.length
+    },
+    get layoutSize() {
+      return c.layoutSize
+    },
+    get playerVideoSize() {
+      return c.playerVideoSize
+    },
+    get videoSize() {
+      return c.videoSize
+    },
+    get isLandscape() {
+      return c.isLandscape
+    },
+    get catalogStyle() {
+      return c.catalogStyle
+    },
+    get clearScreen() {
+      return c.clearScreen
+    },
+    get overlayOpen() {
+      return c.overlayOpen
+    },
+    get pageOverlayOpen() {
+      return c.props.overlayOpen
+    },
+    get sheetOpen() {
+      return c.sheets.open
+    },
+    get locked() {
+      return c.lock.locked
+    },
+    get enableLock() {
+      return c.props.enableLock
+    },
+    get scrubbing() {
+      return c.seek.scrubbing
+    },
+    get boosting() {
+      return c.rate.boosting
+    },
+    get paging() {
+      return c.paging.active
+    },
+    get panelOpen() {
+      return c.panel.open
+    },
+    get fullScreen() {
+      return c.fullScreen.active
+    },
+    get showSeekHint() {
+      return c.props.showSeekHint
+    },
+    get sheetViews(): ChromeSheetViews | null {
+      const views = c.sheetViews
+      if (views === null) return null
+      return {
+        showMore: () => views.showMore(c),
+        showFontScale: (onSelected) => views.showFontScale(c, onSelected),
+        showDanmakuSettings: () => views.showDanmakuSettings(c),
+      }
+    },
+    rebuild: () => c.rebuild(),
+    control: (action) => c.control(action),
+    postFrame: (callback) => c.postFrame(callback),
+    endOfFrame: () => c.endOfFrame(),
+    showControls: () => c.controls.show(),
+    toggleControls: () => c.controls.toggle(),
+    scheduleHide: () => c.controls.scheduleHide(),
+    cancelHide: () => c.controls.cancelHide(),
+    startBoost: () => c.rate.startBoost(),
+    endBoost: () => c.rate.endBoost(),
+    chooseRate: (rate) => c.rate.choose(rate),
+    cancelSeek: (options) => c.seek.cancel(options),
+    seekBy: (seconds) => c.seek.seekBy(seconds),
+    cancelTapGuard: () => c.taps.cancelGuard(),
+    refreshLock: () => c.lock.refreshVisibility(),
+    releaseLock: () => c.lock.release(),
+    showMore: () => c.sheets.showMore(),
+    selectEpisode: (index) => c.paging.select(index),
+    onUserSeek: (targetMs) => c.props.onUserSeek(targetMs),
+    onPlaybackError: (error) => c.props.onPlaybackError(error),
+    onSeekHintConsumed: () => c.props.onSeekHintConsumed(),
+    onPagingChanged: (dragging) => c.props.onPagingChanged(dragging),
+    onSelectEpisode: (index) => c.props.onSelectEpisode(index),
+    onSelectVariant: (variant) => c.props.onSelectVariant(variant),
+    onOpenRelatedSeries: () => c.props.onOpenRelatedSeries?.(),
   }
 }
