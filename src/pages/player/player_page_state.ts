@@ -24,6 +24,7 @@ import {
 import { PlayerLoadDiagnostics } from '../../services/playback/player_load_diagnostics.ts'
 import { PlayerPanelPreferences } from '../../services/playback/player_panel_preferences.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { liveView } from '../../shared/live_view.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 import { PlayerDanmaku, type PlayerDanmakuHost } from './player_danmaku.ts'
 import { PlayerOverlayActions, type PlayerOverlayHost } from './player_overlay_actions.ts'
@@ -281,78 +282,42 @@ export class PlayerPageState extends ChangeNotifier {
  * The one host the parts share, each through the narrow type it declares: the page's inputs,
  * what the other parts hold (read at every use) and the calls one part makes on another.
  */
-function playerPartHost(
-  page: PlayerPageState,
-): PlayerPlaybackHost & PlayerProgressHost & PlayerPrefetchHost & PlayerDanmakuHost & PlayerOverlayHost {
-  return {
+type PlayerPartHost = PlayerPlaybackHost &
+  PlayerProgressHost &
+  PlayerPrefetchHost &
+  PlayerDanmakuHost &
+  PlayerOverlayHost
+
+function playerPartHost(page: PlayerPageState): PlayerPartHost {
+  const live = liveView({
+    mounted: () => page.mounted,
+    suspended: () => page.suspended,
+    appActive: () => page.appActive,
+    muted: () => page.muted,
+    index: () => page.playback.index,
+    historyKind: () => page.playback.historyKind,
+    playedIndex: () => page.playback.playedIndex,
+    started: () => page.playback.started,
+    player: () => page.playback.player,
+    loading: () => page.playback.loading,
+    paging: () => page.playback.paging,
+    issue: () => page.playback.issue,
+    generation: () => page.playback.generation,
+    duration: () => page.playback.duration,
+    playing: () => page.playback.playing,
+    watchedIds: () => page.progress.watchedIds,
+    seriesTitle: () => page.series.title,
+    seriesCover: () => page.series.cover,
+    seriesDetail: () => page.series.detail,
+    commentCount: () => page.series.commentCount,
+    sourceNovel: () => page.series.sourceNovel,
+  })
+  const calls: Omit<PlayerPartHost, keyof typeof live> = {
     seriesId: page.seriesId,
     kind: page.kind,
     title: page.title,
     cover: page.cover,
     episodes: page.episodes,
-    get mounted() {
-      return page.mounted
-    },
-    get suspended() {
-      return page.suspended
-    },
-    get appActive() {
-      return page.appActive
-    },
-    get muted() {
-      return page.muted
-    },
-    get index() {
-      return page.playback.index
-    },
-    get historyKind() {
-      return page.playback.historyKind
-    },
-    get playedIndex() {
-      return page.playback.playedIndex
-    },
-    get started() {
-      return page.playback.started
-    },
-    get player() {
-      return page.playback.player
-    },
-    get loading() {
-      return page.playback.loading
-    },
-    get paging() {
-      return page.playback.paging
-    },
-    get issue() {
-      return page.playback.issue
-    },
-    get generation() {
-      return page.playback.generation
-    },
-    get duration() {
-      return page.playback.duration
-    },
-    get playing() {
-      return page.playback.playing
-    },
-    get watchedIds() {
-      return page.progress.watchedIds
-    },
-    get seriesTitle() {
-      return page.series.title
-    },
-    get seriesCover() {
-      return page.series.cover
-    },
-    get seriesDetail() {
-      return page.series.detail
-    },
-    get commentCount() {
-      return page.series.commentCount
-    },
-    get sourceNovel() {
-      return page.series.sourceNovel
-    },
     rebuild: () => page.rebuild(),
     notify: (message, ms) => page.deps.notify(message, ms),
     isCurrent: (generation, player) => page.playback.isCurrent(generation, player),
@@ -374,4 +339,5 @@ function playerPartHost(
     resumeNextLoadAt: (index, positionMs) => page.playback.resumeNextLoadAt(index, positionMs),
     resolveSource: (chapter) => page.addresses.forListening(chapter),
   }
+  return Object.assign(live, calls)
 }

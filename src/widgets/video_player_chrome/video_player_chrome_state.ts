@@ -7,6 +7,7 @@ import { platform } from '../../platform/platform.ts'
 import type { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
 import type { EpisodeVariant } from '../../services/playback/episode_source.ts'
 import type { NativePlayer } from '../../services/playback/native_player.ts'
+import { liveView } from '../../shared/live_view.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 import type { NavigatorController } from '../frame/navigator.tsx'
 import type { Size } from '../player/player_video_layout.ts'
@@ -16,12 +17,7 @@ import { ChromeEpisodePaging } from './chrome_episode_paging.ts'
 import { ChromeFullScreen } from './chrome_full_screen.ts'
 import { ChromeLock } from './chrome_lock.ts'
 import { ChromePanelState } from './chrome_panel_state.ts'
-import {
-  type ChromeActions,
-  ChromeSharedState,
-  type ChromeSheetViews,
-  type ChromeSituation,
-} from './chrome_part_host.ts'
+import { type ChromeActions, ChromeSharedState, type ChromeSituation } from './chrome_part_host.ts'
 import { ChromePlaybackRate } from './chrome_playback_rate.ts'
 import { ChromeSeeking } from './chrome_seeking.ts'
 import { ChromeSheetFlow } from './chrome_sheet_flow.ts'
@@ -388,95 +384,45 @@ export class VideoPlayerChromeState extends ChangeNotifier {
  * from the inputs and the parts at every use, and the parts' commands.
  */
 function chromePartHost(c: VideoPlayerChromeState): ChromeSituation & ChromeActions {
-  return {
-    shared: c.shared,
-    get mounted() {
-      return c.mounted
-    },
-    get player() {
-      return c.props.player
-    },
-    get ready() {
-      return c.ready
-    },
-    get appActive() {
-      return c.appActive
-    },
-    get playing() {
-      return c.props.playing
-    },
-    get playbackRequested() {
-      return c.playbackRequested
-    },
-    get duration() {
-      return c.props.duration
-    },
-    get index() {
-      return c.props.index
-    },
-    get episodeCount() {
-      return c.props.episodes.length
-    },
-    get layoutSize() {
-      return c.layoutSize
-    },
-    get playerVideoSize() {
-      return c.playerVideoSize
-    },
-    get videoSize() {
-      return c.videoSize
-    },
-    get isLandscape() {
-      return c.isLandscape
-    },
-    get catalogStyle() {
-      return c.catalogStyle
-    },
-    get clearScreen() {
-      return c.clearScreen
-    },
-    get overlayOpen() {
-      return c.overlayOpen
-    },
-    get pageOverlayOpen() {
-      return c.props.overlayOpen
-    },
-    get sheetOpen() {
-      return c.sheets.open
-    },
-    get locked() {
-      return c.lock.locked
-    },
-    get enableLock() {
-      return c.props.enableLock
-    },
-    get scrubbing() {
-      return c.seek.scrubbing
-    },
-    get boosting() {
-      return c.rate.boosting
-    },
-    get paging() {
-      return c.paging.active
-    },
-    get panelOpen() {
-      return c.panel.open
-    },
-    get fullScreen() {
-      return c.fullScreen.active
-    },
-    get showSeekHint() {
-      return c.props.showSeekHint
-    },
-    get sheetViews(): ChromeSheetViews | null {
+  const live = liveView({
+    mounted: () => c.mounted,
+    player: () => c.props.player,
+    ready: () => c.ready,
+    appActive: () => c.appActive,
+    playing: () => c.props.playing,
+    playbackRequested: () => c.playbackRequested,
+    duration: () => c.props.duration,
+    index: () => c.props.index,
+    episodeCount: () => c.props.episodes.length,
+    layoutSize: () => c.layoutSize,
+    playerVideoSize: () => c.playerVideoSize,
+    videoSize: () => c.videoSize,
+    isLandscape: () => c.isLandscape,
+    catalogStyle: () => c.catalogStyle,
+    clearScreen: () => c.clearScreen,
+    overlayOpen: () => c.overlayOpen,
+    pageOverlayOpen: () => c.props.overlayOpen,
+    sheetOpen: () => c.sheets.open,
+    locked: () => c.lock.locked,
+    enableLock: () => c.props.enableLock,
+    scrubbing: () => c.seek.scrubbing,
+    boosting: () => c.rate.boosting,
+    paging: () => c.paging.active,
+    panelOpen: () => c.panel.open,
+    fullScreen: () => c.fullScreen.active,
+    showSeekHint: () => c.props.showSeekHint,
+    sheetViews: () => {
       const views = c.sheetViews
       if (views === null) return null
       return {
         showMore: () => views.showMore(c),
-        showFontScale: (onSelected) => views.showFontScale(c, onSelected),
+        showFontScale: (onSelected: () => void) => views.showFontScale(c, onSelected),
         showDanmakuSettings: () => views.showDanmakuSettings(c),
       }
     },
+  })
+  const calls: Omit<ChromeSituation & ChromeActions, keyof typeof live> = {
+    shared: c.shared,
     rebuild: () => c.rebuild(),
     control: (action) => c.control(action),
     postFrame: (callback) => c.postFrame(callback),
@@ -503,4 +449,5 @@ function chromePartHost(c: VideoPlayerChromeState): ChromeSituation & ChromeActi
     onSelectVariant: (variant) => c.props.onSelectVariant(variant),
     onOpenRelatedSeries: () => c.props.onOpenRelatedSeries?.(),
   }
+  return Object.assign(live, calls)
 }
