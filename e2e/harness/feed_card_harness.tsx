@@ -14,6 +14,7 @@ import { registerNativePlayerChannel } from '../../src/platform/browser_native_p
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'
+import { HiveDramaDownloadStore } from '../../src/services/downloads/drama_download_store.ts'
 import { DRAMA_MUTE_WHEN_COLD_START_KEY } from '../../src/services/playback/drama_mute_preferences.ts'
 import { InlineVideoPlayback } from '../../src/services/playback/inline_video_playback.ts'
 import { useElementSize } from '../../src/widgets/frame/element_size.ts'
@@ -65,7 +66,7 @@ const item = new MediaItem({
 const barTop = 24
 const channels = ['推荐', '看剧', '漫剧', '最近', '收藏'].map((name) => ({ name }))
 
-const inline = new InlineVideoPlayback()
+const inline = new InlineVideoPlayback({ downloads: () => HiveDramaDownloadStore.instance })
 const raised: string[] = []
 let channel = 0
 const feed = new PlayletFeedController(

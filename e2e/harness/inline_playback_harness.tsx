@@ -12,6 +12,7 @@ import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { platform } from '../../src/platform/platform.ts'
 import { TextureRegistry } from '../../src/platform/texture_registry.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'
+import { HiveDramaDownloadStore } from '../../src/services/downloads/drama_download_store.ts'
 import { LibraryStore } from '../../src/services/library/library_store.ts'
 import { PlayerHistory } from '../../src/services/library/player_history.ts'
 import { DRAMA_MUTE_WHEN_COLD_START_KEY } from '../../src/services/playback/drama_mute_preferences.ts'
@@ -57,7 +58,7 @@ const drama = (id: string, title: string) =>
   new MediaItem({ id, title, cover: '', author: '', badge: '', ep: '', kind: 'video', seriesId: id })
 const items = [drama(seriesA, '短剧一'), drama(seriesB, '短剧二')]
 
-const inline = new InlineVideoPlayback()
+const inline = new InlineVideoPlayback({ downloads: () => HiveDramaDownloadStore.instance })
 const textures: number[] = []
 let feedIndex = 0
 

@@ -15,6 +15,7 @@ import {
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'
+import { HiveDramaDownloadStore } from '../../src/services/downloads/drama_download_store.ts'
 import { InlineVideoPlayback } from '../../src/services/playback/inline_video_playback.ts'
 import { AudioPlaybackScope } from '../../src/widgets/audio/audio_playback_scope.tsx'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
@@ -42,7 +43,7 @@ declare global {
 
 const status = document.getElementById('status')!
 const seriesId = '740001000000000'
-const inline = new InlineVideoPlayback()
+const inline = new InlineVideoPlayback({ downloads: () => HiveDramaDownloadStore.instance })
 
 function DramaPage({
   title,

@@ -6,6 +6,7 @@ import { Chapter, type Directory } from '../../models/chapter.ts'
 import { SeriesDetail } from '../../models/series_detail.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
 import { RoutedTransport } from '../../services/backend/api_endpoint.fixture.ts'
+import { HiveDramaDownloadStore } from '../../services/downloads/drama_download_store.ts'
 import { MemoryFeedStore, page, ScriptedFeed } from '../../services/feed/home_feed.fixture.ts'
 import { dramaTabIndex, HomeNotifier } from '../../services/feed/home_feed_provider.ts'
 import type { TestLibrary } from '../../services/library/library_store.fixture.ts'
@@ -15,7 +16,8 @@ import {
   openDramaPlaybackBed,
 } from '../../services/playback/drama_playback.fixture.ts'
 import type { FakeNativePlayerChannel } from '../../services/playback/fake_native_player_channel.fixture.ts'
-import { type InlineBackend, InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
+import type { InlineBackend } from '../../services/playback/inline_episode_sources.ts'
+import { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import type { ManualClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { type JsonObject, jsonFromPlain } from '../../shared/json_value.ts'
@@ -108,7 +110,7 @@ function deps(extra: Partial<DramaPageDeps> = {}): Partial<DramaPageDeps> {
     },
     storedEpisodes: async () => [],
     createInline: () => {
-      inline = new InlineVideoPlayback({ backend })
+      inline = new InlineVideoPlayback({ backend, downloads: () => HiveDramaDownloadStore.instance })
       return inline
     },
     createFeedExtras: (host) =>

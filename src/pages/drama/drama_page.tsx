@@ -58,7 +58,7 @@ function defaultDeps(navigator: NavigatorController): Omit<DramaPageDeps, 'feed'
     loadWatchRecord: (seriesId) => new PlayerHistory(LibraryStore.instance).load(seriesId),
     storedEpisodes: async (seriesId) =>
       (await HiveDramaDownloadStore.instance.catalogue(seriesId))?.episodes ?? [],
-    createInline: () => new InlineVideoPlayback(),
+    createInline: () => new InlineVideoPlayback({ downloads: () => HiveDramaDownloadStore.instance }),
     createFeedExtras: (host) =>
       new PlayletFeedController(host, { navigator, openListenMode: openListenModePage, openCachedDramas }),
     openPlayer: (target) => pushPlayerPage(target, { navigator }),

@@ -2,15 +2,15 @@
 // page, related series, the source novel, listen mode and downloads. While one is open the
 // overlay takes no other; a page on top pauses playback and resumes it when it closes.
 
+import type { RelatedWork } from '../../models/audio_extra.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import type { EpisodeSource } from '../../models/episode_source.ts'
 import { originalBookItem } from '../../models/media_item.ts'
 import type { PlayletComment } from '../../models/playlet_comment.ts'
-import type { RelatedSeries } from '../../models/series_detail.ts'
+import type { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
 import type { NativePlayer } from '../../services/playback/native_player.ts'
 import { commentPanelFocusOf } from '../../widgets/player/playlet_comment_panel.tsx'
 import type { OpenedPage, PlayerPageOpeners } from './player_page_deps.ts'
-import type { PlayerSeriesInfo } from './player_series_info.ts'
 
 /** What the overlay's actions read of the page and ask of it. */
 export interface PlayerOverlayHost {
@@ -23,7 +23,12 @@ export interface PlayerOverlayHost {
   readonly index: number
   readonly player: NativePlayer | null
   readonly playing: boolean
-  readonly series: PlayerSeriesInfo
+  /** The series as its detail names it (empty until loaded). */
+  readonly seriesTitle: string
+  readonly seriesCover: string
+  readonly seriesDetail: SeriesDetail | null
+  readonly commentCount: number
+  readonly sourceNovel: RelatedWork | null
   readonly watchedIds: ReadonlySet<string>
   rebuild(): void
   selectEpisode(index: number): Promise<void>
@@ -85,15 +90,15 @@ export class PlayerOverlayActions {
   }
 
   openComments(): Promise<void> {
-    const { seriesId, series } = this.host
-    return this.whileOpen(() => this.openers.comments(seriesId, { total: series.commentCount }))
+    const { seriesId, commentCount } = this.host
+    return this.whileOpen(() => this.openers.comments(seriesId, { total: commentCount }))
   }
 
   /** A hot comment that is itself a reply opens the panel on the comment it answers. */
   openHotComment(comment: PlayletComment): Promise<void> {
     const focus = commentPanelFocusOf(comment)
-    const { seriesId, series } = this.host
-    return this.whileOpen(() => this.openers.comments(seriesId, { total: series.commentCount, ...focus }))
+    const { seriesId, commentCount } = this.host
+    return this.whileOpen(() => this.openers.comments(seriesId, { total: commentCount, ...focus }))
   }
 
   openSeriesDetail(): Promise<void> {
@@ -102,12 +107,12 @@ export class PlayerOverlayActions {
     return this.whileOpen(() =>
       this.pauseWhileRouteOnTop(async () => {
         let page: OpenedPage | null = null
-        const detail = h.series.detail
+        const detail = h.seriesDetail
         page = this.openers.seriesDetail({
           seriesId: h.seriesId,
           kind: h.kind,
-          title: h.series.title,
-          cover: h.series.cover,
+          title: h.seriesTitle,
+          cover: h.seriesCover,
           episodes: h.episodes,
           currentIndex: h.index,
           ...(detail ? { initialDetail: detail } : {}),
@@ -135,7 +140,7 @@ export class PlayerOverlayActions {
   }
 
   openOriginalBook(): Promise<void> {
-    const novel = this.host.series.sourceNovel
+    const novel = this.host.sourceNovel
     if (!novel) return Promise.resolve()
     return this.pauseWhileRouteOnTop(() => this.openers.book(originalBookItem(novel, novel.label)))
   }
@@ -153,7 +158,7 @@ export class PlayerOverlayActions {
     }
     if (!h.mounted) return
     const result = await this.openers.listenMode({
-      title: h.series.title,
+      title: h.seriesTitle,
       cover: h.cover,
       episodes: h.episodes,
       initialIndex: h.index,
@@ -178,7 +183,7 @@ export class PlayerOverlayActions {
       cover: h.cover,
       episodes: h.episodes,
       seriesId: h.seriesId,
-      title: h.series.title,
+      title: h.seriesTitle,
     })
   }
 }

@@ -18,7 +18,7 @@ import { PlayerStyleConfig } from '../../services/playback/player_style_config.t
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import { AppNavigator, NavigatorController } from '../../widgets/frame/navigator.tsx'
-import { setChromeSystemUi } from '../../widgets/video_player_chrome/chrome_system_ui.ts'
+import { setChromeSystemUi } from '../../widgets/player/chrome_system_ui.ts'
 import {
   RecordingSystemUi,
   setViewport,

@@ -84,12 +84,12 @@ const fullSize: CSSProperties = { position: 'absolute', inset: 0 }
 
 /** Texture, cover and the loading or failure feedback, bottom to top. */
 function PlayerVideoArea({ state }: { state: PlayerPageState }) {
-  const player = state.player
+  const player = state.playback.player
   const textureId = player?.textureId
   const ready = state.videoReady
-  const issue = state.issue
-  const generation = state.generation
-  const retry = () => state.retry(generation)
+  const issue = state.playback.issue
+  const generation = state.playback.generation
+  const retry = () => state.playback.retry(generation)
   const quarterTurns = Math.trunc((player?.rotationCorrection ?? 0) / 90)
   return (
     <div className="player-video-area" style={{ position: 'relative', width: '100%', height: '100%' }}>
@@ -117,7 +117,7 @@ function PlayerVideoArea({ state }: { state: PlayerPageState }) {
       {issue === null && (!ready || player?.buffering === true) && (
         <div key={`loading-${generation}`} data-testid={`player-loading-${generation}`} style={fullSize}>
           <PlayerLoadingFeedback
-            {...(ready ? {} : { message: `正在加载第 ${state.index + 1} 集` })}
+            {...(ready ? {} : { message: `正在加载第 ${state.playback.index + 1} 集` })}
             onRetry={retry}
           />
         </div>
@@ -173,13 +173,13 @@ export function PlayerPage(props: PlayerPageProps) {
   }
   return (
     <VideoPlayerChrome
-      player={state.player}
+      player={state.playback.player}
       title={state.title}
       episodes={state.episodes}
-      index={state.index}
-      loadedIndex={state.playedIndex}
-      duration={state.duration}
-      playing={state.playing}
+      index={state.playback.index}
+      loadedIndex={state.playback.playedIndex}
+      duration={state.playback.duration}
+      playing={state.playback.playing}
       videoReady={state.ready}
       overlayOpen={state.blocked}
       video={<PlayerVideoArea state={state} />}
@@ -203,13 +203,13 @@ export function PlayerPage(props: PlayerPageProps) {
       danmaku={state.danmaku.timeline.comments}
       danmakuEnabled={state.danmaku.on}
       danmakuSettings={state.danmaku.settings}
-      variants={state.source?.variants ?? []}
-      currentVariantUrl={state.source?.url ?? null}
+      variants={state.playback.source?.variants ?? []}
+      currentVariantUrl={state.playback.source?.url ?? null}
       seriesStatus={state.series.statusLabel}
       originalBook={state.series.sourceNovel}
-      onPagingChanged={(dragging) => state.onPagingChanged(dragging)}
-      onSelectEpisode={(index) => state.selectEpisode(index)}
-      onPlaybackError={(error) => state.fail(error, state.generation)}
+      onPagingChanged={(dragging) => state.playback.onPagingChanged(dragging)}
+      onSelectEpisode={(index) => state.playback.selectEpisode(index)}
+      onPlaybackError={(error) => state.playback.fail(error, state.playback.generation)}
       onSeekHintConsumed={() => state.consumeSeekHint()}
       onUserSeek={(position) => state.danmaku.onSeek(position)}
       onOpenComments={() => swallow(state.overlay.openComments())}

@@ -6,27 +6,28 @@
 // the overlay what it draws.
 
 import type { Chapter } from '../../models/chapter.ts'
-import { type EpisodeSource, type EpisodeVariant, variantSwitchMessage } from '../../models/episode_source.ts'
+import { EpisodeSource, type EpisodeVariant, variantSwitchMessage } from '../../models/episode_source.ts'
 import type { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
 import type { AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import { dramaSessionMuted } from '../../services/playback/drama_session.ts'
+import { EpisodeAddressSource } from '../../services/playback/episode_address_source.ts'
 import { NativePlayer } from '../../services/playback/native_player.ts'
 import { PlaybackIssue } from '../../services/playback/playback_issue.ts'
 import {
-  PlayerLoadDiagnostics,
-  type PlayerLoadTrace,
-} from '../../services/playback/player_load_diagnostics.ts'
+  PlayerEpisodePlayback,
+  type PlayerPlaybackHost,
+} from '../../services/playback/player_episode_playback.ts'
+import { PlayerLoadDiagnostics } from '../../services/playback/player_load_diagnostics.ts'
 import { PlayerPanelPreferences } from '../../services/playback/player_panel_preferences.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { liveView } from '../../shared/live_view.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
-import { PlayerDanmaku } from './player_danmaku.ts'
-import { PlayerEpisodePlayback } from './player_episode_playback.ts'
-import { PlayerOverlayActions } from './player_overlay_actions.ts'
+import { PlayerDanmaku, type PlayerDanmakuHost } from './player_danmaku.ts'
+import { PlayerOverlayActions, type PlayerOverlayHost } from './player_overlay_actions.ts'
 import type { PlayerPageArgs, PlayerPageDeps } from './player_page_deps.ts'
-import { PlayerPrefetch } from './player_prefetch.ts'
-import { PlayerProgress } from './player_progress.ts'
+import { PlayerPrefetch, type PlayerPrefetchHost } from './player_prefetch.ts'
+import { PlayerProgress, type PlayerProgressHost } from './player_progress.ts'
 import { PlayerSeriesInfo } from './player_series_info.ts'
-import { PlayerSources } from './player_sources.ts'
 
 export const seekHintMs = 5000
 
@@ -52,7 +53,7 @@ export class PlayerPageState extends ChangeNotifier {
   private lifecycleSubscription: (() => void) | null = null
   private lifecycleState: AppLifecycleState | null = null
 
-  readonly sources: PlayerSources
+  readonly addresses: EpisodeAddressSource
   readonly playback: PlayerEpisodePlayback
   readonly progress: PlayerProgress
   readonly prefetch: PlayerPrefetch
@@ -75,18 +76,27 @@ export class PlayerPageState extends ChangeNotifier {
     this.muted = dramaSessionMuted.value
     const count = args.episodes.length
     const start = Number.isFinite(args.startIndex) ? Math.trunc(args.startIndex) : 0
-    this.sources = new PlayerSources(deps)
+    const api = deps.api
+    this.addresses = new EpisodeAddressSource({
+      fetch: async (chapter) =>
+        EpisodeSource.fromResponse(await api.content(chapter.itemId, '短剧'), (text) =>
+          api.absoluteUrl(text),
+        ),
+      downloads: deps.downloads,
+      fileExists: deps.fileExists,
+    })
+    const host = playerPartHost(this)
     this.playback = new PlayerEpisodePlayback(
-      this,
-      this.sources,
+      host,
+      this.addresses,
       new PlayerLoadDiagnostics(deps.loadSink ? { sink: deps.loadSink } : {}),
       { index: count === 0 ? 0 : Math.min(count - 1, Math.max(0, start)), kind: args.kind },
     )
-    this.progress = new PlayerProgress(this, deps.library)
-    this.prefetch = new PlayerPrefetch(this, this.sources.cache)
-    this.danmaku = new PlayerDanmaku(this, () => deps.api)
-    this.series = new PlayerSeriesInfo(this, deps.api)
-    this.overlay = new PlayerOverlayActions(this, deps.openers)
+    this.progress = new PlayerProgress(host, deps.library)
+    this.prefetch = new PlayerPrefetch(host, this.addresses.cache)
+    this.danmaku = new PlayerDanmaku(host, () => deps.api)
+    this.series = new PlayerSeriesInfo(host, deps.api)
+    this.overlay = new PlayerOverlayActions(host, deps.openers)
   }
 
   get isDisposed(): boolean {
@@ -102,77 +112,12 @@ export class PlayerPageState extends ChangeNotifier {
     this.notifyListeners()
   }
 
-  notify(message: string, ms: number): void {
-    this.deps.notify(message, ms)
-  }
-
-  // --- the playback's state, as the parts and the overlay read it ---
-
-  get index(): number {
-    return this.playback.index
-  }
-
-  get historyKind(): string {
-    return this.playback.historyKind
-  }
-
-  get playedIndex(): number | null {
-    return this.playback.playedIndex
-  }
-
-  get started(): boolean {
-    return this.playback.started
-  }
-
-  get player(): NativePlayer | null {
-    return this.playback.player
-  }
-
-  get loading(): boolean {
-    return this.playback.loading
-  }
-
-  get paging(): boolean {
-    return this.playback.paging
-  }
-
-  get issue(): PlaybackIssue | null {
-    return this.playback.issue
-  }
-
-  get generation(): number {
-    return this.playback.generation
-  }
-
-  get duration(): number {
-    return this.playback.duration
-  }
-
-  get playing(): boolean {
-    return this.playback.playing
-  }
-
-  get source(): EpisodeSource | null {
-    return this.playback.source
-  }
-
-  get trace(): PlayerLoadTrace | null {
-    return this.playback.trace
-  }
-
-  get watchedIds(): ReadonlySet<string> {
-    return this.progress.watchedIds
-  }
-
-  isCurrent(generation: number, player?: NativePlayer): boolean {
-    return this.playback.isCurrent(generation, player)
-  }
-
   // --- what the overlay is handed ---
 
   /** A player exists, it reached its play step, no load runs and no failure is shown. */
   get ready(): boolean {
-    return this.player !== null && this.playedIndex !== null && !this.loading && this.issue === null
+    const p = this.playback
+    return p.player !== null && p.playedIndex !== null && !p.loading && p.issue === null
   }
 
   get blocked(): boolean {
@@ -181,9 +126,9 @@ export class PlayerPageState extends ChangeNotifier {
 
   /** The video shows: no load runs, and the player has a texture, a first frame and a size. */
   get videoReady(): boolean {
-    const p = this.player
+    const p = this.playback.player
     return (
-      !this.loading &&
+      !this.playback.loading &&
       p !== null &&
       p.textureId !== undefined &&
       p.firstFrameSeen &&
@@ -238,37 +183,11 @@ export class PlayerPageState extends ChangeNotifier {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.lifecycleState = state
-    this.trace?.setAppActive(state === 'resumed')
+    this.playback.trace?.setAppActive(state === 'resumed')
     this.progress.syncWatchClock()
     if (state === 'resumed') this.playback.resumePendingAutoplay()
     else void this.progress.persist()
     this.prefetch.update()
-  }
-
-  resolveSource(chapter: Chapter): Promise<EpisodeSource | null> {
-    return this.sources.resolve(chapter)
-  }
-
-  resumeNextLoadAt(index: number, positionMs: number): void {
-    this.playback.resumeNextLoadAt(index, positionMs)
-  }
-
-  // --- the overlay's actions ---
-
-  selectEpisode(index: number): Promise<void> {
-    return this.playback.selectEpisode(index)
-  }
-
-  onPagingChanged(dragging: boolean): void {
-    this.playback.onPagingChanged(dragging)
-  }
-
-  fail(error: unknown, generation: number): void {
-    this.playback.fail(error, generation)
-  }
-
-  retry(generation: number): void {
-    this.playback.retry(generation)
   }
 
   /** Leaves this series for a related one's page and, on return, loads the same episode again. */
@@ -276,7 +195,7 @@ export class PlayerPageState extends ChangeNotifier {
     if (!this.mounted || this.suspended || series.disabled || series.id === this.seriesId) return
     this.suspended = true
     this.rebuild()
-    const resume = this.playing || this.loading
+    const resume = this.playback.playing || this.playback.loading
     try {
       await this.playback.halt('relatedSeries')
       if (this.mounted) {
@@ -345,7 +264,7 @@ export class PlayerPageState extends ChangeNotifier {
     this.muted = value
     this.rebuild()
     dramaSessionMuted.value = value
-    this.player?.setVolume(value ? 0 : 1).catch(() => {})
+    this.playback.player?.setVolume(value ? 0 : 1).catch(() => {})
   }
 
   mutedByPlayer(): void {
@@ -353,4 +272,68 @@ export class PlayerPageState extends ChangeNotifier {
     dramaSessionMuted.value = true
     this.rebuild()
   }
+}
+
+/**
+ * The one host the parts share, each through the narrow type it declares: the page's inputs,
+ * what the other parts hold (read at every use) and the calls one part makes on another.
+ */
+type PlayerPartHost = PlayerPlaybackHost &
+  PlayerProgressHost &
+  PlayerPrefetchHost &
+  PlayerDanmakuHost &
+  PlayerOverlayHost
+
+function playerPartHost(page: PlayerPageState): PlayerPartHost {
+  const live = liveView({
+    mounted: () => page.mounted,
+    suspended: () => page.suspended,
+    appActive: () => page.appActive,
+    muted: () => page.muted,
+    index: () => page.playback.index,
+    historyKind: () => page.playback.historyKind,
+    playedIndex: () => page.playback.playedIndex,
+    started: () => page.playback.started,
+    player: () => page.playback.player,
+    loading: () => page.playback.loading,
+    paging: () => page.playback.paging,
+    issue: () => page.playback.issue,
+    generation: () => page.playback.generation,
+    duration: () => page.playback.duration,
+    playing: () => page.playback.playing,
+    watchedIds: () => page.progress.watchedIds,
+    seriesTitle: () => page.series.title,
+    seriesCover: () => page.series.cover,
+    seriesDetail: () => page.series.detail,
+    commentCount: () => page.series.commentCount,
+    sourceNovel: () => page.series.sourceNovel,
+  })
+  const calls: Omit<PlayerPartHost, keyof typeof live> = {
+    seriesId: page.seriesId,
+    kind: page.kind,
+    title: page.title,
+    cover: page.cover,
+    episodes: page.episodes,
+    rebuild: () => page.rebuild(),
+    notify: (message, ms) => page.deps.notify(message, ms),
+    isCurrent: (generation, player) => page.playback.isCurrent(generation, player),
+    mutedByPlayer: () => page.mutedByPlayer(),
+    storedRecord: () => page.progress.storedRecord(),
+    stopSaving: () => page.progress.stop(),
+    startSaving: (playing) => page.progress.startSaving(playing),
+    saveProgress: (options) => page.progress.persist(options),
+    resetWatchClock: () => page.progress.resetWatchClock(),
+    syncWatchClock: () => page.progress.syncWatchClock(),
+    noteDuration: () => page.danmaku.noteDuration(),
+    beforeSeek: (index, positionMs) => page.danmaku.beforeSeek(index, positionMs),
+    afterSeek: (index, positionMs) => page.danmaku.afterSeek(index, positionMs),
+    episodeSwitched: () => page.danmaku.switchEpisode(),
+    cancelPrefetch: () => page.prefetch.cancel(),
+    updatePrefetch: () => page.prefetch.update(),
+    selectEpisode: (index) => page.playback.selectEpisode(index),
+    switchRelatedSeries: (series) => page.switchRelatedSeries(series),
+    resumeNextLoadAt: (index, positionMs) => page.playback.resumeNextLoadAt(index, positionMs),
+    resolveSource: (chapter) => page.addresses.forListening(chapter),
+  }
+  return Object.assign(live, calls)
 }

@@ -9,8 +9,8 @@ import type { Chapter } from '../../models/chapter.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
 import type { HistoryRecord } from '../library/library_store.ts'
 import { NativePlayer } from '../playback/native_player.ts'
+import { isUsable, PlayerSlot } from '../playback/player_slot.ts'
 import type { AudiobookBackend } from './audiobook_backend.ts'
-import { AudiobookPlayerSlot, isUsable } from './audiobook_player_slot.ts'
 import { AudiobookProgressKeeper, bounded, resumePoint } from './audiobook_progress.ts'
 import { AudiobookSourceCache, AudioSourceFormatError, isPlayableSource } from './audiobook_source_cache.ts'
 import { ListeningSession } from './listening_session.ts'
@@ -74,7 +74,11 @@ function isTimeout(error: unknown): boolean {
 }
 
 export class AudiobookChapterPlayer {
-  readonly slot = new AudiobookPlayerSlot()
+  readonly slot = new PlayerSlot('afterPrevious')
+  /** The chapter the current player opened, once it is ready. */
+  openedIndex: number | null = null
+  /** Whether that chapter has started playing; nothing is saved before. */
+  startedPlaying = false
   readonly progress = new AudiobookProgressKeeper()
   private readonly sources: AudiobookSourceCache
   private openGen = 0
@@ -112,7 +116,10 @@ export class AudiobookChapterPlayer {
     return g
   }
 
+  /** Lets the current player go; the returned chain ends when it (and every earlier one) is gone. */
   release(): Promise<void> {
+    this.openedIndex = null
+    this.startedPlaying = false
     return this.slot.release()
   }
 
@@ -129,7 +136,7 @@ export class AudiobookChapterPlayer {
     if (model.closed || index < 0 || index >= model.chapters.length) return
     const g = this.supersede()
     if (persistCurrent) void this.persistProgress()
-    const released = this.slot.release()
+    const released = this.release()
     const chapter = model.chapters[index] as Chapter
     model.update(() => {
       model.index = index
@@ -166,13 +173,7 @@ export class AudiobookChapterPlayer {
 
       const created = new NativePlayer()
       player = created
-      this.slot.player = created
-      await created.create(source.url, source.contentKeyHex)
-      if (!currentPlayer()) {
-        await created.dispose()
-        return
-      }
-      if (created.lastError !== undefined) throw created.lastError
+      if (!(await this.slot.open(created, source.url, source.contentKeyHex, currentPlayer))) return
       this.listen(created, g)
       await created.setRate(model.rate)
       if (!currentPlayer()) return
@@ -186,7 +187,7 @@ export class AudiobookChapterPlayer {
         if (!currentPlayer()) return
       }
       model.update(() => {
-        this.slot.openedIndex = index
+        this.openedIndex = index
         model.toneId = source.toneId
         model.duration = duration
         model.position.value = bounded(created.position, duration)
@@ -237,41 +238,46 @@ export class AudiobookChapterPlayer {
     const model = this.model
     const hooks = this.hooks
     const changed = () => model.update(() => {})
-    this.slot.listen(
-      player,
-      {
-        position: (p) => {
-          model.position.value = bounded(p, model.duration)
-          hooks.publishReadAlong()
-          hooks.publishListeningSession(player.playing)
-        },
-        duration: (d) => {
-          model.update(() => {
-            model.duration = d
-            model.position.value = bounded(model.position.value, d)
-          })
-          hooks.publishReadAlong()
-          hooks.syncCard()
-        },
-        playing: (b) => {
-          const slot = this.slot
-          if (b && !slot.startedPlaying && slot.openedIndex === model.index && model.playing) {
-            slot.startedPlaying = true
-            void this.persistProgress()
-          }
-          this.syncListenClock()
-          hooks.syncCard()
-          hooks.publishListeningSession(b && model.playing)
-          changed()
-        },
-        buffering: () => {
-          this.syncListenClock()
-          changed()
-        },
-        completed: (b) => this.chapterEnded(player, g, b),
-        error: (e) => this.fail(e, g),
-      },
-      () => this.isCurrent(g, player),
+    const live = () => this.isCurrent(g, player)
+    this.slot.follow(
+      player.positionStream.listen((p) => {
+        if (!live()) return
+        model.position.value = bounded(p, model.duration)
+        hooks.publishReadAlong()
+        hooks.publishListeningSession(player.playing)
+      }),
+      player.durationStream.listen((d) => {
+        if (!live() || !(d > 0)) return
+        model.update(() => {
+          model.duration = d
+          model.position.value = bounded(model.position.value, d)
+        })
+        hooks.publishReadAlong()
+        hooks.syncCard()
+      }),
+      player.playingStream.listen((b) => {
+        if (!live()) return
+        if (b && !this.startedPlaying && this.openedIndex === model.index && model.playing) {
+          this.startedPlaying = true
+          void this.persistProgress()
+        }
+        this.syncListenClock()
+        hooks.syncCard()
+        hooks.publishListeningSession(b && model.playing)
+        changed()
+      }),
+      player.bufferingStream.listen(() => {
+        if (!live()) return
+        this.syncListenClock()
+        changed()
+      }),
+      player.completedStream.listen((b) => {
+        if (live()) this.chapterEnded(player, g, b)
+      }),
+      // Errors count only while the player is current, whichever open it came from.
+      player.errorStream.listen((e) => {
+        if (this.slot.player === player) this.fail(e, g)
+      }),
     )
   }
 
@@ -411,7 +417,8 @@ export class AudiobookChapterPlayer {
 
   /** Saves the chapter that has started playing, with the time listened since the last save. */
   persistProgress(): Promise<void> {
-    const { player, openedIndex: index, startedPlaying } = this.slot
+    const { player } = this.slot
+    const { openedIndex: index, startedPlaying } = this
     if (!player || index === null || !startedPlaying) return Promise.resolve()
     const model = this.model
     return this.progress.save({
@@ -447,7 +454,7 @@ export class AudiobookChapterPlayer {
 
   private chapterEnded(player: NativePlayer, g: number, ended: boolean): void {
     const model = this.model
-    if (this.slot.openedIndex !== model.index || !ended || model.completed) return
+    if (this.openedIndex !== model.index || !ended || model.completed) return
     const advance = model.playing && model.autoAdvance
     model.update(() => {
       model.completed = true
@@ -471,7 +478,7 @@ export class AudiobookChapterPlayer {
     this.openGen++
     this.progress.halt()
     void this.persistProgress()
-    void this.slot.release()
+    void this.release()
     model.update(() => {
       model.loading = false
       model.playing = false

@@ -139,7 +139,7 @@ export class AudiobookPlaybackController extends AudiobookPlaybackState {
 
   /** The chapter the player has opened, once it is ready. */
   get openedIndex(): number | null {
-    return this.chapterPlayer.slot.openedIndex
+    return this.chapterPlayer.openedIndex
   }
 
   /** The generation of the latest open; a suspension started under an older one is dropped. */
@@ -208,7 +208,7 @@ export class AudiobookPlaybackController extends AudiobookPlaybackState {
     this.controls.stop()
     ListeningSession.instance.clear()
     const saving = this.persistProgress().catch(() => {})
-    const releasing = this.chapterPlayer.slot.release()
+    const releasing = this.chapterPlayer.release()
     this.notifyListeners()
     const card = this.controls.removeCard()
     await Promise.all([saving, releasing, card])

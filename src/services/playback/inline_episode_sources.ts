@@ -1,11 +1,16 @@
-import { Chapter, episodeVolumeName } from '../../models/chapter.ts'
+import { Chapter, type Directory, episodeVolumeName } from '../../models/chapter.ts'
 import { EpisodeSource, type EpisodeVariant } from '../../models/episode_source.ts'
 import type { MediaItem } from '../../models/media_item.ts'
 import { platform } from '../../platform/platform.ts'
+import type { JsonObject } from '../../shared/json_value.ts'
 import { ApiClient } from '../backend/api_client.ts'
-import type { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
-import { EpisodeSourceCache } from './episode_source_cache.ts'
-import type { InlineBackend } from './inline_video_playback.ts'
+import { type DownloadedEpisodes, EpisodeAddressSource } from './episode_address_source.ts'
+
+/** What the inline player reads of the backend. */
+export interface InlineBackend {
+  directoryChapters(itemId: string, options: { tab: string }): Promise<Directory>
+  content(itemId: string, tab: string): Promise<JsonObject>
+}
 
 /** A drama's series id, else its item id. */
 export function seriesKeyOf(item: MediaItem): string {
@@ -22,21 +27,23 @@ export function kindLabelOf(item: MediaItem): string {
  * (held briefly, on the quality chosen for the episode).
  */
 export class InlineEpisodeSources {
-  private readonly cache: EpisodeSourceCache
+  private readonly addresses: EpisodeAddressSource
   private kindLabel = '短剧'
   private readonly lists = new Map<string, readonly Chapter[]>()
-  private readonly chosen = new Map<string, EpisodeVariant>()
 
   constructor(
     private readonly backend: () => InlineBackend,
-    private readonly downloads: () => Pick<HiveDramaDownloadStore, 'isReady' | 'episode'>,
+    downloads: () => DownloadedEpisodes,
     private readonly disposed: () => boolean,
   ) {
-    this.cache = new EpisodeSourceCache(async (episode) =>
-      EpisodeSource.fromResponse(await this.backend().content(episode.itemId, this.kindLabel), (text) =>
-        ApiClient.instance.absoluteUrl(text),
-      ),
-    )
+    this.addresses = new EpisodeAddressSource({
+      fetch: async (episode) =>
+        EpisodeSource.fromResponse(await this.backend().content(episode.itemId, this.kindLabel), (text) =>
+          ApiClient.instance.absoluteUrl(text),
+        ),
+      downloads,
+      fileExists: (path) => platform().files.exists(path),
+    })
   }
 
   /** Addresses are asked for under the kind of the drama in view. */
@@ -63,14 +70,12 @@ export class InlineEpisodeSources {
   }
 
   /** The episode's address, on the quality chosen for it earlier. */
-  async sourceOf(episode: Chapter): Promise<EpisodeSource> {
-    const source = await this.cache.request(episode).future
-    const chosen = this.chosen.get(episode.itemId)
-    return chosen === undefined ? source : source.withVariant(chosen)
+  sourceOf(episode: Chapter): Promise<EpisodeSource> {
+    return this.addresses.online(episode).future
   }
 
   choose(episode: Chapter, variant: EpisodeVariant): void {
-    this.chosen.set(episode.itemId, variant)
+    this.addresses.choose(episode, variant)
   }
 
   /** Resolves a drama's first episode ahead of the swipe; never fails. */
@@ -78,32 +83,19 @@ export class InlineEpisodeSources {
     try {
       const first = (await this.episodesOf(item))[0]
       if (first === undefined || !stillWanted()) return
-      await this.cache.prefetch(first, stillWanted)
+      await this.addresses.cache.prefetch(first, stillWanted)
     } catch {
       // Loaded when the drama comes into view.
     }
   }
 
   /** The listen mode's source: a downloaded copy when there is one, else the resolved address; none on failure. */
-  async resolveListen(chapter: Chapter): Promise<EpisodeSource | null> {
-    try {
-      const store = this.downloads()
-      if (store.isReady) {
-        const cached = await store.episode(chapter.itemId)
-        if (cached !== undefined && (await platform().files.exists(cached.filePath))) return cached.toSource()
-      }
-    } catch {
-      // Fall back to the network.
-    }
-    try {
-      return await this.cache.request(chapter).future
-    } catch {
-      return null
-    }
+  resolveListen(chapter: Chapter): Promise<EpisodeSource | null> {
+    return this.addresses.forListening(chapter)
   }
 
   dispose(): void {
     this.lists.clear()
-    this.cache.dispose()
+    this.addresses.dispose()
   }
 }

@@ -15,7 +15,8 @@ import {
 } from './drama_playback.fixture.ts'
 import { dramaSessionMuted } from './drama_session.ts'
 import type { FakeNativePlayerChannel } from './fake_native_player_channel.fixture.ts'
-import { type InlineBackend, InlineVideoPlayback } from './inline_video_playback.ts'
+import type { InlineBackend } from './inline_episode_sources.ts'
+import { InlineVideoPlayback } from './inline_video_playback.ts'
 import { PLAYBACK_RATE_KEY } from './player_preferences.ts'
 
 const episodeId = (series: string, n: number) => `${series}0${n}`
@@ -48,11 +49,14 @@ let native: FakeNativePlayerChannel
 let backend: FakeBackend
 let inline: InlineVideoPlayback
 
+/** The feed plays only addresses; listen mode's downloaded copies have a case of their own. */
+const noDownloads = { isReady: false, episode: async () => undefined }
+
 beforeEach(async () => {
   bed = await openDramaPlaybackBed()
   ;({ library, native } = bed)
   backend = new FakeBackend()
-  inline = new InlineVideoPlayback({ backend })
+  inline = new InlineVideoPlayback({ backend, downloads: () => noDownloads })
 })
 
 afterEach(async () => {

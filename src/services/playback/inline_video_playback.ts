@@ -4,7 +4,7 @@
 // chain its disposals run on.
 
 import { ApiException } from '../../models/api_exception.ts'
-import type { Chapter, Directory } from '../../models/chapter.ts'
+import type { Chapter } from '../../models/chapter.ts'
 import {
   type EpisodeSource,
   type EpisodeVariant,
@@ -12,14 +12,13 @@ import {
   type VariantSwitchOutcome,
 } from '../../models/episode_source.ts'
 import type { MediaItem } from '../../models/media_item.ts'
-import type { JsonObject } from '../../shared/json_value.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
 import { ApiClient } from '../backend/api_client.ts'
-import { HiveDramaDownloadStore } from '../downloads/drama_download_store.ts'
 import { resumeEpisodeIndex } from '../library/history_resume.ts'
 import { type HistoryRecord, LibraryStore } from '../library/library_store.ts'
 import { PlayerHistory } from '../library/player_history.ts'
-import { InlineEpisodeSources, seriesKeyOf } from './inline_episode_sources.ts'
+import type { DownloadedEpisodes } from './episode_address_source.ts'
+import { type InlineBackend, InlineEpisodeSources, seriesKeyOf } from './inline_episode_sources.ts'
 import { InlineLivePlayer } from './inline_live_player.ts'
 import { InlineParkedPlayers, isUsable } from './inline_parked_players.ts'
 import { playState } from './inline_player_outputs.ts'
@@ -28,17 +27,11 @@ import { NativePlayer } from './native_player.ts'
 
 export const emptyEpisodeListMessage = '剧集列表暂时无法加载'
 
-/** What the inline player reads of the backend. */
-export interface InlineBackend {
-  directoryChapters(itemId: string, options: { tab: string }): Promise<Directory>
-  content(itemId: string, tab: string): Promise<JsonObject>
-}
-
 export interface InlineVideoPlaybackOptions {
   /** Defaults to `ApiClient.instance`. */
   backend?: InlineBackend
-  /** Defaults to `HiveDramaDownloadStore.instance`. */
-  downloads?: () => Pick<HiveDramaDownloadStore, 'isReady' | 'episode'>
+  /** Where listen mode finds a downloaded copy (the app's drama download store). */
+  downloads: () => DownloadedEpisodes
 }
 
 export interface ActivateOptions {
@@ -69,12 +62,12 @@ export class InlineVideoPlayback extends InlineLivePlayer {
   private playWanted = true
   private source: EpisodeSource | null = null
 
-  constructor(options: InlineVideoPlaybackOptions = {}) {
+  constructor(options: InlineVideoPlaybackOptions) {
     super()
     const backend = options.backend
     this.sources = new InlineEpisodeSources(
       backend ? () => backend : () => ApiClient.instance,
-      options.downloads ?? (() => HiveDramaDownloadStore.instance),
+      options.downloads,
       () => this.disposed,
     )
     this.muted = this.settings.muted

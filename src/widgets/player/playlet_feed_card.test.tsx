@@ -4,10 +4,11 @@ import { MediaItem } from '../../models/media_item.ts'
 import { PlayletComment } from '../../models/playlet_comment.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
+import { HiveDramaDownloadStore } from '../../services/downloads/drama_download_store.ts'
 import { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { hideCurrentSnackBar, SnackBarHost } from '../frame/snack_bar.tsx'
-import { setChromeSystemUi } from '../video_player_chrome/chrome_system_ui.ts'
+import { setChromeSystemUi } from './chrome_system_ui.ts'
 import { DramaFeedCard, type DramaFeedCardProps, episodePillLabel } from './playlet_feed_card.tsx'
 import {
   FeedDanmakuOverlay,
@@ -66,7 +67,7 @@ beforeEach(() => {
   Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true })
   Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true })
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, width, 600))
-  inline = new InlineVideoPlayback()
+  inline = new InlineVideoPlayback({ downloads: () => HiveDramaDownloadStore.instance })
 })
 
 afterEach(async () => {

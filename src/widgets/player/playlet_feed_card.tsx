@@ -6,7 +6,7 @@ import type { InlineVideoPlayback } from '../../services/playback/inline_video_p
 import { clock, eventTime, type TimerHandle } from '../../shared/clock.ts'
 import { useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
-import { chromeSystemUi } from '../video_player_chrome/chrome_system_ui.ts'
+import { chromeSystemUi } from './chrome_system_ui.ts'
 import {
   FeedCover,
   MuteHint,

@@ -7,6 +7,7 @@ import { PlayletComment, PlayletCommentPage } from '../../models/playlet_comment
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import type { BackendRequest } from '../../services/backend/backend_service.ts'
 import { DanmakuPreference } from '../../services/danmaku/danmaku_preference.ts'
+import { HiveDramaDownloadStore } from '../../services/downloads/drama_download_store.ts'
 import { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
@@ -139,7 +140,7 @@ beforeEach(() => {
   installTestPlatform()
   time = new ManualClock(1_700_000_000_000)
   restoreClock = setClock(time)
-  inline = new InlineVideoPlayback()
+  inline = new InlineVideoPlayback({ downloads: () => HiveDramaDownloadStore.instance })
   api = new FakeApi()
   navigator = new NavigatorController()
   current = null

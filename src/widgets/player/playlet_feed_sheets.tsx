@@ -1,15 +1,33 @@
 import './playlet_feed_card.css'
 import type { CSSProperties } from 'react'
 import type { EpisodeVariant } from '../../models/episode_source.ts'
+import type { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import { ShortSeriesFontScale } from '../../services/playback/short_series_font_scale.ts'
 import { showModalSheet } from '../frame/modal_sheet.tsx'
+import type { NavigatorController } from '../frame/navigator.tsx'
 import { showSnackBar } from '../frame/snack_bar.tsx'
 import { DanmakuSettingsFrame, PlayletDanmakuSettingsPanel } from './playlet_danmaku_settings_panel.tsx'
-import type { PlayletFeedController } from './playlet_feed_controller.ts'
+import type { PlayletFeedDanmaku } from './playlet_feed_danmaku.ts'
 import { PlayletMorePanel } from './playlet_more_panel.tsx'
 import { PlayletMorePanelLight } from './playlet_more_panel_light.tsx'
 
 const sheetGrey = '#1C1C1C'
+
+/** What the feed's sheets read of the feed and change on it (the feed's controller is one). */
+interface FeedSheetsHost {
+  readonly playback: InlineVideoPlayback
+  readonly danmaku: Pick<PlayletFeedDanmaku, 'on' | 'settings' | 'toggle' | 'setSettings'>
+  readonly clearScreen: boolean
+  readonly navigator: NavigatorController
+  /** The more sheet closed for the bullet-comment settings. */
+  danmakuSettingsPending: boolean
+  /** The more sheet closed for the font scale sheet. */
+  fontSheetPending: boolean
+  toggleClearScreen(): void
+  switchQuality(variant: EpisodeVariant): Promise<void>
+  openFeedListenMode(): Promise<void>
+  openDownloadSheet(): Promise<void>
+}
 
 function moreSurface(dark: boolean): CSSProperties {
   const radius = dark ? 12 : 16
@@ -20,14 +38,14 @@ function moreSurface(dark: boolean): CSSProperties {
   }
 }
 
-function currentUrl(feed: PlayletFeedController): { currentUrl?: string } {
+function currentUrl(feed: FeedSheetsHost): { currentUrl?: string } {
   const variant = feed.playback.currentVariant
   return variant === null ? {} : { currentUrl: variant.url }
 }
 
 /** The feed's more sheet in its dark or light form; closes with a chosen quality or rate. */
 export function showFeedMoreSheet(
-  feed: PlayletFeedController,
+  feed: FeedSheetsHost,
   dark: boolean,
 ): Promise<EpisodeVariant | number | undefined> {
   const inline = feed.playback
@@ -97,10 +115,7 @@ export function showFeedMoreSheet(
 }
 
 /** The bullet-comment settings: a card at the bottom right in landscape, else full width. */
-export async function showFeedDanmakuSettingsSheet(
-  feed: PlayletFeedController,
-  landscape: boolean,
-): Promise<void> {
+export async function showFeedDanmakuSettingsSheet(feed: FeedSheetsHost, landscape: boolean): Promise<void> {
   const panel = (
     <PlayletDanmakuSettingsPanel
       settings={feed.danmaku.settings}

@@ -1,39 +1,61 @@
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'
+import type { ChromeActions, ChromeSituation } from './chrome_part_host.ts'
 
 const hideMs = 3000
 
+export type ControlsVisibilityHost = Pick<
+  ChromeSituation,
+  | 'shared'
+  | 'mounted'
+  | 'ready'
+  | 'catalogStyle'
+  | 'isLandscape'
+  | 'clearScreen'
+  | 'locked'
+  | 'appActive'
+  | 'playing'
+  | 'scrubbing'
+  | 'overlayOpen'
+  | 'panelOpen'
+  | 'boosting'
+  | 'paging'
+> &
+  Pick<ChromeActions, 'rebuild'>
+
 /** Whether the bars and buttons show, and the timer that hides them while playback runs. */
 export class ChromeControlsVisibility {
-  visible = true
   private hideTimer: TimerHandle | null = null
 
-  constructor(private readonly chrome: VideoPlayerChromeState) {}
+  constructor(private readonly host: ControlsVisibilityHost) {}
+
+  get visible(): boolean {
+    return this.host.shared.controlsVisible
+  }
 
   /** Hides the controls in 3 s, unless something keeps them up (the catalogue style always does). */
   scheduleHide(): void {
     this.cancelHide()
-    const c = this.chrome
-    if (c.catalogStyle && !c.isLandscape) return
+    const h = this.host
+    if (h.catalogStyle && !h.isLandscape) return
     if (
-      !c.ready ||
-      c.clearScreen ||
-      c.lock.locked ||
-      !c.appActive ||
-      !c.props.playing ||
-      c.seek.scrubbing ||
-      c.overlayOpen ||
-      c.panel.open ||
-      c.rate.boosting ||
-      c.paging.active
+      !h.ready ||
+      h.clearScreen ||
+      h.locked ||
+      !h.appActive ||
+      !h.playing ||
+      h.scrubbing ||
+      h.overlayOpen ||
+      h.panelOpen ||
+      h.boosting ||
+      h.paging
     ) {
       return
     }
     this.hideTimer = clock().setTimeout(() => {
       this.hideTimer = null
-      if (!c.mounted) return
-      this.visible = false
-      c.rebuild()
+      if (!h.mounted) return
+      h.shared.controlsVisible = false
+      h.rebuild()
     }, hideMs)
   }
 
@@ -43,18 +65,19 @@ export class ChromeControlsVisibility {
   }
 
   toggle(): void {
-    const c = this.chrome
-    if (c.clearScreen || c.panel.open || c.overlayOpen) return
-    if (c.seek.scrubbing || c.rate.boosting || c.paging.active) return
-    this.visible = !this.visible
-    c.rebuild()
-    if (this.visible) this.scheduleHide()
+    const h = this.host
+    if (h.clearScreen || h.panelOpen || h.overlayOpen) return
+    if (h.scrubbing || h.boosting || h.paging) return
+    h.shared.controlsVisible = !h.shared.controlsVisible
+    h.rebuild()
+    if (h.shared.controlsVisible) this.scheduleHide()
     else this.cancelHide()
   }
 
   show(): void {
-    if (this.visible) return
-    this.visible = true
-    this.chrome.rebuild()
+    const h = this.host
+    if (h.shared.controlsVisible) return
+    h.shared.controlsVisible = true
+    h.rebuild()
   }
 }

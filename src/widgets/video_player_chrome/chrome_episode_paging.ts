@@ -1,10 +1,27 @@
 import { showSnackBar } from '../frame/snack_bar.tsx'
-import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'
+import type { ChromeActions, ChromeSituation } from './chrome_part_host.ts'
 
 export interface EpisodePager {
   /** Jumps without animation unless the rounded current page already is `index`. */
   jumpTo(index: number): void
 }
+
+export type EpisodePagingHost = Pick<
+  ChromeSituation,
+  | 'mounted'
+  | 'index'
+  | 'episodeCount'
+  | 'isLandscape'
+  | 'panelOpen'
+  | 'overlayOpen'
+  | 'scrubbing'
+  | 'boosting'
+  | 'locked'
+> &
+  Pick<
+    ChromeActions,
+    'cancelHide' | 'scheduleHide' | 'endBoost' | 'cancelSeek' | 'onPagingChanged' | 'onSelectEpisode'
+  >
 
 /** The vertical pager of episodes: when it may scroll, its drags, and the episode it lands on. */
 export class ChromeEpisodePaging {
@@ -13,32 +30,25 @@ export class ChromeEpisodePaging {
   /** The pager's handle (set by the view). */
   pager: EpisodePager | null = null
 
-  constructor(private readonly chrome: VideoPlayerChromeState) {}
+  constructor(private readonly host: EpisodePagingHost) {}
 
   get scrollable(): boolean {
-    const c = this.chrome
-    return (
-      !c.isLandscape &&
-      !c.panel.open &&
-      !c.overlayOpen &&
-      !c.seek.scrubbing &&
-      !c.rate.boosting &&
-      !c.lock.locked
-    )
+    const h = this.host
+    return !h.isLandscape && !h.panelOpen && !h.overlayOpen && !h.scrubbing && !h.boosting && !h.locked
   }
 
   onStart(): void {
-    const c = this.chrome
+    const h = this.host
     this.active = true
-    c.controls.cancelHide()
-    c.props.onPagingChanged(true)
+    h.cancelHide()
+    h.onPagingChanged(true)
   }
 
   onEnd(): void {
-    const c = this.chrome
+    const h = this.host
     this.active = false
-    c.props.onPagingChanged(false)
-    c.controls.scheduleHide()
+    h.onPagingChanged(false)
+    h.scheduleHide()
   }
 
   onPageChanged(page: number): void {
@@ -46,18 +56,18 @@ export class ChromeEpisodePaging {
   }
 
   async select(index: number): Promise<void> {
-    const c = this.chrome
-    if (!(index >= 0 && index < c.props.episodes.length) || index === c.props.index) return
-    c.rate.endBoost()
-    c.seek.cancel({ resume: false })
-    await c.props.onSelectEpisode(index)
-    if (c.mounted) c.controls.scheduleHide()
+    const h = this.host
+    if (!(index >= 0 && index < h.episodeCount) || index === h.index) return
+    h.endBoost()
+    h.cancelSeek({ resume: false })
+    await h.onSelectEpisode(index)
+    if (h.mounted) h.scheduleHide()
   }
 
   nextOrToast(): void {
-    const c = this.chrome
-    if (c.props.index < c.props.episodes.length - 1) {
-      void this.select(c.props.index + 1)
+    const h = this.host
+    if (h.index < h.episodeCount - 1) {
+      void this.select(h.index + 1)
       return
     }
     showSnackBar('当前已在最后一集', { duration: 'long' })

@@ -1,6 +1,6 @@
+import { chromeSystemUi, type DeviceOrientation } from '../player/chrome_system_ui.ts'
 import type { Size } from '../player/player_video_layout.ts'
-import { chromeSystemUi, type DeviceOrientation } from './chrome_system_ui.ts'
-import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'
+import type { ChromeActions, ChromeSituation } from './chrome_part_host.ts'
 
 const zeroSize: Size = Object.freeze({ width: 0, height: 0 })
 
@@ -11,6 +11,12 @@ function sameOrientations(
   if (a === null || b === null) return a === b
   return a.length === b.length && a.every((o, i) => o === b[i])
 }
+
+export type FullScreenHost = Pick<ChromeSituation, 'mounted' | 'playerVideoSize'> &
+  Pick<
+    ChromeActions,
+    'rebuild' | 'endBoost' | 'cancelSeek' | 'cancelTapGuard' | 'releaseLock' | 'scheduleHide'
+  >
 
 /**
  * Full screen: immersive system bars and the orientations of the video's shape, applied one
@@ -23,40 +29,40 @@ export class ChromeFullScreen {
   private appliedOrientations: readonly DeviceOrientation[] | null = null
   private appliedVideoSize: Size = zeroSize
 
-  constructor(private readonly chrome: VideoPlayerChromeState) {}
+  constructor(private readonly host: FullScreenHost) {}
 
   private get orientationsForVideo(): DeviceOrientation[] | null {
-    const { width, height } = this.chrome.playerVideoSize
+    const { width, height } = this.host.playerVideoSize
     if (!(width > 0 && height > 0)) return null
     return width > height ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown']
   }
 
   async toggle(): Promise<void> {
-    const c = this.chrome
-    c.rate.endBoost()
-    c.seek.cancel()
-    c.taps.cancelGuard()
-    if (this.active) c.lock.release()
+    const h = this.host
+    h.endBoost()
+    h.cancelSeek()
+    h.cancelTapGuard()
+    if (this.active) h.releaseLock()
     this.active = !this.active
-    c.rebuild()
+    h.rebuild()
     await this.applySystemUi()
-    if (!c.mounted) return
-    c.rebuild()
-    c.controls.scheduleHide()
+    if (!h.mounted) return
+    h.rebuild()
+    h.scheduleHide()
   }
 
   applySystemUi(): Promise<void> {
-    const c = this.chrome
+    const h = this.host
     this.systemUiTouched = true
     const target = this.active
     const step = async () => {
-      if (!c.mounted || this.active !== target) return
+      if (!h.mounted || this.active !== target) return
       const ui = chromeSystemUi()
       if (target) {
         await ui.setImmersiveSticky()
         const orientations = this.orientationsForVideo
         this.appliedOrientations = orientations
-        this.appliedVideoSize = c.playerVideoSize
+        this.appliedVideoSize = h.playerVideoSize
         if (orientations !== null) await ui.setPreferredOrientations(orientations)
       } else {
         this.appliedOrientations = null
@@ -88,7 +94,7 @@ export class ChromeFullScreen {
     if (!this.active) return
     const orientations = this.orientationsForVideo
     if (orientations === null) return
-    const size = this.chrome.playerVideoSize
+    const size = this.host.playerVideoSize
     const sizeChanged =
       size.width !== this.appliedVideoSize.width || size.height !== this.appliedVideoSize.height
     if (!sameOrientations(orientations, this.appliedOrientations) || sizeChanged) {

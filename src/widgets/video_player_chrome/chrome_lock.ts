@@ -1,9 +1,26 @@
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ChromeAnimationController } from './chrome_animation.ts'
-import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'
+import type { ChromeActions, ChromeSituation } from './chrome_part_host.ts'
 
 const lockHideMs = 5000
 const lockAnimationMs = 666
+
+export type LockHost = Pick<
+  ChromeSituation,
+  | 'shared'
+  | 'mounted'
+  | 'fullScreen'
+  | 'layoutSize'
+  | 'panelOpen'
+  | 'sheetOpen'
+  | 'pageOverlayOpen'
+  | 'clearScreen'
+  | 'enableLock'
+> &
+  Pick<
+    ChromeActions,
+    'rebuild' | 'endBoost' | 'cancelSeek' | 'cancelTapGuard' | 'cancelHide' | 'scheduleHide'
+  >
 
 /** The full-screen lock: taps then only show or hide its button, which hides by itself in 5 s. */
 export class ChromeLock {
@@ -13,7 +30,7 @@ export class ChromeLock {
   private hideTimer: TimerHandle | null = null
   private statusSubscription: (() => void) | null = null
 
-  constructor(private readonly chrome: VideoPlayerChromeState) {}
+  constructor(private readonly host: LockHost) {}
 
   mount(): void {
     // A run that ends anywhere else than the lock's resting frame is put back on it.
@@ -36,33 +53,33 @@ export class ChromeLock {
   }
 
   toggle(): void {
-    const c = this.chrome
-    if (!c.fullScreen.active || !(c.layoutSize.width > c.layoutSize.height)) return
-    if (c.panel.open || c.sheets.open || c.props.overlayOpen || c.clearScreen) return
-    c.controlGeneration++
-    c.rate.endBoost()
-    c.seek.cancel()
-    c.taps.cancelGuard()
-    c.controls.cancelHide()
+    const h = this.host
+    if (!h.fullScreen || !(h.layoutSize.width > h.layoutSize.height)) return
+    if (h.panelOpen || h.sheetOpen || h.pageOverlayOpen || h.clearScreen) return
+    h.shared.controlGeneration++
+    h.endBoost()
+    h.cancelSeek()
+    h.cancelTapGuard()
+    h.cancelHide()
     this.locked = !this.locked
     this.buttonVisible = true
-    c.controls.visible = true
-    c.rebuild()
+    h.shared.controlsVisible = true
+    h.rebuild()
     if (this.locked) void this.animation.reverse(1.0)
     else void this.animation.forward(0.0)
     this.scheduleHide()
-    if (!this.locked) c.controls.scheduleHide()
+    if (!this.locked) h.scheduleHide()
   }
 
   scheduleHide(): void {
-    const c = this.chrome
+    const h = this.host
     this.cancelHide()
-    if (!this.locked || !c.props.enableLock) return
+    if (!this.locked || !h.enableLock) return
     this.hideTimer = clock().setTimeout(() => {
       this.hideTimer = null
-      if (!c.mounted || !this.locked) return
+      if (!h.mounted || !this.locked) return
       this.buttonVisible = false
-      c.rebuild()
+      h.rebuild()
     }, lockHideMs)
   }
 
@@ -72,23 +89,23 @@ export class ChromeLock {
     if (this.buttonVisible) {
       this.cancelHide()
       this.buttonVisible = false
-      this.chrome.rebuild()
+      this.host.rebuild()
       return
     }
     this.buttonVisible = true
-    this.chrome.rebuild()
+    this.host.rebuild()
     this.scheduleHide()
   }
 
   release(): void {
-    const c = this.chrome
+    const h = this.host
     this.cancelHide()
-    if (this.locked) c.controls.visible = true
+    if (this.locked) h.shared.controlsVisible = true
     const changed = this.locked || !this.buttonVisible
     this.locked = false
     this.buttonVisible = true
     this.animation.stop()
     this.animation.value = 0
-    if (changed) c.rebuild()
+    if (changed) h.rebuild()
   }
 }

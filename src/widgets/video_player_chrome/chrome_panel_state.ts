@@ -3,7 +3,7 @@ import { clock, delay, type TimerHandle } from '../../shared/clock.ts'
 import { ObservableValue } from '../../shared/observable.ts'
 import { PlayerVideoLayout } from '../player/player_video_layout.ts'
 import { PanelSheetController } from './chrome_animation.ts'
-import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'
+import type { ChromeActions, ChromeSituation } from './chrome_part_host.ts'
 
 const drawerExitMs = 220
 const panelAnimationMs = 200
@@ -29,6 +29,24 @@ function blurFocus(): void {
   if (active instanceof HTMLElement) active.blur()
 }
 
+export type PanelHost = Pick<
+  ChromeSituation,
+  'shared' | 'mounted' | 'locked' | 'overlayOpen' | 'isLandscape' | 'videoSize'
+> &
+  Pick<
+    ChromeActions,
+    | 'rebuild'
+    | 'postFrame'
+    | 'endOfFrame'
+    | 'endBoost'
+    | 'cancelSeek'
+    | 'cancelTapGuard'
+    | 'cancelHide'
+    | 'scheduleHide'
+    | 'selectEpisode'
+    | 'onOpenRelatedSeries'
+  >
+
 /**
  * The episode panel: a sheet rising from the bottom in portrait (resting at the fraction the
  * video's shape leaves, draggable to full height) or a drawer along the right in full screen.
@@ -51,7 +69,7 @@ export class ChromePanelState {
   private generation = 0
   private subscription: (() => void) | null = null
 
-  constructor(private readonly chrome: VideoPlayerChromeState) {}
+  constructor(private readonly host: PanelHost) {}
 
   /** How far the sheet is towards its resting extent, 0..1 (scrim and opacity follow it). */
   get strength(): number {
@@ -70,12 +88,12 @@ export class ChromePanelState {
   }
 
   show(): void {
-    const c = this.chrome
-    if (c.lock.locked || c.overlayOpen || this.open) return
-    c.rate.endBoost()
-    c.seek.cancel()
-    c.taps.cancelGuard()
-    c.controls.cancelHide()
+    const c = this.host
+    if (c.locked || c.overlayOpen || this.open) return
+    c.endBoost()
+    c.cancelSeek()
+    c.cancelTapGuard()
+    c.cancelHide()
     blurFocus()
     this.asDrawer = c.isLandscape
     this.drawerClosing = false
@@ -103,17 +121,17 @@ export class ChromePanelState {
     }
     if (this.drawerClosing) return
     this.drawerClosing = true
-    this.chrome.rebuild()
+    this.host.rebuild()
     this.drawerTimer?.cancel()
     this.drawerTimer = clock().setTimeout(() => {
       this.drawerTimer = null
       this.drawerClosing = false
-      if (this.chrome.mounted) this.remove()
+      if (this.host.mounted) this.remove()
     }, drawerExitMs)
   }
 
   async animate(target: number): Promise<void> {
-    const c = this.chrome
+    const c = this.host
     const sheet = this.controller
     if (!sheet.attached) return
     const generation = ++this.generation
@@ -136,7 +154,7 @@ export class ChromePanelState {
   }
 
   private changed(): void {
-    const c = this.chrome
+    const c = this.host
     const sheet = this.controller
     if (!c.mounted || !sheet.attached) return
     const extent = sheet.size
@@ -154,7 +172,7 @@ export class ChromePanelState {
     this.animating = false
     this.dragging = true
     this.setMaxSize(1.0)
-    this.chrome.rebuild()
+    this.host.rebuild()
   }
 
   /** `deltaY` is the finger's vertical movement since the last update, downwards positive. */
@@ -176,7 +194,7 @@ export class ChromePanelState {
 
   /** Scroll of the panel's list: a drag start supersedes a running animation. */
   onListScroll(kind: 'dragStart' | 'end'): boolean {
-    const c = this.chrome
+    const c = this.host
     if (kind === 'dragStart') {
       this.generation++
       this.animating = false
@@ -194,25 +212,25 @@ export class ChromePanelState {
   }
 
   private remove(): void {
-    const c = this.chrome
+    const c = this.host
     blurFocus()
     this.open = false
     this.extent.value = 0
     this.shown = false
     this.dragging = false
-    c.controls.visible = true
+    c.shared.controlsVisible = true
     c.rebuild()
-    c.controls.scheduleHide()
+    c.scheduleHide()
   }
 
   chooseEpisode(index: number): void {
     if (this.asDrawer) void this.close()
     else void this.animate(0)
-    void this.chrome.paging.select(index)
+    void this.host.selectEpisode(index)
   }
 
   async openRelatedSeries(): Promise<void> {
     await this.close()
-    if (this.chrome.mounted) this.chrome.props.onOpenRelatedSeries?.()
+    if (this.host.mounted) this.host.onOpenRelatedSeries()
   }
 }

@@ -1,9 +1,15 @@
 import { PlayerPreferences } from '../../services/playback/player_preferences.ts'
 import { showSnackBar } from '../frame/snack_bar.tsx'
-import { chromeSystemUi } from './chrome_system_ui.ts'
-import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'
+import { chromeSystemUi } from '../player/chrome_system_ui.ts'
+import type { ChromeActions, ChromeSituation } from './chrome_part_host.ts'
 
 const boostRate = 2.0
+
+export type PlaybackRateHost = Pick<
+  ChromeSituation,
+  'mounted' | 'ready' | 'locked' | 'playing' | 'scrubbing' | 'paging' | 'panelOpen' | 'overlayOpen'
+> &
+  Pick<ChromeActions, 'rebuild' | 'control' | 'cancelHide' | 'scheduleHide'>
 
 /** The chosen playback rate (stored) and the 2× boost of a long press. */
 export class ChromePlaybackRate {
@@ -11,7 +17,7 @@ export class ChromePlaybackRate {
   boosting = false
   private generation = 0
 
-  constructor(private readonly chrome: VideoPlayerChromeState) {}
+  constructor(private readonly host: PlaybackRateHost) {}
 
   /** The rate the player runs at now. */
   get effective(): number {
@@ -19,14 +25,14 @@ export class ChromePlaybackRate {
   }
 
   async load(): Promise<void> {
-    const c = this.chrome
+    const h = this.host
     const generation = this.generation
     try {
       const rate = await PlayerPreferences.loadPlaybackRate()
-      if (!c.mounted || generation !== this.generation) return
+      if (!h.mounted || generation !== this.generation) return
       this.value = rate
-      c.rebuild()
-      await c.control((player) => player.setRate(this.boosting ? boostRate : rate))
+      h.rebuild()
+      await h.control((player) => player.setRate(this.boosting ? boostRate : rate))
     } catch {
       // The chrome keeps the rate it has.
     }
@@ -34,37 +40,37 @@ export class ChromePlaybackRate {
 
   /** The more sheet's choice: applied at once and stored; a failed save says so. */
   async choose(rate: number): Promise<void> {
-    const c = this.chrome
+    const h = this.host
     const generation = ++this.generation
     this.value = rate
-    c.rebuild()
+    h.rebuild()
     const [saved] = await Promise.allSettled([
       PlayerPreferences.savePlaybackRate(rate),
-      c.control((player) => player.setRate(rate)),
+      h.control((player) => player.setRate(rate)),
     ])
-    if (saved.status === 'rejected' && c.mounted && generation === this.generation) {
+    if (saved.status === 'rejected' && h.mounted && generation === this.generation) {
       showSnackBar('倍速已生效，但未能保存设置', { duration: 'long' })
     }
   }
 
   startBoost(): void {
-    const c = this.chrome
-    if (!c.ready || c.lock.locked || !c.props.playing || c.seek.scrubbing || c.paging.active) return
-    if (c.panel.open || c.overlayOpen) return
-    c.controls.cancelHide()
+    const h = this.host
+    if (!h.ready || h.locked || !h.playing || h.scrubbing || h.paging) return
+    if (h.panelOpen || h.overlayOpen) return
+    h.cancelHide()
     chromeSystemUi().lightImpact()
     this.boosting = true
-    c.rebuild()
-    void c.control((player) => player.setRate(boostRate))
+    h.rebuild()
+    void h.control((player) => player.setRate(boostRate))
   }
 
   endBoost(): void {
     if (!this.boosting) return
-    const c = this.chrome
+    const h = this.host
     this.boosting = false
-    c.rebuild()
+    h.rebuild()
     const rate = this.value
-    void c.control((player) => player.setRate(rate))
-    c.controls.scheduleHide()
+    void h.control((player) => player.setRate(rate))
+    h.scheduleHide()
   }
 }

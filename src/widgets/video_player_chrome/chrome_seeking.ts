@@ -1,8 +1,36 @@
 import { clamp01 } from '../../shared/clamp.ts'
 import { type Listenable, mergeListenables, ObservableValue } from '../../shared/observable.ts'
-import type { Point, VideoPlayerChromeState } from './video_player_chrome_state.ts'
+import type { ChromeActions, ChromeSituation, Point } from './chrome_part_host.ts'
 
 const dragSeekSlop = 18
+
+export type SeekingHost = Pick<
+  ChromeSituation,
+  | 'shared'
+  | 'mounted'
+  | 'player'
+  | 'ready'
+  | 'appActive'
+  | 'playbackRequested'
+  | 'duration'
+  | 'layoutSize'
+  | 'locked'
+  | 'panelOpen'
+  | 'overlayOpen'
+  | 'showSeekHint'
+> &
+  Pick<
+    ChromeActions,
+    | 'rebuild'
+    | 'control'
+    | 'endBoost'
+    | 'cancelHide'
+    | 'scheduleHide'
+    | 'showControls'
+    | 'onUserSeek'
+    | 'onPlaybackError'
+    | 'onSeekHintConsumed'
+  >
 
 /**
  * The position the chrome shows and every way of moving it: scrubbing a seek bar, dragging
@@ -22,12 +50,12 @@ export class ChromeSeeking {
   private positionSubscription: (() => void) | null = null
   private playWhenReadySubscription: (() => void) | null = null
 
-  constructor(private readonly chrome: VideoPlayerChromeState) {}
+  constructor(private readonly host: SeekingHost) {}
 
   get progressValue(): number {
     const preview = this.preview.value
     if (preview !== null) return preview
-    const duration = this.chrome.props.duration
+    const duration = this.host.duration
     if (!(duration >= 1)) return 0
     return Math.min(duration, Math.max(0, this.position.value)) / duration
   }
@@ -42,15 +70,15 @@ export class ChromeSeeking {
   listen(): void {
     this.stopListening()
     this.pendingSeek = null
-    const c = this.chrome
-    const player = c.props.player
+    const h = this.host
+    const player = h.player
     this.position.value = player?.position ?? 0
     if (!player) return
     this.positionSubscription = player.positionStream.listen((position) => {
-      if (c.mounted && c.props.player === player) this.position.value = position
+      if (h.mounted && h.player === player) this.position.value = position
     })
     this.playWhenReadySubscription = player.playWhenReadyStream.listen(() => {
-      if (c.mounted && c.props.player === player) c.rebuild()
+      if (h.mounted && h.player === player) h.rebuild()
     })
   }
 
@@ -73,16 +101,16 @@ export class ChromeSeeking {
   // --- scrubbing a seek bar ---
 
   start = (fraction: number): void => {
-    const c = this.chrome
-    if (!c.ready) return
-    c.rate.endBoost()
-    c.controlGeneration++
-    c.controls.cancelHide()
-    this.resumeAfterScrub = c.playbackRequested
+    const h = this.host
+    if (!h.ready) return
+    h.endBoost()
+    h.shared.controlGeneration++
+    h.cancelHide()
+    this.resumeAfterScrub = h.playbackRequested
     this.scrubbing = true
     this.preview.value = fraction
-    c.rebuild()
-    void c.control((player) => player.pause())
+    h.rebuild()
+    void h.control((player) => player.pause())
   }
 
   change = (fraction: number): void => {
@@ -90,65 +118,65 @@ export class ChromeSeeking {
   }
 
   finish = async (fraction: number): Promise<void> => {
-    const c = this.chrome
-    const player = c.props.player
+    const h = this.host
+    const player = h.player
     if (!this.scrubbing || !player) return
-    const generation = c.controlGeneration
-    const target = Math.round(c.props.duration * clamp01(fraction))
-    const current = () => c.mounted && c.props.player === player && c.controlGeneration === generation
+    const generation = h.shared.controlGeneration
+    const target = Math.round(h.duration * clamp01(fraction))
+    const current = () => h.mounted && h.player === player && h.shared.controlGeneration === generation
     try {
       await player.seek(target)
       if (current()) {
-        c.props.onUserSeek(target)
-        if (this.resumeAfterScrub && c.appActive && c.ready) await player.play()
+        h.onUserSeek(target)
+        if (this.resumeAfterScrub && h.appActive && h.ready) await player.play()
       }
     } catch (error) {
-      if (current()) c.props.onPlaybackError(error)
+      if (current()) h.onPlaybackError(error)
     }
     if (current()) {
       this.scrubbing = false
       this.preview.value = null
-      c.rebuild()
-      c.controls.scheduleHide()
+      h.rebuild()
+      h.scheduleHide()
     }
   }
 
   cancel = ({ resume = true }: { resume?: boolean } = {}): void => {
-    const c = this.chrome
+    const h = this.host
     this.dragStart = null
     this.dragSeeking = false
     if (!this.scrubbing) {
       this.preview.value = null
       return
     }
-    c.controlGeneration++
+    h.shared.controlGeneration++
     this.scrubbing = false
     this.preview.value = null
-    c.rebuild()
-    if (resume && this.resumeAfterScrub && c.appActive) void c.control((player) => player.play())
-    c.controls.scheduleHide()
+    h.rebuild()
+    if (resume && this.resumeAfterScrub && h.appActive) void h.control((player) => player.play())
+    h.scheduleHide()
   }
 
   // --- dragging across the video ---
 
   onDragStart(point: Point): void {
-    const c = this.chrome
-    if (!c.ready || c.lock.locked || c.panel.open || c.overlayOpen) return
-    if (this.scrubbing || !(c.props.duration > 0)) return
-    c.rate.endBoost()
-    c.controlGeneration++
-    c.controls.cancelHide()
+    const h = this.host
+    if (!h.ready || h.locked || h.panelOpen || h.overlayOpen) return
+    if (this.scrubbing || !(h.duration > 0)) return
+    h.endBoost()
+    h.shared.controlGeneration++
+    h.cancelHide()
     this.dragStart = point
     this.dragSeeking = false
   }
 
   private dragFraction(x: number): number {
-    const width = this.chrome.layoutSize.width
+    const width = this.host.layoutSize.width
     return width > 0 ? clamp01(x / width) : 0
   }
 
   onDragUpdate(point: Point): void {
-    const c = this.chrome
+    const h = this.host
     const start = this.dragStart
     if (!start) return
     if (!this.dragSeeking) {
@@ -156,46 +184,46 @@ export class ChromeSeeking {
       const dy = point.y - start.y
       if (Math.abs(dx) < dragSeekSlop || Math.abs(dx) < Math.abs(dy)) return
       this.dragSeeking = true
-      c.rebuild()
-      c.props.onSeekHintConsumed()
+      h.rebuild()
+      h.onSeekHintConsumed()
     }
     const fraction = this.dragFraction(point.x)
     this.preview.value = fraction
-    const target = Math.round(c.props.duration * fraction)
-    void c.control((player) => player.seek(target))
+    const target = Math.round(h.duration * fraction)
+    void h.control((player) => player.seek(target))
   }
 
   async onDragEnd(): Promise<void> {
-    const c = this.chrome
+    const h = this.host
     this.dragStart = null
     if (!this.dragSeeking) return
     this.dragSeeking = false
-    c.rebuild()
+    h.rebuild()
     const fraction = this.preview.value ?? 0
-    const target = Math.round(c.props.duration * fraction)
-    await c.control((player) => player.seek(target))
-    c.props.onUserSeek(target)
-    if (c.mounted && !this.scrubbing) this.preview.value = null
-    if (c.props.showSeekHint) c.props.onSeekHintConsumed()
+    const target = Math.round(h.duration * fraction)
+    await h.control((player) => player.seek(target))
+    h.onUserSeek(target)
+    if (h.mounted && !this.scrubbing) this.preview.value = null
+    if (h.showSeekHint) h.onSeekHintConsumed()
   }
 
   // --- double-tap jumps ---
 
   seekBy(seconds: number): void {
-    const c = this.chrome
-    if (!c.ready) return
+    const h = this.host
+    if (!h.ready) return
     const base = this.pendingSeek ?? this.position.value
-    const duration = Math.max(0, Math.round(c.props.duration))
+    const duration = Math.max(0, Math.round(h.duration))
     const target = Math.min(duration, Math.max(0, Math.round(base + seconds * 1000)))
     this.pendingSeek = target
-    c.props.onUserSeek(target)
-    c.controls.show()
-    const player = c.props.player
-    void c
+    h.onUserSeek(target)
+    h.showControls()
+    const player = h.player
+    void h
       .control((p) => p.seek(target))
       .finally(() => {
-        if (c.props.player === player && this.pendingSeek === target) this.pendingSeek = null
+        if (h.player === player && this.pendingSeek === target) this.pendingSeek = null
       })
-    c.controls.scheduleHide()
+    h.scheduleHide()
   }
 }

@@ -1,21 +1,27 @@
-import type { EpisodeVariant } from '../../models/episode_source.ts'
 import { PlayerStyleConfig } from '../../services/playback/player_style_config.ts'
-import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'
+import type { ChromeActions, ChromeSituation } from './chrome_part_host.ts'
 
-/** The option sheets, opened by the state and drawn elsewhere. */
-export interface ChromeSheets {
-  showMore(state: VideoPlayerChromeState): Promise<EpisodeVariant | number | undefined>
-  showFontScale(state: VideoPlayerChromeState, onSelected: () => void): Promise<void>
-  showDanmakuSettings(state: VideoPlayerChromeState): Promise<void>
-}
+export type SheetFlowHost = Pick<
+  ChromeSituation,
+  'mounted' | 'pageOverlayOpen' | 'panelOpen' | 'locked' | 'sheetViews'
+> &
+  Pick<
+    ChromeActions,
+    | 'rebuild'
+    | 'endBoost'
+    | 'cancelSeek'
+    | 'cancelTapGuard'
+    | 'cancelHide'
+    | 'scheduleHide'
+    | 'chooseRate'
+    | 'onSelectVariant'
+  >
 
 /**
  * The chrome's option sheets: the more sheet (rate, quality and the switches), and the font
  * scale or bullet-comment settings sheet it may hand over to as it closes.
  */
 export class ChromeSheetFlow {
-  /** Draws the sheets (set by the view). */
-  views: ChromeSheets | null = null
   /** One of the sheets is showing. */
   open = false
   /** The more sheet closed for the bullet-comment settings. */
@@ -23,7 +29,7 @@ export class ChromeSheetFlow {
   /** The more sheet closed for the font scale sheet. */
   openFontScaleNext = false
 
-  constructor(private readonly chrome: VideoPlayerChromeState) {}
+  constructor(private readonly host: SheetFlowHost) {}
 
   /** Whether the more sheet uses its dark form. */
   get darkMoreSheet(): boolean {
@@ -32,26 +38,26 @@ export class ChromeSheetFlow {
   }
 
   private get blocked(): boolean {
-    const c = this.chrome
-    return this.open || c.props.overlayOpen || c.panel.open || c.lock.locked
+    const h = this.host
+    return this.open || h.pageOverlayOpen || h.panelOpen || h.locked
   }
 
   async showMore(): Promise<void> {
-    const c = this.chrome
-    const views = this.views
+    const h = this.host
+    const views = h.sheetViews
     if (this.blocked || !views) return
-    c.rate.endBoost()
-    c.seek.cancel()
-    c.taps.cancelGuard()
-    c.controls.cancelHide()
+    h.endBoost()
+    h.cancelSeek()
+    h.cancelTapGuard()
+    h.cancelHide()
     this.open = true
-    c.rebuild()
-    const result = await views.showMore(c)
-    if (c.mounted) {
+    h.rebuild()
+    const result = await views.showMore()
+    if (h.mounted) {
       this.open = false
-      c.rebuild()
-      if (typeof result === 'number') void c.rate.choose(result)
-      else if (result !== undefined) c.props.onSelectVariant(result)
+      h.rebuild()
+      if (typeof result === 'number') void h.chooseRate(result)
+      else if (result !== undefined) h.onSelectVariant(result)
     }
     if (this.openDanmakuSettingsNext) {
       this.openDanmakuSettingsNext = false
@@ -59,33 +65,33 @@ export class ChromeSheetFlow {
     } else if (this.openFontScaleNext) {
       this.openFontScaleNext = false
       await this.showFontScale()
-    } else if (c.mounted) {
-      c.controls.scheduleHide()
+    } else if (h.mounted) {
+      h.scheduleHide()
     }
   }
 
   async showFontScale(): Promise<void> {
-    const c = this.chrome
-    const views = this.views
+    const h = this.host
+    const views = h.sheetViews
     if (this.blocked || !views) return
     this.open = true
-    c.rebuild()
-    await views.showFontScale(c, () => c.rebuild())
-    if (!c.mounted) return
+    h.rebuild()
+    await views.showFontScale(() => h.rebuild())
+    if (!h.mounted) return
     this.open = false
-    c.rebuild()
-    c.controls.scheduleHide()
+    h.rebuild()
+    h.scheduleHide()
   }
 
   private async showDanmakuSettings(): Promise<void> {
-    const c = this.chrome
-    const views = this.views
+    const h = this.host
+    const views = h.sheetViews
     if (!views) return
     this.open = true
-    c.rebuild()
-    await views.showDanmakuSettings(c)
-    if (!c.mounted) return
+    h.rebuild()
+    await views.showDanmakuSettings()
+    if (!h.mounted) return
     this.open = false
-    c.rebuild()
+    h.rebuild()
   }
 }

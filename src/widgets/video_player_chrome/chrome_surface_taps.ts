@@ -1,7 +1,39 @@
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import type { Point, VideoPlayerChromeState } from './video_player_chrome_state.ts'
+import type { ChromeActions, ChromeSituation, Point } from './chrome_part_host.ts'
 
 const doubleTapGuardMs = 800
+
+export type SurfaceTapsHost = Pick<
+  ChromeSituation,
+  | 'shared'
+  | 'mounted'
+  | 'player'
+  | 'ready'
+  | 'appActive'
+  | 'playbackRequested'
+  | 'duration'
+  | 'layoutSize'
+  | 'isLandscape'
+  | 'clearScreen'
+  | 'locked'
+  | 'panelOpen'
+  | 'overlayOpen'
+  | 'scrubbing'
+  | 'paging'
+> &
+  Pick<
+    ChromeActions,
+    | 'control'
+    | 'refreshLock'
+    | 'toggleControls'
+    | 'showControls'
+    | 'scheduleHide'
+    | 'seekBy'
+    | 'showMore'
+    | 'startBoost'
+    | 'endBoost'
+    | 'onUserSeek'
+  >
 
 /** What taps, double taps and long presses on the video do, and the play control with them. */
 export class ChromeSurfaceTaps {
@@ -9,22 +41,22 @@ export class ChromeSurfaceTaps {
   private guardTimer: TimerHandle | null = null
   private doubleTapPosition: Point | null = null
 
-  constructor(private readonly chrome: VideoPlayerChromeState) {}
+  constructor(private readonly host: SurfaceTapsHost) {}
 
   onTap(): void {
     if (this.tapsHeld()) return
-    const c = this.chrome
+    const h = this.host
     if (this.guardTimer) return
-    if (!c.isLandscape || c.clearScreen) this.togglePlayback()
-    else c.controls.toggle()
+    if (!h.isLandscape || h.clearScreen) this.togglePlayback()
+    else h.toggleControls()
   }
 
   /** Under an open panel or sheet a tap does nothing; on a locked screen it only shows the lock. */
   private tapsHeld(): boolean {
-    const c = this.chrome
-    if (c.panel.open || c.overlayOpen) return true
-    if (c.lock.locked) {
-      c.lock.refreshVisibility()
+    const h = this.host
+    if (h.panelOpen || h.overlayOpen) return true
+    if (h.locked) {
+      h.refreshLock()
       return true
     }
     return false
@@ -37,21 +69,21 @@ export class ChromeSurfaceTaps {
   /** Full screen: the left and right thirds jump ten seconds, the middle plays or pauses. */
   onDoubleTap(): void {
     if (this.tapsHeld()) return
-    const c = this.chrome
-    if (!c.isLandscape) {
-      if (c.ready && !c.clearScreen) this.guard()
+    const h = this.host
+    if (!h.isLandscape) {
+      if (h.ready && !h.clearScreen) this.guard()
       return
     }
     this.guard()
-    if (c.clearScreen) return
+    if (h.clearScreen) return
     const point = this.doubleTapPosition
-    const width = c.layoutSize.width
+    const width = h.layoutSize.width
     if (!point || !(width > 0)) return
-    const seekable = c.ready && c.props.duration > 0
+    const seekable = h.ready && h.duration > 0
     if (point.x < width / 3) {
-      if (seekable) c.seek.seekBy(-10)
+      if (seekable) h.seekBy(-10)
     } else if (point.x > width - width / 3) {
-      if (seekable) c.seek.seekBy(10)
+      if (seekable) h.seekBy(10)
     } else {
       this.togglePlayback()
     }
@@ -71,57 +103,57 @@ export class ChromeSurfaceTaps {
 
   /** The middle band (a half, a third in full screen) opens the more sheet; the rest boosts. */
   private inLongPressBand(x: number): boolean {
-    const c = this.chrome
-    const width = c.layoutSize.width
+    const h = this.host
+    const width = h.layoutSize.width
     if (!(width > 0)) return false
-    const share = c.isLandscape ? 0.33 : 0.5
+    const share = h.isLandscape ? 0.33 : 0.5
     const margin = (width * (1 - share)) / 2
     return margin <= x && x <= width - margin
   }
 
   onLongPressStart(point: Point): void {
-    const c = this.chrome
-    if (c.lock.locked) {
-      c.lock.refreshVisibility()
+    const h = this.host
+    if (h.locked) {
+      h.refreshLock()
       return
     }
     if (this.inLongPressBand(point.x)) {
-      if (!c.seek.scrubbing && !c.paging.active) void c.sheets.showMore()
+      if (!h.scrubbing && !h.paging) void h.showMore()
       return
     }
-    c.rate.startBoost()
+    h.startBoost()
   }
 
   onLongPressEnd(): void {
-    this.chrome.rate.endBoost()
+    this.host.endBoost()
   }
 
   togglePlayback(): void {
-    const c = this.chrome
-    if (!c.ready || !c.appActive) return
-    if (c.lock.locked || c.panel.open || c.overlayOpen || c.seek.scrubbing || c.paging.active) return
-    c.rate.endBoost()
-    const generation = ++c.controlGeneration
-    if (c.playbackRequested) {
-      void c.control((player) => player.pause())
+    const h = this.host
+    if (!h.ready || !h.appActive) return
+    if (h.locked || h.panelOpen || h.overlayOpen || h.scrubbing || h.paging) return
+    h.endBoost()
+    const generation = ++h.shared.controlGeneration
+    if (h.playbackRequested) {
+      void h.control((player) => player.pause())
     } else {
-      void c.control(async (player) => {
+      void h.control(async (player) => {
         if (player.completed) {
           await player.seek(0)
-          c.props.onUserSeek(0)
+          h.onUserSeek(0)
         }
         if (
-          c.mounted &&
-          c.props.player === player &&
-          c.controlGeneration === generation &&
-          c.appActive &&
-          c.ready
+          h.mounted &&
+          h.player === player &&
+          h.shared.controlGeneration === generation &&
+          h.appActive &&
+          h.ready
         ) {
           await player.play()
         }
       })
     }
-    c.controls.show()
-    c.controls.scheduleHide()
+    h.showControls()
+    h.scheduleHide()
   }
 }

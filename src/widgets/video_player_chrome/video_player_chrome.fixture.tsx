@@ -10,8 +10,8 @@ import { ManualClock, setClock } from '../../shared/clock.ts'
 import { ObservableValue, useObservable } from '../../shared/observable.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import { hideCurrentSnackBar, SnackBarHost } from '../frame/snack_bar.tsx'
-import type { ChromeSystemUi, DeviceOrientation } from './chrome_system_ui.ts'
-import { setChromeSystemUi } from './chrome_system_ui.ts'
+import type { ChromeSystemUi, DeviceOrientation } from '../player/chrome_system_ui.ts'
+import { setChromeSystemUi } from '../player/chrome_system_ui.ts'
 import { VideoPlayerChrome, type VideoPlayerChromeProps } from './video_player_chrome.tsx'
 
 /** A system UI that records what the chrome asks of it. */

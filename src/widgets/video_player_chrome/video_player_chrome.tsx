@@ -78,7 +78,7 @@ export function VideoPlayerChrome(props: VideoPlayerChromeProps) {
   const route = useOptionalRoute()
   const theme = useAppTheme()
   state.layoutSize = size
-  state.sheets.views ??= chromeOptionSheets
+  state.sheetViews ??= chromeOptionSheets
   state.navigator = navigator
   state.appDark = theme.brightness === 'dark'
   state.popRoute = () => route?.pop()

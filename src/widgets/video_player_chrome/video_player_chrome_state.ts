@@ -7,6 +7,7 @@ import type { AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import { platform } from '../../platform/platform.ts'
 import type { DanmakuSettings } from '../../services/danmaku/danmaku_settings.ts'
 import type { NativePlayer } from '../../services/playback/native_player.ts'
+import { liveView } from '../../shared/live_view.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 import type { NavigatorController } from '../frame/navigator.tsx'
 import type { Size } from '../player/player_video_layout.ts'
@@ -16,16 +17,17 @@ import { ChromeEpisodePaging } from './chrome_episode_paging.ts'
 import { ChromeFullScreen } from './chrome_full_screen.ts'
 import { ChromeLock } from './chrome_lock.ts'
 import { ChromePanelState } from './chrome_panel_state.ts'
+import { type ChromeActions, ChromeSharedState, type ChromeSituation } from './chrome_part_host.ts'
 import { ChromePlaybackRate } from './chrome_playback_rate.ts'
 import { ChromeSeeking } from './chrome_seeking.ts'
 import { ChromeSheetFlow } from './chrome_sheet_flow.ts'
 import { ChromeSurfaceTaps } from './chrome_surface_taps.ts'
 
-export type { ChromeSheets } from './chrome_sheet_flow.ts'
-
-export interface Point {
-  readonly x: number
-  readonly y: number
+/** The option sheets, opened by the state and drawn elsewhere. */
+export interface ChromeSheets {
+  showMore(state: VideoPlayerChromeState): Promise<EpisodeVariant | number | undefined>
+  showFontScale(state: VideoPlayerChromeState, onSelected: () => void): Promise<void>
+  showDanmakuSettings(state: VideoPlayerChromeState): Promise<void>
 }
 
 /** Everything the player page hands the chrome on every build. Durations are milliseconds. */
@@ -105,20 +107,22 @@ export class VideoPlayerChromeState extends ChangeNotifier {
   layoutSize: Size = zeroSize
   clearScreen: boolean
   appActive = true
-  /** Moves on with every command that supersedes the ones still running. */
-  controlGeneration = 0
   /** Moves on with every rebuild request; the view re-renders when it changes. */
   buildVersion = 0
+  /** Draws the option sheets (set by the view). */
+  sheetViews: ChromeSheets | null = null
+  /** What several parts write: the controls' visibility and the command generation. */
+  readonly shared = new ChromeSharedState()
 
-  readonly controls = new ChromeControlsVisibility(this)
-  readonly seek = new ChromeSeeking(this)
-  readonly taps = new ChromeSurfaceTaps(this)
-  readonly rate = new ChromePlaybackRate(this)
-  readonly lock = new ChromeLock(this)
-  readonly fullScreen = new ChromeFullScreen(this)
-  readonly sheets = new ChromeSheetFlow(this)
-  readonly panel = new ChromePanelState(this)
-  readonly paging = new ChromeEpisodePaging(this)
+  readonly controls: ChromeControlsVisibility
+  readonly seek: ChromeSeeking
+  readonly taps: ChromeSurfaceTaps
+  readonly rate: ChromePlaybackRate
+  readonly lock: ChromeLock
+  readonly fullScreen: ChromeFullScreen
+  readonly sheets: ChromeSheetFlow
+  readonly panel: ChromePanelState
+  readonly paging: ChromeEpisodePaging
 
   private resumeOnForeground = false
   private postFrameCallbacks: Array<() => void> = []
@@ -129,6 +133,16 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     super()
     this.props = props
     this.clearScreen = !props.useNewPlayerBottomStyle && !props.hasBanner && !props.reverseClearScreen
+    const host = chromePartHost(this)
+    this.controls = new ChromeControlsVisibility(host)
+    this.seek = new ChromeSeeking(host)
+    this.taps = new ChromeSurfaceTaps(host)
+    this.rate = new ChromePlaybackRate(host)
+    this.lock = new ChromeLock(host)
+    this.fullScreen = new ChromeFullScreen(host)
+    this.sheets = new ChromeSheetFlow(host)
+    this.panel = new ChromePanelState(host)
+    this.paging = new ChromeEpisodePaging(host)
   }
 
   // ---------------------------------------------------------------- derived values
@@ -230,7 +244,7 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     }
     if (this.clearScreen && !this.clearScreenConfigured && p.reverseClearScreen) {
       this.clearScreen = false
-      this.controls.visible = true
+      this.shared.controlsVisible = true
       this.rebuild()
       this.controls.scheduleHide()
     }
@@ -245,7 +259,7 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     }
     if (playerChanged || (old.videoReady && !p.videoReady)) {
       if (this.rate.boosting && old.player) old.player.setRate(this.rate.value).catch(() => {})
-      this.controlGeneration++
+      this.shared.controlGeneration++
       this.seek.reset()
       this.resumeOnForeground = false
       this.rate.boosting = false
@@ -271,7 +285,7 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     if (state !== 'resumed') {
       if (!this.appActive) return
       this.appActive = false
-      this.controlGeneration++
+      this.shared.controlGeneration++
       this.resumeOnForeground =
         this.ready && (this.playbackRequested || (this.seek.scrubbing && this.seek.resumeAfterScrub))
       this.seek.cancel({ resume: false })
@@ -339,10 +353,10 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     this.rate.endBoost()
     this.seek.cancel()
     this.taps.cancelGuard()
-    this.controlGeneration++
+    this.shared.controlGeneration++
     this.controls.cancelHide()
     this.clearScreen = on
-    this.controls.visible = true
+    this.shared.controlsVisible = true
     this.rebuild()
     if (!on) this.controls.scheduleHide()
   }
@@ -363,4 +377,77 @@ export class VideoPlayerChromeState extends ChangeNotifier {
     }
     this.popRoute()
   }
+}
+
+/**
+ * The one host the parts share, each through the narrow type it declares: the situation read
+ * from the inputs and the parts at every use, and the parts' commands.
+ */
+function chromePartHost(c: VideoPlayerChromeState): ChromeSituation & ChromeActions {
+  const live = liveView({
+    mounted: () => c.mounted,
+    player: () => c.props.player,
+    ready: () => c.ready,
+    appActive: () => c.appActive,
+    playing: () => c.props.playing,
+    playbackRequested: () => c.playbackRequested,
+    duration: () => c.props.duration,
+    index: () => c.props.index,
+    episodeCount: () => c.props.episodes.length,
+    layoutSize: () => c.layoutSize,
+    playerVideoSize: () => c.playerVideoSize,
+    videoSize: () => c.videoSize,
+    isLandscape: () => c.isLandscape,
+    catalogStyle: () => c.catalogStyle,
+    clearScreen: () => c.clearScreen,
+    overlayOpen: () => c.overlayOpen,
+    pageOverlayOpen: () => c.props.overlayOpen,
+    sheetOpen: () => c.sheets.open,
+    locked: () => c.lock.locked,
+    enableLock: () => c.props.enableLock,
+    scrubbing: () => c.seek.scrubbing,
+    boosting: () => c.rate.boosting,
+    paging: () => c.paging.active,
+    panelOpen: () => c.panel.open,
+    fullScreen: () => c.fullScreen.active,
+    showSeekHint: () => c.props.showSeekHint,
+    sheetViews: () => {
+      const views = c.sheetViews
+      if (views === null) return null
+      return {
+        showMore: () => views.showMore(c),
+        showFontScale: (onSelected: () => void) => views.showFontScale(c, onSelected),
+        showDanmakuSettings: () => views.showDanmakuSettings(c),
+      }
+    },
+  })
+  const calls: Omit<ChromeSituation & ChromeActions, keyof typeof live> = {
+    shared: c.shared,
+    rebuild: () => c.rebuild(),
+    control: (action) => c.control(action),
+    postFrame: (callback) => c.postFrame(callback),
+    endOfFrame: () => c.endOfFrame(),
+    showControls: () => c.controls.show(),
+    toggleControls: () => c.controls.toggle(),
+    scheduleHide: () => c.controls.scheduleHide(),
+    cancelHide: () => c.controls.cancelHide(),
+    startBoost: () => c.rate.startBoost(),
+    endBoost: () => c.rate.endBoost(),
+    chooseRate: (rate) => c.rate.choose(rate),
+    cancelSeek: (options) => c.seek.cancel(options),
+    seekBy: (seconds) => c.seek.seekBy(seconds),
+    cancelTapGuard: () => c.taps.cancelGuard(),
+    refreshLock: () => c.lock.refreshVisibility(),
+    releaseLock: () => c.lock.release(),
+    showMore: () => c.sheets.showMore(),
+    selectEpisode: (index) => c.paging.select(index),
+    onUserSeek: (targetMs) => c.props.onUserSeek(targetMs),
+    onPlaybackError: (error) => c.props.onPlaybackError(error),
+    onSeekHintConsumed: () => c.props.onSeekHintConsumed(),
+    onPagingChanged: (dragging) => c.props.onPagingChanged(dragging),
+    onSelectEpisode: (index) => c.props.onSelectEpisode(index),
+    onSelectVariant: (variant) => c.props.onSelectVariant(variant),
+    onOpenRelatedSeries: () => c.props.onOpenRelatedSeries?.(),
+  }
+  return Object.assign(live, calls)
 }

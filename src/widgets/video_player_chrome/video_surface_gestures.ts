@@ -1,5 +1,5 @@
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import type { Point } from './video_player_chrome_state.ts'
+import type { Point } from './chrome_part_host.ts'
 
 /** How long a tap waits for a second one, and how long a press must last to be long. */
 export const doubleTapTimeoutMs = 300

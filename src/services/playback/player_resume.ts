@@ -1,6 +1,6 @@
 import type { Chapter } from '../../models/chapter.ts'
-import { resumeEpisodeIndex } from '../../services/library/history_resume.ts'
-import type { HistoryRecord } from '../../services/library/library_store.ts'
+import { resumeEpisodeIndex } from '../library/history_resume.ts'
+import type { HistoryRecord } from '../library/library_store.ts'
 
 const maxStartMs = 2 ** 63
 

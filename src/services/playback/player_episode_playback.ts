@@ -13,37 +13,45 @@ import {
   type VariantSwitchOutcome,
 } from '../../models/episode_source.ts'
 import { PARSING_CONTAINER_UNSUPPORTED } from '../../platform/movie_header.ts'
-import type { HistoryRecord } from '../../services/library/library_store.ts'
-import { NativePlaybackException, NativePlayer } from '../../services/playback/native_player.ts'
-import { PlaybackIssue } from '../../services/playback/playback_issue.ts'
-import type {
-  PlayerLoadDiagnostics,
-  PlayerLoadTrace,
-} from '../../services/playback/player_load_diagnostics.ts'
-import type { PlayerDanmaku } from './player_danmaku.ts'
+import type { HistoryRecord } from '../library/library_store.ts'
+import type { EpisodeAddressSource } from './episode_address_source.ts'
+import { NativePlaybackException, NativePlayer } from './native_player.ts'
+import { PlaybackIssue } from './playback_issue.ts'
+import type { PlayerLoadDiagnostics, PlayerLoadTrace } from './player_load_diagnostics.ts'
 import { PlayerPagingGate } from './player_paging_gate.ts'
-import type { PlayerPrefetch } from './player_prefetch.ts'
-import type { PlayerProgress } from './player_progress.ts'
 import { isPlayableAddress, resumeStartMs } from './player_resume.ts'
 import { PlayerSlot } from './player_slot.ts'
-import type { PlayerSources } from './player_sources.ts'
 
 /** As a device's player reports a container it cannot read. */
 const endedUnseen = { errorCode: PARSING_CONTAINER_UNSUPPORTED }
 
-/** What the playback reads of the page, and the parts it keeps informed. */
+/** What the playback reads of its page, and what it tells the page's other parts. */
 export interface PlayerPlaybackHost {
   readonly mounted: boolean
   readonly suspended: boolean
   readonly appActive: boolean
   readonly muted: boolean
   readonly episodes: readonly Chapter[]
-  readonly progress: PlayerProgress
-  readonly danmaku: PlayerDanmaku
-  readonly prefetch: PlayerPrefetch
   rebuild(): void
   /** A blocked autoplay went on without sound. */
   mutedByPlayer(): void
+  /** The series' stored history record; none when unreadable. */
+  storedRecord(): Promise<HistoryRecord | null>
+  /** Ends the periodic saves and saves once more. */
+  stopSaving(): Promise<void>
+  startSaving(playing: () => boolean): void
+  saveProgress(options?: { markWatched?: boolean }): Promise<void>
+  resetWatchClock(): void
+  syncWatchClock(): void
+  /** The bullet comments learn the played episode's duration. */
+  noteDuration(): void
+  /** The bullet comments follow a seek of the playback's own. */
+  beforeSeek(index: number, positionMs: number): void
+  afterSeek(index: number, positionMs: number): void
+  /** The bullet comments move to the episode now selected. */
+  episodeSwitched(): void
+  cancelPrefetch(): void
+  updatePrefetch(): void
 }
 
 export class PlayerEpisodePlayback {
@@ -60,7 +68,7 @@ export class PlayerEpisodePlayback {
   playing = false
   source: EpisodeSource | null = null
   trace: PlayerLoadTrace | null = null
-  private readonly slot = new PlayerSlot()
+  private readonly slot = new PlayerSlot('atOnce')
   private readonly pagingGate = new PlayerPagingGate()
   private deferredAdvance: number | null = null
   private pendingAutoplay: NativePlayer | null = null
@@ -68,7 +76,7 @@ export class PlayerEpisodePlayback {
 
   constructor(
     private readonly host: PlayerPlaybackHost,
-    private readonly sources: PlayerSources,
+    private readonly addresses: EpisodeAddressSource,
     private readonly diagnostics: PlayerLoadDiagnostics,
     start: { index: number; kind: string },
   ) {
@@ -106,12 +114,12 @@ export class PlayerEpisodePlayback {
       appActive: h.appActive,
     })
     this.trace = trace
-    h.prefetch.cancel()
+    h.cancelPrefetch()
     const next = h.episodes[index + 1]
-    this.sources.cache.retainOnly(next ? [chapter.itemId, next.itemId] : [chapter.itemId])
-    void h.progress.stop()
+    this.addresses.cache.retainOnly(next ? [chapter.itemId, next.itemId] : [chapter.itemId])
+    void h.stopSaving()
     const release = this.teardownPlayer()
-    h.progress.resetWatchClock()
+    h.resetWatchClock()
     this.loading = true
     this.issue = null
     this.duration = 0
@@ -121,7 +129,7 @@ export class PlayerEpisodePlayback {
     let created: NativePlayer | null = null
     let player: NativePlayer
     try {
-      const { source, downloaded } = await this.sources.forLoad(chapter, refresh, trace)
+      const { source, downloaded } = await this.addressFor(chapter, refresh, trace)
       if (!this.isCurrent(generation)) return
       this.source = source
       if (!isPlayableAddress(source.url, downloaded)) throw new ApiException(episodeSourceFailedMessage)
@@ -131,7 +139,7 @@ export class PlayerEpisodePlayback {
       if (!this.isCurrent(generation)) return
 
       trace.stage('history')
-      const record = await h.progress.storedRecord()
+      const record = await h.storedRecord()
 
       trace.stage('pagingBeforeCreate')
       if (!(await this.waitForPaging(generation))) return
@@ -152,7 +160,7 @@ export class PlayerEpisodePlayback {
     if (!(await this.waitForPaging(generation, player))) return
     this.playedIndex = index
     this.duration = player.duration
-    h.danmaku.noteDuration()
+    h.noteDuration()
     this.playing = player.playing
     this.loading = false
     h.rebuild()
@@ -166,9 +174,25 @@ export class PlayerEpisodePlayback {
     }
     if (!this.isCurrent(generation, player)) return
     this.onFirstFrame(player, generation)
-    h.prefetch.update()
-    h.progress.syncWatchClock()
-    h.progress.startSaving(() => this.playing)
+    h.updatePrefetch()
+    h.syncWatchClock()
+    h.startSaving(() => this.playing)
+  }
+
+  /** The address a load plays: the downloaded copy, else the backend's; the trace learns which. */
+  private async addressFor(
+    chapter: Chapter,
+    refresh: boolean,
+    trace: PlayerLoadTrace,
+  ): Promise<{ source: EpisodeSource; downloaded: boolean }> {
+    const offline = await this.addresses.offline(chapter)
+    if (offline !== null) {
+      trace.source = 'offline'
+      return { source: offline, downloaded: true }
+    }
+    const request = this.addresses.online(chapter, { refresh })
+    trace.source = request.origin
+    return { source: await request.future, downloaded: false }
   }
 
   /**
@@ -187,7 +211,7 @@ export class PlayerEpisodePlayback {
     this.subscribeTo(player, generation)
     this.onFirstFrame(player, generation)
     this.host.rebuild()
-    return this.slot.applyRateAndVolume(
+    return this.slot.applyStoredRateAndVolume(
       player,
       () => this.host.muted,
       () => this.isCurrent(generation, player),
@@ -215,10 +239,10 @@ export class PlayerEpisodePlayback {
 
   /** A seek of the page's own, which the bullet comments follow; false once stale. */
   private async seekTo(player: NativePlayer, generation: number, index: number, positionMs: number) {
-    this.host.danmaku.beforeSeek(index, positionMs)
+    this.host.beforeSeek(index, positionMs)
     await player.seek(positionMs)
     if (!this.isCurrent(generation, player)) return false
-    this.host.danmaku.afterSeek(index, positionMs)
+    this.host.afterSeek(index, positionMs)
     return true
   }
 
@@ -240,8 +264,8 @@ export class PlayerEpisodePlayback {
       player.bufferingStream.listen(() => {
         if (!live()) return
         h.rebuild()
-        h.progress.syncWatchClock()
-        h.prefetch.update()
+        h.syncWatchClock()
+        h.updatePrefetch()
       }),
       player.videoSizeStream.listen(() => {
         if (live()) h.rebuild()
@@ -257,7 +281,7 @@ export class PlayerEpisodePlayback {
       player.durationStream.listen((duration) => {
         if (!live() || duration === this.duration) return
         this.duration = duration
-        h.danmaku.noteDuration()
+        h.noteDuration()
         h.rebuild()
       }),
       player.playingStream.listen((playing) => {
@@ -266,8 +290,8 @@ export class PlayerEpisodePlayback {
           this.playing = playing
           h.rebuild()
         }
-        h.progress.syncWatchClock()
-        h.prefetch.update()
+        h.syncWatchClock()
+        h.updatePrefetch()
       }),
       player.completedStream.listen((completed) => {
         if (!live() || this.playedIndex !== this.index) return
@@ -283,7 +307,7 @@ export class PlayerEpisodePlayback {
           )
           return
         }
-        void h.progress.persist()
+        void h.saveProgress()
         if (this.paging) this.deferredAdvance = generation
         else void this.selectEpisode(this.index + 1, { expectedGeneration: generation })
       }),
@@ -303,11 +327,11 @@ export class PlayerEpisodePlayback {
       this.trace?.finish('firstFrame')
       if (!this.started) {
         this.started = true
-        void this.host.progress.persist({ markWatched: false })
-        this.host.progress.syncWatchClock()
+        void this.host.saveProgress({ markWatched: false })
+        this.host.syncWatchClock()
       }
     }
-    this.host.prefetch.update()
+    this.host.updatePrefetch()
   }
 
   private async tryAutoplay(generation: number): Promise<void> {
@@ -337,7 +361,7 @@ export class PlayerEpisodePlayback {
     if (!Number.isInteger(index) || index < 0 || index >= h.episodes.length || index === this.index) return
     if (expectedGeneration !== undefined && !this.isCurrent(expectedGeneration)) return
     this.index = index
-    h.danmaku.switchEpisode()
+    h.episodeSwitched()
     return this.load()
   }
 
@@ -353,7 +377,7 @@ export class PlayerEpisodePlayback {
         this.resumePendingAutoplay()
       }
     }
-    this.host.prefetch.update()
+    this.host.updatePrefetch()
   }
 
   // --- failure and release ---
@@ -371,10 +395,10 @@ export class PlayerEpisodePlayback {
     }
     this.trace?.fail(code, status)
     const episode = this.host.episodes[this.index]
-    if (episode) this.sources.cache.invalidate(episode.itemId)
-    this.host.prefetch.cancel()
+    if (episode) this.addresses.cache.invalidate(episode.itemId)
+    this.host.cancelPrefetch()
     this.generation++
-    void this.host.progress.stop()
+    void this.host.stopSaving()
     void this.teardownPlayer()
     this.issue = PlaybackIssue.fromError(error)
     this.loading = false
@@ -394,21 +418,21 @@ export class PlayerEpisodePlayback {
   async halt(reason: string): Promise<void> {
     this.generation++
     this.pendingAutoplay = null
-    this.host.prefetch.cancel()
+    this.host.cancelPrefetch()
     this.trace?.finish(reason)
-    const save = this.host.progress.stop()
+    const save = this.host.stopSaving()
     await this.teardownPlayer()
     await save
   }
 
   /** The page closes: every flow stops, progress is saved and the player released. */
   dispose(): void {
-    this.host.prefetch.cancel()
-    this.sources.cache.dispose()
+    this.host.cancelPrefetch()
+    this.addresses.cache.dispose()
     this.trace?.finish('disposed')
     this.generation++
     this.pagingGate.open()
-    void this.host.progress.stop()
+    void this.host.stopSaving()
     void this.teardownPlayer()
   }
 
@@ -418,7 +442,7 @@ export class PlayerEpisodePlayback {
     this.started = false
     this.pendingAutoplay = null
     this.deferredAdvance = null
-    return this.slot.vacate()
+    return this.slot.release()
   }
 
   // --- quality ---
@@ -435,7 +459,7 @@ export class PlayerEpisodePlayback {
     const wasPlaying = this.playing
     const index = this.index
     const episode = this.host.episodes[index]
-    if (episode) this.sources.choose(episode, variant)
+    if (episode) this.addresses.choose(episode, variant)
     this.source = source.withVariant(variant)
     let created: NativePlayer | null = null
     try {

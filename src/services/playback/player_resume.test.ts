@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
-import type { HistoryRecord } from '../../services/library/library_store.ts'
+import type { HistoryRecord } from '../library/library_store.ts'
 import { isPlayableAddress, resumeStartMs } from './player_resume.ts'
 
 it.each([
