@@ -93,12 +93,7 @@ test.describe('novel reader', () => {
     await openReader(page)
     await expect(page.getByTestId('reader-text-page-0')).toBeInViewport()
     const pages = await pageCount(page)
-    // The first tap can land while the freshly opened pager is still settling; tap again until it turns.
-    await expect(async () => {
-      if ((await shownPage(page)) === 0) await page.touchscreen.tap(380, 420)
-      await expect.poll(() => shownPage(page), { timeout: 1_000 }).toBe(1)
-    }).toPass()
-    for (let i = 2; i < pages; i++) await tapRight(page)
+    for (let i = 1; i < pages; i++) await tapRight(page)
     await page.touchscreen.tap(380, 420)
     await expect.poll(async () => (await record(page))?.episode).toBe(1)
     await expect(page.getByTestId('reader-chapter-turn')).toHaveCount(0)

@@ -106,9 +106,13 @@ test.describe('series page', () => {
     await expect(page.getByTestId('series-detail-original-book')).toBeInViewport()
     await screenshot(page, 'series_detail_pinned')
 
+    // Once the scroll has come to rest the introduction starts 8 px below the tab row, which is
+    // back in the flow just above it and no longer pinned.
     await tab('基本信息').click()
-    await expect(page.getByTestId('series-detail-tabs')).toHaveAttribute('data-pinned', 'true')
     await expect.poll(() => topOf('series-detail-intro-section')).toBeCloseTo(contentTop + 48, 0)
+    expect(await topOf('series-detail-tabs')).toBeCloseTo(contentTop + 8, 0)
+    await expect(page.getByTestId('series-detail-tabs')).toHaveAttribute('data-pinned', 'false')
+    await expect(tab('基本信息')).toHaveAttribute('aria-selected', 'true')
 
     await page.getByTestId('series-detail-episodes-shortcut').click()
     await expect(page.getByTestId('series-episode-grid')).toBeInViewport()

@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { fileBytes, HEADER_LIMIT, type MovieHeader, readMovieHeader } from './clear_key_playback.ts'
+import {
+  ClearKeyPlayback,
+  fileBytes,
+  HEADER_LIMIT,
+  type MovieHeader,
+  type PlaybackFailure,
+  readMovieHeader,
+} from './clear_key_playback.ts'
 import { readHeaderBytes } from './movie_header.ts'
 
 const clip = (name: string) =>
@@ -94,5 +101,113 @@ describe('reading the movie header of an encrypted episode', () => {
     })()
     await expect(readMovieHeader(endless, [], readHeaderBytes)).rejects.toMatchObject({ errorCode: 3003 })
     expect(held).toBeLessThanOrEqual(HEADER_LIMIT + 2 * (1 << 20))
+  })
+})
+
+/** A key session the test answers by hand: each `update` waits until the test lets it through. */
+class FakeSession extends EventTarget {
+  readonly updates: Array<{ license: unknown; done: () => void }> = []
+  async generateRequest(): Promise<void> {}
+  update(response: BufferSource): Promise<void> {
+    return new Promise((resolve) => {
+      const license = JSON.parse(new TextDecoder().decode(response as Uint8Array))
+      this.updates.push({ license, done: resolve })
+    })
+  }
+  async close(): Promise<void> {}
+  /** The browser asks for the keys of `kids`. */
+  ask(...kids: string[]): void {
+    const message = new TextEncoder().encode(JSON.stringify({ kids })).buffer
+    this.dispatchEvent(Object.assign(new Event('message'), { message }))
+  }
+}
+
+describe('waiting for the keys of an encrypted episode', () => {
+  const trackKey = 'a2V5LW9mLXRoZS10cmFjaw'
+  const movie: MovieHeader = {
+    mimeType: 'video/mp4; codecs="avc1.64001f"',
+    videoCodecs: ['avc1.64001f'],
+    audioCodecs: [],
+    durationS: 4,
+    keyIds: [trackKey],
+    hasCommonPssh: true,
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+  async function playing() {
+    const sessions: FakeSession[] = []
+    const failures: PlaybackFailure[] = []
+    const video = Object.assign(new EventTarget(), { currentTime: 0, src: '', setMediaKeys: async () => {} })
+    const keys = {
+      createSession: () => {
+        const session = new FakeSession()
+        sessions.push(session)
+        return session
+      },
+    }
+    const moov = new Uint8Array([0, 0, 0, 8, ...new TextEncoder().encode('moov')])
+    const playback = new ClearKeyPlayback(
+      video as unknown as HTMLVideoElement,
+      '00112233445566778899aabbccddeeff',
+      async function* () {
+        yield moov
+      },
+      {
+        requestMediaKeySystemAccess: async () =>
+          ({ createMediaKeys: async () => keys }) as unknown as MediaKeySystemAccess,
+        // The source never opens: only the keys are looked at.
+        createMediaSource: () => new EventTarget() as unknown as MediaSource,
+        createObjectUrl: () => 'blob:episode',
+        revokeObjectUrl: () => {},
+        readHeader: async () => ({ header: movie }),
+      },
+      (failure) => failures.push(failure),
+    )
+    void playback.start()
+    await settle()
+    const encrypted = () =>
+      video.dispatchEvent(
+        Object.assign(new Event('encrypted'), { initDataType: 'cenc', initData: new ArrayBuffer(16) }),
+      )
+    return { playback, sessions, failures, video, encrypted }
+  }
+
+  it('a session that sent two requests does not end the wait for another session’s answer', async () => {
+    const p = await playing()
+    p.encrypted()
+    p.encrypted()
+    await settle()
+    const [first, second] = p.sessions
+    first!.ask('b3RoZXIta2V5LW9uZQ')
+    first!.ask('b3RoZXIta2V5LXR3bw')
+    second!.ask(trackKey)
+    p.video.dispatchEvent(new Event('waitingforkey'))
+    for (const update of first!.updates) update.done()
+    await settle()
+    // The track's key is still on its way.
+    expect(p.failures).toEqual([])
+    second!.updates[0]!.done()
+    await settle()
+    expect(p.failures).toEqual([])
+    p.playback.dispose()
+  })
+
+  it('says so once every request is answered and the track’s key was never asked for', async () => {
+    const p = await playing()
+    p.encrypted()
+    await settle()
+    const [only] = p.sessions
+    only!.ask('b3RoZXIta2V5LW9uZQ')
+    only!.ask('b3RoZXIta2V5LXR3bw')
+    p.video.dispatchEvent(new Event('waitingforkey'))
+    only!.updates[0]!.done()
+    await settle()
+    expect(p.failures).toEqual([])
+    only!.updates[1]!.done()
+    await settle()
+    expect(p.failures).toEqual([
+      expect.objectContaining({ message: 'the episode asks for a key it was not given' }),
+    ])
+    p.playback.dispose()
   })
 })

@@ -212,8 +212,11 @@ export class ClearKeyPlayback {
   private feedGeneration = 0
   private feedAbort: AbortController | null = null
   private movie: MovieHeader | null = null
-  /** License requests not answered yet. */
-  private pendingRequests = 0
+  /**
+   * Per key session, its license messages not answered yet; a new session counts the first
+   * message it is about to send.
+   */
+  private readonly openRequests = new Map<MediaKeySession, { messaged: boolean; open: number }>()
   /** Key ids the content key was handed to the browser under. */
   private readonly answered = new Set<string>()
   private keyIdsRequested = false
@@ -400,14 +403,18 @@ export class ClearKeyPlayback {
     if (this.disposed) return
     const session = keys.createSession('temporary')
     this.sessions.push(session)
-    this.pendingRequests++
+    const requests = { messaged: false, open: 1 }
+    this.openRequests.set(session, requests)
     session.addEventListener('message', (event) => {
+      // The first message is the one counted when the session opened; any later one is another request.
+      if (requests.messaged) requests.open++
+      requests.messaged = true
       void this.answer(session, (event as MediaKeyMessageEvent).message)
     })
     try {
       await session.generateRequest(initDataType, initData)
     } catch (error) {
-      this.pendingRequests--
+      this.openRequests.delete(session)
       if (this.disposed) return
       // Init data of other protection systems only: the tracks' own key ids can still be asked for.
       if (initDataType !== 'keyids' && this.requestKeyIds(keys)) {
@@ -423,7 +430,8 @@ export class ClearKeyPlayback {
    * was never asked for will not come, so the episode cannot play.
    */
   private checkKeys(): void {
-    if (this.disposed || !this.waitingForKey || this.pendingRequests > 0) return
+    if (this.disposed || !this.waitingForKey) return
+    for (const requests of this.openRequests.values()) if (requests.open > 0) return
     const missing = (this.movie?.keyIds ?? []).filter((id) => !this.answered.has(id))
     if (missing.length > 0) {
       this.report(failure('the episode asks for a key it was not given', DECODER_INIT_FAILED))
@@ -453,7 +461,8 @@ export class ClearKeyPlayback {
       return
     }
     for (const kid of kids) this.answered.add(kid)
-    this.pendingRequests--
+    const requests = this.openRequests.get(session)
+    if (requests) requests.open--
     this.checkKeys()
   }
 

@@ -117,6 +117,21 @@ describe('page turns', () => {
   })
 
   it.each([
+    ['before half-way, finishes the turn on the new layout', 20, ['page 1']],
+    ['past half-way, keeps the page it reported', 150, ['page 1']],
+  ])('a new layout of the chapter arriving mid-turn (comment bubbles), %s', async (_name, ms, calls) => {
+    const view = mount()
+    begin(() => view.handle().turnPage(1)).catch(() => {})
+    await act(() => time.advance(ms))
+    // The owner opens the new layout at the page it last heard of.
+    const reported = view.calls.length > 0 ? 1 : 0
+    await act(async () => view.update({ layout: chapterOf(20), initialPage: reported }))
+    await act(() => time.advance(400))
+    expect(view.position()).toBe(1)
+    expect(view.calls).toEqual(calls)
+  })
+
+  it.each([
     ['the style none', 'none' as const, false],
     ['e-ink mode', 'slide' as const, true],
   ])('jumps without animation under %s', async (_name, style, eink) => {

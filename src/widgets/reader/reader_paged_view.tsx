@@ -80,6 +80,7 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
           })
         : null
     if (element) observer?.observe(element)
+    model.resumeCarriedTurn()
     return () => {
       observer?.disconnect()
       if (controller.host === host.current) controller.host = null

@@ -85,6 +85,10 @@ export class ReaderPagerModel {
     swipeStartX: 0,
     swipeX: 0,
   }
+  /** The programmatic turn under way, from and to a page. */
+  private turn: { from: number; to: number } | null = null
+  /** A turn the previous pager had not brought half-way when a new layout replaced it. */
+  private carriedTurn = 0
   private pointer: PagerPointer | null = null
   private swipe: { id: number; tracking: boolean } | null = null
 
@@ -155,9 +159,20 @@ export class ReaderPagerModel {
       s.next !== props.hasNextChapter ||
       s.hasEnd !== (props.endPage != null)
     ) {
+      // Comment bubbles or underlines arriving lay the chapter out again, even while a turn runs.
+      const unfinished = this.flags.turning && this.turn !== null && this.lastReported === this.turn.from
+      const carried = unfinished && this.turn ? this.turn.to - this.turn.from : 0
       this.released.push(this.controller)
       this.controller = this.newController(props)
+      this.carriedTurn = carried
     }
+  }
+
+  /** The new pager, now on screen, makes the turn its predecessor could not finish. */
+  resumeCarriedTurn(): void {
+    const delta = this.carriedTurn
+    this.carriedTurn = 0
+    if (delta !== 0) void this.turnPage(delta).catch(() => {})
   }
 
   /** Disposes the pagers the view no longer shows. */
@@ -223,11 +238,15 @@ export class ReaderPagerModel {
     const t = r + delta
     if (t >= 0 && t < this.itemCount) {
       f.turning = true
+      this.turn = { from: r, to: t }
       try {
         if (this.turnsAnimate()) await c.animateTo(t, pageTurnMs, easeOutCubic)
         else c.jumpTo(t)
       } finally {
-        if (this.controller === c) this.flags.turning = false
+        if (this.controller === c) {
+          this.flags.turning = false
+          this.turn = null
+        }
       }
       return
     }

@@ -43,10 +43,10 @@ export function VideoSurface({ state, size, insets }: ChromeViewProps) {
       onPointerDown={(e) => {
         // Touches stay with the surface by themselves; a mouse drag must be held on to.
         if (e.pointerType !== 'touch') e.currentTarget.setPointerCapture?.(e.pointerId)
-        gestures.down(e.pointerId, local(e), e.pointerType)
+        gestures.down(e.pointerId, local(e), e.pointerType, e.timeStamp)
       }}
-      onPointerMove={(e) => gestures.move(e.pointerId, local(e))}
-      onPointerUp={(e) => gestures.up(e.pointerId, local(e))}
+      onPointerMove={(e) => gestures.move(e.pointerId, local(e), e.timeStamp)}
+      onPointerUp={(e) => gestures.up(e.pointerId, local(e), e.timeStamp)}
       onPointerCancel={(e) => gestures.cancel(e.pointerId)}
       onContextMenu={(e) => e.preventDefault()}
     >

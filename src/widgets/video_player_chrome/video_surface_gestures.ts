@@ -1,4 +1,4 @@
-import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { clock, eventTime, type TimerHandle } from '../../shared/clock.ts'
 import type { Point } from './chrome_part_host.ts'
 
 /** How long a tap waits for a second one, and how long a press must last to be long. */
@@ -22,6 +22,8 @@ export interface VideoSurfaceHandlers {
 interface Press {
   pointerId: number
   down: Point
+  /** When the finger touched, on the clock (the event's own time). */
+  downAt: number
   slop: number
   /** What this press has turned into. */
   kind: 'pending' | 'drag' | 'longPress' | 'scroll'
@@ -31,7 +33,8 @@ interface Press {
 /**
  * Tells taps, double taps, long presses and horizontal drags apart on the video surface, from
  * pointer events in the surface's own coordinates. A single tap is reported once no second tap
- * follows within the double-tap timeout; vertical movement is left to the pager below.
+ * follows within the double-tap timeout; vertical movement is left to the pager below. Holds are
+ * timed by the events' own `timeStamp`s: a busy page hands a finger's events over late.
  */
 export class VideoSurfaceGestures {
   private press: Press | null = null
@@ -41,7 +44,7 @@ export class VideoSurfaceGestures {
 
   constructor(private readonly handlers: () => VideoSurfaceHandlers) {}
 
-  down(pointerId: number, point: Point, pointerType: string): void {
+  down(pointerId: number, point: Point, pointerType: string, timeStamp: number): void {
     if (this.press) return
     const secondTap =
       this.tapTimer !== null &&
@@ -51,6 +54,7 @@ export class VideoSurfaceGestures {
     this.press = {
       pointerId,
       down: point,
+      downAt: eventTime(timeStamp),
       slop: pointerType === 'mouse' ? mouseSlop : touchSlop,
       kind: 'pending',
       secondTap,
@@ -59,26 +63,33 @@ export class VideoSurfaceGestures {
       this.handlers().onDoubleTapDown(point)
       return
     }
-    this.longPressTimer = clock().setTimeout(() => {
-      this.longPressTimer = null
-      const press = this.press
-      if (press?.kind !== 'pending') return
-      press.kind = 'longPress'
-      this.handlers().onLongPressStart(press.down)
-    }, longPressMs)
+    // A press handed over late has already been held for part of the time.
+    const c = clock()
+    const held = c.now() - this.press.downAt
+    this.longPressTimer = c.setTimeout(
+      () => {
+        this.longPressTimer = null
+        const press = this.press
+        if (press?.kind !== 'pending') return
+        press.kind = 'longPress'
+        this.handlers().onLongPressStart(press.down)
+      },
+      Math.max(0, longPressMs - held),
+    )
   }
 
-  move(pointerId: number, point: Point): void {
+  move(pointerId: number, point: Point, timeStamp: number): void {
     const press = this.press
     if (!press || press.pointerId !== pointerId) return
     if (press.kind === 'drag') {
       this.handlers().onDragUpdate(point)
       return
     }
-    if (press.kind !== 'pending') return
     const dx = Math.abs(point.x - press.down.x)
     const dy = Math.abs(point.y - press.down.y)
     if (dx <= press.slop && dy <= press.slop) return
+    if (press.kind === 'longPress' && this.beforeHold(press, timeStamp)) this.undoHold(press)
+    if (press.kind !== 'pending') return
     this.cancelLongPress()
     if (dx >= dy && !press.secondTap) {
       press.kind = 'drag'
@@ -90,12 +101,20 @@ export class VideoSurfaceGestures {
     }
   }
 
-  up(pointerId: number, point: Point): void {
+  up(pointerId: number, point: Point, timeStamp: number): void {
     const press = this.press
     if (!press || press.pointerId !== pointerId) return
     this.press = null
     this.cancelLongPress()
     const handlers = this.handlers()
+    // The finger's own times decide, whichever of the hold's timer and the lift ran first.
+    const short = this.beforeHold(press, timeStamp)
+    if (press.kind === 'longPress' && short) this.undoHold(press)
+    else if (press.kind === 'pending' && !short && !press.secondTap) {
+      handlers.onLongPressStart(press.down)
+      handlers.onLongPressEnd()
+      return
+    }
     if (press.kind === 'drag') {
       handlers.onDragEnd()
       return
@@ -132,6 +151,17 @@ export class VideoSurfaceGestures {
     this.press = null
     this.cancelLongPress()
     this.cancelTapTimer()
+  }
+
+  /** The event at `timeStamp` came before the press was held long enough. */
+  private beforeHold(press: Press, timeStamp: number): boolean {
+    return eventTime(timeStamp) - press.downAt < longPressMs
+  }
+
+  /** The hold's timer ran before a lift or move that came first: the press was no hold. */
+  private undoHold(press: Press): void {
+    press.kind = 'pending'
+    this.handlers().onLongPressEnd()
   }
 
   private cancelLongPress(): void {
