@@ -1,6 +1,6 @@
 // Laying out one long chapter: the reader does it whenever the page size or a text
 // setting changes, synchronously, so it must stay well inside a frame budget or two.
-import { ChapterContent, ChapterParagraph } from '../src/services/reader/chapter_text_formatter.ts'
+import { ChapterContent, ChapterParagraph } from '../src/models/chapter_content.ts'
 import {
   ReaderChapterLayout,
   ReaderLayoutSpec,

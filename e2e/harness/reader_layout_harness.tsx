@@ -6,11 +6,7 @@
  */
 import { useEffect } from 'react'
 import { createRoot } from 'react-dom/client'
-import {
-  ChapterContent,
-  ChapterImage,
-  ChapterParagraph,
-} from '../../src/services/reader/chapter_text_formatter.ts'
+import { ChapterContent, ChapterImage, ChapterParagraph } from '../../src/models/chapter_content.ts'
 import { ReaderBlockText } from '../../src/widgets/reader/reader_block_text.tsx'
 import { ReaderParagraphBubble } from '../../src/widgets/reader/reader_bubble.tsx'
 import { ReaderThemeColors, type ReaderThemePreset } from '../../src/widgets/reader/reader_theme.ts'

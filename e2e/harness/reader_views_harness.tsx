@@ -6,12 +6,8 @@
  */
 import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
+import { ChapterContent, ChapterImage, ChapterParagraph } from '../../src/models/chapter_content.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
-import {
-  ChapterContent,
-  ChapterImage,
-  ChapterParagraph,
-} from '../../src/services/reader/chapter_text_formatter.ts'
 import { type ReaderPageTurnStyle, ReaderPreferences } from '../../src/services/reader/reader_preferences.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { ReaderChapterTurn } from '../../src/widgets/reader/reader_chapter_turn.ts'

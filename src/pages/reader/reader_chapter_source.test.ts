@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import { openTestLibrary, type TestLibrary } from '../../services/library/library_store.fixture.ts'
-import {
-  ChapterContent,
-  ChapterParagraph,
-  chapterSizeLimits,
-} from '../../services/reader/chapter_text_formatter.ts'
+import { chapterSizeLimits } from '../../services/reader/chapter_text_formatter.ts'
 import { ReaderChapterSource, type ReaderChapterSourceHost } from './reader_chapter_source.ts'
 import { chapterBody, FakeReaderBackend, testBook, testChapters } from './reader_page.fixture.ts'
 

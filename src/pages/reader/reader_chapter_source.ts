@@ -3,11 +3,12 @@
 // chapter that lacks what a fresh copy has is refreshed, and the book's catalogue is saved once.
 
 import type { Chapter } from '../../models/chapter.ts'
+import { ChapterContent } from '../../models/chapter_content.ts'
 import type { ApiClient } from '../../services/backend/api_client.ts'
 import { ApiException } from '../../services/backend/api_exception.ts'
 import { BackendRequest } from '../../services/backend/backend_service.ts'
 import { CachedBook, ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
-import { ChapterContent, chapterSizeLimits } from '../../services/reader/chapter_text_formatter.ts'
+import { chapterSizeLimits } from '../../services/reader/chapter_text_formatter.ts'
 import type { ChapterLoader } from './reader_session_deps.ts'
 import { emptyChapterBodyText } from './reader_texts.ts'
 

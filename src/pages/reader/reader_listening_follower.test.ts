@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
+import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { MissingPluginError, PlatformError } from '../../platform/native_channels.ts'
 import { StateError, TimeoutException } from '../../services/backend/api_exception.ts'
 import { ListeningSession } from '../../services/listening/listening_session.ts'
-import { ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
 import { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import {
   ReaderListeningFollower,

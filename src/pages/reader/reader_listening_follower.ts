@@ -2,12 +2,12 @@
 // own audio at the chapter or a paragraph, and keeps the text in step with what is being heard.
 
 import type { Chapter } from '../../models/chapter.ts'
+import { type ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { MissingPluginError, PlatformError } from '../../platform/native_channels.ts'
 import { StateError, TimeoutException } from '../../services/backend/api_exception.ts'
 import type { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import type { LibraryStore } from '../../services/library/library_store.ts'
 import { ListeningSession } from '../../services/listening/listening_session.ts'
-import { type ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
 import type { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { SystemTtsBook } from '../../services/speech/system_tts_book.ts'
 import { clock } from '../../shared/clock.ts'

@@ -3,8 +3,8 @@
 // and followed as pages turn and the list scrolls.
 
 import type { Chapter } from '../../models/chapter.ts'
+import type { ChapterContent } from '../../models/chapter_content.ts'
 import type { ChapterIdeas } from '../../models/chapter_ideas.ts'
-import type { ChapterContent } from '../../services/reader/chapter_text_formatter.ts'
 import type { ReaderPageMode, ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { clamp } from '../../shared/clamp.ts'
 import type { ChangeCounter } from '../../shared/observable.ts'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { ChapterIdeas, ParagraphIdeas } from '../../models/chapter_ideas.ts'
-import { ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
 import { ReaderDeviceStatus, ReaderFontLimitException } from '../../services/reader/reader_device.ts'
 import { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { ReaderRangeUnderline } from '../../services/reader/reader_underline_store.ts'

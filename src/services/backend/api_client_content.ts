@@ -2,6 +2,7 @@
 // chapter text, the raw content and detail replies, id lookup and health.
 
 import { type Directory, parseDirectory } from '../../models/chapter.ts'
+import { ChapterContent, type ChapterContentData } from '../../models/chapter_content.ts'
 import { type JsonInput, textForm, trimText } from '../../models/json_reading.ts'
 import {
   isValidMediaId,
@@ -13,8 +14,6 @@ import { parseSearchTabs, type SearchTab } from '../../models/search_tab.ts'
 import { clock } from '../../shared/clock.ts'
 import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../../shared/json_value.ts'
 import {
-  ChapterContent,
-  type ChapterContentData,
   chapterSizeLimits,
   chapterTooLargeText,
   normalizeChapterText,

@@ -3,11 +3,11 @@
 // whole-book download that outlives the page that started it.
 
 import type { Chapter } from '../../models/chapter.ts'
+import { ChapterCacheFormatError, ChapterContent, imageUrlExpires } from '../../models/chapter_content.ts'
 import { isStorageFull } from '../../platform/file_system.ts'
 import { clock } from '../../shared/clock.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
 import { StateError } from '../backend/api_exception.ts'
-import { ChapterCacheFormatError, ChapterContent, imageUrlExpires } from '../reader/chapter_text_formatter.ts'
 import { withTimeout } from '../with_timeout.ts'
 import type { CachedBook, ChapterCacheStore } from './chapter_cache_store.ts'
 import { RunGuardedValue } from './run_guarded_value.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ChapterImage, ChapterParagraph } from '../../../services/reader/chapter_text_formatter.ts'
+import { ChapterImage, ChapterParagraph } from '../../../models/chapter_content.ts'
 import { ReaderPreferences } from '../../../services/reader/reader_preferences.ts'
 import { bubbleLabel } from './reader_bubble_metrics.ts'
 import {

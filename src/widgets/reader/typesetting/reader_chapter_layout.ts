@@ -4,13 +4,13 @@
 // A layout is immutable; the reader builds a new one when its inputs change.
 
 import type { ReactNode } from 'react'
-import { ParagraphBubbleVariant } from '../../../models/chapter_ideas.ts'
 import {
   type ChapterContent,
   ChapterImage,
   ChapterParagraph,
   splitChapterParagraphs,
-} from '../../../services/reader/chapter_text_formatter.ts'
+} from '../../../models/chapter_content.ts'
+import { ParagraphBubbleVariant } from '../../../models/chapter_ideas.ts'
 import { recordText } from '../../../services/storage/stored_value_readers.ts'
 import { clamp } from '../../../shared/clamp.ts'
 import { frozenRecord } from '../../../shared/frozen_record.ts'

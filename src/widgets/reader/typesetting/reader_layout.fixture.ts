@@ -1,11 +1,7 @@
 // Builds layouts for tests with fixed-width text: a wide character is one em,
 // everything else half an em, so every line break can be worked out by hand.
 
-import {
-  ChapterContent,
-  type ChapterImage,
-  ChapterParagraph,
-} from '../../../services/reader/chapter_text_formatter.ts'
+import { ChapterContent, type ChapterImage, ChapterParagraph } from '../../../models/chapter_content.ts'
 import {
   type ParagraphBubbleVariant,
   type ReaderBubbleBuilder,
