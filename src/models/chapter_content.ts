@@ -303,6 +303,21 @@ export class ChapterContent {
     )
   }
 
+  /** The same blocks, plain text and checks: both would be stored as the same chapter cache text. */
+  equals(other: ChapterContent): boolean {
+    if (other === this) return true
+    if (
+      other.legacyText !== this.legacyText ||
+      other.illustrationsChecked !== this.illustrationsChecked ||
+      other.paragraphIdsChecked !== this.paragraphIdsChecked ||
+      other.timelineChecked !== this.timelineChecked ||
+      other.blocks.length !== this.blocks.length
+    ) {
+      return false
+    }
+    return this.blocks.every((block, i) => sameBlock(block, other.blocks[i] as ChapterBlock))
+  }
+
   /** Drops a first paragraph that repeats the chapter title (white space ignored). */
   withoutLeadingTitle(title: string): ChapterContent {
     const cleanTitle = withoutSpaces(title)
@@ -372,6 +387,26 @@ export function imageUrlExpires(url: string, nowSeconds: number): boolean {
   if (raw === null) return false
   const expires = parseIntText(raw)
   return expires !== null && expires > 0 && expires <= nowSeconds + 60
+}
+
+function sameBlock(a: ChapterBlock, b: ChapterBlock): boolean {
+  if (a instanceof ChapterParagraph) {
+    return (
+      b instanceof ChapterParagraph &&
+      a.text === b.text &&
+      a.idx === b.idx &&
+      a.start === b.start &&
+      a.caption === b.caption
+    )
+  }
+  const image = a as ChapterImage
+  return (
+    b instanceof ChapterImage &&
+    image.url === b.url &&
+    image.alt === b.alt &&
+    image.width === b.width &&
+    image.height === b.height
+  )
 }
 
 function isNumberEqual(value: JsonValue | undefined, expected: number): boolean {

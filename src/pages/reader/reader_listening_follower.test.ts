@@ -51,9 +51,9 @@ describe('follow-along', () => {
       bookId: 'b1',
       routeCurrent: true,
       appActive: true,
-      menu: { controlsVisible: false },
+      controlsVisible: false,
       preferences: ReaderPreferences.defaults.copyWith({ listeningFollow: true }),
-      turner: { autoTurning: false },
+      autoTurning: false,
       ...changes,
     } as unknown as ReaderListeningHost
     return new ReaderListeningFollower(host, { listening })
@@ -63,7 +63,7 @@ describe('follow-along', () => {
     ['this book heard in the chapter', true, {}, 'b1'],
     ['another book heard', false, {}, 'b2'],
     ['the reader behind another page', false, { routeCurrent: false }, 'b1'],
-    ['the menu open', false, { menu: { controlsVisible: true, hideControls: () => {} } }, 'b1'],
+    ['the menu open', false, { controlsVisible: true }, 'b1'],
     [
       'the setting off',
       false,

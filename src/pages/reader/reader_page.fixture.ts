@@ -19,13 +19,8 @@ import { Deferred } from '../../shared/deferred.ts'
 import { ObservableValue } from '../../shared/observable.ts'
 import { fixedMeasurer } from '../../widgets/reader/typesetting/reader_layout.fixture.ts'
 import { setReaderTextMeasurer } from '../../widgets/reader/typesetting/reader_text_measurer.ts'
-import { ReaderSession } from './reader_session.ts'
-import type {
-  ReaderDevicePort,
-  ReaderPageArgs,
-  ReaderSessionDeps,
-  ReaderVolumeKeys,
-} from './reader_session_deps.ts'
+import { ReaderSession, type ReaderSessionDeps } from './reader_session.ts'
+import type { ReaderDevicePort, ReaderPageArgs, ReaderVolumeKeys } from './reader_session_deps.ts'
 
 export const testBook = '710001000000000'
 

@@ -34,8 +34,11 @@ function keeper(changes: Partial<ReaderProgressHost> = {}) {
     chapters: testChapters(4),
     index: 1,
     chapter: undefined,
-    text: 'text',
-    placement: { layout: null, layoutSettled: false, pageIndex: 0, textOffset: 0 },
+    chapterShown: true,
+    layout: null,
+    layoutSettled: false,
+    pageIndex: 0,
+    textOffset: 0,
     paged: false,
     scroll,
     readerStore: {

@@ -62,7 +62,7 @@ describe('opening', () => {
     rig.backend.bodies.delete(id(0))
     await s.retry()
     expect(s.error).toBeNull()
-    expect(s.text).not.toBe('')
+    expect(s.content.blocks.length).toBeGreaterThan(0)
   })
 })
 
@@ -87,7 +87,8 @@ describe('chapter texts', () => {
     const s = open()
     await loaded(s)
     await vi.waitFor(() => expect(s.source.chapterMemory.has(id(1))).toBe(true))
-    for (const i of [5, 6, 7, 8, 9]) s.source.rememberChapter(id(i), `text ${i}`)
+    for (const i of [5, 6, 7, 8, 9])
+      s.source.rememberChapter(id(i), ChapterContent.fromPlainText(`text ${i}`))
     expect(s.source.chapterMemory.size).toBe(5)
     expect(s.source.chapterMemory.has(id(0))).toBe(true)
     expect(s.source.chapterMemory.has(id(1))).toBe(false)
@@ -104,8 +105,8 @@ describe('chapter texts', () => {
     await loaded(s)
     expect(s.error).toBeNull()
     expect(rig.backend.fetches[0]).toBe(id(0))
-    expect(write).toHaveBeenCalledWith(testBook, id(0), s.text, '第1章')
-    expect(ChapterContent.isStructuredCache(s.text)).toBe(true)
+    expect(write).toHaveBeenCalledWith(testBook, id(0), s.content.toCacheText(), '第1章')
+    expect(ChapterContent.isStructuredCache(s.content.toCacheText())).toBe(true)
   })
 
   it('a stored chapter is shown without a fetch', async () => {
@@ -114,7 +115,7 @@ describe('chapter texts', () => {
     rig.backend.hold(id(1))
     const s = open()
     await loaded(s)
-    expect(s.text).toBe(text)
+    expect(s.content.toCacheText()).toBe(text)
     expect(rig.backend.fetches).toEqual([id(1)])
   })
 
@@ -195,7 +196,8 @@ describe('chapter texts', () => {
     await loaded(s)
     await vi.waitFor(() => expect(rig.backend.fetches).toContain(id(0)))
     await vi.waitFor(() => expect(s.source.chapterMemory.has(id(1))).toBe(true))
-    expect(s.text).toBe(plain)
+    expect(s.content.legacyText).toBe(plain)
+    expect(s.content.illustrationsChecked).toBe(false)
     expect(s.source.chapterRevisions.has(id(0))).toBe(false)
     expect(await rig.cache.read(testBook, id(0))).toBe(plain)
   })
@@ -206,11 +208,11 @@ describe('chapter texts', () => {
     await vi.waitFor(() => expect(rig.backend.fetches).toEqual([id(0)]))
     const delivered = chapterBody('delivered').toCacheText()
     s.onChapterContentAvailable(chapters[0] as Chapter, delivered)
-    expect(s.source.chapterMemory.get(id(0))).toBe(delivered)
+    expect(s.source.chapterMemory.get(id(0))?.toCacheText()).toBe(delivered)
     expect(s.loading).toBe(true)
     rig.backend.release(id(0))
     await loaded(s)
-    expect(s.text).toBe(delivered)
+    expect(s.content.toCacheText()).toBe(delivered)
   })
 
   it('a load overtaken by a chapter change applies nothing, even when it fails', async () => {
@@ -223,7 +225,7 @@ describe('chapter texts', () => {
     await vi.waitFor(() => expect(s.source.chapterMemory.has(id(2))).toBe(true))
     expect(s.index).toBe(1)
     expect(s.error).toBeNull()
-    expect(s.text).toBe(s.source.chapterMemory.get(id(1)))
+    expect(s.content).toBe(s.source.chapterMemory.get(id(1)))
   })
 })
 
