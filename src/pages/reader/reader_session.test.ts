@@ -119,6 +119,25 @@ describe('chapter texts', () => {
     expect(rig.backend.fetches).toEqual([id(1)])
   })
 
+  it.each([
+    ['stored', 1],
+    ['fetched', 0],
+  ])(
+    'a %s chapter is read from cache text %i time(s) on its way to the page and kept parsed',
+    async (from, reads) => {
+      if (from === 'stored')
+        await rig.cache.write(testBook, id(0), chapterBody('stored').toCacheText(), '第1章')
+      // The neighbour is held back, so only the shown chapter comes in.
+      rig.backend.hold(id(1))
+      const parse = vi.spyOn(ChapterContent, 'fromCacheText')
+      const s = open()
+      await loaded(s)
+      expect(parse).toHaveBeenCalledTimes(reads)
+      expect(s.content).toBe(s.source.chapterMemory.get(id(0)))
+      parse.mockRestore()
+    },
+  )
+
   it('the neighbours are prefetched together; the later fetch cancels the earlier one', async () => {
     rig.backend.hold(id(3))
     const s = open({ initialIndex: 4 })
