@@ -20,7 +20,12 @@ import { ObservableValue } from '../../shared/observable.ts'
 import { fixedMeasurer } from '../../widgets/reader/typesetting/reader_layout.fixture.ts'
 import { setReaderTextMeasurer } from '../../widgets/reader/typesetting/reader_text_measurer.ts'
 import { ReaderSession, type ReaderSessionDeps } from './reader_session.ts'
-import type { ReaderDevicePort, ReaderPageArgs, ReaderVolumeKeys } from './reader_session_deps.ts'
+import type {
+  ReaderDevicePort,
+  ReaderPageArgs,
+  ReaderScrollPort,
+  ReaderVolumeKeys,
+} from './reader_session_deps.ts'
 
 export const testBook = '710001000000000'
 
@@ -203,6 +208,30 @@ export function readerRig(library: TestLibrary, chapters: readonly Chapter[]): R
     hideMessage: () => {},
   }
   return rig
+}
+
+/** A scroll-mode list `maxScrollExtent` long under a viewport; an animated scroll lands at once, told to `animated`. */
+export function testScrollPort(
+  maxScrollExtent: number,
+  viewportHeight: number,
+  animated: (to: number) => void = () => {},
+): ReaderScrollPort {
+  let offset = 0
+  return {
+    get offset() {
+      return offset
+    },
+    minScrollExtent: 0,
+    maxScrollExtent,
+    viewportHeight,
+    jumpTo: (to) => {
+      offset = to
+    },
+    animateTo: async (to) => {
+      animated(to)
+      offset = to
+    },
+  }
 }
 
 /** The page the session tests lay chapters out on. */

@@ -4,9 +4,8 @@ import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_paged_view.tsx'
 import type { ReaderChapterLayout } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
-import { testChapters } from './reader_page.fixture.ts'
+import { testChapters, testScrollPort } from './reader_page.fixture.ts'
 import { ReaderReadingState } from './reader_reading_state.ts'
-import type { ReaderScrollPort } from './reader_session_deps.ts'
 import { ReaderTurner, type ReaderTurnerHost } from './reader_turner.ts'
 
 let time: ManualClock
@@ -24,22 +23,7 @@ function turnerRig(changes: Partial<ReaderTurnerHost> = {}, at = 0) {
   const calls: string[] = []
   const state = new ReaderReadingState()
   state.index = at
-  let offset = 0
-  const scroll: ReaderScrollPort = {
-    get offset() {
-      return offset
-    },
-    minScrollExtent: 0,
-    maxScrollExtent: 2000,
-    viewportHeight: 500,
-    jumpTo: (to) => {
-      offset = to
-    },
-    animateTo: async (to) => {
-      calls.push(`scroll ${to}`)
-      offset = to
-    },
-  }
+  const scroll = testScrollPort(2000, 500, (to) => calls.push(`scroll ${to}`))
   const pagedView = {
     turnPage: async (delta: number) => void calls.push(`page ${delta}`),
     followProgress: () => {},
