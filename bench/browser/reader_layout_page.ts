@@ -4,6 +4,7 @@
 import { ChapterContent, ChapterParagraph } from '../../src/models/chapter_content.ts'
 import { readerBodyFontFamily } from '../../src/pages/reader/reader_placement.ts'
 import { ReaderPreferences } from '../../src/services/reader/reader_preferences.ts'
+import { ReaderThemeColors } from '../../src/widgets/reader/reader_theme.ts'
 import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
@@ -16,10 +17,16 @@ import {
 
 function spec(fontSize: number): ReaderLayoutSpec {
   const p = ReaderPreferences.defaults.copyWith({ fontSize })
-  return ReaderLayoutSpec.fromPreferences(readerBodyFontFamily, p, 1, {
-    width: window.innerWidth,
-    height: window.innerHeight - 60,
-  })
+  return ReaderLayoutSpec.fromPreferences(
+    readerBodyFontFamily,
+    p,
+    ReaderThemeColors.textColor(p.themePreset),
+    1,
+    {
+      width: window.innerWidth,
+      height: window.innerHeight - 60,
+    },
+  )
 }
 
 function layoutMs(content: ChapterContent, s: ReaderLayoutSpec): number {

@@ -68,12 +68,12 @@ const spec = ReaderLayoutSpec.fromPreferences(
     lineHeight: 1.8,
     paragraphSpacing: 12,
     horizontalPadding: 20,
-    themePreset: preset,
     letterSpacing,
     verticalPadding: 16,
     titleSize: fontSize + 2,
     titleAlignment: 'start',
   },
+  ReaderThemeColors.textColor(preset),
   scale,
   { width: window.innerWidth, height: window.innerHeight },
 )

@@ -11,7 +11,7 @@ import { ListeningSession } from '../../services/listening/listening_session.ts'
 import type { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { SystemTtsBook } from '../../services/speech/system_tts_book.ts'
 import { clock } from '../../shared/clock.ts'
-import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_paged_view.tsx'
+import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_pager_model.ts'
 import { paragraphKey } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
 import type {
   ChapterLoader,

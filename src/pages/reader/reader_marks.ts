@@ -25,11 +25,12 @@ import {
   isWholeParagraphSelection,
   type ReaderHandlePlace,
   type ReaderSelectionFrame,
+  type ReaderStackBox,
   selectionBoundGlobal,
   selectionHandles,
   selectionPaintsNothing,
-} from './reader_selection_geometry.ts'
-import type { ReaderServices, ReaderStackBox, ReaderUnderlines } from './reader_session_deps.ts'
+} from '../../widgets/reader/typesetting/reader_selection_geometry.ts'
+import type { ReaderServices, ReaderUnderlines } from './reader_session_deps.ts'
 import {
   copiedText,
   paragraphUnderlineRemovedText,

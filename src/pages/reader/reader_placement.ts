@@ -8,6 +8,7 @@ import type { ChapterIdeas } from '../../models/chapter_ideas.ts'
 import type { ReaderPageMode, ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { clamp } from '../../shared/clamp.ts'
 import type { ChangeCounter } from '../../shared/observable.ts'
+import { ReaderThemeColors } from '../../widgets/reader/reader_theme.ts'
 import {
   type ReaderBubbleBuilder,
   ReaderChapterLayout,
@@ -136,9 +137,11 @@ export class ReaderPlacement {
   prepareLayout(size: ReaderSize, textScaler: number): ReaderChapterLayout {
     const h = this.host
     const mode = h.pageMode
+    const preferences = h.displayPreferences
     const spec = ReaderLayoutSpec.fromPreferences(
       h.fontFamily ?? readerBodyFontFamily,
-      h.displayPreferences,
+      preferences,
+      ReaderThemeColors.textColor(preferences.themePreset),
       textScaler,
       size,
     )

@@ -7,7 +7,7 @@ import { ReaderHistory } from '../../services/library/reader_history.ts'
 import { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import type { ManualClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
-import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_paged_view.tsx'
+import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_pager_model.ts'
 import { chapterBody, type ReaderRig, readerSessionBed, testBook } from './reader_page.fixture.ts'
 import type { ReaderSession } from './reader_session.ts'
 

@@ -11,7 +11,6 @@ import type { ReaderPreferences } from '../../services/reader/reader_preferences
 import type { ReaderUnderlineStore } from '../../services/reader/reader_underline_store.ts'
 import type { SystemTtsBook } from '../../services/speech/system_tts_book.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
-import type { ReaderPoint } from '../../widgets/reader/reader_text_selection.ts'
 
 export type ChapterLoader = (chapter: Chapter) => Promise<string>
 
@@ -40,13 +39,6 @@ export interface ReaderBookView {
   readonly chapters: readonly Chapter[]
   readonly index: number
   readonly chapter: Chapter | undefined
-}
-
-/** Where the stack holding the handles and the paragraph menu sits on screen. */
-export interface ReaderStackBox {
-  readonly width: number
-  readonly height: number
-  globalToLocal(point: ReaderPoint): ReaderPoint
 }
 
 /** The scroll-mode list, while it is on screen. */
