@@ -146,176 +146,16 @@ export class ReaderSession extends ChangeNotifier {
     this.cacheStore = args.cacheStore ?? null
     this.ongoing = args.ongoing ?? false
     this.deps = deps
-    // Each part gets the inputs and callbacks it needs, read live from the session and the other
-    // parts here; none holds the session or a sibling.
-    const s = this
-    const session = () => s
-    const state = () => s.state
-    const placement = () => s.placement
-    const turner = () => s.turner
-    const book = ['bookId', 'title', 'cover', 'chapters', 'index', 'chapter'] as const
-    const tell = {
-      changed: () => s.changed(),
-      showMessage: (text: string) => s.showMessage(text),
-    }
-    this.source = new ReaderChapterSource(
-      liveHost({
-        onChapterContentAvailable: (c: Chapter, content: ChapterContent) => s.offerContent(c, content),
-      }).reading(session, [...book, 'isLocalBook', 'chapterLoader', 'cacheStore', 'api', 'mounted']).host,
-    )
-    this.placement = new ReaderPlacement(
-      liveHost({
-        get pageMode() {
-          return s.preferences.pageMode
-        },
-        jumpScroll: (offset: number) => s.progress.jumpScroll(offset),
-        isJumpEcho: () => s.progress.isJumpEcho(),
-        cancelScrollSave: () => s.progress.cancelScrollSave(),
-        readerScrolled: () => s.progress.onReaderScroll(),
-        layoutPlaced: () => {
-          if (s.appActive && !s.progress.readClockRunning) s.progress.startReadClock()
-          void s.progress.persistProgress()
-        },
-        pageTurned: () => {
-          s.progress.settleReadTime()
-          void s.progress.persistProgress()
-          s.turner.recordEinkPageTurn()
-        },
-        clearSelection: () => s.marks.closeSelectionBar(true),
-        changed: tell.changed,
-        afterNextFrame: (task: () => void) => s.afterNextFrame(task),
-      })
-        .reading(session, [
-          'mounted',
-          'closed',
-          'loadGeneration',
-          'chapter',
-          'content',
-          'ideas',
-          'ideasRevision',
-        ])
-        .reading(session, ['bubbleBuilder', 'scroll', 'scrollChanges'])
-        .reading(() => s.settings, ['displayPreferences', 'fontFamily'])
-        .reading(() => s.marks, ['underlinedParagraphs', 'underlineRevision'])
-        .reading(turner, ['changingChapter']).host,
-    )
-    this.progress = new ReaderProgressKeeper(
-      liveHost({
-        get chapterShown() {
-          return s.content !== noBlocks
-        },
-      })
-        .reading(session, [...book, 'paged', 'scroll', 'readerStore'])
-        .reading(placement, ['layout', 'layoutSettled', 'pageIndex', 'textOffset']).host,
-    )
-    this.turner = new ReaderTurner(
-      liveHost({
-        ...tell,
-        saveProgress: () => {
-          s.progress.settleReadTime()
-          return s.progress.persistProgress()
-        },
-        pauseListenFollow: () => s.follower.pauseListenFollow(),
-        mayFollowTo: (target: Chapter | undefined) => s.follower.mayFollowTo(target),
-        load: (options?: { chapterTurn?: ReaderChapterTurn | null; startAtEnd?: boolean }) => s.load(options),
-      })
-        .reading(session, ['mounted', 'closed', 'chapters', 'loading', 'paged', 'preferences', 'einkMode'])
-        .reading(session, ['routeCurrent', 'lastChapterMessage', 'scroll', 'pagedView'])
-        .reading(placement, ['layout', 'layoutSettled', 'pageIndex']).host,
-      this.state,
-      deps,
-    )
-    this.follower = new ReaderListeningFollower(
-      liveHost({
-        showMessage: tell.showMessage,
-        hideControls: () => s.menu.hideControls(),
-        stopAutoTurn: () => s.turner.stopAutoTurn(),
-        jumpToChapter: (index: number, options: { followListening: boolean }) =>
-          s.turner.jumpToChapter(index, options),
-        refreshChapter: (c: Chapter) => s.source.refreshCachedChapter(c),
-        persistProgress: () => s.progress.persistProgress(),
-        chooseListening: () => s.chooseListening(),
-      })
-        .reading(session, [...book, 'isLocalBook', 'chapterLoader', 'cacheStore', 'libraryStore', 'content'])
-        .reading(session, [
-          'mounted',
-          'appActive',
-          'routeCurrent',
-          'loading',
-          'error',
-          'preferences',
-          'paged',
-        ])
-        .reading(session, ['pagedView', 'scroll'])
-        .reading(state, ['controlsVisible'])
-        .reading(turner, ['autoTurning', 'changingChapter']).host,
-      deps,
-    )
-    this.marks = new ReaderMarks(
-      liveHost({
-        ...tell,
-        stopAutoTurn: () => s.turner.stopAutoTurn(),
-        listenFrom: (from: { fromMs: number | null; textId: number }) => s.follower.openListening(from),
-        afterNextFrame: (task: () => void) => s.afterNextFrame(task),
-      })
-        .reading(session, ['bookId', 'chapter', 'mounted', 'loadGeneration'])
-        .reading(placement, ['layout'])
-        .reading(state, ['controlsVisible']).host,
-      deps,
-    )
-    this.settings = new ReaderSettings(
-      liveHost({
-        ...tell,
-        syncVolumeKeys: () => s.turner.syncVolumeKeyEnabled(),
-        einkIntervalChanged: () => s.turner.restartEinkCount(),
-      })
-        .reading(session, ['mounted', 'closed', 'einkMode'])
-        .reading(() => s.deviceLink, ['device']).host,
-      deps,
-    )
-    this.deviceLink = new ReaderDeviceLink(
-      liveHost({
-        ...tell,
-        setBrightness: (brightness: number, followSystem: boolean) =>
-          s.settings.setBrightness(brightness, followSystem),
-      })
-        .reading(session, ['mounted', 'closed', 'appActive', 'routeCurrent', 'chapters', 'preferences'])
-        .reading(() => s.settings, ['preferencesLoaded']).host,
-      deps,
-    )
-    this.menu = new ReaderMenu(
-      liveHost({
-        get tapLeftTurnsNext() {
-          return s.preferences.tapLeftTurnsNext
-        },
-        get hasSelection() {
-          return s.marks.selection !== null
-        },
-        get hasIdeas() {
-          return s.ideas.paragraphs.length > 0
-        },
-        sheets: {
-          directory: async (cached: ReadonlySet<string>) => s.sheets.showDirectory?.(s, cached),
-          appearance: async () => s.sheets.showAppearance?.(s),
-          cache: async () => s.sheets.showCache?.(s),
-          ideas: async (paragraph: number) => s.sheets.showIdeas?.(s, paragraph),
-        },
-        clearSelection: () => s.marks.closeSelectionBar(true),
-        stopAutoTurn: () => s.turner.stopAutoTurn(),
-        pauseListenFollow: () => s.follower.pauseListenFollow(),
-        turnPage: (direction: number) => s.turner.turnPage(direction),
-        jumpToChapter: (index: number) => s.turner.jumpToChapter(index),
-        resetOverscroll: () => s.turner.resetOverscroll(),
-        syncVolumeKeys: () => s.turner.syncVolumeKeyEnabled(),
-        cachedChapterIds: () => s.source.diskCache.cachedChapterIds(s.bookId),
-        savePreferences: () => s.settings.savePreferences(),
-        changed: tell.changed,
-        hideMessage: () => s.hideMessage(),
-      })
-        .reading(session, ['mounted'])
-        .reading(turner, ['autoTurning']).host,
-      this.state,
-    )
+    const parts = readerParts(this, this.state, deps, (c, content) => this.offerContent(c, content))
+    this.source = parts.source
+    this.placement = parts.placement
+    this.progress = parts.progress
+    this.turner = parts.turner
+    this.follower = parts.follower
+    this.marks = parts.marks
+    this.settings = parts.settings
+    this.deviceLink = parts.deviceLink
+    this.menu = parts.menu
   }
 
   // --- getters
@@ -632,4 +472,177 @@ export class ReaderSession extends ChangeNotifier {
       paraIndex,
     )
   }
+}
+
+/**
+ * The parts of reading `s`, each with the inputs and callbacks it needs, read live from the session
+ * and the other parts here: none holds the session or a sibling. `readingState` is what more than
+ * one of them writes.
+ */
+function readerParts(
+  s: ReaderSession,
+  readingState: ReaderReadingState,
+  deps: ReaderSessionDeps,
+  offerContent: (c: Chapter, content: ChapterContent) => void,
+) {
+  const session = () => s
+  const state = () => readingState
+  const placed = () => s.placement
+  const turning = () => s.turner
+  const book = ['bookId', 'title', 'cover', 'chapters', 'index', 'chapter'] as const
+  const tell = {
+    changed: () => s.changed(),
+    showMessage: (text: string) => s.showMessage(text),
+  }
+  const source = new ReaderChapterSource(
+    liveHost({
+      onChapterContentAvailable: (c: Chapter, content: ChapterContent) => offerContent(c, content),
+    }).reading(session, [...book, 'isLocalBook', 'chapterLoader', 'cacheStore', 'api', 'mounted']).host,
+  )
+  const placement = new ReaderPlacement(
+    liveHost({
+      get pageMode() {
+        return s.preferences.pageMode
+      },
+      jumpScroll: (offset: number) => s.progress.jumpScroll(offset),
+      isJumpEcho: () => s.progress.isJumpEcho(),
+      cancelScrollSave: () => s.progress.cancelScrollSave(),
+      readerScrolled: () => s.progress.onReaderScroll(),
+      layoutPlaced: () => {
+        if (s.appActive && !s.progress.readClockRunning) s.progress.startReadClock()
+        void s.progress.persistProgress()
+      },
+      pageTurned: () => {
+        s.progress.settleReadTime()
+        void s.progress.persistProgress()
+        s.turner.recordEinkPageTurn()
+      },
+      clearSelection: () => s.marks.closeSelectionBar(true),
+      changed: tell.changed,
+      afterNextFrame: (task: () => void) => s.afterNextFrame(task),
+    })
+      .reading(session, [
+        'mounted',
+        'closed',
+        'loadGeneration',
+        'chapter',
+        'content',
+        'ideas',
+        'ideasRevision',
+      ])
+      .reading(session, ['bubbleBuilder', 'scroll', 'scrollChanges'])
+      .reading(() => s.settings, ['displayPreferences', 'fontFamily'])
+      .reading(() => s.marks, ['underlinedParagraphs', 'underlineRevision'])
+      .reading(turning, ['changingChapter']).host,
+  )
+  const progress = new ReaderProgressKeeper(
+    liveHost({
+      get chapterShown() {
+        return s.content !== noBlocks
+      },
+    })
+      .reading(session, [...book, 'paged', 'scroll', 'readerStore'])
+      .reading(placed, ['layout', 'layoutSettled', 'pageIndex', 'textOffset']).host,
+  )
+  const turner = new ReaderTurner(
+    liveHost({
+      ...tell,
+      saveProgress: () => {
+        s.progress.settleReadTime()
+        return s.progress.persistProgress()
+      },
+      pauseListenFollow: () => s.follower.pauseListenFollow(),
+      mayFollowTo: (target: Chapter | undefined) => s.follower.mayFollowTo(target),
+      load: (options?: { chapterTurn?: ReaderChapterTurn | null; startAtEnd?: boolean }) => s.load(options),
+    })
+      .reading(session, ['mounted', 'closed', 'chapters', 'loading', 'paged', 'preferences', 'einkMode'])
+      .reading(session, ['routeCurrent', 'lastChapterMessage', 'scroll', 'pagedView'])
+      .reading(placed, ['layout', 'layoutSettled', 'pageIndex']).host,
+    readingState,
+    deps,
+  )
+  const follower = new ReaderListeningFollower(
+    liveHost({
+      showMessage: tell.showMessage,
+      hideControls: () => s.menu.hideControls(),
+      stopAutoTurn: () => s.turner.stopAutoTurn(),
+      jumpToChapter: (index: number, options: { followListening: boolean }) =>
+        s.turner.jumpToChapter(index, options),
+      refreshChapter: (c: Chapter) => s.source.refreshCachedChapter(c),
+      persistProgress: () => s.progress.persistProgress(),
+      chooseListening: () => s.chooseListening(),
+    })
+      .reading(session, [...book, 'isLocalBook', 'chapterLoader', 'cacheStore', 'libraryStore', 'content'])
+      .reading(session, ['mounted', 'appActive', 'routeCurrent', 'loading', 'error', 'preferences', 'paged'])
+      .reading(session, ['pagedView', 'scroll'])
+      .reading(state, ['controlsVisible'])
+      .reading(turning, ['autoTurning', 'changingChapter']).host,
+    deps,
+  )
+  const marks = new ReaderMarks(
+    liveHost({
+      ...tell,
+      stopAutoTurn: () => s.turner.stopAutoTurn(),
+      listenFrom: (from: { fromMs: number | null; textId: number }) => s.follower.openListening(from),
+      afterNextFrame: (task: () => void) => s.afterNextFrame(task),
+    })
+      .reading(session, ['bookId', 'chapter', 'mounted', 'loadGeneration'])
+      .reading(placed, ['layout'])
+      .reading(state, ['controlsVisible']).host,
+    deps,
+  )
+  const settings = new ReaderSettings(
+    liveHost({
+      ...tell,
+      syncVolumeKeys: () => s.turner.syncVolumeKeyEnabled(),
+      einkIntervalChanged: () => s.turner.restartEinkCount(),
+    })
+      .reading(session, ['mounted', 'closed', 'einkMode'])
+      .reading(() => s.deviceLink, ['device']).host,
+    deps,
+  )
+  const deviceLink = new ReaderDeviceLink(
+    liveHost({
+      ...tell,
+      setBrightness: (brightness: number, followSystem: boolean) =>
+        s.settings.setBrightness(brightness, followSystem),
+    })
+      .reading(session, ['mounted', 'closed', 'appActive', 'routeCurrent', 'chapters', 'preferences'])
+      .reading(() => s.settings, ['preferencesLoaded']).host,
+    deps,
+  )
+  const menu = new ReaderMenu(
+    liveHost({
+      get tapLeftTurnsNext() {
+        return s.preferences.tapLeftTurnsNext
+      },
+      get hasSelection() {
+        return s.marks.selection !== null
+      },
+      get hasIdeas() {
+        return s.ideas.paragraphs.length > 0
+      },
+      sheets: {
+        directory: async (cached: ReadonlySet<string>) => s.sheets.showDirectory?.(s, cached),
+        appearance: async () => s.sheets.showAppearance?.(s),
+        cache: async () => s.sheets.showCache?.(s),
+        ideas: async (paragraph: number) => s.sheets.showIdeas?.(s, paragraph),
+      },
+      clearSelection: () => s.marks.closeSelectionBar(true),
+      stopAutoTurn: () => s.turner.stopAutoTurn(),
+      pauseListenFollow: () => s.follower.pauseListenFollow(),
+      turnPage: (direction: number) => s.turner.turnPage(direction),
+      jumpToChapter: (index: number) => s.turner.jumpToChapter(index),
+      resetOverscroll: () => s.turner.resetOverscroll(),
+      syncVolumeKeys: () => s.turner.syncVolumeKeyEnabled(),
+      cachedChapterIds: () => s.source.diskCache.cachedChapterIds(s.bookId),
+      savePreferences: () => s.settings.savePreferences(),
+      changed: tell.changed,
+      hideMessage: () => s.hideMessage(),
+    })
+      .reading(session, ['mounted'])
+      .reading(turning, ['autoTurning']).host,
+    readingState,
+  )
+  return { source, placement, progress, turner, follower, marks, settings, deviceLink, menu }
 }
