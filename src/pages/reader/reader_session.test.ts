@@ -444,6 +444,8 @@ describe('turning', () => {
       position: 0,
     })
     await vi.waitFor(() => expect(s.index).toBe(3))
+    // The follow-along's chapter change lasts until its chapter has loaded; a jump before then is dropped.
+    await loaded(s)
     // A jump by hand pauses the follow-along for 15 s.
     await s.turner.jumpToChapter(5)
     await loaded(s)
