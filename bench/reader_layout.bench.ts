@@ -1,6 +1,7 @@
 // Laying out one long chapter: the reader does it whenever the page size or a text
 // setting changes, synchronously, so it must stay well inside a frame budget or two.
-import { ChapterContent, ChapterParagraph } from '../src/services/reader/chapter_text_formatter.ts'
+import { ChapterContent, ChapterParagraph } from '../src/models/chapter_content.ts'
+import { ReaderThemeColors } from '../src/widgets/reader/reader_theme.ts'
 import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
@@ -41,7 +42,16 @@ const preferences = {
 
 export function run(): void {
   const measurer = new FixedWidthTextMeasurer()
-  const spec = ReaderLayoutSpec.fromPreferences('serif', preferences, 1, { width: 390, height: 780 })
+  const spec = ReaderLayoutSpec.fromPreferences(
+    'serif',
+    preferences,
+    ReaderThemeColors.textColor('light'),
+    1,
+    {
+      width: 390,
+      height: 780,
+    },
+  )
   for (const paragraphs of [100, 400]) {
     const content = chapter(paragraphs)
     const characters = content.blocks.reduce((n, b) => n + (b as ChapterParagraph).text.length, 0)

@@ -1,9 +1,10 @@
 // The page the reader layout benchmark drives in chromium: the app's own layout with the
 // measurer the app uses, against the browser laying the same text out as one block.
 
+import { ChapterContent, ChapterParagraph } from '../../src/models/chapter_content.ts'
 import { readerBodyFontFamily } from '../../src/pages/reader/reader_placement.ts'
-import { ChapterContent, ChapterParagraph } from '../../src/services/reader/chapter_text_formatter.ts'
 import { ReaderPreferences } from '../../src/services/reader/reader_preferences.ts'
+import { ReaderThemeColors } from '../../src/widgets/reader/reader_theme.ts'
 import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
@@ -16,10 +17,16 @@ import {
 
 function spec(fontSize: number): ReaderLayoutSpec {
   const p = ReaderPreferences.defaults.copyWith({ fontSize })
-  return ReaderLayoutSpec.fromPreferences(readerBodyFontFamily, p, 1, {
-    width: window.innerWidth,
-    height: window.innerHeight - 60,
-  })
+  return ReaderLayoutSpec.fromPreferences(
+    readerBodyFontFamily,
+    p,
+    ReaderThemeColors.textColor(p.themePreset),
+    1,
+    {
+      width: window.innerWidth,
+      height: window.innerHeight - 60,
+    },
+  )
 }
 
 function layoutMs(content: ChapterContent, s: ReaderLayoutSpec): number {

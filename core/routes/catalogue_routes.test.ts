@@ -5,6 +5,7 @@ import { BookCommentPage, parseParagraphComments } from '../../src/models/book_c
 import { BookDetail } from '../../src/models/book_detail.ts'
 import { ChannelTable } from '../../src/models/channel_table.ts'
 import { episodeVolumeName, parseDirectory } from '../../src/models/chapter.ts'
+import { ChapterImage, ChapterParagraph } from '../../src/models/chapter_content.ts'
 import { ChapterIdeas } from '../../src/models/chapter_ideas.ts'
 import { parseAudioVoices, parseComicImages, parsePlayinfoSource } from '../../src/models/chapter_media.ts'
 import { ChapterSummary } from '../../src/models/chapter_summary.ts'
@@ -22,8 +23,6 @@ import { HotSearch, SearchSuggestion } from '../../src/models/search_discovery.t
 import { parseSearchTabs } from '../../src/models/search_tab.ts'
 import { RelatedSeries, SeriesDetail } from '../../src/models/series_detail.ts'
 import {
-  ChapterImage,
-  ChapterParagraph,
   normalizeChapterText,
   parseChapterContent,
 } from '../../src/services/reader/chapter_text_formatter.ts'

@@ -6,11 +6,7 @@
  */
 import { useEffect } from 'react'
 import { createRoot } from 'react-dom/client'
-import {
-  ChapterContent,
-  ChapterImage,
-  ChapterParagraph,
-} from '../../src/services/reader/chapter_text_formatter.ts'
+import { ChapterContent, ChapterImage, ChapterParagraph } from '../../src/models/chapter_content.ts'
 import { ReaderBlockText } from '../../src/widgets/reader/reader_block_text.tsx'
 import { ReaderParagraphBubble } from '../../src/widgets/reader/reader_bubble.tsx'
 import { ReaderThemeColors, type ReaderThemePreset } from '../../src/widgets/reader/reader_theme.ts'
@@ -72,12 +68,12 @@ const spec = ReaderLayoutSpec.fromPreferences(
     lineHeight: 1.8,
     paragraphSpacing: 12,
     horizontalPadding: 20,
-    themePreset: preset,
     letterSpacing,
     verticalPadding: 16,
     titleSize: fontSize + 2,
     titleAlignment: 'start',
   },
+  ReaderThemeColors.textColor(preset),
   scale,
   { width: window.innerWidth, height: window.innerHeight },
 )

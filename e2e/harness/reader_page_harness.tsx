@@ -12,17 +12,13 @@ import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { initializeLocalData } from '../../src/main/local_data_startup.ts'
 import { Chapter } from '../../src/models/chapter.ts'
+import { ChapterContent, ChapterImage, ChapterParagraph } from '../../src/models/chapter_content.ts'
 import { pushReaderPage } from '../../src/pages/reader/reader_page.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'
 import { LibraryStore } from '../../src/services/library/library_store.ts'
 import { ReaderHistory } from '../../src/services/library/reader_history.ts'
-import {
-  ChapterContent,
-  ChapterImage,
-  ChapterParagraph,
-} from '../../src/services/reader/chapter_text_formatter.ts'
 import { ReaderPreferences } from '../../src/services/reader/reader_preferences.ts'
 import { AppNavigator, appNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { SnackBarHost } from '../../src/widgets/frame/snack_bar.tsx'

@@ -6,16 +6,13 @@
  */
 import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
+import { ChapterContent, ChapterImage, ChapterParagraph } from '../../src/models/chapter_content.ts'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
-import {
-  ChapterContent,
-  ChapterImage,
-  ChapterParagraph,
-} from '../../src/services/reader/chapter_text_formatter.ts'
 import { type ReaderPageTurnStyle, ReaderPreferences } from '../../src/services/reader/reader_preferences.ts'
 import { AppNavigator } from '../../src/widgets/frame/navigator.tsx'
 import { ReaderChapterTurn } from '../../src/widgets/reader/reader_chapter_turn.ts'
-import { ReaderPagedView, type ReaderPagedViewHandle } from '../../src/widgets/reader/reader_paged_view.tsx'
+import { ReaderPagedView } from '../../src/widgets/reader/reader_paged_view.tsx'
+import type { ReaderPagedViewHandle } from '../../src/widgets/reader/reader_pager_model.ts'
 import {
   type ReaderPoint,
   ReaderSelectionHandle,
@@ -67,10 +64,17 @@ function chapterContent(n: number): ChapterContent {
 const chapters = [1, 2, 3].map((n) => ({ title: `第${n}章 夜雨`, content: chapterContent(n) }))
 
 function specFor(width: number, height: number): ReaderLayoutSpec {
-  return ReaderLayoutSpec.fromPreferences('Noto Serif CJK SC', ReaderPreferences.defaults, 1, {
-    width,
-    height,
-  })
+  const p = ReaderPreferences.defaults
+  return ReaderLayoutSpec.fromPreferences(
+    'Noto Serif CJK SC',
+    p,
+    ReaderThemeColors.textColor(p.themePreset),
+    1,
+    {
+      width,
+      height,
+    },
+  )
 }
 
 function Reader() {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { imageDimension, splitChapterParagraphs } from '../models/chapter_content.ts'
 import { cleanPreview } from '../models/chapter_summary.ts'
 import { realOf } from '../models/json_reading.ts'
 import { exportFileName } from '../services/downloads/book_text_export.ts'
 import { numericValue } from '../services/library/read_time_ledger.ts'
 import { AppLog } from '../services/log/app_log.ts'
-import { imageDimension, splitChapterParagraphs } from '../services/reader/chapter_text_formatter.ts'
 import { randomTexts } from './random_text.fixture.ts'
 import { inClass, replaceDelimited, replaceTags, trimRuns } from './text_scan.ts'
 

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import { openTestLibrary, type TestLibrary } from '../../services/library/library_store.fixture.ts'
-import {
-  ChapterContent,
-  ChapterParagraph,
-  chapterSizeLimits,
-} from '../../services/reader/chapter_text_formatter.ts'
+import { chapterSizeLimits } from '../../services/reader/chapter_text_formatter.ts'
 import { ReaderChapterSource, type ReaderChapterSourceHost } from './reader_chapter_source.ts'
 import { chapterBody, FakeReaderBackend, testBook, testChapters } from './reader_page.fixture.ts'
 
@@ -42,21 +39,21 @@ afterEach(() => library.close())
 describe('chapter texts', () => {
   it('a chapter asked for again while it loads is fetched once, then read from memory', async () => {
     backend.hold(first.itemId)
-    const a = source.chapterText(first)
-    const b = source.chapterText(first)
+    const a = source.chapter(first)
+    const b = source.chapter(first)
     backend.release(first.itemId)
     const [ra, rb] = await Promise.all([a, b])
     expect(ra).toEqual(rb)
     expect(ra.fetched).toBe(true)
-    expect(await source.chapterText(first)).toEqual({ fetched: false, text: ra.text })
+    expect(await source.chapter(first)).toEqual({ fetched: false, content: ra.content })
     expect(backend.fetches).toEqual([first.itemId])
   })
 
   it('better content is taken and counted once; the same text again is not', async () => {
-    await source.chapterText(first)
-    const better = chapterBody('better').toCacheText()
-    expect(source.acceptContent(first, better)?.toCacheText()).toBe(better)
-    expect(source.acceptContent(first, better)).toBeNull()
+    await source.chapter(first)
+    const better = chapterBody('better')
+    expect(source.acceptContent(first, better)).toBe(true)
+    expect(source.acceptContent(first, chapterBody('better'))).toBe(false)
     expect(source.chapterRevisions.get(first.itemId)).toBe(1)
     expect(source.chapterMemory.get(first.itemId)).toBe(better)
   })
@@ -72,10 +69,10 @@ describe('chapter texts', () => {
     ).toCacheText()
     expect(huge.length).toBeGreaterThan(chapterSizeLimits.cacheTextLength)
     await store.write(testBook, first.itemId, huge, first.title)
-    const result = await source.chapterText(first)
+    const result = await source.chapter(first)
     expect(result.fetched).toBe(true)
     expect(backend.fetches).toEqual([first.itemId])
-    expect(await store.read(testBook, first.itemId)).toBe(result.text)
+    expect(await store.read(testBook, first.itemId)).toBe(result.content.toCacheText())
   })
 
   it("an imported book's chapter reads whatever its size: the book is the reader's own file", async () => {
@@ -88,16 +85,16 @@ describe('chapter texts', () => {
       isLocalBook: true,
       chapterLoader: async () => text,
     })
-    const result = await local.chapterText(first)
-    expect(ChapterContent.fromCacheText(result.text).legacyText).toBe(text.trim())
+    const result = await local.chapter(first)
+    expect(result.content.legacyText).toBe(text.trim())
   })
 
   it('a load overtaken by better content ends with the better text', async () => {
     backend.hold(first.itemId)
-    const loading = source.chapterText(first)
-    const better = chapterBody('delivered').toCacheText()
+    const loading = source.chapter(first)
+    const better = chapterBody('delivered')
     source.acceptContent(first, better)
     backend.release(first.itemId)
-    expect((await loading).text).toBe(better)
+    expect((await loading).content).toBe(better)
   })
 })

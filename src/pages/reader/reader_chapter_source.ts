@@ -1,22 +1,24 @@
-// Where the text of a chapter comes from: a memory of the last chapters read, the chapter cache,
-// the backend or a local book's loader. A chapter asked for twice is fetched once, a stored
-// chapter that lacks what a fresh copy has is refreshed, and the book's catalogue is saved once.
+// Where a chapter comes from: a memory of the last chapters read, the chapter cache, the backend
+// or a local book's loader. A chapter is parsed once on its way in and kept parsed; one asked for
+// twice is fetched once, a stored chapter that lacks what a fresh copy has is refreshed, and the
+// book's catalogue is saved once.
 
 import { ApiException } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
+import { ChapterContent } from '../../models/chapter_content.ts'
 import type { ApiClient } from '../../services/backend/api_client.ts'
 import { BackendRequest } from '../../services/backend/backend_service.ts'
 import { CachedBook, ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
-import { ChapterContent, chapterSizeLimits } from '../../services/reader/chapter_text_formatter.ts'
+import { chapterSizeLimits } from '../../services/reader/chapter_text_formatter.ts'
 import type { ChapterLoader } from './reader_session_deps.ts'
 import { emptyChapterBodyText } from './reader_texts.ts'
 
 export const chapterMemorySize = 5
 
-/** A chapter's text and whether it was fetched (backend or loader) during that call. */
-export interface ChapterTextResult {
+/** A chapter and whether it was fetched (backend or loader) during that call. */
+export interface ChapterResult {
   readonly fetched: boolean
-  readonly text: string
+  readonly content: ChapterContent
 }
 
 /** What the source needs of the reading it serves. */
@@ -33,28 +35,29 @@ export interface ReaderChapterSourceHost {
   /** The chapter on screen: the memory never lets it go. */
   readonly chapter: Chapter | undefined
   /** A refresh brought better content for a chapter. */
-  onChapterContentAvailable(c: Chapter, text: string): void
+  onChapterContentAvailable(c: Chapter, content: ChapterContent): void
 }
 
 /**
- * Chapter cache text that is there, not blank, within the size a stored chapter may have and still
- * has a body after its title. One past that size is fetched again rather than read.
+ * The chapter in chapter cache text that is there, not blank, within the size a stored chapter may
+ * have and still has a body after its title. One past that size is fetched again rather than read.
  */
-function usableCacheText(text: string | undefined, title: string): string | null {
+function usableCacheContent(text: string | undefined, title: string): ChapterContent | null {
   if (text === undefined || text.length > chapterSizeLimits.cacheTextLength || text.trim() === '') return null
   try {
-    return ChapterContent.fromCacheText(text).withoutLeadingTitle(title).blocks.length > 0 ? text : null
+    const content = ChapterContent.fromCacheText(text)
+    return content.withoutLeadingTitle(title).blocks.length > 0 ? content : null
   } catch {
     return null
   }
 }
 
 export class ReaderChapterSource {
-  /** Texts of the chapters read last, the least recently used first. */
-  readonly chapterMemory = new Map<string, string>()
-  /** How often better content replaced each chapter's text; a load that started before yields. */
+  /** The chapters read last, the least recently used first. */
+  readonly chapterMemory = new Map<string, ChapterContent>()
+  /** How often better content replaced each chapter; a load that started before yields. */
   readonly chapterRevisions = new Map<string, number>()
-  private readonly chapterLoads = new Map<string, Promise<ChapterTextResult>>()
+  private readonly chapterLoads = new Map<string, Promise<ChapterResult>>()
   private readonly chapterRefreshes = new Map<string, Promise<void>>()
   private catalogFuture: Promise<void> | null = null
   private chapterRequest: BackendRequest | null = null
@@ -75,17 +78,17 @@ export class ReaderChapterSource {
     this.chapterRequest?.cancel()
   }
 
-  async chapterText(c: Chapter): Promise<ChapterTextResult> {
+  async chapter(c: Chapter): Promise<ChapterResult> {
     const id = c.itemId
     const remembered = this.chapterMemory.get(id)
     if (remembered !== undefined) {
       this.chapterMemory.delete(id)
       this.chapterMemory.set(id, remembered)
-      return { fetched: false, text: remembered }
+      return { fetched: false, content: remembered }
     }
     const running = this.chapterLoads.get(id)
     if (running) return running
-    const future = this.loadChapterText(c)
+    const future = this.loadChapter(c)
     this.chapterLoads.set(id, future)
     try {
       return await future
@@ -98,58 +101,59 @@ export class ReaderChapterSource {
     return this.chapterRevisions.get(id) ?? 0
   }
 
-  private async loadChapterText(c: Chapter): Promise<ChapterTextResult> {
+  private async loadChapter(c: Chapter): Promise<ChapterResult> {
     const id = c.itemId
     const r0 = this.revisionOf(id)
     const superseded = () => this.revisionOf(id) !== r0
     const local = this.host.isLocalBook
-    let stored: string | null = null
+    let stored: ChapterContent | null = null
     if (!local) {
       try {
-        stored = usableCacheText(await this.diskCache.read(this.host.bookId, id), c.title)
+        stored = usableCacheContent(await this.diskCache.read(this.host.bookId, id), c.title)
       } catch {
         stored = null
       }
     }
-    if (superseded()) return this.latestChapterText(c)
+    if (superseded()) return this.latestChapter(c)
     let fetched: boolean
-    let text: string
+    let content: ChapterContent
     if (stored !== null) {
       fetched = false
-      text = stored
+      content = stored
     } else {
       fetched = true
       try {
-        text = await this.fetchChapter(c)
+        content = await this.fetchChapter(c)
       } catch (error) {
         if (!superseded()) throw error
-        return this.latestChapterText(c)
+        return this.latestChapter(c)
       }
-      if (superseded()) return this.latestChapterText(c)
+      if (superseded()) return this.latestChapter(c)
       if (this.host.mounted && !local) {
         try {
           await this.ensureCatalog()
-          if (superseded()) return this.latestChapterText(c)
-          if (this.host.mounted) await this.diskCache.write(this.host.bookId, id, text, c.title)
+          if (superseded()) return this.latestChapter(c)
+          if (this.host.mounted)
+            await this.diskCache.write(this.host.bookId, id, content.toCacheText(), c.title)
         } catch {
           // Used all the same, only not stored.
         }
       }
     }
-    if (superseded()) return this.latestChapterText(c)
-    if (this.host.mounted) this.rememberChapter(id, text)
-    return { fetched, text }
+    if (superseded()) return this.latestChapter(c)
+    if (this.host.mounted) this.rememberChapter(id, content)
+    return { fetched, content }
   }
 
-  private latestChapterText(c: Chapter): Promise<ChapterTextResult> {
+  private latestChapter(c: Chapter): Promise<ChapterResult> {
     const remembered = this.chapterMemory.get(c.itemId)
-    if (remembered !== undefined) return Promise.resolve({ fetched: false, text: remembered })
-    return this.loadChapterText(c)
+    if (remembered !== undefined) return Promise.resolve({ fetched: false, content: remembered })
+    return this.loadChapter(c)
   }
 
-  rememberChapter(id: string, text: string): void {
+  rememberChapter(id: string, content: ChapterContent): void {
     this.chapterMemory.delete(id)
-    this.chapterMemory.set(id, text)
+    this.chapterMemory.set(id, content)
     const shown = this.host.chapter?.itemId
     while (this.chapterMemory.size > chapterMemorySize) {
       let evicted = false
@@ -163,8 +167,8 @@ export class ReaderChapterSource {
     }
   }
 
-  /** The chapter as chapter cache text from the loader or the backend; fails without a body. */
-  async fetchChapter(c: Chapter): Promise<string> {
+  /** The chapter from the loader or the backend; fails without a body. */
+  async fetchChapter(c: Chapter): Promise<ChapterContent> {
     let content: ChapterContent
     const loader = this.host.chapterLoader
     if (loader) {
@@ -179,7 +183,7 @@ export class ReaderChapterSource {
       content = await this.host.api.withCancellation(request, (api) => api.chapterContent(c.itemId))
     }
     if (content.withoutLeadingTitle(c.title).blocks.length === 0) throw new ApiException(emptyChapterBodyText)
-    return content.toCacheText()
+    return content
   }
 
   ensureCatalog(): Promise<void> {
@@ -199,7 +203,7 @@ export class ReaderChapterSource {
     const after = chapters[i + 1]
     if (before) around.push(before)
     if (after) around.push(after)
-    await Promise.all(around.map((c) => this.chapterText(c).catch(() => null)))
+    await Promise.all(around.map((c) => this.chapter(c).catch(() => null)))
   }
 
   refreshCachedChapter(c: Chapter): Promise<void> {
@@ -219,9 +223,9 @@ export class ReaderChapterSource {
     const r0 = this.revisionOf(id)
     const moved = () => !this.host.mounted || this.revisionOf(id) !== r0
     try {
-      const text = await this.fetchChapter(c)
+      const content = await this.fetchChapter(c)
       if (moved()) return
-      if (!ChapterContent.fromCacheText(text).illustrationsChecked) return
+      if (!content.illustrationsChecked) return
       let catalogued = true
       try {
         await this.ensureCatalog()
@@ -229,26 +233,24 @@ export class ReaderChapterSource {
         catalogued = false
       }
       if (moved()) return
-      this.host.onChapterContentAvailable(c, text)
-      if (catalogued) await this.diskCache.write(this.host.bookId, id, text, c.title)
+      this.host.onChapterContentAvailable(c, content)
+      if (catalogued) await this.diskCache.write(this.host.bookId, id, content.toCacheText(), c.title)
     } catch {
       // A refresh that fails leaves the shown text as it is.
     }
   }
 
   /**
-   * Takes better content for a chapter into the memory and counts a revision; the parsed content
-   * when it was taken, null when what is held is as good. Throws for text that does not parse.
+   * Takes better content for a chapter into the memory and counts a revision; true when it was
+   * taken, false when what is held is the same or as good.
    */
-  acceptContent(c: Chapter, text: string): ChapterContent | null {
+  acceptContent(c: Chapter, candidate: ChapterContent): boolean {
     const id = c.itemId
     const held = this.chapterMemory.get(id)
-    if (held === text) return null
-    const candidate = ChapterContent.fromCacheText(text)
-    const existing = held === undefined ? null : ChapterContent.fromCacheText(held)
-    if (ChapterContent.preferCompleteCache(candidate, existing) !== candidate) return null
+    if (held?.equals(candidate)) return false
+    if (ChapterContent.preferCompleteCache(candidate, held) !== candidate) return false
     this.chapterRevisions.set(id, this.revisionOf(id) + 1)
-    this.rememberChapter(id, text)
-    return candidate
+    this.rememberChapter(id, candidate)
+    return true
   }
 }

@@ -4,8 +4,7 @@
 import type { Chapter } from '../../models/chapter.ts'
 import { ReaderDevice, ReaderDeviceStatus } from '../../services/reader/reader_device.ts'
 import type { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
-import type { ReaderDevicePort, ReaderSessionDeps } from './reader_session_deps.ts'
-import type { ReaderSettings } from './reader_settings.ts'
+import type { ReaderDevicePort, ReaderServices } from './reader_session_deps.ts'
 import { brightnessFailedText } from './reader_texts.ts'
 
 /** What the device link reads of the reading. */
@@ -16,7 +15,10 @@ export interface ReaderDeviceHost {
   readonly routeCurrent: boolean
   readonly chapters: readonly Chapter[]
   readonly preferences: ReaderPreferences
-  readonly settings: Pick<ReaderSettings, 'preferencesLoaded' | 'setBrightness'>
+  /** The stored settings have been read. */
+  readonly preferencesLoaded: boolean
+  /** A brightness chosen on the controls, kept with the settings. */
+  setBrightness(brightness: number, followSystem: boolean): void
   changed(): void
   showMessage(text: string): void
 }
@@ -31,7 +33,7 @@ export class ReaderDeviceLink {
 
   constructor(
     private readonly host: ReaderDeviceHost,
-    private readonly deps: ReaderSessionDeps,
+    private readonly deps: Pick<ReaderServices, 'device'> = {},
   ) {}
 
   get device(): ReaderDevicePort {
@@ -41,7 +43,7 @@ export class ReaderDeviceLink {
 
   async start(): Promise<void> {
     const h = this.host
-    if (!h.settings.preferencesLoaded || !h.appActive || h.chapters.length === 0) return
+    if (!h.preferencesLoaded || !h.appActive || h.chapters.length === 0) return
     const g = ++this.deviceGeneration
     const device = this.device
     try {
@@ -93,7 +95,7 @@ export class ReaderDeviceLink {
 
   async changeBrightness(value: number, { followSystem = false }: { followSystem?: boolean } = {}) {
     const h = this.host
-    h.settings.setBrightness(value, followSystem)
+    h.setBrightness(value, followSystem)
     const g = ++this.brightnessGeneration
     h.changed()
     let applied = false

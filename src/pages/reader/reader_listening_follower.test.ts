@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { StateError, TimeoutException } from '../../models/api_exception.ts'
 import { Chapter } from '../../models/chapter.ts'
+import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { MissingPluginError, PlatformError } from '../../platform/native_channels.ts'
 import { ListeningSession } from '../../services/listening/listening_session.ts'
-import { ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
 import { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import {
   ReaderListeningFollower,
@@ -51,9 +51,9 @@ describe('follow-along', () => {
       bookId: 'b1',
       routeCurrent: true,
       appActive: true,
-      menu: { controlsVisible: false },
+      controlsVisible: false,
       preferences: ReaderPreferences.defaults.copyWith({ listeningFollow: true }),
-      turner: { autoTurning: false },
+      autoTurning: false,
       ...changes,
     } as unknown as ReaderListeningHost
     return new ReaderListeningFollower(host, { listening })
@@ -63,7 +63,7 @@ describe('follow-along', () => {
     ['this book heard in the chapter', true, {}, 'b1'],
     ['another book heard', false, {}, 'b2'],
     ['the reader behind another page', false, { routeCurrent: false }, 'b1'],
-    ['the menu open', false, { menu: { controlsVisible: true, hideControls: () => {} } }, 'b1'],
+    ['the menu open', false, { controlsVisible: true }, 'b1'],
     [
       'the setting off',
       false,

@@ -3,25 +3,22 @@
 
 import { StateError, TimeoutException } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
+import { type ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { MissingPluginError, PlatformError } from '../../platform/native_channels.ts'
 import type { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import type { LibraryStore } from '../../services/library/library_store.ts'
 import { ListeningSession } from '../../services/listening/listening_session.ts'
-import { type ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
 import type { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { SystemTtsBook } from '../../services/speech/system_tts_book.ts'
 import { clock } from '../../shared/clock.ts'
-import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_paged_view.tsx'
+import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_pager_model.ts'
 import { paragraphKey } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
-import type { ReaderChapterSource } from './reader_chapter_source.ts'
-import type { ReaderMenu } from './reader_menu.ts'
-import type { ReaderProgressKeeper } from './reader_progress_keeper.ts'
 import type {
   ChapterLoader,
   ReaderBookView,
   ReaderListening,
   ReaderScrollPort,
-  ReaderSessionDeps,
+  ReaderServices,
 } from './reader_session_deps.ts'
 import {
   fetchingParagraphAudioText,
@@ -31,7 +28,6 @@ import {
   speechTimeoutText,
   speechUnsupportedText,
 } from './reader_texts.ts'
-import type { ReaderTurner } from './reader_turner.ts'
 
 export const followPauseMs = 15_000
 /** The longest wait for a chapter's paragraph timings before the audio page opens. */
@@ -74,20 +70,29 @@ export interface ReaderListeningHost extends ReaderBookView {
   readonly mounted: boolean
   readonly appActive: boolean
   readonly routeCurrent: boolean
-  readonly menu: Pick<ReaderMenu, 'controlsVisible' | 'hideControls'>
+  readonly controlsVisible: boolean
   readonly loading: boolean
   readonly error: string | null
   readonly preferences: ReaderPreferences
   readonly paged: boolean
   readonly pagedView: ReaderPagedViewHandle | null
   readonly scroll: ReaderScrollPort | null
-  readonly source: Pick<ReaderChapterSource, 'refreshCachedChapter'>
-  readonly progress: Pick<ReaderProgressKeeper, 'persistProgress'>
-  readonly turner: Pick<ReaderTurner, 'autoTurning' | 'changingChapter' | 'stopAutoTurn' | 'jumpToChapter'>
+  readonly autoTurning: boolean
+  /** A chapter change is under way. */
+  readonly changingChapter: boolean
+  hideControls(): void
+  stopAutoTurn(): void
+  jumpToChapter(index: number, options: { followListening: boolean }): Promise<void>
+  /** Fetches the chapter again for what its stored copy lacks (here: paragraph timings). */
+  refreshChapter(c: Chapter): Promise<void>
+  persistProgress(): Promise<void>
   /** The listening choice sheet: true for system speech, false for the work's audio. */
   chooseListening(): Promise<boolean | null> | undefined
   showMessage(text: string): void
 }
+
+/** The services listening works through. */
+export type ReaderListeningServices = Pick<ReaderServices, 'listening' | 'startSystemTts' | 'openAudioPage'>
 
 export class ReaderListeningFollower {
   /** A listening choice or start is under way. */
@@ -99,7 +104,7 @@ export class ReaderListeningFollower {
 
   constructor(
     private readonly host: ReaderListeningHost,
-    private readonly deps: ReaderSessionDeps,
+    private readonly deps: ReaderListeningServices = {},
   ) {}
 
   private get listening(): ReaderListening {
@@ -126,9 +131,9 @@ export class ReaderListeningFollower {
     return (
       h.routeCurrent &&
       h.appActive &&
-      !h.menu.controlsVisible &&
+      !h.controlsVisible &&
       h.preferences.listeningFollow &&
-      !h.turner.autoTurning &&
+      !h.autoTurning &&
       clock().now() >= this.followPausedUntil &&
       target !== undefined &&
       this.listening.matches(h.bookId, target.itemId)
@@ -139,8 +144,8 @@ export class ReaderListeningFollower {
   onListeningTick(): void {
     const h = this.host
     if (!h.mounted || !h.routeCurrent || !h.appActive) return
-    if (!h.preferences.listeningFollow || h.turner.autoTurning || h.menu.controlsVisible) return
-    if (h.loading || h.turner.changingChapter || h.error !== null) return
+    if (!h.preferences.listeningFollow || h.autoTurning || h.controlsVisible) return
+    if (h.loading || h.changingChapter || h.error !== null) return
     if (clock().now() < this.followPausedUntil) return
     const listening = this.listening
     if (!listening.playing || listening.bookId !== h.bookId) return
@@ -156,7 +161,7 @@ export class ReaderListeningFollower {
       return
     }
     const k = h.chapters.findIndex((c) => c.itemId === listening.chapterId)
-    if (k >= 0) h.turner.jumpToChapter(k, { followListening: true }).catch(() => {})
+    if (k >= 0) h.jumpToChapter(k, { followListening: true }).catch(() => {})
   }
 
   /** The controls' listen action (no arguments) or a paragraph's "listen from here". */
@@ -186,7 +191,7 @@ export class ReaderListeningFollower {
     }
     this.listeningBusy = true
     try {
-      h.turner.stopAutoTurn()
+      h.stopAutoTurn()
       const offset =
         textId === null ? 0 : spokenOffsetOf(h.content.withoutLeadingTitle(h.chapter?.title ?? ''), textId)
       const book = new SystemTtsBook({
@@ -200,9 +205,9 @@ export class ReaderListeningFollower {
         loader: h.chapterLoader,
         store: h.cacheStore,
       })
-      await h.progress.persistProgress()
+      await h.persistProgress()
       if (!h.mounted || h.chapter?.itemId !== shown) return
-      h.menu.hideControls()
+      h.hideControls()
       const start = this.deps.startSystemTts
       try {
         if (!start) throw new StateError(speechScopeMissingText)
@@ -223,8 +228,8 @@ export class ReaderListeningFollower {
     try {
       const c = h.chapter
       const index = h.index
-      h.turner.stopAutoTurn()
-      await h.progress.persistProgress()
+      h.stopAutoTurn()
+      await h.persistProgress()
       if (!h.mounted || !c) return
       let m = startMs
       if (m === null && key !== null && !h.content.timelineChecked) {
@@ -235,12 +240,12 @@ export class ReaderListeningFollower {
             timer.cancel()
             resolve()
           }
-          h.source.refreshCachedChapter(c).then(done, done)
+          h.refreshChapter(c).then(done, done)
         })
         if (!h.mounted || h.chapter?.itemId !== c.itemId) return
         m = this.paragraphStartMs(key)
       }
-      h.menu.hideControls()
+      h.hideControls()
       await this.deps.openAudioPage?.({
         bookId: h.bookId,
         title: h.title,

@@ -21,18 +21,16 @@ import type {
   ReaderChapterLayout,
   ReaderContentBlock,
 } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
-import type { ReaderListeningFollower } from './reader_listening_follower.ts'
-import type { ReaderMenu } from './reader_menu.ts'
-import type { ReaderPlacement } from './reader_placement.ts'
 import {
   isWholeParagraphSelection,
   type ReaderHandlePlace,
   type ReaderSelectionFrame,
+  type ReaderStackBox,
   selectionBoundGlobal,
   selectionHandles,
   selectionPaintsNothing,
-} from './reader_selection_geometry.ts'
-import type { ReaderSessionDeps, ReaderStackBox, ReaderUnderlines } from './reader_session_deps.ts'
+} from '../../widgets/reader/typesetting/reader_selection_geometry.ts'
+import type { ReaderServices, ReaderUnderlines } from './reader_session_deps.ts'
 import {
   copiedText,
   paragraphUnderlineRemovedText,
@@ -42,7 +40,6 @@ import {
   underlinedText,
   underlineSaveFailedText,
 } from './reader_texts.ts'
-import type { ReaderTurner } from './reader_turner.ts'
 
 // The reading menu's bottom controls hide this much of the page from the paragraph menu.
 const controlsReserve = 74
@@ -54,16 +51,22 @@ export interface ReaderMarksHost {
   readonly bookId: string
   readonly chapter: Chapter | undefined
   readonly mounted: boolean
-  readonly placement: Pick<ReaderPlacement, 'layout'>
+  /** The shown chapter's layout, which the marks are placed on. */
+  readonly layout: ReaderChapterLayout | null
   /** Bumped by every chapter load: answers for an earlier one are dropped. */
   readonly loadGeneration: number
-  readonly menu: Pick<ReaderMenu, 'controlsVisible'>
-  readonly turner: Pick<ReaderTurner, 'stopAutoTurn'>
-  readonly follower: Pick<ReaderListeningFollower, 'openListening'>
+  /** The reading menu is open; its bottom controls cover part of the page. */
+  readonly controlsVisible: boolean
+  stopAutoTurn(): void
+  /** Listening from a paragraph: its start time in the audio and its paragraph key. */
+  listenFrom(from: { fromMs: number | null; textId: number }): Promise<void>
   changed(): void
   afterNextFrame(task: () => void): void
   showMessage(text: string): void
 }
+
+/** The services the marks work through. */
+export type ReaderMarksServices = Pick<ReaderServices, 'underlines' | 'copyText'>
 
 export class ReaderMarks implements ReaderSelectionFrame {
   rangeUnderlines: readonly ReaderRangeUnderline[] = []
@@ -82,11 +85,11 @@ export class ReaderMarks implements ReaderSelectionFrame {
 
   constructor(
     private readonly host: ReaderMarksHost,
-    private readonly deps: ReaderSessionDeps,
+    private readonly deps: ReaderMarksServices = {},
   ) {}
 
   get layout(): ReaderChapterLayout | null {
-    return this.host.placement.layout
+    return this.host.layout
   }
 
   private get underlineStore(): ReaderUnderlines {
@@ -166,7 +169,7 @@ export class ReaderMarks implements ReaderSelectionFrame {
     if (!this.selectionBarOpen || !sel || sel.start >= sel.end) return null
     let area = { width: screen.width, height: screen.height }
     let padding = screen.padding
-    let reserve = this.host.menu.controlsVisible ? controlsReserve : 0
+    let reserve = this.host.controlsVisible ? controlsReserve : 0
     let anchor = this.selectionBarAnchor
     let second: ReaderPoint | null = null
     const stack = this.stack
@@ -192,7 +195,7 @@ export class ReaderMarks implements ReaderSelectionFrame {
   onParagraphLongPress(block: ReaderContentBlock, q: ReaderPoint): void {
     if (block.index === 0 || block.image !== null || block.underlineKey === null) return
     this.longPressActive = false
-    this.host.turner.stopAutoTurn()
+    this.host.stopAutoTurn()
     this.closeSelectionBar(false)
     if (!this.host.mounted) return
     const o = this.marksScope?.geometry.chapterOffsetAt(q) ?? null
@@ -313,7 +316,7 @@ export class ReaderMarks implements ReaderSelectionFrame {
       case ReaderParagraphAction.listen: {
         const b = layout.blockAtOffset(sel.start)
         if (b?.underlineKey == null) return
-        await this.host.follower.openListening({ fromMs: b.startMs, textId: b.underlineKey })
+        await this.host.listenFrom({ fromMs: b.startMs, textId: b.underlineKey })
         return
       }
       case ReaderParagraphAction.underline:

@@ -167,7 +167,7 @@ export function readerControlsWiring(s: ReaderSession): ReaderControlsWiring {
     onDirectory: () => void s.menu.showDirectory(),
     onToggleNight: () => s.settings.toggleNightTheme(),
     onAppearance: () => void s.menu.showAppearanceSettings(),
-    onCache: () => void s.menu.openSheet(s.sheets.showCache),
+    onCache: () => void s.menu.showCache(),
     onListen: () => void s.follower.openListening(),
     onToggleAutoTurn: () => s.turner.toggleAutoTurn(),
     cacheEnabled: !s.isLocalBook,

@@ -4,13 +4,13 @@
 
 import { afterEach, beforeEach, expect, vi } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
+import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { ChapterIdeas } from '../../models/chapter_ideas.ts'
 import type { ApiClient } from '../../services/backend/api_client.ts'
 import { type BackendRequest, BackendRequestAborted } from '../../services/backend/backend_service.ts'
 import { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import { openTestLibrary, type TestLibrary } from '../../services/library/library_store.fixture.ts'
 import { ListeningSession } from '../../services/listening/listening_session.ts'
-import { ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
 import { ReaderDeviceStatus } from '../../services/reader/reader_device.ts'
 import { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { ReaderUnderlineStore } from '../../services/reader/reader_underline_store.ts'
@@ -19,11 +19,11 @@ import { Deferred } from '../../shared/deferred.ts'
 import { ObservableValue } from '../../shared/observable.ts'
 import { fixedMeasurer } from '../../widgets/reader/typesetting/reader_layout.fixture.ts'
 import { setReaderTextMeasurer } from '../../widgets/reader/typesetting/reader_text_measurer.ts'
-import { ReaderSession } from './reader_session.ts'
+import { ReaderSession, type ReaderSessionDeps } from './reader_session.ts'
 import type {
   ReaderDevicePort,
   ReaderPageArgs,
-  ReaderSessionDeps,
+  ReaderScrollPort,
   ReaderVolumeKeys,
 } from './reader_session_deps.ts'
 
@@ -208,6 +208,30 @@ export function readerRig(library: TestLibrary, chapters: readonly Chapter[]): R
     hideMessage: () => {},
   }
   return rig
+}
+
+/** A scroll-mode list `maxScrollExtent` long under a viewport; an animated scroll lands at once, told to `animated`. */
+export function testScrollPort(
+  maxScrollExtent: number,
+  viewportHeight: number,
+  animated: (to: number) => void = () => {},
+): ReaderScrollPort {
+  let offset = 0
+  return {
+    get offset() {
+      return offset
+    },
+    minScrollExtent: 0,
+    maxScrollExtent,
+    viewportHeight,
+    jumpTo: (to) => {
+      offset = to
+    },
+    animateTo: async (to) => {
+      animated(to)
+      offset = to
+    },
+  }
 }
 
 /** The page the session tests lay chapters out on. */

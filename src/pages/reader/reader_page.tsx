@@ -42,8 +42,8 @@ import {
 } from './reader_menu_views.tsx'
 import { readerSheets } from './reader_page_sheets.tsx'
 import { useSafeArea } from './reader_safe_area.ts'
-import { ReaderSession } from './reader_session.ts'
-import type { ReaderAudioPageArgs, ReaderPageArgs, ReaderSessionDeps } from './reader_session_deps.ts'
+import { ReaderSession, type ReaderSessionDeps } from './reader_session.ts'
+import type { ReaderAudioPageArgs, ReaderPageArgs } from './reader_session_deps.ts'
 import { SpeechFailureWatch, speechStarter } from './reader_speech_start.ts'
 import { ReaderTextSurface } from './reader_text_surface.tsx'
 

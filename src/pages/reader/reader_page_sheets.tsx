@@ -10,7 +10,7 @@ import { ReaderListenChoiceSheet } from '../../widgets/reader/reader_listen_choi
 import { ReaderThemeColors, ReaderThemePreset } from '../../widgets/reader/reader_theme.ts'
 import { ReaderThemeScope } from '../../widgets/reader/reader_theme_scope.tsx'
 import { argbToCss, einkModeNotifier } from '../../widgets/theme/app_theme.ts'
-import type { ReaderSheets } from './reader_session_deps.ts'
+import type { ReaderSheets } from './reader_session.ts'
 
 /** Reader sheets draw their own panel, handle and corners: the frame's sheet around them stays clear. */
 const readerSheetFrame = {
@@ -46,7 +46,7 @@ export function readerSheets(navigator: NavigatorController): ReaderSheets {
                 book={s.source.cachedBook}
                 index={s.index}
                 store={s.source.diskCache}
-                fetch={(c) => s.source.fetchChapter(c)}
+                fetch={async (c) => (await s.source.fetchChapter(c)).toCacheText()}
                 onContentAvailable={(c, text) => s.onChapterContentAvailable(c, text)}
               />
             </div>

@@ -3,11 +3,12 @@
 // and followed as pages turn and the list scrolls.
 
 import type { Chapter } from '../../models/chapter.ts'
+import type { ChapterContent } from '../../models/chapter_content.ts'
 import type { ChapterIdeas } from '../../models/chapter_ideas.ts'
-import type { ChapterContent } from '../../services/reader/chapter_text_formatter.ts'
 import type { ReaderPageMode, ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { clamp } from '../../shared/clamp.ts'
 import type { ChangeCounter } from '../../shared/observable.ts'
+import { ReaderThemeColors } from '../../widgets/reader/reader_theme.ts'
 import {
   type ReaderBubbleBuilder,
   ReaderChapterLayout,
@@ -15,20 +16,15 @@ import {
   type ReaderProgressRecord,
   type ReaderSize,
 } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
-import type { ReaderMarks } from './reader_marks.ts'
-import type { ReaderProgressKeeper } from './reader_progress_keeper.ts'
 import type { ReaderScrollPort } from './reader_session_deps.ts'
-import type { ReaderSettings } from './reader_settings.ts'
-import type { ReaderTurner } from './reader_turner.ts'
 
 /** The body font when no imported font is in use. */
 export const readerBodyFontFamily = '"Noto Serif CJK SC", "Noto Serif SC", "Songti SC", serif'
 
-/** What the placement reads of the reading. */
+/** What the placement reads of the reading and tells it. */
 export interface ReaderPlacementHost {
   readonly mounted: boolean
   readonly closed: boolean
-  readonly appActive: boolean
   /** Bumped by every chapter load: a placement for an earlier one is dropped. */
   readonly loadGeneration: number
   readonly chapter: Chapter | undefined
@@ -37,24 +33,31 @@ export interface ReaderPlacementHost {
   /** Bumped when the comment counts change, which the layout draws as bubbles. */
   readonly ideasRevision: number
   readonly bubbleBuilder: ReaderBubbleBuilder | null
-  readonly preferences: ReaderPreferences
-  readonly paged: boolean
+  readonly pageMode: ReaderPageMode
+  /** The settings the text is drawn with, and the imported font's family when one is in use. */
+  readonly displayPreferences: ReaderPreferences
+  readonly fontFamily: string | null
+  readonly underlinedParagraphs: ReadonlySet<number>
+  /** Bumped when the paragraph underlines change, which the layout draws. */
+  readonly underlineRevision: number
+  /** A chapter change is under way: the pages it passes are not the reader's. */
+  readonly changingChapter: boolean
   readonly scroll: ReaderScrollPort | null
+  /** Bumped on every scroll movement. */
   readonly scrollChanges: ChangeCounter
-  readonly settings: Pick<ReaderSettings, 'fontFamily' | 'displayPreferences'>
-  readonly marks: Pick<ReaderMarks, 'underlineRevision' | 'underlinedParagraphs' | 'closeSelectionBar'>
-  readonly progress: Pick<
-    ReaderProgressKeeper,
-    | 'jumpScroll'
-    | 'isJumpEcho'
-    | 'cancelScrollSave'
-    | 'onReaderScroll'
-    | 'readClockRunning'
-    | 'startReadClock'
-    | 'settleReadTime'
-    | 'persistProgress'
-  >
-  readonly turner: Pick<ReaderTurner, 'changingChapter' | 'recordEinkPageTurn'>
+  /** Places the scroll list without it counting as the reader's scroll. */
+  jumpScroll(offset: number): void
+  /** Whether a scroll the list reports is only where the last jump left it. */
+  isJumpEcho(): boolean
+  cancelScrollSave(): void
+  /** The reader scrolled the list. */
+  readerScrolled(): void
+  /** The layout on screen is placed where the reader is. */
+  layoutPlaced(): void
+  /** The reader turned to another page. */
+  pageTurned(): void
+  /** Closes the paragraph menu and clears the selection. */
+  clearSelection(): void
   changed(): void
   afterNextFrame(task: () => void): void
 }
@@ -133,11 +136,12 @@ export class ReaderPlacement {
   /** The layout to show in a box of `size`; built again only when its inputs changed. */
   prepareLayout(size: ReaderSize, textScaler: number): ReaderChapterLayout {
     const h = this.host
-    const mode = h.preferences.pageMode
-    const marks = h.marks
+    const mode = h.pageMode
+    const preferences = h.displayPreferences
     const spec = ReaderLayoutSpec.fromPreferences(
-      h.settings.fontFamily ?? readerBodyFontFamily,
-      h.settings.displayPreferences,
+      h.fontFamily ?? readerBodyFontFamily,
+      preferences,
+      ReaderThemeColors.textColor(preferences.themePreset),
       textScaler,
       size,
     )
@@ -145,7 +149,7 @@ export class ReaderPlacement {
     const reusable =
       old?.spec.equals(spec) === true &&
       this.layoutIdeasRevision === h.ideasRevision &&
-      this.layoutUnderlineRevision === marks.underlineRevision
+      this.layoutUnderlineRevision === h.underlineRevision
         ? old
         : null
     if (reusable && this.layoutMode === mode) return reusable
@@ -158,10 +162,10 @@ export class ReaderPlacement {
         h.ideas.bubbleCounts,
         spec,
         h.chapter?.title ?? '',
-        marks.underlinedParagraphs,
+        h.underlinedParagraphs,
       )
     this.layoutIdeasRevision = h.ideasRevision
-    this.layoutUnderlineRevision = marks.underlineRevision
+    this.layoutUnderlineRevision = h.underlineRevision
     const paged = mode === 'paged'
     let scrollOffset: number
     let textOffset: number
@@ -197,27 +201,25 @@ export class ReaderPlacement {
   private placeLayout(layout: ReaderChapterLayout, lg: number, g: number, scrollOffset: number): void {
     const h = this.host
     if (!h.mounted || lg !== this.layoutGeneration || g !== h.loadGeneration || this.layout !== layout) return
-    if (!h.paged) {
+    if (h.pageMode !== 'paged') {
       const scroll = h.scroll
       if (!scroll) return
-      if (!this.movedBeforePlacing)
-        h.progress.jumpScroll(clamp(scrollOffset, 0, Math.max(0, scroll.maxScrollExtent)))
+      if (!this.movedBeforePlacing) h.jumpScroll(clamp(scrollOffset, 0, Math.max(0, scroll.maxScrollExtent)))
     }
     this.movedBeforePlacing = false
     this.layoutSettled = true
     h.changed()
-    if (h.appActive && !h.progress.readClockRunning) h.progress.startReadClock()
-    void h.progress.persistProgress()
+    h.layoutPlaced()
   }
 
   onScroll(): void {
     const h = this.host
-    if (h.progress.isJumpEcho()) {
+    if (h.isJumpEcho()) {
       h.scrollChanges.bump()
       return
     }
-    h.progress.cancelScrollSave()
-    if (h.paged || h.closed) return
+    h.cancelScrollSave()
+    if (h.pageMode === 'paged' || h.closed) return
     if (!this.layoutSettled) {
       // Between a new layout of the chapter on screen and its placing, the list already shows it:
       // a scroll then is the reader's, and wins over the place the layout was about to restore.
@@ -225,20 +227,20 @@ export class ReaderPlacement {
       this.movedBeforePlacing = true
     }
     this.endPinned = false
-    h.progress.onReaderScroll()
+    const scroll = h.scroll
+    if (scroll && this.layout) this.textOffset = this.layout.textOffsetAtScroll(scroll.offset)
+    h.readerScrolled()
     h.scrollChanges.bump()
   }
 
   onPageChanged(page: number): void {
     const h = this.host
-    if (!this.layoutSettled || h.turner.changingChapter || page === this.pageIndex || !this.layout) return
-    h.marks.closeSelectionBar(true)
+    if (!this.layoutSettled || h.changingChapter || page === this.pageIndex || !this.layout) return
+    h.clearSelection()
     this.endPinned = false
     this.pageIndex = page
     this.textOffset = this.layout.pages[page]?.start ?? this.textOffset
     h.changed()
-    h.progress.settleReadTime()
-    void h.progress.persistProgress()
-    h.turner.recordEinkPageTurn()
+    h.pageTurned()
   }
 }

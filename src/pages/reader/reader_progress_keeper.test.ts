@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ManualClock, setClock } from '../../shared/clock.ts'
-import { testBook, testChapters } from './reader_page.fixture.ts'
+import { testBook, testChapters, testScrollPort } from './reader_page.fixture.ts'
 import { type ReaderProgressHost, ReaderProgressKeeper } from './reader_progress_keeper.ts'
-import type { ReaderScrollPort } from './reader_session_deps.ts'
 
 let time: ManualClock
 let restoreClock: () => void
@@ -14,19 +13,7 @@ afterEach(() => restoreClock())
 
 function keeper(changes: Partial<ReaderProgressHost> = {}) {
   const accumulated: number[] = []
-  let offset = 0
-  const scroll: ReaderScrollPort = {
-    get offset() {
-      return offset
-    },
-    minScrollExtent: 0,
-    maxScrollExtent: 1000,
-    viewportHeight: 600,
-    jumpTo: (to) => {
-      offset = to
-    },
-    animateTo: async () => {},
-  }
+  const scroll = testScrollPort(1000, 600)
   const host = {
     bookId: testBook,
     title: '雾港旧事',
@@ -34,8 +21,11 @@ function keeper(changes: Partial<ReaderProgressHost> = {}) {
     chapters: testChapters(4),
     index: 1,
     chapter: undefined,
-    text: 'text',
-    placement: { layout: null, layoutSettled: false, pageIndex: 0, textOffset: 0 },
+    chapterShown: true,
+    layout: null,
+    layoutSettled: false,
+    pageIndex: 0,
+    textOffset: 0,
     paged: false,
     scroll,
     readerStore: {

@@ -6,7 +6,7 @@ import { ReaderHistory } from '../../services/library/reader_history.ts'
 import { ReadingClock } from '../../services/reader/reading_clock.ts'
 import { clamp } from '../../shared/clamp.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import type { ReaderPlacement } from './reader_placement.ts'
+import type { ReaderChapterLayout } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
 import type { ReaderBookView, ReaderScrollPort } from './reader_session_deps.ts'
 
 export const readerHistoryKind = 'book'
@@ -14,9 +14,13 @@ export const scrollSaveDelayMs = 500
 
 /** What the keeper reads of the reading whose place it saves. */
 export interface ReaderProgressHost extends ReaderBookView {
-  readonly text: string
-  /** The layout and the place in it; a scroll moves the place. */
-  readonly placement: Pick<ReaderPlacement, 'layout' | 'layoutSettled' | 'pageIndex' | 'textOffset'>
+  /** A chapter's text is on screen: not while one loads or after it failed. */
+  readonly chapterShown: boolean
+  /** The shown chapter's layout, whether it is placed, and the reader's place in it. */
+  readonly layout: ReaderChapterLayout | null
+  readonly layoutSettled: boolean
+  readonly pageIndex: number
+  readonly textOffset: number
   readonly paged: boolean
   readonly scroll: ReaderScrollPort | null
   readonly readerStore: LibraryStore
@@ -44,18 +48,16 @@ export class ReaderProgressKeeper {
     return this.readClock.running
   }
 
-  captureScrollProgress({ updateTextOffset = false }: { updateTextOffset?: boolean } = {}): void {
+  captureScrollProgress(): void {
     const h = this.host
-    const place = h.placement
-    const layout = place.layout
+    const layout = h.layout
     if (!h.paged) {
       const scroll = h.scroll
       if (!scroll) return
       this.scrollPosition = scroll.offset
       this.maxScroll = scroll.maxScrollExtent
-      if (updateTextOffset && layout) place.textOffset = layout.textOffsetAtScroll(scroll.offset)
     } else if (layout) {
-      this.scrollPosition = layout.scrollForTextOffset(place.textOffset)
+      this.scrollPosition = layout.scrollForTextOffset(h.textOffset)
       this.maxScroll = layout.maxScroll
     }
   }
@@ -70,8 +72,8 @@ export class ReaderProgressKeeper {
     const i = options.index ?? h.index
     let f = 0
     if (h.paged) {
-      const n = h.placement.layout?.pages.length ?? 1
-      f = n >= 2 ? h.placement.pageIndex / (n - 1) : 0
+      const n = h.layout?.pages.length ?? 1
+      f = n >= 2 ? h.pageIndex / (n - 1) : 0
     } else {
       const scroll = h.scroll
       const m = options.maxScroll ?? scroll?.maxScrollExtent ?? 0
@@ -101,7 +103,7 @@ export class ReaderProgressKeeper {
       position: this.scrollPosition,
       maxScroll: this.maxScroll,
       positionVersion: 2,
-      textOffset: h.placement.textOffset,
+      textOffset: h.textOffset,
       progress,
       cover: h.cover,
       time: clock().now(),
@@ -109,7 +111,7 @@ export class ReaderProgressKeeper {
   }
 
   async persistProgress(): Promise<void> {
-    if (!this.host.placement.layoutSettled) return
+    if (!this.host.layoutSettled) return
     this.captureScrollProgress()
     await this.history.save(this.progressRecordNow())
   }
@@ -134,9 +136,9 @@ export class ReaderProgressKeeper {
     return false
   }
 
-  /** A scroll by the reader: its place is kept, and saved once the list has paused. */
+  /** A scroll by the reader: its place is saved once the list has paused. */
   onReaderScroll(): void {
-    this.captureScrollProgress({ updateTextOffset: true })
+    this.captureScrollProgress()
     this.scrollSaveTimer = clock().setTimeout(() => {
       this.scrollSaveTimer = null
       this.settleReadTime()
@@ -158,7 +160,7 @@ export class ReaderProgressKeeper {
   }
 
   settleReadTime(): void {
-    if (this.host.text === '') return
+    if (!this.host.chapterShown) return
     this.readClock.settle()
   }
 }

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Chapter } from '../../models/chapter.ts'
+import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { ChapterIdeas, ParagraphIdeas } from '../../models/chapter_ideas.ts'
 import type { TestLibrary } from '../../services/library/library_store.fixture.ts'
 import { ReaderHistory } from '../../services/library/reader_history.ts'
-import { ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
 import { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import type { ManualClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
-import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_paged_view.tsx'
+import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_pager_model.ts'
 import { chapterBody, type ReaderRig, readerSessionBed, testBook } from './reader_page.fixture.ts'
 import type { ReaderSession } from './reader_session.ts'
 
@@ -62,7 +62,7 @@ describe('opening', () => {
     rig.backend.bodies.delete(id(0))
     await s.retry()
     expect(s.error).toBeNull()
-    expect(s.text).not.toBe('')
+    expect(s.content.blocks.length).toBeGreaterThan(0)
   })
 })
 
@@ -87,7 +87,8 @@ describe('chapter texts', () => {
     const s = open()
     await loaded(s)
     await vi.waitFor(() => expect(s.source.chapterMemory.has(id(1))).toBe(true))
-    for (const i of [5, 6, 7, 8, 9]) s.source.rememberChapter(id(i), `text ${i}`)
+    for (const i of [5, 6, 7, 8, 9])
+      s.source.rememberChapter(id(i), ChapterContent.fromPlainText(`text ${i}`))
     expect(s.source.chapterMemory.size).toBe(5)
     expect(s.source.chapterMemory.has(id(0))).toBe(true)
     expect(s.source.chapterMemory.has(id(1))).toBe(false)
@@ -104,8 +105,8 @@ describe('chapter texts', () => {
     await loaded(s)
     expect(s.error).toBeNull()
     expect(rig.backend.fetches[0]).toBe(id(0))
-    expect(write).toHaveBeenCalledWith(testBook, id(0), s.text, '第1章')
-    expect(ChapterContent.isStructuredCache(s.text)).toBe(true)
+    expect(write).toHaveBeenCalledWith(testBook, id(0), s.content.toCacheText(), '第1章')
+    expect(ChapterContent.isStructuredCache(s.content.toCacheText())).toBe(true)
   })
 
   it('a stored chapter is shown without a fetch', async () => {
@@ -114,9 +115,28 @@ describe('chapter texts', () => {
     rig.backend.hold(id(1))
     const s = open()
     await loaded(s)
-    expect(s.text).toBe(text)
+    expect(s.content.toCacheText()).toBe(text)
     expect(rig.backend.fetches).toEqual([id(1)])
   })
+
+  it.each([
+    ['stored', 1],
+    ['fetched', 0],
+  ])(
+    'a %s chapter is read from cache text %i time(s) on its way to the page and kept parsed',
+    async (from, reads) => {
+      if (from === 'stored')
+        await rig.cache.write(testBook, id(0), chapterBody('stored').toCacheText(), '第1章')
+      // The neighbour is held back, so only the shown chapter comes in.
+      rig.backend.hold(id(1))
+      const parse = vi.spyOn(ChapterContent, 'fromCacheText')
+      const s = open()
+      await loaded(s)
+      expect(parse).toHaveBeenCalledTimes(reads)
+      expect(s.content).toBe(s.source.chapterMemory.get(id(0)))
+      parse.mockRestore()
+    },
+  )
 
   it('the neighbours are prefetched together; the later fetch cancels the earlier one', async () => {
     rig.backend.hold(id(3))
@@ -195,7 +215,8 @@ describe('chapter texts', () => {
     await loaded(s)
     await vi.waitFor(() => expect(rig.backend.fetches).toContain(id(0)))
     await vi.waitFor(() => expect(s.source.chapterMemory.has(id(1))).toBe(true))
-    expect(s.text).toBe(plain)
+    expect(s.content.legacyText).toBe(plain)
+    expect(s.content.illustrationsChecked).toBe(false)
     expect(s.source.chapterRevisions.has(id(0))).toBe(false)
     expect(await rig.cache.read(testBook, id(0))).toBe(plain)
   })
@@ -206,11 +227,11 @@ describe('chapter texts', () => {
     await vi.waitFor(() => expect(rig.backend.fetches).toEqual([id(0)]))
     const delivered = chapterBody('delivered').toCacheText()
     s.onChapterContentAvailable(chapters[0] as Chapter, delivered)
-    expect(s.source.chapterMemory.get(id(0))).toBe(delivered)
+    expect(s.source.chapterMemory.get(id(0))?.toCacheText()).toBe(delivered)
     expect(s.loading).toBe(true)
     rig.backend.release(id(0))
     await loaded(s)
-    expect(s.text).toBe(delivered)
+    expect(s.content.toCacheText()).toBe(delivered)
   })
 
   it('a load overtaken by a chapter change applies nothing, even when it fails', async () => {
@@ -223,7 +244,7 @@ describe('chapter texts', () => {
     await vi.waitFor(() => expect(s.source.chapterMemory.has(id(2))).toBe(true))
     expect(s.index).toBe(1)
     expect(s.error).toBeNull()
-    expect(s.text).toBe(s.source.chapterMemory.get(id(1)))
+    expect(s.content).toBe(s.source.chapterMemory.get(id(1)))
   })
 })
 
@@ -423,6 +444,8 @@ describe('turning', () => {
       position: 0,
     })
     await vi.waitFor(() => expect(s.index).toBe(3))
+    // The follow-along's chapter change lasts until its chapter has loaded; a jump before then is dropped.
+    await loaded(s)
     // A jump by hand pauses the follow-along for 15 s.
     await s.turner.jumpToChapter(5)
     await loaded(s)

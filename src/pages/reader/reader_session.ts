@@ -6,6 +6,7 @@
 import { ApiException } from '../../models/api_exception.ts'
 import type { BookCommentPage } from '../../models/book_comment.ts'
 import type { Chapter } from '../../models/chapter.ts'
+import { ChapterContent } from '../../models/chapter_content.ts'
 import { ChapterIdeas } from '../../models/chapter_ideas.ts'
 import type { AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import { platform } from '../../platform/platform.ts'
@@ -13,14 +14,13 @@ import { ApiClient } from '../../services/backend/api_client.ts'
 import { userFacingError } from '../../services/backend/user_facing_error.ts'
 import type { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import { type HistoryRecord, LibraryStore } from '../../services/library/library_store.ts'
-import { ChapterContent } from '../../services/reader/chapter_text_formatter.ts'
 import type { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { einkModeNotifier } from '../../services/storage/theme_mode.ts'
 import { clamp } from '../../shared/clamp.ts'
 import { ChangeCounter, ChangeNotifier } from '../../shared/observable.ts'
 import { hideCurrentSnackBar, showSnackBar } from '../../widgets/frame/snack_bar.tsx'
 import type { ReaderChapterTurn } from '../../widgets/reader/reader_chapter_turn.ts'
-import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_paged_view.tsx'
+import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_pager_model.ts'
 import type { ReaderThemePreset } from '../../widgets/reader/reader_theme.ts'
 import type { ReaderBubbleBuilder } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
 import { ReaderChapterSource } from './reader_chapter_source.ts'
@@ -30,18 +30,52 @@ import { ReaderMarks } from './reader_marks.ts'
 import { ReaderMenu } from './reader_menu.ts'
 import { ReaderPlacement } from './reader_placement.ts'
 import { ReaderProgressKeeper, readerHistoryKind } from './reader_progress_keeper.ts'
+import { ReaderReadingState } from './reader_reading_state.ts'
 import type {
   ChapterLoader,
   ReaderPageArgs,
   ReaderScrollPort,
-  ReaderSessionDeps,
-  ReaderSheets,
+  ReaderServices,
 } from './reader_session_deps.ts'
 import { ReaderSettings } from './reader_settings.ts'
 import { emptyChapterBodyText, lastChapterText, latestChapterText, noChaptersText } from './reader_texts.ts'
 import { ReaderTurner } from './reader_turner.ts'
 
 const noBlocks = new ChapterContent([])
+
+/**
+ * A part's host: its own callbacks and getters, and members read live from the session or another
+ * part when asked, so that the part follows the reading without holding the session or a sibling.
+ */
+class LiveHost<T extends object> {
+  constructor(readonly host: T) {}
+
+  reading<F, K extends keyof F>(from: () => F, keys: readonly K[]): LiveHost<T & Pick<F, K>> {
+    for (const key of keys)
+      Object.defineProperty(this.host, key, { get: () => from()[key], enumerable: true })
+    return this as unknown as LiveHost<T & Pick<F, K>>
+  }
+}
+
+function liveHost<T extends object>(own: T): LiveHost<T> {
+  return new LiveHost(own)
+}
+
+/** Sheets and pages the reader's menus open; each is given by whoever builds it. */
+export interface ReaderSheets {
+  /** The chapter directory; the chosen chapter's index, or none when dismissed. */
+  showDirectory?: (session: ReaderSession, cachedChapterIds: ReadonlySet<string>) => Promise<number | null>
+  /** How to listen: true for system speech, false for the work's audio, none when dismissed. */
+  chooseListening?: (session: ReaderSession) => Promise<boolean | null>
+  showCache?: (session: ReaderSession) => Promise<void>
+  showAppearance?: (session: ReaderSession) => Promise<void>
+  showIdeas?: (session: ReaderSession, paragraph: number) => Promise<void>
+}
+
+/** The services and sheets a reading works through instead of the app's own (tests, harnesses). */
+export interface ReaderSessionDeps extends ReaderServices {
+  sheets?: ReaderSheets
+}
 
 export class ReaderSession extends ChangeNotifier {
   readonly bookId: string
@@ -68,9 +102,10 @@ export class ReaderSession extends ChangeNotifier {
   readonly deviceLink: ReaderDeviceLink
   readonly menu: ReaderMenu
 
+  /** What more than one part writes: the chapter shown, the menu and its slider. */
+  private readonly state = new ReaderReadingState()
+
   // --- what the screen shows
-  index = 0
-  text = ''
   content: ChapterContent = noBlocks
   ideas: ChapterIdeas = ChapterIdeas.empty
   /** Bumped when the comment counts change. */
@@ -111,15 +146,16 @@ export class ReaderSession extends ChangeNotifier {
     this.cacheStore = args.cacheStore ?? null
     this.ongoing = args.ongoing ?? false
     this.deps = deps
-    this.source = new ReaderChapterSource(this)
-    this.placement = new ReaderPlacement(this)
-    this.progress = new ReaderProgressKeeper(this)
-    this.turner = new ReaderTurner(this, deps)
-    this.follower = new ReaderListeningFollower(this, deps)
-    this.marks = new ReaderMarks(this, deps)
-    this.settings = new ReaderSettings(this, deps)
-    this.deviceLink = new ReaderDeviceLink(this, deps)
-    this.menu = new ReaderMenu(this)
+    const parts = readerParts(this, this.state, deps, (c, content) => this.offerContent(c, content))
+    this.source = parts.source
+    this.placement = parts.placement
+    this.progress = parts.progress
+    this.turner = parts.turner
+    this.follower = parts.follower
+    this.marks = parts.marks
+    this.settings = parts.settings
+    this.deviceLink = parts.deviceLink
+    this.menu = parts.menu
   }
 
   // --- getters
@@ -131,6 +167,11 @@ export class ReaderSession extends ChangeNotifier {
   /** The reading has been closed. */
   get closed(): boolean {
     return this.disposed
+  }
+
+  /** The shown chapter's place in `chapters`. */
+  get index(): number {
+    return this.state.index
   }
 
   get chapter(): Chapter | undefined {
@@ -230,7 +271,7 @@ export class ReaderSession extends ChangeNotifier {
     this.stopLifecycle = lifecycle.onChange((state) => this.didChangeAppLifecycleState(state))
     const count = this.chapters.length
     const wanted = Number.isFinite(this.initialIndex) ? Math.trunc(this.initialIndex) : 0
-    this.index = count === 0 ? 0 : clamp(wanted, 0, count - 1)
+    this.state.index = count === 0 ? 0 : clamp(wanted, 0, count - 1)
     this.preferencesFuture = this.loadPreferences()
     if (count === 0) {
       this.loading = false
@@ -286,7 +327,7 @@ export class ReaderSession extends ChangeNotifier {
       this.appActive = true
       this.deviceLink.syncSystemBars()
       void this.deviceLink.start()
-      if (!this.loading && this.text !== '') {
+      if (!this.loading && this.content !== noBlocks) {
         this.progress.startReadClock()
         const c = this.chapter
         if (c && this.content.needsRefresh) void this.source.refreshCachedChapter(c)
@@ -319,7 +360,6 @@ export class ReaderSession extends ChangeNotifier {
     this.loading = true
     this.placement.reset(startAtEnd)
     this.error = null
-    this.text = ''
     this.content = noBlocks
     this.progress.stopReadClock()
     this.chapterTurn = chapterTurn
@@ -327,7 +367,7 @@ export class ReaderSession extends ChangeNotifier {
     this.progress.jumpScroll(0)
     const current = () => this.mounted && this.loadGeneration === g
     try {
-      const result = await this.source.chapterText(c)
+      const result = await this.source.chapter(c)
       await this.preferencesFuture
       if (!current()) return
       let record: HistoryRecord | null = null
@@ -338,12 +378,10 @@ export class ReaderSession extends ChangeNotifier {
         record = null
       }
       if (!current()) return
-      const t = this.source.chapterMemory.get(c.itemId) ?? result.text
-      const parsed = ChapterContent.fromCacheText(t)
-      if (parsed.withoutLeadingTitle(c.title).blocks.length === 0)
+      const content = this.source.chapterMemory.get(c.itemId) ?? result.content
+      if (content.withoutLeadingTitle(c.title).blocks.length === 0)
         throw new ApiException(emptyChapterBodyText)
-      this.text = t
-      this.content = parsed
+      this.content = content
       this.placement.progressRecord = record
       this.loading = false
       this.ideas = ChapterIdeas.empty
@@ -353,7 +391,7 @@ export class ReaderSession extends ChangeNotifier {
       void this.source.prefetchAround(this.index)
       void this.loadIdeas(c, g)
       void this.marks.loadUnderlines()
-      if (!result.fetched && parsed.needsRefresh) void this.source.refreshCachedChapter(c)
+      if (!result.fetched && content.needsRefresh) void this.source.refreshCachedChapter(c)
     } catch (error) {
       if (!current()) return
       this.error = userFacingError(error)
@@ -368,22 +406,26 @@ export class ReaderSession extends ChangeNotifier {
     return this.load({ startAtEnd: this.placement.startAtEnd })
   }
 
-  /** Better content for a chapter (a download or a refresh); swapped in at the same place. */
-  onChapterContentAvailable(c: Chapter, text: string): void {
+  /** A download's copy of a chapter, as chapter cache text; swapped in at the same place when better. */
+  onChapterContentAvailable(c: Chapter, cacheText: string): void {
+    if (!this.mounted) return
+    let content: ChapterContent
     try {
-      this.swapContent(c, text)
+      content = ChapterContent.fromCacheText(cacheText)
     } catch {
       // Content that does not parse is not taken.
+      return
     }
+    this.offerContent(c, content)
   }
 
-  private swapContent(c: Chapter, text: string): void {
+  /** Better content for a chapter (a download or a refresh); swapped in at the same place. */
+  private offerContent(c: Chapter, content: ChapterContent): void {
     if (!this.mounted) return
-    const candidate = this.source.acceptContent(c, text)
-    if (candidate === null || this.loading || this.chapter?.itemId !== c.itemId || text === this.text) return
+    if (!this.source.acceptContent(c, content)) return
+    if (this.loading || this.chapter?.itemId !== c.itemId || content.equals(this.content)) return
     this.placement.keepPlaceForNewContent(c.itemId, this.content.hasImages)
-    this.text = text
-    this.content = candidate
+    this.content = content
     this.changed()
   }
 
@@ -430,4 +472,177 @@ export class ReaderSession extends ChangeNotifier {
       paraIndex,
     )
   }
+}
+
+/**
+ * The parts of reading `s`, each with the inputs and callbacks it needs, read live from the session
+ * and the other parts here: none holds the session or a sibling. `readingState` is what more than
+ * one of them writes.
+ */
+function readerParts(
+  s: ReaderSession,
+  readingState: ReaderReadingState,
+  deps: ReaderSessionDeps,
+  offerContent: (c: Chapter, content: ChapterContent) => void,
+) {
+  const session = () => s
+  const state = () => readingState
+  const placed = () => s.placement
+  const turning = () => s.turner
+  const book = ['bookId', 'title', 'cover', 'chapters', 'index', 'chapter'] as const
+  const tell = {
+    changed: () => s.changed(),
+    showMessage: (text: string) => s.showMessage(text),
+  }
+  const source = new ReaderChapterSource(
+    liveHost({
+      onChapterContentAvailable: (c: Chapter, content: ChapterContent) => offerContent(c, content),
+    }).reading(session, [...book, 'isLocalBook', 'chapterLoader', 'cacheStore', 'api', 'mounted']).host,
+  )
+  const placement = new ReaderPlacement(
+    liveHost({
+      get pageMode() {
+        return s.preferences.pageMode
+      },
+      jumpScroll: (offset: number) => s.progress.jumpScroll(offset),
+      isJumpEcho: () => s.progress.isJumpEcho(),
+      cancelScrollSave: () => s.progress.cancelScrollSave(),
+      readerScrolled: () => s.progress.onReaderScroll(),
+      layoutPlaced: () => {
+        if (s.appActive && !s.progress.readClockRunning) s.progress.startReadClock()
+        void s.progress.persistProgress()
+      },
+      pageTurned: () => {
+        s.progress.settleReadTime()
+        void s.progress.persistProgress()
+        s.turner.recordEinkPageTurn()
+      },
+      clearSelection: () => s.marks.closeSelectionBar(true),
+      changed: tell.changed,
+      afterNextFrame: (task: () => void) => s.afterNextFrame(task),
+    })
+      .reading(session, [
+        'mounted',
+        'closed',
+        'loadGeneration',
+        'chapter',
+        'content',
+        'ideas',
+        'ideasRevision',
+      ])
+      .reading(session, ['bubbleBuilder', 'scroll', 'scrollChanges'])
+      .reading(() => s.settings, ['displayPreferences', 'fontFamily'])
+      .reading(() => s.marks, ['underlinedParagraphs', 'underlineRevision'])
+      .reading(turning, ['changingChapter']).host,
+  )
+  const progress = new ReaderProgressKeeper(
+    liveHost({
+      get chapterShown() {
+        return s.content !== noBlocks
+      },
+    })
+      .reading(session, [...book, 'paged', 'scroll', 'readerStore'])
+      .reading(placed, ['layout', 'layoutSettled', 'pageIndex', 'textOffset']).host,
+  )
+  const turner = new ReaderTurner(
+    liveHost({
+      ...tell,
+      saveProgress: () => {
+        s.progress.settleReadTime()
+        return s.progress.persistProgress()
+      },
+      pauseListenFollow: () => s.follower.pauseListenFollow(),
+      mayFollowTo: (target: Chapter | undefined) => s.follower.mayFollowTo(target),
+      load: (options?: { chapterTurn?: ReaderChapterTurn | null; startAtEnd?: boolean }) => s.load(options),
+    })
+      .reading(session, ['mounted', 'closed', 'chapters', 'loading', 'paged', 'preferences', 'einkMode'])
+      .reading(session, ['routeCurrent', 'lastChapterMessage', 'scroll', 'pagedView'])
+      .reading(placed, ['layout', 'layoutSettled', 'pageIndex']).host,
+    readingState,
+    deps,
+  )
+  const follower = new ReaderListeningFollower(
+    liveHost({
+      showMessage: tell.showMessage,
+      hideControls: () => s.menu.hideControls(),
+      stopAutoTurn: () => s.turner.stopAutoTurn(),
+      jumpToChapter: (index: number, options: { followListening: boolean }) =>
+        s.turner.jumpToChapter(index, options),
+      refreshChapter: (c: Chapter) => s.source.refreshCachedChapter(c),
+      persistProgress: () => s.progress.persistProgress(),
+      chooseListening: () => s.chooseListening(),
+    })
+      .reading(session, [...book, 'isLocalBook', 'chapterLoader', 'cacheStore', 'libraryStore', 'content'])
+      .reading(session, ['mounted', 'appActive', 'routeCurrent', 'loading', 'error', 'preferences', 'paged'])
+      .reading(session, ['pagedView', 'scroll'])
+      .reading(state, ['controlsVisible'])
+      .reading(turning, ['autoTurning', 'changingChapter']).host,
+    deps,
+  )
+  const marks = new ReaderMarks(
+    liveHost({
+      ...tell,
+      stopAutoTurn: () => s.turner.stopAutoTurn(),
+      listenFrom: (from: { fromMs: number | null; textId: number }) => s.follower.openListening(from),
+      afterNextFrame: (task: () => void) => s.afterNextFrame(task),
+    })
+      .reading(session, ['bookId', 'chapter', 'mounted', 'loadGeneration'])
+      .reading(placed, ['layout'])
+      .reading(state, ['controlsVisible']).host,
+    deps,
+  )
+  const settings = new ReaderSettings(
+    liveHost({
+      ...tell,
+      syncVolumeKeys: () => s.turner.syncVolumeKeyEnabled(),
+      einkIntervalChanged: () => s.turner.restartEinkCount(),
+    })
+      .reading(session, ['mounted', 'closed', 'einkMode'])
+      .reading(() => s.deviceLink, ['device']).host,
+    deps,
+  )
+  const deviceLink = new ReaderDeviceLink(
+    liveHost({
+      ...tell,
+      setBrightness: (brightness: number, followSystem: boolean) =>
+        s.settings.setBrightness(brightness, followSystem),
+    })
+      .reading(session, ['mounted', 'closed', 'appActive', 'routeCurrent', 'chapters', 'preferences'])
+      .reading(() => s.settings, ['preferencesLoaded']).host,
+    deps,
+  )
+  const menu = new ReaderMenu(
+    liveHost({
+      get tapLeftTurnsNext() {
+        return s.preferences.tapLeftTurnsNext
+      },
+      get hasSelection() {
+        return s.marks.selection !== null
+      },
+      get hasIdeas() {
+        return s.ideas.paragraphs.length > 0
+      },
+      sheets: {
+        directory: async (cached: ReadonlySet<string>) => s.sheets.showDirectory?.(s, cached),
+        appearance: async () => s.sheets.showAppearance?.(s),
+        cache: async () => s.sheets.showCache?.(s),
+        ideas: async (paragraph: number) => s.sheets.showIdeas?.(s, paragraph),
+      },
+      clearSelection: () => s.marks.closeSelectionBar(true),
+      stopAutoTurn: () => s.turner.stopAutoTurn(),
+      pauseListenFollow: () => s.follower.pauseListenFollow(),
+      turnPage: (direction: number) => s.turner.turnPage(direction),
+      jumpToChapter: (index: number) => s.turner.jumpToChapter(index),
+      resetOverscroll: () => s.turner.resetOverscroll(),
+      syncVolumeKeys: () => s.turner.syncVolumeKeyEnabled(),
+      cachedChapterIds: () => s.source.diskCache.cachedChapterIds(s.bookId),
+      savePreferences: () => s.settings.savePreferences(),
+      changed: tell.changed,
+      hideMessage: () => s.hideMessage(),
+    })
+      .reading(session, ['mounted'])
+      .reading(turning, ['autoTurning']).host,
+    readingState,
+  )
+  return { source, placement, progress, turner, follower, marks, settings, deviceLink, menu }
 }

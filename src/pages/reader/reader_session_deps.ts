@@ -11,8 +11,6 @@ import type { ReaderPreferences } from '../../services/reader/reader_preferences
 import type { ReaderUnderlineStore } from '../../services/reader/reader_underline_store.ts'
 import type { SystemTtsBook } from '../../services/speech/system_tts_book.ts'
 import type { ObservableValue } from '../../shared/observable.ts'
-import type { ReaderPoint } from '../../widgets/reader/reader_text_selection.ts'
-import type { ReaderSession } from './reader_session.ts'
 
 export type ChapterLoader = (chapter: Chapter) => Promise<string>
 
@@ -41,13 +39,6 @@ export interface ReaderBookView {
   readonly chapters: readonly Chapter[]
   readonly index: number
   readonly chapter: Chapter | undefined
-}
-
-/** Where the stack holding the handles and the paragraph menu sits on screen. */
-export interface ReaderStackBox {
-  readonly width: number
-  readonly height: number
-  globalToLocal(point: ReaderPoint): ReaderPoint
 }
 
 /** The scroll-mode list, while it is on screen. */
@@ -87,17 +78,6 @@ export interface ReaderListening {
   subscribe(listener: () => void): () => void
 }
 
-/** Sheets and pages the reader's menus open; each is given by whoever builds it. */
-export interface ReaderSheets {
-  /** The chapter directory; the chosen chapter's index, or none when dismissed. */
-  showDirectory?: (session: ReaderSession, cachedChapterIds: ReadonlySet<string>) => Promise<number | null>
-  /** How to listen: true for system speech, false for the work's audio, none when dismissed. */
-  chooseListening?: (session: ReaderSession) => Promise<boolean | null>
-  showCache?: (session: ReaderSession) => Promise<void>
-  showAppearance?: (session: ReaderSession) => Promise<void>
-  showIdeas?: (session: ReaderSession, paragraph: number) => Promise<void>
-}
-
 /** The audio page opened for the work's own audio. */
 export interface ReaderAudioPageArgs {
   bookId: string
@@ -117,7 +97,7 @@ export type ReaderUnderlines = Pick<
 >
 
 /** Services used instead of the app's own (tests, harnesses). */
-export interface ReaderSessionDeps {
+export interface ReaderServices {
   api?: ApiClient
   lifecycle?: AppLifecycle
   volumeKeys?: ReaderVolumeKeys
@@ -131,7 +111,6 @@ export interface ReaderSessionDeps {
   savePreferences?: (preferences: ReaderPreferences) => Promise<void>
   showMessage?: (text: string) => void
   hideMessage?: () => void
-  sheets?: ReaderSheets
   underlines?: ReaderUnderlines
   copyText?: (text: string) => Promise<void>
   /** Hands the book to system speech (the app-wide playback scope). */

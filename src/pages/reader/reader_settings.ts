@@ -9,15 +9,13 @@ import {
 } from '../../services/reader/reader_device.ts'
 import { ReaderPreferences } from '../../services/reader/reader_preferences.ts'
 import { ReaderThemePreset } from '../../widgets/reader/reader_theme.ts'
-import type { ReaderDeviceLink } from './reader_device_link.ts'
-import type { ReaderSessionDeps } from './reader_session_deps.ts'
+import type { ReaderDevicePort, ReaderServices } from './reader_session_deps.ts'
 import {
   einkNightText,
   fontLimitText,
   fontUnreadableText,
   preferencesSaveFailedText,
 } from './reader_texts.ts'
-import type { ReaderTurner } from './reader_turner.ts'
 
 /** What the settings read of the reading and ask of it. */
 export interface ReaderSettingsHost {
@@ -25,11 +23,18 @@ export interface ReaderSettingsHost {
   readonly closed: boolean
   /** The app's e-ink mode, which draws the `eink` preset whatever is stored. */
   readonly einkMode: boolean
-  readonly turner: Pick<ReaderTurner, 'syncVolumeKeyEnabled' | 'einkTurnCount'>
-  readonly deviceLink: Pick<ReaderDeviceLink, 'device'>
+  /** The device the font picker and keep-screen-on go through. */
+  readonly device: ReaderDevicePort
+  /** The page mode or the volume-key setting changed, which the volume keys' turning follows. */
+  syncVolumeKeys(): void
+  /** The e-ink refresh interval changed. */
+  einkIntervalChanged(): void
   changed(): void
   showMessage(text: string): void
 }
+
+/** The services the settings work through. */
+export type ReaderSettingsServices = Pick<ReaderServices, 'loadPreferences' | 'loadFont' | 'savePreferences'>
 
 export class ReaderSettings {
   preferences: ReaderPreferences = ReaderPreferences.defaults
@@ -44,7 +49,7 @@ export class ReaderSettings {
 
   constructor(
     private readonly host: ReaderSettingsHost,
-    private readonly deps: ReaderSessionDeps,
+    private readonly deps: ReaderSettingsServices = {},
   ) {}
 
   /** The preset drawn: e-ink mode of the app shows `eink` without changing the stored one. */
@@ -103,7 +108,7 @@ export class ReaderSettings {
 
   /** The appearance sheet's font import: a file chosen on the device and registered. */
   async pickFont(): Promise<ReaderFont | null> {
-    const font = (await this.host.deviceLink.device.pickFont?.()) ?? null
+    const font = (await this.host.device.pickFont?.()) ?? null
     if (font === null) return null
     try {
       await (this.deps.loadFont ?? ReaderFonts.load)(font.path)
@@ -124,11 +129,10 @@ export class ReaderSettings {
     this.preferences = next
     this.preferencesDirty = true
     if (next.themePreset !== ReaderThemePreset.dark) this.dayPreset = next.themePreset
-    if (next.einkRefreshInterval !== old.einkRefreshInterval) h.turner.einkTurnCount = 0
+    if (next.einkRefreshInterval !== old.einkRefreshInterval) h.einkIntervalChanged()
     if (next.fontPath !== old.fontPath) this.applyFont(next.fontPath).catch(() => {})
     h.changed()
-    if (next.pageMode !== old.pageMode || next.volumeKeyTurn !== old.volumeKeyTurn)
-      h.turner.syncVolumeKeyEnabled()
+    if (next.pageMode !== old.pageMode || next.volumeKeyTurn !== old.volumeKeyTurn) h.syncVolumeKeys()
   }
 
   /** A brightness chosen on the controls, kept with the settings without normalizing them. */
@@ -138,8 +142,7 @@ export class ReaderSettings {
   }
 
   async savePreferences({ applyKeepScreenOn = true }: { applyKeepScreenOn?: boolean } = {}): Promise<void> {
-    if (applyKeepScreenOn)
-      this.host.deviceLink.device.keepScreenOn(this.preferences.keepScreenOn).catch(() => {})
+    if (applyKeepScreenOn) this.host.device.keepScreenOn(this.preferences.keepScreenOn).catch(() => {})
     await this.savePreferencesNow(true)
   }
 

@@ -5,7 +5,8 @@ import { type PointerEvent as ReactPointerEvent, useLayoutEffect, useRef } from 
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import { useRoute } from '../../widgets/frame/navigator.tsx'
 import { longPressMs } from '../../widgets/reader/reader_block_content.tsx'
-import { ReaderPagedView, type ReaderPagedViewHandle } from '../../widgets/reader/reader_paged_view.tsx'
+import { ReaderPagedView } from '../../widgets/reader/reader_paged_view.tsx'
+import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_pager_model.ts'
 import { ReaderParagraphMenu } from '../../widgets/reader/reader_paragraph_menu.tsx'
 import {
   ReaderSelectionHandle,

@@ -10,27 +10,21 @@ import { clamp } from '../../shared/clamp.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ReaderChapterTurn } from '../../widgets/reader/reader_chapter_turn.ts'
 import { easeOutCubic, pageTurnMs } from '../../widgets/reader/reader_page_turn.ts'
-import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_paged_view.tsx'
-import type { ReaderListeningFollower } from './reader_listening_follower.ts'
-import type { ReaderMenu } from './reader_menu.ts'
-import type { ReaderPlacement } from './reader_placement.ts'
-import type { ReaderProgressKeeper } from './reader_progress_keeper.ts'
-import type { ReaderScrollPort, ReaderSessionDeps, ReaderVolumeKeys } from './reader_session_deps.ts'
+import type { ReaderPagedViewHandle } from '../../widgets/reader/reader_pager_model.ts'
+import type { ReaderChapterLayout } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
+import type { ReaderReadingState } from './reader_reading_state.ts'
+import type { ReaderScrollPort, ReaderServices, ReaderVolumeKeys } from './reader_session_deps.ts'
 import { firstPageText } from './reader_texts.ts'
 
 /** Overscroll past an end of a chapter in scroll mode that turns to the neighbouring one. */
 export const overscrollChapterPull = 32
 
-/** What the turner reads and moves of the reading. */
+/** What the turner reads of the reading and asks of it. */
 export interface ReaderTurnerHost {
   readonly mounted: boolean
   readonly closed: boolean
   readonly chapters: readonly Chapter[]
-  /** The shown chapter; a chapter change moves it and loads the new one. */
-  index: number
-  readonly menu: Pick<ReaderMenu, 'controlsVisible' | 'seekValue'>
   readonly loading: boolean
-  readonly placement: Pick<ReaderPlacement, 'layoutSettled' | 'layout' | 'pageIndex'>
   readonly paged: boolean
   readonly preferences: ReaderPreferences
   readonly einkMode: boolean
@@ -38,24 +32,36 @@ export interface ReaderTurnerHost {
   readonly lastChapterMessage: string
   readonly scroll: ReaderScrollPort | null
   readonly pagedView: ReaderPagedViewHandle | null
-  readonly progress: Pick<ReaderProgressKeeper, 'settleReadTime' | 'persistProgress'>
-  readonly follower: Pick<ReaderListeningFollower, 'pauseListenFollow' | 'mayFollowTo'>
+  /** The shown chapter's layout, and whether it has been placed where the reader is. */
+  readonly layout: ReaderChapterLayout | null
+  readonly layoutSettled: boolean
+  readonly pageIndex: number
+  /** Counts the reading time so far and saves the place, before the chapter changes. */
+  saveProgress(): Promise<void>
+  pauseListenFollow(): void
+  /** Whether follow-along may take the reader to `target` now. */
+  mayFollowTo(target: Chapter | undefined): boolean
+  /** Loads the chapter at the state's index. */
   load(options?: { chapterTurn?: ReaderChapterTurn | null; startAtEnd?: boolean }): Promise<void>
   changed(): void
   showMessage(text: string): void
 }
 
+/** The services the turner works through. */
+export type ReaderTurnerServices = Pick<ReaderServices, 'volumeKeys' | 'einkRefresh'>
+
 export class ReaderTurner {
   /** A chapter change is under way: turns and other changes wait for it. */
   changingChapter = false
-  einkTurnCount = 0
+  private einkTurnCount = 0
   private overscrollPull = 0
   private autoTurnTimer: TimerHandle | null = null
   private readonly volumeKeyHandler = (step: number) => this.onVolumeKey(step)
 
   constructor(
     private readonly host: ReaderTurnerHost,
-    private readonly deps: ReaderSessionDeps,
+    private readonly state: ReaderReadingState,
+    private readonly deps: ReaderTurnerServices = {},
   ) {}
 
   private get volumeKeys(): ReaderVolumeKeys {
@@ -86,7 +92,7 @@ export class ReaderTurner {
 
   async turnPage(direction: number): Promise<void> {
     const h = this.host
-    if (h.loading || !h.placement.layoutSettled || this.changingChapter) return
+    if (h.loading || !h.layoutSettled || this.changingChapter) return
     if (h.paged) {
       await h.pagedView?.turnPage(direction)
       return
@@ -107,9 +113,9 @@ export class ReaderTurner {
 
   async pageBoundary(direction: number): Promise<void> {
     const h = this.host
-    if (!h.placement.layoutSettled || this.changingChapter || h.loading) return
+    if (!h.layoutSettled || this.changingChapter || h.loading) return
     if (direction < 0) {
-      if (h.index === 0) h.showMessage(firstPageText)
+      if (this.state.index === 0) h.showMessage(firstPageText)
       else await this.prev()
     } else {
       await this.next()
@@ -119,7 +125,7 @@ export class ReaderTurner {
   next(): Promise<void> {
     const h = this.host
     if (this.changingChapter) return Promise.resolve()
-    if (h.index >= h.chapters.length - 1) {
+    if (this.state.index >= h.chapters.length - 1) {
       h.showMessage(h.lastChapterMessage)
       return Promise.resolve()
     }
@@ -127,7 +133,7 @@ export class ReaderTurner {
   }
 
   prev(): Promise<void> {
-    if (this.changingChapter || this.host.index <= 0) return Promise.resolve()
+    if (this.changingChapter || this.state.index <= 0) return Promise.resolve()
     return this.switchChapter(-1)
   }
 
@@ -135,11 +141,10 @@ export class ReaderTurner {
     const h = this.host
     this.changingChapter = true
     try {
-      h.progress.settleReadTime()
-      await h.progress.persistProgress()
+      await h.saveProgress()
       if (!h.mounted) return
       const turn = this.captureChapterTurn(direction)
-      h.index += direction
+      this.state.index += direction
       h.changed()
       await h.load({ chapterTurn: turn, startAtEnd: direction < 0 })
     } finally {
@@ -150,25 +155,24 @@ export class ReaderTurner {
   /** The page being left, played out over the new chapter as it comes in; none without a turn style. */
   captureChapterTurn(direction: number): ReaderChapterTurn | null {
     const h = this.host
-    const layout = h.placement.layout
+    const layout = h.layout
     if (!h.paged || h.preferences.pageTurnStyle === 'none' || !layout || layout.pages.length === 0)
       return null
-    const page = layout.pages[clamp(h.placement.pageIndex, 0, layout.pages.length - 1)]
+    const page = layout.pages[clamp(h.pageIndex, 0, layout.pages.length - 1)]
     return page ? new ReaderChapterTurn(direction, page, layout.spec) : null
   }
 
   async jumpToChapter(k: number, { followListening = false }: { followListening?: boolean } = {}) {
     const h = this.host
-    if (!followListening) h.follower.pauseListenFollow()
-    if (this.changingChapter || k === h.index || k < 0 || k >= h.chapters.length) return
+    if (!followListening) h.pauseListenFollow()
+    if (this.changingChapter || k === this.state.index || k < 0 || k >= h.chapters.length) return
     this.changingChapter = true
     try {
-      h.progress.settleReadTime()
-      await h.progress.persistProgress()
+      await h.saveProgress()
       if (!h.mounted) return
-      if (followListening && !h.follower.mayFollowTo(h.chapters[k])) return
-      h.index = k
-      h.menu.seekValue = null
+      if (followListening && !h.mayFollowTo(h.chapters[k])) return
+      this.state.index = k
+      this.state.seekValue = null
       h.changed()
       await h.load()
     } finally {
@@ -181,7 +185,7 @@ export class ReaderTurner {
       this.stopAutoTurn()
       return
     }
-    this.host.menu.controlsVisible = false
+    this.state.controlsVisible = false
     this.autoTurnTimer = clock().setInterval(
       () => this.autoTurnStep(),
       this.host.preferences.autoTurnSeconds * 1000,
@@ -202,8 +206,8 @@ export class ReaderTurner {
       this.stopAutoTurn()
       return
     }
-    if (h.loading || !h.placement.layoutSettled || this.changingChapter) return
-    if (h.index >= h.chapters.length - 1) {
+    if (h.loading || !h.layoutSettled || this.changingChapter) return
+    if (this.state.index >= h.chapters.length - 1) {
       const atEnd = h.paged
         ? (h.pagedView?.isAtEndPage ?? false)
         : h.scroll !== null && h.scroll.offset >= h.scroll.maxScrollExtent - 2
@@ -218,17 +222,22 @@ export class ReaderTurner {
   syncVolumeKeyEnabled(): void {
     const h = this.host
     if (h.closed) return
-    const enabled = h.routeCurrent && h.preferences.volumeKeyTurn && !h.menu.controlsVisible && h.paged
+    const enabled = h.routeCurrent && h.preferences.volumeKeyTurn && !this.state.controlsVisible && h.paged
     this.volumeKeys.setEnabled(enabled).catch(() => {})
   }
 
   onVolumeKey(direction: number): void {
     const h = this.host
-    if (!h.mounted || !h.routeCurrent || h.menu.controlsVisible) return
+    if (!h.mounted || !h.routeCurrent || this.state.controlsVisible) return
     if (!h.preferences.volumeKeyTurn || !h.paged) return
-    h.follower.pauseListenFollow()
+    h.pauseListenFollow()
     this.stopAutoTurn()
     this.turnPage(direction).catch(() => {})
+  }
+
+  /** The e-ink refresh interval changed: the turns towards the next refresh count from nothing. */
+  restartEinkCount(): void {
+    this.einkTurnCount = 0
   }
 
   recordEinkPageTurn(): void {
@@ -250,7 +259,8 @@ export class ReaderTurner {
   onOverscroll(over: number): void {
     const h = this.host
     if (!h.preferences.continuousReading || this.changingChapter || h.loading) return
-    if (!((over > 0 && h.index < h.chapters.length - 1) || (over < 0 && h.index > 0))) return
+    const i = this.state.index
+    if (!((over > 0 && i < h.chapters.length - 1) || (over < 0 && i > 0))) return
     this.overscrollPull += over
     if (this.overscrollPull > overscrollChapterPull) {
       this.overscrollPull = 0

@@ -3,6 +3,7 @@
 
 import { ApiException, errorText, isException } from '../../models/api_exception.ts'
 import { type Directory, parseDirectory } from '../../models/chapter.ts'
+import { ChapterContent, type ChapterContentData } from '../../models/chapter_content.ts'
 import { type JsonInput, textForm, trimText } from '../../models/json_reading.ts'
 import {
   isValidMediaId,
@@ -14,8 +15,6 @@ import { parseSearchTabs, type SearchTab } from '../../models/search_tab.ts'
 import { clock } from '../../shared/clock.ts'
 import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../../shared/json_value.ts'
 import {
-  ChapterContent,
-  type ChapterContentData,
   chapterSizeLimits,
   chapterTooLargeText,
   normalizeChapterText,

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
-import { FileSystemError } from '../../platform/file_system.ts'
-import { installTestPlatform } from '../../platform/node_platform.ts'
-import { platform } from '../../platform/platform.ts'
-import { ManualClock, setClock } from '../../shared/clock.ts'
-import { Deferred } from '../../shared/deferred.ts'
 import {
   ChapterContent,
   ChapterImage,
   ChapterParagraph,
   chapterCacheHeader,
-} from '../reader/chapter_text_formatter.ts'
+} from '../../models/chapter_content.ts'
+import { FileSystemError } from '../../platform/file_system.ts'
+import { installTestPlatform } from '../../platform/node_platform.ts'
+import { platform } from '../../platform/platform.ts'
+import { ManualClock, setClock } from '../../shared/clock.ts'
+import { Deferred } from '../../shared/deferred.ts'
 import { type Box, BoxStore } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
 import { CachedBook, ChapterCacheStore, chapterCacheKey } from './chapter_cache_store.ts'

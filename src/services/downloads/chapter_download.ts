@@ -4,10 +4,10 @@
 
 import { StateError } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
+import { ChapterCacheFormatError, ChapterContent, imageUrlExpires } from '../../models/chapter_content.ts'
 import { isStorageFull } from '../../platform/file_system.ts'
 import { clock } from '../../shared/clock.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
-import { ChapterCacheFormatError, ChapterContent, imageUrlExpires } from '../reader/chapter_text_formatter.ts'
 import { withTimeout } from '../with_timeout.ts'
 import type { CachedBook, ChapterCacheStore } from './chapter_cache_store.ts'
 import { RunGuardedValue } from './run_guarded_value.ts'

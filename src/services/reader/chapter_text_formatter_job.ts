@@ -1,5 +1,6 @@
+import type { ChapterContentData } from '../../models/chapter_content.ts'
 import { defineJob } from '../../platform/background_jobs.ts'
-import { type ChapterContentData, parseChapterContent } from './chapter_text_formatter.ts'
+import { parseChapterContent } from './chapter_text_formatter.ts'
 
 export interface ParseChapterInput {
   html: string

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
+import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { MemorySystemTts } from '../../platform/memory_system_tts.ts'
 import {
   type ControllerRig,
@@ -9,7 +10,6 @@ import {
 } from '../../services/listening/audiobook_controller.fixture.ts'
 import { AudiobookPlaybackController } from '../../services/listening/audiobook_playback_controller.ts'
 import { NativePlayer } from '../../services/playback/native_player.ts'
-import { ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
 import { SystemTtsBook } from '../../services/speech/system_tts_book.ts'
 import { AppNavigator, NavigatorController } from '../frame/navigator.tsx'
 import {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
+import { ChapterParagraph } from '../../models/chapter_content.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { ReaderBlockContent } from './reader_block_content.tsx'
 import { ReaderBlockText } from './reader_block_text.tsx'

@@ -88,7 +88,8 @@ function lineView(
             transformOrigin: '0 0',
           }}
         >
-          {bubble.view}
+          {/* The screen's bubble builder makes React nodes; the layout only carried it here. */}
+          {bubble.view as ReactNode}
         </div>
       ) : null}
     </div>

@@ -1,5 +1,5 @@
 import { type CSSProperties, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react'
-import type { ChapterImage } from '../../services/reader/chapter_text_formatter.ts'
+import type { ChapterImage } from '../../models/chapter_content.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { GlyphButton } from '../frame/glyph_button.tsx'
 import { useNavigator } from '../frame/navigator.tsx'

@@ -7,11 +7,8 @@ import { Deferred } from '../../shared/deferred.ts'
 import { einkModeNotifier } from '../theme/app_theme.ts'
 import { ReaderChapterTurn } from './reader_chapter_turn.ts'
 import { easeOutCubic } from './reader_page_turn.ts'
-import {
-  ReaderPagedView,
-  type ReaderPagedViewHandle,
-  type ReaderPagedViewProps,
-} from './reader_paged_view.tsx'
+import { ReaderPagedView } from './reader_paged_view.tsx'
+import type { ReaderPagedViewHandle, ReaderPagedViewProps } from './reader_pager_model.ts'
 import { ReaderSelectionScope, ReaderTextSelection } from './reader_text_selection.tsx'
 import type { ReaderChapterLayout } from './typesetting/reader_chapter_layout.ts'
 import { fixedMeasurer, layoutOf } from './typesetting/reader_layout.fixture.ts'

@@ -5,48 +5,18 @@
 import {
   type CSSProperties,
   type ReactNode,
-  type Ref,
   useEffect,
   useImperativeHandle,
   useReducer,
   useRef,
   useSyncExternalStore,
 } from 'react'
-import type { ReaderPageTurnStyle } from '../../services/reader/reader_preferences.ts'
-import { type Argb, argbToCss } from '../theme/app_theme.ts'
-import { noUnderlines, type ReaderMarkingProps } from './reader_block_content.tsx'
-import type { ReaderChapterTurn } from './reader_chapter_turn.ts'
+import { argbToCss } from '../theme/app_theme.ts'
+import { noUnderlines } from './reader_block_content.tsx'
 import { ChapterTurnOverlay, useChapterTurnProgress } from './reader_chapter_turn_overlay.tsx'
 import { GestureArenaContext } from './reader_gesture_arena.ts'
 import { ReaderPageContent } from './reader_page_content.tsx'
-import { ReaderPagerModel } from './reader_pager_model.ts'
-import type { ReaderChapterLayout } from './typesetting/reader_chapter_layout.ts'
-
-export interface ReaderPagedViewHandle {
-  /** Turns one page, or asks for the neighbouring chapter at an edge. */
-  turnPage(delta: number): Promise<void>
-  /** Jumps to the page holding a fraction of the chapter when it is a page or more away. */
-  followProgress(fraction: number): void
-  readonly isAtEndPage: boolean
-}
-
-export interface ReaderPagedViewProps extends ReaderMarkingProps {
-  layout: ReaderChapterLayout
-  initialPage: number
-  hasPreviousChapter: boolean
-  hasNextChapter: boolean
-  onPageChanged: (page: number) => void
-  onBoundary: (direction: number) => Promise<void>
-  onUserDrag: () => void
-  pageTurnStyle: ReaderPageTurnStyle
-  instantSwipeTurn: boolean
-  background: Argb
-  endPage?: ReactNode
-  onEndPageShown: () => void
-  chapterTurn?: ReaderChapterTurn | null
-  onChapterTurnCompleted: () => void
-  ref?: Ref<ReaderPagedViewHandle>
-}
+import { type ReaderPagedViewProps, ReaderPagerModel } from './reader_pager_model.ts'
 
 /**
  * One chapter as a horizontal pager of pages, with programmatic turns in three styles, edge

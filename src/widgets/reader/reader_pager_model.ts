@@ -2,15 +2,49 @@
 // programmatic turns in three styles, edge pulls that ask the owner for the neighbouring chapter,
 // drags and flings, instant swipes, and the settled page reported as the pager passes half-way.
 
-import type { PointerEvent as ReactPointerEvent } from 'react'
+import type { ReactNode, PointerEvent as ReactPointerEvent, Ref } from 'react'
+import type { ReaderPageTurnStyle } from '../../services/reader/reader_preferences.ts'
 import { einkModeNotifier } from '../../services/storage/theme_mode.ts'
 import { clock } from '../../shared/clock.ts'
-import type { ReaderBlockLongPressStart, ReaderBlockPointerCallback } from './reader_block_content.tsx'
+import type { Argb } from '../theme/app_theme.ts'
+import type {
+  ReaderBlockLongPressStart,
+  ReaderBlockPointerCallback,
+  ReaderMarkingProps,
+} from './reader_block_content.tsx'
+import type { ReaderChapterTurn } from './reader_chapter_turn.ts'
 import type { GestureArena } from './reader_gesture_arena.ts'
 import { easeOutCubic, pageTurnMs } from './reader_page_turn.ts'
-import type { ReaderPagedViewHandle, ReaderPagedViewProps } from './reader_paged_view.tsx'
 import { ReaderPagerController } from './reader_pager_controller.ts'
 import type { ReaderChapterLayout } from './typesetting/reader_chapter_layout.ts'
+
+/** What the owner of a paged view may ask of it. */
+export interface ReaderPagedViewHandle {
+  /** Turns one page, or asks for the neighbouring chapter at an edge. */
+  turnPage(delta: number): Promise<void>
+  /** Jumps to the page holding a fraction of the chapter when it is a page or more away. */
+  followProgress(fraction: number): void
+  readonly isAtEndPage: boolean
+}
+
+/** What the paged view is drawn from; its model reads the same. */
+export interface ReaderPagedViewProps extends ReaderMarkingProps {
+  layout: ReaderChapterLayout
+  initialPage: number
+  hasPreviousChapter: boolean
+  hasNextChapter: boolean
+  onPageChanged: (page: number) => void
+  onBoundary: (direction: number) => Promise<void>
+  onUserDrag: () => void
+  pageTurnStyle: ReaderPageTurnStyle
+  instantSwipeTurn: boolean
+  background: Argb
+  endPage?: ReactNode
+  onEndPageShown: () => void
+  chapterTurn?: ReaderChapterTurn | null
+  onChapterTurnCompleted: () => void
+  ref?: Ref<ReaderPagedViewHandle>
+}
 
 // Movement past this many pixels makes a drag.
 const touchSlop = 18

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ChapterImage, ChapterParagraph } from '../../../services/reader/chapter_text_formatter.ts'
+import { ChapterImage, ChapterParagraph } from '../../../models/chapter_content.ts'
 import { ReaderPreferences } from '../../../services/reader/reader_preferences.ts'
 import { bubbleLabel } from './reader_bubble_metrics.ts'
 import {
@@ -28,9 +28,10 @@ describe('layout spec', () => {
     const first = ReaderPreferences.defaults
     const second = first.copyWith({ fontSize: 20 }).copyWith({ fontSize: first.fontSize })
     expect(second).not.toBe(first)
-    const a = ReaderLayoutSpec.fromPreferences('serif', first, 1, size)
-    expect(a.equals(ReaderLayoutSpec.fromPreferences('serif', second, 1, size))).toBe(true)
-    expect(a.equals(ReaderLayoutSpec.fromPreferences('sans-serif', second, 1, size))).toBe(false)
+    const color = 0xff292724
+    const a = ReaderLayoutSpec.fromPreferences('serif', first, color, 1, size)
+    expect(a.equals(ReaderLayoutSpec.fromPreferences('serif', second, color, 1, size))).toBe(true)
+    expect(a.equals(ReaderLayoutSpec.fromPreferences('sans-serif', second, color, 1, size))).toBe(false)
   })
 
   it('takes body and title styles from the preferences and the preset', () => {

@@ -3,20 +3,18 @@
 // offsets, pages, scroll positions and the offsets of older reading positions.
 // A layout is immutable; the reader builds a new one when its inputs change.
 
-import type { ReactNode } from 'react'
-import { ParagraphBubbleVariant } from '../../../models/chapter_ideas.ts'
 import {
   type ChapterContent,
   ChapterImage,
   ChapterParagraph,
   splitChapterParagraphs,
-} from '../../../services/reader/chapter_text_formatter.ts'
+} from '../../../models/chapter_content.ts'
+import { ParagraphBubbleVariant } from '../../../models/chapter_ideas.ts'
 import { recordText } from '../../../services/storage/stored_value_readers.ts'
 import { clamp } from '../../../shared/clamp.ts'
 import { frozenRecord } from '../../../shared/frozen_record.ts'
 import { JsonNumber } from '../../../shared/json_value.ts'
 import type { Argb } from '../../theme/app_theme.ts'
-import { ReaderThemeColors, type ReaderThemePreset } from '../reader_theme.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
 import { graphemeBoundaryTest } from './reader_text_clusters.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
@@ -50,14 +48,13 @@ export interface ReaderTextStyle extends ReaderPainterStyle {
   readonly underline: ReaderUnderlineDecoration | null
 }
 
-/** The settings a layout depends on; `ReaderPreferences` has all of them. */
+/** The settings a layout depends on besides its colour; `ReaderPreferences` has all of them. */
 export interface ReaderLayoutPreferences {
   readonly fontSize: number
   readonly fontWeight: number
   readonly lineHeight: number
   readonly paragraphSpacing: number
   readonly horizontalPadding: number
-  readonly themePreset: ReaderThemePreset
   readonly letterSpacing: number
   readonly verticalPadding: number
   readonly titleSize: number
@@ -108,14 +105,14 @@ export class ReaderLayoutSpec extends frozenRecord<ReaderLayoutSpecFields>() {
     })
   }
 
-  /** The layout inputs for `preferences` in `fontFamily` on a page of `size`. */
+  /** The layout inputs for `preferences` in `fontFamily` and `color` (the theme's text colour) on a page of `size`. */
   static fromPreferences(
     fontFamily: string,
     preferences: ReaderLayoutPreferences,
+    color: Argb,
     textScaler: number,
     size: ReaderSize,
   ): ReaderLayoutSpec {
-    const color = ReaderThemeColors.textColor(preferences.themePreset)
     return new ReaderLayoutSpec({
       size,
       textScaler,
@@ -209,8 +206,15 @@ export function paragraphKey(idx: number | null | undefined, blockIndex: number)
   return idx ?? -blockIndex
 }
 
+/** What the screen draws as a paragraph's comment bubble; the layout carries it to the view unopened. */
+export type ReaderBubbleView = unknown
+
 /** Builds the bubble shown after a commented paragraph. */
-export type ReaderBubbleBuilder = (idx: number, count: number, variant: ParagraphBubbleVariant) => ReactNode
+export type ReaderBubbleBuilder = (
+  idx: number,
+  count: number,
+  variant: ParagraphBubbleVariant,
+) => ReaderBubbleView
 
 /** What a block paints: indent, text, then the comment bubble. */
 export interface ReaderSpan {
@@ -218,7 +222,7 @@ export interface ReaderSpan {
   readonly style: ReaderTextStyle
   /** Non-title blocks start with an empty indent box. */
   readonly indent: ReaderTextPlaceholder | null
-  readonly bubble: { readonly placeholder: ReaderTextPlaceholder; readonly view: ReactNode } | null
+  readonly bubble: { readonly placeholder: ReaderTextPlaceholder; readonly view: ReaderBubbleView } | null
 }
 
 /** One line of a block, in block coordinates. */

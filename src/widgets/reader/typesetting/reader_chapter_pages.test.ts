@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ChapterImage } from '../../../services/reader/chapter_text_formatter.ts'
+import { ChapterImage } from '../../../models/chapter_content.ts'
 import { JsonNumber } from '../../../shared/json_value.ts'
 import { layoutOf, layoutSpec } from './reader_layout.fixture.ts'
 

@@ -1,11 +1,8 @@
 // Builds layouts for tests with fixed-width text: a wide character is one em,
 // everything else half an em, so every line break can be worked out by hand.
 
-import {
-  ChapterContent,
-  type ChapterImage,
-  ChapterParagraph,
-} from '../../../services/reader/chapter_text_formatter.ts'
+import { ChapterContent, type ChapterImage, ChapterParagraph } from '../../../models/chapter_content.ts'
+import { ReaderThemeColors, ReaderThemePreset } from '../reader_theme.ts'
 import {
   type ParagraphBubbleVariant,
   type ReaderBubbleBuilder,
@@ -23,7 +20,6 @@ export const defaultLayoutPreferences: ReaderLayoutPreferences = {
   lineHeight: 1.8,
   paragraphSpacing: 12,
   horizontalPadding: 20,
-  themePreset: 'light',
   letterSpacing: 0,
   verticalPadding: 16,
   titleSize: 20,
@@ -31,6 +27,8 @@ export const defaultLayoutPreferences: ReaderLayoutPreferences = {
 }
 
 export interface SpecOptions extends Partial<ReaderLayoutPreferences> {
+  /** The preset whose text colour the layout draws in. */
+  themePreset?: ReaderThemePreset
   width?: number
   height?: number
   textScaler?: number
@@ -38,11 +36,21 @@ export interface SpecOptions extends Partial<ReaderLayoutPreferences> {
 }
 
 export function layoutSpec(options: SpecOptions = {}): ReaderLayoutSpec {
-  const { width = 360, height = 640, textScaler = 1, fontFamily = 'serif', ...prefs } = options
-  return ReaderLayoutSpec.fromPreferences(fontFamily, { ...defaultLayoutPreferences, ...prefs }, textScaler, {
-    width,
-    height,
-  })
+  const {
+    width = 360,
+    height = 640,
+    textScaler = 1,
+    fontFamily = 'serif',
+    themePreset = ReaderThemePreset.light,
+    ...prefs
+  } = options
+  return ReaderLayoutSpec.fromPreferences(
+    fontFamily,
+    { ...defaultLayoutPreferences, ...prefs },
+    ReaderThemeColors.textColor(themePreset),
+    textScaler,
+    { width, height },
+  )
 }
 
 export type BlockInput = string | ChapterParagraph | ChapterImage

@@ -1,7 +1,7 @@
 // Where a text selection's bounds, handles and carets are on screen, from the chapter's layout and
 // the painted paragraphs its selection scope knows.
 
-import { clamp } from '../../shared/clamp.ts'
+import { clamp } from '../../../shared/clamp.ts'
 import {
   type ReaderCaret,
   type ReaderPoint,
@@ -9,17 +9,20 @@ import {
   type ReaderTextSelection,
   selectionAnchor,
   selectionCaret,
-} from '../../widgets/reader/reader_text_selection.ts'
-import type {
-  ReaderChapterLayout,
-  ReaderContentBlock,
-} from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
-import type { ReaderStackBox } from './reader_session_deps.ts'
+} from '../reader_text_selection.ts'
+import type { ReaderChapterLayout, ReaderContentBlock } from './reader_chapter_layout.ts'
 
 // Selection handles hang this far left of the caret and above the line.
 const handleLeft = 12
 const startHandleLift = 6
 const endHandleLift = 16
+
+/** Where the stack holding the handles and the paragraph menu sits on screen. */
+export interface ReaderStackBox {
+  readonly width: number
+  readonly height: number
+  globalToLocal(point: ReaderPoint): ReaderPoint
+}
 
 /** A selection and what it is drawn on. */
 export interface ReaderSelectionFrame {
