@@ -1,5 +1,14 @@
-import { type ComponentType, createElement, type LazyExoticComponent, lazy, Suspense, useState } from 'react'
+import {
+  type ComponentProps,
+  type ComponentType,
+  createElement,
+  type LazyExoticComponent,
+  lazy,
+  Suspense,
+  useState,
+} from 'react'
 import type { NavigatorController } from '../widgets/frame/navigator.tsx'
+import { StatsPage as StatsScreen } from './stats/stats_page.tsx'
 
 /**
  * How one screen reaches another: no screen imports another's files, each opens the others
@@ -61,7 +70,6 @@ export { openListenModePage } from './listen_mode/listen_mode_page.tsx'
 export type { PlayerPageArgs } from './player/player_page_deps.ts'
 export type { ReaderPageProps } from './reader/reader_page.tsx'
 export type { SeriesDetailArgs } from './series_detail/series_detail_page_state.ts'
-export { StatsPage } from './stats/stats_page.tsx'
 export { SystemTtsSettingsPage } from './system_tts_settings/system_tts_settings_page.tsx'
 
 type Audio = typeof import('./audio/audio_page.tsx')
@@ -149,4 +157,9 @@ export function preloadPages(): void {
   if (preloaded) return
   preloaded = true
   for (const load of preloads) load().catch(() => {})
+}
+
+/** The statistics page (in the first load), opening works through the detail loader. */
+export function StatsPage(props: Omit<ComponentProps<typeof StatsScreen>, 'openDetail'>) {
+  return <StatsScreen {...props} openDetail={openBookDetail} />
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react'
 import type { MediaItem } from '../../models/media_item.ts'
 import { clock } from '../../shared/clock.ts'
-import { coverAddress } from '../../widgets/cover_address.ts'
+import { coverAddress } from '../../widgets/covers/cover_address.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import { StoryCover } from '../../widgets/home/home_media_card.tsx'
 import type { LocalKindFilter } from './drama_history_state.ts'

@@ -1,7 +1,7 @@
 // The grid views of the short-drama tab: the series card and the grid's full-page message.
 
 import type { MediaItem } from '../../models/media_item.ts'
-import { coverAddress } from '../../widgets/cover_address.ts'
+import { coverAddress } from '../../widgets/covers/cover_address.ts'
 import { StoryCover } from '../../widgets/home/home_media_card.tsx'
 
 export function DramaGridMessage({

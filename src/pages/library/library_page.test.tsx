@@ -12,7 +12,7 @@ import {
 import { ImportCancelledError } from '../../services/local_books/parsed_imported_book.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
-import { shelfLongPressMs } from '../../widgets/bookshelf_card.tsx'
+import { shelfLongPressMs } from '../../widgets/cards/bookshelf_card.tsx'
 import { TickerMode } from '../../widgets/frame/ticker_mode.tsx'
 import { LibraryPage } from './library_page.tsx'
 import type { LibraryPageDeps, LocalReaderArgs } from './library_page_controller.ts'

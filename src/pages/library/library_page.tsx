@@ -16,7 +16,11 @@ import { ShelfStore } from '../../services/library/shelf_store.ts'
 import { ImportedBookStore } from '../../services/local_books/imported_book_store.ts'
 import { clock } from '../../shared/clock.ts'
 import { useObservable } from '../../shared/observable.ts'
-import { BookshelfDoubleCard, BookshelfGridCard, BookshelfListCard } from '../../widgets/bookshelf_card.tsx'
+import {
+  BookshelfDoubleCard,
+  BookshelfGridCard,
+  BookshelfListCard,
+} from '../../widgets/cards/bookshelf_card.tsx'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import { showConfirmDialog } from '../../widgets/frame/dialogs.tsx'
 import { GlyphButton } from '../../widgets/frame/glyph_button.tsx'

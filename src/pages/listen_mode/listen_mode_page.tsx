@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react'
 import { formatPlaybackRate } from '../../services/playback/playback_text.ts'
 import { useListenable } from '../../shared/observable.ts'
-import { useCachedImageSource } from '../../widgets/cached_image_source.ts'
-import { coverAddress } from '../../widgets/cover_address.ts'
+import { useCachedImageSource } from '../../widgets/covers/cached_image_source.ts'
+import { coverAddress } from '../../widgets/covers/cover_address.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import {
   appNavigator,

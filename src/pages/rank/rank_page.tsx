@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react'
 import type { RankEntry } from '../../models/rank.ts'
 import { useObservable } from '../../shared/observable.ts'
-import { coverAddress } from '../../widgets/cover_address.ts'
+import { coverAddress } from '../../widgets/covers/cover_address.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import { AppBar } from '../../widgets/frame/material.tsx'
 import { useNavigator } from '../../widgets/frame/navigator.tsx'

@@ -11,11 +11,6 @@ import { clamp } from '../../shared/clamp.ts'
 import { clock } from '../../shared/clock.ts'
 import { copyReaderText } from '../../widgets/reader/reader_clipboard.ts'
 import { ReaderParagraphAction } from '../../widgets/reader/reader_paragraph_menu.tsx'
-import {
-  type ReaderPoint,
-  ReaderSelectionScope,
-  ReaderTextSelection,
-} from '../../widgets/reader/reader_text_selection.ts'
 import { ReaderThemeColors, type ReaderThemePreset } from '../../widgets/reader/reader_theme.ts'
 import type {
   ReaderChapterLayout,
@@ -30,6 +25,11 @@ import {
   selectionHandles,
   selectionPaintsNothing,
 } from '../../widgets/reader/typesetting/reader_selection_geometry.ts'
+import {
+  type ReaderPoint,
+  ReaderSelectionScope,
+  ReaderTextSelection,
+} from '../../widgets/reader/typesetting/reader_text_selection.ts'
 import type { ReaderServices, ReaderUnderlines } from './reader_session_deps.ts'
 import {
   copiedText,

@@ -2,11 +2,11 @@
 
 import { type ReactNode, useEffect, useRef } from 'react'
 import type { MediaItem } from '../../models/media_item.ts'
-import { withCoverAddress } from '../../widgets/cover_address.ts'
+import { MediaCard, MediaGrid, mediaKindBadge } from '../../widgets/cards/media_card.tsx'
+import { withCoverAddress } from '../../widgets/covers/cover_address.ts'
 import { AppIcon } from '../../widgets/frame/app_icon.tsx'
 import { InkWell } from '../../widgets/frame/ink_well.tsx'
 import type { DiscoveryColors } from '../../widgets/home/discovery_colors.ts'
-import { MediaCard, MediaGrid, mediaKindBadge } from '../../widgets/media_card.tsx'
 import type { SearchFeed, SearchPageState, SearchViewState } from './search_page_state.ts'
 
 export function Spinner({ size = 28, color }: { size?: number; color: string }) {

@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react'
-import { useCachedImageSource } from '../../widgets/cached_image_source.ts'
+import { useCachedImageSource } from '../../widgets/covers/cached_image_source.ts'
 import type { SeriesDetailPageState } from './series_detail_page_state.ts'
 
 // The pieces every section of the series page is made of.

@@ -50,7 +50,9 @@ function page(visible: boolean) {
 }
 
 async function openStats({ visible = true } = {}) {
-  navigator = new NavigatorController(<StatsPage header={<p>头部</p>} store={lib.store} />)
+  navigator = new NavigatorController(
+    <StatsPage header={<p>头部</p>} store={lib.store} openDetail={openBookDetail} />,
+  )
   const view = render(page(visible))
   await settle()
   return { show: (shown: boolean) => view.rerender(page(shown)) }

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react'
-import { isVideoKind } from '../../models/media_item.ts'
+import { isVideoKind, type MediaItem } from '../../models/media_item.ts'
 import { historyContentId } from '../../services/library/history_resume.ts'
 import type { HistoryRecord } from '../../services/library/library_store.ts'
 import { LibraryStore } from '../../services/library/library_store.ts'
@@ -14,7 +14,6 @@ import { PullToRefresh } from '../../widgets/frame/pull_to_refresh.tsx'
 import { useTickerEnabled } from '../../widgets/frame/ticker_mode.tsx'
 import { CoverImage } from '../../widgets/home/home_media_card.tsx'
 import { useTextScale } from '../../widgets/theme/text_scale.ts'
-import { openBookDetail } from '../page_loaders.tsx'
 import {
   _bookMinutesOf,
   _daySubtitle,
@@ -35,6 +34,7 @@ const yearMs = 31_536_000_000
 interface Opener {
   navigator: NavigatorController
   mounted: () => boolean
+  openDetail: OpenBookDetail
 }
 
 function titleOf(record: HistoryRecord): string {
@@ -48,8 +48,14 @@ function recordKey(record: HistoryRecord): string {
   return `${String(record.kind ?? 'book')}:${historyContentId(record)}`
 }
 
+/** Opens a work's detail page; handed in by whoever shows the statistics. */
+export type OpenBookDetail = (
+  opener: { navigator: NavigatorController; mounted: () => boolean },
+  item: MediaItem,
+) => Promise<void>
+
 function openHistory(opener: Opener, record: HistoryRecord): void {
-  void openBookDetail({ navigator: opener.navigator, mounted: opener.mounted }, historyMediaItem(record))
+  void opener.openDetail({ navigator: opener.navigator, mounted: opener.mounted }, historyMediaItem(record))
 }
 
 function dateInputValue(date: Date): string {
@@ -404,13 +410,21 @@ function RankCard({ state, opener }: { state: StatsPageState; opener: Opener }) 
  * heatmap, recent works, the last 14 days, recent covers and the ranking.
  * Reads the library store; never writes it.
  */
-export function StatsPage({ header, store }: { header: ReactNode; store?: LibraryStore }) {
+export function StatsPage({
+  header,
+  store,
+  openDetail,
+}: {
+  header: ReactNode
+  store?: LibraryStore
+  openDetail: OpenBookDetail
+}) {
   const navigator = useNavigator()
   const [state] = useState(() => new StatsPageState(store ?? LibraryStore.instance))
   useListenable(state, () => state.revision)
   const visible = useTickerEnabled()
   const mounted = useRef(true)
-  const [opener] = useState<Opener>(() => ({ navigator, mounted: () => mounted.current }))
+  const [opener] = useState<Opener>(() => ({ navigator, mounted: () => mounted.current, openDetail }))
 
   useEffect(() => {
     mounted.current = true

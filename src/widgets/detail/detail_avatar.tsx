@@ -1,5 +1,5 @@
-import { useCachedImageSource, useImageLoadStatus } from '../cached_image_source.ts'
-import { coverAddress } from '../cover_address.ts'
+import { useCachedImageSource, useImageLoadStatus } from '../covers/cached_image_source.ts'
+import { coverAddress } from '../covers/cover_address.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { useDetailColors } from './detail_colors.ts'
 

@@ -1,6 +1,6 @@
 import type { MediaItem } from '../../models/media_item.ts'
-import { coverAddress } from '../cover_address.ts'
-import { CoverTagChip } from '../cover_tag_chip.tsx'
+import { coverAddress } from '../covers/cover_address.ts'
+import { CoverTagChip } from '../covers/cover_tag_chip.tsx'
 import { scaledFontSize, useTextScale } from '../theme/text_scale.ts'
 import { discoveryColors } from './discovery_colors.ts'
 import { homeKindLabel } from './home_category.ts'

@@ -1,7 +1,11 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react'
 import type { MediaItem } from '../../models/media_item.ts'
-import { type ImageLoadStatus, useCachedImageSource, useImageLoadStatus } from '../cached_image_source.ts'
-import { coverAddress } from '../cover_address.ts'
+import {
+  type ImageLoadStatus,
+  useCachedImageSource,
+  useImageLoadStatus,
+} from '../covers/cached_image_source.ts'
+import { coverAddress } from '../covers/cover_address.ts'
 import { AppIcon, AppIcons } from '../frame/app_icon.tsx'
 import { useReducedMotion } from '../frame/motion.ts'
 import { type Argb, argbToCss } from '../theme/app_theme.ts'

@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { MediaItem } from '../../models/media_item.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import { coverAddress } from '../cover_address.ts'
+import { coverAddress } from '../covers/cover_address.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { useElementWidth } from '../frame/element_size.ts'
 import { GlyphButton } from '../frame/glyph_button.tsx'

@@ -1,5 +1,5 @@
 import { useState } from 'react'
-import { useCachedImageSource } from '../cached_image_source.ts'
+import { useCachedImageSource } from '../covers/cached_image_source.ts'
 import './player_views.css'
 
 /** Covers are decoded at this width whatever their box. */

@@ -1,6 +1,12 @@
 import { memo, type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react'
 import { type Argb, argbToCss } from '../theme/app_theme.ts'
 import {
+  ReaderChapterLayout,
+  type ReaderContentBlock,
+  type ReaderLayoutSpec,
+} from './typesetting/reader_chapter_layout.ts'
+import type { ReaderTextPainter } from './typesetting/reader_text_painter.ts'
+import {
   blockSelectionRange,
   elementSelectionBox,
   type ReaderMarkRange,
@@ -8,15 +14,9 @@ import {
   type ReaderSelectionScope,
   type ReaderTextSelection,
   selectionLineRects,
-} from './reader_text_selection.ts'
-import {
-  ReaderChapterLayout,
-  type ReaderContentBlock,
-  type ReaderLayoutSpec,
-} from './typesetting/reader_chapter_layout.ts'
-import type { ReaderTextPainter } from './typesetting/reader_text_painter.ts'
+} from './typesetting/reader_text_selection.ts'
 
-export * from './reader_text_selection.ts'
+export * from './typesetting/reader_text_selection.ts'
 
 function sameRange(a: readonly [number, number] | null, b: readonly [number, number] | null): boolean {
   return a === b || (a !== null && b !== null && a[0] === b[0] && a[1] === b[1])

@@ -2,6 +2,7 @@
 // the painted paragraphs its selection scope knows.
 
 import { clamp } from '../../../shared/clamp.ts'
+import type { ReaderChapterLayout, ReaderContentBlock } from './reader_chapter_layout.ts'
 import {
   type ReaderCaret,
   type ReaderPoint,
@@ -9,8 +10,7 @@ import {
   type ReaderTextSelection,
   selectionAnchor,
   selectionCaret,
-} from '../reader_text_selection.ts'
-import type { ReaderChapterLayout, ReaderContentBlock } from './reader_chapter_layout.ts'
+} from './reader_text_selection.ts'
 
 // Selection handles hang this far left of the caret and above the line.
 const handleLeft = 12

@@ -1,11 +1,11 @@
 import { fireEvent, render, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installTestPlatform } from '../platform/node_platform.ts'
-import { openMemoryImageIndex } from '../services/caches/image_cache_memory_index.ts'
-import { ImageFetchError } from '../services/caches/network_image_cache.ts'
-import { PosterCache } from '../services/caches/poster_cache.ts'
+import { installTestPlatform } from '../../platform/node_platform.ts'
+import { openMemoryImageIndex } from '../../services/caches/image_cache_memory_index.ts'
+import { ImageFetchError } from '../../services/caches/network_image_cache.ts'
+import { PosterCache } from '../../services/caches/poster_cache.ts'
+import { StoryCover } from '../home/home_media_card.tsx'
 import { brokenImageSource } from './cached_image_source.ts'
-import { StoryCover } from './home/home_media_card.tsx'
 
 let fetched: string[]
 let offline: boolean

@@ -1,20 +1,20 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef } from 'react'
-import type { MediaItem } from '../models/media_item.ts'
-import { clock, type TimerHandle } from '../shared/clock.ts'
-import { AppIcon } from './frame/app_icon.tsx'
-import { InkWell } from './frame/ink_well.tsx'
-import { HomePressable } from './home/home_design.tsx'
-import { ShelfCover } from './shelf/shelf_cover.tsx'
+import type { MediaItem } from '../../models/media_item.ts'
+import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { AppIcon } from '../frame/app_icon.tsx'
+import { InkWell } from '../frame/ink_well.tsx'
+import { HomePressable } from '../home/home_design.tsx'
+import { ShelfCover } from '../shelf/shelf_cover.tsx'
 import {
   bookshelfKindColor,
   bookshelfKindLabel,
   shelfAccent,
   shelfKindTagHeight,
   useShelfColors,
-} from './shelf/shelf_design.ts'
-import { argbToCss } from './theme/app_theme.ts'
-import { scaledFontSize, useTextScale } from './theme/text_scale.ts'
-import './shelf/shelf.css'
+} from '../shelf/shelf_design.ts'
+import { argbToCss } from '../theme/app_theme.ts'
+import { scaledFontSize, useTextScale } from '../theme/text_scale.ts'
+import '../shelf/shelf.css'
 
 export const shelfLongPressMs = 500
 const moveSlop = 10

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react'
-import { platform } from '../platform/platform.ts'
+import { platform } from '../../platform/platform.ts'
 import {
   type CachedImage,
   ImageFetchError,
   imageCacheKey,
   isCacheableImageUrl,
-} from '../services/caches/network_image_cache.ts'
-import { PosterCache } from '../services/caches/poster_cache.ts'
+} from '../../services/caches/network_image_cache.ts'
+import { PosterCache } from '../../services/caches/poster_cache.ts'
 
 interface Resident {
   url: string

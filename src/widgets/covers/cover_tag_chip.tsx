@@ -1,4 +1,4 @@
-import { argbToCss } from './theme/app_theme.ts'
+import { argbToCss } from '../theme/app_theme.ts'
 
 const hexColor = /^#[0-9a-fA-F]{6}$/
 

@@ -2,7 +2,7 @@
 // Every block but the title starts its painted text with one indent placeholder, so a
 // block-relative offset k is painter offset k + 1 there and k in the title.
 
-import type { Argb } from '../theme/app_theme.ts'
+import type { Argb } from '../../theme/app_theme.ts'
 
 /** One laid-out line of a block, in block coordinates. */
 export interface ReaderSelectableLine {

@@ -1,6 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MediaItem, MediaTag } from '../models/media_item.ts'
+import { MediaItem, MediaTag } from '../../models/media_item.ts'
+import { AppTheme } from '../theme/app_theme.ts'
+import { textScaleNotifier } from '../theme/text_scale.ts'
+import { ThemeProvider } from '../theme/theme_root.tsx'
 import {
   gridColumnCount,
   MediaCard,
@@ -8,9 +11,6 @@ import {
   mediaGridDelegateFor,
   mediaKindBadge,
 } from './media_card.tsx'
-import { AppTheme } from './theme/app_theme.ts'
-import { textScaleNotifier } from './theme/text_scale.ts'
-import { ThemeProvider } from './theme/theme_root.tsx'
 
 afterEach(() => {
   textScaleNotifier.value = 1.0

@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MediaItem } from '../models/media_item.ts'
-import { installTestPlatform, type TestPlatform } from '../platform/node_platform.ts'
-import { ManualClock, setClock } from '../shared/clock.ts'
+import { MediaItem } from '../../models/media_item.ts'
+import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
+import { ManualClock, setClock } from '../../shared/clock.ts'
+import { shelfCoverSource } from '../shelf/shelf_cover.tsx'
+import { ShelfEmptyState } from '../shelf/shelf_empty.tsx'
+import { AppTheme, argbToCss } from '../theme/app_theme.ts'
+import { ThemeProvider } from '../theme/theme_root.tsx'
 import {
   BookshelfDoubleCard,
   BookshelfGridCard,
   BookshelfListCard,
   shelfLongPressMs,
 } from './bookshelf_card.tsx'
-import { shelfCoverSource } from './shelf/shelf_cover.tsx'
-import { ShelfEmptyState } from './shelf/shelf_empty.tsx'
-import { AppTheme, argbToCss } from './theme/app_theme.ts'
-import { ThemeProvider } from './theme/theme_root.tsx'
 
 let time: ManualClock
 let restore: () => void

@@ -1,5 +1,5 @@
-import { MediaItem } from '../models/media_item.ts'
-import { ApiClient } from '../services/backend/api_client.ts'
+import { MediaItem } from '../../models/media_item.ts'
+import { ApiClient } from '../../services/backend/api_client.ts'
 
 /**
  * The address an image element may be given for a cover: replies may name covers by a path under
