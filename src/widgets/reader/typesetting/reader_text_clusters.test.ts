@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest'
+import { analyse, measureClusters, wideFlag } from './reader_text_clusters.ts'
+import { FixedWidthTextMeasurer, fontMeasurer } from './reader_text_measurer.ts'
+
+describe('character classes', () => {
+  it('marks East Asian characters wide when a paragraph brings thousands never seen before', () => {
+    const wide =
+      /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303F\uFF00-\uFFEF]/u
+    // Every character of the basic plane but surrogates and U+FFFC, a space after each, in paragraphs.
+    const codes: number[] = []
+    for (let code = 0x21; code <= 0xffff; code++)
+      if ((code < 0xd800 || code > 0xdfff) && code !== 0xfffc) codes.push(code)
+    const fm = fontMeasurer(new FixedWidthTextMeasurer(), { family: 'serif', size: 10, weight: 400 })
+    const wrong: string[] = []
+    for (let from = 0; from < codes.length; from += 2048) {
+      const text = codes
+        .slice(from, from + 2048)
+        .map((code) => `${String.fromCharCode(code)} `)
+        .join('')
+      const clusters = measureClusters(text, analyse(text), fm, [], null)
+      for (let i = 0; i < clusters.count; i++) {
+        const piece = text.slice(clusters.starts[i]!, clusters.starts[i + 1]!)
+        if (piece.length !== 1 || piece === ' ') continue
+        if (((clusters.flags[i]! & wideFlag) !== 0) !== wide.test(piece)) wrong.push(piece)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+})
