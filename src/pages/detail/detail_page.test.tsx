@@ -15,7 +15,7 @@ import { type HistoryRecord, scopedHistoryStore } from '../../services/library/l
 import { PlayerHistory } from '../../services/library/player_history.ts'
 import { ReaderHistory } from '../../services/library/reader_history.ts'
 import { ShelfStore } from '../../services/library/shelf_store.ts'
-import type { ChapterContent } from '../../services/reader/chapter_text_formatter.ts'
+import { ChapterContent, ChapterParagraph } from '../../services/reader/chapter_text_formatter.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { type JsonObject, jsonFromPlain } from '../../shared/json_value.ts'
@@ -339,6 +339,22 @@ describe('resume and opening', () => {
     expect(readLabel()).toBe(label)
   })
 
+  it('fetches the chapter the read button opens while the page is shown, unless it is cached', async () => {
+    await new ReaderHistory(library.store).save({ id: '7001', kind: 'book', chapterId: 'c2' })
+    await show(item())
+    expect(api.texts).toEqual(['c2'])
+    api.texts = []
+    await cache.write(
+      '7002',
+      'c1',
+      new ChapterContent([new ChapterParagraph('存着的')]).toCacheText(),
+      '第1章',
+    )
+    await show(item('book', { id: '7002' }))
+    await show(item('audio', { id: '7003' }))
+    expect(api.texts).toEqual([])
+  })
+
   it('an audiobook resumes from its own audio history', async () => {
     await new AudioHistory(scopedHistoryStore(library.store, 'audio')).save({ id: '7001', chapterId: 'c3' })
     await show(item('audio'))
@@ -468,7 +484,8 @@ describe('shelf, reviews and download', () => {
     const job = WholeBookDownload.active
     expect(job?.book.id).toBe('7001')
     expect(job?.value.total).toBe(60)
-    await waitFor(() => expect(api.texts[0]).toBe('c41'))
+    // The page fetched the chapter it would open ahead; the download asks for it itself.
+    await waitFor(() => expect(api.texts).toEqual(['c41', 'c41']))
     expect(screen.getByTestId('detail_action_下载').textContent).toContain('缓存 0/60')
     await tap(screen.getByTestId('detail_action_下载'))
     await waitFor(() => expect(messages).toEqual(['已停止缓存，已保存的章节会保留']))

@@ -237,7 +237,7 @@ export class DetailPageState extends ChangeNotifier {
     this.loading = false
     this.changed()
 
-    void this.refreshResume()
+    void this.refreshResume().then(() => this.fetchReadingAhead(g))
     void this.maybeAutoOpenReader().catch(() => {})
     void this.loadChapterPreviews(g)
 
@@ -285,6 +285,23 @@ export class DetailPageState extends ChangeNotifier {
       this.resumeIndex = index
       this.changed()
     }
+  }
+
+  /**
+   * Fetches the chapter the read button opens while the page is looked at, so that the reader
+   * finds its text at once; opening the chapter cache here keeps its decrypting off the tap too.
+   */
+  private async fetchReadingAhead(g: number): Promise<void> {
+    if (!this.isBook || !this.current(g)) return
+    const chapter = this.chapters[this.resumeIndex ?? 0] ?? this.chapters[0]
+    if (chapter === undefined) return
+    const { cache, api } = this.deps
+    try {
+      if ((await cache.contains(this.contentId, chapter.itemId)) || !this.current(g)) return
+    } catch {
+      return
+    }
+    cache.fetchAhead(this.contentId, chapter.itemId, () => api.chapterContent(chapter.itemId))
   }
 
   private onHistoryChanged(): void {
