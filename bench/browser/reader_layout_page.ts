@@ -1,12 +1,12 @@
 // The page the reader layout benchmark drives in chromium: the app's own layout with the
 // measurer the app uses, against the browser laying the same text out as one block.
 
-import { readerBodyFontFamily } from '../../src/pages/reader/reader_placement.ts'
 import { ChapterContent, ChapterParagraph } from '../../src/services/reader/chapter_text_formatter.ts'
 import { ReaderPreferences } from '../../src/services/reader/reader_preferences.ts'
 import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
+  readerBodyFontFamily,
 } from '../../src/widgets/reader/typesetting/reader_chapter_layout.ts'
 import { novelChapter as chapter } from '../../src/widgets/reader/typesetting/reader_layout.fixture.ts'
 import {

@@ -16,6 +16,7 @@ import { shelfChangeFailedText } from '../../services/library/shelf_store.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import { type ChangeCounter, ChangeNotifier, ObservableValue } from '../../shared/observable.ts'
 import type { CommentsLoader, ReplyLoader } from '../../widgets/detail/detail_reviews.tsx'
+import { ReaderLayoutWarmUp } from '../../widgets/reader/typesetting/reader_layout_warm_up.ts'
 import { DetailBookCopy } from './detail_book_copy.ts'
 import { type DetailDeps, messageDurations, type RouteTarget } from './detail_page_deps.ts'
 import { readSavedRecord, savedIndex } from './detail_saved_place.ts'
@@ -289,7 +290,8 @@ export class DetailPageState extends ChangeNotifier {
 
   /**
    * Fetches the chapter the read button opens while the page is looked at, so that the reader
-   * finds its text at once; opening the chapter cache here keeps its decrypting off the tap too.
+   * finds its text at once and its first layout warm; opening the chapter cache here keeps its
+   * decrypting off the tap too.
    */
   private async fetchReadingAhead(g: number): Promise<void> {
     if (!this.isBook || !this.current(g)) return
@@ -301,7 +303,12 @@ export class DetailPageState extends ChangeNotifier {
     } catch {
       return
     }
-    cache.fetchAhead(this.contentId, chapter.itemId, () => api.chapterContent(chapter.itemId))
+    const content = await cache.fetchAhead(this.contentId, chapter.itemId, () =>
+      api.chapterContent(chapter.itemId),
+    )
+    // The reader's first layout of it, done ahead while the page is idle.
+    if (content !== null && this.current(g))
+      new ReaderLayoutWarmUp(content, chapter.title).runWhenIdle(() => this.current(g))
   }
 
   private onHistoryChanged(): void {

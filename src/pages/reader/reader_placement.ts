@@ -14,15 +14,13 @@ import {
   ReaderLayoutSpec,
   type ReaderProgressRecord,
   type ReaderSize,
+  readerBodyFontFamily,
 } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
 import type { ReaderMarks } from './reader_marks.ts'
 import type { ReaderProgressKeeper } from './reader_progress_keeper.ts'
 import type { ReaderScrollPort } from './reader_session_deps.ts'
 import type { ReaderSettings } from './reader_settings.ts'
 import type { ReaderTurner } from './reader_turner.ts'
-
-/** The body font when no imported font is in use. */
-export const readerBodyFontFamily = '"Noto Serif CJK SC", "Noto Serif SC", "Songti SC", serif'
 
 /** What the placement reads of the reading. */
 export interface ReaderPlacementHost {

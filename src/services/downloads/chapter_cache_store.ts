@@ -237,13 +237,18 @@ export class ChapterCacheStore {
 
   /**
    * Fetches a chapter that is about to be read, held in memory only (never stored) until the
-   * reading takes it, for a few minutes at most; a failed fetch is dropped.
+   * reading takes it, for a few minutes at most; a failed fetch is dropped. Resolves with the
+   * content, or null when the fetch failed.
    */
-  fetchAhead(bookId: string, chapterId: string, fetch: () => Promise<ChapterContent>): void {
-    if (bookId === '' || chapterId === '') return
+  fetchAhead(
+    bookId: string,
+    chapterId: string,
+    fetch: () => Promise<ChapterContent>,
+  ): Promise<ChapterContent | null> {
+    if (bookId === '' || chapterId === '') return Promise.resolve(null)
     const key = chapterCacheKey(bookId, chapterId)
     const held = this.fetchedAhead.get(key)
-    if (held !== undefined && clock().now() - held.at < fetchedAheadMaxAgeMs) return
+    if (held !== undefined && clock().now() - held.at < fetchedAheadMaxAgeMs) return held.content
     const content = fetch().catch(() => null)
     this.fetchedAhead.delete(key)
     this.fetchedAhead.set(key, { at: clock().now(), content })
@@ -254,6 +259,7 @@ export class ChapterCacheStore {
     void content.then((c) => {
       if (c === null && this.fetchedAhead.get(key)?.content === content) this.fetchedAhead.delete(key)
     })
+    return content
   }
 
   /** The chapter as fetched ahead (once), or null when none was or it failed or grew old. */
