@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import type { ChapterParagraph } from '../../../services/reader/chapter_text_formatter.ts'
+import { novelChapter } from './reader_layout.fixture.ts'
 import { analyse, measureClusters, wideFlag } from './reader_text_clusters.ts'
-import { FixedWidthTextMeasurer, fontMeasurer } from './reader_text_measurer.ts'
+import { FixedWidthTextMeasurer, fontMeasurer, type ReaderFontMeasurer } from './reader_text_measurer.ts'
 
 describe('character classes', () => {
   it('marks East Asian characters wide when a paragraph brings thousands never seen before', () => {
@@ -25,5 +27,40 @@ describe('character classes', () => {
       }
     }
     expect(wrong).toEqual([])
+  })
+})
+
+describe('measuring', () => {
+  /** Fixed widths that note every run measured with the text before or after it. */
+  function notingMeasurer(withUnits: boolean) {
+    const fixed = fontMeasurer(new FixedWidthTextMeasurer(), { family: 'serif', size: 10, weight: 400 })
+    const asked: string[] = []
+    const fm: ReaderFontMeasurer = {
+      ...fixed,
+      advance: (t) => fixed.advance(t),
+      advanceInContext: (t, c) => {
+        asked.push(`${c.before ?? ''}|${t}|${c.after ?? ''}`)
+        return fixed.advance(t)
+      },
+      prefixAdvances: (t, ends, c) => {
+        asked.push(`${c?.before ?? ''}|${t}|${c?.after ?? ''}`)
+        return fixed.prefixAdvances(t, ends, c)
+      },
+      ...(withUnits ? { unitAdvance: (code: number) => fixed.advance(String.fromCharCode(code)) } : {}),
+    }
+    return { fm, asked }
+  }
+
+  it('measures characters alone by code as it measures them by text, with the same neighbours for runs', () => {
+    for (const block of novelChapter(4_000, 3).blocks) {
+      const text = `\uFFFC${(block as ChapterParagraph).text}`
+      const byText = notingMeasurer(false)
+      const byCode = notingMeasurer(true)
+      const placeholder = [{ width: 20, height: 0, alignment: 'bottom' as const }]
+      const a = measureClusters(text, analyse(text), byText.fm, placeholder, [0])
+      const b = measureClusters(text, analyse(text), byCode.fm, placeholder, [0])
+      expect(b.widths).toEqual(a.widths)
+      expect(byCode.asked).toEqual(byText.asked)
+    }
   })
 })

@@ -245,11 +245,11 @@ export interface Clusters {
   /** Start of each cluster, then the text's length. */
   readonly starts: Int32Array
   /** Advance including letter spacing (before justification). */
-  readonly widths: number[]
+  readonly widths: Float64Array
   /** Letter-spacing units (fractional inside joined glyphs). */
-  readonly units: number[]
+  readonly units: Float64Array
   /** The flags above, and (placeholder index + 1) × `placeholderUnit` for a placeholder. */
-  readonly flags: number[]
+  readonly flags: Int32Array
   /**
    * The blank half of each full-width punctuation mark, which it may give up to keep its line
    * full; null when the text has none. A closing mark's blank follows it; an opening mark's comes
@@ -274,9 +274,9 @@ export function measureClusters(
   const bounds = analysis.bounds
   const count = bounds === null ? text.length : bounds.length - 1
   const starts = bounds ?? identityStarts(count)
-  const widths = new Array<number>(count)
-  const units = new Array<number>(count)
-  const flags = new Array<number>(count)
+  const widths = new Float64Array(count)
+  const units = new Float64Array(count)
+  const flags = new Int32Array(count)
   const piece = (i: number) => (bounds === null ? text[i]! : text.slice(starts[i]!, starts[i + 1]!))
   classifyUnits(text)
   let placeholderIndex = 0
@@ -324,6 +324,7 @@ export function measureClusters(
     (bounds === null ? (unitClass(text.charCodeAt(i)) & 2) === 0 : !isNeutral(piece(i)))
   let lastStrong = -1
   let nextStrong = -1
+  const unitAdvance = fm.unitAdvance !== undefined
   const run: number[] = []
   let from = 0
   const cuts = analysis.breaks
@@ -331,6 +332,17 @@ export function measureClusters(
     const cut = k < cuts.length ? cuts[k]! >> 1 : text.length
     let to = from
     while (to < count && starts[to]! < cut) to++
+    if (to === from + 1 && bounds === null && unitAdvance) {
+      // One code unit between two break opportunities, as nearly every character of Chinese text
+      // is: a strong character measured alone, what the general path below does for it.
+      const code = text.charCodeAt(from)
+      if (flags[from]! < placeholderUnit && (unitClass(code) & 2) === 0) {
+        if (units[from]! > 0) widths[from] = fm.unitAdvance!(code)
+        if (from > lastStrong) lastStrong = from
+        from = to
+        continue
+      }
+    }
     run.length = 0
     for (let i = from; i < to; i++) if (measurable(i)) run.push(i)
     const single = run.length === 1 && bounds === null ? text.charCodeAt(run[0]!) : -1
@@ -381,9 +393,9 @@ function shapeRun(
   starts: Int32Array,
   piece: (i: number) => string,
   fm: ReaderFontMeasurer,
-  widths: number[],
-  units: number[],
-  flags: number[],
+  widths: Float64Array,
+  units: Float64Array,
+  flags: Int32Array,
   strongBefore: () => number,
   strongAfter: () => number,
 ): void {
@@ -432,8 +444,8 @@ function joinDashPairs(
   run: readonly number[],
   starts: Int32Array,
   spacing: number,
-  units: number[],
-  flags: number[],
+  units: Float64Array,
+  flags: Int32Array,
 ): boolean {
   const single = (k: number) => starts[run[k]! + 1]! - starts[run[k]!]! === 1
   const dashAt = (k: number) => single(k) && isDash(paragraph.charCodeAt(starts[run[k]!]!))

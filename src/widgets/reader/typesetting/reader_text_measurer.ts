@@ -489,10 +489,11 @@ export class DomTextMeasurer extends CachingTextMeasurer {
     const plain = [...new Set([...texts, ...gains].filter((t) => !widths.has(t)))]
     if (plain.length + gains.length < 2) return
     const measured = this.measureAll([...plain, ...gains], plain.length, font)
-    plain.forEach((t, i) => widths.set(t, measured[i]!))
-    gains.forEach((t, i) => {
+    for (let i = 0; i < plain.length; i++) widths.set(plain[i]!, measured[i]!)
+    for (let i = 0; i < gains.length; i++) {
+      const t = gains[i]!
       this.keepUnits(t, font, graphemeCount(t), measured[plain.length + i]! - widths.get(t)!)
-    })
+    }
   }
 
   protected spacingGain(text: string, font: ReaderFont): number | null {
