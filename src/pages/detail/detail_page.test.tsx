@@ -342,7 +342,7 @@ describe('resume and opening', () => {
   it('fetches the chapter the read button opens while the page is shown, unless it is cached', async () => {
     await new ReaderHistory(library.store).save({ id: '7001', kind: 'book', chapterId: 'c2' })
     await show(item())
-    expect(api.texts).toEqual(['c2'])
+    await waitFor(() => expect(api.texts).toEqual(['c2']))
     api.texts = []
     await cache.write(
       '7002',
@@ -350,9 +350,12 @@ describe('resume and opening', () => {
       new ChapterContent([new ChapterParagraph('存着的')]).toCacheText(),
       '第1章',
     )
-    await show(item('book', { id: '7002' }))
     await show(item('audio', { id: '7003' }))
-    expect(api.texts).toEqual([])
+    await show(item('book', { id: '7002' }))
+    // The cache answers in order: a fetch for the cached chapter would come before this one.
+    api.directoryReply = async () => [chapters(3, 'x')]
+    await show(item('book', { id: '7004' }))
+    await waitFor(() => expect(api.texts).toEqual(['x1']))
   })
 
   it('an audiobook resumes from its own audio history', async () => {
