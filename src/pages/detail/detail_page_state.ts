@@ -13,6 +13,7 @@ import { AudioHistory } from '../../services/library/audio_history.ts'
 import { resumeAudioChapterIndex } from '../../services/library/history_resume.ts'
 import { type HistoryRecord, scopedHistoryStore } from '../../services/library/library_store.ts'
 import { shelfChangeFailedText } from '../../services/library/shelf_store.ts'
+import { ChapterContent } from '../../services/reader/chapter_text_formatter.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import { type ChangeCounter, ChangeNotifier, ObservableValue } from '../../shared/observable.ts'
 import type { CommentsLoader, ReplyLoader } from '../../widgets/detail/detail_reviews.tsx'
@@ -289,24 +290,26 @@ export class DetailPageState extends ChangeNotifier {
   }
 
   /**
-   * Fetches the chapter the read button opens while the page is looked at, so that the reader
-   * finds its text at once and its first layout warm; opening the chapter cache here keeps its
-   * decrypting off the tap too.
+   * Fetches the chapter the read button opens while the page is looked at, unless it is cached,
+   * so that the reader finds its text at once, and lays it out ahead so that the reader's first
+   * layout finds it warm; opening the chapter cache here keeps its decrypting off the tap too.
    */
   private async fetchReadingAhead(g: number): Promise<void> {
     if (!this.isBook || !this.current(g)) return
     const chapter = this.chapters[this.resumeIndex ?? 0] ?? this.chapters[0]
     if (chapter === undefined) return
     const { cache, api } = this.deps
+    let content: ChapterContent | null = null
     try {
-      if ((await cache.contains(this.contentId, chapter.itemId)) || !this.current(g)) return
+      const stored = await cache.peek(this.contentId, chapter.itemId)
+      if (!this.current(g)) return
+      if (stored !== undefined) content = ChapterContent.fromCacheText(stored)
     } catch {
       return
     }
-    const content = await cache.fetchAhead(this.contentId, chapter.itemId, () =>
+    content ??= await cache.fetchAhead(this.contentId, chapter.itemId, () =>
       api.chapterContent(chapter.itemId),
     )
-    // The reader's first layout of it, done ahead while the page is idle.
     if (content !== null && this.current(g))
       new ReaderLayoutWarmUp(content, chapter.title).runWhenIdle(() => this.current(g))
   }

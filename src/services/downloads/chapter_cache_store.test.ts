@@ -281,7 +281,6 @@ describe('chapters fetched ahead', () => {
     expect(await store.takeFetchedAhead('b', 'c1')).toBeNull()
     expect(await store.takeFetchedAhead('b', 'c2')).toBeNull()
     expect(await store.read('b', 'c1')).toBeUndefined()
-    expect(await store.contains('b', 'c1')).toBe(false)
   })
 
   it.each([
@@ -294,10 +293,14 @@ describe('chapters fetched ahead', () => {
     expect(await store.takeFetchedAhead('b', 'c1')).toBeNull()
   })
 
-  it('tells whether a chapter is cached', async () => {
-    const store = new ChapterCacheStore(boxes)
-    await store.write('b', 'c1', 'text', '第一章')
-    expect([await store.contains('b', 'c1'), await store.contains('b', 'c2')]).toEqual([true, false])
+  it('shows a cached chapter without counting it as read', async () => {
+    const store = new ChapterCacheStore(boxes, { maxEntries: 2 })
+    await store.write('b', 'c1', 'one', '第一章')
+    await store.write('b', 'c2', 'two', '第二章')
+    expect([await store.peek('b', 'c1'), await store.peek('b', 'c9')]).toEqual(['one', undefined])
+    // After a read c2 would be the one to go; after a peek c1 still is.
+    await store.write('b', 'c3', 'three', '第三章')
+    expect([await store.peek('b', 'c1'), await store.peek('b', 'c2')]).toEqual([undefined, 'two'])
   })
 })
 

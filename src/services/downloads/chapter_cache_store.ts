@@ -230,9 +230,15 @@ export class ChapterCacheStore {
     })
   }
 
-  /** Whether the chapter is cached; opens the box, so a read after it decrypts nothing. */
-  contains(bookId: string, chapterId: string): Promise<boolean> {
-    return this.entries.run(async (box) => isChapterEntry(box.get(chapterCacheKey(bookId, chapterId))))
+  /**
+   * The chapter's cache text as `read` gives it, or undefined, without counting as a use of it;
+   * opens the box, so a read after it decrypts nothing.
+   */
+  peek(bookId: string, chapterId: string): Promise<string | undefined> {
+    return this.entries.run(async (box) => {
+      const value = box.get(chapterCacheKey(bookId, chapterId))
+      return isChapterEntry(value) ? (mapField(value, 'text') as string) : undefined
+    })
   }
 
   /**
