@@ -2,12 +2,12 @@
 // measurer the app uses, against the browser laying the same text out as one block.
 
 import { ChapterContent, ChapterParagraph } from '../../src/models/chapter_content.ts'
-import { readerBodyFontFamily } from '../../src/pages/reader/reader_placement.ts'
 import { ReaderPreferences } from '../../src/services/reader/reader_preferences.ts'
 import { ReaderThemeColors } from '../../src/widgets/reader/reader_theme.ts'
 import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
+  readerBodyFontFamily,
 } from '../../src/widgets/reader/typesetting/reader_chapter_layout.ts'
 import { novelChapter as chapter } from '../../src/widgets/reader/typesetting/reader_layout.fixture.ts'
 import {

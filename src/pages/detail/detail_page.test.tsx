@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ApiException } from '../../models/api_exception.ts'
 import { BookComment, BookCommentPage } from '../../models/book_comment.ts'
 import { Chapter, type Directory } from '../../models/chapter.ts'
-import type { ChapterContent } from '../../models/chapter_content.ts'
+import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { ChapterSummary } from '../../models/chapter_summary.ts'
 import { CommentReplyPage } from '../../models/comment_reply.ts'
 import { MediaItem } from '../../models/media_item.ts'
@@ -339,6 +339,25 @@ describe('resume and opening', () => {
     expect(readLabel()).toBe(label)
   })
 
+  it('fetches the chapter the read button opens while the page is shown, unless it is cached', async () => {
+    await new ReaderHistory(library.store).save({ id: '7001', kind: 'book', chapterId: 'c2' })
+    await show(item())
+    await waitFor(() => expect(api.texts).toEqual(['c2']))
+    api.texts = []
+    await cache.write(
+      '7002',
+      'c1',
+      new ChapterContent([new ChapterParagraph('存着的')]).toCacheText(),
+      '第1章',
+    )
+    await show(item('audio', { id: '7003' }))
+    await show(item('book', { id: '7002' }))
+    // The cache answers in order: a fetch for the cached chapter would come before this one.
+    api.directoryReply = async () => [chapters(3, 'x')]
+    await show(item('book', { id: '7004' }))
+    await waitFor(() => expect(api.texts).toEqual(['x1']))
+  })
+
   it('an audiobook resumes from its own audio history', async () => {
     await new AudioHistory(scopedHistoryStore(library.store, 'audio')).save({ id: '7001', chapterId: 'c3' })
     await show(item('audio'))
@@ -468,7 +487,8 @@ describe('shelf, reviews and download', () => {
     const job = WholeBookDownload.active
     expect(job?.book.id).toBe('7001')
     expect(job?.value.total).toBe(60)
-    await waitFor(() => expect(api.texts[0]).toBe('c41'))
+    // The page fetched the chapter it would open ahead; the download asks for it itself.
+    await waitFor(() => expect(api.texts).toEqual(['c41', 'c41']))
     expect(screen.getByTestId('detail_action_下载').textContent).toContain('缓存 0/60')
     await tap(screen.getByTestId('detail_action_下载'))
     await waitFor(() => expect(messages).toEqual(['已停止缓存，已保存的章节会保留']))

@@ -5,6 +5,7 @@ import { isException } from '../../models/api_exception.ts'
 import { BookCommentPage, type BookCommentPage as CommentPage } from '../../models/book_comment.ts'
 import { BookDetail } from '../../models/book_detail.ts'
 import { Chapter, type Directory, episodeVolumeName } from '../../models/chapter.ts'
+import { ChapterContent } from '../../models/chapter_content.ts'
 import { ChapterSummary } from '../../models/chapter_summary.ts'
 import type { CommentReplyPage } from '../../models/comment_reply.ts'
 import { isVideoKind, type MediaItem } from '../../models/media_item.ts'
@@ -16,6 +17,7 @@ import { shelfChangeFailedText } from '../../services/library/shelf_store.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import { type ChangeCounter, ChangeNotifier, ObservableValue } from '../../shared/observable.ts'
 import type { CommentsLoader, ReplyLoader } from '../../widgets/detail/detail_reviews.tsx'
+import { ReaderLayoutWarmUp } from '../../widgets/reader/typesetting/reader_layout_warm_up.ts'
 import { DetailBookCopy } from './detail_book_copy.ts'
 import { type DetailDeps, messageDurations, type RouteTarget } from './detail_page_deps.ts'
 import { readSavedRecord, savedIndex } from './detail_saved_place.ts'
@@ -237,7 +239,7 @@ export class DetailPageState extends ChangeNotifier {
     this.loading = false
     this.changed()
 
-    void this.refreshResume()
+    void this.refreshResume().then(() => this.fetchReadingAhead(g))
     void this.maybeAutoOpenReader().catch(() => {})
     void this.loadChapterPreviews(g)
 
@@ -285,6 +287,31 @@ export class DetailPageState extends ChangeNotifier {
       this.resumeIndex = index
       this.changed()
     }
+  }
+
+  /**
+   * Fetches the chapter the read button opens while the page is looked at, unless it is cached,
+   * so that the reader finds its text at once, and lays it out ahead so that the reader's first
+   * layout finds it warm; opening the chapter cache here keeps its decrypting off the tap too.
+   */
+  private async fetchReadingAhead(g: number): Promise<void> {
+    if (!this.isBook || !this.current(g)) return
+    const chapter = this.chapters[this.resumeIndex ?? 0] ?? this.chapters[0]
+    if (chapter === undefined) return
+    const { cache, api } = this.deps
+    let content: ChapterContent | null = null
+    try {
+      const stored = await cache.peek(this.contentId, chapter.itemId)
+      if (!this.current(g)) return
+      if (stored !== undefined) content = ChapterContent.fromCacheText(stored)
+    } catch {
+      return
+    }
+    content ??= await cache.fetchAhead(this.contentId, chapter.itemId, () =>
+      api.chapterContent(chapter.itemId),
+    )
+    if (content !== null && this.current(g))
+      new ReaderLayoutWarmUp(content, chapter.title).runWhenIdle(() => this.current(g))
   }
 
   private onHistoryChanged(): void {

@@ -49,6 +49,15 @@ describe('chapter texts', () => {
     expect(backend.fetches).toEqual([first.itemId])
   })
 
+  it('a chapter fetched ahead by the opening page is used as fetched and stored, without asking again', async () => {
+    const ahead = chapterBody('ahead')
+    host.cacheStore!.fetchAhead(testBook, first.itemId, async () => ahead)
+    const result = await source.chapter(first)
+    expect(result).toEqual({ fetched: true, content: ahead })
+    expect(backend.fetches).toEqual([])
+    expect(await host.cacheStore!.read(testBook, first.itemId)).toBe(ahead.toCacheText())
+  })
+
   it('better content is taken and counted once; the same text again is not', async () => {
     await source.chapter(first)
     const better = chapterBody('better')

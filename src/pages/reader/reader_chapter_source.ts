@@ -180,7 +180,10 @@ export class ReaderChapterSource {
       this.chapterRequest?.cancel()
       const request = new BackendRequest()
       this.chapterRequest = request
-      content = await this.host.api.withCancellation(request, (api) => api.chapterContent(c.itemId))
+      // The page that opened the reader may have fetched this chapter while it was looked at.
+      content =
+        (await this.diskCache.takeFetchedAhead(this.host.bookId, c.itemId)) ??
+        (await this.host.api.withCancellation(request, (api) => api.chapterContent(c.itemId)))
     }
     if (content.withoutLeadingTitle(c.title).blocks.length === 0) throw new ApiException(emptyChapterBodyText)
     return content

@@ -15,11 +15,9 @@ import {
   ReaderLayoutSpec,
   type ReaderProgressRecord,
   type ReaderSize,
+  readerBodyFontFamily,
 } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
 import type { ReaderScrollPort } from './reader_session_deps.ts'
-
-/** The body font when no imported font is in use. */
-export const readerBodyFontFamily = '"Noto Serif CJK SC", "Noto Serif SC", "Songti SC", serif'
 
 /** What the placement reads of the reading and tells it. */
 export interface ReaderPlacementHost {

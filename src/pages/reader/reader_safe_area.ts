@@ -7,22 +7,25 @@ import {
 } from '../../widgets/reader/reader_cutout_insets.ts'
 
 // Reading the insets makes the page compute its styles at once, which costs most while a page is
-// being built: they are read while the page is idle, and kept for as long as the window keeps its size.
-let known: { width: number; height: number; insets: EdgeInsets } | null = null
+// being built: they are read while the page is idle, and kept until the window changes its size
+// (asking the window for its size while a page is being built costs a layout of its own).
+let known: EdgeInsets | null = null
 
 function safeArea(): EdgeInsets {
   if (typeof window === 'undefined' || typeof getComputedStyle !== 'function') return zeroInsets
-  if (known !== null && known.width === window.innerWidth && known.height === window.innerHeight)
-    return known.insets
+  if (known !== null) return known
   try {
-    const insets = readerMediaQueryWithCutoutInsets(readWindowDisplayMetrics()).padding
-    known = { width: window.innerWidth, height: window.innerHeight, insets }
-    return insets
+    known = readerMediaQueryWithCutoutInsets(readWindowDisplayMetrics()).padding
+    return known
   } catch {
     return zeroInsets
   }
 }
 
+if (typeof window !== 'undefined')
+  window.addEventListener('resize', () => {
+    known = null
+  })
 if (typeof requestIdleCallback === 'function') requestIdleCallback(() => safeArea())
 
 /** The page's safe-area insets, display cutouts included, read once when the reader opens. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Chapter } from '../../models/chapter.ts'
+import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { type Box, BoxStore } from '../storage/box_store.ts'
@@ -260,6 +261,46 @@ describe('catalogues and books', () => {
     expect((await rawBox()).containsKey('book:42')).toBe(false)
     expect((await store.cachedBook('420'))?.title).toBe('乙')
     expect(store.changes.value).toBe(4)
+  })
+})
+
+describe('chapters fetched ahead', () => {
+  const content = (text: string) => new ChapterContent([new ChapterParagraph(text)])
+
+  it('hands a chapter fetched ahead to its reading once, and stores nothing', async () => {
+    const store = new ChapterCacheStore(boxes)
+    let fetches = 0
+    const fetch = async () => {
+      fetches++
+      return content('先到的一章')
+    }
+    store.fetchAhead('b', 'c1', fetch)
+    store.fetchAhead('b', 'c1', fetch)
+    expect(fetches).toBe(1)
+    expect((await store.takeFetchedAhead('b', 'c1'))?.legacyText).toBe('先到的一章')
+    expect(await store.takeFetchedAhead('b', 'c1')).toBeNull()
+    expect(await store.takeFetchedAhead('b', 'c2')).toBeNull()
+    expect(await store.read('b', 'c1')).toBeUndefined()
+  })
+
+  it.each([
+    ['a failed fetch', () => Promise.reject(new Error('offline')), 0],
+    ['one fetched five minutes before', async () => content('旧'), 300_000],
+  ])('leaves the reading to ask again after %s', async (_, fetch, age) => {
+    const store = new ChapterCacheStore(boxes)
+    store.fetchAhead('b', 'c1', fetch)
+    await time.advance(age)
+    expect(await store.takeFetchedAhead('b', 'c1')).toBeNull()
+  })
+
+  it('shows a cached chapter without counting it as read', async () => {
+    const store = new ChapterCacheStore(boxes, { maxEntries: 2 })
+    await store.write('b', 'c1', 'one', '第一章')
+    await store.write('b', 'c2', 'two', '第二章')
+    expect([await store.peek('b', 'c1'), await store.peek('b', 'c9')]).toEqual(['one', undefined])
+    // After a read c2 would be the one to go; after a peek c1 still is.
+    await store.write('b', 'c3', 'three', '第三章')
+    expect([await store.peek('b', 'c1'), await store.peek('b', 'c2')]).toEqual([undefined, 'two'])
   })
 })
 

@@ -5,6 +5,7 @@
 
 import { StateError } from '../../models/api_exception.ts'
 import { Chapter } from '../../models/chapter.ts'
+import type { ChapterContent } from '../../models/chapter_content.ts'
 import { clock } from '../../shared/clock.ts'
 import { ChangeCounter } from '../../shared/observable.ts'
 import { type Box, type BoxKey, type BoxRecord, BoxStore, type BoxValue } from '../storage/box_store.ts'
@@ -29,6 +30,10 @@ const defaultMaxBytes = 83_886_080
 const defaultCatalogueMaxAgeMs = 2_592_000_000
 /** Most catalogues without cached chapters kept, however young. */
 const maxOrphanCatalogues = 500
+/** How long a chapter fetched ahead of its reading stands in for asking the backend (ms). */
+const fetchedAheadMaxAgeMs = 300_000
+/** Chapters fetched ahead and held at once (the detail pages open one above the other). */
+const maxFetchedAhead = 3
 /** Reads rewrite an entry's stored access time at most this often (µs). */
 const persistStampEveryMicros = 3_600_000_000
 
@@ -185,6 +190,7 @@ export class ChapterCacheStore {
   private readonly entries: SerialBox
 
   private readonly accessStamps = new Map<BoxKey, number>()
+  private readonly fetchedAhead = new Map<BoxKey, { at: number; content: Promise<ChapterContent | null> }>()
   // Measured once per stored value, so trims do not re-encode every chapter.
   private readonly sizes = new WeakMap<object, number>()
   private lastStamp = 0
@@ -222,6 +228,54 @@ export class ChapterCacheStore {
       await this.sweepCatalogues(box, bookId)
       this.changes.bump()
     })
+  }
+
+  /**
+   * The chapter's cache text as `read` gives it, or undefined, without counting as a use of it;
+   * opens the box, so a read after it decrypts nothing.
+   */
+  peek(bookId: string, chapterId: string): Promise<string | undefined> {
+    return this.entries.run(async (box) => {
+      const value = box.get(chapterCacheKey(bookId, chapterId))
+      return isChapterEntry(value) ? (mapField(value, 'text') as string) : undefined
+    })
+  }
+
+  /**
+   * Fetches a chapter that is about to be read, held in memory only (never stored) until the
+   * reading takes it, for a few minutes at most; a failed fetch is dropped. Resolves with the
+   * content, or null when the fetch failed.
+   */
+  fetchAhead(
+    bookId: string,
+    chapterId: string,
+    fetch: () => Promise<ChapterContent>,
+  ): Promise<ChapterContent | null> {
+    if (bookId === '' || chapterId === '') return Promise.resolve(null)
+    const key = chapterCacheKey(bookId, chapterId)
+    const held = this.fetchedAhead.get(key)
+    if (held !== undefined && clock().now() - held.at < fetchedAheadMaxAgeMs) return held.content
+    const content = fetch().catch(() => null)
+    this.fetchedAhead.delete(key)
+    this.fetchedAhead.set(key, { at: clock().now(), content })
+    for (const old of this.fetchedAhead.keys()) {
+      if (this.fetchedAhead.size <= maxFetchedAhead) break
+      this.fetchedAhead.delete(old)
+    }
+    void content.then((c) => {
+      if (c === null && this.fetchedAhead.get(key)?.content === content) this.fetchedAhead.delete(key)
+    })
+    return content
+  }
+
+  /** The chapter as fetched ahead (once), or null when none was or it failed or grew old. */
+  async takeFetchedAhead(bookId: string, chapterId: string): Promise<ChapterContent | null> {
+    const key = chapterCacheKey(bookId, chapterId)
+    const held = this.fetchedAhead.get(key)
+    if (held === undefined) return null
+    this.fetchedAhead.delete(key)
+    if (clock().now() - held.at >= fetchedAheadMaxAgeMs) return null
+    return held.content
   }
 
   /** The chapter's cache text, or undefined when it is not cached. */

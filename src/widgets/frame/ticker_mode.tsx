@@ -16,18 +16,34 @@ export function TickerMode({ enabled, children }: { enabled: boolean; children: 
   const parent = useContext(TickerContext)
   const on = parent && enabled
   const host = useRef<HTMLDivElement>(null)
-  // Script animations start running: a page mounted with the switch on has nothing to resume, and
-  // asking a whole new subtree for its animations would hold up its first frame with a style pass.
+  // Script animations start running: a page mounted with the switch on has nothing to resume.
   const applied = useRef(true)
   useLayoutEffect(() => {
     const element = host.current
     if (applied.current === on) return
-    applied.current = on
-    if (!element || typeof element.getAnimations !== 'function') return
-    for (const animation of element.getAnimations({ subtree: true })) {
-      if (typeof CSSAnimation !== 'undefined' && animation instanceof CSSAnimation) continue
-      if (on && animation.playState === 'paused') animation.play()
-      else if (!on && animation.playState === 'running') animation.pause()
+    const apply = () => {
+      applied.current = on
+      if (!element || typeof element.getAnimations !== 'function') return
+      for (const animation of element.getAnimations({ subtree: true })) {
+        if (typeof CSSAnimation !== 'undefined' && animation instanceof CSSAnimation) continue
+        if (on && animation.playState === 'paused') animation.play()
+        else if (!on && animation.playState === 'running') animation.pause()
+      }
+    }
+    if (typeof requestAnimationFrame !== 'function') {
+      apply()
+      return
+    }
+    // Asking a whole subtree for its animations makes the page compute its styles at once: when a
+    // page is covered by one coming in, that would hold up the new page's first frame, so the
+    // question waits until that frame is drawn.
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(apply, 0)
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
     }
   }, [on])
   return (

@@ -32,6 +32,9 @@ export { ParagraphBubbleVariant, ReaderBubbleMetrics }
 
 // --- Layout inputs ------------------------------------------------------------
 
+/** The body font when no imported font is in use. */
+export const readerBodyFontFamily = '"Noto Serif CJK SC", "Noto Serif SC", "Songti SC", serif'
+
 export interface ReaderSize {
   readonly width: number
   readonly height: number

@@ -18,16 +18,26 @@ const singleUnitPattern =
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
 
+/** Grapheme starts then the text's length; null when every code unit is a grapheme of its own. */
+function clusterBounds(text: string): Int32Array | null {
+  if (singleUnitPattern.test(text)) return null
+  const starts: number[] = []
+  for (const s of graphemes.segment(text)) starts.push(s.index)
+  starts.push(text.length)
+  return Int32Array.from(starts)
+}
+
 /** Start offsets of the extended grapheme clusters of `text`, then its length. */
 export function graphemeBoundaries(text: string): number[] {
-  const bounds = analyse(text).bounds
+  const bounds = analyses.get(text)?.bounds ?? clusterBounds(text)
   if (bounds === null) return Array.from({ length: text.length + 1 }, (_, i) => i)
   return Array.from(bounds)
 }
 
 /** Whether an offset of `text` lies between two grapheme clusters (or at either end). */
 export function graphemeBoundaryTest(text: string): (offset: number) => boolean {
-  const bounds = analyse(text).bounds
+  // Only the clusters: a text asked about after its painted form was analysed needs no line breaks.
+  const bounds = analyses.get(text)?.bounds ?? clusterBounds(text)
   if (bounds === null) return (offset) => offset >= 0 && offset <= text.length && Number.isInteger(offset)
   const set = new Set(bounds)
   return (offset) => set.has(offset)
@@ -50,13 +60,7 @@ let analysedLength = 0
 export function analyse(text: string): TextAnalysis {
   const known = analyses.get(text)
   if (known !== undefined) return known
-  let bounds: Int32Array | null = null
-  if (!singleUnitPattern.test(text)) {
-    const starts: number[] = []
-    for (const s of graphemes.segment(text)) starts.push(s.index)
-    starts.push(text.length)
-    bounds = Int32Array.from(starts)
-  }
+  const bounds = clusterBounds(text)
   let found: number[] = []
   if (text !== '') {
     const breaker = new LineBreaker(text)
@@ -166,6 +170,40 @@ function unitClass(code: number): number {
   return known
 }
 
+const neutralUnits = /[\p{Script=Common}\p{Script=Inherited}]/gu
+const wideUnits = new RegExp(widePattern.source, 'gu')
+
+/**
+ * Classifies the code units of `text` not classified yet, all in one pass of each pattern: a new
+ * page meets a chapter's thousands of distinct characters at once, and testing them one by one
+ * costs more than the rest of their measuring.
+ */
+function classifyUnits(text: string): void {
+  let unknown: number[] | null = null
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    // Surrogates stay with `unitClass`: joined into one string, two halves would read as a pair.
+    if (unitClasses[code] !== 0 || (code >= 0xd800 && code <= 0xdfff)) continue
+    unitClasses[code] = 1 | 4
+    unknown ??= []
+    unknown.push(code)
+  }
+  if (unknown === null) return
+  for (let from = 0; from < unknown.length; from += 4096) {
+    const codes = unknown.slice(from, from + 4096)
+    const units = String.fromCharCode(...codes)
+    for (const [pattern, bit] of [
+      [neutralUnits, 2],
+      [wideUnits, 8],
+    ] as const) {
+      for (const m of units.matchAll(pattern)) {
+        const code = codes[m.index]!
+        unitClasses[code] = unitClasses[code]! | bit
+      }
+    }
+  }
+}
+
 function isNeutral(piece: string): boolean {
   if (piece.length === 1) return (unitClass(piece.charCodeAt(0)) & 2) !== 0
   return neutralPattern.test(piece)
@@ -207,11 +245,11 @@ export interface Clusters {
   /** Start of each cluster, then the text's length. */
   readonly starts: Int32Array
   /** Advance including letter spacing (before justification). */
-  readonly widths: number[]
+  readonly widths: Float64Array
   /** Letter-spacing units (fractional inside joined glyphs). */
-  readonly units: number[]
+  readonly units: Float64Array
   /** The flags above, and (placeholder index + 1) × `placeholderUnit` for a placeholder. */
-  readonly flags: number[]
+  readonly flags: Int32Array
   /**
    * The blank half of each full-width punctuation mark, which it may give up to keep its line
    * full; null when the text has none. A closing mark's blank follows it; an opening mark's comes
@@ -236,10 +274,11 @@ export function measureClusters(
   const bounds = analysis.bounds
   const count = bounds === null ? text.length : bounds.length - 1
   const starts = bounds ?? identityStarts(count)
-  const widths = new Array<number>(count)
-  const units = new Array<number>(count)
-  const flags = new Array<number>(count)
+  const widths = new Float64Array(count)
+  const units = new Float64Array(count)
+  const flags = new Int32Array(count)
   const piece = (i: number) => (bounds === null ? text[i]! : text.slice(starts[i]!, starts[i + 1]!))
+  classifyUnits(text)
   let placeholderIndex = 0
   for (let i = 0; i < count; i++) {
     const start = starts[i]!
@@ -285,6 +324,7 @@ export function measureClusters(
     (bounds === null ? (unitClass(text.charCodeAt(i)) & 2) === 0 : !isNeutral(piece(i)))
   let lastStrong = -1
   let nextStrong = -1
+  const unitAdvance = fm.unitAdvance !== undefined
   const run: number[] = []
   let from = 0
   const cuts = analysis.breaks
@@ -292,6 +332,17 @@ export function measureClusters(
     const cut = k < cuts.length ? cuts[k]! >> 1 : text.length
     let to = from
     while (to < count && starts[to]! < cut) to++
+    if (to === from + 1 && bounds === null && unitAdvance) {
+      // One code unit between two break opportunities, as nearly every character of Chinese text
+      // is: a strong character measured alone, what the general path below does for it.
+      const code = text.charCodeAt(from)
+      if (flags[from]! < placeholderUnit && (unitClass(code) & 2) === 0) {
+        if (units[from]! > 0) widths[from] = fm.unitAdvance!(code)
+        if (from > lastStrong) lastStrong = from
+        from = to
+        continue
+      }
+    }
     run.length = 0
     for (let i = from; i < to; i++) if (measurable(i)) run.push(i)
     const single = run.length === 1 && bounds === null ? text.charCodeAt(run[0]!) : -1
@@ -342,9 +393,9 @@ function shapeRun(
   starts: Int32Array,
   piece: (i: number) => string,
   fm: ReaderFontMeasurer,
-  widths: number[],
-  units: number[],
-  flags: number[],
+  widths: Float64Array,
+  units: Float64Array,
+  flags: Int32Array,
   strongBefore: () => number,
   strongAfter: () => number,
 ): void {
@@ -393,8 +444,8 @@ function joinDashPairs(
   run: readonly number[],
   starts: Int32Array,
   spacing: number,
-  units: number[],
-  flags: number[],
+  units: Float64Array,
+  flags: Int32Array,
 ): boolean {
   const single = (k: number) => starts[run[k]! + 1]! - starts[run[k]!]! === 1
   const dashAt = (k: number) => single(k) && isDash(paragraph.charCodeAt(starts[run[k]!]!))

@@ -243,6 +243,10 @@ function forgetOnFontLoad(forget: () => void): void {
   fonts?.addEventListener?.('loadingdone', forget)
 }
 
+function unitsKey(text: string, font: ReaderFont): string {
+  return `${cssFont(font)}\u0000${text}`
+}
+
 /**
  * A measurer that measures each text once per font: widths and letter-spacing counts are kept,
  * and forgotten when fonts finish loading.
@@ -268,13 +272,19 @@ abstract class CachingTextMeasurer implements ReaderTextMeasurer {
   protected abstract spacingGain(text: string, font: ReaderFont): number | null
   abstract extent(font: ReaderFont): ReaderFontExtent
 
-  advance(text: string, font: ReaderFont): number {
+  /** The widths measured in `font`, by text. */
+  protected widthsOf(font: ReaderFont): Map<string, number> {
     const css = cssFont(font)
     let cache = this.widths.get(css)
     if (cache === undefined) {
       cache = new Map()
       this.widths.set(css, cache)
     }
+    return cache
+  }
+
+  advance(text: string, font: ReaderFont): number {
+    const cache = this.widthsOf(font)
     const known = cache.get(text)
     if (known !== undefined) return known
     const width = this.measureWidth(text, font)
@@ -284,13 +294,7 @@ abstract class CachingTextMeasurer implements ReaderTextMeasurer {
 
   /** `advance` of each of `texts`, those not known yet measured together. */
   advances(texts: readonly string[], font: ReaderFont): number[] {
-    const css = cssFont(font)
-    let cache = this.widths.get(css)
-    if (cache === undefined) {
-      cache = new Map()
-      this.widths.set(css, cache)
-    }
-    const known = cache
+    const known = this.widthsOf(font)
     const unknown = [...new Set(texts.filter((t) => !known.has(t)))]
     if (unknown.length > 0) {
       const measured = this.measureWidths(unknown, font)
@@ -310,15 +314,21 @@ abstract class CachingTextMeasurer implements ReaderTextMeasurer {
   }
 
   spacingUnits(text: string, font: ReaderFont): number {
-    const key = `${cssFont(font)}\u0000${text}`
-    const known = this.units.get(key)
+    const known = this.units.get(unitsKey(text, font))
     if (known !== undefined) return known
-    let units = graphemeCount(text)
-    if (units > 1) {
-      const gain = this.spacingGain(text, font)
-      if (gain !== null) units = Math.max(1, Math.min(units, Math.round(gain / 16)))
-    }
-    this.units.set(key, units)
+    const count = graphemeCount(text)
+    return this.keepUnits(text, font, count, count > 1 ? this.spacingGain(text, font) : null)
+  }
+
+  /** Whether `spacingUnits` of `text` would measure anything. */
+  protected unitsUnknown(text: string, font: ReaderFont): boolean {
+    return !this.units.has(unitsKey(text, font)) && graphemeCount(text) > 1
+  }
+
+  /** Keeps the letter-spacing count of `text`: its characters, fewer where 16 px of spacing gained less. */
+  protected keepUnits(text: string, font: ReaderFont, count: number, gain: number | null): number {
+    const units = gain === null ? count : Math.max(1, Math.min(count, Math.round(gain / 16)))
+    this.units.set(unitsKey(text, font), units)
     return units
   }
 }
@@ -420,6 +430,13 @@ export class DomTextMeasurer extends CachingTextMeasurer {
   }
 
   private measure(text: string, font: ReaderFont, letterSpacing: number): number {
+    this.setProbe(font, letterSpacing)
+    this.probe.textContent = text
+    return this.probe.getBoundingClientRect().width
+  }
+
+  /** The probe in the page, in `font` with `letterSpacing`. */
+  private setProbe(font: ReaderFont, letterSpacing: number): void {
     const css = cssFont(font)
     if (!this.host.isConnected) this.host.ownerDocument.body.append(this.host)
     if (this.font !== css) {
@@ -430,23 +447,28 @@ export class DomTextMeasurer extends CachingTextMeasurer {
       this.font = css
     }
     this.probe.style.letterSpacing = `${letterSpacing}px`
-    this.probe.textContent = text
-    return this.probe.getBoundingClientRect().width
   }
 
   protected measureWidth(text: string, font: ReaderFont): number {
     return this.measure(text, font, 0)
   }
 
-  // Every text in a probe of its own, each in a block of its own so that none shapes another, all
-  // laid out by the one layout pass the first read asks for.
   protected override measureWidths(texts: readonly string[], font: ReaderFont): number[] {
     if (texts.length < 2) return texts.map((t) => this.measureWidth(t, font))
-    this.measure('', font, 0)
+    return this.measureAll(texts, texts.length, font)
+  }
+
+  // Every text in a probe of its own, each in a block of its own so that none shapes another, all
+  // laid out by the one layout pass the first read asks for; those from `spacedFrom` on with 16 px
+  // of letter spacing.
+  private measureAll(texts: readonly string[], spacedFrom: number, font: ReaderFont): number[] {
+    this.setProbe(font, 0)
+    this.probe.textContent = ''
     const doc = this.host.ownerDocument
-    const lines = texts.map((t) => {
+    const lines = texts.map((t, i) => {
       const line = doc.createElement('div')
       const probe = this.probe.cloneNode() as HTMLSpanElement
+      if (i >= spacedFrom) probe.style.letterSpacing = '16px'
       probe.textContent = t
       line.append(probe)
       return line
@@ -455,6 +477,23 @@ export class DomTextMeasurer extends CachingTextMeasurer {
     const widths = lines.map((line) => line.firstElementChild!.getBoundingClientRect().width)
     for (const line of lines) line.remove()
     return widths
+  }
+
+  /**
+   * Measures ahead, in one layout pass, the widths of `texts` and the letter-spacing counts of
+   * `spaced` not known yet: `advance` and `spacingUnits` then answer them without a pass each.
+   */
+  learnTexts(texts: readonly string[], spaced: readonly string[], font: ReaderFont): void {
+    const widths = this.widthsOf(font)
+    const gains = [...new Set(spaced.filter((t) => this.unitsUnknown(t, font)))]
+    const plain = [...new Set([...texts, ...gains].filter((t) => !widths.has(t)))]
+    if (plain.length + gains.length < 2) return
+    const measured = this.measureAll([...plain, ...gains], plain.length, font)
+    for (let i = 0; i < plain.length; i++) widths.set(plain[i]!, measured[i]!)
+    for (let i = 0; i < gains.length; i++) {
+      const t = gains[i]!
+      this.keepUnits(t, font, graphemeCount(t), measured[plain.length + i]! - widths.get(t)!)
+    }
   }
 
   protected spacingGain(text: string, font: ReaderFont): number | null {
@@ -648,15 +687,20 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
       }
     }
     if (candidates === null) return
-    for (let i = 0; i < candidates.length; i += emGroup) {
-      if (this.face.ideographsEm >= trustedIdeographs) {
-        const rest = candidates.slice(i).filter((code) => !this.trustsIdeograph(code))
-        for (const code of candidates.slice(i)) if (this.trustsIdeograph(code)) this.glyphs[code] = em
-        for (let k = 0; k < rest.length; k += emGroup) this.learnGroup(rest.slice(k, k + emGroup), em)
-        return
+    // Once enough have been measured as wide as 中, the face's other ideographs are taken as such.
+    let group: number[] = []
+    for (const code of candidates) {
+      if (this.trustsIdeograph(code)) {
+        this.glyphs[code] = em
+        continue
       }
-      this.learnGroup(candidates.slice(i, i + emGroup), em)
+      group.push(code)
+      if (group.length === emGroup) {
+        this.learnGroup(group, em)
+        group = []
+      }
     }
+    if (group.length > 0) this.learnGroup(group, em)
   }
 
   private learnGroup(codes: readonly number[], em: number): void {
@@ -770,7 +814,10 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
   prefixAdvances(text: string, ends: readonly number[], context: ReaderRunContext | null): number[] {
     const before = context?.before ?? ''
     const after = before === '' ? (context?.after ?? '') : ''
-    if (!this.plain(before, text, after)) return measuredPrefixes(this, text, ends, context)
+    if (!this.plain(before, text, after)) {
+      this.measureAhead(text, ends, context)
+      return measuredPrefixes(this, text, ends, context)
+    }
     // One pass: each prefix is the running sum, rounded as the page rounds it.
     const lead = before === '' ? 0 : this.sum(before)
     const base = before !== '' ? layoutUnits(lead) : after !== '' ? layoutUnits(this.sum(after)) : 0
@@ -782,6 +829,43 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
       out[i] = layoutUnits(after === '' ? sum : this.sum(after, sum)) - base
     }
     return out
+  }
+
+  /**
+   * Has the page lay out together what measuring the prefixes of `text` (and then its letter
+   * spacing) asks of it, rather than one layout pass for each.
+   */
+  private measureAhead(text: string, ends: readonly number[], context: ReaderRunContext | null): void {
+    const within = hasContext(context) ? context : null
+    const texts: string[] = []
+    if (ends.length <= exactPrefixLimit) {
+      for (const end of ends) this.layoutTexts(text.slice(0, end), within, texts)
+    } else {
+      this.layoutTexts(text, within, texts)
+      let from = 0
+      for (const end of ends) {
+        this.layoutTexts(text.slice(from, end), null, texts)
+        from = end
+      }
+    }
+    this.dom.learnTexts(texts, this.plain(text) ? [] : [this.canonical(text)], this.font)
+  }
+
+  /** What the page's layout measures when `advanceInContext` (or `advance`) is asked for `text`. */
+  private layoutTexts(text: string, context: ReaderRunContext | null, out: string[]): void {
+    const before = context?.before ?? ''
+    const after = context?.after ?? ''
+    if (before !== '') {
+      if (this.plain(before, text)) return
+      const lead = this.canonical(before)
+      out.push(lead, lead + this.canonical(text))
+    } else if (after !== '') {
+      if (this.plain(text, after)) return
+      const tail = this.canonical(after)
+      out.push(tail, this.canonical(text) + tail)
+    } else if (!this.plain(text)) {
+      out.push(this.canonical(text))
+    }
   }
 
   spacingUnits(text: string): number {
@@ -808,6 +892,7 @@ export class BrowserTextMeasurer implements ReaderTextMeasurer {
   private readonly fonts = new Map<string, BrowserFontMeasurer>()
   private readonly emWide = new Map<string, Uint8Array>()
   private readonly faces = new Map<string, FaceChecks>()
+  private lastFont: BrowserFontMeasurer | null = null
 
   constructor(doc: Document = document, lang = 'zh-CN') {
     this.dom = new DomTextMeasurer(doc, lang)
@@ -822,6 +907,15 @@ export class BrowserTextMeasurer implements ReaderTextMeasurer {
   }
 
   forFont(font: ReaderFont): ReaderFontMeasurer {
+    // Every paragraph of a chapter asks for the same font: no key to build for it again.
+    const last = this.lastFont
+    if (
+      last !== null &&
+      last.font.family === font.family &&
+      last.font.size === font.size &&
+      last.font.weight === font.weight
+    )
+      return last
     const key = cssFont(font)
     let bound = this.fonts.get(key)
     if (bound === undefined) {
@@ -839,6 +933,7 @@ export class BrowserTextMeasurer implements ReaderTextMeasurer {
       bound = new BrowserFontMeasurer(font, this.dom, emWide, checked)
       this.fonts.set(key, bound)
     }
+    this.lastFont = bound
     return bound
   }
 
