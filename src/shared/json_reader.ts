@@ -36,7 +36,15 @@ export function parseJson(text: string, depthLimit = defaultJsonDepthLimit): Jso
   return new Parser(text, depthLimit).parseDocument()
 }
 
-const numberPattern = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y
+function isDigit(unit: number): boolean {
+  return unit >= 0x30 && unit <= 0x39
+}
+
+function digitsEnd(text: string, from: number): number {
+  let p = from
+  while (isDigit(text.charCodeAt(p))) p++
+  return p
+}
 
 class Parser {
   private pos = 0
@@ -224,12 +232,33 @@ class Parser {
     return out
   }
 
+  /** The longest number literal at the position: "-", an integer part, then a fraction and an exponent if whole. */
   private parseNumber(): JsonNumber {
-    numberPattern.lastIndex = this.pos
-    const m = numberPattern.exec(this.text)
-    if (!m) this.fail('invalid number')
-    this.pos += m[0].length
-    return new JsonNumber(m[0])
+    const t = this.text
+    const start = this.pos
+    let p = start
+    if (t.charCodeAt(p) === 0x2d) p++
+    const first = t.charCodeAt(p)
+    if (first === 0x30) p++
+    else if (first >= 0x31 && first <= 0x39) p = digitsEnd(t, p + 1)
+    else this.fail('invalid number')
+    let isInteger = true
+    if (t.charCodeAt(p) === 0x2e && isDigit(t.charCodeAt(p + 1))) {
+      p = digitsEnd(t, p + 2)
+      isInteger = false
+    }
+    const e = t.charCodeAt(p)
+    if (e === 0x65 || e === 0x45) {
+      let q = p + 1
+      const sign = t.charCodeAt(q)
+      if (sign === 0x2b || sign === 0x2d) q++
+      if (isDigit(t.charCodeAt(q))) {
+        p = digitsEnd(t, q + 1)
+        isInteger = false
+      }
+    }
+    this.pos = p
+    return new JsonNumber(t.slice(start, p), isInteger)
   }
 
   private parseWord<T extends JsonValue>(word: string, value: T): T {
