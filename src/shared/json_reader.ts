@@ -70,6 +70,8 @@ class Parser {
   private skipSpace(): void {
     const t = this.text
     let p = this.pos
+    // Replies are mostly written without spaces between tokens.
+    if (t.charCodeAt(p) > 0x20) return
     while (p < t.length) {
       const c = t.charCodeAt(p)
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++
@@ -167,6 +169,16 @@ class Parser {
     const t = this.text
     let p = this.pos + 1
     let start = p
+    // Most strings hold no escape: they are the text between the quotes as it is.
+    for (;;) {
+      const c = t.charCodeAt(p)
+      if (c === 0x22) {
+        this.pos = p + 1
+        return t.slice(start, p)
+      }
+      if (c === 0x5c || !(c >= 0x20)) break
+      p++
+    }
     let out = ''
     for (;;) {
       if (p >= t.length) {

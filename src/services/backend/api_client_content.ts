@@ -12,6 +12,7 @@ import {
 import { parseSearchTabs, type SearchTab } from '../../models/search_tab.ts'
 import { clock } from '../../shared/clock.ts'
 import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../../shared/json_value.ts'
+import { loadMarkupParser } from '../../shared/markup_parser.ts'
 import {
   ChapterContent,
   type ChapterContentData,
@@ -174,7 +175,9 @@ export class ContentEndpoints {
     const reply = chapterSized(
       await this.fetchReply(url, options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     )
-    return findChapterText(await this.decodeEnvelope(reply), 0)
+    const envelope = await this.decodeEnvelope(reply)
+    await loadMarkupParser()
+    return findChapterText(envelope, 0)
   }
 
   /** The stream-mode content reply, whole; episode addresses are read from it. */

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { InlineJobRunner } from '../../platform/background_jobs.ts'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { maxElementDepth } from '../../shared/depth_bound_handler.ts'
 import { JsonFormatError } from '../../shared/json_reader.ts'
+import { loadMarkupParser } from '../../shared/markup_parser.ts'
 import { ApiException } from '../backend/api_exception.ts'
 import {
   ChapterCacheFormatError,
@@ -18,6 +19,9 @@ import {
   splitChapterParagraphs,
 } from './chapter_text_formatter.ts'
 import { parseChapterContentJob } from './chapter_text_formatter_job.ts'
+
+// The markup parser is loaded on first use; these tests parse with it directly.
+beforeAll(() => loadMarkupParser())
 
 const base = 'http://127.0.0.1:8080/_session/cap123/'
 

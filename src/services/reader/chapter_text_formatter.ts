@@ -2,10 +2,10 @@ import { type AnyNode, type Element, isTag, isText } from 'domhandler'
 import { hasScheme, parseAbsoluteWebUrl, resolveUnderBase } from '../../models/media_address.ts'
 import { registerErrorType } from '../../platform/background_jobs.ts'
 import { clock } from '../../shared/clock.ts'
-import { parseDepthBound } from '../../shared/depth_bound_handler.ts'
 import { parseJson } from '../../shared/json_reader.ts'
 import { JsonNumber, type JsonObject, type JsonValue } from '../../shared/json_value.ts'
 import { stringifyJson } from '../../shared/json_writer.ts'
+import { markupParser } from '../../shared/markup_parser.ts'
 import { inClass, replaceDelimited, trimRuns } from '../../shared/text_scan.ts'
 import { ApiException } from '../backend/api_exception.ts'
 
@@ -491,7 +491,8 @@ function parseFragment(html: string): AnyNode[] {
   // No scripts run and nothing reaches a live DOM: this is a plain tokenizer.
   const options = { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true }
   // A reply error: the structured body then gives way to the plain text, and the reader shows the message.
-  return parseDepthBound(html, options, () => new ApiException(chapterNestedTooDeepText)).children
+  return markupParser().parseDepthBound(html, options, () => new ApiException(chapterNestedTooDeepText))
+    .children
 }
 
 function imageAddress(element: Element, baseUrl: string | null | undefined): string | null {

@@ -1,4 +1,5 @@
 import { defineJob } from '../../platform/background_jobs.ts'
+import { loadMarkupParser } from '../../shared/markup_parser.ts'
 import { type ChapterContentData, parseChapterContent } from './chapter_text_formatter.ts'
 
 export interface ParseChapterInput {
@@ -9,5 +10,8 @@ export interface ParseChapterInput {
 /** Parses a chapter's HTML off the interface thread; rebuild with `ChapterContent.fromData`. */
 export const parseChapterContentJob = defineJob<ParseChapterInput, ChapterContentData>(
   'chapter_text_formatter.parseChapterContent',
-  (input) => parseChapterContent(input.html, input.baseUrl).toData(),
+  async (input) => {
+    await loadMarkupParser()
+    return parseChapterContent(input.html, input.baseUrl).toData()
+  },
 )
