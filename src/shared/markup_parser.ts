@@ -31,8 +31,33 @@ export function installMarkupParser(stack: MarkupParser): void {
   loaded = stack
 }
 
+/** A synchronous parse reached for the markup parser before it was loaded. */
+export class MarkupParserNotLoaded extends Error {
+  override readonly name = 'MarkupParserNotLoaded'
+
+  constructor() {
+    super('Bad state: the markup parser is not loaded; await loadMarkupParser() first')
+  }
+}
+
 /** The loaded parser, for code that parses synchronously once `loadMarkupParser` has answered. */
 export function markupParser(): MarkupParser {
-  if (!loaded) throw new Error('Bad state: the markup parser is not loaded; await loadMarkupParser() first')
+  if (!loaded) throw new MarkupParserNotLoaded()
   return loaded
+}
+
+/**
+ * Runs a synchronous parse that may need the markup parser; the parser is loaded, and the parse
+ * run again, only when it turns out to need it (a reply that lists its images needs none).
+ */
+export async function withMarkupParser<T>(parse: () => T): Promise<T> {
+  if (!loaded) {
+    try {
+      return parse()
+    } catch (error) {
+      if (!(error instanceof MarkupParserNotLoaded)) throw error
+    }
+    await loadMarkupParser()
+  }
+  return parse()
 }

@@ -12,7 +12,7 @@ import {
 import { parseSearchTabs, type SearchTab } from '../../models/search_tab.ts'
 import { clock } from '../../shared/clock.ts'
 import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../../shared/json_value.ts'
-import { loadMarkupParser } from '../../shared/markup_parser.ts'
+import { withMarkupParser } from '../../shared/markup_parser.ts'
 import {
   ChapterContent,
   type ChapterContentData,
@@ -176,8 +176,7 @@ export class ContentEndpoints {
       await this.fetchReply(url, options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     )
     const envelope = await this.decodeEnvelope(reply)
-    await loadMarkupParser()
-    return findChapterText(envelope, 0)
+    return withMarkupParser(() => findChapterText(envelope, 0))
   }
 
   /** The stream-mode content reply, whole; episode addresses are read from it. */

@@ -20,7 +20,7 @@ import { trimText } from '../../models/json_reading.ts'
 import { type RankBoard, RankCatalog } from '../../models/rank.ts'
 import { HotSearch, SearchSuggestion } from '../../models/search_discovery.ts'
 import { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
-import { loadMarkupParser } from '../../shared/markup_parser.ts'
+import { withMarkupParser } from '../../shared/markup_parser.ts'
 import type { ApiClient } from './api_client.ts'
 import { isFormatError, orEmpty, pathId, upstreamSource } from './api_endpoint_support.ts'
 import { ApiException, isException } from './api_exception.ts'
@@ -185,9 +185,8 @@ export class DetailEndpoints {
     const base = this.resourceBase
     try {
       const envelope = await this.decodeEnvelope(reply)
-      // A page list in markup is read with the markup parser.
-      await loadMarkupParser()
-      return parseComicImages(envelope, base)
+      // Pages given in markup are read with the markup parser, loaded then.
+      return await withMarkupParser(() => parseComicImages(envelope, base))
     } catch (error) {
       if (isFormatError(error)) throw new ApiException(error.message)
       throw error
