@@ -89,6 +89,9 @@ function securityPolicy(): Plugin {
  */
 function appScriptPreload(): Plugin {
   const appModule = fileURLToPath(new URL('./src/main/main.tsx', import.meta.url))
+  // Loaded on first use, not at start; fetched with the first modules all the same, so that first
+  // use finds it at hand, offline too.
+  const markupModule = fileURLToPath(new URL('./src/shared/markup_stack.ts', import.meta.url))
   return {
     name: 'lorinapp-app-script-preload',
     apply: 'build',
@@ -99,6 +102,10 @@ function appScriptPreload(): Plugin {
           (output) => output.type === 'chunk' && output.facadeModuleId === appModule,
         )
         if (chunk?.type !== 'chunk') return []
+        const markup = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === markupModule,
+        )
+        const later = markup?.type === 'chunk' ? [markup.fileName, ...markup.imports] : []
         // The entry chunk is already asked for by the page's script tag.
         const notEntry = (file: string) => {
           const output = bundle?.[file]
@@ -110,7 +117,7 @@ function appScriptPreload(): Plugin {
             attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
             injectTo: 'head' as const,
           })),
-          ...[chunk.fileName, ...chunk.imports].filter(notEntry).map((file) => ({
+          ...[...new Set([chunk.fileName, ...chunk.imports, ...later])].filter(notEntry).map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
             injectTo: 'head' as const,

@@ -11,6 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 import { build } from 'vite'
+import { summarize } from './measure.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const rounds = 11
@@ -102,6 +103,8 @@ export async function run(): Promise<void> {
         console.log(`  warm (same measurer)         ${ms(warm)}   ${ratio(warm, again)} of the block again`)
         console.log(`  cold (text seen, new size)   ${ms(cold)}   ${ratio(cold, first)} of the block first`)
         console.log(`  next chapter of new text     ${ms(next)}   ${ratio(next, again)} of the block again`)
+        if (chars === 20_000)
+          summarize('next chapter, 20,000 characters of new text', next, 'block again', again)
       }
       // The very first layout of a page, in a page of its own each time (a new renderer: no
       // glyph, shaping or text cache of any earlier run), beside the browser's first block layout
@@ -131,6 +134,7 @@ export async function run(): Promise<void> {
       )
       console.log(`  browser block, first         ${ms(fb)}`)
       console.log(`  reader layout                ${ms(f)}   ${ratio(f, fb)} of the block first`)
+      summarize('first layout in a fresh page, 20,000 characters', f, "the browser's first block layout", fb)
       console.log('\none unbreakable run of letters never laid out (at a new font size)')
       const base = await sample(() => page.evaluate(() => window.readerLayoutBench.run(100)))
       for (const letters of [100, 400, 1_600, 16_000]) {

@@ -80,6 +80,29 @@ test('a picked EPUB file is imported with its chapters and a re-encoded cover', 
   expect(outcome.coverSize).toEqual([1600, 500])
 })
 
+test('the first EPUB of a page is imported with the network gone', async ({ page, context }) => {
+  // A plain text book first, so the import's worker is running; the markup parser, first used by the
+  // EPUB, must then be at hand without the network.
+  const txt = await pick(page, {
+    name: '短章.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('第一章 起\n山高。'),
+  })
+  expect(txt.error).toBeNull()
+  await context.setOffline(true)
+  const bytes = epubBytes({
+    chapters: [{ id: 'c1', href: 'Text/c1.xhtml', html: xhtml('<h1>第一章 夜航</h1><p>灯火未熄。</p>') }],
+  })
+  const outcome = await pick(page, {
+    name: 'night.epub',
+    mimeType: 'application/epub+zip',
+    buffer: Buffer.from(bytes),
+  })
+  expect(outcome.error).toBeNull()
+  expect(outcome.book?.chapters.map((c) => c[1])).toEqual(['第一章 夜航'])
+  expect(outcome.texts).toEqual(['第一章 夜航\n\n灯火未熄。'])
+})
+
 test('a refused file reports its import message', async ({ page }) => {
   const outcome = await pick(page, {
     name: 'a.pdf',

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { AudioToneSet, RelatedWork, SubtitleTrack } from '../../src/models/audio_extra.ts'
 import { AuthorProfile } from '../../src/models/author_profile.ts'
 import { BookCommentPage, parseParagraphComments } from '../../src/models/book_comment.ts'
@@ -27,12 +27,16 @@ import {
   parseChapterContent,
 } from '../../src/services/reader/chapter_text_formatter.ts'
 import { isJsonArray, isJsonObject, type JsonObject } from '../../src/shared/json_value.ts'
+import { loadMarkupParser } from '../../src/shared/markup_parser.ts'
 import { catalogue, WORK_COUNTS } from '../catalogue/catalogue.ts'
 import { encryptedClipKeys, WRONG_KEY_EPISODE } from '../catalogue/catalogue_encrypted.ts'
 import { DEMO_FAILURES } from '../catalogue/catalogue_failures.ts'
 import { chapterId, workId } from '../catalogue/catalogue_ids.ts'
 import { DRAMA_COMMENT_TEXTS, VIEWER_NAMES } from '../catalogue/catalogue_words.ts'
 import { call, envelopeOf, inflatePng, RESOURCE_BASE } from './catalogue.fixture.ts'
+
+// The markup parser is loaded on first use; these tests parse with it directly.
+beforeAll(() => loadMarkupParser())
 
 const data = catalogue()
 const novel = workId('book', 1)

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { defineJob, InlineJobRunner } from '../platform/background_jobs.ts'
 import { maxElementDepth } from '../shared/depth_bound_handler.ts'
 import { JsonFormatError } from '../shared/json_reader.ts'
 import { type JsonObject, jsonFromPlain } from '../shared/json_value.ts'
+import { loadMarkupParser } from '../shared/markup_parser.ts'
 import {
   MediaFormatError,
   parseAudioSource,
@@ -10,6 +11,9 @@ import {
   parseComicImages,
   parsePlayinfoSource,
 } from './chapter_media.ts'
+
+// The markup parser is loaded on first use; these tests parse with it directly.
+beforeAll(() => loadMarkupParser())
 
 const base = 'http://127.0.0.1:8080/_session/cap/'
 const j = (value: unknown) => jsonFromPlain(value) as JsonObject

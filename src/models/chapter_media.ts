@@ -3,10 +3,8 @@
 // Unlike the other readers these raise a MediaFormatError with a message the
 // user can read when a reply holds nothing usable.
 
-import { selectAll } from 'css-select'
 import type { AnyNode, Element } from 'domhandler'
 import { registerErrorType } from '../platform/background_jobs.ts'
-import { parseDepthBound } from '../shared/depth_bound_handler.ts'
 import { JsonFormatError, parseJson } from '../shared/json_reader.ts'
 import {
   isJsonArray,
@@ -15,6 +13,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../shared/json_value.ts'
+import { markupParser } from '../shared/markup_parser.ts'
 import { type JsonInput, textForm, trimText } from './json_reading.ts'
 import { mediaUrl } from './media_address.ts'
 import { codePasses } from './reply_code.ts'
@@ -287,12 +286,14 @@ export function parseAudioVoices(envelope: JsonInput): AudioVoice[] {
 
 function imageSources(html: string): string[] {
   // A plain tokenizer: nothing is run or rendered.
-  const doc = parseDepthBound(
+  const markup = markupParser()
+  const doc = markup.parseDepthBound(
     html,
     { lowerCaseTags: true, lowerCaseAttributeNames: true },
     () => new MediaFormatError(MEDIA_MESSAGES.nestedTooDeep),
   )
-  return selectAll<AnyNode, Element>('img', doc)
+  return markup
+    .selectAll<AnyNode, Element>('img', doc)
     .map((img) => img.attribs.src)
     .filter((src): src is string => src !== undefined)
 }

@@ -1,3 +1,6 @@
+// With the first modules: the start of the core waits for this loader, so it is no chunk of its own.
+import { BrowserNativeLibraryLoader } from './browser_native_library.ts'
+
 /**
  * The native core library once the platform has loaded it: a call dispatcher
  * and one stream of reply messages, each tagged with the reply port its call gave.
@@ -35,7 +38,6 @@ export async function nativeLibraryLoader(): Promise<NativeLibraryLoader> {
   if (typeof WebSocket === 'undefined') {
     throw new Error('Bad state: no native library loader is installed')
   }
-  const { BrowserNativeLibraryLoader } = await import('./browser_native_library.ts')
   const loader = new BrowserNativeLibraryLoader()
   installed = loader
   return loader

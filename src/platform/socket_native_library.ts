@@ -108,7 +108,7 @@ export class SocketNativeLibrary implements NativeLibrary {
     if (frame.length === 0) return
     switch (frame[0]) {
       case LinkFrame.reply:
-        if (frame.length >= 5) this.replyHandler(view.getUint32(1, true), frame.slice(5))
+        if (frame.length >= 5) this.replyHandler(view.getUint32(1, true), frame.subarray(5))
         return
       case LinkFrame.contentHash:
         if (frame.length >= 5) this.hashWaiters.shift()?.resolve(view.getInt32(1, true))

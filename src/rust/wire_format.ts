@@ -86,11 +86,17 @@ export class WireWriter {
   }
 
   text(value: string): this {
-    return this.bytesField(utf8.encode(value))
+    // Encoded straight into the storage: at most 3 bytes of UTF-8 a code unit, then the count.
+    const at = this.reserve(4 + value.length * 3)
+    const { written } = utf8.encodeInto(value, this.bytes.subarray(at + 4))
+    this.view.setInt32(at, written, true)
+    this.length = at + 4 + written
+    return this
   }
 
+  /** The written bytes, a view of the storage: the writer is done with them. */
   finish(): Uint8Array {
-    return this.bytes.slice(0, this.length)
+    return this.bytes.subarray(0, this.length)
   }
 }
 
@@ -150,7 +156,8 @@ export class WireReader {
     const length = this.int32()
     if (length < 0) throw new BridgeFormatError(`negative byte count ${length}`)
     const start = this.take(length)
-    return this.bytes.slice(start, start + length)
+    // A view, not a copy: each reply message is a buffer of its own.
+    return this.bytes.subarray(start, start + length)
   }
 
   text(): string {

@@ -14,6 +14,31 @@ describe('JSON reader', () => {
     expect(c!.toString()).toBe('100.0')
   })
 
+  it.each([
+    ['-0.5e-3', '-0.5e-3', false],
+    ['1E+2', '1E+2', false],
+    ['0e0', '0e0', false],
+    ['-0', '-0', true],
+    ['12', '12', true],
+    ['99999999999999999999.00', '99999999999999999999.00', false],
+  ])('reads the literal %s whole, as an integer: %s', (text, source, isInteger) => {
+    const value = parseJson(text) as JsonNumber
+    expect([value.source, value.isInteger]).toEqual([source, isInteger])
+  })
+
+  it.each([
+    ['-', 'invalid number (at offset 0)'],
+    ['[-a]', 'invalid number (at offset 1)'],
+    ['[1.]', 'expected "," or "]" (at offset 2)'],
+    ['[1e]', 'expected "," or "]" (at offset 2)'],
+    ['[1.e5]', 'expected "," or "]" (at offset 2)'],
+    ['[-01]', 'expected "," or "]" (at offset 3)'],
+    ['[0.1.2]', 'expected "," or "]" (at offset 4)'],
+    ['1e+', 'unexpected text after the JSON value (at offset 1)'],
+  ])('refuses the broken number in %j where it breaks', (text, message) => {
+    expect(() => parseJson(text)).toThrow(message)
+  })
+
   it('keeps every digit of a large integer id', () => {
     const value = parseJson('[7204512345678901234]') as JsonNumber[]
     expect(value[0]!.toString()).toBe('7204512345678901234')

@@ -36,7 +36,15 @@ export function parseJson(text: string, depthLimit = defaultJsonDepthLimit): Jso
   return new Parser(text, depthLimit).parseDocument()
 }
 
-const numberPattern = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y
+function isDigit(unit: number): boolean {
+  return unit >= 0x30 && unit <= 0x39
+}
+
+function digitsEnd(text: string, from: number): number {
+  let p = from
+  while (isDigit(text.charCodeAt(p))) p++
+  return p
+}
 
 class Parser {
   private pos = 0
@@ -62,6 +70,8 @@ class Parser {
   private skipSpace(): void {
     const t = this.text
     let p = this.pos
+    // Replies are mostly written without spaces between tokens.
+    if (t.charCodeAt(p) > 0x20) return
     while (p < t.length) {
       const c = t.charCodeAt(p)
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++
@@ -159,6 +169,16 @@ class Parser {
     const t = this.text
     let p = this.pos + 1
     let start = p
+    // Most strings hold no escape: they are the text between the quotes as it is.
+    for (;;) {
+      const c = t.charCodeAt(p)
+      if (c === 0x22) {
+        this.pos = p + 1
+        return t.slice(start, p)
+      }
+      if (c === 0x5c || !(c >= 0x20)) break
+      p++
+    }
     let out = ''
     for (;;) {
       if (p >= t.length) {
@@ -224,12 +244,33 @@ class Parser {
     return out
   }
 
+  /** The longest number literal at the position: "-", an integer part, then a fraction and an exponent if whole. */
   private parseNumber(): JsonNumber {
-    numberPattern.lastIndex = this.pos
-    const m = numberPattern.exec(this.text)
-    if (!m) this.fail('invalid number')
-    this.pos += m[0].length
-    return new JsonNumber(m[0])
+    const t = this.text
+    const start = this.pos
+    let p = start
+    if (t.charCodeAt(p) === 0x2d) p++
+    const first = t.charCodeAt(p)
+    if (first === 0x30) p++
+    else if (first >= 0x31 && first <= 0x39) p = digitsEnd(t, p + 1)
+    else this.fail('invalid number')
+    let isInteger = true
+    if (t.charCodeAt(p) === 0x2e && isDigit(t.charCodeAt(p + 1))) {
+      p = digitsEnd(t, p + 2)
+      isInteger = false
+    }
+    const e = t.charCodeAt(p)
+    if (e === 0x65 || e === 0x45) {
+      let q = p + 1
+      const sign = t.charCodeAt(q)
+      if (sign === 0x2b || sign === 0x2d) q++
+      if (isDigit(t.charCodeAt(q))) {
+        p = digitsEnd(t, q + 1)
+        isInteger = false
+      }
+    }
+    this.pos = p
+    return new JsonNumber(t.slice(start, p), isInteger)
   }
 
   private parseWord<T extends JsonValue>(word: string, value: T): T {

@@ -7,9 +7,10 @@ export class JsonNumber {
   readonly source: string
   readonly isInteger: boolean
 
-  constructor(source: string) {
+  /** `isInteger` when the caller has read the literal already; else it is worked out from the text. */
+  constructor(source: string, isInteger?: boolean) {
     this.source = source
-    this.isInteger = !/[.eE]/.test(source)
+    this.isInteger = isInteger ?? !/[.eE]/.test(source)
   }
 
   static of(value: number | bigint): JsonNumber {

@@ -74,6 +74,8 @@ describe('URL building', () => {
     ["!*'()", '%21%2A%27%28%29'],
     ['a&b=c/d?e+f', 'a%26b%3Dc%2Fd%3Fe%2Bf'],
     ['é', '%C3%A9'],
+    ['%20 %', '%2520+%25'],
+    ['a\uD800b', 'a%EF%BF%BDb'],
   ])('form-encodes %j as %s', (text, encoded) => {
     expect(formEncode(text)).toBe(encoded)
   })

@@ -206,10 +206,7 @@ export class ApiClient {
 
   /** The base address, the path, and the query in the map's order (form-encoded; an empty map leaves a bare "?"). */
   endpointUrl(path: string, params: QueryParams = {}): string {
-    const target = new URL(path, this.baseUrl)
-    target.search = ''
-    target.hash = ''
-    return `${target.href}?${formQuery(params)}`
+    return `${endpointBase(this.baseUrl, path)}?${formQuery(params)}`
   }
 
   /** Decodes the envelope (a large reply in a worker) and answers the whole object. */
@@ -248,8 +245,42 @@ export class ApiClient {
   }
 }
 
+/**
+ * Small memories of what every request works out again from the same few texts. Bounded: paths
+ * that carry ids are many, so each is emptied once it holds more than this.
+ */
+const rememberedTexts = 512
+
+function remembered(memory: Map<string, string>, key: string, work: () => string): string {
+  let text = memory.get(key)
+  if (text === undefined) {
+    if (memory.size >= rememberedTexts) memory.clear()
+    text = work()
+    memory.set(key, text)
+  }
+  return text
+}
+
+const endpointBases = new Map<string, string>()
+
+/** The base address with the endpoint's path, without query or fragment. */
+function endpointBase(baseUrl: string, path: string): string {
+  return remembered(endpointBases, `${baseUrl} ${path}`, () => {
+    const target = new URL(path, baseUrl)
+    target.search = ''
+    target.hash = ''
+    return target.href
+  })
+}
+
+const routes = new Map<string, string>()
+
 /** A URL path's route: its first five segments, ids as "{id}". */
 function routeOf(path: string): string {
+  return remembered(routes, path, () => routeOfPath(path))
+}
+
+function routeOfPath(path: string): string {
   const segments = path
     .split('/')
     .map(decodeSegment)
@@ -298,8 +329,26 @@ function formQuery(params: QueryParams): string {
 
 const utf8 = new TextEncoder()
 
+const unreservedText = /^[A-Za-z0-9\-._~]*$/
+/** What `encodeURIComponent` keeps that form encoding does not. */
+const keptByUriEncoding = /[!'()*]/g
+
 /** Form encoding: letters, digits and "-._~" kept, a space as "+", the rest as %XX of its UTF-8 bytes. */
 export function formEncode(text: string): string {
+  if (unreservedText.test(text)) return text
+  let encoded: string
+  try {
+    encoded = encodeURIComponent(text)
+  } catch {
+    // A lone surrogate: encoded below as the replacement character's bytes.
+    return formEncodeEach(text)
+  }
+  return encoded
+    .replace(keptByUriEncoding, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replaceAll('%20', '+')
+}
+
+function formEncodeEach(text: string): string {
   let out = ''
   for (const char of text) {
     if (/^[A-Za-z0-9\-._~]$/.test(char)) out += char

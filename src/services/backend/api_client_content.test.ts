@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ApiException } from '../../models/api_exception.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { jsonFromPlain } from '../../shared/json_value.ts'
+import { loadMarkupParser } from '../../shared/markup_parser.ts'
 import { chapterSizeLimits } from '../reader/chapter_text_formatter.ts'
 import { findChapterText, firstCellId } from './api_client_content.ts'
 import { bodyAnswer, type EndpointRig, endpointRig, jsonAnswer, ok } from './api_endpoint.fixture.ts'
@@ -292,6 +293,8 @@ describe('chapter content', () => {
 
 describe('chapter text search', () => {
   const search = (value: unknown) => findChapterText(jsonFromPlain(value), 0)
+  // The search cleans markup with the parser the endpoint loads before it.
+  beforeAll(() => loadMarkupParser())
 
   it('finds "content" nested in "data", cleaned', () => {
     expect(search({ code: 0, data: { item: { content: '<p>一</p><p>二</p>' } } })).toBe('一\n二')

@@ -14,6 +14,7 @@ import {
 import { parseSearchTabs, type SearchTab } from '../../models/search_tab.ts'
 import { clock } from '../../shared/clock.ts'
 import { isJsonArray, isJsonObject, JsonNumber, type JsonObject } from '../../shared/json_value.ts'
+import { withMarkupParser } from '../../shared/markup_parser.ts'
 import {
   chapterSizeLimits,
   chapterTooLargeText,
@@ -173,7 +174,8 @@ export class ContentEndpoints {
     const reply = chapterSized(
       await this.fetchReply(url, options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     )
-    return findChapterText(await this.decodeEnvelope(reply), 0)
+    const envelope = await this.decodeEnvelope(reply)
+    return withMarkupParser(() => findChapterText(envelope, 0))
   }
 
   /** The stream-mode content reply, whole; episode addresses are read from it. */

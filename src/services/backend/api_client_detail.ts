@@ -21,6 +21,7 @@ import { trimText } from '../../models/json_reading.ts'
 import { type RankBoard, RankCatalog } from '../../models/rank.ts'
 import { HotSearch, SearchSuggestion } from '../../models/search_discovery.ts'
 import { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
+import { withMarkupParser } from '../../shared/markup_parser.ts'
 import type { ApiClient } from './api_client.ts'
 import { isFormatError, orEmpty, pathId, upstreamSource } from './api_endpoint_support.ts'
 
@@ -183,7 +184,9 @@ export class DetailEndpoints {
     const reply = await this.fetchReply(url, { timeoutMs: comicTimeoutMs })
     const base = this.resourceBase
     try {
-      return parseComicImages(await this.decodeEnvelope(reply), base)
+      const envelope = await this.decodeEnvelope(reply)
+      // Pages given in markup are read with the markup parser, loaded then.
+      return await withMarkupParser(() => parseComicImages(envelope, base))
     } catch (error) {
       if (isFormatError(error)) throw new ApiException(error.message)
       throw error

@@ -178,6 +178,49 @@ describe('RustBackendTransport', () => {
     }
   })
 
+  it('ends each unanswered request at its own deadline, whatever the order they were sent in', async () => {
+    const manual = new ManualClock()
+    const restore = setClock(manual)
+    try {
+      const { bridge, transport } = transportWith()
+      await transport.start(...startArgs)
+      const ended: string[] = []
+      const send = (path: string, timeoutMs: number) =>
+        transport.send('GET', new URL(`http://h${path}`), timeoutMs).then(
+          () => ended.push(`${path} answered at ${manual.monotonicNow()}`),
+          (e: unknown) => ended.push(`${path} ${(e as Error).name} at ${manual.monotonicNow()}`),
+        )
+      const sent = [send('/long', 9_000), send('/short', 1_000), send('/answered', 1_000)]
+      await flushMicrotasks()
+      bridge.pending[2]!.reply.resolve(new BridgeResponse(200, '', new Uint8Array()))
+      await manual.advance(500)
+      await manual.advance(1_000 + bridgeDeadlineGraceMs)
+      expect(ended).toEqual(['/answered answered at 0', `/short TimeoutException at ${3_000}`])
+      await manual.advance(8_000)
+      await Promise.all(sent)
+      expect(ended.at(-1)).toBe(`/long TimeoutException at ${11_000}`)
+      expect(manual.pendingTimers).toBe(0)
+    } finally {
+      restore()
+    }
+  })
+
+  it('keeps no timer once its requests are answered', async () => {
+    const manual = new ManualClock()
+    const restore = setClock(manual)
+    try {
+      const { bridge, transport } = transportWith()
+      await transport.start(...startArgs)
+      const sent = [1, 2, 3].map((n) => transport.send('GET', new URL(`http://h/${n}`), 20_000))
+      await flushMicrotasks()
+      for (const call of bridge.pending) call.reply.resolve(new BridgeResponse(200, '', new Uint8Array()))
+      await Promise.all(sent)
+      expect(manual.pendingTimers).toBe(0)
+    } finally {
+      restore()
+    }
+  })
+
   it('does not touch the core for a token that is already cancelled', async () => {
     const { bridge, transport } = transportWith()
     await transport.start(...startArgs)

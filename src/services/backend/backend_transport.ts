@@ -3,7 +3,7 @@ import { builtCorePort } from '../../platform/core_port.ts'
 import type { CoreCalls } from '../../rust/api.ts'
 import * as rustApi from '../../rust/api.ts'
 import type { BridgeResponse } from '../../rust/bridge_response.ts'
-import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { type Clock, clock, type TimerHandle } from '../../shared/clock.ts'
 import { SecureKeyProvider } from '../storage/secure_key_provider.ts'
 import { withTimeout } from '../with_timeout.ts'
 import {
@@ -129,6 +129,7 @@ export class RustBackendTransport implements BackendTransport {
   readonly http: HttpBackendTransport
   private readonly bridge: CoreBridge
   private readonly devicePoolKey: () => Promise<Uint8Array | null>
+  private readonly deadlines = new Deadlines()
 
   constructor(options: RustBackendTransportOptions = {}) {
     this.bridge = options.bridge ?? rustCoreBridge
@@ -157,11 +158,15 @@ export class RustBackendTransport implements BackendTransport {
     if (!this.running) return this.http.send(method, url, timeoutMs, { request: token })
 
     const id = RustBackendTransport.nextRequestId()
+    // Whichever comes first settles the wait: the answer, the token's cancellation (through the
+    // hook), or the app's own deadline. One promise, no timer of its own per request.
+    let settle: (outcome: BridgeResponse | typeof cancelledMark | typeof timedOutMark) => void = () => {}
     const cancelInRust = (): void => {
       this.bridge.cancel(id).catch(() => {})
+      settle(cancelledMark)
     }
     if (token && !token.register(cancelInRust)) throw new BackendRequestAborted(requestCancelledMessage)
-    let deadline: TimerHandle | undefined
+    let deadline: Deadline | undefined
     try {
       const answer = this.bridge.request(
         id,
@@ -171,18 +176,16 @@ export class RustBackendTransport implements BackendTransport {
         emptyBody,
         Math.trunc(timeoutMs),
       )
-      // The core answers 504 at its own deadline; a stopped or wedged core
-      // never does, so the app ends the wait a little later by itself.
-      const outcomes: Promise<BridgeResponse | typeof cancelledMark | typeof timedOutMark>[] = [
-        answer,
-        new Promise((resolve) => {
-          deadline = clock().setTimeout(() => resolve(timedOutMark), timeoutMs + bridgeDeadlineGraceMs)
-        }),
-      ]
-      if (token) outcomes.push(token.whenCancelled.then((): typeof cancelledMark => cancelledMark))
-      const reply = await Promise.race(outcomes)
+      const reply = await new Promise<BridgeResponse | typeof cancelledMark | typeof timedOutMark>(
+        (resolve, reject) => {
+          settle = resolve
+          answer.then(resolve, reject)
+          // The core answers 504 at its own deadline; a stopped or wedged core
+          // never does, so the app ends the wait a little later by itself.
+          deadline = this.deadlines.add(timeoutMs + bridgeDeadlineGraceMs, () => resolve(timedOutMark))
+        },
+      )
       if (reply === cancelledMark || reply === timedOutMark) {
-        answer.catch(() => {})
         cancelInRust()
         if (reply === cancelledMark) throw new BackendRequestAborted(requestCancelledMessage)
         throw new TimeoutException(`${method} ${url.pathname} timed out after ${timeoutMs} ms`, timeoutMs)
@@ -191,7 +194,7 @@ export class RustBackendTransport implements BackendTransport {
       if (reply.status === 504) throw new BackendRequestAborted(requestTimedOutMessage)
       return new BackendResponse(reply.status, reply.body, reply.contentType)
     } finally {
-      deadline?.cancel()
+      if (deadline) this.deadlines.remove(deadline)
       token?.unregister(cancelInRust)
     }
   }
@@ -263,6 +266,65 @@ export class RustBackendTransport implements BackendTransport {
 
 const cancelledMark: unique symbol = Symbol('cancelled')
 const timedOutMark: unique symbol = Symbol('timed out')
+
+interface Deadline {
+  readonly at: number
+  readonly expire: () => void
+}
+
+/**
+ * The deadlines of the requests in flight behind one timer, armed for the earliest of them:
+ * a timer set and cleared for every request costs more than the rest of the transport.
+ */
+class Deadlines {
+  private readonly waiting = new Set<Deadline>()
+  private timer: TimerHandle | null = null
+  private timerClock: Clock | null = null
+  private armedFor = Number.POSITIVE_INFINITY
+
+  add(inMs: number, expire: () => void): Deadline {
+    const c = clock()
+    const deadline: Deadline = { at: c.monotonicNow() + inMs, expire }
+    this.waiting.add(deadline)
+    if (deadline.at < this.armedFor || c !== this.timerClock) this.arm(c, deadline.at)
+    return deadline
+  }
+
+  remove(deadline: Deadline): void {
+    this.waiting.delete(deadline)
+    if (this.waiting.size === 0) this.disarm()
+  }
+
+  private arm(c: Clock, at: number): void {
+    this.timer?.cancel()
+    this.timerClock = c
+    this.armedFor = at
+    this.timer = c.setTimeout(() => this.expire(), Math.max(0, at - c.monotonicNow()))
+  }
+
+  private disarm(): void {
+    this.timer?.cancel()
+    this.timer = null
+    this.timerClock = null
+    this.armedFor = Number.POSITIVE_INFINITY
+  }
+
+  private expire(): void {
+    const c = this.timerClock ?? clock()
+    this.timer = null
+    this.armedFor = Number.POSITIVE_INFINITY
+    const now = c.monotonicNow()
+    let next = Number.POSITIVE_INFINITY
+    for (const deadline of [...this.waiting]) {
+      if (deadline.at <= now) {
+        this.waiting.delete(deadline)
+        deadline.expire()
+      } else if (deadline.at < next) next = deadline.at
+    }
+    if (next !== Number.POSITIVE_INFINITY) this.arm(c, next)
+    else this.timerClock = null
+  }
+}
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>
 

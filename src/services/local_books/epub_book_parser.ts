@@ -2,8 +2,8 @@
 // plain-text chapter per readable spine document, and the cover.
 
 import { type AnyNode, type Document, type Element, isTag, isText } from 'domhandler'
-import { type ParserOptions, parseDocument } from 'htmlparser2'
-import { parseDepthBound } from '../../shared/depth_bound_handler.ts'
+import type { ParserOptions } from 'htmlparser2'
+import { loadMarkupParser, markupParser } from '../../shared/markup_parser.ts'
 import { decodeXmlBytes } from '../../shared/text_decoding.ts'
 import {
   type CoverImageCodec,
@@ -62,7 +62,7 @@ function localName(element: Element): string {
 }
 
 const parseBounded = (text: string, options: ParserOptions): Document =>
-  parseDepthBound(text, options, () => formatError(importMessages.nestedTooDeep))
+  markupParser().parseDepthBound(text, options, () => formatError(importMessages.nestedTooDeep))
 
 // Entity declarations are refused outright: nothing of a DTD is ever expanded.
 const entityDeclaration = /<!ENTITY/i
@@ -148,7 +148,7 @@ function chapterBody(document: Document): AnyNode | undefined {
   if (body) return body
   const inHead = new Set<AnyNode>()
   for (const head of elements.filter((e) => e.name === 'head')) inHead.add(head)
-  const stripped = parseDocument('')
+  const stripped = markupParser().parseDocument('')
   stripped.children = document.children.flatMap((node) =>
     isTag(node) && node.name === 'html'
       ? node.children.filter((c) => !inHead.has(c))
@@ -493,6 +493,7 @@ export async function extractEpubCover(pkg: Package, archive: EpubArchive): Prom
 // --- Book -------------------------------------------------------------------
 
 export async function parseEpub(fileTitle: string, bytes: Uint8Array): Promise<ParsedImportedBook> {
+  await loadMarkupParser()
   const archive = EpubArchive.open(bytes)
   const containerPath = 'META-INF/container.xml'
   if (!archive.has(containerPath)) throw formatError(importMessages.noContainer)

@@ -283,12 +283,32 @@ describe('persistence', () => {
 
   it('a failing write does not stop the lines behind it', async () => {
     await log().startPersistence()
-    vi.spyOn(p.files, 'append').mockRejectedValueOnce(new Error('disk full'))
+    const append = p.files.append.bind(p.files)
+    // The file refuses every write that holds the first line, alone or with others.
+    vi.spyOn(p.files, 'append').mockImplementation((path, data) =>
+      String(data).includes('first') ? Promise.reject(new Error('disk full')) : append(path, data),
+    )
     AppLog.d('t', 'first')
     AppLog.d('t', 'second')
     await log().flush()
-    expect(await fileLines()).toEqual(['[D] 2026-01-02T03:04:05.678 t: second'])
-    expect(log().entries()).toHaveLength(2)
+    AppLog.d('t', 'third')
+    await log().flush()
+    expect(await fileLines()).toEqual([
+      '[D] 2026-01-02T03:04:05.678 t: second',
+      '[D] 2026-01-02T03:04:05.678 t: third',
+    ])
+    expect(log().entries()).toHaveLength(3)
+  })
+
+  it('writes the lines of one moment to the file in one write, in order', async () => {
+    await log().startPersistence()
+    const appends = vi.spyOn(p.files, 'append')
+    for (let i = 0; i < 20; i++) AppLog.d('api', `GET /api/item/{id} 200 ${i}ms`)
+    await log().flush()
+    expect(appends).toHaveBeenCalledTimes(1)
+    expect(await fileLines()).toEqual(
+      Array.from({ length: 20 }, (_, i) => `[D] 2026-01-02T03:04:05.678 api: GET /api/item/{id} 200 ${i}ms`),
+    )
   })
 })
 
@@ -308,8 +328,12 @@ describe('flushing', () => {
 
   it('flushes debug entries on the 5-s timer, and only while something is unwritten', async () => {
     AppLog.d('api', 'GET /api/x 200 3ms')
+    // Debug lines gather for a moment and are written together.
+    await flushMicrotasks()
+    expect(await fileLines()).toHaveLength(0)
+    await time.advance(AppLog.writeGatherMs)
     await vi.waitFor(async () => expect(await fileLines()).toHaveLength(1))
-    await time.advance(4999)
+    await time.advance(4999 - AppLog.writeGatherMs)
     expect(flushes).not.toHaveBeenCalled()
     await time.advance(1)
     await vi.waitFor(() => expect(flushes).toHaveBeenCalledTimes(1))

@@ -321,6 +321,8 @@ export class AppLog {
   static readonly capacity = 1000
   static readonly minimumLevel: LogLevel = 'debug'
   static readonly flushIntervalMs = 5000
+  /** How long debug entries gather before they are written together. */
+  static readonly writeGatherMs = 100
   static readonly uncaughtMessage = '未捕获异步异常'
 
   private static single: AppLog | null = null
@@ -339,6 +341,9 @@ export class AppLog {
   private flushTimer: TimerHandle | null = null
   private dirty = false
   private chain: Promise<void> = Promise.resolve()
+  /** Entries recorded since the last write was queued, written together by the next. */
+  private unwritten: LogEntry[] = []
+  private writeTimer: TimerHandle | null = null
   private installed = false
   private attached = false
   private recorded = 0
@@ -442,12 +447,29 @@ export class AppLog {
     const writer = this.writer
     if (!writer) return
     this.dirty = true
-    this.chain = this.chain.then(() => writer.append(entry.format())).catch(() => {})
+    // The entries of a moment go to the file in one write: a write for each would cost a request
+    // more than the rest of its road. A warning or an error is written and flushed at once.
+    this.unwritten.push(entry)
     if (logLevelRank(level) >= logLevelRank('warn')) void this.flush()
+    else this.writeTimer ??= clock().setTimeout(() => this.queueWrite(), AppLog.writeGatherMs)
+  }
+
+  /** Appends to the write chain a step that writes the entries gathered so far, in order. */
+  private queueWrite(): void {
+    this.writeTimer?.cancel()
+    this.writeTimer = null
+    const writer = this.writer
+    if (!writer || this.unwritten.length === 0) return
+    const entries = this.unwritten
+    this.unwritten = []
+    this.chain = this.chain
+      .then(() => writer.appendLines(entries.map((entry) => entry.format())))
+      .catch(() => {})
   }
 
   /** Completes once everything queued before it is written and flushed. */
   async flush(): Promise<void> {
+    this.queueWrite()
     const writer = this.writer
     const next = this.chain.then(() => writer?.flush()).catch(() => {})
     this.chain = next
@@ -529,7 +551,7 @@ export class AppLog {
       let pending = [...this.live]
       let seen = this.recorded
       for (;;) {
-        for (const entry of pending) await writer.append(entry.format())
+        await writer.appendLines(pending.map((entry) => entry.format()))
         await writer.flush()
         // Entries recorded while the file work ran have not been written yet.
         const missed = this.recorded - seen
@@ -582,6 +604,7 @@ export class AppLog {
     const log = AppLog.single
     if (!log) return
     log.flushTimer?.cancel()
+    log.writeTimer?.cancel()
     for (const undo of log.undo.reverse()) undo()
     AppLog.single = null
   }

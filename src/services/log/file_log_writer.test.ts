@@ -80,6 +80,24 @@ describe('FileLogWriter', () => {
     expect((await p.files.readText(older)).length).toBe(limit)
   })
 
+  it.each([
+    ['ASCII past the limit', ['a'.repeat(limit / 2), 'b'.repeat(limit / 2), 'c', 'd']],
+    ['Chinese text', ['中'.repeat(200_000), '文'.repeat(200_000), '字']],
+    ['pairs of surrogates and a lone one', ['😀'.repeat(200_000), `x\uD800y${'é'.repeat(300_000)}`, 'z']],
+    ['one line longer than the limit among others', ['s', 'y'.repeat(limit + 5), 't']],
+  ])('appends %s together exactly as line by line: same files, same rotation', async (_name, lines) => {
+    const oneByOne = new FileLogWriter('/support/one', p.files)
+    await oneByOne.open()
+    for (const line of lines) await oneByOne.append(line)
+    const together = await openWriter()
+    await together.appendLines(lines)
+    expect(together.runningSize).toBe(oneByOne.runningSize)
+    expect(await p.files.readText(current)).toBe(await p.files.readText('/support/one/app.log'))
+    expect(await p.files.exists(older)).toBe(await p.files.exists('/support/one/app.log.1'))
+    if (await p.files.exists(older))
+      expect(await p.files.readText(older)).toBe(await p.files.readText('/support/one/app.log.1'))
+  })
+
   it('does nothing before it was ever opened, and flush without a file completes', async () => {
     const writer = new FileLogWriter(dir, p.files)
     await writer.append('nowhere')

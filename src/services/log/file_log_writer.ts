@@ -62,6 +62,51 @@ export class FileLogWriter {
     this.size += n
   }
 
+  /**
+   * Appends the lines as `append` would one by one, in as few writes as the rotation allows. A line
+   * that fails is lost alone: the others are still written, and the first failure is thrown after.
+   */
+  async appendLines(lines: readonly string[]): Promise<void> {
+    let failure: { error: unknown } | null = null
+    const appendEach = async (from: number, to: number): Promise<void> => {
+      for (let i = from; i < to; i++) {
+        try {
+          await this.append(lines[i]!)
+        } catch (error) {
+          failure ??= { error }
+        }
+      }
+    }
+    let from = 0
+    while (from < lines.length) {
+      // The lines that fit in the open file go in one write.
+      let to = from
+      let size = this.size
+      while (this.streamOpen && to < lines.length) {
+        const n = lineSize(lines[to]!)
+        if (size + n > FileLogWriter.sizeLimit) break
+        size += n
+        to++
+      }
+      if (to - from <= 1) {
+        // One line, or one that opens or rotates the file first.
+        await appendEach(from, from + 1)
+        from += 1
+        continue
+      }
+      let text = ''
+      for (let i = from; i < to; i++) text += `${lines[i]}\n`
+      try {
+        await this.files.append(this.currentPath, text)
+        this.size = size
+      } catch {
+        await appendEach(from, to)
+      }
+      from = to
+    }
+    if (failure) throw (failure as { error: unknown }).error
+  }
+
   async rotate(): Promise<void> {
     const current = this.currentPath
     if (this.streamOpen) {
@@ -81,12 +126,25 @@ export class FileLogWriter {
   }
 }
 
-const utf8 = new TextEncoder()
-
 /**
  * What a line adds to the running size: its UTF-8 bytes plus the line feed,
  * so a log of Chinese text rotates at the same size on disk as ASCII.
  */
 function lineSize(line: string): number {
-  return utf8.encode(line).length + 1
+  let bytes = line.length + 1
+  for (let i = 0; i < line.length; i++) {
+    const unit = line.charCodeAt(i)
+    if (unit < 0x80) continue
+    if (unit < 0x800) bytes += 1
+    else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(line.charCodeAt(i + 1))) {
+      // A pair: four bytes for its two units.
+      bytes += 2
+      i++
+    } else bytes += 2
+  }
+  return bytes
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff
 }

@@ -1,14 +1,18 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { ApiException } from '../../models/api_exception.ts'
 import { ChapterContent, ChapterImage, ChapterParagraph } from '../../models/chapter_content.ts'
 import { InlineJobRunner } from '../../platform/background_jobs.ts'
 import { maxElementDepth } from '../../shared/depth_bound_handler.ts'
+import { loadMarkupParser } from '../../shared/markup_parser.ts'
 import {
   chapterNestedTooDeepText,
   normalizeChapterText,
   parseChapterContent,
 } from './chapter_text_formatter.ts'
 import { parseChapterContentJob } from './chapter_text_formatter_job.ts'
+
+// The markup parser is loaded on first use; these tests parse with it directly.
+beforeAll(() => loadMarkupParser())
 
 const base = 'http://127.0.0.1:8080/_session/cap123/'
 

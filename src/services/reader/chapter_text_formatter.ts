@@ -15,7 +15,7 @@ import {
   stripContentMarkers,
   trimText,
 } from '../../models/chapter_content.ts'
-import { parseDepthBound } from '../../shared/depth_bound_handler.ts'
+import { markupParser } from '../../shared/markup_parser.ts'
 
 /**
  * How large a chapter from the backend may be. Real chapters are a few hundred KB; one past this
@@ -71,7 +71,8 @@ function parseFragment(html: string): AnyNode[] {
   // No scripts run and nothing reaches a live DOM: this is a plain tokenizer.
   const options = { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true }
   // A reply error: the structured body then gives way to the plain text, and the reader shows the message.
-  return parseDepthBound(html, options, () => new ApiException(chapterNestedTooDeepText)).children
+  return markupParser().parseDepthBound(html, options, () => new ApiException(chapterNestedTooDeepText))
+    .children
 }
 
 function imageAddress(element: Element, baseUrl: string | null | undefined): string | null {

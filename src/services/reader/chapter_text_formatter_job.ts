@@ -1,5 +1,6 @@
 import type { ChapterContentData } from '../../models/chapter_content.ts'
 import { defineJob } from '../../platform/background_jobs.ts'
+import { loadMarkupParser } from '../../shared/markup_parser.ts'
 import { parseChapterContent } from './chapter_text_formatter.ts'
 
 export interface ParseChapterInput {
@@ -10,5 +11,8 @@ export interface ParseChapterInput {
 /** Parses a chapter's HTML off the interface thread; rebuild with `ChapterContent.fromData`. */
 export const parseChapterContentJob = defineJob<ParseChapterInput, ChapterContentData>(
   'chapter_text_formatter.parseChapterContent',
-  (input) => parseChapterContent(input.html, input.baseUrl).toData(),
+  async (input) => {
+    await loadMarkupParser()
+    return parseChapterContent(input.html, input.baseUrl).toData()
+  },
 )
