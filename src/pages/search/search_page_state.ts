@@ -6,7 +6,7 @@ import { HotSearch, type SearchSuggestion } from '../../models/search_discovery.
 import { type SearchTab, separateManjuSearchTabs, SearchTab as Tab } from '../../models/search_tab.ts'
 import { platform } from '../../platform/platform.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
-import { BackendRequest } from '../../services/backend/backend_service.ts'
+import { BackendRequest } from '../../services/backend/backend_request.ts'
 import { userFacingError } from '../../services/backend/user_facing_error.ts'
 import {
   mergeSearchHistory,

@@ -9,7 +9,7 @@ import {
   type SeriesDetailFields,
   SeriesRelateBook,
 } from '../../models/series_detail.ts'
-import type { BackendRequest } from '../../services/backend/backend_service.ts'
+import type { BackendRequest } from '../../services/backend/backend_request.ts'
 import type { HistoryRecord } from '../../services/library/library_store.ts'
 import { flushMicrotasks } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'

@@ -11,7 +11,7 @@ import {
   type SeriesRelateBook,
 } from '../../models/series_detail.ts'
 import { isStorageFull } from '../../platform/file_system.ts'
-import { BackendRequest } from '../../services/backend/backend_service.ts'
+import { BackendRequest } from '../../services/backend/backend_request.ts'
 import { resumeEpisodeIndex, watchedIndexes } from '../../services/library/history_resume.ts'
 import type { HistoryRecord } from '../../services/library/library_store.ts'
 import { type ChangeCounter, ChangeNotifier } from '../../shared/observable.ts'

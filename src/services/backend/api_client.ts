@@ -18,10 +18,10 @@ import { decodeEnvelope, decodeEnvelopeJob, unpackJson } from './api_reply_job.t
 import {
   type BackendRequest,
   BackendRequestAborted,
-  BackendService,
   defaultBackendBaseUrl,
   requestCancelledMessage,
-} from './backend_service.ts'
+} from './backend_request.ts'
+import { BackendService } from './backend_service.ts'
 import { type BackendTransport, backendResourceBase } from './backend_transport.ts'
 import { RequestGate } from './request_gate.ts'
 

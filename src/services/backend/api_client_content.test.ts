@@ -8,7 +8,7 @@ import { loadMarkupParser } from '../../shared/markup_parser.ts'
 import { chapterSizeLimits } from '../reader/chapter_text_formatter.ts'
 import { findChapterText, firstCellId } from './api_client_content.ts'
 import { bodyAnswer, type EndpointRig, endpointRig, jsonAnswer, ok } from './api_endpoint.fixture.ts'
-import { BackendRequest, BackendRequestAborted, type BackendResponse } from './backend_service.ts'
+import { BackendRequest, BackendRequestAborted, type BackendResponse } from './backend_request.ts'
 
 let rig: EndpointRig
 let restoreClock: (() => void) | null = null

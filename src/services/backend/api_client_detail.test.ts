@@ -11,7 +11,7 @@ import { SeriesDetail } from '../../models/series_detail.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
 import type { ApiClient } from './api_client.ts'
 import { bodyAnswer, type EndpointRig, endpointRig, jsonAnswer, ok } from './api_endpoint.fixture.ts'
-import { BackendRequestAborted } from './backend_service.ts'
+import { BackendRequestAborted } from './backend_request.ts'
 import { userFacingError } from './user_facing_error.ts'
 
 let rig: EndpointRig

@@ -1,7 +1,7 @@
 // Test support: a transport that answers the endpoint tests by path.
 
 import { ApiClient, type ApiTransport } from './api_client.ts'
-import { BackendRequestAborted, BackendResponse } from './backend_service.ts'
+import { BackendRequestAborted, BackendResponse } from './backend_request.ts'
 import type { SendOptions } from './backend_transport.ts'
 
 export interface SentRequest {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { NetworkException, TimeoutException } from '../../models/api_exception.ts'
 import { BridgeResponse } from '../../rust/bridge_response.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
-import { BackendRequest, BackendRequestAborted } from './backend_service.ts'
+import { BackendRequest, BackendRequestAborted } from './backend_request.ts'
 import {
   backendResourceBase,
   bridgeDeadlineGraceMs,

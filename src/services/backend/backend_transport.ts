@@ -13,7 +13,7 @@ import {
   defaultBackendBaseUrl,
   requestCancelledMessage,
   requestTimedOutMessage,
-} from './backend_service.ts'
+} from './backend_request.ts'
 
 export interface SendOptions {
   /** The screen action's token; cancelling it stops the request. */

@@ -5,7 +5,7 @@ import { buildCoreRouter } from '../../../core/core_routes.ts'
 import { TimeoutException } from '../../models/api_exception.ts'
 import { clock } from '../../shared/clock.ts'
 import type { ApiTransport } from './api_client.ts'
-import { BackendRequestAborted, BackendResponse, requestCancelledMessage } from './backend_service.ts'
+import { BackendRequestAborted, BackendResponse, requestCancelledMessage } from './backend_request.ts'
 import type { SendOptions } from './backend_transport.ts'
 
 export interface HandledRequest {

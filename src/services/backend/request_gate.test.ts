@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushMicrotasks } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
-import { BackendRequest, BackendRequestAborted } from './backend_service.ts'
+import { BackendRequest, BackendRequestAborted } from './backend_request.ts'
 import { RequestGate } from './request_gate.ts'
 
 /** A task whose answer the test gives by hand; counts how often it was started. */

@@ -4,7 +4,7 @@ import {
   BackendRequestAborted,
   requestCancelledMessage,
   requestTimedOutMessage,
-} from './backend_service.ts'
+} from './backend_request.ts'
 
 interface Waiter {
   granted: boolean

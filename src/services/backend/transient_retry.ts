@@ -1,5 +1,5 @@
 import { delay } from '../../shared/clock.ts'
-import type { BackendRequest } from './backend_service.ts'
+import type { BackendRequest } from './backend_request.ts'
 
 const retryPausesMs = [200, 400]
 

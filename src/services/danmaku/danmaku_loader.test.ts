@@ -4,7 +4,7 @@ import { installTestPlatform } from '../../platform/node_platform.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { endpointRig, ok } from '../backend/api_endpoint.fixture.ts'
-import type { BackendRequest } from '../backend/backend_service.ts'
+import type { BackendRequest } from '../backend/backend_request.ts'
 import { bulletComment, bulletPage } from './danmaku.fixture.ts'
 import {
   applyLoadedDanmaku,

@@ -1,6 +1,6 @@
 import type { PlayletComment, PlayletCommentPage } from '../../models/playlet_comment.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import { BackendRequest } from '../backend/backend_service.ts'
+import { BackendRequest } from '../backend/backend_request.ts'
 import type { DanmakuLoadResult, DanmakuTimeline } from './danmaku_timeline.ts'
 
 export type DanmakuRequestReason = 'initial' | 'seek' | 'prefetch' | 'progressRefill'

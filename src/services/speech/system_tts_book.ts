@@ -2,7 +2,7 @@ import { StateError } from '../../models/api_exception.ts'
 import type { Chapter } from '../../models/chapter.ts'
 import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { ApiClient } from '../backend/api_client.ts'
-import { type BackendRequest, BackendRequestAborted } from '../backend/backend_service.ts'
+import { type BackendRequest, BackendRequestAborted } from '../backend/backend_request.ts'
 import { ChapterCacheStore } from '../downloads/chapter_cache_store.ts'
 
 /** Gives a chapter's chapter cache text or plain text. */

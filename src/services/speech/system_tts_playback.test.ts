@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/node_plat
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import type { ApiClient } from '../backend/api_client.ts'
-import type { BackendRequest } from '../backend/backend_service.ts'
+import type { BackendRequest } from '../backend/backend_request.ts'
 import { AudioPreferences } from '../listening/audio_preferences.ts'
 import { ListeningSession } from '../listening/listening_session.ts'
 import { FakeNativePlayerChannel } from '../playback/fake_native_player_channel.fixture.ts'

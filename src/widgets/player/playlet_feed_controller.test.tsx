@@ -5,7 +5,7 @@ import { EpisodeSource, EpisodeVariant, type VariantSwitchOutcome } from '../../
 import { MediaItem } from '../../models/media_item.ts'
 import { PlayletComment, PlayletCommentPage } from '../../models/playlet_comment.ts'
 import { installTestPlatform } from '../../platform/node_platform.ts'
-import type { BackendRequest } from '../../services/backend/backend_service.ts'
+import type { BackendRequest } from '../../services/backend/backend_request.ts'
 import { DanmakuPreference } from '../../services/danmaku/danmaku_preference.ts'
 import { HiveDramaDownloadStore } from '../../services/downloads/drama_download_store.ts'
 import { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'

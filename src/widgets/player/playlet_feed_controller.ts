@@ -2,7 +2,7 @@ import { EpisodeVariant, variantSwitchMessage } from '../../models/episode_sourc
 import type { MediaItem } from '../../models/media_item.ts'
 import type { PlayletComment, PlayletCommentPage } from '../../models/playlet_comment.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
-import type { BackendRequest } from '../../services/backend/backend_service.ts'
+import type { BackendRequest } from '../../services/backend/backend_request.ts'
 import type { DanmakuApi } from '../../services/danmaku/danmaku_loader.ts'
 import type { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import { PlayerStyleConfig } from '../../services/playback/player_style_config.ts'

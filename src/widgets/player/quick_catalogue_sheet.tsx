@@ -3,7 +3,7 @@ import { Chapter, type Directory, episodeVolumeName } from '../../models/chapter
 import type { MediaItem } from '../../models/media_item.ts'
 import type { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
-import { BackendRequest } from '../../services/backend/backend_service.ts'
+import { BackendRequest } from '../../services/backend/backend_request.ts'
 import { userFacingError } from '../../services/backend/user_facing_error.ts'
 import { resumeEpisodeIndex } from '../../services/library/history_resume.ts'
 import type { HistoryRecord } from '../../services/library/library_store.ts'

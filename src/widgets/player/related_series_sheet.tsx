@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react'
 import type { RelatedSeries } from '../../models/series_detail.ts'
 import { ApiClient } from '../../services/backend/api_client.ts'
-import { BackendRequest } from '../../services/backend/backend_service.ts'
+import { BackendRequest } from '../../services/backend/backend_request.ts'
 import { userFacingError } from '../../services/backend/user_facing_error.ts'
 import { withTimeout } from '../../services/with_timeout.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
