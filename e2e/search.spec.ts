@@ -36,7 +36,10 @@ test('hot words search the demo catalogue; tabs, paging and the list layout', as
     await expect(page.getByText('没有更多了')).toBeVisible({ timeout: 1000 })
   }).toPass()
   await expect(cards).toHaveCount(36)
-  await expect(cards.first().locator('img')).toHaveAttribute('data-status', 'loaded')
+  // A card in view: covers are lazy images, and one whose bytes came after the list had
+  // scrolled past it waits until it is back in view.
+  await cards.last().scrollIntoViewIfNeeded()
+  await expect(cards.last().locator('img')).toHaveAttribute('data-status', 'loaded')
   expect(new Set(await page.getByTestId('media-card-badge').allTextContents())).toEqual(new Set(['小说']))
   await screenshot(page, 'search-results-grid')
 

@@ -223,13 +223,18 @@ describe('covers', () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>'
     const folder = '/support/imported_books/local_1_a'
     await device.files.write(`${folder}/cover.svg`, svg)
+    // The reads are real disk work, slow on a busy machine: wait for each to settle, not for a time.
+    const read = vi.spyOn(device.files, 'read')
+    const settled = async (call: number) => {
+      await act(() => read.mock.results[call]!.value.catch(() => {}))
+    }
     const { unmount } = render(plainGridCard(item({ id: 'local_1_a', cover: `file://${folder}/cover.svg` })))
-    await vi.waitFor(() =>
-      expect(cover().querySelector('img')?.getAttribute('data-local-cover')).toBe(`${folder}/cover.svg`),
-    )
+    await settled(0)
+    expect(cover().querySelector('img')?.getAttribute('data-local-cover')).toBe(`${folder}/cover.svg`)
     unmount()
     render(plainGridCard(item({ id: 'local_1_a', cover: `${folder}/none.png` })))
-    await act(() => new Promise((r) => setTimeout(r, 30)))
+    await settled(1)
+    expect(read).toHaveBeenCalledTimes(2)
     expect(cover().querySelector('img')).toBeNull()
     expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
   })
