@@ -38,6 +38,8 @@ export interface JobRunOptions {
    * still busy with it is stopped, so a job stuck in a long computation frees its thread.
    */
   signal?: AbortSignal
+  /** Buffers of the input handed to the worker rather than copied; the caller must not use them after. */
+  transfer?: ArrayBuffer[]
 }
 
 export interface JobRunner {

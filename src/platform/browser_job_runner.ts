@@ -12,6 +12,7 @@ interface Task {
   id: number
   name: string
   input: unknown
+  transfer: ArrayBuffer[]
   reply: Deferred<unknown>
 }
 
@@ -55,7 +56,13 @@ export class WorkerJobRunner implements JobRunner {
   run<I, O>(job: Job<I, O>, input: I, options: JobRunOptions = {}): Promise<O> {
     const { signal } = options
     if (signal?.aborted) return Promise.reject(abortReason(signal))
-    const task: Task = { id: this.nextId++, name: job.name, input, reply: new Deferred() }
+    const task: Task = {
+      id: this.nextId++,
+      name: job.name,
+      input,
+      transfer: options.transfer ?? [],
+      reply: new Deferred(),
+    }
     if (signal) {
       const stop = () => this.stop(task, abortReason(signal))
       signal.addEventListener('abort', stop, { once: true })
@@ -97,11 +104,10 @@ export class WorkerJobRunner implements JobRunner {
       }
       const task = this.queue.shift()!
       try {
-        worker.worker.postMessage({
-          id: task.id,
-          name: task.name,
-          input: task.input,
-        } satisfies JobRequestMessage)
+        worker.worker.postMessage(
+          { id: task.id, name: task.name, input: task.input } satisfies JobRequestMessage,
+          task.transfer,
+        )
         worker.task = task
       } catch (error) {
         // The input could not be cloned: nothing reached the worker.

@@ -1,6 +1,6 @@
 import { CopyOnWriteMap } from '../../shared/copy_on_write_map.ts'
 import { TimeSlicer } from '../../shared/time_slicer.ts'
-import { StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
+import { defineValueInspector, StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
 import type { Box, BoxKey, BoxRecord, BoxValue } from '../storage/box_store.ts'
 import { isMapValue, mapEntries, mapField, textOf } from '../storage/stored_value_readers.ts'
 
@@ -435,7 +435,7 @@ export function hasReadTimeData(value: BoxValue | undefined): boolean {
  * than days kept, and no inner map (new-media time, baselines, legacy days) longer than that.
  * False means only that the value must be read to tell.
  */
-function keptAsStored(bytes: Uint8Array): boolean {
+export function keptAsStored(bytes: Uint8Array): boolean {
   const map = StoredMapReader.of(bytes)
   if (!map) return false
   let numeric = 0
@@ -464,6 +464,9 @@ function keptAsStored(bytes: Uint8Array): boolean {
   }
   return data && numeric <= DAY_RETENTION
 }
+
+/** `keptAsStored` as the box "read_time" asks it of every value while it opens. */
+export const KEPT_AS_STORED = defineValueInspector('read-time-kept-as-stored', keptAsStored)
 
 /** A stored map, and each map directly inside it, of at most `limit` entries. */
 function mapsWithin(map: StoredMapReader, limit: number): boolean {
@@ -522,6 +525,14 @@ function shownWithLegacy(value: ReadTimeValue): DayMap | null {
     withLegacyDays.set(value, shown)
   }
   return shown
+}
+
+/** Resolves when the interface thread is idle (soon after, where the platform cannot tell). */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 250 })
+    else setTimeout(resolve, 0)
+  })
 }
 
 /** What the ledger needs to know of one history record for the last snapshot pass. */
@@ -677,8 +688,11 @@ export class ReadTimeLedger {
     const slicer = new TimeSlicer()
     for (const key of box.keys) {
       if (slicer.due) await slicer.pause()
-      // Most values show from their bytes alone that they stay as they are; only the others are read.
-      const bytes = box.storedBytes(key)
+      // Most values show from their bytes alone that they stay as they are (the open already looked,
+      // for the values still as read then); only the others are read.
+      const hint = box.openedHint(key)
+      if (hint === true) continue
+      const bytes = hint === null ? box.storedBytes(key) : null
       if (bytes !== null && keptAsStored(bytes)) continue
       const stored = box.get(key)
       if (!isMapValue(stored)) {
@@ -783,16 +797,21 @@ export class ReadTimeLedger {
   }
 
   /**
-   * Reads every value the way snapshots do, a few at a time with the interface free in between,
-   * so the first snapshot finds them read. Started after the store opens; nothing waits for it.
+   * Reads every value the way snapshots do, a few at a time when the interface is idle (so the
+   * first screens after start-up are not held up), so the first snapshot finds them read. Started
+   * after the store opens; nothing waits for it.
    */
   async warmUpSnapshot(): Promise<void> {
     const box = this.readTimeBox
-    const slicer = new TimeSlicer(6)
-    for (const key of box.keys) {
-      await slicer.pause()
+    const keys = box.keys
+    for (let next = 0; next < keys.length; ) {
+      await whenIdle()
       if (!box.isOpen) return
-      if (box.containsKey(key)) ledgerValueOf(box, key)
+      const slicer = new TimeSlicer(6)
+      for (; next < keys.length && !slicer.due; next++) {
+        const key = keys[next]!
+        if (box.containsKey(key)) ledgerValueOf(box, key)
+      }
     }
   }
 

@@ -9,10 +9,12 @@ import {
   buildFrame,
   crc32,
   decodeValue,
+  defineValueInspector,
   encodeFrame,
   encodeKey,
   encodeValue,
-  scanFrames,
+  type ScanOptions,
+  scanFramePiece,
   scanFramesAsync,
   unreadableBoxMessage,
   unsupportedKeyTypeMessage,
@@ -339,47 +341,127 @@ describe('a file built by hand from the tables', () => {
   })
 })
 
-describe('scanning frames', () => {
+/** A scan with its values decoded, as a reader of the box would see them. */
+async function scanned(bytes: Uint8Array, cipher: BoxCipher | null, options: ScanOptions = {}) {
+  const scan = await scanFramesAsync(bytes, cipher, options)
+  return {
+    frames: scan.frames.map(({ key, raw, offset, length }) => ({
+      key,
+      value: raw === null ? undefined : decodeValue(raw),
+      offset,
+      length,
+    })),
+    damagedAt: scan.damagedAt,
+  }
+}
+
+/** Pieces of a few frames each, scanned as a worker would: from a copy, the cipher rebuilt from the key. */
+const inPieces: ScanOptions = {
+  parallelFrom: 0,
+  pieceBytes: 40,
+  pieces: (pieces) =>
+    Promise.all(
+      pieces.map((piece) => {
+        const copy = structuredClone(piece)
+        return scanFramePiece(copy, copy.key ? new BoxCipher(copy.key) : null)
+      }),
+    ),
+}
+
+const holdsText = defineValueInspector('test-holds-text', (bytes) => bytes[0] === 4)
+
+const failureOf = (scan: Promise<unknown>): Promise<string> =>
+  scan.then(
+    () => 'no failure',
+    (error: Error) => `${error.name}: ${error.message}`,
+  )
+
+describe.each<[string, ScanOptions]>([
+  ['in one pass', {}],
+  ['in pieces', inPieces],
+])('scanning frames %s', (_, options) => {
   const good = (k: string) => Buffer.from(buildFrame(k, 1, null))
 
-  it('fails on a frame whose CRC matched but whose key or value type is unknown', () => {
-    expect(() => scanFrames(handFrame(Buffer.from([2, 0]), Buffer.from([0])), null)).toThrow(
+  it('fails on a frame whose CRC matched but whose key or value type is unknown', async () => {
+    await expect(scanned(handFrame(Buffer.from([2, 0]), Buffer.from([0])), null, options)).rejects.toThrow(
       unsupportedKeyTypeMessage,
     )
-    const error = (() => {
-      try {
-        scanFrames(handFrame(textKey('k'), Buffer.from([21, 1, 0])), null)
-      } catch (e) {
-        return e as Error
-      }
-    })()
-    expect(error?.message).toMatch(/^Cannot read, unknown typeId: 21\b.*corrupted/)
+    const message = await failureOf(scanned(handFrame(textKey('k'), Buffer.from([21, 1, 0])), null, options))
+    expect(message).toMatch(/^BoxStoreError: Cannot read, unknown typeId: 21\b.*corrupted/)
   })
 
   it.each<[string, Buffer]>([
     ['a short length field', Buffer.from([9, 0])],
     ['a length of 7', Buffer.concat([le32(7), Buffer.alloc(3)])],
     ['a length past the end', Buffer.concat([le32(500), Buffer.alloc(10)])],
-  ])('stops at %s after a good frame', (_, tail) => {
-    const bytes = Buffer.concat([good('a'), tail])
-    const scan = scanFrames(bytes, null)
-    expect(scan.frames.map((f) => f.key)).toEqual(['a'])
-    expect(scan.damagedAt).toBe(good('a').length)
+  ])('stops at %s after good frames', async (_, tail) => {
+    const bytes = Buffer.concat([good('a'), good('b'), good('c'), tail])
+    const scan = await scanned(bytes, null, options)
+    expect(scan.frames.map((f) => f.key)).toEqual(['a', 'b', 'c'])
+    expect(scan.damagedAt).toBe(3 * good('a').length)
   })
 
-  it('throws the unreadable-box error for a whole first frame that cannot be read', () => {
+  it('stops at the first frame whose CRC fails, wherever the pieces fall', async () => {
+    const frames = ['a', 'b', 'c', 'd', 'e', 'f'].map(good)
+    frames[3]![frames[3]!.length - 1]! ^= 1
+    frames[5]![frames[5]!.length - 1]! ^= 1
+    const scan = await scanned(Buffer.concat(frames), null, options)
+    expect(scan.frames.map((f) => [f.key, f.value, f.offset])).toEqual([
+      ['a', 1, 0],
+      ['b', 1, good('a').length],
+      ['c', 1, 2 * good('a').length],
+    ])
+    expect(scan.damagedAt).toBe(3 * good('a').length)
+  })
+
+  it('tells the first failure in file order, and none after the damage', async () => {
+    const broken = handFrame(textKey('x'), Buffer.from([21, 1, 0]))
+    const later = handFrame(Buffer.from([2, 0]), Buffer.from([0]))
+    const firstBad = Buffer.concat([good('a'), good('b'), broken, good('c'), later])
+    expect(await failureOf(scanned(firstBad, null, options))).toMatch(/unknown typeId: 21/)
+    const crcBad = good('c')
+    crcBad[crcBad.length - 1]! ^= 1
+    const afterDamage = Buffer.concat([good('a'), good('b'), crcBad, good('d'), broken])
+    expect((await scanned(afterDamage, null, options)).damagedAt).toBe(2 * good('a').length)
+  })
+
+  it('throws the unreadable-box error for a whole first frame that cannot be read', async () => {
     const frame = good('a')
     frame[frame.length - 1]! ^= 1
-    expect(() => scanFrames(frame, null)).toThrow(unreadableBoxMessage)
+    await expect(scanned(Buffer.concat([frame, good('b')]), null, options)).rejects.toThrow(
+      unreadableBoxMessage,
+    )
     // A changed key looks the same.
     const enc = buildFrame('a', 1, new BoxCipher(new Uint8Array(32)))
-    expect(() => scanFrames(enc, new BoxCipher(new Uint8Array(32).fill(1)))).toThrow(unreadableBoxMessage)
+    await expect(scanned(enc, new BoxCipher(new Uint8Array(32).fill(1)), options)).rejects.toThrow(
+      unreadableBoxMessage,
+    )
     // A first frame cut short is not whole: nothing to read, no error.
-    expect(scanFrames(good('a').subarray(0, 9), null)).toEqual({ frames: [], damagedAt: 0 })
+    expect(await scanned(good('a').subarray(0, 9), null, options)).toEqual({ frames: [], damagedAt: 0 })
+  })
+
+  it("keeps each value in bytes of its own, and the inspector's answer beside it", async () => {
+    const bytes = Buffer.concat([
+      Buffer.from(buildFrame('a', 'text', null)),
+      Buffer.from(buildFrame('b', 2, null)),
+      Buffer.from(buildFrame('a', undefined, null)),
+    ])
+    const scan = await scanFramesAsync(bytes, null, { ...options, inspect: holdsText })
+    expect(scan.frames.map((f) => [f.key, f.hint])).toEqual([
+      ['a', true],
+      ['b', false],
+      ['a', null],
+    ])
+    for (const frame of scan.frames) {
+      if (frame.raw) expect(frame.raw.buffer.byteLength).toBe(frame.raw.length)
+    }
   })
 })
 
-describe('scanning an encrypted file', () => {
+describe.each<[string, ScanOptions]>([
+  ['in one pass', {}],
+  ['in pieces', inPieces],
+])('scanning an encrypted file %s', (_, options) => {
   const key = Buffer.alloc(32, 5)
   const cipher = new BoxCipher(key)
   const sealed = (plain: Buffer) => {
@@ -390,13 +472,13 @@ describe('scanning an encrypted file', () => {
   const frame = (k: string, stored: Uint8Array) =>
     Buffer.from(encodeFrame(encodeKey(k), stored, cipher.keyCrc))
 
-  it('deciphers every value in file order, deletions included', () => {
+  it('deciphers every value in file order, deletions included', async () => {
     const values = [{ n: 0 }, '短', { t: '长'.repeat(40), list: [1, 2.5, null] }]
     const bytes = Buffer.concat([
       ...values.map((v, i) => Buffer.from(buildFrame(`k${i}`, v, cipher))),
       Buffer.from(buildFrame('k1', undefined, cipher)),
     ])
-    expect(scanFrames(bytes, cipher).frames.map((f) => [f.key, f.value])).toEqual([
+    expect((await scanned(bytes, cipher, options)).frames.map((f) => [f.key, f.value])).toEqual([
       ['k0', values[0]],
       ['k1', values[1]],
       ['k2', values[2]],
@@ -414,35 +496,27 @@ describe('scanning an encrypted file', () => {
       expect(Buffer.concat([d.update(value.subarray(16)), d.final()])).toEqual(Buffer.from(plains[i]!))
     })
     const file = Buffer.concat(stored.map((value, i) => frame(`k${i}`, value)))
-    const inScript = scanFrames(file, cipher)
-    const native = await scanFramesAsync(file, cipher)
-    expect(
-      native.frames.map(({ key, raw, offset, length }) => ({
-        key,
-        value: raw && decodeValue(raw),
-        offset,
-        length,
-      })),
-    ).toEqual(inScript.frames)
-    expect(native.frames.map((f) => f.raw && decodeValue(f.raw))).toEqual(plains.map((p) => decodeValue(p)))
+    const scan = await scanned(file, cipher, options)
+    expect(scan.frames.map((f) => f.key)).toEqual(independentRead(file, key).map((f) => f.key))
+    expect(scan.frames.map((f) => f.value)).toEqual(plains.map((p) => decodeValue(p)))
   })
 
-  it('names the same failing value deciphering natively as in script', async () => {
-    const bytes = Buffer.concat([
-      Buffer.from(buildFrame('a', 'x'.repeat(5000), cipher)),
-      frame('b', sealed(Buffer.alloc(16, 0))),
-    ])
-    expect(() => scanFrames(bytes, cipher)).toThrow(/the key may be wrong/)
-    await expect(scanFramesAsync(bytes, cipher)).rejects.toThrow(/the key may be wrong/)
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['padding that is not PKCS#7', () => sealed(Buffer.alloc(16, 0)), /the key may be wrong/],
+    ['padding longer than a block', () => sealed(Buffer.alloc(16, 17)), /the key may be wrong/],
+    ['a length that is no whole number of blocks', () => new Uint8Array(40), /its length is wrong/],
+  ])('fails at a value with %s, after the frames before it', async (_, stored, message) => {
+    const before = Buffer.from(buildFrame('a', 'x'.repeat(5000), cipher))
+    await expect(scanned(Buffer.concat([before, frame('b', stored())]), cipher, options)).rejects.toThrow(
+      message,
+    )
   })
 
-  it.each<[string, Uint8Array, RegExp]>([
-    ['padding that is not PKCS#7', sealed(Buffer.alloc(16, 0)), /the key may be wrong/],
-    ['padding longer than a block', sealed(Buffer.alloc(16, 17)), /the key may be wrong/],
-    ['a length that is no whole number of blocks', new Uint8Array(40), /its length is wrong/],
-  ])('fails at a value with %s, after the frames before it', (_, stored, message) => {
-    const bytes = Buffer.concat([Buffer.from(buildFrame('a', 1, cipher)), frame('b', stored)])
-    expect(() => scanFrames(bytes, cipher)).toThrow(message)
+  it('tells a bad key before any bad value, wherever it lies', async () => {
+    const badValue = frame('b', sealed(Buffer.alloc(16, 0)))
+    const badKey = handFrame(Buffer.from([2, 0]), Buffer.alloc(32), cipher.keyCrc)
+    const bytes = Buffer.concat([Buffer.from(buildFrame('a', 1, cipher)), badValue, badValue, badKey])
+    await expect(scanned(bytes, cipher, options)).rejects.toThrow(unsupportedKeyTypeMessage)
   })
 })
 

@@ -17,12 +17,15 @@ import {
   decodeValue,
   encodeKey,
   encodeValue,
+  type FramePiece,
+  type FramePieceScan,
   frameLength,
   randomBytes,
   type StoredFrame,
   scanFramesAsync,
   writeFrame,
 } from './box_frame_codec.ts'
+import { boxScanPieceJob } from './box_scan_job.ts'
 
 export type { BoxRecord } from './box_frame_codec.ts'
 export { BoxCipher, type BoxKey, BoxStoreError, type BoxValue } from './box_frame_codec.ts'
@@ -69,6 +72,11 @@ export const defaultCompactionStrategy: CompactionStrategy = (entries, deletedEn
 export interface OpenBoxOptions {
   cipher?: BoxCipher | null
   compactionStrategy?: CompactionStrategy
+  /**
+   * A value inspector (`defineValueInspector`) run over each stored value as the box opens;
+   * `openedHint` gives its answer for a value still as it was read.
+   */
+  inspect?: string
 }
 
 /** The state error family: its text form is "Bad state: " and the message. */
@@ -91,18 +99,23 @@ class Slot<T> {
   private decoded: T | undefined
   private bytes: Uint8Array | null
 
-  private constructor(value: T | undefined, bytes: Uint8Array | null) {
+  private constructor(
+    value: T | undefined,
+    bytes: Uint8Array | null,
+    /** the open's inspector on the stored bytes, or null */
+    readonly hint: boolean | null,
+  ) {
     this.decoded = value
     this.bytes = bytes
   }
 
   static of<T>(value: T): Slot<T> {
-    return new Slot(value, null)
+    return new Slot(value, null, null)
   }
 
   /** Typed-value bytes already checked at open. */
-  static stored<T>(bytes: Uint8Array): Slot<T> {
-    return new Slot<T>(undefined, bytes)
+  static stored<T>(bytes: Uint8Array, hint: boolean | null): Slot<T> {
+    return new Slot<T>(undefined, bytes, hint)
   }
 
   get value(): T {
@@ -187,7 +200,7 @@ export class Box<T = BoxValue> extends ChangeNotifier {
         this.disk.delete(f.key)
         this.memory.delete(f.key)
       } else {
-        const slot = Slot.stored<T>(f.raw)
+        const slot = Slot.stored<T>(f.raw, f.hint)
         this.disk.set(f.key, { offset: f.offset, length: f.length, slot })
         this.memory.set(f.key, slot)
       }
@@ -247,6 +260,12 @@ export class Box<T = BoxValue> extends ChangeNotifier {
   storedBytes(key: BoxKey): Uint8Array | null {
     this.checkOpen()
     return this.memory.get(key)?.raw ?? null
+  }
+
+  /** What the inspector named at open said of the value under the key, while it is the value read then; else null. */
+  openedHint(key: BoxKey): boolean | null {
+    this.checkOpen()
+    return this.memory.get(key)?.hint ?? null
   }
 
   containsKey(key: BoxKey): boolean {
@@ -759,7 +778,10 @@ export class BoxStore {
       }
       const [, data] = await Promise.all([lockWritten, bytes])
       const cipher = options.cipher ?? null
-      const scan = await scanFramesAsync(data, cipher)
+      const scan = await scanFramesAsync(data, cipher, {
+        inspect: options.inspect ?? null,
+        pieces: (pieces) => this.scanPieces(pieces),
+      })
       let end = data.length
       if (scan.damagedAt !== null) {
         console.info('Recovering corrupted box.')
@@ -785,6 +807,16 @@ export class BoxStore {
       await lock.release()
       throw error
     }
+  }
+
+  /** Large files' pieces go to the platform's background jobs, side by side. */
+  private scanPieces(pieces: FramePiece[]): Promise<FramePieceScan[]> {
+    const jobs = platform().jobs
+    return Promise.all(
+      pieces.map((piece) =>
+        jobs.run(boxScanPieceJob, piece, { transfer: [piece.bytes.buffer as ArrayBuffer] }),
+      ),
+    )
   }
 
   /**
