@@ -527,11 +527,21 @@ function shownWithLegacy(value: ReadTimeValue): DayMap | null {
   return shown
 }
 
-/** Resolves when the interface thread is idle (soon after, where the platform cannot tell). */
-function whenIdle(): Promise<void> {
+/** The longest stretch of warm-up work at a time, when the thread is idle that long. */
+const IDLE_SLICE_MS = 40
+
+/**
+ * Resolves, once the interface thread is idle, to how long it stays so (ms); where the platform
+ * cannot tell, soon after, to a short slice.
+ */
+function whenIdle(): Promise<number> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 250 })
-    else setTimeout(resolve, 0)
+    if (typeof requestIdleCallback !== 'function') setTimeout(() => resolve(6), 0)
+    // A stretch due after a wait is as short as a slice of the work always was.
+    else
+      requestIdleCallback((deadline) => resolve(deadline.didTimeout ? 6 : deadline.timeRemaining()), {
+        timeout: 500,
+      })
   })
 }
 
@@ -805,13 +815,13 @@ export class ReadTimeLedger {
     const box = this.readTimeBox
     const keys = box.keys
     for (let next = 0; next < keys.length; ) {
-      await whenIdle()
+      const idle = await whenIdle()
       if (!box.isOpen) return
-      const slicer = new TimeSlicer(6)
-      for (; next < keys.length && !slicer.due; next++) {
-        const key = keys[next]!
+      const slicer = new TimeSlicer(Math.min(IDLE_SLICE_MS, idle))
+      do {
+        const key = keys[next++]!
         if (box.containsKey(key)) ledgerValueOf(box, key)
-      }
+      } while (next < keys.length && !slicer.due)
     }
   }
 
