@@ -44,6 +44,8 @@ export interface JobRunOptions {
 
 export interface JobRunner {
   run<I, O>(job: Job<I, O>, input: I, options?: JobRunOptions): Promise<O>
+  /** Gets ready to run `count` jobs side by side soon (a pool starts its workers now). */
+  prepare?(count: number): void
 }
 
 /** The reason an aborted signal carries, as the error a job fails with. */

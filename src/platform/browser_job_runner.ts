@@ -76,6 +76,11 @@ export class WorkerJobRunner implements JobRunner {
     return task.reply.promise as Promise<O>
   }
 
+  /** Starts idle workers up to `count` (at most the pool's size), so jobs about to come find them loaded. */
+  prepare(count: number): void {
+    while (this.workers.size < Math.min(count, this.size)) this.idle.push(this.spawn())
+  }
+
   /** Fails a task; a worker busy with it is stopped and replaced. */
   private stop(task: Task, reason: unknown): void {
     const queued = this.queue.indexOf(task)

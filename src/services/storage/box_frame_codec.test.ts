@@ -342,7 +342,11 @@ describe('a file built by hand from the tables', () => {
 })
 
 /** A scan with its values decoded, as a reader of the box would see them. */
-async function scanned(bytes: Uint8Array, cipher: BoxCipher | null, options: ScanOptions = {}) {
+async function scanned(
+  bytes: Uint8Array | Uint8Array[],
+  cipher: BoxCipher | null,
+  options: ScanOptions = {},
+) {
   const scan = await scanFramesAsync(bytes, cipher, options)
   return {
     frames: scan.frames.map(({ key, raw, offset, length }) => ({
@@ -355,10 +359,8 @@ async function scanned(bytes: Uint8Array, cipher: BoxCipher | null, options: Sca
   }
 }
 
-/** Pieces of a few frames each, scanned as a worker would: from a copy, the cipher rebuilt from the key. */
+/** A file read in parts of 13 bytes (frames and length fields run across them), scanned as a worker would: from a copy, the cipher rebuilt from the key. */
 const inPieces: ScanOptions = {
-  parallelFrom: 0,
-  pieceBytes: 40,
   pieces: (pieces) =>
     Promise.all(
       pieces.map((piece) => {
@@ -368,6 +370,18 @@ const inPieces: ScanOptions = {
     ),
 }
 
+function inParts(bytes: Uint8Array): Uint8Array[] {
+  const parts: Uint8Array[] = []
+  for (let at = 0; at < bytes.length; at += 13) parts.push(bytes.slice(at, at + 13))
+  return parts
+}
+
+type ScanWay = [string, (bytes: Uint8Array) => Uint8Array | Uint8Array[], ScanOptions]
+const scanWays: ScanWay[] = [
+  ['in one pass', (bytes) => bytes, {}],
+  ['in parts', inParts, inPieces],
+]
+
 const holdsText = defineValueInspector('test-holds-text', (bytes) => bytes[0] === 4)
 
 const failureOf = (scan: Promise<unknown>): Promise<string> =>
@@ -376,17 +390,16 @@ const failureOf = (scan: Promise<unknown>): Promise<string> =>
     (error: Error) => `${error.name}: ${error.message}`,
   )
 
-describe.each<[string, ScanOptions]>([
-  ['in one pass', {}],
-  ['in pieces', inPieces],
-])('scanning frames %s', (_, options) => {
+describe.each(scanWays)('scanning frames %s', (_, split, options) => {
   const good = (k: string) => Buffer.from(buildFrame(k, 1, null))
 
   it('fails on a frame whose CRC matched but whose key or value type is unknown', async () => {
-    await expect(scanned(handFrame(Buffer.from([2, 0]), Buffer.from([0])), null, options)).rejects.toThrow(
-      unsupportedKeyTypeMessage,
+    await expect(
+      scanned(split(handFrame(Buffer.from([2, 0]), Buffer.from([0]))), null, options),
+    ).rejects.toThrow(unsupportedKeyTypeMessage)
+    const message = await failureOf(
+      scanned(split(handFrame(textKey('k'), Buffer.from([21, 1, 0]))), null, options),
     )
-    const message = await failureOf(scanned(handFrame(textKey('k'), Buffer.from([21, 1, 0])), null, options))
     expect(message).toMatch(/^BoxStoreError: Cannot read, unknown typeId: 21\b.*corrupted/)
   })
 
@@ -396,7 +409,7 @@ describe.each<[string, ScanOptions]>([
     ['a length past the end', Buffer.concat([le32(500), Buffer.alloc(10)])],
   ])('stops at %s after good frames', async (_, tail) => {
     const bytes = Buffer.concat([good('a'), good('b'), good('c'), tail])
-    const scan = await scanned(bytes, null, options)
+    const scan = await scanned(split(bytes), null, options)
     expect(scan.frames.map((f) => f.key)).toEqual(['a', 'b', 'c'])
     expect(scan.damagedAt).toBe(3 * good('a').length)
   })
@@ -405,7 +418,7 @@ describe.each<[string, ScanOptions]>([
     const frames = ['a', 'b', 'c', 'd', 'e', 'f'].map(good)
     frames[3]![frames[3]!.length - 1]! ^= 1
     frames[5]![frames[5]!.length - 1]! ^= 1
-    const scan = await scanned(Buffer.concat(frames), null, options)
+    const scan = await scanned(split(Buffer.concat(frames)), null, options)
     expect(scan.frames.map((f) => [f.key, f.value, f.offset])).toEqual([
       ['a', 1, 0],
       ['b', 1, good('a').length],
@@ -418,26 +431,29 @@ describe.each<[string, ScanOptions]>([
     const broken = handFrame(textKey('x'), Buffer.from([21, 1, 0]))
     const later = handFrame(Buffer.from([2, 0]), Buffer.from([0]))
     const firstBad = Buffer.concat([good('a'), good('b'), broken, good('c'), later])
-    expect(await failureOf(scanned(firstBad, null, options))).toMatch(/unknown typeId: 21/)
+    expect(await failureOf(scanned(split(firstBad), null, options))).toMatch(/unknown typeId: 21/)
     const crcBad = good('c')
     crcBad[crcBad.length - 1]! ^= 1
     const afterDamage = Buffer.concat([good('a'), good('b'), crcBad, good('d'), broken])
-    expect((await scanned(afterDamage, null, options)).damagedAt).toBe(2 * good('a').length)
+    expect((await scanned(split(afterDamage), null, options)).damagedAt).toBe(2 * good('a').length)
   })
 
   it('throws the unreadable-box error for a whole first frame that cannot be read', async () => {
     const frame = good('a')
     frame[frame.length - 1]! ^= 1
-    await expect(scanned(Buffer.concat([frame, good('b')]), null, options)).rejects.toThrow(
+    await expect(scanned(split(Buffer.concat([frame, good('b')])), null, options)).rejects.toThrow(
       unreadableBoxMessage,
     )
     // A changed key looks the same.
     const enc = buildFrame('a', 1, new BoxCipher(new Uint8Array(32)))
-    await expect(scanned(enc, new BoxCipher(new Uint8Array(32).fill(1)), options)).rejects.toThrow(
+    await expect(scanned(split(enc), new BoxCipher(new Uint8Array(32).fill(1)), options)).rejects.toThrow(
       unreadableBoxMessage,
     )
     // A first frame cut short is not whole: nothing to read, no error.
-    expect(await scanned(good('a').subarray(0, 9), null, options)).toEqual({ frames: [], damagedAt: 0 })
+    expect(await scanned(split(good('a').subarray(0, 9)), null, options)).toEqual({
+      frames: [],
+      damagedAt: 0,
+    })
   })
 
   it("keeps each value in bytes of its own, and the inspector's answer beside it", async () => {
@@ -446,7 +462,7 @@ describe.each<[string, ScanOptions]>([
       Buffer.from(buildFrame('b', 2, null)),
       Buffer.from(buildFrame('a', undefined, null)),
     ])
-    const scan = await scanFramesAsync(bytes, null, { ...options, inspect: holdsText })
+    const scan = await scanFramesAsync(split(bytes), null, { ...options, inspect: holdsText })
     expect(scan.frames.map((f) => [f.key, f.hint])).toEqual([
       ['a', true],
       ['b', false],
@@ -458,10 +474,7 @@ describe.each<[string, ScanOptions]>([
   })
 })
 
-describe.each<[string, ScanOptions]>([
-  ['in one pass', {}],
-  ['in pieces', inPieces],
-])('scanning an encrypted file %s', (_, options) => {
+describe.each(scanWays)('scanning an encrypted file %s', (_, split, options) => {
   const key = Buffer.alloc(32, 5)
   const cipher = new BoxCipher(key)
   const sealed = (plain: Buffer) => {
@@ -478,7 +491,7 @@ describe.each<[string, ScanOptions]>([
       ...values.map((v, i) => Buffer.from(buildFrame(`k${i}`, v, cipher))),
       Buffer.from(buildFrame('k1', undefined, cipher)),
     ])
-    expect((await scanned(bytes, cipher, options)).frames.map((f) => [f.key, f.value])).toEqual([
+    expect((await scanned(split(bytes), cipher, options)).frames.map((f) => [f.key, f.value])).toEqual([
       ['k0', values[0]],
       ['k1', values[1]],
       ['k2', values[2]],
@@ -496,7 +509,7 @@ describe.each<[string, ScanOptions]>([
       expect(Buffer.concat([d.update(value.subarray(16)), d.final()])).toEqual(Buffer.from(plains[i]!))
     })
     const file = Buffer.concat(stored.map((value, i) => frame(`k${i}`, value)))
-    const scan = await scanned(file, cipher, options)
+    const scan = await scanned(split(file), cipher, options)
     expect(scan.frames.map((f) => f.key)).toEqual(independentRead(file, key).map((f) => f.key))
     expect(scan.frames.map((f) => f.value)).toEqual(plains.map((p) => decodeValue(p)))
   })
@@ -507,16 +520,16 @@ describe.each<[string, ScanOptions]>([
     ['a length that is no whole number of blocks', () => new Uint8Array(40), /its length is wrong/],
   ])('fails at a value with %s, after the frames before it', async (_, stored, message) => {
     const before = Buffer.from(buildFrame('a', 'x'.repeat(5000), cipher))
-    await expect(scanned(Buffer.concat([before, frame('b', stored())]), cipher, options)).rejects.toThrow(
-      message,
-    )
+    await expect(
+      scanned(split(Buffer.concat([before, frame('b', stored())])), cipher, options),
+    ).rejects.toThrow(message)
   })
 
   it('tells a bad key before any bad value, wherever it lies', async () => {
     const badValue = frame('b', sealed(Buffer.alloc(16, 0)))
     const badKey = handFrame(Buffer.from([2, 0]), Buffer.alloc(32), cipher.keyCrc)
     const bytes = Buffer.concat([Buffer.from(buildFrame('a', 1, cipher)), badValue, badValue, badKey])
-    await expect(scanned(bytes, cipher, options)).rejects.toThrow(unsupportedKeyTypeMessage)
+    await expect(scanned(split(bytes), cipher, options)).rejects.toThrow(unsupportedKeyTypeMessage)
   })
 })
 

@@ -1052,13 +1052,16 @@ function inspectorNamed(name: string | null): ValueInspector | null {
   return inspect
 }
 
-/** One stretch of a data file, starting at a frame, scanned on its own (in a worker for a large box). */
+/** One stretch of a data file, from a frame's start, scanned on its own (in a worker for a large box). */
 export interface FramePiece {
-  /** the stretch's bytes */
+  /** bytes read from the file; the stretch starts `skip` bytes in */
   bytes: Uint8Array
-  /** where `bytes` starts in the file */
+  skip: number
+  /** the bytes after `bytes` up to the end of the stretch's last frame (read as the next part) */
+  spill: Uint8Array
+  /** where the stretch starts in the file */
   at: number
-  /** start (in `bytes`) and length of each frame the length fields lay out */
+  /** start (in the stretch) and length of each frame the length fields lay out */
   spans: number[]
   /** the box key, for an encrypted box */
   key: Uint8Array | null
@@ -1084,7 +1087,8 @@ export async function scanFramePiece(
   cipher: BoxCipher | null,
   slicer: TimeSlicer | null = null,
 ): Promise<FramePieceScan> {
-  const { bytes, at, spans } = piece
+  const { at, spans } = piece
+  const bytes = stretchOf(piece)
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const crcStart = cipher?.keyCrc ?? 0
   let whole = 0
@@ -1164,45 +1168,72 @@ export async function scanFramePiece(
   return { frames, damagedAt, firstError: null, keyError: null }
 }
 
+/** A piece's stretch of the file in one run of bytes. */
+function stretchOf({ bytes, skip, spill }: FramePiece): Uint8Array {
+  if (spill.length === 0) return bytes.subarray(skip)
+  const out = new Uint8Array(bytes.length - skip + spill.length)
+  out.set(bytes.subarray(skip))
+  out.set(spill, bytes.length - skip)
+  return out
+}
+
 /** Scans pieces of a file, each on its own (in a worker); resolves to their scans in order. */
 export type PieceScanner = (pieces: FramePiece[]) => Promise<FramePieceScan[]>
 
 export interface ScanOptions {
   /** the inspector whose answer each stored frame carries as its hint */
   inspect?: string | null
-  /** for a file of at least `parallelFrom` bytes: scans its pieces elsewhere, side by side */
+  /** scans a file read in more than one part: a piece for each part, elsewhere, side by side */
   pieces?: PieceScanner | null
-  parallelFrom?: number
-  /** about how large a piece is (at most four pieces) */
-  pieceBytes?: number
 }
 
-const PARALLEL_FROM = 2 << 20
-const PIECE_BYTES = 4 << 20
-const MAX_PIECES = 4
+/** A data file of this many bytes or more is read in parts and scanned in pieces. */
+export const PARALLEL_SCAN_FROM = 2 << 20
+const PART_BYTES = 4 << 20
+const MAX_PARTS = 4
+
+/** Where to cut a data file of `size` bytes into parts: each part's start and length. */
+export function fileParts(size: number): Array<{ at: number; length: number }> {
+  const count =
+    size < PARALLEL_SCAN_FROM ? 1 : Math.max(1, Math.min(MAX_PARTS, Math.round(size / PART_BYTES)))
+  return Array.from({ length: count }, (_, k) => {
+    const at = Math.round((size * k) / count)
+    return { at, length: Math.round((size * (k + 1)) / count) - at }
+  })
+}
 
 /**
- * Reads every frame of a data file. Stops at the first frame that is short, has a length below 8,
- * runs past the end or fails its CRC; throws when that is the first frame and it is whole (a wrong
- * key looks exactly like this). Every value is checked but left as bytes (decoded when first read);
- * an encrypted box's values are deciphered by the platform's AES where it has one. A large file is
- * cut into pieces at frame starts that are scanned side by side; a small one is scanned here, in
- * slices with the event loop free in between.
+ * Reads every frame of a data file, given whole or as its parts in order. Stops at the first frame
+ * that is short, has a length below 8, runs past the end or fails its CRC; throws when that is the
+ * first frame and it is whole (a wrong key looks exactly like this). Every value is checked but left
+ * as bytes (decoded when first read); an encrypted box's values are deciphered by the platform's AES
+ * where it has one. A file in parts is scanned a piece a part (the frames starting in it) by
+ * `pieces`, whose scans take the parts' bytes; a file in one part is scanned here, in slices with
+ * the event loop free in between.
  */
 export async function scanFramesAsync(
-  bytes: Uint8Array,
+  file: Uint8Array | readonly Uint8Array[],
   cipher: BoxCipher | null,
   options: ScanOptions = {},
 ): Promise<StoredFrameScan> {
-  const { spans, stop } = frameLayout(bytes)
+  let parts = file instanceof Uint8Array ? [file] : file
+  if (parts.length > 1 && !options.pieces) parts = [joined(parts)]
+  const reader = new PartReader(parts)
+  const { spans, stop } = frameLayout(reader)
   const inspect = options.inspect ?? null
-  const parallel = options.pieces && bytes.length >= (options.parallelFrom ?? PARALLEL_FROM)
   let scans: FramePieceScan[]
-  if (parallel) {
-    const pieceBytes = options.pieceBytes ?? PIECE_BYTES
-    scans = await options.pieces!(cutPieces(bytes, spans, cipher, inspect, pieceBytes))
+  if (parts.length > 1) {
+    scans = await options.pieces!(cutPieces(reader, spans, cipher, inspect))
   } else {
-    const piece = { bytes, at: 0, spans, key: null, inspect }
+    const piece = {
+      bytes: parts[0] ?? new Uint8Array(0),
+      skip: 0,
+      spill: new Uint8Array(0),
+      at: 0,
+      spans,
+      key: null,
+      inspect,
+    }
     scans = [await scanFramePiece(piece, cipher, new TimeSlicer())]
   }
   const frames: StoredFrame[] = []
@@ -1219,25 +1250,80 @@ export async function scanFramesAsync(
     }
   }
   if (damagedAt === 0) {
-    const stated = bytes.length >= 4 ? new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true) : -1
-    if (stated >= 0 && bytes.length >= stated) throw new BoxStoreError(unreadableBoxMessage)
+    const stated = reader.size >= 4 ? reader.u32(0) : -1
+    if (stated >= 0 && reader.size >= stated) throw new BoxStoreError(unreadableBoxMessage)
   }
   const told = cipher ? (keyFailure ?? failure) : failure
   if (told !== null) throw new BoxStoreError(told)
   return { frames, damagedAt }
 }
 
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const part of parts) {
+    out.set(part, at)
+    at += part.length
+  }
+  return out
+}
+
+/** A file read in consecutive parts, read across them. */
+class PartReader {
+  /** where each part starts in the file, and the file's end last */
+  readonly starts: number[] = [0]
+  private part = 0
+
+  constructor(readonly parts: readonly Uint8Array[]) {
+    for (const part of parts) this.starts.push(this.starts.at(-1)! + part.length)
+  }
+
+  get size(): number {
+    return this.starts.at(-1)!
+  }
+
+  /** The part holding byte `pos`. */
+  partOf(pos: number): number {
+    if (pos < this.starts[this.part]! || pos >= this.starts[this.part + 1]!) {
+      this.part = 0
+      while (this.part < this.parts.length - 1 && pos >= this.starts[this.part + 1]!) this.part++
+    }
+    return this.part
+  }
+
+  /** The u32 LE at `pos` (4 bytes must be there). */
+  u32(pos: number): number {
+    let value = 0
+    for (let i = 3; i >= 0; i--) {
+      const k = this.partOf(pos + i)
+      value = value * 256 + this.parts[k]![pos + i - this.starts[k]!]!
+    }
+    return value
+  }
+
+  /** A copy of bytes [from, to). */
+  copy(from: number, to: number): Uint8Array {
+    const out = new Uint8Array(to - from)
+    for (let at = from; at < to; ) {
+      const k = this.partOf(at)
+      const end = Math.min(to, this.starts[k + 1]!)
+      out.set(this.parts[k]!.subarray(at - this.starts[k]!, end - this.starts[k]!), at - from)
+      at = end
+    }
+    return out
+  }
+}
+
 /**
  * Where the length fields lay each frame out, up to the first that is short, below 8 or runs past
  * the end (`stop`, null when there is none); CRCs are checked by the pieces.
  */
-function frameLayout(bytes: Uint8Array): { spans: number[]; stop: number | null } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+function frameLayout(file: PartReader): { spans: number[]; stop: number | null } {
   const spans: number[] = []
   let pos = 0
-  while (pos < bytes.length) {
-    const left = bytes.length - pos
-    const length = left >= 4 ? view.getUint32(pos, true) : -1
+  while (pos < file.size) {
+    const left = file.size - pos
+    const length = left >= 4 ? file.u32(pos) : -1
     if (length < 8 || length > left) return { spans, stop: pos }
     spans.push(pos, length)
     pos += length
@@ -1245,28 +1331,37 @@ function frameLayout(bytes: Uint8Array): { spans: number[]; stop: number | null 
   return { spans, stop: null }
 }
 
-/** The file cut at frame starts into a few pieces of about equal size, each with bytes of its own. */
+/**
+ * A piece for each part in which frames start: the part's own bytes from its first frame on, and
+ * a copy of what its last frame takes from the parts after it.
+ */
 function cutPieces(
-  bytes: Uint8Array,
+  file: PartReader,
   spans: number[],
   cipher: BoxCipher | null,
   inspect: string | null,
-  pieceBytes: number,
 ): FramePiece[] {
-  const end = spans.length === 0 ? 0 : spans.at(-2)! + spans.at(-1)!
-  const count = Math.max(1, Math.min(MAX_PIECES, Math.round(end / pieceBytes)))
   const pieces: FramePiece[] = []
   const key = cipher ? cipher.keyBytes() : null
   let first = 0
-  for (let p = 0; p < count && first < spans.length; p++) {
-    const at = spans[first]!
-    const goal = p === count - 1 ? end : Math.round((end * (p + 1)) / count)
+  while (first < spans.length) {
+    const part = file.partOf(spans[first]!)
+    const partEnd = file.starts[part + 1]!
     let next = first
-    while (next < spans.length && (spans[next]! < goal || next === first)) next += 2
-    const to = next < spans.length ? spans[next]! : end
+    while (next < spans.length && spans[next]! < partEnd) next += 2
+    const at = spans[first]!
+    const end = spans[next - 2]! + spans[next - 1]!
     const local: number[] = []
     for (let i = first; i < next; i += 2) local.push(spans[i]! - at, spans[i + 1]!)
-    pieces.push({ bytes: new Uint8Array(bytes.subarray(at, to)), at, spans: local, key, inspect })
+    pieces.push({
+      bytes: file.parts[part]!,
+      skip: at - file.starts[part]!,
+      spill: end > partEnd ? file.copy(partEnd, end) : new Uint8Array(0),
+      at,
+      spans: local,
+      key,
+      inspect,
+    })
     first = next
   }
   return pieces

@@ -19,7 +19,9 @@ import {
   encodeValue,
   type FramePiece,
   type FramePieceScan,
+  fileParts,
   frameLength,
+  PARALLEL_SCAN_FROM,
   randomBytes,
   type StoredFrame,
   scanFramesAsync,
@@ -756,36 +758,41 @@ export class BoxStore {
       throw error
     }
     try {
-      // Calls started together reach the disk together: the lock file and the data file are read
-      // (a missing one reads as null) in the same round as the look for a compaction file.
-      const [leftLock, stored, hasCompaction] = await Promise.all([
+      // Calls started together reach the disk together: the lock file and the data file (its start
+      // and its size: a large one is read again in parts) are read (a missing one reads as null) in
+      // the same round as the look for a compaction file.
+      const [leftLock, head, size, hasCompaction] = await Promise.all([
         // A lock file that cannot be read counts as one that does not parse: it is rewritten.
         readIfPresent(fs, files.lock).catch(() => new Uint8Array(0)),
-        readIfPresent(fs, files.data),
+        ifPresent(fs.readRange(files.data, 0, PARALLEL_SCAN_FROM)),
+        ifPresent(fs.length(files.data)),
         fs.exists(files.compaction),
       ])
+      const stored = head !== null && size !== null ? { head, size } : null
       const lockWritten = this.writeLockFile(files.lock, leftLock)
-      let bytes: Promise<Uint8Array>
+      let parts: Promise<Uint8Array[]>
       if (hasCompaction && stored) {
-        bytes = fs.delete(files.compaction).then(() => stored)
+        parts = fs.delete(files.compaction).then(() => this.readParts(files.data, stored))
       } else if (hasCompaction) {
         console.info('Restoring compacted file.')
-        bytes = fs.rename(files.compaction, files.data).then(() => fs.read(files.data))
+        parts = fs.rename(files.compaction, files.data).then(() => this.readParts(files.data, null))
       } else if (!stored) {
-        bytes = fs.write(files.data, new Uint8Array(0)).then(() => new Uint8Array(0))
+        parts = fs.write(files.data, new Uint8Array(0)).then(() => [new Uint8Array(0)])
       } else {
-        bytes = Promise.resolve(stored)
+        parts = this.readParts(files.data, stored)
       }
-      const [, data] = await Promise.all([lockWritten, bytes])
+      const [, data] = await Promise.all([lockWritten, parts])
+      let end = data.reduce((n, part) => n + part.length, 0)
       const cipher = options.cipher ?? null
       const scan = await scanFramesAsync(data, cipher, {
         inspect: options.inspect ?? null,
         pieces: (pieces) => this.scanPieces(pieces),
       })
-      let end = data.length
       if (scan.damagedAt !== null) {
         console.info('Recovering corrupted box.')
-        await this.keepDamagedCopy(id, data, scan.damagedAt)
+        // The parts of a large file went to the scan: the copy is read again.
+        const whole = data.length === 1 ? data[0]! : await fs.read(files.data)
+        await this.keepDamagedCopy(id, whole, scan.damagedAt)
         await fs.truncate(files.data, scan.damagedAt)
         end = scan.damagedAt
       }
@@ -809,13 +816,34 @@ export class BoxStore {
     }
   }
 
-  /** Large files' pieces go to the platform's background jobs, side by side. */
+  /**
+   * A data file as the scan takes it: whole when it is small (the start already read), else read
+   * again in parts, each into a buffer of its own; the background jobs that scan them start meanwhile.
+   */
+  private async readParts(
+    path: string,
+    known: { head: Uint8Array; size: number } | null,
+  ): Promise<Uint8Array[]> {
+    const fs = this.requireFiles()
+    const size = known?.size ?? (await fs.length(path))
+    if (known && known.head.length >= size) return [known.head]
+    const parts = fileParts(size)
+    if (parts.length === 1) return [await fs.read(path)]
+    platform().jobs.prepare?.(parts.length)
+    return Promise.all(parts.map((part) => fs.readRange(path, part.at, part.length)))
+  }
+
+  /** A large file's pieces go to the platform's background jobs, side by side; their bytes go with them. */
   private scanPieces(pieces: FramePiece[]): Promise<FramePieceScan[]> {
     const jobs = platform().jobs
+    const holders = new Map<ArrayBufferLike, number>()
+    for (const piece of pieces) holders.set(piece.bytes.buffer, (holders.get(piece.bytes.buffer) ?? 0) + 1)
     return Promise.all(
-      pieces.map((piece) =>
-        jobs.run(boxScanPieceJob, piece, { transfer: [piece.bytes.buffer as ArrayBuffer] }),
-      ),
+      pieces.map((piece) => {
+        // A buffer two pieces share is copied to each rather than handed over.
+        const own = holders.get(piece.bytes.buffer) === 1 ? [piece.bytes.buffer as ArrayBuffer] : []
+        return jobs.run(boxScanPieceJob, piece, { transfer: [...own, piece.spill.buffer as ArrayBuffer] })
+      }),
     )
   }
 
@@ -854,6 +882,16 @@ export class BoxStore {
       }
     }
     await this.requireFiles().write(path, LOCK_FILE_TEXT)
+  }
+}
+
+/** What a call on a file answers, or null when there is no such file. */
+async function ifPresent<T>(call: Promise<T>): Promise<T | null> {
+  try {
+    return await call
+  } catch (error) {
+    if (error instanceof FileSystemError && error.code === 'not-found') return null
+    throw error
   }
 }
 
