@@ -527,21 +527,11 @@ function shownWithLegacy(value: ReadTimeValue): DayMap | null {
   return shown
 }
 
-/** The longest stretch of warm-up work at a time, when the thread is idle that long. */
-const IDLE_SLICE_MS = 40
-
-/**
- * Resolves, once the interface thread is idle, to how long it stays so (ms); where the platform
- * cannot tell, soon after, to a short slice.
- */
-function whenIdle(): Promise<number> {
+/** Resolves once the interface thread is first idle (or has not been for a while); at once where it cannot tell. */
+function firstIdle(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback !== 'function') setTimeout(() => resolve(6), 0)
-    // A stretch due after a wait is as short as a slice of the work always was.
-    else
-      requestIdleCallback((deadline) => resolve(deadline.didTimeout ? 6 : deadline.timeRemaining()), {
-        timeout: 500,
-      })
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1_000 })
+    else resolve()
   })
 }
 
@@ -807,21 +797,18 @@ export class ReadTimeLedger {
   }
 
   /**
-   * Reads every value the way snapshots do, a few at a time when the interface is idle (so the
-   * first screens after start-up are not held up), so the first snapshot finds them read. Started
-   * after the store opens; nothing waits for it.
+   * Reads every value the way snapshots do, so the first snapshot finds them read: from the
+   * interface's first idle moment on (the first screens after start-up are not held up), a few
+   * at a time with the interface free in between. Started after the store opens; nothing waits for it.
    */
   async warmUpSnapshot(): Promise<void> {
     const box = this.readTimeBox
-    const keys = box.keys
-    for (let next = 0; next < keys.length; ) {
-      const idle = await whenIdle()
+    await firstIdle()
+    const slicer = new TimeSlicer(6)
+    for (const key of box.keys) {
+      await slicer.pause()
       if (!box.isOpen) return
-      const slicer = new TimeSlicer(Math.min(IDLE_SLICE_MS, idle))
-      do {
-        const key = keys[next++]!
-        if (box.containsKey(key)) ledgerValueOf(box, key)
-      } while (next < keys.length && !slicer.due)
+      if (box.containsKey(key)) ledgerValueOf(box, key)
     }
   }
 
