@@ -593,6 +593,14 @@ export class LibraryStore implements ReaderStore {
     return this.ledger.snapshot(this.legacyMediaRefs())
   }
 
+  /**
+   * Null when a reading-time snapshot is quick to take; else settles once the values it reads
+   * are read (the store reads them in slices after it opens), which it then is.
+   */
+  readTimeRead(): Promise<void> | null {
+    return this.ledger.valuesRead()
+  }
+
   /** Identity to the kind of its last accumulation. */
   readTimeKindSnapshot(): Map<string, string> {
     return this.ledger.kindSnapshot()

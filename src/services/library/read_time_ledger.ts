@@ -798,18 +798,46 @@ export class ReadTimeLedger {
 
   /**
    * Reads every value the way snapshots do, so the first snapshot finds them read: from the
-   * interface's first idle moment on (the first screens after start-up are not held up), a few
-   * at a time with the interface free in between. Started after the store opens; nothing waits for it.
+   * interface's first idle moment on (the first screens after start-up are not held up), or at once
+   * when `valuesRead` is asked, a few at a time with the interface free in between. Started after
+   * the store opens; nothing waits for it.
    */
-  async warmUpSnapshot(): Promise<void> {
+  warmUpSnapshot(): Promise<void> {
+    let hurry = () => {}
+    const hurried = new Promise<void>((resolve) => {
+      hurry = resolve
+    })
+    const run = this.warmUp(hurried)
+    const warming = { done: false, hurry, finished: run.catch(() => {}) }
+    this.warming = warming
+    void warming.finished.then(() => {
+      warming.done = true
+    })
+    return run
+  }
+
+  private warming: { done: boolean; hurry: () => void; finished: Promise<void> } | null = null
+
+  private async warmUp(hurried: Promise<void>): Promise<void> {
     const box = this.readTimeBox
-    await firstIdle()
+    await Promise.race([firstIdle(), hurried])
     const slicer = new TimeSlicer(6)
     for (const key of box.keys) {
       await slicer.pause()
       if (!box.isOpen) return
       if (box.containsKey(key)) ledgerValueOf(box, key)
     }
+  }
+
+  /**
+   * Null when snapshots find the values read (or no warm-up runs); else settles once they are,
+   * and the warm-up, asked for now, no longer waits for an idle moment.
+   */
+  valuesRead(): Promise<void> | null {
+    const warming = this.warming
+    if (!warming || warming.done) return null
+    warming.hurry()
+    return warming.finished
   }
 
   /** Identity to its last non-blank kind, trimmed. */
