@@ -1225,16 +1225,13 @@ export async function scanFramesAsync(
   if (parts.length > 1) {
     scans = await options.pieces!(cutPieces(reader, spans, cipher, inspect))
   } else {
-    const piece = {
-      bytes: parts[0] ?? new Uint8Array(0),
-      skip: 0,
-      spill: new Uint8Array(0),
-      at: 0,
-      spans,
-      key: null,
-      inspect,
-    }
-    scans = [await scanFramePiece(piece, cipher, new TimeSlicer())]
+    scans = [
+      await scanFramePiece(
+        wholePiece(parts[0] ?? new Uint8Array(0), inspect, spans),
+        cipher,
+        new TimeSlicer(),
+      ),
+    ]
   }
   const frames: StoredFrame[] = []
   let damagedAt: number | null = stop
@@ -1256,6 +1253,15 @@ export async function scanFramesAsync(
   const told = cipher ? (keyFailure ?? failure) : failure
   if (told !== null) throw new BoxStoreError(told)
   return { frames, damagedAt }
+}
+
+/** A whole data file as one piece, scanned where it is (the cipher given to the scan). */
+export function wholePiece(
+  bytes: Uint8Array,
+  inspect: string | null,
+  spans = frameLayout(new PartReader([bytes])).spans,
+): FramePiece {
+  return { bytes, skip: 0, spill: new Uint8Array(0), at: 0, spans, key: null, inspect }
 }
 
 function joined(parts: readonly Uint8Array[]): Uint8Array {

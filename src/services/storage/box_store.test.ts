@@ -312,6 +312,21 @@ describe('recovery at open', () => {
     expect(readFileSync(p.files.realPath(store.damaged.value[0]!.copy!)).equals(bytes)).toBe(true)
   })
 
+  it('reads a large file here when the background jobs cannot run', async () => {
+    const { p, store, file } = setup()
+    const pairs = Array.from({ length: 12 }, (_, i): [string, unknown] => [
+      `k${i}`,
+      `${i}`.padEnd(300_000, '页'),
+    ])
+    writeFileSync(file('big'), frames(...pairs))
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const run = vi.spyOn(p.jobs, 'run').mockRejectedValue(new Error('the job worker failed'))
+    const box = await store.openBox('big')
+    expect(run).toHaveBeenCalled()
+    expect(box.length).toBe(12)
+    expect(box.get('k11')).toBe(pairs[11]![1])
+  })
+
   describe.each<[string, () => Buffer]>([
     ['garbage whose first length runs past the end', () => Buffer.from([0xff, 0xff, 0, 0, 1, 2, 3, 4, 5])],
     [

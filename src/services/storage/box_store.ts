@@ -9,6 +9,7 @@ import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
 import { ChangeNotifier, ObservableValue } from '../../shared/observable.ts'
 import { SerialQueue } from '../../shared/serial_queue.ts'
+import { TimeSlicer } from '../../shared/time_slicer.ts'
 import {
   type BoxCipher,
   type BoxKey,
@@ -24,7 +25,9 @@ import {
   PARALLEL_SCAN_FROM,
   randomBytes,
   type StoredFrame,
+  scanFramePiece,
   scanFramesAsync,
+  wholePiece,
   writeFrame,
 } from './box_frame_codec.ts'
 import { boxScanPieceJob } from './box_scan_job.ts'
@@ -784,9 +787,18 @@ export class BoxStore {
       const [, data] = await Promise.all([lockWritten, parts])
       let end = data.reduce((n, part) => n + part.length, 0)
       const cipher = options.cipher ?? null
+      const inspect = options.inspect ?? null
       const scan = await scanFramesAsync(data, cipher, {
-        inspect: options.inspect ?? null,
-        pieces: (pieces) => this.scanPieces(pieces),
+        inspect,
+        pieces: (pieces) =>
+          this.scanPieces(pieces).catch(async (error: unknown) => {
+            // The background jobs could not run (a worker that does not start): the file is read
+            // again and scanned here, as a small one is.
+            console.warn(`Box "${id}": scanning in the background failed`, error)
+            return [
+              await scanFramePiece(wholePiece(await fs.read(files.data), inspect), cipher, new TimeSlicer()),
+            ]
+          }),
       })
       if (scan.damagedAt !== null) {
         console.info('Recovering corrupted box.')
