@@ -408,4 +408,16 @@ describe('a store just opened', () => {
     expect(before.days.book).toEqual({ [d]: 30, '2024-3-6': 12.5 })
     expect(before.kinds.get('book')).toBe('book')
   })
+
+  it('tells while its values are still being read, and is quick to read once they are', async () => {
+    await store.readTimeBox.putAll(
+      new Map<string, BoxValue>(days(40).map((d, i) => [`id${i}`, { [d]: i + 1 }])),
+    )
+    const again = await lib.restart()
+    const reading = again.readTimeRead()
+    expect(reading).not.toBeNull()
+    await reading
+    expect(again.readTimeRead()).toBeNull()
+    expect(plain(again.readTimeSnapshot()).id39).toEqual({ [days(40)[39]!]: 40 })
+  })
 })

@@ -527,11 +527,11 @@ function shownWithLegacy(value: ReadTimeValue): DayMap | null {
   return shown
 }
 
-/** Resolves once the interface thread is first idle (or has not been for a while); at once where it cannot tell. */
+/** Resolves once the interface thread is first idle (or has not been for a while); soon where it cannot tell. */
 function firstIdle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1_000 })
-    else resolve()
+    else setTimeout(resolve, 0)
   })
 }
 
