@@ -390,7 +390,7 @@ const failureOf = (scan: Promise<unknown>): Promise<string> =>
     (error: Error) => `${error.name}: ${error.message}`,
   )
 
-describe.each(scanWays)('scanning frames %s', (_, split, options) => {
+describe.each(scanWays)('scanning frames %s', (way, split, options) => {
   const good = (k: string) => Buffer.from(buildFrame(k, 1, null))
 
   it('fails on a frame whose CRC matched but whose key or value type is unknown', async () => {
@@ -456,20 +456,30 @@ describe.each(scanWays)('scanning frames %s', (_, split, options) => {
     })
   })
 
-  it("keeps each value in bytes of its own, and the inspector's answer beside it", async () => {
+  it("keeps values in small buffers of their own, and the inspector's answer beside each", async () => {
+    const large = 'x'.repeat(100_000)
     const bytes = Buffer.concat([
       Buffer.from(buildFrame('a', 'text', null)),
       Buffer.from(buildFrame('b', 2, null)),
       Buffer.from(buildFrame('a', undefined, null)),
+      Buffer.from(buildFrame('c', large, null)),
+      ...Array.from({ length: 30 }, (_, i) => Buffer.from(buildFrame(`s${i}`, 'y'.repeat(5_000), null))),
     ])
     const scan = await scanFramesAsync(split(bytes), null, { ...options, inspect: holdsText })
-    expect(scan.frames.map((f) => [f.key, f.hint])).toEqual([
+    expect(scan.frames.slice(0, 4).map((f) => [f.key, f.hint])).toEqual([
       ['a', true],
       ['b', false],
       ['a', null],
+      ['c', true],
     ])
-    for (const frame of scan.frames) {
-      if (frame.raw) expect(frame.raw.buffer.byteLength).toBe(frame.raw.length)
+    expect(decodeValue(scan.frames[3]!.raw!)).toBe(large)
+    // An unread value keeps no more than its buffer alive: never the file, at most 64 kB or itself.
+    for (const { raw } of scan.frames) {
+      if (raw) expect(raw.buffer.byteLength).toBeLessThanOrEqual(Math.max(64 << 10, raw.length))
+    }
+    // Small values share buffers (in parts of 13 bytes, each piece holds one value).
+    if (way === 'in one pass') {
+      expect(new Set(scan.frames.map((f) => f.raw?.buffer)).size).toBeLessThan(scan.frames.length / 4)
     }
   })
 })

@@ -1104,15 +1104,17 @@ export async function scanFramePiece(
   }
   const inspect = inspectorNamed(piece.inspect)
   const frames: StoredFrame[] = []
+  const packer = new ValuePacker()
   const stored = (head: FrameHead, raw: Uint8Array | null): void => {
-    frames.push({
+    const frame = {
       key: head.key,
-      // A copy (not `slice`, which on a Node Buffer is a view).
-      raw: raw && new Uint8Array(raw),
+      raw,
       offset: at + head.offset,
       length: head.length,
       hint: raw && inspect ? inspect(raw) : null,
-    })
+    }
+    frames.push(frame)
+    if (raw) packer.add(frame)
   }
   const failed = (error: unknown, key: boolean): FramePieceScan => {
     if (!(error instanceof BoxStoreError)) throw error
@@ -1140,7 +1142,10 @@ export async function scanFramePiece(
     stored(head, raw)
     if (slicer?.due) await slicer.pause()
   }
-  if (!cipher) return { frames, damagedAt, firstError: null, keyError: null }
+  if (!cipher) {
+    packer.pack()
+    return { frames, damagedAt, firstError: null, keyError: null }
+  }
   // Deciphered a few megabytes at a time: each hop to the platform's AES copies its input first.
   for (let from = 0; from < heads.length; ) {
     const group = valueGroup(heads, from, DECIPHER_GROUP_BYTES)
@@ -1163,9 +1168,47 @@ export async function scanFramePiece(
     } catch (error) {
       return failed(error, false)
     }
+    // Packed now, so the group's deciphered run can go.
+    packer.pack()
     from = group.end
   }
   return { frames, damagedAt, firstError: null, keyError: null }
+}
+
+/** Values are kept in buffers of about this size (a larger value in one of its own). */
+const PACK_BYTES = 64 << 10
+
+/**
+ * Copies the values of stored frames out of the file's (or a deciphered group's) bytes into
+ * buffers of their own of a few dozen kilobytes: an unread value then keeps no more than that
+ * alive, and a scan in a worker hands over a few buffers rather than one a value.
+ */
+class ValuePacker {
+  private pending: StoredFrame[] = []
+
+  add(frame: StoredFrame): void {
+    this.pending.push(frame)
+  }
+
+  pack(): void {
+    const frames = this.pending
+    this.pending = []
+    for (let first = 0; first < frames.length; ) {
+      let end = first
+      let size = 0
+      do size += frames[end++]!.raw!.length
+      while (end < frames.length && size + frames[end]!.raw!.length <= PACK_BYTES)
+      const buffer = new Uint8Array(size)
+      let at = 0
+      for (let i = first; i < end; i++) {
+        const raw = frames[i]!.raw!
+        buffer.set(raw, at)
+        frames[i]!.raw = buffer.subarray(at, at + raw.length)
+        at += raw.length
+      }
+      first = end
+    }
+  }
 }
 
 /** A piece's stretch of the file in one run of bytes. */
