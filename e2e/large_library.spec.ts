@@ -3,7 +3,8 @@ import { libraryDays, readTimeValue } from '../bench/large_library.ts'
 import { _formatDuring } from '../src/pages/stats/stats_page_state.ts'
 import { screenshot } from './screenshots.ts'
 
-const IDENTITIES = 300
+// Enough for the reading-time box (over 8 MiB) to be read in parts and scanned in background jobs.
+const IDENTITIES = 600
 const DAYS = 730
 
 test('a large library reads whole after start-up: the shelf, the history and the statistics', async ({

@@ -1230,8 +1230,8 @@ export interface ScanOptions {
   pieces?: PieceScanner | null
 }
 
-/** A data file of this many bytes or more is read in parts and scanned in pieces. */
-export const PARALLEL_SCAN_FROM = 2 << 20
+/** A data file of this many bytes or more is read in parts and scanned in pieces (below, the hops cost more than they save). */
+export const PARALLEL_SCAN_FROM = 8 << 20
 const PART_BYTES = 4 << 20
 const MAX_PARTS = 4
 

@@ -30,7 +30,7 @@ import {
   wholePiece,
   writeFrame,
 } from './box_frame_codec.ts'
-import { boxScanPieceJob } from './box_scan_job.ts'
+import { boxScanPieceJob, unpackPieceScan } from './box_scan_job.ts'
 
 export type { BoxRecord } from './box_frame_codec.ts'
 export { BoxCipher, type BoxKey, BoxStoreError, type BoxValue } from './box_frame_codec.ts'
@@ -854,7 +854,9 @@ export class BoxStore {
       pieces.map((piece) => {
         // A buffer two pieces share is copied to each rather than handed over.
         const own = holders.get(piece.bytes.buffer) === 1 ? [piece.bytes.buffer as ArrayBuffer] : []
-        return jobs.run(boxScanPieceJob, piece, { transfer: [...own, piece.spill.buffer as ArrayBuffer] })
+        return jobs
+          .run(boxScanPieceJob, piece, { transfer: [...own, piece.spill.buffer as ArrayBuffer] })
+          .then(unpackPieceScan)
       }),
     )
   }
