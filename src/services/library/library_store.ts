@@ -6,6 +6,7 @@ import { JsonNumber, type JsonValue } from '../../shared/json_value.ts'
 import { ChangeNotifier, type Listenable } from '../../shared/observable.ts'
 import { ownField } from '../../shared/own_field.ts'
 import { SerialQueue } from '../../shared/serial_queue.ts'
+import { TimeSlicer } from '../../shared/time_slicer.ts'
 import { markUnderlineStorageReady } from '../reader/reader_underline_flag.ts'
 import { StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
 import {
@@ -23,6 +24,7 @@ import {
   DAY_RETENTION,
   type DayMap,
   dayKey,
+  idleStretch,
   KEPT_AS_STORED,
   type LegacyMediaRef,
   MAX_READ_TIME_IDENTITIES,
@@ -378,8 +380,23 @@ export class LibraryStore implements ReaderStore {
       }
     }
     await this.ledger.sweep()
-    // The first reading-time snapshot (the shelf's today, the statistics) then finds the values read.
+    // The first snapshots (the home's last read, the shelf, the statistics) then find the values read.
+    void this.warmUpHistory().catch(() => {})
     void this.ledger.warmUpSnapshot().catch(() => {})
+  }
+
+  /** Reads every history record as snapshots do, in the interface's idle stretches. */
+  private async warmUpHistory(): Promise<void> {
+    const box = this.historyBox
+    const keys = box.keys
+    for (let next = 0; next < keys.length; ) {
+      const slicer = new TimeSlicer(await idleStretch())
+      if (!box.isOpen) return
+      do {
+        const key = keys[next++]!
+        if (box.containsKey(key)) this.storedRecord(key)
+      } while (next < keys.length && !slicer.due)
+    }
   }
 
   /** Lets go of every box this start opened, so the copy of the app that holds the rest can have them. */

@@ -1,5 +1,5 @@
 import { CopyOnWriteMap } from '../../shared/copy_on_write_map.ts'
-import { TimeSlicer } from '../../shared/time_slicer.ts'
+import { TimeSlicer, yieldToEventLoop } from '../../shared/time_slicer.ts'
 import { defineValueInspector, StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
 import type { Box, BoxKey, BoxRecord, BoxValue } from '../storage/box_store.ts'
 import { isMapValue, mapEntries, mapField, textOf } from '../storage/stored_value_readers.ts'
@@ -527,12 +527,30 @@ function shownWithLegacy(value: ReadTimeValue): DayMap | null {
   return shown
 }
 
-/** Resolves once the interface thread is first idle (or has not been for a while); soon where it cannot tell. */
-function firstIdle(): Promise<void> {
+/** The longest stretch of warm-up work at a time, when the interface is idle that long. */
+const IDLE_STRETCH_MS = 40
+const SHORT_SLICE_MS = 6
+
+/**
+ * Resolves, once the interface thread is idle, to how long it stays so (ms); where the platform
+ * cannot tell, after a turn of the event loop, to a short slice.
+ */
+export function idleStretch(): Promise<number> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1_000 })
-    else setTimeout(resolve, 0)
+    if (typeof requestIdleCallback !== 'function') setTimeout(() => resolve(SHORT_SLICE_MS), 0)
+    else
+      requestIdleCallback(
+        (deadline) =>
+          resolve(deadline.didTimeout ? SHORT_SLICE_MS : Math.min(IDLE_STRETCH_MS, deadline.timeRemaining())),
+        { timeout: 1_000 },
+      )
   })
+}
+
+/** A short slice, after the event loop had its turn. */
+async function shortSlice(): Promise<number> {
+  await yieldToEventLoop()
+  return SHORT_SLICE_MS
 }
 
 /** What the ledger needs to know of one history record for the last snapshot pass. */
@@ -797,10 +815,10 @@ export class ReadTimeLedger {
   }
 
   /**
-   * Reads every value the way snapshots do, so the first snapshot finds them read: from the
-   * interface's first idle moment on (the first screens after start-up are not held up), or at once
-   * when `valuesRead` is asked, a few at a time with the interface free in between. Started after
-   * the store opens; nothing waits for it.
+   * Reads every value the way snapshots do, so the first snapshot finds them read: in the
+   * interface's idle stretches (the first screens after start-up are not held up), or, once
+   * `valuesRead` asks, in short slices with the interface free in between. Started after the
+   * store opens; nothing waits for it.
    */
   warmUpSnapshot(): Promise<void> {
     let hurry = () => {}
@@ -820,12 +838,22 @@ export class ReadTimeLedger {
 
   private async warmUp(hurried: Promise<void>): Promise<void> {
     const box = this.readTimeBox
-    await Promise.race([firstIdle(), hurried])
-    const slicer = new TimeSlicer(6)
-    for (const key of box.keys) {
-      await slicer.pause()
+    const keys = box.keys
+    let hurry = false
+    void hurried.then(() => {
+      hurry = true
+    })
+    for (let next = 0; next < keys.length; ) {
+      // Idle stretches first; once asked for, short slices with the interface free in between.
+      const stretch = hurry
+        ? await shortSlice()
+        : await Promise.race([idleStretch(), hurried.then(shortSlice)])
       if (!box.isOpen) return
-      if (box.containsKey(key)) ledgerValueOf(box, key)
+      const slicer = new TimeSlicer(stretch)
+      do {
+        const key = keys[next++]!
+        if (box.containsKey(key)) ledgerValueOf(box, key)
+      } while (next < keys.length && !slicer.due)
     }
   }
 

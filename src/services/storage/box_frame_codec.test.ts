@@ -473,9 +473,9 @@ describe.each(scanWays)('scanning frames %s', (way, split, options) => {
       ['c', true],
     ])
     expect(decodeValue(scan.frames[3]!.raw!)).toBe(large)
-    // An unread value keeps no more than its buffer alive: never the file, at most 64 kB or itself.
+    // An unread value keeps no more than its buffer alive: never the file, at most 512 kB or itself.
     for (const { raw } of scan.frames) {
-      if (raw) expect(raw.buffer.byteLength).toBeLessThanOrEqual(Math.max(64 << 10, raw.length))
+      if (raw) expect(raw.buffer.byteLength).toBeLessThanOrEqual(Math.max(512 << 10, raw.length))
     }
     // Small values share buffers (in parts of 13 bytes, each piece holds one value).
     if (way === 'in one pass') {

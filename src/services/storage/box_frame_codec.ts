@@ -1176,12 +1176,13 @@ export async function scanFramePiece(
 }
 
 /** Values are kept in buffers of about this size (a larger value in one of its own). */
-const PACK_BYTES = 64 << 10
+const PACK_BYTES = 512 << 10
 
 /**
  * Copies the values of stored frames out of the file's (or a deciphered group's) bytes into
- * buffers of their own of a few dozen kilobytes: an unread value then keeps no more than that
- * alive, and a scan in a worker hands over a few buffers rather than one a value.
+ * buffers of their own of a few hundred kilobytes: an unread value then keeps no more than that
+ * alive, and a scan in a worker hands over a few buffers rather than one a value (each costs the
+ * page a step to take in).
  */
 class ValuePacker {
   private pending: StoredFrame[] = []
