@@ -852,7 +852,9 @@ export class ReadTimeLedger {
       const slicer = new TimeSlicer(stretch)
       do {
         const key = keys[next++]!
-        if (box.containsKey(key)) ledgerValueOf(box, key)
+        if (!box.containsKey(key)) continue
+        const value = ledgerValueOf(box, key)
+        if (value.allocation) shownWithLegacy(value)
       } while (next < keys.length && !slicer.due)
     }
   }
