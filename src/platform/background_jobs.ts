@@ -38,10 +38,14 @@ export interface JobRunOptions {
    * still busy with it is stopped, so a job stuck in a long computation frees its thread.
    */
   signal?: AbortSignal
+  /** Buffers of the input handed to the worker rather than copied; the caller must not use them after. */
+  transfer?: ArrayBuffer[]
 }
 
 export interface JobRunner {
   run<I, O>(job: Job<I, O>, input: I, options?: JobRunOptions): Promise<O>
+  /** Gets ready to run `count` jobs side by side soon (a pool starts its workers now). */
+  prepare?(count: number): void
 }
 
 /** The reason an aborted signal carries, as the error a job fails with. */

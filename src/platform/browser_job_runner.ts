@@ -12,6 +12,7 @@ interface Task {
   id: number
   name: string
   input: unknown
+  transfer: ArrayBuffer[]
   reply: Deferred<unknown>
 }
 
@@ -55,7 +56,13 @@ export class WorkerJobRunner implements JobRunner {
   run<I, O>(job: Job<I, O>, input: I, options: JobRunOptions = {}): Promise<O> {
     const { signal } = options
     if (signal?.aborted) return Promise.reject(abortReason(signal))
-    const task: Task = { id: this.nextId++, name: job.name, input, reply: new Deferred() }
+    const task: Task = {
+      id: this.nextId++,
+      name: job.name,
+      input,
+      transfer: options.transfer ?? [],
+      reply: new Deferred(),
+    }
     if (signal) {
       const stop = () => this.stop(task, abortReason(signal))
       signal.addEventListener('abort', stop, { once: true })
@@ -67,6 +74,11 @@ export class WorkerJobRunner implements JobRunner {
     this.queue.push(task)
     this.pump()
     return task.reply.promise as Promise<O>
+  }
+
+  /** Starts idle workers up to `count` (at most the pool's size), so jobs about to come find them loaded. */
+  prepare(count: number): void {
+    while (this.workers.size < Math.min(count, this.size)) this.idle.push(this.spawn())
   }
 
   /** Fails a task; a worker busy with it is stopped and replaced. */
@@ -97,11 +109,10 @@ export class WorkerJobRunner implements JobRunner {
       }
       const task = this.queue.shift()!
       try {
-        worker.worker.postMessage({
-          id: task.id,
-          name: task.name,
-          input: task.input,
-        } satisfies JobRequestMessage)
+        worker.worker.postMessage(
+          { id: task.id, name: task.name, input: task.input } satisfies JobRequestMessage,
+          task.transfer,
+        )
         worker.task = task
       } catch (error) {
         // The input could not be cloned: nothing reached the worker.

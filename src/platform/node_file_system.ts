@@ -37,8 +37,10 @@ export class NodeFileSystem implements FileSystem {
     return this.wrap(p, async () => {
       const handle = await fs.open(this.realPath(p), 'r')
       try {
-        const buffer = new Uint8Array(length)
-        const { bytesRead } = await handle.read(buffer, 0, length, offset)
+        // No larger than what the file holds from there: a generous length costs nothing.
+        const size = Math.max(0, Math.min(length, (await handle.stat()).size - offset))
+        const buffer = new Uint8Array(size)
+        const { bytesRead } = await handle.read(buffer, 0, size, offset)
         return buffer.subarray(0, bytesRead)
       } finally {
         await handle.close()

@@ -129,6 +129,7 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
   private layoutGeneration = 0
   private unsubscribe: (() => void) | null = null
   private importAbort: AbortController | null = null
+  private waitingForReadTime = false
   /** The page's browse callback: to the home tab. */
   browse: () => void = () => {}
 
@@ -176,6 +177,19 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
   load(): void {
     if (!this.attached) return
     const { library, shelf } = this.deps
+    // Right after start-up the reading time may still be read in slices: the lists wait for it
+    // rather than have it read in one long step.
+    const reading = library.readTimeRead()
+    if (reading) {
+      if (!this.waitingForReadTime) {
+        this.waitingForReadTime = true
+        void reading.then(() => {
+          this.waitingForReadTime = false
+          if (this.visible) this.load()
+        })
+      }
+      return
+    }
     let history: HistoryRecord[] = []
     let readTime: ReadonlyMap<string, ReadonlyMap<string, number>> = new Map()
     try {

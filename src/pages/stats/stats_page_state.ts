@@ -244,6 +244,7 @@ export class StatsPageState extends ChangeNotifier {
   private visible = false
   private storeDirty = true
   private attached = false
+  private waitingForReadTime = false
 
   constructor(private readonly store: LibraryStore) {
     super()
@@ -303,6 +304,20 @@ export class StatsPageState extends ChangeNotifier {
   private reloadFromStore(): void {
     if (!this.attached || !this.visible) return
     this.cancelTimer()
+    // Right after start-up the reading time may still be read in slices: the page stays loading
+    // until it is, rather than have it read in one long step.
+    const reading = this.store.isInitialized ? this.store.readTimeRead() : null
+    if (reading) {
+      this.storeDirty = true
+      if (!this.waitingForReadTime) {
+        this.waitingForReadTime = true
+        void reading.then(() => {
+          this.waitingForReadTime = false
+          this.reloadFromStore()
+        })
+      }
+      return
+    }
     this.storeDirty = false
     let history: HistoryRecord[] = []
     let readTime = new Map<string, DayMap>()

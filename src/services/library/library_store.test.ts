@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Deferred } from '../../shared/deferred.ts'
-import { BoxOpenElsewhereError, BoxStore } from '../storage/box_store.ts'
+import { encodeValue } from '../storage/box_frame_codec.ts'
+import { BoxOpenElsewhereError, BoxStore, type BoxValue } from '../storage/box_store.ts'
 import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
 import {
   type HistoryRecord,
   LibraryStore,
   legacyClearFailedMessage,
+  legacyMediaKey,
+  mayBeLegacyMedia,
   normalizeHistoryRecord,
   ReadingDataWriteGuard,
   scopedHistoryStore,
@@ -205,6 +208,31 @@ describe('legacy audiobook and comic records', () => {
     await store.historyBox.putAll({ '7': { kind: 'manga', time: 2 }, '8': { kind: 'video', time: 3 } })
     const again = await lib.restart()
     expect(again.historyBox.keys).toEqual(['7', '8', 'manga:7'])
+  })
+})
+
+describe('telling a legacy record from its stored bytes', () => {
+  it.each<[string, BoxValue, boolean]>([
+    ['a legacy audiobook', { id: '7', kind: 'audio', title: 'a' }, true],
+    ['a legacy comic with a null content id', { kind: 'manga', contentId: null }, true],
+    ['a scoped audiobook', { kind: 'audio', contentId: '7' }, false],
+    ['a novel', { kind: 'book' }, false],
+    ['a record without kind', { title: 'a' }, false],
+    ['a kind that is no text', { kind: 3 }, false],
+    [
+      'a legacy audiobook read back as a Map (a key that is no text)',
+      new Map<BoxValue, BoxValue>([
+        [1, 2],
+        ['kind', 'audio'],
+      ]),
+      true,
+    ],
+    ['a list', ['audio'], false],
+    ['a text', 'audio', false],
+  ])('%s', (_, value, legacy) => {
+    const record = normalizeHistoryRecord(value, '7')
+    expect(record !== null && legacyMediaKey(record) !== null).toBe(legacy)
+    expect(mayBeLegacyMedia(encodeValue(value))).toBe(legacy)
   })
 })
 

@@ -6,6 +6,8 @@ import { JsonNumber, type JsonValue } from '../../shared/json_value.ts'
 import { ChangeNotifier, type Listenable } from '../../shared/observable.ts'
 import { ownField } from '../../shared/own_field.ts'
 import { SerialQueue } from '../../shared/serial_queue.ts'
+import { TimeSlicer } from '../../shared/time_slicer.ts'
+import { StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
 import {
   type Box,
   type BoxKey,
@@ -21,6 +23,8 @@ import {
   DAY_RETENTION,
   type DayMap,
   dayKey,
+  idleStretch,
+  KEPT_AS_STORED,
   type LegacyMediaRef,
   MAX_READ_TIME_IDENTITIES,
   numericValue,
@@ -148,6 +152,27 @@ export function legacyMediaKey(record: HistoryRecord): string | null {
   if (kind !== 'audio' && kind !== 'manga') return null
   return `${kind}:${textOf(ownField(record, 'id'))}`
 }
+
+/**
+ * False when stored typed-value bytes show that the record they hold is no legacy audiobook or
+ * comic record: not a map, or its last "kind" no such text, or its last "contentId" set.
+ */
+export function mayBeLegacyMedia(bytes: Uint8Array): boolean {
+  const map = StoredMapReader.of(bytes)
+  if (!map) return false
+  let kind: string | null = null
+  let scoped = false
+  while (map.next()) {
+    if (map.keyIs('kind')) kind = map.valueType === ValueType.Text ? map.text() : null
+    else if (map.keyIs('contentId')) scoped = map.valueType !== ValueType.Null
+  }
+  return !scoped && (kind === 'audio' || kind === 'manga')
+}
+
+// Normalised records by the stored value they were read from (and its storage id). A stored value
+// is never changed in place (a put stores a new object), so each is normalised once; the records
+// here are never handed out, only copies of them.
+const normalizedRecords = new WeakMap<object, { id: string; record: HistoryRecord | null }>()
 
 function timeOf(record: HistoryRecord): number {
   const time = ownField(record, 'time')
@@ -320,7 +345,8 @@ export class LibraryStore implements ReaderStore {
     this.histBox = await EncryptedHive.openBox(this.boxes, HISTORY_BOX)
     this.historyRelay.follow(this.histBox)
     const [readTime, watched] = [READ_TIME_BOX, WATCHED_EPISODES_BOX].map((name) => {
-      const opening = EncryptedHive.openBox(this.boxes, name)
+      const inspect = name === READ_TIME_BOX ? KEPT_AS_STORED : undefined
+      const opening = EncryptedHive.openBox(this.boxes, name, { inspect })
       opening.catch(() => {})
       return opening
     })
@@ -341,6 +367,9 @@ export class LibraryStore implements ReaderStore {
 
     const box = this.historyBox
     for (const key of box.keys) {
+      // A record not read yet shows from its bytes whether it can be a legacy one at all.
+      const bytes = box.storedBytes(key)
+      if (bytes !== null && !mayBeLegacyMedia(bytes)) continue
       try {
         const record = normalizeHistoryRecord(box.get(key), textOf(key))
         if (record && legacyMediaKey(record) !== null) {
@@ -351,8 +380,23 @@ export class LibraryStore implements ReaderStore {
       }
     }
     await this.ledger.sweep()
-    // The first reading-time snapshot (the shelf's today, the statistics) then finds the values read.
+    // The first snapshots (the home's last read, the shelf, the statistics) then find the values read.
+    void this.warmUpHistory().catch(() => {})
     void this.ledger.warmUpSnapshot().catch(() => {})
+  }
+
+  /** Reads every history record as snapshots do, in the interface's idle stretches. */
+  private async warmUpHistory(): Promise<void> {
+    const box = this.historyBox
+    const keys = box.keys
+    for (let next = 0; next < keys.length; ) {
+      const slicer = new TimeSlicer(await idleStretch())
+      if (!box.isOpen) return
+      do {
+        const key = keys[next++]!
+        if (box.containsKey(key)) this.storedRecord(key)
+      } while (next < keys.length && !slicer.due)
+    }
   }
 
   /** Lets go of every box this start opened, so the copy of the app that holds the rest can have them. */
@@ -423,11 +467,23 @@ export class LibraryStore implements ReaderStore {
       const keep = new Set(this.historySnapshot().slice(0, HISTORY_KEEP_IDENTITIES).map(historyIdentityOf))
       keep.add(historyIdentityOf(record))
       const drop = box.keys.filter((key) => {
-        const kept = normalizeHistoryRecord(box.get(key), textOf(key))
+        const kept = this.storedRecord(key)
         return !kept || !keep.has(historyIdentityOf(kept))
       })
       await box.deleteAll(drop)
     }
+  }
+
+  /** The normalised record under a key of the box "history", for reading only: never to be changed or handed out. */
+  private storedRecord(key: BoxKey): HistoryRecord | null {
+    const value = this.historyBox.get(key)
+    const id = textOf(key)
+    if (typeof value !== 'object' || value === null) return normalizeHistoryRecord(value, id)
+    const cached = normalizedRecords.get(value)
+    if (cached?.id === id) return cached.record
+    const record = normalizeHistoryRecord(value, id)
+    normalizedRecords.set(value, { id, record })
+    return record
   }
 
   /** The record stored under exactly this storage id, normalised; null when absent or invalid. */
@@ -440,7 +496,7 @@ export class LibraryStore implements ReaderStore {
     const box = this.historyBox
     const kept = new Map<string, HistoryRecord>()
     for (const key of box.keys) {
-      const record = normalizeHistoryRecord(box.get(key), textOf(key))
+      const record = this.storedRecord(key)
       if (!record) continue
       const identity = historyIdentityOf(record)
       const current = kept.get(identity)
@@ -463,7 +519,8 @@ export class LibraryStore implements ReaderStore {
       record,
     }))
     sorted.sort((a, b) => b.time - a.time || compareText(a.id, b.id))
-    return sorted.map((entry) => entry.record)
+    // Copies, as a fresh normalisation would give: the caller may change them.
+    return sorted.map((entry) => ({ ...entry.record }))
   }
 
   /** Deletes every stored record of the given items (plain and scoped); resolves to how many. */
@@ -475,7 +532,7 @@ export class LibraryStore implements ReaderStore {
     return this.serialize(async () => {
       const box = this.historyBox
       const doomed = box.keys.filter((key) => {
-        const record = normalizeHistoryRecord(box.get(key), textOf(key))
+        const record = this.storedRecord(key)
         return record !== null && wanted.has(historyIdentityOf(record))
       })
       if (doomed.length === 0) return 0
@@ -553,6 +610,14 @@ export class LibraryStore implements ReaderStore {
     return this.ledger.snapshot(this.legacyMediaRefs())
   }
 
+  /**
+   * Null when a reading-time snapshot is quick to take; else settles once the values it reads
+   * are read (the store reads them in slices after it opens), which it then is.
+   */
+  readTimeRead(): Promise<void> | null {
+    return this.ledger.valuesRead()
+  }
+
   /** Identity to the kind of its last accumulation. */
   readTimeKindSnapshot(): Map<string, string> {
     return this.ledger.kindSnapshot()
@@ -586,7 +651,9 @@ export class LibraryStore implements ReaderStore {
     const box = this.historyBox
     const refs: LegacyMediaRef[] = []
     for (const key of box.keys) {
-      const record = normalizeHistoryRecord(box.get(key), textOf(key))
+      const bytes = box.storedBytes(key)
+      if (bytes !== null && !mayBeLegacyMedia(bytes)) continue
+      const record = this.storedRecord(key)
       const scopedId = record ? legacyMediaKey(record) : null
       if (scopedId !== null) refs.push({ plainId: textOf(key), scopedId })
     }

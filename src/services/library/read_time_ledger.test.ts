@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock, setClock } from '../../shared/clock.ts'
 import { Deferred } from '../../shared/deferred.ts'
+import { encodeValue } from '../storage/box_frame_codec.ts'
 import type { BoxRecord, BoxValue } from '../storage/box_store.ts'
 import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
 import { type LibraryStore, scopedHistoryStore } from './library_store.ts'
-import { dayKey, parseDayKey, pruneDayMap } from './read_time_ledger.ts'
+import { dayKey, keptAsStored, parseDayKey, pruneDayMap, ReadTimeValue } from './read_time_ledger.ts'
 
 let lib: TestLibrary
 let store: LibraryStore
@@ -178,6 +179,44 @@ describe('pruning', () => {
     expect(Object.keys(again.readTimeBox.get('long') as BoxRecord)).toEqual(keys.slice(1))
     // Junk entries stay until the value is rewritten; the snapshot never shows them.
     expect(plain(again.readTimeSnapshot()).fine).toEqual({ '2024-3-7': 12 })
+  })
+
+  it.each<[string, () => BoxValue, boolean]>([
+    ['plain days', () => ({ '2024-3-7': 5, '2024-3-8': 0.5 }), true],
+    [
+      'days and the bookkeeping entries',
+      () => ({ '2024-3-7': 5, _media_kind_v1: 'book', _last_touched_v1: 9 }),
+      true,
+    ],
+    ['730 days', () => Object.fromEntries(days(730).map((k) => [k, 1])), true],
+    ['731 days', () => Object.fromEntries(days(731).map((k) => [k, 1])), false],
+    [
+      'new-media time of 731 days',
+      () => ({ '2024-3-7': 5, _new_media_time_v1: Object.fromEntries(days(731).map((k) => [k, 1])) }),
+      false,
+    ],
+    [
+      'legacy days of 731 days',
+      () => ({
+        '2024-3-7': 5,
+        _legacy_media_time_v1: { sourceId: '3', days: Object.fromEntries(days(731).map((k) => [k, 1])) },
+      }),
+      false,
+    ],
+    ['only the bookkeeping entries', () => ({ _media_kind_v1: 'book', _last_touched_v1: 9 }), false],
+    ['only negative seconds', () => ({ '2024-3-7': -5 }), false],
+    ['seconds as text', () => ({ '2024-3-7': '5' }), false],
+    ['a list', () => [1, 2], false],
+    ['a number', () => 5, false],
+    ['an empty map', () => ({}), false],
+  ])("the sweep's look at the stored bytes of %s agrees with reading the value", (_, value, kept) => {
+    const stored = value()
+    expect(keptAsStored(encodeValue(stored))).toBe(kept)
+    // Kept as stored means exactly what the sweep decides from the decoded value.
+    if (kept) {
+      const read = ReadTimeValue.read(stored)
+      expect([read.hasData, read.needsPrune]).toEqual([true, false])
+    }
   })
 
   it('the snapshot shows only the newest 730 days, in date order, then the other keys', async () => {
@@ -368,5 +407,17 @@ describe('a store just opened', () => {
     expect({ days: plain(again.readTimeSnapshot()), kinds: again.readTimeKindSnapshot() }).toEqual(before)
     expect(before.days.book).toEqual({ [d]: 30, '2024-3-6': 12.5 })
     expect(before.kinds.get('book')).toBe('book')
+  })
+
+  it('tells while its values are still being read, and is quick to read once they are', async () => {
+    await store.readTimeBox.putAll(
+      new Map<string, BoxValue>(days(40).map((d, i) => [`id${i}`, { [d]: i + 1 }])),
+    )
+    const again = await lib.restart()
+    const reading = again.readTimeRead()
+    expect(reading).not.toBeNull()
+    await reading
+    expect(again.readTimeRead()).toBeNull()
+    expect(plain(again.readTimeSnapshot()).id39).toEqual({ [days(40)[39]!]: 40 })
   })
 })

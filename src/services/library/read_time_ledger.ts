@@ -1,6 +1,6 @@
 import { CopyOnWriteMap } from '../../shared/copy_on_write_map.ts'
-import { TimeSlicer } from '../../shared/time_slicer.ts'
-import { StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
+import { TimeSlicer, yieldToEventLoop } from '../../shared/time_slicer.ts'
+import { defineValueInspector, StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
 import type { Box, BoxKey, BoxRecord, BoxValue } from '../storage/box_store.ts'
 import { isMapValue, mapEntries, mapField, textOf } from '../storage/stored_value_readers.ts'
 
@@ -435,7 +435,7 @@ export function hasReadTimeData(value: BoxValue | undefined): boolean {
  * than days kept, and no inner map (new-media time, baselines, legacy days) longer than that.
  * False means only that the value must be read to tell.
  */
-function keptAsStored(bytes: Uint8Array): boolean {
+export function keptAsStored(bytes: Uint8Array): boolean {
   const map = StoredMapReader.of(bytes)
   if (!map) return false
   let numeric = 0
@@ -464,6 +464,9 @@ function keptAsStored(bytes: Uint8Array): boolean {
   }
   return data && numeric <= DAY_RETENTION
 }
+
+/** `keptAsStored` as the box "read_time" asks it of every value while it opens. */
+export const KEPT_AS_STORED = defineValueInspector('read-time-kept-as-stored', keptAsStored)
 
 /** A stored map, and each map directly inside it, of at most `limit` entries. */
 function mapsWithin(map: StoredMapReader, limit: number): boolean {
@@ -522,6 +525,32 @@ function shownWithLegacy(value: ReadTimeValue): DayMap | null {
     withLegacyDays.set(value, shown)
   }
   return shown
+}
+
+/** The longest stretch of warm-up work at a time, when the interface is idle that long. */
+const IDLE_STRETCH_MS = 40
+const SHORT_SLICE_MS = 6
+
+/**
+ * Resolves, once the interface thread is idle, to how long it stays so (ms); where the platform
+ * cannot tell, after a turn of the event loop, to a short slice.
+ */
+export function idleStretch(): Promise<number> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback !== 'function') setTimeout(() => resolve(SHORT_SLICE_MS), 0)
+    else
+      requestIdleCallback(
+        (deadline) =>
+          resolve(deadline.didTimeout ? SHORT_SLICE_MS : Math.min(IDLE_STRETCH_MS, deadline.timeRemaining())),
+        { timeout: 1_000 },
+      )
+  })
+}
+
+/** A short slice, after the event loop had its turn. */
+async function shortSlice(): Promise<number> {
+  await yieldToEventLoop()
+  return SHORT_SLICE_MS
 }
 
 /** What the ledger needs to know of one history record for the last snapshot pass. */
@@ -677,8 +706,11 @@ export class ReadTimeLedger {
     const slicer = new TimeSlicer()
     for (const key of box.keys) {
       if (slicer.due) await slicer.pause()
-      // Most values show from their bytes alone that they stay as they are; only the others are read.
-      const bytes = box.storedBytes(key)
+      // Most values show from their bytes alone that they stay as they are (the open already looked,
+      // for the values still as read then); only the others are read.
+      const hint = box.openedHint(key)
+      if (hint === true) continue
+      const bytes = hint === null ? box.storedBytes(key) : null
       if (bytes !== null && keptAsStored(bytes)) continue
       const stored = box.get(key)
       if (!isMapValue(stored)) {
@@ -783,17 +815,59 @@ export class ReadTimeLedger {
   }
 
   /**
-   * Reads every value the way snapshots do, a few at a time with the interface free in between,
-   * so the first snapshot finds them read. Started after the store opens; nothing waits for it.
+   * Reads every value the way snapshots do, so the first snapshot finds them read: in the
+   * interface's idle stretches (the first screens after start-up are not held up), or, once
+   * `valuesRead` asks, in short slices with the interface free in between. Started after the
+   * store opens; nothing waits for it.
    */
-  async warmUpSnapshot(): Promise<void> {
+  warmUpSnapshot(): Promise<void> {
+    let hurry = () => {}
+    const hurried = new Promise<void>((resolve) => {
+      hurry = resolve
+    })
+    const run = this.warmUp(hurried)
+    const warming = { done: false, hurry, finished: run.catch(() => {}) }
+    this.warming = warming
+    void warming.finished.then(() => {
+      warming.done = true
+    })
+    return run
+  }
+
+  private warming: { done: boolean; hurry: () => void; finished: Promise<void> } | null = null
+
+  private async warmUp(hurried: Promise<void>): Promise<void> {
     const box = this.readTimeBox
-    const slicer = new TimeSlicer(6)
-    for (const key of box.keys) {
-      await slicer.pause()
+    const keys = box.keys
+    let hurry = false
+    void hurried.then(() => {
+      hurry = true
+    })
+    for (let next = 0; next < keys.length; ) {
+      // Idle stretches first; once asked for, short slices with the interface free in between.
+      const stretch = hurry
+        ? await shortSlice()
+        : await Promise.race([idleStretch(), hurried.then(shortSlice)])
       if (!box.isOpen) return
-      if (box.containsKey(key)) ledgerValueOf(box, key)
+      const slicer = new TimeSlicer(stretch)
+      do {
+        const key = keys[next++]!
+        if (!box.containsKey(key)) continue
+        const value = ledgerValueOf(box, key)
+        if (value.allocation) shownWithLegacy(value)
+      } while (next < keys.length && !slicer.due)
     }
+  }
+
+  /**
+   * Null when snapshots find the values read (or no warm-up runs); else settles once they are,
+   * and the warm-up, asked for now, no longer waits for an idle moment.
+   */
+  valuesRead(): Promise<void> | null {
+    const warming = this.warming
+    if (!warming || warming.done) return null
+    warming.hurry()
+    return warming.finished
   }
 
   /** Identity to its last non-blank kind, trimmed. */

@@ -9,10 +9,12 @@ import {
   buildFrame,
   crc32,
   decodeValue,
+  defineValueInspector,
   encodeFrame,
   encodeKey,
   encodeValue,
-  scanFrames,
+  type ScanOptions,
+  scanFramePiece,
   scanFramesAsync,
   unreadableBoxMessage,
   unsupportedKeyTypeMessage,
@@ -339,47 +341,150 @@ describe('a file built by hand from the tables', () => {
   })
 })
 
-describe('scanning frames', () => {
+/** A scan with its values decoded, as a reader of the box would see them. */
+async function scanned(
+  bytes: Uint8Array | Uint8Array[],
+  cipher: BoxCipher | null,
+  options: ScanOptions = {},
+) {
+  const scan = await scanFramesAsync(bytes, cipher, options)
+  return {
+    frames: scan.frames.map(({ key, raw, offset, length }) => ({
+      key,
+      value: raw === null ? undefined : decodeValue(raw),
+      offset,
+      length,
+    })),
+    damagedAt: scan.damagedAt,
+  }
+}
+
+/** A file read in parts of 13 bytes (frames and length fields run across them), scanned as a worker would: from a copy, the cipher rebuilt from the key. */
+const inPieces: ScanOptions = {
+  pieces: (pieces) =>
+    Promise.all(
+      pieces.map((piece) => {
+        const copy = structuredClone(piece)
+        return scanFramePiece(copy, copy.key ? new BoxCipher(copy.key) : null)
+      }),
+    ),
+}
+
+function inParts(bytes: Uint8Array): Uint8Array[] {
+  const parts: Uint8Array[] = []
+  for (let at = 0; at < bytes.length; at += 13) parts.push(bytes.slice(at, at + 13))
+  return parts
+}
+
+type ScanWay = [string, (bytes: Uint8Array) => Uint8Array | Uint8Array[], ScanOptions]
+const scanWays: ScanWay[] = [
+  ['in one pass', (bytes) => bytes, {}],
+  ['in parts', inParts, inPieces],
+]
+
+const holdsText = defineValueInspector('test-holds-text', (bytes) => bytes[0] === 4)
+
+const failureOf = (scan: Promise<unknown>): Promise<string> =>
+  scan.then(
+    () => 'no failure',
+    (error: Error) => `${error.name}: ${error.message}`,
+  )
+
+describe.each(scanWays)('scanning frames %s', (way, split, options) => {
   const good = (k: string) => Buffer.from(buildFrame(k, 1, null))
 
-  it('fails on a frame whose CRC matched but whose key or value type is unknown', () => {
-    expect(() => scanFrames(handFrame(Buffer.from([2, 0]), Buffer.from([0])), null)).toThrow(
-      unsupportedKeyTypeMessage,
+  it('fails on a frame whose CRC matched but whose key or value type is unknown', async () => {
+    await expect(
+      scanned(split(handFrame(Buffer.from([2, 0]), Buffer.from([0]))), null, options),
+    ).rejects.toThrow(unsupportedKeyTypeMessage)
+    const message = await failureOf(
+      scanned(split(handFrame(textKey('k'), Buffer.from([21, 1, 0]))), null, options),
     )
-    const error = (() => {
-      try {
-        scanFrames(handFrame(textKey('k'), Buffer.from([21, 1, 0])), null)
-      } catch (e) {
-        return e as Error
-      }
-    })()
-    expect(error?.message).toMatch(/^Cannot read, unknown typeId: 21\b.*corrupted/)
+    expect(message).toMatch(/^BoxStoreError: Cannot read, unknown typeId: 21\b.*corrupted/)
   })
 
   it.each<[string, Buffer]>([
     ['a short length field', Buffer.from([9, 0])],
     ['a length of 7', Buffer.concat([le32(7), Buffer.alloc(3)])],
     ['a length past the end', Buffer.concat([le32(500), Buffer.alloc(10)])],
-  ])('stops at %s after a good frame', (_, tail) => {
-    const bytes = Buffer.concat([good('a'), tail])
-    const scan = scanFrames(bytes, null)
-    expect(scan.frames.map((f) => f.key)).toEqual(['a'])
-    expect(scan.damagedAt).toBe(good('a').length)
+  ])('stops at %s after good frames', async (_, tail) => {
+    const bytes = Buffer.concat([good('a'), good('b'), good('c'), tail])
+    const scan = await scanned(split(bytes), null, options)
+    expect(scan.frames.map((f) => f.key)).toEqual(['a', 'b', 'c'])
+    expect(scan.damagedAt).toBe(3 * good('a').length)
   })
 
-  it('throws the unreadable-box error for a whole first frame that cannot be read', () => {
+  it('stops at the first frame whose CRC fails, wherever the pieces fall', async () => {
+    const frames = ['a', 'b', 'c', 'd', 'e', 'f'].map(good)
+    frames[3]![frames[3]!.length - 1]! ^= 1
+    frames[5]![frames[5]!.length - 1]! ^= 1
+    const scan = await scanned(split(Buffer.concat(frames)), null, options)
+    expect(scan.frames.map((f) => [f.key, f.value, f.offset])).toEqual([
+      ['a', 1, 0],
+      ['b', 1, good('a').length],
+      ['c', 1, 2 * good('a').length],
+    ])
+    expect(scan.damagedAt).toBe(3 * good('a').length)
+  })
+
+  it('tells the first failure in file order, and none after the damage', async () => {
+    const broken = handFrame(textKey('x'), Buffer.from([21, 1, 0]))
+    const later = handFrame(Buffer.from([2, 0]), Buffer.from([0]))
+    const firstBad = Buffer.concat([good('a'), good('b'), broken, good('c'), later])
+    expect(await failureOf(scanned(split(firstBad), null, options))).toMatch(/unknown typeId: 21/)
+    const crcBad = good('c')
+    crcBad[crcBad.length - 1]! ^= 1
+    const afterDamage = Buffer.concat([good('a'), good('b'), crcBad, good('d'), broken])
+    expect((await scanned(split(afterDamage), null, options)).damagedAt).toBe(2 * good('a').length)
+  })
+
+  it('throws the unreadable-box error for a whole first frame that cannot be read', async () => {
     const frame = good('a')
     frame[frame.length - 1]! ^= 1
-    expect(() => scanFrames(frame, null)).toThrow(unreadableBoxMessage)
+    await expect(scanned(split(Buffer.concat([frame, good('b')])), null, options)).rejects.toThrow(
+      unreadableBoxMessage,
+    )
     // A changed key looks the same.
     const enc = buildFrame('a', 1, new BoxCipher(new Uint8Array(32)))
-    expect(() => scanFrames(enc, new BoxCipher(new Uint8Array(32).fill(1)))).toThrow(unreadableBoxMessage)
+    await expect(scanned(split(enc), new BoxCipher(new Uint8Array(32).fill(1)), options)).rejects.toThrow(
+      unreadableBoxMessage,
+    )
     // A first frame cut short is not whole: nothing to read, no error.
-    expect(scanFrames(good('a').subarray(0, 9), null)).toEqual({ frames: [], damagedAt: 0 })
+    expect(await scanned(split(good('a').subarray(0, 9)), null, options)).toEqual({
+      frames: [],
+      damagedAt: 0,
+    })
+  })
+
+  it("keeps values in small buffers of their own, and the inspector's answer beside each", async () => {
+    const large = 'x'.repeat(100_000)
+    const bytes = Buffer.concat([
+      Buffer.from(buildFrame('a', 'text', null)),
+      Buffer.from(buildFrame('b', 2, null)),
+      Buffer.from(buildFrame('a', undefined, null)),
+      Buffer.from(buildFrame('c', large, null)),
+      ...Array.from({ length: 30 }, (_, i) => Buffer.from(buildFrame(`s${i}`, 'y'.repeat(5_000), null))),
+    ])
+    const scan = await scanFramesAsync(split(bytes), null, { ...options, inspect: holdsText })
+    expect(scan.frames.slice(0, 4).map((f) => [f.key, f.hint])).toEqual([
+      ['a', true],
+      ['b', false],
+      ['a', null],
+      ['c', true],
+    ])
+    expect(decodeValue(scan.frames[3]!.raw!)).toBe(large)
+    // An unread value keeps no more than its buffer alive: never the file, at most 512 kB or itself.
+    for (const { raw } of scan.frames) {
+      if (raw) expect(raw.buffer.byteLength).toBeLessThanOrEqual(Math.max(512 << 10, raw.length))
+    }
+    // Small values share buffers (in parts of 13 bytes, each piece holds one value).
+    if (way === 'in one pass') {
+      expect(new Set(scan.frames.map((f) => f.raw?.buffer)).size).toBeLessThan(scan.frames.length / 4)
+    }
   })
 })
 
-describe('scanning an encrypted file', () => {
+describe.each(scanWays)('scanning an encrypted file %s', (_, split, options) => {
   const key = Buffer.alloc(32, 5)
   const cipher = new BoxCipher(key)
   const sealed = (plain: Buffer) => {
@@ -390,13 +495,13 @@ describe('scanning an encrypted file', () => {
   const frame = (k: string, stored: Uint8Array) =>
     Buffer.from(encodeFrame(encodeKey(k), stored, cipher.keyCrc))
 
-  it('deciphers every value in file order, deletions included', () => {
+  it('deciphers every value in file order, deletions included', async () => {
     const values = [{ n: 0 }, '短', { t: '长'.repeat(40), list: [1, 2.5, null] }]
     const bytes = Buffer.concat([
       ...values.map((v, i) => Buffer.from(buildFrame(`k${i}`, v, cipher))),
       Buffer.from(buildFrame('k1', undefined, cipher)),
     ])
-    expect(scanFrames(bytes, cipher).frames.map((f) => [f.key, f.value])).toEqual([
+    expect((await scanned(split(bytes), cipher, options)).frames.map((f) => [f.key, f.value])).toEqual([
       ['k0', values[0]],
       ['k1', values[1]],
       ['k2', values[2]],
@@ -414,35 +519,27 @@ describe('scanning an encrypted file', () => {
       expect(Buffer.concat([d.update(value.subarray(16)), d.final()])).toEqual(Buffer.from(plains[i]!))
     })
     const file = Buffer.concat(stored.map((value, i) => frame(`k${i}`, value)))
-    const inScript = scanFrames(file, cipher)
-    const native = await scanFramesAsync(file, cipher)
-    expect(
-      native.frames.map(({ key, raw, offset, length }) => ({
-        key,
-        value: raw && decodeValue(raw),
-        offset,
-        length,
-      })),
-    ).toEqual(inScript.frames)
-    expect(native.frames.map((f) => f.raw && decodeValue(f.raw))).toEqual(plains.map((p) => decodeValue(p)))
+    const scan = await scanned(split(file), cipher, options)
+    expect(scan.frames.map((f) => f.key)).toEqual(independentRead(file, key).map((f) => f.key))
+    expect(scan.frames.map((f) => f.value)).toEqual(plains.map((p) => decodeValue(p)))
   })
 
-  it('names the same failing value deciphering natively as in script', async () => {
-    const bytes = Buffer.concat([
-      Buffer.from(buildFrame('a', 'x'.repeat(5000), cipher)),
-      frame('b', sealed(Buffer.alloc(16, 0))),
-    ])
-    expect(() => scanFrames(bytes, cipher)).toThrow(/the key may be wrong/)
-    await expect(scanFramesAsync(bytes, cipher)).rejects.toThrow(/the key may be wrong/)
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['padding that is not PKCS#7', () => sealed(Buffer.alloc(16, 0)), /the key may be wrong/],
+    ['padding longer than a block', () => sealed(Buffer.alloc(16, 17)), /the key may be wrong/],
+    ['a length that is no whole number of blocks', () => new Uint8Array(40), /its length is wrong/],
+  ])('fails at a value with %s, after the frames before it', async (_, stored, message) => {
+    const before = Buffer.from(buildFrame('a', 'x'.repeat(5000), cipher))
+    await expect(
+      scanned(split(Buffer.concat([before, frame('b', stored())])), cipher, options),
+    ).rejects.toThrow(message)
   })
 
-  it.each<[string, Uint8Array, RegExp]>([
-    ['padding that is not PKCS#7', sealed(Buffer.alloc(16, 0)), /the key may be wrong/],
-    ['padding longer than a block', sealed(Buffer.alloc(16, 17)), /the key may be wrong/],
-    ['a length that is no whole number of blocks', new Uint8Array(40), /its length is wrong/],
-  ])('fails at a value with %s, after the frames before it', (_, stored, message) => {
-    const bytes = Buffer.concat([Buffer.from(buildFrame('a', 1, cipher)), frame('b', stored)])
-    expect(() => scanFrames(bytes, cipher)).toThrow(message)
+  it('tells a bad key before any bad value, wherever it lies', async () => {
+    const badValue = frame('b', sealed(Buffer.alloc(16, 0)))
+    const badKey = handFrame(Buffer.from([2, 0]), Buffer.alloc(32), cipher.keyCrc)
+    const bytes = Buffer.concat([Buffer.from(buildFrame('a', 1, cipher)), badValue, badValue, badKey])
+    await expect(scanned(split(bytes), cipher, options)).rejects.toThrow(unsupportedKeyTypeMessage)
   })
 })
 

@@ -125,6 +125,11 @@ export class BoxCipher {
 
   private webKey: Promise<CryptoKey | null> | null = null
 
+  /** A copy of the key, for a worker that scans a box under it. */
+  keyBytes(): Uint8Array {
+    return this.key.slice()
+  }
+
   /** True when this cipher was built from exactly these key bytes. */
   hasKey(key: Uint8Array): boolean {
     return key.length === 32 && this.key.every((b, i) => b === key[i])
@@ -938,76 +943,6 @@ function malformedValue(): BoxStoreError {
   )
 }
 
-export interface DecodedFrame {
-  key: BoxKey
-  /** undefined for a deletion frame */
-  value: BoxValue | undefined
-  offset: number
-  length: number
-}
-
-export interface FrameScan {
-  frames: DecodedFrame[]
-  /** Where the first unreadable frame starts, or null when every byte was read. */
-  damagedAt: number | null
-}
-
-/**
- * Reads every frame of a data file. Stops at the first frame that is short,
- * has a length below 8, runs past the end or fails its CRC; throws when that is
- * the first frame and it is whole (a wrong key looks exactly like this).
- */
-export function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): FrameScan {
-  const { spans, damagedAt } = frameSpans(bytes, cipher)
-  return { frames: decodeFrames(bytes, spans, cipher), damagedAt }
-}
-
-/**
- * Where each readable frame starts and how long it is, pushed onto `spans` up to the first
- * unreadable one; pauses after each frame. Its result is where that unreadable frame starts.
- */
-function* walkFrameSpans(
-  bytes: Uint8Array,
-  cipher: BoxCipher | null,
-  spans: number[],
-): Generator<void, number | null> {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  const crcStart = cipher?.keyCrc ?? 0
-  let pos = 0
-  while (pos < bytes.length) {
-    const length = frameAt(bytes, view, pos, crcStart)
-    if (length < 0) {
-      const stated = bytes.length - pos >= 4 ? view.getUint32(pos, true) : -1
-      if (pos === 0 && stated >= 0 && bytes.length >= stated) throw new BoxStoreError(unreadableBoxMessage)
-      return pos
-    }
-    spans.push(pos, length)
-    pos += length
-    yield
-  }
-  return null
-}
-
-/** Where each readable frame starts and how long it is, up to the first unreadable one. */
-function frameSpans(
-  bytes: Uint8Array,
-  cipher: BoxCipher | null,
-): { spans: number[]; damagedAt: number | null } {
-  const spans: number[] = []
-  return { spans, damagedAt: finished(walkFrameSpans(bytes, cipher, spans)) }
-}
-
-/** The length of the readable frame at `pos`, or -1 (short, below 8, past the end, or a bad CRC). */
-function frameAt(bytes: Uint8Array, view: DataView, pos: number, crcStart: number): number {
-  const left = bytes.length - pos
-  const length = left >= 4 ? view.getUint32(pos, true) : -1
-  const readable =
-    length >= 8 &&
-    length <= left &&
-    view.getUint32(pos + length - 4, true) === crc32(bytes, crcStart, pos, pos + length - 4)
-  return readable ? length : -1
-}
-
 interface FrameHead {
   key: BoxKey
   offset: number
@@ -1033,28 +968,7 @@ function readFrameHead(bytes: Uint8Array, offset: number, length: number): Frame
   return { key, offset, length, valueFrom: r.pos, valueTo: end }
 }
 
-/** The frames of a scan with their value fields laid out for deciphering in one run. */
-interface PreparedFrames {
-  heads: FrameHead[]
-  /** every value field up to the first of an impossible length, end to end */
-  run: Uint8Array
-  places: number[]
-  /** the frame whose value length is impossible, or -1 */
-  badLength: number
-}
-
-function prepareFrames(bytes: Uint8Array, spans: number[]): PreparedFrames {
-  const heads: FrameHead[] = []
-  for (let i = 0; i < spans.length; i += 2) heads.push(readFrameHead(bytes, spans[i]!, spans[i + 1]!))
-  const group = valueGroup(heads, 0, Number.POSITIVE_INFINITY)
-  const { run, places } = groupRun(bytes, heads, 0, group.end, group.bytes)
-  return {
-    heads: heads.slice(0, group.bad ? group.end + 1 : heads.length),
-    run,
-    places,
-    badLength: group.bad ? group.end : -1,
-  }
-}
+const DECIPHER_GROUP_BYTES = 4 << 20
 
 /**
  * The frames from `from` on whose values fill up to about `budget` bytes: they end before `end`;
@@ -1096,121 +1010,409 @@ function groupRun(
   return { run, places }
 }
 
-/** Runs a walk that pauses to its end, without pausing. */
-function finished<R>(walk: Generator<void, R>): R {
-  let step = walk.next()
-  while (!step.done) step = walk.next()
-  return step.value
-}
-
-/** Runs a walk that pauses to its end, yielding to the event loop whenever the slice is used up. */
-async function finishedSliced<R>(walk: Generator<void, R>, slicer: TimeSlicer): Promise<R> {
-  let step = walk.next()
-  while (!step.done) {
-    if (slicer.due) await slicer.pause()
-    step = walk.next()
-  }
-  return step.value
-}
-
-function finishFrames({ heads, places, badLength }: PreparedFrames, plain: Uint8Array): DecodedFrame[] {
-  return heads.map((head, i) => {
-    const size = head.valueTo - head.valueFrom
-    if (size === 0) return { key: head.key, value: undefined, offset: head.offset, length: head.length }
-    if (i === badLength) checkSealedLength(size)
-    const from = places[i]!
-    return {
-      key: head.key,
-      value: decodeValue(unpadAt(plain, from, from + size)),
-      offset: head.offset,
-      length: head.length,
-    }
-  })
-}
-
-/**
- * Decodes the frames in file order; the first frame that cannot be decoded
- * throws. Encrypted values are deciphered together, in one pass over a run of
- * every value up to the first one whose length is impossible.
- */
-function decodeFrames(bytes: Uint8Array, spans: number[], cipher: BoxCipher | null): DecodedFrame[] {
-  if (!cipher) {
-    const frames: DecodedFrame[] = []
-    for (let i = 0; i < spans.length; i += 2) {
-      const head = readFrameHead(bytes, spans[i]!, spans[i + 1]!)
-      const value =
-        head.valueFrom === head.valueTo
-          ? undefined
-          : decodeValue(bytes.subarray(head.valueFrom, head.valueTo))
-      // Bytes after the value are ignored: the CRC vouched for them, so they are not damage.
-      frames.push({ key: head.key, value, offset: head.offset, length: head.length })
-    }
-    return frames
-  }
-  const prepared = prepareFrames(bytes, spans)
-  return finishFrames(prepared, cipher.decryptRun(prepared.run))
-}
+// ---------------------------------------------------------------- scanning a data file
 
 /** A frame as the store keeps it after opening: its value's bytes checked but not yet decoded. */
-const DECIPHER_GROUP_BYTES = 4 << 20
-
 export interface StoredFrame {
   key: BoxKey
-  /** the typed value's bytes (deciphered), or null for a deletion */
+  /** the typed value's bytes (deciphered), in a buffer of their own; null for a deletion */
   raw: Uint8Array | null
   offset: number
   length: number
+  /** what the inspector named at open said of the value's bytes; null without one or for a deletion */
+  hint: boolean | null
 }
 
 export interface StoredFrameScan {
   frames: StoredFrame[]
+  /** Where the first unreadable frame starts, or null when every byte was read. */
   damagedAt: number | null
 }
 
 /**
- * What `scanFrames` finds and fails on, for opening a box: an encrypted box's values are
- * deciphered by the platform's AES where it has one, every value is checked but left as bytes
- * (decoded when first read), and the work yields to the event loop between slices.
+ * A look at a value's stored bytes taken while the box opens (off the interface thread for a large
+ * box): the answer is kept beside the value, so a start-up pass over every value need not walk them again.
  */
-export async function scanFramesAsync(bytes: Uint8Array, cipher: BoxCipher | null): Promise<StoredFrameScan> {
-  const slicer = new TimeSlicer()
-  const spans: number[] = []
-  const damagedAt = await finishedSliced(walkFrameSpans(bytes, cipher, spans), slicer)
-  const frames: StoredFrame[] = []
-  if (!cipher) {
-    for (let i = 0; i < spans.length; i += 2) {
-      const head = readFrameHead(bytes, spans[i]!, spans[i + 1]!)
-      const raw = head.valueFrom === head.valueTo ? null : bytes.subarray(head.valueFrom, head.valueTo)
-      if (raw) checkValue(raw)
-      frames.push({ key: head.key, raw, offset: head.offset, length: head.length })
-      if (slicer.due) await slicer.pause()
+export type ValueInspector = (bytes: Uint8Array) => boolean
+
+const inspectors = new Map<string, ValueInspector>()
+
+/** Names an inspector; the module defining it must be loaded wherever boxes are scanned (a job module). */
+export function defineValueInspector(name: string, inspect: ValueInspector): string {
+  const known = inspectors.get(name)
+  if (known && known !== inspect) throw new Error(`value inspector "${name}" is defined twice`)
+  inspectors.set(name, inspect)
+  return name
+}
+
+function inspectorNamed(name: string | null): ValueInspector | null {
+  if (name === null) return null
+  const inspect = inspectors.get(name)
+  if (!inspect) throw new Error(`no value inspector named "${name}" is defined`)
+  return inspect
+}
+
+/** One stretch of a data file, from a frame's start, scanned on its own (in a worker for a large box). */
+export interface FramePiece {
+  /** bytes read from the file; the stretch starts `skip` bytes in */
+  bytes: Uint8Array
+  skip: number
+  /** the bytes after `bytes` up to the end of the stretch's last frame (read as the next part) */
+  spill: Uint8Array
+  /** where the stretch starts in the file */
+  at: number
+  /** start (in the stretch) and length of each frame the length fields lay out */
+  spans: number[]
+  /** the box key, for an encrypted box */
+  key: Uint8Array | null
+  inspect: string | null
+}
+
+export interface FramePieceScan {
+  frames: StoredFrame[]
+  /** the file offset of the first frame in the piece whose CRC fails, or null */
+  damagedAt: number | null
+  /** the first failure reading a frame before that, in file order, and the first of a key in particular */
+  firstError: string | null
+  keyError: string | null
+}
+
+/**
+ * Checks and reads the frames of one piece: each frame's CRC up to the first that fails, then the
+ * frames before it. Values come out deciphered (the platform's AES where it has one) and checked,
+ * as bytes of their own, so an unread value keeps no more than itself alive.
+ */
+export async function scanFramePiece(
+  piece: FramePiece,
+  cipher: BoxCipher | null,
+  slicer: TimeSlicer | null = null,
+): Promise<FramePieceScan> {
+  const { at, spans } = piece
+  const bytes = stretchOf(piece)
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const crcStart = cipher?.keyCrc ?? 0
+  let whole = 0
+  let damagedAt: number | null = null
+  for (; whole < spans.length; whole += 2) {
+    const from = spans[whole]!
+    const length = spans[whole + 1]!
+    if (view.getUint32(from + length - 4, true) !== crc32(bytes, crcStart, from, from + length - 4)) {
+      damagedAt = at + from
+      break
     }
-    return { frames, damagedAt }
+    if (slicer?.due) await slicer.pause()
+  }
+  const inspect = inspectorNamed(piece.inspect)
+  const frames: StoredFrame[] = []
+  const packer = new ValuePacker()
+  const stored = (head: FrameHead, raw: Uint8Array | null): void => {
+    const frame = {
+      key: head.key,
+      raw,
+      offset: at + head.offset,
+      length: head.length,
+      hint: raw && inspect ? inspect(raw) : null,
+    }
+    frames.push(frame)
+    if (raw) packer.add(frame)
+  }
+  const failed = (error: unknown, key: boolean): FramePieceScan => {
+    if (!(error instanceof BoxStoreError)) throw error
+    return { frames, damagedAt, firstError: error.message, keyError: key ? error.message : null }
   }
   const heads: FrameHead[] = []
-  for (let i = 0; i < spans.length; i += 2) {
-    heads.push(readFrameHead(bytes, spans[i]!, spans[i + 1]!))
-    if (slicer.due) await slicer.pause()
+  for (let i = 0; i < whole; i += 2) {
+    let head: FrameHead
+    try {
+      head = readFrameHead(bytes, spans[i]!, spans[i + 1]!)
+    } catch (error) {
+      return failed(error, true)
+    }
+    if (cipher) {
+      // An encrypted box reads every key before any value, so a bad key is the failure told.
+      heads.push(head)
+      continue
+    }
+    const raw = head.valueFrom === head.valueTo ? null : bytes.subarray(head.valueFrom, head.valueTo)
+    try {
+      if (raw) checkValue(raw)
+    } catch (error) {
+      return failed(error, false)
+    }
+    stored(head, raw)
+    if (slicer?.due) await slicer.pause()
+  }
+  if (!cipher) {
+    packer.pack()
+    return { frames, damagedAt, firstError: null, keyError: null }
   }
   // Deciphered a few megabytes at a time: each hop to the platform's AES copies its input first.
   for (let from = 0; from < heads.length; ) {
     const group = valueGroup(heads, from, DECIPHER_GROUP_BYTES)
     const { run, places } = groupRun(bytes, heads, from, group.end, group.bytes)
     const plain = (await cipher.decryptRunNatively(run)) ?? cipher.decryptRun(run)
-    for (let i = from; i < group.end; i++) {
-      const head = heads[i]!
-      const size = head.valueTo - head.valueFrom
-      let raw: Uint8Array | null = null
-      if (size > 0) {
-        const place = places[i - from]!
-        raw = unpadAt(plain, place, place + size)
-        checkValue(raw)
+    try {
+      for (let i = from; i < group.end; i++) {
+        const head = heads[i]!
+        const size = head.valueTo - head.valueFrom
+        let raw: Uint8Array | null = null
+        if (size > 0) {
+          const place = places[i - from]!
+          raw = unpadAt(plain, place, place + size)
+          checkValue(raw)
+        }
+        stored(head, raw)
+        if (slicer?.due) await slicer.pause()
       }
-      frames.push({ key: head.key, raw, offset: head.offset, length: head.length })
-      if (slicer.due) await slicer.pause()
+      if (group.bad) checkSealedLength(heads[group.end]!.valueTo - heads[group.end]!.valueFrom)
+    } catch (error) {
+      return failed(error, false)
     }
-    if (group.bad) checkSealedLength(heads[group.end]!.valueTo - heads[group.end]!.valueFrom)
+    // Packed now, so the group's deciphered run can go.
+    packer.pack()
     from = group.end
   }
+  return { frames, damagedAt, firstError: null, keyError: null }
+}
+
+/** Values are kept in buffers of about this size (a larger value in one of its own). */
+const PACK_BYTES = 512 << 10
+
+/**
+ * Copies the values of stored frames out of the file's (or a deciphered group's) bytes into
+ * buffers of their own of a few hundred kilobytes: an unread value then keeps no more than that
+ * alive, and a scan in a worker hands over a few buffers rather than one a value (each costs the
+ * page a step to take in).
+ */
+class ValuePacker {
+  private pending: StoredFrame[] = []
+
+  add(frame: StoredFrame): void {
+    this.pending.push(frame)
+  }
+
+  pack(): void {
+    const frames = this.pending
+    this.pending = []
+    for (let first = 0; first < frames.length; ) {
+      let end = first
+      let size = 0
+      do size += frames[end++]!.raw!.length
+      while (end < frames.length && size + frames[end]!.raw!.length <= PACK_BYTES)
+      const buffer = new Uint8Array(size)
+      let at = 0
+      for (let i = first; i < end; i++) {
+        const raw = frames[i]!.raw!
+        buffer.set(raw, at)
+        frames[i]!.raw = buffer.subarray(at, at + raw.length)
+        at += raw.length
+      }
+      first = end
+    }
+  }
+}
+
+/** A piece's stretch of the file in one run of bytes. */
+function stretchOf({ bytes, skip, spill }: FramePiece): Uint8Array {
+  if (spill.length === 0) return bytes.subarray(skip)
+  const out = new Uint8Array(bytes.length - skip + spill.length)
+  out.set(bytes.subarray(skip))
+  out.set(spill, bytes.length - skip)
+  return out
+}
+
+/** Scans pieces of a file, each on its own (in a worker); resolves to their scans in order. */
+export type PieceScanner = (pieces: FramePiece[]) => Promise<FramePieceScan[]>
+
+export interface ScanOptions {
+  /** the inspector whose answer each stored frame carries as its hint */
+  inspect?: string | null
+  /** scans a file read in more than one part: a piece for each part, elsewhere, side by side */
+  pieces?: PieceScanner | null
+}
+
+/** A data file of this many bytes or more is read in parts and scanned in pieces (below, the hops cost more than they save). */
+export const PARALLEL_SCAN_FROM = 8 << 20
+const PART_BYTES = 4 << 20
+const MAX_PARTS = 4
+
+/** Where to cut a data file of `size` bytes into parts: each part's start and length. */
+export function fileParts(size: number): Array<{ at: number; length: number }> {
+  const count =
+    size < PARALLEL_SCAN_FROM ? 1 : Math.max(1, Math.min(MAX_PARTS, Math.round(size / PART_BYTES)))
+  return Array.from({ length: count }, (_, k) => {
+    const at = Math.round((size * k) / count)
+    return { at, length: Math.round((size * (k + 1)) / count) - at }
+  })
+}
+
+/**
+ * Reads every frame of a data file, given whole or as its parts in order. Stops at the first frame
+ * that is short, has a length below 8, runs past the end or fails its CRC; throws when that is the
+ * first frame and it is whole (a wrong key looks exactly like this). Every value is checked but left
+ * as bytes (decoded when first read); an encrypted box's values are deciphered by the platform's AES
+ * where it has one. A file in parts is scanned a piece a part (the frames starting in it) by
+ * `pieces`, whose scans take the parts' bytes; a file in one part is scanned here, in slices with
+ * the event loop free in between.
+ */
+export async function scanFramesAsync(
+  file: Uint8Array | readonly Uint8Array[],
+  cipher: BoxCipher | null,
+  options: ScanOptions = {},
+): Promise<StoredFrameScan> {
+  let parts = file instanceof Uint8Array ? [file] : file
+  if (parts.length > 1 && !options.pieces) parts = [joined(parts)]
+  const reader = new PartReader(parts)
+  const { spans, stop } = frameLayout(reader)
+  const inspect = options.inspect ?? null
+  let scans: FramePieceScan[]
+  if (parts.length > 1) {
+    scans = await options.pieces!(cutPieces(reader, spans, cipher, inspect))
+  } else {
+    scans = [
+      await scanFramePiece(
+        wholePiece(parts[0] ?? new Uint8Array(0), inspect, spans),
+        cipher,
+        new TimeSlicer(),
+      ),
+    ]
+  }
+  const frames: StoredFrame[] = []
+  let damagedAt: number | null = stop
+  let failure: string | null = null
+  let keyFailure: string | null = null
+  for (const scan of scans) {
+    frames.push(...scan.frames)
+    failure ??= scan.firstError
+    keyFailure ??= scan.keyError
+    if (scan.damagedAt !== null) {
+      damagedAt = scan.damagedAt
+      break
+    }
+  }
+  if (damagedAt === 0) {
+    const stated = reader.size >= 4 ? reader.u32(0) : -1
+    if (stated >= 0 && reader.size >= stated) throw new BoxStoreError(unreadableBoxMessage)
+  }
+  const told = cipher ? (keyFailure ?? failure) : failure
+  if (told !== null) throw new BoxStoreError(told)
   return { frames, damagedAt }
+}
+
+/** A whole data file as one piece, scanned where it is (the cipher given to the scan). */
+export function wholePiece(
+  bytes: Uint8Array,
+  inspect: string | null,
+  spans = frameLayout(new PartReader([bytes])).spans,
+): FramePiece {
+  return { bytes, skip: 0, spill: new Uint8Array(0), at: 0, spans, key: null, inspect }
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const part of parts) {
+    out.set(part, at)
+    at += part.length
+  }
+  return out
+}
+
+/** A file read in consecutive parts, read across them. */
+class PartReader {
+  /** where each part starts in the file, and the file's end last */
+  readonly starts: number[] = [0]
+  private part = 0
+
+  constructor(readonly parts: readonly Uint8Array[]) {
+    for (const part of parts) this.starts.push(this.starts.at(-1)! + part.length)
+  }
+
+  get size(): number {
+    return this.starts.at(-1)!
+  }
+
+  /** The part holding byte `pos`. */
+  partOf(pos: number): number {
+    if (pos < this.starts[this.part]! || pos >= this.starts[this.part + 1]!) {
+      this.part = 0
+      while (this.part < this.parts.length - 1 && pos >= this.starts[this.part + 1]!) this.part++
+    }
+    return this.part
+  }
+
+  /** The u32 LE at `pos` (4 bytes must be there). */
+  u32(pos: number): number {
+    let value = 0
+    for (let i = 3; i >= 0; i--) {
+      const k = this.partOf(pos + i)
+      value = value * 256 + this.parts[k]![pos + i - this.starts[k]!]!
+    }
+    return value
+  }
+
+  /** A copy of bytes [from, to). */
+  copy(from: number, to: number): Uint8Array {
+    const out = new Uint8Array(to - from)
+    for (let at = from; at < to; ) {
+      const k = this.partOf(at)
+      const end = Math.min(to, this.starts[k + 1]!)
+      out.set(this.parts[k]!.subarray(at - this.starts[k]!, end - this.starts[k]!), at - from)
+      at = end
+    }
+    return out
+  }
+}
+
+/**
+ * Where the length fields lay each frame out, up to the first that is short, below 8 or runs past
+ * the end (`stop`, null when there is none); CRCs are checked by the pieces.
+ */
+function frameLayout(file: PartReader): { spans: number[]; stop: number | null } {
+  const spans: number[] = []
+  let pos = 0
+  while (pos < file.size) {
+    const left = file.size - pos
+    const length = left >= 4 ? file.u32(pos) : -1
+    if (length < 8 || length > left) return { spans, stop: pos }
+    spans.push(pos, length)
+    pos += length
+  }
+  return { spans, stop: null }
+}
+
+/**
+ * A piece for each part in which frames start: the part's own bytes from its first frame on, and
+ * a copy of what its last frame takes from the parts after it.
+ */
+function cutPieces(
+  file: PartReader,
+  spans: number[],
+  cipher: BoxCipher | null,
+  inspect: string | null,
+): FramePiece[] {
+  const pieces: FramePiece[] = []
+  const key = cipher ? cipher.keyBytes() : null
+  let first = 0
+  while (first < spans.length) {
+    const part = file.partOf(spans[first]!)
+    const partEnd = file.starts[part + 1]!
+    let next = first
+    while (next < spans.length && spans[next]! < partEnd) next += 2
+    const at = spans[first]!
+    const end = spans[next - 2]! + spans[next - 1]!
+    const local: number[] = []
+    for (let i = first; i < next; i += 2) local.push(spans[i]! - at, spans[i + 1]!)
+    pieces.push({
+      bytes: file.parts[part]!,
+      skip: at - file.starts[part]!,
+      spill: end > partEnd ? file.copy(partEnd, end) : new Uint8Array(0),
+      at,
+      spans: local,
+      key,
+      inspect,
+    })
+    first = next
+  }
+  return pieces
 }

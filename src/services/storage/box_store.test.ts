@@ -285,6 +285,48 @@ describe('recovery at open', () => {
     expect(readFileSync(file('m'))).toEqual(head)
   })
 
+  it('cuts a large file read in parts at a bad CRC far in, and keeps the file as it was beside it', async () => {
+    const { p, store, file } = setup()
+    // 40 values of about 300 kB: the file is read in three parts, scanned as a piece each.
+    const pairs = Array.from({ length: 40 }, (_, i): [string, unknown] => [
+      `k${i}`,
+      `${i}`.padEnd(300_000, '页'),
+    ])
+    const bytes = frames(...pairs)
+    const kept = frames(...pairs.slice(0, 31)).length
+    bytes[kept + 100]! ^= 0x01
+    writeFileSync(file('big'), bytes)
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const reads = vi.spyOn(p.files, 'readRange')
+    const box = await store.openBox('big')
+    expect(reads.mock.calls.filter(([, at]) => at > 0).length).toBeGreaterThan(1)
+    expect(box.keys).toEqual(
+      pairs
+        .slice(0, 31)
+        .map(([k]) => k)
+        .sort(),
+    )
+    expect(box.get('k30')).toBe(pairs[30]![1])
+    // Compared whole, not shown byte by byte when they differ.
+    expect(readFileSync(file('big')).equals(bytes.subarray(0, kept))).toBe(true)
+    expect(readFileSync(p.files.realPath(store.damaged.value[0]!.copy!)).equals(bytes)).toBe(true)
+  })
+
+  it('reads a large file here when the background jobs cannot run', async () => {
+    const { p, store, file } = setup()
+    const pairs = Array.from({ length: 12 }, (_, i): [string, unknown] => [
+      `k${i}`,
+      `${i}`.padEnd(300_000, '页'),
+    ])
+    writeFileSync(file('big'), frames(...pairs))
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const run = vi.spyOn(p.jobs, 'run').mockRejectedValue(new Error('the job worker failed'))
+    const box = await store.openBox('big')
+    expect(run).toHaveBeenCalled()
+    expect(box.length).toBe(12)
+    expect(box.get('k11')).toBe(pairs[11]![1])
+  })
+
   describe.each<[string, () => Buffer]>([
     ['garbage whose first length runs past the end', () => Buffer.from([0xff, 0xff, 0, 0, 1, 2, 3, 4, 5])],
     [

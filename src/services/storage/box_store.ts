@@ -9,6 +9,7 @@ import { platform } from '../../platform/platform.ts'
 import { clock } from '../../shared/clock.ts'
 import { ChangeNotifier, ObservableValue } from '../../shared/observable.ts'
 import { SerialQueue } from '../../shared/serial_queue.ts'
+import { TimeSlicer } from '../../shared/time_slicer.ts'
 import {
   type BoxCipher,
   type BoxKey,
@@ -17,12 +18,19 @@ import {
   decodeValue,
   encodeKey,
   encodeValue,
+  type FramePiece,
+  type FramePieceScan,
+  fileParts,
   frameLength,
+  PARALLEL_SCAN_FROM,
   randomBytes,
   type StoredFrame,
+  scanFramePiece,
   scanFramesAsync,
+  wholePiece,
   writeFrame,
 } from './box_frame_codec.ts'
+import { boxScanPieceJob, unpackPieceScan } from './box_scan_job.ts'
 
 export type { BoxRecord } from './box_frame_codec.ts'
 export { BoxCipher, type BoxKey, BoxStoreError, type BoxValue } from './box_frame_codec.ts'
@@ -69,6 +77,11 @@ export const defaultCompactionStrategy: CompactionStrategy = (entries, deletedEn
 export interface OpenBoxOptions {
   cipher?: BoxCipher | null
   compactionStrategy?: CompactionStrategy
+  /**
+   * A value inspector (`defineValueInspector`) run over each stored value as the box opens;
+   * `openedHint` gives its answer for a value still as it was read.
+   */
+  inspect?: string
 }
 
 /** The state error family: its text form is "Bad state: " and the message. */
@@ -91,18 +104,23 @@ class Slot<T> {
   private decoded: T | undefined
   private bytes: Uint8Array | null
 
-  private constructor(value: T | undefined, bytes: Uint8Array | null) {
+  private constructor(
+    value: T | undefined,
+    bytes: Uint8Array | null,
+    /** the open's inspector on the stored bytes, or null */
+    readonly hint: boolean | null,
+  ) {
     this.decoded = value
     this.bytes = bytes
   }
 
   static of<T>(value: T): Slot<T> {
-    return new Slot(value, null)
+    return new Slot(value, null, null)
   }
 
   /** Typed-value bytes already checked at open. */
-  static stored<T>(bytes: Uint8Array): Slot<T> {
-    return new Slot<T>(undefined, bytes)
+  static stored<T>(bytes: Uint8Array, hint: boolean | null): Slot<T> {
+    return new Slot<T>(undefined, bytes, hint)
   }
 
   get value(): T {
@@ -187,7 +205,7 @@ export class Box<T = BoxValue> extends ChangeNotifier {
         this.disk.delete(f.key)
         this.memory.delete(f.key)
       } else {
-        const slot = Slot.stored<T>(f.raw)
+        const slot = Slot.stored<T>(f.raw, f.hint)
         this.disk.set(f.key, { offset: f.offset, length: f.length, slot })
         this.memory.set(f.key, slot)
       }
@@ -247,6 +265,12 @@ export class Box<T = BoxValue> extends ChangeNotifier {
   storedBytes(key: BoxKey): Uint8Array | null {
     this.checkOpen()
     return this.memory.get(key)?.raw ?? null
+  }
+
+  /** What the inspector named at open said of the value under the key, while it is the value read then; else null. */
+  openedHint(key: BoxKey): boolean | null {
+    this.checkOpen()
+    return this.memory.get(key)?.hint ?? null
   }
 
   containsKey(key: BoxKey): boolean {
@@ -737,33 +761,50 @@ export class BoxStore {
       throw error
     }
     try {
-      // Calls started together reach the disk together: the lock file and the data file are read
-      // (a missing one reads as null) in the same round as the look for a compaction file.
-      const [leftLock, stored, hasCompaction] = await Promise.all([
+      // Calls started together reach the disk together: the lock file and the data file (its start
+      // and its size: a large one is read again in parts) are read (a missing one reads as null) in
+      // the same round as the look for a compaction file.
+      const [leftLock, head, size, hasCompaction] = await Promise.all([
         // A lock file that cannot be read counts as one that does not parse: it is rewritten.
         readIfPresent(fs, files.lock).catch(() => new Uint8Array(0)),
-        readIfPresent(fs, files.data),
+        ifPresent(fs.readRange(files.data, 0, PARALLEL_SCAN_FROM)),
+        ifPresent(fs.length(files.data)),
         fs.exists(files.compaction),
       ])
+      const stored = head !== null && size !== null ? { head, size } : null
       const lockWritten = this.writeLockFile(files.lock, leftLock)
-      let bytes: Promise<Uint8Array>
+      let parts: Promise<Uint8Array[]>
       if (hasCompaction && stored) {
-        bytes = fs.delete(files.compaction).then(() => stored)
+        parts = fs.delete(files.compaction).then(() => this.readParts(files.data, stored))
       } else if (hasCompaction) {
         console.info('Restoring compacted file.')
-        bytes = fs.rename(files.compaction, files.data).then(() => fs.read(files.data))
+        parts = fs.rename(files.compaction, files.data).then(() => this.readParts(files.data, null))
       } else if (!stored) {
-        bytes = fs.write(files.data, new Uint8Array(0)).then(() => new Uint8Array(0))
+        parts = fs.write(files.data, new Uint8Array(0)).then(() => [new Uint8Array(0)])
       } else {
-        bytes = Promise.resolve(stored)
+        parts = this.readParts(files.data, stored)
       }
-      const [, data] = await Promise.all([lockWritten, bytes])
+      const [, data] = await Promise.all([lockWritten, parts])
+      let end = data.reduce((n, part) => n + part.length, 0)
       const cipher = options.cipher ?? null
-      const scan = await scanFramesAsync(data, cipher)
-      let end = data.length
+      const inspect = options.inspect ?? null
+      const scan = await scanFramesAsync(data, cipher, {
+        inspect,
+        pieces: (pieces) =>
+          this.scanPieces(pieces).catch(async (error: unknown) => {
+            // The background jobs could not run (a worker that does not start): the file is read
+            // again and scanned here, as a small one is.
+            console.warn(`Box "${id}": scanning in the background failed`, error)
+            return [
+              await scanFramePiece(wholePiece(await fs.read(files.data), inspect), cipher, new TimeSlicer()),
+            ]
+          }),
+      })
       if (scan.damagedAt !== null) {
         console.info('Recovering corrupted box.')
-        await this.keepDamagedCopy(id, data, scan.damagedAt)
+        // The parts of a large file went to the scan: the copy is read again.
+        const whole = data.length === 1 ? data[0]! : await fs.read(files.data)
+        await this.keepDamagedCopy(id, whole, scan.damagedAt)
         await fs.truncate(files.data, scan.damagedAt)
         end = scan.damagedAt
       }
@@ -785,6 +826,39 @@ export class BoxStore {
       await lock.release()
       throw error
     }
+  }
+
+  /**
+   * A data file as the scan takes it: whole when it is small (the start already read), else read
+   * again in parts, each into a buffer of its own; the background jobs that scan them start meanwhile.
+   */
+  private async readParts(
+    path: string,
+    known: { head: Uint8Array; size: number } | null,
+  ): Promise<Uint8Array[]> {
+    const fs = this.requireFiles()
+    const size = known?.size ?? (await fs.length(path))
+    if (known && known.head.length >= size) return [known.head]
+    const parts = fileParts(size)
+    if (parts.length === 1) return [await fs.read(path)]
+    platform().jobs.prepare?.(parts.length)
+    return Promise.all(parts.map((part) => fs.readRange(path, part.at, part.length)))
+  }
+
+  /** A large file's pieces go to the platform's background jobs, side by side; their bytes go with them. */
+  private scanPieces(pieces: FramePiece[]): Promise<FramePieceScan[]> {
+    const jobs = platform().jobs
+    const holders = new Map<ArrayBufferLike, number>()
+    for (const piece of pieces) holders.set(piece.bytes.buffer, (holders.get(piece.bytes.buffer) ?? 0) + 1)
+    return Promise.all(
+      pieces.map((piece) => {
+        // A buffer two pieces share is copied to each rather than handed over.
+        const own = holders.get(piece.bytes.buffer) === 1 ? [piece.bytes.buffer as ArrayBuffer] : []
+        return jobs
+          .run(boxScanPieceJob, piece, { transfer: [...own, piece.spill.buffer as ArrayBuffer] })
+          .then(unpackPieceScan)
+      }),
+    )
   }
 
   /**
@@ -822,6 +896,16 @@ export class BoxStore {
       }
     }
     await this.requireFiles().write(path, LOCK_FILE_TEXT)
+  }
+}
+
+/** What a call on a file answers, or null when there is no such file. */
+async function ifPresent<T>(call: Promise<T>): Promise<T | null> {
+  try {
+    return await call
+  } catch (error) {
+    if (error instanceof FileSystemError && error.code === 'not-found') return null
+    throw error
   }
 }
 

@@ -21,6 +21,8 @@ export interface EncryptedOpenOptions {
   compactionStrategy?: CompactionStrategy
   /** Refuse to fall back to a plain box when there is no key. */
   requireEncryption?: boolean
+  /** A value inspector whose answers the box keeps from its open (see `OpenBoxOptions`). */
+  inspect?: string
 }
 
 export const plainRefusalMessage = '加密密钥不可用，拒绝以明文打开 '
@@ -87,7 +89,11 @@ export class EncryptedHive {
   private static async open<T>(
     store: BoxStore,
     name: string,
-    { compactionStrategy = defaultCompactionStrategy, requireEncryption = false }: EncryptedOpenOptions,
+    {
+      compactionStrategy = defaultCompactionStrategy,
+      requireEncryption = false,
+      inspect,
+    }: EncryptedOpenOptions,
   ): Promise<Box<T>> {
     const encrypted = EncryptedHive.encryptedBoxName(name)
 
@@ -100,14 +106,14 @@ export class EncryptedHive {
       if (requireEncryption) throw new BoxStateError(`${plainRefusalMessage}${name}`)
       // Usable, not silent: the next start asks for the key again and folds this box back under it.
       AppLog.w('box', `No box key could be had: box "${name}" opened without encryption`)
-      return store.openBox<T>(name, { compactionStrategy })
+      return store.openBox<T>(name, { compactionStrategy, inspect })
     }
     const cipher = cipherFor(key)
     const [encryptedExists, plainExists] = await looks
     if (encryptedExists) {
       let box: Box<T> | null = null
       try {
-        box = await store.openBox<T>(encrypted, { cipher, compactionStrategy })
+        box = await store.openBox<T>(encrypted, { cipher, compactionStrategy, inspect })
       } catch (error) {
         if (!(error instanceof BoxStoreError) || !EncryptedHive.looksLikeDecryptionFailure(error)) throw error
         // Kept aside rather than deleted: a key glitch must not destroy what the user had.
@@ -120,12 +126,12 @@ export class EncryptedHive {
       }
     }
 
-    if (!plainExists) return store.openBox<T>(encrypted, { cipher, compactionStrategy })
+    if (!plainExists) return store.openBox<T>(encrypted, { cipher, compactionStrategy, inspect })
 
     const plain = await store.openBox<T>(name, { compactionStrategy })
     const pairs = new Map<BoxKey, T>(plain.entries())
     await plain.close()
-    const box = await store.openBox<T>(encrypted, { cipher, compactionStrategy })
+    const box = await store.openBox<T>(encrypted, { cipher, compactionStrategy, inspect })
     if (pairs.size > 0) await box.putAll(pairs)
     await EncryptedHive._reconcileLegacy(store, name, box)
     return box
