@@ -143,11 +143,11 @@ function SelectionMarks({ session: s, scope }: { session: ReaderSession; scope: 
   const handles = s.marks.selectionHandles()
   const placement = s.marks.selectionBarPlacement(
     ReaderParagraphMenu.resolvePosition,
-    {
+    () => ({
       width: typeof window === 'undefined' ? 0 : window.innerWidth,
       height: typeof window === 'undefined' ? 0 : window.innerHeight,
       padding: insets,
-    },
+    }),
     insets.bottom,
   )
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation()
