@@ -49,11 +49,15 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
             force()
           })
         : null
+    controller.observed = observer !== null
     if (element) observer?.observe(element)
     model.resumeCarriedTurn()
     return () => {
       observer?.disconnect()
-      if (controller.host === host.current) controller.host = null
+      if (controller.host === host.current) {
+        controller.host = null
+        controller.observed = false
+      }
     }
   }, [model, controller])
 
