@@ -49,15 +49,11 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
             force()
           })
         : null
-    controller.observed = observer !== null
     if (element) observer?.observe(element)
     model.resumeCarriedTurn()
     return () => {
       observer?.disconnect()
-      if (controller.host === host.current) {
-        controller.host = null
-        controller.observed = false
-      }
+      if (controller.host === host.current) controller.host = null
     }
   }, [model, controller])
 

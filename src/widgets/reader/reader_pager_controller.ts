@@ -7,11 +7,6 @@ export class ReaderPagerController extends ChangeNotifier {
   host: HTMLElement | null = null
   /** The host's width, read once and then kept up to date by the view. */
   measuredWidth = 0
-  /**
-   * Whether the view's resize observer reports the width: its first report comes with the frame's
-   * own layout, so until then the layout's width stands in rather than a forced layout.
-   */
-  observed = false
   disposed = false
   private readonly animation = new FrameAnimation()
 
@@ -29,7 +24,9 @@ export class ReaderPagerController extends ChangeNotifier {
 
   /** Width of one page in pixels (never below 1). */
   get viewport(): number {
-    if (this.host !== null && this.measuredWidth === 0 && !this.observed)
+    // Where the view's resize observer reports the width (with the frame's own layout), the
+    // layout's width stands in until then rather than a forced layout.
+    if (this.host !== null && this.measuredWidth === 0 && typeof ResizeObserver !== 'function')
       this.measuredWidth = this.host.getBoundingClientRect().width
     const width = this.measuredWidth > 0 ? this.measuredWidth : this.fallbackWidth()
     return width > 0 ? width : 1
