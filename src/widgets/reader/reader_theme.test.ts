@@ -7,7 +7,6 @@ import {
   ReaderThemePreset,
   readerThemePresetByName,
   readerThemePresets,
-  warmReaderSchemesWhenIdle,
 } from './reader_theme.ts'
 
 // Counts the tonal schemes worked out, with the library's own results.
