@@ -17,6 +17,7 @@ import { shelfChangeFailedText } from '../../services/library/shelf_store.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import { type ChangeCounter, ChangeNotifier, ObservableValue } from '../../shared/observable.ts'
 import type { CommentsLoader, ReplyLoader } from '../../widgets/detail/detail_reviews.tsx'
+import { warmReaderSchemesWhenIdle } from '../../widgets/reader/reader_theme.ts'
 import { ReaderLayoutWarmUp } from '../../widgets/reader/typesetting/reader_layout_warm_up.ts'
 import { DetailBookCopy } from './detail_book_copy.ts'
 import { type DetailDeps, messageDurations, type RouteTarget } from './detail_page_deps.ts'
@@ -296,6 +297,7 @@ export class DetailPageState extends ChangeNotifier {
    */
   private async fetchReadingAhead(g: number): Promise<void> {
     if (!this.isBook || !this.current(g)) return
+    warmReaderSchemesWhenIdle()
     const chapter = this.chapters[this.resumeIndex ?? 0] ?? this.chapters[0]
     if (chapter === undefined) return
     const { cache, api } = this.deps

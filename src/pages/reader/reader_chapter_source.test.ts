@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ChapterContent, ChapterParagraph } from '../../models/chapter_content.ts'
 import { ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import { openTestLibrary, type TestLibrary } from '../../services/library/library_store.fixture.ts'
 import { chapterSizeLimits } from '../../services/reader/chapter_text_formatter.ts'
+import { Deferred } from '../../shared/deferred.ts'
 import { ReaderChapterSource, type ReaderChapterSourceHost } from './reader_chapter_source.ts'
 import { chapterBody, FakeReaderBackend, testBook, testChapters } from './reader_page.fixture.ts'
 
@@ -55,7 +56,27 @@ describe('chapter texts', () => {
     const result = await source.chapter(first)
     expect(result).toEqual({ fetched: true, content: ahead })
     expect(backend.fetches).toEqual([])
-    expect(await host.cacheStore!.read(testBook, first.itemId)).toBe(ahead.toCacheText())
+    // Stored behind the text.
+    await vi.waitFor(async () =>
+      expect(await host.cacheStore!.read(testBook, first.itemId)).toBe(ahead.toCacheText()),
+    )
+  })
+
+  it("a fetched chapter's text is there before the cache has written it", async () => {
+    const store = host.cacheStore!
+    const written = new Deferred<void>()
+    const write = store.write.bind(store)
+    vi.spyOn(store, 'write').mockImplementation(async (...args) => {
+      await written.promise
+      return write(...args)
+    })
+    const result = await source.chapter(first)
+    expect(result.fetched).toBe(true)
+    expect(await store.read(testBook, first.itemId)).toBeUndefined()
+    written.resolve()
+    await vi.waitFor(async () =>
+      expect(await store.read(testBook, first.itemId)).toBe(result.content.toCacheText()),
+    )
   })
 
   it('better content is taken and counted once; the same text again is not', async () => {
@@ -81,7 +102,9 @@ describe('chapter texts', () => {
     const result = await source.chapter(first)
     expect(result.fetched).toBe(true)
     expect(backend.fetches).toEqual([first.itemId])
-    expect(await store.read(testBook, first.itemId)).toBe(result.content.toCacheText())
+    await vi.waitFor(async () =>
+      expect(await store.read(testBook, first.itemId)).toBe(result.content.toCacheText()),
+    )
   })
 
   it("an imported book's chapter reads whatever its size: the book is the reader's own file", async () => {

@@ -129,20 +129,22 @@ export class ReaderChapterSource {
         return this.latestChapter(c)
       }
       if (superseded()) return this.latestChapter(c)
-      if (this.host.mounted && !local) {
-        try {
-          await this.ensureCatalog()
-          if (superseded()) return this.latestChapter(c)
-          if (this.host.mounted)
-            await this.diskCache.write(this.host.bookId, id, content.toCacheText(), c.title)
-        } catch {
-          // Used all the same, only not stored.
-        }
-      }
+      // Stored behind the text: the reader does not wait for the catalogue and the cache's write.
+      if (this.host.mounted && !local) void this.storeFetched(c, content, superseded)
     }
     if (superseded()) return this.latestChapter(c)
     if (this.host.mounted) this.rememberChapter(id, content)
     return { fetched, content }
+  }
+
+  private async storeFetched(c: Chapter, content: ChapterContent, superseded: () => boolean): Promise<void> {
+    try {
+      await this.ensureCatalog()
+      if (superseded() || !this.host.mounted) return
+      await this.diskCache.write(this.host.bookId, c.itemId, content.toCacheText(), c.title)
+    } catch {
+      // Used all the same, only not stored.
+    }
   }
 
   private latestChapter(c: Chapter): Promise<ChapterResult> {

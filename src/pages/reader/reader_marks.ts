@@ -152,7 +152,7 @@ export class ReaderMarks implements ReaderSelectionFrame {
     return selectionHandles(this)
   }
 
-  /** The paragraph menu's place in the stack for an area and the page's bottom inset; none when closed. */
+  /** The paragraph menu's place in the stack for the screen and its insets; none when closed. */
   selectionBarPlacement(
     resolve: (
       anchor: ReaderPoint,
@@ -162,11 +162,13 @@ export class ReaderMarks implements ReaderSelectionFrame {
       area: { width: number; height: number },
       reserve: number,
     ) => { position: ReaderPoint; placedBelow: boolean },
-    screen: { width: number; height: number; padding: Padding },
-    bottomInset: number,
+    // Read only with the bar open: the window's size and insets force a layout.
+    screenOf: () => { width: number; height: number; padding: Padding },
   ): { position: ReaderPoint; placedBelow: boolean; whole: boolean } | null {
     const sel = this.selection
     if (!this.selectionBarOpen || !sel || sel.start >= sel.end) return null
+    const screen = screenOf()
+    const bottomInset = screen.padding.bottom
     let area = { width: screen.width, height: screen.height }
     let padding = screen.padding
     let reserve = this.host.controlsVisible ? controlsReserve : 0

@@ -220,7 +220,7 @@ function ErrorView({ session: s, textColor }: { session: ReaderSession; textColo
 
 function ContentBox({ session: s, colors }: { session: ReaderSession; colors: ReaderPresetColors }) {
   const box = useRef<HTMLDivElement>(null)
-  const size = useElementSize(box)
+  const size = useElementSize(box, { atFrame: true })
   const textScale = useTextScale()
   let content: ReactNode
   const turn = s.chapterTurn

@@ -11,7 +11,8 @@ import {
 // (asking the window for its size while a page is being built costs a layout of its own).
 let known: EdgeInsets | null = null
 
-function safeArea(): EdgeInsets {
+/** The insets as known now (read at once when the window changed its size since). */
+export function safeArea(): EdgeInsets {
   if (typeof window === 'undefined' || typeof getComputedStyle !== 'function') return zeroInsets
   if (known !== null) return known
   try {

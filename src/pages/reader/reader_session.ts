@@ -366,17 +366,16 @@ export class ReaderSession extends ChangeNotifier {
     this.changed()
     this.progress.jumpScroll(0)
     const current = () => this.mounted && this.loadGeneration === g
+    // The chapter, the settings and the place are each a round trip to a worker: asked for together.
+    const saved = this.progress.history.load(this.bookId).then(
+      (r) => (r && (r.kind == null || r.kind === readerHistoryKind) ? r : null),
+      () => null,
+    )
     try {
       const result = await this.source.chapter(c)
       await this.preferencesFuture
       if (!current()) return
-      let record: HistoryRecord | null = null
-      try {
-        const saved = await this.progress.history.load(this.bookId)
-        record = saved && (saved.kind == null || saved.kind === readerHistoryKind) ? saved : null
-      } catch {
-        record = null
-      }
+      const record: HistoryRecord | null = await saved
       if (!current()) return
       const content = this.source.chapterMemory.get(c.itemId) ?? result.content
       if (content.withoutLeadingTitle(c.title).blocks.length === 0)

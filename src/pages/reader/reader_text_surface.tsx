@@ -16,7 +16,7 @@ import { type ReaderPresetColors, ReaderThemePreset } from '../../widgets/reader
 import type { ReaderChapterLayout } from '../../widgets/reader/typesetting/reader_chapter_layout.ts'
 import { argbToCss } from '../../widgets/theme/app_theme.ts'
 import type { ReaderMarks } from './reader_marks.ts'
-import { useSafeArea } from './reader_safe_area.ts'
+import { safeArea } from './reader_safe_area.ts'
 import { ReaderScrollView, tapSlop } from './reader_scroll_view.tsx'
 import type { ReaderSession } from './reader_session.ts'
 import { latestChapterText } from './reader_texts.ts'
@@ -139,17 +139,12 @@ export function ReaderTextSurface({
 
 /** The selection's drag handles and the paragraph menu over the text. */
 function SelectionMarks({ session: s, scope }: { session: ReaderSession; scope: ReaderSelectionScope }) {
-  const insets = useSafeArea()
   const handles = s.marks.selectionHandles()
-  const placement = s.marks.selectionBarPlacement(
-    ReaderParagraphMenu.resolvePosition,
-    {
-      width: typeof window === 'undefined' ? 0 : window.innerWidth,
-      height: typeof window === 'undefined' ? 0 : window.innerHeight,
-      padding: insets,
-    },
-    insets.bottom,
-  )
+  const placement = s.marks.selectionBarPlacement(ReaderParagraphMenu.resolvePosition, () => ({
+    width: typeof window === 'undefined' ? 0 : window.innerWidth,
+    height: typeof window === 'undefined' ? 0 : window.innerHeight,
+    padding: safeArea(),
+  }))
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation()
   return (
     <>

@@ -465,3 +465,44 @@ describe('development double effects', () => {
     expect(Number(pager().dataset.position)).toBe(1)
   })
 })
+
+describe('page width', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+    vi.unstubAllGlobals()
+  })
+
+  it("comes from the layout until the resize observer reports the pager's box, never from a forced read", async () => {
+    const observers: ResizeObserverCallback[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: ResizeObserverCallback) {
+          observers.push(report)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    let reads = 0
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => {
+      reads++
+      return new DOMRect(0, 0, 360, 640)
+    })
+    const view = mount()
+    // A drag reads the width: the layout's own 360 px serves.
+    drag(300, [200, 100])
+    fireEvent.pointerUp(pager(), { pointerId: 1, clientX: 100, clientY: 300 })
+    await act(() => time.advance(240))
+    expect(view.position()).toBe(1)
+    expect(reads).toBe(0)
+    act(() => {
+      for (const report of observers) report([], {} as ResizeObserver)
+    })
+    expect(reads).toBe(1)
+    void begin(() => view.handle().turnPage(1))
+    await act(() => time.advance(240))
+    expect(view.position()).toBe(2)
+    expect(reads).toBe(1)
+  })
+})

@@ -24,7 +24,9 @@ export class ReaderPagerController extends ChangeNotifier {
 
   /** Width of one page in pixels (never below 1). */
   get viewport(): number {
-    if (this.host !== null && this.measuredWidth === 0)
+    // Where the view's resize observer reports the width (with the frame's own layout), the
+    // layout's width stands in until then rather than a forced layout.
+    if (this.host !== null && this.measuredWidth === 0 && typeof ResizeObserver !== 'function')
       this.measuredWidth = this.host.getBoundingClientRect().width
     const width = this.measuredWidth > 0 ? this.measuredWidth : this.fallbackWidth()
     return width > 0 ? width : 1

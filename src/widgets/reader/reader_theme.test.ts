@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppTheme } from '../theme/app_theme.ts'
 import {
   effectiveReaderPreset,
@@ -8,6 +8,19 @@ import {
   readerThemePresetByName,
   readerThemePresets,
 } from './reader_theme.ts'
+
+// Counts the tonal schemes worked out, with the library's own results.
+const schemesBuilt = vi.hoisted(() => ({ count: 0 }))
+vi.mock('@material/material-color-utilities', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@material/material-color-utilities')>()
+  class CountedScheme extends real.SchemeTonalSpot {
+    constructor(...args: ConstructorParameters<typeof real.SchemeTonalSpot>) {
+      super(...args)
+      schemesBuilt.count++
+    }
+  }
+  return { ...real, SchemeTonalSpot: CountedScheme }
+})
 
 type Row = [string, number, number, number, number, number]
 // light, eyeCare, parchment, dark, eink
@@ -101,6 +114,15 @@ describe('reader interface theme', () => {
     expect(again).toEqual(first)
   })
 
+  it.each(readerThemePresets)('%s works its colour scheme out once, whatever the base', (preset) => {
+    const before = schemesBuilt.count
+    const overLight = ReaderThemeColors.theme(preset, AppTheme.createTheme('light', false))
+    const overDark = ReaderThemeColors.theme(preset, AppTheme.createTheme('dark', false))
+    expect(overDark).not.toBe(overLight)
+    expect(overDark.colors).toBe(overLight.colors)
+    expect(schemesBuilt.count - before).toBeLessThanOrEqual(1)
+  })
+
   it.each(readerThemePresets)('%s replaces the reading parts and keeps the rest of the base', (preset) => {
     const theme = ReaderThemeColors.theme(preset, dark)
     const c = ReaderThemeColors.of(preset)
@@ -144,5 +166,31 @@ describe('reader interface theme', () => {
       'slider.overlayColor=0x1F000000',
     ])
     expect(hex(ReaderThemeColors.selectionWashColor('eink'))).toBe('0x29000000')
+  })
+})
+
+describe('reader colour schemes worked out ahead', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('are worked out one a slice while idle, and a theme built afterwards works none out', async () => {
+    vi.resetModules()
+    const fresh = await import('./reader_theme.ts')
+    const slices: (() => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => slices.push(run))
+    const before = schemesBuilt.count
+    fresh.warmReaderSchemesWhenIdle()
+    const perSlice: number[] = []
+    while (slices.length > 0) {
+      const at = schemesBuilt.count
+      slices.shift()!()
+      perSlice.push(schemesBuilt.count - at)
+    }
+    // Four seeded presets; e-ink has a fixed scheme.
+    expect(perSlice).toEqual([1, 1, 1, 1])
+    const warmed = schemesBuilt.count
+    for (const preset of readerThemePresets)
+      fresh.ReaderThemeColors.theme(preset, AppTheme.createTheme('light', false))
+    expect(schemesBuilt.count).toBe(warmed)
+    expect(warmed - before).toBe(4)
   })
 })

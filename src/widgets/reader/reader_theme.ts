@@ -208,9 +208,35 @@ function seededScheme(preset: ReaderThemePreset, colors: ReaderPresetColors): Co
   }
 }
 
+// The tonal scheme depends on the preset alone and takes a while to work out: once a page.
+const _schemes = new Map<ReaderThemePreset, ColorRoles>()
+
+function schemeOf(preset: ReaderThemePreset): ColorRoles {
+  if (preset === ReaderThemePreset.eink) return einkRoles
+  let scheme = _schemes.get(preset)
+  if (scheme === undefined) {
+    scheme = Object.freeze(seededScheme(preset, presetColors[preset]))
+    _schemes.set(preset, scheme)
+  }
+  return scheme
+}
+
+/** Works the presets' schemes out while the page is idle, one a slice, ahead of the reader's first frame. */
+export function warmReaderSchemesWhenIdle(): void {
+  if (typeof requestIdleCallback !== 'function') return
+  const left = readerThemePresets.filter((p) => p !== ReaderThemePreset.eink && !_schemes.has(p))
+  const slice = () => {
+    const preset = left.shift()
+    if (preset === undefined) return
+    schemeOf(preset)
+    if (left.length > 0) requestIdleCallback(slice, { timeout: 1_000 })
+  }
+  requestIdleCallback(slice, { timeout: 1_000 })
+}
+
 function _buildTheme(preset: ReaderThemePreset, base: AppThemeData): ReaderInterfaceTheme {
   const c = presetColors[preset]
-  const scheme = preset === ReaderThemePreset.eink ? einkRoles : seededScheme(preset, c)
+  const scheme = schemeOf(preset)
   return Object.freeze({
     ...base,
     preset,
