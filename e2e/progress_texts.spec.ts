@@ -55,6 +55,8 @@ test('an audiobook on the shelf shows its progress through the book, a comic cou
   await openChapter(page, /^第7章/)
   await expect(top(page)).toHaveAttribute('data-route', 'audio_page')
   await expect(page.getByRole('button', { name: '暂停' })).toBeVisible({ timeout: 15_000 })
+  // The place is kept once the chapter is heard, not when play is asked for: wait for its clock.
+  await expect(page.getByTestId('audio-position-label')).not.toHaveText(/^0?0:00\//, { timeout: 15_000 })
   // Paused just after the start, so the place in the chapter is far from the place in the book.
   await page.getByRole('button', { name: '暂停' }).tap()
   await top(page).getByRole('button', { name: '收起' }).tap()
