@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
+import { decode } from 'fast-png'
 import { screenshot } from './screenshots.ts'
 
 // The first-visit hint "左右滑动可调整进度" over the player, with the video paused under it.
@@ -14,7 +15,21 @@ async function openWithHint(page: Page): Promise<void> {
   await expect(page.getByTestId('player-top-bar')).toBeVisible()
 }
 
-/** Whether the paused mark draws anything where the hint's box is (its box is larger than its ink). */
+/**
+ * In landscape the lower corner of the mark's triangle ends a twelfth of a pixel inside the hint's top edge,
+ * which tints one device pixel by a level or two of 255 over some video frames: not ink anyone sees.
+ * The mark's own ink is white at 20% over the picture, tens of levels.
+ */
+const FAINTEST_INK = 4
+
+/** Whether two screenshots differ anywhere by more than a faint edge. */
+function visiblyDiffer(a: Buffer, b: Buffer): boolean {
+  const [first, second] = [decode(a), decode(b)]
+  if (first.width !== second.width || first.height !== second.height) return true
+  return first.data.some((value, i) => Math.abs(value - second.data[i]!) > FAINTEST_INK)
+}
+
+/** Whether the paused mark draws anything visible where the hint's box is (its box is larger than its ink). */
 async function markDrawnUnderHint(page: Page): Promise<boolean> {
   const hint = page.locator('.chrome-seek-hint')
   const clip = (await hint.locator('.chrome-seek-hint__box').boundingBox())!
@@ -28,7 +43,7 @@ async function markDrawnUnderHint(page: Page): Promise<boolean> {
   await hint.evaluate((element) => {
     element.style.visibility = 'hidden'
   })
-  const drawn = !(await shot(true)).equals(await shot(false))
+  const drawn = visiblyDiffer(await shot(true), await shot(false))
   await mark.evaluate((element) => {
     element.style.visibility = ''
   })
