@@ -71,6 +71,10 @@ test('an audiobook on the shelf shows its progress through the book, a comic cou
   await top(page).getByTestId('detail_read_button').tap()
   await expect(top(page)).toHaveAttribute('data-route', 'comic-reader')
   await expect(top(page).getByText(/第1话/).first()).toBeVisible({ timeout: 15_000 })
+  // A place is kept once a page has been seen, so the first page must show before leaving.
+  await expect(page.getByRole('button', { name: '第 1 页漫画' })).toHaveAttribute('data-state', 'shown', {
+    timeout: 15_000,
+  })
   await page.goBack()
   await top(page).getByRole('button', { name: '返回' }).tap()
   await expect(await shelfCard(page, '故园录')).toHaveText(/^第1话/)
