@@ -220,7 +220,7 @@ async function road(app: AppInChromium): Promise<void> {
 
 // ── Opening the reader: tap on 开始阅读 → the first text page ──
 
-/** Notes the tap on the read button, the first frame with chapter text in the page, and the settled page. */
+/** Notes the tap on the read button, the first frame with chapter text in the page, and the page in view (slid in, placed). */
 const watchReaderOpen = `
   window.readerOpen = {}
   document.addEventListener('pointerdown', (e) => {
@@ -232,7 +232,8 @@ const watchReaderOpen = `
     if (open.tapAt === undefined) return
     if (open.textAt === undefined && document.querySelector('.reader-page [data-testid^="reader-paragraph-"]'))
       requestAnimationFrame(() => { open.textAt ??= performance.now() })
-    if (open.settledAt === undefined && document.querySelector('.reader-page[data-settled="true"]'))
+    // In view: the reader's page has finished sliding in and its layout is placed.
+    if (open.settledAt === undefined && document.querySelector('.nav-page[data-route="reader"][data-phase="active"] .reader-page[data-settled="true"]'))
       requestAnimationFrame(() => { open.settledAt ??= performance.now() })
   }).observe(document, { childList: true, subtree: true, attributes: true })
 `

@@ -12,11 +12,12 @@ import { RustLogSource } from '../services/backend/rust_log_source.ts'
 import { AppLog } from '../services/log/app_log.ts'
 import { LogViewerState } from '../widgets/logs/log_viewer_state.ts'
 import { RustLib } from './rust_lib.ts'
+import { rustLogSizeLimit } from './rust_log_file.ts'
 
 // The core's log as the app wires it, against the stand-in core: a line a request, for a long time.
 
 /** The most each of rust.log and rust.log.1 may hold, as for the app log. */
-const bound = 1_048_576
+const bound = rustLogSizeLimit
 
 let core: CoreService | null = null
 afterAll(async () => {

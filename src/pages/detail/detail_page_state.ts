@@ -5,7 +5,7 @@ import { isException } from '../../models/api_exception.ts'
 import { BookCommentPage, type BookCommentPage as CommentPage } from '../../models/book_comment.ts'
 import { BookDetail } from '../../models/book_detail.ts'
 import { Chapter, type Directory, episodeVolumeName } from '../../models/chapter.ts'
-import { ChapterContent } from '../../models/chapter_content.ts'
+import type { ChapterContent } from '../../models/chapter_content.ts'
 import { ChapterSummary } from '../../models/chapter_summary.ts'
 import type { CommentReplyPage } from '../../models/comment_reply.ts'
 import { isVideoKind, type MediaItem } from '../../models/media_item.ts'
@@ -14,6 +14,7 @@ import { AudioHistory } from '../../services/library/audio_history.ts'
 import { resumeAudioChapterIndex } from '../../services/library/history_resume.ts'
 import { type HistoryRecord, scopedHistoryStore } from '../../services/library/library_store.ts'
 import { shelfChangeFailedText } from '../../services/library/shelf_store.ts'
+import { usableCacheContent } from '../../services/reader/chapter_text_formatter.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import { type ChangeCounter, ChangeNotifier, ObservableValue } from '../../shared/observable.ts'
 import type { CommentsLoader, ReplyLoader } from '../../widgets/detail/detail_reviews.tsx'
@@ -305,7 +306,8 @@ export class DetailPageState extends ChangeNotifier {
     try {
       const stored = await cache.peek(this.contentId, chapter.itemId)
       if (!this.current(g)) return
-      if (stored !== undefined) content = ChapterContent.fromCacheText(stored)
+      // Only a stored chapter the reader would read; one it would fetch again is fetched ahead here.
+      content = usableCacheContent(stored, chapter.title)
     } catch {
       return
     }

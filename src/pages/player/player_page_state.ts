@@ -179,6 +179,8 @@ export class PlayerPageState extends ChangeNotifier {
     this.danmaku.dispose()
     this.seekHintTimer?.cancel()
     this.playback.dispose()
+    // The page made the address source and handed it to the playback and the prefetch.
+    this.addresses.dispose()
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

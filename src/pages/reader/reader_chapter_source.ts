@@ -9,7 +9,7 @@ import { ChapterContent } from '../../models/chapter_content.ts'
 import type { ApiClient } from '../../services/backend/api_client.ts'
 import { BackendRequest } from '../../services/backend/backend_request.ts'
 import { CachedBook, ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
-import { chapterSizeLimits } from '../../services/reader/chapter_text_formatter.ts'
+import { usableCacheContent } from '../../services/reader/chapter_text_formatter.ts'
 import type { ChapterLoader } from './reader_session_deps.ts'
 import { emptyChapterBodyText } from './reader_texts.ts'
 
@@ -36,20 +36,6 @@ export interface ReaderChapterSourceHost {
   readonly chapter: Chapter | undefined
   /** A refresh brought better content for a chapter. */
   onChapterContentAvailable(c: Chapter, content: ChapterContent): void
-}
-
-/**
- * The chapter in chapter cache text that is there, not blank, within the size a stored chapter may
- * have and still has a body after its title. One past that size is fetched again rather than read.
- */
-function usableCacheContent(text: string | undefined, title: string): ChapterContent | null {
-  if (text === undefined || text.length > chapterSizeLimits.cacheTextLength || text.trim() === '') return null
-  try {
-    const content = ChapterContent.fromCacheText(text)
-    return content.withoutLeadingTitle(title).blocks.length > 0 ? content : null
-  } catch {
-    return null
-  }
 }
 
 export class ReaderChapterSource {

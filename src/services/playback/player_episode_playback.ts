@@ -428,7 +428,6 @@ export class PlayerEpisodePlayback {
   /** The page closes: every flow stops, progress is saved and the player released. */
   dispose(): void {
     this.host.cancelPrefetch()
-    this.addresses.cache.dispose()
     this.trace?.finish('disposed')
     this.generation++
     this.pagingGate.open()

@@ -228,3 +228,17 @@ export function parseChapterContent(html: string, baseUrl: string): ChapterConte
 function optionalInt(value: string | undefined): number | null {
   return value === undefined ? null : parseIntText(value)
 }
+
+/**
+ * The chapter in chapter cache text that is there, not blank, within the size a stored chapter may
+ * have and still has a body after its title. One past that size is fetched again rather than read.
+ */
+export function usableCacheContent(text: string | undefined, title: string): ChapterContent | null {
+  if (text === undefined || text.length > chapterSizeLimits.cacheTextLength || text.trim() === '') return null
+  try {
+    const content = ChapterContent.fromCacheText(text)
+    return content.withoutLeadingTitle(title).blocks.length > 0 ? content : null
+  } catch {
+    return null
+  }
+}

@@ -766,7 +766,7 @@ export class BoxStore {
       // the same round as the look for a compaction file.
       const [leftLock, head, size, hasCompaction] = await Promise.all([
         // A lock file that cannot be read counts as one that does not parse: it is rewritten.
-        readIfPresent(fs, files.lock).catch(() => new Uint8Array(0)),
+        ifPresent(fs.read(files.lock)).catch(() => new Uint8Array(0)),
         ifPresent(fs.readRange(files.data, 0, PARALLEL_SCAN_FROM)),
         ifPresent(fs.length(files.data)),
         fs.exists(files.compaction),
@@ -903,16 +903,6 @@ export class BoxStore {
 async function ifPresent<T>(call: Promise<T>): Promise<T | null> {
   try {
     return await call
-  } catch (error) {
-    if (error instanceof FileSystemError && error.code === 'not-found') return null
-    throw error
-  }
-}
-
-/** The file's bytes, or null when there is no such file. */
-async function readIfPresent(fs: FileSystem, path: string): Promise<Uint8Array | null> {
-  try {
-    return await fs.read(path)
   } catch (error) {
     if (error instanceof FileSystemError && error.code === 'not-found') return null
     throw error

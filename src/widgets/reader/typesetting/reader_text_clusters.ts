@@ -228,7 +228,7 @@ export const wideFlag = 4
 export const wordSpaceFlag = 8
 export const closingFlag = 16
 export const openingFlag = 32
-/** Part of a pair of dashes drawn as one glyph, which takes letter spacing once. */
+/** One of a pair of dashes drawn as one glyph, which takes letter spacing once. */
 export const joinedFlag = 64
 /** Flags below this; (placeholder index + 1) × this for a placeholder. */
 export const placeholderUnit = 256
