@@ -3,15 +3,18 @@
  * (files ending in "_job.ts"), then runs one job per request by name.
  */
 
+import { selectAll } from 'css-select'
+import { parseDocument } from 'htmlparser2'
+import { parseDepthBound } from '../shared/depth_bound_handler.ts'
 import { installMarkupParser } from '../shared/markup_parser.ts'
-import * as markupStack from '../shared/markup_stack.ts'
 import { jobFunction, serializeError } from './background_jobs.ts'
 import type { JobReplyMessage, JobRequestMessage } from './browser_job_protocol.ts'
 
 import.meta.glob('/src/**/*_job.ts', { eager: true })
 // The worker parses chapters and books: it carries the markup parser in its own script, so a first
-// use finds it without a fetch (offline too).
-installMarkupParser(markupStack)
+// use finds it without a fetch (offline too). Its pieces are imported here one by one: a static import of
+// markup_stack.ts itself would keep the page's lazy import of it from leaving the main chunk.
+installMarkupParser({ parseDepthBound, parseDocument, selectAll })
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<JobRequestMessage>) => void) | null
