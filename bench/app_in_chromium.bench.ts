@@ -220,9 +220,18 @@ async function road(app: AppInChromium): Promise<void> {
 
 // ── Opening the reader: tap on 开始阅读 → the first text page ──
 
-/** Notes the tap on the read button, the first frame with chapter text in the page, and the page in view (slid in, placed). */
+/**
+ * Notes the tap on the read button, the first frame with chapter text drawn, and the page in view
+ * (slid in, placed). A frame counts once its style, layout and paint are done: a task posted from
+ * its animation-frame callback runs only after them.
+ */
 const watchReaderOpen = `
   window.readerOpen = {}
+  const afterFrame = (note) => requestAnimationFrame(() => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = note
+    channel.port2.postMessage(null)
+  })
   document.addEventListener('pointerdown', (e) => {
     if (e.target instanceof Element && e.target.closest('[data-testid="detail_read_button"]'))
       window.readerOpen.tapAt = performance.now()
@@ -231,10 +240,10 @@ const watchReaderOpen = `
     const open = window.readerOpen
     if (open.tapAt === undefined) return
     if (open.textAt === undefined && document.querySelector('.reader-page [data-testid^="reader-paragraph-"]'))
-      requestAnimationFrame(() => { open.textAt ??= performance.now() })
+      afterFrame(() => { open.textAt ??= performance.now() })
     // In view: the reader's page has finished sliding in and its layout is placed.
     if (open.settledAt === undefined && document.querySelector('.nav-page[data-route="reader"][data-phase="active"] .reader-page[data-settled="true"]'))
-      requestAnimationFrame(() => { open.settledAt ??= performance.now() })
+      afterFrame(() => { open.settledAt ??= performance.now() })
   }).observe(document, { childList: true, subtree: true, attributes: true })
 `
 
@@ -280,7 +289,11 @@ export async function readerOpen(app: AppInChromium): Promise<void> {
         p.textContent = '夜色渐深，城中的灯火一盏一盏熄灭。她站在桥上，望着河面上漂过的落叶。'
         document.body.append(p)
         requestAnimationFrame(() => {
-          window.readerOpen.textAt = performance.now()
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => {
+            window.readerOpen.textAt = performance.now()
+          }
+          channel.port2.postMessage(null)
         })
       })
       document.body.append(button)

@@ -49,6 +49,7 @@ function host(): ReaderChannelHost {
     requestWakeLock: () => wakeLocks.request(),
     chooseFile: async () => nextFile,
     touchScreen: () => false,
+    pageIdle: async () => {},
     files: () => p.files,
   }
 }
@@ -81,6 +82,45 @@ describe('browser reader channel', () => {
     expect(status?.charging).toBe(true)
     expect(status?.timestamp.getTime()).toBe(start)
     expect(status?.systemBrightness).toBeNull()
+  })
+
+  it('goes full screen for immersive bars only once the page is idle, unless left before', async () => {
+    const entered: unknown[] = []
+    const fullScreen = Object.getOwnPropertyDescriptor(Document.prototype, 'fullscreenEnabled')
+    Object.defineProperty(document, 'fullscreenEnabled', { configurable: true, value: true })
+    document.documentElement.requestFullscreen = async (options) => void entered.push(options)
+    let becomeIdle = () => {}
+    registerReaderChannels(p.channels, {
+      ...host(),
+      touchScreen: () => true,
+      pageIdle: () => new Promise((resolve) => (becomeIdle = resolve)),
+    })
+    try {
+      const device = new ReaderDevice(p.channels)
+      const entering = device.setImmersive(true)
+      await flushMicrotasks()
+      expect(entered).toEqual([])
+      becomeIdle()
+      await entering
+      expect(entered).toEqual([{ navigationUI: 'hide' }])
+
+      // Left again before the page was idle: it never goes full screen.
+      entered.length = 0
+      Object.defineProperty(document, 'fullscreenElement', { configurable: true, value: document.documentElement })
+      document.exitFullscreen = async () => {}
+      await device.setImmersive(false)
+      Object.defineProperty(document, 'fullscreenElement', { configurable: true, value: null })
+      const again = device.setImmersive(true)
+      await flushMicrotasks()
+      await device.setImmersive(false)
+      becomeIdle()
+      await again
+      expect(entered).toEqual([])
+    } finally {
+      delete (document as { fullscreenEnabled?: boolean }).fullscreenEnabled
+      delete (document as { fullscreenElement?: Element | null }).fullscreenElement
+      if (fullScreen) Object.defineProperty(Document.prototype, 'fullscreenEnabled', fullScreen)
+    }
   })
 
   it('without a battery API still answers, with the level unknown', async () => {

@@ -47,7 +47,31 @@ export interface ReaderChannelHost {
   chooseFile: (accept: string) => Promise<File | null>
   /** Whether the page is on a touch screen, where full screen stands in for hidden system bars. */
   touchScreen: () => boolean
+  /** Resolves once the page has no work waiting, not even a frame (or after a second). */
+  pageIdle: () => Promise<void>
   files: () => FileSystem
+}
+
+/** An idle stretch this long means no frame is due: the page has drawn what it had to. */
+const quietStretch = 40
+
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback !== 'function') {
+      setTimeout(resolve, 0)
+      return
+    }
+    const give = Date.now() + 1_000
+    const wait = () =>
+      requestIdleCallback(
+        (deadline) => {
+          if (deadline.didTimeout || deadline.timeRemaining() >= quietStretch || Date.now() >= give) resolve()
+          else wait()
+        },
+        { timeout: Math.max(0, give - Date.now()) },
+      )
+    wait()
+  })
 }
 
 function browserHost(): ReaderChannelHost {
@@ -62,6 +86,7 @@ function browserHost(): ReaderChannelHost {
     requestWakeLock: nav.wakeLock ? () => nav.wakeLock?.request('screen') as Promise<WakeLockLike> : null,
     chooseFile: (accept) => chooseFileWithInput(document, accept),
     touchScreen: () => typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches,
+    pageIdle,
     files: () => platform().files,
   }
 }
@@ -91,6 +116,7 @@ class BrowserReaderDevice {
   private wakeLock: WakeLockLike | null = null
   private wakeLockPending = false
   private enteredFullScreen = false
+  private immersiveWanted = false
 
   constructor(
     private readonly channels: NativeChannels,
@@ -268,7 +294,12 @@ class BrowserReaderDevice {
 
   private async setImmersive(enabled: boolean): Promise<void> {
     const doc = this.host.document
+    this.immersiveWanted = enabled
     if (!this.host.touchScreen() || !doc.fullscreenEnabled) return
+    // Going full screen lays the whole document out again (over 100 ms on a phone): the page that
+    // asked, just opened, draws its content first. The tap's permission outlasts the wait.
+    if (enabled) await this.host.pageIdle()
+    if (this.immersiveWanted !== enabled) return
     try {
       if (enabled && !doc.fullscreenElement) {
         await doc.documentElement.requestFullscreen({ navigationUI: 'hide' })

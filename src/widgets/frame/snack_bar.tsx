@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect } from 'react'
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from 'react'
 import { Toaster, toast } from 'sonner'
 import { clock } from '../../shared/clock.ts'
 
@@ -54,16 +54,39 @@ export function hideCurrentSnackBar(): void {
 const liftingBars = new Set<HTMLElement>()
 let liftObserver: ResizeObserver | null = null
 
+/** Where snack bars are drawn: the lift is set on these, so that a change restyles nothing else. */
+const liftHosts = new Set<HTMLElement>()
+let lift = '0px'
+let liftScheduled = false
+
 /** How far from the screen's bottom snack bars float: above the highest registered bar. */
 function updateSnackBarLift(): void {
+  liftScheduled = false
   if (typeof document === 'undefined') return
-  let lift = 0
+  let highest = 0
   for (const bar of liftingBars) {
     const box = bar.getBoundingClientRect()
     // A bar that is not laid out (display: none) has an empty box at the top of the screen.
-    if (bar.isConnected && box.height > 0) lift = Math.max(lift, window.innerHeight - box.top)
+    if (bar.isConnected && box.height > 0) highest = Math.max(highest, window.innerHeight - box.top)
   }
-  document.documentElement.style.setProperty('--snack-bar-lift', `${Math.max(0, Math.round(lift))}px`)
+  const value = `${Math.max(0, Math.round(highest))}px`
+  if (value === lift) return
+  lift = value
+  for (const host of liftHosts) host.style.setProperty('--snack-bar-lift', value)
+}
+
+/**
+ * Bars come and go as pages mount and unmount: measuring them then would lay the page out in
+ * the middle of that change, so the lift is worked out once, as the next frame starts.
+ */
+function scheduleSnackBarLift(): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    updateSnackBarLift()
+    return
+  }
+  if (liftScheduled) return
+  liftScheduled = true
+  requestAnimationFrame(updateSnackBarLift)
 }
 
 /**
@@ -78,17 +101,27 @@ export function useSnackBarLift(ref: RefObject<HTMLElement | null>, active = tru
     if (!liftObserver && typeof ResizeObserver === 'function')
       liftObserver = new ResizeObserver(updateSnackBarLift)
     liftObserver?.observe(bar)
-    updateSnackBarLift()
+    scheduleSnackBarLift()
     return () => {
       liftingBars.delete(bar)
       liftObserver?.unobserve(bar)
-      updateSnackBarLift()
+      scheduleSnackBarLift()
     }
   }, [ref, active])
 }
 
 /** Mount once near the root: where snack bars appear, floating above the bottom edge. */
 export function SnackBarHost({ bottomOffset = 16 }: { bottomOffset?: number }) {
+  const host = useRef<HTMLDivElement>(null)
+  useLayoutEffect(() => {
+    const element = host.current
+    if (!element) return
+    liftHosts.add(element)
+    element.style.setProperty('--snack-bar-lift', lift)
+    return () => {
+      liftHosts.delete(element)
+    }
+  }, [])
   // Snack bars belong to the page they were shown on only for their short life; a reload drops them.
   useEffect(
     () => () => {
@@ -102,17 +135,19 @@ export function SnackBarHost({ bottomOffset = 16 }: { bottomOffset?: number }) {
     right: 16,
   }
   return (
-    <Toaster
-      position="bottom-center"
-      visibleToasts={1}
-      offset={offset}
-      mobileOffset={offset}
-      gap={8}
-      containerAriaLabel="通知"
-      toastOptions={{
-        unstyled: true,
-        classNames: { toast: 'snack-bar', title: 'snack-bar__text', actionButton: 'snack-bar__action' },
-      }}
-    />
+    <div ref={host} className="snack-bar-host">
+      <Toaster
+        position="bottom-center"
+        visibleToasts={1}
+        offset={offset}
+        mobileOffset={offset}
+        gap={8}
+        containerAriaLabel="通知"
+        toastOptions={{
+          unstyled: true,
+          classNames: { toast: 'snack-bar', title: 'snack-bar__text', actionButton: 'snack-bar__action' },
+        }}
+      />
+    </div>
   )
 }
