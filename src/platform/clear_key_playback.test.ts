@@ -207,38 +207,53 @@ describe('waiting for the keys of an encrypted episode', () => {
     p.playback.dispose()
   })
 
-  it('once every request is answered without the track’s key, asks for the tracks’ key ids itself', async () => {
+  it('says so once every request is answered and the track’s key was never asked for', async () => {
     const p = await playing()
     p.encrypted()
     await settle()
-    const [first] = p.sessions
-    first!.ask(otherKey)
+    const [only] = p.sessions
+    only!.ask(otherKey)
+    only!.ask('b3RoZXIta2V5LXR3bw')
     p.waitingForKey()
-    first!.answerAll()
+    only!.updates[0]!.done()
     await settle()
-    expect(p.sessions.map((session) => session.opened)).toEqual(['cenc', `keyids ${trackKey}`])
-    const own = p.sessions[1]!
+    expect(p.failures).toEqual([])
+    only!.updates[1]!.done()
+    await settle()
+    expect(p.failures).toEqual([
+      expect.objectContaining({ message: 'the episode asks for a key it was not given' }),
+    ])
+    expect(p.sessions).toHaveLength(1)
+    p.playback.dispose()
+  })
+
+  it('an element that waits before the file’s own request came asks for the tracks’ key ids first', async () => {
+    const p = await playing()
+    p.waitingForKey()
+    await settle()
+    expect(p.sessions.map((session) => session.opened)).toEqual([`keyids ${trackKey}`])
+    const own = p.sessions[0]!
     own.ask(trackKey)
     expect(own.updates.map((update) => update.kids)).toEqual([[trackKey]])
     own.answerAll()
     await settle()
-    p.waitingForKey()
+    // The file's own request comes after all, and is answered too.
+    p.encrypted()
+    await settle()
+    p.sessions[1]!.ask(trackKey)
+    p.sessions[1]!.answerAll()
     await settle()
     expect(p.failures).toEqual([])
     p.playback.dispose()
   })
 
-  it('says so when the element still waits after even the tracks’ own key ids were asked for', async () => {
+  it('says so when the element still waits after the tracks’ own key ids were asked for', async () => {
     const p = await playing()
-    p.encrypted()
-    await settle()
-    p.sessions[0]!.ask(otherKey)
     p.waitingForKey()
-    p.sessions[0]!.answerAll()
     await settle()
     // The browser's answer to the key-id request names some other key.
-    p.sessions[1]!.ask('b3RoZXIta2V5LXR3bw')
-    p.sessions[1]!.answerAll()
+    p.sessions[0]!.ask(otherKey)
+    p.sessions[0]!.answerAll()
     await settle()
     expect(p.failures).toEqual([])
     p.waitingForKey()

@@ -430,16 +430,17 @@ export class ClearKeyPlayback {
   }
 
   /**
-   * The element waits for a key and every request is answered. A key id the tracks name that the
-   * browser never asked for is asked for directly; once that was done too, the key will not come
-   * and the episode cannot play.
+   * The element waits for a key and every request is answered. Before the file's own request has
+   * come (the element can say it waits first), the key ids the tracks name are asked for directly.
+   * Once requests were answered, a key id the tracks name that none of them asked for will not
+   * come: the file's protection names another key than its tracks, so the episode cannot play.
    */
   private checkKeys(): void {
     if (this.disposed || !this.waitingForKey) return
     for (const requests of this.openRequests.values()) if (requests.open > 0) return
     const missing = (this.movie?.keyIds ?? []).filter((id) => !this.answered.has(id))
     if (missing.length === 0) return
-    if (!this.keyIdsRequested && this.requestKeyIds()) return
+    if (this.sessions.length === 0 && this.requestKeyIds()) return
     this.report(failure('the episode asks for a key it was not given', DECODER_INIT_FAILED))
   }
 
