@@ -7,7 +7,7 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { initializeLocalData } from '../../src/main/local_data_startup.ts'
-import { openSeriesDetail } from '../../src/pages/series_detail/series_detail_page.tsx'
+import { openSeriesDetail } from '../../src/pages/page_loaders.tsx'
 import { installBrowserPlatform } from '../../src/platform/browser_platform.ts'
 import { ApiClient } from '../../src/services/backend/api_client.ts'
 import { BackendService } from '../../src/services/backend/backend_service.ts'

@@ -1,5 +1,4 @@
 import type { NativeChannels } from '../platform/native_channels.ts'
-import { RustLogFile } from '../rust/rust_log_file.ts'
 import type { BackendService } from '../services/backend/backend_service.ts'
 import { RustLogSource } from '../services/backend/rust_log_source.ts'
 import { AppLog } from '../services/log/app_log.ts'
@@ -20,6 +19,6 @@ export function prepareProcess(backendService: () => BackendService, channels: (
   AppLog.setSecretSource(() => backend.transport.sessionCapability)
   SharePlusLite.launcher = channelShareLauncher(channels)
   // The core's log is read by its tail and then by what was appended, never whole again.
-  RustLogSource.hook = (since) => RustLogFile.instance.read(since)
-  RustLogSource.clearHook = () => RustLogFile.instance.clear()
+  RustLogSource.hook = (since) => backend.readRustLog(since)
+  RustLogSource.clearHook = () => backend.clearRustLog()
 }

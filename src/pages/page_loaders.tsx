@@ -8,6 +8,7 @@ import {
   useState,
 } from 'react'
 import type { NavigatorController } from '../widgets/frame/navigator.tsx'
+import type { SeriesDetailArgs } from './series_detail/series_detail_page_state.ts'
 import { StatsPage as StatsScreen } from './stats/stats_page.tsx'
 
 /**
@@ -131,9 +132,16 @@ export function pushPlayerPage(...args: Parameters<Player['pushPlayerPage']>): P
   return player((m: Player) => m.pushPlayerPage(...args)) as Promise<void>
 }
 
-/** Pushes at once, loaded or not, so the new top route is the series page when this returns. */
+/**
+ * Pushes the series page at once, loaded or not, so the new top route is the series page when
+ * this returns; completes when it is closed.
+ */
 export async function openSeriesDetail(
-  ...[args, options]: Parameters<SeriesDetail['openSeriesDetail']>
+  args: SeriesDetailArgs,
+  options: {
+    navigator: NavigatorController
+    deps?: ComponentProps<SeriesDetail['SeriesDetailPage']>['deps']
+  },
 ): Promise<void> {
   await options.navigator.push(<SeriesDetailPage {...args} deps={options.deps} />, { name: 'series-detail' })
 }

@@ -106,13 +106,26 @@ describe('reading the movie header of an encrypted episode', () => {
 
 /** A key session the test answers by hand: each `update` waits until the test lets it through. */
 class FakeSession extends EventTarget {
-  readonly updates: Array<{ license: unknown; done: () => void }> = []
-  async generateRequest(): Promise<void> {}
+  readonly updates: Array<{ kids: string[]; done: () => void }> = []
+  /** What the session was opened with: the init data type, and for key ids the ids. */
+  opened = ''
+  async generateRequest(initDataType: string, initData: ArrayBuffer): Promise<void> {
+    this.opened =
+      initDataType === 'keyids'
+        ? `keyids ${JSON.parse(new TextDecoder().decode(initData)).kids.join(',')}`
+        : initDataType
+  }
   update(response: BufferSource): Promise<void> {
     return new Promise((resolve) => {
-      const license = JSON.parse(new TextDecoder().decode(response as Uint8Array))
-      this.updates.push({ license, done: resolve })
+      const license = JSON.parse(new TextDecoder().decode(response as Uint8Array)) as {
+        keys: Array<{ kid: string }>
+      }
+      this.updates.push({ kids: license.keys.map((key) => key.kid), done: resolve })
     })
+  }
+  /** Lets every update asked for so far through. */
+  answerAll(): void {
+    for (const update of this.updates) update.done()
   }
   async close(): Promise<void> {}
   /** The browser asks for the keys of `kids`. */
@@ -124,17 +137,18 @@ class FakeSession extends EventTarget {
 
 describe('waiting for the keys of an encrypted episode', () => {
   const trackKey = 'a2V5LW9mLXRoZS10cmFjaw'
-  const movie: MovieHeader = {
-    mimeType: 'video/mp4; codecs="avc1.64001f"',
-    videoCodecs: ['avc1.64001f'],
-    audioCodecs: [],
-    durationS: 4,
-    keyIds: [trackKey],
-    hasCommonPssh: true,
-  }
+  const otherKey = 'b3RoZXIta2V5LW9uZQ'
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-  async function playing() {
+  async function playing(keyIds = [trackKey]) {
+    const movie: MovieHeader = {
+      mimeType: 'video/mp4; codecs="avc1.64001f"',
+      videoCodecs: ['avc1.64001f'],
+      audioCodecs: [],
+      durationS: 4,
+      keyIds,
+      hasCommonPssh: true,
+    }
     const sessions: FakeSession[] = []
     const failures: PlaybackFailure[] = []
     const video = Object.assign(new EventTarget(), { currentTime: 0, src: '', setMediaKeys: async () => {} })
@@ -169,7 +183,8 @@ describe('waiting for the keys of an encrypted episode', () => {
       video.dispatchEvent(
         Object.assign(new Event('encrypted'), { initDataType: 'cenc', initData: new ArrayBuffer(16) }),
       )
-    return { playback, sessions, failures, video, encrypted }
+    const waitingForKey = () => video.dispatchEvent(new Event('waitingforkey'))
+    return { playback, sessions, failures, video, encrypted, waitingForKey }
   }
 
   it('a session that sent two requests does not end the wait for another session’s answer', async () => {
@@ -197,9 +212,9 @@ describe('waiting for the keys of an encrypted episode', () => {
     p.encrypted()
     await settle()
     const [only] = p.sessions
-    only!.ask('b3RoZXIta2V5LW9uZQ')
+    only!.ask(otherKey)
     only!.ask('b3RoZXIta2V5LXR3bw')
-    p.video.dispatchEvent(new Event('waitingforkey'))
+    p.waitingForKey()
     only!.updates[0]!.done()
     await settle()
     expect(p.failures).toEqual([])
@@ -208,6 +223,64 @@ describe('waiting for the keys of an encrypted episode', () => {
     expect(p.failures).toEqual([
       expect.objectContaining({ message: 'the episode asks for a key it was not given' }),
     ])
+    expect(p.sessions).toHaveLength(1)
+    p.playback.dispose()
+  })
+
+  it('an element that waits before the file’s own request came asks for the tracks’ key ids first', async () => {
+    const p = await playing()
+    p.waitingForKey()
+    await settle()
+    expect(p.sessions.map((session) => session.opened)).toEqual([`keyids ${trackKey}`])
+    const own = p.sessions[0]!
+    own.ask(trackKey)
+    expect(own.updates.map((update) => update.kids)).toEqual([[trackKey]])
+    own.answerAll()
+    await settle()
+    // The file's own request comes after all, and is answered too.
+    p.encrypted()
+    await settle()
+    p.sessions[1]!.ask(trackKey)
+    p.sessions[1]!.answerAll()
+    await settle()
+    expect(p.failures).toEqual([])
+    p.playback.dispose()
+  })
+
+  it('says so when the element still waits after the tracks’ own key ids were asked for', async () => {
+    const p = await playing()
+    p.waitingForKey()
+    await settle()
+    // The browser's answer to the key-id request names some other key.
+    p.sessions[0]!.ask(otherKey)
+    p.sessions[0]!.answerAll()
+    await settle()
+    expect(p.failures).toEqual([])
+    p.waitingForKey()
+    await settle()
+    expect(p.failures).toEqual([
+      expect.objectContaining({ message: 'the episode asks for a key it was not given' }),
+    ])
+    p.playback.dispose()
+  })
+
+  it('a wait that the keys handed over ended is no failure when later requests are answered', async () => {
+    // The second track's key is needed only later, if at all.
+    const p = await playing([trackKey, 'c2Vjb25kLXRyYWNr'])
+    p.encrypted()
+    await settle()
+    p.waitingForKey()
+    p.sessions[0]!.ask(trackKey)
+    p.sessions[0]!.answerAll()
+    await settle()
+    // Played on; the feed is read again from the start and the browser asks once more.
+    p.encrypted()
+    await settle()
+    p.sessions[1]!.ask(otherKey)
+    p.sessions[1]!.answerAll()
+    await settle()
+    expect(p.failures).toEqual([])
+    expect(p.sessions.map((session) => session.opened)).toEqual(['cenc', 'cenc'])
     p.playback.dispose()
   })
 })

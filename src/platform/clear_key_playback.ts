@@ -220,7 +220,9 @@ export class ClearKeyPlayback {
   /** Key ids the content key was handed to the browser under. */
   private readonly answered = new Set<string>()
   private keyIdsRequested = false
+  /** The element said it waits for a key, and no key was handed over since. */
   private waitingForKey = false
+  private mediaKeys: MediaKeys | null = null
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -270,6 +272,7 @@ export class ClearKeyPlayback {
     }
     const keys = await access.createMediaKeys()
     if (this.disposed) return
+    this.mediaKeys = keys
     await this.video.setMediaKeys(keys)
     this.on('encrypted', (event) => {
       const { initDataType, initData } = event as MediaEncryptedEvent
@@ -281,7 +284,7 @@ export class ClearKeyPlayback {
     })
     // Without a common-system pssh the browser asks for nothing it can use: ask for the key ids
     // the tracks name.
-    if (!movie.hasCommonPssh) this.requestKeyIds(keys)
+    if (!movie.hasCommonPssh) this.requestKeyIds()
 
     const source = createMediaSource()
     this.objectUrl = this.host.createObjectUrl(source)
@@ -391,9 +394,10 @@ export class ClearKeyPlayback {
   }
 
   /** Asks for the key ids the tracks name, once; false when there is nothing to ask for. */
-  private requestKeyIds(keys: MediaKeys): boolean {
+  private requestKeyIds(): boolean {
     const ids = this.movie?.keyIds ?? []
-    if (this.keyIdsRequested || ids.length === 0) return this.keyIdsRequested
+    const keys = this.mediaKeys
+    if (this.keyIdsRequested || ids.length === 0 || !keys) return this.keyIdsRequested
     this.keyIdsRequested = true
     void this.openSession(keys, 'keyids', new TextEncoder().encode(JSON.stringify({ kids: ids })).buffer)
     return true
@@ -417,7 +421,7 @@ export class ClearKeyPlayback {
       this.openRequests.delete(session)
       if (this.disposed) return
       // Init data of other protection systems only: the tracks' own key ids can still be asked for.
-      if (initDataType !== 'keyids' && this.requestKeyIds(keys)) {
+      if (initDataType !== 'keyids' && this.requestKeyIds()) {
         this.checkKeys()
         return
       }
@@ -426,16 +430,18 @@ export class ClearKeyPlayback {
   }
 
   /**
-   * The element waits for a key and every request is answered: a key id the tracks name that
-   * was never asked for will not come, so the episode cannot play.
+   * The element waits for a key and every request is answered. Before the file's own request has
+   * come (the element can say it waits first), the key ids the tracks name are asked for directly.
+   * Once requests were answered, a key id the tracks name that none of them asked for will not
+   * come: the file's protection names another key than its tracks, so the episode cannot play.
    */
   private checkKeys(): void {
     if (this.disposed || !this.waitingForKey) return
     for (const requests of this.openRequests.values()) if (requests.open > 0) return
     const missing = (this.movie?.keyIds ?? []).filter((id) => !this.answered.has(id))
-    if (missing.length > 0) {
-      this.report(failure('the episode asks for a key it was not given', DECODER_INIT_FAILED))
-    }
+    if (missing.length === 0) return
+    if (this.sessions.length === 0 && this.requestKeyIds()) return
+    this.report(failure('the episode asks for a key it was not given', DECODER_INIT_FAILED))
   }
 
   /** Answers a license request with the content key under every key id the media asked for. */
@@ -453,6 +459,8 @@ export class ClearKeyPlayback {
     }
     const k = base64url(hexBytes(this.keyHex))
     const license = { keys: kids.map((kid) => ({ kty: 'oct', kid, k })), type: 'temporary' }
+    // With new keys the element tries again, and says so anew if it still waits.
+    this.waitingForKey = false
     try {
       await session.update(new TextEncoder().encode(JSON.stringify(license)))
     } catch (error) {

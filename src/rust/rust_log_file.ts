@@ -1,9 +1,9 @@
 import { type FileSystem, joinPath, textEncoder } from '../platform/file_system.ts'
 import { platform } from '../platform/platform.ts'
+import { RotatingFile } from '../platform/rotating_file.ts'
 import { SerialQueue } from '../shared/serial_queue.ts'
 
-export const rustLogFileName = 'rust.log'
-export const olderRustLogFileName = 'rust.log.1'
+const rustLogFileName = 'rust.log'
 /** `rust.log` moves to `rust.log.1` before a write would take it past this many bytes. */
 export const rustLogSizeLimit = 1_048_576
 /** The most of the log a reader is given at once: its newest bytes, from a line start. */
@@ -39,43 +39,49 @@ export class RustLogFile {
   private readonly queue = new SerialQueue()
   // Bumped by every rotation and clear: a cursor of an earlier run of the file is no use.
   private generation = 0
-  private size: number | null = null
+  private measured = false
+  private readonly file: RotatingFile
 
-  constructor(private readonly files: () => FileSystem = () => platform().files) {}
-
-  get folder(): string {
-    return joinPath(this.files().directory('support'), 'backend')
+  constructor(private readonly files: () => FileSystem = () => platform().files) {
+    this.file = new RotatingFile(
+      files,
+      () => joinPath(files().directory('support'), 'backend'),
+      rustLogFileName,
+      rustLogSizeLimit,
+    )
   }
 
   get currentPath(): string {
-    return joinPath(this.folder, rustLogFileName)
+    return this.file.currentPath
   }
 
   get olderPath(): string {
-    return joinPath(this.folder, olderRustLogFileName)
+    return this.file.olderPath
   }
 
   /** Appends whole lines; the file is rotated first when they would take it past the limit. */
   append(text: string): Promise<void> {
     return this.queue.run(async () => {
-      const files = this.files()
       const bytes = textEncoder.encode(text)
-      if (this.size === null) {
-        await files.makeDirectory(this.folder)
-        this.size = (await files.exists(this.currentPath)) ? await files.length(this.currentPath) : 0
+      if (!this.measured) {
+        await this.file.measure()
+        this.measured = true
       }
-      if (this.size > 0 && this.size + bytes.length > rustLogSizeLimit) await this.rotate(files)
-      await files.append(this.currentPath, bytes)
-      this.size += bytes.length
+      // Lines never wait for an empty file: a batch larger than the bound still goes in whole.
+      if (this.file.runningSize > 0 && this.file.wouldPass(bytes.length)) {
+        await this.file.rotate()
+        this.generation++
+      }
+      await this.files().append(this.currentPath, bytes)
+      this.file.wrote(bytes.length)
     })
   }
 
   /** Deletes both files. */
   clear(): Promise<void> {
     return this.queue.run(async () => {
-      const files = this.files()
-      await Promise.all([files.delete(this.currentPath), files.delete(this.olderPath)])
-      this.size = 0
+      await this.file.clear()
+      this.measured = true
       this.generation++
     })
   }
@@ -121,13 +127,6 @@ export class RustLogFile {
         return null
       }
     })
-  }
-
-  private async rotate(files: FileSystem): Promise<void> {
-    await files.delete(this.olderPath)
-    if (await files.exists(this.currentPath)) await files.rename(this.currentPath, this.olderPath)
-    this.size = 0
-    this.generation++
   }
 }
 

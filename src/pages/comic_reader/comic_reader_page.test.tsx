@@ -89,6 +89,15 @@ afterEach(async () => {
 
 const manga = () => scopedHistoryStore(library.store, 'manga')
 const savedRecord = () => new ReaderHistory(manga()).load(book)
+/** A stored place in the chapter at `index`, in pages. */
+const recordAt = (index: number, position: number) =>
+  manga().addHistory({
+    id: book,
+    kind: 'manga',
+    chapterId: chapters[index]?.itemId ?? '',
+    positionUnit: 'comic-page',
+    position,
+  })
 
 async function open(initialIndex: number, list: readonly Chapter[] = chapters) {
   navigator = new NavigatorController()
@@ -152,18 +161,16 @@ describe('opening a chapter', () => {
     expect(pageCounter()).toBe('第 1 / 4 页')
   })
 
-  it('returns to the position the record names for this chapter', async () => {
-    await manga().addHistory({
-      id: book,
-      kind: 'manga',
-      chapterId: chapters[1]?.itemId ?? '',
-      positionUnit: 'comic-page',
-      position: 1.5,
-    })
-    await open(1)
+  it.each([
+    // the chapter opened and the page its record names → where the strip opens, and its counter
+    ['the position the record names', 1, 1.5, 540 * 1.5, '第 2 / 4 页'],
+    ['its end for a position past the last page', 0, 40, pagesPerChapter * 540 - viewHeight, '第 4 / 4 页'],
+  ])('a chapter opens at %s', async (_case, index, position, scrollTop, counter) => {
+    await recordAt(index, position)
+    await open(index)
     const strip = await stripShown()
-    expect(strip.scrollTop).toBe(540 * 1.5)
-    expect(pageCounter()).toBe('第 2 / 4 页')
+    expect(strip.scrollTop).toBe(scrollTop)
+    expect(pageCounter()).toBe(counter)
   })
 
   it.each<[string, HistoryRecord]>([
@@ -177,20 +184,6 @@ describe('opening a chapter', () => {
     await manga().addHistory({ id: book, kind: 'manga', ...record })
     await open(1)
     expect((await stripShown()).scrollTop).toBe(0)
-  })
-
-  it('a position past the last page opens the chapter at its end', async () => {
-    await manga().addHistory({
-      id: book,
-      kind: 'manga',
-      chapterId: chapters[0]?.itemId ?? '',
-      positionUnit: 'comic-page',
-      position: 40,
-    })
-    await open(0)
-    const strip = await stripShown()
-    expect(strip.scrollTop).toBe(pagesPerChapter * 540 - viewHeight)
-    expect(pageCounter()).toBe('第 4 / 4 页')
   })
 
   it('shows why a chapter failed and loads it again on request', async () => {
@@ -271,13 +264,7 @@ describe('following the strip', () => {
   })
 
   it('a page that reports its real size keeps the reader on the same spot', async () => {
-    await manga().addHistory({
-      id: book,
-      kind: 'manga',
-      chapterId: chapters[0]?.itemId ?? '',
-      positionUnit: 'comic-page',
-      position: 1.5,
-    })
+    await recordAt(0, 1.5)
     // Page 1 is a tall strip (1:3): 1080 high instead of 540.
     pages.sizes.set(pageUrl(chapters[0] as Chapter, 1), [800, 2400])
     await open(0)

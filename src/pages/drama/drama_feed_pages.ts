@@ -8,9 +8,10 @@ import { MediaItem } from '../../models/media_item.ts'
 import type { RelatedSeries, SeriesDetail } from '../../models/series_detail.ts'
 import { userFacingError } from '../../services/backend/user_facing_error.ts'
 import { resumeEpisodeIndex } from '../../services/library/history_resume.ts'
+import type { HistoryRecord } from '../../services/library/library_store.ts'
 import type { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
-import type { PlayerPageArgs } from '../page_loaders.tsx'
-import type { DramaPageDeps } from './drama_page_state.ts'
+import type { QuickCatalogueActions } from '../../widgets/player/quick_catalogue_sheet.tsx'
+import type { PlayerPageArgs, SeriesDetailArgs } from '../page_loaders.tsx'
 
 /** What the episode player page is opened with. */
 export type DramaPlayerTarget = PlayerPageArgs & {
@@ -22,6 +23,23 @@ export interface OpenPlayerOptions {
   startEpisodeIndex?: number
   loadedEpisodes?: readonly Chapter[]
   initialDetail?: SeriesDetail
+}
+
+/** What the pages reach outside the tab. */
+export interface DramaFeedPagesDeps {
+  api: { directoryChapters(itemId: string, options: { tab: string }): Promise<Directory> }
+  loadWatchRecord(seriesId: string): Promise<HistoryRecord | null>
+  /** The episode list stored with a series' downloads; empty when none was. */
+  storedEpisodes(seriesId: string): Promise<readonly Chapter[]>
+  /** Pushes the episode player; completes when it closes. */
+  openPlayer(target: DramaPlayerTarget): Promise<void>
+  /** Pushes the series page; completes when it closes. */
+  openSeriesDetail(args: SeriesDetailArgs): Promise<void>
+  openSearch(): Promise<void>
+  /** Pops the top page (the series page handing an episode back). */
+  popTop(): void
+  showQuickCatalog(item: MediaItem, actions: QuickCatalogueActions): void
+  notify(message: string): void
 }
 
 /** What the pages read of the tab, and how they hand the feed back. */
@@ -42,7 +60,7 @@ export class DramaFeedPages {
 
   constructor(
     private readonly host: DramaFeedPagesHost,
-    private readonly deps: DramaPageDeps,
+    private readonly deps: DramaFeedPagesDeps,
   ) {}
 
   async openPlayer(item: MediaItem, options: OpenPlayerOptions = {}): Promise<void> {

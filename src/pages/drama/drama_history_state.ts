@@ -2,7 +2,7 @@
 // entries they show, read from the watch history or the shelf.
 
 import { MediaItem } from '../../models/media_item.ts'
-import type { HistoryEntryRef, HistoryRecord } from '../../services/library/library_store.ts'
+import type { HistoryRecord } from '../../services/library/library_store.ts'
 import type { ShelfStore } from '../../services/library/shelf_store.ts'
 import { clock } from '../../shared/clock.ts'
 import { type Listenable, mergeListenables, ObservableValue } from '../../shared/observable.ts'
@@ -10,6 +10,7 @@ import {
   deleteLocalSelection,
   followLocalSelection,
   keyOf,
+  type LocalEditDeps,
   type LocalEditRun,
   text,
 } from './drama_local_edits.ts'
@@ -17,16 +18,12 @@ import {
 export type LocalKindFilter = 'video' | 'manju' | 'other' | null
 
 /** The stores the lists read and change (the app's shelf and history by default). */
-export interface DramaLocalListDeps {
-  shelf: Pick<ShelfStore, 'revision' | 'records' | 'containsItem' | 'removeKeys' | 'add'>
-  history: {
+export interface DramaLocalListDeps extends LocalEditDeps {
+  shelf: LocalEditDeps['shelf'] & Pick<ShelfStore, 'revision' | 'records'>
+  history: LocalEditDeps['history'] & {
     readonly changes: Listenable
     snapshot(): HistoryRecord[]
-    remove(entries: readonly HistoryEntryRef[]): Promise<number>
   }
-  /** Asks before deleting; true on the confirm button. */
-  confirm(options: { title: string; confirmText: string; confirmKey: string }): Promise<boolean>
-  notify(message: string): void
 }
 
 export interface DramaHistoryView {

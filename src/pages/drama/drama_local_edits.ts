@@ -2,9 +2,8 @@
 // the history or the shelf, or follow them onto the shelf.
 
 import type { MediaItem } from '../../models/media_item.ts'
-import type { HistoryRecord } from '../../services/library/library_store.ts'
+import type { HistoryEntryRef, HistoryRecord } from '../../services/library/library_store.ts'
 import { ShelfStore } from '../../services/library/shelf_store.ts'
-import type { DramaLocalListDeps } from './drama_history_state.ts'
 
 /** A stored field as text; absent stays absent. */
 export const text = (value: unknown): string | undefined =>
@@ -13,9 +12,18 @@ export const text = (value: unknown): string | undefined =>
 /** The key a card is picked under. */
 export const keyOf = (item: MediaItem) => `${item.kind}:${item.id}`
 
+/** What the edits change and say: the shelf and history entries, a question first, a message after. */
+export interface LocalEditDeps {
+  shelf: Pick<ShelfStore, 'containsItem' | 'removeKeys' | 'add'>
+  history: { remove(entries: readonly HistoryEntryRef[]): Promise<number> }
+  /** Asks before deleting; true on the confirm button. */
+  confirm(options: { title: string; confirmText: string; confirmKey: string }): Promise<boolean>
+  notify(message: string): void
+}
+
 /** The list an edit runs for. */
 export interface LocalEditRun {
-  deps: DramaLocalListDeps
+  deps: LocalEditDeps
   /** Whether the list is still shown. */
   mounted: () => boolean
   /** Leaves edit mode after `ms`, if the list is still shown then. */

@@ -3,11 +3,9 @@
 // one-time swipe-up hint.
 
 import type { ChannelTable } from '../../models/channel_table.ts'
-import type { Chapter, Directory } from '../../models/chapter.ts'
 import type { MediaItem } from '../../models/media_item.ts'
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.ts'
 import type { HomeNotifier } from '../../services/feed/home_feed_provider.ts'
-import type { HistoryRecord } from '../../services/library/library_store.ts'
 import type { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 import {
@@ -15,10 +13,8 @@ import {
   type PagerScrollNotification,
 } from '../../widgets/player/feed_pager_controller.ts'
 import type { PlayletFeedController, PlayletFeedHost } from '../../widgets/player/playlet_feed_controller.ts'
-import type { QuickCatalogueActions } from '../../widgets/player/quick_catalogue_sheet.tsx'
-import type { SeriesDetailArgs } from '../page_loaders.tsx'
 import { type DramaChannel, dramaChannels, serverChannelOf } from './drama_channel.ts'
-import { DramaFeedPages, type DramaPlayerTarget, type OpenPlayerOptions } from './drama_feed_pages.ts'
+import { DramaFeedPages, type DramaFeedPagesDeps, type OpenPlayerOptions } from './drama_feed_pages.ts'
 import { DramaPullRefresh } from './drama_pull_refresh.ts'
 import { DramaSwipeGuide } from './drama_swipe_guide.ts'
 
@@ -31,27 +27,14 @@ export type {
 export const gridLoadMoreExtent = 600
 
 /** Everything the tab reaches outside itself; the screen fills it with the app's services. */
-export interface DramaPageDeps {
+export interface DramaPageDeps extends DramaFeedPagesDeps {
   feed: HomeNotifier
-  api: {
+  api: DramaFeedPagesDeps['api'] & {
     channelTabs(lastTabType: number, tabType: number): Promise<ChannelTable>
-    directoryChapters(itemId: string, options: { tab: string }): Promise<Directory>
   }
-  loadWatchRecord(seriesId: string): Promise<HistoryRecord | null>
-  /** The episode list stored with a series' downloads; empty when none was. */
-  storedEpisodes(seriesId: string): Promise<readonly Chapter[]>
   createInline(): InlineVideoPlayback
   /** The feed's bullet comments, hot comments and option sheets. */
   createFeedExtras(host: PlayletFeedHost): PlayletFeedController
-  /** Pushes the episode player; completes when it closes. */
-  openPlayer(target: DramaPlayerTarget): Promise<void>
-  /** Pushes the series page; completes when it closes. */
-  openSeriesDetail(args: SeriesDetailArgs): Promise<void>
-  openSearch(): Promise<void>
-  /** Pops the top page (the series page handing an episode back). */
-  popTop(): void
-  showQuickCatalog(item: MediaItem, actions: QuickCatalogueActions): void
-  notify(message: string): void
   guide: { readonly shown: boolean; markShown(): Promise<void> }
   lifecycle: AppLifecycle | null
   /** Loads that only warm settings for later (mute, text size). */

@@ -12,7 +12,7 @@ import { PlayletCommentPanel } from '../../widgets/player/playlet_comment_panel.
 import { RelatedSeriesSheet } from '../../widgets/player/related_series_sheet.tsx'
 import { argbToCss } from '../../widgets/theme/app_theme.ts'
 import { useTextScale } from '../../widgets/theme/text_scale.ts'
-import { openBookDetail, pushPlayerPage } from '../page_loaders.tsx'
+import { openBookDetail, openSeriesDetail, pushPlayerPage } from '../page_loaders.tsx'
 import {
   type SeriesDetailArgs,
   type SeriesDetailDeps,
@@ -57,14 +57,6 @@ export interface SeriesDetailPageProps extends SeriesDetailArgs {
   deps?: Partial<SeriesDetailDeps>
   /** Measures text for folding the introduction; the app's font by default. */
   measureText?: TextWidth
-}
-
-/** Pushes the series page; completes when it is closed. */
-export async function openSeriesDetail(
-  args: SeriesDetailArgs,
-  options: { navigator: NavigatorController; deps?: Partial<SeriesDetailDeps> },
-): Promise<void> {
-  await options.navigator.push(<SeriesDetailPage {...args} deps={options.deps} />, { name: 'series-detail' })
 }
 
 /** The page's state: one per mount, started and disposed with it. */

@@ -117,6 +117,25 @@ describe('settings screen', () => {
     })
     expect(navigator.depth).toBe(1)
   })
+
+  it('the list asks for the stored switches but follows none of them; a category page follows its own while shown', async () => {
+    await device.preferences.setBool('book_open_direct_reader', true)
+    const navigator = await openSettings()
+    const switches = () => [
+      BookOpenPreferences.instance.directReader,
+      AudioPreferences.instance.backgroundPlayback,
+      DramaMutePreferences.instance.muteWhenColdStart,
+    ]
+    expect(BookOpenPreferences.instance.directReader.value).toBe(true)
+    expect(switches().map((value) => value.hasListeners)).toEqual([false, false, false])
+    await openCategory('阅读')
+    expect(switches().map((value) => value.hasListeners)).toEqual([true, true, true])
+    await act(async () => {
+      await navigator.maybePop()
+      await time.advance(400)
+    })
+    expect(switches().map((value) => value.hasListeners)).toEqual([false, false, false])
+  })
 })
 
 describe('theme mode', () => {

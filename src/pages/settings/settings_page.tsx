@@ -35,6 +35,7 @@ import './settings_page.css'
 import {
   runningText,
   type SettingsDeps,
+  SettingsListState,
   SettingsPageState,
   type SettingsServices,
   type SettingsView,
@@ -99,8 +100,8 @@ function categoryAccent(index: number): number {
   return categoryAccents[index] ?? categoryAccents[0]!
 }
 
-function push(context: SettingsContext, page: ReactNode, name: string): void {
-  void context.navigator.push(page, { name })
+function push(navigator: NavigatorController, page: ReactNode, name: string): void {
+  void navigator.push(page, { name })
 }
 
 async function showThemeModeDialog(context: SettingsContext): Promise<void> {
@@ -241,7 +242,7 @@ function switchItem(
 
 /** A row that opens a page of its own. */
 function pageItem(item: Omit<SettingsItem, 'onTap'>, page: () => ReactNode, name: string): SettingsItem {
-  return { ...item, onTap: (context) => push(context, page(), name) }
+  return { ...item, onTap: (context) => push(context.navigator, page(), name) }
 }
 
 /** The seven categories. */
@@ -414,9 +415,18 @@ function SettingsRow({
 /** The settings screen: seven categories, each opening its own page. */
 export function SettingsPage({ services = defaultSettingsServices }: { services?: SettingsServices } = {}) {
   const deps = () => settingsDeps(services)
-  const { context } = useSettingsPage(deps)
+  const navigator = useNavigator()
+  const [list] = useState(
+    () =>
+      new SettingsListState({
+        services,
+        bookOpen: BookOpenPreferences.instance,
+        dramaMute: DramaMutePreferences.instance,
+      }),
+  )
+  useScreenStateLife(list)
   useHomePalette()
-  const categories = buildSettingsCategories(context.state.baseUrl)
+  const categories = buildSettingsCategories(list.baseUrl)
   return (
     <div className="settings-page" data-testid="settings_page">
       <AppBar title="设置" />
@@ -437,7 +447,7 @@ export function SettingsPage({ services = defaultSettingsServices }: { services?
                   const page = category.pageBuilder?.() ?? (
                     <SettingsCategoryPage title={category.title} items={category.items} deps={deps} />
                   )
-                  push(context, page, category.pageBuilder ? 'settings-page' : 'settings-category')
+                  push(navigator, page, category.pageBuilder ? 'settings-page' : 'settings-category')
                 }}
               />
             </div>

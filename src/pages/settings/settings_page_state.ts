@@ -46,6 +46,32 @@ export const checkingText = '检查中…'
 export const runningText = '运行中'
 export const stoppedText = '已停止'
 
+/** Each reads its stored value once per run; the switches follow as the values arrive. */
+function loadStoredSwitches(d: Pick<SettingsDeps, 'bookOpen' | 'dramaMute'>): void {
+  void d.bookOpen.load()
+  void d.dramaMute.load()
+}
+
+/**
+ * The settings list's state: it shows only the categories and the core's address, so it holds
+ * no values and listens to nothing; it asks for the stored switch values early, so a category
+ * page opens on them.
+ */
+export class SettingsListState {
+  constructor(private readonly deps: Pick<SettingsDeps, 'services' | 'bookOpen' | 'dramaMute'>) {}
+
+  start(): void {
+    loadStoredSwitches(this.deps)
+  }
+
+  dispose(): void {}
+
+  /** Read at each build of the list. */
+  get baseUrl(): string {
+    return this.deps.services.baseUrl()
+  }
+}
+
 export class SettingsPageState extends ObservableValue<SettingsView> {
   // Shown from the first build: a row may start a check before the page's own start runs.
   private alive = true
@@ -67,9 +93,7 @@ export class SettingsPageState extends ObservableValue<SettingsView> {
     ]
     for (const source of sources) this.stops.push(source.subscribe(() => this.update(readValues(d))))
     this.update(readValues(d))
-    // Each reads its stored value once per run.
-    void d.bookOpen.load()
-    void d.dramaMute.load()
+    loadStoredSwitches(d)
   }
 
   dispose(): void {
@@ -79,10 +103,6 @@ export class SettingsPageState extends ObservableValue<SettingsView> {
 
   get isShown(): boolean {
     return this.alive
-  }
-
-  get baseUrl(): string {
-    return this.deps.services.baseUrl()
   }
 
   private update(change: Partial<SettingsView>): void {

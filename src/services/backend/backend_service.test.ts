@@ -491,7 +491,7 @@ describe('BackendService addresses and core log', () => {
   ])('readRustLog of %s', async (_name, bytes, expected) => {
     const backend = service()
     if (bytes) await platform.files.write(`${dir}/rust.log`, bytes)
-    expect(await backend.readRustLog()).toBe(expected)
+    expect((await backend.readRustLog())?.text ?? null).toBe(expected)
     expect(await backend.rustLogFile()).toBe(`${dir}/rust.log`)
   })
 })

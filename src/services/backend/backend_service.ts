@@ -3,6 +3,7 @@ import type { AssetBundle } from '../../platform/asset_bundle.ts'
 import type { JobRunner } from '../../platform/background_jobs.ts'
 import { type FileSystem, FileSystemError, joinPath, parentPath } from '../../platform/file_system.ts'
 import { platform } from '../../platform/platform.ts'
+import { type RustLogChunk, type RustLogCursor, RustLogFile } from '../../rust/rust_log_file.ts'
 import { clock, delay, type TimerHandle } from '../../shared/clock.ts'
 import { AppLog } from '../log/app_log.ts'
 import { withTimeout } from '../with_timeout.ts'
@@ -47,6 +48,8 @@ export interface BackendServiceOptions {
   files?: () => FileSystem
   jobs?: () => JobRunner
   transport?: RustBackendTransport
+  /** The core's log; by default the one file every start of the core appends to. */
+  coreLog?: RustLogFile
   /** Redaction applied to start-up log lines before they reach the screen. */
   redact?: (text: string) => string
 }
@@ -73,6 +76,7 @@ export class BackendService {
   private readonly files: () => FileSystem
   private readonly jobs: () => JobRunner
   private readonly redact: (text: string) => string
+  private readonly coreLog: RustLogFile
   private startInFlight: Promise<void> | null = null
   private running = false
   private coreStarted = false
@@ -89,6 +93,7 @@ export class BackendService {
     this.jobs = options.jobs ?? (() => platform().jobs)
     this.transport = options.transport ?? new RustBackendTransport()
     this.redact = options.redact ?? ((text) => AppLog.sanitizeLogText(text))
+    this.coreLog = options.coreLog ?? RustLogFile.instance
     this.transport.onLinkLost = (reason) => this.linkLost(reason)
   }
 
@@ -198,19 +203,21 @@ export class BackendService {
 
   /** `rust.log` in the backend folder (the folder is made when missing). */
   async rustLogFile(): Promise<string> {
-    return joinPath(await this.backendDir(), 'rust.log')
+    await this.backendDir()
+    return this.coreLog.currentPath
   }
 
-  /** The whole core log, or null when it is missing or not valid UTF-8; never fails. */
-  async readRustLog(): Promise<string | null> {
-    try {
-      const file = await this.rustLogFile()
-      const files = this.files()
-      if (!(await files.exists(file))) return null
-      return new TextDecoder('utf-8', { fatal: true }).decode(await files.read(file))
-    } catch {
-      return null
-    }
+  /**
+   * The core's log: its tail (all of it within the bound), or with a cursor only what was
+   * appended since; null when it is missing or not valid UTF-8. Never fails.
+   */
+  readRustLog(since: RustLogCursor | null = null): Promise<RustLogChunk | null> {
+    return this.coreLog.read(since)
+  }
+
+  /** Deletes the core's log and its older file. */
+  clearRustLog(): Promise<void> {
+    return this.coreLog.clear()
   }
 
   private async startInternal(): Promise<void> {

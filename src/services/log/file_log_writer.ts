@@ -1,8 +1,8 @@
-import { type FileSystem, joinPath } from '../../platform/file_system.ts'
+import type { FileSystem } from '../../platform/file_system.ts'
 import { platform } from '../../platform/platform.ts'
+import { RotatingFile } from '../../platform/rotating_file.ts'
 
 export const logFileName = 'app.log'
-export const olderLogFileName = 'app.log.1'
 
 /**
  * The file side of the app log: `app.log` plus one older file `app.log.1`
@@ -15,19 +15,26 @@ export class FileLogWriter {
 
   private streamOpen = false
   private everOpened = false
-  private size = 0
+  private readonly file: RotatingFile
 
   constructor(
     readonly directory: string,
     private readonly files: FileSystem = platform().files,
-  ) {}
+  ) {
+    this.file = new RotatingFile(
+      () => files,
+      () => directory,
+      logFileName,
+      FileLogWriter.sizeLimit,
+    )
+  }
 
   get currentPath(): string {
-    return joinPath(this.directory, logFileName)
+    return this.file.currentPath
   }
 
   get olderPath(): string {
-    return joinPath(this.directory, olderLogFileName)
+    return this.file.olderPath
   }
 
   get isOpen(): boolean {
@@ -36,15 +43,13 @@ export class FileLogWriter {
 
   /** The running size the rotation is measured against. */
   get runningSize(): number {
-    return this.size
+    return this.file.runningSize
   }
 
   async open(): Promise<void> {
-    if (!(await this.files.isDirectory(this.directory))) await this.files.makeDirectory(this.directory)
-    const path = this.currentPath
-    this.size = (await this.files.exists(path)) ? await this.files.length(path) : 0
+    await this.file.measure()
     // Appending nothing creates a missing file and proves it can be written.
-    await this.files.append(path, new Uint8Array(0))
+    await this.files.append(this.currentPath, new Uint8Array(0))
     this.streamOpen = true
     this.everOpened = true
   }
@@ -56,10 +61,10 @@ export class FileLogWriter {
       await this.open()
     }
     const n = lineSize(line)
-    if (this.size + n > FileLogWriter.sizeLimit) await this.rotate()
+    if (this.file.wouldPass(n)) await this.rotate()
     if (!this.streamOpen) return
     await this.files.append(this.currentPath, `${line}\n`)
-    this.size += n
+    this.file.wrote(n)
   }
 
   /**
@@ -81,10 +86,10 @@ export class FileLogWriter {
     while (from < lines.length) {
       // The lines that fit in the open file go in one write.
       let to = from
-      let size = this.size
+      let size = this.file.runningSize
       while (this.streamOpen && to < lines.length) {
         const n = lineSize(lines[to]!)
-        if (size + n > FileLogWriter.sizeLimit) break
+        if (this.file.wouldPass(n, size)) break
         size += n
         to++
       }
@@ -98,7 +103,7 @@ export class FileLogWriter {
       for (let i = from; i < to; i++) text += `${lines[i]}\n`
       try {
         await this.files.append(this.currentPath, text)
-        this.size = size
+        this.file.wrote(size - this.file.runningSize)
       } catch {
         await appendEach(from, to)
       }
@@ -113,9 +118,7 @@ export class FileLogWriter {
       await this.files.flush(current)
       this.streamOpen = false
     }
-    await this.files.delete(this.olderPath)
-    if (await this.files.exists(current)) await this.files.rename(current, this.olderPath)
-    this.size = 0
+    await this.file.rotate()
     await this.files.write(current, new Uint8Array(0))
     this.streamOpen = true
   }

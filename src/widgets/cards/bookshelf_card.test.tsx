@@ -72,7 +72,11 @@ describe('cards', () => {
     expect(screen.getByTestId('shelf-selection-box').getAttribute('data-selected')).toBe('true')
   })
 
-  it('a long press runs only the long-press handler; a tap only the tap handler', async () => {
+  it.each([
+    // how long the finger rests before it lifts → the handler that runs
+    ['a long press', shelfLongPressMs, 'onLongPress'],
+    ['a tap', shelfLongPressMs - 100, 'onTap'],
+  ] as const)('%s runs only its own handler', async (_case, heldMs, runs) => {
     const h = handlers()
     render(
       <BookshelfDoubleCard
@@ -86,19 +90,12 @@ describe('cards', () => {
     )
     const card = screen.getByTestId('shelf-double-card')
     fireEvent.pointerDown(card, { button: 0 })
-    await act(() => time.advance(shelfLongPressMs))
-    fireEvent.pointerUp(card)
-    fireEvent.click(card)
-    expect(h.onLongPress).toHaveBeenCalledTimes(1)
-    expect(h.onTap).not.toHaveBeenCalled()
-
-    fireEvent.pointerDown(card, { button: 0 })
-    await act(() => time.advance(shelfLongPressMs - 100))
+    await act(() => time.advance(heldMs))
     fireEvent.pointerUp(card)
     fireEvent.click(card)
     await act(() => time.advance(shelfLongPressMs))
-    expect(h.onTap).toHaveBeenCalledTimes(1)
-    expect(h.onLongPress).toHaveBeenCalledTimes(1)
+    expect(h.onLongPress).toHaveBeenCalledTimes(runs === 'onLongPress' ? 1 : 0)
+    expect(h.onTap).toHaveBeenCalledTimes(runs === 'onTap' ? 1 : 0)
   })
 
   it.each([
@@ -165,20 +162,16 @@ describe('cards', () => {
 describe('covers', () => {
   const cover = () => screen.getByTestId('bookshelf-cover')
 
-  it('a blank cover paints the default cover with the cleaned title', () => {
-    render(
-      <BookshelfGridCard
-        item={item({ cover: ' ', title: '星河旅人（精校版）', author: '' })}
-        badgeText={null}
-        infoText=""
-        editing={false}
-        selected={false}
-        {...handlers()}
-      />,
-    )
-    const painted = screen.getByTestId('shelf-default-cover')
-    expect(painted.getAttribute('data-title')).toBe('星河旅人')
-    expect(cover().querySelector('img')).toBeNull()
+  it.each([
+    // the stored cover → the width its image is decoded at (none: no image over the painted cover)
+    ['a blank cover', ' ', null],
+    ['a cover address in capitals, which counts as remote', 'HTTPS://127.0.0.1:9/a.jpg', '304'],
+  ])('%s keeps the default cover painted with the cleaned title', (_case, stored, decodeWidth) => {
+    render(plainGridCard(item({ cover: stored, title: '星河旅人（精校版）', author: '' })))
+    expect(screen.getByTestId('shelf-default-cover').getAttribute('data-title')).toBe('星河旅人')
+    const image = cover().querySelector('img.cover-image')
+    expect(image?.getAttribute('data-decode-width') ?? null).toBe(decodeWidth)
+    if (decodeWidth === null) expect(cover().querySelector('img')).toBeNull()
   })
 
   it('a cover path from the backend is fetched from the core, a device path is read as a file', () => {
@@ -203,21 +196,6 @@ describe('covers', () => {
       expect(shelfCoverSource(stored)).toBe('')
     },
   )
-
-  it('a cover address in capitals counts as remote and keeps the painted cover under it', () => {
-    render(
-      <BookshelfGridCard
-        item={item({ cover: 'HTTPS://127.0.0.1:9/a.jpg' })}
-        badgeText={null}
-        infoText=""
-        editing={false}
-        selected={false}
-        {...handlers()}
-      />,
-    )
-    expect(cover().querySelector('img.cover-image')?.getAttribute('data-decode-width')).toBe('304')
-    expect(screen.getByTestId('shelf-default-cover')).toBeTruthy()
-  })
 
   it("an imported book's SVG cover is read from its folder; a missing file leaves the painted cover", async () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>'

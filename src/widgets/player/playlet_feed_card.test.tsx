@@ -112,7 +112,19 @@ const move = (x: number, y = 300) =>
 const up = (x: number) => fireEvent.pointerUp(gestures(), { pointerId: 1, clientX: x, clientY: 300 })
 /** The words shown, without the icon glyph names. */
 const words = (element: Element | null | undefined) => element?.textContent?.replace(/[a-z_]+/g, '')
-const hold = () => act(() => time.advance(500))
+/** A finger resting past the hold time. */
+/** A touch event that happened `waitedMs` before the page got to handle it. */
+const touchAt = (kind: 'pointerDown' | 'pointerUp', x: number, waitedMs: number) => {
+  const event = createEvent[kind](gestures(), {
+    pointerId: 1,
+    pointerType: 'touch',
+    clientX: x,
+    clientY: 300,
+  })
+  Object.defineProperty(event, 'timeStamp', { value: performance.now() - waitedMs })
+  fireEvent(gestures(), event)
+}
+const hold = () => act(() => time.advance(600))
 const wait = (ms: number) => act(() => time.advance(ms))
 
 describe('feed card gestures', () => {
@@ -159,15 +171,8 @@ describe('feed card gestures', () => {
     'a finger at %d whose press is handled %d ms late with its lift on its heels: %j',
     async (x, lateMs, expected) => {
       const { calls } = mount()
-      const press = createEvent.pointerDown(gestures(), {
-        pointerId: 1,
-        pointerType: 'touch',
-        clientX: x,
-        clientY: 300,
-      })
-      Object.defineProperty(press, 'timeStamp', { value: performance.now() - lateMs })
-      fireEvent(gestures(), press)
-      fireEvent.pointerUp(gestures(), { pointerId: 1, pointerType: 'touch', clientX: x, clientY: 300 })
+      touchAt('pointerDown', x, lateMs)
+      touchAt('pointerUp', x, 0)
       // The held finger's lift is no click on what lies under it.
       expect(fireEvent.touchEnd(gestures())).toBe(lateMs < 500)
       await wait(1000)
@@ -175,6 +180,38 @@ describe('feed card gestures', () => {
       expect(inline.rate.value).toBe(1)
     },
   )
+
+  it.each([
+    // where the finger rests, how late its touch was handled, how long it rests on after that
+    // → what was raised while it is still down, and the rate it plays at
+    [width / 2, 300, 250, ['more'], 1],
+    [width / 4 - 1, 300, 250, [], 2],
+    [width / 2, 0, 400, [], 1],
+  ])(
+    'a touch at %d handled %d ms late and resting %d ms more, not yet lifted: %j at %dx',
+    async (x, lateMs, restMs, raised, rate) => {
+      const { calls } = mount()
+      touchAt('pointerDown', x, lateMs)
+      await wait(restMs)
+      expect(calls).toEqual(raised)
+      expect(inline.rate.value).toBe(rate)
+      expect(haptics).toBe(rate === 2 ? 1 : 0)
+    },
+  )
+
+  it.each([
+    // how long the page waited before handling the lift, how long after the touch it did
+    ['handled on time', 0, 200],
+    ['handled after the hold time had run on the clock', 400, 700],
+  ])('a short touch is a tap and holds nothing, its lift %s', async (_, liftLateMs, liftHandledMs) => {
+    const { calls } = mount()
+    touchAt('pointerDown', width / 4 - 1, 0)
+    await wait(liftHandledMs)
+    touchAt('pointerUp', width / 4 - 1, liftLateMs)
+    await wait(1000)
+    expect(calls).toEqual(['toggle'])
+    expect(inline.rate.value).toBe(1)
+  })
 
   it('a long press just outside the band plays at 2x with a light haptic until released', async () => {
     const { calls } = mount()

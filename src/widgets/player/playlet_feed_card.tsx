@@ -3,7 +3,6 @@ import { type ReactElement, type PointerEvent as ReactPointerEvent, useEffect, u
 import type { MediaItem } from '../../models/media_item.ts'
 import type { PlayletComment } from '../../models/playlet_comment.ts'
 import type { InlineVideoPlayback } from '../../services/playback/inline_video_playback.ts'
-import { clock, eventTime, type TimerHandle } from '../../shared/clock.ts'
 import { useObservable } from '../../shared/observable.ts'
 import { AppIcon } from '../frame/app_icon.tsx'
 import { chromeSystemUi } from './chrome_system_ui.ts'
@@ -16,9 +15,8 @@ import {
   seekTargetMs,
 } from './playlet_feed_overlays.tsx'
 import { PlayletHotCommentBar } from './playlet_hot_comment_bar.tsx'
+import { VideoSurfaceGestures } from './video_surface_gestures.ts'
 
-/** The toolkit's usual long-press delay. */
-export const longPressMs = 500
 /** The seek bar's touch band at the card's foot; the information panel stands above it. */
 const seekBandHeight = 24
 /** Wider than this a video counts as landscape. */
@@ -134,140 +132,84 @@ export interface CardGesturesProps {
   onSeekFraction?: (fraction: number) => void
 }
 
-interface Press {
-  pointerId: number
-  /** When the finger went down, on the app's clock. */
-  downAt: number
-  downX: number
-  downY: number
-  lastX: number
-  phase: 'down' | 'longPress' | 'scrub' | 'rejected'
-  timer: TimerHandle | null
-}
-
 function isPortrait(): boolean {
   return typeof window === 'undefined' || window.innerHeight >= window.innerWidth
 }
 
 /**
- * Tap, long press (centre band: more panel; elsewhere: 2× while held) and horizontal scrubbing.
- * Vertical drags are left to the pager.
+ * Tap, long press (centre band: more panel; elsewhere: 2× while held) and horizontal scrubbing,
+ * told apart as on the episode player's video. Vertical drags are left to the pager.
  */
 export function CardGestures(props: CardGesturesProps) {
   const latest = useRef(props)
   latest.current = props
-  const press = useRef<Press | null>(null)
+  const detector = useRef<HTMLDivElement | null>(null)
+  const pointerType = useRef('')
   // A finger that held long enough to open the more panel or boost lifts without a tap.
   const heldTouch = useRef(false)
-  useEffect(
-    () => () => {
-      press.current?.timer?.cancel()
-      press.current = null
-    },
-    [],
+  const [gestures] = useState(
+    () =>
+      new VideoSurfaceGestures(
+        () => ({
+          onTap: () => latest.current.onTap(),
+          onLongPressStart: (point) => {
+            heldTouch.current = pointerType.current === 'touch'
+            const width = detector.current?.getBoundingClientRect().width ?? 0
+            const band = (width * (isPortrait() ? 0.5 : 0.33)) / 2
+            if (width > 0 && point.x >= width / 2 - band && point.x <= width / 2 + band) {
+              latest.current.onLongPressCenter()
+            } else {
+              chromeSystemUi().lightImpact()
+              latest.current.onBoostStart()
+            }
+          },
+          onLongPressEnd: () => latest.current.onBoostEnd(),
+          onDragStart: () => {},
+          onDragUpdate: (point) => {
+            const seek = latest.current.onSeekFraction
+            const width = detector.current?.getBoundingClientRect().width ?? 0
+            if (seek && width > 0) seek(Math.min(1, Math.max(0, point.x / width)))
+          },
+          onDragEnd: () => {},
+        }),
+        { doubleTaps: false },
+      ),
   )
+  useEffect(() => () => gestures.dispose(), [gestures])
+  // A card that leaves view forgets the finger on it.
+  useEffect(() => {
+    if (!props.enabled) gestures.dispose()
+  }, [props.enabled, gestures])
   if (!props.enabled) return <div className="feed-fill" />
 
-  const localX = (element: HTMLElement, clientX: number) => {
-    const box = element.getBoundingClientRect()
-    return { x: clientX - box.left, width: box.width }
+  const local = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const box = event.currentTarget.getBoundingClientRect()
+    return { x: event.clientX - box.left, y: event.clientY - box.top }
   }
-  const scrub = (element: HTMLElement, clientX: number) => {
-    const seek = latest.current.onSeekFraction
-    if (!seek) return
-    const { x, width } = localX(element, clientX)
-    if (width <= 0) return
-    seek(Math.min(1, Math.max(0, x / width)))
-  }
-  const longPress = (p: Press, element: HTMLElement, pointerType: string) => {
-    p.timer?.cancel()
-    p.timer = null
-    p.phase = 'longPress'
-    heldTouch.current = pointerType === 'touch'
-    const { x, width } = localX(element, p.lastX)
-    const band = (width * (isPortrait() ? 0.5 : 0.33)) / 2
-    if (width > 0 && x >= width / 2 - band && x <= width / 2 + band) {
-      latest.current.onLongPressCenter()
-    } else {
-      chromeSystemUi().lightImpact()
-      latest.current.onBoostStart()
-    }
-  }
-  const finish = (cancelled: boolean) => {
-    const p = press.current
-    press.current = null
-    if (!p) return
-    p.timer?.cancel()
-    if (p.phase === 'longPress') latest.current.onBoostEnd()
-    else if (p.phase === 'down' && !cancelled) latest.current.onTap()
-  }
-
   return (
     <div
       className="feed-fill feed-card__detector"
       data-testid="drama_card_gestures"
-      ref={suppressContextMenu}
+      ref={(element) => {
+        detector.current = element
+        suppressContextMenu(element)
+      }}
       onTouchEnd={(event) => {
         // The browser would turn the lift into a click on what now lies under the finger.
         if (!heldTouch.current) return
         heldTouch.current = false
         event.preventDefault()
       }}
-      onPointerDown={(event: ReactPointerEvent<HTMLDivElement>) => {
-        press.current?.timer?.cancel()
+      onPointerDown={(event) => {
         heldTouch.current = false
-        const element = event.currentTarget
-        const p: Press = {
-          pointerId: event.pointerId,
-          downAt: eventTime(event.timeStamp),
-          downX: event.clientX,
-          downY: event.clientY,
-          lastX: event.clientX,
-          phase: 'down',
-          timer: null,
-        }
-        const pointerType = event.pointerType
-        p.timer = clock().setTimeout(() => {
-          p.timer = null
-          if (press.current === p && p.phase === 'down') longPress(p, element, pointerType)
-        }, longPressMs)
-        press.current = p
+        pointerType.current = event.pointerType
+        // Touches stay with the detector by themselves; a mouse drag must be held on to.
+        if (event.pointerType !== 'touch') event.currentTarget.setPointerCapture?.(event.pointerId)
+        gestures.down(event.pointerId, local(event), event.pointerType, event.timeStamp)
       }}
-      onPointerMove={(event) => {
-        const p = press.current
-        if (!p || p.pointerId !== event.pointerId) return
-        if (p.phase === 'scrub') {
-          scrub(event.currentTarget, event.clientX)
-          return
-        }
-        if (p.phase !== 'down') return
-        p.lastX = event.clientX
-        const slop = event.pointerType === 'mouse' ? 2 : 18
-        const dx = Math.abs(event.clientX - p.downX)
-        const dy = Math.abs(event.clientY - p.downY)
-        if (dx <= slop && dy <= slop) return
-        p.timer?.cancel()
-        p.timer = null
-        if (dx > dy && latest.current.onSeekFraction) {
-          p.phase = 'scrub'
-          event.currentTarget.setPointerCapture?.(event.pointerId)
-          scrub(event.currentTarget, event.clientX)
-        } else {
-          p.phase = 'rejected'
-        }
-      }}
-      onPointerUp={(event) => {
-        const p = press.current
-        if (p?.pointerId !== event.pointerId) return
-        // A busy page can handle the lift before the hold's timer: the finger's own times decide.
-        if (p.phase === 'down' && eventTime(event.timeStamp) - p.downAt >= longPressMs) {
-          longPress(p, event.currentTarget, event.pointerType)
-        }
-        finish(false)
-      }}
-      onPointerCancel={(event) => {
-        if (press.current?.pointerId === event.pointerId) finish(true)
-      }}
+      onPointerMove={(event) => gestures.move(event.pointerId, local(event), event.timeStamp)}
+      onPointerUp={(event) => gestures.up(event.pointerId, local(event), event.timeStamp)}
+      onPointerCancel={(event) => gestures.cancel(event.pointerId)}
     />
   )
 }

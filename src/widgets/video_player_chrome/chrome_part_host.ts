@@ -6,11 +6,6 @@ import type { EpisodeVariant } from '../../models/episode_source.ts'
 import type { NativePlayer } from '../../services/playback/native_player.ts'
 import type { Size } from '../player/player_video_layout.ts'
 
-export interface Point {
-  readonly x: number
-  readonly y: number
-}
-
 /** State that more than one part writes; the coordinator owns the one copy. */
 export class ChromeSharedState {
   /** The bars and buttons show (the controls' timer hides them; the lock and panel bring them back). */

@@ -1,6 +1,7 @@
 import { clamp01 } from '../../shared/clamp.ts'
 import { type Listenable, mergeListenables, ObservableValue } from '../../shared/observable.ts'
-import type { ChromeActions, ChromeSituation, Point } from './chrome_part_host.ts'
+import type { Point } from '../player/video_surface_gestures.ts'
+import type { ChromeActions, ChromeSituation } from './chrome_part_host.ts'
 
 const dragSeekSlop = 18
 

@@ -1,5 +1,6 @@
 import { clock, type TimerHandle } from '../../shared/clock.ts'
-import type { ChromeActions, ChromeSituation, Point } from './chrome_part_host.ts'
+import type { Point } from '../player/video_surface_gestures.ts'
+import type { ChromeActions, ChromeSituation } from './chrome_part_host.ts'
 
 const doubleTapGuardMs = 800
 

@@ -8,9 +8,9 @@ import {
   type Size,
   VideoFit,
 } from '../player/player_video_layout.ts'
+import { VideoSurfaceGestures } from '../player/video_surface_gestures.ts'
 import type { ChromeViewProps } from './chrome_view_hooks.ts'
 import type { VideoPlayerChromeState } from './video_player_chrome_state.ts'
-import { VideoSurfaceGestures } from './video_surface_gestures.ts'
 
 export function VideoSurface({ state, size, insets }: ChromeViewProps) {
   const [gestures] = useState(

@@ -1,5 +1,9 @@
 import { clock, eventTime, type TimerHandle } from '../../shared/clock.ts'
-import type { Point } from './chrome_part_host.ts'
+
+export interface Point {
+  readonly x: number
+  readonly y: number
+}
 
 /** How long a tap waits for a second one, and how long a press must last to be long. */
 export const doubleTapTimeoutMs = 300
@@ -10,8 +14,9 @@ const doubleTapSlop = 100
 
 export interface VideoSurfaceHandlers {
   onTap(): void
-  onDoubleTapDown(point: Point): void
-  onDoubleTap(): void
+  /** Only asked for when the surface tells double taps apart. */
+  onDoubleTapDown?(point: Point): void
+  onDoubleTap?(): void
   onLongPressStart(point: Point): void
   onLongPressEnd(): void
   onDragStart(point: Point): void
@@ -30,23 +35,36 @@ interface Press {
   secondTap: boolean
 }
 
+export interface VideoSurfaceGestureOptions {
+  /** Off: a tap is reported on the lift, with no wait for a second one. */
+  doubleTaps?: boolean
+}
+
 /**
- * Tells taps, double taps, long presses and horizontal drags apart on the video surface, from
- * pointer events in the surface's own coordinates. A single tap is reported once no second tap
- * follows within the double-tap timeout; vertical movement is left to the pager below. Holds are
- * timed by the events' own `timeStamp`s: a busy page hands a finger's events over late.
+ * Tells taps, double taps, long presses and horizontal drags apart on a video, from pointer
+ * events in the video's own coordinates. A single tap is reported once no second tap follows
+ * within the double-tap timeout (at once where double taps are off); vertical movement is left to
+ * the pager below. Holds are timed by the events' own `timeStamp`s: a busy page hands a finger's
+ * events over late.
  */
 export class VideoSurfaceGestures {
   private press: Press | null = null
   private longPressTimer: TimerHandle | null = null
   private tapTimer: TimerHandle | null = null
   private lastTapUp: Point | null = null
+  private readonly doubleTaps: boolean
 
-  constructor(private readonly handlers: () => VideoSurfaceHandlers) {}
+  constructor(
+    private readonly handlers: () => VideoSurfaceHandlers,
+    options: VideoSurfaceGestureOptions = {},
+  ) {
+    this.doubleTaps = options.doubleTaps ?? true
+  }
 
   down(pointerId: number, point: Point, pointerType: string, timeStamp: number): void {
     if (this.press) return
     const secondTap =
+      this.doubleTaps &&
       this.tapTimer !== null &&
       this.lastTapUp !== null &&
       Math.hypot(point.x - this.lastTapUp.x, point.y - this.lastTapUp.y) <= doubleTapSlop
@@ -60,7 +78,7 @@ export class VideoSurfaceGestures {
       secondTap,
     }
     if (secondTap) {
-      this.handlers().onDoubleTapDown(point)
+      this.handlers().onDoubleTapDown?.(point)
       return
     }
     // A press handed over late has already been held for part of the time.
@@ -126,7 +144,11 @@ export class VideoSurfaceGestures {
     if (press.kind !== 'pending') return
     if (press.secondTap) {
       this.lastTapUp = null
-      handlers.onDoubleTap()
+      handlers.onDoubleTap?.()
+      return
+    }
+    if (!this.doubleTaps) {
+      handlers.onTap()
       return
     }
     this.lastTapUp = point
