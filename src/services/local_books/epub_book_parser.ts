@@ -159,8 +159,18 @@ function chapterBody(document: Document): AnyNode | undefined {
   return stripped
 }
 
-function chapterOf(html: string, accepted: number): ParsedBookChapter | null {
-  const document = parseBounded(html, {})
+const xmlDeclaration = /^\s*<\?xml[\s?]/
+
+/**
+ * XHTML is XML: `<title/>` or `<script src="a.js"/>` closes itself there, where the HTML rules
+ * would read the rest of the document as that element's text and lose the whole chapter.
+ */
+function isXhtml(mediaType: string, text: string): boolean {
+  return trimSpace(mediaType).toLowerCase().startsWith('application/xhtml+xml') || xmlDeclaration.test(text)
+}
+
+function chapterOf(html: string, accepted: number, xhtml: boolean): ParsedBookChapter | null {
+  const document = parseBounded(html, xhtml ? { recognizeSelfClosing: true } : {})
   const body = chapterBody(document)
   if (!body) return null
   const headingElement = descendantElements(body).find((e) => headingNames.has(e.name))
@@ -521,7 +531,8 @@ export async function parseEpub(fileTitle: string, bytes: Uint8Array): Promise<P
     if (!item?.mediaType.includes('html')) continue
     const path = resolveArchiveHref(pkg.folder, item.href)
     if (path === '' || !archive.has(path)) continue
-    const chapter = chapterOf(decodeXmlBytes(archive.read(path)), chapters.length)
+    const html = decodeXmlBytes(archive.read(path))
+    const chapter = chapterOf(html, chapters.length, isXhtml(item.mediaType, html))
     if (chapter) chapters.push(chapter)
   }
   if (chapters.length === 0) throw formatError(importMessages.noReadableChapter)
