@@ -134,12 +134,26 @@ function looksLikeImage(image: FetchedImage): boolean {
   return svgStart.test(head)
 }
 
-/** In the page: the browser decodes the bytes as an image element would show them. */
+const svgType = /^\s*image\/svg\+xml\s*(;|$)/i
+
+/**
+ * In the page: the browser decodes the bytes. A raster must decode whole: an image element
+ * shows a cut-off file (a half-written upload, a proxy's short reply) without an error, and
+ * the broken cover would then be kept. An element shows an SVG only under its own type.
+ */
 async function decodesInPage(image: FetchedImage): Promise<boolean> {
   const blob = new Blob(
     [image.bytes as Uint8Array<ArrayBuffer>],
     image.contentType ? { type: image.contentType } : {},
   )
+  if (typeof createImageBitmap === 'function') {
+    try {
+      ;(await createImageBitmap(blob)).close()
+      return true
+    } catch {
+      if (!svgType.test(image.contentType)) return false
+    }
+  }
   const address = URL.createObjectURL(blob)
   try {
     const element = new Image()
