@@ -130,4 +130,22 @@ test.describe('home screen', () => {
     await card.click()
     await expect(page.getByTestId('detail-page')).toHaveAttribute('data-item-id', id ?? '')
   })
+
+  test('a double tap on a card opens its detail once, and nothing on the page sliding in', async ({
+    page,
+  }) => {
+    const home = await openHome(page)
+    const card = home.getByTestId('home_media_card').first()
+    const box = (await card.boundingBox())!
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    await page.touchscreen.tap(at.x, at.y)
+    await page.waitForTimeout(80)
+    await page.touchscreen.tap(at.x, at.y)
+    const detail = page.locator('.nav-page[data-route=detail]')
+    await expect(detail).toHaveAttribute('data-phase', 'active')
+    await expect(page.locator('.nav-page')).toHaveCount(2)
+    await page.goBack()
+    await expect(detail).toHaveCount(0)
+    await expect(home).toBeVisible()
+  })
 })

@@ -104,6 +104,18 @@ describe('navigation stack', () => {
     expect(screen.getByTestId('counter-home').dataset.ticking).toBe('true')
   })
 
+  it('while a page slides in, neither it nor the page below takes a tap', async () => {
+    const navigator = new NavigatorController()
+    mount(navigator)
+    await act(async () => {
+      void navigator.push(<Counter name="detail" />)
+    })
+    const shield = screen.getByTestId('nav-shield')
+    expect(Number(shield.style.zIndex)).toBeGreaterThan(Number(pageOf('counter-detail').style.zIndex))
+    await act(() => time.advance(pageTransitionMs))
+    expect(screen.queryByTestId('nav-shield')).toBeNull()
+  })
+
   it('never pops the home route', async () => {
     const navigator = new NavigatorController()
     mount(navigator)

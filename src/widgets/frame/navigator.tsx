@@ -160,6 +160,9 @@ export function AppNavigator({
       break
     }
   }
+  // While a page slides in, taps reach neither it nor what it covers: a second tap of a double
+  // tap would open the page again, or hit whatever of the moving page came under the finger.
+  const sliding = routes.some((r) => r.opaque && r.phase === 'entering' && r.animated)
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="nav-stack">
@@ -173,6 +176,9 @@ export function AppNavigator({
             index={i}
           />
         ))}
+        {sliding && (
+          <div className="nav-stack__shield" data-testid="nav-shield" style={{ zIndex: routes.length }} />
+        )}
       </div>
     </NavigatorContext.Provider>
   )
