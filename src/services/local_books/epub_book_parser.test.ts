@@ -177,6 +177,32 @@ describe('chapter text', () => {
     expect(book.chapters.map((c) => [c.title, c.text])).toEqual([['第一章', '第一章\n\n正文。\n\n后文']])
   })
 
+  const gbkText = new Uint8Array([0xd5, 0xfd, 0xce, 0xc4])
+  const utf8 = (text: string) => new TextEncoder().encode(text)
+  it.each([
+    ['an XML declaration', '<?xml version="1.0" encoding="GBK"?>', gbkText, '正文'],
+    ['a meta charset', '<?xml version="1.0"?><meta charset="gb2312">', gbkText, '正文'],
+    ['a declaration its UTF-8 bytes belie', '<?xml version="1.0" encoding="gbk"?>', utf8('正文'), '正文'],
+    [
+      'a name no decoder knows',
+      '<?xml version="1.0" encoding="x-made-up"?>',
+      gbkText,
+      '\uFFFD\uFFFD\uFFFD\uFFFD',
+    ],
+  ])(
+    'reads a chapter in the encoding named by %s when its bytes are not UTF-8',
+    async (_, head, body, text) => {
+      const html = new Uint8Array([
+        ...utf8(`${head}<html xmlns="http://www.w3.org/1999/xhtml"><body><p>`),
+        ...body,
+        ...utf8('</p></body></html>'),
+      ])
+      const chapters = [{ id: 'c', href: 'c.xhtml', html: '' }]
+      const book = await parseEpub('x', epubBytes({ chapters, files: { 'OEBPS/c.xhtml': html } }))
+      expect(book.chapters[0]!.text).toBe(text)
+    },
+  )
+
   it('keeps the HTML rules for an HTML chapter', async () => {
     const html = '<html><head><title>t</title></head><body><p>一<br/>二</p><div/>三</body></html>'
     const book = await parseEpub(

@@ -4,7 +4,7 @@
 import { type AnyNode, type Document, type Element, isTag, isText } from 'domhandler'
 import type { ParserOptions } from 'htmlparser2'
 import { loadMarkupParser, markupParser } from '../../shared/markup_parser.ts'
-import { decodeXmlBytes } from '../../shared/text_decoding.ts'
+import { decodeMarkupBytes, decodeXmlBytes } from '../../shared/text_decoding.ts'
 import {
   type CoverImageCodec,
   coverImageCodec,
@@ -507,7 +507,7 @@ export async function parseEpub(fileTitle: string, bytes: Uint8Array): Promise<P
   const archive = EpubArchive.open(bytes)
   const containerPath = 'META-INF/container.xml'
   if (!archive.has(containerPath)) throw formatError(importMessages.noContainer)
-  const container = parseXml(decodeXmlBytes(archive.read(containerPath)))
+  const container = parseXml(decodeMarkupBytes(archive.read(containerPath)))
   const containerRoot = rootElement(container)
   const rootfile = containerRoot && descendantElements(containerRoot).find((e) => localName(e) === 'rootfile')
   const fullPath = rootfile?.attribs['full-path']
@@ -516,7 +516,7 @@ export async function parseEpub(fileTitle: string, bytes: Uint8Array): Promise<P
   if (packagePath === '') throw formatError(importMessages.badPackagePath)
   if (!archive.has(packagePath)) throw formatError(importMessages.missingPackage)
 
-  const packageRoot = rootElement(parseXml(decodeXmlBytes(archive.read(packagePath))))
+  const packageRoot = rootElement(parseXml(decodeMarkupBytes(archive.read(packagePath))))
   const elements = packageRoot ? descendantElements(packageRoot) : []
   const pkg: Package = { elements, manifest: readManifest(elements), folder: folderOf(packagePath) }
   const title = firstInnerText(elements, 'title') ?? fileTitle
@@ -531,7 +531,7 @@ export async function parseEpub(fileTitle: string, bytes: Uint8Array): Promise<P
     if (!item?.mediaType.includes('html')) continue
     const path = resolveArchiveHref(pkg.folder, item.href)
     if (path === '' || !archive.has(path)) continue
-    const html = decodeXmlBytes(archive.read(path))
+    const html = decodeMarkupBytes(archive.read(path))
     const chapter = chapterOf(html, chapters.length, isXhtml(item.mediaType, html))
     if (chapter) chapters.push(chapter)
   }
