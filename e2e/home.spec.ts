@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
+import { holdRepliesOnLink } from './link_answers.ts'
 import { screenshot } from './screenshots.ts'
 
 async function openHome(page: Page) {
@@ -129,5 +130,24 @@ test.describe('home screen', () => {
     const id = await card.getAttribute('data-item-id')
     await card.click()
     await expect(page.getByTestId('detail-page')).toHaveAttribute('data-item-id', id ?? '')
+  })
+
+  test('on a slow link a double tap on a card opens its detail once', async ({ page }) => {
+    // The detail takes its time: the second tap finds the home page or the page's loading view.
+    await holdRepliesOnLink(page, (request) => (request.path.startsWith('/api/detail') ? 2000 : 0))
+    const home = await openHome(page)
+    const card = home.getByTestId('home_media_card').first()
+    const box = (await card.boundingBox())!
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    await page.touchscreen.tap(at.x, at.y)
+    await page.waitForTimeout(80)
+    await page.touchscreen.tap(at.x, at.y)
+    const detail = page.locator('.nav-page[data-route=detail]')
+    await expect(detail).toHaveAttribute('data-phase', 'active')
+    await expect(detail.getByText('正在加载书籍与目录')).toBeVisible()
+    await expect(page.locator('.nav-page')).toHaveCount(2)
+    await page.goBack()
+    await expect(detail).toHaveCount(0)
+    await expect(home).toBeVisible()
   })
 })

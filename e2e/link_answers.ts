@@ -70,6 +70,29 @@ export async function answerOnLink(
   })
 }
 
+/** Relays the link, holding each reply back for `holdMs` of its request (a slow core). */
+export async function holdRepliesOnLink(page: Page, holdMs: (request: LinkRequest) => number): Promise<void> {
+  await page.routeWebSocket(/\/_bridge$/, (socket) => {
+    const server = socket.connectToServer()
+    const held = new Map<number, number>()
+    socket.onMessage((message) => {
+      const call = typeof message === 'string' ? null : readRequest(message)
+      if (call) held.set(call.port, Date.now() + holdMs(call.request))
+      server.send(message)
+    })
+    server.onMessage((message) => {
+      // A reply frame: [1, reply port, …].
+      const until =
+        typeof message === 'string' || message[0] !== callFrame
+          ? undefined
+          : held.get(message.readUInt32LE(1))
+      const wait = until === undefined ? 0 : until - Date.now()
+      if (wait > 0) setTimeout(() => socket.send(message), wait)
+      else socket.send(message)
+    })
+  })
+}
+
 /** A JSON reply in the API's success envelope. */
 export function envelopeReply(data: unknown): LinkReply {
   const body = Buffer.from(JSON.stringify({ code: 0, message: 'success', success: true, data }), 'utf8')

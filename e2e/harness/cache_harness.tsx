@@ -31,7 +31,9 @@ declare global {
 const status = document.getElementById('status')!
 const mode = new URLSearchParams(location.search).get('mode') ?? 'show'
 const corePort = Number(import.meta.env.VITE_LORIN_CORE_PORT ?? 8080)
-const works = ['710001000000000', '720001000000000', '730001000000000', '740001000000000']
+// `?covers=N` seeds N works (4 unless told).
+const coverCount = Number(new URLSearchParams(location.search).get('covers') ?? 4)
+const works = Array.from({ length: coverCount }, (_, n) => `${71 + n}0001000000000`)
 
 window.cacheHarness = {
   imageFiles: async () => {
@@ -75,12 +77,12 @@ async function seedItems(): Promise<MediaItem[]> {
 
 function Covers({ items }: { items: readonly MediaItem[] }) {
   return (
-    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, 150px)', gap: 12, padding: 12 }}>
+    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 110px)', gap: 12, padding: 12 }}>
       {items.map((item) => (
         <div
           key={item.id}
           data-testid="cached-cover"
-          style={{ width: 150, height: 200, position: 'relative' }}
+          style={{ width: 110, height: 146, position: 'relative' }}
         >
           <StoryCover item={item} decodeWidth={450} />
         </div>

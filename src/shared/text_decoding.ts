@@ -32,6 +32,50 @@ export function decodeXmlBytes(bytes: Uint8Array): string {
   return lenientUtf8.decode(bytes)
 }
 
+const declaredEncoding = [
+  // <?xml version="1.0" encoding="gbk"?>
+  /^\s*<\?xml\s[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/,
+  // <meta charset="gb2312"> or <meta http-equiv="Content-Type" content="text/html; charset=gb2312">
+  /<meta\s[^>]*?\bcharset\s*=\s*["']?([A-Za-z0-9._:-]+)/i,
+]
+
+/** The encoding a markup document names at its start, or none. */
+function namedEncoding(bytes: Uint8Array): string | null {
+  let head = ''
+  for (const byte of bytes.subarray(0, 1024)) head += String.fromCharCode(byte)
+  for (const pattern of declaredEncoding) {
+    const label = pattern.exec(head)?.[1]
+    if (label) return label
+  }
+  return null
+}
+
+/**
+ * Text of an XML or HTML document of a book: as `decodeXmlBytes`, except that bytes which are
+ * not UTF-8 are read in the encoding the document declares (older tools write GBK chapters
+ * that say so) rather than turned into replacement characters.
+ */
+export function decodeMarkupBytes(bytes: Uint8Array): string {
+  const marked =
+    bytes.length >= 2 &&
+    ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))
+  if (!marked) {
+    try {
+      return strictUtf8.decode(bytes)
+    } catch {
+      const label = namedEncoding(bytes)
+      if (label) {
+        try {
+          return new TextDecoder(label, { fatal: true }).decode(bytes)
+        } catch {
+          // An unknown label, or bytes it does not fit: as UTF-8 below.
+        }
+      }
+    }
+  }
+  return decodeXmlBytes(bytes)
+}
+
 let gb18030: TextDecoder | null | undefined
 
 function gb18030Decoder(): TextDecoder | null {

@@ -22,7 +22,7 @@ import { type JsonObject, jsonFromPlain } from '../../shared/json_value.ts'
 import { AppNavigator, NavigatorController } from '../../widgets/frame/navigator.tsx'
 import { AppTheme } from '../../widgets/theme/app_theme.ts'
 import { ThemeProvider } from '../../widgets/theme/theme_root.tsx'
-import { DetailPage } from './detail_page.tsx'
+import { DetailPage, openBookDetail } from './detail_page.tsx'
 import type { DetailApi, DetailDeps, DetailRoutes } from './detail_page_deps.ts'
 
 const theme = AppTheme.createTheme('light', false)
@@ -191,6 +191,22 @@ async function closeOpened() {
   })
   await settle()
 }
+
+describe('opening the page', () => {
+  it('the second tap of a double tap, before the first page is pushed, opens nothing more', async () => {
+    navigator = new NavigatorController(<p>列表</p>)
+    const first = openBookDetail({ navigator }, item(), { api })
+    void openBookDetail({ navigator }, item(), { api })
+    await settle()
+    expect(navigator.depth).toBe(2)
+    navigator.pop()
+    await first
+    // The next tap opens it again.
+    void openBookDetail({ navigator }, item(), { api })
+    await settle()
+    expect(navigator.depth).toBe(2)
+  })
+})
 
 describe('loading by kind', () => {
   it('a kind outside the table gets the unsupported card, asks nothing and disables the bar buttons', async () => {

@@ -447,20 +447,30 @@ export function offlineCopyText(stored: number, total: number): string {
   return `网络不可用。这本书已下载 ${stored}/${total} 章，可以离线阅读已下载的章节。`
 }
 
-/** Pushes the item's detail page; completes when that page is closed. */
+// Set from a tap until its page is pushed.
+let opening = false
+
+/**
+ * Pushes the item's detail page; completes when that page is closed. A call while another opens,
+ * or while a page is still sliding in (the second tap of a double tap), opens nothing.
+ */
 export async function openBookDetail(
   context: DetailContext,
   item: MediaItem,
   deps?: Partial<DetailDeps>,
 ): Promise<void> {
+  const navigator = context.navigator ?? appNavigator
+  if (opening || navigator.top?.phase === 'entering') return
+  opening = true
   const preferences = BookOpenPreferences.instance
   try {
     await preferences.load()
   } catch {
     // The page opens all the same.
+  } finally {
+    opening = false
   }
   if (context.mounted && !context.mounted()) return
-  const navigator = context.navigator ?? appNavigator
   const page: ReactNode = (
     <DetailPage item={item} openDirectReader={preferences.directReader.value} deps={{ navigator, ...deps }} />
   )

@@ -105,7 +105,10 @@ describe('chapter texts', () => {
     await loaded(s)
     expect(s.error).toBeNull()
     expect(rig.backend.fetches[0]).toBe(id(0))
-    expect(write).toHaveBeenCalledWith(testBook, id(0), s.content.toCacheText(), '第1章')
+    // The fetched text is stored behind the page, after the catalogue: not yet when it shows.
+    await vi.waitFor(() =>
+      expect(write).toHaveBeenCalledWith(testBook, id(0), s.content.toCacheText(), '第1章'),
+    )
     expect(ChapterContent.isStructuredCache(s.content.toCacheText())).toBe(true)
   })
 

@@ -1,10 +1,9 @@
-import { createServer, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../../platform/node_platform.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import type { ImageIndex } from './image_cache_index.ts'
 import { openMemoryImageIndex } from './image_cache_memory_index.ts'
+import { type LoopbackServer, startLoopbackServer } from './loopback_server.fixture.ts'
 import {
   type FetchedImage,
   fetchImage,
@@ -159,16 +158,13 @@ describe('expiry', () => {
 })
 
 describe('replies that are not a cover', () => {
-  let server: Server
+  let server: LoopbackServer
   let base: string
   let healed = false
-  const open = new Set<ServerResponse>()
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
 
   beforeAll(async () => {
-    server = createServer((request, response) => {
-      open.add(response)
-      response.on('close', () => open.delete(response))
+    server = await startLoopbackServer((request, response) => {
       if (request.url === '/endless.png') {
         response.writeHead(200, { 'content-type': 'image/png' })
         const chunk = new Uint8Array(64 * 1024)
@@ -186,15 +182,10 @@ describe('replies that are not a cover', () => {
         response.writeHead(200, { 'content-type': 'image/png' }).end(png)
       }
     })
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    base = server.base
   })
 
-  afterAll(async () => {
-    for (const response of open) response.destroy()
-    server.closeAllConnections()
-    await new Promise<void>((resolve) => server.close(() => resolve()))
-  })
+  afterAll(() => server.close())
 
   function networkCache(limits?: { maxBytes: number; timeoutMs: number }) {
     return new NetworkImageCache(

@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import type { FileSystem } from '../../platform/file_system.ts'
 import { joinPath } from '../../platform/file_system.ts'
 import { platform } from '../../platform/platform.ts'
-import { clock } from '../../shared/clock.ts'
+import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { rasterFormat } from '../local_books/cover_image_codec.ts'
 import type { CachedImageRecord, ImageIndex } from './image_cache_index.ts'
 import { WorkerImageIndex } from './image_cache_index_client.ts'
@@ -71,32 +71,50 @@ export function isCacheableImageUrl(url: string): boolean {
 
 export interface ImageFetchLimits {
   maxBytes: number
-  timeoutMs: number
+  /** Headers and body together, however steadily they come. */
+  timeoutMs?: number
+  /** The longest wait for the headers or for the body's next bytes. */
+  stallMs?: number
 }
 
 /** Covers and pictures are small; a reply past these is broken or hostile. */
 export const imageFetchLimits: ImageFetchLimits = { maxBytes: 8 * 1024 * 1024, timeoutMs: 30_000 }
 
 /**
- * Fetches an image, reading its body as a stream so that a reply larger than `maxBytes` or
- * slower than `timeoutMs` (headers and body together) is cut off instead of held in memory.
+ * Fetches an image, reading its body as a stream so that a reply larger than `maxBytes`, slower
+ * than `timeoutMs` or silent for `stallMs` is cut off instead of held in memory or waited on.
  */
 export async function fetchImage(
   url: string,
   limits: ImageFetchLimits = imageFetchLimits,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<FetchedImage> {
   const abort = new AbortController()
   const stop = (error: ImageFetchError): ImageFetchError => {
     if (!abort.signal.aborted) abort.abort(error)
     return error
   }
-  const timer = clock().setTimeout(
-    () => stop(new ImageFetchError(`image request timed out after ${limits.timeoutMs} ms`)),
-    limits.timeoutMs,
-  )
+  const { timeoutMs, stallMs } = limits
+  const timer =
+    timeoutMs === undefined
+      ? null
+      : clock().setTimeout(
+          () => stop(new ImageFetchError(`image request timed out after ${timeoutMs} ms`)),
+          timeoutMs,
+        )
+  let stall: TimerHandle | null = null
+  const progressed = () => {
+    if (stallMs === undefined) return
+    stall?.cancel()
+    stall = clock().setTimeout(
+      () => stop(new ImageFetchError(`image request stalled for ${stallMs} ms`)),
+      stallMs,
+    )
+  }
   const tooLarge = () => new ImageFetchError(`image larger than ${limits.maxBytes} bytes`)
   try {
-    const response = await fetch(url, { signal: abort.signal })
+    progressed()
+    const response = await fetch(url, { signal: abort.signal, headers: { ...headers } })
     if (!response.ok)
       throw stop(new ImageFetchError(`image request failed: HTTP ${response.status}`, response.status))
     if (Number(response.headers.get('content-length') ?? 0) > limits.maxBytes) throw stop(tooLarge())
@@ -104,6 +122,7 @@ export async function fetchImage(
     let total = 0
     const reader = response.body?.getReader()
     while (reader) {
+      progressed()
       const { done, value } = await reader.read()
       if (done) break
       total += value.length
@@ -121,7 +140,8 @@ export async function fetchImage(
     const reason: unknown = abort.signal.reason
     throw reason instanceof ImageFetchError ? reason : error
   } finally {
-    timer.cancel()
+    timer?.cancel()
+    ;(stall as TimerHandle | null)?.cancel()
   }
 }
 
@@ -134,12 +154,26 @@ function looksLikeImage(image: FetchedImage): boolean {
   return svgStart.test(head)
 }
 
-/** In the page: the browser decodes the bytes as an image element would show them. */
+const svgType = /^\s*image\/svg\+xml\s*(;|$)/i
+
+/**
+ * In the page: the browser decodes the bytes. A raster must decode whole: an image element
+ * shows a cut-off file (a half-written upload, a proxy's short reply) without an error, and
+ * the broken cover would then be kept. An element shows an SVG only under its own type.
+ */
 async function decodesInPage(image: FetchedImage): Promise<boolean> {
   const blob = new Blob(
     [image.bytes as Uint8Array<ArrayBuffer>],
     image.contentType ? { type: image.contentType } : {},
   )
+  if (typeof createImageBitmap === 'function') {
+    try {
+      ;(await createImageBitmap(blob)).close()
+      return true
+    } catch {
+      if (!svgType.test(image.contentType)) return false
+    }
+  }
   const address = URL.createObjectURL(blob)
   try {
     const element = new Image()

@@ -88,6 +88,8 @@ export function epubBytes(options: EpubFixtureOptions = {}): Uint8Array {
 
 export interface RawZipEntry {
   name: string
+  /** The name as these bytes instead of its UTF-8. */
+  nameBytes?: Uint8Array
   /** Bytes written as the entry's data (stored); none writes no data at all. */
   data?: Uint8Array
   method?: number
@@ -113,7 +115,7 @@ export function rawZip(entries: RawZipEntry[], options: RawZipOptions = {}): Uin
   const u32 = (out: number[], v: number) =>
     out.push(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff)
   for (const entry of entries) {
-    const name = encoder.encode(entry.name)
+    const name = entry.nameBytes ?? encoder.encode(entry.name)
     const data = entry.data ?? new Uint8Array(0)
     const compressedSize = entry.compressedSize ?? data.length
     const size = entry.size ?? data.length

@@ -97,6 +97,23 @@ describe('reading entries', () => {
     expect(new TextDecoder().decode(stored.read('a.txt'))).toBe('plain')
   })
 
+  it('finds names a Chinese system wrote in GBK without the UTF-8 flag; flagged names stay UTF-8', () => {
+    const gbkName = new Uint8Array([0xb5, 0xda, 0x31, 0xd5, 0xc2, 0x2e, 0x78, 0x68, 0x74, 0x6d, 0x6c])
+    const data = new TextEncoder().encode('x')
+    const archive = EpubArchive.open(
+      rawZip([
+        { name: '', nameBytes: gbkName, data },
+        { name: '', nameBytes: new TextEncoder().encode('第2章.xhtml'), data },
+        { name: '第3章.xhtml', flags: 0x800, data },
+      ]),
+    )
+    expect(['第1章.xhtml', '第2章.xhtml', '第3章.xhtml'].map((name) => archive.has(name))).toEqual([
+      true,
+      true,
+      true,
+    ])
+  })
+
   it('an entry inflating past the size it declares is stopped with the size message', () => {
     // 10 MB of zeros deflate to about 10 KB; the directory claims 10 KB of output.
     const data = deflateSync(new Uint8Array(10_000_000))

@@ -3,6 +3,7 @@
 // past the size they declare.
 
 import { Inflate } from 'fflate'
+import { decodeTxtBytes } from '../../shared/text_decoding.ts'
 import { formatError, ImportedBookFormatError, importMessages } from './parsed_imported_book.ts'
 
 export const zipLimits = Object.freeze({
@@ -60,6 +61,16 @@ interface CentralEntry {
 }
 
 const nameDecoder = new TextDecoder('utf-8')
+/** General-purpose flag bit 11: the name is UTF-8. */
+const utf8NameFlag = 0x800
+
+/**
+ * An entry's name. Zips written on Chinese systems without the UTF-8 flag (the system's own zip
+ * among them) hold GBK names, which would never match the package's hrefs read as UTF-8.
+ */
+function entryName(bytes: Uint8Array, flags: number): string {
+  return (flags & utf8NameFlag) !== 0 ? nameDecoder.decode(bytes) : decodeTxtBytes(bytes)
+}
 
 /** Walks the directory; refuses ZIP64, too many entries, abnormal ratios and more than 64 MiB in all. */
 function walkDirectory(bytes: Uint8Array): CentralEntry[] {
@@ -94,9 +105,10 @@ function walkDirectory(bytes: Uint8Array): CentralEntry[] {
       position + centralHeaderLength + nameLength + u16(bytes, position + 30) + u16(bytes, position + 32)
     if (next > directoryEnd) throw formatError(importMessages.zipEntryOutOfRange)
     const nameStart = position + centralHeaderLength
+    const flags = u16(bytes, position + 8)
     entries.push({
-      name: nameDecoder.decode(bytes.subarray(nameStart, nameStart + nameLength)),
-      flags: u16(bytes, position + 8),
+      name: entryName(bytes.subarray(nameStart, nameStart + nameLength), flags),
+      flags,
       method: u16(bytes, position + 10),
       compressedSize,
       size,

@@ -162,6 +162,56 @@ describe('chapter text', () => {
     expect(textOf(`${'<div>'.repeat(depth)}深${'</div>'.repeat(depth)}`)).toBe('深')
   })
 
+  it.each([
+    ['an empty title', '<title/>', 'application/xhtml+xml', false],
+    ['a script by address', '<title>t</title><script src="../js/a.js"/>', 'application/xhtml+xml', false],
+    ['an empty style', '<title>t</title><style type="text/css"/>', 'application/xhtml+xml', false],
+    ['an empty title, as XHTML by its XML declaration', '<title/>', 'text/html', true],
+  ])('reads an XHTML chapter whose head closes %s in itself', async (_, head, mediaType, declared) => {
+    const document = xhtml('<h1>第一章</h1><p>正文。</p><textarea/><p>后文</p>', head)
+    const html = declared ? document : document.replace(/^<\?xml[^>]*>\s*/, '')
+    const book = await parseEpub(
+      'x',
+      epubBytes({ chapters: [{ id: 'c', href: 'c.xhtml', html, mediaType }] }),
+    )
+    expect(book.chapters.map((c) => [c.title, c.text])).toEqual([['第一章', '第一章\n\n正文。\n\n后文']])
+  })
+
+  const gbkText = new Uint8Array([0xd5, 0xfd, 0xce, 0xc4])
+  const utf8 = (text: string) => new TextEncoder().encode(text)
+  it.each([
+    ['an XML declaration', '<?xml version="1.0" encoding="GBK"?>', gbkText, '正文'],
+    ['a meta charset', '<?xml version="1.0"?><meta charset="gb2312">', gbkText, '正文'],
+    ['a declaration its UTF-8 bytes belie', '<?xml version="1.0" encoding="gbk"?>', utf8('正文'), '正文'],
+    [
+      'a name no decoder knows',
+      '<?xml version="1.0" encoding="x-made-up"?>',
+      gbkText,
+      '\uFFFD\uFFFD\uFFFD\uFFFD',
+    ],
+  ])(
+    'reads a chapter in the encoding named by %s when its bytes are not UTF-8',
+    async (_, head, body, text) => {
+      const html = new Uint8Array([
+        ...utf8(`${head}<html xmlns="http://www.w3.org/1999/xhtml"><body><p>`),
+        ...body,
+        ...utf8('</p></body></html>'),
+      ])
+      const chapters = [{ id: 'c', href: 'c.xhtml', html: '' }]
+      const book = await parseEpub('x', epubBytes({ chapters, files: { 'OEBPS/c.xhtml': html } }))
+      expect(book.chapters[0]!.text).toBe(text)
+    },
+  )
+
+  it('keeps the HTML rules for an HTML chapter', async () => {
+    const html = '<html><head><title>t</title></head><body><p>一<br/>二</p><div/>三</body></html>'
+    const book = await parseEpub(
+      'x',
+      epubBytes({ chapters: [{ id: 'c', href: 'c.html', html, mediaType: 'text/html' }] }),
+    )
+    expect(book.chapters[0]!.text).toBe('一\n\n二\n\n三')
+  })
+
   it('takes a body the markup never opened', async () => {
     const chapters = [
       { id: 'a', href: 'a.html', html: '<html><head><title>头</title></head><p>无 body</p></html>' },

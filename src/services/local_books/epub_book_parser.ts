@@ -4,7 +4,7 @@
 import { type AnyNode, type Document, type Element, isTag, isText } from 'domhandler'
 import type { ParserOptions } from 'htmlparser2'
 import { loadMarkupParser, markupParser } from '../../shared/markup_parser.ts'
-import { decodeXmlBytes } from '../../shared/text_decoding.ts'
+import { decodeMarkupBytes, decodeXmlBytes } from '../../shared/text_decoding.ts'
 import {
   type CoverImageCodec,
   coverImageCodec,
@@ -159,8 +159,18 @@ function chapterBody(document: Document): AnyNode | undefined {
   return stripped
 }
 
-function chapterOf(html: string, accepted: number): ParsedBookChapter | null {
-  const document = parseBounded(html, {})
+const xmlDeclaration = /^\s*<\?xml[\s?]/
+
+/**
+ * XHTML is XML: `<title/>` or `<script src="a.js"/>` closes itself there, where the HTML rules
+ * would read the rest of the document as that element's text and lose the whole chapter.
+ */
+function isXhtml(mediaType: string, text: string): boolean {
+  return trimSpace(mediaType).toLowerCase().startsWith('application/xhtml+xml') || xmlDeclaration.test(text)
+}
+
+function chapterOf(html: string, accepted: number, xhtml: boolean): ParsedBookChapter | null {
+  const document = parseBounded(html, xhtml ? { recognizeSelfClosing: true } : {})
   const body = chapterBody(document)
   if (!body) return null
   const headingElement = descendantElements(body).find((e) => headingNames.has(e.name))
@@ -497,7 +507,7 @@ export async function parseEpub(fileTitle: string, bytes: Uint8Array): Promise<P
   const archive = EpubArchive.open(bytes)
   const containerPath = 'META-INF/container.xml'
   if (!archive.has(containerPath)) throw formatError(importMessages.noContainer)
-  const container = parseXml(decodeXmlBytes(archive.read(containerPath)))
+  const container = parseXml(decodeMarkupBytes(archive.read(containerPath)))
   const containerRoot = rootElement(container)
   const rootfile = containerRoot && descendantElements(containerRoot).find((e) => localName(e) === 'rootfile')
   const fullPath = rootfile?.attribs['full-path']
@@ -506,7 +516,7 @@ export async function parseEpub(fileTitle: string, bytes: Uint8Array): Promise<P
   if (packagePath === '') throw formatError(importMessages.badPackagePath)
   if (!archive.has(packagePath)) throw formatError(importMessages.missingPackage)
 
-  const packageRoot = rootElement(parseXml(decodeXmlBytes(archive.read(packagePath))))
+  const packageRoot = rootElement(parseXml(decodeMarkupBytes(archive.read(packagePath))))
   const elements = packageRoot ? descendantElements(packageRoot) : []
   const pkg: Package = { elements, manifest: readManifest(elements), folder: folderOf(packagePath) }
   const title = firstInnerText(elements, 'title') ?? fileTitle
@@ -521,7 +531,8 @@ export async function parseEpub(fileTitle: string, bytes: Uint8Array): Promise<P
     if (!item?.mediaType.includes('html')) continue
     const path = resolveArchiveHref(pkg.folder, item.href)
     if (path === '' || !archive.has(path)) continue
-    const chapter = chapterOf(decodeXmlBytes(archive.read(path)), chapters.length)
+    const html = decodeMarkupBytes(archive.read(path))
+    const chapter = chapterOf(html, chapters.length, isXhtml(item.mediaType, html))
     if (chapter) chapters.push(chapter)
   }
   if (chapters.length === 0) throw formatError(importMessages.noReadableChapter)

@@ -104,6 +104,25 @@ describe('navigation stack', () => {
     expect(screen.getByTestId('counter-home').dataset.ticking).toBe('true')
   })
 
+  it('while a page slides in, the page below takes no tap', async () => {
+    const navigator = new NavigatorController()
+    mount(navigator)
+    await act(async () => {
+      void navigator.push(<Counter name="detail" />)
+    })
+    // The second tap of a double tap lands on the page below, still in view; the new page takes its own.
+    fireEvent.click(screen.getByTestId('counter-home'))
+    fireEvent.click(screen.getByTestId('counter-detail'))
+    expect(screen.getByTestId('counter-home').textContent).toBe('home:0')
+    expect(screen.getByTestId('counter-detail').textContent).toBe('detail:1')
+    await act(async () => {
+      navigator.pop()
+    })
+    await act(() => time.advance(pageTransitionMs))
+    fireEvent.click(screen.getByTestId('counter-home'))
+    expect(screen.getByTestId('counter-home').textContent).toBe('home:1')
+  })
+
   it('never pops the home route', async () => {
     const navigator = new NavigatorController()
     mount(navigator)

@@ -1,5 +1,6 @@
 import {
   createContext,
+  type MouseEvent,
   type ReactNode,
   useContext,
   useEffect,
@@ -74,16 +75,30 @@ function coveringIndex(routes: readonly RouteView[]): number {
   return 0
 }
 
+/** Index of the top page still sliding in, or -1. */
+function enteringIndex(routes: readonly RouteView[]): number {
+  return routes.findLastIndex((r) => r.opaque && r.phase === 'entering' && r.animated)
+}
+
+/** Taps on a page that a new one is sliding over: the second tap of a double tap would open it twice. */
+const holdTap = (event: MouseEvent) => {
+  event.preventDefault()
+  event.stopPropagation()
+}
+
 function RouteHost({
   navigator,
   route,
   hidden,
+  covered,
   current,
   index,
 }: {
   navigator: NavigatorController
   route: RouteView
   hidden: boolean
+  /** A page above it is still sliding in. */
+  covered: boolean
   current: boolean
   index: number
 }) {
@@ -110,6 +125,7 @@ function RouteHost({
       aria-hidden={hidden || route.phase === 'exiting' ? true : undefined}
       inert={hidden || route.phase === 'exiting'}
       style={{ zIndex: index, visibility: hidden ? 'hidden' : undefined }}
+      onClickCapture={covered ? holdTap : undefined}
     >
       {body}
     </div>
@@ -153,6 +169,7 @@ export function AppNavigator({
 
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot)
   const cover = coveringIndex(routes)
+  const entering = enteringIndex(routes)
   let topLive = -1
   for (let i = routes.length - 1; i >= 0; i--) {
     if (routes[i]!.phase !== 'exiting') {
@@ -169,6 +186,7 @@ export function AppNavigator({
             navigator={navigator}
             route={route}
             hidden={i < cover}
+            covered={i < entering}
             current={i === topLive}
             index={i}
           />

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ComicImage } from '../../models/chapter_media.ts'
+import { type LoopbackServer, startLoopbackServer } from '../../services/caches/loopback_server.fixture.ts'
+import { ImageFetchError } from '../../services/caches/network_image_cache.ts'
 import { Deferred } from '../../shared/deferred.ts'
-import { ComicImageMemory, fitComicImage } from './comic_image_source.ts'
+import { ComicImageMemory, fetchComicImage, fitComicImage } from './comic_image_source.ts'
 
 const page = (n: number) => new ComicImage(`http://127.0.0.1:8080/comics/1/${n}.png`)
 
@@ -73,5 +75,62 @@ describe('fitComicImage', () => {
     [3000, 30000, 819, 8192],
   ])('%d × %d decodes at %d × %d', (w, h, fw, fh) => {
     expect(fitComicImage(w, h)).toEqual({ width: fw, height: fh })
+  })
+})
+
+describe('fetching a page on a slow link', () => {
+  let server: LoopbackServer
+  let base: string
+  const referers: (string | undefined)[] = []
+  const limits = { maxBytes: 1 << 20, stallMs: 300 }
+
+  beforeAll(async () => {
+    server = await startLoopbackServer((request, response) => {
+      referers.push(request.headers.referer)
+      if (request.url === '/trickle.png') {
+        // Ten pieces 100 ms apart: longer than the stall limit in all, never silent that long.
+        response.writeHead(200, { 'content-type': 'image/png' })
+        let sent = 0
+        const next = () => {
+          if (response.destroyed) return
+          if (sent === 10) return void response.end()
+          response.write(new Uint8Array(1000).fill(sent++))
+          setTimeout(next, 100)
+        }
+        next()
+      } else if (request.url === '/silent-body.png') {
+        response.writeHead(200, { 'content-type': 'image/png' })
+        response.write(new Uint8Array(1000))
+      }
+      // Any other page never answers at all.
+    })
+    base = server.base
+  })
+
+  afterAll(() => server.close())
+
+  it('takes a page that keeps arriving, however long it takes, with its request headers', async () => {
+    const image = new ComicImage(`${base}/trickle.png`, { Referer: 'http://127.0.0.1/comics' })
+    const blob = await fetchComicImage(image, limits)
+    expect(blob.size).toBe(10_000)
+    expect(blob.type).toBe('image/png')
+    expect(referers.at(-1)).toBe('http://127.0.0.1/comics')
+  })
+
+  it.each([
+    ['whose reply never comes', 'silent.png'],
+    ['whose body stops arriving', 'silent-body.png'],
+  ])('gives up on a page %s, and the next load asks again', async (_, name) => {
+    const pages = new ComicImageMemory({
+      fetch: (image) => fetchComicImage(image, limits),
+      decode: async (blob) => ({ blob, width: 1, height: 1 }),
+    })
+    const image = new ComicImage(`${base}/${name}`)
+    const error = await pages.load(image).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(ImageFetchError)
+    expect((error as Error).message).toContain('stalled')
+    const asked = referers.length
+    await pages.load(image).catch(() => {})
+    expect(referers.length).toBe(asked + 1)
   })
 })

@@ -3,6 +3,7 @@
 
 import { createContext } from 'react'
 import type { ComicImage } from '../../models/chapter_media.ts'
+import { fetchImage, type ImageFetchLimits } from '../../services/caches/network_image_cache.ts'
 import { drawImageWithin, fitImageWithin } from './image_fit.ts'
 
 export const comicDecodeMaxWidth = 2048
@@ -23,16 +24,6 @@ export interface ComicImageProvider {
   evict(): Promise<void>
 }
 
-export class ComicImageFetchError extends Error {
-  override readonly name = 'ComicImageFetchError'
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message)
-  }
-}
-
 /** The size a picture is scaled to so it fits within the limits, keeping its aspect ratio; never larger. */
 export function fitComicImage(
   width: number,
@@ -46,11 +37,19 @@ export function fitComicImage(
 export type ComicImageFetcher = (image: ComicImage) => Promise<Blob>
 export type ComicImageDecoder = (blob: Blob) => Promise<DecodedComicImage>
 
-async function fetchComicImage(image: ComicImage): Promise<Blob> {
-  const response = await fetch(image.url, { headers: { ...image.headers } })
-  if (!response.ok)
-    throw new ComicImageFetchError(`page image failed: HTTP ${response.status}`, response.status)
-  return response.blob()
+/**
+ * Pages may be long strips of many megabytes on a slow link, so no deadline cuts off one still
+ * arriving; a page whose reply goes silent fails, and its tile offers a retry.
+ */
+const comicImageFetchLimits: ImageFetchLimits = { maxBytes: 64 * 1024 * 1024, stallMs: 30_000 }
+
+export async function fetchComicImage(
+  image: ComicImage,
+  limits: ImageFetchLimits = comicImageFetchLimits,
+): Promise<Blob> {
+  const fetched = await fetchImage(image.url, limits, image.headers)
+  const bytes = fetched.bytes as Uint8Array<ArrayBuffer>
+  return new Blob([bytes], fetched.contentType ? { type: fetched.contentType } : {})
 }
 
 async function sizeOnPage(blob: Blob): Promise<{ width: number; height: number }> {
@@ -91,7 +90,7 @@ export class ComicImageMemory {
   private readonly sizes = new Map<string, number>()
 
   constructor(options: ComicImageMemoryOptions = {}) {
-    this.fetcher = options.fetch ?? fetchComicImage
+    this.fetcher = options.fetch ?? ((image) => fetchComicImage(image))
     this.decode = options.decode ?? decodeWithinLimits
     this.maxEntries = options.maxEntries ?? 60
     this.maxBytes = options.maxBytes ?? 160 * 1024 * 1024
