@@ -355,7 +355,7 @@ async function appRequests(app: AppInChromium): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await withAppInChromium({ harness: false, fixturePages: true }, async (app) => {
+  await withAppInChromium({ harness: true }, async (app) => {
     await startUp(app)
     await largeLibraryStartUp(app)
     await readerOpen(app)

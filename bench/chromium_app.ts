@@ -1,7 +1,7 @@
 // The built app in Debian's chromium at the phone viewport, for the benchmarks a user would feel:
 // a build of its own (with the harness pages), its own preview server and stand-in core on free ports.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -48,16 +48,16 @@ function browserProfile(baseUrl: string): BrowserProfile {
   }
 }
 
+/** The production build, with the harness pages built apart and put beside it when asked for. */
 function build(outDir: string, harness: boolean, corePort: number): void {
-  const built = spawnSync(
-    process.execPath,
-    [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, LORIN_E2E_HARNESS: harness ? '1' : '', VITE_LORIN_CORE_PORT: String(corePort) },
-    },
-  )
+  const env = { ...process.env, VITE_LORIN_CORE_PORT: String(corePort) }
+  const built = harness
+    ? spawnSync('bash', ['scripts/build_with_harness.sh', outDir], { cwd: root, stdio: 'inherit', env })
+    : spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...env, LORIN_E2E_HARNESS: '' },
+      })
   if (built.status !== 0) throw new Error('the build failed')
 }
 
@@ -86,12 +86,12 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
 }
 
 /**
- * `harness`: a test build with the harness pages (as the browser tests use); otherwise the
- * production build, with only a one-character page added beside it for the baseline (and with
- * `fixturePages`, the harness pages, which only write fixtures: what is measured is the production app).
+ * The production build, with a one-character page beside it for the baseline and, with `harness`,
+ * the harness pages (as the browser tests have them; some only write fixtures into a profile of
+ * this origin): what is measured is always the app as it ships.
  */
 export async function withAppInChromium(
-  options: { harness: boolean; fixturePages?: boolean },
+  options: { harness: boolean },
   body: (app: AppInChromium) => Promise<void>,
 ): Promise<void> {
   const outDir = options.harness ? 'dist-bench-harness' : 'dist-bench'
@@ -101,18 +101,7 @@ export async function withAppInChromium(
   let preview: ChildProcess | null = null
   let browser: Browser | null = null
   try {
-    if (options.fixturePages) {
-      // The test pages of a harness build, beside the production build's own files (same names,
-      // same content: both are named by their hashes), to write fixtures into a profile of this origin.
-      build('dist-bench-fixtures', true, core.port)
-      build(outDir, false, core.port)
-      cpSync(path.join(root, 'dist-bench-fixtures'), path.join(root, outDir), {
-        recursive: true,
-        force: false,
-      })
-    } else {
-      build(outDir, options.harness, core.port)
-    }
+    build(outDir, options.harness, core.port)
     writeFileSync(path.join(root, outDir, 'bare.html'), bareDocument)
     preview = spawn(
       process.execPath,

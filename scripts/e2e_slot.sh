@@ -10,8 +10,7 @@ export LORIN_PREVIEW_PORT=$((4180 + slot)) LORIN_CORE_PORT=$((8090 + slot)) LORI
 export VITE_LORIN_CORE_PORT=$LORIN_CORE_PORT
 # The core answers only the app's own origin: this slot's preview.
 export LORIN_CORE_ALLOWED_ORIGINS=${LORIN_CORE_ALLOWED_ORIGINS:-http://127.0.0.1:$LORIN_PREVIEW_PORT}
-# Test builds include the platform harness page (e2e/harness/).
-export LORIN_E2E_HARNESS=1
-# Each slot builds into a folder of its own, so another slot's build running beside it is no clash.
-node node_modules/vite/bin/vite.js build --bypass-lock --logLevel warn --outDir "$LORIN_DIST" --emptyOutDir
+# Test builds include the platform harness pages (e2e/harness/). Each slot builds into a folder of
+# its own, so another slot's build running beside it is no clash.
+bash scripts/build_with_harness.sh "$LORIN_DIST"
 exec node node_modules/@playwright/test/cli.js test "$@"

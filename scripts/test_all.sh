@@ -15,7 +15,7 @@ echo '== unused files, exports and packages'
 node node_modules/knip/bin/knip.js --no-progress
 echo '== unit and component tests'
 node node_modules/vitest/vitest.mjs run
-echo '== build (with the browser-test harness page)'
-LORIN_E2E_HARNESS=1 node node_modules/vite/bin/vite.js build --logLevel warn
+echo '== build (with the browser-test harness pages)'
+bash scripts/build_with_harness.sh dist
 echo '== browser tests'
 node node_modules/@playwright/test/cli.js test
