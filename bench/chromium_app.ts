@@ -53,11 +53,15 @@ function build(outDir: string, harness: boolean, corePort: number): void {
   const env = { ...process.env, VITE_LORIN_CORE_PORT: String(corePort) }
   const built = harness
     ? spawnSync('bash', ['scripts/build_with_harness.sh', outDir], { cwd: root, stdio: 'inherit', env })
-    : spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-        cwd: root,
-        stdio: 'inherit',
-        env: { ...env, LORIN_E2E_HARNESS: '' },
-      })
+    : spawnSync(
+        process.execPath,
+        [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+        {
+          cwd: root,
+          stdio: 'inherit',
+          env: { ...env, LORIN_E2E_HARNESS: '' },
+        },
+      )
   if (built.status !== 0) throw new Error('the build failed')
 }
 
