@@ -106,7 +106,10 @@ describe('browser reader channel', () => {
 
       // Left again before the page was idle: it never goes full screen.
       entered.length = 0
-      Object.defineProperty(document, 'fullscreenElement', { configurable: true, value: document.documentElement })
+      Object.defineProperty(document, 'fullscreenElement', {
+        configurable: true,
+        value: document.documentElement,
+      })
       document.exitFullscreen = async () => {}
       await device.setImmersive(false)
       Object.defineProperty(document, 'fullscreenElement', { configurable: true, value: null })
