@@ -20,10 +20,12 @@ import { graphemeBoundaryTest } from './reader_text_clusters.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
   learnCharacters,
+  learnLayouts,
   objectReplacementCharacter,
   type ReaderPainterStyle,
   type ReaderTextAlign,
   ReaderTextPainter,
+  type ReaderTextPainterInput,
   type ReaderTextPlaceholder,
 } from './reader_text_painter.ts'
 
@@ -383,12 +385,12 @@ function paintedText(span: ReaderSpan): string {
   )
 }
 
-function spanPainter(
+function spanInput(
   span: ReaderSpan,
   textAlign: ReaderTextAlign,
   spec: ReaderLayoutSpec,
   measurer: ReaderTextMeasurer | undefined,
-): ReaderTextPainter {
+): ReaderTextPainterInput {
   const painted = paintedText(span)
   const placeholders: ReaderTextPlaceholder[] = []
   const placeholderOffsets: number[] = []
@@ -401,7 +403,7 @@ function spanPainter(
     placeholders.push(span.bubble.placeholder)
     placeholderOffsets.push(painted.length - 1)
   }
-  return new ReaderTextPainter({
+  return {
     text: painted,
     style: span.style,
     textScaler: spec.textScaler,
@@ -409,7 +411,7 @@ function spanPainter(
     placeholders,
     placeholderOffsets,
     ...(measurer === undefined ? {} : { measurer }),
-  })
+  }
 }
 
 interface BlockSource {
@@ -417,6 +419,9 @@ interface BlockSource {
   image: ChapterImage | null
   text: string
 }
+
+/** A text block's fields but where it sits and what it measured. */
+type TextBlock = Omit<ReaderContentBlockFields, 'textOffset' | 'legacyOffset' | 'top' | 'height' | 'lines'>
 
 interface MeasuredText {
   lines: ReaderTextLine[]
@@ -496,8 +501,28 @@ export class ReaderChapterLayout {
     learnCharacters(
       sources.map((source) => (source.paragraph === null ? '' : source.text)).join(''),
       spec.bodyStyle,
+      [spec.titleStyle],
       spec.textScaler,
       measurer,
+    )
+    const textBlocks = sources.map((source, index) =>
+      source.paragraph === null
+        ? null
+        : this.textBlock(
+            source.paragraph,
+            index,
+            bubbleBuilder,
+            bubbleVariants,
+            bubbleCounts,
+            underlinedKeys,
+          ),
+    )
+    learnLayouts(
+      textBlocks.flatMap((b) =>
+        b === null || (b.index === 0 && b.text === '')
+          ? []
+          : [spanInput(b.span, b.textAlign, spec, measurer)],
+      ),
     )
     const blocks: ReaderContentBlock[] = []
     let search = 0
@@ -510,21 +535,11 @@ export class ReaderChapterLayout {
         if (found >= 0) legacyOffset = found
         search = Math.min(legacyOffset + source.text.length, this.legacyLength)
       }
+      const textBlock = textBlocks[index]
       const block =
-        source.image !== null
-          ? this.measureImage(source.image, index, textOffset, legacyOffset, top)
-          : this.measureText(
-              source.paragraph!,
-              index,
-              textOffset,
-              legacyOffset,
-              top,
-              bubbleBuilder,
-              bubbleVariants,
-              bubbleCounts,
-              underlinedKeys,
-              measurer,
-            )
+        source.image !== null || textBlock == null
+          ? this.measureImage(source.image!, index, textOffset, legacyOffset, top)
+          : this.measureText(textBlock, textOffset, legacyOffset, top, measurer)
       blocks.push(block)
       textOffset += block.text.length + (index === 0 && block.text === '' ? 0 : 1)
       if (block.lines.length > 0) top += block.height + spec.paragraphSpacing
@@ -567,18 +582,15 @@ export class ReaderChapterLayout {
     })
   }
 
-  private measureText(
+  /** What a title or paragraph block is besides where it sits and how it measures. */
+  private textBlock(
     paragraph: ChapterParagraph,
     index: number,
-    textOffset: number,
-    legacyOffset: number,
-    top: number,
     bubbleBuilder: ReaderBubbleBuilder | null,
     bubbleVariants: ReadonlyMap<number, ParagraphBubbleVariant>,
     bubbleCounts: ReadonlyMap<number, number>,
     underlinedKeys: ReadonlySet<number>,
-    measurer: ReaderTextMeasurer | undefined,
-  ): ReaderContentBlock {
+  ): TextBlock {
     const spec = this.spec
     const title = index === 0
     const text = paragraph.text
@@ -600,15 +612,11 @@ export class ReaderChapterLayout {
             view: bubbleBuilder === null ? null : bubbleBuilder(idx!, bubbleCount, bubbleVariant),
           }
     const span: ReaderSpan = { text, style, indent: title ? null : paragraphIndent(style, spec), bubble }
-    const textAlign: ReaderTextAlign = title ? spec.titleAlign : 'justify'
-    const fields = {
+    return {
       index,
       text,
-      textOffset,
-      legacyOffset,
-      top,
       span,
-      textAlign,
+      textAlign: title ? spec.titleAlign : 'justify',
       image: null,
       idx,
       underlineKey,
@@ -616,11 +624,22 @@ export class ReaderChapterLayout {
       bubbleCount,
       bubbleVariant,
     }
-    if (title && text === '') return new ReaderContentBlock({ ...fields, height: 0, lines: [] })
-    const painter = spanPainter(span, textAlign, spec, measurer)
+  }
+
+  private measureText(
+    block: TextBlock,
+    textOffset: number,
+    legacyOffset: number,
+    top: number,
+    measurer: ReaderTextMeasurer | undefined,
+  ): ReaderContentBlock {
+    const fields = { ...block, textOffset, legacyOffset, top }
+    const title = block.index === 0
+    if (title && block.text === '') return new ReaderContentBlock({ ...fields, height: 0, lines: [] })
+    const painter = new ReaderTextPainter(spanInput(block.span, block.textAlign, this.spec, measurer))
     try {
-      painter.layout(spec.width)
-      const measured = collectLines(painter, text, title ? 0 : 1)
+      painter.layout(this.spec.width)
+      const measured = collectLines(painter, block.text, title ? 0 : 1)
       return new ReaderContentBlock({ ...fields, height: measured.height, lines: measured.lines })
     } finally {
       painter.dispose()
@@ -633,7 +652,7 @@ export class ReaderChapterLayout {
     spec: ReaderLayoutSpec,
     measurer?: ReaderTextMeasurer,
   ): ReaderTextPainter {
-    const painter = spanPainter(block.span, block.textAlign, spec, measurer)
+    const painter = new ReaderTextPainter(spanInput(block.span, block.textAlign, spec, measurer))
     painter.layout(spec.width)
     return painter
   }

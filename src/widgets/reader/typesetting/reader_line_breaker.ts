@@ -327,9 +327,9 @@ function verticalMetrics(
   const extent: ReaderFontExtent = p.fontExtent
   let { ascent, descent } = p.plainLineMetrics
   const middle = (extent.ascent - extent.descent) / 2
-  for (let i = from; i < to; i++) {
+  for (const i of all.boxes) {
+    if (i < from || i >= to) continue
     const index = Math.floor(all.flags[i]! / placeholderUnit) - 1
-    if (index < 0) continue
     const box = p.placeholders[index]!
     if (box.alignment === 'middle') {
       ascent = Math.max(ascent, middle + box.height / 2)

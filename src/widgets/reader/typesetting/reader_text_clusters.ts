@@ -3,7 +3,12 @@
 // measured advance and kind in one font.
 
 import LineBreaker from 'linebreak'
-import { isWideCodePoint, type ReaderFontMeasurer, type ReaderRunContext } from './reader_text_measurer.ts'
+import {
+  isWideCodePoint,
+  type ReaderFontMeasurer,
+  type ReaderRunContext,
+  singleUnitText,
+} from './reader_text_measurer.ts'
 import type { ReaderTextPlaceholder } from './reader_text_painter.ts'
 
 const spacePattern = /^[\t\n\v\f\r \u1680\u2000-\u200A\u2028\u2029\u205F\u3000]+$/
@@ -11,16 +16,11 @@ const spacePattern = /^[\t\n\v\f\r \u1680\u2000-\u200A\u2028\u2029\u205F\u3000]+
 const neutralPattern = /^[\p{Script=Common}\p{Script=Inherited}]+$/u
 const widePattern =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303F\uFF00-\uFFEF]/u
-// Text in which every code unit is a grapheme cluster of its own (no marks, joiners, CR LF pairs,
-// surrogates or jamo), so segmenting it is counting.
-const singleUnitPattern =
-  /^[\t\n\x20-\x7e\u00a0-\u02ff\u2010-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u3098\u309b-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\ufffc\uff01-\uff9d\uffa0-\uffef]*$/
-
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
 
 /** Grapheme starts then the text's length; null when every code unit is a grapheme of its own. */
 function clusterBounds(text: string): Int32Array | null {
-  if (singleUnitPattern.test(text)) return null
+  if (singleUnitText.test(text)) return null
   const starts: number[] = []
   for (const s of graphemes.segment(text)) starts.push(s.index)
   starts.push(text.length)
@@ -63,13 +63,22 @@ export function analyse(text: string): TextAnalysis {
   const bounds = clusterBounds(text)
   let found: number[] = []
   if (text !== '') {
-    const breaker = new LineBreaker(text)
-    for (let b = breaker.nextBreak(); b !== null; b = breaker.nextBreak())
-      found.push(b.position * 2 + (b.required ? 1 : 0))
+    const paired = pairBreaks(text)
+    if (paired !== null) {
+      if (!mayQuoteBreak(text)) return keep(text, { bounds, breaks: paired })
+      found = Array.from(paired)
+    } else {
+      const breaker = new LineBreaker(text)
+      for (let b = breaker.nextBreak(); b !== null; b = breaker.nextBreak())
+        found.push(b.position * 2 + (b.required ? 1 : 0))
+    }
     const quoted = quoteBreaks(text)
     if (quoted.length > 0) found = mergeBreaks(found, quoted)
   }
-  const analysis = { bounds, breaks: Int32Array.from(found) }
+  return keep(text, { bounds, breaks: Int32Array.from(found) })
+}
+
+function keep(text: string, analysis: TextAnalysis): TextAnalysis {
   analyses.set(text, analysis)
   analysedLength += text.length
   for (const [key] of analyses) {
@@ -79,6 +88,83 @@ export function analyse(text: string): TextAnalysis {
   }
   return analysis
 }
+
+// Characters whose line-break class decides every break beside them from the class of the
+// character on the other side alone: no spaces, marks, joiners or line ends, which carry state
+// across characters. Chinese text is nearly all of them. Each stands for the class of the first
+// character of its group.
+const pairClassGroups = [
+  '中',
+  '，。、」』】》〉〕〗）｝］．',
+  '「『【《〈〔〖（｛［',
+  '？！',
+  '：；',
+  '…‥',
+  '“”‘’',
+  '—',
+  '0123456789',
+  'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ',
+  '-',
+  '\uFFFC',
+]
+export const pairClassRepresentatives = pairClassGroups.map((g) => g[0]!)
+
+/** Per code unit: 0 when its breaks need the break library, else its group + 1. */
+let pairClasses: Uint8Array | null = null
+/** Per pair of groups: 0 not known yet, 1 no break between them, 2 a break. */
+const pairBreakTable = new Uint8Array(pairClassGroups.length * pairClassGroups.length)
+
+function pairClassOf(): Uint8Array {
+  if (pairClasses === null) {
+    pairClasses = new Uint8Array(0x10000)
+    // CJK unified ideographs and extension A: all ideographic.
+    pairClasses.fill(1, 0x3400, 0x4dc0)
+    pairClasses.fill(1, 0x4e00, 0xa000)
+    pairClassGroups.forEach((group, g) => {
+      for (let i = 0; i < group.length; i++) pairClasses![group.charCodeAt(i)] = g + 1
+    })
+  }
+  return pairClasses
+}
+
+/** Whether the break library breaks between a character of group `a` and one of group `b`. */
+function pairBreak(a: number, b: number): boolean {
+  const at = a * pairClassGroups.length + b
+  let known = pairBreakTable[at]!
+  if (known === 0) {
+    const first = new LineBreaker(pairClassRepresentatives[a]! + pairClassRepresentatives[b]!).nextBreak()
+    known = first !== null && first.position === 1 ? 2 : 1
+    pairBreakTable[at] = known
+  }
+  return known === 2
+}
+
+/**
+ * The break library's breaks for text of characters that each decide their breaks by pairs alone,
+ * without running the library over it; null for any other text.
+ */
+export function pairBreaks(text: string): Int32Array | null {
+  const classes = pairClassOf()
+  let previous = classes[text.charCodeAt(0)]!
+  if (previous === 0) return null
+  const out = new Int32Array(text.length)
+  let n = 0
+  for (let i = 1; i < text.length; i++) {
+    const next = classes[text.charCodeAt(i)]!
+    if (next === 0) return null
+    if (pairBreak(previous - 1, next - 1)) out[n++] = i * 2
+    previous = next
+  }
+  out[n++] = text.length * 2
+  return out.subarray(0, n)
+}
+
+/** Whether `text` holds a quotation mark `quoteBreaks` may break beside. */
+function mayQuoteBreak(text: string): boolean {
+  return quoteLikePattern.test(text)
+}
+
+const quoteLikePattern = /[\u00ab\u00bb\u2018-\u201f\u2039\u203a\u2e02-\u2e21]/
 
 /** Whether a code point is East Asian wide, full-width or half-width. */
 function isEastAsian(code: number): boolean {
@@ -250,6 +336,8 @@ export interface Clusters {
   readonly units: Float64Array
   /** The flags above, and (placeholder index + 1) × `placeholderUnit` for a placeholder. */
   readonly flags: Int32Array
+  /** The clusters that are placeholders, in order. */
+  readonly boxes: readonly number[]
   /**
    * The blank half of each full-width punctuation mark, which it may give up to keep its line
    * full; null when the text has none. A closing mark's blank follows it; an opening mark's comes
@@ -280,6 +368,7 @@ export function measureClusters(
   const piece = (i: number) => (bounds === null ? text[i]! : text.slice(starts[i]!, starts[i + 1]!))
   classifyUnits(text)
   let placeholderIndex = 0
+  const boxes: number[] = []
   for (let i = 0; i < count; i++) {
     const start = starts[i]!
     const single = starts[i + 1]! - start === 1
@@ -293,6 +382,7 @@ export function measureClusters(
         at = placeholderIndex++
       }
       if (at >= 0) {
+        boxes.push(i)
         flags[i] = (at + 1) * placeholderUnit
         widths[i] = placeholders[at]!.width
         units[i] = 0
@@ -384,7 +474,77 @@ export function measureClusters(
     }
     from = to
   }
-  return { count, starts, widths, units, flags, blanks: null }
+  return { count, starts, widths, units, flags, boxes, blanks: null }
+}
+
+/**
+ * Asks `fm` what `measureClusters` would ask it for the runs holding a character at one of
+ * `asking` (ascending offsets), and for no others: for a measurer that notes what it is asked.
+ * False, having asked nothing, for text whose clusters are not its code units.
+ */
+export function askRunsAhead(
+  text: string,
+  analysis: TextAnalysis,
+  fm: ReaderFontMeasurer,
+  asking: readonly number[],
+  placeholderCount: number,
+  placeholderOffsets: readonly number[] | null,
+): boolean {
+  if (analysis.bounds !== null) return false
+  classifyUnits(text)
+  // The boxes as `measureClusters` places them: at their offsets, or the first U+FFFC in order.
+  const boxes = new Set<number>()
+  if (placeholderOffsets !== null) {
+    placeholderOffsets.forEach((at, i) => {
+      if (i < placeholderCount && text.charCodeAt(at) === 0xfffc) boxes.add(at)
+    })
+  } else {
+    for (let i = 0; i < text.length && boxes.size < placeholderCount; i++)
+      if (text.charCodeAt(i) === 0xfffc) boxes.add(i)
+  }
+  const measurable = (i: number) => !boxes.has(i) && text.charCodeAt(i) !== 0x0a
+  const strong = (i: number) => !boxes.has(i) && (unitClass(text.charCodeAt(i)) & 2) === 0
+  const cuts = analysis.breaks
+  let k = 0
+  let done = -1
+  for (const at of asking) {
+    if (at < done) continue
+    // The run between the break opportunities around `at`.
+    while (k < cuts.length && cuts[k]! >> 1 <= at) k++
+    const from = k === 0 ? 0 : Math.min(cuts[k - 1]! >> 1, text.length)
+    const to = k < cuts.length ? Math.min(cuts[k]! >> 1, text.length) : text.length
+    done = to
+    const run: number[] = []
+    for (let i = from; i < to; i++) if (measurable(i)) run.push(i)
+    if (run.length === 0) continue
+    const first = run[0]!
+    const piece = text.slice(first, run[run.length - 1]! + 1)
+    if (run.length === 1 && strong(first)) {
+      fm.advance(piece)
+      continue
+    }
+    let context: ReaderRunContext | null = null
+    if ((unitClass(text.charCodeAt(first)) & 2) !== 0) {
+      let before = -1
+      for (let i = from - 1; i >= 0 && before < 0; i--) if (strong(i)) before = i
+      let after = -1
+      if (before < 0 && isNeutral(piece))
+        for (let i = to; i < text.length && after < 0; i++) if (strong(i)) after = i
+      context = before >= 0 ? { before: text[before]! } : after >= 0 ? { after: text[after]! } : {}
+    }
+    if (run.length === 1) {
+      if (context === null) fm.advance(piece)
+      else fm.advanceInContext(piece, context)
+    } else {
+      fm.prefixAdvances(
+        piece,
+        run.map((i) => i + 1 - first),
+        context,
+      )
+      fm.spacingUnits(piece)
+    }
+  }
+  return true
 }
 
 function shapeRun(

@@ -31,6 +31,8 @@ export interface ReaderTextMeasurer {
   extent(font: ReaderFont): ReaderFontExtent
   /** The same answers for one font, bound once for a whole layout. */
   forFont?(font: ReaderFont): ReaderFontMeasurer
+  /** Makes, together, the checks each of `fonts` needs once before it measures. */
+  prepare?(fonts: readonly ReaderFont[]): void
 }
 
 /** A measurer bound to one font: what a layout asks, without naming the font on every call. */
@@ -49,6 +51,19 @@ export interface ReaderFontMeasurer {
   extent(): ReaderFontExtent
   /** Measures ahead, in as few calls as it can, what `text`'s characters will be asked for. */
   learn?(text: string): void
+  /** Whether measuring parts of `text` may ask the page's own layout (a pass of it each time). */
+  asksPage?(text: string): boolean
+  /**
+   * A measurer that notes what would be asked of the page's layout instead of asking (answering
+   * 0 for it), and asks it all in one pass on `flush`; the answers are then known to this one.
+   */
+  noting?(): NotingFontMeasurer
+}
+
+export interface NotingFontMeasurer extends ReaderFontMeasurer {
+  /** Offsets of the characters of `text` whose measuring asks the page, in order. */
+  asking(text: string): number[]
+  flush(): void
 }
 
 /**
@@ -119,7 +134,13 @@ export function fontMeasurer(measurer: ReaderTextMeasurer, font: ReaderFont): Re
   return measurer.forFont?.(font) ?? new BoundFontMeasurer(measurer, font)
 }
 
+// Text in which every code unit is a grapheme cluster of its own (no marks, joiners, CR LF pairs,
+// surrogates or jamo), so segmenting it is counting.
+export const singleUnitText =
+  /^[\t\n\x20-\x7e\u00a0-\u02ff\u2010-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u3098\u309b-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\ufffc\uff01-\uff9d\uffa0-\uffef]*$/
+
 function graphemeCount(text: string): number {
+  if (singleUnitText.test(text)) return text.length
   let n = 0
   for (const _ of graphemeSegmenter.segment(text)) n++
   return n
@@ -460,14 +481,25 @@ export class DomTextMeasurer extends CachingTextMeasurer {
 
   // Every text in a probe of its own, each in a block of its own so that none shapes another, all
   // laid out by the one layout pass the first read asks for; those from `spacedFrom` on with 16 px
-  // of letter spacing.
-  private measureAll(texts: readonly string[], spacedFrom: number, font: ReaderFont): number[] {
+  // of letter spacing, each in `font` or in its entry of `fonts`.
+  private measureAll(
+    texts: readonly string[],
+    spacedFrom: number,
+    font: ReaderFont,
+    fonts: readonly ReaderFont[] | null = null,
+  ): number[] {
     this.setProbe(font, 0)
     this.probe.textContent = ''
     const doc = this.host.ownerDocument
     const lines = texts.map((t, i) => {
       const line = doc.createElement('div')
       const probe = this.probe.cloneNode() as HTMLSpanElement
+      const own = fonts?.[i]
+      if (own !== undefined && own !== font) {
+        probe.style.font = cssFont(own)
+        probe.style.fontKerning = 'none'
+        probe.style.fontVariantLigatures = 'none'
+      }
       if (i >= spacedFrom) probe.style.letterSpacing = '16px'
       probe.textContent = t
       line.append(probe)
@@ -494,6 +526,25 @@ export class DomTextMeasurer extends CachingTextMeasurer {
       const t = gains[i]!
       this.keepUnits(t, font, graphemeCount(t), measured[plain.length + i]! - widths.get(t)!)
     }
+  }
+
+  /** `advances` of `texts` in each of `fonts`, all those not known yet in one layout pass. */
+  advancesAcross(texts: readonly string[], fonts: readonly ReaderFont[]): number[][] {
+    const asked: string[] = []
+    const askedFonts: ReaderFont[] = []
+    for (const font of fonts) {
+      const known = this.widthsOf(font)
+      for (const t of new Set(texts)) {
+        if (known.has(t)) continue
+        asked.push(t)
+        askedFonts.push(font)
+      }
+    }
+    if (asked.length > 0) {
+      const measured = this.measureAll(asked, asked.length, askedFonts[0]!, askedFonts)
+      for (let i = 0; i < asked.length; i++) this.widthsOf(askedFonts[i]!).set(asked[i]!, measured[i]!)
+    }
+    return fonts.map((font) => this.advances(texts, font))
   }
 
   protected spacingGain(text: string, font: ReaderFont): number | null {
@@ -541,6 +592,8 @@ interface CanvasContext2D {
 }
 
 const emCode = 0x4e2d // 中
+const glyphKnown = 1
+const unitKnown = 2
 /** Ideographs measured as wide as 中, none otherwise, before the rest of a face's are taken as such. */
 const trustedIdeographs = 64
 
@@ -594,10 +647,15 @@ function isPlainText(text: string): boolean {
  */
 class BrowserFontMeasurer implements ReaderFontMeasurer {
   private readonly context: CanvasContext2D | null
-  /** Float advance of each plain character by its code; NaN until measured. */
-  private readonly glyphs = new Float64Array(0x10000).fill(Number.NaN)
-  /** `advance` of each single code unit; NaN until asked. */
-  private readonly units = new Float64Array(0x10000).fill(Number.NaN)
+  /**
+   * Float advance of each plain character by its code, and `advance` of each single code unit;
+   * 0 until known (a zero width is told apart by `known`). Left unfilled: filling them would cost
+   * a new page more than the chapter's characters do.
+   */
+  private readonly glyphs = new Float64Array(0x10000)
+  private readonly units = new Float64Array(0x10000)
+  /** Per code: `glyphKnown` and `unitKnown` bits. */
+  private readonly known = new Uint8Array(0x10000)
 
   constructor(
     readonly font: ReaderFont,
@@ -631,9 +689,18 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     }
   }
 
+  private hasGlyph(code: number): boolean {
+    return this.glyphs[code] !== 0 || (this.known[code]! & glyphKnown) !== 0
+  }
+
+  private setGlyph(code: number, width: number): void {
+    this.glyphs[code] = width
+    this.known[code] = this.known[code]! | glyphKnown
+  }
+
   private glyph(code: number): number {
     let width = this.glyphs[code]!
-    if (Number.isNaN(width)) {
+    if (width === 0 && (this.known[code]! & glyphKnown) === 0) {
       if (code !== emCode && (this.emWide[code] === 1 || this.trustsIdeograph(code))) {
         width = this.glyph(emCode)
       } else {
@@ -644,7 +711,7 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
           this.noteIdeographs(code, 1, em)
         }
       }
-      this.glyphs[code] = width
+      this.setGlyph(code, width)
     }
     return width
   }
@@ -675,9 +742,9 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     let asked: Set<number> | null = null
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i)
-      if (!Number.isNaN(this.glyphs[code]!) || !isPlainUnit(code)) continue
+      if (this.hasGlyph(code) || !isPlainUnit(code)) continue
       const wide = this.emWide[code]!
-      if (wide === 1 || this.trustsIdeograph(code)) this.glyphs[code] = em
+      if (wide === 1 || this.trustsIdeograph(code)) this.setGlyph(code, em)
       else if (wide === 0 && likelyEmWide(code)) {
         asked ??= new Set()
         if (asked.has(code)) continue
@@ -691,7 +758,7 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     let group: number[] = []
     for (const code of candidates) {
       if (this.trustsIdeograph(code)) {
-        this.glyphs[code] = em
+        this.setGlyph(code, em)
         continue
       }
       group.push(code)
@@ -712,7 +779,7 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     // Far below one font unit of difference, far above the rounding of a sum this long.
     if (Math.abs(width - codes.length * em) <= em * 2e-4) {
       for (const code of codes) {
-        this.glyphs[code] = em
+        this.setGlyph(code, em)
         this.emWide[code] = 1
         this.noteIdeographs(code, 1, true)
       }
@@ -730,15 +797,21 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     return sum
   }
 
-  /** Whether the canvas answers for these texts: plain characters, in a font whose probes agree. */
   /** Whether the canvas stands in for the page in this font: it has one, and its probes agreed. */
   private ready(): boolean {
     if (this.context === null) return false
-    if (this.face.plain === null) {
-      const widths = this.dom.advances(plainProbes, this.font)
-      this.face.plain = plainProbes.every((t, i) => layoutUnits(this.sum(t)) === widths[i])
-    }
-    return this.face.plain
+    if (this.face.plain === null) this.takeProbes(this.dom.advances(plainProbes, this.font))
+    return this.face.plain!
+  }
+
+  /** Whether this font's face is still to be checked against the page. */
+  get unprobed(): FaceChecks | null {
+    return this.context !== null && this.face.plain === null ? this.face : null
+  }
+
+  /** Checks the face with the page's widths of `plainProbes`. */
+  takeProbes(widths: readonly number[]): void {
+    this.face.plain = plainProbes.every((t, i) => layoutUnits(this.sum(t)) === widths[i])
   }
 
   /** Whether the canvas answers for these texts: plain characters, in a ready font. */
@@ -749,12 +822,13 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
   /** `advance` of the single code unit `code`. */
   unitAdvance(code: number): number {
     let width = this.units[code]!
-    if (Number.isNaN(width)) {
+    if (width === 0 && (this.known[code]! & unitKnown) === 0) {
       width =
         isPlainUnit(code) && this.ready()
           ? layoutUnits(this.glyph(code))
           : this.advance(String.fromCharCode(code))
       this.units[code] = width
+      this.known[code] = this.known[code]! | unitKnown
     }
     return width
   }
@@ -873,13 +947,120 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     return this.plain(text) ? text.length : this.dom.spacingUnits(this.canonical(text), this.font)
   }
 
+  asksPage(text: string): boolean {
+    return !this.ready() || !plainOrBoxPattern.test(text)
+  }
+
+  /** Whether the canvas answers for nothing in this font, so that every text asks the page. */
+  get canvasFree(): boolean {
+    return !this.ready()
+  }
+
+  noting(): NotingFontMeasurer {
+    return new NotingBrowserMeasurer(this, this.dom)
+  }
+
+  /** What `advance`, `advanceInContext`, `prefixAdvances` and `spacingUnits` ask of the page, noted. */
+  noteAsked(
+    text: string,
+    ends: readonly number[] | null,
+    context: ReaderRunContext | null,
+    out: Asked,
+  ): boolean {
+    const before = context?.before ?? ''
+    const after = before === '' ? (context?.after ?? '') : ''
+    if (this.plain(before, text, after)) return false
+    const within = hasContext(context) ? context : null
+    if (ends === null) {
+      this.layoutTexts(text, within, out.texts)
+    } else if (ends.length <= exactPrefixLimit) {
+      for (const end of ends) this.layoutTexts(text.slice(0, end), within, out.texts)
+    } else {
+      this.layoutTexts(text, within, out.texts)
+      let from = 0
+      for (const end of ends) {
+        this.layoutTexts(text.slice(from, end), null, out.texts)
+        from = end
+      }
+    }
+    if (ends !== null && !this.plain(text)) out.spaced.push(this.canonical(text))
+    return true
+  }
+
   extent(): ReaderFontExtent {
     return this.dom.extent(this.font)
   }
 
   forget(): void {
-    this.glyphs.fill(Number.NaN)
-    this.units.fill(Number.NaN)
+    this.glyphs.fill(0)
+    this.units.fill(0)
+    this.known.fill(0)
+  }
+}
+
+interface Asked {
+  readonly texts: string[]
+  readonly spaced: string[]
+}
+
+// Plain characters and the object replacement character a painter puts where its boxes go.
+const plainOrBoxPattern =
+  /^[\x20-\x7e\u00a0-\u00ff\u2016-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u3098\u309b-\u30ff\u4e00-\u9fff\uff01-\uff9d\uffa0-\uffef\ufffc]*$/
+
+/** A browser font measurer that notes what it would ask the page, and asks it all at once. */
+class NotingBrowserMeasurer implements NotingFontMeasurer {
+  private readonly asked: Asked = { texts: [], spaced: [] }
+
+  constructor(
+    private readonly fm: BrowserFontMeasurer,
+    private readonly dom: DomTextMeasurer,
+  ) {}
+
+  get font(): ReaderFont {
+    return this.fm.font
+  }
+
+  advance(text: string): number {
+    return this.fm.noteAsked(text, null, null, this.asked) ? 0 : this.fm.advance(text)
+  }
+
+  unitAdvance(code: number): number {
+    return this.advance(String.fromCharCode(code))
+  }
+
+  advanceInContext(text: string, context: ReaderRunContext): number {
+    return this.fm.noteAsked(text, null, context, this.asked) ? 0 : this.fm.advanceInContext(text, context)
+  }
+
+  prefixAdvances(text: string, ends: readonly number[], context: ReaderRunContext | null): number[] {
+    return this.fm.noteAsked(text, ends, context, this.asked)
+      ? ends.map(() => 0)
+      : this.fm.prefixAdvances(text, ends, context)
+  }
+
+  spacingUnits(text: string): number {
+    return this.fm.noteAsked(text, [], null, this.asked) ? text.length : this.fm.spacingUnits(text)
+  }
+
+  extent(): ReaderFontExtent {
+    return this.fm.extent()
+  }
+
+  asking(text: string): number[] {
+    if (!this.fm.asksPage(text)) return []
+    const out: number[] = []
+    const all = this.fm.canvasFree
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i)
+      if (all || (code !== 0xfffc && !isPlainUnit(code))) out.push(i)
+    }
+    return out
+  }
+
+  flush(): void {
+    this.dom.learnTexts(this.asked.texts, this.asked.spaced, this.fm.font)
+    this.asked.texts.length = 0
+    this.asked.spaced.length = 0
   }
 }
 
@@ -935,6 +1116,25 @@ export class BrowserTextMeasurer implements ReaderTextMeasurer {
     }
     this.lastFont = bound
     return bound
+  }
+
+  prepare(fonts: readonly ReaderFont[]): void {
+    // Each face checked against the page once; the faces of a layout all in one pass.
+    const faces = new Set<FaceChecks>()
+    const pending: BrowserFontMeasurer[] = []
+    for (const font of fonts) {
+      const fm = this.forFont(font) as BrowserFontMeasurer
+      const face = fm.unprobed
+      if (face === null || faces.has(face)) continue
+      faces.add(face)
+      pending.push(fm)
+    }
+    if (pending.length < 2) return
+    const widths = this.dom.advancesAcross(
+      plainProbes,
+      pending.map((fm) => fm.font),
+    )
+    for (let i = 0; i < pending.length; i++) pending[i]!.takeProbes(widths[i]!)
   }
 
   advance(text: string, font: ReaderFont): number {

@@ -4,9 +4,10 @@
 // draws exactly these lines, so what the layout measured is what is shown.
 
 import { breakLines, type ReaderLineSource } from './reader_line_breaker.ts'
-import { analyse, measureClusters } from './reader_text_clusters.ts'
+import { analyse, askRunsAhead, measureClusters } from './reader_text_clusters.ts'
 import {
   fontMeasurer,
+  type NotingFontMeasurer,
   type ReaderFont,
   type ReaderFontExtent,
   type ReaderFontMeasurer,
@@ -108,15 +109,48 @@ export interface ReaderSpacingRun {
   readonly spacing: number
 }
 
-/** Lets the measurer learn a whole chapter's characters in one go before its paragraphs are laid out. */
+function fontOf(style: ReaderPainterStyle, textScaler: number): ReaderFont {
+  return { family: style.fontFamily, size: style.fontSize * textScaler, weight: style.fontWeight }
+}
+
+/**
+ * Lets the measurer learn a whole chapter's characters in one go before its paragraphs are laid
+ * out, in `style`, and check every font of `styles` (the chapter's others too) together.
+ */
 export function learnCharacters(
   text: string,
   style: ReaderPainterStyle,
+  styles: readonly ReaderPainterStyle[],
   textScaler: number,
   measurer: ReaderTextMeasurer = readerTextMeasurer(),
 ): void {
-  const font = { family: style.fontFamily, size: style.fontSize * textScaler, weight: style.fontWeight }
-  fontMeasurer(measurer, font).learn?.(text)
+  measurer.prepare?.([style, ...styles].map((s) => fontOf(s, textScaler)))
+  fontMeasurer(measurer, fontOf(style, textScaler)).learn?.(text)
+}
+
+/**
+ * Learns ahead what laying out `inputs` will ask of the page's own layout (dashes, emoji, other
+ * scripts), all of it in one pass of that layout per font rather than a pass for each paragraph.
+ */
+export function learnLayouts(inputs: readonly ReaderTextPainterInput[]): void {
+  const noting = new Map<ReaderFontMeasurer, NotingFontMeasurer>()
+  for (const input of inputs) {
+    const fm = fontMeasurer(input.measurer ?? readerTextMeasurer(), fontOf(input.style, input.textScaler))
+    if (fm.noting === undefined) continue
+    let notes = noting.get(fm)
+    if (notes === undefined) {
+      notes = fm.noting()
+      noting.set(fm, notes)
+    }
+    const asking = notes.asking(input.text)
+    if (asking.length === 0) continue
+    const analysis = analyse(input.text)
+    const placeholders = input.placeholders ?? []
+    const offsets = input.placeholderOffsets ?? null
+    if (!askRunsAhead(input.text, analysis, notes, asking, placeholders.length, offsets))
+      measureClusters(input.text, analysis, notes, placeholders, offsets)
+  }
+  for (const notes of noting.values()) notes.flush()
 }
 
 export class ReaderTextPainter implements ReaderLineSource {
@@ -143,11 +177,7 @@ export class ReaderTextPainter implements ReaderLineSource {
     this.placeholders = input.placeholders ?? []
     this.placeholderOffsets = input.placeholderOffsets ?? null
     this.measurer = input.measurer ?? readerTextMeasurer()
-    this.font = {
-      family: this.style.fontFamily,
-      size: this.style.fontSize * this.textScaler,
-      weight: this.style.fontWeight,
-    }
+    this.font = fontOf(this.style, this.textScaler)
   }
 
   private get widthsOfFont(): ReaderFontMeasurer {
