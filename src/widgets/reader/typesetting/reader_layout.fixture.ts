@@ -85,7 +85,7 @@ export function layoutOf(
 }
 
 /** A small deterministic generator, so every run lays out the same text. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed * 2654435761 + 1
   return () => {
     state = (Math.imul(state ^ (state >>> 15), 2246822519) + 0x6d2b79f5) | 0
