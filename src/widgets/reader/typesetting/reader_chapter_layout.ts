@@ -444,12 +444,14 @@ function collectLines(painter: ReaderTextPainter, text: string, shift: number): 
     p = boundary.end + (painted[boundary.end] === '\n' ? 1 : 0)
   })
   if (raw.length === 0) raw.push({ start: 0, top: 0 })
-  const boundary = graphemeBoundaryTest(text)
+  // Text all of whose code units are characters has a boundary at each; part of it too.
+  const boundary = painter.singleUnits ? null : graphemeBoundaryTest(text)
   const kept: { start: number; top: number }[] = [raw[0]!]
   for (let i = 1; i < raw.length; i++) {
     const line = raw[i]!
     const last = kept[kept.length - 1]!
-    if (line.start > last.start && line.start < text.length && boundary(line.start)) kept.push(line)
+    if (line.start > last.start && line.start < text.length && (boundary === null || boundary(line.start)))
+      kept.push(line)
   }
   const height = painter.height
   const lines = kept.map((line, i) => {

@@ -61,21 +61,21 @@ export function analyse(text: string): TextAnalysis {
   const known = analyses.get(text)
   if (known !== undefined) return known
   const bounds = clusterBounds(text)
-  let found: number[] = []
-  if (text !== '') {
-    const paired = pairBreaks(text)
-    if (paired !== null) {
-      if (!mayQuoteBreak(text)) return keep(text, { bounds, breaks: paired })
-      found = Array.from(paired)
-    } else {
-      const breaker = new LineBreaker(text)
-      for (let b = breaker.nextBreak(); b !== null; b = breaker.nextBreak())
-        found.push(b.position * 2 + (b.required ? 1 : 0))
-    }
-    const quoted = quoteBreaks(text)
-    if (quoted.length > 0) found = mergeBreaks(found, quoted)
+  if (text === '') return keep(text, { bounds, breaks: new Int32Array(0) })
+  const paired = pairBreaks(text)
+  let found: readonly number[] | Int32Array
+  if (paired !== null) {
+    found = paired
+  } else {
+    const breaks: number[] = []
+    const breaker = new LineBreaker(text)
+    for (let b = breaker.nextBreak(); b !== null; b = breaker.nextBreak())
+      breaks.push(b.position * 2 + (b.required ? 1 : 0))
+    found = breaks
   }
-  return keep(text, { bounds, breaks: Int32Array.from(found) })
+  const quoted = quoteLikePattern.test(text) ? quoteBreaks(text) : []
+  if (quoted.length > 0) found = mergeBreaks(found, quoted)
+  return keep(text, { bounds, breaks: found instanceof Int32Array ? found : Int32Array.from(found) })
 }
 
 function keep(text: string, analysis: TextAnalysis): TextAnalysis {
@@ -159,11 +159,7 @@ export function pairBreaks(text: string): Int32Array | null {
   return out.subarray(0, n)
 }
 
-/** Whether `text` holds a quotation mark `quoteBreaks` may break beside. */
-function mayQuoteBreak(text: string): boolean {
-  return quoteLikePattern.test(text)
-}
-
+// The quotation marks `quoteBreaks` may break beside.
 const quoteLikePattern = /[\u00ab\u00bb\u2018-\u201f\u2039\u203a\u2e02-\u2e21]/
 
 /** Whether a code point is East Asian wide, full-width or half-width. */
@@ -218,7 +214,7 @@ function isLowSurrogate(code: number): boolean {
 }
 
 /** Break opportunities (position × 2 + required) with more optional positions merged in, in order. */
-function mergeBreaks(found: readonly number[], positions: readonly number[]): number[] {
+function mergeBreaks(found: readonly number[] | Int32Array, positions: readonly number[]): number[] {
   const out: number[] = []
   let k = 0
   for (const b of found) {
@@ -308,6 +304,20 @@ function isSpaceUnit(code: number): boolean {
   )
 }
 
+/** The flags a code unit standing alone has, known for it, and whether it is script-neutral. */
+function unitKind(code: number): number {
+  let kind = kindKnown
+  if ((unitClass(code) & 2) !== 0) kind |= kindNeutral
+  if (code === 0x0a) kind |= spaceFlag | newlineFlag
+  else if (isSpaceUnit(code)) kind |= spaceFlag
+  if (code === 0x20) kind |= wordSpaceFlag
+  if (closingMarks.has(code)) kind |= closingFlag
+  if (openingMarks.has(code)) kind |= openingFlag
+  if ((unitClass(code) & 8) !== 0) kind |= wideFlag
+  unitKinds[code] = kind
+  return kind
+}
+
 export const spaceFlag = 1
 export const newlineFlag = 2
 export const wideFlag = 4
@@ -318,6 +328,12 @@ export const openingFlag = 32
 export const joinedFlag = 64
 /** Flags below this; (placeholder index + 1) × this for a placeholder. */
 export const placeholderUnit = 256
+
+// Per code unit of the basic plane: its `unitKind`, 0 until asked.
+const unitKinds = new Uint8Array(0x10000)
+const unitFlagBits = 63
+const kindNeutral = 64
+const kindKnown = 128
 
 // Full-width punctuation drawn in one half of its box (as Simplified Chinese fonts draw it): the
 // other, blank half may be squeezed out to keep a line full. Closing marks are blank on the right,
@@ -389,20 +405,18 @@ export function measureClusters(
         continue
       }
     }
-    widths[i] = 0
-    if (single && code === 0x0a) {
-      flags[i] = spaceFlag | newlineFlag
-      units[i] = 0
+    if (single) {
+      const kind = unitKinds[code] || unitKind(code)
+      flags[i] = kind & unitFlagBits
+      // A line feed takes no letter spacing.
+      units[i] = code === 0x0a ? 0 : 1
       continue
     }
     units[i] = 1
-    const p = single ? '' : piece(i)
+    const p = piece(i)
     let flag = 0
-    if (single ? isSpaceUnit(code) : spacePattern.test(p)) flag |= spaceFlag
-    if (code === 0x20 && single) flag |= wordSpaceFlag
-    if (single && closingMarks.has(code)) flag |= closingFlag
-    if (single && openingMarks.has(code)) flag |= openingFlag
-    if (single ? (unitClass(code) & 8) !== 0 : widePattern.test(p)) flag |= wideFlag
+    if (spacePattern.test(p)) flag |= spaceFlag
+    if (widePattern.test(p)) flag |= wideFlag
     flags[i] = flag
   }
 
@@ -411,9 +425,23 @@ export function measureClusters(
   const measurable = (i: number) => flags[i]! < placeholderUnit && units[i]! > 0
   const strong = (i: number) =>
     flags[i]! < placeholderUnit &&
-    (bounds === null ? (unitClass(text.charCodeAt(i)) & 2) === 0 : !isNeutral(piece(i)))
+    (bounds === null ? (unitKinds[text.charCodeAt(i)]! & kindNeutral) === 0 : !isNeutral(piece(i)))
   let lastStrong = -1
   let nextStrong = -1
+  let runEnd = 0
+  /** The first strong character from the end of the run being shaped on, or -1. */
+  const strongAfter = () => {
+    if (nextStrong < runEnd) {
+      nextStrong = count
+      for (let i = runEnd; i < count; i++) {
+        if (strong(i)) {
+          nextStrong = i
+          break
+        }
+      }
+    }
+    return nextStrong < count ? nextStrong : -1
+  }
   const unitAdvance = fm.unitAdvance !== undefined
   const run: number[] = []
   let from = 0
@@ -421,12 +449,13 @@ export function measureClusters(
   for (let k = 0; k <= cuts.length; k++) {
     const cut = k < cuts.length ? cuts[k]! >> 1 : text.length
     let to = from
-    while (to < count && starts[to]! < cut) to++
+    if (bounds === null) to = Math.max(from, Math.min(cut, count))
+    else while (to < count && starts[to]! < cut) to++
     if (to === from + 1 && bounds === null && unitAdvance) {
       // One code unit between two break opportunities, as nearly every character of Chinese text
       // is: a strong character measured alone, what the general path below does for it.
       const code = text.charCodeAt(from)
-      if (flags[from]! < placeholderUnit && (unitClass(code) & 2) === 0) {
+      if (flags[from]! < placeholderUnit && (unitKinds[code]! & kindNeutral) === 0) {
         if (units[from]! > 0) widths[from] = fm.unitAdvance!(code)
         if (from > lastStrong) lastStrong = from
         from = to
@@ -439,29 +468,8 @@ export function measureClusters(
     const neutralOne =
       run.length === 1 && (single >= 0 ? (unitClass(single) & 2) !== 0 : isNeutral(piece(run[0]!)))
     if (run.length > 1 || neutralOne) {
-      shapeRun(
-        text,
-        run,
-        starts,
-        piece,
-        fm,
-        widths,
-        units,
-        flags,
-        () => lastStrong,
-        () => {
-          if (nextStrong < to) {
-            nextStrong = count
-            for (let i = to; i < count; i++) {
-              if (strong(i)) {
-                nextStrong = i
-                break
-              }
-            }
-          }
-          return nextStrong < count ? nextStrong : -1
-        },
-      )
+      runEnd = to
+      shapeRun(text, run, starts, piece, fm, widths, units, flags, lastStrong, strongAfter)
     } else if (run.length === 1) {
       widths[run[0]!] =
         single >= 0 && fm.unitAdvance !== undefined ? fm.unitAdvance(single) : fm.advance(piece(run[0]!))
@@ -556,7 +564,7 @@ function shapeRun(
   widths: Float64Array,
   units: Float64Array,
   flags: Int32Array,
-  strongBefore: () => number,
+  strongBefore: number,
   strongAfter: () => number,
 ): void {
   const first = run[0]!
@@ -567,7 +575,7 @@ function shapeRun(
   // (a dash before a quotation) is measured after that text.
   let context: ReaderRunContext | null = null
   if (isNeutral(piece(first))) {
-    const before = strongBefore()
+    const before = strongBefore
     const after = before >= 0 || !isNeutral(text) ? -1 : strongAfter()
     context = before >= 0 ? { before: piece(before) } : after >= 0 ? { after: piece(after) } : {}
   }

@@ -51,8 +51,6 @@ export interface ReaderFontMeasurer {
   extent(): ReaderFontExtent
   /** Measures ahead, in as few calls as it can, what `text`'s characters will be asked for. */
   learn?(text: string): void
-  /** Whether measuring parts of `text` may ask the page's own layout (a pass of it each time). */
-  asksPage?(text: string): boolean
   /**
    * A measurer that notes what would be asked of the page's layout instead of asking (answering
    * 0 for it), and asks it all in one pass on `flush`; the answers are then known to this one.
@@ -947,10 +945,6 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     return this.plain(text) ? text.length : this.dom.spacingUnits(this.canonical(text), this.font)
   }
 
-  asksPage(text: string): boolean {
-    return !this.ready() || !plainOrBoxPattern.test(text)
-  }
-
   /** Whether the canvas answers for nothing in this font, so that every text asks the page. */
   get canvasFree(): boolean {
     return !this.ready()
@@ -1003,9 +997,10 @@ interface Asked {
   readonly spaced: string[]
 }
 
-// Plain characters and the object replacement character a painter puts where its boxes go.
-const plainOrBoxPattern =
-  /^[\x20-\x7e\u00a0-\u00ff\u2016-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u3098\u309b-\u30ff\u4e00-\u9fff\uff01-\uff9d\uffa0-\uffef\ufffc]*$/
+// A code unit the canvas does not measure, but for the object replacement character a painter
+// puts where its boxes go.
+const askingUnit =
+  /[^\x20-\x7e\u00a0-\u00ff\u2016-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u3098\u309b-\u30ff\u4e00-\u9fff\uff01-\uff9d\uffa0-\uffef\ufffc]/g
 
 /** A browser font measurer that notes what it would ask the page, and asks it all at once. */
 class NotingBrowserMeasurer implements NotingFontMeasurer {
@@ -1047,13 +1042,10 @@ class NotingBrowserMeasurer implements NotingFontMeasurer {
   }
 
   asking(text: string): number[] {
-    if (!this.fm.asksPage(text)) return []
+    if (this.fm.canvasFree) return Array.from({ length: text.length }, (_, i) => i)
     const out: number[] = []
-    const all = this.fm.canvasFree
-    for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i)
-      if (all || (code !== 0xfffc && !isPlainUnit(code))) out.push(i)
-    }
+    askingUnit.lastIndex = 0
+    for (let m = askingUnit.exec(text); m !== null; m = askingUnit.exec(text)) out.push(m.index)
     return out
   }
 

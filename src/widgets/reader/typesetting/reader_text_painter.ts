@@ -167,6 +167,7 @@ export class ReaderTextPainter implements ReaderLineSource {
   private laidOut: ReaderPaintedLine[] | null = null
   private laidOutWidth = 0
   private plainMetrics: { ascent: number; descent: number } | null = null
+  private unitsAreCharacters = false
   private disposed = false
 
   constructor(input: ReaderTextPainterInput) {
@@ -226,6 +227,7 @@ export class ReaderTextPainter implements ReaderLineSource {
     if (this.disposed) throw new Error('text painter used after dispose')
     this.laidOutWidth = Math.max(0, maxWidth)
     const analysis = analyse(this.text)
+    this.unitsAreCharacters = analysis.bounds === null
     const all = measureClusters(
       this.text,
       analysis,
@@ -234,6 +236,11 @@ export class ReaderTextPainter implements ReaderLineSource {
       this.placeholderOffsets,
     )
     this.laidOut = breakLines(this, analysis, all, this.laidOutWidth)
+  }
+
+  /** Whether every code unit of the laid-out text is a character of its own. */
+  get singleUnits(): boolean {
+    return this.unitsAreCharacters
   }
 
   dispose(): void {
