@@ -173,16 +173,16 @@ export function breakLines(
         })()
 
   // The blank halves of full-width marks, measured before letter spacing is added.
-  let blanks: number[] | null = null
+  let blanks: Float64Array | null = null
   for (let i = 0; i < n; i++) {
     if ((flags[i]! & (closingFlag | openingFlag)) === 0 || widths[i]! < 0.9 * p.font.size) continue
-    blanks ??= new Array<number>(n).fill(0)
+    blanks ??= new Float64Array(n)
     blanks[i] = widths[i]! / 2
   }
   all.blanks = blanks
   // Widths for fitting carry each character's letter spacing.
   const spacing = p.style.letterSpacing
-  for (let i = 0; i < n; i++) widths[i] = widths[i]! + units[i]! * spacing
+  if (spacing !== 0) for (let i = 0; i < n; i++) widths[i] = widths[i]! + units[i]! * spacing
   /** What the characters [from, to) of a line can give up (an opening mark that starts it, nothing). */
   const squeezable = (from: number, to: number) => {
     if (blanks === null) return 0
@@ -327,7 +327,9 @@ function verticalMetrics(
   const extent: ReaderFontExtent = p.fontExtent
   let { ascent, descent } = p.plainLineMetrics
   const middle = (extent.ascent - extent.descent) / 2
-  for (const i of all.boxes) {
+  const boxes = all.boxes
+  for (let b = 0; b < boxes.length; b++) {
+    const i = boxes[b]!
     if (i < from || i >= to) continue
     const index = Math.floor(all.flags[i]! / placeholderUnit) - 1
     const box = p.placeholders[index]!

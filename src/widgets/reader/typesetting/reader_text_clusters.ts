@@ -81,7 +81,8 @@ export function analyse(text: string): TextAnalysis {
 function keep(text: string, analysis: TextAnalysis): TextAnalysis {
   analyses.set(text, analysis)
   analysedLength += text.length
-  for (const [key] of analyses) {
+  if (analysedLength <= analysisBudget) return analysis
+  for (const key of analyses.keys()) {
     if (analysedLength <= analysisBudget || key === text) break
     analyses.delete(key)
     analysedLength -= key.length
@@ -214,18 +215,20 @@ function isLowSurrogate(code: number): boolean {
 }
 
 /** Break opportunities (position × 2 + required) with more optional positions merged in, in order. */
-function mergeBreaks(found: readonly number[] | Int32Array, positions: readonly number[]): number[] {
-  const out: number[] = []
+function mergeBreaks(found: readonly number[] | Int32Array, positions: readonly number[]): Int32Array {
+  const out = new Int32Array(found.length + positions.length)
+  let n = 0
   let k = 0
-  for (const b of found) {
+  for (let f = 0; f < found.length; f++) {
+    const b = found[f]!
     for (; k < positions.length && positions[k]! * 2 < b; k++) {
-      if (out.length === 0 || out.at(-1)! >> 1 !== positions[k]) out.push(positions[k]! * 2)
+      if (n === 0 || out[n - 1]! >> 1 !== positions[k]) out[n++] = positions[k]! * 2
     }
     if (k < positions.length && positions[k] === b >> 1) k++
-    out.push(b)
+    out[n++] = b
   }
-  for (; k < positions.length; k++) out.push(positions[k]! * 2)
-  return out
+  for (; k < positions.length; k++) out[n++] = positions[k]! * 2
+  return out.subarray(0, n)
 }
 
 let identity = new Int32Array(0)
@@ -260,12 +263,21 @@ const wideUnits = new RegExp(widePattern.source, 'gu')
  * page meets a chapter's thousands of distinct characters at once, and testing them one by one
  * costs more than the rest of their measuring.
  */
+/** Ideographs assigned since long before any script data a browser carries: Han, wide, not neutral. */
+function isOldIdeograph(code: number): boolean {
+  return (code >= 0x4e00 && code <= 0x9fa5) || (code >= 0x3400 && code <= 0x4db5)
+}
+
 function classifyUnits(text: string): void {
   let unknown: number[] | null = null
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i)
     // Surrogates stay with `unitClass`: joined into one string, two halves would read as a pair.
     if (unitClasses[code] !== 0 || (code >= 0xd800 && code <= 0xdfff)) continue
+    if (isOldIdeograph(code)) {
+      unitClasses[code] = 1 | 4 | 8
+      continue
+    }
     unitClasses[code] = 1 | 4
     unknown ??= []
     unknown.push(code)
@@ -278,7 +290,8 @@ function classifyUnits(text: string): void {
       [neutralUnits, 2],
       [wideUnits, 8],
     ] as const) {
-      for (const m of units.matchAll(pattern)) {
+      pattern.lastIndex = 0
+      for (let m = pattern.exec(units); m !== null; m = pattern.exec(units)) {
         const code = codes[m.index]!
         unitClasses[code] = unitClasses[code]! | bit
       }
@@ -359,7 +372,7 @@ export interface Clusters {
    * full; null when the text has none. A closing mark's blank follows it; an opening mark's comes
    * before it, so the character before it gives that width up.
    */
-  blanks: number[] | null
+  blanks: Float64Array | null
 }
 
 /**

@@ -602,6 +602,8 @@ interface FaceChecks {
   /** Ideographs measured as wide as 中 so far; −1 once one was not. */
   ideographsEm: number
 }
+// Codes a `learn` has taken as candidates so far (cleared before it measures them).
+const askedCodes = new Uint8Array(0x10000)
 /** Characters measured together when learning, few enough that their sum rounds exactly. */
 const emGroup = 16
 
@@ -737,24 +739,23 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     if (!this.ready()) return
     const em = this.glyph(emCode)
     let candidates: number[] | null = null
-    let asked: Set<number> | null = null
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i)
       if (this.hasGlyph(code) || !isPlainUnit(code)) continue
       const wide = this.emWide[code]!
       if (wide === 1 || this.trustsIdeograph(code)) this.setGlyph(code, em)
-      else if (wide === 0 && likelyEmWide(code)) {
-        asked ??= new Set()
-        if (asked.has(code)) continue
-        asked.add(code)
+      else if (wide === 0 && likelyEmWide(code) && askedCodes[code] === 0) {
+        askedCodes[code] = 1
         candidates ??= []
         candidates.push(code)
       }
     }
     if (candidates === null) return
+    for (let i = 0; i < candidates.length; i++) askedCodes[candidates[i]!] = 0
     // Once enough have been measured as wide as 中, the face's other ideographs are taken as such.
     let group: number[] = []
-    for (const code of candidates) {
+    for (let i = 0; i < candidates.length; i++) {
+      const code = candidates[i]!
       if (this.trustsIdeograph(code)) {
         this.setGlyph(code, em)
         continue
