@@ -262,7 +262,9 @@ export interface ReaderContentBlockFields {
 /** The chapter title (index 0), a paragraph or an illustration, measured. */
 export class ReaderContentBlock extends frozenRecord<ReaderContentBlockFields>() {
   constructor(fields: ReaderContentBlockFields) {
-    super({ ...fields, lines: Object.freeze(fields.lines.map((l) => Object.freeze({ ...l }))) })
+    // A frozen line cannot change under the block: it is kept as it is.
+    const lines = fields.lines.map((l) => (Object.isFrozen(l) ? l : Object.freeze({ ...l })))
+    super({ ...fields, lines: Object.freeze(lines) })
   }
 
   get isTitle(): boolean {
@@ -431,38 +433,51 @@ interface MeasuredText {
 /** Lines of a laid-out span, kept only where they start on a character boundary. */
 function collectLines(painter: ReaderTextPainter, text: string, shift: number): MeasuredText {
   const painted = painter.text
-  const metrics = painter.computeLineMetrics()
-  const raw: { start: number; top: number }[] = []
-  let p = 0
-  metrics.forEach((metric, i) => {
-    let boundary = painter.getLineBoundary(p)
-    if (p >= boundary.end && p < painted.length) boundary = painter.getLineBoundary(p + 1)
-    raw.push({
-      start: clamp(boundary.start - shift, 0, text.length),
-      top: i === 0 ? 0 : metric.baseline - metric.ascent,
-    })
-    p = boundary.end + (painted[boundary.end] === '\n' ? 1 : 0)
-  })
-  if (raw.length === 0) raw.push({ start: 0, top: 0 })
+  const laid = painter.lines
+  const starts: number[] = []
+  const tops: number[] = []
   // Text all of whose code units are characters has a boundary at each; part of it too.
-  const boundary = painter.singleUnits ? null : graphemeBoundaryTest(text)
-  const kept: { start: number; top: number }[] = [raw[0]!]
-  for (let i = 1; i < raw.length; i++) {
-    const line = raw[i]!
-    const last = kept[kept.length - 1]!
-    if (line.start > last.start && line.start < text.length && (boundary === null || boundary(line.start)))
-      kept.push(line)
+  let clusters: ((offset: number) => boolean) | null = null
+  const boundary = (offset: number) => {
+    if (painter.singleUnits) return true
+    clusters ??= graphemeBoundaryTest(text)
+    return clusters(offset)
+  }
+  let p = 0
+  for (let i = 0; i < laid.length; i++) {
+    let at = painter.lineIndexAt(p)
+    if (at >= 0 && p >= laid[at]!.end && p < painted.length) at = painter.lineIndexAt(p + 1)
+    const start = at < 0 ? 0 : laid[at]!.start
+    const end = at < 0 ? 0 : laid[at]!.end
+    const line = laid[i]!
+    // The top as the line's metrics give it: its baseline less its ascent.
+    const top = i === 0 ? 0 : line.baseline - (line.baseline - line.top)
+    const kept = clamp(start - shift, 0, text.length)
+    p = end + (painted[end] === '\n' ? 1 : 0)
+    // Only lines that start on a character boundary and move forward stay; line 0 always does.
+    if (i > 0) {
+      const last = starts[starts.length - 1]!
+      if (!(kept > last && kept < text.length && boundary(kept))) continue
+    }
+    starts.push(kept)
+    tops.push(top)
+  }
+  if (starts.length === 0) {
+    starts.push(0)
+    tops.push(0)
   }
   const height = painter.height
-  const lines = kept.map((line, i) => {
-    const next = kept[i + 1]
-    return {
-      start: line.start,
-      end: next?.start ?? text.length,
-      top: line.top,
-      bottom: next?.top ?? height,
-    }
-  })
+  const lines: ReaderTextLine[] = []
+  for (let i = 0; i < starts.length; i++) {
+    lines.push(
+      Object.freeze({
+        start: starts[i]!,
+        end: i + 1 < starts.length ? starts[i + 1]! : text.length,
+        top: tops[i]!,
+        bottom: i + 1 < tops.length ? tops[i + 1]! : height,
+      }),
+    )
+  }
   return { lines, height }
 }
 
@@ -503,7 +518,6 @@ export class ReaderChapterLayout {
     learnCharacters(
       sources.map((source) => (source.paragraph === null ? '' : source.text)).join(''),
       spec.bodyStyle,
-      [spec.titleStyle],
       spec.textScaler,
       measurer,
     )

@@ -295,7 +295,8 @@ function buildLine(
   const extra = justify && !byWords ? Math.min(slack / gaps, maxGapStretch * p.font.size) : 0
   const wordExtra = byWords ? slack / wordGaps : 0
   const left = p.textAlign === 'center' ? slack / 2 : 0
-  const { ascent, descent } = verticalMetrics(p, all, from, to)
+  // Most lines hold no placeholder: the plain line's metrics, with nothing made for them.
+  const { ascent, descent } = hasBox(all, from, to) ? verticalMetrics(p, all, from, to) : p.plainLineMetrics
   return new PaintedLine(
     all,
     from,
@@ -315,6 +316,12 @@ function buildLine(
     p.style.letterSpacing + extra,
     wordExtra,
   )
+}
+
+function hasBox(all: Clusters, from: number, to: number): boolean {
+  const boxes = all.boxes
+  for (let b = 0; b < boxes.length; b++) if (boxes[b]! >= from && boxes[b]! < to) return true
+  return false
 }
 
 /** Line ascent and descent with the leading split evenly, grown for a tall middle placeholder. */

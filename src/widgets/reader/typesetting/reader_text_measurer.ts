@@ -31,8 +31,11 @@ export interface ReaderTextMeasurer {
   extent(font: ReaderFont): ReaderFontExtent
   /** The same answers for one font, bound once for a whole layout. */
   forFont?(font: ReaderFont): ReaderFontMeasurer
-  /** Makes, together, the checks each of `fonts` needs once before it measures. */
-  prepare?(fonts: readonly ReaderFont[]): void
+  /**
+   * Measures in one pass of the page's layout what `notes` (its font measurers' `noting`) noted,
+   * and makes the checks their fonts need once before they measure.
+   */
+  learnNoted?(notes: readonly NotingFontMeasurer[]): void
 }
 
 /** A measurer bound to one font: what a layout asks, without naming the font on every call. */
@@ -53,7 +56,7 @@ export interface ReaderFontMeasurer {
   learn?(text: string): void
   /**
    * A measurer that notes what would be asked of the page's layout instead of asking (answering
-   * 0 for it), and asks it all in one pass on `flush`; the answers are then known to this one.
+   * 0 for it), for the text measurer's `learnNoted` to ask all at once.
    */
   noting?(): NotingFontMeasurer
 }
@@ -61,7 +64,6 @@ export interface ReaderFontMeasurer {
 export interface NotingFontMeasurer extends ReaderFontMeasurer {
   /** Offsets of the characters of `text` whose measuring asks the page, in order. */
   asking(text: string): number[]
-  flush(): void
 }
 
 /**
@@ -171,8 +173,15 @@ export function cssFontFamily(family: string): string {
 
 /** The CSS `font` shorthand for `font`. */
 export function cssFont(font: ReaderFont): string {
-  return `${font.weight} ${font.size}px ${cssFontFamily(font.family)}`
+  // A layout asks again and again for the one font it measures in.
+  if (font === lastFont) return lastCss
+  lastCss = `${font.weight} ${font.size}px ${cssFontFamily(font.family)}`
+  lastFont = font
+  return lastCss
 }
+
+let lastFont: ReaderFont | null = null
+let lastCss = ''
 
 /** Wide code points: CJK, Hangul, full-width forms, emoji. */
 export function isWideCodePoint(codePoint: number): boolean {
@@ -514,35 +523,39 @@ export class DomTextMeasurer extends CachingTextMeasurer {
    * `spaced` not known yet: `advance` and `spacingUnits` then answer them without a pass each.
    */
   learnTexts(texts: readonly string[], spaced: readonly string[], font: ReaderFont): void {
-    const widths = this.widthsOf(font)
-    const gains = [...new Set(spaced.filter((t) => this.unitsUnknown(t, font)))]
-    const plain = [...new Set([...texts, ...gains].filter((t) => !widths.has(t)))]
-    if (plain.length + gains.length < 2) return
-    const measured = this.measureAll([...plain, ...gains], plain.length, font)
-    for (let i = 0; i < plain.length; i++) widths.set(plain[i]!, measured[i]!)
-    for (let i = 0; i < gains.length; i++) {
-      const t = gains[i]!
-      this.keepUnits(t, font, graphemeCount(t), measured[plain.length + i]! - widths.get(t)!)
-    }
+    this.learnAcross([{ font, texts, spaced }])
   }
 
-  /** `advances` of `texts` in each of `fonts`, all those not known yet in one layout pass. */
-  advancesAcross(texts: readonly string[], fonts: readonly ReaderFont[]): number[][] {
-    const asked: string[] = []
-    const askedFonts: ReaderFont[] = []
-    for (const font of fonts) {
-      const known = this.widthsOf(font)
-      for (const t of new Set(texts)) {
-        if (known.has(t)) continue
-        asked.push(t)
-        askedFonts.push(font)
+  /** `learnTexts` of each of `asked`, all in one layout pass. */
+  learnAcross(
+    asked: readonly { font: ReaderFont; texts: readonly string[]; spaced: readonly string[] }[],
+  ): void {
+    const plain: string[] = []
+    const plainFonts: ReaderFont[] = []
+    const gains: string[] = []
+    const gainFonts: ReaderFont[] = []
+    for (const { font, texts, spaced } of asked) {
+      const widths = this.widthsOf(font)
+      const fontGains = [...new Set(spaced.filter((t) => this.unitsUnknown(t, font)))]
+      for (const t of new Set([...texts, ...fontGains])) {
+        if (widths.has(t)) continue
+        plain.push(t)
+        plainFonts.push(font)
+      }
+      for (const t of fontGains) {
+        gains.push(t)
+        gainFonts.push(font)
       }
     }
-    if (asked.length > 0) {
-      const measured = this.measureAll(asked, asked.length, askedFonts[0]!, askedFonts)
-      for (let i = 0; i < asked.length; i++) this.widthsOf(askedFonts[i]!).set(asked[i]!, measured[i]!)
+    if (plain.length + gains.length === 0) return
+    const fonts = [...plainFonts, ...gainFonts]
+    const measured = this.measureAll([...plain, ...gains], plain.length, fonts[0]!, fonts)
+    for (let i = 0; i < plain.length; i++) this.widthsOf(plainFonts[i]!).set(plain[i]!, measured[i]!)
+    for (let i = 0; i < gains.length; i++) {
+      const t = gains[i]!
+      const font = gainFonts[i]!
+      this.keepUnits(t, font, graphemeCount(t), measured[plain.length + i]! - this.widthsOf(font).get(t)!)
     }
-    return fonts.map((font) => this.advances(texts, font))
   }
 
   protected spacingGain(text: string, font: ReaderFont): number | null {
@@ -736,7 +749,8 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
    * string that is not as wide as that many 中 is measured again in halves.
    */
   learn(text: string): void {
-    if (!this.ready()) return
+    // Canvas widths only: measured before the face is checked, and used only once it passes.
+    if (this.context === null || this.face.plain === false) return
     const em = this.glyph(emCode)
     let candidates: number[] | null = null
     for (let i = 0; i < text.length; i++) {
@@ -796,11 +810,30 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     return sum
   }
 
-  /** Whether the canvas stands in for the page in this font: it has one, and its probes agreed. */
+  /**
+   * Whether the canvas stands in for the page in this font: it has one, and its probes agreed (or,
+   * while only noting what is to be measured, are still to be made).
+   */
   private ready(): boolean {
     if (this.context === null) return false
-    if (this.face.plain === null) this.takeProbes(this.dom.advances(plainProbes, this.font))
+    if (this.face.plain === null) {
+      if (this.hoping) return true
+      this.takeProbes(this.dom.advances(plainProbes, this.font))
+    }
     return this.face.plain!
+  }
+
+  private hoping = false
+
+  /** Runs `body` taking a face still to be checked as one that will pass. */
+  hope<T>(body: () => T): T {
+    const was = this.hoping
+    this.hoping = true
+    try {
+      return body()
+    } finally {
+      this.hoping = was
+    }
   }
 
   /** Whether this font's face is still to be checked against the page. */
@@ -952,7 +985,7 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
   }
 
   noting(): NotingFontMeasurer {
-    return new NotingBrowserMeasurer(this, this.dom)
+    return new NotingBrowserMeasurer(this)
   }
 
   /** What `advance`, `advanceInContext`, `prefixAdvances` and `spacingUnits` ask of the page, noted. */
@@ -1005,19 +1038,16 @@ const askingUnit =
 
 /** A browser font measurer that notes what it would ask the page, and asks it all at once. */
 class NotingBrowserMeasurer implements NotingFontMeasurer {
-  private readonly asked: Asked = { texts: [], spaced: [] }
+  readonly asked: Asked = { texts: [], spaced: [] }
 
-  constructor(
-    private readonly fm: BrowserFontMeasurer,
-    private readonly dom: DomTextMeasurer,
-  ) {}
+  constructor(readonly fm: BrowserFontMeasurer) {}
 
   get font(): ReaderFont {
     return this.fm.font
   }
 
   advance(text: string): number {
-    return this.fm.noteAsked(text, null, null, this.asked) ? 0 : this.fm.advance(text)
+    return this.fm.hope(() => (this.fm.noteAsked(text, null, null, this.asked) ? 0 : this.fm.advance(text)))
   }
 
   unitAdvance(code: number): number {
@@ -1025,17 +1055,23 @@ class NotingBrowserMeasurer implements NotingFontMeasurer {
   }
 
   advanceInContext(text: string, context: ReaderRunContext): number {
-    return this.fm.noteAsked(text, null, context, this.asked) ? 0 : this.fm.advanceInContext(text, context)
+    return this.fm.hope(() =>
+      this.fm.noteAsked(text, null, context, this.asked) ? 0 : this.fm.advanceInContext(text, context),
+    )
   }
 
   prefixAdvances(text: string, ends: readonly number[], context: ReaderRunContext | null): number[] {
-    return this.fm.noteAsked(text, ends, context, this.asked)
-      ? ends.map(() => 0)
-      : this.fm.prefixAdvances(text, ends, context)
+    return this.fm.hope(() =>
+      this.fm.noteAsked(text, ends, context, this.asked)
+        ? ends.map(() => 0)
+        : this.fm.prefixAdvances(text, ends, context),
+    )
   }
 
   spacingUnits(text: string): number {
-    return this.fm.noteAsked(text, [], null, this.asked) ? text.length : this.fm.spacingUnits(text)
+    return this.fm.hope(() =>
+      this.fm.noteAsked(text, [], null, this.asked) ? text.length : this.fm.spacingUnits(text),
+    )
   }
 
   extent(): ReaderFontExtent {
@@ -1043,17 +1079,11 @@ class NotingBrowserMeasurer implements NotingFontMeasurer {
   }
 
   asking(text: string): number[] {
-    if (this.fm.canvasFree) return Array.from({ length: text.length }, (_, i) => i)
+    if (this.fm.hope(() => this.fm.canvasFree)) return Array.from({ length: text.length }, (_, i) => i)
     const out: number[] = []
     askingUnit.lastIndex = 0
     for (let m = askingUnit.exec(text); m !== null; m = askingUnit.exec(text)) out.push(m.index)
     return out
-  }
-
-  flush(): void {
-    this.dom.learnTexts(this.asked.texts, this.asked.spaced, this.fm.font)
-    this.asked.texts.length = 0
-    this.asked.spaced.length = 0
   }
 }
 
@@ -1111,23 +1141,28 @@ export class BrowserTextMeasurer implements ReaderTextMeasurer {
     return bound
   }
 
-  prepare(fonts: readonly ReaderFont[]): void {
-    // Each face checked against the page once; the faces of a layout all in one pass.
+  learnNoted(notes: readonly NotingFontMeasurer[]): void {
+    // The texts noted, and each face's probes the first time it is met, in one pass of the page.
     const faces = new Set<FaceChecks>()
-    const pending: BrowserFontMeasurer[] = []
-    for (const font of fonts) {
-      const fm = this.forFont(font) as BrowserFontMeasurer
+    const probing: BrowserFontMeasurer[] = []
+    const asked: { font: ReaderFont; texts: readonly string[]; spaced: readonly string[] }[] = []
+    for (const note of notes) {
+      if (!(note instanceof NotingBrowserMeasurer)) continue
+      const { fm, asked: noted } = note
       const face = fm.unprobed
-      if (face === null || faces.has(face)) continue
-      faces.add(face)
-      pending.push(fm)
+      const probe = face !== null && !faces.has(face)
+      if (probe) {
+        faces.add(face)
+        probing.push(fm)
+      }
+      asked.push({
+        font: fm.font,
+        texts: probe ? [...noted.texts, ...plainProbes] : noted.texts,
+        spaced: noted.spaced,
+      })
     }
-    if (pending.length < 2) return
-    const widths = this.dom.advancesAcross(
-      plainProbes,
-      pending.map((fm) => fm.font),
-    )
-    for (let i = 0; i < pending.length; i++) pending[i]!.takeProbes(widths[i]!)
+    this.dom.learnAcross(asked)
+    for (const fm of probing) fm.takeProbes(this.dom.advances(plainProbes, fm.font))
   }
 
   advance(text: string, font: ReaderFont): number {

@@ -113,34 +113,35 @@ function fontOf(style: ReaderPainterStyle, textScaler: number): ReaderFont {
   return { family: style.fontFamily, size: style.fontSize * textScaler, weight: style.fontWeight }
 }
 
-/**
- * Lets the measurer learn a whole chapter's characters in one go before its paragraphs are laid
- * out, in `style`, and check every font of `styles` (the chapter's others too) together.
- */
+/** Lets the measurer learn a whole chapter's characters in one go before its paragraphs are laid out. */
 export function learnCharacters(
   text: string,
   style: ReaderPainterStyle,
-  styles: readonly ReaderPainterStyle[],
   textScaler: number,
   measurer: ReaderTextMeasurer = readerTextMeasurer(),
 ): void {
-  measurer.prepare?.([style, ...styles].map((s) => fontOf(s, textScaler)))
   fontMeasurer(measurer, fontOf(style, textScaler)).learn?.(text)
 }
 
 /**
  * Learns ahead what laying out `inputs` will ask of the page's own layout (dashes, emoji, other
- * scripts), all of it in one pass of that layout per font rather than a pass for each paragraph.
+ * scripts) and the checks of their fonts, all of it in one pass of that layout rather than a pass
+ * for each paragraph.
  */
 export function learnLayouts(inputs: readonly ReaderTextPainterInput[]): void {
   const noting = new Map<ReaderFontMeasurer, NotingFontMeasurer>()
+  const byMeasurer = new Map<ReaderTextMeasurer, NotingFontMeasurer[]>()
   for (const input of inputs) {
-    const fm = fontMeasurer(input.measurer ?? readerTextMeasurer(), fontOf(input.style, input.textScaler))
-    if (fm.noting === undefined) continue
+    const measurer = input.measurer ?? readerTextMeasurer()
+    const fm = fontMeasurer(measurer, fontOf(input.style, input.textScaler))
+    if (fm.noting === undefined || measurer.learnNoted === undefined) continue
     let notes = noting.get(fm)
     if (notes === undefined) {
       notes = fm.noting()
       noting.set(fm, notes)
+      const all = byMeasurer.get(measurer)
+      if (all === undefined) byMeasurer.set(measurer, [notes])
+      else all.push(notes)
     }
     const asking = notes.asking(input.text)
     if (asking.length === 0) continue
@@ -150,7 +151,7 @@ export function learnLayouts(inputs: readonly ReaderTextPainterInput[]): void {
     if (!askRunsAhead(input.text, analysis, notes, asking, placeholders.length, offsets))
       measureClusters(input.text, analysis, notes, placeholders, offsets)
   }
-  for (const notes of noting.values()) notes.flush()
+  for (const [measurer, notes] of byMeasurer) measurer.learnNoted!(notes)
 }
 
 export class ReaderTextPainter implements ReaderLineSource {
@@ -318,16 +319,22 @@ export class ReaderTextPainter implements ReaderLineSource {
   }
 
   private lineAtOffset(offset: number): ReaderPaintedLine | undefined {
+    return this.lines[this.lineIndexAt(offset)]
+  }
+
+  /** The index of the line holding `offset` as `getLineBoundary` finds it; −1 when there is none. */
+  lineIndexAt(offset: number): number {
     const lines = this.lines
     // The last line starting at or before the offset, else the first.
     let low = 0
     let high = lines.length - 1
-    if (high < 0 || lines[0]!.start > offset) return lines[0]
+    if (high < 0) return -1
+    if (lines[0]!.start > offset) return 0
     while (low < high) {
       const middle = (low + high + 1) >> 1
       if (lines[middle]!.start <= offset) low = middle
       else high = middle - 1
     }
-    return lines[low]
+    return low
   }
 }
