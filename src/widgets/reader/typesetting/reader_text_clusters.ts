@@ -391,9 +391,11 @@ export function measureClusters(
   const bounds = analysis.bounds
   const count = bounds === null ? text.length : bounds.length - 1
   const starts = bounds ?? identityStarts(count)
-  const widths = new Float64Array(count)
-  const units = new Float64Array(count)
-  const flags = new Int32Array(count)
+  // One block of memory for the three: a chapter makes them for each of its paragraphs.
+  const memory = new ArrayBuffer(count * 20)
+  const widths = new Float64Array(memory, 0, count)
+  const units = new Float64Array(memory, count * 8, count)
+  const flags = new Int32Array(memory, count * 16, count)
   const piece = (i: number) => (bounds === null ? text[i]! : text.slice(starts[i]!, starts[i + 1]!))
   classifyUnits(text)
   let placeholderIndex = 0
