@@ -533,13 +533,11 @@ export class ReaderChapterLayout {
             underlinedKeys,
           ),
     )
-    learnLayouts(
-      textBlocks.flatMap((b) =>
-        b === null || (b.index === 0 && b.text === '')
-          ? []
-          : [spanInput(b.span, b.textAlign, spec, measurer)],
-      ),
+    // What each text block is painted from, made once for learning ahead and for measuring.
+    const inputs = textBlocks.map((b) =>
+      b === null || (b.index === 0 && b.text === '') ? null : spanInput(b.span, b.textAlign, spec, measurer),
     )
+    learnLayouts(inputs.filter((input) => input !== null))
     const blocks: ReaderContentBlock[] = []
     let search = 0
     let textOffset = 0
@@ -555,7 +553,7 @@ export class ReaderChapterLayout {
       const block =
         source.image !== null || textBlock == null
           ? this.measureImage(source.image!, index, textOffset, legacyOffset, top)
-          : this.measureText(textBlock, textOffset, legacyOffset, top, measurer)
+          : this.measureText(textBlock, inputs[index] ?? null, textOffset, legacyOffset, top)
       blocks.push(block)
       textOffset += block.text.length + (index === 0 && block.text === '' ? 0 : 1)
       if (block.lines.length > 0) top += block.height + spec.paragraphSpacing
@@ -644,15 +642,15 @@ export class ReaderChapterLayout {
 
   private measureText(
     block: TextBlock,
+    input: ReaderTextPainterInput | null,
     textOffset: number,
     legacyOffset: number,
     top: number,
-    measurer: ReaderTextMeasurer | undefined,
   ): ReaderContentBlock {
     const fields = { ...block, textOffset, legacyOffset, top }
     const title = block.index === 0
-    if (title && block.text === '') return new ReaderContentBlock({ ...fields, height: 0, lines: [] })
-    const painter = new ReaderTextPainter(spanInput(block.span, block.textAlign, this.spec, measurer))
+    if (input === null) return new ReaderContentBlock({ ...fields, height: 0, lines: [] })
+    const painter = new ReaderTextPainter(input)
     try {
       painter.layout(this.spec.width)
       const measured = collectLines(painter, block.text, title ? 0 : 1)

@@ -110,8 +110,15 @@ export interface ReaderSpacingRun {
 }
 
 function fontOf(style: ReaderPainterStyle, textScaler: number): ReaderFont {
-  return { family: style.fontFamily, size: style.fontSize * textScaler, weight: style.fontWeight }
+  // Every paragraph of a layout shares its style: one font for all of them.
+  const known = fonts.get(style)
+  if (known !== undefined && known.scaler === textScaler) return known.font
+  const font = { family: style.fontFamily, size: style.fontSize * textScaler, weight: style.fontWeight }
+  fonts.set(style, { scaler: textScaler, font })
+  return font
 }
+
+const fonts = new WeakMap<ReaderPainterStyle, { scaler: number; font: ReaderFont }>()
 
 /** Lets the measurer learn a whole chapter's characters in one go before its paragraphs are laid out. */
 export function learnCharacters(
