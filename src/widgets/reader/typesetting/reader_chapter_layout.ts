@@ -16,7 +16,7 @@ import { frozenRecord } from '../../../shared/frozen_record.ts'
 import { JsonNumber } from '../../../shared/json_value.ts'
 import type { Argb } from '../../theme/app_theme.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
-import { graphemeBoundaryTest } from './reader_text_clusters.ts'
+import { ClusterMemory, graphemeBoundaryTest } from './reader_text_clusters.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
   learnCharacters,
@@ -538,6 +538,7 @@ export class ReaderChapterLayout {
       b === null || (b.index === 0 && b.text === '') ? null : spanInput(b.span, b.textAlign, spec, measurer),
     )
     learnLayouts(inputs.filter((input) => input !== null))
+    const memory = new ClusterMemory()
     const blocks: ReaderContentBlock[] = []
     let search = 0
     let textOffset = 0
@@ -553,7 +554,7 @@ export class ReaderChapterLayout {
       const block =
         source.image !== null || textBlock == null
           ? this.measureImage(source.image!, index, textOffset, legacyOffset, top)
-          : this.measureText(textBlock, inputs[index] ?? null, textOffset, legacyOffset, top)
+          : this.measureText(textBlock, inputs[index] ?? null, memory, textOffset, legacyOffset, top)
       blocks.push(block)
       textOffset += block.text.length + (index === 0 && block.text === '' ? 0 : 1)
       if (block.lines.length > 0) top += block.height + spec.paragraphSpacing
@@ -643,6 +644,7 @@ export class ReaderChapterLayout {
   private measureText(
     block: TextBlock,
     input: ReaderTextPainterInput | null,
+    memory: ClusterMemory,
     textOffset: number,
     legacyOffset: number,
     top: number,
@@ -650,7 +652,8 @@ export class ReaderChapterLayout {
     const fields = { ...block, textOffset, legacyOffset, top }
     const title = block.index === 0
     if (input === null) return new ReaderContentBlock({ ...fields, height: 0, lines: [] })
-    const painter = new ReaderTextPainter(input)
+    // The painter is disposed before the next block measures into the same memory.
+    const painter = new ReaderTextPainter({ ...input, memory })
     try {
       painter.layout(this.spec.width)
       const measured = collectLines(painter, block.text, title ? 0 : 1)

@@ -176,7 +176,7 @@ export function breakLines(
   let blanks: Float64Array | null = null
   for (let i = 0; i < n; i++) {
     if ((flags[i]! & (closingFlag | openingFlag)) === 0 || widths[i]! < 0.9 * p.font.size) continue
-    blanks ??= new Float64Array(n)
+    blanks ??= all.blankRoom ?? new Float64Array(n)
     blanks[i] = widths[i]! / 2
   }
   all.blanks = blanks

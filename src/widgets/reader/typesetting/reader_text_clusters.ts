@@ -373,6 +373,24 @@ export interface Clusters {
    * before it, so the character before it gives that width up.
    */
   blanks: Float64Array | null
+  /** Zeroed room for `blanks`, when the clusters were measured into lent memory. */
+  readonly blankRoom: Float64Array | null
+}
+
+/**
+ * Memory for the measures of one paragraph at a time, so that a chapter does not make new arrays
+ * for each: whatever measured into it must be done with them before the next paragraph takes it.
+ */
+export class ClusterMemory {
+  private block = new ArrayBuffer(0)
+
+  /** `bytes` of zeroed memory: the same block each time, grown when too small. */
+  take(bytes: number): ArrayBuffer {
+    if (this.block.byteLength < bytes)
+      this.block = new ArrayBuffer(Math.max(bytes, this.block.byteLength * 2, 4096))
+    else new Uint8Array(this.block, 0, bytes).fill(0)
+    return this.block
+  }
 }
 
 /**
@@ -387,15 +405,18 @@ export function measureClusters(
   fm: ReaderFontMeasurer,
   placeholders: readonly ReaderTextPlaceholder[],
   placeholderOffsets: readonly number[] | null,
+  lent: ClusterMemory | null = null,
 ): Clusters {
   const bounds = analysis.bounds
   const count = bounds === null ? text.length : bounds.length - 1
   const starts = bounds ?? identityStarts(count)
-  // One block of memory for the three: a chapter makes them for each of its paragraphs.
-  const memory = new ArrayBuffer(count * 20)
+  // One block of memory for the three (and the blanks, when lent): a chapter makes them for each
+  // of its paragraphs.
+  const memory = lent?.take(count * 28) ?? new ArrayBuffer(count * 20)
   const widths = new Float64Array(memory, 0, count)
   const units = new Float64Array(memory, count * 8, count)
-  const flags = new Int32Array(memory, count * 16, count)
+  const blankRoom = lent === null ? null : new Float64Array(memory, count * 16, count)
+  const flags = new Int32Array(memory, lent === null ? count * 16 : count * 24, count)
   const piece = (i: number) => (bounds === null ? text[i]! : text.slice(starts[i]!, starts[i + 1]!))
   classifyUnits(text)
   let placeholderIndex = 0
@@ -497,7 +518,7 @@ export function measureClusters(
     }
     from = to
   }
-  return { count, starts, widths, units, flags, boxes, blanks: null }
+  return { count, starts, widths, units, flags, boxes, blanks: null, blankRoom }
 }
 
 /**

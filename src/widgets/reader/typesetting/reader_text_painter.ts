@@ -4,7 +4,7 @@
 // draws exactly these lines, so what the layout measured is what is shown.
 
 import { breakLines, type ReaderLineSource } from './reader_line_breaker.ts'
-import { analyse, askRunsAhead, measureClusters } from './reader_text_clusters.ts'
+import { analyse, askRunsAhead, type ClusterMemory, measureClusters } from './reader_text_clusters.ts'
 import {
   fontMeasurer,
   type NotingFontMeasurer,
@@ -47,6 +47,8 @@ export interface ReaderTextPainterInput {
   /** Where each placeholder's U+FFFC sits; by default the first ones of the text, in order. */
   readonly placeholderOffsets?: readonly number[]
   readonly measurer?: ReaderTextMeasurer
+  /** Memory to measure into, for a painter disposed before anything else measures into it. */
+  readonly memory?: ClusterMemory
 }
 
 export interface ReaderLineMetrics {
@@ -169,6 +171,7 @@ export class ReaderTextPainter implements ReaderLineSource {
   readonly placeholders: readonly ReaderTextPlaceholder[]
   readonly font: ReaderFont
   private readonly placeholderOffsets: readonly number[] | null
+  private readonly memory: ClusterMemory | null
   private readonly measurer: ReaderTextMeasurer
   private fontWidths: ReaderFontMeasurer | null = null
   private extentOfFont: ReaderFontExtent | null = null
@@ -185,6 +188,7 @@ export class ReaderTextPainter implements ReaderLineSource {
     this.textAlign = input.textAlign
     this.placeholders = input.placeholders ?? []
     this.placeholderOffsets = input.placeholderOffsets ?? null
+    this.memory = input.memory ?? null
     this.measurer = input.measurer ?? readerTextMeasurer()
     this.font = fontOf(this.style, this.textScaler)
   }
@@ -242,6 +246,7 @@ export class ReaderTextPainter implements ReaderLineSource {
       this.widthsOfFont,
       this.placeholders,
       this.placeholderOffsets,
+      this.memory,
     )
     this.laidOut = breakLines(this, analysis, all, this.laidOutWidth)
   }
