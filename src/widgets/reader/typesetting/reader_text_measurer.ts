@@ -615,7 +615,7 @@ interface FaceChecks {
   /** Ideographs measured as wide as 中 so far; −1 once one was not. */
   ideographsEm: number
 }
-// Codes a `learn` has taken as candidates so far (cleared before it measures them).
+// Codes a `learn` has met so far (cleared before it measures them).
 const askedCodes = new Uint8Array(0x10000)
 /** Characters measured together when learning, few enough that their sum rounds exactly. */
 const emGroup = 16
@@ -702,10 +702,6 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     }
   }
 
-  private hasGlyph(code: number): boolean {
-    return this.glyphs[code] !== 0 || (this.known[code]! & glyphKnown) !== 0
-  }
-
   private setGlyph(code: number, width: number): void {
     this.glyphs[code] = width
     this.known[code] = this.known[code]! | glyphKnown
@@ -752,20 +748,22 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     // Canvas widths only: measured before the face is checked, and used only once it passes.
     if (this.context === null || this.face.plain === false) return
     const em = this.glyph(emCode)
-    let candidates: number[] | null = null
+    const { glyphs, known, emWide } = this
+    const candidates: number[] = []
+    // Each code once, at its first place: a chapter repeats its few thousand characters many times.
+    const seen: number[] = []
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i)
-      if (this.hasGlyph(code) || !isPlainUnit(code)) continue
-      const wide = this.emWide[code]!
+      if (askedCodes[code] !== 0 || glyphs[code] !== 0 || (known[code]! & glyphKnown) !== 0) continue
+      askedCodes[code] = 1
+      seen.push(code)
+      if (!isPlainUnit(code)) continue
+      const wide = emWide[code]!
       if (wide === 1 || this.trustsIdeograph(code)) this.setGlyph(code, em)
-      else if (wide === 0 && likelyEmWide(code) && askedCodes[code] === 0) {
-        askedCodes[code] = 1
-        candidates ??= []
-        candidates.push(code)
-      }
+      else if (wide === 0 && likelyEmWide(code)) candidates.push(code)
     }
-    if (candidates === null) return
-    for (let i = 0; i < candidates.length; i++) askedCodes[candidates[i]!] = 0
+    for (let i = 0; i < seen.length; i++) askedCodes[seen[i]!] = 0
+    if (candidates.length === 0) return
     // Once enough have been measured as wide as 中, the face's other ideographs are taken as such.
     let group: number[] = []
     for (let i = 0; i < candidates.length; i++) {
