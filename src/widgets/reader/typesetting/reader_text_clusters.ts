@@ -128,16 +128,12 @@ function pairClassOf(): Uint8Array {
   return pairClasses
 }
 
-/** Whether the break library breaks between a character of group `a` and one of group `b`. */
-function pairBreak(a: number, b: number): boolean {
-  const at = a * pairClassGroups.length + b
-  let known = pairBreakTable[at]!
-  if (known === 0) {
-    const first = new LineBreaker(pairClassRepresentatives[a]! + pairClassRepresentatives[b]!).nextBreak()
-    known = first !== null && first.position === 1 ? 2 : 1
-    pairBreakTable[at] = known
-  }
-  return known === 2
+/** Asks the break library whether it breaks between a character of group `a` and one of group `b`. */
+function learnPairBreak(a: number, b: number): number {
+  const first = new LineBreaker(pairClassRepresentatives[a]! + pairClassRepresentatives[b]!).nextBreak()
+  const known = first !== null && first.position === 1 ? 2 : 1
+  pairBreakTable[a * pairClassGroups.length + b] = known
+  return known
 }
 
 /**
@@ -149,11 +145,13 @@ export function pairBreaks(text: string): Int32Array | null {
   let previous = classes[text.charCodeAt(0)]!
   if (previous === 0) return null
   const out = new Int32Array(text.length)
+  const groups = pairClassGroups.length
   let n = 0
   for (let i = 1; i < text.length; i++) {
     const next = classes[text.charCodeAt(i)]!
     if (next === 0) return null
-    if (pairBreak(previous - 1, next - 1)) out[n++] = i * 2
+    const known = pairBreakTable[(previous - 1) * groups + next - 1] || learnPairBreak(previous - 1, next - 1)
+    if (known === 2) out[n++] = i * 2
     previous = next
   }
   out[n++] = text.length * 2
