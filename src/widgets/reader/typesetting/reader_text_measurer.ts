@@ -603,6 +603,8 @@ interface CanvasContext2D {
 }
 
 const emCode = 0x4e2d // 中
+/** Runs whose prefixes one font keeps before it forgets them all (text in other scripts has many). */
+const runPrefixLimit = 4096
 const glyphKnown = 1
 const unitKnown = 2
 /** Ideographs measured as wide as 中, none otherwise, before the rest of a face's are taken as such. */
@@ -669,6 +671,8 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
   private readonly units = new Float64Array(0x10000)
   /** Per code: `glyphKnown` and `unitKnown` bits. */
   private readonly known = new Uint8Array(0x10000)
+  /** `prefixAdvances` of runs the page measures, by their written form and ends. */
+  private readonly runPrefixes = new Map<string, number[]>()
 
   constructor(
     readonly font: ReaderFont,
@@ -919,8 +923,16 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     const before = context?.before ?? ''
     const after = before === '' ? (context?.after ?? '') : ''
     if (!this.plain(before, text, after)) {
+      // The page measures such a run in its written form (ideographs as wide as 中 written as 中),
+      // so runs that read alike there have the same prefixes: a chapter has few of them.
+      const key = `${this.canonical(context?.before ?? '')}\u0001${this.canonical(text)}\u0001${this.canonical(context?.after ?? '')}\u0001${ends.join(',')}`
+      const known = this.runPrefixes.get(key)
+      if (known !== undefined) return known.slice()
       this.measureAhead(text, ends, context)
-      return measuredPrefixes(this, text, ends, context)
+      const prefixes = measuredPrefixes(this, text, ends, context)
+      if (this.runPrefixes.size >= runPrefixLimit) this.runPrefixes.clear()
+      this.runPrefixes.set(key, prefixes.slice())
+      return prefixes
     }
     // One pass: each prefix is the running sum, rounded as the page rounds it.
     const lead = before === '' ? 0 : this.sum(before)
@@ -1021,6 +1033,7 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     this.glyphs.fill(0)
     this.units.fill(0)
     this.known.fill(0)
+    this.runPrefixes.clear()
   }
 }
 
