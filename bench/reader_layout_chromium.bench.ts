@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
       // The very first layout of a page, in a page of its own each time (a new renderer: no
       // glyph, shaping or text cache of any earlier run), beside the browser's first block layout
       // in a page as fresh.
-      const freshRuns = 7
+      const freshRuns = 11
       const inFreshPage = async (body: () => number): Promise<number> => {
         const context = await browser.newContext(phone)
         try {

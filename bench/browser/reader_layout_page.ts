@@ -7,9 +7,13 @@ import { ReaderThemeColors } from '../../src/widgets/reader/reader_theme.ts'
 import {
   ReaderChapterLayout,
   ReaderLayoutSpec,
+  type ReaderTextStyle,
   readerBodyFontFamily,
 } from '../../src/widgets/reader/typesetting/reader_chapter_layout.ts'
-import { novelChapter as chapter } from '../../src/widgets/reader/typesetting/reader_layout.fixture.ts'
+import {
+  novelChapter as chapter,
+  random,
+} from '../../src/widgets/reader/typesetting/reader_layout.fixture.ts'
 import {
   cssFontFamily,
   readerTextMeasurer,
@@ -29,6 +33,8 @@ function spec(fontSize: number): ReaderLayoutSpec {
   )
 }
 
+const chapterTitle = '第七章 雪夜'
+
 function layoutMs(content: ChapterContent, s: ReaderLayoutSpec): number {
   const started = performance.now()
   new ReaderChapterLayout(
@@ -37,7 +43,7 @@ function layoutMs(content: ChapterContent, s: ReaderLayoutSpec): number {
     new Map(),
     new Map(),
     s,
-    '第七章 雪夜',
+    chapterTitle,
     new Set(),
     readerTextMeasurer(),
   )
@@ -56,14 +62,6 @@ let seedStep = 1000
 function freshSeed(): number {
   seedStep++
   return seedStep
-}
-
-function seeded(seed: number): () => number {
-  let state = seed
-  return () => {
-    state = (Math.imul(state ^ (state >>> 15), 2246822519) + 0x6d2b79f5) | 0
-    return ((state >>> 0) % 1_000_000) / 1_000_000
-  }
 }
 
 const bench = {
@@ -93,28 +91,47 @@ const bench = {
   /** One paragraph of a single unbreakable run of `letters` letters never laid out, at a new font size. */
   run(letters: number): number {
     const s = spec(freshSize())
-    const next = seeded(freshSeed())
+    const next = random(freshSeed())
     let text = ''
     for (let i = 0; i < letters; i++) text += String.fromCharCode(97 + Math.floor(next() * 26))
     return layoutMs(new ChapterContent([new ChapterParagraph(text)]), s)
   },
-  /** The browser laying the chapter out as one block at the column's width: first, then again. */
+  /**
+   * The browser laying the chapter out as one block at the column's width, the title above it, in
+   * the fonts and with the shaping the reader draws with: first, then again at another width. Each
+   * time counts until the block's last character is placed, so the whole text is laid out.
+   */
   block(chars: number): { first: number; again: number } {
     const s = spec(freshSize())
     const text = chapter(chars, 0)
       .blocks.map((b) => (b as ChapterParagraph).text)
       .join('\n')
+    const font = (style: ReaderTextStyle) =>
+      `font:${style.fontWeight} ${style.fontSize}px ${cssFontFamily(style.fontFamily)};line-height:${style.height}`
     const el = document.createElement('div')
     el.lang = 'zh-CN'
-    el.style.cssText = `position:absolute;left:0;top:0;white-space:pre-wrap;text-align:justify;width:${s.width}px;font:${s.bodyStyle.fontWeight} ${s.bodyStyle.fontSize}px ${cssFontFamily(s.bodyStyle.fontFamily)};line-height:${s.bodyStyle.height};visibility:hidden`
-    el.textContent = text
+    el.style.cssText =
+      `position:absolute;left:0;top:0;width:${s.width}px;visibility:hidden;white-space:pre-wrap;` +
+      'font-kerning:none;font-variant-ligatures:none;text-spacing-trim:space-all'
+    const title = document.createElement('div')
+    title.style.cssText = font(s.titleStyle)
+    title.textContent = chapterTitle
+    const body = document.createElement('div')
+    body.style.cssText = `${font(s.bodyStyle)};text-align:justify`
+    body.textContent = text
+    el.append(title, body)
+    const last = document.createRange()
+    last.setStart(body.firstChild!, text.length - 1)
+    last.setEnd(body.firstChild!, text.length)
     let started = performance.now()
     document.body.append(el)
-    el.getBoundingClientRect()
+    const end = last.getBoundingClientRect().bottom
     const first = performance.now() - started
+    if (end < el.getBoundingClientRect().bottom - s.bodyStyle.fontSize * s.bodyStyle.height * 2)
+      throw new Error('the block was not laid out to its end')
     started = performance.now()
     el.style.width = `${s.width - 1}px`
-    el.getBoundingClientRect()
+    last.getBoundingClientRect()
     const again = performance.now() - started
     el.remove()
     return { first, again }

@@ -16,14 +16,16 @@ import { frozenRecord } from '../../../shared/frozen_record.ts'
 import { JsonNumber } from '../../../shared/json_value.ts'
 import type { Argb } from '../../theme/app_theme.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
-import { graphemeBoundaryTest } from './reader_text_clusters.ts'
+import { ClusterMemory, graphemeBoundaryTest } from './reader_text_clusters.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
   learnCharacters,
+  learnLayouts,
   objectReplacementCharacter,
   type ReaderPainterStyle,
   type ReaderTextAlign,
   ReaderTextPainter,
+  type ReaderTextPainterInput,
   type ReaderTextPlaceholder,
 } from './reader_text_painter.ts'
 
@@ -260,7 +262,9 @@ export interface ReaderContentBlockFields {
 /** The chapter title (index 0), a paragraph or an illustration, measured. */
 export class ReaderContentBlock extends frozenRecord<ReaderContentBlockFields>() {
   constructor(fields: ReaderContentBlockFields) {
-    super({ ...fields, lines: Object.freeze(fields.lines.map((l) => Object.freeze({ ...l }))) })
+    // A frozen line cannot change under the block: it is kept as it is.
+    const lines = fields.lines.map((l) => (Object.isFrozen(l) ? l : Object.freeze({ ...l })))
+    super({ ...fields, lines: Object.freeze(lines) })
   }
 
   get isTitle(): boolean {
@@ -383,12 +387,12 @@ function paintedText(span: ReaderSpan): string {
   )
 }
 
-function spanPainter(
+function spanInput(
   span: ReaderSpan,
   textAlign: ReaderTextAlign,
   spec: ReaderLayoutSpec,
   measurer: ReaderTextMeasurer | undefined,
-): ReaderTextPainter {
+): ReaderTextPainterInput {
   const painted = paintedText(span)
   const placeholders: ReaderTextPlaceholder[] = []
   const placeholderOffsets: number[] = []
@@ -401,7 +405,7 @@ function spanPainter(
     placeholders.push(span.bubble.placeholder)
     placeholderOffsets.push(painted.length - 1)
   }
-  return new ReaderTextPainter({
+  return {
     text: painted,
     style: span.style,
     textScaler: spec.textScaler,
@@ -409,7 +413,7 @@ function spanPainter(
     placeholders,
     placeholderOffsets,
     ...(measurer === undefined ? {} : { measurer }),
-  })
+  }
 }
 
 interface BlockSource {
@@ -417,6 +421,9 @@ interface BlockSource {
   image: ChapterImage | null
   text: string
 }
+
+/** A text block's fields but where it sits and what it measured. */
+type TextBlock = Omit<ReaderContentBlockFields, 'textOffset' | 'legacyOffset' | 'top' | 'height' | 'lines'>
 
 interface MeasuredText {
   lines: ReaderTextLine[]
@@ -426,36 +433,51 @@ interface MeasuredText {
 /** Lines of a laid-out span, kept only where they start on a character boundary. */
 function collectLines(painter: ReaderTextPainter, text: string, shift: number): MeasuredText {
   const painted = painter.text
-  const metrics = painter.computeLineMetrics()
-  const raw: { start: number; top: number }[] = []
+  const laid = painter.lines
+  const starts: number[] = []
+  const tops: number[] = []
+  // Text all of whose code units are characters has a boundary at each; part of it too.
+  let clusters: ((offset: number) => boolean) | null = null
+  const boundary = (offset: number) => {
+    if (painter.singleUnits) return true
+    clusters ??= graphemeBoundaryTest(text)
+    return clusters(offset)
+  }
   let p = 0
-  metrics.forEach((metric, i) => {
-    let boundary = painter.getLineBoundary(p)
-    if (p >= boundary.end && p < painted.length) boundary = painter.getLineBoundary(p + 1)
-    raw.push({
-      start: clamp(boundary.start - shift, 0, text.length),
-      top: i === 0 ? 0 : metric.baseline - metric.ascent,
-    })
-    p = boundary.end + (painted[boundary.end] === '\n' ? 1 : 0)
-  })
-  if (raw.length === 0) raw.push({ start: 0, top: 0 })
-  const boundary = graphemeBoundaryTest(text)
-  const kept: { start: number; top: number }[] = [raw[0]!]
-  for (let i = 1; i < raw.length; i++) {
-    const line = raw[i]!
-    const last = kept[kept.length - 1]!
-    if (line.start > last.start && line.start < text.length && boundary(line.start)) kept.push(line)
+  for (let i = 0; i < laid.length; i++) {
+    let at = painter.lineIndexAt(p)
+    if (at >= 0 && p >= laid[at]!.end && p < painted.length) at = painter.lineIndexAt(p + 1)
+    const start = at < 0 ? 0 : laid[at]!.start
+    const end = at < 0 ? 0 : laid[at]!.end
+    const line = laid[i]!
+    // The top as the line's metrics give it: its baseline less its ascent.
+    const top = i === 0 ? 0 : line.baseline - (line.baseline - line.top)
+    const kept = clamp(start - shift, 0, text.length)
+    p = end + (painted[end] === '\n' ? 1 : 0)
+    // Only lines that start on a character boundary and move forward stay; line 0 always does.
+    if (i > 0) {
+      const last = starts[starts.length - 1]!
+      if (!(kept > last && kept < text.length && boundary(kept))) continue
+    }
+    starts.push(kept)
+    tops.push(top)
+  }
+  if (starts.length === 0) {
+    starts.push(0)
+    tops.push(0)
   }
   const height = painter.height
-  const lines = kept.map((line, i) => {
-    const next = kept[i + 1]
-    return {
-      start: line.start,
-      end: next?.start ?? text.length,
-      top: line.top,
-      bottom: next?.top ?? height,
-    }
-  })
+  const lines: ReaderTextLine[] = []
+  for (let i = 0; i < starts.length; i++) {
+    lines.push(
+      Object.freeze({
+        start: starts[i]!,
+        end: i + 1 < starts.length ? starts[i + 1]! : text.length,
+        top: tops[i]!,
+        bottom: i + 1 < tops.length ? tops[i + 1]! : height,
+      }),
+    )
+  }
   return { lines, height }
 }
 
@@ -499,6 +521,24 @@ export class ReaderChapterLayout {
       spec.textScaler,
       measurer,
     )
+    const textBlocks = sources.map((source, index) =>
+      source.paragraph === null
+        ? null
+        : this.textBlock(
+            source.paragraph,
+            index,
+            bubbleBuilder,
+            bubbleVariants,
+            bubbleCounts,
+            underlinedKeys,
+          ),
+    )
+    // What each text block is painted from, made once for learning ahead and for measuring.
+    const inputs = textBlocks.map((b) =>
+      b === null || (b.index === 0 && b.text === '') ? null : spanInput(b.span, b.textAlign, spec, measurer),
+    )
+    learnLayouts(inputs.filter((input) => input !== null))
+    const memory = new ClusterMemory()
     const blocks: ReaderContentBlock[] = []
     let search = 0
     let textOffset = 0
@@ -510,21 +550,11 @@ export class ReaderChapterLayout {
         if (found >= 0) legacyOffset = found
         search = Math.min(legacyOffset + source.text.length, this.legacyLength)
       }
+      const textBlock = textBlocks[index]
       const block =
-        source.image !== null
-          ? this.measureImage(source.image, index, textOffset, legacyOffset, top)
-          : this.measureText(
-              source.paragraph!,
-              index,
-              textOffset,
-              legacyOffset,
-              top,
-              bubbleBuilder,
-              bubbleVariants,
-              bubbleCounts,
-              underlinedKeys,
-              measurer,
-            )
+        source.image !== null || textBlock == null
+          ? this.measureImage(source.image!, index, textOffset, legacyOffset, top)
+          : this.measureText(textBlock, inputs[index] ?? null, memory, textOffset, legacyOffset, top)
       blocks.push(block)
       textOffset += block.text.length + (index === 0 && block.text === '' ? 0 : 1)
       if (block.lines.length > 0) top += block.height + spec.paragraphSpacing
@@ -567,18 +597,15 @@ export class ReaderChapterLayout {
     })
   }
 
-  private measureText(
+  /** What a title or paragraph block is besides where it sits and how it measures. */
+  private textBlock(
     paragraph: ChapterParagraph,
     index: number,
-    textOffset: number,
-    legacyOffset: number,
-    top: number,
     bubbleBuilder: ReaderBubbleBuilder | null,
     bubbleVariants: ReadonlyMap<number, ParagraphBubbleVariant>,
     bubbleCounts: ReadonlyMap<number, number>,
     underlinedKeys: ReadonlySet<number>,
-    measurer: ReaderTextMeasurer | undefined,
-  ): ReaderContentBlock {
+  ): TextBlock {
     const spec = this.spec
     const title = index === 0
     const text = paragraph.text
@@ -600,15 +627,11 @@ export class ReaderChapterLayout {
             view: bubbleBuilder === null ? null : bubbleBuilder(idx!, bubbleCount, bubbleVariant),
           }
     const span: ReaderSpan = { text, style, indent: title ? null : paragraphIndent(style, spec), bubble }
-    const textAlign: ReaderTextAlign = title ? spec.titleAlign : 'justify'
-    const fields = {
+    return {
       index,
       text,
-      textOffset,
-      legacyOffset,
-      top,
       span,
-      textAlign,
+      textAlign: title ? spec.titleAlign : 'justify',
       image: null,
       idx,
       underlineKey,
@@ -616,11 +639,24 @@ export class ReaderChapterLayout {
       bubbleCount,
       bubbleVariant,
     }
-    if (title && text === '') return new ReaderContentBlock({ ...fields, height: 0, lines: [] })
-    const painter = spanPainter(span, textAlign, spec, measurer)
+  }
+
+  private measureText(
+    block: TextBlock,
+    input: ReaderTextPainterInput | null,
+    memory: ClusterMemory,
+    textOffset: number,
+    legacyOffset: number,
+    top: number,
+  ): ReaderContentBlock {
+    const fields = { ...block, textOffset, legacyOffset, top }
+    const title = block.index === 0
+    if (input === null) return new ReaderContentBlock({ ...fields, height: 0, lines: [] })
+    // The painter is disposed before the next block measures into the same memory.
+    const painter = new ReaderTextPainter({ ...input, memory })
     try {
-      painter.layout(spec.width)
-      const measured = collectLines(painter, text, title ? 0 : 1)
+      painter.layout(this.spec.width)
+      const measured = collectLines(painter, block.text, title ? 0 : 1)
       return new ReaderContentBlock({ ...fields, height: measured.height, lines: measured.lines })
     } finally {
       painter.dispose()
@@ -633,7 +669,7 @@ export class ReaderChapterLayout {
     spec: ReaderLayoutSpec,
     measurer?: ReaderTextMeasurer,
   ): ReaderTextPainter {
-    const painter = spanPainter(block.span, block.textAlign, spec, measurer)
+    const painter = new ReaderTextPainter(spanInput(block.span, block.textAlign, spec, measurer))
     painter.layout(spec.width)
     return painter
   }

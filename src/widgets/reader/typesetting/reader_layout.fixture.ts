@@ -85,7 +85,7 @@ export function layoutOf(
 }
 
 /** A small deterministic generator, so every run lays out the same text. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed * 2654435761 + 1
   return () => {
     state = (Math.imul(state ^ (state >>> 15), 2246822519) + 0x6d2b79f5) | 0
@@ -117,27 +117,29 @@ export function novelChapter(chars: number, seed: number): ChapterContent {
   const blocks: ChapterParagraph[] = []
   let length = 0
   for (let i = 0; length < chars; i++) {
-    let text = ''
+    // Built in pieces and joined, so the text is one flat string, as text read from a reply is.
+    const text: string[] = []
     const sentences = 1 + Math.floor(next() * 5)
     for (let k = 0; k < sentences; k++) {
       const quoted = next() < 0.25
-      if (quoted) text += '“'
+      if (quoted) text.push('“')
       const clauses = 1 + Math.floor(next() * 3)
       for (let c = 0; c < clauses; c++) {
         const n = 4 + Math.floor(next() * 12)
-        for (let j = 0; j < n; j++) text += han()
+        for (let j = 0; j < n; j++) text.push(han())
         const extra = next()
-        if (extra < 0.04) text += String(Math.floor(next() * 2000))
-        else if (extra < 0.07) text += words[Math.floor(next() * words.length)]
-        else if (extra < 0.1) text += '——'
-        if (c < clauses - 1) text += next() < 0.85 ? '，' : '、'
+        if (extra < 0.04) text.push(String(Math.floor(next() * 2000)))
+        else if (extra < 0.07) text.push(words[Math.floor(next() * words.length)]!)
+        else if (extra < 0.1) text.push('——')
+        if (c < clauses - 1) text.push(next() < 0.85 ? '，' : '、')
       }
       const end = next()
-      text += end < 0.7 ? '。' : end < 0.82 ? '？' : end < 0.92 ? '！' : '……'
-      if (quoted) text += '”'
+      text.push(end < 0.7 ? '。' : end < 0.82 ? '？' : end < 0.92 ? '！' : '……')
+      if (quoted) text.push('”')
     }
-    blocks.push(new ChapterParagraph(text, { idx: i + 1 }))
-    length += text.length
+    const paragraph = text.join('')
+    blocks.push(new ChapterParagraph(paragraph, { idx: i + 1 }))
+    length += paragraph.length
   }
   return new ChapterContent(blocks)
 }

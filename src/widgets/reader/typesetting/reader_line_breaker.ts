@@ -173,16 +173,16 @@ export function breakLines(
         })()
 
   // The blank halves of full-width marks, measured before letter spacing is added.
-  let blanks: number[] | null = null
+  let blanks: Float64Array | null = null
   for (let i = 0; i < n; i++) {
     if ((flags[i]! & (closingFlag | openingFlag)) === 0 || widths[i]! < 0.9 * p.font.size) continue
-    blanks ??= new Array<number>(n).fill(0)
+    blanks ??= all.blankRoom ?? new Float64Array(n)
     blanks[i] = widths[i]! / 2
   }
   all.blanks = blanks
   // Widths for fitting carry each character's letter spacing.
   const spacing = p.style.letterSpacing
-  for (let i = 0; i < n; i++) widths[i] = widths[i]! + units[i]! * spacing
+  if (spacing !== 0) for (let i = 0; i < n; i++) widths[i] = widths[i]! + units[i]! * spacing
   /** What the characters [from, to) of a line can give up (an opening mark that starts it, nothing). */
   const squeezable = (from: number, to: number) => {
     if (blanks === null) return 0
@@ -295,7 +295,8 @@ function buildLine(
   const extra = justify && !byWords ? Math.min(slack / gaps, maxGapStretch * p.font.size) : 0
   const wordExtra = byWords ? slack / wordGaps : 0
   const left = p.textAlign === 'center' ? slack / 2 : 0
-  const { ascent, descent } = verticalMetrics(p, all, from, to)
+  // Most lines hold no placeholder: the plain line's metrics, with nothing made for them.
+  const { ascent, descent } = hasBox(all, from, to) ? verticalMetrics(p, all, from, to) : p.plainLineMetrics
   return new PaintedLine(
     all,
     from,
@@ -317,6 +318,12 @@ function buildLine(
   )
 }
 
+function hasBox(all: Clusters, from: number, to: number): boolean {
+  const boxes = all.boxes
+  for (let b = 0; b < boxes.length; b++) if (boxes[b]! >= from && boxes[b]! < to) return true
+  return false
+}
+
 /** Line ascent and descent with the leading split evenly, grown for a tall middle placeholder. */
 function verticalMetrics(
   p: ReaderLineSource,
@@ -327,9 +334,11 @@ function verticalMetrics(
   const extent: ReaderFontExtent = p.fontExtent
   let { ascent, descent } = p.plainLineMetrics
   const middle = (extent.ascent - extent.descent) / 2
-  for (let i = from; i < to; i++) {
+  const boxes = all.boxes
+  for (let b = 0; b < boxes.length; b++) {
+    const i = boxes[b]!
+    if (i < from || i >= to) continue
     const index = Math.floor(all.flags[i]! / placeholderUnit) - 1
-    if (index < 0) continue
     const box = p.placeholders[index]!
     if (box.alignment === 'middle') {
       ascent = Math.max(ascent, middle + box.height / 2)

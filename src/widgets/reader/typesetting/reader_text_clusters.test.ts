@@ -1,7 +1,14 @@
+import LineBreaker from 'linebreak'
 import { describe, expect, it } from 'vitest'
 import type { ChapterParagraph } from '../../../models/chapter_content.ts'
 import { novelChapter } from './reader_layout.fixture.ts'
-import { analyse, measureClusters, wideFlag } from './reader_text_clusters.ts'
+import {
+  analyse,
+  measureClusters,
+  pairBreaks,
+  pairClassRepresentatives,
+  wideFlag,
+} from './reader_text_clusters.ts'
 import { FixedWidthTextMeasurer, fontMeasurer, type ReaderFontMeasurer } from './reader_text_measurer.ts'
 
 describe('character classes', () => {
@@ -62,5 +69,45 @@ describe('measuring', () => {
       expect(b.widths).toEqual(a.widths)
       expect(byCode.asked).toEqual(byText.asked)
     }
+  })
+})
+
+describe('line breaks of Chinese text', () => {
+  /** The break library's own breaks of `text`, as the analysis keeps them. */
+  function libraryBreaks(text: string): number[] {
+    const out: number[] = []
+    const breaker = new LineBreaker(text)
+    for (let b = breaker.nextBreak(); b !== null; b = breaker.nextBreak())
+      out.push(b.position * 2 + (b.required ? 1 : 0))
+    return out
+  }
+
+  it('breaks beside every character of a group as beside the one standing for it', () => {
+    const wrong: string[] = []
+    for (let code = 0; code <= 0xffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue
+      const ch = String.fromCharCode(code)
+      if (pairBreaks(ch) === null) continue
+      for (const r of pairClassRepresentatives) {
+        for (const text of [`${r}${ch}`, `${ch}${r}`, `${ch}${r}${ch}`]) {
+          if (pairBreaks(text)!.join() !== libraryBreaks(text).join()) wrong.push(text)
+        }
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+
+  it('breaks a chapter of Chinese text as the break library does, and leaves other text to it', () => {
+    let fast = 0
+    for (const block of novelChapter(20_000, 11).blocks) {
+      const text = `\uFFFC${(block as ChapterParagraph).text}`
+      const breaks = pairBreaks(text)
+      if (breaks === null) continue
+      fast++
+      expect(Array.from(breaks)).toEqual(libraryBreaks(text))
+    }
+    expect(fast).toBeGreaterThan(100)
+    for (const text of ['中 文', '中\n文', 'e\u0301中', '中\u200d文', '中😀文'])
+      expect(pairBreaks(text)).toBeNull()
   })
 })

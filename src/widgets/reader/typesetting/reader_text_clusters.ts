@@ -3,7 +3,12 @@
 // measured advance and kind in one font.
 
 import LineBreaker from 'linebreak'
-import { isWideCodePoint, type ReaderFontMeasurer, type ReaderRunContext } from './reader_text_measurer.ts'
+import {
+  isWideCodePoint,
+  type ReaderFontMeasurer,
+  type ReaderRunContext,
+  singleUnitText,
+} from './reader_text_measurer.ts'
 import type { ReaderTextPlaceholder } from './reader_text_painter.ts'
 
 const spacePattern = /^[\t\n\v\f\r \u1680\u2000-\u200A\u2028\u2029\u205F\u3000]+$/
@@ -11,16 +16,11 @@ const spacePattern = /^[\t\n\v\f\r \u1680\u2000-\u200A\u2028\u2029\u205F\u3000]+
 const neutralPattern = /^[\p{Script=Common}\p{Script=Inherited}]+$/u
 const widePattern =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303F\uFF00-\uFFEF]/u
-// Text in which every code unit is a grapheme cluster of its own (no marks, joiners, CR LF pairs,
-// surrogates or jamo), so segmenting it is counting.
-const singleUnitPattern =
-  /^[\t\n\x20-\x7e\u00a0-\u02ff\u2010-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u3098\u309b-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\ufffc\uff01-\uff9d\uffa0-\uffef]*$/
-
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
 
 /** Grapheme starts then the text's length; null when every code unit is a grapheme of its own. */
 function clusterBounds(text: string): Int32Array | null {
-  if (singleUnitPattern.test(text)) return null
+  if (singleUnitText.test(text)) return null
   const starts: number[] = []
   for (const s of graphemes.segment(text)) starts.push(s.index)
   starts.push(text.length)
@@ -61,24 +61,105 @@ export function analyse(text: string): TextAnalysis {
   const known = analyses.get(text)
   if (known !== undefined) return known
   const bounds = clusterBounds(text)
-  let found: number[] = []
-  if (text !== '') {
+  if (text === '') return keep(text, { bounds, breaks: new Int32Array(0) })
+  const paired = pairBreaks(text)
+  let found: readonly number[] | Int32Array
+  if (paired !== null) {
+    found = paired
+  } else {
+    const breaks: number[] = []
     const breaker = new LineBreaker(text)
     for (let b = breaker.nextBreak(); b !== null; b = breaker.nextBreak())
-      found.push(b.position * 2 + (b.required ? 1 : 0))
-    const quoted = quoteBreaks(text)
-    if (quoted.length > 0) found = mergeBreaks(found, quoted)
+      breaks.push(b.position * 2 + (b.required ? 1 : 0))
+    found = breaks
   }
-  const analysis = { bounds, breaks: Int32Array.from(found) }
+  const quoted = quoteLikePattern.test(text) ? quoteBreaks(text) : []
+  if (quoted.length > 0) found = mergeBreaks(found, quoted)
+  return keep(text, { bounds, breaks: found instanceof Int32Array ? found : Int32Array.from(found) })
+}
+
+function keep(text: string, analysis: TextAnalysis): TextAnalysis {
   analyses.set(text, analysis)
   analysedLength += text.length
-  for (const [key] of analyses) {
+  if (analysedLength <= analysisBudget) return analysis
+  for (const key of analyses.keys()) {
     if (analysedLength <= analysisBudget || key === text) break
     analyses.delete(key)
     analysedLength -= key.length
   }
   return analysis
 }
+
+// Characters whose line-break class decides every break beside them from the class of the
+// character on the other side alone: no spaces, marks, joiners or line ends, which carry state
+// across characters. Chinese text is nearly all of them. Each stands for the class of the first
+// character of its group.
+const pairClassGroups = [
+  '中',
+  '，。、」』】》〉〕〗）｝］．',
+  '「『【《〈〔〖（｛［',
+  '？！',
+  '：；',
+  '…‥',
+  '“”‘’',
+  '—',
+  '0123456789',
+  'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ',
+  '-',
+  '\uFFFC',
+]
+export const pairClassRepresentatives = pairClassGroups.map((g) => g[0]!)
+
+/** Per code unit: 0 when its breaks need the break library, else its group + 1. */
+let pairClasses: Uint8Array | null = null
+/** Per pair of groups: 0 not known yet, 1 no break between them, 2 a break. */
+const pairBreakTable = new Uint8Array(pairClassGroups.length * pairClassGroups.length)
+
+function pairClassOf(): Uint8Array {
+  if (pairClasses === null) {
+    pairClasses = new Uint8Array(0x10000)
+    // CJK unified ideographs and extension A: all ideographic.
+    pairClasses.fill(1, 0x3400, 0x4dc0)
+    pairClasses.fill(1, 0x4e00, 0xa000)
+    pairClassGroups.forEach((group, g) => {
+      for (let i = 0; i < group.length; i++) pairClasses![group.charCodeAt(i)] = g + 1
+    })
+  }
+  return pairClasses
+}
+
+/** Asks the break library whether it breaks between a character of group `a` and one of group `b`. */
+function learnPairBreak(a: number, b: number): number {
+  const first = new LineBreaker(pairClassRepresentatives[a]! + pairClassRepresentatives[b]!).nextBreak()
+  const known = first !== null && first.position === 1 ? 2 : 1
+  pairBreakTable[a * pairClassGroups.length + b] = known
+  return known
+}
+
+/**
+ * The break library's breaks for text of characters that each decide their breaks by pairs alone,
+ * without running the library over it; null for any other text.
+ */
+export function pairBreaks(text: string): Int32Array | null {
+  const classes = pairClassOf()
+  let previous = classes[text.charCodeAt(0)]!
+  if (previous === 0) return null
+  const out = new Int32Array(text.length)
+  const groups = pairClassGroups.length
+  let n = 0
+  for (let i = 1; i < text.length; i++) {
+    const next = classes[text.charCodeAt(i)]!
+    if (next === 0) return null
+    const known = pairBreakTable[(previous - 1) * groups + next - 1] || learnPairBreak(previous - 1, next - 1)
+    if (known === 2) out[n++] = i * 2
+    previous = next
+  }
+  out[n++] = text.length * 2
+  return out.subarray(0, n)
+}
+
+// The quotation marks `quoteBreaks` may break beside.
+const quoteLikePattern = /[\u00ab\u00bb\u2018-\u201f\u2039\u203a\u2e02-\u2e21]/
 
 /** Whether a code point is East Asian wide, full-width or half-width. */
 function isEastAsian(code: number): boolean {
@@ -132,18 +213,20 @@ function isLowSurrogate(code: number): boolean {
 }
 
 /** Break opportunities (position × 2 + required) with more optional positions merged in, in order. */
-function mergeBreaks(found: readonly number[], positions: readonly number[]): number[] {
-  const out: number[] = []
+function mergeBreaks(found: readonly number[] | Int32Array, positions: readonly number[]): Int32Array {
+  const out = new Int32Array(found.length + positions.length)
+  let n = 0
   let k = 0
-  for (const b of found) {
+  for (let f = 0; f < found.length; f++) {
+    const b = found[f]!
     for (; k < positions.length && positions[k]! * 2 < b; k++) {
-      if (out.length === 0 || out.at(-1)! >> 1 !== positions[k]) out.push(positions[k]! * 2)
+      if (n === 0 || out[n - 1]! >> 1 !== positions[k]) out[n++] = positions[k]! * 2
     }
     if (k < positions.length && positions[k] === b >> 1) k++
-    out.push(b)
+    out[n++] = b
   }
-  for (; k < positions.length; k++) out.push(positions[k]! * 2)
-  return out
+  for (; k < positions.length; k++) out[n++] = positions[k]! * 2
+  return out.subarray(0, n)
 }
 
 let identity = new Int32Array(0)
@@ -178,12 +261,21 @@ const wideUnits = new RegExp(widePattern.source, 'gu')
  * page meets a chapter's thousands of distinct characters at once, and testing them one by one
  * costs more than the rest of their measuring.
  */
+/** Ideographs assigned since long before any script data a browser carries: Han, wide, not neutral. */
+function isOldIdeograph(code: number): boolean {
+  return (code >= 0x4e00 && code <= 0x9fa5) || (code >= 0x3400 && code <= 0x4db5)
+}
+
 function classifyUnits(text: string): void {
   let unknown: number[] | null = null
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i)
     // Surrogates stay with `unitClass`: joined into one string, two halves would read as a pair.
     if (unitClasses[code] !== 0 || (code >= 0xd800 && code <= 0xdfff)) continue
+    if (isOldIdeograph(code)) {
+      unitClasses[code] = 1 | 4 | 8
+      continue
+    }
     unitClasses[code] = 1 | 4
     unknown ??= []
     unknown.push(code)
@@ -196,7 +288,8 @@ function classifyUnits(text: string): void {
       [neutralUnits, 2],
       [wideUnits, 8],
     ] as const) {
-      for (const m of units.matchAll(pattern)) {
+      pattern.lastIndex = 0
+      for (let m = pattern.exec(units); m !== null; m = pattern.exec(units)) {
         const code = codes[m.index]!
         unitClasses[code] = unitClasses[code]! | bit
       }
@@ -222,6 +315,20 @@ function isSpaceUnit(code: number): boolean {
   )
 }
 
+/** The flags a code unit standing alone has, known for it, and whether it is script-neutral. */
+function unitKind(code: number): number {
+  let kind = kindKnown
+  if ((unitClass(code) & 2) !== 0) kind |= kindNeutral
+  if (code === 0x0a) kind |= spaceFlag | newlineFlag
+  else if (isSpaceUnit(code)) kind |= spaceFlag
+  if (code === 0x20) kind |= wordSpaceFlag
+  if (closingMarks.has(code)) kind |= closingFlag
+  if (openingMarks.has(code)) kind |= openingFlag
+  if ((unitClass(code) & 8) !== 0) kind |= wideFlag
+  unitKinds[code] = kind
+  return kind
+}
+
 export const spaceFlag = 1
 export const newlineFlag = 2
 export const wideFlag = 4
@@ -232,6 +339,12 @@ export const openingFlag = 32
 export const joinedFlag = 64
 /** Flags below this; (placeholder index + 1) × this for a placeholder. */
 export const placeholderUnit = 256
+
+// Per code unit of the basic plane: its `unitKind`, 0 until asked.
+const unitKinds = new Uint8Array(0x10000)
+const unitFlagBits = 63
+const kindNeutral = 64
+const kindKnown = 128
 
 // Full-width punctuation drawn in one half of its box (as Simplified Chinese fonts draw it): the
 // other, blank half may be squeezed out to keep a line full. Closing marks are blank on the right,
@@ -250,12 +363,32 @@ export interface Clusters {
   readonly units: Float64Array
   /** The flags above, and (placeholder index + 1) × `placeholderUnit` for a placeholder. */
   readonly flags: Int32Array
+  /** The clusters that are placeholders, in order. */
+  readonly boxes: readonly number[]
   /**
    * The blank half of each full-width punctuation mark, which it may give up to keep its line
    * full; null when the text has none. A closing mark's blank follows it; an opening mark's comes
    * before it, so the character before it gives that width up.
    */
-  blanks: number[] | null
+  blanks: Float64Array | null
+  /** Zeroed room for `blanks`, when the clusters were measured into lent memory. */
+  readonly blankRoom: Float64Array | null
+}
+
+/**
+ * Memory for the measures of one paragraph at a time, so that a chapter does not make new arrays
+ * for each: whatever measured into it must be done with them before the next paragraph takes it.
+ */
+export class ClusterMemory {
+  private block = new ArrayBuffer(0)
+
+  /** `bytes` of zeroed memory: the same block each time, grown when too small. */
+  take(bytes: number): ArrayBuffer {
+    if (this.block.byteLength < bytes)
+      this.block = new ArrayBuffer(Math.max(bytes, this.block.byteLength * 2, 4096))
+    else new Uint8Array(this.block, 0, bytes).fill(0)
+    return this.block
+  }
 }
 
 /**
@@ -270,16 +403,22 @@ export function measureClusters(
   fm: ReaderFontMeasurer,
   placeholders: readonly ReaderTextPlaceholder[],
   placeholderOffsets: readonly number[] | null,
+  lent: ClusterMemory | null = null,
 ): Clusters {
   const bounds = analysis.bounds
   const count = bounds === null ? text.length : bounds.length - 1
   const starts = bounds ?? identityStarts(count)
-  const widths = new Float64Array(count)
-  const units = new Float64Array(count)
-  const flags = new Int32Array(count)
+  // One block of memory for the three (and the blanks, when lent): a chapter makes them for each
+  // of its paragraphs.
+  const memory = lent?.take(count * 28) ?? new ArrayBuffer(count * 20)
+  const widths = new Float64Array(memory, 0, count)
+  const units = new Float64Array(memory, count * 8, count)
+  const blankRoom = lent === null ? null : new Float64Array(memory, count * 16, count)
+  const flags = new Int32Array(memory, lent === null ? count * 16 : count * 24, count)
   const piece = (i: number) => (bounds === null ? text[i]! : text.slice(starts[i]!, starts[i + 1]!))
   classifyUnits(text)
   let placeholderIndex = 0
+  const boxes: number[] = []
   for (let i = 0; i < count; i++) {
     const start = starts[i]!
     const single = starts[i + 1]! - start === 1
@@ -293,26 +432,25 @@ export function measureClusters(
         at = placeholderIndex++
       }
       if (at >= 0) {
+        boxes.push(i)
         flags[i] = (at + 1) * placeholderUnit
         widths[i] = placeholders[at]!.width
         units[i] = 0
         continue
       }
     }
-    widths[i] = 0
-    if (single && code === 0x0a) {
-      flags[i] = spaceFlag | newlineFlag
-      units[i] = 0
+    if (single) {
+      const kind = unitKinds[code] || unitKind(code)
+      flags[i] = kind & unitFlagBits
+      // A line feed takes no letter spacing.
+      units[i] = code === 0x0a ? 0 : 1
       continue
     }
     units[i] = 1
-    const p = single ? '' : piece(i)
+    const p = piece(i)
     let flag = 0
-    if (single ? isSpaceUnit(code) : spacePattern.test(p)) flag |= spaceFlag
-    if (code === 0x20 && single) flag |= wordSpaceFlag
-    if (single && closingMarks.has(code)) flag |= closingFlag
-    if (single && openingMarks.has(code)) flag |= openingFlag
-    if (single ? (unitClass(code) & 8) !== 0 : widePattern.test(p)) flag |= wideFlag
+    if (spacePattern.test(p)) flag |= spaceFlag
+    if (widePattern.test(p)) flag |= wideFlag
     flags[i] = flag
   }
 
@@ -321,9 +459,23 @@ export function measureClusters(
   const measurable = (i: number) => flags[i]! < placeholderUnit && units[i]! > 0
   const strong = (i: number) =>
     flags[i]! < placeholderUnit &&
-    (bounds === null ? (unitClass(text.charCodeAt(i)) & 2) === 0 : !isNeutral(piece(i)))
+    (bounds === null ? (unitKinds[text.charCodeAt(i)]! & kindNeutral) === 0 : !isNeutral(piece(i)))
   let lastStrong = -1
   let nextStrong = -1
+  let runEnd = 0
+  /** The first strong character from the end of the run being shaped on, or -1. */
+  const strongAfter = () => {
+    if (nextStrong < runEnd) {
+      nextStrong = count
+      for (let i = runEnd; i < count; i++) {
+        if (strong(i)) {
+          nextStrong = i
+          break
+        }
+      }
+    }
+    return nextStrong < count ? nextStrong : -1
+  }
   const unitAdvance = fm.unitAdvance !== undefined
   const run: number[] = []
   let from = 0
@@ -331,12 +483,13 @@ export function measureClusters(
   for (let k = 0; k <= cuts.length; k++) {
     const cut = k < cuts.length ? cuts[k]! >> 1 : text.length
     let to = from
-    while (to < count && starts[to]! < cut) to++
+    if (bounds === null) to = Math.max(from, Math.min(cut, count))
+    else while (to < count && starts[to]! < cut) to++
     if (to === from + 1 && bounds === null && unitAdvance) {
       // One code unit between two break opportunities, as nearly every character of Chinese text
       // is: a strong character measured alone, what the general path below does for it.
       const code = text.charCodeAt(from)
-      if (flags[from]! < placeholderUnit && (unitClass(code) & 2) === 0) {
+      if (flags[from]! < placeholderUnit && (unitKinds[code]! & kindNeutral) === 0) {
         if (units[from]! > 0) widths[from] = fm.unitAdvance!(code)
         if (from > lastStrong) lastStrong = from
         from = to
@@ -349,29 +502,8 @@ export function measureClusters(
     const neutralOne =
       run.length === 1 && (single >= 0 ? (unitClass(single) & 2) !== 0 : isNeutral(piece(run[0]!)))
     if (run.length > 1 || neutralOne) {
-      shapeRun(
-        text,
-        run,
-        starts,
-        piece,
-        fm,
-        widths,
-        units,
-        flags,
-        () => lastStrong,
-        () => {
-          if (nextStrong < to) {
-            nextStrong = count
-            for (let i = to; i < count; i++) {
-              if (strong(i)) {
-                nextStrong = i
-                break
-              }
-            }
-          }
-          return nextStrong < count ? nextStrong : -1
-        },
-      )
+      runEnd = to
+      shapeRun(text, run, starts, piece, fm, widths, units, flags, lastStrong, strongAfter)
     } else if (run.length === 1) {
       widths[run[0]!] =
         single >= 0 && fm.unitAdvance !== undefined ? fm.unitAdvance(single) : fm.advance(piece(run[0]!))
@@ -384,7 +516,77 @@ export function measureClusters(
     }
     from = to
   }
-  return { count, starts, widths, units, flags, blanks: null }
+  return { count, starts, widths, units, flags, boxes, blanks: null, blankRoom }
+}
+
+/**
+ * Asks `fm` what `measureClusters` would ask it for the runs holding a character at one of
+ * `asking` (ascending offsets), and for no others: for a measurer that notes what it is asked.
+ * False, having asked nothing, for text whose clusters are not its code units.
+ */
+export function askRunsAhead(
+  text: string,
+  analysis: TextAnalysis,
+  fm: ReaderFontMeasurer,
+  asking: readonly number[],
+  placeholderCount: number,
+  placeholderOffsets: readonly number[] | null,
+): boolean {
+  if (analysis.bounds !== null) return false
+  classifyUnits(text)
+  // The boxes as `measureClusters` places them: at their offsets, or the first U+FFFC in order.
+  const boxes = new Set<number>()
+  if (placeholderOffsets !== null) {
+    placeholderOffsets.forEach((at, i) => {
+      if (i < placeholderCount && text.charCodeAt(at) === 0xfffc) boxes.add(at)
+    })
+  } else {
+    for (let i = 0; i < text.length && boxes.size < placeholderCount; i++)
+      if (text.charCodeAt(i) === 0xfffc) boxes.add(i)
+  }
+  const measurable = (i: number) => !boxes.has(i) && text.charCodeAt(i) !== 0x0a
+  const strong = (i: number) => !boxes.has(i) && (unitClass(text.charCodeAt(i)) & 2) === 0
+  const cuts = analysis.breaks
+  let k = 0
+  let done = -1
+  for (const at of asking) {
+    if (at < done) continue
+    // The run between the break opportunities around `at`.
+    while (k < cuts.length && cuts[k]! >> 1 <= at) k++
+    const from = k === 0 ? 0 : Math.min(cuts[k - 1]! >> 1, text.length)
+    const to = k < cuts.length ? Math.min(cuts[k]! >> 1, text.length) : text.length
+    done = to
+    const run: number[] = []
+    for (let i = from; i < to; i++) if (measurable(i)) run.push(i)
+    if (run.length === 0) continue
+    const first = run[0]!
+    const piece = text.slice(first, run[run.length - 1]! + 1)
+    if (run.length === 1 && strong(first)) {
+      fm.advance(piece)
+      continue
+    }
+    let context: ReaderRunContext | null = null
+    if ((unitClass(text.charCodeAt(first)) & 2) !== 0) {
+      let before = -1
+      for (let i = from - 1; i >= 0 && before < 0; i--) if (strong(i)) before = i
+      let after = -1
+      if (before < 0 && isNeutral(piece))
+        for (let i = to; i < text.length && after < 0; i++) if (strong(i)) after = i
+      context = before >= 0 ? { before: text[before]! } : after >= 0 ? { after: text[after]! } : {}
+    }
+    if (run.length === 1) {
+      if (context === null) fm.advance(piece)
+      else fm.advanceInContext(piece, context)
+    } else {
+      fm.prefixAdvances(
+        piece,
+        run.map((i) => i + 1 - first),
+        context,
+      )
+      fm.spacingUnits(piece)
+    }
+  }
+  return true
 }
 
 function shapeRun(
@@ -396,7 +598,7 @@ function shapeRun(
   widths: Float64Array,
   units: Float64Array,
   flags: Int32Array,
-  strongBefore: () => number,
+  strongBefore: number,
   strongAfter: () => number,
 ): void {
   const first = run[0]!
@@ -407,7 +609,7 @@ function shapeRun(
   // (a dash before a quotation) is measured after that text.
   let context: ReaderRunContext | null = null
   if (isNeutral(piece(first))) {
-    const before = strongBefore()
+    const before = strongBefore
     const after = before >= 0 || !isNeutral(text) ? -1 : strongAfter()
     context = before >= 0 ? { before: piece(before) } : after >= 0 ? { after: piece(after) } : {}
   }

@@ -31,6 +31,11 @@ export interface ReaderTextMeasurer {
   extent(font: ReaderFont): ReaderFontExtent
   /** The same answers for one font, bound once for a whole layout. */
   forFont?(font: ReaderFont): ReaderFontMeasurer
+  /**
+   * Measures in one pass of the page's layout what `notes` (its font measurers' `noting`) noted,
+   * and makes the checks their fonts need once before they measure.
+   */
+  learnNoted?(notes: readonly NotingFontMeasurer[]): void
 }
 
 /** A measurer bound to one font: what a layout asks, without naming the font on every call. */
@@ -49,6 +54,16 @@ export interface ReaderFontMeasurer {
   extent(): ReaderFontExtent
   /** Measures ahead, in as few calls as it can, what `text`'s characters will be asked for. */
   learn?(text: string): void
+  /**
+   * A measurer that notes what would be asked of the page's layout instead of asking (answering
+   * 0 for it), for the text measurer's `learnNoted` to ask all at once.
+   */
+  noting?(): NotingFontMeasurer
+}
+
+export interface NotingFontMeasurer extends ReaderFontMeasurer {
+  /** Offsets of the characters of `text` whose measuring asks the page, in order. */
+  asking(text: string): number[]
 }
 
 /**
@@ -119,7 +134,13 @@ export function fontMeasurer(measurer: ReaderTextMeasurer, font: ReaderFont): Re
   return measurer.forFont?.(font) ?? new BoundFontMeasurer(measurer, font)
 }
 
+// Text in which every code unit is a grapheme cluster of its own (no marks, joiners, CR LF pairs,
+// surrogates or jamo), so segmenting it is counting.
+export const singleUnitText =
+  /^[\t\n\x20-\x7e\u00a0-\u02ff\u2010-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u3098\u309b-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\ufffc\uff01-\uff9d\uffa0-\uffef]*$/
+
 function graphemeCount(text: string): number {
+  if (singleUnitText.test(text)) return text.length
   let n = 0
   for (const _ of graphemeSegmenter.segment(text)) n++
   return n
@@ -152,8 +173,15 @@ export function cssFontFamily(family: string): string {
 
 /** The CSS `font` shorthand for `font`. */
 export function cssFont(font: ReaderFont): string {
-  return `${font.weight} ${font.size}px ${cssFontFamily(font.family)}`
+  // A layout asks again and again for the one font it measures in.
+  if (font === lastFont) return lastCss
+  lastCss = `${font.weight} ${font.size}px ${cssFontFamily(font.family)}`
+  lastFont = font
+  return lastCss
 }
+
+let lastFont: ReaderFont | null = null
+let lastCss = ''
 
 /** Wide code points: CJK, Hangul, full-width forms, emoji. */
 export function isWideCodePoint(codePoint: number): boolean {
@@ -460,14 +488,25 @@ export class DomTextMeasurer extends CachingTextMeasurer {
 
   // Every text in a probe of its own, each in a block of its own so that none shapes another, all
   // laid out by the one layout pass the first read asks for; those from `spacedFrom` on with 16 px
-  // of letter spacing.
-  private measureAll(texts: readonly string[], spacedFrom: number, font: ReaderFont): number[] {
+  // of letter spacing, each in `font` or in its entry of `fonts`.
+  private measureAll(
+    texts: readonly string[],
+    spacedFrom: number,
+    font: ReaderFont,
+    fonts: readonly ReaderFont[] | null = null,
+  ): number[] {
     this.setProbe(font, 0)
     this.probe.textContent = ''
     const doc = this.host.ownerDocument
     const lines = texts.map((t, i) => {
       const line = doc.createElement('div')
       const probe = this.probe.cloneNode() as HTMLSpanElement
+      const own = fonts?.[i]
+      if (own !== undefined && own !== font) {
+        probe.style.font = cssFont(own)
+        probe.style.fontKerning = 'none'
+        probe.style.fontVariantLigatures = 'none'
+      }
       if (i >= spacedFrom) probe.style.letterSpacing = '16px'
       probe.textContent = t
       line.append(probe)
@@ -484,15 +523,38 @@ export class DomTextMeasurer extends CachingTextMeasurer {
    * `spaced` not known yet: `advance` and `spacingUnits` then answer them without a pass each.
    */
   learnTexts(texts: readonly string[], spaced: readonly string[], font: ReaderFont): void {
-    const widths = this.widthsOf(font)
-    const gains = [...new Set(spaced.filter((t) => this.unitsUnknown(t, font)))]
-    const plain = [...new Set([...texts, ...gains].filter((t) => !widths.has(t)))]
-    if (plain.length + gains.length < 2) return
-    const measured = this.measureAll([...plain, ...gains], plain.length, font)
-    for (let i = 0; i < plain.length; i++) widths.set(plain[i]!, measured[i]!)
+    this.learnAcross([{ font, texts, spaced }])
+  }
+
+  /** `learnTexts` of each of `asked`, all in one layout pass. */
+  learnAcross(
+    asked: readonly { font: ReaderFont; texts: readonly string[]; spaced: readonly string[] }[],
+  ): void {
+    const plain: string[] = []
+    const plainFonts: ReaderFont[] = []
+    const gains: string[] = []
+    const gainFonts: ReaderFont[] = []
+    for (const { font, texts, spaced } of asked) {
+      const widths = this.widthsOf(font)
+      const fontGains = [...new Set(spaced.filter((t) => this.unitsUnknown(t, font)))]
+      for (const t of new Set([...texts, ...fontGains])) {
+        if (widths.has(t)) continue
+        plain.push(t)
+        plainFonts.push(font)
+      }
+      for (const t of fontGains) {
+        gains.push(t)
+        gainFonts.push(font)
+      }
+    }
+    if (plain.length + gains.length === 0) return
+    const fonts = [...plainFonts, ...gainFonts]
+    const measured = this.measureAll([...plain, ...gains], plain.length, fonts[0]!, fonts)
+    for (let i = 0; i < plain.length; i++) this.widthsOf(plainFonts[i]!).set(plain[i]!, measured[i]!)
     for (let i = 0; i < gains.length; i++) {
       const t = gains[i]!
-      this.keepUnits(t, font, graphemeCount(t), measured[plain.length + i]! - widths.get(t)!)
+      const font = gainFonts[i]!
+      this.keepUnits(t, font, graphemeCount(t), measured[plain.length + i]! - this.widthsOf(font).get(t)!)
     }
   }
 
@@ -541,6 +603,10 @@ interface CanvasContext2D {
 }
 
 const emCode = 0x4e2d // 中
+/** Runs whose prefixes one font keeps before it forgets them all (text in other scripts has many). */
+const runPrefixLimit = 4096
+const glyphKnown = 1
+const unitKnown = 2
 /** Ideographs measured as wide as 中, none otherwise, before the rest of a face's are taken as such. */
 const trustedIdeographs = 64
 
@@ -551,6 +617,8 @@ interface FaceChecks {
   /** Ideographs measured as wide as 中 so far; −1 once one was not. */
   ideographsEm: number
 }
+// Codes a `learn` has met so far (cleared before it measures them).
+const askedCodes = new Uint8Array(0x10000)
 /** Characters measured together when learning, few enough that their sum rounds exactly. */
 const emGroup = 16
 
@@ -594,10 +662,17 @@ function isPlainText(text: string): boolean {
  */
 class BrowserFontMeasurer implements ReaderFontMeasurer {
   private readonly context: CanvasContext2D | null
-  /** Float advance of each plain character by its code; NaN until measured. */
-  private readonly glyphs = new Float64Array(0x10000).fill(Number.NaN)
-  /** `advance` of each single code unit; NaN until asked. */
-  private readonly units = new Float64Array(0x10000).fill(Number.NaN)
+  /**
+   * Float advance of each plain character by its code, and `advance` of each single code unit;
+   * 0 until known (a zero width is told apart by `known`). Left unfilled: filling them would cost
+   * a new page more than the chapter's characters do.
+   */
+  private readonly glyphs = new Float64Array(0x10000)
+  private readonly units = new Float64Array(0x10000)
+  /** Per code: `glyphKnown` and `unitKnown` bits. */
+  private readonly known = new Uint8Array(0x10000)
+  /** `prefixAdvances` of runs the page measures, by their written form and ends. */
+  private readonly runPrefixes = new Map<string, number[]>()
 
   constructor(
     readonly font: ReaderFont,
@@ -631,9 +706,14 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     }
   }
 
+  private setGlyph(code: number, width: number): void {
+    this.glyphs[code] = width
+    this.known[code] = this.known[code]! | glyphKnown
+  }
+
   private glyph(code: number): number {
     let width = this.glyphs[code]!
-    if (Number.isNaN(width)) {
+    if (width === 0 && (this.known[code]! & glyphKnown) === 0) {
       if (code !== emCode && (this.emWide[code] === 1 || this.trustsIdeograph(code))) {
         width = this.glyph(emCode)
       } else {
@@ -644,7 +724,7 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
           this.noteIdeographs(code, 1, em)
         }
       }
-      this.glyphs[code] = width
+      this.setGlyph(code, width)
     }
     return width
   }
@@ -669,29 +749,31 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
    * string that is not as wide as that many 中 is measured again in halves.
    */
   learn(text: string): void {
-    if (!this.ready()) return
+    // Canvas widths only: measured before the face is checked, and used only once it passes.
+    if (this.context === null || this.face.plain === false) return
     const em = this.glyph(emCode)
-    let candidates: number[] | null = null
-    let asked: Set<number> | null = null
+    const { glyphs, known, emWide } = this
+    const candidates: number[] = []
+    // Each code once, at its first place: a chapter repeats its few thousand characters many times.
+    const seen: number[] = []
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i)
-      if (!Number.isNaN(this.glyphs[code]!) || !isPlainUnit(code)) continue
-      const wide = this.emWide[code]!
-      if (wide === 1 || this.trustsIdeograph(code)) this.glyphs[code] = em
-      else if (wide === 0 && likelyEmWide(code)) {
-        asked ??= new Set()
-        if (asked.has(code)) continue
-        asked.add(code)
-        candidates ??= []
-        candidates.push(code)
-      }
+      if (askedCodes[code] !== 0 || glyphs[code] !== 0 || (known[code]! & glyphKnown) !== 0) continue
+      askedCodes[code] = 1
+      seen.push(code)
+      if (!isPlainUnit(code)) continue
+      const wide = emWide[code]!
+      if (wide === 1 || this.trustsIdeograph(code)) this.setGlyph(code, em)
+      else if (wide === 0 && likelyEmWide(code)) candidates.push(code)
     }
-    if (candidates === null) return
+    for (let i = 0; i < seen.length; i++) askedCodes[seen[i]!] = 0
+    if (candidates.length === 0) return
     // Once enough have been measured as wide as 中, the face's other ideographs are taken as such.
     let group: number[] = []
-    for (const code of candidates) {
+    for (let i = 0; i < candidates.length; i++) {
+      const code = candidates[i]!
       if (this.trustsIdeograph(code)) {
-        this.glyphs[code] = em
+        this.setGlyph(code, em)
         continue
       }
       group.push(code)
@@ -712,7 +794,7 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     // Far below one font unit of difference, far above the rounding of a sum this long.
     if (Math.abs(width - codes.length * em) <= em * 2e-4) {
       for (const code of codes) {
-        this.glyphs[code] = em
+        this.setGlyph(code, em)
         this.emWide[code] = 1
         this.noteIdeographs(code, 1, true)
       }
@@ -730,15 +812,40 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     return sum
   }
 
-  /** Whether the canvas answers for these texts: plain characters, in a font whose probes agree. */
-  /** Whether the canvas stands in for the page in this font: it has one, and its probes agreed. */
+  /**
+   * Whether the canvas stands in for the page in this font: it has one, and its probes agreed (or,
+   * while only noting what is to be measured, are still to be made).
+   */
   private ready(): boolean {
     if (this.context === null) return false
     if (this.face.plain === null) {
-      const widths = this.dom.advances(plainProbes, this.font)
-      this.face.plain = plainProbes.every((t, i) => layoutUnits(this.sum(t)) === widths[i])
+      if (this.hoping) return true
+      this.takeProbes(this.dom.advances(plainProbes, this.font))
     }
-    return this.face.plain
+    return this.face.plain!
+  }
+
+  private hoping = false
+
+  /** Runs `body` taking a face still to be checked as one that will pass. */
+  hope<T>(body: () => T): T {
+    const was = this.hoping
+    this.hoping = true
+    try {
+      return body()
+    } finally {
+      this.hoping = was
+    }
+  }
+
+  /** Whether this font's face is still to be checked against the page. */
+  get unprobed(): FaceChecks | null {
+    return this.context !== null && this.face.plain === null ? this.face : null
+  }
+
+  /** Checks the face with the page's widths of `plainProbes`. */
+  takeProbes(widths: readonly number[]): void {
+    this.face.plain = plainProbes.every((t, i) => layoutUnits(this.sum(t)) === widths[i])
   }
 
   /** Whether the canvas answers for these texts: plain characters, in a ready font. */
@@ -749,12 +856,13 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
   /** `advance` of the single code unit `code`. */
   unitAdvance(code: number): number {
     let width = this.units[code]!
-    if (Number.isNaN(width)) {
+    if (width === 0 && (this.known[code]! & unitKnown) === 0) {
       width =
         isPlainUnit(code) && this.ready()
           ? layoutUnits(this.glyph(code))
           : this.advance(String.fromCharCode(code))
       this.units[code] = width
+      this.known[code] = this.known[code]! | unitKnown
     }
     return width
   }
@@ -815,8 +923,16 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     const before = context?.before ?? ''
     const after = before === '' ? (context?.after ?? '') : ''
     if (!this.plain(before, text, after)) {
+      // The page measures such a run in its written form (ideographs as wide as 中 written as 中),
+      // so runs that read alike there have the same prefixes: a chapter has few of them.
+      const key = `${this.canonical(context?.before ?? '')}\u0001${this.canonical(text)}\u0001${this.canonical(context?.after ?? '')}\u0001${ends.join(',')}`
+      const known = this.runPrefixes.get(key)
+      if (known !== undefined) return known.slice()
       this.measureAhead(text, ends, context)
-      return measuredPrefixes(this, text, ends, context)
+      const prefixes = measuredPrefixes(this, text, ends, context)
+      if (this.runPrefixes.size >= runPrefixLimit) this.runPrefixes.clear()
+      this.runPrefixes.set(key, prefixes.slice())
+      return prefixes
     }
     // One pass: each prefix is the running sum, rounded as the page rounds it.
     const lead = before === '' ? 0 : this.sum(before)
@@ -873,13 +989,112 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     return this.plain(text) ? text.length : this.dom.spacingUnits(this.canonical(text), this.font)
   }
 
+  /** Whether the canvas answers for nothing in this font, so that every text asks the page. */
+  get canvasFree(): boolean {
+    return !this.ready()
+  }
+
+  noting(): NotingFontMeasurer {
+    return new NotingBrowserMeasurer(this)
+  }
+
+  /** What `advance`, `advanceInContext`, `prefixAdvances` and `spacingUnits` ask of the page, noted. */
+  noteAsked(
+    text: string,
+    ends: readonly number[] | null,
+    context: ReaderRunContext | null,
+    out: Asked,
+  ): boolean {
+    const before = context?.before ?? ''
+    const after = before === '' ? (context?.after ?? '') : ''
+    if (this.plain(before, text, after)) return false
+    const within = hasContext(context) ? context : null
+    if (ends === null) {
+      this.layoutTexts(text, within, out.texts)
+    } else if (ends.length <= exactPrefixLimit) {
+      for (const end of ends) this.layoutTexts(text.slice(0, end), within, out.texts)
+    } else {
+      this.layoutTexts(text, within, out.texts)
+      let from = 0
+      for (const end of ends) {
+        this.layoutTexts(text.slice(from, end), null, out.texts)
+        from = end
+      }
+    }
+    if (ends !== null && !this.plain(text)) out.spaced.push(this.canonical(text))
+    return true
+  }
+
   extent(): ReaderFontExtent {
     return this.dom.extent(this.font)
   }
 
   forget(): void {
-    this.glyphs.fill(Number.NaN)
-    this.units.fill(Number.NaN)
+    this.glyphs.fill(0)
+    this.units.fill(0)
+    this.known.fill(0)
+    this.runPrefixes.clear()
+  }
+}
+
+interface Asked {
+  readonly texts: string[]
+  readonly spaced: string[]
+}
+
+// A code unit the canvas does not measure, but for the object replacement character a painter
+// puts where its boxes go.
+const askingUnit =
+  /[^\x20-\x7e\u00a0-\u00ff\u2016-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u3098\u309b-\u30ff\u4e00-\u9fff\uff01-\uff9d\uffa0-\uffef\ufffc]/g
+
+/** A browser font measurer that notes what it would ask the page, and asks it all at once. */
+class NotingBrowserMeasurer implements NotingFontMeasurer {
+  readonly asked: Asked = { texts: [], spaced: [] }
+
+  constructor(readonly fm: BrowserFontMeasurer) {}
+
+  get font(): ReaderFont {
+    return this.fm.font
+  }
+
+  advance(text: string): number {
+    return this.fm.hope(() => (this.fm.noteAsked(text, null, null, this.asked) ? 0 : this.fm.advance(text)))
+  }
+
+  unitAdvance(code: number): number {
+    return this.advance(String.fromCharCode(code))
+  }
+
+  advanceInContext(text: string, context: ReaderRunContext): number {
+    return this.fm.hope(() =>
+      this.fm.noteAsked(text, null, context, this.asked) ? 0 : this.fm.advanceInContext(text, context),
+    )
+  }
+
+  prefixAdvances(text: string, ends: readonly number[], context: ReaderRunContext | null): number[] {
+    return this.fm.hope(() =>
+      this.fm.noteAsked(text, ends, context, this.asked)
+        ? ends.map(() => 0)
+        : this.fm.prefixAdvances(text, ends, context),
+    )
+  }
+
+  spacingUnits(text: string): number {
+    return this.fm.hope(() =>
+      this.fm.noteAsked(text, [], null, this.asked) ? text.length : this.fm.spacingUnits(text),
+    )
+  }
+
+  extent(): ReaderFontExtent {
+    return this.fm.extent()
+  }
+
+  asking(text: string): number[] {
+    if (this.fm.hope(() => this.fm.canvasFree)) return Array.from({ length: text.length }, (_, i) => i)
+    const out: number[] = []
+    askingUnit.lastIndex = 0
+    for (let m = askingUnit.exec(text); m !== null; m = askingUnit.exec(text)) out.push(m.index)
+    return out
   }
 }
 
@@ -935,6 +1150,30 @@ export class BrowserTextMeasurer implements ReaderTextMeasurer {
     }
     this.lastFont = bound
     return bound
+  }
+
+  learnNoted(notes: readonly NotingFontMeasurer[]): void {
+    // The texts noted, and each face's probes the first time it is met, in one pass of the page.
+    const faces = new Set<FaceChecks>()
+    const probing: BrowserFontMeasurer[] = []
+    const asked: { font: ReaderFont; texts: readonly string[]; spaced: readonly string[] }[] = []
+    for (const note of notes) {
+      if (!(note instanceof NotingBrowserMeasurer)) continue
+      const { fm, asked: noted } = note
+      const face = fm.unprobed
+      const probe = face !== null && !faces.has(face)
+      if (probe) {
+        faces.add(face)
+        probing.push(fm)
+      }
+      asked.push({
+        font: fm.font,
+        texts: probe ? [...noted.texts, ...plainProbes] : noted.texts,
+        spaced: noted.spaced,
+      })
+    }
+    this.dom.learnAcross(asked)
+    for (const fm of probing) fm.takeProbes(this.dom.advances(plainProbes, fm.font))
   }
 
   advance(text: string, font: ReaderFont): number {

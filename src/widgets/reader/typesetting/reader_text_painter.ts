@@ -4,9 +4,10 @@
 // draws exactly these lines, so what the layout measured is what is shown.
 
 import { breakLines, type ReaderLineSource } from './reader_line_breaker.ts'
-import { analyse, measureClusters } from './reader_text_clusters.ts'
+import { analyse, askRunsAhead, type ClusterMemory, measureClusters } from './reader_text_clusters.ts'
 import {
   fontMeasurer,
+  type NotingFontMeasurer,
   type ReaderFont,
   type ReaderFontExtent,
   type ReaderFontMeasurer,
@@ -46,6 +47,8 @@ export interface ReaderTextPainterInput {
   /** Where each placeholder's U+FFFC sits; by default the first ones of the text, in order. */
   readonly placeholderOffsets?: readonly number[]
   readonly measurer?: ReaderTextMeasurer
+  /** Memory to measure into, for a painter disposed before anything else measures into it. */
+  readonly memory?: ClusterMemory
 }
 
 export interface ReaderLineMetrics {
@@ -108,6 +111,17 @@ export interface ReaderSpacingRun {
   readonly spacing: number
 }
 
+function fontOf(style: ReaderPainterStyle, textScaler: number): ReaderFont {
+  // Every paragraph of a layout shares its style: one font for all of them.
+  const known = fonts.get(style)
+  if (known !== undefined && known.scaler === textScaler) return known.font
+  const font = { family: style.fontFamily, size: style.fontSize * textScaler, weight: style.fontWeight }
+  fonts.set(style, { scaler: textScaler, font })
+  return font
+}
+
+const fonts = new WeakMap<ReaderPainterStyle, { scaler: number; font: ReaderFont }>()
+
 /** Lets the measurer learn a whole chapter's characters in one go before its paragraphs are laid out. */
 export function learnCharacters(
   text: string,
@@ -115,8 +129,38 @@ export function learnCharacters(
   textScaler: number,
   measurer: ReaderTextMeasurer = readerTextMeasurer(),
 ): void {
-  const font = { family: style.fontFamily, size: style.fontSize * textScaler, weight: style.fontWeight }
-  fontMeasurer(measurer, font).learn?.(text)
+  fontMeasurer(measurer, fontOf(style, textScaler)).learn?.(text)
+}
+
+/**
+ * Learns ahead what laying out `inputs` will ask of the page's own layout (dashes, emoji, other
+ * scripts) and the checks of their fonts, all of it in one pass of that layout rather than a pass
+ * for each paragraph.
+ */
+export function learnLayouts(inputs: readonly ReaderTextPainterInput[]): void {
+  const noting = new Map<ReaderFontMeasurer, NotingFontMeasurer>()
+  const byMeasurer = new Map<ReaderTextMeasurer, NotingFontMeasurer[]>()
+  for (const input of inputs) {
+    const measurer = input.measurer ?? readerTextMeasurer()
+    const fm = fontMeasurer(measurer, fontOf(input.style, input.textScaler))
+    if (fm.noting === undefined || measurer.learnNoted === undefined) continue
+    let notes = noting.get(fm)
+    if (notes === undefined) {
+      notes = fm.noting()
+      noting.set(fm, notes)
+      const all = byMeasurer.get(measurer)
+      if (all === undefined) byMeasurer.set(measurer, [notes])
+      else all.push(notes)
+    }
+    const asking = notes.asking(input.text)
+    if (asking.length === 0) continue
+    const analysis = analyse(input.text)
+    const placeholders = input.placeholders ?? []
+    const offsets = input.placeholderOffsets ?? null
+    if (!askRunsAhead(input.text, analysis, notes, asking, placeholders.length, offsets))
+      measureClusters(input.text, analysis, notes, placeholders, offsets)
+  }
+  for (const [measurer, notes] of byMeasurer) measurer.learnNoted!(notes)
 }
 
 export class ReaderTextPainter implements ReaderLineSource {
@@ -127,12 +171,14 @@ export class ReaderTextPainter implements ReaderLineSource {
   readonly placeholders: readonly ReaderTextPlaceholder[]
   readonly font: ReaderFont
   private readonly placeholderOffsets: readonly number[] | null
+  private readonly memory: ClusterMemory | null
   private readonly measurer: ReaderTextMeasurer
   private fontWidths: ReaderFontMeasurer | null = null
   private extentOfFont: ReaderFontExtent | null = null
   private laidOut: ReaderPaintedLine[] | null = null
   private laidOutWidth = 0
   private plainMetrics: { ascent: number; descent: number } | null = null
+  private unitsAreCharacters = false
   private disposed = false
 
   constructor(input: ReaderTextPainterInput) {
@@ -142,12 +188,9 @@ export class ReaderTextPainter implements ReaderLineSource {
     this.textAlign = input.textAlign
     this.placeholders = input.placeholders ?? []
     this.placeholderOffsets = input.placeholderOffsets ?? null
+    this.memory = input.memory ?? null
     this.measurer = input.measurer ?? readerTextMeasurer()
-    this.font = {
-      family: this.style.fontFamily,
-      size: this.style.fontSize * this.textScaler,
-      weight: this.style.fontWeight,
-    }
+    this.font = fontOf(this.style, this.textScaler)
   }
 
   private get widthsOfFont(): ReaderFontMeasurer {
@@ -196,14 +239,21 @@ export class ReaderTextPainter implements ReaderLineSource {
     if (this.disposed) throw new Error('text painter used after dispose')
     this.laidOutWidth = Math.max(0, maxWidth)
     const analysis = analyse(this.text)
+    this.unitsAreCharacters = analysis.bounds === null
     const all = measureClusters(
       this.text,
       analysis,
       this.widthsOfFont,
       this.placeholders,
       this.placeholderOffsets,
+      this.memory,
     )
     this.laidOut = breakLines(this, analysis, all, this.laidOutWidth)
+  }
+
+  /** Whether every code unit of the laid-out text is a character of its own. */
+  get singleUnits(): boolean {
+    return this.unitsAreCharacters
   }
 
   dispose(): void {
@@ -281,16 +331,22 @@ export class ReaderTextPainter implements ReaderLineSource {
   }
 
   private lineAtOffset(offset: number): ReaderPaintedLine | undefined {
+    return this.lines[this.lineIndexAt(offset)]
+  }
+
+  /** The index of the line holding `offset` as `getLineBoundary` finds it; −1 when there is none. */
+  lineIndexAt(offset: number): number {
     const lines = this.lines
     // The last line starting at or before the offset, else the first.
     let low = 0
     let high = lines.length - 1
-    if (high < 0 || lines[0]!.start > offset) return lines[0]
+    if (high < 0) return -1
+    if (lines[0]!.start > offset) return 0
     while (low < high) {
       const middle = (low + high + 1) >> 1
       if (lines[middle]!.start <= offset) low = middle
       else high = middle - 1
     }
-    return lines[low]
+    return low
   }
 }
