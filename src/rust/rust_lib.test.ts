@@ -114,6 +114,20 @@ describe('encoding the arguments', () => {
     expect(writer.capacity).toBe(room)
   })
 
+  // ASCII goes byte for byte, anything else through the encoder, from its first wide unit on.
+  it.each([
+    ['plain ASCII', 'tab_type=2&offset=0&session_id=bench-1'],
+    ['a wide letter first', '漫画 and more'],
+    ['a wide letter in the middle', 'q=漫画&offset=20'],
+    ['a wide letter last', 'offset=20&q=画'],
+    ['a pair and a lone surrogate', 'a😀b\ud800c'],
+    ['the last ASCII unit and the first two-byte one', '\u007f\u0080'],
+  ])('writes %s as its UTF-8 bytes behind their count', (_name, value) => {
+    const utf8 = new TextEncoder().encode(value)
+    const count = new Uint8Array(new Int32Array([utf8.length]).buffer)
+    expect(new WireWriter().int32(7).text(value).finish()).toEqual(bytesOf([7, 0, 0, 0], count, utf8))
+  })
+
   it('grows its buffer past the initial 8 bytes', () => {
     const writer = new WireWriter()
     expect(writer.capacity).toBe(8)

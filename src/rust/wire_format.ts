@@ -88,9 +88,20 @@ export class WireWriter {
   text(value: string): this {
     // Encoded straight into the storage: at most 3 bytes of UTF-8 a code unit, then the count.
     const at = this.reserve(4 + value.length * 3)
-    const { written } = utf8.encodeInto(value, this.bytes.subarray(at + 4))
-    this.view.setInt32(at, written, true)
-    this.length = at + 4 + written
+    const bytes = this.bytes
+    // Ids, methods, paths and queries are ASCII, written here by hand: the encoder's call and
+    // the view it needs cost more than the loop.
+    let end = at + 4
+    for (let i = 0; i < value.length; i++) {
+      const unit = value.charCodeAt(i)
+      if (unit >= 0x80) {
+        end = at + 4 + utf8.encodeInto(value, bytes.subarray(at + 4)).written
+        break
+      }
+      bytes[end++] = unit
+    }
+    this.view.setInt32(at, end - at - 4, true)
+    this.length = end
     return this
   }
 
