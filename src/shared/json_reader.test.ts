@@ -57,8 +57,8 @@ describe('JSON reader', () => {
     ['escaped, beside the plain form', '{"a\\"b":1,"a\\u0062":2,"ab":3,"a\\\\b":4}', 'a"b=1 ab=3 a\\b=4'],
     [
       'empty and long',
-      `{"":1,"${'n'.repeat(70)}":2,"${'n'.repeat(64)}":3,"":4}`,
-      `=4 ${'n'.repeat(70)}=2 ${'n'.repeat(64)}=3`,
+      `{"":1,"${'n'.repeat(33)}":2,"${'n'.repeat(32)}":3,"":4}`,
+      `=4 ${'n'.repeat(33)}=2 ${'n'.repeat(32)}=3`,
     ],
     ['of wide letters', '{"书名":1,"书号":2,"书名":3}', '书名=3 书号=2'],
   ])('reads member names %s as written', (_, text, members) => {

@@ -53,7 +53,9 @@ function digitsEnd(text: string, from: number): number {
  */
 const knownNames: Array<string | undefined> = new Array(1024)
 /** Longer names are rare and seldom repeat; they are read as any other text. */
-const knownNameLimit = 64
+const knownNameLimit = 32
+/** The names' code units, each in a row of its own, so the comparison reads one kind of storage. */
+const knownNameUnits = new Uint16Array(knownNames.length * knownNameLimit)
 
 /** A copy of a short text that shares no storage with the text it was cut from. */
 function standalone(text: string): string {
@@ -196,12 +198,14 @@ class Parser {
     const slot = (length * 31 + t.charCodeAt(start) * 7 + t.charCodeAt(p - 1)) & (knownNames.length - 1)
     const known = knownNames[slot]
     if (known !== undefined && known.length === length) {
+      const at = slot * knownNameLimit
       let i = 0
-      while (i < length && known.charCodeAt(i) === t.charCodeAt(start + i)) i++
+      while (i < length && knownNameUnits[at + i] === t.charCodeAt(start + i)) i++
       if (i === length) return known
     }
     const name = standalone(t.slice(start, p))
     knownNames[slot] = name
+    for (let i = 0; i < length; i++) knownNameUnits[slot * knownNameLimit + i] = t.charCodeAt(start + i)
     return name
   }
 
