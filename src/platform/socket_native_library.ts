@@ -1,4 +1,4 @@
-import type { NativeLibrary } from './native_library.ts'
+import { dispatchHeadroom, type NativeLibrary } from './native_library.ts'
 
 /** The slice of a WebSocket (browser or `ws`) the link needs. */
 export interface LinkSocket {
@@ -74,12 +74,17 @@ export class SocketNativeLibrary implements NativeLibrary {
       queueMicrotask(() => this.closed(this.closedReason ?? 'the link to the native core is closed'))
       return
     }
-    const frame = new Uint8Array(9 + args.length)
-    const view = new DataView(frame.buffer)
-    view.setUint8(0, LinkFrame.call)
-    view.setInt32(1, callNumber, true)
-    view.setUint32(5, replyPort, true)
-    frame.set(args, 9)
+    // The header goes in the room the caller left before the arguments, or the call is copied.
+    let frame: Uint8Array
+    if (args.byteOffset >= dispatchHeadroom) {
+      frame = new Uint8Array(args.buffer, args.byteOffset - dispatchHeadroom, dispatchHeadroom + args.length)
+    } else {
+      frame = new Uint8Array(dispatchHeadroom + args.length)
+      frame.set(args, dispatchHeadroom)
+    }
+    frame[0] = LinkFrame.call
+    writeUint32(frame, 1, callNumber)
+    writeUint32(frame, 5, replyPort)
     this.socket.send(frame)
   }
 
@@ -104,14 +109,13 @@ export class SocketNativeLibrary implements NativeLibrary {
   private receive(data: unknown): void {
     if (!(data instanceof ArrayBuffer)) return
     const frame = new Uint8Array(data)
-    const view = new DataView(data)
     if (frame.length === 0) return
     switch (frame[0]) {
       case LinkFrame.reply:
-        if (frame.length >= 5) this.replyHandler(view.getUint32(1, true), frame.subarray(5))
+        if (frame.length >= 5) this.replyHandler(readUint32(frame, 1), frame.subarray(5))
         return
       case LinkFrame.contentHash:
-        if (frame.length >= 5) this.hashWaiters.shift()?.resolve(view.getInt32(1, true))
+        if (frame.length >= 5) this.hashWaiters.shift()?.resolve(readUint32(frame, 1) | 0)
         return
       case LinkFrame.log:
         this.logHandler(textDecoder.decode(frame.subarray(1)))
@@ -124,4 +128,16 @@ export class SocketNativeLibrary implements NativeLibrary {
     for (const waiter of this.hashWaiters.splice(0)) waiter.reject(new Error(this.closedReason))
     this.closeHandler(this.closedReason)
   }
+}
+
+/** Writes the low 32 bits of a whole number, little-endian. */
+function writeUint32(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value
+  bytes[at + 1] = value >> 8
+  bytes[at + 2] = value >> 16
+  bytes[at + 3] = value >> 24
+}
+
+function readUint32(bytes: Uint8Array, at: number): number {
+  return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
 }

@@ -128,13 +128,20 @@ describe('encoding the arguments', () => {
     expect(new WireWriter().int32(7).text(value).finish()).toEqual(bytesOf([7, 0, 0, 0], count, utf8))
   })
 
-  it('grows its buffer past the initial 8 bytes', () => {
-    const writer = new WireWriter()
-    expect(writer.capacity).toBe(8)
-    writer.text('x'.repeat(100))
-    expect(writer.finish().length).toBe(104)
-    expect(writer.capacity).toBeGreaterThanOrEqual(104)
-  })
+  it.each([0, 9])(
+    'grows its buffer past the initial 8 bytes, %i bytes of headroom kept before them',
+    (headroom) => {
+      const writer = new WireWriter(8, headroom)
+      expect(writer.capacity).toBe(8)
+      writer.int32(-2).text('x'.repeat(100)).int64(-1n)
+      const written = writer.finish()
+      expect(written).toEqual(
+        bytesOf([0xfe, 0xff, 0xff, 0xff], text('x'.repeat(100)), new Array(8).fill(0xff)),
+      )
+      expect(written.byteOffset).toBe(headroom)
+      expect(writer.capacity).toBeGreaterThanOrEqual(116)
+    },
+  )
 
   it.each([
     ['a port above 65535', () => init('a', 'b', 'c', 'd', 70_000, '')],
