@@ -362,10 +362,14 @@ function isIdSegment(segment: string): boolean {
 }
 
 function formQuery(params: QueryParams): string {
-  const entries = params instanceof Map ? [...params.entries()] : Object.entries(params)
-  return entries
-    .map(([key, value]) => (value === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(value)}`))
-    .join('&')
+  let query = ''
+  let first = true
+  for (const [key, value] of params instanceof Map ? params : Object.entries(params)) {
+    if (!first) query += '&'
+    first = false
+    query += value === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(value)}`
+  }
+  return query
 }
 
 const utf8 = new TextEncoder()
