@@ -1,3 +1,4 @@
+import { readInt32, readUint32, writeInt32 } from '../shared/little_endian.ts'
 import { dispatchHeadroom, type NativeLibrary } from './native_library.ts'
 
 /** The slice of a WebSocket (browser or `ws`) the link needs. */
@@ -83,8 +84,8 @@ export class SocketNativeLibrary implements NativeLibrary {
       frame.set(args, dispatchHeadroom)
     }
     frame[0] = LinkFrame.call
-    writeUint32(frame, 1, callNumber)
-    writeUint32(frame, 5, replyPort)
+    writeInt32(frame, 1, callNumber)
+    writeInt32(frame, 5, replyPort)
     this.socket.send(frame)
   }
 
@@ -115,7 +116,7 @@ export class SocketNativeLibrary implements NativeLibrary {
         if (frame.length >= 5) this.replyHandler(readUint32(frame, 1), frame.subarray(5))
         return
       case LinkFrame.contentHash:
-        if (frame.length >= 5) this.hashWaiters.shift()?.resolve(readUint32(frame, 1) | 0)
+        if (frame.length >= 5) this.hashWaiters.shift()?.resolve(readInt32(frame, 1))
         return
       case LinkFrame.log:
         this.logHandler(textDecoder.decode(frame.subarray(1)))
@@ -128,16 +129,4 @@ export class SocketNativeLibrary implements NativeLibrary {
     for (const waiter of this.hashWaiters.splice(0)) waiter.reject(new Error(this.closedReason))
     this.closeHandler(this.closedReason)
   }
-}
-
-/** Writes the low 32 bits of a whole number, little-endian. */
-function writeUint32(bytes: Uint8Array, at: number, value: number): void {
-  bytes[at] = value
-  bytes[at + 1] = value >> 8
-  bytes[at + 2] = value >> 16
-  bytes[at + 3] = value >> 24
-}
-
-function readUint32(bytes: Uint8Array, at: number): number {
-  return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
 }

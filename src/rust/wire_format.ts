@@ -1,3 +1,4 @@
+import { readInt32, writeInt32 } from '../shared/little_endian.ts'
 import { BridgeFormatError } from './bridge_errors.ts'
 
 const utf8 = new TextEncoder()
@@ -114,19 +115,6 @@ export class WireWriter {
   finish(): Uint8Array {
     return this.bytes.subarray(this.headroom, this.length)
   }
-}
-
-/** Reads a signed 32-bit whole number, little-endian. */
-export function readInt32(bytes: Uint8Array, at: number): number {
-  return bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)
-}
-
-/** Writes the low 32 bits of a whole number, little-endian. */
-export function writeInt32(bytes: Uint8Array, at: number, value: number): void {
-  bytes[at] = value
-  bytes[at + 1] = value >> 8
-  bytes[at + 2] = value >> 16
-  bytes[at + 3] = value >> 24
 }
 
 /**
