@@ -1,5 +1,8 @@
+// The reply decode (strict UTF-8, then the order- and literal-keeping tree) beside JSON.parse over
+// the same bytes, which keeps neither: a feed page of about 6.7 kB, as the app decodes one per
+// request, and a 1 MiB list.
 import { parseJsonBytes } from '../src/shared/json_reader.ts'
-import { medianMs } from './measure.ts'
+import { report } from './measure.ts'
 
 function sampleReply(targetBytes: number): Uint8Array {
   const items: unknown[] = []
@@ -17,18 +20,48 @@ function sampleReply(targetBytes: number): Uint8Array {
       creation_status: i % 2,
     }
     items.push(item)
-    size += JSON.stringify(item).length * 1.4
+    size += new TextEncoder().encode(JSON.stringify(item)).length
   }
   return new TextEncoder().encode(JSON.stringify({ code: 0, message: 'success', data: { list: items } }))
 }
 
+/** Microseconds a decode of `bytes` takes, over `rounds` runs of `each` decodes. */
+function times(
+  decode: (bytes: Uint8Array) => unknown,
+  bytes: Uint8Array,
+  rounds: number,
+  each: number,
+): number[] {
+  for (let i = 0; i < each; i++) decode(bytes)
+  const out: number[] = []
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now()
+    for (let i = 0; i < each; i++) decode(bytes)
+    out.push(((performance.now() - start) / each) * 1000)
+  }
+  return out
+}
+
 export function run(): void {
-  const bytes = sampleReply(1024 * 1024)
   const decoder = new TextDecoder()
-  const native = medianMs(() => JSON.parse(decoder.decode(bytes)))
-  const ours = medianMs(() => parseJsonBytes(bytes))
-  console.log(`reply size            ${(bytes.length / 1024).toFixed(0)} KiB`)
-  console.log(`JSON.parse            ${native.toFixed(2)} ms`)
-  console.log(`parseJsonBytes        ${ours.toFixed(2)} ms`)
-  console.log(`ratio (ours / native) ${(ours / native).toFixed(2)}`)
+  const native = (bytes: Uint8Array) => JSON.parse(decoder.decode(bytes))
+  for (const [label, bytes, each] of [
+    ['a feed page', sampleReply(6_700), 2_000],
+    ['a list', sampleReply(1024 * 1024), 3],
+  ] as const) {
+    // Taken in turns, so a busy moment of the machine falls on both.
+    const ours: number[] = []
+    const baseline: number[] = []
+    for (let r = 0; r < 9; r++) {
+      ours.push(...times(parseJsonBytes, bytes, 1, each))
+      baseline.push(...times(native, bytes, 1, each))
+    }
+    report(
+      `decode ${label} of ${(bytes.length / 1024).toFixed(1)} KiB into the ordered tree`,
+      ours,
+      'JSON.parse of the same bytes',
+      baseline,
+      { digits: 1, unit: 'µs' },
+    )
+  }
 }

@@ -7,6 +7,7 @@ import { parseJson } from '../shared/json_reader.ts'
 import { JsonNumber, type JsonObject, type JsonValue } from '../shared/json_value.ts'
 import { stringifyJson } from '../shared/json_writer.ts'
 import { inClass, replaceDelimited, trimRuns } from '../shared/text_scan.ts'
+import { parseIntegerLiteral, trimText } from './json_reading.ts'
 import { hasScheme, parseAbsoluteWebUrl, resolveUnderBase } from './media_address.ts'
 
 /** A stored chapter that cannot be read back; the message is shown as is. */
@@ -31,13 +32,6 @@ const _contentMarkers = [
 ] as const
 const _truncatedMarker = /\{!--\s*PGC_[A-Z_]+:[^\n]*$/gm
 const _titleSpaces = /\s+/g
-// The same set as the platform's trim, so full-width indents go while U+200B stays.
-const _trimmedSpace = inClass(/[\t-\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/)
-
-export function trimText(text: string): string {
-  return trimRuns(text, _trimmedSpace)
-}
-
 function withoutSpaces(text: string): string {
   return text.replace(_titleSpaces, '')
 }
@@ -64,21 +58,6 @@ function holdsContentMarker(text: string): boolean {
   const found = _truncatedMarker.test(text)
   _truncatedMarker.lastIndex = 0
   return found
-}
-
-const intLiteral = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/
-const int64Min = -(2n ** 63n)
-const int64Max = 2n ** 63n - 1n
-
-/** A trimmed integer literal (decimal or 0x hex) within 64 bits and exactly representable. */
-export function parseIntText(text: string): number | null {
-  const m = intLiteral.exec(trimText(text))
-  if (!m) return null
-  const magnitude = m[2] !== undefined ? BigInt(`0x${m[2]}`) : BigInt(m[3] as string)
-  const value = m[1] === '-' ? -magnitude : magnitude
-  if (value < int64Min || value > int64Max) return null
-  const n = Number(value)
-  return Number.isSafeInteger(n) ? n : null
 }
 
 /**
@@ -385,8 +364,8 @@ export function imageUrlExpires(url: string, nowSeconds: number): boolean {
   }
   const raw = parsed.searchParams.get('x-expires')
   if (raw === null) return false
-  const expires = parseIntText(raw)
-  return expires !== null && expires > 0 && expires <= nowSeconds + 60
+  const expires = parseIntegerLiteral(raw)
+  return expires !== undefined && expires > 0 && expires <= nowSeconds + 60
 }
 
 function sameBlock(a: ChapterBlock, b: ChapterBlock): boolean {

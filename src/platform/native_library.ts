@@ -8,7 +8,10 @@ import { BrowserNativeLibraryLoader } from './browser_native_library.ts'
 export interface NativeLibrary {
   /** The content hash the library was built with; the binding refuses a library of another build. */
   contentHash(): Promise<number>
-  /** Hands one call to the library. The argument bytes belong to the library from now on. */
+  /**
+   * Hands one call to the library. The argument bytes belong to the library from now on; where
+   * they start `dispatchHeadroom` bytes or more into their buffer, so do the bytes just before them.
+   */
   dispatch(callNumber: number, replyPort: number, args: Uint8Array): void
   /** Sets the one receiver of reply messages. */
   onReply(handler: (replyPort: number, message: Uint8Array) => void): void
@@ -18,6 +21,9 @@ export interface NativeLibrary {
   onLog(handler: (line: string) => void): void
   close(): void
 }
+
+/** Room a caller may leave before a call's arguments, so a link can put its header there rather than copy them. */
+export const dispatchHeadroom = 9
 
 /** The platform's dynamic loader. */
 export interface NativeLibraryLoader {

@@ -1,4 +1,5 @@
-import type { NativeLibrary } from './native_library.ts'
+import { readInt32, readUint32, writeInt32 } from '../shared/little_endian.ts'
+import { dispatchHeadroom, type NativeLibrary } from './native_library.ts'
 
 /** The slice of a WebSocket (browser or `ws`) the link needs. */
 export interface LinkSocket {
@@ -74,12 +75,17 @@ export class SocketNativeLibrary implements NativeLibrary {
       queueMicrotask(() => this.closed(this.closedReason ?? 'the link to the native core is closed'))
       return
     }
-    const frame = new Uint8Array(9 + args.length)
-    const view = new DataView(frame.buffer)
-    view.setUint8(0, LinkFrame.call)
-    view.setInt32(1, callNumber, true)
-    view.setUint32(5, replyPort, true)
-    frame.set(args, 9)
+    // The header goes in the room the caller left before the arguments, or the call is copied.
+    let frame: Uint8Array
+    if (args.byteOffset >= dispatchHeadroom) {
+      frame = new Uint8Array(args.buffer, args.byteOffset - dispatchHeadroom, dispatchHeadroom + args.length)
+    } else {
+      frame = new Uint8Array(dispatchHeadroom + args.length)
+      frame.set(args, dispatchHeadroom)
+    }
+    frame[0] = LinkFrame.call
+    writeInt32(frame, 1, callNumber)
+    writeInt32(frame, 5, replyPort)
     this.socket.send(frame)
   }
 
@@ -104,14 +110,13 @@ export class SocketNativeLibrary implements NativeLibrary {
   private receive(data: unknown): void {
     if (!(data instanceof ArrayBuffer)) return
     const frame = new Uint8Array(data)
-    const view = new DataView(data)
     if (frame.length === 0) return
     switch (frame[0]) {
       case LinkFrame.reply:
-        if (frame.length >= 5) this.replyHandler(view.getUint32(1, true), frame.subarray(5))
+        if (frame.length >= 5) this.replyHandler(readUint32(frame, 1), frame.subarray(5))
         return
       case LinkFrame.contentHash:
-        if (frame.length >= 5) this.hashWaiters.shift()?.resolve(view.getInt32(1, true))
+        if (frame.length >= 5) this.hashWaiters.shift()?.resolve(readInt32(frame, 1))
         return
       case LinkFrame.log:
         this.logHandler(textDecoder.decode(frame.subarray(1)))

@@ -114,13 +114,34 @@ describe('encoding the arguments', () => {
     expect(writer.capacity).toBe(room)
   })
 
-  it('grows its buffer past the initial 8 bytes', () => {
-    const writer = new WireWriter()
-    expect(writer.capacity).toBe(8)
-    writer.text('x'.repeat(100))
-    expect(writer.finish().length).toBe(104)
-    expect(writer.capacity).toBeGreaterThanOrEqual(104)
+  // ASCII goes byte for byte, anything else through the encoder, from its first wide unit on.
+  it.each([
+    ['plain ASCII', 'tab_type=2&offset=0&session_id=bench-1'],
+    ['a wide letter first', '漫画 and more'],
+    ['a wide letter in the middle', 'q=漫画&offset=20'],
+    ['a wide letter last', 'offset=20&q=画'],
+    ['a pair and a lone surrogate', 'a😀b\ud800c'],
+    ['the last ASCII unit and the first two-byte one', '\u007f\u0080'],
+  ])('writes %s as its UTF-8 bytes behind their count', (_name, value) => {
+    const utf8 = new TextEncoder().encode(value)
+    const count = new Uint8Array(new Int32Array([utf8.length]).buffer)
+    expect(new WireWriter().int32(7).text(value).finish()).toEqual(bytesOf([7, 0, 0, 0], count, utf8))
   })
+
+  it.each([0, 9])(
+    'grows its buffer past the initial 8 bytes, %i bytes of headroom kept before them',
+    (headroom) => {
+      const writer = new WireWriter(8, headroom)
+      expect(writer.capacity).toBe(8)
+      writer.int32(-2).text('x'.repeat(100)).int64(-1n)
+      const written = writer.finish()
+      expect(written).toEqual(
+        bytesOf([0xfe, 0xff, 0xff, 0xff], text('x'.repeat(100)), new Array(8).fill(0xff)),
+      )
+      expect(written.byteOffset).toBe(headroom)
+      expect(writer.capacity).toBeGreaterThanOrEqual(116)
+    },
+  )
 
   it.each([
     ['a port above 65535', () => init('a', 'b', 'c', 'd', 70_000, '')],

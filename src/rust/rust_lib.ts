@@ -1,4 +1,4 @@
-import { type NativeLibrary, nativeLibraryLoader } from '../platform/native_library.ts'
+import { dispatchHeadroom, type NativeLibrary, nativeLibraryLoader } from '../platform/native_library.ts'
 import { platform } from '../platform/platform.ts'
 import { LIBRARY_NAME } from '../platform/socket_native_library.ts'
 import { clock } from '../shared/clock.ts'
@@ -227,7 +227,8 @@ export class RustLibApiImpl implements RustLibApi {
       capacity?(...args: unknown[]): number
     }
     const call = async (...args: unknown[]): Promise<unknown> => {
-      const writer = new WireWriter(spec.capacity?.(...args))
+      // Room before the arguments for the link's frame header, so the call is not copied again.
+      const writer = new WireWriter(spec.capacity?.(...args), dispatchHeadroom)
       spec.encode(writer, ...args)
       const reply = await this.wire.call(spec.number, writer.finish())
       return decodeReply(name, reply, spec.errorData, spec.ok)

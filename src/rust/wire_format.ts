@@ -1,3 +1,4 @@
+import { readInt32, writeInt32 } from '../shared/little_endian.ts'
 import { BridgeFormatError } from './bridge_errors.ts'
 
 const utf8 = new TextEncoder()
@@ -10,32 +11,34 @@ const INT64_MAX = (1n << 63n) - 1n
 /**
  * Writes arguments in the core's little-endian layout. Starts at 8 bytes (or
  * the capacity a call asks for, see `wireCapacity`) and doubles its storage as
- * needed; `finish` hands out the written bytes.
+ * needed; `finish` hands out the written bytes. With `headroom`, that many bytes
+ * are left free before them in the same storage (a link's frame header goes there).
  */
 export class WireWriter {
   private bytes: Uint8Array
-  private view: DataView
-  private length = 0
+  private length: number
 
-  constructor(initialCapacity = 8) {
-    this.bytes = new Uint8Array(initialCapacity)
-    this.view = new DataView(this.bytes.buffer)
+  constructor(
+    initialCapacity = 8,
+    private readonly headroom = 0,
+  ) {
+    this.bytes = new Uint8Array(headroom + initialCapacity)
+    this.length = headroom
   }
 
   get capacity(): number {
-    return this.bytes.length
+    return this.bytes.length - this.headroom
   }
 
   private reserve(extra: number): number {
     const at = this.length
     const needed = at + extra
     if (needed > this.bytes.length) {
-      let next = Math.max(this.bytes.length, 8)
-      while (next < needed) next *= 2
-      const grown = new Uint8Array(next)
+      let next = Math.max(this.capacity, 8)
+      while (this.headroom + next < needed) next *= 2
+      const grown = new Uint8Array(this.headroom + next)
       grown.set(this.bytes.subarray(0, at))
       this.bytes = grown
-      this.view = new DataView(grown.buffer)
     }
     this.length = needed
     return at
@@ -43,13 +46,12 @@ export class WireWriter {
 
   uint8(value: number): this {
     const at = this.reserve(1)
-    this.view.setUint8(at, value)
+    this.bytes[at] = value
     return this
   }
 
   int32(value: number): this {
-    const at = this.reserve(4)
-    this.view.setInt32(at, value, true)
+    writeInt32(this.bytes, this.reserve(4), value)
     return this
   }
 
@@ -58,7 +60,8 @@ export class WireWriter {
       throw new RangeError(`not an unsigned 16-bit integer: ${value}`)
     }
     const at = this.reserve(2)
-    this.view.setUint16(at, value, true)
+    this.bytes[at] = value
+    this.bytes[at + 1] = value >> 8
     return this
   }
 
@@ -69,7 +72,10 @@ export class WireWriter {
     const big = BigInt(value)
     if (big < INT64_MIN || big > INT64_MAX) throw new RangeError(`not a signed 64-bit integer: ${value}`)
     const at = this.reserve(8)
-    this.view.setBigInt64(at, big, true)
+    // Two's complement in two 32-bit halves, the low one first.
+    const unsigned = BigInt.asUintN(64, big)
+    writeInt32(this.bytes, at, Number(unsigned & 0xffffffffn))
+    writeInt32(this.bytes, at + 4, Number(unsigned >> 32n))
     return this
   }
 
@@ -88,15 +94,26 @@ export class WireWriter {
   text(value: string): this {
     // Encoded straight into the storage: at most 3 bytes of UTF-8 a code unit, then the count.
     const at = this.reserve(4 + value.length * 3)
-    const { written } = utf8.encodeInto(value, this.bytes.subarray(at + 4))
-    this.view.setInt32(at, written, true)
-    this.length = at + 4 + written
+    const bytes = this.bytes
+    // Ids, methods, paths and queries are ASCII, written here by hand: the encoder's call and
+    // the view it needs cost more than the loop.
+    let end = at + 4
+    for (let i = 0; i < value.length; i++) {
+      const unit = value.charCodeAt(i)
+      if (unit >= 0x80) {
+        end = at + 4 + utf8.encodeInto(value, bytes.subarray(at + 4)).written
+        break
+      }
+      bytes[end++] = unit
+    }
+    writeInt32(bytes, at, end - at - 4)
+    this.length = end
     return this
   }
 
-  /** The written bytes, a view of the storage: the writer is done with them. */
+  /** The written bytes, a view of the storage after its headroom: the writer is done with them. */
   finish(): Uint8Array {
-    return this.bytes.subarray(0, this.length)
+    return this.bytes.subarray(this.headroom, this.length)
   }
 }
 
@@ -112,12 +129,9 @@ export function wireCapacity(texts: readonly string[], otherBytes = 0): number {
 
 /** Reads a reply in the core's layout; every read checks that the bytes are there. */
 export class WireReader {
-  private readonly view: DataView
   private at = 0
 
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  }
+  constructor(private readonly bytes: Uint8Array) {}
 
   get remaining(): number {
     return this.bytes.length - this.at
@@ -133,19 +147,22 @@ export class WireReader {
   }
 
   uint8(): number {
-    return this.view.getUint8(this.take(1))
+    return this.bytes[this.take(1)]!
   }
 
   int32(): number {
-    return this.view.getInt32(this.take(4), true)
+    return readInt32(this.bytes, this.take(4))
   }
 
   uint16(): number {
-    return this.view.getUint16(this.take(2), true)
+    const at = this.take(2)
+    return this.bytes[at]! | (this.bytes[at + 1]! << 8)
   }
 
   int64(): bigint {
-    return this.view.getBigInt64(this.take(8), true)
+    const at = this.take(8)
+    const low = BigInt(readInt32(this.bytes, at) >>> 0)
+    return BigInt.asIntN(64, (BigInt(readInt32(this.bytes, at + 4) >>> 0) << 32n) | low)
   }
 
   bool(): boolean {

@@ -50,6 +50,24 @@ describe('JSON reader', () => {
     expect([...(value as Map<string, unknown>).keys()]).toEqual(['b', '2', 'a', '1'])
   })
 
+  // Names met before are handed out again: names alike in length and ends, escaped, long or
+  // empty must each still read as written, in one reply and in the next.
+  it.each([
+    ['alike in length and ends', '{"abc":1,"axc":2,"abc":3,"a_c":4}', 'abc=3 axc=2 a_c=4'],
+    ['escaped, beside the plain form', '{"a\\"b":1,"a\\u0062":2,"ab":3,"a\\\\b":4}', 'a"b=1 ab=3 a\\b=4'],
+    [
+      'empty and long',
+      `{"":1,"${'n'.repeat(33)}":2,"${'n'.repeat(32)}":3,"":4}`,
+      `=4 ${'n'.repeat(33)}=2 ${'n'.repeat(32)}=3`,
+    ],
+    ['of wide letters', '{"书名":1,"书号":2,"书名":3}', '书名=3 书号=2'],
+  ])('reads member names %s as written', (_, text, members) => {
+    for (let reply = 0; reply < 2; reply++) {
+      const value = parseJson(text) as Map<string, JsonNumber>
+      expect([...value].map(([name, n]) => `${name}=${n.source}`).join(' ')).toBe(members)
+    }
+  })
+
   it('decodes escapes and surrogate pairs', () => {
     expect(parseJson('"\\u4e2d\\n\\ud83d\\ude00\\/"')).toBe('中\n😀/')
   })

@@ -46,6 +46,22 @@ function digitsEnd(text: string, from: number): number {
   return p
 }
 
+/**
+ * Member names met before, by a slot worked out from their length and end characters. Replies
+ * repeat a few names hundreds of times; handing out the one string already met spares a copy
+ * and a hash for each, and a name held here never keeps a reply's text alive.
+ */
+const knownNames: Array<string | undefined> = new Array(1024)
+/** Longer names are rare and seldom repeat; they are read as any other text. */
+const knownNameLimit = 32
+/** The names' code units, each in a row of its own, so the comparison reads one kind of storage. */
+const knownNameUnits = new Uint16Array(knownNames.length * knownNameLimit)
+
+/** A copy of a short text that shares no storage with the text it was cut from. */
+function standalone(text: string): string {
+  return ` ${text}`.slice(1)
+}
+
 class Parser {
   private pos = 0
   private depth = 0
@@ -56,9 +72,9 @@ class Parser {
   ) {}
 
   parseDocument(): JsonValue {
-    this.skipSpace()
+    if (this.text.charCodeAt(this.pos) <= 0x20) this.skipSpace()
     const value = this.parseValue()
-    this.skipSpace()
+    if (this.text.charCodeAt(this.pos) <= 0x20) this.skipSpace()
     if (this.pos < this.text.length) this.fail('unexpected text after the JSON value')
     return value
   }
@@ -67,11 +83,10 @@ class Parser {
     throw new JsonFormatError(message, this.pos)
   }
 
+  /** Callers look first: replies are mostly written without spaces between tokens. */
   private skipSpace(): void {
     const t = this.text
     let p = this.pos
-    // Replies are mostly written without spaces between tokens.
-    if (t.charCodeAt(p) > 0x20) return
     while (p < t.length) {
       const c = t.charCodeAt(p)
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++
@@ -111,24 +126,24 @@ class Parser {
     this.enter()
     this.pos++
     const out: JsonObject = new Map()
-    this.skipSpace()
+    if (this.text.charCodeAt(this.pos) <= 0x20) this.skipSpace()
     if (this.text.charCodeAt(this.pos) === 0x7d) {
       this.pos++
       this.depth--
       return out
     }
     for (;;) {
-      this.skipSpace()
+      if (this.text.charCodeAt(this.pos) <= 0x20) this.skipSpace()
       if (this.text.charCodeAt(this.pos) !== 0x22) this.fail('expected a member name')
-      const key = this.parseString()
-      this.skipSpace()
+      const key = this.parseName()
+      if (this.text.charCodeAt(this.pos) <= 0x20) this.skipSpace()
       if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail('expected ":"')
       this.pos++
-      this.skipSpace()
+      if (this.text.charCodeAt(this.pos) <= 0x20) this.skipSpace()
       const value = this.parseValue()
       // A repeated name keeps its first position and the last value, as JSON.parse does.
       out.set(key, value)
-      this.skipSpace()
+      if (this.text.charCodeAt(this.pos) <= 0x20) this.skipSpace()
       const c = this.text.charCodeAt(this.pos)
       this.pos++
       if (c === 0x2c) continue
@@ -144,16 +159,16 @@ class Parser {
     this.enter()
     this.pos++
     const out: JsonValue[] = []
-    this.skipSpace()
+    if (this.text.charCodeAt(this.pos) <= 0x20) this.skipSpace()
     if (this.text.charCodeAt(this.pos) === 0x5d) {
       this.pos++
       this.depth--
       return out
     }
     for (;;) {
-      this.skipSpace()
+      if (this.text.charCodeAt(this.pos) <= 0x20) this.skipSpace()
       out.push(this.parseValue())
-      this.skipSpace()
+      if (this.text.charCodeAt(this.pos) <= 0x20) this.skipSpace()
       const c = this.text.charCodeAt(this.pos)
       this.pos++
       if (c === 0x2c) continue
@@ -163,6 +178,35 @@ class Parser {
     }
     this.depth--
     return out
+  }
+
+  /** A member name: one met before is handed out again, the same string. */
+  private parseName(): string {
+    const t = this.text
+    const start = this.pos + 1
+    let p = start
+    for (;;) {
+      const c = t.charCodeAt(p)
+      if (c === 0x22) break
+      // An escape, a control character or the end: read as any other text (which fails where it must).
+      if (c === 0x5c || !(c >= 0x20)) return this.parseString()
+      p++
+    }
+    const length = p - start
+    this.pos = p + 1
+    if (length === 0 || length > knownNameLimit) return t.slice(start, p)
+    const slot = (length * 31 + t.charCodeAt(start) * 7 + t.charCodeAt(p - 1)) & (knownNames.length - 1)
+    const known = knownNames[slot]
+    if (known !== undefined && known.length === length) {
+      const at = slot * knownNameLimit
+      let i = 0
+      while (i < length && knownNameUnits[at + i] === t.charCodeAt(start + i)) i++
+      if (i === length) return known
+    }
+    const name = standalone(t.slice(start, p))
+    knownNames[slot] = name
+    for (let i = 0; i < length; i++) knownNameUnits[slot * knownNameLimit + i] = t.charCodeAt(start + i)
+    return name
   }
 
   private parseString(): string {

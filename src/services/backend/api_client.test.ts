@@ -14,7 +14,12 @@ import { JsonFormatError } from '../../shared/json_reader.ts'
 import { JsonNumber } from '../../shared/json_value.ts'
 import { ApiClient, type ApiTransport, formEncode } from './api_client.ts'
 import { decodeEnvelope, errorMessageFromBody } from './api_reply_job.ts'
-import { BackendRequest, BackendRequestAborted, BackendResponse } from './backend_request.ts'
+import {
+  BackendRequest,
+  BackendRequestAborted,
+  BackendResponse,
+  type RequestTarget,
+} from './backend_request.ts'
 import type { SendOptions } from './backend_transport.ts'
 import { retryTransient } from './transient_retry.ts'
 import { startFailureText, userFacingError } from './user_facing_error.ts'
@@ -26,12 +31,19 @@ class FakeTransport implements ApiTransport {
   baseUrl = 'http://127.0.0.1:8080'
   sessionCapability = ''
   readonly sent: { method: string; url: string; timeoutMs: number; request?: BackendRequest }[] = []
+  readonly targets: RequestTarget[] = []
   readonly replies: Deferred<BackendResponse>[] = []
   /** Answers at once with this when set. */
   auto: BackendResponse | null = null
 
-  send(method: string, url: URL, timeoutMs: number, options: SendOptions = {}): Promise<BackendResponse> {
+  send(
+    method: string,
+    url: RequestTarget,
+    timeoutMs: number,
+    options: SendOptions = {},
+  ): Promise<BackendResponse> {
     this.sent.push({ method, url: url.href, timeoutMs, request: options.request })
+    this.targets.push(url)
     if (this.auto) return Promise.resolve(this.auto)
     const reply = new Deferred<BackendResponse>()
     options.request?.register(() => reply.reject(new BackendRequestAborted()))
@@ -94,6 +106,34 @@ describe('URL building', () => {
   it('ends with a bare "?" for an empty map and replaces the base path', () => {
     transport.baseUrl = 'http://127.0.0.1:9555/ignored/'
     expect(api.endpointUrl('/api/v1/tabs', {})).toBe('http://127.0.0.1:9555/api/v1/tabs?')
+  })
+})
+
+describe('request addresses', () => {
+  // An endpoint's address is put together from its remembered base; the transport must read
+  // it as the URL parser would, and anything unusual goes through the parser.
+  it.each([
+    ['an endpoint with a form query', 'http://127.0.0.1:8080/api/search?q=%E6%96%97+%E7%BD%97&empty&page=2'],
+    ['a bare "?"', 'http://127.0.0.1:8080/api/v1/tabs?'],
+    ['no query', 'http://127.0.0.1:8080/api/v1/tabs'],
+    ['a host without a path', 'http://127.0.0.1:8080?x=1'],
+    ['dot segments, a backslash and a capital scheme', 'HTTP://127.0.0.1:8080/a/../b\\c?x=1'],
+    ['a space before the query', 'http://127.0.0.1:8080/a ?x=1'],
+    ['a fragment before the mark', 'http://127.0.0.1:8080/a#f?x=1'],
+    ['a fragment after the query', 'http://127.0.0.1:8080/a?x=1#f'],
+    ['characters the parser encodes', "http://127.0.0.1:8080/a?q=a b&r='中'<>"],
+    ['another scheme', 'ftp://127.0.0.1/a?x=1'],
+  ])('reads %s as the URL parser does', async (_name, url) => {
+    transport.auto = new BackendResponse(200, new Uint8Array(0), '')
+    await api.fetchReply(url)
+    await api.fetchReply(url)
+    const { href, pathname, search } = new URL(url)
+    for (const target of transport.targets)
+      expect({ href: target.href, pathname: target.pathname, search: target.search }).toEqual({
+        href,
+        pathname,
+        search,
+      })
   })
 })
 

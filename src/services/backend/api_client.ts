@@ -19,6 +19,7 @@ import {
   type BackendRequest,
   BackendRequestAborted,
   defaultBackendBaseUrl,
+  type RequestTarget,
   requestCancelledMessage,
 } from './backend_request.ts'
 import { BackendService } from './backend_service.ts'
@@ -166,13 +167,8 @@ export class ApiClient {
     const token = this.request
     const method = options.method ?? 'GET'
     const timeoutMs = options.timeoutMs ?? defaultTimeoutMs
-    // Parsed once for the route in the log line and for the transport.
-    let target: URL | null = null
-    try {
-      target = new URL(url)
-    } catch {
-      // The task below fails with the parse error, which is logged like any failure.
-    }
+    // Read once for the route in the log line and for the transport.
+    const target = requestTarget(url)
     const label = `${method} ${target ? routeOf(target.pathname) : ApiClient.logRoute(url)}`
     const c = clock()
     const startedAt = c.monotonicNow()
@@ -251,14 +247,14 @@ export class ApiClient {
  */
 const rememberedTexts = 512
 
-function remembered(memory: Map<string, string>, key: string, work: () => string): string {
-  let text = memory.get(key)
-  if (text === undefined) {
+function remembered<T>(memory: Map<string, T>, key: string, work: (key: string) => T): T {
+  let value = memory.get(key)
+  if (value === undefined) {
     if (memory.size >= rememberedTexts) memory.clear()
-    text = work()
-    memory.set(key, text)
+    value = work(key)
+    memory.set(key, value)
   }
-  return text
+  return value
 }
 
 const endpointBases = new Map<string, string>()
@@ -271,6 +267,51 @@ function endpointBase(baseUrl: string, path: string): string {
     target.hash = ''
     return target.href
   })
+}
+
+const targetBases = new Map<string, RequestTarget | null>()
+
+/** What a form query holds (see `formQuery`); the URL parser keeps each of these as it is. */
+const plainQuery = /^[A-Za-z0-9\-._~%+=&]*$/
+
+/**
+ * The request's address as the transports read it, or null when it is no URL. An endpoint's
+ * address is its remembered base and a form query, put together without parsing it all again;
+ * anything else goes through the URL parser.
+ */
+function requestTarget(url: string): RequestTarget | null {
+  const mark = url.indexOf('?')
+  if (mark > 0) {
+    const base = remembered(targetBases, url.slice(0, mark), targetBase)
+    const query = url.slice(mark + 1)
+    if (base && plainQuery.test(query)) {
+      return {
+        href: `${base.href}?${query}`,
+        pathname: base.pathname,
+        search: query === '' ? '' : `?${query}`,
+      }
+    }
+  }
+  try {
+    return new URL(url)
+  } catch {
+    return null
+  }
+}
+
+/** An http(s) address without query or fragment, parsed; null where its parse alone could differ. */
+function targetBase(text: string): RequestTarget | null {
+  // The parser trims the ends of what it is given, so a base cut from an address must not end in
+  // a space; and one with a fragment mark is no base of a query.
+  if (!(text.charCodeAt(text.length - 1) > 0x20) || text.includes('#')) return null
+  let parsed: URL
+  try {
+    parsed = new URL(text)
+  } catch {
+    return null
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null
+  return { href: parsed.href, pathname: parsed.pathname, search: '' }
 }
 
 const routes = new Map<string, string>()
@@ -321,10 +362,14 @@ function isIdSegment(segment: string): boolean {
 }
 
 function formQuery(params: QueryParams): string {
-  const entries = params instanceof Map ? [...params.entries()] : Object.entries(params)
-  return entries
-    .map(([key, value]) => (value === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(value)}`))
-    .join('&')
+  let query = ''
+  let first = true
+  for (const [key, value] of params instanceof Map ? params : Object.entries(params)) {
+    if (!first) query += '&'
+    first = false
+    query += value === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(value)}`
+  }
+  return query
 }
 
 const utf8 = new TextEncoder()

@@ -1,7 +1,7 @@
 // Test support: a transport that answers the endpoint tests by path.
 
 import { ApiClient, type ApiTransport } from './api_client.ts'
-import { BackendRequestAborted, BackendResponse } from './backend_request.ts'
+import { BackendRequestAborted, BackendResponse, type RequestTarget } from './backend_request.ts'
 import type { SendOptions } from './backend_transport.ts'
 
 export interface SentRequest {
@@ -52,10 +52,11 @@ export class RoutedTransport implements ApiTransport {
 
   async send(
     method: string,
-    url: URL,
+    target: RequestTarget,
     timeoutMs: number,
     options: SendOptions = {},
   ): Promise<BackendResponse> {
+    const url = new URL(target.href)
     this.sent.push({ method, url: url.href, target: url.href.slice(url.origin.length), timeoutMs })
     if (options.request?.isCancelled) throw new BackendRequestAborted()
     const answer = await (this.routes.get(url.pathname) ?? this.fallback)(url)

@@ -79,6 +79,14 @@ function runHook(hook: CancelHook): void {
   }
 }
 
+/** Where a request goes, as the transports read it (a `URL` is one). */
+export interface RequestTarget {
+  readonly href: string
+  readonly pathname: string
+  /** The query with its "?", or "" when there is none (an empty query included), as `URL` gives it. */
+  readonly search: string
+}
+
 /** A transport's answer: status, body bytes (possibly empty) and content type ("" when none). */
 export class BackendResponse {
   constructor(

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { NetworkException, TimeoutException } from '../../models/api_exception.ts'
 import { BridgeResponse } from '../../rust/bridge_response.ts'
 import { flushMicrotasks, ManualClock, setClock } from '../../shared/clock.ts'
-import { BackendRequest, BackendRequestAborted } from './backend_request.ts'
+import { BackendRequest, BackendRequestAborted, type RequestTarget } from './backend_request.ts'
 import {
   backendResourceBase,
   bridgeDeadlineGraceMs,
@@ -17,7 +17,7 @@ import { userFacingError } from './user_facing_error.ts'
 /** An HTTP transport stand-in that records what it was asked. */
 class RecordingHttp extends HttpBackendTransport {
   readonly sent: { url: string; capability: string }[] = []
-  override async send(method: string, url: URL) {
+  override async send(method: string, url: RequestTarget) {
     this.sent.push({ url: `${method} ${url.href}`, capability: this.capability })
     return { statusCode: 200, body: new Uint8Array(), contentType: '' }
   }

@@ -11,6 +11,7 @@ import {
   BackendRequestAborted,
   BackendResponse,
   defaultBackendBaseUrl,
+  type RequestTarget,
   requestCancelledMessage,
   requestTimedOutMessage,
 } from './backend_request.ts'
@@ -24,7 +25,7 @@ export interface SendOptions {
 
 /** Carries one request to the core and answers its status, bytes and content type. */
 export interface BackendTransport {
-  send(method: string, url: URL, timeoutMs: number, options?: SendOptions): Promise<BackendResponse>
+  send(method: string, url: RequestTarget, timeoutMs: number, options?: SendOptions): Promise<BackendResponse>
 }
 
 /** The native core's calls as the transport uses them (the bridge of `src/rust/api`). */
@@ -148,7 +149,7 @@ export class RustBackendTransport implements BackendTransport {
 
   async send(
     method: string,
-    url: URL,
+    url: RequestTarget,
     timeoutMs: number,
     options: SendOptions = {},
   ): Promise<BackendResponse> {
@@ -172,7 +173,7 @@ export class RustBackendTransport implements BackendTransport {
         id,
         method,
         url.pathname,
-        url.search.startsWith('?') ? url.search.slice(1) : url.search,
+        url.search.slice(1),
         emptyBody,
         Math.trunc(timeoutMs),
       )
@@ -200,7 +201,7 @@ export class RustBackendTransport implements BackendTransport {
   }
 
   /** One try to bring the core back; without it the request has nowhere to go. */
-  private async reconnectFor(url: URL, token: BackendRequest | undefined): Promise<void> {
+  private async reconnectFor(url: RequestTarget, token: BackendRequest | undefined): Promise<void> {
     const attempt = (this.reconnect?.() ?? Promise.resolve()).then(
       () => {},
       () => {},
@@ -340,7 +341,7 @@ export class HttpBackendTransport implements BackendTransport {
 
   async send(
     method: string,
-    url: URL,
+    url: RequestTarget,
     timeoutMs: number,
     options: SendOptions = {},
   ): Promise<BackendResponse> {
@@ -369,7 +370,7 @@ export class HttpBackendTransport implements BackendTransport {
 
   private async exchange(
     method: string,
-    url: URL,
+    url: RequestTarget,
     headers: Record<string, string>,
     signal: AbortSignal,
   ): Promise<BackendResponse> {

@@ -5,7 +5,12 @@ import { buildCoreRouter } from '../../../core/core_routes.ts'
 import { TimeoutException } from '../../models/api_exception.ts'
 import { clock } from '../../shared/clock.ts'
 import type { ApiTransport } from './api_client.ts'
-import { BackendRequestAborted, BackendResponse, requestCancelledMessage } from './backend_request.ts'
+import {
+  BackendRequestAborted,
+  BackendResponse,
+  type RequestTarget,
+  requestCancelledMessage,
+} from './backend_request.ts'
 import type { SendOptions } from './backend_transport.ts'
 
 export interface HandledRequest {
@@ -33,7 +38,13 @@ export class CoreHandlerTransport implements ApiTransport {
     })
   }
 
-  send(method: string, url: URL, timeoutMs: number, options: SendOptions = {}): Promise<BackendResponse> {
+  send(
+    method: string,
+    target: RequestTarget,
+    timeoutMs: number,
+    options: SendOptions = {},
+  ): Promise<BackendResponse> {
+    const url = new URL(target.href)
     this.sent.push({ method, target: url.href.slice(url.origin.length), timeoutMs })
     const abort = new AbortController()
     return new Promise<BackendResponse>((resolve, reject) => {

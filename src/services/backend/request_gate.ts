@@ -69,12 +69,16 @@ export class RequestGate {
       if (share && this.inFlight.get(key) === result.promise) this.inFlight.delete(key)
     }
     void (async () => {
-      try {
-        await this.acquire(request)
-      } catch (error) {
-        result.reject(error)
-        forget()
-        return
+      // A free slot is taken at once; only a full gate is waited for.
+      if (this.active < RequestGate.limit) this.active += 1
+      else {
+        try {
+          await this.acquire(request)
+        } catch (error) {
+          result.reject(error)
+          forget()
+          return
+        }
       }
       try {
         result.resolve(await task())

@@ -10,11 +10,10 @@ import {
   ChapterParagraph,
   chapterImageUrl,
   imageDimension,
-  parseIntText,
   splitChapterParagraphs,
   stripContentMarkers,
-  trimText,
 } from '../../models/chapter_content.ts'
+import { parseIntegerLiteral, trimText } from '../../models/json_reading.ts'
 import { markupParser } from '../../shared/markup_parser.ts'
 
 /**
@@ -225,8 +224,10 @@ export function parseChapterContent(html: string, baseUrl: string): ChapterConte
   return new ChapterContent(blocks, { legacyText: normalizeNodes(fragment, baseUrl, true) })
 }
 
+/** An integer literal that is exactly a number; null for anything else. */
 function optionalInt(value: string | undefined): number | null {
-  return value === undefined ? null : parseIntText(value)
+  const n = value === undefined ? undefined : parseIntegerLiteral(value)
+  return n !== undefined && Number.isSafeInteger(n) ? n : null
 }
 
 /**
