@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FileSystemError } from '../../platform/file_system.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { encodeValue } from '../storage/box_frame_codec.ts'
 import { BoxOpenElsewhereError, BoxStore, type BoxValue } from '../storage/box_store.ts'
@@ -13,6 +14,7 @@ import {
   ReadingDataWriteGuard,
   scopedHistoryStore,
 } from './library_store.ts'
+import { dayKey } from './read_time_ledger.ts'
 import * as underlineFlag from './reader_underline_flag.ts'
 
 let lib: TestLibrary
@@ -418,4 +420,56 @@ describe('two copies of the app starting together', () => {
       await otherBoxes.close()
     },
   )
+})
+
+describe('the reading time after start-up', () => {
+  /** A new run whose box "read_time" opens only once `lockReadTime` lets it: init alone. */
+  async function startAgain(lockReadTime: () => Promise<void>): Promise<LibraryStore> {
+    await lib.boxes.close()
+    const files = lib.platform.files
+    const lock = files.lock.bind(files)
+    files.lock = async (path) => {
+      if (path.includes('read_time')) await lockReadTime()
+      return lock(path)
+    }
+    lib.boxes = new BoxStore()
+    lib.boxes.init('/documents')
+    lib.store = new LibraryStore(lib.boxes)
+    await lib.store.init()
+    return lib.store
+  }
+
+  const settledWithin = (promise: Promise<unknown>, ms: number) =>
+    Promise.race([
+      promise.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+    ])
+
+  it('is read after init, which does not wait for it; writes queued meanwhile find it read', async () => {
+    await store.addHistory({ id: '1', kind: 'book', time: 5 })
+    await store.accumulateReadTime('1', 'book', 30)
+    const gate = new Deferred<void>()
+    const again = await startAgain(() => gate.promise)
+    expect(again.historySnapshot().map((r) => r.id)).toEqual(['1'])
+    const reading = again.readTimeRead()
+    expect(reading).not.toBeNull()
+    const added = again.accumulateReadTime('1', 'book', 15)
+    expect(await settledWithin(added, 50)).toBe(false)
+    gate.resolve()
+    await Promise.all([reading, added])
+    expect(again.readTimeSnapshot().get('1')?.get(dayKey(Date.now()))).toBe(45)
+  })
+
+  it('a reading time that cannot be opened leaves the start-up standing; the next write opens it', async () => {
+    await store.accumulateReadTime('1', 'book', 30)
+    let failures = 1
+    const again = await startAgain(async () => {
+      if (failures-- > 0) throw new FileSystemError('io', 'the disk is busy')
+    })
+    await again.readTimeRead()
+    expect(again.readTimeRead()).toBeNull()
+    expect(() => again.readTimeSnapshot()).toThrow(/not initialized/)
+    await again.accumulateReadTime('1', 'book', 10)
+    expect(again.readTimeSnapshot().get('1')?.get(dayKey(Date.now()))).toBe(40)
+  })
 })

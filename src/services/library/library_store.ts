@@ -278,6 +278,10 @@ export class LibraryStore implements ReaderStore {
   private watchedBoxField: Box | null = null
   private writes = new SerialQueue()
   private initializing: Promise<void> | null = null
+  /** The reading time's opening after start-up, while it is pending or done; null once it failed. */
+  private readTimeLoad: { hurry: () => void; opened: Promise<void> } | null = null
+  /** Legacy records whose seconds are handed to their scoped identities once the reading time is open. */
+  private pendingLegacySplits: LegacyMediaRef[] = []
   private readonly historyRelay = new BoxChangeRelay()
   private readonly readTimeRelay = new BoxChangeRelay()
   private readonly ledger = new ReadTimeLedger(
@@ -339,49 +343,95 @@ export class LibraryStore implements ReaderStore {
 
   private async initOnce(): Promise<void> {
     this.writes = new SerialQueue()
+    this.readTimeLoad = null
     // "history" is taken first, alone: its lock stands for the whole library, so of two copies of
     // the app starting together the one that wins it wins the other boxes too, and the other
     // gives up holding nothing.
     this.histBox = await EncryptedHive.openBox(this.boxes, HISTORY_BOX)
     this.historyRelay.follow(this.histBox)
-    const [readTime, watched] = [READ_TIME_BOX, WATCHED_EPISODES_BOX].map((name) => {
-      const inspect = name === READ_TIME_BOX ? KEPT_AS_STORED : undefined
-      const opening = EncryptedHive.openBox(this.boxes, name, { inspect })
-      opening.catch(() => {})
-      return opening
-    })
     try {
-      // Taken in order, so the first failure is the one told.
-      this.readTimeBoxField = await readTime!
-      this.readTimeRelay.follow(this.readTimeBoxField)
-      this.watchedBoxField = await watched!
+      this.watchedBoxField = await EncryptedHive.openBox(this.boxes, WATCHED_EPISODES_BOX)
     } catch (error) {
-      if (error instanceof BoxOpenElsewhereError) await this.releaseBoxes([readTime!, watched!])
+      if (error instanceof BoxOpenElsewhereError) await this.releaseBoxes()
       throw error
     }
     markUnderlineStorageReady()
 
     const preferences = platform().preferences
     await this.importLegacyHistory(preferences)
-    await this.importLegacyReadTime(preferences)
 
     const box = this.historyBox
+    const legacy: LegacyMediaRef[] = []
     for (const key of box.keys) {
       // A record not read yet shows from its bytes whether it can be a legacy one at all.
       const bytes = box.storedBytes(key)
       if (bytes !== null && !mayBeLegacyMedia(bytes)) continue
       try {
         const record = normalizeHistoryRecord(box.get(key), textOf(key))
-        if (record && legacyMediaKey(record) !== null) {
-          await this.serialize(() => this.preserveLegacyMediaInWrite(record))
+        const scopedId = record ? legacyMediaKey(record) : null
+        if (record && scopedId !== null) {
+          await this.serialize(() => this.copyLegacyRecord(record))
+          legacy.push({ plainId: textOf(ownField(record, 'id')), scopedId })
         }
       } catch {
         // One unreadable record must not keep the others from being split.
       }
     }
-    await this.ledger.sweep()
+    // The reading time is by far the largest box and no first screen shows it: it is read after
+    // start-up, first in the write queue, so every write still finds it read and swept.
+    this.pendingLegacySplits = legacy
+    this.deferReadTime()
     // The first snapshots (the home's last read, the shelf, the statistics) then find the values read.
     void this.warmUpHistory().catch(() => {})
+  }
+
+  /**
+   * Queues the reading time's opening: it starts once the interface is idle, or at once when
+   * something asks for the reading time.
+   */
+  private deferReadTime(): void {
+    let hurry = () => {}
+    const hurried = new Promise<void>((resolve) => {
+      hurry = resolve
+    })
+    const opened = this.serialize(async () => {
+      await Promise.race([idleStretch(), hurried])
+      await this.readTimeInWrite()
+    })
+    const load = { hurry, opened: opened.catch(() => {}) }
+    this.readTimeLoad = load
+    opened.catch((error: unknown) => {
+      // Tried again by the next write that needs it; until then snapshots read nothing.
+      if (this.readTimeLoad === load) this.readTimeLoad = null
+      console.warn('Reading the reading time failed', error)
+    })
+  }
+
+  /**
+   * Inside a write: opens the box "read_time" unless it is open, imports the legacy preference,
+   * hands the legacy records' seconds to their scoped identities and sweeps the ledger.
+   */
+  private async readTimeInWrite(): Promise<void> {
+    if (this.readTimeBoxField !== null) return
+    const box = await EncryptedHive.openBox(this.boxes, READ_TIME_BOX, { inspect: KEPT_AS_STORED })
+    this.readTimeBoxField = box
+    try {
+      await this.importLegacyReadTime(platform().preferences)
+      for (const { plainId, scopedId } of this.pendingLegacySplits) {
+        try {
+          await this.ledger.preserveLegacyInWrite(plainId, scopedId)
+        } catch {
+          // One unreadable value must not keep the others from being split.
+        }
+      }
+      this.pendingLegacySplits = []
+      await this.ledger.sweep()
+    } catch (error) {
+      this.readTimeBoxField = null
+      await box.close().catch(() => {})
+      throw error
+    }
+    this.readTimeRelay.follow(box)
     void this.ledger.warmUpSnapshot().catch(() => {})
   }
 
@@ -399,14 +449,11 @@ export class LibraryStore implements ReaderStore {
     }
   }
 
-  /** Lets go of every box this start opened, so the copy of the app that holds the rest can have them. */
-  private async releaseBoxes(others: Array<Promise<Box>>): Promise<void> {
-    const opened = await Promise.allSettled(others)
-    const boxes = [this.histBox, ...opened.map((o) => (o.status === 'fulfilled' ? o.value : null))]
+  /** Lets go of the box this start opened, so the copy of the app that holds the rest can have them. */
+  private async releaseBoxes(): Promise<void> {
+    const box = this.histBox
     this.histBox = null
-    this.readTimeBoxField = null
-    this.watchedBoxField = null
-    await Promise.allSettled(boxes.map((box) => box?.close()))
+    await box?.close().catch(() => {})
   }
 
   /** The old history list: walked from its end, the last element of an id wins; stored as it is. */
@@ -559,6 +606,7 @@ export class LibraryStore implements ReaderStore {
     return this.serialize(async () => {
       await this.removeLegacySource(LEGACY_HISTORY_PREFERENCE)
       await this.removeLegacySource(LEGACY_READ_TIME_PREFERENCE)
+      await this.readTimeInWrite()
       await this.historyBox.clear()
       await this.readTimeBox.clear()
       await this.watchedBox.clear()
@@ -582,10 +630,18 @@ export class LibraryStore implements ReaderStore {
   async preserveLegacyMediaInWrite(record: HistoryRecord): Promise<void> {
     const scopedId = legacyMediaKey(record)
     if (scopedId === null) return
-    const plainId = textOf(ownField(record, 'id'))
+    await this.copyLegacyRecord(record)
+    await this.readTimeInWrite()
+    await this.ledger.preserveLegacyInWrite(textOf(ownField(record, 'id')), scopedId)
+  }
+
+  /** The history half of the legacy split: the record's copy under its scoped id, when none is there. */
+  private async copyLegacyRecord(record: HistoryRecord): Promise<void> {
+    const scopedId = legacyMediaKey(record)
+    if (scopedId === null) return
     const box = this.historyBox
+    const plainId = textOf(ownField(record, 'id'))
     if (!box.containsKey(scopedId)) await box.put(scopedId, { ...record, id: scopedId, contentId: plainId })
-    await this.ledger.preserveLegacyInWrite(plainId, scopedId)
   }
 
   // -------------------------------------------------------------- reading time
@@ -600,6 +656,7 @@ export class LibraryStore implements ReaderStore {
       const legacy = history !== null && legacyMediaKey(history) !== null
       const sameKind = legacy && ownField(history, 'kind') === kind
       if (legacy && !sameKind) await this.preserveLegacyMediaInWrite(history)
+      await this.readTimeInWrite()
       // Seconds of a legacy record's own kind under its plain id stay legacy-eligible.
       await this.ledger.accumulateInWrite(id, kind, seconds, day, sameKind)
     })
@@ -611,11 +668,23 @@ export class LibraryStore implements ReaderStore {
   }
 
   /**
-   * Null when a reading-time snapshot is quick to take; else settles once the values it reads
-   * are read (the store reads them in slices after it opens), which it then is.
+   * Null when a reading-time snapshot is quick to take (or no reading time is being read); else
+   * settles once the values it reads are read (the store opens the box after start-up and reads
+   * them in slices), which it then is. Asking hurries the reading.
    */
   readTimeRead(): Promise<void> | null {
+    const load = this.readTimeLoad
+    if (load && this.readTimeBoxField === null) {
+      load.hurry()
+      return load.opened.then(() => this.ledger.valuesRead() ?? undefined)
+    }
     return this.ledger.valuesRead()
+  }
+
+  /** Settles once the reading time is open (it is read after start-up); fails as its opening failed. */
+  async readTimeOpened(): Promise<void> {
+    this.readTimeLoad?.hurry()
+    await this.serialize(() => this.readTimeInWrite())
   }
 
   /** Identity to the kind of its last accumulation. */
