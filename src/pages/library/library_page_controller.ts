@@ -16,7 +16,15 @@ import { recordText } from '../../services/storage/stored_value_readers.ts'
 import { clock } from '../../shared/clock.ts'
 import { mergeListenables, ObservableValue } from '../../shared/observable.ts'
 import { BookshelfLayout } from '../../widgets/shelf/shelf_design.ts'
-import { ShelfEntry, shelfEntries, sortShelf, todayReadMinutes } from '../../widgets/shelf/shelf_entry.ts'
+import {
+  HistoryRows,
+  rowKeys,
+  type ShelfEntry,
+  type ShelfRows,
+  shelfEntries,
+  sortShelf,
+  todayReadMinutes,
+} from '../../widgets/shelf/shelf_entry.ts'
 
 export const bookshelfLayoutPreference = 'bookshelf_layout'
 
@@ -79,7 +87,8 @@ export interface LibraryView {
   readonly importStatus: string | null
   readonly todayMinutes: number
   readonly shelfRows: readonly ShelfEntry[]
-  readonly historyRows: readonly ShelfEntry[]
+  /** Built as they are read: the history may hold thousands. */
+  readonly historyRows: ShelfRows
   /** Bumped when the entrance animations start over (tab or layout change). */
   readonly entranceEpoch: number
 }
@@ -199,10 +208,12 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
       // The history box is not open: the lists stay as they are read.
     }
     const shelfRows = shelfEntries(shelf.records(), history)
-    const historyRows = history.map((record) => ShelfEntry.fromHistory(record))
-    const rows = this.value.tab === 0 ? shelfRows : historyRows
-    const keys = new Set(rows.map((r) => r.key))
-    const selection = new Set([...this.value.selection].filter((key) => keys.has(key)))
+    const historyRows = new HistoryRows(history)
+    let selection = this.value.selection
+    if (selection.size > 0) {
+      const keys = new Set(rowKeys(this.value.tab === 0 ? shelfRows : historyRows))
+      selection = new Set([...selection].filter((key) => keys.has(key)))
+    }
     this.update({
       shelfRows,
       historyRows,
@@ -211,12 +222,12 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
     })
   }
 
-  get visibleEntries(): readonly ShelfEntry[] {
+  get visibleEntries(): ShelfRows {
     const view = this.value
     return view.tab === 1 ? view.historyRows : sortShelf(view.shelfRows)
   }
 
-  private currentRows(): readonly ShelfEntry[] {
+  private currentRows(): ShelfRows {
     return this.value.tab === 1 ? this.value.historyRows : this.value.shelfRows
   }
 
@@ -396,11 +407,11 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
 
   get allSelected(): boolean {
     const rows = this.currentRows()
-    return rows.length > 0 && rows.every((r) => this.value.selection.has(r.key))
+    return rows.length > 0 && rowKeys(rows).every((key) => this.value.selection.has(key))
   }
 
   toggleSelectAll(): void {
-    const keys = this.currentRows().map((r) => r.key)
+    const keys = rowKeys(this.currentRows())
     const selection = new Set(this.value.selection)
     if (this.allSelected) for (const key of keys) selection.delete(key)
     else for (const key of keys) selection.add(key)

@@ -153,6 +153,25 @@ describe('history records', () => {
   })
 })
 
+describe('the newest record', () => {
+  it('is the first of the snapshot through every change, a copy of its own each time', async () => {
+    expect(store.newestHistoryEntry()).toBeNull()
+    await store.addHistory({ id: '1', kind: 'book', time: 10 })
+    await store.addHistory({ id: '2', kind: 'book', time: 30 })
+    expect(store.newestHistoryEntry()).toEqual(store.historySnapshot()[0])
+    const newest = store.newestHistoryEntry()!
+    newest.title = 'changed'
+    expect(store.newestHistoryEntry()).toEqual({ id: '2', kind: 'book', time: 30 })
+    await store.addHistory({ id: '1', kind: 'book', time: 40 })
+    expect(store.newestHistoryEntry()?.id).toBe('1')
+    await store.removeHistoryEntries([{ contentId: '1', kind: 'book' }])
+    expect(store.newestHistoryEntry()?.id).toBe('2')
+    expect(store.historySnapshot().map((r) => r.id)).toEqual(['2'])
+    await store.clearHistory()
+    expect(store.newestHistoryEntry()).toBeNull()
+  })
+})
+
 describe('legacy audiobook and comic records', () => {
   it('a scoped save copies the legacy record to its scoped id and keeps the plain one', async () => {
     await store.historyBox.put('123', { kind: 'audio', title: '旧', time: 5 })

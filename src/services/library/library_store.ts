@@ -278,6 +278,8 @@ export class LibraryStore implements ReaderStore {
   private watchedBoxField: Box | null = null
   private writes = new SerialQueue()
   private initializing: Promise<void> | null = null
+  /** `historySnapshot`'s records in order, as of a change count of the box they were read from. */
+  private orderedHistory: { box: Box; changes: number; records: readonly HistoryRecord[] } | null = null
   /** The reading time's opening after start-up, while it is pending or done; null once it failed. */
   private readTimeLoad: { hurry: () => void; opened: Promise<void> } | null = null
   /** Legacy records whose seconds are handed to their scoped identities once the reading time is open. */
@@ -447,6 +449,8 @@ export class LibraryStore implements ReaderStore {
         if (box.containsKey(key)) this.storedRecord(key)
       } while (next < keys.length && !slicer.due)
     }
+    await idleStretch()
+    if (box.isOpen && this.histBox === box) this.historyOrder()
   }
 
   /** Lets go of the box this start opened, so the copy of the app that holds the rest can have them. */
@@ -511,7 +515,7 @@ export class LibraryStore implements ReaderStore {
     }
     await box.put(storageId, record)
     if (box.length > HISTORY_CAP) {
-      const keep = new Set(this.historySnapshot().slice(0, HISTORY_KEEP_IDENTITIES).map(historyIdentityOf))
+      const keep = new Set(this.historyOrder().slice(0, HISTORY_KEEP_IDENTITIES).map(historyIdentityOf))
       keep.add(historyIdentityOf(record))
       const drop = box.keys.filter((key) => {
         const kept = this.storedRecord(key)
@@ -540,7 +544,25 @@ export class LibraryStore implements ReaderStore {
 
   /** One record per identity, newest first (equal times by storage id). */
   historySnapshot(): HistoryRecord[] {
+    // Copies, as a fresh normalisation would give: the caller may change them.
+    return this.historyOrder().map((record) => ({ ...record }))
+  }
+
+  /** The first record of `historySnapshot`, without copying the others; null for an empty history. */
+  newestHistoryEntry(): HistoryRecord | null {
+    const newest = this.historyOrder()[0]
+    return newest ? { ...newest } : null
+  }
+
+  /**
+   * The records of `historySnapshot` in its order, for reading only: never to be changed or handed
+   * out. Kept until the box "history" changes, so the screens that show the history on every
+   * render (the home's resume card) read it once.
+   */
+  private historyOrder(): readonly HistoryRecord[] {
     const box = this.historyBox
+    const cached = this.orderedHistory
+    if (cached?.box === box && cached.changes === box.changeCount) return cached.records
     const kept = new Map<string, HistoryRecord>()
     for (const key of box.keys) {
       const record = this.storedRecord(key)
@@ -566,8 +588,9 @@ export class LibraryStore implements ReaderStore {
       record,
     }))
     sorted.sort((a, b) => b.time - a.time || compareText(a.id, b.id))
-    // Copies, as a fresh normalisation would give: the caller may change them.
-    return sorted.map((entry) => ({ ...entry.record }))
+    const records = sorted.map((entry) => entry.record)
+    this.orderedHistory = { box, changes: box.changeCount, records }
+    return records
   }
 
   /** Deletes every stored record of the given items (plain and scoped); resolves to how many. */
