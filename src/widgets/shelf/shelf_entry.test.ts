@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MediaItem } from '../../models/media_item.ts'
+import type { HistoryRecord } from '../../services/library/library_store.ts'
 import { ShelfRecord } from '../../services/library/shelf_store.ts'
 import { shelfDoubleChildAspectRatio, shelfGridChildAspectRatio } from './shelf_design.ts'
 import {
@@ -91,7 +92,7 @@ describe('shelf order and joins', () => {
 })
 
 describe('history rows', () => {
-  const records = [
+  const records: HistoryRecord[] = [
     { id: 'audio:1', kind: 'audio', contentId: '1', title: '一', time: 3 },
     { id: '2', title: '二', time: 2, progress: 0.5 },
     { id: '3', kind: 'video', title: '三', time: 1, episode: 4 },
