@@ -4,6 +4,7 @@ import type { PreferenceStore } from '../../platform/preference_store.ts'
 import type { ConnectivityPair } from '../../services/backend/connectivity_status.ts'
 import type { CachedBook, ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import type { HistoryRecord, LibraryStore } from '../../services/library/library_store.ts'
+import { ReadTimeWait } from '../../services/library/read_time_wait.ts'
 import { ReaderHistory } from '../../services/library/reader_history.ts'
 import { ShelfRecord, ShelfStore } from '../../services/library/shelf_store.ts'
 import type { ImportedBookStore, ImportProgress } from '../../services/local_books/imported_book_store.ts'
@@ -138,7 +139,7 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
   private layoutGeneration = 0
   private unsubscribe: (() => void) | null = null
   private importAbort: AbortController | null = null
-  private waitingForReadTime = false
+  private readonly readTimeWait = new ReadTimeWait()
   /** The page's browse callback: to the home tab. */
   browse: () => void = () => {}
 
@@ -186,19 +187,8 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
   load(): void {
     if (!this.attached) return
     const { library, shelf } = this.deps
-    // Right after start-up the reading time may still be read in slices: the lists wait for it
-    // rather than have it read in one long step.
-    const reading = library.readTimeRead()
-    if (reading) {
-      if (!this.waitingForReadTime) {
-        this.waitingForReadTime = true
-        void reading.then(() => {
-          this.waitingForReadTime = false
-          if (this.visible) this.load()
-        })
-      }
-      return
-    }
+    // Right after start-up the reading time may still be being read: the lists wait for it.
+    if (this.readTimeWait.holds(library, () => this.visible && this.load())) return
     let history: HistoryRecord[] = []
     let readTime: ReadonlyMap<string, ReadonlyMap<string, number>> = new Map()
     try {

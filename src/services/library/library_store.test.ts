@@ -3,14 +3,16 @@ import { FileSystemError } from '../../platform/file_system.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { encodeValue } from '../storage/box_frame_codec.ts'
 import { BoxOpenElsewhereError, BoxStore, type BoxValue } from '../storage/box_store.ts'
-import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
 import {
   type HistoryRecord,
-  LibraryStore,
-  legacyClearFailedMessage,
   legacyMediaKey,
   mayBeLegacyMedia,
   normalizeHistoryRecord,
+} from './history_record.ts'
+import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
+import {
+  LibraryStore,
+  legacyClearFailedMessage,
   ReadingDataWriteGuard,
   scopedHistoryStore,
 } from './library_store.ts'

@@ -7,18 +7,28 @@ import { ChangeNotifier, type Listenable } from '../../shared/observable.ts'
 import { ownField } from '../../shared/own_field.ts'
 import { SerialQueue } from '../../shared/serial_queue.ts'
 import { TimeSlicer } from '../../shared/time_slicer.ts'
-import { StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
 import {
   type Box,
   type BoxKey,
   BoxOpenElsewhereError,
-  type BoxRecord,
   BoxStateError,
   BoxStore,
   type BoxValue,
 } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
-import { mapEntries, textOf } from '../storage/stored_value_readers.ts'
+import { textOf } from '../storage/stored_value_readers.ts'
+import {
+  type HistoryRecord,
+  historyIdentityKey,
+  historyIdentityOf,
+  isNonNull,
+  legacyMediaKey,
+  mayBeLegacyMedia,
+  normalizeHistoryRecord,
+} from './history_record.ts'
+
+export type { HistoryRecord } from './history_record.ts'
+
 import {
   DAY_RETENTION,
   type DayMap,
@@ -27,7 +37,6 @@ import {
   KEPT_AS_STORED,
   type LegacyMediaRef,
   MAX_READ_TIME_IDENTITIES,
-  numericValue,
   ReadTimeLedger,
 } from './read_time_ledger.ts'
 import { markUnderlineStorageReady } from './reader_underline_flag.ts'
@@ -39,9 +48,6 @@ import {
   mergeBackup,
   watchedEpisodeIds,
 } from './watched_episode_sets.ts'
-
-/** A history record: text keys to box values; fields the store does not know are kept as written. */
-export type HistoryRecord = BoxRecord
 
 /** The kinds whose records live under scoped ids ("audio:123"). */
 export type ScopedMediaKind = 'audio' | 'manga'
@@ -78,97 +84,6 @@ export class LegacyDataClearError extends Error {
 
 const HISTORY_CAP = 100
 const HISTORY_KEEP_IDENTITIES = 50
-/** The largest time a date can hold, in ms since the epoch. */
-const MAX_TIME_MS = 8_640_000_000_000_000
-const NUMERIC_FIELDS = ['time', 'episode', 'position', 'maxScroll', 'progress'] as const
-
-// ---------------------------------------------------------------- records and identities
-
-/**
- * The normalised form of a stored value, or null: text keys only, "id" set
- * (from `id`, else the value's own), the numeric fields finite and in range.
- */
-export function normalizeHistoryRecord(value: BoxValue | undefined, id?: string): HistoryRecord | null {
-  const entries = mapEntries(value)
-  if (!entries) return null
-  const textEntries = entries.filter((entry): entry is [string, BoxValue] => typeof entry[0] === 'string')
-  // fromEntries defines own properties, so a "__proto__" key stays an ordinary field.
-  const record: HistoryRecord = Object.fromEntries(textEntries)
-  const ownId = id ?? (isNonNull(ownField(record, 'id')) ? textOf(record.id) : '')
-  if (ownId === '') return null
-  record.id = ownId
-  for (const field of NUMERIC_FIELDS) {
-    const number = Object.hasOwn(record, field) ? numericValue(record[field]) : Number.NaN
-    if (!Number.isFinite(number) || number < 0) {
-      delete record[field]
-      continue
-    }
-    switch (field) {
-      case 'time':
-        record.time = number <= MAX_TIME_MS ? Math.trunc(number) : 0
-        break
-      case 'episode':
-        record.episode = Math.trunc(number)
-        break
-      case 'progress':
-        record.progress = Math.min(number, 1)
-        break
-      default:
-        record[field] = number
-    }
-  }
-  return record
-}
-
-function isNonNull(value: BoxValue | undefined): boolean {
-  return value !== undefined && value !== null
-}
-
-/** The kind of a record's history identity: "book" when absent or null. */
-export function historyKindOf(record: HistoryRecord): string {
-  const kind = ownField(record, 'kind')
-  return isNonNull(kind) ? textOf(kind) : 'book'
-}
-
-/** The content id of a record: "contentId" when non-null, else "id". */
-export function historyContentIdOf(record: HistoryRecord): string {
-  const contentId = ownField(record, 'contentId')
-  return isNonNull(contentId) ? textOf(contentId) : textOf(ownField(record, 'id'))
-}
-
-/** One text naming the identity (kind, content id); the length prefix keeps pairs apart. */
-export function historyIdentityKey(kind: string, contentId: string): string {
-  return `${kind.length}:${kind}|${contentId}`
-}
-
-export function historyIdentityOf(record: HistoryRecord): string {
-  return historyIdentityKey(historyKindOf(record), historyContentIdOf(record))
-}
-
-/** The scoped id of a legacy audiobook or comic record (no "contentId"), else null. */
-export function legacyMediaKey(record: HistoryRecord): string | null {
-  if (isNonNull(ownField(record, 'contentId'))) return null
-  const kind = ownField(record, 'kind')
-  if (kind !== 'audio' && kind !== 'manga') return null
-  return `${kind}:${textOf(ownField(record, 'id'))}`
-}
-
-/**
- * False when stored typed-value bytes show that the record they hold is no legacy audiobook or
- * comic record: not a map, or its last "kind" no such text, or its last "contentId" set.
- */
-export function mayBeLegacyMedia(bytes: Uint8Array): boolean {
-  const map = StoredMapReader.of(bytes)
-  if (!map) return false
-  let kind: string | null = null
-  let scoped = false
-  while (map.next()) {
-    if (map.keyIs('kind')) kind = map.valueType === ValueType.Text ? map.text() : null
-    else if (map.keyIs('contentId')) scoped = map.valueType !== ValueType.Null
-  }
-  return !scoped && (kind === 'audio' || kind === 'manga')
-}
-
 // Normalised records by the stored value they were read from (and its storage id). A stored value
 // is never changed in place (a put stores a new object), so each is normalised once; the records
 // here are never handed out, only copies of them.
