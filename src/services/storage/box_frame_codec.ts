@@ -194,11 +194,12 @@ export class BoxCipher {
    * Seals many values at once, each as a fresh IV and its CBC blocks, exactly as `encrypt` does.
    * One pass over a run of, per value, a block of fresh random bytes and the padded value: each
    * random block comes out as a block no one can foresee, which serves as the value's IV, and the
-   * value's blocks after it are chained from it. A single value goes alone.
+   * value's blocks after it are chained from it.
    */
   async sealAll(plains: readonly Uint8Array[]): Promise<Uint8Array[]> {
-    if (plains.length < 2) return plains.map((plain) => this.encrypt(plain))
     const runLength = plains.reduce((n, p) => n + 16 + paddedLength(p.length), 0)
+    // A single value goes alone, unless it is large enough for the platform's AES.
+    if (plains.length < 2 && runLength < NATIVE_SEAL_FROM) return plains.map((plain) => this.encrypt(plain))
     const run = new Uint8Array(runLength)
     // The random blocks come from one draw (in the pieces the source allows), not one draw a value.
     const random = new Uint8Array(16 * plains.length)
@@ -215,8 +216,7 @@ export class BoxCipher {
       run.fill(padded - plain.length, at + 16 + plain.length, at + 16 + padded)
       at += 16 + padded
     }
-    // A large run goes to the platform's AES; for a small one the hop there costs more than its blocks.
-    const key = runLength >= 262_144 ? await this.platformKey() : null
+    const key = runLength >= NATIVE_SEAL_FROM ? await this.platformKey() : null
     const iv = freshIv()
     const sealed = key
       ? new Uint8Array(
@@ -246,6 +246,9 @@ export class BoxCipher {
     return this.webKey
   }
 }
+
+/** Runs of this many bytes or more are sealed by the platform's AES; for a smaller one the hop there costs more than its blocks. */
+const NATIVE_SEAL_FROM = 262_144
 
 /** A value's length after PKCS#7 padding: always at least one byte more, up to a whole block. */
 function paddedLength(length: number): number {
