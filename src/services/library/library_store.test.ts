@@ -481,6 +481,19 @@ describe('the reading time after start-up', () => {
     expect(again.readTimeSnapshot().get('1')?.get(dayKey(Date.now()))).toBe(45)
   })
 
+  it('waits for the first screen to be up before it is read', async () => {
+    let asked = 0
+    const again = await startAgain(async () => {
+      asked++
+    })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(asked).toBe(0)
+    again.firstScreenShown()
+    await expect.poll(() => asked).toBe(1)
+    await again.readTimeRead()
+    expect(again.readTimeSnapshot()).toEqual(new Map())
+  })
+
   it('a reading time that cannot be opened leaves the start-up standing; the next write opens it', async () => {
     await store.accumulateReadTime('1', 'book', 30)
     let failures = 1

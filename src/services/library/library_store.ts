@@ -1,6 +1,7 @@
 import { platform } from '../../platform/platform.ts'
 import type { PreferenceStore } from '../../platform/preference_store.ts'
 import { clock } from '../../shared/clock.ts'
+import { Deferred } from '../../shared/deferred.ts'
 import { parseJson } from '../../shared/json_reader.ts'
 import { JsonNumber, type JsonValue } from '../../shared/json_value.ts'
 import { ChangeNotifier, type Listenable } from '../../shared/observable.ts'
@@ -82,6 +83,8 @@ export class LegacyDataClearError extends Error {
   }
 }
 
+/** Where no one tells that the first screen is up, the reading time is read this long after start-up at the latest. */
+const READ_TIME_LATEST_MS = 3_000
 const HISTORY_CAP = 100
 const HISTORY_KEEP_IDENTITIES = 50
 // Normalised records by the stored value they were read from (and its storage id). A stored value
@@ -197,6 +200,7 @@ export class LibraryStore implements ReaderStore {
   private orderedHistory: { box: Box; changes: number; records: readonly HistoryRecord[] } | null = null
   /** The reading time's opening after start-up, while it is pending or done; null once it failed. */
   private readTimeLoad: { hurry: () => void; opened: Promise<void> } | null = null
+  private readonly firstScreen = new Deferred<void>()
   /** Legacy records whose seconds are handed to their scoped identities once the reading time is open. */
   private pendingLegacySplits: LegacyMediaRef[] = []
   private readonly historyRelay = new BoxChangeRelay()
@@ -303,16 +307,19 @@ export class LibraryStore implements ReaderStore {
   }
 
   /**
-   * Queues the reading time's opening: it starts once the interface is idle, or at once when
-   * something asks for the reading time.
+   * Queues the reading time's opening: it starts once the first screen is up (or, where no one
+   * says so, a moment after start-up) and the interface is idle, or at once when something asks
+   * for the reading time.
    */
   private deferReadTime(): void {
     let hurry = () => {}
     const hurried = new Promise<void>((resolve) => {
       hurry = resolve
     })
+    const shown = this.firstScreen.promise
     const opened = this.serialize(async () => {
-      await Promise.race([idleStretch(), hurried])
+      const latest = new Promise<void>((resolve) => setTimeout(resolve, READ_TIME_LATEST_MS))
+      await Promise.race([Promise.race([shown, latest]).then(idleStretch), hurried])
       await this.readTimeInWrite()
     })
     const load = { hurry, opened: opened.catch(() => {}) }
@@ -617,6 +624,11 @@ export class LibraryStore implements ReaderStore {
       return load.opened.then(() => this.ledger.valuesRead() ?? undefined)
     }
     return this.ledger.valuesRead()
+  }
+
+  /** The first screen is up: what start-up held back (the reading time) is read once the interface is idle. */
+  firstScreenShown(): void {
+    this.firstScreen.resolve()
   }
 
   /** Settles once the reading time is open (it is read after start-up); fails as its opening failed. */
