@@ -38,6 +38,7 @@ import {
   KEPT_AS_STORED,
   type LegacyMediaRef,
   MAX_READ_TIME_IDENTITIES,
+  ownedSnapshot,
   ReadTimeLedger,
 } from './read_time_ledger.ts'
 import { markUnderlineStorageReady } from './reader_underline_flag.ts'
@@ -196,6 +197,14 @@ export class LibraryStore implements ReaderStore {
   private watchedBoxField: Box | null = null
   private writes = new SerialQueue()
   private initializing: Promise<void> | null = null
+  /** `readTimeSnapshot`'s day maps, as of change counts of the boxes they were read from. */
+  private shownDays: {
+    readTime: Box
+    readTimeChanges: number
+    history: Box
+    historyChanges: number
+    days: ReadonlyMap<string, DayMap>
+  } | null = null
   /** `historySnapshot`'s records in order, as of a change count of the box they were read from. */
   private orderedHistory: { box: Box; changes: number; records: readonly HistoryRecord[] } | null = null
   /** The reading time's opening after start-up, while it is pending or done; null once it failed. */
@@ -356,7 +365,12 @@ export class LibraryStore implements ReaderStore {
       throw error
     }
     this.readTimeRelay.follow(box)
-    void this.ledger.warmUpSnapshot().catch(() => {})
+    // The warm-up ends with the first snapshot, so the screens that wait for it find it taken.
+    void this.ledger
+      .warmUpSnapshot(() => {
+        if (this.readTimeBoxField === box) this.shownReadTime()
+      })
+      .catch(() => {})
   }
 
   /** Reads every history record as snapshots do, in the interface's idle stretches. */
@@ -609,7 +623,31 @@ export class LibraryStore implements ReaderStore {
 
   /** Identity to day map, with the seconds handed between plain and scoped identities applied. */
   readTimeSnapshot(): Map<string, DayMap> {
-    return this.ledger.snapshot(this.legacyMediaRefs())
+    return ownedSnapshot(this.shownReadTime())
+  }
+
+  /** The snapshot's day maps, read again only once the reading time or the history has changed. */
+  private shownReadTime(): ReadonlyMap<string, DayMap> {
+    const readTime = this.readTimeBox
+    const history = this.historyBox
+    const cached = this.shownDays
+    if (
+      cached?.readTime === readTime &&
+      cached.readTimeChanges === readTime.changeCount &&
+      cached.history === history &&
+      cached.historyChanges === history.changeCount
+    ) {
+      return cached.days
+    }
+    const days = this.ledger.shownDays(this.legacyMediaRefs())
+    this.shownDays = {
+      readTime,
+      readTimeChanges: readTime.changeCount,
+      history,
+      historyChanges: history.changeCount,
+      days,
+    }
+    return days
   }
 
   /**
