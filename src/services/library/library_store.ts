@@ -86,6 +86,8 @@ export class LegacyDataClearError extends Error {
 
 /** Where no one tells that the first screen is up, the reading time is read this long after start-up at the latest. */
 const READ_TIME_LATEST_MS = 3_000
+/** The longest stretch of the history's warm-up at a time. */
+const HISTORY_WARM_UP_STRETCH_MS = 10
 const HISTORY_CAP = 100
 const HISTORY_KEEP_IDENTITIES = 50
 // Normalised records by the stored value they were read from (and its storage id). A stored value
@@ -373,12 +375,15 @@ export class LibraryStore implements ReaderStore {
       .catch(() => {})
   }
 
-  /** Reads every history record as snapshots do, in the interface's idle stretches. */
+  /**
+   * Reads every history record as snapshots do, in the interface's idle stretches; short ones, as
+   * the start-up goes on meanwhile (the core's answers are not to wait behind a long one).
+   */
   private async warmUpHistory(): Promise<void> {
     const box = this.historyBox
     const keys = box.keys
     for (let next = 0; next < keys.length; ) {
-      const slicer = new TimeSlicer(await idleStretch())
+      const slicer = new TimeSlicer(Math.min(HISTORY_WARM_UP_STRETCH_MS, await idleStretch()))
       if (!box.isOpen) return
       do {
         const key = keys[next++]!

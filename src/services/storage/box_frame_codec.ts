@@ -1096,6 +1096,8 @@ export async function scanFramePiece(
   const crcStart = cipher?.keyCrc ?? 0
   let whole = 0
   let damagedAt: number | null = null
+  // Frames are small: the clock is asked every few of them, not after each.
+  let steps = 0
   for (; whole < spans.length; whole += 2) {
     const from = spans[whole]!
     const length = spans[whole + 1]!
@@ -1103,7 +1105,7 @@ export async function scanFramePiece(
       damagedAt = at + from
       break
     }
-    if (slicer?.due) await slicer.pause()
+    if (slicer && ++steps % SLICE_CHECK_EVERY === 0 && slicer.due) await slicer.pause()
   }
   const inspect = inspectorNamed(piece.inspect)
   const frames: StoredFrame[] = []
@@ -1143,7 +1145,7 @@ export async function scanFramePiece(
       return failed(error, false)
     }
     stored(head, raw)
-    if (slicer?.due) await slicer.pause()
+    if (slicer && ++steps % SLICE_CHECK_EVERY === 0 && slicer.due) await slicer.pause()
   }
   if (!cipher) {
     packer.pack()
@@ -1165,7 +1167,7 @@ export async function scanFramePiece(
           checkValue(raw)
         }
         stored(head, raw)
-        if (slicer?.due) await slicer.pause()
+        if (slicer && ++steps % SLICE_CHECK_EVERY === 0 && slicer.due) await slicer.pause()
       }
       if (group.bad) checkSealedLength(heads[group.end]!.valueTo - heads[group.end]!.valueFrom)
     } catch (error) {
@@ -1177,6 +1179,9 @@ export async function scanFramePiece(
   }
   return { frames, damagedAt, firstError: null, keyError: null }
 }
+
+/** How many frames a scan steps through between looks at its slice's clock. */
+const SLICE_CHECK_EVERY = 32
 
 /** Values are kept in buffers of about this size (a larger value in one of its own). */
 const PACK_BYTES = 512 << 10
