@@ -115,6 +115,7 @@ async function largeLibraryStartUp(app: AppInChromium): Promise<void> {
   const longest: number[] = []
   const longCount: number[] = []
   const shelfLongest: number[] = []
+  const emptyLongest: number[] = []
   for (let run = 0; run < LARGE_STARTS; run++) {
     // The baseline is relaunched too: a first launch also deploys and fills caches, which the
     // large library's relaunch does not.
@@ -123,7 +124,11 @@ async function largeLibraryStartUp(app: AppInChromium): Promise<void> {
     await loadToTabs(first)
     await first.close()
     const blank = await empty.launch()
-    fresh.push((await loadToTabs(blank)).tabs)
+    await blank.addInitScript({ content: watchLongTasks })
+    const emptyStart = await loadToTabs(blank)
+    fresh.push(emptyStart.tabs)
+    await emptyStart.page.waitForTimeout(2_000)
+    emptyLongest.push(Math.max(0, ...(await emptyStart.page.evaluate(() => window.longTasks!))))
     await blank.close()
     empty.remove()
 
@@ -163,6 +168,9 @@ async function largeLibraryStartUp(app: AppInChromium): Promise<void> {
   )
   console.log(`    of which on the visit to 书架: ${spread(shelfLongest)}`)
   console.log(`    tasks over 50 ms in that time: ${spread(longCount, 0, '')}`)
+  console.log(
+    `    the empty library's longest task, from the load to 2 s after the tabs: ${spread(emptyLongest)}`,
+  )
 }
 
 async function benchPage(app: AppInChromium): Promise<{ page: Page; context: BrowserContext }> {
