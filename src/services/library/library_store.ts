@@ -27,9 +27,6 @@ import {
   mayBeLegacyMedia,
   normalizeHistoryRecord,
 } from './history_record.ts'
-
-export type { HistoryRecord } from './history_record.ts'
-
 import {
   DAY_RETENTION,
   type DayMap,
@@ -50,6 +47,8 @@ import {
   mergeBackup,
   watchedEpisodeIds,
 } from './watched_episode_sets.ts'
+
+export type { HistoryRecord } from './history_record.ts'
 
 /** The kinds whose records live under scoped ids ("audio:123"). */
 export type ScopedMediaKind = 'audio' | 'manga'
@@ -568,9 +567,10 @@ export class LibraryStore implements ReaderStore {
     generation.historyGeneration++
     generation.readTimeGeneration++
     return this.serialize(async () => {
+      // A reading time that cannot be opened fails the clear before anything is removed.
+      await this.readTimeInWrite()
       await this.removeLegacySource(LEGACY_HISTORY_PREFERENCE)
       await this.removeLegacySource(LEGACY_READ_TIME_PREFERENCE)
-      await this.readTimeInWrite()
       await this.historyBox.clear()
       await this.readTimeBox.clear()
       await this.watchedBox.clear()
