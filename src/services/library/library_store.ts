@@ -330,6 +330,8 @@ export class LibraryStore implements ReaderStore {
     const opened = this.serialize(async () => {
       const latest = new Promise<void>((resolve) => setTimeout(resolve, READ_TIME_LATEST_MS))
       await Promise.race([Promise.race([shown, latest]).then(idleStretch), hurried])
+      // A library closed meanwhile (the app, or a test, shutting down) has nothing to read.
+      if (this.histBox?.isOpen !== true) return
       await this.readTimeInWrite()
     })
     const load = { hurry, opened: opened.catch(() => {}) }
