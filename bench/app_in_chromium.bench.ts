@@ -96,7 +96,7 @@ const watchLongTasks = `
 /**
  * Relaunches on a profile that holds a large library (written by the library benchmark's own
  * fixture, under the profile's key) beside fresh profiles in the same run; long tasks are
- * counted from the page load through the first visit to 书架.
+ * counted from the page load through the first visit to 书架, until its history list is in view.
  */
 async function largeLibraryStartUp(app: AppInChromium): Promise<void> {
   const profile = app.newProfile()
@@ -115,6 +115,7 @@ async function largeLibraryStartUp(app: AppInChromium): Promise<void> {
   const longest: number[] = []
   const longCount: number[] = []
   const shelfLongest: number[] = []
+  const emptyLongest: number[] = []
   for (let run = 0; run < LARGE_STARTS; run++) {
     // The baseline is relaunched too: a first launch also deploys and fills caches, which the
     // large library's relaunch does not.
@@ -123,7 +124,11 @@ async function largeLibraryStartUp(app: AppInChromium): Promise<void> {
     await loadToTabs(first)
     await first.close()
     const blank = await empty.launch()
-    fresh.push((await loadToTabs(blank)).tabs)
+    await blank.addInitScript({ content: watchLongTasks })
+    const emptyStart = await loadToTabs(blank)
+    fresh.push(emptyStart.tabs)
+    await emptyStart.page.waitForTimeout(2_000)
+    emptyLongest.push(Math.max(0, ...(await emptyStart.page.evaluate(() => window.longTasks!))))
     await blank.close()
     empty.remove()
 
@@ -135,7 +140,15 @@ async function largeLibraryStartUp(app: AppInChromium): Promise<void> {
     await page.waitForTimeout(2_000)
     const beforeShelf = await page.evaluate(() => window.longTasks!.length)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架' }).click()
-    await page.waitForTimeout(1_500)
+    await page.waitForTimeout(1_000)
+    // The visit ends with the history list in view, which shows only once the library is read.
+    await page.getByTestId('library-tab-row').getByRole('button', { name: '浏览历史' }).click()
+    await page
+      .getByRole('region', { name: '书架' })
+      .getByText(/^第\d+部$/)
+      .first()
+      .waitFor({ timeout: 30_000 })
+    await page.waitForTimeout(500)
     const tasks = await page.evaluate(() => window.longTasks!)
     longest.push(Math.max(0, ...tasks))
     longCount.push(tasks.length)
@@ -150,9 +163,14 @@ async function largeLibraryStartUp(app: AppInChromium): Promise<void> {
     'an empty library, browser restarted on the profile',
     fresh,
   )
-  console.log(`    longest task from the load through the first visit to 书架: ${spread(longest)}`)
+  console.log(
+    `    longest task from the load through the first visit to 书架 (its history list in view): ${spread(longest)}`,
+  )
   console.log(`    of which on the visit to 书架: ${spread(shelfLongest)}`)
   console.log(`    tasks over 50 ms in that time: ${spread(longCount, 0, '')}`)
+  console.log(
+    `    the empty library's longest task, from the load to 2 s after the tabs: ${spread(emptyLongest)}`,
+  )
 }
 
 async function benchPage(app: AppInChromium): Promise<{ page: Page; context: BrowserContext }> {

@@ -16,6 +16,7 @@ export async function run(): Promise<void> {
   boxes.init('/documents')
   const store = new LibraryStore(boxes)
   await store.init()
+  await store.readTimeOpened()
 
   const days = libraryDays(DAYS)
   const { history, readTime } = libraryBatch(0, IDENTITIES, days)

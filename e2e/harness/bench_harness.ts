@@ -147,6 +147,7 @@ async function writeLargeLibrary(identities: number, days: number): Promise<{ by
   boxes.init('/documents')
   const store = new LibraryStore(boxes)
   await store.init()
+  await store.readTimeOpened()
   const dayKeys = libraryDays(days)
   for (let from = 0; from < identities; from += 250) {
     const { history, readTime } = libraryBatch(from, Math.min(identities, from + 250), dayKeys)

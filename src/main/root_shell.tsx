@@ -6,6 +6,7 @@ import { MinePage } from '../pages/mine/mine_page.tsx'
 import { CachedBooksPage, preloadPages } from '../pages/page_loaders.tsx'
 import { BackendService } from '../services/backend/backend_service.ts'
 import { startFailureText } from '../services/backend/user_facing_error.ts'
+import { LibraryStore } from '../services/library/library_store.ts'
 import { AppLog } from '../services/log/app_log.ts'
 import { useObservable } from '../shared/observable.ts'
 import { AppIcon } from '../widgets/frame/app_icon.tsx'
@@ -55,6 +56,8 @@ export function RootShell({ startBackend = defaultStartBackend }: { startBackend
   useEffect(() => {
     // Once the tabs are up, the other pages' code loads in the background.
     if (!ready) return
+    // And what the local-data start-up held back for the first screen.
+    LibraryStore.instance.firstScreenShown()
     const timer = setTimeout(preloadPages, 1_000)
     return () => clearTimeout(timer)
   }, [ready])

@@ -3,8 +3,9 @@
  * private file system, writing through sync access handles (which exist only
  * in a dedicated worker). A message may carry several requests. Requests run
  * in the order they came, except that one on a path waits only for earlier ones
- * on the same path, above it or below it: the browser's slow steps (handles,
- * snapshots) overlap across files. Folder handles are kept, and so are open
+ * on the same path, above it or below it, and one that only reads not even for
+ * earlier reads: the browser's slow steps (handles, snapshots) overlap across
+ * files, and the ranges of a large file are read side by side. Folder handles are kept, and so are open
  * access handles, which a run of operations on one file shares; they are closed
  * when the worker has been idle a moment, on request (the page is paused), when
  * too many are open, and when another tab's worker asks for the file. A file
@@ -167,8 +168,9 @@ async function openHandle(handle: FileHandle, key: string): Promise<SyncAccessHa
   }
 }
 
-// Open access handles by path, least recently used first.
+// Open access handles by path, least recently used first, and those being opened.
 const open = new Map<string, SyncAccessHandle>()
+const opening = new Map<string, Promise<SyncAccessHandle>>()
 
 function closeAccess(key: string): void {
   const access = open.get(key)
@@ -206,11 +208,19 @@ async function access(segments: string[], create: boolean): Promise<SyncAccessHa
     open.set(key, kept)
     return kept
   }
-  const handle = await freshFile(segments, create)
-  const opened = await openHandle(handle, key)
-  open.set(key, opened)
-  while (open.size > maxOpenHandles) closeAccess(open.keys().next().value!)
-  return opened
+  // Reads of one file run side by side: they share one opening.
+  let pending = opening.get(key)
+  if (!pending) {
+    pending = (async () => {
+      const handle = await freshFile(segments, create)
+      const opened = await openHandle(handle, key)
+      open.set(key, opened)
+      while (open.size > maxOpenHandles) closeAccess(open.keys().next().value!)
+      return opened
+    })().finally(() => opening.delete(key))
+    opening.set(key, pending)
+  }
+  return pending
 }
 
 /** Runs `use` on the file's access handle; a failure closes the handle, so the next use starts clean. */
@@ -531,8 +541,22 @@ function pathsOf(request: FileRequest): string[] {
 
 const related = (a: string, b: string): boolean => isUnder(a, b) || isUnder(b, a)
 
+/** Requests that only read: they need not wait for one another (a large file is read in ranges side by side). */
+function onlyReads(request: FileRequest): boolean {
+  switch (request.op) {
+    case 'read':
+    case 'readRange':
+    case 'length':
+    case 'kind':
+      return true
+    default:
+      return false
+  }
+}
+
 interface Task {
   paths: string[]
+  reads: boolean
   settled: Promise<void>
 }
 
@@ -548,16 +572,17 @@ function whenIdle(): void {
   }, idleCloseMs)
 }
 
-/** Runs `task` once every earlier task on a related path has settled. */
-function schedule<T>(paths: string[], task: () => Promise<T> | T): Promise<T> {
+/** Runs `task` once every earlier task on a related path has settled, apart from reads when it only reads too. */
+function schedule<T>(paths: string[], task: () => Promise<T> | T, reads = false): Promise<T> {
   if (idleTimer !== null) clearTimeout(idleTimer)
   idleTimer = null
   const before: Promise<void>[] = []
   for (const earlier of tasks) {
+    if (reads && earlier.reads) continue
     if (earlier.paths.some((p) => paths.some((q) => related(p, q)))) before.push(earlier.settled)
   }
   const result = before.length === 0 ? Promise.resolve().then(task) : Promise.all(before).then(task)
-  const entry: Task = { paths, settled: result.then(noop, noop) }
+  const entry: Task = { paths, reads, settled: result.then(noop, noop) }
   tasks.add(entry)
   void entry.settled.then(() => {
     tasks.delete(entry)
@@ -573,7 +598,9 @@ const scope = self as unknown as WorkerScope
 // One message carries the operations a caller started together; they answer together.
 scope.onmessage = (event) => {
   const { requests } = event.data
-  const answers = requests.map(({ id, request }) => schedule(pathsOf(request), () => reply(id, request)))
+  const answers = requests.map(({ id, request }) =>
+    schedule(pathsOf(request), () => reply(id, request), onlyReads(request)),
+  )
   void Promise.all(answers).then((answered) => {
     scope.postMessage(
       { replies: answered.map((a) => a.reply) },

@@ -22,12 +22,14 @@ interface WorkerScope {
 }
 
 /**
- * Buffers of the typed arrays in a result, handed over instead of copied.
- * A job must not keep a typed array it returns: its buffer leaves the worker.
+ * The buffers in a result (and those of its typed arrays), handed over instead of copied.
+ * A job must not keep a buffer or typed array it returns: the buffer leaves the worker.
  */
 function transferables(value: unknown, found = new Set<ArrayBuffer>(), depth = 0): ArrayBuffer[] {
   if (depth > 8 || value === null || typeof value !== 'object') return [...found]
-  if (ArrayBuffer.isView(value)) {
+  if (value instanceof ArrayBuffer) {
+    found.add(value)
+  } else if (ArrayBuffer.isView(value)) {
     if (value.buffer instanceof ArrayBuffer) found.add(value.buffer)
   } else if (Array.isArray(value)) {
     for (const item of value) transferables(item, found, depth + 1)

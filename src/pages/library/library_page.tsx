@@ -438,7 +438,7 @@ function Rows({ controller, colors }: { controller: LibraryPageController; color
       {measured.map((line) => {
         const place = { transform: `translateY(${line.start}px)` }
         if (list) {
-          const row = rows[line.index]!
+          const row = rows.at(line.index)!
           return (
             <div
               key={row.key}

@@ -4,6 +4,7 @@ import type { PreferenceStore } from '../../platform/preference_store.ts'
 import type { ConnectivityPair } from '../../services/backend/connectivity_status.ts'
 import type { CachedBook, ChapterCacheStore } from '../../services/downloads/chapter_cache_store.ts'
 import type { HistoryRecord, LibraryStore } from '../../services/library/library_store.ts'
+import { ReadTimeWait } from '../../services/library/read_time_wait.ts'
 import { ReaderHistory } from '../../services/library/reader_history.ts'
 import { ShelfRecord, ShelfStore } from '../../services/library/shelf_store.ts'
 import type { ImportedBookStore, ImportProgress } from '../../services/local_books/imported_book_store.ts'
@@ -16,7 +17,15 @@ import { recordText } from '../../services/storage/stored_value_readers.ts'
 import { clock } from '../../shared/clock.ts'
 import { mergeListenables, ObservableValue } from '../../shared/observable.ts'
 import { BookshelfLayout } from '../../widgets/shelf/shelf_design.ts'
-import { ShelfEntry, shelfEntries, sortShelf, todayReadMinutes } from '../../widgets/shelf/shelf_entry.ts'
+import {
+  HistoryRows,
+  rowKeys,
+  type ShelfEntry,
+  type ShelfRows,
+  shelfEntries,
+  sortShelf,
+  todayReadMinutes,
+} from '../../widgets/shelf/shelf_entry.ts'
 
 export const bookshelfLayoutPreference = 'bookshelf_layout'
 
@@ -79,7 +88,8 @@ export interface LibraryView {
   readonly importStatus: string | null
   readonly todayMinutes: number
   readonly shelfRows: readonly ShelfEntry[]
-  readonly historyRows: readonly ShelfEntry[]
+  /** Built as they are read: the history may hold thousands. */
+  readonly historyRows: ShelfRows
   /** Bumped when the entrance animations start over (tab or layout change). */
   readonly entranceEpoch: number
 }
@@ -129,7 +139,7 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
   private layoutGeneration = 0
   private unsubscribe: (() => void) | null = null
   private importAbort: AbortController | null = null
-  private waitingForReadTime = false
+  private readonly readTimeWait = new ReadTimeWait()
   /** The page's browse callback: to the home tab. */
   browse: () => void = () => {}
 
@@ -177,19 +187,8 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
   load(): void {
     if (!this.attached) return
     const { library, shelf } = this.deps
-    // Right after start-up the reading time may still be read in slices: the lists wait for it
-    // rather than have it read in one long step.
-    const reading = library.readTimeRead()
-    if (reading) {
-      if (!this.waitingForReadTime) {
-        this.waitingForReadTime = true
-        void reading.then(() => {
-          this.waitingForReadTime = false
-          if (this.visible) this.load()
-        })
-      }
-      return
-    }
+    // Right after start-up the reading time may still be being read: the lists wait for it.
+    if (this.readTimeWait.holds(library, () => this.visible && this.load())) return
     let history: HistoryRecord[] = []
     let readTime: ReadonlyMap<string, ReadonlyMap<string, number>> = new Map()
     try {
@@ -199,10 +198,12 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
       // The history box is not open: the lists stay as they are read.
     }
     const shelfRows = shelfEntries(shelf.records(), history)
-    const historyRows = history.map((record) => ShelfEntry.fromHistory(record))
-    const rows = this.value.tab === 0 ? shelfRows : historyRows
-    const keys = new Set(rows.map((r) => r.key))
-    const selection = new Set([...this.value.selection].filter((key) => keys.has(key)))
+    const historyRows = new HistoryRows(history)
+    let selection = this.value.selection
+    if (selection.size > 0) {
+      const keys = new Set(rowKeys(this.value.tab === 0 ? shelfRows : historyRows))
+      selection = new Set([...selection].filter((key) => keys.has(key)))
+    }
     this.update({
       shelfRows,
       historyRows,
@@ -211,12 +212,12 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
     })
   }
 
-  get visibleEntries(): readonly ShelfEntry[] {
+  get visibleEntries(): ShelfRows {
     const view = this.value
     return view.tab === 1 ? view.historyRows : sortShelf(view.shelfRows)
   }
 
-  private currentRows(): readonly ShelfEntry[] {
+  private currentRows(): ShelfRows {
     return this.value.tab === 1 ? this.value.historyRows : this.value.shelfRows
   }
 
@@ -396,11 +397,11 @@ export class LibraryPageController extends ObservableValue<LibraryView> {
 
   get allSelected(): boolean {
     const rows = this.currentRows()
-    return rows.length > 0 && rows.every((r) => this.value.selection.has(r.key))
+    return rows.length > 0 && rowKeys(rows).every((key) => this.value.selection.has(key))
   }
 
   toggleSelectAll(): void {
-    const keys = this.currentRows().map((r) => r.key)
+    const keys = rowKeys(this.currentRows())
     const selection = new Set(this.value.selection)
     if (this.allSelected) for (const key of keys) selection.delete(key)
     else for (const key of keys) selection.add(key)

@@ -6,6 +6,7 @@ import { MediaItem } from '../../models/media_item.ts'
 import { historyContentId, historyStatisticsId } from '../../services/library/history_resume.ts'
 import type { HistoryRecord, LibraryStore } from '../../services/library/library_store.ts'
 import { type DayMap, dayKey, numericValue } from '../../services/library/read_time_ledger.ts'
+import { ReadTimeWait } from '../../services/library/read_time_wait.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
 
@@ -244,7 +245,7 @@ export class StatsPageState extends ChangeNotifier {
   private visible = false
   private storeDirty = true
   private attached = false
-  private waitingForReadTime = false
+  private readonly readTimeWait = new ReadTimeWait()
 
   constructor(private readonly store: LibraryStore) {
     super()
@@ -304,18 +305,9 @@ export class StatsPageState extends ChangeNotifier {
   private reloadFromStore(): void {
     if (!this.attached || !this.visible) return
     this.cancelTimer()
-    // Right after start-up the reading time may still be read in slices: the page stays loading
-    // until it is, rather than have it read in one long step.
-    const reading = this.store.isInitialized ? this.store.readTimeRead() : null
-    if (reading) {
+    // Right after start-up the reading time may still be being read: the page stays loading until it is.
+    if (this.readTimeWait.holds(this.store, () => this.reloadFromStore())) {
       this.storeDirty = true
-      if (!this.waitingForReadTime) {
-        this.waitingForReadTime = true
-        void reading.then(() => {
-          this.waitingForReadTime = false
-          this.reloadFromStore()
-        })
-      }
       return
     }
     this.storeDirty = false

@@ -12,13 +12,19 @@ export interface TestLibrary {
   platform: TestPlatform
   boxes: BoxStore
   store: LibraryStore
-  /** A new run: the boxes closed, a new box store and library store over the same files, initialised. */
+  /** A new run: the boxes closed, a new box store and library store over the same files, initialised and the reading time open. */
   restart(): Promise<LibraryStore>
   /** Closes the boxes (call in afterEach). */
   close(): Promise<void>
 }
 
 const testKey = new Uint8Array(32).fill(0x5c)
+
+/** `init`, then the reading time, which the store reads after start-up. */
+async function openWhole(store: LibraryStore): Promise<void> {
+  await store.init()
+  await store.readTimeOpened()
+}
 
 /** Sets up the platform and the box store; `init` is run unless `init: false`. */
 export async function openTestLibrary({ init = true }: { init?: boolean } = {}): Promise<TestLibrary> {
@@ -27,7 +33,7 @@ export async function openTestLibrary({ init = true }: { init?: boolean } = {}):
   const boxes = new BoxStore()
   boxes.init('/documents')
   const store = new LibraryStore(boxes)
-  if (init) await store.init()
+  if (init) await openWhole(store)
   const library: TestLibrary = {
     platform,
     boxes,
@@ -37,7 +43,7 @@ export async function openTestLibrary({ init = true }: { init?: boolean } = {}):
       library.boxes = new BoxStore()
       library.boxes.init('/documents')
       library.store = new LibraryStore(library.boxes)
-      await library.store.init()
+      await openWhole(library.store)
       return library.store
     },
     async close() {

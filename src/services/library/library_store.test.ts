@@ -1,18 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FileSystemError } from '../../platform/file_system.ts'
 import { Deferred } from '../../shared/deferred.ts'
 import { encodeValue } from '../storage/box_frame_codec.ts'
 import { BoxOpenElsewhereError, BoxStore, type BoxValue } from '../storage/box_store.ts'
-import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
 import {
   type HistoryRecord,
-  LibraryStore,
-  legacyClearFailedMessage,
   legacyMediaKey,
   mayBeLegacyMedia,
   normalizeHistoryRecord,
+} from './history_record.ts'
+import { openTestLibrary, type TestLibrary } from './library_store.fixture.ts'
+import {
+  LibraryStore,
+  legacyClearFailedMessage,
   ReadingDataWriteGuard,
   scopedHistoryStore,
 } from './library_store.ts'
+import { dayKey } from './read_time_ledger.ts'
 import * as underlineFlag from './reader_underline_flag.ts'
 
 let lib: TestLibrary
@@ -148,6 +152,25 @@ describe('history records', () => {
     await expect(failed).rejects.toThrow()
     await next
     expect(store.historyBox.keys).toEqual(['ok'])
+  })
+})
+
+describe('the newest record', () => {
+  it('is the first of the snapshot through every change, a copy of its own each time', async () => {
+    expect(store.newestHistoryEntry()).toBeNull()
+    await store.addHistory({ id: '1', kind: 'book', time: 10 })
+    await store.addHistory({ id: '2', kind: 'book', time: 30 })
+    expect(store.newestHistoryEntry()).toEqual(store.historySnapshot()[0])
+    const newest = store.newestHistoryEntry()!
+    newest.title = 'changed'
+    expect(store.newestHistoryEntry()).toEqual({ id: '2', kind: 'book', time: 30 })
+    await store.addHistory({ id: '1', kind: 'book', time: 40 })
+    expect(store.newestHistoryEntry()?.id).toBe('1')
+    await store.removeHistoryEntries([{ contentId: '1', kind: 'book' }])
+    expect(store.newestHistoryEntry()?.id).toBe('2')
+    expect(store.historySnapshot().map((r) => r.id)).toEqual(['2'])
+    await store.clearHistory()
+    expect(store.newestHistoryEntry()).toBeNull()
   })
 })
 
@@ -418,4 +441,69 @@ describe('two copies of the app starting together', () => {
       await otherBoxes.close()
     },
   )
+})
+
+describe('the reading time after start-up', () => {
+  /** A new run whose box "read_time" opens only once `lockReadTime` lets it: init alone. */
+  async function startAgain(lockReadTime: () => Promise<void>): Promise<LibraryStore> {
+    await lib.boxes.close()
+    const files = lib.platform.files
+    const lock = files.lock.bind(files)
+    files.lock = async (path) => {
+      if (path.includes('read_time')) await lockReadTime()
+      return lock(path)
+    }
+    lib.boxes = new BoxStore()
+    lib.boxes.init('/documents')
+    lib.store = new LibraryStore(lib.boxes)
+    await lib.store.init()
+    return lib.store
+  }
+
+  const settledWithin = (promise: Promise<unknown>, ms: number) =>
+    Promise.race([
+      promise.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+    ])
+
+  it('is read after init, which does not wait for it; writes queued meanwhile find it read', async () => {
+    await store.addHistory({ id: '1', kind: 'book', time: 5 })
+    await store.accumulateReadTime('1', 'book', 30)
+    const gate = new Deferred<void>()
+    const again = await startAgain(() => gate.promise)
+    expect(again.historySnapshot().map((r) => r.id)).toEqual(['1'])
+    const reading = again.readTimeRead()
+    expect(reading).not.toBeNull()
+    const added = again.accumulateReadTime('1', 'book', 15)
+    expect(await settledWithin(added, 50)).toBe(false)
+    gate.resolve()
+    await Promise.all([reading, added])
+    expect(again.readTimeSnapshot().get('1')?.get(dayKey(Date.now()))).toBe(45)
+  })
+
+  it('waits for the first screen to be up before it is read', async () => {
+    let asked = 0
+    const again = await startAgain(async () => {
+      asked++
+    })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(asked).toBe(0)
+    again.firstScreenShown()
+    await expect.poll(() => asked).toBe(1)
+    await again.readTimeRead()
+    expect(again.readTimeSnapshot()).toEqual(new Map())
+  })
+
+  it('a reading time that cannot be opened leaves the start-up standing; the next write opens it', async () => {
+    await store.accumulateReadTime('1', 'book', 30)
+    let failures = 1
+    const again = await startAgain(async () => {
+      if (failures-- > 0) throw new FileSystemError('io', 'the disk is busy')
+    })
+    await again.readTimeRead()
+    expect(again.readTimeRead()).toBeNull()
+    expect(() => again.readTimeSnapshot()).toThrow(/not initialized/)
+    await again.accumulateReadTime('1', 'book', 10)
+    expect(again.readTimeSnapshot().get('1')?.get(dayKey(Date.now()))).toBe(40)
+  })
 })

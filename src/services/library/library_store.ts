@@ -1,24 +1,32 @@
 import { platform } from '../../platform/platform.ts'
 import type { PreferenceStore } from '../../platform/preference_store.ts'
 import { clock } from '../../shared/clock.ts'
+import { Deferred } from '../../shared/deferred.ts'
 import { parseJson } from '../../shared/json_reader.ts'
 import { JsonNumber, type JsonValue } from '../../shared/json_value.ts'
 import { ChangeNotifier, type Listenable } from '../../shared/observable.ts'
 import { ownField } from '../../shared/own_field.ts'
 import { SerialQueue } from '../../shared/serial_queue.ts'
 import { TimeSlicer } from '../../shared/time_slicer.ts'
-import { StoredMapReader, ValueType } from '../storage/box_frame_codec.ts'
 import {
   type Box,
   type BoxKey,
   BoxOpenElsewhereError,
-  type BoxRecord,
   BoxStateError,
   BoxStore,
   type BoxValue,
 } from '../storage/box_store.ts'
 import { EncryptedHive } from '../storage/encrypted_hive.ts'
-import { mapEntries, textOf } from '../storage/stored_value_readers.ts'
+import { textOf } from '../storage/stored_value_readers.ts'
+import {
+  type HistoryRecord,
+  historyIdentityKey,
+  historyIdentityOf,
+  isNonNull,
+  legacyMediaKey,
+  mayBeLegacyMedia,
+  normalizeHistoryRecord,
+} from './history_record.ts'
 import {
   DAY_RETENTION,
   type DayMap,
@@ -27,7 +35,7 @@ import {
   KEPT_AS_STORED,
   type LegacyMediaRef,
   MAX_READ_TIME_IDENTITIES,
-  numericValue,
+  ownedSnapshot,
   ReadTimeLedger,
 } from './read_time_ledger.ts'
 import { markUnderlineStorageReady } from './reader_underline_flag.ts'
@@ -40,8 +48,7 @@ import {
   watchedEpisodeIds,
 } from './watched_episode_sets.ts'
 
-/** A history record: text keys to box values; fields the store does not know are kept as written. */
-export type HistoryRecord = BoxRecord
+export type { HistoryRecord } from './history_record.ts'
 
 /** The kinds whose records live under scoped ids ("audio:123"). */
 export type ScopedMediaKind = 'audio' | 'manga'
@@ -76,99 +83,12 @@ export class LegacyDataClearError extends Error {
   }
 }
 
+/** Where no one tells that the first screen is up, the reading time is read this long after start-up at the latest. */
+const READ_TIME_LATEST_MS = 3_000
+/** The longest stretch of the history's warm-up at a time. */
+const HISTORY_WARM_UP_STRETCH_MS = 10
 const HISTORY_CAP = 100
 const HISTORY_KEEP_IDENTITIES = 50
-/** The largest time a date can hold, in ms since the epoch. */
-const MAX_TIME_MS = 8_640_000_000_000_000
-const NUMERIC_FIELDS = ['time', 'episode', 'position', 'maxScroll', 'progress'] as const
-
-// ---------------------------------------------------------------- records and identities
-
-/**
- * The normalised form of a stored value, or null: text keys only, "id" set
- * (from `id`, else the value's own), the numeric fields finite and in range.
- */
-export function normalizeHistoryRecord(value: BoxValue | undefined, id?: string): HistoryRecord | null {
-  const entries = mapEntries(value)
-  if (!entries) return null
-  const textEntries = entries.filter((entry): entry is [string, BoxValue] => typeof entry[0] === 'string')
-  // fromEntries defines own properties, so a "__proto__" key stays an ordinary field.
-  const record: HistoryRecord = Object.fromEntries(textEntries)
-  const ownId = id ?? (isNonNull(ownField(record, 'id')) ? textOf(record.id) : '')
-  if (ownId === '') return null
-  record.id = ownId
-  for (const field of NUMERIC_FIELDS) {
-    const number = Object.hasOwn(record, field) ? numericValue(record[field]) : Number.NaN
-    if (!Number.isFinite(number) || number < 0) {
-      delete record[field]
-      continue
-    }
-    switch (field) {
-      case 'time':
-        record.time = number <= MAX_TIME_MS ? Math.trunc(number) : 0
-        break
-      case 'episode':
-        record.episode = Math.trunc(number)
-        break
-      case 'progress':
-        record.progress = Math.min(number, 1)
-        break
-      default:
-        record[field] = number
-    }
-  }
-  return record
-}
-
-function isNonNull(value: BoxValue | undefined): boolean {
-  return value !== undefined && value !== null
-}
-
-/** The kind of a record's history identity: "book" when absent or null. */
-export function historyKindOf(record: HistoryRecord): string {
-  const kind = ownField(record, 'kind')
-  return isNonNull(kind) ? textOf(kind) : 'book'
-}
-
-/** The content id of a record: "contentId" when non-null, else "id". */
-export function historyContentIdOf(record: HistoryRecord): string {
-  const contentId = ownField(record, 'contentId')
-  return isNonNull(contentId) ? textOf(contentId) : textOf(ownField(record, 'id'))
-}
-
-/** One text naming the identity (kind, content id); the length prefix keeps pairs apart. */
-export function historyIdentityKey(kind: string, contentId: string): string {
-  return `${kind.length}:${kind}|${contentId}`
-}
-
-export function historyIdentityOf(record: HistoryRecord): string {
-  return historyIdentityKey(historyKindOf(record), historyContentIdOf(record))
-}
-
-/** The scoped id of a legacy audiobook or comic record (no "contentId"), else null. */
-export function legacyMediaKey(record: HistoryRecord): string | null {
-  if (isNonNull(ownField(record, 'contentId'))) return null
-  const kind = ownField(record, 'kind')
-  if (kind !== 'audio' && kind !== 'manga') return null
-  return `${kind}:${textOf(ownField(record, 'id'))}`
-}
-
-/**
- * False when stored typed-value bytes show that the record they hold is no legacy audiobook or
- * comic record: not a map, or its last "kind" no such text, or its last "contentId" set.
- */
-export function mayBeLegacyMedia(bytes: Uint8Array): boolean {
-  const map = StoredMapReader.of(bytes)
-  if (!map) return false
-  let kind: string | null = null
-  let scoped = false
-  while (map.next()) {
-    if (map.keyIs('kind')) kind = map.valueType === ValueType.Text ? map.text() : null
-    else if (map.keyIs('contentId')) scoped = map.valueType !== ValueType.Null
-  }
-  return !scoped && (kind === 'audio' || kind === 'manga')
-}
-
 // Normalised records by the stored value they were read from (and its storage id). A stored value
 // is never changed in place (a put stores a new object), so each is normalised once; the records
 // here are never handed out, only copies of them.
@@ -278,6 +198,21 @@ export class LibraryStore implements ReaderStore {
   private watchedBoxField: Box | null = null
   private writes = new SerialQueue()
   private initializing: Promise<void> | null = null
+  /** `readTimeSnapshot`'s day maps, as of change counts of the boxes they were read from. */
+  private shownDays: {
+    readTime: Box
+    readTimeChanges: number
+    history: Box
+    historyChanges: number
+    days: ReadonlyMap<string, DayMap>
+  } | null = null
+  /** `historySnapshot`'s records in order, as of a change count of the box they were read from. */
+  private orderedHistory: { box: Box; changes: number; records: readonly HistoryRecord[] } | null = null
+  /** The reading time's opening after start-up, while it is pending or done; null once it failed. */
+  private readTimeLoad: { hurry: () => void; opened: Promise<void> } | null = null
+  private readonly firstScreen = new Deferred<void>()
+  /** Legacy records whose seconds are handed to their scoped identities once the reading time is open. */
+  private pendingLegacySplits: LegacyMediaRef[] = []
   private readonly historyRelay = new BoxChangeRelay()
   private readonly readTimeRelay = new BoxChangeRelay()
   private readonly ledger = new ReadTimeLedger(
@@ -339,74 +274,132 @@ export class LibraryStore implements ReaderStore {
 
   private async initOnce(): Promise<void> {
     this.writes = new SerialQueue()
+    this.readTimeLoad = null
     // "history" is taken first, alone: its lock stands for the whole library, so of two copies of
     // the app starting together the one that wins it wins the other boxes too, and the other
     // gives up holding nothing.
     this.histBox = await EncryptedHive.openBox(this.boxes, HISTORY_BOX)
     this.historyRelay.follow(this.histBox)
-    const [readTime, watched] = [READ_TIME_BOX, WATCHED_EPISODES_BOX].map((name) => {
-      const inspect = name === READ_TIME_BOX ? KEPT_AS_STORED : undefined
-      const opening = EncryptedHive.openBox(this.boxes, name, { inspect })
-      opening.catch(() => {})
-      return opening
-    })
     try {
-      // Taken in order, so the first failure is the one told.
-      this.readTimeBoxField = await readTime!
-      this.readTimeRelay.follow(this.readTimeBoxField)
-      this.watchedBoxField = await watched!
+      this.watchedBoxField = await EncryptedHive.openBox(this.boxes, WATCHED_EPISODES_BOX)
     } catch (error) {
-      if (error instanceof BoxOpenElsewhereError) await this.releaseBoxes([readTime!, watched!])
+      if (error instanceof BoxOpenElsewhereError) await this.releaseBoxes()
       throw error
     }
     markUnderlineStorageReady()
 
     const preferences = platform().preferences
     await this.importLegacyHistory(preferences)
-    await this.importLegacyReadTime(preferences)
 
     const box = this.historyBox
+    const legacy: LegacyMediaRef[] = []
     for (const key of box.keys) {
       // A record not read yet shows from its bytes whether it can be a legacy one at all.
       const bytes = box.storedBytes(key)
       if (bytes !== null && !mayBeLegacyMedia(bytes)) continue
       try {
         const record = normalizeHistoryRecord(box.get(key), textOf(key))
-        if (record && legacyMediaKey(record) !== null) {
-          await this.serialize(() => this.preserveLegacyMediaInWrite(record))
+        const scopedId = record ? legacyMediaKey(record) : null
+        if (record && scopedId !== null) {
+          await this.serialize(() => this.copyLegacyRecord(record))
+          legacy.push({ plainId: textOf(ownField(record, 'id')), scopedId })
         }
       } catch {
         // One unreadable record must not keep the others from being split.
       }
     }
-    await this.ledger.sweep()
+    // The reading time is by far the largest box and no first screen shows it: it is read after
+    // start-up, first in the write queue, so every write still finds it read and swept.
+    this.pendingLegacySplits = legacy
+    this.deferReadTime()
     // The first snapshots (the home's last read, the shelf, the statistics) then find the values read.
     void this.warmUpHistory().catch(() => {})
-    void this.ledger.warmUpSnapshot().catch(() => {})
   }
 
-  /** Reads every history record as snapshots do, in the interface's idle stretches. */
+  /**
+   * Queues the reading time's opening: it starts once the first screen is up (or, where no one
+   * says so, a moment after start-up) and the interface is idle, or at once when something asks
+   * for the reading time.
+   */
+  private deferReadTime(): void {
+    let hurry = () => {}
+    const hurried = new Promise<void>((resolve) => {
+      hurry = resolve
+    })
+    const shown = this.firstScreen.promise
+    const opened = this.serialize(async () => {
+      const latest = new Promise<void>((resolve) => setTimeout(resolve, READ_TIME_LATEST_MS))
+      await Promise.race([Promise.race([shown, latest]).then(idleStretch), hurried])
+      // A library closed meanwhile (the app, or a test, shutting down) has nothing to read.
+      if (this.histBox?.isOpen !== true) return
+      await this.readTimeInWrite()
+    })
+    const load = { hurry, opened: opened.catch(() => {}) }
+    this.readTimeLoad = load
+    opened.catch((error: unknown) => {
+      // Tried again by the next write that needs it; until then snapshots read nothing.
+      if (this.readTimeLoad === load) this.readTimeLoad = null
+      console.warn('Reading the reading time failed', error)
+    })
+  }
+
+  /**
+   * Inside a write: opens the box "read_time" unless it is open, imports the legacy preference,
+   * hands the legacy records' seconds to their scoped identities and sweeps the ledger.
+   */
+  private async readTimeInWrite(): Promise<void> {
+    if (this.readTimeBoxField !== null) return
+    const box = await EncryptedHive.openBox(this.boxes, READ_TIME_BOX, { inspect: KEPT_AS_STORED })
+    this.readTimeBoxField = box
+    try {
+      await this.importLegacyReadTime(platform().preferences)
+      for (const { plainId, scopedId } of this.pendingLegacySplits) {
+        try {
+          await this.ledger.preserveLegacyInWrite(plainId, scopedId)
+        } catch {
+          // One unreadable value must not keep the others from being split.
+        }
+      }
+      this.pendingLegacySplits = []
+      await this.ledger.sweep()
+    } catch (error) {
+      this.readTimeBoxField = null
+      await box.close().catch(() => {})
+      throw error
+    }
+    this.readTimeRelay.follow(box)
+    // The warm-up ends with the first snapshot, so the screens that wait for it find it taken.
+    void this.ledger
+      .warmUpSnapshot(() => {
+        if (this.readTimeBoxField === box) this.shownReadTime()
+      })
+      .catch(() => {})
+  }
+
+  /**
+   * Reads every history record as snapshots do, in the interface's idle stretches; short ones, as
+   * the start-up goes on meanwhile (the core's answers are not to wait behind a long one).
+   */
   private async warmUpHistory(): Promise<void> {
     const box = this.historyBox
     const keys = box.keys
     for (let next = 0; next < keys.length; ) {
-      const slicer = new TimeSlicer(await idleStretch())
+      const slicer = new TimeSlicer(Math.min(HISTORY_WARM_UP_STRETCH_MS, await idleStretch()))
       if (!box.isOpen) return
       do {
         const key = keys[next++]!
         if (box.containsKey(key)) this.storedRecord(key)
       } while (next < keys.length && !slicer.due)
     }
+    await idleStretch()
+    if (box.isOpen && this.histBox === box) this.historyOrder()
   }
 
-  /** Lets go of every box this start opened, so the copy of the app that holds the rest can have them. */
-  private async releaseBoxes(others: Array<Promise<Box>>): Promise<void> {
-    const opened = await Promise.allSettled(others)
-    const boxes = [this.histBox, ...opened.map((o) => (o.status === 'fulfilled' ? o.value : null))]
+  /** Lets go of the box this start opened, so the copy of the app that holds the rest can have them. */
+  private async releaseBoxes(): Promise<void> {
+    const box = this.histBox
     this.histBox = null
-    this.readTimeBoxField = null
-    this.watchedBoxField = null
-    await Promise.allSettled(boxes.map((box) => box?.close()))
+    await box?.close().catch(() => {})
   }
 
   /** The old history list: walked from its end, the last element of an id wins; stored as it is. */
@@ -464,7 +457,7 @@ export class LibraryStore implements ReaderStore {
     }
     await box.put(storageId, record)
     if (box.length > HISTORY_CAP) {
-      const keep = new Set(this.historySnapshot().slice(0, HISTORY_KEEP_IDENTITIES).map(historyIdentityOf))
+      const keep = new Set(this.historyOrder().slice(0, HISTORY_KEEP_IDENTITIES).map(historyIdentityOf))
       keep.add(historyIdentityOf(record))
       const drop = box.keys.filter((key) => {
         const kept = this.storedRecord(key)
@@ -493,7 +486,25 @@ export class LibraryStore implements ReaderStore {
 
   /** One record per identity, newest first (equal times by storage id). */
   historySnapshot(): HistoryRecord[] {
+    // Copies, as a fresh normalisation would give: the caller may change them.
+    return this.historyOrder().map((record) => ({ ...record }))
+  }
+
+  /** The first record of `historySnapshot`, without copying the others; null for an empty history. */
+  newestHistoryEntry(): HistoryRecord | null {
+    const newest = this.historyOrder()[0]
+    return newest ? { ...newest } : null
+  }
+
+  /**
+   * The records of `historySnapshot` in its order, for reading only: never to be changed or handed
+   * out. Kept until the box "history" changes, so the screens that show the history on every
+   * render (the home's resume card) read it once.
+   */
+  private historyOrder(): readonly HistoryRecord[] {
     const box = this.historyBox
+    const cached = this.orderedHistory
+    if (cached?.box === box && cached.changes === box.changeCount) return cached.records
     const kept = new Map<string, HistoryRecord>()
     for (const key of box.keys) {
       const record = this.storedRecord(key)
@@ -519,8 +530,9 @@ export class LibraryStore implements ReaderStore {
       record,
     }))
     sorted.sort((a, b) => b.time - a.time || compareText(a.id, b.id))
-    // Copies, as a fresh normalisation would give: the caller may change them.
-    return sorted.map((entry) => ({ ...entry.record }))
+    const records = sorted.map((entry) => entry.record)
+    this.orderedHistory = { box, changes: box.changeCount, records }
+    return records
   }
 
   /** Deletes every stored record of the given items (plain and scoped); resolves to how many. */
@@ -557,6 +569,8 @@ export class LibraryStore implements ReaderStore {
     generation.historyGeneration++
     generation.readTimeGeneration++
     return this.serialize(async () => {
+      // A reading time that cannot be opened fails the clear before anything is removed.
+      await this.readTimeInWrite()
       await this.removeLegacySource(LEGACY_HISTORY_PREFERENCE)
       await this.removeLegacySource(LEGACY_READ_TIME_PREFERENCE)
       await this.historyBox.clear()
@@ -582,10 +596,18 @@ export class LibraryStore implements ReaderStore {
   async preserveLegacyMediaInWrite(record: HistoryRecord): Promise<void> {
     const scopedId = legacyMediaKey(record)
     if (scopedId === null) return
-    const plainId = textOf(ownField(record, 'id'))
+    await this.copyLegacyRecord(record)
+    await this.readTimeInWrite()
+    await this.ledger.preserveLegacyInWrite(textOf(ownField(record, 'id')), scopedId)
+  }
+
+  /** The history half of the legacy split: the record's copy under its scoped id, when none is there. */
+  private async copyLegacyRecord(record: HistoryRecord): Promise<void> {
+    const scopedId = legacyMediaKey(record)
+    if (scopedId === null) return
     const box = this.historyBox
+    const plainId = textOf(ownField(record, 'id'))
     if (!box.containsKey(scopedId)) await box.put(scopedId, { ...record, id: scopedId, contentId: plainId })
-    await this.ledger.preserveLegacyInWrite(plainId, scopedId)
   }
 
   // -------------------------------------------------------------- reading time
@@ -600,6 +622,7 @@ export class LibraryStore implements ReaderStore {
       const legacy = history !== null && legacyMediaKey(history) !== null
       const sameKind = legacy && ownField(history, 'kind') === kind
       if (legacy && !sameKind) await this.preserveLegacyMediaInWrite(history)
+      await this.readTimeInWrite()
       // Seconds of a legacy record's own kind under its plain id stay legacy-eligible.
       await this.ledger.accumulateInWrite(id, kind, seconds, day, sameKind)
     })
@@ -607,15 +630,56 @@ export class LibraryStore implements ReaderStore {
 
   /** Identity to day map, with the seconds handed between plain and scoped identities applied. */
   readTimeSnapshot(): Map<string, DayMap> {
-    return this.ledger.snapshot(this.legacyMediaRefs())
+    return ownedSnapshot(this.shownReadTime())
+  }
+
+  /** The snapshot's day maps, read again only once the reading time or the history has changed. */
+  private shownReadTime(): ReadonlyMap<string, DayMap> {
+    const readTime = this.readTimeBox
+    const history = this.historyBox
+    const cached = this.shownDays
+    if (
+      cached?.readTime === readTime &&
+      cached.readTimeChanges === readTime.changeCount &&
+      cached.history === history &&
+      cached.historyChanges === history.changeCount
+    ) {
+      return cached.days
+    }
+    const days = this.ledger.shownDays(this.legacyMediaRefs())
+    this.shownDays = {
+      readTime,
+      readTimeChanges: readTime.changeCount,
+      history,
+      historyChanges: history.changeCount,
+      days,
+    }
+    return days
   }
 
   /**
-   * Null when a reading-time snapshot is quick to take; else settles once the values it reads
-   * are read (the store reads them in slices after it opens), which it then is.
+   * Null when a reading-time snapshot is quick to take (or no reading time is being read); else
+   * settles once the values it reads are read (the store opens the box after start-up and reads
+   * them in slices), which it then is. Asking hurries the reading.
    */
   readTimeRead(): Promise<void> | null {
+    const load = this.readTimeLoad
+    if (load && this.readTimeBoxField === null) {
+      load.hurry()
+      return load.opened.then(() => this.ledger.valuesRead() ?? undefined)
+    }
     return this.ledger.valuesRead()
+  }
+
+  /** The first screen is up: what start-up held back (the reading time) is read once the interface is idle. */
+  firstScreenShown(): void {
+    this.firstScreen.resolve()
+  }
+
+  /** Settles once the reading time is open (it is read after start-up); fails as its opening failed. */
+  async readTimeOpened(): Promise<void> {
+    this.readTimeLoad?.hurry()
+    await this.serialize(() => this.readTimeInWrite())
   }
 
   /** Identity to the kind of its last accumulation. */

@@ -159,6 +159,18 @@ describe('readTimeSnapshot', () => {
   )
 })
 
+describe('readTimeSnapshot, taken again', () => {
+  it('follows a change of the history as well as one of the reading time', async () => {
+    await store.readTimeBox.put('7', { '2024-3-7': 100 })
+    expect(plain(store.readTimeSnapshot())).toEqual({ '7': { '2024-3-7': 100 } })
+    // A legacy audiobook record under the plain id: its seconds show under the scoped identity.
+    await store.historyBox.put('7', { id: '7', kind: 'audio', time: 1 })
+    expect(plain(store.readTimeSnapshot())).toEqual({ 'audio:7': { '2024-3-7': 100 } })
+    await store.historyBox.delete('7')
+    expect(plain(store.readTimeSnapshot())).toEqual({ '7': { '2024-3-7': 100 } })
+  })
+})
+
 describe('pruning', () => {
   it('leaves alone a map of 800 entries of which 700 are day keys', () => {
     const map = new Map<string, number>([...days(700).map((k): [string, number] => [k, 1])])

@@ -754,6 +754,14 @@ export class ReadTimeLedger {
    * is the caller's to change: a day map read through from the cache copies itself on its first change.
    */
   snapshot(legacyMedia: Iterable<LegacyMediaRef>): Map<string, DayMap> {
+    return ownedSnapshot(this.shownDays(legacyMedia))
+  }
+
+  /**
+   * The day maps of `snapshot` before they are handed out: shared with the values read, so
+   * never to be changed (`ownedSnapshot` gives them out as the caller's).
+   */
+  shownDays(legacyMedia: Iterable<LegacyMediaRef>): ReadonlyMap<string, DayMap> {
     const box = this.readTimeBox
     const result = new Map<string, DayMap>()
     const values = new Map<string, ReadTimeValue>()
@@ -810,7 +818,7 @@ export class ReadTimeLedger {
       if (left.size === 0) result.delete(plainId)
       else result.set(plainId, left)
     }
-    for (const [id, days] of result) result.set(id, new CopyOnWriteMap(keepNewestDays(days)))
+    for (const [id, days] of result) result.set(id, keepNewestDays(days))
     return result
   }
 
@@ -820,12 +828,12 @@ export class ReadTimeLedger {
    * `valuesRead` asks, in short slices with the interface free in between. Started after the
    * store opens; nothing waits for it.
    */
-  warmUpSnapshot(): Promise<void> {
+  warmUpSnapshot(finish: () => void = () => {}): Promise<void> {
     let hurry = () => {}
     const hurried = new Promise<void>((resolve) => {
       hurry = resolve
     })
-    const run = this.warmUp(hurried)
+    const run = this.warmUp(hurried, finish)
     const warming = { done: false, hurry, finished: run.catch(() => {}) }
     this.warming = warming
     void warming.finished.then(() => {
@@ -836,7 +844,7 @@ export class ReadTimeLedger {
 
   private warming: { done: boolean; hurry: () => void; finished: Promise<void> } | null = null
 
-  private async warmUp(hurried: Promise<void>): Promise<void> {
+  private async warmUp(hurried: Promise<void>, finish: () => void): Promise<void> {
     const box = this.readTimeBox
     const keys = box.keys
     let hurry = false
@@ -857,6 +865,12 @@ export class ReadTimeLedger {
         if (value.allocation) shownWithLegacy(value)
       } while (next < keys.length && !slicer.due)
     }
+    // Then, in a stretch of its own (for a box of any size), what the first snapshot takes.
+    if (keys.length > 0) {
+      if (hurry) await shortSlice()
+      else await Promise.race([idleStretch(), hurried.then(shortSlice)])
+    }
+    if (box.isOpen) finish()
   }
 
   /**
@@ -882,6 +896,13 @@ export class ReadTimeLedger {
     }
     return out
   }
+}
+
+/** Snapshot day maps as maps the caller owns: each is copied on its first change. */
+export function ownedSnapshot(shown: ReadonlyMap<string, DayMap>): Map<string, DayMap> {
+  const out = new Map<string, DayMap>()
+  for (const [id, days] of shown) out.set(id, new CopyOnWriteMap(days))
+  return out
 }
 
 /** Subtracts only on the days of `less`; a day that falls to 0 or below goes, the rest stay as they are. */

@@ -7,13 +7,8 @@ import { StateError } from '../../models/api_exception.ts'
 import { clock } from '../../shared/clock.ts'
 import type { BoxKey, BoxValue } from '../storage/box_store.ts'
 import { isMapValue, mapEntries, textOf } from '../storage/stored_value_readers.ts'
-import {
-  type HistoryRecord,
-  historyIdentityKey,
-  historyIdentityOf,
-  type LibraryStore,
-  type ReadingDataWriteGuard,
-} from './library_store.ts'
+import { type HistoryRecord, historyIdentityKey, historyIdentityOf } from './history_record.ts'
+import type { LibraryStore, ReadingDataWriteGuard } from './library_store.ts'
 
 export const historyClearedMessage = '历史已清理，请重新导入'
 

@@ -509,11 +509,16 @@ describe.each(scanWays)('scanning an encrypted file %s', (_, split, options) => 
     ])
   })
 
-  it('seals a large batch in one pass into values any AES-CBC reads under their own IVs', async () => {
-    const plains = Array.from({ length: 64 }, (_, i) => encodeValue({ i, title: '长夜行舟'.repeat(i % 5) }))
+  it.each([
+    [
+      'a large batch',
+      Array.from({ length: 64 }, (_, i) => encodeValue({ i, title: '长夜行舟'.repeat(i % 5) })),
+    ],
+    ['one value large enough for the platform', [encodeValue({ text: '长夜行舟'.repeat(30_000) })]],
+  ])('seals %s in one pass into values any AES-CBC reads under their own IVs', async (_, plains) => {
     const stored = await cipher.sealAll(plains)
     const ivs = new Set(stored.map((value) => Buffer.from(value.subarray(0, 16)).toString('hex')))
-    expect(ivs.size).toBe(64)
+    expect(ivs.size).toBe(plains.length)
     stored.forEach((value, i) => {
       const d = createDecipheriv('aes-256-cbc', key, value.subarray(0, 16))
       expect(Buffer.concat([d.update(value.subarray(16)), d.final()])).toEqual(Buffer.from(plains[i]!))

@@ -194,11 +194,12 @@ export class BoxCipher {
    * Seals many values at once, each as a fresh IV and its CBC blocks, exactly as `encrypt` does.
    * One pass over a run of, per value, a block of fresh random bytes and the padded value: each
    * random block comes out as a block no one can foresee, which serves as the value's IV, and the
-   * value's blocks after it are chained from it. A single value goes alone.
+   * value's blocks after it are chained from it.
    */
   async sealAll(plains: readonly Uint8Array[]): Promise<Uint8Array[]> {
-    if (plains.length < 2) return plains.map((plain) => this.encrypt(plain))
     const runLength = plains.reduce((n, p) => n + 16 + paddedLength(p.length), 0)
+    // A single value goes alone, unless it is large enough for the platform's AES.
+    if (plains.length < 2 && runLength < NATIVE_SEAL_FROM) return plains.map((plain) => this.encrypt(plain))
     const run = new Uint8Array(runLength)
     // The random blocks come from one draw (in the pieces the source allows), not one draw a value.
     const random = new Uint8Array(16 * plains.length)
@@ -215,8 +216,7 @@ export class BoxCipher {
       run.fill(padded - plain.length, at + 16 + plain.length, at + 16 + padded)
       at += 16 + padded
     }
-    // A large run goes to the platform's AES; for a small one the hop there costs more than its blocks.
-    const key = runLength >= 262_144 ? await this.platformKey() : null
+    const key = runLength >= NATIVE_SEAL_FROM ? await this.platformKey() : null
     const iv = freshIv()
     const sealed = key
       ? new Uint8Array(
@@ -246,6 +246,9 @@ export class BoxCipher {
     return this.webKey
   }
 }
+
+/** Runs of this many bytes or more are sealed by the platform's AES; for a smaller one the hop there costs more than its blocks. */
+const NATIVE_SEAL_FROM = 262_144
 
 /** A value's length after PKCS#7 padding: always at least one byte more, up to a whole block. */
 function paddedLength(length: number): number {
@@ -1093,6 +1096,8 @@ export async function scanFramePiece(
   const crcStart = cipher?.keyCrc ?? 0
   let whole = 0
   let damagedAt: number | null = null
+  // Frames are small: the clock is asked every few of them, not after each.
+  let steps = 0
   for (; whole < spans.length; whole += 2) {
     const from = spans[whole]!
     const length = spans[whole + 1]!
@@ -1100,7 +1105,7 @@ export async function scanFramePiece(
       damagedAt = at + from
       break
     }
-    if (slicer?.due) await slicer.pause()
+    if (slicer && ++steps % SLICE_CHECK_EVERY === 0 && slicer.due) await slicer.pause()
   }
   const inspect = inspectorNamed(piece.inspect)
   const frames: StoredFrame[] = []
@@ -1140,7 +1145,7 @@ export async function scanFramePiece(
       return failed(error, false)
     }
     stored(head, raw)
-    if (slicer?.due) await slicer.pause()
+    if (slicer && ++steps % SLICE_CHECK_EVERY === 0 && slicer.due) await slicer.pause()
   }
   if (!cipher) {
     packer.pack()
@@ -1162,7 +1167,7 @@ export async function scanFramePiece(
           checkValue(raw)
         }
         stored(head, raw)
-        if (slicer?.due) await slicer.pause()
+        if (slicer && ++steps % SLICE_CHECK_EVERY === 0 && slicer.due) await slicer.pause()
       }
       if (group.bad) checkSealedLength(heads[group.end]!.valueTo - heads[group.end]!.valueFrom)
     } catch (error) {
@@ -1174,6 +1179,9 @@ export async function scanFramePiece(
   }
   return { frames, damagedAt, firstError: null, keyError: null }
 }
+
+/** How many frames a scan steps through between looks at its slice's clock. */
+const SLICE_CHECK_EVERY = 32
 
 /** Values are kept in buffers of about this size (a larger value in one of its own). */
 const PACK_BYTES = 512 << 10

@@ -184,6 +184,7 @@ export class Box<T = BoxValue> extends ChangeNotifier {
   private end: number
   private state: 'open' | 'closing' | 'closed' = 'open'
   private clearGeneration = 0
+  private changes = 0
   // A failed write whose partial bytes could not be cut off: cut them before writing again.
   private tailDirty = false
 
@@ -214,6 +215,16 @@ export class Box<T = BoxValue> extends ChangeNotifier {
 
   get isOpen(): boolean {
     return this.state === 'open'
+  }
+
+  /** Grows with every change the listeners are told of: what was read at one count holds until it grows. */
+  get changeCount(): number {
+    return this.changes
+  }
+
+  protected override notifyListeners(): void {
+    this.changes++
+    super.notifyListeners()
   }
 
   get isEncrypted(): boolean {

@@ -92,8 +92,8 @@ export function HomeResumeCard({ onOpen }: { onOpen: (item: MediaItem) => void }
   useHistoryVersion(store, ready)
   const colors = discoveryColors(useHomePalette())
   if (!ready) return null
-  const record = store.historySnapshot()[0]
-  if (record === undefined) return null
+  const record = store.newestHistoryEntry()
+  if (record === null) return null
   const entry = resumeEntryOf(record)
   const { item } = entry
   return (

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { MediaItem } from '../../models/media_item.ts'
+import type { HistoryRecord } from '../../services/library/library_store.ts'
 import { ShelfRecord } from '../../services/library/shelf_store.ts'
 import { shelfDoubleChildAspectRatio, shelfGridChildAspectRatio } from './shelf_design.ts'
-import { relativeTime, ShelfEntry, shelfEntries, sortShelf, todayReadMinutes } from './shelf_entry.ts'
+import {
+  HistoryRows,
+  relativeTime,
+  rowKeys,
+  ShelfEntry,
+  shelfEntries,
+  sortShelf,
+  todayReadMinutes,
+} from './shelf_entry.ts'
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime()
 const MIN = 60_000
@@ -79,6 +88,32 @@ describe('shelf order and joins', () => {
     expect(todayReadMinutes(of(70, 50), NOW)).toBe(2)
     expect(todayReadMinutes(of(119), NOW)).toBe(1)
     expect(todayReadMinutes(new Map([['x', new Map([['2026-6-14', 600]])]]), NOW)).toBe(0)
+  })
+})
+
+describe('history rows', () => {
+  const records: HistoryRecord[] = [
+    { id: 'audio:1', kind: 'audio', contentId: '1', title: '一', time: 3 },
+    { id: '2', title: '二', time: 2, progress: 0.5 },
+    { id: '3', kind: 'video', title: '三', time: 1, episode: 4 },
+  ]
+  const built = records.map((record) => ShelfEntry.fromHistory(record))
+  const rows = new HistoryRows(records)
+
+  it.each([
+    ['at', (r: HistoryRows | ShelfEntry[]) => [r.at(0), r.at(2), r.at(-1), r.at(3)]],
+    ['slice', (r: HistoryRows | ShelfEntry[]) => [r.slice(1), r.slice(0, 2), r.slice(-2, -1), r.slice(5)]],
+    ['filter', (r: HistoryRows | ShelfEntry[]) => r.filter((row) => row.item.kind !== 'book')],
+    ['iteration', (r: HistoryRows | ShelfEntry[]) => [...r]],
+    ['keys', (r: HistoryRows | ShelfEntry[]) => rowKeys(r)],
+  ])('read by %s, give what the rows built one by one give', (_, read) => {
+    expect(read(rows)).toEqual(read(built))
+    expect(rows).toHaveLength(3)
+  })
+
+  it('give the same row object each time it is read', () => {
+    expect(rows.at(1)).toBe(rows.at(1))
+    expect([...rows][1]).toBe(rows.at(1))
   })
 })
 

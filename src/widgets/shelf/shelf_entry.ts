@@ -126,6 +126,71 @@ export class ShelfEntry {
   }
 }
 
+/** Rows read by place, as the shelf page draws them; an array of entries is one. */
+export interface ShelfRows extends Iterable<ShelfEntry> {
+  readonly length: number
+  at(index: number): ShelfEntry | undefined
+  slice(start?: number, end?: number): ShelfEntry[]
+  filter(keep: (row: ShelfEntry) => boolean): ShelfEntry[]
+}
+
+/**
+ * The history list's rows, in the records' order, each built from its record when first read: of a
+ * history of thousands only the rows drawn are built.
+ */
+export class HistoryRows implements ShelfRows {
+  private readonly built: Array<ShelfEntry | undefined>
+
+  constructor(private readonly records: readonly HistoryRecord[]) {
+    this.built = new Array(records.length)
+  }
+
+  get length(): number {
+    return this.records.length
+  }
+
+  at(index: number): ShelfEntry | undefined {
+    const place = index < 0 ? index + this.records.length : index
+    const record = this.records[place]
+    if (record === undefined) return undefined
+    let row = this.built[place]
+    if (row === undefined) {
+      row = ShelfEntry.fromHistory(record)
+      this.built[place] = row
+    }
+    return row
+  }
+
+  /** The rows' keys in order, without building the rows. */
+  keys(): string[] {
+    return this.records.map(historyIndexKey)
+  }
+
+  slice(start = 0, end = this.records.length): ShelfEntry[] {
+    const [from, to] = [clampPlace(start, this.length), clampPlace(end, this.length)]
+    const out: ShelfEntry[] = []
+    for (let i = from; i < to; i++) out.push(this.at(i)!)
+    return out
+  }
+
+  filter(keep: (row: ShelfEntry) => boolean): ShelfEntry[] {
+    return [...this].filter(keep)
+  }
+
+  *[Symbol.iterator](): Iterator<ShelfEntry> {
+    for (let i = 0; i < this.records.length; i++) yield this.at(i)!
+  }
+}
+
+/** The keys of rows in order; history rows tell theirs without being built. */
+export function rowKeys(rows: ShelfRows): string[] {
+  return rows instanceof HistoryRows ? rows.keys() : Array.from(rows, (row) => row.key)
+}
+
+function clampPlace(place: number, length: number): number {
+  return Math.max(0, Math.min(length, place < 0 ? place + length : place))
+}
+
 function historyIndexKey(record: HistoryRecord): string {
   const kind = recordText(ownField(record, 'kind')) ?? 'book'
   const id = recordText(ownField(record, 'contentId')) ?? recordText(ownField(record, 'id')) ?? ''
