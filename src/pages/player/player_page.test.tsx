@@ -667,19 +667,24 @@ describe('the overlay', () => {
 
   it("bullet comments of an episode are asked for once its own player reports the episode's duration", async () => {
     open()
+    await createdCount(1)
     await settle()
     expect(api.danmakuCalls).toEqual([])
     await showFrame(lastPlayer(), 0, 61_500)
+    await until(() => api.danmakuCalls.length > 0, 'the first bullet comments')
     expect(api.danmakuCalls).toEqual([{ vid: episodeId(1), durationSeconds: 61, at: 0 }])
 
     await showControls()
     fireEvent.click(screen.getByTestId('player-series-title'))
     await settle()
     act(() => openers.seriesArgs[0]!.onSelectEpisode?.(1))
+    // The second episode gets a player of its own; its bullet comments wait for that player.
+    await createdCount(2)
     await settle()
     // Not with the first episode's duration while the second one loads.
     expect(api.danmakuCalls).toHaveLength(1)
     await showFrame(lastPlayer(), 0, 45_000)
+    await until(() => api.danmakuCalls.length > 1, 'the second bullet comments')
     expect(api.danmakuCalls.at(-1)).toEqual({ vid: episodeId(2), durationSeconds: 45, at: 0 })
     expect(api.danmakuCalls).toHaveLength(2)
   })
