@@ -90,7 +90,7 @@ describe('daily rows in a zone with daylight saving', () => {
 })
 
 describe('day minutes', () => {
-  it('adds reading seconds per day and 10 minutes for history without reading time', () => {
+  it('adds reading seconds per day and 10 minutes for history without reading time', async () => {
     const today = new Date(2026, 4, 20, 9).getTime()
     const history: HistoryRecord[] = [
       { id: 'a', kind: 'book', time: today },
@@ -101,11 +101,22 @@ describe('day minutes', () => {
       ['a', days({ '2026-5-19': 120 })],
       ['x', days({ '2026-5-20': 90 })],
     ])
-    const minutes = _computeDayMinutes(history, readTime)
+    const minutes = await _computeDayMinutes(history, readTime)
     // "a" has reading time, so its history adds nothing; "b" counts 10 today; "c" on the epoch's day.
     expect(minutes.get('2026-5-19')).toBe(2)
     expect(minutes.get('2026-5-20')).toBe(11.5)
     expect(minutes.get(dayKey(0))).toBe(10)
+  })
+
+  it('hands the thread back between works, so a large library sums without one long task', async () => {
+    const readTime = new Map(
+      Array.from({ length: 300 }, (_, i) => [`w${i}`, days({ '2026-5-19': 60, '2026-5-20': 120 })]),
+    )
+    let pauses = 0
+    const minutes = await _computeDayMinutes([], readTime, { pause: async () => void pauses++ })
+    expect(pauses).toBe(300)
+    expect(minutes.get('2026-5-19')).toBe(300)
+    expect(minutes.get('2026-5-20')).toBe(600)
   })
 
   it('sums a month by its prefix without mixing January and October', () => {

@@ -9,6 +9,7 @@ import { type DayMap, dayKey, numericValue } from '../../services/library/read_t
 import { ReadTimeWait } from '../../services/library/read_time_wait.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { ChangeNotifier } from '../../shared/observable.ts'
+import { TimeSlicer } from '../../shared/time_slicer.ts'
 
 /** What a work counts when it has history but no reading time of its own. */
 const unmeasuredMinutes = 10
@@ -69,13 +70,21 @@ function secondsOf(days: DayMap | undefined): number {
   return sum
 }
 
-export function _computeDayMinutes(
+/**
+ * Minutes per day over every work. A large library holds millions of days, so the sum hands the
+ * thread back between slices.
+ */
+export async function _computeDayMinutes(
   history: readonly HistoryRecord[],
   readTime: ReadonlyMap<string, DayMap>,
-): Map<string, number> {
+  slicer: Pick<TimeSlicer, 'pause'> = new TimeSlicer(),
+): Promise<Map<string, number>> {
   const minutes = new Map<string, number>()
   const add = (key: string, value: number) => minutes.set(key, (minutes.get(key) ?? 0) + value)
-  for (const days of readTime.values()) for (const [key, seconds] of days) add(key, seconds / 60)
+  for (const days of readTime.values()) {
+    for (const [key, seconds] of days) add(key, seconds / 60)
+    await slicer.pause()
+  }
   for (const record of history) {
     if (readTime.has(historyStatisticsId(record))) continue
     add(dayKey(recordTime(record)), unmeasuredMinutes)
@@ -246,6 +255,7 @@ export class StatsPageState extends ChangeNotifier {
   private storeDirty = true
   private attached = false
   private readonly readTimeWait = new ReadTimeWait()
+  private reloadGeneration = 0
 
   constructor(private readonly store: LibraryStore) {
     super()
@@ -303,6 +313,10 @@ export class StatsPageState extends ChangeNotifier {
   }
 
   private reloadFromStore(): void {
+    void this.reloadInSlices()
+  }
+
+  private async reloadInSlices(): Promise<void> {
     if (!this.attached || !this.visible) return
     this.cancelTimer()
     // Right after start-up the reading time may still be being read: the page stays loading until it is.
@@ -322,9 +336,13 @@ export class StatsPageState extends ChangeNotifier {
       // A store that is not open yet reads as nothing read; its first change loads again.
       this.storeDirty = true
     }
+    const g = ++this.reloadGeneration
+    const dayMinutes = await _computeDayMinutes(history, readTime)
+    // A later reload, or the page left, while the sum was in slices.
+    if (g !== this.reloadGeneration || !this.attached) return
     this.history = history
     this.readTime = readTime
-    this.dayMinutes = _computeDayMinutes(history, readTime)
+    this.dayMinutes = dayMinutes
     this.rankItems = _computeRankItems(history, readTime, kinds)
     this.loading = false
     this.changed()
