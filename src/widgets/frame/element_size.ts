@@ -24,7 +24,10 @@ export interface ElementSizeOptions {
 }
 
 /** The element's client size in CSS pixels, kept up to date as it is resized (0 × 0 before layout). */
-export function useElementSize(ref: RefObject<HTMLElement | null>, options: ElementSizeOptions = {}): ElementSize {
+export function useElementSize(
+  ref: RefObject<HTMLElement | null>,
+  options: ElementSizeOptions = {},
+): ElementSize {
   return useMeasured(ref, options, false)
 }
 
