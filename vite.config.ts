@@ -106,6 +106,18 @@ function appScriptPreload(): Plugin {
           (output) => output.type === 'chunk' && output.facadeModuleId === markupModule,
         )
         const later = markup?.type === 'chunk' ? [markup.fileName, ...markup.imports] : []
+        // The script is split into chunks that import one another; each is asked for from the start.
+        const withImports = (files: readonly string[]): string[] => {
+          const found = new Set<string>()
+          const visit = (file: string) => {
+            if (found.has(file)) return
+            found.add(file)
+            const output = bundle?.[file]
+            if (output?.type === 'chunk') for (const imported of output.imports) visit(imported)
+          }
+          for (const file of files) visit(file)
+          return [...found]
+        }
         // The entry chunk is already asked for by the page's script tag.
         const notEntry = (file: string) => {
           const output = bundle?.[file]
@@ -117,11 +129,13 @@ function appScriptPreload(): Plugin {
             attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
             injectTo: 'head' as const,
           })),
-          ...[...new Set([chunk.fileName, ...chunk.imports, ...later])].filter(notEntry).map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
+          ...withImports([chunk.fileName, ...later])
+            .filter(notEntry)
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
         ]
       },
     },

@@ -11,7 +11,12 @@ import { PullToRefresh } from '../../widgets/frame/pull_to_refresh.tsx'
 import { useTickerEnabled } from '../../widgets/frame/ticker_mode.tsx'
 import { type DiscoveryColors, discoveryColors } from '../../widgets/home/discovery_colors.ts'
 import { homeCategories } from '../../widgets/home/home_category.ts'
-import { HomeEntrance, HomeSectionHeader, useHomePalette } from '../../widgets/home/home_design.tsx'
+import {
+  expectedHomeColumnWidth,
+  HomeEntrance,
+  HomeSectionHeader,
+  useHomePalette,
+} from '../../widgets/home/home_design.tsx'
 import {
   AmbientBackdrop,
   HomeEndOfFeed,
@@ -56,7 +61,7 @@ export function HomePage() {
   const { anchor, mounted, scroller, maybeLoadMore, onScroll } = paging
   const column = useRef<HTMLDivElement>(null)
   const backdrop = useRef<HTMLDivElement>(null)
-  const layoutWidth = useElementWidth(column)
+  const layoutWidth = useElementWidth(column, expectedHomeColumnWidth)
 
   const showsError = state.error !== undefined && state.items.length === 0
   useEffect(() => {

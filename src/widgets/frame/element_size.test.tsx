@@ -3,9 +3,9 @@ import { useRef } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useElementSize } from './element_size.ts'
 
-function Sized({ atFrame }: { atFrame?: boolean }) {
+function Sized({ atFrame, expected }: { atFrame?: boolean; expected?: { width: number; height: number } }) {
   const box = useRef<HTMLDivElement>(null)
-  const size = useElementSize(box, { atFrame })
+  const size = useElementSize(box, { atFrame, expected: expected && (() => expected) })
   return (
     <div ref={box} data-testid="box">
       {size.width}×{size.height}
@@ -59,5 +59,26 @@ describe('an element size', () => {
     render(<Sized atFrame />).unmount()
     for (const run of frames.splice(0)) run(0)
     expect(seen.reads).toBe(0)
+  })
+
+  it('expected is drawn first without reading the element; the first report after layout replaces it at once', () => {
+    const reports: ResizeObserverCallback[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: ResizeObserverCallback) {
+          reports.push(report)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const seen = laidOut(360, 700)
+    render(<Sized expected={{ width: 390, height: 700 }} />)
+    expect(seen.reads).toBe(0)
+    expect(screen.getByTestId('box').textContent).toBe('390×700')
+    // The browser's report, outside any act: the new size is in the page when it returns.
+    reports[0]!([], {} as ResizeObserver)
+    expect(screen.getByTestId('box').textContent).toBe('360×700')
   })
 })

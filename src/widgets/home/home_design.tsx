@@ -177,3 +177,14 @@ export function HomeSectionHeader({ title, tagline }: { title: string; tagline: 
     </div>
   )
 }
+
+/** The widest the home column grows (as its style has it). */
+const homeColumnMaxWidth = 840
+
+/**
+ * The width the home column is expected to have before it is laid out: the screen's, within the
+ * column's widest. The app fills the screen, so this is its width unless a window is narrower.
+ */
+export function expectedHomeColumnWidth(): number {
+  return Math.min(homeColumnMaxWidth, window.screen.width)
+}

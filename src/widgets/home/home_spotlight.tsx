@@ -9,7 +9,7 @@ import { useReducedMotion } from '../frame/motion.ts'
 import { scaledFontSize, useTextScale } from '../theme/text_scale.ts'
 import { type DiscoveryColors, discoveryColors } from './discovery_colors.ts'
 import { homeKindIcon, homeKindLabel, homeRecommendIcon } from './home_category.ts'
-import { HomePressable, useHomePalette } from './home_design.tsx'
+import { expectedHomeColumnWidth, HomePressable, useHomePalette } from './home_design.tsx'
 import { coverDecodeWidth } from './home_feed_card.tsx'
 import { StoryCover } from './home_media_card.tsx'
 import './home_blocks.css'
@@ -57,7 +57,8 @@ function useSpotlightPager(items: readonly MediaItem[], reduced: boolean): Spotl
   const pager = useRef<HTMLDivElement>(null)
   const [index, setIndex] = useState(0)
   const [fraction, setFraction] = useState<number | null>(null)
-  const viewWidth = useElementWidth(pager)
+  // The pager sits in the home column, 20 px in from either side.
+  const viewWidth = useElementWidth(pager, () => expectedHomeColumnWidth() - 40)
   const settleTimer = useRef<TimerHandle | null>(null)
   const animation = useRef<TimerHandle | null>(null)
   const previous = useRef(items)
