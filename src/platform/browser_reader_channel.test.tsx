@@ -86,7 +86,6 @@ describe('browser reader channel', () => {
 
   it('goes full screen for immersive bars only once the page is idle, unless left before', async () => {
     const entered: unknown[] = []
-    const fullScreen = Object.getOwnPropertyDescriptor(Document.prototype, 'fullscreenEnabled')
     Object.defineProperty(document, 'fullscreenEnabled', { configurable: true, value: true })
     document.documentElement.requestFullscreen = async (options) => void entered.push(options)
     let becomeIdle = () => {}
@@ -122,7 +121,9 @@ describe('browser reader channel', () => {
     } finally {
       delete (document as { fullscreenEnabled?: boolean }).fullscreenEnabled
       delete (document as { fullscreenElement?: Element | null }).fullscreenElement
-      if (fullScreen) Object.defineProperty(Document.prototype, 'fullscreenEnabled', fullScreen)
+      // Own properties set above, over the prototype's.
+      delete (document.documentElement as Partial<HTMLElement>).requestFullscreen
+      delete (document as Partial<Document>).exitFullscreen
     }
   })
 
