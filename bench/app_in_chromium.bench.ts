@@ -283,6 +283,8 @@ export async function readerOpen(app: AppInChromium): Promise<void> {
     await page.getByText('故园与星河').first().tap({ timeout: 60_000 })
     const detail = page.locator('.nav-page[data-route="detail"][data-phase="active"]')
     await detail.getByTestId('detail_read_button').waitFor({ timeout: 30_000 })
+    // Playwright's own scripts in the page's world are compiled here, not in the measured frames.
+    await page.waitForFunction(() => window.readerOpen !== undefined)
     // The detail page's own loading done, as a reader looking at it would let it be.
     await page.waitForTimeout(1_000)
     await detail.getByTestId('detail_read_button').tap()
@@ -316,6 +318,7 @@ export async function readerOpen(app: AppInChromium): Promise<void> {
       })
       document.body.append(button)
     })
+    await page.waitForFunction(() => document.querySelector('button') !== null)
     await page.locator('button').tap()
     await page.waitForFunction(() => window.readerOpen?.textAt !== undefined)
     bare.push(await page.evaluate(() => window.readerOpen.textAt! - window.readerOpen.tapAt!))

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiException } from '../../models/api_exception.ts'
 import { BookComment, BookCommentPage } from '../../models/book_comment.ts'
 import { Chapter, type Directory } from '../../models/chapter.ts'
@@ -372,6 +372,34 @@ describe('resume and opening', () => {
     api.directoryReply = async () => [chapters(3, 'x')]
     await show(item('book', { id: '7004' }))
     await waitFor(() => expect(api.texts).toEqual(['x1']))
+  })
+
+  it('the read button shows 正在打开 only while the saved place is slow to read', async () => {
+    await show(item())
+    const labels: string[] = []
+    const watch = new MutationObserver(() => labels.push(readLabel() ?? ''))
+    watch.observe(readButton(), { subtree: true, childList: true, characterData: true })
+    // Read at once: the reader opens without the button being drawn as opening first.
+    await tap(readButton())
+    expect(opened).toEqual(['reader 7001 0 ongoing'])
+    await closeOpened()
+    expect(labels).not.toContain('正在打开')
+
+    const slow = new Deferred<HistoryRecord | null>()
+    const load = vi.spyOn(ReaderHistory.prototype, 'load').mockReturnValue(slow.promise)
+    try {
+      await tap(readButton())
+      expect(readLabel()).toBe('正在打开')
+      expect((readButton() as HTMLButtonElement).disabled).toBe(true)
+      await tap(readButton())
+      expect(opened).toHaveLength(1)
+      await act(async () => slow.resolve({ id: '7001', kind: 'book', chapterId: 'c2' }))
+      await settle()
+      expect(opened.at(-1)).toBe('reader 7001 1 ongoing')
+    } finally {
+      load.mockRestore()
+      watch.disconnect()
+    }
   })
 
   it('an audiobook resumes from its own audio history', async () => {

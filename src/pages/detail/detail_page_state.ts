@@ -15,6 +15,7 @@ import { resumeAudioChapterIndex } from '../../services/library/history_resume.t
 import { type HistoryRecord, scopedHistoryStore } from '../../services/library/library_store.ts'
 import { shelfChangeFailedText } from '../../services/library/shelf_store.ts'
 import { usableCacheContent } from '../../services/reader/chapter_text_formatter.ts'
+import { clock, type TimerHandle } from '../../shared/clock.ts'
 import type { JsonObject } from '../../shared/json_value.ts'
 import { type ChangeCounter, ChangeNotifier, ObservableValue } from '../../shared/observable.ts'
 import type { CommentsLoader, ReplyLoader } from '../../widgets/detail/detail_reviews.tsx'
@@ -78,6 +79,8 @@ export class DetailPageState extends ChangeNotifier {
   private openGeneration = 0
   private resumeGeneration = 0
   private autoOpened = false
+  private openingShown: TimerHandle | null = null
+  private openingDrawn = false
   private mounted = false
   private unlistenScroll: (() => void) | undefined
   private unlistenHistory: (() => void) | undefined
@@ -155,6 +158,8 @@ export class DetailPageState extends ChangeNotifier {
 
   dispose(): void {
     this.mounted = false
+    this.openingShown?.cancel()
+    this.openingShown = null
     this.loadGeneration++
     this.openGeneration++
     this.resumeGeneration++
@@ -189,7 +194,7 @@ export class DetailPageState extends ChangeNotifier {
       this.reviewsPage = BookCommentPage.empty
       this.chapters = []
       this.previews = ChapterSummary.empty
-      this.opening = false
+      this.setOpening(false)
       this.changed()
     }
     if (!this.supported) {
@@ -333,9 +338,23 @@ export class DetailPageState extends ChangeNotifier {
   }
 
   private setOpening(value: boolean): void {
+    this.openingShown?.cancel()
+    this.openingShown = null
     if (this.opening === value) return
     this.opening = value
-    this.changed()
+    if (value) {
+      // A saved place read at once opens the page within the tap's own task, before anything is
+      // drawn: the button is drawn as opening only when the read takes longer than that.
+      this.openingShown = clock().setTimeout(() => {
+        this.openingShown = null
+        if (!this.opening || !this.mounted) return
+        this.openingDrawn = true
+        this.changed()
+      }, 0)
+    } else if (this.openingDrawn) {
+      this.openingDrawn = false
+      this.changed()
+    }
   }
 
   readonly openLastPosition = async ({ replace = false }: { replace?: boolean } = {}): Promise<void> => {

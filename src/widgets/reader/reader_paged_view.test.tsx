@@ -370,6 +370,29 @@ describe('page content', () => {
     )
   })
 
+  it('draws the page it opens at alone in its first frame, and the pages around it once that frame is shown', async () => {
+    const frames: FrameRequestCallback[] = []
+    const request = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback)
+      return frames.length
+    })
+    const drawFrame = () => act(() => frames.splice(0).forEach((callback) => callback(0)))
+    try {
+      mount({ initialPage: 2 })
+      const shown = () =>
+        [
+          ...screen.getByTestId('reader-paged-view').querySelectorAll('[data-testid^="reader-text-page-"]'),
+        ].map((page) => page.getAttribute('data-testid'))
+      expect(shown()).toEqual(['reader-text-page-2'])
+      drawFrame()
+      expect(shown()).toEqual(['reader-text-page-2'])
+      drawFrame()
+      expect(shown()).toEqual(['reader-text-page-1', 'reader-text-page-2', 'reader-text-page-3'])
+    } finally {
+      request.mockRestore()
+    }
+  })
+
   it('puts marks under every paragraph but the title when given a scope, and draws the selection', () => {
     const layout = chapterOf(3)
     const scope = new ReaderSelectionScope(0x29fa6725, 0xfffa6725, 0xfffa6725)

@@ -9,6 +9,7 @@ import {
   useImperativeHandle,
   useReducer,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react'
 import { argbToCss } from '../theme/app_theme.ts'
@@ -16,7 +17,7 @@ import { noUnderlines } from './reader_block_content.tsx'
 import { ChapterTurnOverlay, useChapterTurnProgress } from './reader_chapter_turn_overlay.tsx'
 import { GestureArenaContext } from './reader_gesture_arena.ts'
 import { ReaderPageContent } from './reader_page_content.tsx'
-import { type ReaderPagedViewProps, ReaderPagerModel } from './reader_pager_model.ts'
+import { nearest, type ReaderPagedViewProps, ReaderPagerModel } from './reader_pager_model.ts'
 
 /**
  * One chapter as a horizontal pager of pages, with programmatic turns in three styles, edge
@@ -65,6 +66,11 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
   // The settled page is reported as the pager passes half-way.
   useEffect(() => controller.subscribe(() => model.reportPosition(controller)), [model, controller])
 
+  // The first frame draws the page shown alone, the sooner; the pages around it, out of view until
+  // a drag or a turn, follow once that frame is on screen.
+  const [alone, setAlone] = useState(true)
+  useEffect(() => (alone ? afterNextFrame(() => setAlone(false)) : undefined), [alone])
+
   useImperativeHandle(ref, () => model.handle, [model])
   const chapterValue = useChapterTurnProgress(model)
 
@@ -104,7 +110,14 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
             willChange: 'transform',
           }}
         >
-          <PagerItems model={model} position={position} width={width} cover={cover} background={background} />
+          <PagerItems
+            model={model}
+            position={position}
+            width={width}
+            cover={cover}
+            background={background}
+            alone={alone}
+          />
         </div>
         {props.chapterTurn != null && model.turnsAnimate() ? (
           <ChapterTurnOverlay
@@ -129,19 +142,24 @@ function PagerItems({
   width,
   cover,
   background,
+  alone,
 }: {
   model: ReaderPagerModel
   position: number
   width: number
   cover: boolean
   background: string
+  /** Only the page shown, not those around it. */
+  alone: boolean
 }) {
   const props = model.props
   const { layout, initialPage } = props
   const pageCount = model.pageCount
   const callbacks = model.longPressCallbacks
   const items: ReactNode[] = []
-  const near = (i: number) => Math.abs(i - position) < 2 || i === initialPage
+  const near = alone
+    ? (i: number) => i === nearest(position)
+    : (i: number) => Math.abs(i - position) < 2 || i === initialPage
   for (let i = 0; i < model.itemCount; i++) {
     if (!near(i)) continue
     const style: CSSProperties = {
@@ -185,4 +203,16 @@ function PagerItems({
     }
   }
   return <>{items}</>
+}
+
+/** Runs `task` once the frame being drawn now is on screen (in the frame after it); the result cancels. */
+function afterNextFrame(task: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const id = setTimeout(task, 0)
+    return () => clearTimeout(id)
+  }
+  let id = requestAnimationFrame(() => {
+    id = requestAnimationFrame(task)
+  })
+  return () => cancelAnimationFrame(id)
 }
