@@ -387,6 +387,8 @@ describe('page content', () => {
       drawFrame()
       expect(shown()).toEqual(['reader-text-page-2'])
       drawFrame()
+      expect(shown()).toEqual(['reader-text-page-2'])
+      await act(() => time.advance(0))
       expect(shown()).toEqual(['reader-text-page-1', 'reader-text-page-2', 'reader-text-page-3'])
     } finally {
       request.mockRestore()

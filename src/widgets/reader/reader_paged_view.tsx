@@ -12,6 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react'
+import { clock, type TimerHandle } from '../../shared/clock.ts'
 import { argbToCss } from '../theme/app_theme.ts'
 import { noUnderlines } from './reader_block_content.tsx'
 import { ChapterTurnOverlay, useChapterTurnProgress } from './reader_chapter_turn_overlay.tsx'
@@ -205,14 +206,23 @@ function PagerItems({
   return <>{items}</>
 }
 
-/** Runs `task` once the frame being drawn now is on screen (in the frame after it); the result cancels. */
+/**
+ * Runs `task` in a task of its own after the next frame has been drawn, behind the work that
+ * frame's own callbacks queued; the result cancels.
+ */
 function afterNextFrame(task: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') {
-    const id = setTimeout(task, 0)
-    return () => clearTimeout(id)
+  let frame = 0
+  let timer: TimerHandle | undefined
+  const later = () => {
+    timer = clock().setTimeout(task, 0)
   }
-  let id = requestAnimationFrame(() => {
-    id = requestAnimationFrame(task)
-  })
-  return () => cancelAnimationFrame(id)
+  if (typeof requestAnimationFrame !== 'function') later()
+  else
+    frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(later)
+    })
+  return () => {
+    if (frame !== 0) cancelAnimationFrame(frame)
+    timer?.cancel()
+  }
 }
