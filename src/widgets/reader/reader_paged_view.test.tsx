@@ -376,7 +376,10 @@ describe('page content', () => {
       frames.push(callback)
       return frames.length
     })
-    const drawFrame = () => act(() => frames.splice(0).forEach((callback) => callback(0)))
+    const drawFrame = () =>
+      act(() => {
+        for (const callback of frames.splice(0)) callback(0)
+      })
     try {
       mount({ initialPage: 2 })
       const shown = () =>
