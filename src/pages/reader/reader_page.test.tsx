@@ -192,9 +192,9 @@ describe('pages and chapters', () => {
   it('turning past the last page opens the next chapter, and the new place is saved', async () => {
     rig.backend.bodies.set(id(0), chapterBody('a', 6))
     await open()
-    const pages = Number(
-      screen.getByTestId('reader-paged-view').querySelectorAll('[data-testid^="reader-text-page-"]').length,
-    )
+    // The chapter's page count as the status line tells it.
+    const pages = Number(/本章 \d+ \/ (\d+) 页/.exec(document.body.textContent ?? '')?.[1])
+    expect(pages).toBeGreaterThan(1)
     for (let i = 1; i < pages; i++) await tap(300)
     expect(position()).toBe(pages - 1)
     await tap(300)
