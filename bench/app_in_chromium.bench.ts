@@ -333,27 +333,18 @@ export async function readerOpen(app: AppInChromium): Promise<void> {
   )
 }
 
-/** A request as the app makes it (its client, log line and decode; a feed page), beside bare frames. */
+/**
+ * A request as the app makes it (its client, log line and decode; a feed page), beside bare frames:
+ * each round sends the ways in turns, so both meet the same moments of a busy machine.
+ */
 async function appRequests(app: AppInChromium): Promise<void> {
   const { page, context } = await benchPage(app)
-  const count = 2_000
-  // Warm both (the core's start, the log file, the link, the decode workers, the JIT).
-  await page.evaluate(async (n) => {
-    await window.benchAppRequests.appRequests(n, 16)
-    await window.benchAppRequests.appRequestFrames(n, 16)
-  }, 300)
+  // Warm every way first (the core's start, the log file, the link, the JIT).
+  await page.evaluate(() => window.benchAppRequests.compareRoads(1_200, 16, 4))
   const runs = { app: [] as number[], bare: [] as number[], noLog: [] as number[], noDecode: [] as number[] }
-  for (let r = 0; r < 7; r++) {
-    const round = await page.evaluate(async (n) => {
-      const b = window.benchAppRequests
-      return {
-        app: await b.appRequests(n, 16),
-        bare: await b.appRequestFrames(n, 16),
-        noLog: await b.appRequests(n, 16, { log: true }),
-        noDecode: await b.appRequests(n, 16, { decode: true }),
-      }
-    }, count)
-    for (const key of ['app', 'bare', 'noLog', 'noDecode'] as const) runs[key].push(round[key] * 1000)
+  for (let r = 0; r < 9; r++) {
+    const round = await page.evaluate(() => window.benchAppRequests.compareRoads(2_000, 16, 8))
+    for (const key of ['app', 'bare', 'noLog', 'noDecode'] as const) runs[key].push(round[key])
   }
   report(
     'a request as the app makes it (client, log line, gate, transport, bridge, link, reply decoded), a 6.7 kB feed page, 16 in flight',
@@ -368,7 +359,7 @@ async function appRequests(app: AppInChromium): Promise<void> {
       0,
       'µs',
     )
-  console.log(`    over bare frames: ${over(runs.app)} a request (each run's difference)`)
+  console.log(`    over bare frames: ${over(runs.app)} a request (each round's difference)`)
   console.log(
     `    of which without the log line: ${over(runs.noLog)}, without the decode: ${over(runs.noDecode)}`,
   )

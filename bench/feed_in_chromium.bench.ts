@@ -115,7 +115,19 @@ async function bareFirstFrame(app: AppInChromium, src: string): Promise<number> 
   return ms
 }
 
+/**
+ * The feed's first clip and a bare <video> on it, once, untimed: the browser opens its audio output
+ * and media pipeline on its first clip (80–300 ms here), which only the first side measured would pay.
+ */
+async function warmUp(app: AppInChromium): Promise<void> {
+  const { page, context } = await openFeed(app)
+  const src = await page.evaluate(() => window.feedProbe.firstFrames[0]?.src)
+  await context.close()
+  if (src) await bareFirstFrame(app, src)
+}
+
 async function feed(app: AppInChromium): Promise<void> {
+  await warmUp(app)
   const still: Window_[] = []
   const swiping: Window_[] = []
   const inline: number[] = []

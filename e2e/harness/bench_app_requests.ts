@@ -58,23 +58,20 @@ function appClient(): Promise<ApiClient> {
   return prepared
 }
 
-/**
- * `count` feed pages through the app's own client: log line, gate, transport, bridge, link,
- * decode. `without` leaves parts out, to show where the time goes.
- */
-async function appRequests(
-  count: number,
-  inFlight: number,
-  without: { log?: boolean; decode?: boolean } = {},
-): Promise<number> {
+/** The app's client, or one like it without its log line. */
+async function client(withoutLog: boolean): Promise<ApiClient> {
   const app = await appClient()
-  const api = without.log
+  return withoutLog
     ? new ApiClient({ transport: BackendService.instance.transport, log: { d: () => {}, w: () => {} } })
     : app
-  return perRequest(count, inFlight, async (n) => {
+}
+
+/** One feed page through the client: log line, gate, transport, bridge, link and, unless left out, decode. */
+function appRequest(api: ApiClient, decode: boolean): (n: number) => Promise<unknown> {
+  return async (n) => {
     const reply = await api.fetchReply(api.endpointUrl(feedPath, feedQuery(n)))
-    if (!without.decode) await api.decodeEnvelope(reply)
-  })
+    if (decode) await api.decodeEnvelope(reply)
+  }
 }
 
 /** A link of its own to the core, on which calls go as bare frames; initialised before it is answered. */
@@ -116,26 +113,66 @@ export async function bareLink(): Promise<{
   return { call, close: () => socket.close() }
 }
 
-/** The same requests as bare frames on a link of their own: the floor under the road. */
-async function appRequestFrames(count: number, inFlight: number): Promise<number> {
-  const link = await bareLink()
-  // The frames are made before the clock starts: the floor is the link and the core alone.
-  const frames = Array.from({ length: count }, (_, n) =>
-    new WireWriter()
-      .text(`bare-feed-${n}`)
-      .text('GET')
-      .text(feedPath)
-      .text(new URLSearchParams([...feedQuery(n)]).toString())
-      .bytesField(new Uint8Array(0))
-      .int64(20_000)
-      .finish(),
-  )
-  const elapsed = await perRequest(count, inFlight, (n) => link.call(CallNumber.request, frames[n]!))
-  link.close()
-  return elapsed
+/** The frame of one feed page request as the road would write it. */
+function feedFrame(n: number): Uint8Array {
+  return new WireWriter()
+    .text(`bare-feed-${n}`)
+    .text('GET')
+    .text(feedPath)
+    .text(new URLSearchParams([...feedQuery(n)]).toString())
+    .bytesField(new Uint8Array(0))
+    .int64(20_000)
+    .finish()
 }
 
-const benchAppRequests = { appRequests, appRequestFrames }
+/** Microseconds a request, each way of sending, from one interleaved run. */
+interface RoadComparison {
+  app: number
+  bare: number
+  noLog: number
+  noDecode: number
+}
+
+/**
+ * `count` requests each way (the app's road, bare frames, the road without its log line, without
+ * its decode), `inFlight` at a time, sent in turns of `count / turns` so that a busy moment of the
+ * machine, or a collection of garbage, falls on every way alike; the order rotates each turn.
+ */
+async function compareRoads(count: number, inFlight: number, turns: number): Promise<RoadComparison> {
+  const [app, noLog] = [await client(false), await client(true)]
+  const link = await bareLink()
+  const each = Math.ceil(count / turns)
+  let frames: Uint8Array[] = []
+  const ways: Array<[keyof RoadComparison, (n: number, i: number) => Promise<unknown>]> = [
+    ['app', appRequest(app, true)],
+    ['bare', (_, i) => link.call(CallNumber.request, frames[i]!)],
+    ['noLog', appRequest(noLog, true)],
+    ['noDecode', appRequest(app, false)],
+  ]
+  const totals: RoadComparison = { app: 0, bare: 0, noLog: 0, noDecode: 0 }
+  // Every request its own address, or identical GETs in flight would share one.
+  let serial = 0
+  for (let turn = 0; turn < turns; turn++) {
+    for (let w = 0; w < ways.length; w++) {
+      const [name, one] = ways[(turn + w) % ways.length]!
+      const base = serial
+      serial += each
+      // The bare frames are made before the clock starts: the floor is the link and the core alone.
+      if (name === 'bare') frames = Array.from({ length: each }, (_, i) => feedFrame(base + i))
+      totals[name] += await perRequest(each, inFlight, (i) => one(base + i, i))
+    }
+  }
+  link.close()
+  const us = (msEach: number) => (msEach / turns) * 1000
+  return {
+    app: us(totals.app),
+    bare: us(totals.bare),
+    noLog: us(totals.noLog),
+    noDecode: us(totals.noDecode),
+  }
+}
+
+const benchAppRequests = { compareRoads }
 
 export type BenchAppRequests = typeof benchAppRequests
 
