@@ -682,22 +682,27 @@ export class ReaderChapterLayout {
     let open: ReaderPageFragment[] = []
     let y = 0
     for (const block of this.blocks) {
-      if (block.lines.length === 0) continue
-      block.lines.forEach((line, i) => {
-        const h = line.bottom - line.top
-        if (open.length > 0 && y + h > areaHeight + 0.001) {
+      const lines = block.lines
+      if (lines.length === 0) continue
+      // The block's lines on the open page, made a fragment once they end (not one per line).
+      let from = -1
+      let fromTop = 0
+      for (let i = 0; i < lines.length; i++) {
+        const h = lines[i]!.bottom - lines[i]!.top
+        if ((open.length > 0 || from >= 0) && y + h > areaHeight + 0.001) {
+          if (from >= 0) open.push(new ReaderPageFragment(block, from, i - 1, fromTop))
+          from = -1
           pages.push(new ReaderTextPage(open))
           open = []
           y = 0
         }
-        const last = open[open.length - 1]
-        if (last !== undefined && last.block === block) {
-          open[open.length - 1] = new ReaderPageFragment(block, last.startLine, i, last.top)
-        } else {
-          open.push(new ReaderPageFragment(block, i, i, y))
+        if (from < 0) {
+          from = i
+          fromTop = y
         }
         y += h
-      })
+      }
+      open.push(new ReaderPageFragment(block, from, lines.length - 1, fromTop))
       y += this.spec.paragraphSpacing
     }
     if (open.length > 0) pages.push(new ReaderTextPage(open))
