@@ -477,6 +477,8 @@ export function measureClusters(
     return nextStrong < count ? nextStrong : -1
   }
   const unitAdvance = fm.unitAdvance !== undefined
+  const plainRuns = fm.plainRunWidths !== undefined
+  const clusters = { widths, units, flags }
   const run: number[] = []
   let from = 0
   const cuts = analysis.breaks
@@ -495,6 +497,17 @@ export function measureClusters(
         from = to
         continue
       }
+    }
+    if (bounds === null && plainRuns && to > from && plainRun(text, from, to, lastStrong, fm, clusters)) {
+      runEnd = to
+      for (let i = to - 1; i >= from && i > lastStrong; i--) {
+        if (strong(i)) {
+          lastStrong = i
+          break
+        }
+      }
+      from = to
+      continue
     }
     run.length = 0
     for (let i = from; i < to; i++) if (measurable(i)) run.push(i)
@@ -517,6 +530,28 @@ export function measureClusters(
     from = to
   }
   return { count, starts, widths, units, flags, boxes, blanks: null, blankRoom }
+}
+
+/**
+ * Measures the run of code units [from, to) of `text` as `measureClusters` would shape it, without
+ * strings or lists made for it, when each of them is measured and the measurer can: after the
+ * strong character before it (at `lastStrong`) when it starts with a neutral one.
+ */
+function plainRun(
+  text: string,
+  from: number,
+  to: number,
+  lastStrong: number,
+  fm: ReaderFontMeasurer,
+  { widths, units, flags }: Pick<Clusters, 'widths' | 'units' | 'flags'>,
+): boolean {
+  for (let i = from; i < to; i++) if (flags[i]! >= placeholderUnit || units[i]! === 0) return false
+  let before = -1
+  if ((unitKinds[text.charCodeAt(from)]! & kindNeutral) !== 0) {
+    if (lastStrong < 0) return false
+    before = text.charCodeAt(lastStrong)
+  }
+  return fm.plainRunWidths!(text, from, to, before, widths)
 }
 
 /**

@@ -44,6 +44,13 @@ export interface ReaderFontMeasurer {
   advance(text: string): number
   /** `advance` of one code unit (not a surrogate), for measurers that have a faster way. */
   unitAdvance?(code: number): number
+  /**
+   * For a run of code units [from, to) of `text` shaped together, after the code unit `before`
+   * (−1 for none): writes each unit's advance into `widths` as `prefixAdvances` gives it (each
+   * unit ending where the run measured up to it ends), when the measurer can without asking
+   * anything; false, with nothing written, when it cannot.
+   */
+  plainRunWidths?(text: string, from: number, to: number, before: number, widths: Float64Array): boolean
   advanceInContext(text: string, context: ReaderRunContext): number
   /**
    * The advances of the prefixes of `text` that end at each of `ends` (ascending offsets): each
@@ -877,6 +884,24 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
       this.known[code] = this.known[code]! | unitKnown
     }
     return width
+  }
+
+  plainRunWidths(text: string, from: number, to: number, before: number, widths: Float64Array): boolean {
+    if (before >= 0 && !isPlainUnit(before)) return false
+    for (let i = from; i < to; i++) if (!isPlainUnit(text.charCodeAt(i))) return false
+    if (!this.ready()) return false
+    // As `prefixAdvances` sums and rounds a plain run after its context.
+    const lead = before < 0 ? 0 : Math.fround(0 + this.glyph(before))
+    const base = before < 0 ? 0 : layoutUnits(lead)
+    let sum = lead
+    let previous = 0
+    for (let i = from; i < to; i++) {
+      sum = Math.fround(sum + this.glyph(text.charCodeAt(i)))
+      const upTo = layoutUnits(sum) - base
+      widths[i] = Math.max(0, upTo - previous)
+      previous = Math.max(previous, upTo)
+    }
+    return true
   }
 
   advance(text: string): number {
