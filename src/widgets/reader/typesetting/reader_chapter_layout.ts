@@ -16,11 +16,13 @@ import { frozenRecord } from '../../../shared/frozen_record.ts'
 import { JsonNumber } from '../../../shared/json_value.ts'
 import type { Argb } from '../../theme/app_theme.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
+import type { ReaderLineBounds } from './reader_line_breaker.ts'
 import { ClusterMemory, graphemeBoundaryTest } from './reader_text_clusters.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
   learnCharacters,
   learnLayouts,
+  lineIndexAt,
   objectReplacementCharacter,
   type ReaderPainterStyle,
   type ReaderTextAlign,
@@ -430,10 +432,14 @@ interface MeasuredText {
   height: number
 }
 
-/** Lines of a laid-out span, kept only where they start on a character boundary. */
-function collectLines(painter: ReaderTextPainter, text: string, shift: number): MeasuredText {
+/** Lines of a measured span, kept only where they start on a character boundary. */
+function collectLines(
+  painter: ReaderTextPainter,
+  laid: readonly ReaderLineBounds[],
+  text: string,
+  shift: number,
+): MeasuredText {
   const painted = painter.text
-  const laid = painter.lines
   const starts: number[] = []
   const tops: number[] = []
   // Text all of whose code units are characters has a boundary at each; part of it too.
@@ -445,8 +451,8 @@ function collectLines(painter: ReaderTextPainter, text: string, shift: number): 
   }
   let p = 0
   for (let i = 0; i < laid.length; i++) {
-    let at = painter.lineIndexAt(p)
-    if (at >= 0 && p >= laid[at]!.end && p < painted.length) at = painter.lineIndexAt(p + 1)
+    let at = lineIndexAt(laid, p)
+    if (at >= 0 && p >= laid[at]!.end && p < painted.length) at = lineIndexAt(laid, p + 1)
     const start = at < 0 ? 0 : laid[at]!.start
     const end = at < 0 ? 0 : laid[at]!.end
     const line = laid[i]!
@@ -466,7 +472,8 @@ function collectLines(painter: ReaderTextPainter, text: string, shift: number): 
     starts.push(0)
     tops.push(0)
   }
-  const height = painter.height
+  const last = laid.at(-1)
+  const height = last === undefined ? 0 : last.top + last.height
   const lines: ReaderTextLine[] = []
   for (let i = 0; i < starts.length; i++) {
     lines.push(
@@ -655,8 +662,7 @@ export class ReaderChapterLayout {
     // The painter is disposed before the next block measures into the same memory.
     const painter = new ReaderTextPainter({ ...input, memory })
     try {
-      painter.layout(this.spec.width)
-      const measured = collectLines(painter, block.text, title ? 0 : 1)
+      const measured = collectLines(painter, painter.measureLines(this.spec.width), block.text, title ? 0 : 1)
       return new ReaderContentBlock({ ...fields, height: measured.height, lines: measured.lines })
     } finally {
       painter.dispose()
