@@ -17,7 +17,7 @@ import { JsonNumber } from '../../../shared/json_value.ts'
 import type { Argb } from '../../theme/app_theme.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
 import type { ReaderLineBounds } from './reader_line_breaker.ts'
-import { ClusterMemory, graphemeBoundaryTest } from './reader_text_clusters.ts'
+import { ClusterMemory, classifyUnits, graphemeBoundaryTest } from './reader_text_clusters.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
   learnCharacters,
@@ -522,12 +522,12 @@ export class ReaderChapterLayout {
         sources.push({ paragraph: block, image: null, text: block.text })
     }
 
-    learnCharacters(
-      sources.map((source) => (source.paragraph === null ? '' : source.text)).join(''),
-      spec.bodyStyle,
-      spec.textScaler,
-      measurer,
-    )
+    const allText = sources.map((source) => (source.paragraph === null ? '' : source.text)).join('')
+    learnCharacters(allText, spec.bodyStyle, spec.textScaler, measurer)
+    // The chapter's characters classified at once, rather than paragraph by paragraph.
+    const memory = new ClusterMemory()
+    classifyUnits(allText)
+    memory.classified = true
     const textBlocks = sources.map((source, index) =>
       source.paragraph === null
         ? null
@@ -545,7 +545,6 @@ export class ReaderChapterLayout {
       b === null || (b.index === 0 && b.text === '') ? null : spanInput(b.span, b.textAlign, spec, measurer),
     )
     learnLayouts(inputs.filter((input) => input !== null))
-    const memory = new ClusterMemory()
     const blocks: ReaderContentBlock[] = []
     let search = 0
     let textOffset = 0
