@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
+import { eagerCompileBanner } from './scripts/eager_compile_hint.ts'
 import { iconFontSubset } from './scripts/icon_font_subset.ts'
 import { listAssetHashes } from './src/platform/node_asset_bundle.ts'
 
@@ -160,6 +161,9 @@ export default defineConfig({
     // Source maps are not shipped; a debugging build asks for them (kept out of the pages' references).
     sourcemap: process.env.LORIN_SOURCEMAPS === '1' ? 'hidden' : false,
     assetsDir: '_app',
-    rolldownOptions: { ...keepClassNames, ...harnessInput },
+    rolldownOptions: {
+      ...harnessInput,
+      output: { ...keepClassNames.output, postBanner: eagerCompileBanner },
+    },
   },
 })

@@ -11,6 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 import { build } from 'vite'
+import { eagerCompileBanner } from '../scripts/eager_compile_hint.ts'
 import { summarize } from './measure.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -67,7 +68,8 @@ export async function run(): Promise<void> {
         outDir: out,
         emptyOutDir: true,
         target: 'es2022',
-        rolldownOptions: { input: 'reader_layout_page.html' },
+        // Built as the app builds the layout's chunk.
+        rolldownOptions: { input: 'reader_layout_page.html', output: { postBanner: eagerCompileBanner } },
       },
     })
     const site = await serve(out)

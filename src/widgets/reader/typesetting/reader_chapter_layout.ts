@@ -16,11 +16,13 @@ import { frozenRecord } from '../../../shared/frozen_record.ts'
 import { JsonNumber } from '../../../shared/json_value.ts'
 import type { Argb } from '../../theme/app_theme.ts'
 import { ReaderBubbleMetrics } from './reader_bubble_metrics.ts'
-import { ClusterMemory, graphemeBoundaryTest } from './reader_text_clusters.ts'
+import type { ReaderLineBounds } from './reader_line_breaker.ts'
+import { ClusterMemory, classifyUnits, graphemeBoundaryTest } from './reader_text_clusters.ts'
 import type { ReaderTextMeasurer } from './reader_text_measurer.ts'
 import {
   learnCharacters,
   learnLayouts,
+  lineIndexAt,
   objectReplacementCharacter,
   type ReaderPainterStyle,
   type ReaderTextAlign,
@@ -430,10 +432,14 @@ interface MeasuredText {
   height: number
 }
 
-/** Lines of a laid-out span, kept only where they start on a character boundary. */
-function collectLines(painter: ReaderTextPainter, text: string, shift: number): MeasuredText {
+/** Lines of a measured span, kept only where they start on a character boundary. */
+function collectLines(
+  painter: ReaderTextPainter,
+  laid: readonly ReaderLineBounds[],
+  text: string,
+  shift: number,
+): MeasuredText {
   const painted = painter.text
-  const laid = painter.lines
   const starts: number[] = []
   const tops: number[] = []
   // Text all of whose code units are characters has a boundary at each; part of it too.
@@ -445,8 +451,8 @@ function collectLines(painter: ReaderTextPainter, text: string, shift: number): 
   }
   let p = 0
   for (let i = 0; i < laid.length; i++) {
-    let at = painter.lineIndexAt(p)
-    if (at >= 0 && p >= laid[at]!.end && p < painted.length) at = painter.lineIndexAt(p + 1)
+    let at = lineIndexAt(laid, p)
+    if (at >= 0 && p >= laid[at]!.end && p < painted.length) at = lineIndexAt(laid, p + 1)
     const start = at < 0 ? 0 : laid[at]!.start
     const end = at < 0 ? 0 : laid[at]!.end
     const line = laid[i]!
@@ -466,7 +472,8 @@ function collectLines(painter: ReaderTextPainter, text: string, shift: number): 
     starts.push(0)
     tops.push(0)
   }
-  const height = painter.height
+  const last = laid.at(-1)
+  const height = last === undefined ? 0 : last.top + last.height
   const lines: ReaderTextLine[] = []
   for (let i = 0; i < starts.length; i++) {
     lines.push(
@@ -515,12 +522,12 @@ export class ReaderChapterLayout {
         sources.push({ paragraph: block, image: null, text: block.text })
     }
 
-    learnCharacters(
-      sources.map((source) => (source.paragraph === null ? '' : source.text)).join(''),
-      spec.bodyStyle,
-      spec.textScaler,
-      measurer,
-    )
+    const allText = sources.map((source) => (source.paragraph === null ? '' : source.text)).join('')
+    learnCharacters(allText, spec.bodyStyle, spec.textScaler, measurer)
+    // The chapter's characters classified at once, rather than paragraph by paragraph.
+    const memory = new ClusterMemory()
+    classifyUnits(allText)
+    memory.classified = true
     const textBlocks = sources.map((source, index) =>
       source.paragraph === null
         ? null
@@ -538,7 +545,6 @@ export class ReaderChapterLayout {
       b === null || (b.index === 0 && b.text === '') ? null : spanInput(b.span, b.textAlign, spec, measurer),
     )
     learnLayouts(inputs.filter((input) => input !== null))
-    const memory = new ClusterMemory()
     const blocks: ReaderContentBlock[] = []
     let search = 0
     let textOffset = 0
@@ -655,8 +661,7 @@ export class ReaderChapterLayout {
     // The painter is disposed before the next block measures into the same memory.
     const painter = new ReaderTextPainter({ ...input, memory })
     try {
-      painter.layout(this.spec.width)
-      const measured = collectLines(painter, block.text, title ? 0 : 1)
+      const measured = collectLines(painter, painter.measureLines(this.spec.width), block.text, title ? 0 : 1)
       return new ReaderContentBlock({ ...fields, height: measured.height, lines: measured.lines })
     } finally {
       painter.dispose()
@@ -682,22 +687,27 @@ export class ReaderChapterLayout {
     let open: ReaderPageFragment[] = []
     let y = 0
     for (const block of this.blocks) {
-      if (block.lines.length === 0) continue
-      block.lines.forEach((line, i) => {
-        const h = line.bottom - line.top
-        if (open.length > 0 && y + h > areaHeight + 0.001) {
+      const lines = block.lines
+      if (lines.length === 0) continue
+      // The block's lines on the open page, made a fragment once they end (not one per line).
+      let from = -1
+      let fromTop = 0
+      for (let i = 0; i < lines.length; i++) {
+        const h = lines[i]!.bottom - lines[i]!.top
+        if ((open.length > 0 || from >= 0) && y + h > areaHeight + 0.001) {
+          if (from >= 0) open.push(new ReaderPageFragment(block, from, i - 1, fromTop))
+          from = -1
           pages.push(new ReaderTextPage(open))
           open = []
           y = 0
         }
-        const last = open[open.length - 1]
-        if (last !== undefined && last.block === block) {
-          open[open.length - 1] = new ReaderPageFragment(block, last.startLine, i, last.top)
-        } else {
-          open.push(new ReaderPageFragment(block, i, i, y))
+        if (from < 0) {
+          from = i
+          fromTop = y
         }
         y += h
-      })
+      }
+      open.push(new ReaderPageFragment(block, from, lines.length - 1, fromTop))
       y += this.spec.paragraphSpacing
     }
     if (open.length > 0) pages.push(new ReaderTextPage(open))

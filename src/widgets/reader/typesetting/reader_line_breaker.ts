@@ -158,9 +158,61 @@ export function breakLines(
   all: Clusters,
   maxWidth: number,
 ): ReaderPaintedLine[] {
+  const lines: ReaderPaintedLine[] = []
+  let top = 0
+  fillLines(p, analysis, all, maxWidth, (from, to, hard) => {
+    const line = buildLine(p, all, from, to, top, lines.length, hard, maxWidth)
+    lines.push(line)
+    top += line.height
+  })
+  return lines
+}
+
+/** Where a line starts and ends in the painted text and where it sits, as `breakLines` makes it. */
+export interface ReaderLineBounds {
+  readonly start: number
+  readonly end: number
+  readonly top: number
+  readonly height: number
+  readonly baseline: number
+}
+
+/** The lines `breakLines` makes, with only where each starts, ends and sits (nothing to paint them). */
+export function breakLineBounds(
+  p: ReaderLineSource,
+  analysis: TextAnalysis,
+  all: Clusters,
+  maxWidth: number,
+): ReaderLineBounds[] {
+  const lines: ReaderLineBounds[] = []
+  let top = 0
+  fillLines(p, analysis, all, maxWidth, (from, to) => {
+    const { ascent, descent } = lineMetrics(p, all, from, to)
+    const start = lineStart(p, all, from, to, lines.length)
+    const height = ascent + descent
+    lines.push({ start, end: from < to ? all.starts[to]! : start, top, height, baseline: top + ascent })
+    top += height
+  })
+  return lines
+}
+
+/**
+ * Greedy fill: hands `close` each line's clusters [from, to), and whether a required break (or the
+ * text's end) ends it, in order.
+ */
+function fillLines(
+  p: ReaderLineSource,
+  analysis: TextAnalysis,
+  all: Clusters,
+  maxWidth: number,
+  close: (from: number, to: number, hard: boolean) => void,
+): void {
   const bounds = analysis.bounds
   const n = all.count
-  if (n === 0) return [buildLine(p, all, 0, 0, 0, 0, false, maxWidth)]
+  if (n === 0) {
+    close(0, 0, false)
+    return
+  }
   const { starts, widths, units, flags } = all
   // Break opportunities as cluster indices; a break inside a cluster is ignored.
   const clusterAt =
@@ -189,13 +241,6 @@ export function breakLines(
     let sum = 0
     for (let i = from; i < to; i++) if (i > from || (flags[i]! & openingFlag) === 0) sum += blanks[i]!
     return sum
-  }
-  const lines: ReaderPaintedLine[] = []
-  let top = 0
-  const close = (from: number, to: number, hard: boolean) => {
-    const line = buildLine(p, all, from, to, top, lines.length, hard, maxWidth)
-    lines.push(line)
-    top += line.height
   }
   const limit = maxWidth + 1e-6
   let lineFrom = 0
@@ -247,7 +292,6 @@ export function breakLines(
   }
   opportunity(n, false)
   close(lineFrom, n, true)
-  return lines
 }
 
 function buildLine(
@@ -261,7 +305,7 @@ function buildLine(
   maxWidth: number,
 ): ReaderPaintedLine {
   const { starts, widths, units, flags } = all
-  const start = from < to ? starts[from]! : lineNumber === 0 ? 0 : p.text.length
+  const start = lineStart(p, all, from, to, lineNumber)
   const end = from < to ? starts[to]! : start
   let visibleTo = to
   while (visibleTo > from && (flags[visibleTo - 1]! & spaceFlag) !== 0) visibleTo--
@@ -295,8 +339,7 @@ function buildLine(
   const extra = justify && !byWords ? Math.min(slack / gaps, maxGapStretch * p.font.size) : 0
   const wordExtra = byWords ? slack / wordGaps : 0
   const left = p.textAlign === 'center' ? slack / 2 : 0
-  // Most lines hold no placeholder: the plain line's metrics, with nothing made for them.
-  const { ascent, descent } = hasBox(all, from, to) ? verticalMetrics(p, all, from, to) : p.plainLineMetrics
+  const { ascent, descent } = lineMetrics(p, all, from, to)
   return new PaintedLine(
     all,
     from,
@@ -316,6 +359,22 @@ function buildLine(
     p.style.letterSpacing + extra,
     wordExtra,
   )
+}
+
+/** Where the line of clusters [from, to) starts; an empty line, at the text's start or end. */
+function lineStart(p: ReaderLineSource, all: Clusters, from: number, to: number, lineNumber: number): number {
+  return from < to ? all.starts[from]! : lineNumber === 0 ? 0 : p.text.length
+}
+
+/** Ascent and descent of the line of clusters [from, to). */
+function lineMetrics(
+  p: ReaderLineSource,
+  all: Clusters,
+  from: number,
+  to: number,
+): { readonly ascent: number; readonly descent: number } {
+  // Most lines hold no placeholder: the plain line's metrics, with nothing made for them.
+  return hasBox(all, from, to) ? verticalMetrics(p, all, from, to) : p.plainLineMetrics
 }
 
 function hasBox(all: Clusters, from: number, to: number): boolean {

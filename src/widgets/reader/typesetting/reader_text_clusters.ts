@@ -256,17 +256,17 @@ function unitClass(code: number): number {
 const neutralUnits = /[\p{Script=Common}\p{Script=Inherited}]/gu
 const wideUnits = new RegExp(widePattern.source, 'gu')
 
-/**
- * Classifies the code units of `text` not classified yet, all in one pass of each pattern: a new
- * page meets a chapter's thousands of distinct characters at once, and testing them one by one
- * costs more than the rest of their measuring.
- */
 /** Ideographs assigned since long before any script data a browser carries: Han, wide, not neutral. */
 function isOldIdeograph(code: number): boolean {
   return (code >= 0x4e00 && code <= 0x9fa5) || (code >= 0x3400 && code <= 0x4db5)
 }
 
-function classifyUnits(text: string): void {
+/**
+ * Classifies the code units of `text` not classified yet, all in one pass of each pattern: a new
+ * page meets a chapter's thousands of distinct characters at once, and testing them one by one
+ * costs more than the rest of their measuring.
+ */
+export function classifyUnits(text: string): void {
   let unknown: number[] | null = null
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i)
@@ -382,6 +382,12 @@ export interface Clusters {
 export class ClusterMemory {
   private block = new ArrayBuffer(0)
 
+  /**
+   * Whoever lends the memory sets this once it has had `classifyUnits` read all the text it will
+   * measure into it (a whole chapter at once), so that each paragraph need not look again.
+   */
+  classified = false
+
   /** `bytes` of zeroed memory: the same block each time, grown when too small. */
   take(bytes: number): ArrayBuffer {
     if (this.block.byteLength < bytes)
@@ -416,7 +422,7 @@ export function measureClusters(
   const blankRoom = lent === null ? null : new Float64Array(memory, count * 16, count)
   const flags = new Int32Array(memory, lent === null ? count * 16 : count * 24, count)
   const piece = (i: number) => (bounds === null ? text[i]! : text.slice(starts[i]!, starts[i + 1]!))
-  classifyUnits(text)
+  if (lent?.classified !== true) classifyUnits(text)
   let placeholderIndex = 0
   const boxes: number[] = []
   for (let i = 0; i < count; i++) {
@@ -477,6 +483,8 @@ export function measureClusters(
     return nextStrong < count ? nextStrong : -1
   }
   const unitAdvance = fm.unitAdvance !== undefined
+  const plainRuns = fm.plainRunWidths !== undefined
+  const clusters = { widths, units, flags }
   const run: number[] = []
   let from = 0
   const cuts = analysis.breaks
@@ -495,6 +503,17 @@ export function measureClusters(
         from = to
         continue
       }
+    }
+    if (bounds === null && plainRuns && to > from && plainRun(text, from, to, lastStrong, fm, clusters)) {
+      runEnd = to
+      for (let i = to - 1; i >= from && i > lastStrong; i--) {
+        if (strong(i)) {
+          lastStrong = i
+          break
+        }
+      }
+      from = to
+      continue
     }
     run.length = 0
     for (let i = from; i < to; i++) if (measurable(i)) run.push(i)
@@ -517,6 +536,28 @@ export function measureClusters(
     from = to
   }
   return { count, starts, widths, units, flags, boxes, blanks: null, blankRoom }
+}
+
+/**
+ * Measures the run of code units [from, to) of `text` as `measureClusters` would shape it, without
+ * strings or lists made for it, when each of them is measured and the measurer can: after the
+ * strong character before it (at `lastStrong`) when it starts with a neutral one.
+ */
+function plainRun(
+  text: string,
+  from: number,
+  to: number,
+  lastStrong: number,
+  fm: ReaderFontMeasurer,
+  { widths, units, flags }: Pick<Clusters, 'widths' | 'units' | 'flags'>,
+): boolean {
+  for (let i = from; i < to; i++) if (flags[i]! >= placeholderUnit || units[i]! === 0) return false
+  let before = -1
+  if ((unitKinds[text.charCodeAt(from)]! & kindNeutral) !== 0) {
+    if (lastStrong < 0) return false
+    before = text.charCodeAt(lastStrong)
+  }
+  return fm.plainRunWidths!(text, from, to, before, widths)
 }
 
 /**

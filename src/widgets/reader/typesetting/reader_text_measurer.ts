@@ -44,6 +44,13 @@ export interface ReaderFontMeasurer {
   advance(text: string): number
   /** `advance` of one code unit (not a surrogate), for measurers that have a faster way. */
   unitAdvance?(code: number): number
+  /**
+   * For a run of code units [from, to) of `text` shaped together, after the code unit `before`
+   * (−1 for none): writes each unit's advance into `widths` as `prefixAdvances` gives it (each
+   * unit ending where the run measured up to it ends), when the measurer can without asking
+   * anything; false, with nothing written, when it cannot.
+   */
+  plainRunWidths?(text: string, from: number, to: number, before: number, widths: Float64Array): boolean
   advanceInContext(text: string, context: ReaderRunContext): number
   /**
    * The advances of the prefixes of `text` that end at each of `ends` (ascending offsets): each
@@ -421,16 +428,20 @@ export class CanvasTextMeasurer extends CachingTextMeasurer {
     const known = this.extents.get(css)
     if (known !== undefined) return known
     this.use(font)
-    const m = this.context.measureText('中Hg')
-    const ascent = m.fontBoundingBoxAscent
-    const descent = m.fontBoundingBoxDescent
-    const extent =
-      ascent !== undefined && descent !== undefined && ascent + descent > 0
-        ? { ascent, descent }
-        : { ascent: font.size * 0.88, descent: font.size * 0.12 }
+    const extent = measuredExtent(this.context, font)
     this.extents.set(css, extent)
     return extent
   }
+}
+
+/** The font's extent as a canvas in `font` measures it. */
+function measuredExtent(context: Pick<MeasureContext, 'measureText'>, font: ReaderFont): ReaderFontExtent {
+  const m = context.measureText('中Hg')
+  const ascent = m.fontBoundingBoxAscent
+  const descent = m.fontBoundingBoxDescent
+  return ascent !== undefined && descent !== undefined && ascent + descent > 0
+    ? { ascent, descent }
+    : { ascent: font.size * 0.88, descent: font.size * 0.12 }
 }
 
 /**
@@ -440,7 +451,7 @@ export class CanvasTextMeasurer extends CachingTextMeasurer {
 export class DomTextMeasurer extends CachingTextMeasurer {
   private readonly host: HTMLElement
   private readonly probe: HTMLSpanElement
-  private readonly canvas: CanvasTextMeasurer
+  private canvas: CanvasTextMeasurer | null = null
   private font = ''
 
   constructor(doc: Document = document, lang = 'zh-CN') {
@@ -454,7 +465,6 @@ export class DomTextMeasurer extends CachingTextMeasurer {
     this.probe = doc.createElement('span')
     this.probe.style.cssText = 'font-kerning:none;font-variant-ligatures:none;text-spacing-trim:space-all;'
     this.host.append(this.probe)
-    this.canvas = new CanvasTextMeasurer()
   }
 
   private measure(text: string, font: ReaderFont, letterSpacing: number): number {
@@ -564,6 +574,8 @@ export class DomTextMeasurer extends CachingTextMeasurer {
   }
 
   extent(font: ReaderFont): ReaderFontExtent {
+    // Made when first asked: the page's font measurers answer from canvases of their own.
+    this.canvas ??= new CanvasTextMeasurer()
     return this.canvas.extent(font)
   }
 }
@@ -594,12 +606,11 @@ const plainProbes = [
   '【书】',
 ]
 
-interface CanvasContext2D {
+interface CanvasContext2D extends Pick<MeasureContext, 'measureText'> {
   font: string
   fontKerning: string
   textRendering?: string
   lang?: string
-  measureText(text: string): { width: number }
 }
 
 const emCode = 0x4e2d // 中
@@ -635,16 +646,24 @@ function likelyEmWide(code: number): boolean {
   )
 }
 
-// Per code unit of the basic plane: 0 not known yet, 1 plain, 2 not.
-const plainUnits = new Uint8Array(0x10000)
-
+/** `plainPattern` of one code unit, without a string made for it. */
 function isPlainUnit(code: number): boolean {
-  let known = plainUnits[code]!
-  if (known === 0) {
-    known = plainPattern.test(String.fromCharCode(code)) ? 1 : 2
-    plainUnits[code] = known
+  if (code < 0x3000) {
+    return (
+      (code >= 0x20 && code <= 0x7e) ||
+      (code >= 0xa0 && code <= 0xff) ||
+      (code >= 0x2016 && code <= 0x2027) ||
+      (code >= 0x2030 && code <= 0x205e)
+    )
   }
-  return known === 1
+  return (
+    code <= 0x3029 ||
+    (code >= 0x3030 && code <= 0x3098) ||
+    (code >= 0x309b && code <= 0x30ff) ||
+    (code >= 0x4e00 && code <= 0x9fff) ||
+    (code >= 0xff01 && code <= 0xff9d) ||
+    (code >= 0xffa0 && code <= 0xffef)
+  )
 }
 
 function isPlainText(text: string): boolean {
@@ -867,6 +886,24 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     return width
   }
 
+  plainRunWidths(text: string, from: number, to: number, before: number, widths: Float64Array): boolean {
+    if (before >= 0 && !isPlainUnit(before)) return false
+    for (let i = from; i < to; i++) if (!isPlainUnit(text.charCodeAt(i))) return false
+    if (!this.ready()) return false
+    // As `prefixAdvances` sums and rounds a plain run after its context.
+    const lead = before < 0 ? 0 : Math.fround(0 + this.glyph(before))
+    const base = before < 0 ? 0 : layoutUnits(lead)
+    let sum = lead
+    let previous = 0
+    for (let i = from; i < to; i++) {
+      sum = Math.fround(sum + this.glyph(text.charCodeAt(i)))
+      const upTo = layoutUnits(sum) - base
+      widths[i] = Math.max(0, upTo - previous)
+      previous = Math.max(previous, upTo)
+    }
+    return true
+  }
+
   advance(text: string): number {
     if (text.length === 1) {
       const code = text.charCodeAt(0)
@@ -1026,10 +1063,16 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
   }
 
   extent(): ReaderFontExtent {
-    return this.dom.extent(this.font)
+    // Its own canvas is in the font already: a second one would look the font up again.
+    if (this.context === null) return this.dom.extent(this.font)
+    this.fontExtent ??= measuredExtent(this.context, this.font)
+    return this.fontExtent
   }
 
+  private fontExtent: ReaderFontExtent | null = null
+
   forget(): void {
+    this.fontExtent = null
     this.glyphs.fill(0)
     this.units.fill(0)
     this.known.fill(0)
@@ -1189,7 +1232,7 @@ export class BrowserTextMeasurer implements ReaderTextMeasurer {
   }
 
   extent(font: ReaderFont): ReaderFontExtent {
-    return this.dom.extent(font)
+    return this.forFont(font).extent()
   }
 }
 

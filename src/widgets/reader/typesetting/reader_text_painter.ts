@@ -3,8 +3,20 @@
 // answers the geometry questions the reader asks of laid-out text. The page
 // draws exactly these lines, so what the layout measured is what is shown.
 
-import { breakLines, type ReaderLineSource } from './reader_line_breaker.ts'
-import { analyse, askRunsAhead, type ClusterMemory, measureClusters } from './reader_text_clusters.ts'
+import {
+  breakLineBounds,
+  breakLines,
+  type ReaderLineBounds,
+  type ReaderLineSource,
+} from './reader_line_breaker.ts'
+import {
+  analyse,
+  askRunsAhead,
+  type ClusterMemory,
+  type Clusters,
+  measureClusters,
+  type TextAnalysis,
+} from './reader_text_clusters.ts'
 import {
   fontMeasurer,
   type NotingFontMeasurer,
@@ -236,6 +248,20 @@ export class ReaderTextPainter implements ReaderLineSource {
 
   /** Breaks the text into lines of at most `maxWidth`. */
   layout(maxWidth: number): void {
+    const { analysis, all } = this.measure(maxWidth)
+    this.laidOut = breakLines(this, analysis, all, this.laidOutWidth)
+  }
+
+  /**
+   * Where the lines `layout` makes start, end and sit, and nothing to paint them with: for a caller
+   * that only measures. The painter is not laid out by it.
+   */
+  measureLines(maxWidth: number): ReaderLineBounds[] {
+    const { analysis, all } = this.measure(maxWidth)
+    return breakLineBounds(this, analysis, all, this.laidOutWidth)
+  }
+
+  private measure(maxWidth: number): { analysis: TextAnalysis; all: Clusters } {
     if (this.disposed) throw new Error('text painter used after dispose')
     this.laidOutWidth = Math.max(0, maxWidth)
     const analysis = analyse(this.text)
@@ -248,7 +274,7 @@ export class ReaderTextPainter implements ReaderLineSource {
       this.placeholderOffsets,
       this.memory,
     )
-    this.laidOut = breakLines(this, analysis, all, this.laidOutWidth)
+    return { analysis, all }
   }
 
   /** Whether every code unit of the laid-out text is a character of its own. */
@@ -336,17 +362,21 @@ export class ReaderTextPainter implements ReaderLineSource {
 
   /** The index of the line holding `offset` as `getLineBoundary` finds it; −1 when there is none. */
   lineIndexAt(offset: number): number {
-    const lines = this.lines
-    // The last line starting at or before the offset, else the first.
-    let low = 0
-    let high = lines.length - 1
-    if (high < 0) return -1
-    if (lines[0]!.start > offset) return 0
-    while (low < high) {
-      const middle = (low + high + 1) >> 1
-      if (lines[middle]!.start <= offset) low = middle
-      else high = middle - 1
-    }
-    return low
+    return lineIndexAt(this.lines, offset)
   }
+}
+
+/** The index of the line of `lines` holding `offset`, as a painter finds it; −1 when there is none. */
+export function lineIndexAt(lines: readonly { readonly start: number }[], offset: number): number {
+  // The last line starting at or before the offset, else the first.
+  let low = 0
+  let high = lines.length - 1
+  if (high < 0) return -1
+  if (lines[0]!.start > offset) return 0
+  while (low < high) {
+    const middle = (low + high + 1) >> 1
+    if (lines[middle]!.start <= offset) low = middle
+    else high = middle - 1
+  }
+  return low
 }
