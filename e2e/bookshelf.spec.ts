@@ -73,6 +73,22 @@ test('an imported TXT book lands on the shelf, reads in the reader and comes bac
   await expect(page.getByTestId('reader-chapter-title').first()).toContainText('第一章', { timeout: 15_000 })
   await page.goBack()
   await expect(page.getByTestId('library-tab-row')).toBeVisible()
+
+  // Two taps before the first has opened the book open one reader: one step back is the shelf.
+  await expect(page.locator('.reader-page')).toHaveCount(0)
+  await page
+    .locator('[data-testid^="shelf-double-book:local_"]')
+    .getByRole('button', { name: '远山' })
+    .evaluate((card: HTMLElement) => {
+      card.click()
+      card.click()
+    })
+  await expect(page.getByTestId('reader-chapter-title').first()).toContainText('第一章', { timeout: 15_000 })
+  await expect(page.locator('.reader-page')).toHaveCount(1)
+  await page.goBack()
+  await expect(page.locator('.reader-page')).toHaveCount(0)
+  await expect(page.getByTestId('library-tab-row')).toBeVisible()
+
   await page.getByTestId('library-tab-row').getByRole('button', { name: '浏览历史' }).click()
   await expect(page.locator('[data-testid^="shelf-double-book:local_"]')).toHaveCount(1, { timeout: 10_000 })
 

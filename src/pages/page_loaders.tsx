@@ -7,7 +7,7 @@ import {
   Suspense,
   useState,
 } from 'react'
-import type { NavigatorController } from '../widgets/frame/navigator.tsx'
+import { appNavigator, type NavigatorController } from '../widgets/frame/navigator.tsx'
 import type { SeriesDetailArgs } from './series_detail/series_detail_page_state.ts'
 import { StatsPage as StatsScreen } from './stats/stats_page.tsx'
 
@@ -116,21 +116,65 @@ const reader = lazyModule(() => import('./reader/reader_page.tsx'))
 const player = lazyModule(() => import('./player/player_page.tsx'))
 const cachedBookReader = lazyModule(() => withReader(import('./cached/cached_book_reader.ts')))
 
-export function pushAudioPage(...args: Parameters<Audio['pushAudioPage']>): Promise<unknown> {
-  return audio((m: Audio) => m.pushAudioPage(...args))
+// Navigators with an open from a tap under way, until its page is pushed or it ends without one.
+const opening = new WeakSet<NavigatorController>()
+
+/**
+ * An opener that a tap starts. The second tap of a double tap opens nothing: no open while
+ * another is under way on the same navigator (reading a module, a saved place, a request), nor
+ * while the top page is still sliding in.
+ */
+function tapOpener<A extends unknown[], R, N>(
+  open: (...args: A) => Promise<R>,
+  navigatorOf: (args: A) => NavigatorController | undefined,
+  refused: N,
+): (...args: A) => Promise<R | N> {
+  return (...args) => {
+    const navigator = navigatorOf(args) ?? appNavigator
+    if (opening.has(navigator) || navigator.top?.phase === 'entering') return Promise.resolve(refused)
+    opening.add(navigator)
+    const from = navigator.top?.id
+    const release = () => {
+      stop()
+      opening.delete(navigator)
+    }
+    const stop = navigator.subscribe(() => {
+      if (navigator.top?.id !== from) release()
+    })
+    try {
+      return open(...args).finally(release)
+    } catch (error) {
+      release()
+      throw error
+    }
+  }
 }
 
-export function openBookDetail(...args: Parameters<Detail['openBookDetail']>): Promise<void> {
-  return detail((m: Detail) => m.openBookDetail(...args)) as Promise<void>
-}
-
-export function pushReaderPage(...args: Parameters<Reader['pushReaderPage']>): Promise<unknown> {
+function openReader(...args: Parameters<Reader['pushReaderPage']>): Promise<unknown> {
   return reader((m: Reader) => m.pushReaderPage(...args))
 }
 
-export function pushPlayerPage(...args: Parameters<Player['pushPlayerPage']>): Promise<void> {
-  return player((m: Player) => m.pushPlayerPage(...args)) as Promise<void>
-}
+export const pushAudioPage = tapOpener(
+  (...args: Parameters<Audio['pushAudioPage']>) => audio((m: Audio) => m.pushAudioPage(...args)),
+  ([, navigator]) => navigator,
+  undefined,
+)
+
+export const openBookDetail = tapOpener(
+  (...args: Parameters<Detail['openBookDetail']>) =>
+    detail((m: Detail) => m.openBookDetail(...args)) as Promise<void>,
+  ([context]) => context.navigator,
+  undefined,
+)
+
+export const pushReaderPage = tapOpener(openReader, ([, navigator]) => navigator, undefined)
+
+export const pushPlayerPage = tapOpener(
+  (...args: Parameters<Player['pushPlayerPage']>) =>
+    player((m: Player) => m.pushPlayerPage(...args)) as Promise<void>,
+  ([, options]) => options?.navigator,
+  undefined,
+)
 
 /**
  * Pushes the series page at once, loaded or not, so the new top route is the series page when
@@ -146,9 +190,16 @@ export async function openSeriesDetail(
   await options.navigator.push(<SeriesDetailPage {...args} deps={options.deps} />, { name: 'series-detail' })
 }
 
-export function openCachedBook(...args: Parameters<CachedBookReader['openCachedBook']>): Promise<boolean> {
-  return cachedBookReader((m: CachedBookReader) => m.openCachedBook(...args)) as Promise<boolean>
-}
+/** Opens a downloaded book in the reader; false when nothing was opened. */
+export const openCachedBook = tapOpener(
+  (...[context, ...rest]: Parameters<CachedBookReader['openCachedBook']>) =>
+    // The reader is pushed as part of this open, not as an open of its own.
+    cachedBookReader((m: CachedBookReader) =>
+      m.openCachedBook({ openReader, ...context }, ...rest),
+    ) as Promise<boolean>,
+  ([context]) => context.navigator,
+  false,
+)
 
 export function cachedBookForOfflineOpen(
   ...args: Parameters<CachedBookReader['cachedBookForOfflineOpen']>
