@@ -34,19 +34,25 @@ export function useFeedPaging(notifier: HomeNotifier, active: boolean): FeedPagi
     return element?.isConnected ? element : null
   }, [])
 
-  const maybeLoadMore = useCallback(() => {
-    if (!mounted.current || !activeRef.current || throttle.current !== null) return
+  const mayLoadMore = useCallback((): boolean => {
+    if (!mounted.current || !activeRef.current || throttle.current !== null) return false
     const current = notifier.state
-    if (current.isLoading || current.isLoadingMore || !current.hasMore) return
+    return !current.isLoading && !current.isLoadingMore && current.hasMore
+  }, [notifier])
+
+  const maybeLoadMore = useCallback(() => {
+    if (!mayLoadMore()) return
     throttle.current = clock().setTimeout(() => {
       throttle.current = null
       if (mounted.current) onScrollRef.current()
     }, loadMoreThrottleMs)
     void notifier.loadMore()
-  }, [notifier])
+  }, [notifier, mayLoadMore])
 
   const onScroll = useCallback(() => {
-    if (!mounted.current || !activeRef.current) return
+    // Refused before the scroll box is read: reading it forces a layout of the page, which a
+    // frame that just mounted a screen of cards would otherwise do once, and later, in its frame.
+    if (!mayLoadMore()) return
     const element = scroller()
     if (element) {
       if (element.scrollTop >= element.scrollHeight - element.clientHeight - loadMoreReach) maybeLoadMore()
@@ -54,7 +60,7 @@ export function useFeedPaging(notifier: HomeNotifier, active: boolean): FeedPagi
     }
     const current = notifier.state
     if (current.error === undefined && visibleHomeItems(current).length === 0) maybeLoadMore()
-  }, [maybeLoadMore, notifier, scroller])
+  }, [maybeLoadMore, mayLoadMore, notifier, scroller])
   const onScrollRef = useRef(onScroll)
   onScrollRef.current = onScroll
 

@@ -43,7 +43,16 @@ export function HomeMediaCard({
   const tag = item.tag?.hasColors ? item.tag : undefined
   return (
     <HomePressable className="home-card" radius={14} label={item.title} onTap={onTap}>
-      <div className="home-card__body" data-testid="home_media_card" data-item-id={item.id}>
+      <div
+        className="home-card__body"
+        data-testid="home_media_card"
+        data-item-id={item.id}
+        // Its size while the browser skips it off screen: the cover, the two title lines and the subtitle.
+        style={{
+          containIntrinsicHeight:
+            cardWidth * homeCoverHeightFactor + 8 + title * 1.35 * 2 + 5 + subtitle * 1.3,
+        }}
+      >
         <div className="home-card__cover" style={{ height: cardWidth * homeCoverHeightFactor }}>
           <StoryCover
             item={{ kind: item.kind, cover: coverAddress(item.cover) }}
