@@ -4,6 +4,7 @@
 import { type RefObject, useCallback, useEffect, useRef } from 'react'
 import { type HomeNotifier, visibleHomeItems } from '../../services/feed/home_feed_provider.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { afterNextFrame } from '../../widgets/frame/after_frame.ts'
 
 const loadMoreThrottleMs = 500
 /** Further pages are asked for once the reader is this close to the end. */
@@ -18,6 +19,8 @@ export interface FeedPaging {
   maybeLoadMore: () => void
   /** Checks whether the end is near; always the latest. */
   onScroll: RefObject<() => void>
+  /** The same check once the next frame is drawn, when the scroll box reads without a layout of its own. */
+  checkAfterFrame: () => void
 }
 
 /** Loads the feed once the screen is first shown (the holder outlives the screen), then pages it. */
@@ -64,6 +67,19 @@ export function useFeedPaging(notifier: HomeNotifier, active: boolean): FeedPagi
   const onScrollRef = useRef(onScroll)
   onScrollRef.current = onScroll
 
+  const pendingCheck = useRef<(() => void) | null>(null)
+  const checkAfterFrame = useCallback(() => {
+    // Refused now when it would be then: nothing is scheduled.
+    if (pendingCheck.current !== null || !mayLoadMore()) return
+    let ran = false
+    const cancel = afterNextFrame(() => {
+      ran = true
+      pendingCheck.current = null
+      onScrollRef.current()
+    })
+    if (!ran) pendingCheck.current = cancel
+  }, [mayLoadMore])
+
   useEffect(() => {
     mounted.current = true
     if (!started.current) {
@@ -74,16 +90,18 @@ export function useFeedPaging(notifier: HomeNotifier, active: boolean): FeedPagi
       mounted.current = false
       throttle.current?.cancel()
       throttle.current = null
+      pendingCheck.current?.()
+      pendingCheck.current = null
     }
   }, [notifier])
 
   useEffect(() => {
-    if (active) onScrollRef.current()
+    if (active) checkAfterFrame()
     else {
       throttle.current?.cancel()
       throttle.current = null
     }
-  }, [active])
+  }, [active, checkAfterFrame])
 
-  return { anchor, mounted, scroller, maybeLoadMore, onScroll: onScrollRef }
+  return { anchor, mounted, scroller, maybeLoadMore, onScroll: onScrollRef, checkAfterFrame }
 }
