@@ -70,8 +70,8 @@ export function defaultLocalDataSteps(): LocalDataSteps {
     initBoxStore: () => BoxStore.instance.init(platform().files.directory('documents')),
     initLibraryStore: async () => {
       await LibraryStore.instance.init()
-      // The home's first frame shows the newest history record: found now, in a task of its own,
-      // rather than in the one that draws that frame.
+      // The home's first frame shows the newest history record, and the shelf the whole order:
+      // sorted now, in a task of its own, rather than in the one that draws the home's first frame.
       setTimeout(() => LibraryStore.instance.newestHistoryEntry(), 0)
     },
     initShelfStore: () => ShelfStore.instance.init(),

@@ -103,11 +103,6 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0
 }
 
-/** Newest first, equal times by storage id. */
-function compareNewest(a: { time: number; id: string }, b: { time: number; id: string }): number {
-  return b.time - a.time || compareText(a.id, b.id)
-}
-
 function jsonToBox(value: JsonValue): BoxValue {
   if (value instanceof JsonNumber) return value.toNumber()
   if (Array.isArray(value)) return value.map(jsonToBox)
@@ -213,7 +208,6 @@ export class LibraryStore implements ReaderStore {
   } | null = null
   /** `historySnapshot`'s records in order, as of a change count of the box they were read from. */
   private orderedHistory: { box: Box; changes: number; records: readonly HistoryRecord[] } | null = null
-  private newestHistory: { box: Box; changes: number; record: HistoryRecord | null } | null = null
   /** The reading time's opening after start-up, while it is pending or done; null once it failed. */
   private readTimeLoad: { hurry: () => void; opened: Promise<void> } | null = null
   private readonly firstScreen = new Deferred<void>()
@@ -498,24 +492,7 @@ export class LibraryStore implements ReaderStore {
 
   /** The first record of `historySnapshot`, without copying the others; null for an empty history. */
   newestHistoryEntry(): HistoryRecord | null {
-    const box = this.historyBox
-    const ordered = this.orderedHistory
-    const kept = this.newestHistory
-    let newest: HistoryRecord | null = null
-    if (ordered?.box === box && ordered.changes === box.changeCount) newest = ordered.records[0] ?? null
-    else if (kept?.box === box && kept.changes === box.changeCount) newest = kept.record
-    else {
-      // One pass, not the whole order: the home's first frame needs only this record.
-      let best: { time: number; id: string } | null = null
-      for (const record of this.historyByIdentity().values()) {
-        const key = { time: timeOf(record), id: record.id as string }
-        if (best === null || compareNewest(key, best) < 0) {
-          best = key
-          newest = record
-        }
-      }
-      this.newestHistory = { box, changes: box.changeCount, record: newest }
-    }
+    const newest = this.historyOrder()[0]
     return newest ? { ...newest } : null
   }
 
@@ -528,21 +505,6 @@ export class LibraryStore implements ReaderStore {
     const box = this.historyBox
     const cached = this.orderedHistory
     if (cached?.box === box && cached.changes === box.changeCount) return cached.records
-    // Sorted on keys taken once per record, not read again in every comparison.
-    const sorted = [...this.historyByIdentity().values()].map((record) => ({
-      time: timeOf(record),
-      id: record.id as string,
-      record,
-    }))
-    sorted.sort(compareNewest)
-    const records = sorted.map((entry) => entry.record)
-    this.orderedHistory = { box, changes: box.changeCount, records }
-    return records
-  }
-
-  /** The record kept for each identity of the box "history": the scoped one, else the newest. */
-  private historyByIdentity(): Map<string, HistoryRecord> {
-    const box = this.historyBox
     const kept = new Map<string, HistoryRecord>()
     for (const key of box.keys) {
       const record = this.storedRecord(key)
@@ -561,7 +523,16 @@ export class LibraryStore implements ReaderStore {
         kept.set(identity, record)
       }
     }
-    return kept
+    // Sorted on keys taken once per record, not read again in every comparison.
+    const sorted = [...kept.values()].map((record) => ({
+      time: timeOf(record),
+      id: record.id as string,
+      record,
+    }))
+    sorted.sort((a, b) => b.time - a.time || compareText(a.id, b.id))
+    const records = sorted.map((entry) => entry.record)
+    this.orderedHistory = { box, changes: box.changeCount, records }
+    return records
   }
 
   /** Deletes every stored record of the given items (plain and scoped); resolves to how many. */
