@@ -68,7 +68,12 @@ const fatalMessage = '无法读取本地数据'
 export function defaultLocalDataSteps(): LocalDataSteps {
   return {
     initBoxStore: () => BoxStore.instance.init(platform().files.directory('documents')),
-    initLibraryStore: () => LibraryStore.instance.init(),
+    initLibraryStore: async () => {
+      await LibraryStore.instance.init()
+      // The home's first frame shows the newest history record, and the shelf the whole order:
+      // sorted now, in a task of its own, rather than in the one that draws the home's first frame.
+      setTimeout(() => LibraryStore.instance.newestHistoryEntry(), 0)
+    },
     initShelfStore: () => ShelfStore.instance.init(),
     finishBookRemovals: () => {
       const shelved = new Set(ShelfStore.instance.records().map((record) => record.item.id))

@@ -4,6 +4,7 @@
 import { type RefObject, useCallback, useEffect, useRef } from 'react'
 import { type HomeNotifier, visibleHomeItems } from '../../services/feed/home_feed_provider.ts'
 import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { afterNextFrame } from '../../widgets/frame/after_frame.ts'
 
 const loadMoreThrottleMs = 500
 /** Further pages are asked for once the reader is this close to the end. */
@@ -18,6 +19,8 @@ export interface FeedPaging {
   maybeLoadMore: () => void
   /** Checks whether the end is near; always the latest. */
   onScroll: RefObject<() => void>
+  /** The same check once the next frame is drawn, when the scroll box reads without a layout of its own. */
+  checkAfterFrame: () => void
 }
 
 /** Loads the feed once the screen is first shown (the holder outlives the screen), then pages it. */
@@ -34,19 +37,25 @@ export function useFeedPaging(notifier: HomeNotifier, active: boolean): FeedPagi
     return element?.isConnected ? element : null
   }, [])
 
-  const maybeLoadMore = useCallback(() => {
-    if (!mounted.current || !activeRef.current || throttle.current !== null) return
+  const mayLoadMore = useCallback((): boolean => {
+    if (!mounted.current || !activeRef.current || throttle.current !== null) return false
     const current = notifier.state
-    if (current.isLoading || current.isLoadingMore || !current.hasMore) return
+    return !current.isLoading && !current.isLoadingMore && current.hasMore
+  }, [notifier])
+
+  const maybeLoadMore = useCallback(() => {
+    if (!mayLoadMore()) return
     throttle.current = clock().setTimeout(() => {
       throttle.current = null
       if (mounted.current) onScrollRef.current()
     }, loadMoreThrottleMs)
     void notifier.loadMore()
-  }, [notifier])
+  }, [notifier, mayLoadMore])
 
   const onScroll = useCallback(() => {
-    if (!mounted.current || !activeRef.current) return
+    // Refused before the scroll box is read: reading it forces a layout of the page, which a
+    // frame that just mounted a screen of cards would otherwise do once, and later, in its frame.
+    if (!mayLoadMore()) return
     const element = scroller()
     if (element) {
       if (element.scrollTop >= element.scrollHeight - element.clientHeight - loadMoreReach) maybeLoadMore()
@@ -54,9 +63,22 @@ export function useFeedPaging(notifier: HomeNotifier, active: boolean): FeedPagi
     }
     const current = notifier.state
     if (current.error === undefined && visibleHomeItems(current).length === 0) maybeLoadMore()
-  }, [maybeLoadMore, notifier, scroller])
+  }, [maybeLoadMore, mayLoadMore, notifier, scroller])
   const onScrollRef = useRef(onScroll)
   onScrollRef.current = onScroll
+
+  const pendingCheck = useRef<(() => void) | null>(null)
+  const checkAfterFrame = useCallback(() => {
+    // Refused now when it would be then: nothing is scheduled.
+    if (pendingCheck.current !== null || !mayLoadMore()) return
+    let ran = false
+    const cancel = afterNextFrame(() => {
+      ran = true
+      pendingCheck.current = null
+      onScrollRef.current()
+    })
+    if (!ran) pendingCheck.current = cancel
+  }, [mayLoadMore])
 
   useEffect(() => {
     mounted.current = true
@@ -68,16 +90,18 @@ export function useFeedPaging(notifier: HomeNotifier, active: boolean): FeedPagi
       mounted.current = false
       throttle.current?.cancel()
       throttle.current = null
+      pendingCheck.current?.()
+      pendingCheck.current = null
     }
   }, [notifier])
 
   useEffect(() => {
-    if (active) onScrollRef.current()
+    if (active) checkAfterFrame()
     else {
       throttle.current?.cancel()
       throttle.current = null
     }
-  }, [active])
+  }, [active, checkAfterFrame])
 
-  return { anchor, mounted, scroller, maybeLoadMore, onScroll: onScrollRef }
+  return { anchor, mounted, scroller, maybeLoadMore, onScroll: onScrollRef, checkAfterFrame }
 }

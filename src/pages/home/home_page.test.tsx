@@ -144,6 +144,10 @@ function layOut(scroller: HTMLElement, content: number, view: number, top: numbe
   scroller.scrollTop = top
 }
 
+/** The frame after a commit is drawn, and the task after it has run. */
+const frameDrawn = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+
 describe('HomePage feed', () => {
   it('the first frame starts one load; the end check it also makes is refused while that runs', async () => {
     renderHome()
@@ -156,8 +160,10 @@ describe('HomePage feed', () => {
   it('a feed shorter than the screen loads a page every 500 ms until there is no more', async () => {
     renderHome()
     await answer(items(1, 5), true)
+    await frameDrawn()
     expect(feed.moreRequests).toBe(1)
     await answer(items(6, 2), true)
+    await frameDrawn()
     await act(() => time.advance(499))
     expect(feed.moreRequests).toBe(1)
     await act(() => time.advance(1))
@@ -174,6 +180,7 @@ describe('HomePage feed', () => {
     const scroller = feedScroller()
     layOut(scroller, 3000, 800, 0)
     await answer(items(1, 12), true)
+    await frameDrawn()
     expect(feed.moreRequests).toBe(0)
 
     scroller.scrollTop = 1500
@@ -189,12 +196,34 @@ describe('HomePage feed', () => {
     expect(feed.moreRequests).toBe(1)
     // The page that arrives is checked after its frame.
     await answer(items(13, 3), true)
+    await frameDrawn()
     expect(feed.moreRequests).toBe(2)
+  })
+
+  it('reads the scroll box for its end only once the frame of new cards is drawn', async () => {
+    renderHome()
+    const scroller = feedScroller()
+    let reads = 0
+    Object.defineProperty(scroller, 'scrollHeight', {
+      configurable: true,
+      get: () => {
+        reads++
+        return 900
+      },
+    })
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 800 })
+    await answer(items(1, 12), true)
+    expect(reads).toBe(0)
+    expect(feed.moreRequests).toBe(0)
+    await frameDrawn()
+    expect(reads).toBe(1)
+    expect(feed.moreRequests).toBe(1)
   })
 
   it('a hidden screen asks for nothing until it is shown again', async () => {
     renderHome()
     await answer(items(1, 6), true)
+    await frameDrawn()
     await answer(items(7, 1), true)
     const detail = navigator.push(<div>detail</div>, { name: 'detail' })
     await act(() => time.advance(pageTransitionMs + 600))
@@ -202,6 +231,7 @@ describe('HomePage feed', () => {
     act(() => navigator.pop())
     await act(() => time.advance(pageTransitionMs))
     await detail
+    await frameDrawn()
     expect(feed.moreRequests).toBe(2)
   })
 

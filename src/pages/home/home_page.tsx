@@ -58,7 +58,7 @@ export function HomePage() {
   const textScale = useTextScale()
   const reduced = useReducedMotion()
   const paging = useFeedPaging(notifier, active)
-  const { anchor, mounted, scroller, maybeLoadMore, onScroll } = paging
+  const { anchor, mounted, scroller, maybeLoadMore, onScroll, checkAfterFrame } = paging
   const column = useRef<HTMLDivElement>(null)
   const backdrop = useRef<HTMLDivElement>(null)
   const layoutWidth = useElementWidth(column, expectedHomeColumnWidth)
@@ -85,7 +85,7 @@ export function HomePage() {
   // After every frame that shows cards (or waits for a tab's first cards) the feed checks its end.
   useEffect(() => {
     if (showsError) return
-    if (visible.length > 0) onScroll.current()
+    if (visible.length > 0) checkAfterFrame()
     else if (waitingForKind) maybeLoadMore()
   })
 

@@ -49,6 +49,8 @@ export class HomeFeedCache extends switchedBoxCache(HOME_FEED_CACHE_BOX) {
     if (!this.enabled || items.length === 0) return
     try {
       const box = await this.ensureBox()
+      // Encoded and sealed in a task of its own: the reply's task already draws the cards it brought.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0))
       const record = new Map<BoxValue, BoxValue>([
         ['v', 1],
         ['savedAt', Math.floor(this.now())],

@@ -172,6 +172,31 @@ describe('the newest record', () => {
     await store.clearHistory()
     expect(store.newestHistoryEntry()).toBeNull()
   })
+
+  it.each([
+    [
+      'equal times go by storage id',
+      [
+        ['b', { kind: 'book', time: 9 }],
+        ['a', { kind: 'book', time: 9 }],
+      ],
+      'a',
+    ],
+    [
+      'the scoped record of an identity stands for it, newer plain one or not',
+      [
+        ['audio:7', { kind: 'audio', contentId: '7', time: 5 }],
+        ['7', { kind: 'audio', time: 50 }],
+        ['3', { kind: 'book', time: 20 }],
+      ],
+      '3',
+    ],
+  ] as const)('read before the snapshot, it is still its first: %s', async (_, records, id) => {
+    for (const [key, value] of records) await store.historyBox.put(key, { ...value })
+    const newest = store.newestHistoryEntry()
+    expect(newest?.id).toBe(id)
+    expect(newest).toEqual(store.historySnapshot()[0])
+  })
 })
 
 describe('legacy audiobook and comic records', () => {

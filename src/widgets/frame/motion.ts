@@ -2,16 +2,26 @@ import { useSyncExternalStore } from 'react'
 
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)'
 
+// One query, read live: every card of a screen asks at each render, and a new query each time
+// costs more than the answer. Kept per `matchMedia`, which a test may replace.
+let kept: { from: typeof matchMedia; query: MediaQueryList } | null = null
+
+function reducedMotion(): MediaQueryList | null {
+  if (typeof matchMedia !== 'function') return null
+  if (kept?.from !== matchMedia) kept = { from: matchMedia, query: matchMedia(reducedMotionQuery) }
+  return kept.query
+}
+
 function subscribe(listener: () => void): () => void {
-  if (typeof matchMedia !== 'function') return () => {}
-  const query = matchMedia(reducedMotionQuery)
+  const query = reducedMotion()
+  if (!query) return () => {}
   query.addEventListener('change', listener)
   return () => query.removeEventListener('change', listener)
 }
 
 /** Whether the platform asks for reduced motion right now. */
 export function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia(reducedMotionQuery).matches
+  return reducedMotion()?.matches ?? false
 }
 
 /** Re-renders when the reduced-motion preference changes. */

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react'
+import { afterNextFrame } from './after_frame.ts'
 
 const TickerContext = createContext(true)
 
@@ -30,21 +31,10 @@ export function TickerMode({ enabled, children }: { enabled: boolean; children: 
         else if (!on && animation.playState === 'running') animation.pause()
       }
     }
-    if (typeof requestAnimationFrame !== 'function') {
-      apply()
-      return
-    }
     // Asking a whole subtree for its animations makes the page compute its styles at once: when a
     // page is covered by one coming in, that would hold up the new page's first frame, so the
     // question waits until that frame is drawn.
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(apply, 0)
-    })
-    return () => {
-      cancelAnimationFrame(frame)
-      clearTimeout(timer)
-    }
+    return afterNextFrame(apply)
   }, [on])
   return (
     <div ref={host} className="ticker-mode" data-ticker={on ? 'on' : 'off'}>

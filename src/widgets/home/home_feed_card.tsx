@@ -29,10 +29,13 @@ export function HomeMediaCard({
   item,
   onTap,
   cardWidth,
+  lazy = false,
 }: {
   item: MediaItem
   onTap: () => void
   cardWidth: number
+  /** Laid out and painted only once near the screen (a card far below the first screen). */
+  lazy?: boolean
 }) {
   const palette = useHomePalette()
   const colors = discoveryColors(palette)
@@ -43,7 +46,20 @@ export function HomeMediaCard({
   const tag = item.tag?.hasColors ? item.tag : undefined
   return (
     <HomePressable className="home-card" radius={14} label={item.title} onTap={onTap}>
-      <div className="home-card__body" data-testid="home_media_card" data-item-id={item.id}>
+      <div
+        className={lazy ? 'home-card__body home-card__body--lazy' : 'home-card__body'}
+        data-testid="home_media_card"
+        data-item-id={item.id}
+        // Its size while the browser skips it off screen: the cover, the two title lines and the subtitle.
+        style={
+          lazy
+            ? {
+                containIntrinsicHeight:
+                  cardWidth * homeCoverHeightFactor + 8 + title * 1.35 * 2 + 5 + subtitle * 1.3,
+              }
+            : undefined
+        }
+      >
         <div className="home-card__cover" style={{ height: cardWidth * homeCoverHeightFactor }}>
           <StoryCover
             item={{ kind: item.kind, cover: coverAddress(item.cover) }}

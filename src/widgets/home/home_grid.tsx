@@ -40,6 +40,9 @@ export function homeGridDelegate(width: number, textScale: number): HomeGridDele
   }
 }
 
+/** Rows of cards always laid out: those a first screen can show, with the next. */
+const eagerRows = 3
+
 interface GridMemo {
   items: readonly MediaItem[]
   tab: number
@@ -97,7 +100,12 @@ export function useHomeGrid({ cards, items, tab, width, textScale, open }: HomeG
         return (
           <div key={key} className="home-grid__cell" style={{ height: delegate.cellHeight }}>
             <HomeEntrance index={i} animate={animate}>
-              <HomeMediaCard item={item} cardWidth={cardWidth} onTap={() => open(item)} />
+              <HomeMediaCard
+                item={item}
+                cardWidth={cardWidth}
+                lazy={i >= delegate.columns * eagerRows}
+                onTap={() => open(item)}
+              />
             </HomeEntrance>
           </div>
         )

@@ -1,7 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { stubReducedMotion } from '../frame/test_media.fixture.ts'
-import { type ArtworkCanvas, CoverArtwork, StoryCover, storyCoverDecodeWidth } from './home_media_card.tsx'
+import {
+  type ArtworkCanvas,
+  CoverArtwork,
+  CoverArtworkView,
+  StoryCover,
+  storyCoverDecodeWidth,
+} from './home_media_card.tsx'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -69,6 +75,54 @@ describe('CoverArtwork', () => {
   it('repaints only on a kind change', () => {
     expect(new CoverArtwork('book').shouldRepaint(new CoverArtwork('book'))).toBe(false)
     expect(new CoverArtwork('audio').shouldRepaint(new CoverArtwork('book'))).toBe(true)
+  })
+})
+
+// Before any other placeholder is mounted in this file: the observer of them all is made once.
+describe('CoverArtworkView', () => {
+  it('paints a placeholder on screen in the frame that lays it out, one off screen in the task after', async () => {
+    let report: ((entries: Array<{ target: Element }>) => void) | null = null
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: (entries: Array<{ target: Element }>) => void) {
+          report = callback
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    const drawn: HTMLCanvasElement[] = []
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      return {
+        ...recordingCanvas().canvas,
+        drawImage: () => drawn.push(this),
+      } as unknown as CanvasRenderingContext2D
+    })
+    const { container } = render(
+      <>
+        <CoverArtworkView kind="book" />
+        <CoverArtworkView kind="audio" />
+      </>,
+    )
+    const [shown, below] = [...container.querySelectorAll('canvas')]
+    for (const [canvas, top] of [
+      [shown!, 600],
+      [below!, 1900],
+    ] as const) {
+      Object.defineProperty(canvas, 'clientWidth', { value: 110 })
+      Object.defineProperty(canvas, 'clientHeight', { value: 154 })
+      canvas.getBoundingClientRect = () => new DOMRect(20, top, 110, 154)
+    }
+    report!([{ target: shown! }, { target: below! }])
+    expect(drawn).toEqual([shown])
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(drawn).toEqual([shown, below])
+    expect([below!.width, below!.height]).toEqual([110, 154])
+    vi.restoreAllMocks()
   })
 })
 

@@ -122,6 +122,27 @@ function paintArtworks(elements: Iterable<HTMLCanvasElement>): void {
   }
 }
 
+/** Whether any of the box is in the window (layout is clean where it is asked). */
+function onScreen(element: Element): boolean {
+  const box = element.getBoundingClientRect()
+  return box.bottom >= 0 && box.right >= 0 && box.top <= window.innerHeight && box.left <= window.innerWidth
+}
+
+// Placeholders laid out off screen are painted in the task after the frame: a first screen then
+// paints (and hands to the compositor) only the canvases it shows.
+const offScreenArtworks = new Set<HTMLCanvasElement>()
+function paintOffScreenLater(elements: HTMLCanvasElement[]): void {
+  if (elements.length === 0) return
+  const first = offScreenArtworks.size === 0
+  for (const element of elements) offScreenArtworks.add(element)
+  if (!first) return
+  setTimeout(() => {
+    const waiting = [...offScreenArtworks]
+    offScreenArtworks.clear()
+    paintArtworks(waiting.filter((element) => element.isConnected))
+  }, 0)
+}
+
 // One observer for every placeholder: a screen of covers is measured and painted in one pass,
 // after layout and before the frame is drawn.
 let artworkObserver: ResizeObserver | null = null
@@ -130,9 +151,16 @@ function observeArtwork(element: HTMLCanvasElement): () => void {
     paintArtworks([element])
     return () => {}
   }
-  artworkObserver ??= new ResizeObserver((entries) =>
-    paintArtworks(entries.map((e) => e.target as HTMLCanvasElement)),
-  )
+  artworkObserver ??= new ResizeObserver((entries) => {
+    const shown: HTMLCanvasElement[] = []
+    const later: HTMLCanvasElement[] = []
+    for (const entry of entries) {
+      const element = entry.target as HTMLCanvasElement
+      ;(onScreen(element) ? shown : later).push(element)
+    }
+    paintArtworks(shown)
+    paintOffScreenLater(later)
+  })
   artworkObserver.observe(element)
   return () => artworkObserver?.unobserve(element)
 }
