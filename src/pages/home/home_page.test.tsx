@@ -146,7 +146,10 @@ function layOut(scroller: HTMLElement, content: number, view: number, top: numbe
 
 /** The frame after a commit is drawn, and the task after it has run. */
 const frameDrawn = () =>
-  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+  act(async () => {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+    await time.advance(0)
+  })
 
 describe('HomePage feed', () => {
   it('the first frame starts one load; the end check it also makes is refused while that runs', async () => {

@@ -12,7 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react'
-import { clock, type TimerHandle } from '../../shared/clock.ts'
+import { afterNextFrame } from '../frame/after_frame.ts'
 import { argbToCss } from '../theme/app_theme.ts'
 import { noUnderlines } from './reader_block_content.tsx'
 import { ChapterTurnOverlay, useChapterTurnProgress } from './reader_chapter_turn_overlay.tsx'
@@ -70,7 +70,7 @@ export function ReaderPagedView(props: ReaderPagedViewProps) {
   // The first frame draws the page shown alone, the sooner; the pages around it, out of view until
   // a drag or a turn, follow once that frame is on screen.
   const [alone, setAlone] = useState(true)
-  useEffect(() => (alone ? afterNextFrame(() => setAlone(false)) : undefined), [alone])
+  useEffect(() => (alone ? afterNextFrame(() => setAlone(false), 2) : undefined), [alone])
 
   useImperativeHandle(ref, () => model.handle, [model])
   const chapterValue = useChapterTurnProgress(model)
@@ -204,25 +204,4 @@ function PagerItems({
     }
   }
   return <>{items}</>
-}
-
-/**
- * Runs `task` in a task of its own after the next frame has been drawn, behind the work that
- * frame's own callbacks queued; the result cancels.
- */
-function afterNextFrame(task: () => void): () => void {
-  let frame = 0
-  let timer: TimerHandle | undefined
-  const later = () => {
-    timer = clock().setTimeout(task, 0)
-  }
-  if (typeof requestAnimationFrame !== 'function') later()
-  else
-    frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(later)
-    })
-  return () => {
-    if (frame !== 0) cancelAnimationFrame(frame)
-    timer?.cancel()
-  }
 }
