@@ -430,7 +430,7 @@ export function DetailPage({ item, openDirectReader, deps }: DetailPageProps) {
           label={state.readLabel}
           resumeTitle={resumeTitle}
           icon={kindIcon(item.kind)}
-          opening={state.opening}
+          opening={state.openingShown}
           onRead={() => void state.openLastPosition()}
           onListen={book ? () => void state.openListening() : undefined}
           onDownload={book ? state.toggleDownload : undefined}

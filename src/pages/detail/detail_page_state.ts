@@ -79,7 +79,7 @@ export class DetailPageState extends ChangeNotifier {
   private openGeneration = 0
   private resumeGeneration = 0
   private autoOpened = false
-  private openingShown: TimerHandle | null = null
+  private openingTimer: TimerHandle | null = null
   private openingDrawn = false
   private mounted = false
   private unlistenScroll: (() => void) | undefined
@@ -158,8 +158,8 @@ export class DetailPageState extends ChangeNotifier {
 
   dispose(): void {
     this.mounted = false
-    this.openingShown?.cancel()
-    this.openingShown = null
+    this.openingTimer?.cancel()
+    this.openingTimer = null
     this.loadGeneration++
     this.openGeneration++
     this.resumeGeneration++
@@ -337,16 +337,21 @@ export class DetailPageState extends ChangeNotifier {
     await this.openLastPosition({ replace: true })
   }
 
+  /** Whether the read button is drawn as opening: only once an open outlasts the tap's task. */
+  get openingShown(): boolean {
+    return this.opening && this.openingDrawn
+  }
+
   private setOpening(value: boolean): void {
-    this.openingShown?.cancel()
-    this.openingShown = null
+    this.openingTimer?.cancel()
+    this.openingTimer = null
     if (this.opening === value) return
     this.opening = value
     if (value) {
       // A saved place read at once opens the page within the tap's own task, before anything is
       // drawn: the button is drawn as opening only when the read takes longer than that.
-      this.openingShown = clock().setTimeout(() => {
-        this.openingShown = null
+      this.openingTimer = clock().setTimeout(() => {
+        this.openingTimer = null
         if (!this.opening || !this.mounted) return
         this.openingDrawn = true
         this.changed()
