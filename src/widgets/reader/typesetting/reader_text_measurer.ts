@@ -444,6 +444,13 @@ function measuredExtent(context: Pick<MeasureContext, 'measureText'>, font: Read
     : { ascent: font.size * 0.88, descent: font.size * 0.12 }
 }
 
+/** Sets `css` as the font of `element`, without the kerning and ligatures the shorthand resets. */
+function setFont(element: HTMLElement, css: string): void {
+  element.style.font = css
+  element.style.fontKerning = 'none'
+  element.style.fontVariantLigatures = 'none'
+}
+
 /**
  * Widths from the page's own text layout, in the reader's language, so that shaping
  * that depends on it (Chinese full-width dashes) is measured as it is drawn.
@@ -459,11 +466,13 @@ export class DomTextMeasurer extends CachingTextMeasurer {
     this.host = doc.createElement('div')
     this.host.setAttribute('aria-hidden', 'true')
     this.host.lang = lang
+    // Every setting is the host's, inherited by the text: a block's strut is in the block's own
+    // font, and one in the page's font would cost a new page a font lookup of its own.
     this.host.style.cssText =
       'position:absolute;left:-100000px;top:0;visibility:hidden;pointer-events:none;contain:layout style;' +
-      'white-space:pre;text-transform:none;font-feature-settings:normal;font-variation-settings:normal;word-spacing:0;'
+      'white-space:pre;text-transform:none;font-feature-settings:normal;font-variation-settings:normal;word-spacing:0;' +
+      'font-kerning:none;font-variant-ligatures:none;text-spacing-trim:space-all;'
     this.probe = doc.createElement('span')
-    this.probe.style.cssText = 'font-kerning:none;font-variant-ligatures:none;text-spacing-trim:space-all;'
     this.host.append(this.probe)
   }
 
@@ -478,13 +487,10 @@ export class DomTextMeasurer extends CachingTextMeasurer {
     const css = cssFont(font)
     if (!this.host.isConnected) this.host.ownerDocument.body.append(this.host)
     if (this.font !== css) {
-      // The shorthand resets kerning and ligatures, which the page draws without.
-      this.probe.style.font = css
-      this.probe.style.fontKerning = 'none'
-      this.probe.style.fontVariantLigatures = 'none'
+      setFont(this.host, css)
       this.font = css
     }
-    this.probe.style.letterSpacing = `${letterSpacing}px`
+    this.host.style.letterSpacing = `${letterSpacing}px`
   }
 
   protected measureWidth(text: string, font: ReaderFont): number {
@@ -510,14 +516,10 @@ export class DomTextMeasurer extends CachingTextMeasurer {
     const doc = this.host.ownerDocument
     const lines = texts.map((t, i) => {
       const line = doc.createElement('div')
-      const probe = this.probe.cloneNode() as HTMLSpanElement
       const own = fonts?.[i]
-      if (own !== undefined && own !== font) {
-        probe.style.font = cssFont(own)
-        probe.style.fontKerning = 'none'
-        probe.style.fontVariantLigatures = 'none'
-      }
-      if (i >= spacedFrom) probe.style.letterSpacing = '16px'
+      if (own !== undefined && own !== font) setFont(line, cssFont(own))
+      if (i >= spacedFrom) line.style.letterSpacing = '16px'
+      const probe = doc.createElement('span')
       probe.textContent = t
       line.append(probe)
       return line
@@ -608,8 +610,7 @@ const plainProbes = [
 
 interface CanvasContext2D extends Pick<MeasureContext, 'measureText'> {
   font: string
-  fontKerning: string
-  textRendering?: string
+  fontKerning?: string
   lang?: string
 }
 
@@ -713,11 +714,12 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
       const canvas =
         typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas')
       const context = canvas.getContext('2d') as CanvasContext2D | null
-      if (context === null || context.textRendering === undefined) return null
+      if (context === null || context.fontKerning === undefined) return null
+      // Text rendering stays as the page's, so both find the font the page draws in: a setting of
+      // its own would cost a new page another look-up of the font. Ligatures cannot form in what
+      // this canvas measures: single characters, and runs of ideographs checked against their count.
       context.font = css
       context.fontKerning = 'none'
-      // Without ligatures, as the page draws reader text.
-      context.textRendering = 'optimizeSpeed'
       context.lang = 'zh-CN'
       return context
     } catch {
