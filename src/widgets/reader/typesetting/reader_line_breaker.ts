@@ -273,8 +273,9 @@ function fillLines(
         lineWidth += widths[i]!
       }
     } else {
-      let full = 0
-      for (let i = segmentFrom; i < at; i++) full += widths[i]!
+      // The full width goes on from the visible one in the same order, so it sums the same.
+      let full = visible
+      for (let i = visibleTo; i < at; i++) full += widths[i]!
       lineWidth += full
     }
     segmentFrom = at

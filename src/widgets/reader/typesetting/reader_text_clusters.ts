@@ -421,45 +421,88 @@ export function measureClusters(
   const units = new Float64Array(memory, count * 8, count)
   const blankRoom = lent === null ? null : new Float64Array(memory, count * 16, count)
   const flags = new Int32Array(memory, lent === null ? count * 16 : count * 24, count)
-  const piece = (i: number) => (bounds === null ? text[i]! : text.slice(starts[i]!, starts[i + 1]!))
   if (lent?.classified !== true) classifyUnits(text)
+  const clusters = { widths, units, flags }
+  const boxes = markClusters(text, bounds, starts, count, placeholders, placeholderOffsets, clusters)
+  measureRuns(text, analysis.breaks, bounds, starts, count, fm, clusters)
+  return { count, starts, widths, units, flags, boxes, blanks: null, blankRoom }
+}
+
+/**
+ * Each cluster's flags and letter-spacing units, and the placeholders' widths; the clusters that
+ * are placeholders, in order. Kept apart from the measuring so that each loop is small enough for
+ * the engine to optimise early in a chapter.
+ */
+function markClusters(
+  text: string,
+  bounds: Int32Array | null,
+  starts: Int32Array,
+  count: number,
+  placeholders: readonly ReaderTextPlaceholder[],
+  placeholderOffsets: readonly number[] | null,
+  { widths, units, flags }: Pick<Clusters, 'widths' | 'units' | 'flags'>,
+): number[] {
   let placeholderIndex = 0
   const boxes: number[] = []
+  /** Makes the U+FFFC at code unit `start` (cluster `i`) a placeholder, if it is one. */
+  const box = (i: number, start: number): boolean => {
+    let at = -1
+    if (placeholderOffsets !== null) {
+      at = placeholderOffsets.indexOf(start)
+      if (at >= placeholders.length) at = -1
+    } else if (placeholderIndex < placeholders.length) {
+      at = placeholderIndex++
+    }
+    if (at < 0) return false
+    boxes.push(i)
+    flags[i] = (at + 1) * placeholderUnit
+    widths[i] = placeholders[at]!.width
+    units[i] = 0
+    return true
+  }
+  if (bounds === null) {
+    // Every code unit a character of its own, as in nearly all Chinese text.
+    for (let i = 0; i < count; i++) {
+      const code = text.charCodeAt(i)
+      if (code === 0xfffc && box(i, i)) continue
+      flags[i] = (unitKinds[code] || unitKind(code)) & unitFlagBits
+      // A line feed takes no letter spacing.
+      units[i] = code === 0x0a ? 0 : 1
+    }
+    return boxes
+  }
   for (let i = 0; i < count; i++) {
     const start = starts[i]!
     const single = starts[i + 1]! - start === 1
     const code = text.charCodeAt(start)
-    if (single && code === 0xfffc) {
-      let at = -1
-      if (placeholderOffsets !== null) {
-        at = placeholderOffsets.indexOf(start)
-        if (at >= placeholders.length) at = -1
-      } else if (placeholderIndex < placeholders.length) {
-        at = placeholderIndex++
-      }
-      if (at >= 0) {
-        boxes.push(i)
-        flags[i] = (at + 1) * placeholderUnit
-        widths[i] = placeholders[at]!.width
-        units[i] = 0
-        continue
-      }
-    }
+    if (single && code === 0xfffc && box(i, start)) continue
     if (single) {
-      const kind = unitKinds[code] || unitKind(code)
-      flags[i] = kind & unitFlagBits
-      // A line feed takes no letter spacing.
+      flags[i] = (unitKinds[code] || unitKind(code)) & unitFlagBits
       units[i] = code === 0x0a ? 0 : 1
       continue
     }
     units[i] = 1
-    const p = piece(i)
+    const p = text.slice(start, starts[i + 1]!)
     let flag = 0
     if (spacePattern.test(p)) flag |= spaceFlag
     if (widePattern.test(p)) flag |= wideFlag
     flags[i] = flag
   }
+  return boxes
+}
 
+/** The advances of the clusters between each pair of break opportunities. */
+function measureRuns(
+  text: string,
+  cuts: Int32Array,
+  bounds: Int32Array | null,
+  starts: Int32Array,
+  count: number,
+  fm: ReaderFontMeasurer,
+  clusters: Pick<Clusters, 'widths' | 'units' | 'flags'>,
+): void {
+  const { widths, units, flags } = clusters
+  const piece = (i: number) => (bounds === null ? text[i]! : text.slice(starts[i]!, starts[i + 1]!))
   // Runs between break opportunities: measured alone when a single character of a script,
   // else shaped together.
   const measurable = (i: number) => flags[i]! < placeholderUnit && units[i]! > 0
@@ -484,21 +527,26 @@ export function measureClusters(
   }
   const unitAdvance = fm.unitAdvance !== undefined
   const plainRuns = fm.plainRunWidths !== undefined
-  const clusters = { widths, units, flags }
   const run: number[] = []
   let from = 0
-  const cuts = analysis.breaks
   for (let k = 0; k <= cuts.length; k++) {
     const cut = k < cuts.length ? cuts[k]! >> 1 : text.length
     let to = from
-    if (bounds === null) to = Math.max(from, Math.min(cut, count))
-    else while (to < count && starts[to]! < cut) to++
+    if (bounds === null) {
+      // Compared rather than through Math.min and max: this runs once per character.
+      to = cut
+      if (to > count) to = count
+      if (to < from) to = from
+    } else {
+      while (to < count && starts[to]! < cut) to++
+    }
     if (to === from + 1 && bounds === null && unitAdvance) {
       // One code unit between two break opportunities, as nearly every character of Chinese text
-      // is: a strong character measured alone, what the general path below does for it.
+      // is: a strong character measured alone, what the general path below does for it. (Such a
+      // character is never a line feed, so it takes letter spacing.)
       const code = text.charCodeAt(from)
       if (flags[from]! < placeholderUnit && (unitKinds[code]! & kindNeutral) === 0) {
-        if (units[from]! > 0) widths[from] = fm.unitAdvance!(code)
+        widths[from] = fm.unitAdvance!(code)
         if (from > lastStrong) lastStrong = from
         from = to
         continue
@@ -535,7 +583,6 @@ export function measureClusters(
     }
     from = to
   }
-  return { count, starts, widths, units, flags, boxes, blanks: null, blankRoom }
 }
 
 /**

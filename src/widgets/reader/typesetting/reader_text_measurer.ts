@@ -773,13 +773,14 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
     // Canvas widths only: measured before the face is checked, and used only once it passes.
     if (this.context === null || this.face.plain === false) return
     const em = this.glyph(emCode)
-    const { glyphs, known, emWide } = this
+    const { known, emWide } = this
     const candidates: number[] = []
     // Each code once, at its first place: a chapter repeats its few thousand characters many times.
     const seen: number[] = []
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i)
-      if (askedCodes[code] !== 0 || glyphs[code] !== 0 || (known[code]! & glyphKnown) !== 0) continue
+      // A glyph set is marked known: its width need not be read here.
+      if (askedCodes[code] !== 0 || (known[code]! & glyphKnown) !== 0) continue
       askedCodes[code] = 1
       seen.push(code)
       if (!isPlainUnit(code)) continue
