@@ -436,7 +436,9 @@ export class CanvasTextMeasurer extends CachingTextMeasurer {
 
 /** The font's extent as a canvas in `font` measures it. */
 function measuredExtent(context: Pick<MeasureContext, 'measureText'>, font: ReaderFont): ReaderFontExtent {
-  const m = context.measureText('中Hg')
+  // The font's own box, whatever the text: one character the measurer has met already (new
+  // glyphs cost a canvas their outlines).
+  const m = context.measureText('中')
   const ascent = m.fontBoundingBoxAscent
   const descent = m.fontBoundingBoxDescent
   return ascent !== undefined && descent !== undefined && ascent + descent > 0
