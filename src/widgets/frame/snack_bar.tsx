@@ -101,7 +101,9 @@ export function useSnackBarLift(ref: RefObject<HTMLElement | null>, active = tru
     if (!liftObserver && typeof ResizeObserver === 'function')
       liftObserver = new ResizeObserver(updateSnackBarLift)
     liftObserver?.observe(bar)
-    scheduleSnackBarLift()
+    // A bar just observed is reported by the observer once it is laid out, without a read that
+    // would lay the page out early (at start-up, the whole page, at the start of its first frame).
+    if (!liftObserver) scheduleSnackBarLift()
     return () => {
       liftingBars.delete(bar)
       liftObserver?.unobserve(bar)
