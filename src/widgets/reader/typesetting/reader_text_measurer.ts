@@ -718,8 +718,9 @@ class BrowserFontMeasurer implements ReaderFontMeasurer {
       const context = canvas.getContext('2d') as CanvasContext2D | null
       if (context === null || context.fontKerning === undefined) return null
       // Text rendering stays as the page's, so both find the font the page draws in: a setting of
-      // its own would cost a new page another look-up of the font. Ligatures cannot form in what
-      // this canvas measures: single characters, and runs of ideographs checked against their count.
+      // its own would cost a new page another look-up of the font. What this canvas measures needs
+      // no ligatures turned off: single characters, and runs of full-width ones (ideographs, kana,
+      // CJK marks) whose width is checked against their count, a run that differs measured again.
       context.font = css
       context.fontKerning = 'none'
       context.lang = 'zh-CN'
